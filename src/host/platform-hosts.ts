@@ -1,0 +1,98 @@
+// The platform's hosts as one configuration object. Each entry is "host" or "host:port".
+// Production values are the real ones; tests point them at the fake platform on 127.0.0.1.
+
+export interface PlatformHosts {
+  api: string;
+  web: string;
+  mobileWeb: string;
+  search: string;
+  suggestion: string;
+  login: string;
+  creatorSpace: string;
+  shortLink: string;
+  imageDomains: readonly string[];
+  mediaCdnDomains: readonly string[];
+  captcha: string;
+  codeHostingApi: string;
+  codeHostingWeb: string;
+}
+
+export const PRODUCTION_HOSTS: PlatformHosts = Object.freeze({
+  api: "api.bilibili.com",
+  web: "www.bilibili.com",
+  mobileWeb: "m.bilibili.com",
+  search: "search.bilibili.com",
+  suggestion: "s.search.bilibili.com",
+  login: "passport.bilibili.com",
+  creatorSpace: "space.bilibili.com",
+  shortLink: "b23.tv",
+  imageDomains: Object.freeze(["hdslb.com", "biliimg.com"]),
+  mediaCdnDomains: Object.freeze(["bilivideo.com", "bilivideo.cn"]),
+  captcha: "geetest.com",
+  codeHostingApi: "api.github.com",
+  codeHostingWeb: "github.com",
+});
+
+let current: PlatformHosts = PRODUCTION_HOSTS;
+
+/** The hosts in force. */
+export function platformHosts(): PlatformHosts {
+  return current;
+}
+
+/** Replaces the hosts (the desktop host hands its configuration to the page at connect; tests set their own). */
+export function setPlatformHosts(hosts: PlatformHosts): void {
+  current = Object.freeze({ ...hosts });
+}
+
+/** Splits "host[:port]" into a lower-case host name and an optional port. */
+export function splitHost(entry: string): { hostname: string; port: number | null } {
+  const trimmed = entry.trim().toLowerCase();
+  const match = /^(.*?)(?::(\d+))?$/.exec(trimmed);
+  const hostname = match?.[1] ?? trimmed;
+  const port = match?.[2] ? Number(match[2]) : null;
+  return { hostname, port };
+}
+
+/** Port of a URL, with the scheme's default when none is written. */
+export function effectivePort(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === "http:" ? 80 : url.protocol === "https:" ? 443 : 0;
+}
+
+/**
+ * Whether a URL's host is the configured entry or a subdomain of it.
+ * An entry with a port also requires that port; one without accepts only the default port.
+ */
+export function hostMatches(entry: string, url: URL, allowSubdomains = true): boolean {
+  const { hostname, port } = splitHost(entry);
+  const urlHost = url.hostname.toLowerCase();
+  const sameHost = urlHost === hostname || (allowSubdomains && urlHost.endsWith(`.${hostname}`));
+  if (!sameHost) return false;
+  if (port !== null) return effectivePort(url) === port;
+  return url.port === "" || effectivePort(url) === 443;
+}
+
+/** The https origin ("https://host[:port]") of a configured entry. */
+export function httpsOrigin(entry: string): string {
+  return `https://${entry.trim().toLowerCase()}`;
+}
+
+/** Every host name the desktop HTTP client may reach (platform and code hosting). */
+export function allowedHttpHosts(hosts: PlatformHosts): string[] {
+  return [
+    hosts.api,
+    hosts.web,
+    hosts.mobileWeb,
+    hosts.search,
+    hosts.suggestion,
+    hosts.login,
+    hosts.creatorSpace,
+    hosts.shortLink,
+    ...hosts.imageDomains,
+    ...hosts.mediaCdnDomains,
+    hosts.captcha,
+    hosts.codeHostingApi,
+    hosts.codeHostingWeb,
+  ];
+}

@@ -1,0 +1,31 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "page",
+          environment: "jsdom",
+          include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["tests/setup/page.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "host",
+          environment: "node",
+          include: ["desktop/**/*.test.ts", "tests/**/*.test.ts"],
+          exclude: ["tests/e2e/**"],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
+  },
+});
