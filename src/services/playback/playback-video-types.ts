@@ -1,0 +1,14 @@
+// What the playback engine reads of a video and its parts.
+
+export interface ResumeVideoPart {
+  readonly pageNumber: number;
+  readonly cid: number;
+  readonly title: string;
+  readonly durationMs: number;
+}
+
+export interface ResumeVideo<P extends ResumeVideoPart = ResumeVideoPart> {
+  readonly bvid: string;
+  readonly parts: readonly P[];
+  readonly initialPart: P;
+}
