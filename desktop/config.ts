@@ -1,0 +1,110 @@
+// The host's configuration: data folder, platform hosts and extra trusted CA certificates.
+
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/host/platform-hosts";
+
+export interface HostConfig {
+  /** Absolute path of the folder that holds everything the app keeps. */
+  dataDir: string;
+  hosts: PlatformHosts;
+  /** PEM texts trusted in addition to the system's certificate authorities. */
+  extraCaPems: string[];
+}
+
+export interface ConfigSources {
+  /** From --data-dir. */
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+/** The default data folder of the OS. */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  switch (platform) {
+    case "win32":
+      return join(env.APPDATA || join(home, "AppData", "Roaming"), "Quorvela");
+    case "darwin":
+      return join(home, "Library", "Application Support", "Quorvela");
+    default: {
+      const xdg = env.XDG_DATA_HOME;
+      // A relative XDG_DATA_HOME is invalid and ignored.
+      const base = xdg?.startsWith("/") ? xdg : join(home, ".local", "share");
+      return join(base, "quorvela");
+    }
+  }
+}
+
+const HOST_FIELDS = [
+  "api",
+  "web",
+  "mobileWeb",
+  "search",
+  "suggestion",
+  "login",
+  "creatorSpace",
+  "shortLink",
+  "captcha",
+  "codeHostingApi",
+  "codeHostingWeb",
+] as const;
+const HOST_LIST_FIELDS = ["imageDomains", "mediaCdnDomains"] as const;
+
+const HOST_ENTRY = /^[a-z0-9.-]+(:\d{1,5})?$/i;
+
+/** Checks a hosts object read from a test configuration; throws with the first field that is wrong. */
+export function parsePlatformHosts(value: unknown): PlatformHosts {
+  if (value === null || typeof value !== "object") throw new Error("hosts must be an object");
+  const record = value as Record<string, unknown>;
+  const out: Record<string, string | readonly string[]> = {};
+  for (const field of HOST_FIELDS) {
+    const entry = record[field];
+    if (typeof entry !== "string" || !HOST_ENTRY.test(entry)) {
+      throw new Error(`hosts.${field} must be "host" or "host:port"`);
+    }
+    out[field] = entry;
+  }
+  for (const field of HOST_LIST_FIELDS) {
+    const list = record[field];
+    if (!Array.isArray(list) || list.some((entry) => typeof entry !== "string" || !HOST_ENTRY.test(entry))) {
+      throw new Error(`hosts.${field} must be a list of "host" or "host:port"`);
+    }
+    out[field] = Object.freeze([...list]);
+  }
+  return Object.freeze(out) as unknown as PlatformHosts;
+}
+
+/** Reads the configuration from the command line and the environment. */
+export function loadHostConfig(sources: ConfigSources = {}): HostConfig {
+  const env = sources.env ?? process.env;
+  const dataDir = sources.dataDir
+    ? resolve(sources.dataDir)
+    : defaultDataDir(sources.platform ?? process.platform, env, sources.home ?? homedir());
+  let hosts: PlatformHosts = PRODUCTION_HOSTS;
+  const extraCaPems: string[] = [];
+  const testConfig = env.QUORVELA_TEST_CONFIG;
+  if (testConfig) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(testConfig, "utf8"));
+    } catch (error) {
+      throw new Error(`QUORVELA_TEST_CONFIG ${testConfig} is unreadable: ${(error as Error).message}`);
+    }
+    const record = (raw ?? {}) as { hosts?: unknown; caFile?: unknown };
+    if (record.hosts !== undefined) hosts = parsePlatformHosts(record.hosts);
+    if (record.caFile !== undefined) {
+      if (typeof record.caFile !== "string") throw new Error("caFile must be a path");
+      const pem = readFileSync(record.caFile, "utf8");
+      if (!pem.includes("-----BEGIN CERTIFICATE-----"))
+        throw new Error(`${record.caFile} holds no certificate`);
+      extraCaPems.push(pem);
+    }
+  }
+  return { dataDir, hosts, extraCaPems };
+}
