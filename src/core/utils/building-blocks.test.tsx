@@ -137,21 +137,23 @@ describe("SerialQueue", () => {
   });
 });
 
+const counter = new ValueNotifier(0);
+const renders = { plain: 0, parity: 0 };
+
+function Plain() {
+  const n = useListenable(counter);
+  renders.plain += 1;
+  return <span data-testid="plain">{n.value}</span>;
+}
+
+function Parity() {
+  const even = useListenable(counter, (n) => n.value % 2 === 0);
+  renders.parity += 1;
+  return <span data-testid="parity">{even ? "even" : "odd"}</span>;
+}
+
 describe("useListenable", () => {
   it("re-renders on every notification, and with a selector only when the selection changes", () => {
-    const counter = new ValueNotifier(0);
-    let plainRenders = 0;
-    let selectRenders = 0;
-    function Plain() {
-      const n = useListenable(counter);
-      plainRenders += 1;
-      return <span data-testid="plain">{n.value}</span>;
-    }
-    function Parity() {
-      const even = useListenable(counter, (n) => n.value % 2 === 0);
-      selectRenders += 1;
-      return <span data-testid="parity">{even ? "even" : "odd"}</span>;
-    }
     const view = render(
       <>
         <Plain />
@@ -167,8 +169,7 @@ describe("useListenable", () => {
       counter.value = 3;
     });
     expect(view.getByTestId("parity").textContent).toBe("odd");
-    expect(plainRenders).toBe(3);
-    expect(selectRenders).toBe(2);
+    expect(renders).toEqual({ plain: 3, parity: 2 });
     view.unmount();
     expect(counter.hasListeners).toBe(false);
   });

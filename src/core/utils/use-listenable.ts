@@ -21,10 +21,7 @@ export function useListenable<N extends Listenable, S>(notifier: N, select?: (no
     [notifier],
   );
   // Without a selector the snapshot is a change counter so React sees each notification.
-  const snapshot = useSyncExternalStore(
-    subscribe,
-    select ? () => select(notifier) : () => version.current,
-    select ? () => select(notifier) : () => version.current,
-  );
+  const getSnapshot = (): S | number => (select ? select(notifier) : version.current);
+  const snapshot = useSyncExternalStore<S | number>(subscribe, getSnapshot, getSnapshot);
   return select ? (snapshot as S) : notifier;
 }
