@@ -26,6 +26,19 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["tests/e2e/**/*.test.ts"],
+          globalSetup: ["tests/e2e/global-setup.ts"],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          // Each file runs a desktop host and a browser of its own.
+          maxWorkers: 3,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,53 @@
+// `npm test`: installs what is missing, then type-check, lint, unit and host tests, build, end-to-end
+// tests, in that order, stopping at the first failure.
+
+import { BuildError, build } from "./build.mjs";
+import { runNodeTool } from "./lib/run.mjs";
+import { SetupError, setup } from "./setup.mjs";
+
+const testEnv = { ...process.env, TZ: "Asia/Shanghai" };
+
+const steps = [
+  [
+    "Set-up",
+    async () => {
+      await setup("test");
+      return 0;
+    },
+  ],
+  ["Type check (tsc)", () => runNodeTool("typescript/bin/tsc", ["-p", "tsconfig.json", "--noEmit"])],
+  ["Lint and format check (biome)", () => runNodeTool("@biomejs/biome/bin/biome", ["check", "."])],
+  [
+    "Unit and host tests (vitest: page, host)",
+    () =>
+      runNodeTool("vitest/vitest.mjs", ["run", "--project", "page", "--project", "host"], { env: testEnv }),
+  ],
+  [
+    "Build",
+    async () => {
+      await build();
+      return 0;
+    },
+  ],
+  [
+    "End-to-end tests (vitest: e2e)",
+    () => runNodeTool("vitest/vitest.mjs", ["run", "--project", "e2e"], { env: testEnv }),
+  ],
+];
+
+const started = Date.now();
+for (const [index, [name, step]] of steps.entries()) {
+  console.log(`\n==> [${index + 1}/${steps.length}] ${name}`);
+  let code;
+  try {
+    code = await step();
+  } catch (error) {
+    console.error(error instanceof SetupError || error instanceof BuildError ? error.message : error);
+    code = 1;
+  }
+  if (code !== 0) {
+    console.error(`\n==> ${name} failed (exit code ${code})`);
+    process.exit(code || 1);
+  }
+}
+console.log(`\n==> All steps passed in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -1,0 +1,276 @@
+// Starts the built desktop host on a temporary data folder and drives its page in headless Chromium.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import type { PreferenceStore } from "../../src/host/preferences";
+import type { FakePlatform } from "../fake-platform/server";
+
+export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const HOST_BUNDLE = join(REPO_ROOT, "build", "desktop", "main.mjs");
+export const RESULTS_DIR = join(REPO_ROOT, "test-results", "e2e");
+
+export const PHONE = Object.freeze({ width: 390, height: 844 });
+export const DESKTOP = Object.freeze({ width: 1280, height: 800 });
+
+/** What the page exposes when the host runs with QUORVELA_TEST_HOOKS=1. */
+export interface QuorvelaTestHook {
+  preferences(): Promise<PreferenceStore>;
+  ready: Promise<void>;
+}
+
+/** The window of the page, as seen inside `page.evaluate`. */
+export type TestWindow = Window & { __quorvelaTest?: QuorvelaTestHook };
+
+export interface LaunchOptions {
+  /** Use this data folder (kept after close); the default is a new temporary one (removed on close). */
+  dataDir?: string;
+  /** Extra environment of the host process. */
+  env?: Record<string, string | undefined>;
+  /** Point the platform hosts at this fake and trust its CA. */
+  fake?: FakePlatform;
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /** Wait until the page's test hook reports ready (default true). */
+  waitForReady?: boolean;
+  /** A fixed port for the host (default: a free one). */
+  port?: number;
+  /** Time allowed for the host's ready line (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningApp {
+  readonly page: Page;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The host process now running (a new one after each restart). */
+  readonly host: ChildProcess;
+  readonly dataDir: string;
+  /** The launch address of the host now running. */
+  readonly launchUrl: string;
+  /** "http://127.0.0.1:<port>" of the host now running. */
+  readonly origin: string;
+  /** Uncaught errors of the page since launch. */
+  readonly pageErrors: Error[];
+  /** The last lines the host printed (stdout and stderr). */
+  hostOutput(): string;
+  /** Waits until the page's test hook exists and its `ready` resolved. */
+  ready(): Promise<void>;
+  /** Stops the host (if it still runs), starts it again on the same data folder and reopens the page. */
+  restart(): Promise<void>;
+  /** Sends a signal to the host and waits for it to exit. */
+  kill(signal?: NodeJS.Signals): Promise<HostExit>;
+  setViewport(size: { width: number; height: number }): Promise<void>;
+  /** Saves a PNG of the page as test-results/e2e/<name>.png; returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const OUTPUT_LINES = 300;
+const READY_LINE = /^QUORVELA_READY (\S+)\s*$/;
+const running = new Set<ChildProcess>();
+
+// A test run that dies must not leave hosts behind.
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+interface StartedHost {
+  child: ChildProcess;
+  launchUrl: string;
+  exited: Promise<HostExit>;
+}
+
+function startHost(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  output: string[],
+  timeoutMs: number,
+): Promise<StartedHost> {
+  const child = spawn(process.execPath, [HOST_BUNDLE, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  const exited = new Promise<HostExit>((done) => {
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      done({ code, signal });
+    });
+  });
+  const remember = (line: string) => {
+    output.push(line);
+    if (output.length > OUTPUT_LINES) output.splice(0, output.length - OUTPUT_LINES);
+  };
+  return new Promise((done, fail) => {
+    let settled = false;
+    const finish = (error: Error | null, launchUrl = "") => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        child.kill("SIGKILL");
+        fail(new Error(`${error.message}\n--- host output ---\n${output.join("\n")}`));
+      } else done({ child, launchUrl, exited });
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`no QUORVELA_READY line within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const lines = (stream: NodeJS.ReadableStream, onLine: (line: string) => void) => {
+      let rest = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        rest += chunk;
+        let at = rest.indexOf("\n");
+        while (at >= 0) {
+          onLine(rest.slice(0, at).replace(/\r$/, ""));
+          rest = rest.slice(at + 1);
+          at = rest.indexOf("\n");
+        }
+      });
+    };
+    lines(child.stdout!, (line) => {
+      remember(line);
+      const match = READY_LINE.exec(line);
+      if (match) finish(null, match[1]);
+    });
+    lines(child.stderr!, (line) => remember(`[stderr] ${line}`));
+    child.once("error", (error) => finish(error));
+    void exited.then(({ code, signal }) =>
+      finish(new Error(`the host exited before it was ready (code ${code}, signal ${signal})`)),
+    );
+  });
+}
+
+/** Starts the host and a browser on its page. Close the app when the test ends. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  if (!existsSync(HOST_BUNDLE)) throw new Error(`${HOST_BUNDLE} is missing; run: node scripts/build.mjs`);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
+
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "quorvela-e2e-"));
+  const scratch = mkdtempSync(join(tmpdir(), "quorvela-e2e-config-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, QUORVELA_TEST_HOOKS: "1" };
+  if (options.fake) env.QUORVELA_TEST_CONFIG = await options.fake.writeTestConfig(scratch);
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  const args = ["--no-window", "--data-dir", dataDir];
+  if (options.port !== undefined) args.push("--port", String(options.port));
+  const timeoutMs = options.startTimeoutMs ?? 30_000;
+  const output: string[] = [];
+  const cleanUpFolders = () => {
+    rmSync(scratch, { recursive: true, force: true });
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let host: StartedHost;
+  try {
+    host = await startHost(args, env, output, timeoutMs);
+  } catch (error) {
+    cleanUpFolders();
+    throw error;
+  }
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+  } catch (error) {
+    host.child.kill("SIGKILL");
+    cleanUpFolders();
+    throw error;
+  }
+  const context = await browser.newContext({
+    viewport: options.viewport ?? DESKTOP,
+    deviceScaleFactor: 1,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    colorScheme: options.colorScheme ?? "light",
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+
+  const ready = async () => {
+    await page.waitForFunction(() => (window as TestWindow).__quorvelaTest !== undefined, null, {
+      timeout: timeoutMs,
+    });
+    await page.evaluate(() => (window as TestWindow).__quorvelaTest!.ready);
+  };
+  const open = async () => {
+    await page.goto(host.launchUrl, { waitUntil: "load" });
+    if (options.waitForReady ?? true) await ready();
+  };
+  const stopHost = async (signal: NodeJS.Signals): Promise<HostExit> => {
+    const { child, exited } = host;
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    const exit = await exited;
+    clearTimeout(timer);
+    return exit;
+  };
+  let closed = false;
+
+  const app: RunningApp = {
+    page,
+    browser,
+    context,
+    get host() {
+      return host.child;
+    },
+    dataDir,
+    get launchUrl() {
+      return host.launchUrl;
+    },
+    get origin() {
+      return new URL(host.launchUrl).origin;
+    },
+    pageErrors,
+    hostOutput: () => output.join("\n"),
+    ready,
+    async restart() {
+      await stopHost("SIGTERM");
+      host = await startHost(args, env, output, timeoutMs);
+      await open();
+    },
+    kill: (signal = "SIGTERM") => stopHost(signal),
+    async setViewport(size) {
+      await page.setViewportSize(size);
+    },
+    async screenshot(name) {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      const file = join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+      await page.screenshot({ path: file, animations: "disabled" });
+      return file;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await browser.close().catch(() => {});
+      await stopHost("SIGTERM");
+      cleanUpFolders();
+    },
+  };
+
+  try {
+    await open();
+  } catch (error) {
+    const detail = `${(error as Error).message}\n--- host output ---\n${app.hostOutput()}\n--- page errors ---\n${pageErrors.join("\n")}`;
+    await app.close();
+    throw new Error(detail);
+  }
+  return app;
+}
