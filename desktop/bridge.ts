@@ -455,6 +455,6 @@ export function sendFrame(streamId: number, bytes: Uint8Array): boolean {
   return hostBridge.sendFrame(streamId, bytes);
 }
 
-export function callPage(method: string, params: WireValue = null, options?: { timeoutMs?: number }) {
+export function callPageMethod(method: string, params: WireValue = null, options?: { timeoutMs?: number }) {
   return hostBridge.callPage(method, params, options);
 }
