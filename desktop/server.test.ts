@@ -88,19 +88,16 @@ describe("bridge upgrade", () => {
     await client.close();
   });
 
-  it.each([
-    ["no cookie", { cookie: null }],
-    ["a wrong cookie", { cookie: `quorvela_launch=${"a".repeat(64)}` }],
-    ["another Origin", { originHeader: "http://evil.example" }],
-    ["a localhost Origin", { originHeader: `http://localhost:${0}` }],
-    ["no Origin", { originHeader: null }],
-    ["another Host", { hostHeader: "localhost" }],
+  type Change = (port: number) => Partial<Parameters<typeof TestPageClient.connect>[0]>;
+  it.each<[string, Change]>([
+    ["no cookie", () => ({ cookie: null })],
+    ["a wrong cookie", () => ({ cookie: `quorvela_launch=${"a".repeat(64)}` })],
+    ["another Origin", () => ({ originHeader: "http://evil.example" })],
+    ["a localhost Origin", (port) => ({ originHeader: `http://localhost:${port}` })],
+    ["no Origin", () => ({ originHeader: null })],
+    ["another Host", (port) => ({ hostHeader: `localhost:${port}` })],
   ])("refuses %s with 403", async (_name, change) => {
-    const options = { origin: server.origin, cookie, ...change } as Parameters<
-      typeof TestPageClient.connect
-    >[0];
-    if (change.originHeader?.includes("localhost")) options.originHeader = `http://localhost:${server.port}`;
-    if (change.hostHeader) options.hostHeader = `localhost:${server.port}`;
+    const options = { origin: server.origin, cookie, ...change(server.port) };
     await expect(TestPageClient.connect(options)).rejects.toMatchObject({ status: 403 });
   });
 });
