@@ -1,0 +1,181 @@
+// Start-up bench: time from starting the desktop host to the page's first painted frame, in a headless
+// Chromium window the bench opens at the printed address, over several runs; and the gzip size of the
+// JavaScript index.html loads at start.
+// Usage: node bench/startup/run.mjs [--runs N]
+
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build } from "../../scripts/build.mjs";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import { ROOT } from "../../scripts/lib/run.mjs";
+
+const HOST = join(ROOT, "build", "desktop", "main.mjs");
+const DIST = join(ROOT, "dist");
+const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
+const TARGET_STARTUP_MS = 1500;
+const TARGET_JS_GZIP_BYTES = 350 * 1024;
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function startHost(dataDir) {
+  const child = spawn(process.execPath, [HOST, "--no-window", "--data-dir", dataDir], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let output = "";
+  const ready = new Promise((resolve, reject) => {
+    let rest = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk) => {
+      rest += chunk;
+      output += chunk;
+      const match = /^QUORVELA_READY (\S+)\s*$/m.exec(rest);
+      if (match) resolve(match[1]);
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    void exited.then(() => reject(new Error(`the host exited before it was ready:\n${output}`)));
+  });
+  return { child, ready, exited };
+}
+
+async function measureOnce(executablePath, dataDir) {
+  const started = now();
+  const host = startHost(dataDir);
+  let browser;
+  try {
+    const launchUrl = await host.ready;
+    const hostReady = now() - started;
+    browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+    const browserReady = now() - started;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(launchUrl, { waitUntil: "load" });
+    await page.waitForFunction(
+      () => performance.getEntriesByName("first-contentful-paint").length > 0,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    const marks = await page.evaluate((names) => {
+      const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+      const mounted = names.map(at).find((value) => value !== null) ?? null;
+      return { origin: performance.timeOrigin, paint: at("first-contentful-paint"), mounted };
+    }, MOUNT_MARKS);
+    return {
+      hostReady,
+      browserReady,
+      firstPaint: marks.origin + marks.paint - started,
+      mounted: marks.mounted === null ? null : marks.origin + marks.mounted - started,
+    };
+  } finally {
+    await browser?.close();
+    host.child.kill("SIGTERM");
+    await host.exited;
+  }
+}
+
+/** The scripts index.html loads at start (entry modules and their preloads), with sizes. */
+function initialScripts() {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const sources = new Set();
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) sources.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g))
+    sources.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g))
+    sources.add(match[1]);
+  return [...sources]
+    .filter((src) => !/^[a-z]+:/i.test(src))
+    .map((src) => {
+      const data = readFileSync(join(DIST, src.replace(/^\.?\//, "")));
+      return { file: src, bytes: data.length, gzip: gzipSync(data, { level: 9 }).length };
+    });
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value) => (value === null ? "—" : `${Math.round(value)} ms`);
+
+async function main() {
+  const runs = option("--runs", 7);
+  await build();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
+
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvela-bench-"));
+  const results = [];
+  try {
+    // The first start also creates the data folder and the store; it is shown but not counted.
+    const first = await measureOnce(executablePath, dataDir);
+    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir));
+    console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)\n`);
+    console.log("| run | host ready | browser up | first paint | root mounted |");
+    console.log("|---|---|---|---|---|");
+    const row = (name, r) =>
+      console.log(
+        `| ${name} | ${ms(r.hostReady)} | ${ms(r.browserReady)} | ${ms(r.firstPaint)} | ${ms(r.mounted)} |`,
+      );
+    row("first", first);
+    for (const [i, r] of results.entries()) row(String(i + 1), r);
+    const mountedRuns = results.filter((r) => r.mounted !== null);
+    const summary = {
+      hostReady: median(results.map((r) => r.hostReady)),
+      browserReady: median(results.map((r) => r.browserReady)),
+      firstPaint: median(results.map((r) => r.firstPaint)),
+      mounted: mountedRuns.length ? median(mountedRuns.map((r) => r.mounted)) : null,
+    };
+    row("**median**", summary);
+
+    const scripts = initialScripts();
+    const totalGzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+    console.log("\nInitial JavaScript (gzip -9)\n");
+    console.log("| file | size | gzip |");
+    console.log("|---|---|---|");
+    for (const s of scripts) console.log(`| ${s.file} | ${kib(s.bytes)} | ${kib(s.gzip)} |`);
+    console.log(`| **total** | ${kib(scripts.reduce((sum, s) => sum + s.bytes, 0))} | ${kib(totalGzip)} |`);
+
+    const startupOk = summary.firstPaint < TARGET_STARTUP_MS;
+    const sizeOk = totalGzip < TARGET_JS_GZIP_BYTES;
+    console.log(
+      `\nfirst paint median ${ms(summary.firstPaint)}: target < ${TARGET_STARTUP_MS} ms ${startupOk ? "met" : "NOT met"}`,
+    );
+    console.log(
+      `initial JS ${kib(totalGzip)} gzip: target < ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
+    );
+
+    const out = join(ROOT, "bench", "results");
+    mkdirSync(out, { recursive: true });
+    writeFileSync(
+      join(out, "startup.json"),
+      JSON.stringify(
+        { date: new Date().toISOString(), first, runs: results, summary, scripts, totalGzip },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
