@@ -19,6 +19,7 @@ import {
   MediaCacheHostErrors,
   MediaCacheHostMethods,
 } from "../src/services/playback/media-cache-folder";
+import type { Bridge } from "./bridge";
 
 export { MEDIA_CACHE_FOLDER_NAME };
 
@@ -213,4 +214,13 @@ export function mediaCacheHostMethods(
     [MediaCacheHostMethods.clear]: guarded(async (p) => ({ usedBytes: await host.clear(p.path) })),
     [MediaCacheHostMethods.playersAlive]: guarded(async () => host.alive()),
   };
+}
+
+/** Registers the mediaCache.* host methods for the buffer folder in `cacheDirectory`. */
+export function registerMediaCacheMethods(bridge: Bridge, cacheDirectory: string): MediaCacheFolderHost {
+  const host = new MediaCacheFolderHost(cacheDirectory);
+  for (const [name, handler] of Object.entries(mediaCacheHostMethods(host))) {
+    bridge.registerHostMethod(name, (params) => handler(params));
+  }
+  return host;
 }

@@ -12,3 +12,9 @@ export interface ResumeVideo<P extends ResumeVideoPart = ResumeVideoPart> {
   readonly parts: readonly P[];
   readonly initialPart: P;
 }
+
+/** The video fields a back end sends to its engine. */
+export interface PlaybackVideo<P extends ResumeVideoPart = ResumeVideoPart> extends ResumeVideo<P> {
+  readonly title: string;
+  readonly ownerName: string;
+}
