@@ -1,6 +1,7 @@
 // Keeps a short, scrubbed record of problems in the preference store and builds the diagnostics report.
 // No operation fails its caller.
 
+import { SerialQueue } from "../core/utils/serial-queue";
 import { appInfo } from "../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../host/host-services";
 import { MethodChannel } from "../host/method-channel";
@@ -126,13 +127,7 @@ function newestFirst(entries: ProblemDiagnosticEntry[]): ProblemDiagnosticEntry[
 }
 
 /** Every instance writes the one stored key; their read-modify-write steps run one after another. */
-let writeChain: Promise<unknown> = Promise.resolve();
-
-function serialized<T>(work: () => Promise<T>): Promise<T> {
-  const next = writeChain.then(work, work);
-  writeChain = next.catch(() => undefined);
-  return next;
-}
+const diagnosticsWrites = new SerialQueue();
 
 const OS_NAMES: Record<string, string> = {
   android: "Android",
@@ -182,7 +177,7 @@ export class ProblemDiagnosticsService {
   }
 
   async record(entry: ProblemDiagnosticEntry): Promise<void> {
-    await serialized(async () => {
+    await diagnosticsWrites.run(async () => {
       try {
         const loaded = await this.loadRecentErrors();
         const list = newestFirst([scrubEntry(entry), ...loaded]).slice(0, MAX_ENTRIES);
@@ -255,7 +250,7 @@ export class ProblemDiagnosticsService {
   }
 
   async clearRecentErrors(): Promise<void> {
-    await serialized(async () => {
+    await diagnosticsWrites.run(async () => {
       try {
         const store = await this.preferences();
         if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
