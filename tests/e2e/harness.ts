@@ -223,6 +223,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     return exit;
   };
   let closed = false;
+  const failureDetail = (error: unknown) =>
+    `${(error as Error).message}\n--- host output ---\n${output.join("\n")}\n--- page errors ---\n${pageErrors.join("\n")}`;
 
   const app: RunningApp = {
     page,
@@ -244,7 +246,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async restart() {
       await stopHost("SIGTERM");
       host = await startHost(args, env, output, timeoutMs);
-      await open();
+      try {
+        await open();
+      } catch (error) {
+        throw new Error(failureDetail(error));
+      }
     },
     kill: (signal = "SIGTERM") => stopHost(signal),
     async setViewport(size) {
@@ -268,7 +274,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   try {
     await open();
   } catch (error) {
-    const detail = `${(error as Error).message}\n--- host output ---\n${app.hostOutput()}\n--- page errors ---\n${pageErrors.join("\n")}`;
+    const detail = failureDetail(error);
     await app.close();
     throw new Error(detail);
   }
