@@ -4,7 +4,7 @@
 // Usage: node bench/startup/run.mjs [--runs N]
 
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -158,17 +158,6 @@ async function main() {
     );
     console.log(
       `initial JS ${kib(totalGzip)} gzip: target < ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
-    );
-
-    const out = join(ROOT, "bench", "results");
-    mkdirSync(out, { recursive: true });
-    writeFileSync(
-      join(out, "startup.json"),
-      JSON.stringify(
-        { date: new Date().toISOString(), first, runs: results, summary, scripts, totalGzip },
-        null,
-        2,
-      ),
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
