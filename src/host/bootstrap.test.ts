@@ -13,11 +13,9 @@ import { getPreferences, hostServices } from "./host-services";
 import { MethodChannel, MissingPluginException } from "./method-channel";
 import { PRODUCTION_HOSTS, platformHosts, setPlatformHosts } from "./platform-hosts";
 
-const TEST_HOSTS = {
-  ...PRODUCTION_HOSTS,
-  api: "127.0.0.1:4431",
-  imageDomains: ["127.0.0.1:4432"],
-};
+const TEST_HOSTS: { [key: string]: WireValue } = JSON.parse(
+  JSON.stringify({ ...PRODUCTION_HOSTS, api: "127.0.0.1:4431", imageDomains: ["127.0.0.1:4432"] }),
+);
 
 function desktopServer(hello: () => WireValue, extra: Record<string, (p: WireValue) => WireValue> = {}) {
   const server = new FakeSocketServer();
