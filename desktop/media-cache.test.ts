@@ -2,14 +2,24 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../src/host/method-channel";
+import { type ChannelTransport, MethodChannel, PlatformException } from "../src/host/method-channel";
+import type { PreferenceStore } from "../src/host/preferences";
 import { createMemoryPreferences } from "../src/host/testing/memory-preferences";
-import { MediaCacheHostMethods } from "../src/services/playback/media-cache-folder";
 import {
-  type MediaCacheFolder,
+  MediaCacheHostMethods,
+  WINDOWS_MEDIA_CACHE_CHANNEL,
+} from "../src/services/playback/media-cache-folder";
+import {
+  ChannelMediaCacheFolder,
   WindowsMediaCacheService,
 } from "../src/services/playback/windows-media-cache-service";
-import { MEDIA_CACHE_FOLDER_NAME, MediaCacheFolderHost, mediaCacheHostMethods } from "./media-cache";
+import { ChannelRegistry } from "./channels";
+import {
+  MEDIA_CACHE_FOLDER_NAME,
+  MediaCacheFolderHost,
+  mediaCacheHostMethods,
+  registerMediaCacheChannel,
+} from "./media-cache";
 
 const MiB = 1024 * 1024;
 
@@ -132,20 +142,27 @@ describe("MediaCacheFolderHost", () => {
   });
 });
 
-describe("the buffer through its host methods", () => {
-  /** The page's folder operations calling the host methods directly, as the bridge would. */
-  function folderOver(host: MediaCacheFolderHost): MediaCacheFolder {
-    const methods = mediaCacheHostMethods(host);
-    const call = async (name: string, params: Record<string, unknown>) => methods[name](params);
-    return {
-      prepare: async (p) => void (await call(MediaCacheHostMethods.prepare, { path: p })),
-      usedBytes: async (p) =>
-        ((await call(MediaCacheHostMethods.usage, { path: p })) as { usedBytes: number }).usedBytes,
-      trim: async (p, capacityBytes) =>
-        void (await call(MediaCacheHostMethods.trim, { path: p, capacityBytes })),
-      clear: async (p) => void (await call(MediaCacheHostMethods.clear, { path: p })),
-      playersAlive: async () => (await call(MediaCacheHostMethods.playersAlive, {})) as boolean,
+describe("the buffer through its channel", () => {
+  /** A page-side channel whose calls reach the host's channel registry directly, as the bridge would. */
+  function channelTo(registry: ChannelRegistry): MethodChannel {
+    const context = { connectionId: 1, signal: new AbortController().signal };
+    const transport: ChannelTransport = {
+      invoke: (channel, method, args) => registry.invoke(channel, method, args, context),
+      setHandler: () => {},
     };
+    return new MethodChannel(WINDOWS_MEDIA_CACHE_CHANNEL, transport);
+  }
+
+  function serviceOver(host: MediaCacheFolderHost, store: PreferenceStore) {
+    const registry = new ChannelRegistry();
+    for (const [name, handler] of Object.entries(mediaCacheHostMethods(host))) {
+      registry.register(WINDOWS_MEDIA_CACHE_CHANNEL, name, (args) => handler(args));
+    }
+    return new WindowsMediaCacheService({
+      folder: new ChannelMediaCacheFolder(channelTo(registry)),
+      folderLoader: async () => buffer,
+      preferences: async () => store,
+    });
   }
 
   it("lets the desktop cache service measure, trim and clear a real folder", async () => {
@@ -155,11 +172,7 @@ describe("the buffer through its host methods", () => {
     let alive = false;
     const host = new MediaCacheFolderHost(cacheDir, () => alive);
     const { store } = await createMemoryPreferences();
-    const service = new WindowsMediaCacheService({
-      folder: folderOver(host),
-      folderLoader: async () => buffer,
-      preferences: async () => store,
-    });
+    const service = serviceOver(host, store);
     expect(await service.loadStatus()).toMatchObject({
       usedBytes: 600 * MiB,
       capacityBytes: 512 * MiB,
@@ -174,6 +187,20 @@ describe("the buffer through its host methods", () => {
     await expect(service.clearCache()).rejects.toMatchObject({ code: "cache_busy" });
     alive = false;
     expect(await service.clearCache()).toMatchObject({ usedBytes: 0, capacityBytes: 256 * MiB });
+  });
+
+  it("answers a folder that is not its own with unsafe_cache_path through the channel", async () => {
+    await file(path.join(buffer, "a.bin"), MiB, 1);
+    const registry = new ChannelRegistry();
+    registerMediaCacheChannel(cacheDir, registry);
+    const { store } = await createMemoryPreferences();
+    const service = new WindowsMediaCacheService({
+      folder: new ChannelMediaCacheFolder(channelTo(registry)),
+      folderLoader: async () => path.join(root, "other", MEDIA_CACHE_FOLDER_NAME),
+      preferences: async () => store,
+    });
+    await expect(service.clearCache()).rejects.toMatchObject({ code: "unsafe_cache_path" });
+    expect(await exists(path.join(buffer, "a.bin"))).toBe(true);
   });
 
   it("hides unexpected failures behind cache_error", async () => {

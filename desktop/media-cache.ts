@@ -18,8 +18,9 @@ import {
   MEDIA_CACHE_FOLDER_NAME,
   MediaCacheHostErrors,
   MediaCacheHostMethods,
+  WINDOWS_MEDIA_CACHE_CHANNEL,
 } from "../src/services/playback/media-cache-folder";
-import type { Bridge } from "./bridge";
+import { type ChannelRegistry, hostChannels } from "./channels";
 
 export { MEDIA_CACHE_FOLDER_NAME };
 
@@ -201,7 +202,7 @@ function guarded(handler: HostMethodHandler): (params: unknown) => Promise<unkno
   };
 }
 
-/** The host methods of the buffer folder, by name. */
+/** The channel methods of the buffer folder, by name. */
 export function mediaCacheHostMethods(
   host: MediaCacheFolderHost,
 ): Record<string, (params: unknown) => Promise<unknown>> {
@@ -216,11 +217,14 @@ export function mediaCacheHostMethods(
   };
 }
 
-/** Registers the mediaCache.* host methods for the buffer folder in `cacheDirectory`. */
-export function registerMediaCacheMethods(bridge: Bridge, cacheDirectory: string): MediaCacheFolderHost {
+/** Serves the buffer folder in `cacheDirectory` on its desktop-only channel. */
+export function registerMediaCacheChannel(
+  cacheDirectory: string,
+  registry: ChannelRegistry = hostChannels,
+): MediaCacheFolderHost {
   const host = new MediaCacheFolderHost(cacheDirectory);
   for (const [name, handler] of Object.entries(mediaCacheHostMethods(host))) {
-    bridge.registerHostMethod(name, (params) => handler(params));
+    registry.register(WINDOWS_MEDIA_CACHE_CHANNEL, name, (args) => handler(args));
   }
   return host;
 }

@@ -13,7 +13,7 @@ const MiB = 1048576;
 
 /** The size text of the page: "0 B", "512.0 MB", "1.5 GB". */
 export function formatMediaCacheBytes(bytes: number): string {
-  const value = bytes < 0 ? 0 : bytes;
+  const value = Math.max(0, bytes);
   if (value >= GiB) return `${(value / GiB).toFixed(1)} GB`;
   if (value < MiB) return `${Math.trunc(value)} B`;
   return `${(value / MiB).toFixed(1)} MB`;

@@ -7,13 +7,16 @@ export const MEDIA_CACHE_FOLDER_NAME = "playback_buffer";
 /** Preference key of the desktop buffer's capacity in bytes. */
 export const WINDOWS_MEDIA_CACHE_CAPACITY_KEY = "windows_media_cache_capacity_bytes";
 
-/** Host method names of the desktop buffer folder (see desktop/media-cache.ts). */
+/** The desktop-only channel on which the desktop host serves the buffer folder (see desktop/media-cache.ts). */
+export const WINDOWS_MEDIA_CACHE_CHANNEL = "com.quorvela.app/windows_media_cache";
+
+/** Methods of that channel. */
 export const MediaCacheHostMethods = {
-  prepare: "mediaCache.prepare",
-  usage: "mediaCache.usage",
-  trim: "mediaCache.trim",
-  clear: "mediaCache.clear",
-  playersAlive: "mediaCache.playersAlive",
+  prepare: "prepareBufferFolder",
+  usage: "getBufferUsage",
+  trim: "trimBuffer",
+  clear: "clearBuffer",
+  playersAlive: "isPlayerAlive",
 } as const;
 
 /** Error codes the host answers with. */

@@ -3,14 +3,16 @@
 
 import { joinPath } from "../../host/files";
 import { getPreferences, hostServices } from "../../host/host-services";
-import { PlatformException } from "../../host/method-channel";
+import { MethodChannel, PlatformException } from "../../host/method-channel";
 import type { PreferenceStore } from "../../host/preferences";
 import {
   isAbsoluteFolderPath,
   isSafeMediaCacheFolder,
   MEDIA_CACHE_FOLDER_NAME,
   MediaCacheHostErrors,
+  MediaCacheHostMethods,
   WINDOWS_MEDIA_CACHE_CAPACITY_KEY,
+  WINDOWS_MEDIA_CACHE_CHANNEL,
 } from "./media-cache-folder";
 import {
   DEFAULT_MEDIA_CACHE_CAPACITY,
@@ -33,6 +35,38 @@ export interface MediaCacheFolder {
   clear(path: string): Promise<void>;
   /** Whether a desktop player exists. */
   playersAlive(): Promise<boolean>;
+}
+
+/** The buffer folder as the desktop host serves it on its desktop-only channel. */
+export class ChannelMediaCacheFolder implements MediaCacheFolder {
+  constructor(private readonly channel: MethodChannel = new MethodChannel(WINDOWS_MEDIA_CACHE_CHANNEL)) {}
+
+  private async usage(method: string, args: { path: string; capacityBytes?: number }): Promise<number> {
+    const reply = await this.channel.invokeMethod<{ usedBytes?: unknown }>(method, args);
+    const used = reply?.usedBytes;
+    if (typeof used !== "number" || !Number.isFinite(used)) throw new TypeError("no usedBytes in the reply");
+    return used;
+  }
+
+  async prepare(path: string): Promise<void> {
+    await this.channel.invokeMethod(MediaCacheHostMethods.prepare, { path });
+  }
+
+  usedBytes(path: string): Promise<number> {
+    return this.usage(MediaCacheHostMethods.usage, { path });
+  }
+
+  async trim(path: string, capacityBytes: number): Promise<void> {
+    await this.channel.invokeMethod(MediaCacheHostMethods.trim, { path, capacityBytes });
+  }
+
+  async clear(path: string): Promise<void> {
+    await this.channel.invokeMethod(MediaCacheHostMethods.clear, { path });
+  }
+
+  async playersAlive(): Promise<boolean> {
+    return (await this.channel.invokeMethod(MediaCacheHostMethods.playersAlive)) === true;
+  }
 }
 
 export interface WindowsMediaCacheServiceOptions {
@@ -76,8 +110,8 @@ export class WindowsMediaCacheService implements MediaCacheService {
   private readonly isPlaybackActive: () => Promise<boolean>;
   private readonly folder: MediaCacheFolder;
 
-  constructor(options: WindowsMediaCacheServiceOptions & { folder: MediaCacheFolder }) {
-    this.folder = options.folder;
+  constructor(options: WindowsMediaCacheServiceOptions = {}) {
+    this.folder = options.folder ?? new ChannelMediaCacheFolder();
     this.folderLoader = options.folderLoader ?? defaultMediaCacheFolderPath;
     this.preferences = options.preferences ?? getPreferences;
     this.isPlaybackActive = options.isPlaybackActive ?? (() => this.folder.playersAlive().catch(() => false));
