@@ -1,0 +1,38 @@
+// Entry point: choose the host, then mount the root application.
+
+import { StrictMode, useEffect } from "react";
+import { createRoot, type RootOptions } from "react-dom/client";
+import { QuorvelaApp } from "./app";
+import { startHost } from "./host/bootstrap";
+import { ConnectionBanner } from "./host/connection-banner";
+
+/** Options of the React root: the app's root error callbacks belong here. */
+const rootOptions: RootOptions = {};
+
+let mounted = false;
+
+/** Marks the first commit of the root, once (StrictMode runs effects twice in development). */
+function RootMounted({ onMounted }: { onMounted: () => void }) {
+  useEffect(() => {
+    if (mounted) return;
+    mounted = true;
+    performance.mark("quorvela:root-mounted");
+    onMounted();
+  }, [onMounted]);
+  return null;
+}
+
+async function main(): Promise<void> {
+  const host = await startHost();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  createRoot(container, rootOptions).render(
+    <StrictMode>
+      <QuorvelaApp />
+      {host.bridge ? <ConnectionBanner connection={host.bridge} /> : null}
+      <RootMounted onMounted={host.markReady} />
+    </StrictMode>,
+  );
+}
+
+void main();
