@@ -1,0 +1,76 @@
+// The named channels between the program and the Android host, with the method names each one carries.
+// The desktop host answers the ones it can serve and reports the rest as missing.
+
+import { type ChannelTransport, MethodChannel } from "../host/method-channel";
+
+export const HostChannelNames = {
+  playback: "com.quorvela.app/playback",
+  auth: "com.quorvela.app/auth",
+  deviceStatus: "com.quorvela.app/device_status",
+  deepLinks: "quorvela/deep_links",
+  focusNotifications: "com.quorvela.app/focus_notifications",
+  downloads: "com.quorvela.app/downloads",
+  windowsDoNotDisturb: "com.quorvela.app/windows_do_not_disturb",
+  windowsExperience: "com.quorvela.app/windows_experience",
+} as const;
+
+export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];
+
+/** Methods the program calls on the playback channel for the media cache. */
+export const MediaCacheChannelMethods = {
+  getStatus: "getMediaCacheStatus",
+  setCapacity: "setMediaCacheCapacity",
+  clear: "clearMediaCache",
+} as const;
+
+/** Methods the program calls on the playback channel for danmaku and subtitles. */
+export const OverlayChannelMethods = {
+  loadDanmakuSegment: "loadDanmakuSegment",
+  loadSubtitleTracks: "loadSubtitleTracks",
+  loadSubtitleCues: "loadSubtitleCues",
+} as const;
+
+/** The one call the host makes on the playback channel. */
+export const PlaybackHostCalls = {
+  playbackEvent: "playbackEvent",
+} as const;
+
+export const AuthChannelMethods = {
+  readCookies: "readCookies",
+  replaceCookies: "replaceCookies",
+  clearBilibiliCookies: "clearBilibiliCookies",
+} as const;
+
+export const DeviceStatusMethods = {
+  getNetworkType: "getNetworkType",
+  getBatteryPercent: "getBatteryPercent",
+  getDiagnosticDeviceInfo: "getDiagnosticDeviceInfo",
+  getWebViewInfo: "getWebViewInfo",
+} as const;
+
+export const DeepLinkChannelMethods = {
+  getInitialLink: "getInitialLink",
+} as const;
+
+export const DeepLinkHostCalls = {
+  onDeepLink: "onDeepLink",
+} as const;
+
+export const FocusNotificationChannelMethods = {
+  getReminderDiagnostics: "getReminderDiagnostics",
+  clearReminderDiagnostics: "clearReminderDiagnostics",
+  requestPermission: "requestPermission",
+} as const;
+
+export const DownloadChannelMethods = {
+  update: "update",
+} as const;
+
+export const DownloadHostCalls = {
+  pauseAll: "pauseAll",
+} as const;
+
+/** A method channel by name, on the default transport unless one is given. */
+export function hostChannel(name: HostChannelName, transport?: ChannelTransport): MethodChannel {
+  return new MethodChannel(name, transport);
+}
