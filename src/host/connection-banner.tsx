@@ -22,8 +22,10 @@ export function connectionBannerText(state: BridgeConnectionState, wasConnected:
 const bannerStyle = {
   position: "fixed",
   top: "calc(env(safe-area-inset-top, 0px) + 8px)",
-  left: "50%",
-  transform: "translateX(-50%)",
+  left: 0,
+  right: 0,
+  marginInline: "auto",
+  width: "fit-content",
   zIndex: 2000,
   boxSizing: "border-box",
   maxWidth: "min(560px, calc(100vw - 32px))",
