@@ -21,7 +21,6 @@ let other: Server;
 let untrusted: Server;
 let garbage: NetServer;
 let blackhole: NetServer;
-let blackholeConnections = 0;
 let closedPort: number;
 let hosts: PlatformHosts;
 let work: string;
@@ -152,7 +151,6 @@ beforeAll(async () => {
   );
   blackhole = await listen(
     createNetServer((socket) => {
-      blackholeConnections++;
       socket.on("error", () => {});
     }),
   );
