@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
-import type { PreferenceStore } from "../../src/host/preferences";
+import type { QuorvelaTestHook } from "../../src/host/bootstrap";
 import type { FakePlatform } from "../fake-platform/server";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -17,14 +17,9 @@ export const RESULTS_DIR = join(REPO_ROOT, "test-results", "e2e");
 export const PHONE = Object.freeze({ width: 390, height: 844 });
 export const DESKTOP = Object.freeze({ width: 1280, height: 800 });
 
-/** What the page exposes when the host runs with QUORVELA_TEST_HOOKS=1. */
-export interface QuorvelaTestHook {
-  preferences(): Promise<PreferenceStore>;
-  ready: Promise<void>;
-}
-
-/** The window of the page, as seen inside `page.evaluate`. */
+/** The window of the page, as seen inside `page.evaluate` (the hook exists when the host runs in test mode). */
 export type TestWindow = Window & { __quorvelaTest?: QuorvelaTestHook };
+export type { QuorvelaTestHook };
 
 export interface LaunchOptions {
   /** Use this data folder (kept after close); the default is a new temporary one (removed on close). */
