@@ -1,12 +1,6 @@
 // The player's own settings and the rules that keep them in range.
 
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
+import { clampNumber as clamp, roundHalfAwayFromZero } from "../core/utils/numbers";
 
 /** A default quality the user can choose, with its quality number. */
 export class PreferredPlaybackQuality {

@@ -2,18 +2,25 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ChannelValue, MethodChannel, PlatformException } from "../../host/method-channel";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import type { PlaybackSnapshot } from "../../models/playback-snapshot";
+import { VideoPart, VideoPreview, type VideoPreviewFields } from "../../models/video-preview";
 import { PLAYBACK_CHANNEL as CH } from "./native-playback-channel";
 import { NativePlaybackService } from "./native-playback-service";
-import type { PlaybackVideo, ResumeVideoPart } from "./playback-video-types";
 
-const part: ResumeVideoPart = { pageNumber: 2, cid: 4002, title: "第二讲", durationMs: 600_000 };
-const video: PlaybackVideo = {
+const part = new VideoPart({ pageNumber: 2, cid: 4002, title: "第二讲", durationMs: 600_000 });
+const fields: VideoPreviewFields = {
   bvid: "BV1xx411c7mD",
+  cid: 4002,
   title: "线性代数",
   ownerName: "老师",
+  durationMs: 600_000,
+  coverUrl: "",
   parts: [part],
-  initialPart: part,
 };
+const video = new VideoPreview(fields);
+/** The test video with another BV number. */
+const withBvid = (bvid: string) => new VideoPreview({ ...fields, bvid });
+/** The test part with another cid. */
+const withCid = (cid: number) => new VideoPart({ ...part, cid });
 
 const live: NativePlaybackService[] = [];
 afterEach(async () => {
@@ -119,10 +126,7 @@ describe("NativePlaybackService calls", () => {
 
   it("sends open with every key in order, the BV number trimmed and its letters unchanged", async () => {
     const { host, make } = setup({ wbi: true });
-    await make().openVideo(
-      { ...video, bvid: "  bv1xx411c7mD " },
-      { part, quality: 80, initialPositionMs: 65_432.8 },
-    );
+    await make().openVideo(withBvid("  bv1xx411c7mD "), { part, quality: 80, initialPositionMs: 65_432.8 });
     const [call] = host.calls;
     expect(call.method).toBe("open");
     expect(Object.entries(call.args as object)).toEqual([
@@ -181,7 +185,7 @@ describe("NativePlaybackService calls", () => {
   ])("sends openLocal for %s with its keys in order", async (_label, paths, filePath, keys) => {
     const { host, make } = setup();
     const service = make();
-    const common = { part, video: { ...video, bvid: " BV1xx411c7mD " }, initialPositionMs: 3000 };
+    const common = { part, video: withBvid(" BV1xx411c7mD "), initialPositionMs: 3000 };
     if ("videoFilePath" in paths) await service.openLocalTracks({ ...common, ...paths });
     else await service.openLocalFile({ ...common, ...paths });
     const args = host.calls[0].args as Record<string, unknown>;
@@ -201,13 +205,13 @@ describe("NativePlaybackService calls", () => {
   it.each<[string, Bad, string, string]>([
     [
       "a malformed BV number",
-      (s) => s.openVideo({ ...video, bvid: "BV123" }, { part, quality: 80 }),
+      (s) => s.openVideo(withBvid("BV123"), { part, quality: 80 }),
       "需要有效的 BV 号。",
       "video.bvid",
     ],
     [
       "a cid of 0",
-      (s) => s.openVideo(video, { part: { ...part, cid: 0 }, quality: 80 }),
+      (s) => s.openVideo(video, { part: withCid(0), quality: 80 }),
       "需要有效的分P编号。",
       "part.cid",
     ],
@@ -248,13 +252,13 @@ describe("NativePlaybackService calls", () => {
     ],
     [
       "a local copy of a bad BV number",
-      (s) => s.openLocalFile({ filePath: "/v", title: "", video: { ...video, bvid: "av170001" }, part }),
+      (s) => s.openLocalFile({ filePath: "/v", title: "", video: withBvid("av170001"), part }),
       "无效的本地视频身份。",
       "video",
     ],
     [
       "a local copy of cid 0",
-      (s) => s.openLocalFile({ filePath: "/v", title: "", video, part: { ...part, cid: 0 } }),
+      (s) => s.openLocalFile({ filePath: "/v", title: "", video, part: withCid(0) }),
       "无效的本地视频身份。",
       "video",
     ],

@@ -6,7 +6,7 @@
 // page cannot stop the engine a newer page is using.
 
 import { BroadcastStream } from "../../core/utils/broadcast-stream";
-import { getPreferences } from "../../host/host-services";
+import { clampNumber } from "../../core/utils/numbers";
 import {
   type ChannelValue,
   MethodChannel,
@@ -19,6 +19,8 @@ import {
   SavedPlaybackState,
   SystemPlaybackLevels,
 } from "../../models/playback-snapshot";
+import type { VideoPart, VideoPreview } from "../../models/video-preview";
+import { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
 import { PLAYBACK_CHANNEL } from "./native-playback-channel";
 import { ArgumentError } from "./playback-errors";
 import type {
@@ -30,25 +32,12 @@ import type {
   OpenVideoOptions,
   PlaybackStateStream,
 } from "./playback-service";
-import type { PlaybackVideo, ResumeVideoPart } from "./playback-video-types";
 
 /** A BV number: "BV" and ten letters or digits, letter case ignored. */
 const BVID_PATTERN = /^BV[0-9A-Za-z]{10}$/i;
 
 export function isValidBvid(bvid: string): boolean {
   return BVID_PATTERN.test(bvid.trim());
-}
-
-async function defaultWbiSigningEnabled(): Promise<boolean> {
-  try {
-    return (await getPreferences()).getBool("app_behavior.wbi_signing_enabled") ?? false;
-  } catch {
-    return false;
-  }
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 /** Whole milliseconds toward zero, as the host takes them. */
@@ -75,7 +64,8 @@ export class NativePlaybackService
 
   constructor(options: NativePlaybackServiceOptions = {}) {
     this.channel = options.channel ?? new MethodChannel(PLAYBACK_CHANNEL);
-    this.loadWbiSigningEnabled = options.loadWbiSigningEnabled ?? defaultWbiSigningEnabled;
+    const behavior = new AppBehaviorPreferencesService();
+    this.loadWbiSigningEnabled = options.loadWbiSigningEnabled ?? (() => behavior.loadWbiSigningEnabled());
     this.claimChannel();
   }
 
@@ -148,7 +138,7 @@ export class NativePlaybackService
 
   async setScreenBrightness(brightness: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("setScreenBrightness", { value: clamp(brightness, 0.01, 1) });
+    await this.channel.invokeMethod("setScreenBrightness", { value: clampNumber(brightness, 0.01, 1) });
   }
 
   async getSystemPlaybackLevels(): Promise<SystemPlaybackLevels> {
@@ -173,7 +163,7 @@ export class NativePlaybackService
     await this.channel.invokeMethod("seekBy", { offsetMs: wholeMs(offsetMs) });
   }
 
-  async openVideo(video: PlaybackVideo, options: OpenVideoOptions): Promise<void> {
+  async openVideo(video: VideoPreview, options: OpenVideoOptions): Promise<void> {
     const { part, quality } = options;
     const initial = options.initialPositionMs ?? null;
     if (!isValidBvid(video.bvid)) throw new ArgumentError("需要有效的 BV 号。", "video.bvid");
@@ -216,9 +206,9 @@ export class NativePlaybackService
     audioFilePath: string | null,
     options: {
       initialPositionMs?: number | null;
-      part?: ResumeVideoPart | null;
+      part?: VideoPart | null;
       title: string;
-      video: PlaybackVideo;
+      video: VideoPreview;
     },
   ): Promise<void> {
     const initial = options.initialPositionMs ?? null;
@@ -267,7 +257,7 @@ export class NativePlaybackService
 
   async setMediaVolume(volume: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("setMediaVolume", { value: clamp(volume, 0, 1) });
+    await this.channel.invokeMethod("setMediaVolume", { value: clampNumber(volume, 0, 1) });
   }
 
   async loadSavedPlaybackState(bvid: string): Promise<SavedPlaybackState | null> {

@@ -2,11 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PreferenceStore } from "../../host/preferences";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { DoubleTapRegions, PreferredPlaybackQuality } from "../../models/playback-preferences";
-import {
-  PlaybackPreferenceKeys as Keys,
-  PlaybackPreferencesService,
-  speedText,
-} from "./playback-preferences-service";
+import { PlaybackPreferenceKeys as Keys, PlaybackPreferencesService } from "./playback-preferences-service";
 
 async function serviceWith(seed: Record<string, string | boolean | number | string[]> = {}) {
   const memory = await createMemoryPreferences(seed);
@@ -143,16 +139,6 @@ describe("PlaybackPreferencesService saves", () => {
     const reloaded = await service.load();
     expect(reloaded.playbackSpeeds).toEqual([0.75, 1.0, 1.13, 2.0]);
     expect(reloaded.doubleTapRegions.toMap()).toEqual({ leftWidth: 0.1, rightWidth: 0.2, height: 0.4 });
-  });
-
-  it.each([
-    [0.75, "0.75"],
-    [1, "1.0"],
-    [2, "2.0"],
-    [1.13, "1.13"],
-    [5, "5.0"],
-  ])("writes speed %s as the text %s", (speed, text) => {
-    expect(speedText(speed)).toBe(text);
   });
 
   type Save = (service: PlaybackPreferencesService) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // Reads and writes the player settings under the "playback_preferences." keys of the preference store.
 
+import { decimalText } from "../../core/utils/numbers";
 import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
 import {
@@ -28,12 +29,6 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 /** A decimal text as a number; anything else is NaN. */
 function parseDecimal(text: string): number {
   return DECIMAL.test(text) ? Number(text) : Number.NaN;
-}
-
-/** The shortest decimal text of a speed with at least one fractional digit ("0.75", "1.0", "2.0"). */
-export function speedText(speed: number): string {
-  const text = String(speed);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
 function storedNumber(store: PreferenceStore, key: string): number | null {
@@ -143,7 +138,7 @@ export class PlaybackPreferencesService {
   }
 
   async savePlaybackSpeeds(speeds: Iterable<number>): Promise<void> {
-    const texts = PlaybackPreferences.normalizeSpeeds(speeds).map(speedText);
+    const texts = PlaybackPreferences.normalizeSpeeds(speeds).map(decimalText);
     await this.saveOrThrow(
       (store) => store.setStringList(PlaybackPreferenceKeys.speeds, texts),
       "Playback speeds were not saved",

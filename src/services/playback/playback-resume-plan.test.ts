@@ -1,20 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { SavedPlaybackState } from "../../models/playback-snapshot";
+import { VideoPart, VideoPreview } from "../../models/video-preview";
 import { PlaybackResumePlan, PlaybackResumePolicy, type ResumeHistoryEntry } from "./playback-resume-plan";
-import type { ResumeVideo, ResumeVideoPart } from "./playback-video-types";
 
 const MIN = 60_000;
-const part = (pageNumber: number, cid: number, durationMs = 10 * MIN): ResumeVideoPart => ({
-  pageNumber,
-  cid,
-  title: `P${pageNumber}`,
-  durationMs,
-});
+const part = (pageNumber: number, cid: number, durationMs = 10 * MIN) =>
+  new VideoPart({ pageNumber, cid, title: `P${pageNumber}`, durationMs });
 const P1 = part(1, 101);
 const P2 = part(2, 102);
 const P3 = part(3, 103);
 // The preview's own cid names the second part, so the initial part is P2.
-const video: ResumeVideo = { bvid: "BV1xx411c7mD", parts: [P1, P2, P3], initialPart: P2 };
+const video = new VideoPreview({
+  bvid: "BV1xx411c7mD",
+  cid: 102,
+  title: "线性代数",
+  ownerName: "老师",
+  durationMs: 10 * MIN,
+  coverUrl: "",
+  parts: [P1, P2, P3],
+});
 
 const older = new Date(2026, 0, 1, 10, 0);
 const newer = new Date(2026, 0, 1, 12, 0);
@@ -61,7 +65,7 @@ describe("PlaybackResumePlan.resolve", () => {
     cid?: number;
     position?: number;
     saved?: SavedPlaybackState;
-    expected: [ResumeVideoPart, number, string, string];
+    expected: [VideoPart, number, string, string];
   };
   const cases: Case[] = [
     { label: "nothing known opens the initial part", expected: [P2, 0, "initial", "none"] },

@@ -2,7 +2,7 @@
 // saved resume point, weighed against each other.
 
 import type { SavedPlaybackState } from "../../models/playback-snapshot";
-import type { ResumeVideo, ResumeVideoPart } from "./playback-video-types";
+import type { VideoPart, VideoPreview } from "../../models/video-preview";
 
 /** What the plan reads of a watch-history entry. */
 export interface ResumeHistoryEntry {
@@ -33,17 +33,17 @@ export const PlaybackResumePolicy = {
   },
 } as const;
 
-export interface ResumeRequest<P extends ResumeVideoPart> {
+export interface ResumeRequest {
   history: ResumeHistoryEntry | null;
   requestedCid: number | null;
   requestedPositionMs: number | null;
   savedState: SavedPlaybackState | null;
-  video: ResumeVideo<P>;
+  video: VideoPreview;
 }
 
-export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
+export class PlaybackResumePlan {
   private constructor(
-    readonly part: P,
+    readonly part: VideoPart,
     /** Never negative. */
     readonly positionMs: number,
     readonly partSource: PlaybackResumePartSource,
@@ -53,10 +53,10 @@ export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
   }
 
   /** A plan for exactly this part. */
-  static direct<P extends ResumeVideoPart>(
-    part: P,
+  static direct(
+    part: VideoPart,
     options: { positionMs?: number; positionSource?: PlaybackResumePositionSource } = {},
-  ): PlaybackResumePlan<P> {
+  ): PlaybackResumePlan {
     return new PlaybackResumePlan(
       part,
       PlaybackResumePolicy.normalizeRequestedPosition(options.positionMs ?? 0),
@@ -72,10 +72,10 @@ export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
     );
   }
 
-  static resolve<P extends ResumeVideoPart>(request: ResumeRequest<P>): PlaybackResumePlan<P> {
+  static resolve(request: ResumeRequest): PlaybackResumePlan {
     const { history, requestedCid, requestedPositionMs, savedState, video } = request;
     const parts = video.parts;
-    const byCid = (cid: number | null | undefined): P | null =>
+    const byCid = (cid: number | null | undefined): VideoPart | null =>
       cid !== null && cid !== undefined && cid >= 1 ? (parts.find((p) => p.cid === cid) ?? null) : null;
 
     const requestedPart = byCid(requestedCid);
@@ -85,7 +85,7 @@ export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
         ? PlaybackResumePolicy.normalizeRequestedPosition(savedState.positionMs)
         : 0;
 
-    let historyPart: P | null = null;
+    let historyPart: VideoPart | null = null;
     if (requestedPositionMs === null && history !== null) {
       const sameVideo = history.bvid.trim().toUpperCase() === video.bvid.trim().toUpperCase();
       const samePage = requestedPart === null || requestedPart.pageNumber === history.lastPartPageNumber;
@@ -105,8 +105,8 @@ export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
         : 0;
     const historyUsable = historyPart !== null && historyPosition > 0;
 
-    const part: P =
-      requestedPart ?? (historyUsable ? historyPart : null) ?? platformPart ?? initialPartOf(video);
+    const part: VideoPart =
+      requestedPart ?? (historyUsable ? historyPart : null) ?? platformPart ?? video.initialPart;
     const partSource: PlaybackResumePartSource =
       requestedPart !== null
         ? "requested"
@@ -132,8 +132,4 @@ export class PlaybackResumePlan<P extends ResumeVideoPart = ResumeVideoPart> {
     }
     return new PlaybackResumePlan(part, 0, partSource, "none");
   }
-}
-
-function initialPartOf<P extends ResumeVideoPart>(video: ResumeVideo<P>): P {
-  return video.initialPart;
 }

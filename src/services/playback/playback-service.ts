@@ -9,7 +9,7 @@ import type {
   SavedPlaybackState,
   SystemPlaybackLevels,
 } from "../../models/playback-snapshot";
-import type { PlaybackVideo, ResumeVideoPart } from "./playback-video-types";
+import type { VideoPart, VideoPreview } from "../../models/video-preview";
 
 /** The read side of a broadcast stream of snapshots. */
 export type PlaybackStateStream = Pick<BroadcastStream<PlaybackSnapshot>, "listen">;
@@ -17,7 +17,7 @@ export type PlaybackStateStream = Pick<BroadcastStream<PlaybackSnapshot>, "liste
 export interface OpenVideoOptions {
   /** Where to start; null or absent lets the back end decide. */
   initialPositionMs?: number | null;
-  part: ResumeVideoPart;
+  part: VideoPart;
   quality: number;
 }
 
@@ -33,7 +33,7 @@ export interface PlaybackService {
   seekTo(positionMs: number): Promise<void>;
   seekBy(offsetMs: number): Promise<void>;
   /** Opens one part of an online video; the back end resolves the media itself. */
-  openVideo(video: PlaybackVideo, options: OpenVideoOptions): Promise<void>;
+  openVideo(video: VideoPreview, options: OpenVideoOptions): Promise<void>;
   /** Prepares the engine; the id of the texture that shows the video, or null. */
   initialize(): Promise<number | null>;
   /** Every state change; several listeners may subscribe; closed by `dispose`. */
@@ -58,9 +58,9 @@ export interface LocalFileOptions {
   filePath: string;
   initialPositionMs?: number | null;
   /** The part the copy holds; absent means the video's initial part. */
-  part?: ResumeVideoPart | null;
+  part?: VideoPart | null;
   title: string;
-  video: PlaybackVideo;
+  video: VideoPreview;
 }
 
 export interface LocalFilePlaybackService extends PlaybackService {
@@ -72,9 +72,9 @@ export interface LocalTracksOptions {
   audioFilePath: string;
   initialPositionMs?: number | null;
   /** The part the copy holds; absent means the video's initial part. */
-  part?: ResumeVideoPart | null;
+  part?: VideoPart | null;
   title: string;
-  video: PlaybackVideo;
+  video: VideoPreview;
   videoFilePath: string;
 }
 
