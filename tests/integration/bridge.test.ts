@@ -1,0 +1,278 @@
+// The page's bridge client and host services against the real desktop host server and bridge, over a
+// real loopback WebSocket with the launch cookie, on a temporary data folder.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { globalAgent } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { Bridge } from "../../desktop/bridge";
+import { ChannelRegistry, callPageChannel, registerChannelMethods } from "../../desktop/channels";
+import { AppDirectories } from "../../desktop/dirs";
+import { DesktopFiles, registerFileMethods } from "../../desktop/files";
+import { PreferenceDatabase, registerPreferenceMethods } from "../../desktop/preferences";
+import { HostServer } from "../../desktop/server";
+import { launch } from "../../desktop/testing/page-client";
+import { type StartedHost, startHost } from "../../src/host/bootstrap";
+import { HostMethods } from "../../src/host/bridge-protocol";
+import { BridgeClient, type BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
+import { getPreferences, hostServices, setHostServices } from "../../src/host/host-services";
+import { MethodChannel, MissingPluginException, PlatformException } from "../../src/host/method-channel";
+import { PRODUCTION_HOSTS, platformHosts, setPlatformHosts } from "../../src/host/platform-hosts";
+
+const TEST_HOSTS = {
+  ...PRODUCTION_HOSTS,
+  api: "127.0.0.1:4999",
+  imageDomains: ["127.0.0.1:4998"],
+  mediaCdnDomains: ["127.0.0.1:4997"],
+};
+
+interface RunningHost {
+  server: HostServer;
+  bridge: Bridge;
+  database: PreferenceDatabase;
+  cookie: string;
+  close(): Promise<void>;
+}
+
+let base: string;
+let dataDir: string;
+let distDir: string;
+const channels = new ChannelRegistry();
+
+async function startDesktopHost(port = 0): Promise<RunningHost> {
+  const bridge = new Bridge({ log: () => {} });
+  const database = new PreferenceDatabase(join(dataDir, "support", "preferences.sqlite"), { log: () => {} });
+  registerPreferenceMethods(bridge, database);
+  registerFileMethods(bridge, new DesktopFiles(new AppDirectories(dataDir)));
+  registerChannelMethods(bridge, channels);
+  bridge.registerHostMethod(HostMethods.hello, () => ({
+    os: "linux",
+    hosts: TEST_HOSTS,
+    version: "0.1.0",
+    testMode: true,
+  }));
+  const server = new HostServer({ distDir, bridge, port, log: () => {} });
+  await server.start();
+  // Pooled keep-alive sockets may still point at an earlier host on the same port.
+  globalAgent.destroy();
+  const answer = await launch(server.launchUrl);
+  if (!answer.cookie) throw new Error("the launch address set no cookie");
+  return {
+    server,
+    bridge,
+    database,
+    cookie: answer.cookie,
+    async close() {
+      await bridge.close();
+      await server.close();
+      database.close();
+    },
+  };
+}
+
+/** A WebSocket constructor that sends what the window's browser would: the cookie and the origin. */
+function socketFor(host: RunningHost, opened: WebSocket[] = []): BridgeSocketConstructor {
+  const headers = { Cookie: host.cookie, Origin: host.server.origin };
+  class PageWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers });
+      opened.push(this);
+    }
+  }
+  return PageWebSocket as unknown as BridgeSocketConstructor;
+}
+
+const bridgeUrl = (host: RunningHost) => `ws://${host.server.host}/bridge`;
+
+let host: RunningHost;
+let started: StartedHost;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "quorvela-bridge-"));
+  dataDir = join(base, "data");
+  distDir = join(base, "dist");
+  mkdirSync(distDir, { recursive: true });
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Quorvela</title>");
+  channels.register("quorvela/test", "echo", (args) => ({ echoed: args ?? null }));
+  channels.register("quorvela/test", "refuse", () => {
+    throw new PlatformException("REFUSED", "不允许");
+  });
+  host = await startDesktopHost();
+  const hookTarget = {};
+  started = await startHost({
+    url: bridgeUrl(host),
+    WebSocket: socketFor(host, sockets),
+    hookTarget,
+    reconnectDelaysMs: [50],
+  });
+});
+
+afterAll(async () => {
+  started?.bridge?.close();
+  await host?.close();
+  setPlatformHosts(PRODUCTION_HOSTS);
+  rmSync(base, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start-up through the real host", () => {
+  it("installs the desktop host with the hosts of the hello reply", () => {
+    expect(started.services.kind).toBe("desktop");
+    expect(hostServices().os).toBe("linux");
+    expect(platformHosts().api).toBe("127.0.0.1:4999");
+    expect(started.testMode).toBe(true);
+  });
+
+  it("falls back to no host when the socket lacks the launch cookie", async () => {
+    const stranger = await startHost({
+      url: bridgeUrl(host),
+      WebSocket: WebSocket as unknown as BridgeSocketConstructor,
+      hookTarget: {},
+    });
+    expect(stranger.services.kind).toBe("none");
+    // Leave the desktop host in force for the other tests.
+    setHostServices(started.services);
+  });
+});
+
+describe("host services over the real bridge", () => {
+  it("writes every preference type to the database, and a fresh load reads them back", async () => {
+    const store = await getPreferences();
+    const writes = await Promise.all([
+      store.setString("s", "文本"),
+      store.setBool("b", true),
+      store.setInt("i", 2147483648),
+      store.setDouble("d", 1.25),
+      store.setStringList("l", ["a", "b"]),
+    ]);
+    expect(writes).toEqual([true, true, true, true, true]);
+    expect(host.database.load().get("i")).toEqual({ type: "int", value: 2147483648 });
+    await store.reload();
+    expect([store.getString("s"), store.getBool("b"), store.getInt("i"), store.getDouble("d")]).toEqual([
+      "文本",
+      true,
+      2147483648,
+      1.25,
+    ]);
+    expect(store.getStringList("l")).toEqual(["a", "b"]);
+    expect(await store.remove("s")).toBe(true);
+    expect(host.database.load().has("s")).toBe(false);
+  });
+
+  it("reads and writes files inside the app folders and refuses a path outside them", async () => {
+    const files = hostServices().files;
+    const documents = await files.directory("documents");
+    expect(documents).toBe(join(dataDir, "documents"));
+    await files.writeBytes(`${documents}/notes/a.bin`, new Uint8Array([0, 255, 7]));
+    await files.writeText(`${documents}/notes/b.md`, "# 笔记");
+    expect(await files.readBytes(`${documents}/notes/a.bin`)).toEqual(new Uint8Array([0, 255, 7]));
+    expect(await files.readText(`${documents}/notes/b.md`)).toBe("# 笔记");
+    expect((await files.list(`${documents}/notes`)).map((e) => [e.name, e.size])).toEqual([
+      ["a.bin", 3],
+      ["b.md", 8],
+    ]);
+    await expect(files.readText(`${documents}/../../outside.txt`)).rejects.toMatchObject({
+      name: "FileSystemError",
+      code: "outside-roots",
+    });
+    await expect(files.readText(`${documents}/none.txt`)).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it("calls channels both ways with their typed errors", async () => {
+    const channel = new MethodChannel("quorvela/test");
+    expect(await channel.invokeMethod("echo", { bytes: new Uint8Array([1, 2]) })).toEqual({
+      echoed: { bytes: new Uint8Array([1, 2]) },
+    });
+    await expect(channel.invokeMethod("refuse")).rejects.toMatchObject({
+      name: "PlatformException",
+      code: "REFUSED",
+    });
+    await expect(channel.invokeMethod("absent")).rejects.toBeInstanceOf(MissingPluginException);
+
+    channel.setMethodCallHandler(async (method, args) => {
+      if (method === "fail") throw new PlatformException("PAGE", "页面拒绝");
+      return { method, args: args ?? null };
+    });
+    expect(await callPageChannel(host.bridge, "quorvela/test", "hello", [1, "二"])).toEqual({
+      method: "hello",
+      args: [1, "二"],
+    });
+    await expect(callPageChannel(host.bridge, "quorvela/test", "fail")).rejects.toMatchObject({
+      name: "PlatformException",
+      code: "PAGE",
+    });
+    await expect(callPageChannel(host.bridge, "quorvela/none", "x")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it("delivers events and binary frames by stream id", async () => {
+    const bridge = started.bridge!;
+    const events: unknown[] = [];
+    const frames: [number, Uint8Array][] = [];
+    const stops = [
+      bridge.onEvent("test.topic", (p) => events.push(p)),
+      bridge.onStream(1, (p) => frames.push([1, p])),
+      bridge.onStream(0xfffffff0, (p) => frames.push([0xfffffff0, p])),
+    ];
+    host.bridge.sendEvent("test.topic", { n: 1 });
+    host.bridge.sendFrame(0xfffffff0, new Uint8Array([9, 8, 7]));
+    host.bridge.sendFrame(1, new Uint8Array(64 * 1024).fill(5));
+    host.bridge.sendFrame(2, new Uint8Array([1]));
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(events).toEqual([{ n: 1 }]);
+    expect(frames[0]).toEqual([0xfffffff0, new Uint8Array([9, 8, 7])]);
+    expect(frames[1][0]).toBe(1);
+    expect(frames[1][1].byteLength).toBe(64 * 1024);
+    expect(frames[1][1].every((b) => b === 5)).toBe(true);
+    for (const stop of stops) stop();
+  });
+});
+
+describe("connection loss", () => {
+  it("reconnects after a network drop and serves calls again", async () => {
+    const bridge = started.bridge!;
+    const states: string[] = [];
+    const stop = bridge.subscribe(() => states.push(bridge.state));
+    sockets.at(-1)!.terminate();
+    await vi.waitFor(() => expect(states).toContain("connected"), { timeout: 5000 });
+    stop();
+    expect(states).toEqual(["reconnecting", "connected"]);
+    expect(await (await getPreferences()).setBool("after-drop", true)).toBe(true);
+    expect(host.database.load().get("after-drop")).toEqual({ type: "bool", value: true });
+  });
+
+  it("fails a call in flight when the host goes away, and turns lost when a restarted host refuses it", async () => {
+    const local = await startDesktopHost();
+    const opened: WebSocket[] = [];
+    const client = await BridgeClient.connect({
+      url: bridgeUrl(local),
+      WebSocket: socketFor(local, opened),
+      reconnectDelaysMs: [50],
+      lostAfterMs: 500,
+    });
+    let release: () => void = () => {};
+    local.bridge.registerHostMethod("test.wait", () => new Promise<null>((r) => (release = () => r(null))));
+    const waiting = client.call("test.wait");
+    const port = local.server.port;
+    await local.close();
+    await expect(waiting).rejects.toMatchObject({ name: "BridgeDisconnectedError" });
+    release();
+
+    // The same port with a new launch secret: the old cookie no longer opens the bridge.
+    const restarted = await startDesktopHost(port);
+    try {
+      await vi.waitFor(() => expect(client.state).toBe("lost"), { timeout: 5000 });
+      expect(opened.length).toBeGreaterThan(1);
+    } finally {
+      client.close();
+      await restarted.close();
+    }
+  });
+});
