@@ -1,0 +1,223 @@
+// What the media engine accepts from the page: media addresses, local files, request headers and the
+// values of the properties it may set. Anything else is refused before it reaches libmpv.
+
+import { stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+import { PlatformException } from "../../src/host/method-channel";
+import { effectivePort, splitHost } from "../../src/host/platform-hosts";
+import { resolveInsideRoots } from "../files";
+import type { NodeValue } from "./libmpv";
+
+export const MediaErrorCodes = {
+  unsafeUrl: "unsafe_media_url",
+  unsafePath: "unsafe_media_path",
+  notFound: "media_not_found",
+  invalidHeader: "invalid_media_header",
+  invalidProperty: "invalid_media_property",
+} as const;
+
+export interface MediaPolicyConfig {
+  /** The configured media CDN entries, "host" or "host:port". */
+  mediaCdnDomains: readonly string[];
+  /** Local media must lie in this folder (the app's download folder). */
+  downloadRoot: string;
+  /** The disk cache ("cache-dir") must lie in this folder. */
+  cacheRoot: string;
+}
+
+const HOST_LABELS = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
+
+/**
+ * Whether an address may be handed to the engine: https with an authority, no user information and no
+ * fragment, a port in 1..65535, and a host that is a configured CDN domain or a subdomain of one. A CDN
+ * entry written with a port also requires that port.
+ */
+export function isSafeMediaUrl(text: string, cdnDomains: readonly string[]): boolean {
+  if (typeof text !== "string" || text.includes("#")) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
+  const port = effectivePort(url);
+  if (port < 1 || port > 65535) return false;
+  const host = url.hostname.toLowerCase();
+  if (!HOST_LABELS.test(host)) return false;
+  return cdnDomains.some((entry) => {
+    const { hostname, port: entryPort } = splitHost(entry);
+    if (hostname === "") return false;
+    if (host !== hostname && !host.endsWith(`.${hostname}`)) return false;
+    return entryPort === null || entryPort === port;
+  });
+}
+
+export type MediaTarget = { kind: "url"; target: string } | { kind: "file"; target: string };
+
+/** Checks an address or a local path; the path must name an existing file inside the download folder. */
+export async function resolveMediaTarget(
+  source: { url?: unknown; path?: unknown },
+  config: MediaPolicyConfig,
+): Promise<MediaTarget> {
+  const hasUrl = source.url !== undefined && source.url !== null;
+  const hasPath = source.path !== undefined && source.path !== null;
+  if (hasUrl === hasPath) {
+    throw new PlatformException(MediaErrorCodes.unsafeUrl, "需要且只能给出一个媒体地址或本地路径。");
+  }
+  if (hasUrl) {
+    if (typeof source.url !== "string" || !isSafeMediaUrl(source.url, config.mediaCdnDomains)) {
+      throw new PlatformException(MediaErrorCodes.unsafeUrl, "媒体地址不在允许的视频服务器上。");
+    }
+    return { kind: "url", target: source.url };
+  }
+  if (typeof source.path !== "string" || !isAbsolute(source.path)) {
+    throw new PlatformException(MediaErrorCodes.unsafePath, "本地媒体需要绝对路径。");
+  }
+  let resolved: string;
+  try {
+    resolved = await resolveInsideRoots(source.path, [config.downloadRoot]);
+  } catch {
+    throw new PlatformException(MediaErrorCodes.unsafePath, "本地媒体不在下载目录内。");
+  }
+  const info = await stat(resolved).catch(() => null);
+  if (!info?.isFile()) throw new PlatformException(MediaErrorCodes.notFound, "本地媒体文件不存在。");
+  return { kind: "file", target: resolved };
+}
+
+export interface MediaHeaders {
+  userAgent: string | null;
+  referrer: string | null;
+  /** The other fields as "Name: value". */
+  fields: string[];
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Field values may hold tabs and visible characters, never line breaks or other control characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is refused
+const BAD_VALUE = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/** Splits request headers into the engine's user agent, referrer and header fields; refuses unsafe ones. */
+export function parseMediaHeaders(input: unknown): MediaHeaders {
+  const out: MediaHeaders = { userAgent: null, referrer: null, fields: [] };
+  if (input === undefined || input === null) return out;
+  let pairs: [unknown, unknown][];
+  if (Array.isArray(input)) {
+    pairs = input.map((pair) =>
+      Array.isArray(pair) && pair.length === 2 ? [pair[0], pair[1]] : [null, null],
+    );
+  } else if (typeof input === "object" && !(input instanceof Uint8Array)) {
+    pairs = Object.entries(input as Record<string, unknown>);
+  } else {
+    throw new PlatformException(MediaErrorCodes.invalidHeader, "请求头格式不正确。");
+  }
+  for (const [name, value] of pairs) {
+    if (typeof name !== "string" || !TOKEN.test(name) || typeof value !== "string" || BAD_VALUE.test(value)) {
+      throw new PlatformException(MediaErrorCodes.invalidHeader, "请求头格式不正确。");
+    }
+    const lower = name.toLowerCase();
+    if (lower === "user-agent") out.userAgent = value;
+    else if (lower === "referer") out.referrer = value;
+    else out.fields.push(`${name}: ${value}`);
+  }
+  return out;
+}
+
+function invalid(name: string): PlatformException {
+  return new PlatformException(MediaErrorCodes.invalidProperty, `属性 ${name} 的值无效。`);
+}
+
+function yesNo(name: string, value: unknown): boolean {
+  if (typeof value === "boolean") return value;
+  if (value === "yes") return true;
+  if (value === "no") return false;
+  throw invalid(name);
+}
+
+function byteCount(name: string, value: unknown): string {
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === "string" && /^\d{1,15}$/.test(value)) return value;
+  throw invalid(name);
+}
+
+function numberIn(name: string, value: unknown, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) throw invalid(name);
+  return value;
+}
+
+function track(name: string, value: unknown): NodeValue {
+  if (value === "auto" || value === "no") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 1) return value;
+  throw invalid(name);
+}
+
+// Only the time-stretch filter the player uses; a filter graph could otherwise read files or load code.
+const AUDIO_FILTER = /^(?:scaletempo2(?:=[a-z-]+=[0-9.]+(?::[a-z-]+=[0-9.]+)*)?)?$/;
+
+type PropertyCheck = (value: unknown, config: MediaPolicyConfig) => NodeValue | Promise<NodeValue>;
+
+/** The properties the page may set, each with the check that turns its value into what libmpv gets. */
+export const SETTABLE_PROPERTIES: Readonly<Record<string, PropertyCheck>> = {
+  cache: (value) => {
+    if (value === "yes" || value === "no" || value === "auto") return value;
+    throw invalid("cache");
+  },
+  "cache-on-disk": (value) => yesNo("cache-on-disk", value),
+  "cache-dir": async (value, config) => {
+    if (typeof value !== "string" || !isAbsolute(value)) throw invalid("cache-dir");
+    try {
+      return await resolveInsideRoots(value, [config.cacheRoot]);
+    } catch {
+      throw new PlatformException(MediaErrorCodes.unsafePath, "缓存目录不在应用缓存目录内。");
+    }
+  },
+  "demuxer-max-bytes": (value) => byteCount("demuxer-max-bytes", value),
+  "demuxer-max-back-bytes": (value) => byteCount("demuxer-max-back-bytes", value),
+  af: (value) => {
+    if (typeof value !== "string" || !AUDIO_FILTER.test(value)) throw invalid("af");
+    return value;
+  },
+  "audio-pitch-correction": (value) => yesNo("audio-pitch-correction", value),
+  pause: (value) => {
+    if (typeof value !== "boolean") throw invalid("pause");
+    return value;
+  },
+  // Sent as doubles even when whole: 1 would otherwise travel as an integer.
+  speed: (value) => numberIn("speed", value, 0.01, 100),
+  volume: (value) => numberIn("volume", value, 0, 130),
+  vid: (value) => track("vid", value),
+  aid: (value) => track("aid", value),
+};
+
+/** Properties whose numbers must reach libmpv as doubles. */
+export const DOUBLE_PROPERTIES: ReadonlySet<string> = new Set(["speed", "volume"]);
+
+/** The properties the engine reports as they change. */
+export const OBSERVED_PROPERTIES = [
+  "pause",
+  "time-pos",
+  "duration",
+  "speed",
+  "paused-for-cache",
+  "cache-buffering-state",
+  "width",
+  "height",
+  "video-params",
+  "audio-params",
+  "eof-reached",
+  "idle-active",
+] as const;
+
+export type ObservedProperty = (typeof OBSERVED_PROPERTIES)[number];
+
+/** The properties the page may read. */
+export const READABLE_PROPERTIES: ReadonlySet<string> = new Set([
+  ...Object.keys(SETTABLE_PROPERTIES),
+  ...OBSERVED_PROPERTIES,
+  "current-tracks/audio/title",
+  "current-tracks/audio/lang",
+  "current-tracks/audio/external",
+  "current-tracks/audio/selected",
+  "seeking",
+  "core-idle",
+]);
