@@ -1,16 +1,27 @@
 // The login session: is there one, who is signed in, and which Cookie header goes with requests.
 // Session checks never throw; a failed check is a state with a message for the user.
 
+import {
+  decodeUtf8Body,
+  isJsonObject,
+  JsonFormatException,
+  readIdentifier,
+  readText,
+  readWholeNumber,
+} from "../core/utils/json-readers";
 import { hostServices } from "../host/host-services";
-import { decodeUtf8Strict, type HttpClientFactory, HttpError, withHttpClient } from "../host/http";
+import { type HttpClientFactory, HttpError, withHttpClient } from "../host/http";
 import { MissingPluginException } from "../host/method-channel";
 import { httpsOrigin, platformHosts } from "../host/platform-hosts";
-import { BilibiliAccount, type BilibiliNavResponse, BilibiliSessionState } from "../models/bilibili-session";
+import {
+  BilibiliAccount,
+  type BilibiliNavResponse,
+  BilibiliSessionState,
+  DEFAULT_ACCOUNT_NAME,
+} from "../models/bilibili-session";
 import { type BilibiliCookieStore, createDefaultBilibiliCookieStore } from "./bilibili-cookie-store";
+import { BilibiliRequestPolicy } from "./bilibili-request-policy";
 import { sessionCookieValue } from "./bilibili-session-cookie";
-
-const DESKTOP_USER_AGENT =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36";
 
 export const SESSION_CHECK_TIMEOUT_MS = 12_000;
 
@@ -42,11 +53,6 @@ export class BilibiliAuthException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** A body that is not strict UTF-8. */
-class UndecodableBodyError extends Error {
-  override name = "UndecodableBodyError";
 }
 
 /** The whole call ran past its time limit. */
@@ -91,17 +97,11 @@ export class BilibiliHttpAuthApi implements BilibiliAuthApi {
           headers: [
             ["accept", "application/json"],
             ["cookie", cookieHeader],
-            ["user-agent", DESKTOP_USER_AGENT],
+            ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
             ["referer", `${httpsOrigin(platformHosts().web)}/`],
           ],
         });
-        let body: string;
-        try {
-          body = decodeUtf8Strict(response.body);
-        } catch {
-          throw new UndecodableBodyError("body is not UTF-8");
-        }
-        return { statusCode: response.status, body };
+        return { statusCode: response.status, body: decodeUtf8Body(response.body) };
       } finally {
         signal?.removeEventListener("abort", cancel);
       }
@@ -130,21 +130,9 @@ function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>)
   });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function numberOr(value: unknown, missing: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : missing;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** An avatar address in its https form, or "". */
 function httpsAvatar(value: unknown): string {
-  const text = trimmedText(value);
+  const text = readText(value);
   if (text.startsWith("//")) return `https:${text}`;
   if (text.startsWith("https://")) return text;
   return "";
@@ -160,18 +148,18 @@ function sessionStateFromNavResponse(response: BilibiliNavResponse): BilibiliSes
   } catch {
     return BilibiliSessionState.networkError(BilibiliAuthMessages.unreadable);
   }
-  if (!isObject(root)) return BilibiliSessionState.networkError(BilibiliAuthMessages.unreadable);
-  const code = numberOr(root.code, -1);
+  if (!isJsonObject(root)) return BilibiliSessionState.networkError(BilibiliAuthMessages.unreadable);
+  const code = readWholeNumber(root.code) ?? -1;
   if (code === -101) return BilibiliSessionState.expired(BilibiliAuthMessages.expired);
   const data = root.data;
-  if (code !== 0 || !isObject(data)) {
+  if (code !== 0 || !isJsonObject(data)) {
     return BilibiliSessionState.networkError(BilibiliAuthMessages.serviceUnavailable);
   }
   if (data.isLogin !== true) return BilibiliSessionState.expired(BilibiliAuthMessages.expired);
   return BilibiliSessionState.active(
     new BilibiliAccount(
-      numberOr(data.mid, 0),
-      trimmedText(data.uname) || "已登录用户",
+      readIdentifier(data.mid),
+      readText(data.uname, DEFAULT_ACCOUNT_NAME),
       httpsAvatar(data.face),
     ),
   );
@@ -179,7 +167,7 @@ function sessionStateFromNavResponse(response: BilibiliNavResponse): BilibiliSes
 
 function checkFailureMessage(error: unknown): string {
   if (error instanceof TimeLimitError) return BilibiliAuthMessages.timedOut;
-  if (error instanceof UndecodableBodyError) return BilibiliAuthMessages.unreadable;
+  if (error instanceof JsonFormatException) return BilibiliAuthMessages.unreadable;
   if (error instanceof HttpError) {
     switch (error.kind) {
       case "connection":

@@ -1,24 +1,17 @@
 // The platform's web QR-code login: a one-time login address and key, then the key's state on request.
 // The confirming answer sets the session cookies, returned as one header. Nothing is kept between calls.
 
+import { decodeUtf8Body, isJsonObject, readText, readWholeNumber } from "../core/utils/json-readers";
 import { hostServices } from "../host/host-services";
-import {
-  decodeUtf8Strict,
-  type HttpClientFactory,
-  HttpError,
-  headerValues,
-  withHttpClient,
-} from "../host/http";
+import { type HttpClientFactory, HttpError, headerValues, withHttpClient } from "../host/http";
 import { httpsOrigin, platformHosts } from "../host/platform-hosts";
 import {
   type BilibiliQrHttpResponse,
   BilibiliQrLoginPollResult,
   BilibiliQrLoginSession,
 } from "../models/bilibili-qr-login";
+import { BilibiliRequestPolicy } from "./bilibili-request-policy";
 import { holdsSession } from "./bilibili-session-cookie";
-
-const DESKTOP_USER_AGENT =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36";
 
 export const QR_CONNECT_TIMEOUT_MS = 15_000;
 export const QR_ANSWER_TIMEOUT_MS = 20_000;
@@ -84,7 +77,7 @@ export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}):
           url: url.toString(),
           headers: [
             ["accept", "application/json"],
-            ["user-agent", DESKTOP_USER_AGENT],
+            ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
             ["referer", `${httpsOrigin(platformHosts().login)}/`],
           ],
           connectTimeoutMs: options.connectTimeoutMs ?? QR_CONNECT_TIMEOUT_MS,
@@ -95,7 +88,7 @@ export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}):
           const pair = cookiePair(line);
           if (pair !== null) cookies.push(pair);
         }
-        return { statusCode: response.status, body: decodeUtf8Strict(response.body), cookies };
+        return { statusCode: response.status, body: decodeUtf8Body(response.body), cookies };
       });
     } catch (error) {
       if (error instanceof HttpError && error.kind === "timeout") {
@@ -109,18 +102,6 @@ export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}):
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function numberOr(value: unknown, missing: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : missing;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** The `data` object of an accepted answer. */
 function readAnswer(response: BilibiliQrHttpResponse): Record<string, unknown> {
   if (response.statusCode !== 200) throw new BilibiliQrLoginException(httpStatusMessage(response.statusCode));
@@ -130,9 +111,9 @@ function readAnswer(response: BilibiliQrHttpResponse): Record<string, unknown> {
   } catch {
     throw new BilibiliQrLoginException(BilibiliQrLoginMessages.unreadable);
   }
-  if (!isObject(root)) throw new BilibiliQrLoginException(BilibiliQrLoginMessages.unreadable);
+  if (!isJsonObject(root)) throw new BilibiliQrLoginException(BilibiliQrLoginMessages.unreadable);
   const data = root.data;
-  if (numberOr(root.code, -1) !== 0 || !isObject(data)) {
+  if ((readWholeNumber(root.code) ?? -1) !== 0 || !isJsonObject(data)) {
     throw new BilibiliQrLoginException(BilibiliQrLoginMessages.refused);
   }
   return data;
@@ -165,8 +146,8 @@ export class BilibiliQrLoginService {
   /** A new login code. */
   async generate(): Promise<BilibiliQrLoginSession> {
     const data = readAnswer(await this.request(this.endpoint("/x/passport-login/web/qrcode/generate")));
-    const url = trimmedText(data.url);
-    const key = trimmedText(data.qrcode_key);
+    const url = readText(data.url);
+    const key = readText(data.qrcode_key);
     if (!isHttpsUrl(url) || key === "")
       throw new BilibiliQrLoginException(BilibiliQrLoginMessages.invalidCode);
     return new BilibiliQrLoginSession(url, key);
@@ -182,7 +163,7 @@ export class BilibiliQrLoginService {
     url.search = new URLSearchParams({ qrcode_key: key }).toString();
     const response = await this.request(url);
     const data = readAnswer(response);
-    switch (numberOr(data.code, -1)) {
+    switch (readWholeNumber(data.code) ?? -1) {
       case 0: {
         const header = response.cookies
           .map((cookie) => cookie.trim())
