@@ -83,6 +83,8 @@ export const HostMethods = {
   secureRead: "secure.read",
   secureWrite: "secure.write",
   secureDelete: "secure.delete",
+  /** {} -> boolean: whether the OS offers a credential store. */
+  secureIsAvailable: "secure.isAvailable",
 } as const;
 
 /** Page methods callable by the host. */

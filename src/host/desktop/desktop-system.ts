@@ -4,16 +4,13 @@ import { HostMethods } from "../bridge-protocol";
 import { type Clipboard, type SecureStore, SecureStoreUnavailableError, type UrlOpener } from "../system";
 import type { BridgeClient } from "./bridge-client";
 
-/** Host method that tells whether the OS offers a credential store. */
-export const SECURE_IS_AVAILABLE_METHOD = "secure.isAvailable";
-
 export class BridgeSecureStore implements SecureStore {
   constructor(private readonly bridge: BridgeClient) {}
 
   /** False also when the host cannot tell: a store that might not keep the secret is no store. */
   async isAvailable(): Promise<boolean> {
     try {
-      return (await this.bridge.call(SECURE_IS_AVAILABLE_METHOD, {})) === true;
+      return (await this.bridge.call(HostMethods.secureIsAvailable, {})) === true;
     } catch {
       return false;
     }
