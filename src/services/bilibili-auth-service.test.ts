@@ -6,6 +6,8 @@ import { jsonResponse } from "../host/testing/fake-http";
 import { MemorySecureStore } from "../host/testing/memory-system";
 import { createTestHost, type TestHost } from "../host/testing/test-host";
 import type { BilibiliNavResponse } from "../models/bilibili-session";
+import { AppPlatform, PlatformCapabilities } from "../platform/platform-capabilities";
+import { PlatformServices } from "../platform/platform-services";
 import {
   type BilibiliAuthApi,
   BilibiliAuthException,
@@ -13,6 +15,8 @@ import {
   BilibiliHttpAuthApi,
 } from "./bilibili-auth-service";
 import {
+  BILIBILI_AUTH_CHANNEL,
+  BILIBILI_COOKIE_SECURE_KEY,
   type BilibiliCookieStore,
   UnavailableBilibiliCookieStore,
   WindowsSecureBilibiliCookieStore,
@@ -61,6 +65,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  PlatformServices.resetForTesting();
 });
 
 function answerNav(answer: Parameters<TestHost["http"]["on"]>[2]) {
@@ -445,5 +450,45 @@ describe("BilibiliAuthService.logout", () => {
   it("passes store failures on", async () => {
     const failing = new PlatformException("jar", "failed");
     await expect(service(new ScriptedStore(HEADER, { clear: failing })).logout()).rejects.toBe(failing);
+  });
+});
+
+describe("BilibiliAuthService defaults", () => {
+  it.each([
+    [
+      "a desktop",
+      AppPlatform.linux,
+      () => expect(host.secureStore.values.get(BILIBILI_COOKIE_SECURE_KEY)).toBe(HEADER),
+    ],
+    [
+      "Android",
+      AppPlatform.android,
+      () =>
+        expect(host.channels.callsOf(BILIBILI_AUTH_CHANNEL, "replaceCookies").map((c) => c.args)).toEqual([
+          { cookie: HEADER },
+        ]),
+    ],
+  ])(
+    "on %s keeps a confirmed session in the platform's store over the host",
+    async (_name, platform, check) => {
+      PlatformServices.resetForTesting(new PlatformServices(PlatformCapabilities.forPlatform(platform)));
+      host.channels.reply(BILIBILI_AUTH_CHANNEL, "replaceCookies", null);
+      answerNav(() => jsonResponse(signedIn));
+      await new BilibiliAuthService().loginWithCookie(HEADER);
+      check();
+    },
+  );
+
+  it("on a platform without a store verifies the session but cannot keep it", async () => {
+    PlatformServices.resetForTesting(
+      new PlatformServices(PlatformCapabilities.forPlatform(AppPlatform.unknown)),
+    );
+    answerNav(() => jsonResponse(signedIn));
+    const auth = new BilibiliAuthService();
+    await expect(auth.loginWithCookie(HEADER)).rejects.toThrow(
+      "Cookie 已验证，但暂时无法保存到本机，请重试。",
+    );
+    expect(navCalls()).toBe(1);
+    expect((await auth.loadCurrentSession()).status).toBe("signedOut");
   });
 });

@@ -19,9 +19,10 @@ import {
   BilibiliSessionState,
   DEFAULT_ACCOUNT_NAME,
 } from "../models/bilibili-session";
-import { type BilibiliCookieStore, createDefaultBilibiliCookieStore } from "./bilibili-cookie-store";
+import type { BilibiliCookieStore } from "./bilibili-cookie-store";
 import { BilibiliRequestPolicy } from "./bilibili-request-policy";
 import { sessionCookieValue } from "./bilibili-session-cookie";
+import { createDefaultBilibiliCookieStore } from "./default-bilibili-cookie-store";
 
 export const SESSION_CHECK_TIMEOUT_MS = 12_000;
 

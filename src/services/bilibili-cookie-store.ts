@@ -109,8 +109,3 @@ export const platformBilibiliCookieStore: BilibiliCookieStore = new PlatformBili
 
 /** The shared unavailable store. */
 export const unavailableBilibiliCookieStore: BilibiliCookieStore = new UnavailableBilibiliCookieStore();
-
-/** The store of the running platform's kind. */
-export function createDefaultBilibiliCookieStore(): BilibiliCookieStore {
-  return unavailableBilibiliCookieStore;
-}
