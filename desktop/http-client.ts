@@ -7,7 +7,7 @@
 //       at the end; only a 2xx body is written, under a temp name next to `destination`, renamed at the end
 //   http.cancel {id}                         -> true when a request with that id was in flight
 // `request` has the fields of HttpRequest (src/host/http.ts); `headers` is a list of [name, value] pairs
-// or a record. Ids must be unique among the requests in flight. Failures are HttpError replies whose
+// or a record. Ids must be unique among the page's requests in flight. Failures are HttpError replies whose
 // code is the error kind ("timeout" with details {phase}, "connection", "tls", "protocol", "cancelled",
 // "refused"). No request is retried.
 
@@ -31,7 +31,7 @@ import {
   normalizeHeaders,
 } from "../src/host/http";
 import { allowedHttpHosts, hostMatches, type PlatformHosts } from "../src/host/platform-hosts";
-import { argumentError, type Bridge } from "./bridge";
+import { argumentError, type Bridge, type CallContext } from "./bridge";
 import {
   optionalBoolean,
   optionalDuration,
@@ -572,6 +572,9 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
   const inFlight = new Map<string, AbortController>();
   const interval = options.progressIntervalMs ?? 100;
 
+  // Ids are the page's; each page connection has its own.
+  const keyOf = (params: Params, context: CallContext) => `${context.connectionId}:${requireId(params)}`;
+
   const track = async <T>(
     id: string,
     connectionSignal: AbortSignal,
@@ -594,7 +597,7 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
 
   bridge.registerHostMethod(HostMethods.httpSend, async (raw, context) => {
     const params = paramsRecord(raw);
-    const id = requireId(params);
+    const id = keyOf(params, context);
     const request = requestFromWire(params.request);
     const response = await track(id, context.signal, (signal) => performSend(ctx, request, signal));
     return { ...response, headers: response.headers.map(([k, v]) => [k, v]) };
@@ -602,7 +605,7 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
 
   bridge.registerHostMethod(HostMethods.httpDownload, async (raw, context) => {
     const params = paramsRecord(raw);
-    const id = requireId(params);
+    const id = keyOf(params, context);
     const request = requestFromWire(params.request);
     const destination = await options.resolveDestination(requireString(params, "destination"));
     const wireId = params.id as WireValue;
@@ -635,8 +638,8 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     return { ...result, headers: result.headers.map(([k, v]) => [k, v]) };
   });
 
-  bridge.registerHostMethod(HostMethods.httpCancel, (raw) => {
-    const id = requireId(paramsRecord(raw));
+  bridge.registerHostMethod(HostMethods.httpCancel, (raw, context) => {
+    const id = keyOf(paramsRecord(raw), context);
     const controller = inFlight.get(id);
     if (!controller) return false;
     controller.abort();
