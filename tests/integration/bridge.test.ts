@@ -10,7 +10,8 @@ import WebSocket from "ws";
 import { Bridge } from "../../desktop/bridge";
 import { ChannelRegistry, callPageChannel, registerChannelMethods } from "../../desktop/channels";
 import { AppDirectories } from "../../desktop/dirs";
-import { DesktopFiles, registerFileMethods } from "../../desktop/files";
+import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "../../desktop/files";
+import { registerHttpMethods } from "../../desktop/http-client";
 import { PreferenceDatabase, registerPreferenceMethods } from "../../desktop/preferences";
 import { HostServer } from "../../desktop/server";
 import { launch } from "../../desktop/testing/page-client";
@@ -19,14 +20,19 @@ import { HostMethods } from "../../src/host/bridge-protocol";
 import { BridgeClient, type BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
 import { getPreferences, hostServices, setHostServices } from "../../src/host/host-services";
 import { MethodChannel, MissingPluginException, PlatformException } from "../../src/host/method-channel";
-import { PRODUCTION_HOSTS, platformHosts, setPlatformHosts } from "../../src/host/platform-hosts";
-
-const TEST_HOSTS = {
-  ...PRODUCTION_HOSTS,
-  api: "127.0.0.1:4999",
-  imageDomains: ["127.0.0.1:4998"],
-  mediaCdnDomains: ["127.0.0.1:4997"],
-};
+import {
+  httpsOrigin,
+  PRODUCTION_HOSTS,
+  platformHosts,
+  setPlatformHosts,
+} from "../../src/host/platform-hosts";
+import {
+  envelope,
+  type FakePlatform,
+  stalled,
+  startFakePlatform,
+  withCookies,
+} from "../fake-platform/server";
 
 interface RunningHost {
   server: HostServer;
@@ -36,6 +42,7 @@ interface RunningHost {
   close(): Promise<void>;
 }
 
+let fake: FakePlatform;
 let base: string;
 let dataDir: string;
 let distDir: string;
@@ -45,11 +52,22 @@ async function startDesktopHost(port = 0): Promise<RunningHost> {
   const bridge = new Bridge({ log: () => {} });
   const database = new PreferenceDatabase(join(dataDir, "support", "preferences.sqlite"), { log: () => {} });
   registerPreferenceMethods(bridge, database);
-  registerFileMethods(bridge, new DesktopFiles(new AppDirectories(dataDir)));
+  const directories = new AppDirectories(dataDir);
+  registerFileMethods(bridge, new DesktopFiles(directories));
+  registerHttpMethods(bridge, {
+    hosts: fake.hosts,
+    ca: [fake.caPem],
+    resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
+    progressIntervalMs: 0,
+  });
   registerChannelMethods(bridge, channels);
   bridge.registerHostMethod(HostMethods.hello, () => ({
     os: "linux",
-    hosts: TEST_HOSTS,
+    hosts: {
+      ...fake.hosts,
+      imageDomains: [...fake.hosts.imageDomains],
+      mediaCdnDomains: [...fake.hosts.mediaCdnDomains],
+    },
     version: "0.1.0",
     testMode: true,
   }));
@@ -91,6 +109,7 @@ let started: StartedHost;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
+  fake = await startFakePlatform();
   base = mkdtempSync(join(tmpdir(), "quorvela-bridge-"));
   dataDir = join(base, "data");
   distDir = join(base, "dist");
@@ -113,6 +132,7 @@ beforeAll(async () => {
 afterAll(async () => {
   started?.bridge?.close();
   await host?.close();
+  await fake?.close();
   setPlatformHosts(PRODUCTION_HOSTS);
   rmSync(base, { recursive: true, force: true });
 });
@@ -125,7 +145,7 @@ describe("start-up through the real host", () => {
   it("installs the desktop host with the hosts of the hello reply", () => {
     expect(started.services.kind).toBe("desktop");
     expect(hostServices().os).toBe("linux");
-    expect(platformHosts().api).toBe("127.0.0.1:4999");
+    expect(platformHosts()).toEqual(fake.hosts);
     expect(started.testMode).toBe(true);
   });
 
@@ -232,6 +252,73 @@ describe("host services over the real bridge", () => {
     expect(frames[1][1].byteLength).toBe(64 * 1024);
     expect(frames[1][1].every((b) => b === 5)).toBe(true);
     for (const stop of stops) stop();
+  });
+});
+
+describe("HTTP through the host", () => {
+  it("sends the page's headers in order and hands back every Set-Cookie", async () => {
+    fake.route("api", "GET", "/x/web-interface/nav", () =>
+      withCookies(envelope(0, "0", { isLogin: false }), ["a=1; Path=/", "b=2; Path=/"]),
+    );
+    const client = hostServices().httpClient();
+    const response = await client.send({
+      url: `${httpsOrigin(platformHosts().api)}/x/web-interface/nav`,
+      headers: [
+        ["Referer", "https://www.bilibili.com/"],
+        ["Cookie", "SESSDATA=s1"],
+      ],
+    });
+    client.close();
+    expect(response.status).toBe(200);
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ code: 0 });
+    expect(response.headers.filter(([k]) => k === "set-cookie").map(([, v]) => v)).toEqual([
+      "a=1; Path=/",
+      "b=2; Path=/",
+    ]);
+    const [seen] = fake.requestsTo("api", "/x/web-interface/nav");
+    const names = seen.headerPairs.map(([k]) => k.toLowerCase());
+    expect(names.indexOf("referer")).toBeLessThan(names.indexOf("cookie"));
+    expect(seen.cookies.SESSDATA).toBe("s1");
+  });
+
+  it("refuses a host outside the configured ones", async () => {
+    const client = hostServices().httpClient();
+    await expect(client.send({ url: "https://example.com/" })).rejects.toMatchObject({
+      name: "HttpError",
+      kind: "refused",
+    });
+    client.close();
+  });
+
+  it("downloads into the app folders with progress, and a closed client leaves no file", async () => {
+    const media = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    fake.route("mediaCdnDomains[0]", "GET", "/v/a.m4s", () => ({
+      status: 200,
+      headers: { "content-type": "video/mp4" },
+      body: media,
+    }));
+    fake.route("mediaCdnDomains[0]", "GET", "/v/slow.m4s", () =>
+      stalled({ status: 200, headers: { "content-type": "video/mp4" }, body: media }, 1024, 10_000),
+    );
+    const files = hostServices().files;
+    const cache = await files.directory("cache");
+    const cdn = httpsOrigin(platformHosts().mediaCdnDomains[0]);
+    const progress: [number, number | null][] = [];
+    const client = hostServices().httpClient();
+    const result = await client.download({
+      url: `${cdn}/v/a.m4s`,
+      destination: `${cache}/a.m4s`,
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(result).toMatchObject({ status: 200, bytesWritten: media.length });
+    expect(await files.readBytes(`${cache}/a.m4s`)).toEqual(media);
+    expect(progress.at(-1)).toEqual([media.length, media.length]);
+
+    const slow = client.download({ url: `${cdn}/v/slow.m4s`, destination: `${cache}/slow.m4s` });
+    await vi.waitFor(() => expect(fake.requestsTo("mediaCdnDomains[0]", "/v/slow.m4s")).toHaveLength(1));
+    client.close();
+    await expect(slow).rejects.toMatchObject({ name: "HttpError", kind: "cancelled" });
+    await vi.waitFor(async () => expect((await files.list(cache)).map((e) => e.name)).toEqual(["a.m4s"]));
   });
 });
 
