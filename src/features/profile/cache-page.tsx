@@ -1,0 +1,321 @@
+// The settings screen for the media engine's cache: usage, upper limit, clearing, and what the cache is.
+
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  MenuItem,
+  Snackbar,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import { AdaptivePageFrame } from "../../core/layout/adaptive-page-frame";
+import { useListenable } from "../../core/utils/use-listenable";
+import { MEDIA_CACHE_CAPACITIES, type MediaCacheService } from "../../services/playback/media-cache-service";
+import { CacheManagementPageState, type ClearDialogTexts, formatMediaCacheBytes } from "./cache-page-state";
+import { PullToRefresh } from "./pull-to-refresh";
+
+export const CacheTexts = {
+  titleDesktop: "播放缓冲",
+  titleAndroid: "视频缓存",
+  refresh: "刷新缓存状态",
+  usageDesktop: "当前缓冲占用",
+  usageAndroid: "当前占用",
+  capacityPrefix: "容量上限：",
+  busyTitle: "播放中暂不能管理缓存",
+  busySubtitle: "请停止播放并退出播放页后再清空缓存或更改上限。",
+  capacityLabel: "缓存上限",
+  clearDesktop: "清空播放缓冲",
+  clearAndroid: "清空已缓存视频",
+  explanationTitle: "缓存与缓冲说明",
+  explanationAndroid:
+    "这里保存的是边播边缓存，用于减少短期内重复播放的网络请求，不是离线下载。Android 在存储空间紧张时可能自动清理这些数据。",
+  explanationDesktop:
+    "在 Windows 上，这里是播放器的临时磁盘缓冲，用于支持拖动进度，并在网络不稳定时保持连续播放。容量调整会在下一次打开播放器时生效；这些数据不是离线下载，退出播放或系统清理后可能消失。",
+  cancel: "取消",
+  confirmClear: "确认清空",
+} as const;
+
+const MESSAGE_MS = 3000;
+
+export interface CacheManagementPageProps {
+  /** Makes the page's service; by default the platform's. */
+  createService: () => MediaCacheService;
+  /** Leaves the page; without it no back button is shown. */
+  onBack?: () => void;
+}
+
+interface PendingDialog extends ClearDialogTexts {
+  answer: (confirmed: boolean) => void;
+}
+
+export function CacheManagementPage({ createService, onBack }: CacheManagementPageProps) {
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [dialog, setDialog] = useState<PendingDialog | null>(null);
+  const [state, setState] = useState<CacheManagementPageState | null>(null);
+
+  useEffect(() => {
+    let serial = 0;
+    const pageState = new CacheManagementPageState({
+      service: createService(),
+      // A new message replaces the one shown.
+      showMessage: (text) => {
+        serial += 1;
+        setMessage({ id: serial, text });
+      },
+      confirmClear: (texts) =>
+        new Promise<boolean>((answer) => {
+          setDialog({ ...texts, answer });
+        }),
+    });
+    setState(pageState);
+    pageState.start();
+    return () => pageState.dispose();
+  }, [createService]);
+
+  const answer = (confirmed: boolean) => {
+    dialog?.answer(confirmed);
+    setDialog(null);
+  };
+
+  return (
+    <Box
+      data-key="cache-management-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
+    >
+      {state ? (
+        <CacheView state={state} onBack={onBack} />
+      ) : (
+        <CacheAppBar title={CacheTexts.titleAndroid} busy onBack={onBack} />
+      )}
+      <Dialog open={dialog !== null} onClose={() => answer(false)} aria-labelledby="cache-clear-title">
+        <DialogTitle id="cache-clear-title">{dialog?.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{dialog?.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(false)}>{CacheTexts.cancel}</Button>
+          <Button variant="contained" onClick={() => answer(true)} data-key="confirm-clear-cache">
+            {CacheTexts.confirmClear}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setMessage(null);
+        }}
+      />
+    </Box>
+  );
+}
+
+function CacheAppBar({
+  title,
+  busy,
+  onRefresh,
+  onBack,
+}: {
+  title: string;
+  busy: boolean;
+  onRefresh?: () => void;
+  onBack?: () => void;
+}) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 64,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 0.5,
+        pt: "env(safe-area-inset-top)",
+      }}
+    >
+      {onBack ? (
+        <Tooltip title="返回">
+          <IconButton onClick={onBack} aria-label="返回">
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Box sx={{ width: 12 }} />
+      )}
+      <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px", ml: 1 }}>
+        {title}
+      </Typography>
+      <Tooltip title={CacheTexts.refresh}>
+        <span>
+          <IconButton
+            onClick={onRefresh}
+            disabled={busy}
+            aria-label={CacheTexts.refresh}
+            data-key="refresh-cache-status"
+          >
+            <RefreshIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?: () => void }) {
+  useListenable(state);
+  const { status, loading, mutating } = state;
+  const desktop = state.isDesktopBuffer;
+  const refresh = () => state.loadStatus();
+  return (
+    <>
+      <CacheAppBar
+        title={desktop ? CacheTexts.titleDesktop : CacheTexts.titleAndroid}
+        busy={loading || mutating}
+        onRefresh={() => void refresh()}
+        onBack={onBack}
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <AdaptivePageFrame maxWidth={900}>
+          {loading && status === null ? (
+            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="正在读取缓存状态" />
+            </Box>
+          ) : (
+            <PullToRefresh onRefresh={refresh} dataKey="cache-management-list">
+              <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+                {status ? (
+                  <>
+                    <UsageCard state={state} />
+                    {status.isPlaybackActive ? <BusyCard /> : null}
+                    <CapacityCard state={state} />
+                    <ClearCard state={state} />
+                  </>
+                ) : null}
+                <ExplanationCard desktop={desktop} />
+              </Box>
+            </PullToRefresh>
+          )}
+        </AdaptivePageFrame>
+      </Box>
+    </>
+  );
+}
+
+function UsageCard({ state }: { state: CacheManagementPageState }) {
+  const status = state.status!;
+  const capacity = formatMediaCacheBytes(status.capacityBytes);
+  return (
+    <Card data-key="cache-usage-card">
+      <CardContent>
+        <Typography sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500, color: "text.secondary" }}>
+          {state.isDesktopBuffer ? CacheTexts.usageDesktop : CacheTexts.usageAndroid}
+        </Typography>
+        <Typography data-key="cache-usage" sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, mt: 1 }}>
+          {`${formatMediaCacheBytes(status.usedBytes)} / ${capacity}`}
+        </Typography>
+        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: "text.secondary", mt: 0.5 }}>
+          {`${CacheTexts.capacityPrefix}${capacity}`}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function BusyCard() {
+  return (
+    <Card
+      data-key="cache-busy-card"
+      sx={{ bgcolor: "var(--m3-error-container)", color: "var(--m3-on-error-container)" }}
+    >
+      <CardContent sx={{ display: "flex", gap: 2, alignItems: "center" }}>
+        <PlayCircleOutlineIcon />
+        <Box>
+          <Typography sx={{ fontSize: 16, lineHeight: "24px", fontWeight: 500 }}>
+            {CacheTexts.busyTitle}
+          </Typography>
+          <Typography sx={{ fontSize: 14, lineHeight: "20px" }}>{CacheTexts.busySubtitle}</Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function CapacityCard({ state }: { state: CacheManagementPageState }) {
+  const status = state.status!;
+  return (
+    <Card data-key="cache-capacity-card">
+      <CardContent>
+        <TextField
+          select
+          fullWidth
+          label={CacheTexts.capacityLabel}
+          value={status.capacityBytes}
+          disabled={!state.canChange}
+          onChange={(event) => void state.changeCapacity(Number(event.target.value))}
+          slotProps={{
+            select: { MenuProps: { slotProps: { paper: { "data-key": "cache-capacity-menu" } as object } } },
+          }}
+          data-key="cache-capacity-field"
+        >
+          {MEDIA_CACHE_CAPACITIES.map((capacity) => (
+            <MenuItem key={capacity} value={capacity}>
+              {formatMediaCacheBytes(capacity)}
+            </MenuItem>
+          ))}
+        </TextField>
+      </CardContent>
+    </Card>
+  );
+}
+
+function ClearCard({ state }: { state: CacheManagementPageState }) {
+  return (
+    <Card data-key="cache-clear-card">
+      <CardContent>
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<DeleteOutlineIcon />}
+          disabled={!state.canChange}
+          onClick={() => void state.confirmClearCache()}
+          data-key="clear-cache-button"
+        >
+          {state.isDesktopBuffer ? CacheTexts.clearDesktop : CacheTexts.clearAndroid}
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}
+
+function ExplanationCard({ desktop }: { desktop: boolean }) {
+  return (
+    <Card data-key="cache-explanation-card">
+      <CardContent>
+        <Typography component="h2" sx={{ fontSize: 16, lineHeight: "24px", fontWeight: 500, mb: 1 }}>
+          {CacheTexts.explanationTitle}
+        </Typography>
+        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: "text.secondary" }}>
+          {desktop ? CacheTexts.explanationDesktop : CacheTexts.explanationAndroid}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
