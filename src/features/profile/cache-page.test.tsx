@@ -1,6 +1,9 @@
+import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppTheme } from "../../core/theme/app-theme";
+import { DEFAULT_SEED_COLOR } from "../../core/theme/color-scheme";
 import {
   MediaCacheException,
   type MediaCacheService,
@@ -46,7 +49,9 @@ function show(service: MediaCacheService) {
   // StrictMode mounts twice: the page must survive its first state being released.
   return render(
     <StrictMode>
-      <CacheManagementPage createService={createService} />
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <CacheManagementPage createService={createService} />
+      </ThemeProvider>
     </StrictMode>,
   );
 }

@@ -5,6 +5,7 @@ import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import {
+  AppBar,
   Box,
   Button,
   Card,
@@ -19,6 +20,8 @@ import {
   MenuItem,
   Snackbar,
   TextField,
+  type Theme,
+  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -139,43 +142,34 @@ function CacheAppBar({
   onBack?: () => void;
 }) {
   return (
-    <Box
-      component="header"
-      sx={{
-        height: 64,
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        gap: 0.5,
-        px: 0.5,
-        pt: "env(safe-area-inset-top)",
-      }}
-    >
-      {onBack ? (
-        <Tooltip title="返回">
-          <IconButton onClick={onBack} aria-label="返回">
-            <ArrowBackIcon />
-          </IconButton>
+    <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+      <Toolbar sx={{ px: "4px !important" }}>
+        {onBack ? (
+          <Tooltip title="返回">
+            <IconButton onClick={onBack} aria-label="返回">
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Box sx={{ width: 12 }} />
+        )}
+        <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 0.5 }}>
+          {title}
+        </Typography>
+        <Tooltip title={CacheTexts.refresh}>
+          <span>
+            <IconButton
+              onClick={onRefresh}
+              disabled={busy}
+              aria-label={CacheTexts.refresh}
+              data-key="refresh-cache-status"
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
         </Tooltip>
-      ) : (
-        <Box sx={{ width: 12 }} />
-      )}
-      <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px", ml: 1 }}>
-        {title}
-      </Typography>
-      <Tooltip title={CacheTexts.refresh}>
-        <span>
-          <IconButton
-            onClick={onRefresh}
-            disabled={busy}
-            aria-label={CacheTexts.refresh}
-            data-key="refresh-cache-status"
-          >
-            <RefreshIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Box>
+      </Toolbar>
+    </AppBar>
   );
 }
 
@@ -219,19 +213,26 @@ function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?
   );
 }
 
+const muted = { color: (t: Theme) => t.palette.m3.onSurfaceVariant } as const;
+
 function UsageCard({ state }: { state: CacheManagementPageState }) {
   const status = state.status!;
   const capacity = formatMediaCacheBytes(status.capacityBytes);
   return (
     <Card data-key="cache-usage-card">
       <CardContent>
-        <Typography sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500, color: "text.secondary" }}>
+        <Typography variant="titleSmall" component="p" sx={muted}>
           {state.isDesktopBuffer ? CacheTexts.usageDesktop : CacheTexts.usageAndroid}
         </Typography>
-        <Typography data-key="cache-usage" sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, mt: 1 }}>
+        <Typography
+          data-key="cache-usage"
+          variant="headlineMedium"
+          component="p"
+          sx={{ fontWeight: 700, mt: 1 }}
+        >
           {`${formatMediaCacheBytes(status.usedBytes)} / ${capacity}`}
         </Typography>
-        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: "text.secondary", mt: 0.5 }}>
+        <Typography variant="bodyMedium" component="p" sx={{ ...muted, mt: 0.5 }}>
           {`${CacheTexts.capacityPrefix}${capacity}`}
         </Typography>
       </CardContent>
@@ -243,15 +244,17 @@ function BusyCard() {
   return (
     <Card
       data-key="cache-busy-card"
-      sx={{ bgcolor: "var(--m3-error-container)", color: "var(--m3-on-error-container)" }}
+      sx={{ bgcolor: (t) => t.palette.m3.errorContainer, color: (t) => t.palette.m3.onErrorContainer }}
     >
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "center" }}>
         <PlayCircleOutlineIcon />
         <Box>
-          <Typography sx={{ fontSize: 16, lineHeight: "24px", fontWeight: 500 }}>
+          <Typography variant="titleMedium" component="p">
             {CacheTexts.busyTitle}
           </Typography>
-          <Typography sx={{ fontSize: 14, lineHeight: "20px" }}>{CacheTexts.busySubtitle}</Typography>
+          <Typography variant="bodyMedium" component="p">
+            {CacheTexts.busySubtitle}
+          </Typography>
         </Box>
       </CardContent>
     </Card>
@@ -270,9 +273,6 @@ function CapacityCard({ state }: { state: CacheManagementPageState }) {
           value={status.capacityBytes}
           disabled={!state.canChange}
           onChange={(event) => void state.changeCapacity(Number(event.target.value))}
-          slotProps={{
-            select: { MenuProps: { slotProps: { paper: { "data-key": "cache-capacity-menu" } as object } } },
-          }}
           data-key="cache-capacity-field"
         >
           {MEDIA_CACHE_CAPACITIES.map((capacity) => (
@@ -309,10 +309,10 @@ function ExplanationCard({ desktop }: { desktop: boolean }) {
   return (
     <Card data-key="cache-explanation-card">
       <CardContent>
-        <Typography component="h2" sx={{ fontSize: 16, lineHeight: "24px", fontWeight: 500, mb: 1 }}>
+        <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
           {CacheTexts.explanationTitle}
         </Typography>
-        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: "text.secondary" }}>
+        <Typography variant="bodyMedium" component="p" sx={muted}>
           {desktop ? CacheTexts.explanationDesktop : CacheTexts.explanationAndroid}
         </Typography>
       </CardContent>

@@ -98,7 +98,7 @@ export function PullToRefresh({ onRefresh, children, dataKey }: PullToRefreshPro
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            background: "var(--quorvela-refresh-surface, #fff)",
+            background: "var(--md-sys-color-surface-container-high, #fff)",
             boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
           }}
         >
