@@ -170,12 +170,7 @@ function bind(lib: LibraryHandle): LibMpv {
   };
 }
 
-/**
- * Loads libmpv once. Throws PlatformException "libmpv_missing" with the message naming the package when no
- * candidate loads; a later call tries again (the user may have installed it meanwhile).
- */
-export function loadLibMpv(candidates: readonly string[] = libraryCandidates()): LibMpv {
-  if (loaded) return loaded;
+function loadFrom(candidates: readonly string[]): LibMpv {
   const failures: string[] = [];
   for (const name of candidates) {
     let lib: LibraryHandle;
@@ -186,8 +181,7 @@ export function loadLibMpv(candidates: readonly string[] = libraryCandidates()):
       continue;
     }
     try {
-      loaded = bind(lib);
-      return loaded;
+      return bind(lib);
     } catch (error) {
       // A library without the functions used here (too old a libmpv) counts as missing.
       failures.push(`${name}: ${(error as Error).message}`);
@@ -195,6 +189,17 @@ export function loadLibMpv(candidates: readonly string[] = libraryCandidates()):
     }
   }
   throw new PlatformException(LIBMPV_MISSING, missingLibraryMessage(), failures.join("; "));
+}
+
+/**
+ * Loads libmpv: the OS's library names once (a failed attempt is tried again next time, the user may have
+ * installed it meanwhile), or the given candidates, uncached. Throws PlatformException "libmpv_missing"
+ * with the message naming the package when none loads.
+ */
+export function loadLibMpv(candidates?: readonly string[]): LibMpv {
+  if (candidates) return loadFrom(candidates);
+  loaded ??= loadFrom(libraryCandidates());
+  return loaded;
 }
 
 // Native memory for request arguments. Everything allocated through one arena is freed together.

@@ -1,0 +1,236 @@
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WireValue } from "../../src/host/bridge-protocol";
+import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
+import { type CallContext, type HostMethodHandler, toWireError } from "../bridge";
+import {
+  MEDIA_EVENT_TOPIC,
+  type MediaEngineHost,
+  MediaMethods,
+  registerMediaMethods,
+} from "./bridge-methods";
+import { loadLibMpv } from "./libmpv";
+import { FRAME_HEADER_BYTES, MediaPlayer } from "./player";
+import { SystemVolume } from "./system-volume";
+
+class FakeBridge {
+  readonly methods = new Map<string, HostMethodHandler>();
+  readonly events: { topic: string; payload: WireValue }[] = [];
+  readonly frames: { streamId: number; bytes: Uint8Array }[] = [];
+
+  registerHostMethod(name: string, handler: HostMethodHandler): void {
+    this.methods.set(name, handler);
+  }
+
+  sendEvent(topic: string, payload: WireValue = null): boolean {
+    this.events.push({ topic, payload });
+    return true;
+  }
+
+  sendFrame(streamId: number, bytes: Uint8Array): boolean {
+    this.frames.push({ streamId, bytes: bytes.slice(0, FRAME_HEADER_BYTES) });
+    return true;
+  }
+
+  async call(name: string, params: WireValue, context: CallContext): Promise<WireValue> {
+    const handler = this.methods.get(name);
+    if (!handler) throw new Error(`no method ${name}`);
+    return (await handler(params, context)) as WireValue;
+  }
+
+  /** Resolves with the first media event of a player that matches. */
+  event(player: number, match: (payload: Record<string, WireValue>) => boolean, timeoutMs = 5000) {
+    return new Promise<Record<string, WireValue>>((resolve, reject) => {
+      const started = Date.now();
+      const look = () => {
+        const found = this.events.find(
+          (e) =>
+            e.topic === MEDIA_EVENT_TOPIC &&
+            (e.payload as Record<string, WireValue>).player === player &&
+            match(e.payload as Record<string, WireValue>),
+        );
+        if (found) resolve(found.payload as Record<string, WireValue>);
+        else if (Date.now() - started > timeoutMs) reject(new Error("no such media event"));
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  }
+}
+
+function connection(id: number): CallContext & { close: () => void } {
+  const abort = new AbortController();
+  return { connectionId: id, signal: abort.signal, close: () => abort.abort() };
+}
+
+let fixtures: MediaFixtures;
+let root: string;
+let video: string;
+let bridge: FakeBridge;
+let host: MediaEngineHost;
+const volumeCalls: string[][] = [];
+
+beforeAll(async () => {
+  fixtures = await ensureMediaFixtures();
+  root = await mkdtemp(join(tmpdir(), "quorvela-media-methods-"));
+  await mkdir(join(root, "documents"), { recursive: true });
+  video = join(root, "documents", "v.mp4");
+  await copyFile(fixtures.video360, video);
+});
+
+beforeEach(() => {
+  bridge = new FakeBridge();
+  volumeCalls.length = 0;
+  host = registerMediaMethods(bridge, {
+    policy: {
+      mediaCdnDomains: ["bilivideo.com"],
+      downloadRoot: join(root, "documents"),
+      cacheRoot: join(root, "cache"),
+    },
+    audioOutput: "null",
+    log: () => {},
+    systemVolume: new SystemVolume({
+      platform: "linux",
+      run: async (command, args) => {
+        volumeCalls.push([command, ...args]);
+        return "Volume: front-left: 19661 /  30% / -31.37 dB";
+      },
+    }),
+  });
+});
+
+afterEach(() => host.disposeAll());
+
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function create(context: CallContext): Promise<{ player: number; textureId: number }> {
+  return (await bridge.call(MediaMethods.create, {}, context)) as { player: number; textureId: number };
+}
+
+test("a player is created, opened, driven and disposed over its methods, with events and frames", async () => {
+  const page = connection(1);
+  const { player, textureId } = await create(page);
+  await bridge.call(MediaMethods.resize, { player, width: 320, height: 180 }, page);
+  await bridge.call(MediaMethods.open, { player, path: video, startMs: 1000 }, page);
+  await bridge.event(player, (e) => e.type === "fileLoaded");
+  await bridge.event(
+    player,
+    (e) => e.type === "properties" && (e.values as { pause?: unknown }).pause === true,
+  );
+
+  await bridge.call(MediaMethods.command, { player, name: "seek", positionMs: 2500 }, page);
+  await bridge.event(player, (e) => {
+    const position = (e.values as Record<string, unknown> | undefined)?.["time-pos"];
+    return typeof position === "number" && Math.abs(position - 2.5) < 0.05;
+  });
+  await expect(
+    bridge.call(MediaMethods.getProperty, { player, name: "duration" }, page),
+  ).resolves.toBeCloseTo(fixtures.durationSeconds, 0);
+  await bridge.call(MediaMethods.command, { player, name: "play" }, page);
+  await bridge.event(player, (e) => (e.values as { pause?: unknown } | undefined)?.pause === false);
+
+  const frame = bridge.frames.find((f) => f.streamId === textureId);
+  expect(frame).toBeDefined();
+  const header = new DataView(frame!.bytes.buffer, frame!.bytes.byteOffset, FRAME_HEADER_BYTES);
+  expect([header.getUint32(0), header.getUint32(4), header.getUint32(8)]).toEqual([textureId, 320, 180]);
+
+  await bridge.call(MediaMethods.dispose, { player }, page);
+  expect(host.playerCount).toBe(0);
+  await expect(bridge.call(MediaMethods.dispose, { player }, page)).resolves.toBeNull();
+});
+
+test("players belong to their page connection and go when it closes", async () => {
+  const first = connection(1);
+  const second = connection(2);
+  const { player } = await create(first);
+  await expect(
+    bridge.call(MediaMethods.getProperty, { player, name: "pause" }, second),
+  ).rejects.toMatchObject({
+    code: "media_player_not_found",
+  });
+  await bridge.call(MediaMethods.dispose, { player }, second);
+  expect(host.playerCount).toBe(1);
+
+  first.close();
+  await vi.waitFor(() => expect(host.playerCount).toBe(0));
+  await expect(bridge.call(MediaMethods.getProperty, { player, name: "pause" }, first)).rejects.toMatchObject(
+    {
+      code: "media_player_not_found",
+    },
+  );
+});
+
+test.each([
+  [
+    "an engine command outside the set",
+    MediaMethods.command,
+    { name: "run", args: ["sh"] },
+    "ArgumentError",
+    "invalid-argument",
+  ],
+  [
+    "a property outside the set",
+    MediaMethods.setProperty,
+    { name: "input-ipc-server", value: "/tmp/x" },
+    "PlatformException",
+    "invalid_media_property",
+  ],
+  [
+    "reading a property outside the set",
+    MediaMethods.getProperty,
+    { name: "options/script" },
+    "PlatformException",
+    "invalid_media_property",
+  ],
+  ["a negative start", MediaMethods.open, { path: "/x", startMs: -1 }, "ArgumentError", "invalid-argument"],
+  [
+    "headers that are not an object",
+    MediaMethods.open,
+    { path: "/x", headers: "Referer: x" },
+    "ArgumentError",
+    "invalid-argument",
+  ],
+  [
+    "an address off the CDN",
+    MediaMethods.open,
+    { url: "https://example.com/v.mp4" },
+    "PlatformException",
+    "unsafe_media_url",
+  ],
+  [
+    "an audio track outside the download folder",
+    MediaMethods.command,
+    { name: "audio-add", path: "/etc/passwd", title: "x" },
+    "PlatformException",
+    "unsafe_media_path",
+  ],
+  ["a seek without a position", MediaMethods.command, { name: "seek" }, "ArgumentError", "invalid-argument"],
+])("refuses %s", async (_name, method, params, kind, code) => {
+  const page = connection(1);
+  const { player } = await create(page);
+  const failure = await bridge.call(method, { player, ...params }, page).catch((error: unknown) => error);
+  expect(toWireError(failure)).toMatchObject({ kind, code });
+});
+
+test("a missing libmpv reaches the page as a platform error naming the package", async () => {
+  const failing = new FakeBridge();
+  registerMediaMethods(failing, {
+    policy: { mediaCdnDomains: [], downloadRoot: root, cacheRoot: root },
+    createPlayer: (options) =>
+      new MediaPlayer({ ...options, lib: loadLibMpv(["libmpv-not-installed.so.9"]) }),
+  });
+  const failure = await failing.call(MediaMethods.create, {}, connection(1)).catch((error: unknown) => error);
+  expect(toWireError(failure)).toMatchObject({
+    kind: "PlatformException",
+    code: "libmpv_missing",
+    message: "找不到 libmpv（请安装 libmpv2）",
+  });
+});
+
+test("the system volume is read and set through its methods", async () => {
+  const page = connection(1);
+  await expect(bridge.call(MediaMethods.systemVolumeGet, {}, page)).resolves.toBeCloseTo(0.3, 5);
+  await expect(bridge.call(MediaMethods.systemVolumeSet, { volume: 0.8 }, page)).resolves.toBe(true);
+  expect(volumeCalls.at(-1)).toEqual(["pactl", "set-sink-volume", "@DEFAULT_SINK@", "80%"]);
+});
