@@ -1,0 +1,140 @@
+// Starts the desktop host: configuration, stores, bridge methods, the loopback server and the window.
+//
+// host.hello {} -> {os: "linux" | "windows" | "macos", hosts: PlatformHosts, version, testMode}
+
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { version } from "../package.json";
+import { HostMethods, type WireValue } from "../src/host/bridge-protocol";
+import { type Bridge, hostBridge } from "./bridge";
+import { type ChannelRegistry, hostChannels, registerChannelMethods } from "./channels";
+import { DesktopClipboard, registerClipboardMethods } from "./clipboard";
+import { type HostConfig, loadHostConfig } from "./config";
+import { AppDirectories, setAppDirectories } from "./dirs";
+import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
+import { registerHttpMethods } from "./http-client";
+import { DesktopOpener, registerOpenerMethods } from "./opener";
+import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./preferences";
+import { DesktopSecureStore, registerSecureStoreMethods } from "./secure-store";
+import { HostServer } from "./server";
+import { openAppWindow, type WindowOutcome } from "./window";
+
+export const HOST_VERSION: string = version;
+
+export type DesktopOs = "linux" | "windows" | "macos";
+
+export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
+  return platform === "win32" ? "windows" : platform === "darwin" ? "macos" : "linux";
+}
+
+/** dist/ of the repository: next to desktop/ when run from source, two up from build/desktop/ when bundled. */
+export function defaultDistDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [resolve(here, "..", "dist"), resolve(here, "..", "..", "dist")];
+  return (
+    candidates.find((dir) => existsSync(join(dir, "index.html"))) ??
+    candidates.find((dir) => existsSync(join(dir, "..", "package.json"))) ??
+    candidates[0]
+  );
+}
+
+export interface DesktopHostOptions {
+  /** --data-dir */
+  dataDir?: string;
+  /** --port; 0 or absent picks a free port. */
+  port?: number;
+  /** --no-window */
+  noWindow?: boolean;
+  env?: NodeJS.ProcessEnv;
+  distDir?: string;
+  /** A bridge of its own (tests); the process-wide one by default. */
+  bridge?: Bridge;
+  channels?: ChannelRegistry;
+  log?: (line: string) => void;
+}
+
+export interface DesktopHost {
+  config: HostConfig;
+  directories: AppDirectories;
+  bridge: Bridge;
+  server: HostServer;
+  launchUrl: string;
+  window: WindowOutcome;
+  /** Resolves when the app window has closed (never when none was opened). */
+  windowClosed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const config = loadHostConfig({ dataDir: options.dataDir, env });
+  const directories = new AppDirectories(config.dataDir);
+  setAppDirectories(directories);
+  const support = await directories.ensure("support");
+  const preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
+  const bridge = options.bridge ?? hostBridge;
+
+  try {
+    const testMode = env.QUORVELA_TEST_HOOKS === "1";
+    bridge.registerHostMethod(HostMethods.hello, () => ({
+      os: desktopOs(),
+      hosts: { ...config.hosts } as unknown as WireValue,
+      version: HOST_VERSION,
+      testMode,
+    }));
+    registerPreferenceMethods(bridge, preferences);
+    registerFileMethods(bridge, new DesktopFiles(directories));
+    registerHttpMethods(bridge, {
+      hosts: config.hosts,
+      ca: config.extraCaPems,
+      resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
+    });
+    registerOpenerMethods(bridge, new DesktopOpener());
+    registerClipboardMethods(bridge, new DesktopClipboard());
+    registerSecureStoreMethods(bridge, new DesktopSecureStore());
+    registerChannelMethods(bridge, options.channels ?? hostChannels);
+  } catch (error) {
+    preferences.close();
+    throw error;
+  }
+
+  const server = new HostServer({
+    distDir: options.distDir ?? defaultDistDir(),
+    bridge,
+    port: options.port,
+    log,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    preferences.close();
+    throw error;
+  }
+
+  const window = await openAppWindow({
+    launchUrl: server.launchUrl,
+    dataDir: config.dataDir,
+    disabled: options.noWindow,
+    env,
+  });
+  const windowClosed = new Promise<void>((resolveClosed) => {
+    if (window.opened) window.child.once("exit", () => resolveClosed());
+  });
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      if (window.opened && window.child.exitCode === null && window.child.signalCode === null) {
+        window.child.kill();
+      }
+      await bridge.close();
+      await server.close();
+      preferences.close();
+    })();
+    return closing;
+  };
+
+  return { config, directories, bridge, server, launchUrl: server.launchUrl, window, windowClosed, close };
+}

@@ -1,0 +1,207 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/host/platform-hosts";
+import { parseCommandLine } from "./cli";
+import { launch, TestPageClient } from "./testing/page-client";
+
+let bundle: string;
+let work: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // Inside the repository so that the external packages resolve.
+  const dir = resolve(".cache", "test-bundles");
+  mkdirSync(dir, { recursive: true });
+  bundle = join(dir, `main-${process.pid}.mjs`);
+  await build({
+    entryPoints: [resolve("desktop/main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: bundle,
+    logLevel: "silent",
+  });
+  work = mkdtempSync(join(tmpdir(), "quorvela-main-"));
+});
+
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(bundle, { force: true });
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  stdout: () => string;
+  exited: Promise<number | null>;
+}
+
+function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Started> {
+  const child = spawn(process.execPath, [bundle, ...args], {
+    env: { PATH: process.env.PATH, HOME: work, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  let err = "";
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return new Promise((resolvePromise, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^QUORVELA_READY (\S+)$/m.exec(out);
+      if (match) {
+        const url = new URL(match[1]);
+        resolvePromise({ child, launchUrl: match[1], origin: url.origin, stdout: () => out, exited });
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    void exited.then((code) => reject(new Error(`host exited with ${code}: ${err}`)));
+  });
+}
+
+async function connect(started: Started): Promise<TestPageClient> {
+  const { cookie } = await launch(started.launchUrl);
+  return TestPageClient.connect({ origin: started.origin, cookie });
+}
+
+describe("command line", () => {
+  it.each([
+    [[], { noWindow: false }],
+    [
+      ["--no-window", "--data-dir", "/tmp/q", "--port", "8123"],
+      { noWindow: true, dataDir: "/tmp/q", port: 8123 },
+    ],
+    [["--port=0"], { noWindow: false, port: 0 }],
+  ])("reads %j", (argv, expected) => {
+    expect(parseCommandLine(argv)).toEqual({ dataDir: undefined, port: undefined, ...expected });
+  });
+
+  it.each([
+    [["--port", "70000"]],
+    [["--port", "-1"]],
+    [["--port", "abc"]],
+    [["--unknown"]],
+    [["link"]],
+    [["--data-dir", ""]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseCommandLine(argv)).toThrow();
+  });
+
+  it("exits with status 2 and the usage for a wrong command line", async () => {
+    const child = spawn(process.execPath, [bundle, "--bogus"], { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr?.on("data", (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise((r) => child.once("exit", r));
+    expect(code).toBe(2);
+    expect(err).toContain("用法");
+  });
+});
+
+describe("the host process", () => {
+  it("prints one ready line, answers host.hello with the test configuration, and stops cleanly on SIGTERM", async () => {
+    const dataDir = join(work, "hello");
+    const hosts: PlatformHosts = {
+      ...PRODUCTION_HOSTS,
+      api: "127.0.0.1:4431",
+      imageDomains: ["127.0.0.1:4432"],
+    };
+    const configFile = join(work, "test-config.json");
+    writeFileSync(configFile, JSON.stringify({ hosts }));
+    const started = await startHost(["--no-window", "--data-dir", dataDir], {
+      QUORVELA_TEST_CONFIG: configFile,
+      QUORVELA_TEST_HOOKS: "1",
+    });
+    expect(started.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?secret=[0-9a-f]{64}$/);
+    const page = await connect(started);
+    expect(await page.value("host.hello")).toEqual({
+      os: "linux",
+      hosts: { ...hosts },
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      testMode: true,
+    });
+    const dirs = (await page.value("files.directories")) as Record<string, string>;
+    expect(dirs).toEqual({
+      documents: join(dataDir, "documents"),
+      support: join(dataDir, "support"),
+      cache: join(dataDir, "cache"),
+      temporary: join(dataDir, "tmp"),
+    });
+    await page.value("files.write", { path: `${dirs.documents}/a/b.txt`, text: "内容" });
+    expect(await page.value("files.read", { path: `${dirs.documents}/a/b.txt`, as: "text" })).toBe("内容");
+    expect(await page.call("files.read", { path: `${dirs.documents}/../../x`, as: "text" })).toMatchObject({
+      ok: false,
+      error: { kind: "FileError", code: "outside-roots" },
+    });
+    await page.close();
+
+    expect(started.stdout().match(/QUORVELA_READY/g)).toHaveLength(1);
+    expect(started.stdout()).toContain("请在 Chromium 或 Chrome 中打开以下地址");
+    started.child.kill("SIGTERM");
+    expect(await started.exited).toBe(0);
+    // A cleanly closed WAL database leaves no journal behind.
+    expect(existsSync(join(dataDir, "support", "preferences.sqlite-wal"))).toBe(false);
+  });
+
+  it("reports testMode false without the test hooks variable", async () => {
+    const started = await startHost(["--no-window", "--data-dir", join(work, "plain")]);
+    const page = await connect(started);
+    expect(await page.value("host.hello")).toMatchObject({
+      testMode: false,
+      hosts: { api: "api.bilibili.com" },
+    });
+    await page.close();
+    started.child.kill("SIGTERM");
+    await started.exited;
+  });
+
+  it("keeps every preference whose write resolved true when killed right after the reply", async () => {
+    const dataDir = join(work, "killed");
+    const started = await startHost(["--no-window", "--data-dir", dataDir]);
+    const page = await connect(started);
+    const entries: Record<string, { type: string; value: boolean | number | string | string[] }> = {
+      "app_behavior.watch_history_enabled": { type: "bool", value: false },
+      windows_media_cache_capacity_bytes: { type: "int", value: 1073741824 },
+      "playback_preferences.default_speed": { type: "double", value: 1.25 },
+      "appearance.theme_mode": { type: "string", value: "dark" },
+      "search.history": { type: "stringList", value: ["线性代数", "BV1xx411c7mD"] },
+    };
+    for (const [key, entry] of Object.entries(entries)) {
+      expect(await page.value("prefs.set", { key, ...entry })).toBe(true);
+    }
+    expect(await page.value("prefs.set", { key: "last", type: "string", value: "final write" })).toBe(true);
+    started.child.kill("SIGKILL");
+    await started.exited;
+
+    const db = new Database(join(dataDir, "support", "preferences.sqlite"), { readonly: true });
+    const rows = db.prepare("SELECT key, type, value FROM preferences").all() as {
+      key: string;
+      type: string;
+      value: string;
+    }[];
+    db.close();
+    const stored = Object.fromEntries(rows.map((r) => [r.key, { type: r.type, value: JSON.parse(r.value) }]));
+    expect(stored).toEqual({ ...entries, last: { type: "string", value: "final write" } });
+
+    const again = await startHost(["--no-window", "--data-dir", dataDir]);
+    const reloaded = await connect(again);
+    expect(await reloaded.value("prefs.load")).toMatchObject({
+      last: { type: "string", value: "final write" },
+    });
+    await reloaded.close();
+    again.child.kill("SIGTERM");
+    await again.exited;
+  });
+});
