@@ -29,6 +29,10 @@ describe("isSafeMediaUrl", () => {
     ["https://bilivideo.com.evil.example/a.m4s", false],
     ["https://evilbilivideo.com/a.m4s", false],
     ["https://[::1]/a.m4s", false],
+    ["https://upos.bilivideo.com\\@evil.example/a.m4s", false],
+    ["https://upos.bilivideo.com/a b.m4s", false],
+    ["https://upos.bilivideo.com/a\n.m4s", false],
+    ["https://upos.bilivideo.com/\u89c6\u9891.m4s", false],
     ["file:///etc/passwd", false],
     ["not a url", false],
   ])("%s → %s", (url, safe) => {

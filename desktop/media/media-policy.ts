@@ -33,7 +33,9 @@ const HOST_LABELS = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
  * entry written with a port also requires that port.
  */
 export function isSafeMediaUrl(text: string, cdnDomains: readonly string[]): boolean {
-  if (typeof text !== "string" || text.includes("#")) return false;
+  // Only visible ASCII without "#" or a backslash: the engine's own URL parser reads a backslash, a blank or
+  // a control character differently from the check below, and could reach another host.
+  if (typeof text !== "string" || !/^[\x21-\x7e]+$/.test(text) || /[#\\]/.test(text)) return false;
   let url: URL;
   try {
     url = new URL(text);

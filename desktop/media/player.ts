@@ -60,6 +60,7 @@ export const PlayerErrorCodes = {
 
 /** Receives rendered frames; a sink that is backed up keeps only the newest frame per stream. */
 export interface FrameSink {
+  /** `payload` is valid only during the call (the next frame is drawn into the same memory): copy it. */
   send(streamId: number, payload: Uint8Array): boolean;
 }
 
@@ -339,7 +340,7 @@ export class MediaPlayer {
     const what = Array.isArray(args) ? String(args[0]) : String(args.name);
     const arena = new Arena();
     try {
-      const node = encodeNode(arena, args);
+      const node = encodeArgument(arena, args);
       return this.request(what, (userdata) => this.lib.commandNodeAsync(this.handle, userdata, node));
     } finally {
       arena.free();
@@ -357,7 +358,7 @@ export class MediaPlayer {
         writeDouble(data, value);
       } else {
         format = MpvFormat.node;
-        data = encodeNode(arena, value);
+        data = encodeArgument(arena, value);
       }
       return this.request(name, (userdata) =>
         this.lib.setPropertyAsync(this.handle, userdata, name, format, data),
@@ -534,12 +535,15 @@ export class MediaPlayer {
     const changes: Partial<Record<ObservedProperty, NodeValue>> = {};
     let changed = false;
     try {
-      // Bounded, so that a flood of events cannot hold the loop; the rest comes on the next wakeup.
+      // Bounded, so that a flood of events cannot hold the loop; the rest is read on the next turn.
+      let drained = false;
       for (let i = 0; i < 1000 && !this.disposing; i++) {
         const event = this.lib.waitEvent(this.handle, 0);
-        if (!event) break;
-        const decoded = decodeEvent(event);
-        if (decoded.id === MpvEventId.none) break;
+        const decoded = event ? decodeEvent(event) : null;
+        if (!decoded || decoded.id === MpvEventId.none) {
+          drained = true;
+          break;
+        }
         if (decoded.id === MpvEventId.propertyChange && decoded.data) {
           const { name, value } = decodeEventProperty(decoded.data);
           this.observed.set(name, value);
@@ -549,6 +553,7 @@ export class MediaPlayer {
         }
         this.handleEvent(decoded);
       }
+      if (!drained && !this.disposing) setImmediate(() => this.drain());
       if (changed && !this.disposing) this.emitter.emit("properties", { values: changes });
       if (this.renderContext && !this.disposing) {
         const flags = this.lib.renderContextUpdate(this.renderContext);
@@ -676,6 +681,17 @@ export class MediaPlayer {
       this.releaseSurface();
       this.staticArena.free();
     }
+  }
+}
+
+/** Encodes a request argument; text that libmpv cannot carry (a NUL) is an argument error. */
+function encodeArgument(arena: Arena, value: NodeValue): Pointer {
+  try {
+    return encodeNode(arena, value);
+  } catch (error) {
+    if (error instanceof RangeError)
+      throw engineError(PlayerErrorCodes.invalidArgument, "参数无效。", error.message);
+    throw error;
   }
 }
 
