@@ -76,6 +76,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
   const bridge = options.bridge ?? hostBridge;
 
+  let http: { warmUp: () => void } | null = null;
   try {
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
@@ -86,7 +87,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     }));
     registerPreferenceMethods(bridge, preferences);
     registerFileMethods(bridge, new DesktopFiles(directories));
-    registerHttpMethods(bridge, {
+    http = registerHttpMethods(bridge, {
       hosts: config.hosts,
       ca: config.extraCaPems,
       resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
@@ -112,6 +113,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     preferences.close();
     throw error;
   }
+
+  // Parsing the certificate authorities takes a while; do it before the page's first request.
+  const warm = setImmediate(() => http?.warmUp());
+  warm.unref();
 
   const window = await openAppWindow({
     launchUrl: server.launchUrl,

@@ -566,8 +566,8 @@ export interface HttpMethodOptions extends NodeHttpClientOptions {
   progressIntervalMs?: number;
 }
 
-/** Registers http.send, http.download and http.cancel. */
-export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions): void {
+/** Registers http.send, http.download and http.cancel; `warmUp` builds the trust store ahead of need. */
+export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions): { warmUp: () => void } {
   const ctx = makeContext(options);
   const inFlight = new Map<string, AbortController>();
   const interval = options.progressIntervalMs ?? 100;
@@ -646,4 +646,6 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     inFlight.delete(id);
     return true;
   });
+
+  return { warmUp: () => void ctx.secureContext() };
 }
