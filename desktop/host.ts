@@ -13,7 +13,7 @@ import { DesktopClipboard, registerClipboardMethods } from "./clipboard";
 import { type HostConfig, loadHostConfig } from "./config";
 import { AppDirectories, setAppDirectories } from "./dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
-import { registerHttpMethods } from "./http-client";
+import { type HttpMethods, registerHttpMethods } from "./http-client";
 import { DesktopOpener, registerOpenerMethods } from "./opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./secure-store";
@@ -76,7 +76,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
   const bridge = options.bridge ?? hostBridge;
 
-  let http: { warmUp: () => void } | null = null;
+  let http: HttpMethods | null = null;
   try {
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
@@ -134,6 +134,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (window.opened && window.child.exitCode === null && window.child.signalCode === null) {
         window.child.kill();
       }
+      await http?.shutdown();
       await bridge.close();
       await server.close();
       preferences.close();

@@ -566,12 +566,21 @@ export interface HttpMethodOptions extends NodeHttpClientOptions {
   progressIntervalMs?: number;
 }
 
-/** Registers http.send, http.download and http.cancel; `warmUp` builds the trust store ahead of need. */
-export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions): { warmUp: () => void } {
+export interface HttpMethods {
+  /** Builds the trust store ahead of the first request. */
+  warmUp(): void;
+  /** Cancels every request and resolves once their temp files are removed. */
+  shutdown(): Promise<void>;
+}
+
+/** Registers http.send, http.download and http.cancel. */
+export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions): HttpMethods {
   const ctx = makeContext(options);
   const inFlight = new Map<string, AbortController>();
   const interval = options.progressIntervalMs ?? 100;
 
+  /** Work in flight, settled once its temp files are gone. */
+  const unfinished = new Set<Promise<void>>();
   // Ids are the page's; each page connection has its own.
   const keyOf = (params: Params, context: CallContext) => `${context.connectionId}:${requireId(params)}`;
 
@@ -587,9 +596,16 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     const onGone = () => controller.abort();
     connectionSignal.addEventListener("abort", onGone, { once: true });
     if (connectionSignal.aborted) controller.abort();
+    const running = work(controller.signal);
+    const settled = running.then(
+      () => {},
+      () => {},
+    );
+    unfinished.add(settled);
     try {
-      return await work(controller.signal);
+      return await running;
     } finally {
+      unfinished.delete(settled);
       connectionSignal.removeEventListener("abort", onGone);
       if (inFlight.get(id) === controller) inFlight.delete(id);
     }
@@ -647,5 +663,11 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     return true;
   });
 
-  return { warmUp: () => void ctx.secureContext() };
+  return {
+    warmUp: () => void ctx.secureContext(),
+    shutdown: async () => {
+      for (const controller of inFlight.values()) controller.abort();
+      await Promise.all(unfinished);
+    },
+  };
 }

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/host/platform-hosts";
 import { parseCommandLine } from "./cli";
 import { launch, TestPageClient } from "./testing/page-client";
+import { makeTestCertificates } from "./testing/test-ca";
 
 let bundle: string;
 let work: string;
@@ -203,5 +206,51 @@ describe("the host process", () => {
     await reloaded.close();
     again.child.kill("SIGTERM");
     await again.exited;
+  });
+
+  it("trusts the configured test CA and removes a download's temp file when stopped midway", async () => {
+    const certs = makeTestCertificates();
+    const cdn = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
+      if (req.url === "/hello") {
+        res.end("hi");
+        return;
+      }
+      res.writeHead(200, { "Content-Length": String(64 * 1024 * 1024) });
+      const timer = setInterval(() => res.write(Buffer.alloc(32 * 1024)), 10);
+      res.on("close", () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => cdn.listen(0, "127.0.0.1", r));
+    const entry = `127.0.0.1:${(cdn.address() as AddressInfo).port}`;
+    const configFile = join(work, "cdn-config.json");
+    writeFileSync(
+      configFile,
+      JSON.stringify({ hosts: { ...PRODUCTION_HOSTS, mediaCdnDomains: [entry] }, caFile: certs.caFile }),
+    );
+    const dataDir = join(work, "download");
+    try {
+      const started = await startHost(["--no-window", "--data-dir", dataDir], {
+        QUORVELA_TEST_CONFIG: configFile,
+      });
+      const page = await connect(started);
+      const hello = await page.value("http.send", { id: 1, request: { url: `https://${entry}/hello` } });
+      expect(new TextDecoder().decode((hello as { body: Uint8Array }).body)).toBe("hi");
+      const folder = join(dataDir, "documents", "BV1xx411c7mD");
+      void page.call("http.download", {
+        id: 2,
+        request: { url: `https://${entry}/v.m4s` },
+        destination: `${folder}/v.m4s`,
+      });
+      await page.until(() =>
+        page.events.some((e) => ((e.payload as { received?: number }).received ?? 0) > 0),
+      );
+      expect(readdirSync(folder)).toHaveLength(1);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      cdn.closeAllConnections();
+      await new Promise((r) => cdn.close(r));
+      certs.dispose();
+    }
   });
 });
