@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodeHttpClient } from "../../desktop/http-client";
 import type { HttpClientFactory } from "../../src/host/http";
 import { type PlatformHosts, PRODUCTION_HOSTS, setPlatformHosts } from "../../src/host/platform-hosts";
+import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
 import { MemorySecureStore } from "../../src/host/testing/memory-system";
 import type { BilibiliQrLoginPollResult } from "../../src/models/bilibili-qr-login";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/services/bilibili-auth-service";
@@ -17,6 +18,10 @@ import {
   BilibiliQrLoginService,
   createOfficialQrRequest,
 } from "../../src/services/bilibili-qr-login-service";
+import {
+  PROBLEM_DIAGNOSTICS_KEY,
+  ProblemDiagnosticsService,
+} from "../../src/services/problem-diagnostics-service";
 import {
   FakeLoginState,
   installLoginRoutes,
@@ -302,5 +307,43 @@ describe("failures over the network", () => {
     state.faults.nav = { delayMs: 3000 };
     const result = await auth.loadCurrentSession();
     expect([result.status, result.message]).toEqual(["networkError", "验证登录状态超时，请检查网络后重试。"]);
+  });
+});
+
+describe("secrets in failure texts", () => {
+  it("no failure of a login carries a cookie value, not even once recorded as a problem", async () => {
+    const accepted = state.addSession();
+    const neverIssued = state.nextSessionValue();
+    const csrf = "7f3c9e1d2b4a6c8e0f1a3b5c7d9e1f20";
+    const texts: string[] = [];
+    const keep = (error: Error) => texts.push(error.message, String(error), error.stack ?? "");
+
+    keep(await failureOf(services().auth.loginWithCookie(`SESSDATA=${neverIssued}; bili_jct=${csrf}`)));
+    keep(
+      await failureOf(services(new MemorySecureStore(false)).auth.loginWithCookie(`SESSDATA=${accepted}`)),
+    );
+    keep(await failureOf(services().auth.loginWithCookie(`bili_jct=${csrf}; DedeUserID=42`)));
+    for (const fault of ["http503", "notJson", "badUtf8", "refused", "drop", { delayMs: 3000 }] as const) {
+      state.faults.nav = fault;
+      const { secure, auth } = services(new MemorySecureStore(true), { timeoutMs: 300 });
+      secure.values.set(BILIBILI_COOKIE_SECURE_KEY, `SESSDATA=${accepted}; bili_jct=${csrf}`);
+      texts.push((await auth.loadCurrentSession()).message ?? "");
+      keep(await failureOf(auth.loginWithCookie(`SESSDATA=${accepted}; bili_jct=${csrf}`)));
+    }
+    state.faults.nav = undefined;
+    state.qrScript = ["confirmed"];
+    const { qr } = services();
+    const session = await qr.generate();
+    state.faults.poll = "confirmedWithoutSession";
+    keep(await failureOf(qr.poll(session.qrcodeKey)));
+    const pollCsrf = `${state.lastCode()!.key.slice(0, 16)}c5f7`;
+
+    const { store } = await createMemoryPreferences();
+    const diagnostics = new ProblemDiagnosticsService({ preferences: async () => store });
+    for (const text of texts) await diagnostics.recordNetworkFailure(text, "login_session");
+    const recorded = store.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";
+    expect(JSON.parse(recorded)).toHaveLength(20);
+
+    expectNoSecretIn([...texts, recorded, ...written], [accepted, neverIssued, csrf, pollCsrf]);
   });
 });
