@@ -1,6 +1,8 @@
 // Media streamed over https from the fake platform's CDN hosts, trusted through the test CA.
 
-import { basename } from "node:path";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { type FakePlatform, serveDirectory, startFakePlatform } from "../../tests/fake-platform/server";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
 import type { MediaPolicyConfig } from "./media-policy";
@@ -12,6 +14,8 @@ const USER_AGENT =
 let fake: FakePlatform;
 let fixtures: MediaFixtures;
 let policy: MediaPolicyConfig;
+let root: string;
+let localVideo: string;
 const players: MediaPlayer[] = [];
 
 beforeAll(async () => {
@@ -19,10 +23,14 @@ beforeAll(async () => {
   fake = await startFakePlatform();
   fake.route("mediaCdnDomains[0]", "*", "/media/*", serveDirectory(fixtures.dir, "/media/"));
   fake.route("mediaCdnDomains[1]", "*", "/media/*", serveDirectory(fixtures.dir, "/media/"));
+  root = await mkdtemp(join(tmpdir(), "quorvela-cdn-playback-"));
+  await mkdir(join(root, "documents"));
+  localVideo = join(root, "documents", "v360.mp4");
+  await copyFile(fixtures.video360, localVideo);
   policy = {
     mediaCdnDomains: fake.hosts.mediaCdnDomains,
-    downloadRoot: "/nonexistent",
-    cacheRoot: "/nonexistent",
+    downloadRoot: join(root, "documents"),
+    cacheRoot: join(root, "cache"),
   };
 });
 
@@ -30,7 +38,10 @@ afterEach(async () => {
   await Promise.all(players.splice(0).map((p) => p.dispose()));
 });
 
-afterAll(() => fake.close());
+afterAll(async () => {
+  await fake.close();
+  await rm(root, { recursive: true, force: true });
+});
 
 function makePlayer(caFile: string | null = fake.caFile): MediaPlayer {
   const player = new MediaPlayer({ policy, caFile, audioOutput: "null", log: () => {} });
@@ -116,4 +127,18 @@ test("without the test CA the CDN's certificate is refused", async () => {
     player.open({ url: fake.url("mediaCdnDomains[0]", `/media/${basename(fixtures.video360)}`) }),
   ).rejects.toMatchObject({ code: "media_load_failed" });
   expect(fake.requestsTo("mediaCdnDomains[0]").filter((r) => r.status !== null)).toEqual([]);
+});
+
+test("a local open still being checked when a CDN open follows is dropped, never loaded after it", async () => {
+  const player = makePlayer();
+  const loads = record(player, "fileLoaded");
+  const first = player.open({ path: localVideo });
+  const second = player.open({
+    url: fake.url("mediaCdnDomains[0]", `/media/${basename(fixtures.video720)}`),
+  });
+  await expect(first).rejects.toMatchObject({ code: "media_open_superseded" });
+  await second;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(loads).toHaveLength(1);
+  expect([player.state.width, player.state.height]).toEqual([1280, 720]);
 });

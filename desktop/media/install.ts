@@ -2,18 +2,23 @@
 // and cache folders, the test CA when the configuration has one, and the players-alive check of the
 // playback buffer.
 
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Bridge, hostBridge } from "../bridge";
+import { hostBridge } from "../bridge";
 import type { HostConfig } from "../config";
 import type { AppDirectories } from "../dirs";
 import { setPlayersAliveCheck } from "../media-cache";
-import { type MediaEngineHost, type MediaEngineOptions, registerMediaMethods } from "./bridge-methods";
+import {
+  type MediaBridge,
+  type MediaEngineHost,
+  type MediaEngineOptions,
+  registerMediaMethods,
+} from "./bridge-methods";
 
 export interface InstallMediaEngineOptions {
   config: HostConfig;
   directories: AppDirectories;
-  bridge?: Bridge;
+  bridge?: MediaBridge;
   /** libmpv's audio output; the system's by default. */
   audioOutput?: string | null;
   log?: (line: string) => void;
@@ -23,7 +28,6 @@ export interface InstallMediaEngineOptions {
 async function writeCaFile(directories: AppDirectories, pems: readonly string[]): Promise<string | null> {
   if (pems.length === 0) return null;
   const folder = await directories.ensure("temporary");
-  await mkdir(folder, { recursive: true });
   const file = join(folder, "media-ca.pem");
   await writeFile(file, pems.join("\n"), { mode: 0o600 });
   return file;

@@ -125,7 +125,6 @@ interface PendingRequest {
 }
 
 interface PendingOpen {
-  token: number;
   entryId: number | null;
   resolve: () => void;
   reject: (error: Error) => void;
@@ -165,6 +164,10 @@ function engineError(code: string, message: string, details?: string): PlatformE
   return new PlatformException(code, message, details);
 }
 
+function supersededError(): PlatformException {
+  return engineError(PlayerErrorCodes.superseded, "打开操作已被新的操作取代。");
+}
+
 export class MediaPlayer {
   readonly id: number;
   /** Id of this player's frame stream; the page's "texture id". */
@@ -185,7 +188,7 @@ export class MediaPlayer {
   private skipParams: Pointer = 0n;
   private readonly staticArena = new Arena();
   private nextUserdata = 1n;
-  private openToken = 0;
+  private openSequence = 0;
   private pendingOpen: PendingOpen | null = null;
   private currentEntry: number | null = null;
   private hasFrame = false;
@@ -393,6 +396,8 @@ export class MediaPlayer {
    */
   async open(request: OpenRequest): Promise<void> {
     this.assertLive();
+    // Checks wait on the file system; an open or stop that comes meanwhile wins over this one.
+    const sequence = ++this.openSequence;
     const target = await resolveMediaTarget(request, this.policy);
     const headers = parseMediaHeaders(request.headers);
     const start = request.start;
@@ -405,9 +410,9 @@ export class MediaPlayer {
     const pause = request.pause ?? true;
     if (typeof pause !== "boolean") throw engineError(PlayerErrorCodes.invalidArgument, "暂停设置无效。");
     this.assertLive();
+    if (sequence !== this.openSequence) throw supersededError();
 
     this.supersedeOpen();
-    const token = ++this.openToken;
     let resolve!: () => void;
     let reject!: (error: Error) => void;
     const done = new Promise<void>((res, rej) => {
@@ -416,7 +421,7 @@ export class MediaPlayer {
     });
     // Nobody may be listening to an open that is superseded at once.
     done.catch(() => {});
-    const open: PendingOpen = { token, entryId: null, resolve, reject, done };
+    const open: PendingOpen = { entryId: null, resolve, reject, done };
     this.pendingOpen = open;
     this.hasFrame = false;
 
@@ -432,9 +437,8 @@ export class MediaPlayer {
     if (start !== undefined) args.options = { start: String(start) };
     const loading = this.command(args);
     try {
-      await Promise.all(settings);
-      const reply = await loading;
-      const entryId = readEntryId(reply);
+      const replies = await Promise.all([...settings, loading]);
+      const entryId = readEntryId(replies[replies.length - 1]);
       if (this.pendingOpen === open) {
         open.entryId = entryId;
         const outcome = entryId === null ? undefined : this.entryOutcomes.get(entryId);
@@ -453,7 +457,7 @@ export class MediaPlayer {
     const previous = this.pendingOpen;
     if (!previous) return;
     this.pendingOpen = null;
-    previous.reject(engineError(PlayerErrorCodes.superseded, "打开操作已被新的操作取代。"));
+    previous.reject(supersededError());
   }
 
   private settleOpen(error: string | null): void {
@@ -467,12 +471,14 @@ export class MediaPlayer {
   /** Adds an external audio track, once the open in progress has loaded. */
   async addAudioTrack(request: AudioTrackRequest): Promise<void> {
     this.assertLive();
+    const sequence = this.openSequence;
     const target = await resolveMediaTarget(request, this.policy);
     if (typeof request.title !== "string")
       throw engineError(PlayerErrorCodes.invalidArgument, "音轨标题无效。");
     const lang = request.lang ?? "zh";
     if (typeof lang !== "string") throw engineError(PlayerErrorCodes.invalidArgument, "音轨语言无效。");
     const select = request.select ?? true;
+    if (sequence !== this.openSequence) throw supersededError();
     const opening = this.pendingOpen;
     if (opening) await opening.done;
     await this.command(["audio-add", target.target, select ? "select" : "auto", request.title, lang]);
@@ -489,6 +495,7 @@ export class MediaPlayer {
   /** Stops playback and unloads the media. */
   async stop(): Promise<void> {
     this.assertLive();
+    this.openSequence++;
     this.supersedeOpen();
     await this.command(["stop"]);
   }
