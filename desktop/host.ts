@@ -14,6 +14,8 @@ import { type HostConfig, loadHostConfig } from "./config";
 import { AppDirectories, setAppDirectories } from "./dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
 import { type HttpMethods, registerHttpMethods } from "./http-client";
+import { installMediaEngine } from "./media/install";
+import { registerMediaCacheChannel } from "./media-cache";
 import { DesktopOpener, registerOpenerMethods } from "./opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./secure-store";
@@ -95,7 +97,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerOpenerMethods(bridge, new DesktopOpener());
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerSecureStoreMethods(bridge, new DesktopSecureStore());
-    registerChannelMethods(bridge, options.channels ?? hostChannels);
+    const channels = options.channels ?? hostChannels;
+    registerChannelMethods(bridge, channels);
+    registerMediaCacheChannel(directories.path("cache"), channels);
+    await installMediaEngine({ config, directories, bridge, log });
   } catch (error) {
     preferences.close();
     throw error;
