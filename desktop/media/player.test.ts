@@ -179,9 +179,13 @@ describe("opening media", () => {
   });
 });
 
-describe.each(["auto", "poll"] as const)("playback control (wakeup %s)", (wakeup) => {
+describe.each([
+  ["auto", "native"],
+  ["poll", "poll"],
+] as const)("playback control (wakeup %s)", (wakeup, mode) => {
   test("play, pause, absolute seek and rate", async () => {
     const player = makePlayer({ wakeup });
+    expect(player.wakeupMode).toBe(mode);
     await player.open({ path: video360, start: 0.5 });
     await player.setProperty("pause", false);
     await until(player, (s) => s.pause === false && position(s) > 1);

@@ -296,6 +296,11 @@ export class MediaPlayer {
     return this.disposing !== null;
   }
 
+  /** How mpv wakes this player's event handling: libuv's async signal, or the timed poll. */
+  get wakeupMode(): "native" | "poll" | null {
+    return this.waker?.mode ?? null;
+  }
+
   /** The last reported value of each observed property. */
   get state(): Readonly<Partial<Record<ObservedProperty, NodeValue>>> {
     return Object.fromEntries(this.observed) as Partial<Record<ObservedProperty, NodeValue>>;

@@ -49,8 +49,9 @@ function loadLibuv(): Libuv | null {
     const self = koffi.load(null);
     const asyncSend = self.symbol("uv_async_send") as Pointer | null;
     if (!asyncSend) return null;
-    const asyncCallbackType = koffi.pointer(koffi.proto("void QuorvelaUvAsyncCallback(void *handle)"));
-    const closeCallbackType = koffi.pointer(koffi.proto("void QuorvelaUvCloseCallback(void *handle)"));
+    // Anonymous types: a module loaded twice in one process must not clash on type names.
+    const asyncCallbackType = koffi.pointer(koffi.proto(null, "void", ["void *"]));
+    const closeCallbackType = koffi.pointer(koffi.proto(null, "void", ["void *"]));
     const defaultLoop = self.func("void *uv_default_loop()");
     const handleSize = self.func("size_t uv_handle_size(int type)");
     const asyncInit = self.func("int uv_async_init(void *loop, void *handle, void *cb)");
