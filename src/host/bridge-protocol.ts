@@ -61,6 +61,7 @@ export const BINARY_HEADER_BYTES = 4;
 /** Host methods callable by the page. Parameters and results are documented at each host module. */
 export const HostMethods = {
   hello: "host.hello",
+  appExit: "app.exit",
   channelInvoke: "channel.invoke",
   prefsLoad: "prefs.load",
   prefsSet: "prefs.set",

@@ -22,6 +22,8 @@ export interface HostServices {
   clipboard: Clipboard;
   opener: UrlOpener;
   channels: ChannelTransport;
+  /** Asks the host to close the app; absent where the host offers no way to. */
+  exit?: () => Promise<void>;
 }
 
 let current: HostServices | null = null;

@@ -1,5 +1,6 @@
 // Every host service of a page served by the desktop host, over one bridge.
 
+import { HostMethods } from "../bridge-protocol";
 import type { HostOs, HostServices } from "../host-services";
 import type { BridgeClient } from "./bridge-client";
 import { BridgeChannelTransport } from "./desktop-channels";
@@ -19,5 +20,8 @@ export function createDesktopHostServices(bridge: BridgeClient, os: HostOs): Hos
     clipboard: new BridgeClipboard(bridge),
     opener: new BridgeUrlOpener(bridge),
     channels: new BridgeChannelTransport(bridge),
+    exit: async () => {
+      await bridge.call(HostMethods.appExit, {});
+    },
   };
 }

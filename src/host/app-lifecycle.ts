@@ -1,0 +1,37 @@
+// The app's place in the foreground, and closing the app.
+
+import { hasHostServices, hostServices } from "./host-services";
+
+/** Asks the host to close the app; a plain window closes itself. */
+export async function exitApplication(): Promise<void> {
+  const exit = hasHostServices() ? hostServices().exit : undefined;
+  if (exit) {
+    await exit();
+    return;
+  }
+  window.close();
+}
+
+/** Whether the app is in front: its page visible and its window focused. */
+export function isAppResumed(): boolean {
+  return document.visibilityState === "visible" && document.hasFocus();
+}
+
+/** Calls back with every change of foreground; returns the unsubscribe function. */
+export function subscribeAppLifecycle(onChange: (resumed: boolean) => void): () => void {
+  let last = isAppResumed();
+  const check = () => {
+    const now = isAppResumed();
+    if (now === last) return;
+    last = now;
+    onChange(now);
+  };
+  document.addEventListener("visibilitychange", check);
+  window.addEventListener("focus", check);
+  window.addEventListener("blur", check);
+  return () => {
+    document.removeEventListener("visibilitychange", check);
+    window.removeEventListener("focus", check);
+    window.removeEventListener("blur", check);
+  };
+}
