@@ -8,9 +8,10 @@ import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
 import { HostMethods, type WireValue } from "../src/host/bridge-protocol";
 import { type Bridge, hostBridge } from "./bridge";
-import { type ChannelRegistry, hostChannels, registerChannelMethods } from "./channels";
+import { type ChannelRegistry, callPageChannel, hostChannels, registerChannelMethods } from "./channels";
 import { DesktopClipboard, registerClipboardMethods } from "./clipboard";
 import { type HostConfig, loadHostConfig } from "./config";
+import { DesktopDeepLinks } from "./deep-links";
 import { AppDirectories, setAppDirectories } from "./dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
 import { type HttpMethods, registerHttpMethods } from "./http-client";
@@ -20,6 +21,7 @@ import { DesktopOpener, registerOpenerMethods } from "./opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./secure-store";
 import { HostServer } from "./server";
+import { InstanceListener, instanceSocketPath } from "./single-instance";
 import { openAppWindow, type WindowOutcome } from "./window";
 
 export const HOST_VERSION: string = version;
@@ -53,6 +55,8 @@ export interface DesktopHostOptions {
   /** A bridge of its own (tests); the process-wide one by default. */
   bridge?: Bridge;
   channels?: ChannelRegistry;
+  /** The link the host was started with; the page asks for it on "quorvela/deep_links". */
+  initialLink?: string | null;
   log?: (line: string) => void;
 }
 
@@ -79,6 +83,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const bridge = options.bridge ?? hostBridge;
 
   let http: HttpMethods | null = null;
+  let deepLinks: DesktopDeepLinks | null = null;
   try {
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
@@ -100,6 +105,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const channels = options.channels ?? hostChannels;
     registerChannelMethods(bridge, channels);
     registerMediaCacheChannel(directories.path("cache"), channels);
+    deepLinks = new DesktopDeepLinks(
+      options.initialLink ?? null,
+      (channel, method, args) => callPageChannel(bridge, channel, method, args),
+      () => bridge.connected,
+    );
+    deepLinks.register(channels);
     await installMediaEngine({ config, directories, bridge, log });
   } catch (error) {
     preferences.close();
@@ -118,6 +129,14 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     preferences.close();
     throw error;
   }
+
+  // Later launches hand their links over; without the socket the host still runs, only alone.
+  const instance = await InstanceListener.listen(instanceSocketPath(config.dataDir), (message) => {
+    if (message.link) void deepLinks?.receive(message.link);
+  }).catch((error: Error) => {
+    log(`host: no instance socket: ${error.message}`);
+    return null;
+  });
 
   // Parsing the certificate authorities takes a while; do it before the page's first request.
   const warm = setImmediate(() => http?.warmUp());
@@ -139,6 +158,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (window.opened && window.child.exitCode === null && window.child.signalCode === null) {
         window.child.kill();
       }
+      await instance?.close();
       await http?.shutdown();
       await bridge.close();
       await server.close();

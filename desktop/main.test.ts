@@ -86,8 +86,14 @@ describe("command line", () => {
       { noWindow: true, dataDir: "/tmp/q", port: 8123 },
     ],
     [["--port=0"], { noWindow: false, port: 0 }],
+    [["--no-window", "https://b23.tv/abc"], { noWindow: true, link: "https://b23.tv/abc" }],
   ])("reads %j", (argv, expected) => {
-    expect(parseCommandLine(argv)).toEqual({ dataDir: undefined, port: undefined, ...expected });
+    expect(parseCommandLine(argv)).toEqual({
+      dataDir: undefined,
+      port: undefined,
+      link: undefined,
+      ...expected,
+    });
   });
 
   it.each([
@@ -95,7 +101,7 @@ describe("command line", () => {
     [["--port", "-1"]],
     [["--port", "abc"]],
     [["--unknown"]],
-    [["link"]],
+    [["BV1", "BV2"]],
     [["--data-dir", ""]],
   ])("refuses %j", (argv) => {
     expect(() => parseCommandLine(argv)).toThrow();
@@ -252,5 +258,43 @@ describe("the host process", () => {
       await new Promise((r) => cdn.close(r));
       certs.dispose();
     }
+  });
+
+  it("answers the start link once and takes links from later launches on the same data folder", async () => {
+    const dataDir = join(work, "links");
+    const started = await startHost([
+      "--no-window",
+      "--data-dir",
+      dataDir,
+      "https://www.bilibili.com/video/BV1xx411c7mD",
+    ]);
+    const page = await connect(started);
+    const calls: unknown[] = [];
+    page.onCall = (method, params) => {
+      calls.push([method, params]);
+      return null;
+    };
+    const initial = { channel: "quorvela/deep_links", method: "getInitialLink", args: null };
+    expect(await page.value("channel.invoke", initial)).toBe("https://www.bilibili.com/video/BV1xx411c7mD");
+    expect(await page.value("channel.invoke", initial)).toBeNull();
+
+    const later = spawn(process.execPath, [bundle, "--no-window", "--data-dir", dataDir, "BV1ab411c7mD"], {
+      env: { PATH: process.env.PATH, HOME: work },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let laterOut = "";
+    later.stdout?.on("data", (c: Buffer) => {
+      laterOut += c.toString();
+    });
+    expect(await new Promise((r) => later.once("exit", r))).toBe(0);
+    expect(laterOut).not.toContain("QUORVELA_READY");
+    await page.until(() => calls.length === 1);
+    expect(calls[0]).toEqual([
+      "channel.call",
+      { channel: "quorvela/deep_links", method: "onDeepLink", args: "BV1ab411c7mD" },
+    ]);
+    await page.close();
+    started.child.kill("SIGTERM");
+    expect(await started.exited).toBe(0);
   });
 });

@@ -1,9 +1,12 @@
-// Entry of the desktop host: quorvela [--data-dir DIR] [--no-window] [--port N]
+// Entry of the desktop host: quorvela [--data-dir DIR] [--no-window] [--port N] [LINK]
 //
 // Prints exactly one line "QUORVELA_READY <launch url>" to stdout once serving.
 
+import { resolve } from "node:path";
 import { type CommandLine, parseCommandLine, USAGE } from "./cli";
+import { defaultDataDir } from "./config";
 import { startDesktopHost } from "./host";
+import { forwardToRunningInstance, instanceSocketPath } from "./single-instance";
 
 async function main(): Promise<void> {
   let commandLine: CommandLine;
@@ -14,9 +17,18 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  // One host per data folder: a running one takes the link and this launch ends.
+  const dataDir = commandLine.dataDir ? resolve(commandLine.dataDir) : defaultDataDir();
+  if (await forwardToRunningInstance(instanceSocketPath(dataDir), { link: commandLine.link ?? null })) {
+    process.stdout.write(
+      commandLine.link ? "Quorvela 已在运行，链接已交给它打开。\n" : "Quorvela 已在运行。\n",
+    );
+    process.exit(0);
+  }
+
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
-    host = await startDesktopHost(commandLine);
+    host = await startDesktopHost({ ...commandLine, initialLink: commandLine.link ?? null });
   } catch (error) {
     process.stderr.write(`Quorvela 无法启动：${(error as Error).message}\n`);
     process.exit(1);
