@@ -197,7 +197,12 @@ export function installCatalogueRoutes(
       ),
     ),
   ];
-  return { catalogue, remove: () => removers.forEach((remove) => remove()) };
+  return {
+    catalogue,
+    remove: () => {
+      for (const remove of removers) remove();
+    },
+  };
 }
 
 export const SAMPLE_BVID = "BV17x411w7KC";
