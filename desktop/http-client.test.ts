@@ -89,7 +89,7 @@ beforeAll(async () => {
           }
           case "/gzip":
             res.writeHead(200, { "Content-Encoding": "gzip" });
-            res.end(gzipSync(Buffer.from("压缩的内容")));
+            res.end(req.method === "HEAD" ? undefined : gzipSync(Buffer.from("压缩的内容")));
             return;
           case "/missing":
             res.writeHead(404);
@@ -283,6 +283,7 @@ describe("requests and responses", () => {
     );
     expect(Buffer.from(echoed.body, "base64").toString()).toBe("中文");
     expect(new TextDecoder().decode((await c.send({ url: url(main, "/gzip") })).body)).toBe("压缩的内容");
+    expect((await c.send({ method: "HEAD", url: url(main, "/gzip") })).body).toHaveLength(0);
   });
 
   it("returns error statuses as responses", async () => {

@@ -329,6 +329,8 @@ function readBody(
 
 function decode(encoding: string | undefined, body: Buffer): Promise<Buffer> {
   const name = (encoding ?? "").trim().toLowerCase();
+  // HEAD answers and 204/304 carry the header without a body.
+  if (body.byteLength === 0) return Promise.resolve(body);
   const run = (fn: typeof gunzip) =>
     new Promise<Buffer>((resolve, reject) =>
       fn(body, (error, out) =>
