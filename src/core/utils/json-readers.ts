@@ -1,6 +1,8 @@
 // Lenient readers for the platform's JSON: they never throw on a value of the wrong kind and fall back to
 // defaults instead. Numbers may arrive as numbers or as numeric texts.
 
+import { decodeUtf8Strict } from "../../host/http";
+
 export type JsonObject = Record<string, unknown>;
 
 /** Upper bound of {@link readInteger}: 2^31 (not 2^31 − 1). */
@@ -17,7 +19,7 @@ export class JsonFormatException extends Error {
 /** Decodes bytes as strict UTF-8; malformed bytes throw {@link JsonFormatException}. */
 export function decodeUtf8Body(bytes: Uint8Array): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return decodeUtf8Strict(bytes);
   } catch {
     throw new JsonFormatException("返回的内容不是有效的 UTF-8 文本。");
   }
