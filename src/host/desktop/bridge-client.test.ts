@@ -11,6 +11,7 @@ import {
   BridgeDisconnectedError,
   defaultBridgeUrl,
   HostCallError,
+  REPLACED_CLOSE_CODE,
 } from "./bridge-client";
 import { BridgeChannelTransport } from "./desktop-channels";
 import { FakeSocketServer } from "./testing/fake-socket";
@@ -414,6 +415,17 @@ describe("BridgeClient connection", () => {
     server.latest.accept();
     expect(client.state).toBe("connected");
     expect(client.wasConnected).toBe(true);
+  });
+
+  it("stays away once a newer page has taken the host over", async () => {
+    vi.useFakeTimers();
+    const { server, client } = await connected();
+    const pending = client.call("x");
+    server.latest.drop(REPLACED_CLOSE_CODE);
+    await expect(pending).rejects.toBeInstanceOf(BridgeDisconnectedError);
+    expect(client.state).toBe("lost");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.sockets).toHaveLength(1);
   });
 
   it("close fails what is pending and stops reconnecting", async () => {

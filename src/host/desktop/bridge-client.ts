@@ -17,6 +17,8 @@ import { HttpError, type HttpErrorKind } from "../http";
 import { MissingPluginException, PlatformException } from "../method-channel";
 import { SecureStoreUnavailableError } from "../system";
 
+/** Close code the host uses when a newer page connection replaces this one. */
+export const REPLACED_CLOSE_CODE = 4000;
 /** The few members of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
@@ -318,6 +320,9 @@ export class BridgeClient {
     }
   }
 
+  /** Set once the host closed this page's socket for a newer page. */
+  private replaced = false;
+
   private open(): void {
     let socket: BridgeSocket;
     try {
@@ -351,7 +356,14 @@ export class BridgeClient {
       this.clearConnectTimer();
       this.opened();
     };
-    socket.onclose = fail;
+    socket.onclose = (event) => {
+      if ((event as { code?: unknown } | null)?.code === REPLACED_CLOSE_CODE && this.socket === socket) {
+        // A newer page took the host over: coming back would only knock that one off.
+        this.replaced = true;
+        this.clearTimers();
+      }
+      fail();
+    };
     socket.onerror = fail;
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -378,6 +390,11 @@ export class BridgeClient {
 
   private dropped(): void {
     this.failPending(new BridgeDisconnectedError("与桌面主程序的连接已断开"));
+    if (this.replaced) {
+      this.failWaiting(new BridgeDisconnectedError("无法连接桌面主程序"));
+      this.setState("lost");
+      return;
+    }
     this.setState("reconnecting");
     this.lostTimer = setTimeout(() => {
       this.lostTimer = null;

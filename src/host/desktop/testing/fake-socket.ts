@@ -58,10 +58,10 @@ export class FakeSocket implements BridgeSocket {
     this.onclose?.({ code: 1006 });
   }
 
-  /** An open connection goes away. */
-  drop(): void {
+  /** An open connection goes away (1006: abnormal; the host uses 4000 when a newer page replaces it). */
+  drop(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 
   deliver(message: BridgeMessage): void {
