@@ -12,6 +12,7 @@ import { type ChannelRegistry, callPageChannel, hostChannels, registerChannelMet
 import { DesktopClipboard, registerClipboardMethods } from "./clipboard";
 import { type HostConfig, loadHostConfig } from "./config";
 import { DesktopDeepLinks } from "./deep-links";
+import { registerDesktopChannels } from "./desktop-channels";
 import { AppDirectories, setAppDirectories } from "./dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
 import { type HttpMethods, registerHttpMethods } from "./http-client";
@@ -105,6 +106,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const channels = options.channels ?? hostChannels;
     registerChannelMethods(bridge, channels);
     registerMediaCacheChannel(directories.path("cache"), channels);
+    registerDesktopChannels(channels);
     deepLinks = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
