@@ -2,6 +2,8 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppNavigator, AppRoute } from "../../core/router/navigator";
+import { NavigatorView } from "../../core/router/navigator-view";
 import { AppTheme } from "../../core/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../core/theme/color-scheme";
 import {
@@ -10,6 +12,8 @@ import {
   MediaCacheStatus,
   unavailableMediaCacheService,
 } from "../../services/playback/media-cache-service";
+import { AppMessenger } from "../common/app-messenger";
+import { AppMessengerView, MessengerScope } from "../common/app-messenger-view";
 import { CacheManagementPage } from "./cache-page";
 
 const MiB = 1048576;
@@ -44,16 +48,26 @@ class FakeCacheService implements MediaCacheService {
 const desktop = (used: number, active = false) =>
   new MediaCacheStatus(used, 536870912, active, "windowsPlaybackBuffer");
 
+/** The page pushed on a navigator of the app frame, with the app's messenger. */
 function show(service: MediaCacheService) {
-  const createService = () => service;
+  const messenger = new AppMessenger();
+  const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   // StrictMode mounts twice: the page must survive its first state being released.
-  return render(
+  const view = render(
     <StrictMode>
       <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <CacheManagementPage createService={createService} />
+        <MessengerScope value={messenger}>
+          <NavigatorView navigator={navigator} />
+          <AppMessengerView messenger={messenger} />
+        </MessengerScope>
       </ThemeProvider>
     </StrictMode>,
   );
+  const route = new AppRoute(() => <CacheManagementPage createService={() => service} />);
+  act(() => {
+    void navigator.push(route);
+  });
+  return { ...view, navigator, route, messenger };
 }
 
 describe("CacheManagementPage", () => {
@@ -131,6 +145,12 @@ describe("CacheManagementPage", () => {
     await act(async () => {});
     expect(service.calls.includes("clearCache")).toBe(cleared);
     expect(screen.getByText(cleared ? "0 B / 512.0 MB" : "300.0 MB / 512.0 MB")).toBeTruthy();
+  });
+
+  it("goes back with the app bar's back button", async () => {
+    const { navigator } = show(new FakeCacheService(desktop(0)));
+    fireEvent.click(await screen.findByRole("button", { name: "返回" }));
+    await waitFor(() => expect(navigator.entries).toHaveLength(1));
   });
 
   it("shows a failed change's message and keeps the last status", async () => {

@@ -11,25 +11,23 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   MenuItem,
-  Snackbar,
   TextField,
   type Theme,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
 import { AdaptivePageFrame } from "../../core/layout/adaptive-page-frame";
-import { useListenable } from "../../core/utils/use-listenable";
+import { useMaybeNavigator, useRoute } from "../../core/router/navigator-view";
+import { usePageState } from "../../core/utils/use-page-state";
 import { MEDIA_CACHE_CAPACITIES, type MediaCacheService } from "../../services/playback/media-cache-service";
-import { CacheManagementPageState, type ClearDialogTexts, formatMediaCacheBytes } from "./cache-page-state";
+import { createMediaCacheService } from "../../services/playback/playback-backends";
+import { NOTICE_SHORT_MS } from "../common/app-messenger";
+import { useMessenger } from "../common/app-messenger-view";
+import { showConfirmDialog } from "../common/confirm-dialog";
+import { CacheManagementPageState, formatMediaCacheBytes } from "./cache-page-state";
 import { PullToRefresh } from "./pull-to-refresh";
 
 export const CacheTexts = {
@@ -53,47 +51,47 @@ export const CacheTexts = {
   confirmClear: "确认清空",
 } as const;
 
-const MESSAGE_MS = 3000;
-
 export interface CacheManagementPageProps {
-  /** Makes the page's service; by default the platform's. */
-  createService: () => MediaCacheService;
-  /** Leaves the page; without it no back button is shown. */
-  onBack?: () => void;
+  /** Makes the page's service once, when the page starts; by default the platform's. */
+  createService?: () => MediaCacheService;
 }
 
-interface PendingDialog extends ClearDialogTexts {
-  answer: (confirmed: boolean) => void;
-}
-
-export function CacheManagementPage({ createService, onBack }: CacheManagementPageProps) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
-  const [dialog, setDialog] = useState<PendingDialog | null>(null);
-  const [state, setState] = useState<CacheManagementPageState | null>(null);
-
-  useEffect(() => {
-    let serial = 0;
-    const pageState = new CacheManagementPageState({
-      service: createService(),
-      // A new message replaces the one shown.
-      showMessage: (text) => {
-        serial += 1;
-        setMessage({ id: serial, text });
-      },
-      confirmClear: (texts) =>
-        new Promise<boolean>((answer) => {
-          setDialog({ ...texts, answer });
-        }),
-    });
-    setState(pageState);
-    pageState.start();
-    return () => pageState.dispose();
-  }, [createService]);
-
-  const answer = (confirmed: boolean) => {
-    dialog?.answer(confirmed);
-    setDialog(null);
-  };
+/** The page of "/settings/cache". Messages go through the app's messenger, the question through its navigator. */
+export function CacheManagementPage({ createService = createMediaCacheService }: CacheManagementPageProps) {
+  const navigator = useMaybeNavigator();
+  const messenger = useMessenger();
+  const route = useRoute();
+  const state = usePageState(
+    () =>
+      new CacheManagementPageState({
+        service: createService(),
+        // A new message replaces the one shown.
+        showMessage: (text) => {
+          if (!messenger) return;
+          messenger.hideCurrent();
+          messenger.showNotice({ message: text, durationMs: NOTICE_SHORT_MS });
+        },
+        confirmClear: async ({ title, text }) => {
+          if (!navigator) return false;
+          const answer = await showConfirmDialog<boolean>(navigator, {
+            title,
+            text,
+            actions: [
+              { label: CacheTexts.cancel, value: false, dataKey: "cancel-clear-cache" },
+              {
+                label: CacheTexts.confirmClear,
+                value: true,
+                emphasized: true,
+                dataKey: "confirm-clear-cache",
+              },
+            ],
+          });
+          return answer === true;
+        },
+      }),
+    (made) => made.start(),
+  );
+  const onBack = route && navigator && navigator.entries.indexOf(route) > 0 ? () => route.pop() : undefined;
 
   return (
     <Box
@@ -105,27 +103,6 @@ export function CacheManagementPage({ createService, onBack }: CacheManagementPa
       ) : (
         <CacheAppBar title={CacheTexts.titleAndroid} busy onBack={onBack} />
       )}
-      <Dialog open={dialog !== null} onClose={() => answer(false)} aria-labelledby="cache-clear-title">
-        <DialogTitle id="cache-clear-title">{dialog?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{dialog?.text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>{CacheTexts.cancel}</Button>
-          <Button variant="contained" onClick={() => answer(true)} data-key="confirm-clear-cache">
-            {CacheTexts.confirmClear}
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-      />
     </Box>
   );
 }
@@ -174,7 +151,6 @@ function CacheAppBar({
 }
 
 function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?: () => void }) {
-  useListenable(state);
   const { status, loading, mutating } = state;
   const desktop = state.isDesktopBuffer;
   const refresh = () => state.loadStatus();
