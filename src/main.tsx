@@ -3,11 +3,13 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { QuorvelaApp } from "./app";
+import { installAppShell } from "./features/shell/app-shell-wiring";
 import { startHost } from "./host/bootstrap";
 import { ConnectionBanner } from "./host/connection-banner";
+import { installProblemDiagnostics, rootErrorOptions } from "./platform/error-hooks";
 
-/** Options of the React root: the app's root error callbacks belong here. */
-const rootOptions: RootOptions = {};
+/** Options of the React root: the app's root error callbacks. */
+const rootOptions: RootOptions = { ...rootErrorOptions };
 
 let mounted = false;
 
@@ -23,7 +25,10 @@ function RootMounted({ onMounted }: { onMounted: () => void }) {
 }
 
 async function main(): Promise<void> {
+  // Before anything else can fail, so that errors of the later steps are recorded.
+  installProblemDiagnostics();
   const host = await startHost();
+  installAppShell();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container, rootOptions).render(
