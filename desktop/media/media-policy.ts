@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { PlatformException } from "../../src/host/method-channel";
 import { effectivePort, splitHost } from "../../src/host/platform-hosts";
+import { hasPlainUrlCharacters } from "../../src/services/media-url-policy";
 import { resolveInsideRoots } from "../files";
 import type { NodeValue } from "./libmpv";
 
@@ -35,7 +36,7 @@ const HOST_LABELS = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
 export function isSafeMediaUrl(text: string, cdnDomains: readonly string[]): boolean {
   // Only visible ASCII without "#" or a backslash: the engine's own URL parser reads a backslash, a blank or
   // a control character differently from the check below, and could reach another host.
-  if (typeof text !== "string" || !/^[\x21-\x7e]+$/.test(text) || /[#\\]/.test(text)) return false;
+  if (typeof text !== "string" || !hasPlainUrlCharacters(text) || text.includes("#")) return false;
   let url: URL;
   try {
     url = new URL(text);

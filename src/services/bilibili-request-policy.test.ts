@@ -119,7 +119,20 @@ describe("MediaUrlPolicy", () => {
     ["https://localhost/v.m4s", false],
     ["file:///tmp/v.m4s", false],
     ["", false],
-  ])("isSafe(%s) → %s", (url, safe) => {
+    // Characters a media engine's own parser reads differently from a WHATWG URL.
+    ["https://a.bilivideo.com\\@evil.example/v.m4s", false],
+    ["https://a.bilivideo.com/v\\x.m4s", false],
+    ["https://a.bilivideo.com/v\t.m4s", false],
+    ["\thttps://a.bilivideo.com/v.m4s", false],
+    ["https://a.bilivideo.com/v.m4s ", false],
+    ["https://a.bilivideo.com/a b.m4s", false],
+    ["https://a.bilivideo.com/v\u0000.m4s", false],
+    ["https://a.bilivideo.com/v\n.m4s", false],
+    ["https://a.bilivideo.com/v\u007f.m4s", false],
+    ["https://视频.bilivideo.com/v.m4s", false],
+    ["https://a.bilivideo.com/视频.m4s", false],
+    ["https://a.bilivideo.com/v.m4s?e=%E8%A7%86&t=1", true],
+  ])("isSafe(%j) → %s", (url, safe) => {
     expect(MediaUrlPolicy.isSafe(url)).toBe(safe);
   });
 
@@ -131,7 +144,11 @@ describe("MediaUrlPolicy", () => {
     ["http://a.hdslb.com/v.m4s", null],
     ["http://a.bilivideo.com/v.m4s#x", null],
     ["::", null],
-  ])("normalize(%s) → %s", (url, expected) => {
+    ["http://a.bilivideo.com\\@evil.example/v.m4s", null],
+    ["http://a.bilivideo.com/v\t.m4s", null],
+    ["http://a.bilivideo.com/v\u0000.m4s", null],
+    ["http://视频.bilivideo.com/v.m4s", null],
+  ])("normalize(%j) → %s", (url, expected) => {
     expect(MediaUrlPolicy.normalize(url)).toBe(expected);
   });
 

@@ -13,7 +13,6 @@ import {
   MISSING_BVID_TEXT,
   type OfflineVideoLibrary,
 } from "./bilibili-video-info-service";
-import { BilibiliWbiSigningService, WbiSigningException } from "./bilibili-wbi-signing-service";
 
 const BVID = "BV1GJ411x7h7";
 const API = "api.bilibili.com";
@@ -31,7 +30,6 @@ function service(options: BilibiliVideoInfoServiceOptions = {}): BilibiliVideoIn
     httpClient: http.factory,
     offlineVideoService: () => ({ loadDownloads: async () => [] }),
     now: () => NOW_MS,
-    wbiSigningEnabled: async () => false,
     ...options,
   });
 }
@@ -236,12 +234,7 @@ describe("offline fallback", () => {
 
   it("uses the stand-in store by default, which has no downloads", async () => {
     onView(() => Promise.reject(new HttpError("connection", "down")));
-    const error = await failure(
-      new BilibiliVideoInfoService({
-        httpClient: http.factory,
-        wbiSigningEnabled: async () => false,
-      }).lookupVideo(BVID),
-    );
+    const error = await failure(new BilibiliVideoInfoService({ httpClient: http.factory }).lookupVideo(BVID));
     expect((error as Error).message).toBe("无法连接到视频详情接口，请检查网络后重试。");
   });
 });
@@ -557,68 +550,41 @@ describe("suggestKeywords", () => {
   });
 });
 
-describe("signed search", () => {
-  const IMG = "7cd084941338484aae1ad9425b84077c";
-  const SUB = "4932caff0ff746eab6f01bf08b70ac45";
-  const nav = () => ({
-    json: {
-      code: -101,
-      data: {
-        wbi_img: {
-          img_url: `https://i0.hdslb.com/bfs/wbi/${IMG}.png`,
-          sub_url: `https://i0.hdslb.com/bfs/wbi/${SUB}.png`,
-        },
-      },
-    },
-  });
-
-  it("signs the query with the switch on and builds it in the signer's encoding", async () => {
-    http.on(API, "/x/web-interface/nav", nav);
-    http.on(API, SEARCH, () => searchAnswer({ result: [] }));
-    await service({ wbiSigningEnabled: async () => true }).searchVideos(
-      "线性 代数",
-      VideoSearchFilter.initial,
-      1,
-    );
-    const [navRequest, search] = http.requests;
-    expect(navRequest.url.pathname).toBe("/x/web-interface/nav");
-    expect(headerMap(navRequest).Referer).toBe("https://search.bilibili.com/");
-    const expected = BilibiliWbiSigningService.sign(
-      new Map([
+describe("search with the signing switch on", () => {
+  it.each([
+    [
+      "video",
+      (s: BilibiliVideoInfoService) =>
+        s.searchVideos("线性 代数", VideoSearchFilter.initial.copyWith({ order: "newest" }), 2),
+      [
         ["search_type", "video"],
         ["keyword", "线性 代数"],
+        ["page", "2"],
+        ["order", "pubdate"],
+        ["duration", "0"],
+      ],
+    ],
+    [
+      "user",
+      (s: BilibiliVideoInfoService) =>
+        s.searchUsers("数学", UserSearchFilter.initial.copyWith({ type: "certified" }), 1),
+      [
+        ["search_type", "bili_user"],
+        ["keyword", "数学"],
         ["page", "1"],
         ["order", "totalrank"],
-        ["duration", "0"],
-      ]),
-      BilibiliWbiSigningService.deriveMixinKey(IMG, SUB),
-      Math.floor(Date.now() / 1000),
-    );
-    expect(search.url.search).toContain("keyword=%E7%BA%BF%E6%80%A7%20%E4%BB%A3%E6%95%B0");
-    expect(search.url.searchParams.get("w_rid")).toMatch(/^[0-9a-f]{32}$/);
-    expect([...search.url.searchParams.keys()]).toEqual([...expected.keys()].sort());
-    expect(http.clientsOpened).toBe(http.clientsClosed);
-  });
-
-  it("stops with the signing text when the key cannot be had, and sends no search", async () => {
-    http.on(API, "/x/web-interface/nav", () => ({ status: 500 }));
-    const error = await failure(
-      service({ wbiSigningEnabled: async () => true }).searchUsers("x", UserSearchFilter.initial, 1),
-    );
-    expect(error).toBeInstanceOf(WbiSigningException);
-    expect(http.requests.map((r) => r.url.pathname)).toEqual(["/x/web-interface/nav"]);
-  });
-
-  it("reads the app-behaviour switch by default, off unless stored", async () => {
+        ["user_type", "3"],
+      ],
+    ],
+  ])("sends the %s search unsigned and never asks for the signing key", async (_, search, query) => {
     const { createTestHost } = await import("../host/testing/test-host");
     const host = await createTestHost({ preferences: { "app_behavior.wbi_signing_enabled": true } });
-    host.http.on(API, "/x/web-interface/nav", nav);
+    host.http.on(API, "/x/web-interface/nav", () => ({ status: 500 }));
     host.http.on(API, SEARCH, () => searchAnswer({ result: [] }));
-    await new BilibiliVideoInfoService().searchVideos("x", VideoSearchFilter.initial, 1);
-    expect(host.http.requests.map((r) => r.url.pathname)).toEqual(["/x/web-interface/nav", SEARCH]);
-    const plain = await createTestHost();
-    plain.http.on(API, SEARCH, () => searchAnswer({ result: [] }));
-    await new BilibiliVideoInfoService().searchVideos("x", VideoSearchFilter.initial, 1);
-    expect(plain.http.requests.map((r) => r.url.pathname)).toEqual([SEARCH]);
+    await search(new BilibiliVideoInfoService());
+    expect(host.http.requests.map((r) => r.url.pathname)).toEqual([SEARCH]);
+    const [request] = host.http.requests;
+    expect([...request.url.searchParams]).toEqual(query);
+    expect(request.headers.map(([name]) => name.toLowerCase())).not.toContain("cookie");
   });
 });

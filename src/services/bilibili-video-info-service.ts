@@ -1,5 +1,5 @@
 // The client of the platform's public video data: lookup by BV number or any text holding one, video and
-// user search, and keyword suggestions. No login, no cookie; every request on its own client.
+// user search, and keyword suggestions. No login, no cookie, no signature; every request on its own client.
 
 import { findBvid } from "../core/utils/bilibili-id-converter";
 import { decodeUtf8Body, JsonFormatException } from "../core/utils/json-readers";
@@ -18,7 +18,6 @@ import {
   videoPublishedRangeSeconds,
   videoSearchOrderValue,
 } from "../models/video-search";
-import { AppBehaviorPreferencesService } from "./app-behavior-preferences-service";
 import { BilibiliLookupException } from "./bilibili-lookup-exception";
 import { BilibiliRequestPolicy } from "./bilibili-request-policy";
 import {
@@ -28,7 +27,6 @@ import {
   parseVideoSearchPage,
 } from "./bilibili-search-parser";
 import { parseVideoTags, parseVideoView } from "./bilibili-video-view-parser";
-import { BilibiliWbiSigningService, createWbiRequestJson } from "./bilibili-wbi-signing-service";
 import { OfflineVideoService } from "./offline-video-service";
 
 export { BilibiliLookupException } from "./bilibili-lookup-exception";
@@ -58,9 +56,6 @@ export interface BilibiliVideoInfoServiceOptions {
   offlineVideoService?: () => OfflineVideoLibrary;
   /** Current time in milliseconds, for the published-time window of a search. */
   now?: () => number;
-  /** Whether search queries are WBI-signed; by default the app-behaviour switch. */
-  wbiSigningEnabled?: () => Promise<boolean>;
-  wbiSigner?: BilibiliWbiSigningService;
 }
 
 function apiUrl(path: string, parameters: readonly (readonly [string, string])[]): URL {
@@ -74,8 +69,6 @@ export class BilibiliVideoInfoService extends BilibiliService {
   private readonly httpClient: HttpClientFactory;
   private readonly offlineVideoService: () => OfflineVideoLibrary;
   private readonly now: () => number;
-  private readonly wbiSigningEnabled: () => Promise<boolean>;
-  private signer: BilibiliWbiSigningService | null;
 
   constructor(options: BilibiliVideoInfoServiceOptions = {}) {
     super();
@@ -83,9 +76,6 @@ export class BilibiliVideoInfoService extends BilibiliService {
     this.requestJson = options.requestJson ?? ((url) => this._requestPublicJson(url));
     this.offlineVideoService = options.offlineVideoService ?? (() => new OfflineVideoService());
     this.now = options.now ?? Date.now;
-    this.wbiSigningEnabled =
-      options.wbiSigningEnabled ?? (() => new AppBehaviorPreferencesService().loadWbiSigningEnabled());
-    this.signer = options.wbiSigner ?? null;
   }
 
   /**
@@ -171,7 +161,7 @@ export class BilibiliVideoInfoService extends BilibiliService {
         ["pubtime_end_s", String(nowSeconds)],
       );
     }
-    const body = await this.requestJson(await this.searchUrl(parameters));
+    const body = await this.requestJson(apiUrl(SEARCH_PATH, parameters));
     return parseVideoSearchPage(body, clamped);
   }
 
@@ -187,7 +177,7 @@ export class BilibiliVideoInfoService extends BilibiliService {
       ["order", userSearchOrderValue[filter.order]],
       ["user_type", String(USER_SEARCH_TYPES.indexOf(filter.type))],
     ];
-    const body = await this.requestJson(await this.searchUrl(parameters));
+    const body = await this.requestJson(apiUrl(SEARCH_PATH, parameters));
     return parseUserSearchPage(body, clamped);
   }
 
@@ -207,34 +197,5 @@ export class BilibiliVideoInfoService extends BilibiliService {
       throw error;
     }
     return parseKeywordSuggestions(body);
-  }
-
-  /** The search address; its query is WBI-signed when the switch is on. */
-  private async searchUrl(parameters: [string, string][]): Promise<URL> {
-    const url = apiUrl(SEARCH_PATH, parameters);
-    if (!(await this.readSigningSwitch())) return url;
-    const signer = this.wbiSigner();
-    const signed = await signer.signParameters(
-      new Map(parameters),
-      BilibiliRequestPolicy.publicJsonHeaders(url),
-    );
-    url.search = BilibiliWbiSigningService.encodeQuery(signed);
-    return url;
-  }
-
-  private async readSigningSwitch(): Promise<boolean> {
-    try {
-      return (await this.wbiSigningEnabled()) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private wbiSigner(): BilibiliWbiSigningService {
-    this.signer ??= new BilibiliWbiSigningService({
-      requestJson: createWbiRequestJson(this.httpClient),
-      timeSource: this.now,
-    });
-    return this.signer;
   }
 }

@@ -5,7 +5,17 @@ import { isEntryHostOrSubdomain } from "./bilibili-host-names";
 
 const HOST_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
 
+/**
+ * Whether an address holds only visible ASCII and no backslash. Media engines parse addresses their own
+ * way: a backslash, a blank, a control or a non-ASCII character can make them reach another host than
+ * the one a WHATWG URL check saw.
+ */
+export function hasPlainUrlCharacters(text: string): boolean {
+  return /^[\x21-\x7e]+$/.test(text) && !text.includes("\\");
+}
+
 function parse(text: string): URL | null {
+  if (typeof text !== "string" || !hasPlainUrlCharacters(text)) return null;
   try {
     return new URL(text);
   } catch {

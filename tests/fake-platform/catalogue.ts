@@ -2,7 +2,6 @@
 // keyword suggestions, the account endpoint's signing keys, short links and video pages, with the
 // failures a client must survive.
 
-import { createHash } from "node:crypto";
 import { BilibiliIdConverter } from "../../src/core/utils/bilibili-id-converter";
 import type { PlatformHosts } from "../../src/host/platform-hosts";
 import {
@@ -48,24 +47,6 @@ export const FAKE_WBI_KEYS = Object.freeze({
   sub: "4932caff0ff746eab6f01bf08b70ac45",
 });
 
-const MIXING_TABLE = [
-  46, 47, 18, 2, 53, 8, 23, 32, 15, 50, 10, 31, 58, 3, 45, 35, 27, 43, 5, 49, 33, 9, 42, 19, 29, 28, 14, 39,
-  12, 38, 41, 13,
-];
-
-/** The w_rid a query should carry, computed with node:crypto from the fake's own keys. */
-export function expectedWbiDigest(query: URLSearchParams): string {
-  const joined = FAKE_WBI_KEYS.img + FAKE_WBI_KEYS.sub;
-  const mixin = MIXING_TABLE.map((i) => joined[i]).join("");
-  const pairs = [...query]
-    .filter(([key]) => key !== "w_rid")
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-  return createHash("md5")
-    .update(text + mixin, "utf8")
-    .digest("hex");
-}
-
 /** State the routes answer from; tests change it between requests. */
 export class FakeCatalogue {
   readonly videos = new Map<string, FakeCatalogueVideo>();
@@ -81,8 +62,6 @@ export class FakeCatalogue {
     suggest?: CatalogueFault;
     nav?: CatalogueFault;
   } = {};
-  /** Refuse unsigned searches the way the platform does when it wants a signature. */
-  requireSignedSearch = false;
 
   constructor(readonly hosts: PlatformHosts) {}
 
@@ -159,10 +138,6 @@ export function installCatalogueRoutes(
     ),
     fake.route("api", "GET", "/x/web-interface/wbi/search/type", (request) =>
       withFault(catalogue.faults.search, () => {
-        const wRid = request.query.get("w_rid");
-        if (wRid !== null && wRid !== expectedWbiDigest(request.query))
-          return envelope(-403, "访问权限不足", null);
-        if (catalogue.requireSignedSearch && wRid === null) return envelope(-412, "请求被拦截", null);
         const type = request.query.get("search_type");
         if (type === "video") return searchPage(catalogue.videoHits, request, "numPages");
         if (type === "bili_user") return searchPage(catalogue.userHits, request, "num_pages");

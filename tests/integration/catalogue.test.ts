@@ -1,5 +1,5 @@
 // The video catalogue client against the fake platform over real HTTPS: lookups by BV number, AV
-// number, video link and short link; searches and suggestions; signed searches; and the broken
+// number, video link and short link; searches and suggestions, unsigned; and the broken
 // answers that must end in a clear message or a lenient default.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,13 +8,13 @@ import { BilibiliIdConverter } from "../../src/core/utils/bilibili-id-converter"
 import { JsonFormatException } from "../../src/core/utils/json-readers";
 import type { HttpClientFactory } from "../../src/host/http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/host/platform-hosts";
+import { createTestHost } from "../../src/host/testing/test-host";
 import type { VideoPreview } from "../../src/models/video-preview";
 import { UserSearchFilter, VideoSearchFilter } from "../../src/models/video-search";
 import { BilibiliIncomingLinkResolver } from "../../src/services/bilibili-incoming-link-resolver";
 import { BilibiliLookupException } from "../../src/services/bilibili-lookup-exception";
 import { DESKTOP_USER_AGENT } from "../../src/services/bilibili-request-policy";
 import { BilibiliVideoInfoService } from "../../src/services/bilibili-video-info-service";
-import { WbiSigningException } from "../../src/services/bilibili-wbi-signing-service";
 import {
   type CatalogueFault,
   type FakeCatalogue,
@@ -48,11 +48,10 @@ beforeEach(() => {
   fake.clearLog();
 });
 
-function service(signed = false): BilibiliVideoInfoService {
+function service(): BilibiliVideoInfoService {
   return new BilibiliVideoInfoService({
     httpClient: http,
     offlineVideoService: () => ({ loadDownloads: async () => [] }),
-    wbiSigningEnabled: async () => signed,
   });
 }
 
@@ -248,21 +247,24 @@ describe("search and suggestions", () => {
     expect(fake.requestsTo("suggestion")[0].headers.referer).toBe(`https://${fake.hosts.web}/`);
   });
 
-  it("signs searches the platform checks when the switch is on", async () => {
-    catalogue.requireSignedSearch = true;
-    const refused = await failure(service(false).searchVideos("线性代数", VideoSearchFilter.initial, 1));
-    expect((refused as Error).message).toBe("视频搜索失败：请求被拦截（错误码：-412）。");
-    const page = await service(true).searchVideos("线性代数 (第1讲)!", VideoSearchFilter.initial, 1);
-    expect(page.totalPages).toBe(3);
-    const users = await service(true).searchUsers("数学", UserSearchFilter.initial, 1);
-    expect(users.items).toHaveLength(2);
-  });
-
-  it("reports a signing key that cannot be fetched", async () => {
+  it("sends both searches unsigned and without a cookie while the signing switch is stored on", async () => {
+    await createTestHost({ preferences: { "app_behavior.wbi_signing_enabled": true } });
     catalogue.faults.nav = "http503";
-    const error = await failure(service(true).searchVideos("x", VideoSearchFilter.initial, 1));
-    expect(error).toBeInstanceOf(WbiSigningException);
-    expect(fake.requestsTo("api", "/x/web-interface/wbi/search/type")).toHaveLength(0);
+    expect((await service().searchVideos("线性代数 (第1讲)!", VideoSearchFilter.initial, 1)).totalPages).toBe(
+      3,
+    );
+    expect((await service().searchUsers("数学", UserSearchFilter.initial, 1)).items).toHaveLength(2);
+    const searches = fake.requestsTo("api", "/x/web-interface/wbi/search/type");
+    expect(searches.map((r) => [r.query.get("search_type"), r.query.get("keyword")])).toEqual([
+      ["video", "线性代数 (第1讲)!"],
+      ["bili_user", "数学"],
+    ]);
+    for (const request of searches) {
+      expect(request.query.has("w_rid")).toBe(false);
+      expect(request.query.has("wts")).toBe(false);
+      expect(request.headers.cookie).toBeUndefined();
+    }
+    expect(fake.requestsTo("api", "/x/web-interface/nav")).toHaveLength(0);
   });
 });
 
