@@ -148,8 +148,7 @@ export class QuorvelaAppState {
     this.focusTimerController.addListener(this.handleFocusTimerChanged);
     void this.focusTimerController.initialize().catch(() => {});
 
-    // 5. Theme.
-    this.appThemeModeController.addListener(this.handleThemeModeChanged);
+    // 5. Theme; the view listens to the controller itself.
     void this.appThemeModeController.initialize().catch(() => {});
 
     const removeBack = installBackHandling(this.navigator);
@@ -162,7 +161,6 @@ export class QuorvelaAppState {
       cancelDownloads,
       removeLifecycle,
       () => this.focusTimerController.removeListener(this.handleFocusTimerChanged),
-      () => this.appThemeModeController.removeListener(this.handleThemeModeChanged),
       removeBack,
       ...extras,
     ];
@@ -171,23 +169,18 @@ export class QuorvelaAppState {
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
-    const [cancelDownloads, removeLifecycle, removeFocus, removeTheme, ...rest] = this.cleanups;
+    const [cancelDownloads, removeLifecycle, removeFocus, ...rest] = this.cleanups;
     cancelDownloads?.();
     removeLifecycle?.();
     for (const cleanup of rest) cleanup();
     removeFocus?.();
     if (this.ownsFocusTimerController) this.focusTimerController.dispose();
     if (this.ownsAppUpdateController) this.appUpdateController.dispose();
-    removeTheme?.();
     if (this.ownsAppThemeModeController) this.appThemeModeController.dispose();
     this.messenger.dispose();
     this.navigator.dispose();
     this.lifecycle.dispose();
   }
-
-  private readonly handleThemeModeChanged = () => {
-    // The view listens to the controller itself; nothing else to do here.
-  };
 
   private readonly handleFocusTimerChanged = () => {
     const session = this.focusTimerController.lastFinishedSession;

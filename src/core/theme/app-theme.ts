@@ -301,6 +301,7 @@ function buildTheme(brightness: Brightness, seed: number): Theme {
           root: {
             minHeight: 40,
             minWidth: 48,
+            whiteSpace: "nowrap",
             borderRadius: M3_SHAPE.full,
             padding: "10px 24px",
             ...typeScale.labelLarge,
@@ -392,6 +393,7 @@ function buildTheme(brightness: Brightness, seed: number): Theme {
           root: {
             width: 40,
             height: 40,
+            flexShrink: 0,
             padding: 8,
             color: c("onSurfaceVariant"),
             "& .MuiSvgIcon-root": { fontSize: 24 },
@@ -408,6 +410,7 @@ function buildTheme(brightness: Brightness, seed: number): Theme {
           root: {
             width: 56,
             height: 56,
+            flexShrink: 0,
             borderRadius: M3_SHAPE.large,
             boxShadow: M3_ELEVATION[3],
             textTransform: "none",

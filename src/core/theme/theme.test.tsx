@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { ThemeProvider } from "@mui/material/styles";
-import { render } from "@testing-library/react";
+import { fireEvent, render } from "@testing-library/react";
 import type { PreferenceStore } from "../../host/preferences";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { AppTheme } from "./app-theme";
@@ -16,6 +16,7 @@ import {
   SEED_COLOR_PRESETS,
 } from "./color-scheme";
 import { HomeThemeBackground } from "./home-theme-background";
+import { NavigationRail } from "./navigation-rail";
 
 async function controllerWith(seed: Record<string, string | number> = {}) {
   const { store, backend } = await createMemoryPreferences(seed);
@@ -232,5 +233,28 @@ describe("HomeThemeBackground", () => {
     expect(stars).toHaveLength(count);
     if (color) expect(getComputedStyle(stars[0]).color).toBe(color);
     expect(view.getByRole("button").textContent).toBe("内容");
+  });
+});
+
+describe("NavigationRail", () => {
+  it("marks the selected destination and reports a choice", () => {
+    const chosen: string[] = [];
+    const view = render(
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <NavigationRail
+          aria-label="主导航"
+          selectedKey="home"
+          onSelect={(key) => chosen.push(key)}
+          items={[
+            { key: "home", label: "首页", icon: <span /> },
+            { key: "search", label: "搜索", icon: <span /> },
+          ]}
+        />
+      </ThemeProvider>,
+    );
+    expect(view.getByRole("button", { name: "首页" }).getAttribute("aria-current")).toBe("page");
+    expect(view.getByRole("button", { name: "搜索" }).hasAttribute("aria-current")).toBe(false);
+    fireEvent.click(view.getByRole("button", { name: "搜索" }));
+    expect(chosen).toEqual(["search"]);
   });
 });

@@ -1,0 +1,213 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { ALL_ROUTE_NAMES, ROUTE_TITLES } from "../../src/core/router/app-router";
+import type { ThemeMode } from "../../src/core/theme/app-theme-mode";
+import type { AppFrameTestHook } from "../../src/features/common/app-frame-test-hook";
+import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+
+type FrameWindow = Window & { __quorvelaTest?: { appFrame?: AppFrameTestHook } };
+
+const RED = 0xffce2d35;
+const GREEN = 0xff00a870;
+
+async function frame(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(() => (window as FrameWindow).__quorvelaTest?.appFrame !== undefined);
+}
+
+function routes(app: RunningApp) {
+  return app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
+}
+
+function pushNamed(app: RunningApp, name: string) {
+  return app.page.evaluate((n) => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed(n), name);
+}
+
+function theme(app: RunningApp) {
+  return app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.theme());
+}
+
+function setMode(app: RunningApp, mode: ThemeMode) {
+  return app.page.evaluate((m) => (window as FrameWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode);
+}
+
+function setSeed(app: RunningApp, argb: number) {
+  return app.page.evaluate((c) => (window as FrameWindow).__quorvelaTest!.appFrame!.setSeedColor(c), argb);
+}
+
+/** What the page shows of the theme, once the 200 ms theme change has run: brightness, surface, primary. */
+async function shownTheme(app: RunningApp) {
+  await app.page.waitForTimeout(300);
+  return app.page.evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    return {
+      scheme: document.documentElement.style.colorScheme,
+      surface: root.getPropertyValue("--md-sys-color-surface").trim(),
+      primary: root.getPropertyValue("--md-sys-color-primary").trim(),
+      body: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+}
+
+/** The top layer of the navigator: its route name, label and whether it is visible and interactive. */
+function topLayer(app: RunningApp) {
+  return app.page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-navigator] > [data-route-kind]")];
+    const top = layers[layers.length - 1];
+    return {
+      count: layers.length,
+      route: top?.dataset.route ?? null,
+      label: top?.getAttribute("aria-label") ?? null,
+      visible: top ? getComputedStyle(top).visibility === "visible" : false,
+      inert: top?.hasAttribute("inert") ?? true,
+      text: top?.textContent?.trim() ?? "",
+    };
+  });
+}
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+async function settle(app: RunningApp): Promise<void> {
+  // Longer than the longest route transition.
+  await app.page.waitForTimeout(450);
+}
+
+describe("app frame", () => {
+  let app: RunningApp | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("opens every named route above the shell and closes it with back, Escape and the browser", async () => {
+    app = await launchApp({ viewport: PHONE });
+    await frame(app);
+    expect(await routes(app)).toEqual(["/"]);
+    expect((await topLayer(app)).label).toBe("澄岚影读");
+
+    for (const name of ALL_ROUTE_NAMES.filter((n) => n !== "/")) {
+      await pushNamed(app, name);
+      await settle(app);
+      const top = await topLayer(app);
+      expect(top, name).toMatchObject({
+        count: 2,
+        route: name,
+        label: ROUTE_TITLES[name],
+        visible: true,
+        inert: false,
+      });
+      expect(top.text.length, name).toBeGreaterThan(0);
+      const closing = app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
+      expect(await closing).toBe(true);
+      await settle(app);
+      expect(await routes(app)).toEqual(["/"]);
+    }
+
+    // An unknown name opens the main shell.
+    await pushNamed(app, "/settings");
+    await settle(app);
+    expect(await topLayer(app)).toMatchObject({ route: "/settings", label: "澄岚影读" });
+
+    // Escape and the browser's back button close the top entry first.
+    await pushNamed(app, "/history");
+    await settle(app);
+    expect(await routes(app)).toEqual(["/", "/settings", "/history"]);
+    await app.page.keyboard.press("Escape");
+    await settle(app);
+    expect(await routes(app)).toEqual(["/", "/settings"]);
+    await app.page.goBack();
+    await settle(app);
+    expect(await routes(app)).toEqual(["/"]);
+
+    // A page's own back button closes it.
+    await pushNamed(app, "/notes");
+    await settle(app);
+    await app.page.getByRole("button", { name: "返回" }).click();
+    await settle(app);
+    expect(await routes(app)).toEqual(["/"]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("switches mode and seed colour, keeps them over a restart and rolls back a save the store refuses", async () => {
+    app = await launchApp({ viewport: PHONE });
+    await frame(app);
+    const light = await shownTheme(app);
+    expect(light.scheme).toBe("light");
+
+    expect(await setMode(app, "dark")).toBe(true);
+    expect(await setSeed(app, RED)).toBe(true);
+    const dark = await shownTheme(app);
+    expect(dark.scheme).toBe("dark");
+    expect(dark.body).toBe(hexToRgb(dark.surface));
+    expect(dark.surface).not.toBe(light.surface);
+    expect(dark.primary).not.toBe(light.primary);
+
+    await app.restart();
+    await frame(app);
+    await app.page.waitForFunction(() => (window as FrameWindow).__quorvelaTest!.appFrame!.theme().loaded);
+    expect(await theme(app)).toMatchObject({ mode: "dark", seedColor: RED });
+    expect(await shownTheme(app)).toEqual(dark);
+
+    // Another connection holds the write lock of the store, so the host's write fails.
+    const db = new Database(join(app.dataDir, "support", "preferences.sqlite"));
+    try {
+      db.exec("BEGIN EXCLUSIVE");
+      expect(await setMode(app, "light")).toBe(false);
+      expect(await setSeed(app, GREEN)).toBe(false);
+      expect(await theme(app)).toMatchObject({
+        mode: "dark",
+        seedColor: RED,
+        savingMode: false,
+        savingColor: false,
+      });
+      expect(await shownTheme(app)).toEqual(dark);
+      db.exec("ROLLBACK");
+    } finally {
+      db.close();
+    }
+
+    await app.restart();
+    await frame(app);
+    await app.page.waitForFunction(() => (window as FrameWindow).__quorvelaTest!.appFrame!.theme().loaded);
+    expect(await theme(app)).toMatchObject({ mode: "dark", seedColor: RED });
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("follows the system brightness in system mode and looks right at phone and desktop sizes", async () => {
+    app = await launchApp({ viewport: PHONE, colorScheme: "light" });
+    await frame(app);
+    const shots: [string, { width: number; height: number }, "light" | "dark", number][] = [
+      ["frame-phone-light", PHONE, "light", 0xff1677ff],
+      ["frame-phone-dark", PHONE, "dark", 0xff1677ff],
+      ["frame-desktop-light", DESKTOP, "light", 0xff1677ff],
+      ["frame-desktop-dark", DESKTOP, "dark", 0xff1677ff],
+      ["frame-phone-red-light", PHONE, "light", RED],
+      ["frame-desktop-green-dark", DESKTOP, "dark", GREEN],
+    ];
+    for (const [name, size, brightness, seed] of shots) {
+      await app.setViewport(size);
+      await app.page.emulateMedia({ colorScheme: brightness });
+      expect(await setSeed(app, seed)).toBe(true);
+      await app.page.waitForFunction((b) => document.documentElement.style.colorScheme === b, brightness);
+      await pushNamed(app, "/settings/about");
+      await app.page.evaluate(() =>
+        (window as FrameWindow).__quorvelaTest!.appFrame!.showNotice("发现新版本 1.2.0：专注统计与学习清单", {
+          persist: true,
+        }),
+      );
+      await settle(app);
+      await app.screenshot(name);
+      await app.page.evaluate(async () => {
+        const hook = (window as FrameWindow).__quorvelaTest!.appFrame!;
+        await hook.back();
+      });
+      await app.page.getByRole("button", { name: "关闭" }).click();
+      await settle(app);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+});
