@@ -123,12 +123,6 @@ describe("app frame", () => {
     await settle(app);
     expect(await routes(app)).toEqual(["/"]);
 
-    // A page's own back button closes it.
-    await pushNamed(app, "/notes");
-    await settle(app);
-    await app.page.getByRole("button", { name: "返回" }).click();
-    await settle(app);
-    expect(await routes(app)).toEqual(["/"]);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -355,6 +355,21 @@ describe("NavigatorView", () => {
     }
   });
 
+  it("gives the not-yet page a back button only when there is a page to go back to", async () => {
+    const navigator = new AppNavigator({
+      initialRoute: AppRouter.onGenerateRoute({ name: RouteNames.notes }),
+    });
+    const view = mount(navigator);
+    expect(view.queryByRole("button", { name: "返回" })).toBeNull();
+    act(() => {
+      navigator.push(AppRouter.onGenerateRoute({ name: RouteNames.focusStatistics }));
+    });
+    await act(async () => {
+      fireEvent.click(view.getByRole("button", { name: "返回" }));
+    });
+    expect(navigator.entries).toHaveLength(1);
+  });
+
   it("closes a dismissible dialog on a scrim tap", async () => {
     const navigator = makeNavigator();
     const view = mount(navigator);
