@@ -1,6 +1,7 @@
 // Start-up of the page's host: the desktop host when it serves the page, otherwise a host that offers
 // nothing, so the app still starts and shows its messages.
 
+import type { VideoSurfaceTestHook } from "../services/playback/windows-video-surface-test-hook";
 import { setAppInfo } from "./app-info";
 import { HostMethods, type WireValue } from "./bridge-protocol";
 import { BridgeClient, type BridgeClientOptions } from "./desktop/bridge-client";
@@ -20,6 +21,8 @@ export interface QuorvelaTestHook {
   preferences(): Promise<PreferenceStore>;
   /** Resolves once the app's root has mounted. */
   ready: Promise<void>;
+  /** The desktop video surface on a host player (desktop host only). */
+  videoSurface?: () => Promise<VideoSurfaceTestHook>;
 }
 
 declare global {
@@ -205,9 +208,17 @@ async function connectDesktop(
   }
 }
 
+let currentBridge: BridgeClient | null = null;
+
+/** The bridge to the desktop host that `startHost` connected, or null without one. */
+export function desktopBridge(): BridgeClient | null {
+  return currentBridge;
+}
+
 /** Chooses and installs the host services of this page. Never fails: without a host the page gets none. */
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
   const desktop = await connectDesktop(options);
+  currentBridge = desktop?.bridge ?? null;
   let services: HostServices;
   let testMode = false;
   if (desktop) {
@@ -227,7 +238,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   });
   if (testMode) {
     const target = options.hookTarget ?? (globalThis as { __quorvelaTest?: QuorvelaTestHook });
-    target.__quorvelaTest = { preferences: () => getPreferences(), ready };
+    const hook: QuorvelaTestHook = { preferences: () => getPreferences(), ready };
+    const bridge = desktop?.bridge;
+    if (bridge) {
+      // Offered once the root has mounted, as the app's own test fields are.
+      let surface: Promise<VideoSurfaceTestHook> | null = null;
+      void ready.then(() => {
+        hook.videoSurface = () => {
+          surface ??= import("../services/playback/windows-video-surface-test-hook").then((module) =>
+            module.createVideoSurfaceTestHook(bridge),
+          );
+          return surface;
+        };
+      });
+    }
+    target.__quorvelaTest = hook;
   }
   return { services, bridge: desktop?.bridge ?? null, testMode, markReady };
 }
