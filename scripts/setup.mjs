@@ -8,7 +8,7 @@ import { findChromium, findOnPath } from "./lib/chromium.mjs";
 import { isMain, ROOT, run } from "./lib/run.mjs";
 
 const START_PACKAGES = ["libmpv2", "chromium", "fonts-noto-cjk"];
-const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "gnome-keyring", "dbus", "openssl"];
+const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "xclip", "gnome-keyring", "dbus", "openssl"];
 
 export class SetupError extends Error {}
 
@@ -172,6 +172,7 @@ const CHECKS = {
   "fonts-noto-cjk": { label: "a CJK font (Noto Sans CJK)", present: hasCjkFont },
   ffmpeg: { label: "ffmpeg", present: () => findOnPath("ffmpeg") !== null },
   xvfb: { label: "Xvfb", present: () => !unixOnly || findOnPath("Xvfb") !== null },
+  xclip: { label: "xclip", present: () => !unixOnly || findOnPath("xclip") !== null },
   "gnome-keyring": {
     label: "gnome-keyring-daemon",
     present: () => !unixOnly || findOnPath("gnome-keyring-daemon") !== null,

@@ -36,6 +36,8 @@ export interface LaunchOptions {
   port?: number;
   /** Time allowed for the host's ready line (default 30 s). */
   startTimeoutMs?: number;
+  /** More command-line arguments of the first host start (a link to open, say). */
+  args?: string[];
 }
 
 export interface HostExit {
@@ -165,6 +167,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
   const args = ["--no-window", "--data-dir", dataDir];
   if (options.port !== undefined) args.push("--port", String(options.port));
+  const firstArgs = [...args, ...(options.args ?? [])];
   const timeoutMs = options.startTimeoutMs ?? 30_000;
   const output: string[] = [];
   const cleanUpFolders = () => {
@@ -174,7 +177,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
 
   let host: StartedHost;
   try {
-    host = await startHost(args, env, output, timeoutMs);
+    host = await startHost(firstArgs, env, output, timeoutMs);
   } catch (error) {
     cleanUpFolders();
     throw error;

@@ -7,7 +7,10 @@ import { useListenable } from "./use-listenable";
 
 const idle = new ValueNotifier(0);
 
-/** The page state, or null before the first mount has made it. Re-renders on its notifications. */
+/**
+ * The page state, or null before the first mount has made it. Re-renders on its notifications. `start`
+ * runs once the view listens to the state, so no notification of the start is missed.
+ */
 export function usePageState<S extends ChangeNotifier>(
   create: () => S,
   start?: (state: S) => void,
@@ -18,9 +21,11 @@ export function usePageState<S extends ChangeNotifier>(
   useEffect(() => {
     const made = factory.current.create();
     setState(made);
-    factory.current.start?.(made);
     return () => made.dispose();
   }, []);
   useListenable(state ?? (idle as unknown as S));
+  useEffect(() => {
+    if (state && !state.disposed) factory.current.start?.(state);
+  }, [state]);
   return state;
 }

@@ -1,0 +1,194 @@
+// First launch, the main shell, incoming and copied links, and uncaught errors recorded as problems.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { DESKTOP, HOST_BUNDLE, launchApp, PHONE, type RunningApp } from "./harness";
+
+const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  installCatalogueRoutes(fake);
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+function videoLink(bvid: string): string {
+  return `https://${fake.hosts.web}/video/${bvid}/`;
+}
+
+async function routes(app: RunningApp): Promise<(string | null)[]> {
+  return app.page.evaluate(() =>
+    (window.__quorvelaTest as unknown as { appFrame: { routes(): (string | null)[] } }).appFrame.routes(),
+  );
+}
+
+async function setPreference(app: RunningApp, key: string, value: boolean): Promise<void> {
+  await app.page.evaluate(
+    async ([k, v]) => {
+      const store = await window.__quorvelaTest!.preferences();
+      await store.setBool(k as string, v as boolean);
+    },
+    [key, value] as const,
+  );
+}
+
+async function acceptAgreement(app: RunningApp): Promise<void> {
+  const button = app.page.locator("[data-key=agreement-accept-button]");
+  await expect.poll(() => button.textContent(), { timeout: 15_000 }).toBe("同意并继续");
+  await button.click();
+}
+
+describe("first launch", () => {
+  it("counts down, accepts once, shows the shell and does not ask again after a restart", async () => {
+    const app = await launchApp({ viewport: PHONE });
+    try {
+      const button = app.page.locator("[data-key=agreement-accept-button]");
+      await expect.poll(() => button.textContent()).toMatch(/^同意并继续（(10|9) 秒）$/);
+      expect(await button.isDisabled()).toBe(true);
+      await app.screenshot("gate-phone");
+      await acceptAgreement(app);
+      await app.page.locator("[data-key=login-guide-later]").click();
+      await app.page.locator("[data-key=main-shell]").waitFor();
+      await app.screenshot("shell-phone");
+
+      await app.restart();
+      await app.page.locator("[data-key=main-shell]").waitFor();
+      expect(await app.page.locator("[data-key=user-agreement-page]").count()).toBe(0);
+      expect(await app.page.locator("[data-key=login-guide-later]").count()).toBe(0);
+      const stored = await app.page.evaluate(
+        async ([a, g]) => {
+          const store = await window.__quorvelaTest!.preferences();
+          return [store.getBool(a), store.getBool(g)];
+        },
+        [ACCEPTED_KEY, GUIDE_KEY],
+      );
+      expect(stored).toEqual([true, true]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the rail from 900 px wide and slides between pages on a phone", async () => {
+    const app = await launchApp({ viewport: DESKTOP });
+    try {
+      await setPreference(app, ACCEPTED_KEY, true);
+      await setPreference(app, GUIDE_KEY, true);
+      await app.page.reload();
+      const rail = app.page.locator("[data-key=main-navigation-rail]");
+      await rail.waitFor();
+      await expect.poll(() => rail.getAttribute("data-extended")).toBe("true");
+      await app.page.locator("[data-key=rail-search]").click();
+      await app.page.locator("[data-key=search-page]").waitFor({ state: "visible" });
+      await app.screenshot("shell-desktop-search");
+
+      await app.setViewport({ width: 1000, height: 700 });
+      await expect.poll(() => rail.getAttribute("data-extended")).toBe("false");
+      await app.screenshot("shell-rail-1000");
+      await app.setViewport({ width: 899, height: 700 });
+      await expect.poll(() => rail.count()).toBe(0);
+
+      await app.setViewport(PHONE);
+      await app.page.keyboard.press("Escape");
+      await app.page.locator("[data-key=home-page]").waitFor({ state: "visible" });
+      await app.page.locator("[data-key=home-open-profile]").click();
+      await app.page.locator("[data-key=profile-page]").waitFor({ state: "visible" });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("links", () => {
+  it("opens a link given before acceptance once the agreement is accepted, and tells of unsupported ones", async () => {
+    const app = await launchApp({ viewport: PHONE, fake, args: [videoLink(SAMPLE_BVID)] });
+    try {
+      await app.page.locator("[data-key=user-agreement-page]").waitFor();
+      expect(await routes(app)).toEqual(["/"]);
+      await acceptAgreement(app);
+      await expect.poll(() => routes(app), { timeout: 15_000 }).toContain("/player");
+
+      // A later launch on the same data folder hands its link to the running host.
+      const later = spawn(
+        process.execPath,
+        [HOST_BUNDLE, "--no-window", "--data-dir", app.dataDir, "https://example.com/x"],
+        {
+          stdio: "ignore",
+        },
+      );
+      const code = await new Promise<number | null>((resolve) => later.on("exit", resolve));
+      expect(code).toBe(0);
+      await app.page.getByText("这条外部链接不是当前支持的 B站公开视频。").waitFor({ timeout: 10_000 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("offers a copied video link when clipboard detection is on", async () => {
+    const display = `:${90 + (process.pid % 9)}`;
+    const xvfb: ChildProcess = spawn("Xvfb", [display, "-nolisten", "tcp"], { stdio: "ignore" });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const env = { ...process.env, DISPLAY: display };
+      const copy = spawn("xclip", ["-selection", "clipboard"], { env, stdio: ["pipe", "ignore", "ignore"] });
+      copy.stdin?.end(`看看这个 ${videoLink(SAMPLE_BVID)}`);
+      await new Promise((r) => copy.on("exit", r));
+      expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env }).toString()).toContain(
+        SAMPLE_BVID,
+      );
+
+      const app = await launchApp({ viewport: PHONE, fake, env: { DISPLAY: display } });
+      try {
+        await setPreference(app, "windows_clipboard_link_detection.enabled", true);
+        await acceptAgreement(app);
+        await app.page
+          .getByText(`检测到视频 ${SAMPLE_BVID}，是否使用澄岚影读打开？`)
+          .waitFor({ timeout: 10_000 });
+        await app.screenshot("clipboard-prompt");
+        await app.page.locator("[data-key=clipboard-link-open]").click();
+        await expect.poll(() => routes(app), { timeout: 15_000 }).toContain("/player");
+      } finally {
+        await app.close();
+      }
+    } finally {
+      xvfb.kill();
+    }
+  });
+});
+
+describe("problems", () => {
+  it("records an uncaught error of the page by its type name only", async () => {
+    const app = await launchApp({ viewport: PHONE });
+    try {
+      await app.page.evaluate(() => {
+        setTimeout(() => {
+          throw new RangeError("secret detail https://example.com/?SESSDATA=abc");
+        }, 0);
+      });
+      const read = () =>
+        app.page.evaluate(async () => {
+          const store = await window.__quorvelaTest!.preferences();
+          return store.getString("quorvela_problem_diagnostics_v1");
+        });
+      await expect.poll(read, { timeout: 10_000 }).not.toBeNull();
+      const [entry] = JSON.parse((await read())!);
+      expect(entry).toMatchObject({
+        category: "app",
+        operation: "javascript_runtime",
+        hasErrorCode: false,
+        description: "应用遇到未预期错误，请复制诊断信息后反馈给开发者。",
+        additionalInfo: { error_type: "RangeError" },
+      });
+      expect(JSON.stringify(entry)).not.toContain("secret");
+    } finally {
+      await app.close();
+    }
+  });
+});
