@@ -38,12 +38,11 @@ export class ScreenWakeLock {
   private sentinel: WakeLockSentinelLike | null = null;
   private requesting = false;
   private readonly onVisibility = () => this.sync();
+  // The browser lets the lock go by itself when the page is hidden; it is taken again on visibility.
   private readonly onReleased = () => {
-    // The browser lets the lock go by itself when the page is hidden.
     const sentinel = this.sentinel;
     if (sentinel) sentinel.removeEventListener("release", this.onReleased);
     this.sentinel = null;
-    this.sync();
   };
 
   constructor(options: ScreenWakeLockOptions = {}) {
