@@ -3,10 +3,12 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { QuorvelaApp } from "./app";
+import { registerCacheManagementPage } from "./features/profile/cache-page-route";
 import { installAppShell } from "./features/shell/app-shell-wiring";
 import { startHost } from "./host/bootstrap";
 import { ConnectionBanner } from "./host/connection-banner";
 import { installProblemDiagnostics, rootErrorOptions } from "./platform/error-hooks";
+import { registerPlaybackBackends } from "./services/playback/playback-backends";
 
 /** Options of the React root: the app's root error callbacks. */
 const rootOptions: RootOptions = { ...rootErrorOptions };
@@ -28,6 +30,8 @@ async function main(): Promise<void> {
   // Before anything else can fail, so that errors of the later steps are recorded.
   installProblemDiagnostics();
   const host = await startHost();
+  registerPlaybackBackends();
+  registerCacheManagementPage();
   installAppShell();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

@@ -1,7 +1,6 @@
 // The cache management page in Chromium through the real desktop host: it measures a real playback buffer
 // folder of real files, trims it oldest first when the limit goes down, and clears it after confirmation.
-// The folder's files are sparse, so hundreds of MiB take no disk space. The page runs from
-// cache-page.entry.tsx, the app's start-up with the page registered on its route.
+// The folder's files are sparse, so hundreds of MiB take no disk space.
 
 import {
   closeSync,
@@ -18,9 +17,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MEDIA_CACHE_FOLDER_NAME } from "../../src/services/playback/media-cache-folder";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
@@ -42,25 +39,6 @@ function sparseFile(path: string, size: number, ageMinutes: number): void {
   const when = new Date(Date.now() - ageMinutes * 60_000);
   utimesSync(path, when, when);
 }
-
-const ENTRY = fileURLToPath(new URL("./cache-page.entry.tsx", import.meta.url));
-// A path the host does not serve, so no other page script runs beside the entry.
-const BLANK_PATH = "/cache-page-entry.js";
-let entryScript: string;
-
-beforeAll(async () => {
-  const bundled = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  entryScript = bundled.outputFiles[0].text;
-});
 
 let app: RunningApp | undefined;
 const folders: string[] = [];
@@ -91,16 +69,8 @@ function seededDataDir() {
   return { dataDir, buffer, outside };
 }
 
-/** Starts the app from the entry on a blank page of the host, then pushes "/settings/cache". */
+/** Pushes "/settings/cache" on the app's navigator. */
 async function openCachePage(running: RunningApp): Promise<void> {
-  await running.page.goto(`${running.origin}${BLANK_PATH}`, { waitUntil: "load" });
-  await running.page.evaluate(() => {
-    document.documentElement.lang = "zh-CN";
-    document.head.innerHTML =
-      '<meta charset="utf-8"><style>html, body, #root { height: 100%; margin: 0 }</style>';
-    document.body.innerHTML = '<div id="root"></div>';
-  });
-  await running.page.addScriptTag({ content: entryScript });
   await running.ready();
   await running.page.waitForFunction(() => {
     const hook = (window as TestWindow & { __quorvelaTest?: { appFrame?: AppFrameHook } }).__quorvelaTest;
@@ -126,7 +96,7 @@ async function storedCapacity(running: RunningApp): Promise<number | null> {
 describe("cache management page", () => {
   it("shows a real buffer's usage, trims it oldest first to a lower limit, and clears it after confirmation", async () => {
     const { dataDir, buffer, outside } = seededDataDir();
-    app = await launchApp({ dataDir, viewport: DESKTOP, waitForReady: false });
+    app = await launchApp({ dataDir, viewport: DESKTOP, waitForReady: true });
     await openCachePage(app);
     const { page } = app;
 
@@ -165,7 +135,7 @@ describe("cache management page", () => {
 
   it("keeps the chosen limit across a restart and looks right on a phone in dark mode", async () => {
     const { dataDir } = seededDataDir();
-    app = await launchApp({ dataDir, viewport: PHONE, colorScheme: "dark", waitForReady: false });
+    app = await launchApp({ dataDir, viewport: PHONE, colorScheme: "dark", waitForReady: true });
     await openCachePage(app);
     await expect.poll(() => usage(app!).textContent()).toBe("600.0 MB / 512.0 MB");
     await app.page.getByRole("combobox").click();

@@ -62,9 +62,14 @@ export const BUILT_IN_PLAYER_PREVIEW = new VideoPreview({
   parts: [new VideoPart({ pageNumber: 1, cid: 137649199, title: "P1", durationMs: 212_000 })],
 });
 
-/** The video of a "/player" push: the argument when it is a video preview, else the built-in one. */
+/**
+ * The video of a "/player" push: the argument when it is a video preview (or carries one as `video`), else
+ * the built-in one.
+ */
 export function playerRouteVideo(argument: unknown): VideoPreview {
-  return argument instanceof VideoPreview ? argument : BUILT_IN_PLAYER_PREVIEW;
+  if (argument instanceof VideoPreview) return argument;
+  const video = (argument as { video?: unknown } | null | undefined)?.video;
+  return video instanceof VideoPreview ? video : BUILT_IN_PLAYER_PREVIEW;
 }
 
 export type RoutePageBuilder = (settings: RouteSettings) => ReactNode;
