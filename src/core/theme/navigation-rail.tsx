@@ -1,100 +1,111 @@
-// The Material 3 navigation rail of wide layouts: 80 wide, a pill indicator behind the selected icon.
+// The Material 3 navigation rail of wide layouts: a leading item, then the destinations with a pill
+// indicator behind the selected icon (compact), or labels beside the icons (extended).
 
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { M3_MOTION, M3_TYPE_SCALE } from "./app-theme";
-import { rgbaColor } from "./color-scheme";
 
-export interface NavigationRailItem {
-  key: string;
+export interface RailDestination {
   label: string;
   icon: ReactNode;
-  /** Shown instead of `icon` while selected. */
-  selectedIcon?: ReactNode;
+  selectedIcon: ReactNode;
+  dataKey?: string;
 }
 
 export interface NavigationRailProps {
-  items: readonly NavigationRailItem[];
-  selectedKey: string;
-  onSelect: (key: string) => void;
-  /** A floating action button above the items. */
-  header?: ReactNode;
-  "aria-label"?: string;
+  destinations: readonly RailDestination[];
+  selectedIndex: number;
+  extended: boolean;
+  onSelect: (index: number) => void;
+  leading?: ReactNode;
 }
 
-export function NavigationRail({ items, selectedKey, onSelect, header, ...rest }: NavigationRailProps) {
-  const theme = useTheme();
-  const m3 = theme.palette.m3;
-  const label = M3_TYPE_SCALE.labelMedium;
+export function NavigationRail(props: NavigationRailProps) {
+  const { extended } = props;
   return (
     <Box
       component="nav"
-      aria-label={rest["aria-label"]}
-      sx={{
-        width: 80,
-        flexShrink: 0,
+      aria-label="主导航"
+      data-key="main-navigation-rail"
+      data-extended={extended ? "true" : "false"}
+      sx={(theme) => ({
+        minWidth: extended ? 216 : 88,
+        width: extended ? 216 : 88,
         height: "100%",
+        boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
-        alignItems: "center",
-        gap: 1.5,
-        pt: "calc(44px + env(safe-area-inset-top))",
-        pb: "env(safe-area-inset-bottom)",
-        backgroundColor: m3.surface,
-      }}
+        alignItems: extended ? "stretch" : "center",
+        gap: extended ? 0.5 : 1.5,
+        pt: 1.5,
+        px: extended ? 1.5 : 0,
+        backgroundColor: theme.palette.m3.surface,
+      })}
     >
-      {header && <Box sx={{ mb: 3 }}>{header}</Box>}
-      {items.map((item) => {
-        const selected = item.key === selectedKey;
+      {props.leading ? (
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: extended ? "flex-start" : "center",
+            px: extended ? 1 : 0,
+            mb: "12px",
+          }}
+        >
+          {props.leading}
+        </Box>
+      ) : null}
+      {props.destinations.map((destination, index) => {
+        const selected = index === props.selectedIndex;
         return (
           <ButtonBase
-            key={item.key}
+            key={destination.label}
+            data-key={destination.dataKey}
             aria-current={selected ? "page" : undefined}
-            onClick={() => onSelect(item.key)}
-            sx={{
-              width: 80,
+            onClick={() => props.onSelect(index)}
+            sx={(theme) => ({
               display: "flex",
-              flexDirection: "column",
+              flexDirection: extended ? "row" : "column",
               alignItems: "center",
-              gap: 0.5,
-              pb: 0.5,
-              borderRadius: 2,
-              color: selected ? m3.onSurface : m3.onSurfaceVariant,
-              "&:hover .rail-indicator": {
-                backgroundImage: `linear-gradient(${rgbaColor(theme.palette.m3Scheme.onSurface, 0.08)}, ${rgbaColor(theme.palette.m3Scheme.onSurface, 0.08)})`,
-              },
-              "&.Mui-focusVisible .rail-indicator": { outline: `2px solid ${m3.secondary}` },
-            }}
+              justifyContent: extended ? "flex-start" : "center",
+              gap: extended ? 1.5 : 0.5,
+              width: extended ? "100%" : 80,
+              minHeight: extended ? 56 : 64,
+              borderRadius: extended ? "28px" : "16px",
+              px: extended ? 2 : 0,
+              color: selected ? theme.palette.m3.onSecondaryContainer : theme.palette.m3.onSurfaceVariant,
+              backgroundColor: extended && selected ? theme.palette.m3.secondaryContainer : "transparent",
+              "&:hover .rail-indicator, &:hover": extended
+                ? { backgroundColor: selected ? theme.palette.m3.secondaryContainer : "rgba(0,0,0,0.04)" }
+                : {},
+              "&.Mui-focusVisible": { outline: `2px solid ${theme.palette.m3.secondary}`, outlineOffset: 2 },
+            })}
           >
             <Box
               className="rail-indicator"
-              sx={{
-                width: 56,
-                height: 32,
-                borderRadius: 16,
+              sx={(theme) => ({
+                width: extended ? 24 : 56,
+                height: extended ? 24 : 32,
+                borderRadius: "16px",
                 display: "grid",
                 placeItems: "center",
-                backgroundColor: selected ? m3.secondaryContainer : "transparent",
-                color: selected ? m3.onSecondaryContainer : "inherit",
-                transition: `background-color 200ms ${M3_MOTION.standard}`,
-                "& .MuiSvgIcon-root": { fontSize: 24 },
-              }}
+                backgroundColor: !extended && selected ? theme.palette.m3.secondaryContainer : "transparent",
+                transition: "background-color 200ms cubic-bezier(0.2, 0, 0, 1)",
+                "& svg": { fontSize: 24 },
+              })}
             >
-              {selected && item.selectedIcon ? item.selectedIcon : item.icon}
+              {selected ? destination.selectedIcon : destination.icon}
             </Box>
-            <Box
+            <Typography
               component="span"
-              sx={{
-                fontSize: label.fontSize,
-                lineHeight: `${label.lineHeight}px`,
-                fontWeight: selected ? 600 : label.fontWeight,
-                letterSpacing: `${label.letterSpacing}px`,
-              }}
+              variant={extended ? "labelLarge" : "labelMedium"}
+              sx={(theme) => ({
+                fontWeight: selected ? 700 : 500,
+                color: selected ? theme.palette.m3.onSurface : theme.palette.m3.onSurfaceVariant,
+              })}
             >
-              {item.label}
-            </Box>
+              {destination.label}
+            </Typography>
           </ButtonBase>
         );
       })}

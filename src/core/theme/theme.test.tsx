@@ -237,17 +237,17 @@ describe("HomeThemeBackground", () => {
 });
 
 describe("NavigationRail", () => {
-  it("marks the selected destination and reports a choice", () => {
-    const chosen: string[] = [];
+  it.each([false, true])("marks the selected destination and reports a choice (extended %s)", (extended) => {
+    const chosen: number[] = [];
     const view = render(
       <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
         <NavigationRail
-          aria-label="主导航"
-          selectedKey="home"
-          onSelect={(key) => chosen.push(key)}
-          items={[
-            { key: "home", label: "首页", icon: <span /> },
-            { key: "search", label: "搜索", icon: <span /> },
+          extended={extended}
+          selectedIndex={0}
+          onSelect={(index) => chosen.push(index)}
+          destinations={[
+            { label: "首页", icon: <span />, selectedIcon: <b /> },
+            { label: "搜索", icon: <span />, selectedIcon: <b /> },
           ]}
         />
       </ThemeProvider>,
@@ -255,6 +255,7 @@ describe("NavigationRail", () => {
     expect(view.getByRole("button", { name: "首页" }).getAttribute("aria-current")).toBe("page");
     expect(view.getByRole("button", { name: "搜索" }).hasAttribute("aria-current")).toBe(false);
     fireEvent.click(view.getByRole("button", { name: "搜索" }));
-    expect(chosen).toEqual(["search"]);
+    expect(chosen).toEqual([1]);
+    expect(view.getByRole("navigation").getAttribute("data-extended")).toBe(String(extended));
   });
 });

@@ -12,9 +12,9 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { AdaptiveLayout } from "../../core/layout/adaptive-layout";
 import { useWindowSize } from "../../core/layout/use-size";
 import { useIsCurrentRoute, useMaybeNavigator } from "../../core/router/navigator-view";
+import { NavigationRail } from "../../core/theme/navigation-rail";
 import { usePageState } from "../../core/utils/use-page-state";
 import { HOME_INDEX, MainShellState, PROFILE_INDEX, SEARCH_INDEX } from "./main-shell-state";
-import { NavigationRail } from "./navigation-rail";
 import { ShellPagePlaceholder } from "./shell-page-placeholder";
 
 export interface ShellPageActions {
