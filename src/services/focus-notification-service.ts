@@ -2,18 +2,21 @@
 // host or a host error.
 
 import { MethodChannel, MissingPluginException, PlatformException } from "../host/method-channel";
+import { FocusNotificationChannelMethods, HostChannelNames } from "../platform/host-channels";
 
 function isHostAbsence(error: unknown): boolean {
   return error instanceof MissingPluginException || error instanceof PlatformException;
 }
 
 export class FocusNotificationService {
-  constructor(private readonly channel = new MethodChannel("com.quorvela.app/focus_notifications")) {}
+  constructor(private readonly channel = new MethodChannel(HostChannelNames.focusNotifications)) {}
 
   /** Whether notifications are allowed after the system request; false when the host cannot tell. */
   async requestPermission(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod<unknown>("requestPermission")) === true;
+      return (
+        (await this.channel.invokeMethod<unknown>(FocusNotificationChannelMethods.requestPermission)) === true
+      );
     } catch (error) {
       if (isHostAbsence(error)) return false;
       throw error;
@@ -23,7 +26,9 @@ export class FocusNotificationService {
   /** A copy of the host's reminder diagnostics, or an empty map. */
   async getReminderDiagnostics(): Promise<Record<string, unknown>> {
     try {
-      const reply = await this.channel.invokeMethod<unknown>("getReminderDiagnostics");
+      const reply = await this.channel.invokeMethod<unknown>(
+        FocusNotificationChannelMethods.getReminderDiagnostics,
+      );
       if (reply === null || typeof reply !== "object" || Array.isArray(reply)) return {};
       return structuredClone(reply as Record<string, unknown>);
     } catch (error) {
@@ -34,7 +39,7 @@ export class FocusNotificationService {
 
   async clearReminderDiagnostics(): Promise<void> {
     try {
-      await this.channel.invokeMethod("clearReminderDiagnostics");
+      await this.channel.invokeMethod(FocusNotificationChannelMethods.clearReminderDiagnostics);
     } catch (error) {
       if (!isHostAbsence(error)) throw error;
     }

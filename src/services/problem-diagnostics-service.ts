@@ -14,6 +14,7 @@ import {
   ReminderDiagnosticsSnapshot,
 } from "../models/problem-diagnostics";
 import { WebViewEnvironment } from "../models/web-view-environment";
+import { DeviceStatusMethods, HostChannelNames } from "../platform/host-channels";
 import { focusNotificationService } from "./focus-notification-service";
 import {
   WEB_VIEW_UNREADABLE_MESSAGE,
@@ -378,8 +379,8 @@ export class ProblemDiagnosticsService {
       }
     }
     try {
-      const channel = this.options.deviceStatusChannel ?? new MethodChannel("com.quorvela.app/device_status");
-      const reply = await channel.invokeMethod<unknown>("getDiagnosticDeviceInfo");
+      const channel = this.options.deviceStatusChannel ?? new MethodChannel(HostChannelNames.deviceStatus);
+      const reply = await channel.invokeMethod<unknown>(DeviceStatusMethods.getDiagnosticDeviceInfo);
       if (reply === null || typeof reply !== "object" || Array.isArray(reply))
         return this.fallbackDeviceInfo();
       return readDeviceInfo(reply as Record<string, unknown>);

@@ -2,6 +2,7 @@
 
 import { MethodChannel } from "../host/method-channel";
 import { WebViewEnvironment } from "../models/web-view-environment";
+import { DeviceStatusMethods, HostChannelNames } from "../platform/host-channels";
 
 const LOAD_TIMEOUT_MS = 5000;
 export const WEB_VIEW_UNREADABLE_MESSAGE = "无法读取系统 WebView 信息，请稍后重试。";
@@ -23,11 +24,14 @@ export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export class WebViewEnvironmentService {
-  constructor(private readonly channel = new MethodChannel("com.quorvela.app/device_status")) {}
+  constructor(private readonly channel = new MethodChannel(HostChannelNames.deviceStatus)) {}
 
   async load(): Promise<WebViewEnvironment> {
     try {
-      const reply = await withTimeout(this.channel.invokeMethod<unknown>("getWebViewInfo"), LOAD_TIMEOUT_MS);
+      const reply = await withTimeout(
+        this.channel.invokeMethod<unknown>(DeviceStatusMethods.getWebViewInfo),
+        LOAD_TIMEOUT_MS,
+      );
       if (reply === null || reply === undefined) return WebViewEnvironment.empty("系统未返回 WebView 信息。");
       if (typeof reply !== "object" || Array.isArray(reply)) throw new TypeError("reply is not a map");
       return WebViewEnvironment.fromMap(reply as Record<string, unknown>);
