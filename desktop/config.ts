@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/host/platform-hosts";
+import { type PlatformHosts, PRODUCTION_HOSTS, parsePlatformHosts } from "../src/host/platform-hosts";
 
 export interface HostConfig {
   /** Absolute path of the folder that holds everything the app keeps. */
@@ -41,44 +41,7 @@ export function defaultDataDir(
   }
 }
 
-const HOST_FIELDS = [
-  "api",
-  "web",
-  "mobileWeb",
-  "search",
-  "suggestion",
-  "login",
-  "creatorSpace",
-  "shortLink",
-  "captcha",
-  "codeHostingApi",
-  "codeHostingWeb",
-] as const;
-const HOST_LIST_FIELDS = ["imageDomains", "mediaCdnDomains"] as const;
-
-const HOST_ENTRY = /^[a-z0-9.-]+(:\d{1,5})?$/i;
-
-/** Checks a hosts object read from a test configuration; throws with the first field that is wrong. */
-export function parsePlatformHosts(value: unknown): PlatformHosts {
-  if (value === null || typeof value !== "object") throw new Error("hosts must be an object");
-  const record = value as Record<string, unknown>;
-  const out: Record<string, string | readonly string[]> = {};
-  for (const field of HOST_FIELDS) {
-    const entry = record[field];
-    if (typeof entry !== "string" || !HOST_ENTRY.test(entry)) {
-      throw new Error(`hosts.${field} must be "host" or "host:port"`);
-    }
-    out[field] = entry;
-  }
-  for (const field of HOST_LIST_FIELDS) {
-    const list = record[field];
-    if (!Array.isArray(list) || list.some((entry) => typeof entry !== "string" || !HOST_ENTRY.test(entry))) {
-      throw new Error(`hosts.${field} must be a list of "host" or "host:port"`);
-    }
-    out[field] = Object.freeze([...list]);
-  }
-  return Object.freeze(out) as unknown as PlatformHosts;
-}
+export { parsePlatformHosts };
 
 /** Reads the configuration from the command line and the environment. */
 export function loadHostConfig(sources: ConfigSources = {}): HostConfig {

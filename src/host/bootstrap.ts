@@ -12,7 +12,7 @@ import { getPreferences, type HostOs, type HostServices, setHostServices } from 
 import { type HttpClient, HttpError } from "./http";
 import { noHostTransport } from "./method-channel";
 import type { PlatformHosts } from "./platform-hosts";
-import { setPlatformHosts } from "./platform-hosts";
+import { parsePlatformHosts, setPlatformHosts } from "./platform-hosts";
 import type { PreferenceBackend, PreferenceStore } from "./preferences";
 import { SecureStoreUnavailableError } from "./system";
 
@@ -47,39 +47,12 @@ export interface HostHello {
 }
 
 const HOST_OSES: readonly HostOs[] = ["android", "windows", "macos", "linux", "ios", "fuchsia", "unknown"];
-const HOST_TEXT_FIELDS = [
-  "api",
-  "web",
-  "mobileWeb",
-  "search",
-  "suggestion",
-  "login",
-  "creatorSpace",
-  "shortLink",
-  "captcha",
-  "codeHostingApi",
-  "codeHostingWeb",
-] as const;
-const HOST_LIST_FIELDS = ["imageDomains", "mediaCdnDomains"] as const;
-
 function readHosts(value: WireValue | undefined): PlatformHosts | null {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+  try {
+    return parsePlatformHosts(value);
+  } catch {
     return null;
   }
-  const out: Record<string, string | readonly string[]> = {};
-  for (const field of HOST_TEXT_FIELDS) {
-    const entry = value[field];
-    if (typeof entry !== "string" || entry.trim() === "") return null;
-    out[field] = entry;
-  }
-  for (const field of HOST_LIST_FIELDS) {
-    const list = value[field];
-    if (!Array.isArray(list) || !list.every((entry) => typeof entry === "string" && entry.trim() !== "")) {
-      return null;
-    }
-    out[field] = [...(list as string[])];
-  }
-  return out as unknown as PlatformHosts;
 }
 
 /** Reads a hello reply leniently: an unknown OS is "unknown", test mode only when exactly true. */

@@ -33,6 +33,50 @@ export const PRODUCTION_HOSTS: PlatformHosts = Object.freeze({
   codeHostingWeb: "github.com",
 });
 
+/** The fields of {@link PlatformHosts} that hold one entry each. */
+export const SINGLE_HOST_FIELDS = [
+  "api",
+  "web",
+  "mobileWeb",
+  "search",
+  "suggestion",
+  "login",
+  "creatorSpace",
+  "shortLink",
+  "captcha",
+  "codeHostingApi",
+  "codeHostingWeb",
+] as const;
+export type SingleHostField = (typeof SINGLE_HOST_FIELDS)[number];
+/** The fields that hold a list of entries. */
+export const HOST_LIST_FIELDS = ["imageDomains", "mediaCdnDomains"] as const;
+
+const HOST_ENTRY = /^[a-z0-9.-]+(:\d{1,5})?$/i;
+
+/** Reads a hosts object from outside (a test configuration, the host's hello); throws naming the bad field. */
+export function parsePlatformHosts(value: unknown): PlatformHosts {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+    throw new Error("hosts must be an object");
+  }
+  const record = value as Record<string, unknown>;
+  const out: Record<string, string | readonly string[]> = {};
+  for (const field of SINGLE_HOST_FIELDS) {
+    const entry = record[field];
+    if (typeof entry !== "string" || !HOST_ENTRY.test(entry)) {
+      throw new Error(`hosts.${field} must be "host" or "host:port"`);
+    }
+    out[field] = entry;
+  }
+  for (const field of HOST_LIST_FIELDS) {
+    const list = record[field];
+    if (!Array.isArray(list) || list.some((entry) => typeof entry !== "string" || !HOST_ENTRY.test(entry))) {
+      throw new Error(`hosts.${field} must be a list of "host" or "host:port"`);
+    }
+    out[field] = Object.freeze([...list]);
+  }
+  return Object.freeze(out) as unknown as PlatformHosts;
+}
+
 let current: PlatformHosts = PRODUCTION_HOSTS;
 
 /** The hosts in force. */

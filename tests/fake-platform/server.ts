@@ -8,26 +8,14 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { makeTestCertificates, type TestCertificates } from "../../desktop/testing/test-ca";
-import type { PlatformHosts } from "../../src/host/platform-hosts";
+import { type PlatformHosts, SINGLE_HOST_FIELDS } from "../../src/host/platform-hosts";
 
 type SingleHostKey = Exclude<keyof PlatformHosts, "imageDomains" | "mediaCdnDomains">;
 
 /** A key of {@link PlatformHosts}; list entries are written "imageDomains[0]", "mediaCdnDomains[1]". */
 export type HostKey = SingleHostKey | `imageDomains[${number}]` | `mediaCdnDomains[${number}]`;
 
-const SINGLE_HOST_KEYS: readonly SingleHostKey[] = [
-  "api",
-  "web",
-  "mobileWeb",
-  "search",
-  "suggestion",
-  "login",
-  "creatorSpace",
-  "shortLink",
-  "captcha",
-  "codeHostingApi",
-  "codeHostingWeb",
-];
+const SINGLE_HOST_KEYS: readonly SingleHostKey[] = SINGLE_HOST_FIELDS;
 
 export interface FakeRequest {
   hostKey: HostKey;
