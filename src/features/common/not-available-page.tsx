@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { useMaybeNavigator, useRoute } from "../../core/router/navigator-view";
 
 export const NOT_AVAILABLE_MESSAGE = "此页面尚未开放";
@@ -32,34 +33,42 @@ export function NotAvailablePage({ title }: { title: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <NotAvailableContent />
+    </Box>
+  );
+}
+
+/** The centred sign and message of a page that is not available yet, with optional actions below. */
+export function NotAvailableContent({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 3,
+        pb: "calc(64px + env(safe-area-inset-bottom))",
+        textAlign: "center",
+      }}
+    >
       <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          px: 3,
-          pb: "calc(64px + env(safe-area-inset-bottom))",
-          textAlign: "center",
-        }}
+        sx={(theme) => ({
+          width: 72,
+          height: 72,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          backgroundColor: theme.palette.m3.secondaryContainer,
+          color: theme.palette.m3.onSecondaryContainer,
+        })}
       >
-        <Box
-          sx={(theme) => ({
-            width: 72,
-            height: 72,
-            borderRadius: "50%",
-            display: "grid",
-            placeItems: "center",
-            backgroundColor: theme.palette.m3.secondaryContainer,
-            color: theme.palette.m3.onSecondaryContainer,
-          })}
-        >
-          <HourglassEmptyRounded sx={{ fontSize: 36 }} />
-        </Box>
-        <Typography variant="titleMedium">{NOT_AVAILABLE_MESSAGE}</Typography>
+        <HourglassEmptyRounded sx={{ fontSize: 36 }} />
       </Box>
+      <Typography variant="titleMedium">{NOT_AVAILABLE_MESSAGE}</Typography>
+      {children}
     </Box>
   );
 }

@@ -1,13 +1,12 @@
 // Stands in for a top-level page whose own subsystem has not landed, with the shell's navigation actions.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import HourglassEmptyRounded from "@mui/icons-material/HourglassEmptyRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { NOT_AVAILABLE_MESSAGE } from "../common/not-available-page";
+import { NotAvailableContent } from "../common/not-available-page";
 
 export interface ShellPagePlaceholderProps {
   title: string;
@@ -40,32 +39,7 @@ export function ShellPagePlaceholder(props: ShellPagePlaceholderProps) {
           {props.title}
         </Typography>
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          px: 3,
-          textAlign: "center",
-        }}
-      >
-        <Box
-          sx={(theme) => ({
-            width: 72,
-            height: 72,
-            borderRadius: "50%",
-            display: "grid",
-            placeItems: "center",
-            backgroundColor: theme.palette.m3.secondaryContainer,
-            color: theme.palette.m3.onSecondaryContainer,
-          })}
-        >
-          <HourglassEmptyRounded sx={{ fontSize: 36 }} />
-        </Box>
-        <Typography variant="titleMedium">{NOT_AVAILABLE_MESSAGE}</Typography>
+      <NotAvailableContent>
         {props.actions && props.actions.length > 0 ? (
           <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", justifyContent: "center" }}>
             {props.actions.map((action) => (
@@ -80,7 +54,7 @@ export function ShellPagePlaceholder(props: ShellPagePlaceholderProps) {
             ))}
           </Box>
         ) : null}
-      </Box>
+      </NotAvailableContent>
     </Box>
   );
 }
