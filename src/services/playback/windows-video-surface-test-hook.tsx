@@ -28,7 +28,7 @@ export interface VideoSurfaceTestHook {
    * Creates a host player, shows its surface over the window (or in a box of that CSS size at the top
    * left) and plays `<documents>/<fileName>`; resolves once the file is loaded.
    */
-  mount(options: { fileName: string; box?: { width: number; height: number } }): Promise<{
+  mount(options: { fileName: string; box?: { width: number; height: number }; webgl?: boolean }): Promise<{
     player: number;
     textureId: number;
   }>;
@@ -74,7 +74,7 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
   };
 
   return {
-    async mount({ fileName, box }) {
+    async mount({ fileName, box, webgl }) {
       await unmount();
       const documents = await hostServices().files.directory("documents");
       const ids = readIds(await bridge.call("media.create", {}));
@@ -106,7 +106,9 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
       });
       document.body.append(container);
       const root = createRoot(container);
-      root.render(<WindowsVideoSurface controller={controller} capture={capture} states={states} />);
+      root.render(
+        <WindowsVideoSurface controller={controller} capture={capture} states={states} webgl={webgl} />,
+      );
       mounted = { player: ids.player, controller, capture, root, container, stopEvents, states };
       await bridge.call("media.open", {
         player: ids.player,
