@@ -10,6 +10,8 @@ import { launchApp, type RunningApp, type TestWindow } from "./harness";
 
 const VIEWPORT = { width: 960, height: 540 };
 const CLIP = "surface-clip.mp4";
+// The fixture's test pattern: six vertical bars, left to right.
+const BARS = ["red", "green", "yellow", "blue", "magenta", "cyan"];
 
 type SurfaceWindow = TestWindow & { __surface?: VideoSurfaceTestHook };
 
@@ -18,11 +20,11 @@ interface PictureSummary {
   height: number;
   /** Share of sampled pixels that are not near black. */
   lit: number;
-  /** Distinct colours among the samples (each channel in steps of 32). */
-  colours: number;
+  /** The colour of each sixth of the picture's width, from the median of a column through its middle. */
+  bars: string[];
 }
 
-/** Samples a PNG (base64) on a grid in the page: how much of it is lit, and how many colours it holds. */
+/** Reads a PNG (base64) in the page: how much of it is lit, and the colours of its six bars. */
 function summarize(app: RunningApp, pngBase64: string): Promise<PictureSummary> {
   return app.page.evaluate(async (data) => {
     const image = new Image();
@@ -33,25 +35,59 @@ function summarize(app: RunningApp, pngBase64: string): Promise<PictureSummary> 
     canvas.height = image.naturalHeight;
     const context = canvas.getContext("2d")!;
     context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const { width, height } = canvas;
+    const pixels = context.getImageData(0, 0, width, height).data;
+    const at = (x: number, y: number) => (Math.floor(y) * width + Math.floor(x)) * 4;
     let lit = 0;
     let samples = 0;
-    const colours = new Set<number>();
-    for (let y = 5; y < canvas.height; y += Math.ceil(canvas.height / 24)) {
-      for (let x = 5; x < canvas.width; x += Math.ceil(canvas.width / 32)) {
-        const at = (y * canvas.width + x) * 4;
-        const [r, g, b] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+    for (let y = 5; y < height; y += Math.ceil(height / 24)) {
+      for (let x = 5; x < width; x += Math.ceil(width / 32)) {
+        const i = at(x, y);
         samples += 1;
-        if (r + g + b > 60) lit += 1;
-        colours.add(((r >> 5) << 6) | ((g >> 5) << 3) | (b >> 5));
+        if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 60) lit += 1;
       }
     }
-    return { width: canvas.width, height: canvas.height, lit: lit / samples, colours: colours.size };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const names: Record<string, string> = {
+      "100": "red",
+      "010": "green",
+      "110": "yellow",
+      "001": "blue",
+      "101": "magenta",
+      "011": "cyan",
+    };
+    const bars: string[] = [];
+    for (let bar = 0; bar < 6; bar++) {
+      const x = ((bar + 0.5) * width) / 6;
+      const channels: number[][] = [[], [], []];
+      for (let y = height * 0.25; y < height * 0.6; y += height / 60) {
+        const i = at(x, y);
+        for (let c = 0; c < 3; c++) channels[c].push(pixels[i + c]);
+      }
+      const key = channels.map((values) => (median(values) > 128 ? "1" : "0")).join("");
+      bars.push(names[key] ?? key);
+    }
+    return { width, height, lit: lit / samples, bars };
   }, pngBase64);
 }
 
 function stats(app: RunningApp) {
   return app.page.evaluate(() => (window as SurfaceWindow).__surface!.stats());
+}
+
+async function screenshotSummary(app: RunningApp, name: string): Promise<PictureSummary> {
+  return summarize(app, readFileSync(await app.screenshot(name)).toString("base64"));
+}
+
+/** Mounts the surface playing the clip and waits until it has painted a while. */
+async function play(app: RunningApp, webgl: boolean): Promise<void> {
+  await app.page.evaluate(
+    ({ clip, webgl }) => (window as SurfaceWindow).__surface!.mount({ fileName: clip, webgl }),
+    { clip: CLIP, webgl },
+  );
+  await app.page.waitForFunction(() => (window as SurfaceWindow).__surface!.stats().painted >= 15, null, {
+    timeout: 15_000,
+  });
 }
 
 describe("desktop video surface", () => {
@@ -63,47 +99,45 @@ describe("desktop video surface", () => {
     const documents = join(app.dataDir, "documents");
     mkdirSync(documents, { recursive: true });
     copyFileSync(fixtures.video720, join(documents, CLIP));
+    await app.page.evaluate(async () => {
+      (window as SurfaceWindow).__surface = await (window as SurfaceWindow).__quorvelaTest!.videoSurface!();
+    });
   });
 
   afterAll(async () => {
     await app?.close();
   });
 
-  it("is black before the first frame, then paints the fixture at the window's device-pixel size", async () => {
-    // A file that is not there: the surface stands, with no frame to show.
-    const failedOpen = await app.page.evaluate(async () => {
-      const surface = await (window as SurfaceWindow).__quorvelaTest!.videoSurface!();
-      (window as SurfaceWindow).__surface = surface;
-      return surface.mount({ fileName: "missing.mp4" }).then(
+  it("is black while it has no frame", async () => {
+    // A file that is not there: the surface stands, with nothing to show.
+    const failedOpen = await app.page.evaluate(() =>
+      (window as SurfaceWindow).__surface!.mount({ fileName: "missing.mp4" }).then(
         () => null,
         (error: Error) => error.message,
-      );
-    });
+      ),
+    );
     expect(failedOpen).not.toBeNull();
     expect((await stats(app)).painted).toBe(0);
-    const empty = await summarize(
-      app,
-      readFileSync(await app.screenshot("video-surface-empty")).toString("base64"),
-    );
-    expect(empty.lit).toBe(0);
+    expect((await screenshotSummary(app, "video-surface-empty")).lit).toBe(0);
+  });
 
-    await app.page.evaluate((clip) => (window as SurfaceWindow).__surface!.mount({ fileName: clip }), CLIP);
-    await app.page.waitForFunction(() => (window as SurfaceWindow).__surface!.stats().painted >= 15, null, {
-      timeout: 15_000,
-    });
+  it.each([
+    ["the default painter", true],
+    ["the 2D painter", false],
+  ])("paints the fixture with %s at the window's device-pixel size", async (_name, webgl) => {
+    await play(app, webgl);
     const shown = await stats(app);
     // The host renders at the size the surface reported, not at the video's 1280x720.
     expect(shown.frameSize).toEqual(VIEWPORT);
     expect(shown.rejected).toBe(0);
-    expect(shown.painter === "webgl" || shown.painter === "2d").toBe(true);
+    if (!webgl) expect(shown.painter).toBe("2d");
     expect(await app.page.locator('[data-key="windows-video-surface"]').count()).toBe(1);
 
-    const screenshot = await app.screenshot("video-surface-playing");
-    const picture = await summarize(app, readFileSync(screenshot).toString("base64"));
+    const picture = await screenshotSummary(app, `video-surface-${shown.painter}`);
     expect(picture.width).toBe(VIEWPORT.width);
-    // The test pattern is colourful over the whole window; a black or single-colour canvas fails here.
     expect(picture.lit).toBeGreaterThan(0.6);
-    expect(picture.colours).toBeGreaterThan(8);
+    // Channel order and orientation: the bars in their places.
+    expect(picture.bars).toEqual(BARS);
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -112,13 +146,12 @@ describe("desktop video surface", () => {
       const surface = (window as SurfaceWindow).__surface!;
       return Promise.all([surface.captureCurrentFrame(), surface.captureCurrentFrame()]);
     });
-    expect(paths).toHaveLength(2);
     const [first, second] = paths as [string, string];
     expect(first).not.toBe(second);
     const folder = join(app.dataDir, "support", "video_frames");
     for (const path of [first, second]) {
       expect(path).toMatch(/\/video_frames\/frame_\d{16}\.png$/);
-      expect(path.startsWith(`${folder.replaceAll("\\", "/")}/`) || path.startsWith(folder)).toBe(true);
+      expect(path.startsWith(`${folder}/`)).toBe(true);
     }
 
     const png = readFileSync(first);
@@ -130,7 +163,7 @@ describe("desktop video surface", () => {
     ]);
     const picture = await summarize(app, png.toString("base64"));
     expect(picture.lit).toBeGreaterThan(0.6);
-    expect(picture.colours).toBeGreaterThan(8);
+    expect(picture.bars).toEqual(BARS);
   });
 
   it("reports a resized window to the host, which renders at the new size", async () => {
@@ -143,6 +176,7 @@ describe("desktop video surface", () => {
       null,
       { timeout: 10_000 },
     );
+    expect((await screenshotSummary(app, "video-surface-resized")).bars).toEqual(BARS);
     await app.page.evaluate(() => (window as SurfaceWindow).__surface!.unmount());
     expect(await app.page.locator('[data-key="windows-video-surface"]').count()).toBe(0);
   });

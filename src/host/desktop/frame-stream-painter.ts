@@ -96,6 +96,8 @@ class WebGlFramePainter implements CanvasFramePainter {
     private readonly gl: WebGLRenderingContext,
     private readonly program: WebGLProgram,
     private readonly columnScale: WebGLUniformLocation | null,
+    private readonly quad: WebGLBuffer | null,
+    private readonly texture: WebGLTexture | null,
   ) {
     canvas.addEventListener("webglcontextlost", this.onLost);
   }
@@ -142,7 +144,8 @@ class WebGlFramePainter implements CanvasFramePainter {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
     gl.uniform1i(gl.getUniformLocation(program, "frame"), 0);
-    const painter = new WebGlFramePainter(canvas, gl, program, gl.getUniformLocation(program, "columnScale"));
+    const columnScale = gl.getUniformLocation(program, "columnScale");
+    const painter = new WebGlFramePainter(canvas, gl, program, columnScale, quad, texture);
     painter.clear();
     return painter;
   }
@@ -193,7 +196,10 @@ class WebGlFramePainter implements CanvasFramePainter {
 
   dispose(): void {
     this.canvas.removeEventListener("webglcontextlost", this.onLost);
-    if (!this.gl.isContextLost()) this.gl.deleteProgram(this.program);
+    if (this.gl.isContextLost()) return;
+    this.gl.deleteTexture(this.texture);
+    this.gl.deleteBuffer(this.quad);
+    this.gl.deleteProgram(this.program);
   }
 }
 
