@@ -175,6 +175,15 @@ async function measureSurface(executablePath, seconds, painter) {
       );
     const renderers = () => chromiumTree().filter((p) => p.command.includes("--type=renderer"));
     const chromiumCpu = () => chromiumTree().reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+    // CPU seconds per kind of Chromium process ("browser", "renderer", "gpu-process", "utility" …).
+    const chromiumByKind = () => {
+      const kinds = {};
+      for (const p of chromiumTree()) {
+        const kind = /--type=(\S+)/.exec(p.command)?.[1] ?? "browser";
+        kinds[kind] = (kinds[kind] ?? 0) + cpuSeconds(p.pid);
+      }
+      return kinds;
+    };
     const rendererCpu = () => renderers().reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
     const pageStats = () => page.evaluate(() => window.__surface.stats());
 
@@ -200,14 +209,16 @@ async function measureSurface(executablePath, seconds, painter) {
         hostCpu: cpuSeconds(host.child.pid),
         rendererCpu: rendererCpu(),
         chromiumCpu: chromiumCpu(),
+        chromiumByKind: chromiumByKind(),
         hostRss: rssMiB(host.child.pid),
         rendererRss: renderers().reduce((sum, p) => sum + rssMiB(p.pid), 0),
       });
     };
     await sample();
-    for (let i = 0; i < seconds; i++) {
+    for (let i = 1; i <= seconds; i++) {
       await sleep(1000);
       await sample();
+      if (i === Math.floor(seconds / 2)) memory.push(await settledMemory());
     }
     memory.push(await settledMemory());
     const first = samples[0];
@@ -230,6 +241,12 @@ async function measureSurface(executablePath, seconds, painter) {
       hostCpu: (last.hostCpu - first.hostCpu) / wall,
       rendererCpu: (last.rendererCpu - first.rendererCpu) / wall,
       chromiumCpu: (last.chromiumCpu - first.chromiumCpu) / wall,
+      chromiumByKind: Object.fromEntries(
+        Object.entries(last.chromiumByKind).map(([kind, cpu]) => [
+          kind,
+          (cpu - (first.chromiumByKind[kind] ?? 0)) / wall,
+        ]),
+      ),
       hostMsPerFrame: ((last.hostCpu - first.hostCpu) * 1000) / Math.max(1, painted),
       hostMsPerVideoFrame: ((last.hostCpu - first.hostCpu) * 1000) / Math.max(1, shown),
       memory: {
@@ -341,7 +358,7 @@ async function main() {
   const ceiling = await measureSocketCeiling(executablePath, frameBytes);
   const total = surface.hostCpu + surface.rendererCpu;
   const totalAll = surface.hostCpu + surface.chromiumCpu;
-  const grew = (pair) => `${mib(pair[0])} → ${mib(pair[1])}`;
+  const grew = (values) => values.map(mib).join(" → ");
 
   console.log(
     `\nFrames: 1280x720 ${FPS} fps H.264 into a ${SURFACE.width}x${SURFACE.height} surface, ${seconds} s`,
@@ -362,16 +379,23 @@ async function main() {
   );
   console.log(`| host CPU | ${percent(surface.hostCpu)} of a core |`);
   console.log(`| page (renderer) CPU | ${percent(surface.rendererCpu)} of a core |`);
-  console.log(`| all Chromium processes CPU | ${percent(surface.chromiumCpu)} of a core |`);
+  const kinds = Object.entries(surface.chromiumByKind)
+    .filter(([, cpu]) => cpu >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, cpu]) => `${kind} ${percent(cpu)}`)
+    .join(", ");
+  console.log(`| all Chromium processes CPU | ${percent(surface.chromiumCpu)} of a core (${kinds}) |`);
   console.log(`| baseline \`mpv --vo=null --ao=null\` CPU | ${percent(baseline)} of a core |`);
   console.log(`| host + page CPU / baseline | ${(total / baseline).toFixed(2)} |`);
   console.log(`| host + all Chromium CPU / baseline | ${(totalAll / baseline).toFixed(2)} |`);
   console.log(
     `| plain loopback WebSocket into Chromium, frame-sized messages | ${ceiling.toFixed(1)} per second (${((ceiling * frameBytes) / 1e6).toFixed(1)} MB/s) |`,
   );
-  console.log(`| host RSS, start → end (after a full collection) | ${grew(surface.memory.hostRss)} |`);
-  console.log(`| page renderer RSS, start → end | ${grew(surface.memory.rendererRss)} |`);
-  console.log(`| page JS heap, start → end (after a full collection) | ${grew(surface.memory.heap)} |`);
+  console.log(`| host RSS, start → middle → end | ${grew(surface.memory.hostRss)} |`);
+  console.log(`| page renderer RSS, start → middle → end | ${grew(surface.memory.rendererRss)} |`);
+  console.log(
+    `| page JS heap, start → middle → end (after a full collection) | ${grew(surface.memory.heap)} |`,
+  );
 
   const checks = [
     [
