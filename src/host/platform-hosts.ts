@@ -122,8 +122,8 @@ export function httpsOrigin(entry: string): string {
   return `https://${entry.trim().toLowerCase()}`;
 }
 
-/** Every host name the desktop HTTP client may reach (platform and code hosting). */
-export function allowedHttpHosts(hosts: PlatformHosts): string[] {
+/** Every entry of the video platform's own hosts (code hosting left out). */
+export function platformHostEntries(hosts: PlatformHosts): string[] {
   return [
     hosts.api,
     hosts.web,
@@ -136,7 +136,10 @@ export function allowedHttpHosts(hosts: PlatformHosts): string[] {
     ...hosts.imageDomains,
     ...hosts.mediaCdnDomains,
     hosts.captcha,
-    hosts.codeHostingApi,
-    hosts.codeHostingWeb,
   ];
+}
+
+/** Every host name the desktop HTTP client may reach (platform and code hosting). */
+export function allowedHttpHosts(hosts: PlatformHosts): string[] {
+  return [...platformHostEntries(hosts), hosts.codeHostingApi, hosts.codeHostingWeb];
 }

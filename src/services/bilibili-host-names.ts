@@ -1,7 +1,13 @@
 // Host-name tests against the configured platform hosts. An entry with a port ("127.0.0.1:41234") also
 // requires that port; an entry without one accepts any port.
 
-import { effectivePort, hostMatches, platformHosts, splitHost } from "../host/platform-hosts";
+import {
+  effectivePort,
+  hostMatches,
+  platformHostEntries,
+  platformHosts,
+  splitHost,
+} from "../host/platform-hosts";
 
 function portMatches(entryPort: number | null, url: URL): boolean {
   return entryPort === null || effectivePort(url) === entryPort;
@@ -40,20 +46,7 @@ export function platformDomainEntry(): string {
 
 /** Whether the URL is on one of the configured platform hosts (or below one), ports included. */
 export function isConfiguredPlatformHost(url: URL): boolean {
-  const hosts = platformHosts();
-  const entries = [
-    hosts.api,
-    hosts.web,
-    hosts.mobileWeb,
-    hosts.search,
-    hosts.suggestion,
-    hosts.login,
-    hosts.creatorSpace,
-    hosts.shortLink,
-    ...hosts.imageDomains,
-    ...hosts.mediaCdnDomains,
-    hosts.captcha,
-  ];
+  const entries = platformHostEntries(platformHosts());
   return entries.some((entry) => hostMatches(entry, url));
 }
 
