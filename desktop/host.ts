@@ -16,6 +16,8 @@ import { registerDesktopChannels } from "./desktop-channels";
 import { AppDirectories, setAppDirectories } from "./dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
 import { type HttpMethods, registerHttpMethods } from "./http-client";
+import type { MediaEngineHost } from "./media/bridge-methods";
+import { FRAMES_PATH } from "./media/frame-route";
 import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media-cache";
 import { DesktopOpener, registerOpenerMethods } from "./opener";
@@ -85,6 +87,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   let http: HttpMethods | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
+  let media: MediaEngineHost | null = null;
   try {
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
@@ -113,7 +116,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       () => bridge.connected,
     );
     deepLinks.register(channels);
-    await installMediaEngine({ config, directories, bridge, log });
+    media = await installMediaEngine({ config, directories, bridge, log });
   } catch (error) {
     preferences.close();
     throw error;
@@ -125,6 +128,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     port: options.port,
     log,
   });
+  if (media) server.addRoute(FRAMES_PATH, media.frames.handle);
   try {
     await server.start();
   } catch (error) {

@@ -17,7 +17,6 @@ import { SystemVolume } from "./system-volume";
 class FakeBridge {
   readonly methods = new Map<string, HostMethodHandler>();
   readonly events: { topic: string; payload: WireValue }[] = [];
-  readonly frames: { streamId: number; bytes: Uint8Array }[] = [];
 
   registerHostMethod(name: string, handler: HostMethodHandler): void {
     this.methods.set(name, handler);
@@ -25,11 +24,6 @@ class FakeBridge {
 
   sendEvent(topic: string, payload: WireValue = null): boolean {
     this.events.push({ topic, payload });
-    return true;
-  }
-
-  sendFrame(streamId: number, bytes: Uint8Array): boolean {
-    this.frames.push({ streamId, bytes: bytes.slice(0, FRAME_HEADER_BYTES) });
     return true;
   }
 
@@ -130,9 +124,9 @@ test("a player is created, opened, driven and disposed over its methods, with ev
   await bridge.call(MediaMethods.command, { player, name: "play" }, page);
   await bridge.event(player, (e) => (e.values as { pause?: unknown } | undefined)?.pause === false);
 
-  const frame = bridge.frames.find((f) => f.streamId === textureId);
-  expect(frame).toBeDefined();
-  const header = new DataView(frame!.bytes.buffer, frame!.bytes.byteOffset, FRAME_HEADER_BYTES);
+  const frame = host.frames.latest(textureId);
+  expect(frame).not.toBeNull();
+  const header = new DataView(frame!.buffer, frame!.byteOffset, FRAME_HEADER_BYTES);
   expect([header.getUint32(0), header.getUint32(4), header.getUint32(8)]).toEqual([textureId, 320, 180]);
 
   await bridge.call(MediaMethods.dispose, { player }, page);

@@ -33,9 +33,10 @@
 //   {type: "endFile", reason: "eof" | "stop" | "quit" | "error" | "redirect" | "unknown", message}
 //   {type: "error", source: "end-file" | "log", message}
 //
-// Frames: binary messages on the stream whose id is the player's textureId. Payload: a 16-byte header of
-// four big-endian uint32 (stream id, width, height, stride), then height rows of stride bytes, 4 bytes per
-// pixel in the order R, G, B, undefined. A frame the socket cannot take at once replaces the waiting one.
+// Frames: GET /media/frames/<textureId> (frame-route.ts), a streamed body of length-prefixed frames, open
+// to the page connection that owns the player. Payload: a 16-byte header of four big-endian uint32 (stream
+// id, width, height, stride), then height rows of stride bytes, 4 bytes per pixel in the order R, G, B,
+// undefined. A frame the response cannot take at once replaces the waiting one.
 //
 // Players belong to the page connection that created them: another connection cannot reach them, and
 // they are disposed when that connection closes.
@@ -44,6 +45,7 @@ import type { WireValue } from "../../src/host/bridge-protocol";
 import { PlatformException } from "../../src/host/method-channel";
 import { argumentError, type CallContext, type HostMethodHandler } from "../bridge";
 import { type Params, paramsRecord } from "../params";
+import { FrameStreams } from "./frame-route";
 import type { MediaPolicyConfig } from "./media-policy";
 import { MediaPlayer, type MediaPlayerEvents, type MediaPlayerOptions } from "./player";
 import { SystemVolume } from "./system-volume";
@@ -68,7 +70,8 @@ export const PLAYER_NOT_FOUND = "media_player_not_found";
 export interface MediaBridge {
   registerHostMethod(name: string, handler: HostMethodHandler): void;
   sendEvent(topic: string, payload?: WireValue): boolean;
-  sendFrame(streamId: number, bytes: Uint8Array): boolean;
+  /** The open page connection, or null; frame streams are open only to the one that owns the player. */
+  readonly connectionId?: number | null;
 }
 
 export interface MediaEngineOptions {
@@ -135,6 +138,8 @@ export class MediaEngineHost {
   private readonly players = new Map<number, OwnedPlayer>();
   private readonly volume: SystemVolume;
   private readonly log: (line: string) => void;
+  /** The players' frames; its `handle` serves FRAMES_PATH. */
+  readonly frames = new FrameStreams((streamId) => this.streamOpen(streamId));
 
   constructor(
     private readonly bridge: MediaBridge,
@@ -185,7 +190,12 @@ export class MediaEngineHost {
       audioOutput: this.options.audioOutput ?? null,
       wakeup: this.options.wakeup,
       log: this.log,
-      frameSink: { send: (streamId, payload) => this.bridge.sendFrame(streamId, payload) },
+      frameSink: {
+        send: (streamId, payload) => {
+          this.frames.send(streamId, payload);
+          return true;
+        },
+      },
     });
     this.players.set(player.id, { player, connectionId: context.connectionId });
     const forward = <K extends keyof MediaPlayerEvents & string>(type: K) =>
@@ -202,6 +212,15 @@ export class MediaEngineHost {
     forward("error");
     context.signal.addEventListener("abort", () => void this.disposePlayer(player.id), { once: true });
     return { player: player.id, textureId: player.streamId };
+  }
+
+  private streamOpen(streamId: number): boolean {
+    const current = this.bridge.connectionId;
+    for (const { player, connectionId } of this.players.values()) {
+      if (player.streamId !== streamId || player.disposed) continue;
+      return current === undefined || current === connectionId;
+    }
+    return false;
   }
 
   private find(params: Params, context: CallContext): MediaPlayer {
@@ -283,6 +302,7 @@ export class MediaEngineHost {
       this.log(`media: disposing player ${id} failed: ${String(error)}`);
     } finally {
       this.players.delete(id);
+      this.frames.end(owned.player.streamId);
     }
   }
 

@@ -1,10 +1,12 @@
-// Video frames of one desktop player, as the host streams them over the bridge, and the surface size the
-// page reports back so that the host renders at that size.
+// Video frames of one desktop player, as the host streams them (over HTTP from the desktop host, see
+// frame-http.ts), and the surface size the page reports back so that the host renders at that size.
 //
 // Payload of a frame message: four big-endian uint32 (stream id, width, height, stride), then `height`
 // rows of `stride` bytes, 4 bytes per pixel in the order R, G, B and an unused fourth byte.
 
 import type { WireValue } from "../bridge-protocol";
+import { BridgeClient } from "./bridge-client";
+import { openHttpFrameStream } from "./frame-http";
 
 export const FRAME_HEADER_BYTES = 16;
 export const BYTES_PER_PIXEL = 4;
@@ -73,9 +75,19 @@ const animationFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
+/** Subscribes to the payloads of a stream; returns the function that stops them. */
+export type FrameSource = (streamId: number, listener: (payload: Uint8Array) => void) => () => void;
+
 export interface FrameStreamOptions {
   /** When frames are drawn (default: the browser's animation frames). */
   scheduler?: FrameScheduler;
+  /** Where frames come from (default: the desktop host's HTTP stream, or the bridge's own streams). */
+  source?: FrameSource;
+}
+
+function defaultSource(bridge: FrameBridge): FrameSource {
+  if (bridge instanceof BridgeClient) return (streamId, listener) => openHttpFrameStream(streamId, listener);
+  return (streamId, listener) => bridge.onStream(streamId, listener);
 }
 
 /**
@@ -109,7 +121,8 @@ export class VideoFrameStream {
     this.player = ids.player;
     this.textureId = ids.textureId;
     this.scheduler = options.scheduler ?? animationFrames;
-    this.stopListening = bridge.onStream(ids.textureId, (payload) => this.receive(payload));
+    const source = options.source ?? defaultSource(bridge);
+    this.stopListening = source(ids.textureId, (payload) => this.receive(payload));
   }
 
   get stats(): FrameStreamStats {

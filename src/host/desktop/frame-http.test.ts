@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { LengthPrefixedSplitter, MAX_FRAME_BYTES, openHttpFrameStream } from "./frame-http";
+
+/** Length-prefixed frames of the given payloads, back to back. */
+function encode(payloads: readonly Uint8Array[]): Uint8Array {
+  const total = payloads.reduce((sum, p) => sum + 4 + p.byteLength, 0);
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const p of payloads) {
+    view.setUint32(at, p.byteLength);
+    out.set(p, at + 4);
+    at += 4 + p.byteLength;
+  }
+  return out;
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const FRAMES = [bytes(1, 2, 3, 4, 5), bytes(9), bytes(7, 7, 7, 7, 7, 7, 7)];
+
+function split(chunks: readonly Uint8Array[]): { payloads: number[][]; pending: number } {
+  const splitter = new LengthPrefixedSplitter();
+  const payloads: number[][] = [];
+  for (const chunk of chunks) splitter.push(chunk, (p) => payloads.push([...p]));
+  return { payloads, pending: splitter.pendingBytes };
+}
+
+describe("LengthPrefixedSplitter", () => {
+  const stream = encode(FRAMES);
+  const expected = FRAMES.map((p) => [...p]);
+
+  it("gives the same frames wherever the chunks are cut", () => {
+    for (let first = 0; first <= stream.length; first++) {
+      for (let second = first; second <= stream.length; second++) {
+        const chunks = [stream.subarray(0, first), stream.subarray(first, second), stream.subarray(second)];
+        expect(split(chunks), `cuts at ${first} and ${second}`).toEqual({ payloads: expected, pending: 0 });
+      }
+    }
+  });
+
+  it.each([
+    ["one byte at a time", Array.from(stream, (b) => bytes(b)), expected],
+    ["all frames in one chunk", [stream], expected],
+    [
+      "a zero-length frame among them",
+      [encode([FRAMES[0], new Uint8Array(0), FRAMES[1]])],
+      expected.slice(0, 2),
+    ],
+  ])("splits %s", (_name, chunks, payloads) => {
+    expect(split(chunks)).toEqual({ payloads, pending: 0 });
+  });
+
+  it.each([
+    ["inside a length prefix", 4 + 5 + 2, 1, 2],
+    ["inside a payload", 4 + 5 + 4 + 1 + 4 + 3, 2, 4 + 3],
+  ])("holds a tail cut off %s without giving it", (_name, cut, whole, pending) => {
+    expect(split([stream.subarray(0, cut)])).toEqual({ payloads: expected.slice(0, whole), pending });
+  });
+
+  it("hands out views of a chunk for whole frames and a copy only for a frame that spans chunks", () => {
+    const first = stream.subarray(0, 12);
+    const second = stream.subarray(12);
+    const got: Uint8Array[] = [];
+    const splitter = new LengthPrefixedSplitter();
+    splitter.push(first, (p) => got.push(p));
+    splitter.push(second, (p) => got.push(p));
+    expect(got[0].buffer).toBe(stream.buffer);
+    // The second frame's prefix spans the cut; its payload is then whole in the second chunk.
+    expect(got[1].buffer).toBe(stream.buffer);
+    const spanning = new LengthPrefixedSplitter();
+    const copies: Uint8Array[] = [];
+    spanning.push(stream.subarray(0, 6), (p) => copies.push(p));
+    spanning.push(stream.subarray(6), (p) => copies.push(p));
+    expect([...copies[0]]).toEqual(expected[0]);
+    expect(copies[0].buffer).not.toBe(stream.buffer);
+  });
+
+  it("refuses a length no frame can have", () => {
+    const header = new Uint8Array(4);
+    new DataView(header.buffer).setUint32(0, MAX_FRAME_BYTES + 1);
+    expect(() => new LengthPrefixedSplitter().push(header, () => {})).toThrow(RangeError);
+  });
+});
+
+/** A fetch whose answers the test scripts; records the requests. */
+function scriptedFetch(answers: (() => Response)[]) {
+  const requests: { url: string; init: RequestInit }[] = [];
+  const fetch = async (url: string | URL | Request, init?: RequestInit) => {
+    requests.push({ url: String(url), init: init ?? {} });
+    const answer = answers.shift();
+    if (!answer) return new Promise<Response>(() => {});
+    return answer();
+  };
+  return { fetch: fetch as typeof globalThis.fetch, requests };
+}
+
+function bodyOf(chunks: readonly Uint8Array[], keepOpen = false): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      if (!keepOpen) controller.close();
+    },
+  });
+  return new Response(body, { status: 200 });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe("openHttpFrameStream", () => {
+  it("reads frames split across chunks, opens the stream again after it ends, and stops at a 404", async () => {
+    const stream = encode(FRAMES);
+    const { fetch, requests } = scriptedFetch([
+      () => bodyOf([stream.subarray(0, 7), stream.subarray(7)]),
+      () => bodyOf([encode([FRAMES[1]])]),
+      () => new Response("Not found", { status: 404 }),
+    ]);
+    const got: number[][] = [];
+    openHttpFrameStream(4, (p) => got.push([...p]), { fetch, retryMs: 1 });
+    await settle();
+    expect(got).toEqual([...FRAMES, FRAMES[1]].map((p) => [...p]));
+    expect(requests.map((r) => r.url)).toEqual(["/media/frames/4", "/media/frames/4", "/media/frames/4"]);
+    expect(requests[0].init.credentials).toBe("same-origin");
+  });
+
+  it("aborts the request and gives nothing more once stopped", async () => {
+    const { fetch, requests } = scriptedFetch([() => bodyOf([encode([FRAMES[0]])], true)]);
+    const got: Uint8Array[] = [];
+    const stop = openHttpFrameStream(4, (p) => got.push(p), { fetch, retryMs: 1 });
+    await settle();
+    expect(got).toHaveLength(1);
+    stop();
+    expect(requests[0].init.signal?.aborted).toBe(true);
+    await settle();
+    expect(requests).toHaveLength(1);
+  });
+});

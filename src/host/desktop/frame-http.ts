@@ -1,0 +1,124 @@
+// A player's frames as the desktop host streams them over HTTP: GET /media/frames/<textureId> answers with
+// a body of length-prefixed frames (a big-endian uint32 byte count, then the frame payload).
+
+export const FRAMES_PATH = "/media/frames/";
+const LENGTH_BYTES = 4;
+/** Larger than any frame the host draws (1920x1080 at 4 bytes per pixel, plus the header). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** Splits a byte stream into length-prefixed payloads; a payload inside one chunk is a view into it. */
+export class LengthPrefixedSplitter {
+  private readonly lengthBytes = new Uint8Array(LENGTH_BYTES);
+  private lengthHave = 0;
+  /** The payload being gathered across chunks, and how much of it has come. */
+  private partial: Uint8Array | null = null;
+  private partialHave = 0;
+
+  /** Bytes held of an unfinished frame (its length prefix included). */
+  get pendingBytes(): number {
+    return this.partial ? LENGTH_BYTES + this.partialHave : this.lengthHave;
+  }
+
+  /** Feeds a chunk; `emit` gets each whole payload. Throws on a length over MAX_FRAME_BYTES. */
+  push(chunk: Uint8Array, emit: (payload: Uint8Array) => void): void {
+    let at = 0;
+    while (at < chunk.byteLength) {
+      if (this.partial) {
+        const take = Math.min(this.partial.byteLength - this.partialHave, chunk.byteLength - at);
+        this.partial.set(chunk.subarray(at, at + take), this.partialHave);
+        this.partialHave += take;
+        at += take;
+        if (this.partialHave === this.partial.byteLength) {
+          const payload = this.partial;
+          this.partial = null;
+          this.partialHave = 0;
+          emit(payload);
+        }
+        continue;
+      }
+      let length: number;
+      if (this.lengthHave === 0 && chunk.byteLength - at >= LENGTH_BYTES) {
+        length = readLength(chunk, at);
+        at += LENGTH_BYTES;
+      } else {
+        const take = Math.min(LENGTH_BYTES - this.lengthHave, chunk.byteLength - at);
+        this.lengthBytes.set(chunk.subarray(at, at + take), this.lengthHave);
+        this.lengthHave += take;
+        at += take;
+        if (this.lengthHave < LENGTH_BYTES) return;
+        this.lengthHave = 0;
+        length = readLength(this.lengthBytes, 0);
+      }
+      if (length > MAX_FRAME_BYTES) throw new RangeError(`Frame of ${length} bytes`);
+      if (length === 0) continue;
+      if (chunk.byteLength - at >= length) {
+        emit(chunk.subarray(at, at + length));
+        at += length;
+      } else {
+        this.partial = new Uint8Array(length);
+        this.partialHave = 0;
+      }
+    }
+  }
+}
+
+function readLength(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+export interface HttpFrameSourceOptions {
+  fetch?: typeof fetch;
+  /** Wait before opening the stream again after it ended or failed. */
+  retryMs?: number;
+}
+
+/**
+ * Reads a stream's frames over HTTP and hands each payload to `listener`; opens the stream again when it
+ * ends or fails, and gives up when the host has no such stream. Returns the function that stops it.
+ */
+export function openHttpFrameStream(
+  streamId: number,
+  listener: (payload: Uint8Array) => void,
+  options: HttpFrameSourceOptions = {},
+): () => void {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const retryMs = options.retryMs ?? 500;
+  const abort = new AbortController();
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  const run = async () => {
+    while (!abort.signal.aborted) {
+      try {
+        const response = await doFetch(`${FRAMES_PATH}${streamId}`, {
+          credentials: "same-origin",
+          cache: "no-store",
+          signal: abort.signal,
+        });
+        // No such player, or not this page's: nothing will come.
+        if (response.status === 403 || response.status === 404) return;
+        if (response.ok && response.body) {
+          const reader = response.body.getReader();
+          const splitter = new LengthPrefixedSplitter();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || abort.signal.aborted) break;
+            splitter.push(value, listener);
+          }
+        } else await response.body?.cancel();
+      } catch {
+        // Dropped, malformed or aborted: open it again below unless stopped.
+      }
+      if (abort.signal.aborted) return;
+      await new Promise<void>((resolve) => {
+        retry = setTimeout(resolve, retryMs);
+        abort.signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+      retry = null;
+    }
+  };
+  void run();
+  return () => {
+    if (retry !== null) clearTimeout(retry);
+    abort.abort();
+  };
+}
