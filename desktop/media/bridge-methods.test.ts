@@ -1,4 +1,5 @@
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WireValue } from "../../src/host/bridge-protocol";
@@ -10,11 +11,14 @@ import {
   MediaMethods,
   registerMediaMethods,
 } from "./bridge-methods";
+import { FRAMES_PATH } from "./frame-route";
 import { loadLibMpv } from "./libmpv";
 import { FRAME_HEADER_BYTES, MediaPlayer } from "./player";
 import { SystemVolume } from "./system-volume";
 
 class FakeBridge {
+  /** The page connection the bridge has open. */
+  connectionId: number | null = 1;
   readonly methods = new Map<string, HostMethodHandler>();
   readonly events: { topic: string; payload: WireValue }[] = [];
 
@@ -153,6 +157,44 @@ test("players belong to their page connection and go when it closes", async () =
       code: "media_player_not_found",
     },
   );
+});
+
+/** Asks the frames route for a stream; the status it answered, and whether the body ended. */
+function openFrames(streamId: number): { status: () => number; ended: () => boolean } {
+  let status = 0;
+  let ended = false;
+  const response = {
+    writeHead: (code: number) => {
+      status = code;
+      return response;
+    },
+    flushHeaders: () => {},
+    write: () => true,
+    once: () => response,
+    end: () => {
+      ended = true;
+    },
+  };
+  host.frames.handle(
+    { method: "GET" } as IncomingMessage,
+    response as unknown as ServerResponse,
+    new URL(`http://127.0.0.1${FRAMES_PATH}${streamId}`),
+  );
+  return { status: () => status, ended: () => ended };
+}
+
+test("a player's frames are open only while the page connection that made it is the bridge's", async () => {
+  const page = connection(1);
+  const { player, textureId } = await create(page);
+  bridge.connectionId = 2;
+  expect(openFrames(textureId).status()).toBe(404);
+  bridge.connectionId = 1;
+  const stream = openFrames(textureId);
+  expect(stream.status()).toBe(200);
+  expect(openFrames(textureId + 1000).status()).toBe(404);
+  await bridge.call(MediaMethods.dispose, { player }, page);
+  expect(stream.ended()).toBe(true);
+  expect(openFrames(textureId).status()).toBe(404);
 });
 
 test.each([
