@@ -11,6 +11,7 @@ import {
   readObject,
   readPublishTime,
   readText,
+  tryParseJsonObject,
 } from "../core/utils/json-readers";
 import { clampNumber } from "../core/utils/numbers";
 import { UserSearchPage, UserSearchResult, VideoSearchPage, VideoSearchResult } from "../models/video-search";
@@ -155,13 +156,8 @@ export function parseUserSearchPage(body: string, requestedPage: number): UserSe
 
 /** Up to ten distinct suggestions; anything unexpected in the answer gives an empty list. */
 export function parseKeywordSuggestions(body: string): readonly string[] {
-  let answer: unknown;
-  try {
-    answer = parseJsonText(body);
-  } catch {
-    return Object.freeze([]);
-  }
-  if (!isJsonObject(answer)) return Object.freeze([]);
+  const answer = tryParseJsonObject(body);
+  if (!answer) return Object.freeze([]);
   const tags = readObject(answer.result).tag;
   if (!Array.isArray(tags)) return Object.freeze([]);
   const words = new Set<string>();

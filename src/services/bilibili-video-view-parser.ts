@@ -15,6 +15,7 @@ import {
   readPublishTime,
   readText,
   readWholeNumber,
+  tryParseJsonObject,
 } from "../core/utils/json-readers";
 import { codePointLength } from "../core/utils/text";
 import { httpsOrigin, platformHosts } from "../host/platform-hosts";
@@ -337,13 +338,8 @@ export function parseVideoView(body: string, requestedBvid: string): VideoPrevie
 
 /** The tag names of a tags answer: at most 16, each once, none empty or over 30 characters. */
 export function parseVideoTags(body: string): readonly string[] {
-  let answer: unknown;
-  try {
-    answer = parseJsonText(body);
-  } catch {
-    return Object.freeze([]);
-  }
-  if (!isJsonObject(answer)) return Object.freeze([]);
+  const answer = tryParseJsonObject(body);
+  if (!answer) return Object.freeze([]);
   const rawCode = answer.code;
   const code =
     typeof rawCode === "number"

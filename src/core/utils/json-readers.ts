@@ -38,6 +38,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object in a text, or null when the text is not JSON or not an object. Never throws. */
+export function tryParseJsonObject(text: string): JsonObject | null {
+  try {
+    const value = parseJsonText(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A copy of a JSON object, or an empty object for anything else. */
 export function readObject(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
