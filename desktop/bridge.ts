@@ -11,6 +11,7 @@ import {
   BINARY_HEADER_BYTES,
   type BridgeMessage,
   type CallMessage,
+  missingMethodReply,
   parseMessage,
   type ReplyMessage,
   serializeMessage,
@@ -353,16 +354,7 @@ export class Bridge {
     const handler = this.methods.get(call.method);
     let reply: ReplyMessage;
     if (!handler) {
-      reply = {
-        t: "reply",
-        id: call.id,
-        ok: false,
-        error: {
-          kind: "MissingPluginException",
-          code: "missing-method",
-          message: `No implementation found for host method ${call.method}`,
-        },
-      };
+      reply = missingMethodReply(call, "host");
     } else {
       try {
         const value = await handler(call.params ?? null, {

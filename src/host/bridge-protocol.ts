@@ -48,6 +48,20 @@ export interface EventMessage {
 
 export type BridgeMessage = CallMessage | ReplyMessage | EventMessage;
 
+/** The reply to a call of a method this side does not have. */
+export function missingMethodReply(call: CallMessage, side: "host" | "page"): ReplyMessage {
+  return {
+    t: "reply",
+    id: call.id,
+    ok: false,
+    error: {
+      kind: "MissingPluginException",
+      code: "missing-method",
+      message: `No implementation found for ${side} method ${call.method}`,
+    },
+  };
+}
+
 /** Path of the WebSocket endpoint on the host's origin. */
 export const BRIDGE_PATH = "/bridge";
 /** Path the window is first opened at, with ?secret=…; it sets the session cookie and redirects to "/". */

@@ -6,6 +6,7 @@ import {
   BRIDGE_PATH,
   type CallMessage,
   type EventMessage,
+  missingMethodReply,
   parseMessage,
   type ReplyMessage,
   serializeMessage,
@@ -507,16 +508,7 @@ export class BridgeClient {
     const handler = this.pageMethods.get(call.method);
     let reply: ReplyMessage;
     if (!handler) {
-      reply = {
-        t: "reply",
-        id: call.id,
-        ok: false,
-        error: {
-          kind: "MissingPluginException",
-          code: "missing-method",
-          message: `No implementation found for page method ${call.method}`,
-        },
-      };
+      reply = missingMethodReply(call, "page");
     } else {
       try {
         const value = await handler(call.params ?? null);
