@@ -350,11 +350,18 @@ async function main() {
     process.argv.includes("--2d") ? "2d" : "webgl",
   );
   const baseline = await measureBaseline(seconds);
+  // The payload of one frame as the host sends it (header, then the planes on 64-byte rows).
+  const align = (n) => Math.ceil(n / 64) * 64;
+  const {
+    width: frameWidth,
+    height: frameHeight,
+    format,
+  } = surface.frameSize ?? { ...SURFACE, format: "rgbx" };
   const frameBytes =
-    16 +
-    (surface.frameSize?.height ?? SURFACE.height) *
-      Math.ceil(((surface.frameSize?.width ?? SURFACE.width) * 4) / 64) *
-      64;
+    24 +
+    (format === "i420"
+      ? align(frameWidth) * frameHeight + 2 * align(Math.ceil(frameWidth / 2)) * Math.ceil(frameHeight / 2)
+      : align(frameWidth * 4) * frameHeight);
   const ceiling = await measureSocketCeiling(executablePath, frameBytes);
   const total = surface.hostCpu + surface.rendererCpu;
   const totalAll = surface.hostCpu + surface.chromiumCpu;
@@ -364,7 +371,7 @@ async function main() {
     `\nFrames: 1280x720 ${FPS} fps H.264 into a ${SURFACE.width}x${SURFACE.height} surface, ${seconds} s`,
   );
   console.log(
-    `(painter: ${surface.painter}; frames drawn at ${surface.frameSize?.width}x${surface.frameSize?.height})\n`,
+    `(painter: ${surface.painter}; frames drawn at ${frameWidth}x${frameHeight} in ${format}, ${(frameBytes / 1e6).toFixed(2)} MB each)\n`,
   );
   console.log("| measure | value |");
   console.log("|---|---|");

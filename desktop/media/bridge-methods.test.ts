@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WireValue } from "../../src/host/bridge-protocol";
+import { readVideoFrameHeader } from "../../src/host/video-frame-format";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
 import { type CallContext, type HostMethodHandler, toWireError } from "../bridge";
 import {
@@ -13,7 +14,7 @@ import {
 } from "./bridge-methods";
 import { FRAMES_PATH } from "./frame-route";
 import { loadLibMpv } from "./libmpv";
-import { FRAME_HEADER_BYTES, MediaPlayer } from "./player";
+import { MediaPlayer } from "./player";
 import { SystemVolume } from "./system-volume";
 
 class FakeBridge {
@@ -109,7 +110,10 @@ async function create(context: CallContext): Promise<{ player: number; textureId
 test("a player is created, opened, driven and disposed over its methods, with events and frames", async () => {
   const page = connection(1);
   const { player, textureId } = await create(page);
-  await bridge.call(MediaMethods.resize, { player, width: 320, height: 180 }, page);
+  await expect(
+    bridge.call(MediaMethods.resize, { player, width: 320, height: 180, format: "yuyv" }, page),
+  ).rejects.toMatchObject({ code: "invalid-argument" });
+  await bridge.call(MediaMethods.resize, { player, width: 320, height: 180, format: "i420" }, page);
   await bridge.call(MediaMethods.open, { player, path: video, startMs: 1000 }, page);
   await bridge.event(player, (e) => e.type === "fileLoaded");
   await bridge.event(
@@ -130,8 +134,10 @@ test("a player is created, opened, driven and disposed over its methods, with ev
 
   const frame = host.frames.latest(textureId);
   expect(frame).not.toBeNull();
-  const header = new DataView(frame!.buffer, frame!.byteOffset, FRAME_HEADER_BYTES);
-  expect([header.getUint32(0), header.getUint32(4), header.getUint32(8)]).toEqual([textureId, 320, 180]);
+  expect(readVideoFrameHeader(frame!)).toMatchObject({
+    streamId: textureId,
+    layout: { format: "i420", width: 320, height: 180 },
+  });
 
   await bridge.call(MediaMethods.dispose, { player }, page);
   expect(host.playerCount).toBe(0);

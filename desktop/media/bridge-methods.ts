@@ -20,7 +20,8 @@
 //                      audio-pitch-correction, pause, speed, volume, vid / aid ("auto", "no" or an id) → null
 //   media.getProperty  {player, name}          those names, the observed ones below, seeking, core-idle,
 //                      current-tracks/audio/{title,lang,external,selected}              → value
-//   media.resize       {player, width, height}  surface size in device pixels, 0 for none → null
+//   media.resize       {player, width, height, format?}  surface size in device pixels, 0 for none, and
+//                      the frame format wanted ("rgbx" or "i420", default "rgbx") → null
 //   media.dispose      {player}                 also for a player already gone           → null
 //   media.systemVolume.get  {}                  → volume 0..1 (0.5 when it cannot be read)
 //   media.systemVolume.set  {volume}            → bool, whether it was set
@@ -34,9 +35,9 @@
 //   {type: "error", source: "end-file" | "log", message}
 //
 // Frames: GET /media/frames/<textureId> (frame-route.ts), a streamed body of length-prefixed frames, open
-// to the page connection that owns the player. Payload: a 16-byte header of four big-endian uint32 (stream
-// id, width, height, stride), then height rows of stride bytes, 4 bytes per pixel in the order R, G, B,
-// undefined. A frame the response cannot take at once replaces the waiting one.
+// to the page connection that owns the player. Payload: as src/host/video-frame-format.ts lays it out, in
+// the format the last media.resize asked for ("i420" only where libyuv is installed, "rgbx" otherwise).
+// A frame the response cannot take at once replaces the waiting one.
 //
 // Players belong to the page connection that created them: another connection cannot reach them, and
 // they are disposed when that connection closes.
@@ -168,7 +169,13 @@ export class MediaEngineHost {
       this.find(params, context).getProperty(requireName(params)),
     );
     on(MediaMethods.resize, (params, context) => {
-      this.find(params, context).resize(requireNumber(params, "width"), requireNumber(params, "height"));
+      const format = optionalText(params, "format") ?? "rgbx";
+      if (format !== "rgbx" && format !== "i420") throw argumentError("format must be rgbx or i420");
+      this.find(params, context).resize(
+        requireNumber(params, "width"),
+        requireNumber(params, "height"),
+        format,
+      );
       return null;
     });
     on(MediaMethods.dispose, async (params, context) => {

@@ -3,6 +3,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readVideoFrameHeader, type VideoFramePlaneLayout } from "../../src/host/video-frame-format";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
 import { LIBMPV_MISSING, loadLibMpv } from "./libmpv";
 import type { MediaPolicyConfig } from "./media-policy";
@@ -14,32 +15,32 @@ import {
   type MediaPlayerOptions,
 } from "./player";
 
-interface Frame {
+interface Frame extends VideoFramePlaneLayout {
   streamId: number;
-  width: number;
-  height: number;
-  stride: number;
+  /** The planes, without the header. */
   bytes: Uint8Array;
 }
 
 function readFrame(payload: Uint8Array): Frame {
-  const header = new DataView(payload.buffer, payload.byteOffset, FRAME_HEADER_BYTES);
-  return {
-    streamId: header.getUint32(0),
-    width: header.getUint32(4),
-    height: header.getUint32(8),
-    stride: header.getUint32(12),
-    bytes: payload.slice(),
-  };
+  const header = readVideoFrameHeader(payload);
+  if (!header) throw new Error("malformed frame");
+  return { ...header.layout, streamId: header.streamId, bytes: payload.slice(FRAME_HEADER_BYTES) };
 }
 
-/** Share of pixels that are clearly not black. */
+/** R, G, B of an "rgbx" frame's pixel. */
+function rgbAt(frame: Frame, x: number, y: number): [number, number, number] {
+  const at = y * frame.stride + x * 4;
+  return [frame.bytes[at], frame.bytes[at + 1], frame.bytes[at + 2]];
+}
+
+/** Share of pixels that are clearly not black (luma of an "i420" frame). */
 function litShare(frame: Frame): number {
   let lit = 0;
   for (let y = 0; y < frame.height; y += 4) {
     for (let x = 0; x < frame.width; x += 4) {
-      const at = FRAME_HEADER_BYTES + y * frame.stride + x * 4;
-      if (frame.bytes[at] + frame.bytes[at + 1] + frame.bytes[at + 2] > 60) lit++;
+      if (frame.format === "i420") {
+        if (frame.bytes[y * frame.stride + x] > 20) lit++;
+      } else if (rgbAt(frame, x, y).reduce((a, b) => a + b) > 60) lit++;
     }
   }
   return lit / (Math.ceil(frame.height / 4) * Math.ceil(frame.width / 4));
@@ -250,9 +251,70 @@ describe("frames", () => {
     await until(player, () => frames.length >= 5);
 
     const frame = frames.at(-1)!;
-    expect(frame).toMatchObject({ streamId: player.streamId, width: 960, height: 540, stride: 3840 });
-    expect(frame.bytes.byteLength).toBe(FRAME_HEADER_BYTES + 3840 * 540);
+    expect(frame).toMatchObject({
+      streamId: player.streamId,
+      format: "rgbx",
+      width: 960,
+      height: 540,
+      stride: 3840,
+    });
+    expect(frame.bytes.byteLength).toBe(3840 * 540);
     expect(litShare(frame)).toBeGreaterThan(0.5);
+  });
+
+  test("an I420 surface gets the same picture in full-range BT.601 planes", async () => {
+    const frames: Frame[] = [];
+    const player = makePlayer({ frameSink: { send: (_id, payload) => frames.push(readFrame(payload)) > 0 } });
+    // Odd sizes: the chroma planes round up.
+    player.resize(641, 361, "rgbx");
+    await player.open({ path: video720, start: 2 });
+    await until(player, () => frames.length >= 1);
+    const rgb = frames.at(-1)!;
+    player.resize(641, 361, "i420");
+    const yuv = frames.at(-1)!;
+    expect(player.surfaceSize).toMatchObject({ width: 641, height: 361, format: "i420" });
+    expect(yuv).toMatchObject({ format: "i420", width: 641, height: 361, stride: 704, chromaStride: 384 });
+    expect(yuv.chromaHeight).toBe(181);
+    expect(yuv.bytes.byteLength).toBe(704 * 361 + 2 * 384 * 181);
+
+    // The paused frame drawn twice: the planes match the RGB pixels through the full-range matrix.
+    let lumaError = 0;
+    let chromaError = 0;
+    let samples = 0;
+    for (let y = 0; y + 1 < rgb.height; y += 6) {
+      for (let x = 0; x + 1 < rgb.width; x += 6) {
+        const [r, g, b] = rgbAt(rgb, x, y);
+        lumaError += Math.abs(0.299 * r + 0.587 * g + 0.114 * b - yuv.bytes[y * yuv.stride + x]);
+        const c = (y >> 1) * yuv.chromaStride + (x >> 1);
+        // Chroma covers 2x2 pixels: compare with their mean.
+        const block = [rgbAt(rgb, x & ~1, y & ~1), rgbAt(rgb, (x & ~1) + 1, y & ~1)];
+        block.push(rgbAt(rgb, x & ~1, (y & ~1) + 1), rgbAt(rgb, (x & ~1) + 1, (y & ~1) + 1));
+        const [mr, mg, mb] = [0, 1, 2].map((i) => block.reduce((sum, p) => sum + p[i], 0) / 4);
+        const u = 128 - 0.168736 * mr - 0.331264 * mg + 0.5 * mb;
+        const v = 128 + 0.5 * mr - 0.418688 * mg - 0.081312 * mb;
+        chromaError += Math.abs(u - yuv.bytes[yuv.uOffset + c]) + Math.abs(v - yuv.bytes[yuv.vOffset + c]);
+        samples++;
+      }
+    }
+    expect(lumaError / samples).toBeLessThan(3);
+    expect(chromaError / (2 * samples)).toBeLessThan(4);
+    expect(litShare(yuv)).toBeGreaterThan(0.5);
+  });
+
+  test("without a converter an I420 surface gets RGB frames", async () => {
+    const frames: Frame[] = [];
+    const player = makePlayer({
+      i420: null,
+      frameSink: { send: (_id, payload) => frames.push(readFrame(payload)) > 0 },
+    });
+    player.resize(320, 180, "i420");
+    await player.open({ path: video720 });
+    await until(player, () => frames.length >= 1);
+    expect(frames.at(-1)).toMatchObject({ format: "rgbx", width: 320, height: 180, stride: 1280 });
+    expect(player.surfaceSize).toMatchObject({ format: "rgbx" });
+    expect(() => player.resize(320, 180, "yuyv" as never)).toThrow(
+      expect.objectContaining({ code: "invalid_media_argument" }),
+    );
   });
 
   test("a resize while paused redraws at the new size; a large one is capped; zero stops the frames", async () => {

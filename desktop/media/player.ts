@@ -3,9 +3,18 @@
 // Every request to mpv is asynchronous and answered through mpv's event queue, which is drained on the
 // JavaScript loop whenever mpv signals it (see wakeup.ts). Frames are rendered at the surface size the
 // page reports and handed to a frame sink; without a surface they are consumed without drawing, so mpv's
-// video timing never stalls.
+// video timing never stalls. mpv draws R, G, B, X pixels; a surface that asks for I420 gets them converted
+// (see yuv.ts), a third of the bytes.
 
 import { PlatformException } from "../../src/host/method-channel";
+import {
+  FRAME_HEADER_BYTES,
+  FRAME_ROW_ALIGNMENT,
+  type VideoFrameFormat,
+  type VideoFramePlaneLayout,
+  videoFramePlanes,
+  writeVideoFrameHeader,
+} from "../../src/host/video-frame-format";
 import { TypedEmitter } from "./events";
 import {
   Arena,
@@ -46,6 +55,7 @@ import {
   SETTABLE_PROPERTIES,
 } from "./media-policy";
 import { createWaker, type Waker, type WakeupMode } from "./wakeup";
+import { type I420Converter, loadI420Converter } from "./yuv";
 
 export const PlayerErrorCodes = {
   ...MediaErrorCodes,
@@ -64,9 +74,9 @@ export interface FrameSink {
   send(streamId: number, payload: Uint8Array): boolean;
 }
 
-/** Frame payload: this header (four big-endian uint32: stream id, width, height, stride), then pixels. */
-export const FRAME_HEADER_BYTES = 16;
-/** Pixel layout of every frame: 4 bytes per pixel, R, G, B and an undefined fourth byte. */
+/** Frame payloads are laid out as video-frame-format.ts says. */
+export { FRAME_HEADER_BYTES };
+/** What mpv draws: 4 bytes per pixel, R, G, B and an undefined fourth byte. */
 export const FRAME_PIXEL_FORMAT = "rgb0";
 export const MAX_SURFACE = { width: 1920, height: 1080 } as const;
 
@@ -89,6 +99,8 @@ export interface MediaPlayerOptions {
   /** libmpv's audio output; the system's default when absent ("null" in tests). */
   audioOutput?: string | null;
   frameSink?: FrameSink | null;
+  /** Converter for surfaces that ask for I420 (default libyuv where installed; null: RGB frames only). */
+  i420?: I420Converter | null;
   wakeup?: WakeupMode;
   log?: (line: string) => void;
 }
@@ -132,12 +144,17 @@ interface PendingOpen {
 }
 
 interface Surface {
-  width: number;
-  height: number;
-  stride: number;
-  block: Pointer;
+  layout: VideoFramePlaneLayout;
+  /** Native blocks to free with the surface. */
+  blocks: Pointer[];
+  /** What is sent: the header, then the planes. */
   payload: Uint8Array;
   params: Pointer;
+  /** Where mpv draws and its row stride. */
+  target: Pointer;
+  targetStride: number;
+  /** I420 planes filled from the target; null when mpv draws into the payload itself. */
+  planes: { y: Pointer; u: Pointer; v: Pointer; stride: number; chromaStride: number } | null;
 }
 
 let nextPlayerId = 1;
@@ -176,6 +193,7 @@ export class MediaPlayer {
   private readonly lib: LibMpv;
   private readonly policy: MediaPolicyConfig;
   private readonly sink: FrameSink | null;
+  private readonly i420: I420Converter | null;
   private readonly log: (line: string) => void;
   private readonly emitter: TypedEmitter<MediaPlayerEvents>;
   private readonly pending = new Map<bigint, PendingRequest>();
@@ -200,6 +218,7 @@ export class MediaPlayer {
     this.lib = options.lib ?? loadLibMpv();
     this.policy = options.policy;
     this.sink = options.frameSink ?? null;
+    this.i420 = options.i420 === undefined ? loadI420Converter() : options.i420;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.emitter = new TypedEmitter((error) => this.log(`media: a listener failed: ${String(error)}`));
     this.id = nextPlayerId++;
@@ -253,6 +272,9 @@ export class MediaPlayer {
         );
       }
     }
+    // Where mpv scales with zimg: its default of a thread per core costs more in hand-offs than it saves
+    // at these sizes. An mpv without zimg has no such option, which is fine.
+    this.lib.setOptionString(this.handle, "zimg-threads", "2");
     const rc = this.lib.initialize(this.handle);
     if (rc < 0)
       throw engineError(PlayerErrorCodes.engineFailed, "无法启动播放器。", this.lib.errorString(rc));
@@ -306,10 +328,10 @@ export class MediaPlayer {
     return Object.fromEntries(this.observed) as Partial<Record<ObservedProperty, NodeValue>>;
   }
 
-  /** The rendered surface size, or null while the page has reported none. */
-  get surfaceSize(): { width: number; height: number; stride: number } | null {
-    const s = this.surface;
-    return s ? { width: s.width, height: s.height, stride: s.stride } : null;
+  /** The rendered surface size and frame format, or null while the page has reported none. */
+  get surfaceSize(): { width: number; height: number; stride: number; format: VideoFrameFormat } | null {
+    const s = this.surface?.layout;
+    return s ? { width: s.width, height: s.height, stride: s.stride, format: s.format } : null;
   }
 
   on<K extends keyof MediaPlayerEvents>(
@@ -507,18 +529,26 @@ export class MediaPlayer {
 
   // Surface and frames
 
-  /** Sets the surface size in device pixels (capped at 1920x1080, shape kept); 0 removes the surface. */
-  resize(width: number, height: number): void {
+  /**
+   * Sets the surface size in device pixels (capped at 1920x1080, shape kept) and the frame format it
+   * wants ("rgbx" without a converter); 0 removes the surface.
+   */
+  resize(width: number, height: number, format: VideoFrameFormat = "rgbx"): void {
     this.assertLive();
     if (![width, height].every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0)) {
       throw engineError(PlayerErrorCodes.invalidArgument, "画面尺寸无效。");
     }
+    if (format !== "rgbx" && format !== "i420") {
+      throw engineError(PlayerErrorCodes.invalidArgument, "画面格式无效。");
+    }
     const size = fitSurface(Math.floor(width), Math.floor(height));
-    const current = this.surface;
-    if (current && current.width === size.width && current.height === size.height) return;
+    const sent = format === "i420" && this.i420 ? "i420" : "rgbx";
+    const current = this.surface?.layout;
+    if (current && current.width === size.width && current.height === size.height && current.format === sent)
+      return;
     this.releaseSurface();
     if (size.width === 0) return;
-    this.surface = createSurface(this.streamId, size.width, size.height);
+    this.surface = createSurface(this.streamId, videoFramePlanes(sent, size.width, size.height));
     // A paused video sends no new frame by itself; draw the last one at the new size.
     if (this.hasFrame) this.render();
   }
@@ -528,7 +558,7 @@ export class MediaPlayer {
     if (!surface) return;
     this.surface = null;
     freeNative(surface.params);
-    freeNative(surface.block);
+    for (const block of surface.blocks) freeNative(block);
   }
 
   private render(): void {
@@ -536,6 +566,10 @@ export class MediaPlayer {
     const surface = this.surface;
     const rc = this.lib.renderContextRender(this.renderContext, surface ? surface.params : this.skipParams);
     if (rc < 0 || !surface) return;
+    if (surface.planes) {
+      const { width, height } = surface.layout;
+      if (!this.i420?.rgbxToI420(surface.target, surface.targetStride, surface.planes, width, height)) return;
+    }
     this.sink?.send(this.streamId, surface.payload);
   }
 
@@ -725,21 +759,39 @@ function readEntryId(reply: NodeValue): number | null {
   return null;
 }
 
-function createSurface(streamId: number, width: number, height: number): Surface {
-  // Pixel rows and the first pixel aligned to 64 bytes, as mpv's software renderer prefers.
-  const stride = Math.ceil((width * 4) / 64) * 64;
-  const pixelBytes = stride * height;
-  const block = allocNative(64 + FRAME_HEADER_BYTES + pixelBytes);
-  const misalignment = Number((block + BigInt(FRAME_HEADER_BYTES)) % 64n);
-  const offset = misalignment === 0 ? 0 : 64 - misalignment;
-  const payloadAt = block + BigInt(offset);
+/** One native block holding `bytes` from an address aligned to FRAME_ROW_ALIGNMENT. */
+function alignedBlock(bytes: number, lead = 0): { block: Pointer; at: Pointer } {
+  const block = allocNative(FRAME_ROW_ALIGNMENT + lead + bytes);
+  const misalignment = Number((block + BigInt(lead)) % BigInt(FRAME_ROW_ALIGNMENT));
+  const offset = misalignment === 0 ? 0 : FRAME_ROW_ALIGNMENT - misalignment;
+  return { block, at: block + BigInt(offset) };
+}
+
+function createSurface(streamId: number, layout: VideoFramePlaneLayout): Surface {
+  // The payload: the header, then the planes from an aligned address, as mpv's renderer prefers.
+  const { block, at: payloadAt } = alignedBlock(layout.byteLength, FRAME_HEADER_BYTES);
+  const blocks = [block];
   const pixels = payloadAt + BigInt(FRAME_HEADER_BYTES);
-  const payload = new Uint8Array(nativeView(payloadAt, FRAME_HEADER_BYTES + pixelBytes));
-  const header = new DataView(payload.buffer, payload.byteOffset, FRAME_HEADER_BYTES);
-  header.setUint32(0, streamId);
-  header.setUint32(4, width);
-  header.setUint32(8, height);
-  header.setUint32(12, stride);
+  const payload = new Uint8Array(nativeView(payloadAt, FRAME_HEADER_BYTES + layout.byteLength));
+  writeVideoFrameHeader(payload, streamId, layout);
+
+  let target = pixels;
+  let targetStride = layout.stride;
+  let planes: Surface["planes"] = null;
+  if (layout.format === "i420") {
+    const rgbx = videoFramePlanes("rgbx", layout.width, layout.height);
+    const drawn = alignedBlock(rgbx.byteLength);
+    blocks.push(drawn.block);
+    target = drawn.at;
+    targetStride = rgbx.stride;
+    planes = {
+      y: pixels,
+      u: pixels + BigInt(layout.uOffset),
+      v: pixels + BigInt(layout.vOffset),
+      stride: layout.stride,
+      chromaStride: layout.chromaStride,
+    };
+  }
 
   // size, format, stride, pointer, no waiting for the display time, terminator
   const paramsBytes = Layout.renderParam.size * 6;
@@ -749,16 +801,16 @@ function createSurface(streamId: number, width: number, height: number): Surface
   const formatAt = sizeAt + 8n;
   const strideAt = formatAt + 8n;
   const blockAt = strideAt + 8n;
-  writeInt(sizeAt, 0, width);
-  writeInt(sizeAt, 4, height);
+  writeInt(sizeAt, 0, layout.width);
+  writeInt(sizeAt, 4, layout.height);
   new Uint8Array(nativeView(formatAt, 8)).set(Buffer.from(`${FRAME_PIXEL_FORMAT}\0`, "latin1"));
-  writeSize(strideAt, 0, stride);
+  writeSize(strideAt, 0, targetStride);
   writeInt(blockAt, 0, 0);
   writeParam(params, 0, MpvRenderParam.swSize, sizeAt);
   writeParam(params, 1, MpvRenderParam.swFormat, formatAt);
   writeParam(params, 2, MpvRenderParam.swStride, strideAt);
-  writeParam(params, 3, MpvRenderParam.swPointer, pixels);
+  writeParam(params, 3, MpvRenderParam.swPointer, target);
   writeParam(params, 4, MpvRenderParam.blockForTargetTime, blockAt);
   writeParam(params, 5, MpvRenderParam.invalid, null);
-  return { width, height, stride, block, payload, params };
+  return { layout, blocks, payload, params, target, targetStride, planes };
 }

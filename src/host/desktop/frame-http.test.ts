@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { LengthPrefixedSplitter, MAX_FRAME_BYTES, openHttpFrameStream } from "./frame-http";
+import {
+  LengthPrefixedSplitter,
+  MAX_FRAME_BYTES,
+  openHttpFrameStream,
+  PayloadBufferPool,
+} from "./frame-http";
 
 /** Length-prefixed frames of the given payloads, back to back. */
 function encode(payloads: readonly Uint8Array[]): Uint8Array {
@@ -73,6 +78,46 @@ describe("LengthPrefixedSplitter", () => {
     spanning.push(stream.subarray(6), (p) => copies.push(p));
     expect([...copies[0]]).toEqual(expected[0]);
     expect(copies[0].buffer).not.toBe(stream.buffer);
+  });
+
+  it("gathers spanning frames in pooled buffers, used again only after their release", () => {
+    const pool = new PayloadBufferPool(2);
+    const splitter = new LengthPrefixedSplitter(pool);
+    const frame = (tag: number) => encode([new Uint8Array(8).fill(tag)]);
+    const got: { payload: Uint8Array; release?: () => void }[] = [];
+    const feed = (tag: number) => {
+      // Cut inside the payload so that it spans two chunks.
+      const bytes = frame(tag);
+      splitter.push(bytes.subarray(0, 6), (payload, release) => got.push({ payload, release }));
+      splitter.push(bytes.subarray(6), (payload, release) => got.push({ payload, release }));
+    };
+    feed(1);
+    feed(2);
+    // Both held: two buffers.
+    expect(got[0].payload.buffer).not.toBe(got[1].payload.buffer);
+    got[0].release?.();
+    got[0].release?.(); // twice is once
+    expect(pool.idle).toBe(1);
+    feed(3);
+    expect(got[2].payload.buffer).toBe(got[0].payload.buffer);
+    expect([...got[1].payload]).toEqual(new Array(8).fill(2));
+    expect([...got[2].payload]).toEqual(new Array(8).fill(3));
+    expect(pool.idle).toBe(0);
+
+    // A frame of another size: buffers of the old size are not kept.
+    got[1].release?.();
+    expect(pool.idle).toBe(1);
+    splitter.push(encode([new Uint8Array(12).fill(4)]).subarray(0, 6), (payload, release) =>
+      got.push({ payload, release }),
+    );
+    splitter.push(encode([new Uint8Array(12).fill(4)]).subarray(6), (payload, release) =>
+      got.push({ payload, release }),
+    );
+    expect(pool.idle).toBe(0);
+    got[2].release?.();
+    got[3].release?.();
+    expect(pool.idle).toBe(1);
+    expect(pool.acquire(12).bytes).toBe(got[3].payload);
   });
 
   it("refuses a length no frame can have", () => {

@@ -6,13 +6,58 @@ const LENGTH_BYTES = 4;
 /** Larger than any frame the host draws (1920x1080 at 4 bytes per pixel, plus the header). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-/** Splits a byte stream into length-prefixed payloads; a payload inside one chunk is a view into it. */
+/**
+ * Buffers for payloads that span chunks, used again once released: a new 2 MB buffer for every frame
+ * costs the page more than the copy into it.
+ */
+export class PayloadBufferPool {
+  private readonly free: Uint8Array[] = [];
+  /** The length last asked for: frames of other sizes are no longer coming. */
+  private length = 0;
+
+  /** `keep`: how many released buffers are held for reuse. */
+  constructor(private readonly keep = 3) {}
+
+  /** Buffers held for reuse. */
+  get idle(): number {
+    return this.free.length;
+  }
+
+  /** A buffer of `length` bytes (its contents undefined) and the function that gives it back, once. */
+  acquire(length: number): { bytes: Uint8Array; release: () => void } {
+    if (length !== this.length) {
+      this.length = length;
+      this.free.length = 0;
+    }
+    const bytes = this.free.pop() ?? new Uint8Array(length);
+    let released = false;
+    return {
+      bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        if (bytes.byteLength === this.length && this.free.length < this.keep) this.free.push(bytes);
+      },
+    };
+  }
+}
+
+/** Receives one payload; `release` (when given) ends its use, after which its memory is filled again. */
+export type PayloadListener = (payload: Uint8Array, release?: () => void) => void;
+
+/**
+ * Splits a byte stream into length-prefixed payloads. A payload inside one chunk is a view into it; one
+ * that spans chunks is gathered in a pooled buffer and comes with its release.
+ */
 export class LengthPrefixedSplitter {
   private readonly lengthBytes = new Uint8Array(LENGTH_BYTES);
   private lengthHave = 0;
   /** The payload being gathered across chunks, and how much of it has come. */
   private partial: Uint8Array | null = null;
+  private partialRelease: (() => void) | null = null;
   private partialHave = 0;
+
+  constructor(private readonly pool: PayloadBufferPool = new PayloadBufferPool()) {}
 
   /** Bytes held of an unfinished frame (its length prefix included). */
   get pendingBytes(): number {
@@ -20,7 +65,7 @@ export class LengthPrefixedSplitter {
   }
 
   /** Feeds a chunk; `emit` gets each whole payload. Throws on a length over MAX_FRAME_BYTES. */
-  push(chunk: Uint8Array, emit: (payload: Uint8Array) => void): void {
+  push(chunk: Uint8Array, emit: PayloadListener): void {
     let at = 0;
     while (at < chunk.byteLength) {
       if (this.partial) {
@@ -30,9 +75,11 @@ export class LengthPrefixedSplitter {
         at += take;
         if (this.partialHave === this.partial.byteLength) {
           const payload = this.partial;
+          const release = this.partialRelease ?? undefined;
           this.partial = null;
+          this.partialRelease = null;
           this.partialHave = 0;
-          emit(payload);
+          emit(payload, release);
         }
         continue;
       }
@@ -55,7 +102,9 @@ export class LengthPrefixedSplitter {
         emit(chunk.subarray(at, at + length));
         at += length;
       } else {
-        this.partial = new Uint8Array(length);
+        const { bytes, release } = this.pool.acquire(length);
+        this.partial = bytes;
+        this.partialRelease = release;
         this.partialHave = 0;
       }
     }
@@ -78,12 +127,13 @@ export interface HttpFrameSourceOptions {
  */
 export function openHttpFrameStream(
   streamId: number,
-  listener: (payload: Uint8Array) => void,
+  listener: PayloadListener,
   options: HttpFrameSourceOptions = {},
 ): () => void {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const retryMs = options.retryMs ?? 500;
   const abort = new AbortController();
+  const pool = new PayloadBufferPool();
   let retry: ReturnType<typeof setTimeout> | null = null;
 
   const run = async () => {
@@ -98,7 +148,7 @@ export function openHttpFrameStream(
         if (response.status === 403 || response.status === 404) return;
         if (response.ok && response.body) {
           const reader = response.body.getReader();
-          const splitter = new LengthPrefixedSplitter();
+          const splitter = new LengthPrefixedSplitter(pool);
           for (;;) {
             const { done, value } = await reader.read();
             if (done || abort.signal.aborted) break;

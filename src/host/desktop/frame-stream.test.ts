@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { WireValue } from "../bridge-protocol";
+import { FRAME_HEADER_BYTES, videoFramePlanes, writeVideoFrameHeader } from "../video-frame-format";
 import {
   type FrameBridge,
   type FramePainter,
@@ -9,27 +10,45 @@ import {
 } from "./frame-stream";
 import { frameToImageData } from "./frame-stream-painter";
 
-/** A frame payload as the host sends it; `fill(x, y)` gives the R, G, B of a pixel, padding bytes are 0xEE. */
+const H = FRAME_HEADER_BYTES;
+
+/** Header fields at their offsets: stream id, width, height, format code, stride, chroma stride. */
+function header(fields: number[], bytes: number): Uint8Array {
+  const payload = new Uint8Array(H + bytes).fill(0xee);
+  const view = new DataView(payload.buffer);
+  fields.forEach((value, i) => {
+    view.setUint32(i * 4, value);
+  });
+  return payload;
+}
+
+/** An "rgbx" payload as the host sends it; `fill(x, y)` gives the R, G, B of a pixel, padding is 0xEE. */
 function framePayload(
-  header: { streamId: number; width: number; height: number; stride: number },
+  frame: { streamId: number; width: number; height: number; stride: number },
   options: { pixelBytes?: number; fill?: (x: number, y: number) => [number, number, number] } = {},
 ): Uint8Array {
-  const { streamId, width, height, stride } = header;
-  const pixelBytes = options.pixelBytes ?? height * stride;
-  const bytes = new Uint8Array(16 + pixelBytes).fill(0xee);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, streamId);
-  view.setUint32(4, width);
-  view.setUint32(8, height);
-  view.setUint32(12, stride);
+  const { streamId, width, height, stride } = frame;
+  const bytes = header([streamId, width, height, 1, stride, 0], options.pixelBytes ?? height * stride);
   const fill = options.fill ?? ((x, y) => [x, y, x + y]);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const at = 16 + y * stride + x * 4;
+      const at = H + y * stride + x * 4;
       if (at + 3 >= bytes.length) continue;
       bytes.set([...fill(x, y), 0x00], at);
     }
   }
+  return bytes;
+}
+
+/** An "i420" payload in the host's layout, every pixel one Y, U, V. */
+function i420Payload(streamId: number, width: number, height: number, yuv: [number, number, number]) {
+  const layout = videoFramePlanes("i420", width, height);
+  const bytes = new Uint8Array(H + layout.byteLength);
+  writeVideoFrameHeader(bytes, streamId, layout);
+  const pixels = bytes.subarray(H);
+  pixels.fill(yuv[0], 0, layout.uOffset);
+  pixels.fill(yuv[1], layout.uOffset, layout.vOffset);
+  pixels.fill(yuv[2], layout.vOffset);
   return bytes;
 }
 
@@ -38,11 +57,28 @@ describe("parseVideoFrame", () => {
     // 3 pixels of 4 bytes in rows of 16: 4 bytes of padding per row.
     const payload = framePayload({ streamId: 0x01020304, width: 3, height: 2, stride: 16 });
     const frame = parseVideoFrame(payload)!;
-    expect(frame).toMatchObject({ streamId: 0x01020304, width: 3, height: 2, stride: 16 });
+    expect(frame).toMatchObject({ streamId: 0x01020304, format: "rgbx", width: 3, height: 2, stride: 16 });
     expect(frame.pixels.byteLength).toBe(32);
     expect(frame.pixels.buffer).toBe(payload.buffer);
     // Second row, third pixel: R = x, G = y, B = x + y.
     expect([...frame.pixels.subarray(16 + 8, 16 + 11)]).toEqual([2, 1, 3]);
+  });
+
+  it("reads I420 planes, the chroma rounded up for odd sizes", () => {
+    const frame = parseVideoFrame(i420Payload(9, 5, 3, [1, 2, 3]))!;
+    // Rows of 64 bytes: Y 3 rows, U and V 2 rows each.
+    expect(frame).toMatchObject({
+      format: "i420",
+      width: 5,
+      height: 3,
+      stride: 64,
+      chromaStride: 64,
+      chromaHeight: 2,
+      uOffset: 192,
+      vOffset: 320,
+      byteLength: 448,
+    });
+    expect([frame.pixels[191], frame.pixels[192], frame.pixels[447]]).toEqual([1, 2, 3]);
   });
 
   it("ignores bytes after the last row", () => {
@@ -51,7 +87,12 @@ describe("parseVideoFrame", () => {
   });
 
   it.each([
-    ["a payload shorter than the header", new Uint8Array(15)],
+    ["a payload shorter than the header", new Uint8Array(H - 1)],
+    ["an unknown format", header([1, 2, 2, 3, 8, 0], 16)],
+    ["an RGB frame with a chroma stride", header([1, 2, 2, 1, 8, 8], 16)],
+    ["I420 with a luma stride narrower than a row", header([1, 4, 2, 2, 3, 2], 64)],
+    ["I420 with a chroma stride narrower than its row", header([1, 5, 2, 2, 8, 2], 64)],
+    ["I420 with its V plane cut short", header([1, 4, 4, 2, 4, 2], 16 + 4 + 3)],
     ["a zero width", framePayload({ streamId: 1, width: 0, height: 2, stride: 8 })],
     ["a zero height", framePayload({ streamId: 1, width: 2, height: 0, stride: 8 })],
     ["a stride narrower than a row", framePayload({ streamId: 1, width: 4, height: 2, stride: 12 })],
@@ -102,6 +143,36 @@ describe("frameToImageData", () => {
     ]);
     // The same size reuses the image data.
     expect(frameToImageData(frame, image)).toBe(image);
+  });
+
+  // Full-range BT.601, as the host converts: the colours of the test pattern and the extremes.
+  it.each([
+    ["black", [0, 128, 128], [0, 0, 0]],
+    ["white", [255, 128, 128], [255, 255, 255]],
+    ["grey", [128, 128, 128], [128, 128, 128]],
+    ["red", [76, 85, 255], [254, 0, 0]],
+    ["green", [150, 44, 21], [0, 255, 1]],
+    ["blue", [29, 255, 107], [0, 0, 255]],
+    ["beyond the RGB cube (clamped)", [255, 255, 255], [255, 121, 255]],
+  ] as const)("converts I420 %s", (_name, yuv, rgb) => {
+    (globalThis as { ImageData?: unknown }).ImageData = TestImageData;
+    const image = frameToImageData(parseVideoFrame(i420Payload(1, 3, 3, [...yuv]))!);
+    for (let pixel = 0; pixel < 9; pixel++) {
+      const [r, g, b, a] = image.data.subarray(pixel * 4, pixel * 4 + 4);
+      expect(Math.abs(r - rgb[0]) + Math.abs(g - rgb[1]) + Math.abs(b - rgb[2])).toBeLessThanOrEqual(2);
+      expect(a).toBe(255);
+    }
+  });
+
+  it("converts each 2x2 block with its own chroma sample", () => {
+    (globalThis as { ImageData?: unknown }).ImageData = TestImageData;
+    const payload = i420Payload(1, 4, 2, [128, 128, 128]);
+    const frame = parseVideoFrame(payload)!;
+    // Right block: V high, so red.
+    frame.pixels[frame.vOffset + 1] = 255;
+    const image = frameToImageData(frame);
+    const red = (x: number, y: number) => image.data[(y * 4 + x) * 4];
+    expect([red(0, 0), red(1, 1), red(2, 0), red(3, 1)]).toEqual([128, 128, 255, 255]);
   });
 });
 
@@ -291,12 +362,12 @@ describe("VideoFrameStream", () => {
     stream.reportSize(1280, 720);
     stream.reportSize(640.4, 359.6);
     expect(bridge.calls).toEqual([
-      { method: "media.resize", params: { player: 3, width: 960, height: 540 } },
+      { method: "media.resize", params: { player: 3, width: 960, height: 540, format: "rgbx" } },
     ]);
     await bridge.answer();
     expect(bridge.calls.at(-1)).toEqual({
       method: "media.resize",
-      params: { player: 3, width: 640, height: 360 },
+      params: { player: 3, width: 640, height: 360, format: "rgbx" },
     });
     await bridge.answer();
     stream.reportSize(640, 360);
@@ -316,7 +387,70 @@ describe("VideoFrameStream", () => {
   ])("reports %s as no surface", async (_name, width, height) => {
     const { bridge, stream } = setUp();
     stream.reportSize(width, height);
-    expect(bridge.calls[0]?.params).toEqual({ player: 3, width: 0, height: 0 });
+    expect(bridge.calls[0]?.params).toEqual({ player: 3, width: 0, height: 0, format: "rgbx" });
+  });
+
+  it("asks for the format its painter draws best, again when a painter of another format comes", async () => {
+    const { bridge, stream } = setUp();
+    const webgl = Object.assign(new RecordingPainter(), { format: "i420" as const });
+    stream.setPainter(webgl);
+    stream.reportSize(960, 540);
+    await bridge.answer();
+    expect(bridge.calls.map((call) => (call.params as { format: string }).format)).toEqual(["i420"]);
+    // Another view of the same format, then none: nothing to send.
+    stream.setPainter(Object.assign(new RecordingPainter(), { format: "i420" as const }));
+    stream.setPainter(null);
+    expect(bridge.calls).toHaveLength(1);
+    stream.setPainter(new RecordingPainter());
+    await bridge.answer();
+    expect(bridge.calls.at(-1)?.params).toEqual({ player: 3, width: 960, height: 540, format: "rgbx" });
+  });
+
+  it("gives a frame's memory back only once it is neither waiting nor the last painted", () => {
+    const bridge = new FakeBridge();
+    const scheduler = new ManualScheduler();
+    const released: number[] = [];
+    let deliver: (payload: Uint8Array, release?: () => void) => void = () => {};
+    const stream = new VideoFrameStream(
+      bridge,
+      { player: 3, textureId: STREAM },
+      {
+        scheduler,
+        source: (_id, listener) => {
+          deliver = listener;
+          return () => {};
+        },
+      },
+    );
+    const send = (tag: number, streamId = STREAM) =>
+      deliver(frameOf(streamId, tag), () => released.push(tag));
+    const painter = new RecordingPainter();
+    stream.setPainter(painter);
+
+    send(1);
+    send(2); // replaces 1 before it is drawn
+    expect(released).toEqual([1]);
+    scheduler.frame();
+    send(3);
+    expect(released).toEqual([1]); // 2 is the last painted, 3 waits
+    scheduler.frame();
+    expect(released).toEqual([1, 2]);
+    expect(tagOf(stream.lastPaintedFrame)).toBe(3);
+
+    // A new view repaints the last frame; it is still held afterwards.
+    stream.setPainter(new RecordingPainter());
+    scheduler.frame();
+    expect(released).toEqual([1, 2]);
+
+    send(4, STREAM + 1); // another stream's frame: given back at once
+    expect(released).toEqual([1, 2, 4]);
+    send(5);
+    stream.clear();
+    expect(released.sort()).toEqual([1, 2, 3, 4, 5]);
+    send(6);
+    stream.dispose();
+    expect(released).toContain(6);
+    expect(released).toHaveLength(6);
   });
 
   it("stops listening and drops its frames when disposed", () => {

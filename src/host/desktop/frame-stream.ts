@@ -1,42 +1,33 @@
 // Video frames of one desktop player, as the host streams them (over HTTP from the desktop host, see
-// frame-http.ts), and the surface size the page reports back so that the host renders at that size.
-//
-// Payload of a frame message: four big-endian uint32 (stream id, width, height, stride), then `height`
-// rows of `stride` bytes, 4 bytes per pixel in the order R, G, B and an unused fourth byte.
+// frame-http.ts), and the surface size and frame format the page reports back so that the host renders
+// at that size. Frames are laid out as ../video-frame-format.ts says.
 
 import type { WireValue } from "../bridge-protocol";
+import {
+  FRAME_HEADER_BYTES,
+  readVideoFrameHeader,
+  type VideoFrameFormat,
+  type VideoFramePlaneLayout,
+} from "../video-frame-format";
 import { BridgeClient } from "./bridge-client";
 import { openHttpFrameStream } from "./frame-http";
 
-export const FRAME_HEADER_BYTES = 16;
-export const BYTES_PER_PIXEL = 4;
-/** The host method that sets a player's surface size in device pixels (0 for none). */
+/** The host method that sets a player's surface size in device pixels (0 for none) and frame format. */
 export const MEDIA_RESIZE_METHOD = "media.resize";
 
-export interface VideoFrame {
+export interface VideoFrame extends Readonly<VideoFramePlaneLayout> {
   readonly streamId: number;
-  readonly width: number;
-  readonly height: number;
-  /** Bytes from one row to the next; at least width * 4 and a multiple of 4. */
-  readonly stride: number;
-  /** `height * stride` bytes of pixels; a view into the received message. */
+  /** The planes, `byteLength` bytes; a view into the received message. */
   readonly pixels: Uint8Array;
 }
 
 /** Reads one frame payload; null for anything malformed (short, empty or inconsistent). */
 export function parseVideoFrame(payload: Uint8Array): VideoFrame | null {
-  if (payload.byteLength < FRAME_HEADER_BYTES) return null;
-  const header = new DataView(payload.buffer, payload.byteOffset, FRAME_HEADER_BYTES);
-  const streamId = header.getUint32(0, false);
-  const width = header.getUint32(4, false);
-  const height = header.getUint32(8, false);
-  const stride = header.getUint32(12, false);
-  if (width < 1 || height < 1) return null;
-  if (stride < width * BYTES_PER_PIXEL || stride % BYTES_PER_PIXEL !== 0) return null;
-  const pixelBytes = height * stride;
-  if (payload.byteLength - FRAME_HEADER_BYTES < pixelBytes) return null;
-  const pixels = payload.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + pixelBytes);
-  return { streamId, width, height, stride, pixels };
+  const header = readVideoFrameHeader(payload);
+  if (!header) return null;
+  const { layout } = header;
+  const pixels = payload.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + layout.byteLength);
+  return { ...layout, streamId: header.streamId, pixels };
 }
 
 /** What a frame stream needs of the bridge client. */
@@ -49,6 +40,8 @@ export interface FrameBridge {
 export interface FramePainter {
   /** How it draws ("webgl", "2d"), where that is known. */
   readonly kind?: string;
+  /** The frame format it draws best (default "rgbx"); it draws both. */
+  readonly format?: VideoFrameFormat;
   paint(frame: VideoFrame): void;
   /** Shows black. */
   clear(): void;
@@ -75,8 +68,14 @@ const animationFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-/** Subscribes to the payloads of a stream; returns the function that stops them. */
-export type FrameSource = (streamId: number, listener: (payload: Uint8Array) => void) => () => void;
+/**
+ * Subscribes to the payloads of a stream; returns the function that stops them. A payload that comes with
+ * `release` stays valid until it is called, after which the source may fill its memory again.
+ */
+export type FrameSource = (
+  streamId: number,
+  listener: (payload: Uint8Array, release?: () => void) => void,
+) => () => void;
 
 export interface FrameStreamOptions {
   /** When frames are drawn (default: the browser's animation frames). */
@@ -92,7 +91,8 @@ function defaultSource(bridge: FrameBridge): FrameSource {
 
 /**
  * The frames of one player's stream: the newest frame that arrived waits for the next animation frame and
- * replaces any frame still waiting; the last drawn frame is kept for captures.
+ * replaces any frame still waiting; the last drawn frame is kept for captures. A frame's memory goes back
+ * to its source once the frame is neither waiting nor the last drawn.
  */
 export class VideoFrameStream {
   readonly player: number;
@@ -100,6 +100,7 @@ export class VideoFrameStream {
 
   private readonly scheduler: FrameScheduler;
   private readonly stopListening: () => void;
+  private readonly releases = new WeakMap<VideoFrame, () => void>();
   private painter: FramePainter | null = null;
   private waiting: VideoFrame | null = null;
   private lastPainted: VideoFrame | null = null;
@@ -108,9 +109,9 @@ export class VideoFrameStream {
   private counts: FrameStreamStats = { received: 0, painted: 0, replaced: 0, rejected: 0 };
   private disposed = false;
 
-  // Surface size: the latest wanted, the last the host accepted, and whether a call is under way.
-  private wantedSize: { width: number; height: number } | null = null;
-  private sentSize: { width: number; height: number } | null = null;
+  // Surface size and format: the latest wanted, the last the host accepted, and whether a call is under way.
+  private wantedSize: SurfaceRequest | null = null;
+  private sentSize: SurfaceRequest | null = null;
   private sizing = false;
 
   constructor(
@@ -122,7 +123,7 @@ export class VideoFrameStream {
     this.textureId = ids.textureId;
     this.scheduler = options.scheduler ?? animationFrames;
     const source = options.source ?? defaultSource(bridge);
-    this.stopListening = source(ids.textureId, (payload) => this.receive(payload));
+    this.stopListening = source(ids.textureId, (payload, release) => this.receive(payload, release));
   }
 
   get stats(): FrameStreamStats {
@@ -143,6 +144,7 @@ export class VideoFrameStream {
   setPainter(painter: FramePainter | null): void {
     if (this.painter === painter) return;
     this.painter = painter;
+    if (this.wantedSize && painter) this.reportSize(this.wantedSize.width, this.wantedSize.height);
     if (!painter) {
       this.cancelScheduled();
       this.settlePaintWaiters();
@@ -163,19 +165,22 @@ export class VideoFrameStream {
 
   /** Drops the frames held and shows black (new media, or none). */
   clear(): void {
-    this.waiting = null;
-    this.lastPainted = null;
+    this.dropFrames();
     this.cancelScheduled();
     this.settlePaintWaiters();
     this.painter?.clear();
   }
 
-  /** Reports the surface size in device pixels (0 for none); only the newest size is sent. */
+  /**
+   * Reports the surface size in device pixels (0 for none), with the format the painter draws best; only
+   * the newest request is sent.
+   */
   reportSize(width: number, height: number): void {
     if (this.disposed) return;
-    const size = {
+    const size: SurfaceRequest = {
       width: Number.isFinite(width) && width > 0 ? Math.round(width) : 0,
       height: Number.isFinite(height) && height > 0 ? Math.round(height) : 0,
+      format: this.painter?.format ?? "rgbx",
     };
     if (size.width === 0 || size.height === 0) {
       size.width = 0;
@@ -189,7 +194,7 @@ export class VideoFrameStream {
     if (this.sizing) return;
     this.sizing = true;
     try {
-      while (!this.disposed && this.wantedSize && !sameSize(this.wantedSize, this.sentSize)) {
+      while (!this.disposed && this.wantedSize && !sameRequest(this.wantedSize, this.sentSize)) {
         const size = this.wantedSize;
         try {
           await this.bridge.call(MEDIA_RESIZE_METHOD, { player: this.player, ...size });
@@ -210,22 +215,24 @@ export class VideoFrameStream {
     this.disposed = true;
     this.stopListening();
     this.cancelScheduled();
-    this.waiting = null;
-    this.lastPainted = null;
+    this.dropFrames();
     this.painter = null;
     this.settlePaintWaiters();
   }
 
-  private receive(payload: Uint8Array): void {
-    if (this.disposed) return;
-    const frame = parseVideoFrame(payload);
+  private receive(payload: Uint8Array, release?: () => void): void {
+    const frame = this.disposed ? null : parseVideoFrame(payload);
     if (!frame || frame.streamId !== this.textureId) {
-      this.counts.rejected += 1;
+      if (!this.disposed) this.counts.rejected += 1;
+      release?.();
       return;
     }
+    if (release) this.releases.set(frame, release);
     this.counts.received += 1;
-    if (this.waiting) this.counts.replaced += 1;
+    const replaced = this.waiting;
+    if (replaced) this.counts.replaced += 1;
     this.waiting = frame;
+    this.release(replaced);
     this.schedule();
   }
 
@@ -244,12 +251,31 @@ export class VideoFrameStream {
     this.waiting = null;
     try {
       painter.paint(frame);
+      const previous = this.lastPainted;
       this.lastPainted = frame;
+      this.release(previous);
       this.counts.painted += 1;
     } catch {
       // A view that cannot draw (a lost context) shows what it showed; the next frame tries again.
+      this.release(frame);
     }
     this.settlePaintWaiters();
+  }
+
+  /** Gives a frame's memory back unless the frame is still held. */
+  private release(frame: VideoFrame | null): void {
+    if (!frame || frame === this.waiting || frame === this.lastPainted) return;
+    const release = this.releases.get(frame);
+    if (!release) return;
+    this.releases.delete(frame);
+    release();
+  }
+
+  private dropFrames(): void {
+    const held = [this.waiting, this.lastPainted];
+    this.waiting = null;
+    this.lastPainted = null;
+    for (const frame of held) this.release(frame);
   }
 
   private cancelScheduled(): void {
@@ -265,9 +291,12 @@ export class VideoFrameStream {
   }
 }
 
-function sameSize(
-  a: { width: number; height: number },
-  b: { width: number; height: number } | null,
-): boolean {
-  return b !== null && a.width === b.width && a.height === b.height;
+interface SurfaceRequest {
+  width: number;
+  height: number;
+  format: VideoFrameFormat;
+}
+
+function sameRequest(a: SurfaceRequest, b: SurfaceRequest | null): boolean {
+  return b !== null && a.width === b.width && a.height === b.height && a.format === b.format;
 }

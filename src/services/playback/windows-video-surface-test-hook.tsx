@@ -20,7 +20,7 @@ export interface VideoSurfaceTestStats extends FrameStreamStats {
   positionSeconds: number | null;
   playing: boolean;
   /** Pixel size of the frame last drawn, null before the first. */
-  frameSize: { width: number; height: number } | null;
+  frameSize: { width: number; height: number; format: string } | null;
 }
 
 export interface VideoSurfaceTestHook {
@@ -126,7 +126,7 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
         painter: mounted?.controller.painterKind ?? null,
         positionSeconds: position,
         playing,
-        frameSize: last ? { width: last.width, height: last.height } : null,
+        frameSize: last ? { width: last.width, height: last.height, format: last.format } : null,
       };
     },
     async captureCurrentFrame() {

@@ -143,9 +143,9 @@ describe("WindowsVideoSurface", () => {
     await settle();
     // The host caps the size; the page reports what it has.
     expect(bridge.resizes).toEqual([
-      { player: 4, width: 1921, height: 1081 },
-      { player: 4, width: 960, height: 540 },
-      { player: 4, width: 0, height: 0 },
+      { player: 4, width: 1921, height: 1081, format: "rgbx" },
+      { player: 4, width: 960, height: 540, format: "rgbx" },
+      { player: 4, width: 0, height: 0, format: "rgbx" },
     ]);
   });
 
@@ -220,12 +220,12 @@ describe("WindowsVideoController", () => {
     older.reportSize(10, 10);
     await settle();
     expect(bridge.resizes).toEqual([
-      { player: 2, width: 640, height: 360 },
-      { player: 2, width: 800, height: 450 },
+      { player: 2, width: 640, height: 360, format: "rgbx" },
+      { player: 2, width: 800, height: 450, format: "rgbx" },
     ]);
     newer.detach();
     await settle();
-    expect(bridge.resizes.at(-1)).toEqual({ player: 2, width: 0, height: 0 });
+    expect(bridge.resizes.at(-1)).toEqual({ player: 2, width: 0, height: 0, format: "rgbx" });
   });
 
   it("hands the mounted view and its size to a player bound later, and names its texture", async () => {
@@ -240,7 +240,7 @@ describe("WindowsVideoController", () => {
     controller.bind({ player: 9, textureId: 9 });
     await settle();
     expect(controller.textureId).toBe(9);
-    expect(bridge.resizes).toEqual([{ player: 9, width: 960, height: 540 }]);
+    expect(bridge.resizes).toEqual([{ player: 9, width: 960, height: 540, format: "rgbx" }]);
     // Shown black: the new player has no frame yet.
     expect(view.clears).toBe(1);
     controller.unbind();
