@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { findChromium, findOnPath } from "./lib/chromium.mjs";
 import { isMain, ROOT, run } from "./lib/run.mjs";
 
-const START_PACKAGES = ["libmpv2", "chromium", "fonts-noto-cjk"];
+const START_PACKAGES = ["libmpv2", "libyuv0", "chromium", "fonts-noto-cjk"];
 const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "xclip", "gnome-keyring", "dbus", "openssl"];
 
 export class SetupError extends Error {}
@@ -168,6 +168,8 @@ const CHECKS = {
     present: () =>
       hasLibrary("libmpv.so.2", ["libmpv.2.dylib", "libmpv.dylib"], ["libmpv-2.dll", "mpv-2.dll"]),
   },
+  // Optional: without libyuv video frames stay RGB, nearly three times the bytes into the page.
+  libyuv0: { label: "libyuv", present: () => true },
   chromium: { label: "Chromium (or set QUORVELA_CHROMIUM)", present: () => findChromium() !== null },
   "fonts-noto-cjk": { label: "a CJK font (Noto Sans CJK)", present: hasCjkFont },
   ffmpeg: { label: "ffmpeg", present: () => findOnPath("ffmpeg") !== null },

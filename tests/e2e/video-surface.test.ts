@@ -128,7 +128,8 @@ describe("desktop video surface", () => {
     await play(app, webgl);
     const shown = await stats(app);
     // The host renders at the size the surface reported, not at the video's 1280x720.
-    expect(shown.frameSize).toEqual(VIEWPORT);
+    // WebGL asks for I420 planes, the 2D canvas for RGB pixels.
+    expect(shown.frameSize).toEqual({ ...VIEWPORT, format: shown.painter === "webgl" ? "i420" : "rgbx" });
     expect(shown.rejected).toBe(0);
     if (!webgl) expect(shown.painter).toBe("2d");
     expect(await app.page.locator('[data-key="windows-video-surface"]').count()).toBe(1);
