@@ -56,13 +56,20 @@ export function videoFramePlanes(
       byteLength: stride * height,
     };
   }
-  const stride = align(width);
-  const chromaStride = align(Math.ceil(width / 2));
+  return i420Planes(width, height, align(width), align(Math.ceil(width / 2)));
+}
+
+function i420Planes(
+  width: number,
+  height: number,
+  stride: number,
+  chromaStride: number,
+): VideoFramePlaneLayout {
   const chromaHeight = Math.ceil(height / 2);
   const uOffset = stride * height;
   const vOffset = uOffset + chromaStride * chromaHeight;
   return {
-    format,
+    format: "i420",
     width,
     height,
     stride,
@@ -116,20 +123,7 @@ export function readVideoFrameHeader(payload: Uint8Array): VideoFrameHeader | nu
     layout = { ...videoFramePlanes("rgbx", width, height), stride, byteLength: stride * height };
   } else {
     if (stride < width || chromaStride < Math.ceil(width / 2)) return null;
-    const chromaHeight = Math.ceil(height / 2);
-    const uOffset = stride * height;
-    const vOffset = uOffset + chromaStride * chromaHeight;
-    layout = {
-      format,
-      width,
-      height,
-      stride,
-      chromaStride,
-      chromaHeight,
-      uOffset,
-      vOffset,
-      byteLength: vOffset + chromaStride * chromaHeight,
-    };
+    layout = i420Planes(width, height, stride, chromaStride);
   }
   if (payload.byteLength - FRAME_HEADER_BYTES < layout.byteLength) return null;
   return { streamId, layout };
