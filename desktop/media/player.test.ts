@@ -3,17 +3,15 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readVideoFrameHeader, type VideoFramePlaneLayout } from "../../src/host/video-frame-format";
+import {
+  FRAME_HEADER_BYTES,
+  readVideoFrameHeader,
+  type VideoFramePlaneLayout,
+} from "../../src/host/video-frame-format";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
 import { LIBMPV_MISSING, loadLibMpv } from "./libmpv";
 import type { MediaPolicyConfig } from "./media-policy";
-import {
-  FRAME_HEADER_BYTES,
-  fitSurface,
-  MediaPlayer,
-  type MediaPlayerEvents,
-  type MediaPlayerOptions,
-} from "./player";
+import { fitSurface, MediaPlayer, type MediaPlayerEvents, type MediaPlayerOptions } from "./player";
 
 interface Frame extends VideoFramePlaneLayout {
   streamId: number;

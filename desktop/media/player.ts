@@ -74,8 +74,6 @@ export interface FrameSink {
   send(streamId: number, payload: Uint8Array): boolean;
 }
 
-/** Frame payloads are laid out as video-frame-format.ts says. */
-export { FRAME_HEADER_BYTES };
 /** What mpv draws: 4 bytes per pixel, R, G, B and an undefined fourth byte. */
 export const FRAME_PIXEL_FORMAT = "rgb0";
 export const MAX_SURFACE = { width: 1920, height: 1080 } as const;

@@ -10,7 +10,7 @@ import {
   type VideoFramePlaneLayout,
 } from "../video-frame-format";
 import { BridgeClient } from "./bridge-client";
-import { openHttpFrameStream } from "./frame-http";
+import { openHttpFrameStream, type PayloadListener } from "./frame-http";
 
 /** The host method that sets a player's surface size in device pixels (0 for none) and frame format. */
 export const MEDIA_RESIZE_METHOD = "media.resize";
@@ -72,10 +72,7 @@ const animationFrames: FrameScheduler = {
  * Subscribes to the payloads of a stream; returns the function that stops them. A payload that comes with
  * `release` stays valid until it is called, after which the source may fill its memory again.
  */
-export type FrameSource = (
-  streamId: number,
-  listener: (payload: Uint8Array, release?: () => void) => void,
-) => () => void;
+export type FrameSource = (streamId: number, listener: PayloadListener) => () => void;
 
 export interface FrameStreamOptions {
   /** When frames are drawn (default: the browser's animation frames). */
