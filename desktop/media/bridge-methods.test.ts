@@ -21,14 +21,14 @@ class FakeBridge {
   /** The page connection the bridge has open. */
   connectionId: number | null = 1;
   readonly methods = new Map<string, HostMethodHandler>();
-  readonly events: { topic: string; payload: WireValue }[] = [];
+  readonly events: { topic: string; payload: WireValue; at: number }[] = [];
 
   registerHostMethod(name: string, handler: HostMethodHandler): void {
     this.methods.set(name, handler);
   }
 
   sendEvent(topic: string, payload: WireValue = null): boolean {
-    this.events.push({ topic, payload });
+    this.events.push({ topic, payload, at: performance.now() });
     return true;
   }
 
@@ -142,6 +142,24 @@ test("a player is created, opened, driven and disposed over its methods, with ev
   await bridge.call(MediaMethods.dispose, { player }, page);
   expect(host.playerCount).toBe(0);
   await expect(bridge.call(MediaMethods.dispose, { player }, page)).resolves.toBeNull();
+});
+
+test("while playing, changes of the position alone reach the page at most every 100 ms", async () => {
+  const page = connection(1);
+  const { player } = await create(page);
+  await bridge.call(MediaMethods.open, { player, path: video, pause: false }, page);
+  await bridge.event(player, (e) => (e.values as { pause?: unknown } | undefined)?.pause === false);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const positions = bridge.events.filter((e) => {
+    const payload = e.payload as Record<string, WireValue>;
+    const values = payload.values as Record<string, WireValue> | undefined;
+    return payload.player === player && values && Object.keys(values).join() === "time-pos";
+  });
+  // mpv reports about 30 positions a second here.
+  expect(positions.length).toBeGreaterThanOrEqual(5);
+  expect(positions.length).toBeLessThanOrEqual(16);
+  const gaps = positions.slice(1).map((e, i) => e.at - positions[i].at);
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(99);
 });
 
 test("players belong to their page connection and go when it closes", async () => {

@@ -29,7 +29,8 @@
 // Events, topic "media.event", payload {player, type, ...}:
 //   {type: "properties", values: {name: value}}   observed properties that changed (pause, time-pos,
 //       duration, speed, paused-for-cache, cache-buffering-state, width, height, video-params,
-//       audio-params, eof-reached, idle-active); null when unavailable
+//       audio-params, eof-reached, idle-active); null when unavailable. A change of time-pos alone comes
+//       at most every 100 ms (property-pacing.ts); other changes come at once with the newest time-pos.
 //   {type: "fileLoaded"}
 //   {type: "endFile", reason: "eof" | "stop" | "quit" | "error" | "redirect" | "unknown", message}
 //   {type: "error", source: "end-file" | "log", message}
@@ -47,8 +48,10 @@ import { PlatformException } from "../../src/host/method-channel";
 import { argumentError, type CallContext, type HostMethodHandler } from "../bridge";
 import { type Params, paramsRecord } from "../params";
 import { FrameStreams } from "./frame-route";
+import type { NodeValue } from "./libmpv";
 import type { MediaPolicyConfig } from "./media-policy";
 import { MediaPlayer, type MediaPlayerEvents, type MediaPlayerOptions } from "./player";
+import { PropertyPacer } from "./property-pacing";
 import { SystemVolume } from "./system-volume";
 import type { WakeupMode } from "./wakeup";
 
@@ -89,6 +92,7 @@ export interface MediaEngineOptions {
 interface OwnedPlayer {
   player: MediaPlayer;
   connectionId: number;
+  pacer: PropertyPacer<NodeValue>;
 }
 
 function optionalNumber(params: Params, name: string): number | undefined {
@@ -204,19 +208,18 @@ export class MediaEngineHost {
         },
       },
     });
-    this.players.set(player.id, { player, connectionId: context.connectionId });
-    const forward = <K extends keyof MediaPlayerEvents & string>(type: K) =>
-      player.on(type, (event) =>
-        this.bridge.sendEvent(MEDIA_EVENT_TOPIC, {
-          player: player.id,
-          type,
-          ...(event as object),
-        } as WireValue),
-      );
-    forward("properties");
-    forward("fileLoaded");
-    forward("endFile");
-    forward("error");
+    const send = (type: keyof MediaPlayerEvents & string, event: object) =>
+      this.bridge.sendEvent(MEDIA_EVENT_TOPIC, { player: player.id, type, ...event } as WireValue);
+    const pacer = new PropertyPacer<NodeValue>((values) => send("properties", { values }));
+    this.players.set(player.id, { player, connectionId: context.connectionId, pacer });
+    player.on("properties", (event) => pacer.push(event.values as Record<string, NodeValue>));
+    for (const type of ["fileLoaded", "endFile", "error"] as const) {
+      player.on(type, (event) => {
+        // Held properties first: the page sees the position the media ended at before the end.
+        pacer.flush();
+        send(type, event);
+      });
+    }
     context.signal.addEventListener("abort", () => void this.disposePlayer(player.id), { once: true });
     return { player: player.id, textureId: player.streamId };
   }
@@ -303,6 +306,7 @@ export class MediaEngineHost {
   private async disposePlayer(id: number): Promise<void> {
     const owned = this.players.get(id);
     if (!owned) return;
+    owned.pacer.dispose();
     try {
       await owned.player.dispose();
     } catch (error) {

@@ -149,9 +149,90 @@ function bodyOf(chunks: readonly Uint8Array[], keepOpen = false): Response {
   return new Response(body, { status: 200 });
 }
 
+/** A byte stream body (the kind that can be read straight into the reader's buffers). */
+function byteBodyOf(chunks: readonly Uint8Array[], keepOpen = false): Response {
+  const body = new ReadableStream({
+    type: "bytes",
+    start(controller) {
+      // Enqueuing hands over a chunk's whole buffer: each gets its own.
+      for (const chunk of chunks) controller.enqueue(chunk.slice());
+      if (!keepOpen) controller.close();
+    },
+  });
+  return new Response(body, { status: 200 });
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+/** The payloads a stream gives for one scripted body, then nothing more (a 404). */
+async function payloadsOf(body: () => Response): Promise<{ payloads: number[][]; requests: number }> {
+  const { fetch, requests } = scriptedFetch([body, () => new Response(null, { status: 404 })]);
+  const payloads: number[][] = [];
+  openHttpFrameStream(4, (p) => payloads.push([...p]), { fetch, retryMs: 1 });
+  await settle();
+  return { payloads, requests: requests.length };
+}
+
 describe("openHttpFrameStream", () => {
+  const stream = encode(FRAMES);
+  const expected = FRAMES.map((p) => [...p]);
+  const bodies = [
+    ["a byte stream", byteBodyOf],
+    ["a plain stream", bodyOf],
+  ] as const;
+  const cuts = [
+    ["in one chunk", [stream]],
+    ["one byte at a time", Array.from(stream, (b) => bytes(b))],
+    ["cut inside a length prefix", [stream.subarray(0, 11), stream.subarray(11)]],
+    ["cut inside a payload", [stream.subarray(0, 6), stream.subarray(6, 16), stream.subarray(16)]],
+    ["with a zero-length frame", [encode([FRAMES[0], new Uint8Array(0), FRAMES[1], FRAMES[2]])]],
+  ] as const;
+
+  for (const [bodyName, body] of bodies) {
+    it.each(cuts)(`reads ${bodyName} %s`, async (_name, chunks) => {
+      await expect(payloadsOf(() => body(chunks))).resolves.toEqual({ payloads: expected, requests: 2 });
+    });
+
+    it(`drops a frame cut off by the end of ${bodyName} and asks again`, async () => {
+      const cut = 4 + 5 + 4 + 1 + 4 + 3;
+      await expect(payloadsOf(() => body([stream.subarray(0, cut)]))).resolves.toEqual({
+        payloads: expected.slice(0, 2),
+        requests: 2,
+      });
+    });
+
+    it(`gives up on ${bodyName} at a length no frame can have, and asks again`, async () => {
+      const header = new Uint8Array(4);
+      new DataView(header.buffer).setUint32(0, MAX_FRAME_BYTES + 1);
+      await expect(payloadsOf(() => body([encode([FRAMES[0]]), header]))).resolves.toEqual({
+        payloads: expected.slice(0, 1),
+        requests: 2,
+      });
+    });
+  }
+
+  it("reads a byte stream into pooled buffers: a released payload's memory is read into again", async () => {
+    const frame = (tag: number) => encode([new Uint8Array(8).fill(tag)]);
+    const { fetch } = scriptedFetch([() => byteBodyOf([frame(1), frame(2), frame(3), frame(4)])]);
+    const got: { payload: Uint8Array; release?: () => void }[] = [];
+    openHttpFrameStream(
+      4,
+      (payload, release) => {
+        got.push({ payload, release });
+        // Frames 1 and 3 are let go at once; 2 and 4 are held.
+        if (got.length % 2 === 1) release?.();
+      },
+      { fetch, retryMs: 1 },
+    );
+    await settle();
+    expect(got).toHaveLength(4);
+    expect(got.every((g) => typeof g.release === "function")).toBe(true);
+    // Released memory moved on to the next frame (its old view is empty); held frames are intact.
+    expect(got[0].payload.byteLength).toBe(0);
+    expect([...got[1].payload]).toEqual(new Array(8).fill(2));
+    expect([...got[3].payload]).toEqual(new Array(8).fill(4));
+  });
+
   it("reads frames split across chunks, opens the stream again after it ends, and stops at a 404", async () => {
     const stream = encode(FRAMES);
     const { fetch, requests } = scriptedFetch([

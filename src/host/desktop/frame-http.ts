@@ -11,7 +11,7 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
  * costs the page more than the copy into it.
  */
 export class PayloadBufferPool {
-  private readonly free: Uint8Array[] = [];
+  private readonly free: Uint8Array<ArrayBuffer>[] = [];
   /** The length last asked for: frames of other sizes are no longer coming. */
   private length = 0;
 
@@ -25,19 +25,26 @@ export class PayloadBufferPool {
 
   /** A buffer of `length` bytes (its contents undefined) and the function that gives it back, once. */
   acquire(length: number): { bytes: Uint8Array; release: () => void } {
+    const bytes = this.take(length);
+    return { bytes, release: this.releaser(bytes) };
+  }
+
+  /** A buffer of `length` bytes of its own (offset 0), contents undefined. */
+  take(length: number): Uint8Array<ArrayBuffer> {
     if (length !== this.length) {
       this.length = length;
       this.free.length = 0;
     }
-    const bytes = this.free.pop() ?? new Uint8Array(length);
+    return this.free.pop() ?? new Uint8Array(length);
+  }
+
+  /** The function that gives `bytes` back for reuse; calls after the first do nothing. */
+  releaser(bytes: Uint8Array<ArrayBuffer>): () => void {
     let released = false;
-    return {
-      bytes,
-      release: () => {
-        if (released) return;
-        released = true;
-        if (bytes.byteLength === this.length && this.free.length < this.keep) this.free.push(bytes);
-      },
+    return () => {
+      if (released) return;
+      released = true;
+      if (bytes.byteLength === this.length && this.free.length < this.keep) this.free.push(bytes);
     };
   }
 }
@@ -115,6 +122,64 @@ function readLength(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
 
+/**
+ * Reads a body's payloads until it ends. A byte stream is read straight into pooled buffers (no chunk is
+ * allocated and copied again); any other stream goes through the splitter.
+ */
+async function readPayloads(
+  body: ReadableStream<Uint8Array>,
+  pool: PayloadBufferPool,
+  listener: PayloadListener,
+  signal: AbortSignal,
+): Promise<void> {
+  let direct: ReadableStreamBYOBReader | null = null;
+  try {
+    direct = body.getReader({ mode: "byob" });
+  } catch {
+    direct = null;
+  }
+  if (!direct) {
+    const reader = body.getReader();
+    const splitter = new LengthPrefixedSplitter(pool);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || signal.aborted) return;
+      splitter.push(value, listener);
+    }
+  }
+  let prefix: Uint8Array<ArrayBuffer> | null = new Uint8Array(LENGTH_BYTES);
+  for (;;) {
+    prefix = await fill(direct, prefix);
+    if (!prefix || signal.aborted) return;
+    const length = readLength(prefix, 0);
+    if (length > MAX_FRAME_BYTES) throw new RangeError(`Frame of ${length} bytes`);
+    if (length === 0) continue;
+    const payload = await fill(direct, pool.take(length));
+    if (!payload || signal.aborted) return;
+    listener(payload, pool.releaser(payload));
+  }
+}
+
+/**
+ * Fills `view` from the reader. Each read moves the memory to a new buffer object, so the filled view is
+ * returned; null when the stream ends first.
+ */
+async function fill(
+  reader: ReadableStreamBYOBReader,
+  view: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer> | null> {
+  const { byteOffset, byteLength } = view;
+  let buffer = view.buffer;
+  let have = 0;
+  while (have < byteLength) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, byteOffset + have, byteLength - have));
+    if (done || !value) return null;
+    buffer = value.buffer;
+    have += value.byteLength;
+  }
+  return new Uint8Array(buffer, byteOffset, byteLength);
+}
+
 export interface HttpFrameSourceOptions {
   fetch?: typeof fetch;
   /** Wait before opening the stream again after it ended or failed. */
@@ -146,15 +211,8 @@ export function openHttpFrameStream(
         });
         // No such player, or not this page's: nothing will come.
         if (response.status === 403 || response.status === 404) return;
-        if (response.ok && response.body) {
-          const reader = response.body.getReader();
-          const splitter = new LengthPrefixedSplitter(pool);
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done || abort.signal.aborted) break;
-            splitter.push(value, listener);
-          }
-        } else await response.body?.cancel();
+        if (response.ok && response.body) await readPayloads(response.body, pool, listener, abort.signal);
+        else await response.body?.cancel();
       } catch {
         // Dropped, malformed or aborted: open it again below unless stopped.
       }
