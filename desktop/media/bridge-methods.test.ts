@@ -159,7 +159,8 @@ test("while playing, changes of the position alone reach the page at most every 
   expect(positions.length).toBeGreaterThanOrEqual(5);
   expect(positions.length).toBeLessThanOrEqual(16);
   const gaps = positions.slice(1).map((e, i) => e.at - positions[i].at);
-  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(99);
+  // Timers may fire a millisecond or two early by the high-resolution clock.
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
 });
 
 test("players belong to their page connection and go when it closes", async () => {
