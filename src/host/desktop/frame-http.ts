@@ -7,8 +7,8 @@ const LENGTH_BYTES = 4;
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /**
- * Buffers for payloads that span chunks, used again once released: a new 2 MB buffer for every frame
- * costs the page more than the copy into it.
+ * Frame buffers, used again once released: payloads read straight from a byte stream, or gathered from
+ * chunks they span. A new 2 MB buffer for every frame costs the page more than filling an old one.
  */
 export class PayloadBufferPool {
   private readonly free: Uint8Array<ArrayBuffer>[] = [];
