@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PRODUCTION_HOSTS } from "../src/host/platform-hosts";
+import { PRODUCTION_HOSTS } from "../src/protocol/platform-hosts";
 import { defaultDataDir, loadHostConfig } from "./config";
 import { makeTestCertificates } from "./testing/test-ca";
 

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { type PlatformHosts, PRODUCTION_HOSTS, parsePlatformHosts } from "../src/host/platform-hosts";
+import { type PlatformHosts, PRODUCTION_HOSTS, parsePlatformHosts } from "../src/protocol/platform-hosts";
 
 export interface HostConfig {
   /** Absolute path of the folder that holds everything the app keeps. */

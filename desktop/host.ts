@@ -6,26 +6,31 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
-import { HostMethods, type WireValue } from "../src/host/bridge-protocol";
-import { type Bridge, hostBridge } from "./bridge";
-import { type ChannelRegistry, callPageChannel, hostChannels, registerChannelMethods } from "./channels";
-import { DesktopClipboard, registerClipboardMethods } from "./clipboard";
+import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
+import { type Bridge, hostBridge } from "./bridge/bridge";
+import {
+  type ChannelRegistry,
+  callPageChannel,
+  hostChannels,
+  registerChannelMethods,
+} from "./bridge/channels";
+import { HostServer } from "./bridge/server";
 import { type HostConfig, loadHostConfig } from "./config";
-import { DesktopDeepLinks } from "./deep-links";
-import { registerDesktopChannels } from "./desktop-channels";
-import { AppDirectories, setAppDirectories } from "./dirs";
-import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./files";
-import { type HttpMethods, registerHttpMethods } from "./http-client";
 import type { MediaEngineHost } from "./media/bridge-methods";
 import { FRAMES_PATH } from "./media/frame-route";
 import { installMediaEngine } from "./media/install";
-import { registerMediaCacheChannel } from "./media-cache";
-import { DesktopOpener, registerOpenerMethods } from "./opener";
-import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./preferences";
-import { DesktopSecureStore, registerSecureStoreMethods } from "./secure-store";
-import { HostServer } from "./server";
-import { InstanceListener, instanceSocketPath } from "./single-instance";
-import { openAppWindow, type WindowOutcome } from "./window";
+import { registerMediaCacheChannel } from "./media/media-cache";
+import { type HttpMethods, registerHttpMethods } from "./net/http-client";
+import { DesktopClipboard, registerClipboardMethods } from "./system/clipboard";
+import { DesktopDeepLinks } from "./system/deep-links";
+import { registerDesktopChannels } from "./system/desktop-channels";
+import { AppDirectories, setAppDirectories } from "./system/dirs";
+import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
+import { DesktopOpener, registerOpenerMethods } from "./system/opener";
+import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
+import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
+import { InstanceListener, instanceSocketPath } from "./system/single-instance";
+import { openAppWindow, type WindowOutcome } from "./system/window";
 
 export const HOST_VERSION: string = version;
 

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/host/platform-hosts";
+import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/protocol/platform-hosts";
 import { parseCommandLine } from "./cli";
 import { launch, TestPageClient } from "./testing/page-client";
 import { makeTestCertificates } from "./testing/test-ca";

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { type CommandLine, parseCommandLine, USAGE } from "./cli";
 import { defaultDataDir } from "./config";
 import { startDesktopHost } from "./host";
-import { forwardToRunningInstance, instanceSocketPath } from "./single-instance";
+import { forwardToRunningInstance, instanceSocketPath } from "./system/single-instance";
 
 async function main(): Promise<void> {
   let commandLine: CommandLine;

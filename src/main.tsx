@@ -2,13 +2,13 @@
 
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
-import { QuorvelaApp } from "./app";
-import { registerCacheManagementPage } from "./features/profile/cache-page-route";
+import { ConnectionBanner } from "./app/connection-banner";
+import { installProblemDiagnostics, rootErrorOptions } from "./app/error-hooks";
+import { QuorvelaApp } from "./app/quorvela-app";
+import { registerCacheManagementPage } from "./features/settings/cache-page-route";
 import { installAppShell } from "./features/shell/app-shell-wiring";
 import { startHost } from "./host/bootstrap";
-import { ConnectionBanner } from "./host/connection-banner";
-import { installProblemDiagnostics, rootErrorOptions } from "./platform/error-hooks";
-import { registerPlaybackBackends } from "./services/playback/playback-backends";
+import { registerPlaybackBackends } from "./playback/playback-backends";
 
 /** Options of the React root: the app's root error callbacks. */
 const rootOptions: RootOptions = { ...rootErrorOptions };

@@ -2,10 +2,10 @@ import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WireValue } from "../../src/host/bridge-protocol";
-import { readVideoFrameHeader } from "../../src/host/video-frame-format";
+import type { WireValue } from "../../src/protocol/bridge-protocol";
+import { readVideoFrameHeader } from "../../src/protocol/video-frame-format";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
-import { type CallContext, type HostMethodHandler, toWireError } from "../bridge";
+import { type CallContext, type HostMethodHandler, toWireError } from "../bridge/bridge";
 import {
   MEDIA_EVENT_TOPIC,
   type MediaEngineHost,

@@ -43,10 +43,10 @@
 // Players belong to the page connection that created them: another connection cannot reach them, and
 // they are disposed when that connection closes.
 
-import type { WireValue } from "../../src/host/bridge-protocol";
 import { PlatformException } from "../../src/host/method-channel";
-import { argumentError, type CallContext, type HostMethodHandler } from "../bridge";
-import { type Params, paramsRecord } from "../params";
+import type { WireValue } from "../../src/protocol/bridge-protocol";
+import { argumentError, type CallContext, type HostMethodHandler } from "../bridge/bridge";
+import { type Params, paramsRecord } from "../bridge/params";
 import { FrameStreams } from "./frame-route";
 import type { NodeValue } from "./libmpv";
 import type { MediaPolicyConfig } from "./media-policy";

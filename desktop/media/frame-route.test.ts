@@ -3,8 +3,8 @@ import { type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Bridge } from "../bridge";
-import { HostServer } from "../server";
+import { Bridge } from "../bridge/bridge";
+import { HostServer } from "../bridge/server";
 import { launch } from "../testing/page-client";
 import { FRAMES_PATH, FrameStreams } from "./frame-route";
 

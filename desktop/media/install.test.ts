@@ -1,13 +1,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WireValue } from "../../src/host/bridge-protocol";
-import { PRODUCTION_HOSTS } from "../../src/host/platform-hosts";
-import type { CallContext, HostMethodHandler } from "../bridge";
-import { AppDirectories } from "../dirs";
-import { playersAlive } from "../media-cache";
+import type { WireValue } from "../../src/protocol/bridge-protocol";
+import { PRODUCTION_HOSTS } from "../../src/protocol/platform-hosts";
+import type { CallContext, HostMethodHandler } from "../bridge/bridge";
+import { AppDirectories } from "../system/dirs";
 import { MediaMethods } from "./bridge-methods";
 import { installMediaEngine } from "./install";
+import { playersAlive } from "./media-cache";
 
 let root: string;
 

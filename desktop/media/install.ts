@@ -4,16 +4,16 @@
 
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hostBridge } from "../bridge";
+import { hostBridge } from "../bridge/bridge";
 import type { HostConfig } from "../config";
-import type { AppDirectories } from "../dirs";
-import { setPlayersAliveCheck } from "../media-cache";
+import type { AppDirectories } from "../system/dirs";
 import {
   type MediaBridge,
   type MediaEngineHost,
   type MediaEngineOptions,
   registerMediaMethods,
 } from "./bridge-methods";
+import { setPlayersAliveCheck } from "./media-cache";
 
 export interface InstallMediaEngineOptions {
   config: HostConfig;

@@ -4,9 +4,9 @@
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { PlatformException } from "../../src/host/method-channel";
-import { effectivePort, splitHost } from "../../src/host/platform-hosts";
-import { hasPlainUrlCharacters } from "../../src/services/media-url-policy";
-import { resolveInsideRoots } from "../files";
+import { hasPlainUrlCharacters } from "../../src/protocol/media-url-policy";
+import { effectivePort, splitHost } from "../../src/protocol/platform-hosts";
+import { resolveInsideRoots } from "../system/files";
 import type { NodeValue } from "./libmpv";
 
 export const MediaErrorCodes = {

@@ -7,7 +7,7 @@ import {
   FRAME_HEADER_BYTES,
   readVideoFrameHeader,
   type VideoFramePlaneLayout,
-} from "../../src/host/video-frame-format";
+} from "../../src/protocol/video-frame-format";
 import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
 import { LIBMPV_MISSING, loadLibMpv } from "./libmpv";
 import type { MediaPolicyConfig } from "./media-policy";

@@ -14,7 +14,7 @@ import {
   type VideoFramePlaneLayout,
   videoFramePlanes,
   writeVideoFrameHeader,
-} from "../../src/host/video-frame-format";
+} from "../../src/protocol/video-frame-format";
 import { TypedEmitter } from "./events";
 import {
   Arena,

@@ -11,7 +11,7 @@ import {
   SESSION_COOKIE,
   serializeMessage,
   type WireValue,
-} from "../../src/host/bridge-protocol";
+} from "../../src/protocol/bridge-protocol";
 
 export interface LaunchAnswer {
   status: number;

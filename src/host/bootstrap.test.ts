@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { HostMethods, type WireValue } from "../protocol/bridge-protocol";
+import { PRODUCTION_HOSTS, platformHosts, setPlatformHosts } from "../protocol/platform-hosts";
 import { appInfo } from "./app-info";
 import {
   createNoHostServices,
@@ -7,11 +9,9 @@ import {
   type QuorvelaTestHook,
   startHost,
 } from "./bootstrap";
-import { HostMethods, type WireValue } from "./bridge-protocol";
 import { FakeSocketServer } from "./desktop/testing/fake-socket";
 import { getPreferences, hostServices } from "./host-services";
 import { MethodChannel, MissingPluginException } from "./method-channel";
-import { PRODUCTION_HOSTS, platformHosts, setPlatformHosts } from "./platform-hosts";
 
 const TEST_HOSTS: { [key: string]: WireValue } = JSON.parse(
   JSON.stringify({ ...PRODUCTION_HOSTS, api: "127.0.0.1:4431", imageDomains: ["127.0.0.1:4432"] }),

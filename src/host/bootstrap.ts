@@ -1,9 +1,11 @@
 // Start-up of the page's host: the desktop host when it serves the page, otherwise a host that offers
 // nothing, so the app still starts and shows its messages.
 
-import type { VideoSurfaceTestHook } from "../services/playback/windows-video-surface-test-hook";
+import type { VideoSurfaceTestHook } from "../playback/desktop/testing/windows-video-surface-test-hook";
+import { HostMethods, type WireValue } from "../protocol/bridge-protocol";
+import type { PlatformHosts } from "../protocol/platform-hosts";
+import { parsePlatformHosts, setPlatformHosts } from "../protocol/platform-hosts";
 import { setAppInfo } from "./app-info";
-import { HostMethods, type WireValue } from "./bridge-protocol";
 import { BridgeClient, type BridgeClientOptions } from "./desktop/bridge-client";
 import { createDesktopHostServices } from "./desktop/desktop-host-services";
 import { sharedPreferenceStore } from "./desktop/desktop-preferences";
@@ -11,8 +13,6 @@ import { FileSystemError } from "./files";
 import { getPreferences, type HostOs, type HostServices, setHostServices } from "./host-services";
 import { type HttpClient, HttpError } from "./http";
 import { noHostTransport } from "./method-channel";
-import type { PlatformHosts } from "./platform-hosts";
-import { parsePlatformHosts, setPlatformHosts } from "./platform-hosts";
 import type { PreferenceBackend, PreferenceStore } from "./preferences";
 import { SecureStoreUnavailableError } from "./system";
 
@@ -218,7 +218,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       let surface: Promise<VideoSurfaceTestHook> | null = null;
       void ready.then(() => {
         hook.videoSurface = () => {
-          surface ??= import("../services/playback/windows-video-surface-test-hook").then((module) =>
+          surface ??= import("../playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
             module.createVideoSurfaceTestHook(bridge),
           );
           return surface;

@@ -2,9 +2,9 @@
 // login services in Chromium until the login pages exist. Bundled by the test, served in place of "/".
 
 import { startHost } from "../../src/host/bootstrap";
-import type { BilibiliSessionState } from "../../src/models/bilibili-session";
-import { BilibiliAuthService } from "../../src/services/bilibili-auth-service";
-import { BilibiliQrLoginService } from "../../src/services/bilibili-qr-login-service";
+import { BilibiliAuthService } from "../../src/site/session/bilibili-auth-service";
+import { BilibiliQrLoginService } from "../../src/site/session/bilibili-qr-login-service";
+import type { BilibiliSessionState } from "../../src/site/session/bilibili-session";
 
 export interface ProbeSession {
   status: string;

@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VideoSurfaceTestHook } from "../../src/services/playback/windows-video-surface-test-hook";
+import type { VideoSurfaceTestHook } from "../../src/playback/desktop/testing/windows-video-surface-test-hook";
 import { ensureMediaFixtures } from "../media/fixtures";
 import { launchApp, type RunningApp, type TestWindow } from "./harness";
 

@@ -2,8 +2,8 @@
 // keyword suggestions, the account endpoint's signing keys, short links and video pages, with the
 // failures a client must survive.
 
-import { BilibiliIdConverter } from "../../src/core/utils/bilibili-id-converter";
-import type { PlatformHosts } from "../../src/host/platform-hosts";
+import type { PlatformHosts } from "../../src/protocol/platform-hosts";
+import { BilibiliIdConverter } from "../../src/site/video/bilibili-id-converter";
 import {
   bytes,
   delayed,

@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { makeTestCertificates, type TestCertificates } from "../../desktop/testing/test-ca";
-import { type PlatformHosts, SINGLE_HOST_FIELDS } from "../../src/host/platform-hosts";
+import { type PlatformHosts, SINGLE_HOST_FIELDS } from "../../src/protocol/platform-hosts";
 
 type SingleHostKey = Exclude<keyof PlatformHosts, "imageDomains" | "mediaCdnDomains">;
 

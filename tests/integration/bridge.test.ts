@@ -7,25 +7,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { Bridge } from "../../desktop/bridge";
-import { ChannelRegistry, callPageChannel, registerChannelMethods } from "../../desktop/channels";
-import { AppDirectories } from "../../desktop/dirs";
-import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "../../desktop/files";
-import { registerHttpMethods } from "../../desktop/http-client";
-import { PreferenceDatabase, registerPreferenceMethods } from "../../desktop/preferences";
-import { HostServer } from "../../desktop/server";
+import { Bridge } from "../../desktop/bridge/bridge";
+import { ChannelRegistry, callPageChannel, registerChannelMethods } from "../../desktop/bridge/channels";
+import { HostServer } from "../../desktop/bridge/server";
+import { registerHttpMethods } from "../../desktop/net/http-client";
+import { AppDirectories } from "../../desktop/system/dirs";
+import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "../../desktop/system/files";
+import { PreferenceDatabase, registerPreferenceMethods } from "../../desktop/system/preferences";
 import { launch } from "../../desktop/testing/page-client";
 import { type StartedHost, startHost } from "../../src/host/bootstrap";
-import { HostMethods } from "../../src/host/bridge-protocol";
 import { BridgeClient, type BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
 import { getPreferences, hostServices, setHostServices } from "../../src/host/host-services";
 import { MethodChannel, MissingPluginException, PlatformException } from "../../src/host/method-channel";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
 import {
   httpsOrigin,
   PRODUCTION_HOSTS,
   platformHosts,
   setPlatformHosts,
-} from "../../src/host/platform-hosts";
+} from "../../src/protocol/platform-hosts";
 import {
   envelope,
   type FakePlatform,

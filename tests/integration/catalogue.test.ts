@@ -3,18 +3,18 @@
 // answers that must end in a clear message or a lenient default.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/http-client";
-import { BilibiliIdConverter } from "../../src/core/utils/bilibili-id-converter";
-import { JsonFormatException } from "../../src/core/utils/json-readers";
+import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { JsonFormatException } from "../../src/base/json-readers";
 import type { HttpClientFactory } from "../../src/host/http";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/host/platform-hosts";
 import { createTestHost } from "../../src/host/testing/test-host";
-import type { VideoPreview } from "../../src/models/video-preview";
-import { UserSearchFilter, VideoSearchFilter } from "../../src/models/video-search";
-import { BilibiliIncomingLinkResolver } from "../../src/services/bilibili-incoming-link-resolver";
-import { BilibiliLookupException } from "../../src/services/bilibili-lookup-exception";
-import { DESKTOP_USER_AGENT } from "../../src/services/bilibili-request-policy";
-import { BilibiliVideoInfoService } from "../../src/services/bilibili-video-info-service";
+import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
+import { BilibiliIncomingLinkResolver } from "../../src/site/links/bilibili-incoming-link-resolver";
+import { DESKTOP_USER_AGENT } from "../../src/site/request/bilibili-request-policy";
+import { UserSearchFilter, VideoSearchFilter } from "../../src/site/search/video-search";
+import { BilibiliIdConverter } from "../../src/site/video/bilibili-id-converter";
+import { BilibiliLookupException } from "../../src/site/video/bilibili-lookup-exception";
+import { BilibiliVideoInfoService } from "../../src/site/video/bilibili-video-info-service";
+import type { VideoPreview } from "../../src/site/video/video-preview";
 import {
   type CatalogueFault,
   type FakeCatalogue,

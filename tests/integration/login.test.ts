@@ -2,26 +2,26 @@
 // session checks, logout, and the failures a client must turn into messages without leaking a cookie.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodeHttpClient } from "../../desktop/http-client";
+import { createNodeHttpClient } from "../../desktop/net/http-client";
+import {
+  PROBLEM_DIAGNOSTICS_KEY,
+  ProblemDiagnosticsService,
+} from "../../src/features/diagnostics/problem-diagnostics-service";
 import type { HttpClientFactory } from "../../src/host/http";
-import { type PlatformHosts, PRODUCTION_HOSTS, setPlatformHosts } from "../../src/host/platform-hosts";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
 import { MemorySecureStore } from "../../src/host/testing/memory-system";
-import type { BilibiliQrLoginPollResult } from "../../src/models/bilibili-qr-login";
-import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/services/bilibili-auth-service";
+import { type PlatformHosts, PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
+import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
 import {
   BILIBILI_COOKIE_SECURE_KEY,
   WindowsSecureBilibiliCookieStore,
-} from "../../src/services/bilibili-cookie-store";
+} from "../../src/site/session/bilibili-cookie-store";
+import type { BilibiliQrLoginPollResult } from "../../src/site/session/bilibili-qr-login";
 import {
   BilibiliQrLoginException,
   BilibiliQrLoginService,
   createOfficialQrRequest,
-} from "../../src/services/bilibili-qr-login-service";
-import {
-  PROBLEM_DIAGNOSTICS_KEY,
-  ProblemDiagnosticsService,
-} from "../../src/services/problem-diagnostics-service";
+} from "../../src/site/session/bilibili-qr-login-service";
 import {
   FakeLoginState,
   installLoginRoutes,

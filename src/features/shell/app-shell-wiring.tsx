@@ -1,18 +1,18 @@
 // Plugs the first-launch gate, the main shell and the link handling into the root application.
 
-import { AppFrameHooks, type QuorvelaAppState } from "../../app";
-import { AppRouter, buildMainShell, RouteNames, registerMainShell } from "../../core/router/app-router";
-import type { VideoPreview } from "../../models/video-preview";
-import { BilibiliDeepLinkService } from "../../services/bilibili-deep-link-service";
-import { BilibiliIncomingLinkResolver } from "../../services/bilibili-incoming-link-resolver";
-import { BilibiliVideoInfoService } from "../../services/bilibili-video-info-service";
-import { PlayerRouteSession } from "../../services/playback/player-route-session";
-import { WindowsClipboardLinkMonitor } from "../../services/windows-clipboard-link-monitor";
-import { showLinkMessage } from "../common/app-messenger";
-import { showConfirmDialog } from "../common/confirm-dialog";
-import { FirstLaunchGate } from "../onboarding/first-launch-gate";
+import { AppFrameHooks, type QuorvelaAppState } from "../../app/quorvela-app";
+import { AppRouter, buildMainShell, RouteNames, registerMainShell } from "../../app/routes";
+import { PlayerRouteSession } from "../../playback/player-route-session";
+import { BilibiliDeepLinkService } from "../../site/links/bilibili-deep-link-service";
+import { BilibiliIncomingLinkResolver } from "../../site/links/bilibili-incoming-link-resolver";
+import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { VideoPreview } from "../../site/video/video-preview";
+import { showLinkMessage } from "../../ui/messenger/app-messenger";
+import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { FirstLaunchGate } from "./first-launch-gate";
 import { CLIPBOARD_PROMPT_TITLE, clipboardPromptText, IncomingLinkFlow } from "./incoming-link-flow";
 import { MainShell } from "./main-shell";
+import { WindowsClipboardLinkMonitor } from "./windows-clipboard-link-monitor";
 
 /** What "/player" is pushed with when a link opens a video. */
 export interface ExternalLinkPlayerArguments {

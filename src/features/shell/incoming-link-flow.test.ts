@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { VideoPart, VideoPreview } from "../../models/video-preview";
-import { BilibiliLookupException } from "../../services/bilibili-lookup-exception";
+import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
+import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import {
   IncomingLinkFlow,
   type LinkTarget,

@@ -1,8 +1,8 @@
 // Incoming and copied links become one pending video target (the newest wins); it opens in the player once
 // the first-launch gate is ready.
 
-import type { VideoPart, VideoPreview } from "../../models/video-preview";
-import { BilibiliLookupException } from "../../services/bilibili-lookup-exception";
+import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
+import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 
 export const UNSUPPORTED_LINK_MESSAGE = "这条外部链接不是当前支持的 B站公开视频。";
 export const OPENING_LINK_MESSAGE = "正在打开外部视频…";

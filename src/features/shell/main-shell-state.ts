@@ -1,7 +1,7 @@
 // Which top-level page the shell shows, and the slide between pages on compact screens.
 
-import { AdaptiveLayout, type Size } from "../../core/layout/adaptive-layout";
-import { ChangeNotifier } from "../../core/utils/change-notifier";
+import { ChangeNotifier } from "../../base/change-notifier";
+import { AdaptiveLayout, type Size } from "../../ui/layout/adaptive-layout";
 
 export const SHELL_SLIDE_MS = 360;
 export const HOME_INDEX = 0;

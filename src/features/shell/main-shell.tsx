@@ -9,11 +9,11 @@ import PersonRounded from "@mui/icons-material/PersonRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef } from "react";
-import { AdaptiveLayout } from "../../core/layout/adaptive-layout";
-import { useWindowSize } from "../../core/layout/use-size";
-import { useIsCurrentRoute, useMaybeNavigator } from "../../core/router/navigator-view";
-import { NavigationRail } from "../../core/theme/navigation-rail";
-import { usePageState } from "../../core/utils/use-page-state";
+import { usePageState } from "../../ui/hooks/use-page-state";
+import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
+import { useWindowSize } from "../../ui/layout/use-size";
+import { useIsCurrentRoute, useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { NavigationRail } from "../../ui/widgets/navigation-rail";
 import { HOME_INDEX, MainShellState, PROFILE_INDEX, SEARCH_INDEX } from "./main-shell-state";
 import { ShellPagePlaceholder } from "./shell-page-placeholder";
 

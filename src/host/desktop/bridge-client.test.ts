@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HostMethods, PageMethods, type ReplyMessage, type WireError } from "../bridge-protocol";
+import { HostMethods, PageMethods, type ReplyMessage, type WireError } from "../../protocol/bridge-protocol";
 import { FileSystemError } from "../files";
 import { HttpError } from "../http";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";

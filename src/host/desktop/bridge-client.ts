@@ -12,7 +12,7 @@ import {
   serializeMessage,
   type WireError,
   type WireValue,
-} from "../bridge-protocol";
+} from "../../protocol/bridge-protocol";
 import { type FileErrorCode, FileSystemError } from "../files";
 import { HttpError, type HttpErrorKind } from "../http";
 import { MissingPluginException, PlatformException } from "../method-channel";

@@ -1,7 +1,7 @@
 // Named channels over the bridge: calls go to the host's "channel.invoke"; calls from the host arrive as
 // the page method "channel.call" and reach the handler set for their channel.
 
-import { HostMethods, PageMethods, type WireValue } from "../bridge-protocol";
+import { HostMethods, PageMethods, type WireValue } from "../../protocol/bridge-protocol";
 import {
   type ChannelTransport,
   type ChannelValue,

@@ -1,6 +1,6 @@
 // The app directories of the desktop host. The host resolves every path inside its roots.
 
-import { HostMethods, type WireValue } from "../bridge-protocol";
+import { HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { type AppDirectoryKind, type AppFiles, type FileEntry, FileSystemError } from "../files";
 import { type BridgeClient, BridgeDisconnectedError } from "./bridge-client";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { HostEvents, HostMethods, type WireValue } from "../bridge-protocol";
+import { HostEvents, HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { FileSystemError } from "../files";
 import { HttpError } from "../http";
 import { SecureStoreUnavailableError } from "../system";

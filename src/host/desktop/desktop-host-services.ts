@@ -1,6 +1,6 @@
 // Every host service of a page served by the desktop host, over one bridge.
 
-import { HostMethods } from "../bridge-protocol";
+import { HostMethods } from "../../protocol/bridge-protocol";
 import type { HostOs, HostServices } from "../host-services";
 import type { BridgeClient } from "./bridge-client";
 import { BridgeChannelTransport } from "./desktop-channels";

@@ -1,6 +1,6 @@
 // HTTP through the desktop host. Each client tracks its own requests in flight; closing it cancels them.
 
-import { HostEvents, HostMethods, type WireValue } from "../bridge-protocol";
+import { HostEvents, HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import {
   type DownloadRequest,
   type DownloadResult,

@@ -1,6 +1,6 @@
 // The preference store of the desktop host: values in the host's database, read once into a shared cache.
 
-import { HostMethods, type WireValue } from "../bridge-protocol";
+import { HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { CachedPreferenceStore, type PreferenceBackend, type StoredPreference } from "../preferences";
 import type { BridgeClient } from "./bridge-client";
 

@@ -1,6 +1,6 @@
 // Secure store, clipboard and external opener of the desktop host.
 
-import { HostMethods } from "../bridge-protocol";
+import { HostMethods } from "../../protocol/bridge-protocol";
 import { type Clipboard, type SecureStore, SecureStoreUnavailableError, type UrlOpener } from "../system";
 import type { BridgeClient } from "./bridge-client";
 

@@ -2,7 +2,7 @@
 // the shader), 2D `putImageData` otherwise. The canvas takes the frame's pixel size; its element is
 // stretched to the box by CSS.
 
-import type { VideoFrameFormat } from "../video-frame-format";
+import type { VideoFrameFormat } from "../../protocol/video-frame-format";
 import type { FramePainter, VideoFrame } from "./frame-stream";
 
 export type FramePainterKind = "webgl" | "2d";

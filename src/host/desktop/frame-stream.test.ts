@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { WireValue } from "../bridge-protocol";
-import { FRAME_HEADER_BYTES, videoFramePlanes, writeVideoFrameHeader } from "../video-frame-format";
+import type { WireValue } from "../../protocol/bridge-protocol";
+import {
+  FRAME_HEADER_BYTES,
+  videoFramePlanes,
+  writeVideoFrameHeader,
+} from "../../protocol/video-frame-format";
 import {
   type FrameBridge,
   type FramePainter,

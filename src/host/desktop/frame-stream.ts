@@ -2,13 +2,13 @@
 // frame-http.ts), and the surface size and frame format the page reports back so that the host renders
 // at that size. Frames are laid out as ../video-frame-format.ts says.
 
-import type { WireValue } from "../bridge-protocol";
+import type { WireValue } from "../../protocol/bridge-protocol";
 import {
   FRAME_HEADER_BYTES,
   readVideoFrameHeader,
   type VideoFrameFormat,
   type VideoFramePlaneLayout,
-} from "../video-frame-format";
+} from "../../protocol/video-frame-format";
 import { BridgeClient } from "./bridge-client";
 import { openHttpFrameStream, type PayloadListener } from "./frame-http";
 

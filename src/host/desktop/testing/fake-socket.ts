@@ -7,7 +7,7 @@ import {
   serializeMessage,
   type WireError,
   type WireValue,
-} from "../../bridge-protocol";
+} from "../../../protocol/bridge-protocol";
 import type { BridgeSocket, BridgeSocketConstructor } from "../bridge-client";
 
 export type CallAnswer = (call: CallMessage, socket: FakeSocket) => void;

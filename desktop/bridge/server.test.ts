@@ -1,0 +1,180 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpGet, launch, TestPageClient } from "../testing/page-client";
+import { Bridge } from "./bridge";
+import { HostServer, secretsEqual } from "./server";
+
+let base: string;
+let server: HostServer;
+let bridge: Bridge;
+let cookie: string;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "quorvela-server-"));
+  const dist = join(base, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorvela</title>");
+  writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
+  writeFileSync(join(dist, "assets", "font.woff2"), "woff");
+  writeFileSync(join(base, "secret.txt"), "outside");
+  symlinkSync(join(base, "secret.txt"), join(dist, "leak.txt"));
+  bridge = new Bridge({ log: (line) => logs.push(line) });
+  bridge.registerHostMethod("test.echo", (params) => params);
+  server = new HostServer({ distDir: dist, bridge, log: (line) => logs.push(line) });
+  server.addRoute("/image/", (_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/plain" });
+    res.end("image");
+  });
+  await server.start();
+  const answer = await launch(server.launchUrl);
+  cookie = answer.cookie!;
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** A raw request whose path is sent exactly as written. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("launch handshake", () => {
+  it("sets an HttpOnly, SameSite=Strict session cookie and redirects 303 to / for the right secret", async () => {
+    const answer = await launch(server.launchUrl);
+    expect(answer.status).toBe(303);
+    expect(answer.location).toBe("/");
+    expect(answer.setCookie).toHaveLength(1);
+    expect(answer.setCookie[0]).toMatch(/^quorvela_launch=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
+  it.each([
+    ["a wrong secret", (url: string) => url.replace(/secret=[0-9a-f]+/, `secret=${"0".repeat(64)}`)],
+    ["a truncated secret", (url: string) => url.slice(0, -1)],
+    ["no secret", (url: string) => url.replace(/\?.*$/, "")],
+  ])("refuses %s without a cookie", async (_name, change) => {
+    const answer = await launch(change(server.launchUrl));
+    expect(answer.status).toBe(403);
+    expect(answer.cookie).toBeNull();
+  });
+
+  it("compares secrets exactly", () => {
+    expect(secretsEqual("abc", "abc")).toBe(true);
+    expect(secretsEqual("abc", "abd")).toBe(false);
+    expect(secretsEqual("ab", "abc")).toBe(false);
+  });
+});
+
+describe("bridge upgrade", () => {
+  it("connects with the cookie, Host and Origin, and a call round-trips", async () => {
+    const client = await TestPageClient.connect({ origin: server.origin, cookie });
+    expect(await client.value("test.echo", { bytes: new Uint8Array([1, 2, 3]), text: "好" })).toEqual({
+      bytes: new Uint8Array([1, 2, 3]),
+      text: "好",
+    });
+    await client.close();
+  });
+
+  type Change = (port: number) => Partial<Parameters<typeof TestPageClient.connect>[0]>;
+  it.each<[string, Change]>([
+    ["no cookie", () => ({ cookie: null })],
+    ["a wrong cookie", () => ({ cookie: `quorvela_launch=${"a".repeat(64)}` })],
+    ["another Origin", () => ({ originHeader: "http://evil.example" })],
+    ["a localhost Origin", (port) => ({ originHeader: `http://localhost:${port}` })],
+    ["no Origin", () => ({ originHeader: null })],
+    ["another Host", (port) => ({ hostHeader: `localhost:${port}` })],
+  ])("refuses %s with 403", async (_name, change) => {
+    const options = { origin: server.origin, cookie, ...change(server.port) };
+    await expect(TestPageClient.connect(options)).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe("static files and other requests", () => {
+  const page = () => ({ Host: `127.0.0.1:${server.port}` });
+
+  it.each([
+    ["/", 200, "text/html; charset=utf-8"],
+    ["/assets/app-1a2b.js", 200, "text/javascript; charset=utf-8"],
+    ["/assets/font.woff2", 200, "font/woff2"],
+    ["/assets/", 404, undefined],
+    ["/assets", 404, undefined],
+    ["/missing.js", 404, undefined],
+    ["/leak.txt", 404, undefined],
+  ])("GET %s answers %i", async (path, status, type) => {
+    const answer = await httpGet(`${server.origin}${path}`, page());
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.headers["content-type"]).toBe(type);
+  });
+
+  it("caches hashed assets for long and checks the page each time", async () => {
+    expect((await httpGet(`${server.origin}/assets/app-1a2b.js`)).headers["cache-control"]).toContain(
+      "immutable",
+    );
+    expect((await httpGet(`${server.origin}/`)).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers page routes opened as documents with index.html", async () => {
+    const answer = await httpGet(`${server.origin}/settings/about`, { Accept: "text/html" });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toContain("<title>Quorvela</title>");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e/%2e%2e/secret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/a%00.js",
+    "/%E0%A4%A",
+  ])("keeps %s inside dist", async (path) => {
+    expect([400, 404]).toContain(await rawGet(path));
+  });
+
+  it("refuses another Host even for static files", async () => {
+    expect(await rawGet("/", { Host: "evil.example" })).toBe(403);
+    expect(await rawGet("/", { Host: `localhost:${server.port}` })).toBe(403);
+  });
+
+  it("guards non-static requests with the cookie, and non-GET ones with the Origin", async () => {
+    expect((await httpGet(`${server.origin}/image/a`)).status).toBe(403);
+    expect((await httpGet(`${server.origin}/image/a`, { Cookie: cookie })).status).toBe(200);
+    expect((await httpGet(`${server.origin}/image/a`, { Cookie: cookie }, "POST")).status).toBe(403);
+    expect(
+      (await httpGet(`${server.origin}/image/a`, { Cookie: cookie, Origin: server.origin }, "POST")).status,
+    ).toBe(200);
+    expect((await httpGet(`${server.origin}/anything`, {}, "POST")).status).toBe(403);
+    expect(
+      (await httpGet(`${server.origin}/anything`, { Cookie: cookie, Origin: server.origin }, "DELETE"))
+        .status,
+    ).toBe(405);
+  });
+
+  it("logs refusals with path and reason but never the secret or the cookie", async () => {
+    await launch(server.launchUrl.replace(/secret=[0-9a-f]+/, `secret=${"f".repeat(64)}`));
+    await TestPageClient.connect({
+      origin: server.origin,
+      cookie,
+      originHeader: "http://evil.example",
+    }).catch(() => {});
+    const text = logs.join("\n");
+    expect(text).toContain("refused GET /launch: wrong secret");
+    expect(text).toContain("refused GET /bridge: wrong origin");
+    const secret = new URL(server.launchUrl).searchParams.get("secret")!;
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain(cookie.split("=")[1]);
+    expect(text).not.toContain("f".repeat(64));
+  });
+});

@@ -1,0 +1,131 @@
+// The preference store in SQLite: one row per key with its type and its value as JSON.
+//
+// Bridge methods:
+//   prefs.load {}                    -> {[key]: {type, value}} (damaged rows are left out)
+//   prefs.set {key, type, value}     -> true once committed; false for an invalid entry or a failed write
+//   prefs.remove {key}               -> true once committed
+//   prefs.clear {}                   -> true once committed
+// Statements run synchronously, so writes commit in call order.
+
+import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { isValidStoredPreference, type StoredPreference } from "../../src/host/preferences";
+import { HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
+import type { Bridge } from "../bridge/bridge";
+import { paramsRecord } from "../bridge/params";
+
+export const PREFERENCES_FILE = "preferences.sqlite";
+
+export class PreferenceDatabase {
+  private readonly db: Database.Database;
+  private readonly selectAll: Database.Statement<[], { key: unknown; type: unknown; value: unknown }>;
+  private readonly upsert: Database.Statement<[string, string, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+  private readonly deleteAll: Database.Statement<[]>;
+  private readonly log: (line: string) => void;
+
+  constructor(path: string, options: { log?: (line: string) => void } = {}) {
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("busy_timeout = 2000");
+      this.db.exec(
+        "CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL)",
+      );
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.selectAll = this.db.prepare("SELECT key, type, value FROM preferences");
+    this.upsert = this.db.prepare(
+      "INSERT INTO preferences (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value",
+    );
+    this.deleteOne = this.db.prepare("DELETE FROM preferences WHERE key = ?");
+    this.deleteAll = this.db.prepare("DELETE FROM preferences");
+  }
+
+  /** Every readable entry; rows with a damaged value or a wrong type are skipped. */
+  load(): Map<string, StoredPreference> {
+    const out = new Map<string, StoredPreference>();
+    for (const row of this.selectAll.iterate()) {
+      if (typeof row.key !== "string" || typeof row.value !== "string") continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(row.value);
+      } catch {
+        continue;
+      }
+      const entry = { type: row.type, value };
+      if (isValidStoredPreference(entry)) out.set(row.key, { type: entry.type, value: entry.value });
+    }
+    return out;
+  }
+
+  /** Stores an entry; true once committed, false for an invalid entry or a failed write. */
+  set(key: unknown, entry: unknown): boolean {
+    if (typeof key !== "string" || !isValidStoredPreference(entry)) return false;
+    return this.run("set", () => this.upsert.run(key, entry.type, JSON.stringify(entry.value)));
+  }
+
+  remove(key: unknown): boolean {
+    if (typeof key !== "string") return false;
+    return this.run("remove", () => this.deleteOne.run(key));
+  }
+
+  clear(): boolean {
+    return this.run("clear", () => this.deleteAll.run());
+  }
+
+  /**
+   * Opens the store; a file that is not a readable database is kept aside under a new name and a fresh
+   * store is started, so the app still starts.
+   */
+  static open(path: string, options: { log?: (line: string) => void } = {}): PreferenceDatabase {
+    try {
+      return new PreferenceDatabase(path, options);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== "SQLITE_NOTADB" && code !== "SQLITE_CORRUPT") throw error;
+      const aside = `${path}.damaged-${Date.now()}`;
+      renameSync(path, aside);
+      for (const suffix of ["-wal", "-shm"]) rmSync(path + suffix, { force: true });
+      (options.log ?? ((line) => process.stderr.write(`${line}\n`)))(
+        `preferences: ${path} was unreadable (${code}); kept as ${aside}`,
+      );
+      return new PreferenceDatabase(path, options);
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private run(what: string, statement: () => unknown): boolean {
+    try {
+      statement();
+      return true;
+    } catch (error) {
+      this.log(`preferences: ${what} failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+}
+
+/** Registers the prefs.* bridge methods. */
+export function registerPreferenceMethods(bridge: Bridge, database: PreferenceDatabase): void {
+  bridge.registerHostMethod(HostMethods.prefsLoad, () => {
+    const out: { [key: string]: WireValue } = Object.create(null);
+    for (const [key, entry] of database.load()) out[key] = { type: entry.type, value: entry.value };
+    return out;
+  });
+  bridge.registerHostMethod(HostMethods.prefsSet, (raw) => {
+    const params = paramsRecord(raw);
+    return database.set(params.key, { type: params.type, value: params.value });
+  });
+  bridge.registerHostMethod(HostMethods.prefsRemove, (raw) => database.remove(paramsRecord(raw).key));
+  bridge.registerHostMethod(HostMethods.prefsClear, () => database.clear());
+}

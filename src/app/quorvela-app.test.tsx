@@ -1,0 +1,166 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import { createTestHost } from "../host/testing/test-host";
+import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
+import { AppUpdateController, AppUpdateResult } from "./app-update-controller";
+import { AppFrameHooks, QuorvelaApp, QuorvelaAppState } from "./quorvela-app";
+
+class ScriptedFocusTimer extends FocusTimerController {
+  finished: FocusSession | null = null;
+  extended: number[] = [];
+  override get lastFinishedSession(): FocusSession | null {
+    return this.finished;
+  }
+  override async extendCompletedFocus(extraMs: number): Promise<boolean> {
+    this.extended.push(extraMs);
+    return true;
+  }
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(async () => {
+  await createTestHost();
+});
+
+afterEach(() => {
+  AppFrameHooks.home = null;
+  AppFrameHooks.focusCompletionDialog = null;
+  AppFrameHooks.downloadCompletions = null;
+  AppFrameHooks.onStart = [];
+});
+
+describe("QuorvelaApp", () => {
+  it("starts on the main shell, survives StrictMode's double mount and applies the stored theme", async () => {
+    const host = await createTestHost({ preferences: { "appearance.theme_mode": "dark" } });
+    const view = render(
+      <StrictMode>
+        <QuorvelaApp />
+      </StrictMode>,
+    );
+    expect(screen.getByTestId("main-shell-placeholder")).toBeTruthy();
+    await flush();
+    expect(document.title).toBe("澄岚影读");
+    expect(document.documentElement.style.colorScheme).toBe("dark");
+    expect(host.preferences.getString("appearance.theme_mode")).toBe("dark");
+    view.unmount();
+  });
+
+  it("releases only the controllers it created itself", async () => {
+    const focusTimer = new FocusTimerController();
+    const state = new QuorvelaAppState({ focusTimer });
+    const release = state.attach();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(focusTimer.disposed).toBe(false);
+    expect(state.appUpdateController.disposed).toBe(true);
+    expect(state.appThemeModeController.disposed).toBe(true);
+    expect(state.ownsFocusTimerController).toBe(false);
+    expect(state.ownsAppUpdateController).toBe(true);
+  });
+
+  it("keeps running when a release is followed at once by a new attach", async () => {
+    const state = new QuorvelaAppState();
+    state.attach()();
+    state.attach();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(state.mounted).toBe(true);
+    expect(state.appThemeModeController.disposed).toBe(false);
+  });
+
+  it("shows an available update as a notice that stays, whose action opens the About route", async () => {
+    const appUpdate = new AppUpdateController({
+      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
+      check: async () => new AppUpdateResult("available", "1.2.0", ["专注统计"]),
+    });
+    const state = new QuorvelaAppState({ appUpdate });
+    state.attach();
+    await waitFor(() => expect(state.messenger.current?.message).toBe("发现新版本 1.2.0：专注统计"));
+    expect(state.messenger.current?.persist).toBe(true);
+    expect(state.messenger.current?.maxLines).toBe(2);
+    state.messenger.pressAction();
+    expect(state.navigator.entries.map((r) => r.settings.name)).toEqual(["/", "/settings/about"]);
+    state.dispose();
+  });
+
+  it("drops a check that finishes after the controller was released", async () => {
+    let finish = (_r: AppUpdateResult) => {};
+    const controller = new AppUpdateController({
+      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
+      check: () =>
+        new Promise<AppUpdateResult>((resolve) => {
+          finish = resolve;
+        }),
+    });
+    const running = controller.initialize(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.dispose();
+    finish(new AppUpdateResult("available", "9.9.9"));
+    await running;
+    expect(controller.hasUpdate).toBe(false);
+  });
+
+  it("opens the completion dialog once per completed session, however often the timer notifies", async () => {
+    const focusTimer = new ScriptedFocusTimer();
+    const shown: string[] = [];
+    AppFrameHooks.focusCompletionDialog = async (_navigator, session) => {
+      shown.push(session.id);
+      return 5 * 60_000;
+    };
+    const state = new QuorvelaAppState({ focusTimer });
+    state.attach();
+    focusTimer.finished = { id: "s1", status: "completed" };
+    focusTimer.notifyListeners();
+    focusTimer.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    focusTimer.notifyListeners();
+    focusTimer.finished = { id: "s2", status: "endedEarly" };
+    focusTimer.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(shown).toEqual(["s1"]);
+    expect(focusTimer.extended).toEqual([300_000]);
+    state.dispose();
+  });
+
+  it("shows a finished download without hiding the current notice", () => {
+    let deliver = (_task: {
+      videoTitle: string;
+      partCount: number;
+      pageNumber: number;
+      partTitle: string;
+    }) => {};
+    let cancelled = false;
+    AppFrameHooks.downloadCompletions = (onCompleted) => {
+      deliver = onCompleted;
+      return () => {
+        cancelled = true;
+      };
+    };
+    const state = new QuorvelaAppState();
+    state.attach();
+    state.messenger.showNotice({ message: "先来的" });
+    deliver({ videoTitle: "视频", partCount: 2, pageNumber: 2, partTitle: "下集" });
+    expect(state.messenger.current?.message).toBe("先来的");
+    expect(state.messenger.waiting.map((n) => [n.message, n.durationMs, n.maxLines])).toEqual([
+      ["已完成缓存：视频 · P2 下集", 4000, 3],
+    ]);
+    state.dispose();
+    expect(cancelled).toBe(true);
+  });
+
+  it("rolls the theme back on screen when the store refuses the save", async () => {
+    const host = await createTestHost();
+    const themeMode = new AppThemeModeController({
+      service: new AppThemeModeService({ preferences: async () => host.preferences }),
+    });
+    render(<QuorvelaApp controllers={{ themeMode }} />);
+    await flush();
+    await act(() => themeMode.setMode("dark"));
+    expect(document.documentElement.style.colorScheme).toBe("dark");
+    host.preferenceBackend.failWrites = true;
+    await act(() => themeMode.setMode("light"));
+    expect(document.documentElement.style.colorScheme).toBe("dark");
+    expect(themeMode.mode).toBe("dark");
+  });
+});

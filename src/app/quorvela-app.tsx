@@ -1,0 +1,270 @@
+// The root application: owns the app-wide controllers for the life of the page, builds the app frame
+// (theme, locale, navigator, notices) and places the app-wide scopes above every route.
+
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { zhCN } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { ValueNotifier } from "../base/change-notifier";
+import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import { useListenable } from "../ui/hooks/use-listenable";
+import {
+  AppMessenger,
+  type CompletedDownload,
+  showDownloadCompletedNotice,
+  showUpdateNotice,
+} from "../ui/messenger/app-messenger";
+import { AppMessengerView, MessengerScope } from "../ui/messenger/app-messenger-view";
+import { installBackHandling } from "../ui/navigator/back-handling";
+import { AppNavigator, AppRoute, RouteObserver } from "../ui/navigator/navigator";
+import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-view";
+import { AppTheme } from "../ui/theme/app-theme";
+import { AppThemeModeController } from "../ui/theme/app-theme-mode";
+import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
+import { type Brightness, hexColor } from "../ui/theme/color-scheme";
+import { AppUpdateScope, FocusTimerScope } from "./app-scopes";
+import { AppUpdateController } from "./app-update-controller";
+import { flushEarlyErrors } from "./error-hooks";
+import { AppRouter, buildMainShell, RouteNames } from "./routes";
+import { installAppFrameTestHook } from "./testing/app-frame-test-hook";
+
+export const APP_TITLE = "澄岚影读";
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden";
+
+/**
+ * What later parts of the app plug into the frame. Each is optional; without it the frame does without.
+ */
+export const AppFrameHooks: {
+  /** The first route's content (the first-launch gate in front of the main shell). */
+  home: ((state: QuorvelaAppState) => ReactNode) | null;
+  /** Subscribes to finished downloads; returns the cancellation. */
+  downloadCompletions: ((onCompleted: (task: CompletedDownload) => void) => () => void) | null;
+  /** Shows the completion dialog of a focus session; resolves with extra minutes in ms, or null. */
+  focusCompletionDialog: ((navigator: AppNavigator, session: FocusSession) => Promise<number | null>) | null;
+  /** Run once the root state starts, after its own steps; a returned function runs at its end. */
+  onStart: ((state: QuorvelaAppState) => (() => void) | undefined)[];
+} = { home: null, downloadCompletions: null, focusCompletionDialog: null, onStart: [] };
+
+export interface QuorvelaAppControllers {
+  focusTimer?: FocusTimerController;
+  appUpdate?: AppUpdateController;
+  themeMode?: AppThemeModeController;
+}
+
+function currentLifecycle(): AppLifecycleState {
+  if (typeof document === "undefined") return "resumed";
+  if (document.visibilityState === "hidden") return "hidden";
+  return document.hasFocus() ? "resumed" : "inactive";
+}
+
+/** The root state: created once, started when the app mounts, released when it goes away for good. */
+export class QuorvelaAppState {
+  readonly focusTimerController: FocusTimerController;
+  readonly ownsFocusTimerController: boolean;
+  readonly appUpdateController: AppUpdateController;
+  readonly ownsAppUpdateController: boolean;
+  readonly appThemeModeController: AppThemeModeController;
+  readonly ownsAppThemeModeController: boolean;
+  readonly navigator: AppNavigator;
+  readonly messenger: AppMessenger;
+  /** Tells pages when other pages cover or uncover them. */
+  readonly routeObserver = new RouteObserver();
+  /** Whether the app is in the foreground. */
+  readonly lifecycle = new ValueNotifier<AppLifecycleState>(currentLifecycle());
+
+  private startedFlag = false;
+  private disposedFlag = false;
+  private pendingDispose: ReturnType<typeof setTimeout> | null = null;
+  private cleanups: (() => void)[] = [];
+  private lastCompletionSessionId: string | null = null;
+  private showingCompletionDialog = false;
+
+  constructor(controllers: QuorvelaAppControllers = {}) {
+    this.ownsFocusTimerController = !controllers.focusTimer;
+    this.focusTimerController = controllers.focusTimer ?? new FocusTimerController();
+    this.ownsAppUpdateController = !controllers.appUpdate;
+    this.appUpdateController = controllers.appUpdate ?? new AppUpdateController();
+    this.ownsAppThemeModeController = !controllers.themeMode;
+    this.appThemeModeController = controllers.themeMode ?? new AppThemeModeController();
+    this.messenger = new AppMessenger();
+    this.navigator = new AppNavigator({
+      initialRoute: new AppRoute(() => (AppFrameHooks.home ? AppFrameHooks.home(this) : buildMainShell()), {
+        kind: "page",
+        settings: { name: RouteNames.home },
+        label: APP_TITLE,
+      }),
+      onGenerateRoute: AppRouter.onGenerateRoute,
+      observers: [this.routeObserver],
+      transitionMs: defaultTransitionMs,
+    });
+  }
+
+  get mounted(): boolean {
+    return this.startedFlag && !this.disposedFlag;
+  }
+
+  /** Starts the state (once) and returns its release; a release followed at once by a new attach is undone. */
+  attach(): () => void {
+    if (this.pendingDispose !== null) {
+      clearTimeout(this.pendingDispose);
+      this.pendingDispose = null;
+    }
+    if (!this.startedFlag && !this.disposedFlag) this.start();
+    return () => {
+      this.pendingDispose = setTimeout(() => {
+        this.pendingDispose = null;
+        this.dispose();
+      }, 0);
+    };
+  }
+
+  private start(): void {
+    this.startedFlag = true;
+    flushEarlyErrors();
+
+    // 1. Lifecycle observer.
+    const onLifecycle = () => {
+      this.lifecycle.value = currentLifecycle();
+    };
+    for (const event of ["visibilitychange", "focus", "blur"] as const) {
+      (event === "visibilitychange" ? document : window).addEventListener(event, onLifecycle);
+    }
+    const removeLifecycle = () => {
+      for (const event of ["visibilitychange", "focus", "blur"] as const) {
+        (event === "visibilitychange" ? document : window).removeEventListener(event, onLifecycle);
+      }
+    };
+
+    // 2. Finished downloads.
+    const cancelDownloads =
+      AppFrameHooks.downloadCompletions?.((task) => {
+        if (this.mounted) showDownloadCompletedNotice(this.messenger, task);
+      }) ?? (() => {});
+
+    // 3. Focus timer.
+    this.focusTimerController.addListener(this.handleFocusTimerChanged);
+    void this.focusTimerController.initialize().catch(() => {});
+
+    // 5. Theme; the view listens to the controller itself.
+    void this.appThemeModeController.initialize().catch(() => {});
+
+    const removeBack = installBackHandling(this.navigator);
+
+    const extras = AppFrameHooks.onStart.map((hook) => hook(this)).filter((f): f is () => void => !!f);
+
+    void this.initializeUpdateCheck();
+
+    this.cleanups = [
+      cancelDownloads,
+      removeLifecycle,
+      () => this.focusTimerController.removeListener(this.handleFocusTimerChanged),
+      removeBack,
+      ...extras,
+    ];
+  }
+
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    const [cancelDownloads, removeLifecycle, removeFocus, ...rest] = this.cleanups;
+    cancelDownloads?.();
+    removeLifecycle?.();
+    for (const cleanup of rest) cleanup();
+    removeFocus?.();
+    if (this.ownsFocusTimerController) this.focusTimerController.dispose();
+    if (this.ownsAppUpdateController) this.appUpdateController.dispose();
+    if (this.ownsAppThemeModeController) this.appThemeModeController.dispose();
+    this.messenger.dispose();
+    this.navigator.dispose();
+    this.lifecycle.dispose();
+  }
+
+  private readonly handleFocusTimerChanged = () => {
+    const session = this.focusTimerController.lastFinishedSession;
+    if (session?.status !== "completed") return;
+    if (session.id === this.lastCompletionSessionId || this.showingCompletionDialog) return;
+    this.lastCompletionSessionId = session.id;
+    requestAnimationFrame(() => void this.showCompletionDialog(session));
+  };
+
+  private async showCompletionDialog(session: FocusSession): Promise<void> {
+    const show = AppFrameHooks.focusCompletionDialog;
+    if (!this.mounted || !show || this.showingCompletionDialog) return;
+    this.showingCompletionDialog = true;
+    let extraMs: number | null = null;
+    try {
+      extraMs = await show(this.navigator, session);
+    } finally {
+      this.showingCompletionDialog = false;
+    }
+    if (extraMs !== null && extraMs > 0) await this.focusTimerController.extendCompletedFocus(extraMs);
+  }
+
+  private async initializeUpdateCheck(): Promise<void> {
+    try {
+      await this.appUpdateController.initialize(true);
+    } catch {
+      return;
+    }
+    if (!this.mounted || !this.appUpdateController.hasUpdate) return;
+    const result = this.appUpdateController.result;
+    showUpdateNotice(this.messenger, result.latestVersion, result.releaseHighlights, () => {
+      if (this.mounted) void this.navigator.pushNamed(RouteNames.about);
+    });
+  }
+}
+
+/** Sets the browser's colours of its own bars and controls for the theme in use. */
+function useSystemBarsStyle(brightness: Brightness, surface: number): void {
+  useEffect(() => {
+    document.documentElement.style.colorScheme = brightness;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.appendChild(meta);
+    }
+    meta.content = hexColor(surface);
+  }, [brightness, surface]);
+}
+
+export function QuorvelaApp({ controllers }: { controllers?: QuorvelaAppControllers } = {}) {
+  const [state] = useState(() => new QuorvelaAppState(controllers));
+  useEffect(() => state.attach(), [state]);
+  useEffect(() => installAppFrameTestHook(state), [state]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  const themeController = state.appThemeModeController;
+  const mode = useListenable(themeController, (c) => c.mode);
+  const seed = useListenable(themeController, (c) => c.seedColor);
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const brightness: Brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
+  const theme = useMemo(() => {
+    const base = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
+    return createTheme(base, zhCN);
+  }, [brightness, seed]);
+  useSystemBarsStyle(brightness, theme.palette.m3Scheme.surface);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppThemeModeScope controller={themeController}>
+        <AppUpdateScope controller={state.appUpdateController}>
+          <FocusTimerScope controller={state.focusTimerController}>
+            <MessengerScope value={state.messenger}>
+              <Box data-app-root="" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+                <NavigatorView navigator={state.navigator} />
+              </Box>
+              <AppMessengerView messenger={state.messenger} />
+            </MessengerScope>
+          </FocusTimerScope>
+        </AppUpdateScope>
+      </AppThemeModeScope>
+    </ThemeProvider>
+  );
+}

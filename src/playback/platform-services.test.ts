@@ -1,0 +1,330 @@
+import {
+  AppPlatform,
+  AppUpdateTargetPlatform,
+  appPlatformLabel,
+  CookieStoreBackendKind,
+  FocusNotificationBackendKind,
+  isDesktopPlatform,
+  LoginExperience,
+  MediaCacheBackendKind,
+  PlatformCapabilities,
+  PlaybackBackendKind,
+  PlayerOverlayBackendKind,
+  SystemCapabilitiesExperience,
+} from "../host/platform-capabilities";
+import { createTestHost } from "../host/testing/test-host";
+import {
+  COOKIE_STORE_UNSUPPORTED_MESSAGE,
+  platformBilibiliCookieStore,
+  UnsupportedOperationError,
+  WindowsSecureBilibiliCookieStore,
+} from "../site/session/bilibili-cookie-store";
+import { NativeMediaCacheService } from "./android/native-media-cache-service";
+import { MediaCacheException } from "./media-cache/media-cache-service";
+import { DanmakuLoadStatus, SubtitleLoadStatus } from "./overlays/player-overlay-service";
+import { PlatformServices } from "./platform-services";
+import type { PlaybackService } from "./playback-service";
+import type { PlaybackSnapshot } from "./playback-snapshot";
+import { UnavailableMessages } from "./unavailable-backends";
+
+afterEach(() => PlatformServices.resetForTesting());
+
+describe("enumerations", () => {
+  it.each([
+    [AppPlatform, ["android", "windows", "ios", "macos", "linux", "unknown"]],
+    [PlaybackBackendKind, ["androidMedia3", "windows", "unavailable"]],
+    [PlayerOverlayBackendKind, ["androidChannel", "desktopHttp", "unavailable"]],
+    [MediaCacheBackendKind, ["androidMedia3", "windows", "unavailable"]],
+    [CookieStoreBackendKind, ["androidWebView", "windowsSecureStorage", "unavailable"]],
+    [FocusNotificationBackendKind, ["androidChannel", "windows", "unavailable"]],
+    [SystemCapabilitiesExperience, ["androidPermissions", "windows", "unavailable"]],
+    [LoginExperience, ["officialWebView", "officialQrCode", "unavailable"]],
+    [AppUpdateTargetPlatform, ["android", "windows", "other"]],
+  ] as const)("%s keeps its members in order with text forms", (enumeration, names) => {
+    expect(enumeration.values.map((m) => m.name)).toEqual(names);
+    expect(enumeration.values.map((m) => m.index)).toEqual(names.map((_, i) => i));
+    expect(enumeration.values.map(String)).toEqual(names.map((n) => `${enumeration.typeName}.${n}`));
+  });
+
+  it("labels the platforms and tells desktop systems apart", () => {
+    expect(AppPlatform.values.map(appPlatformLabel)).toEqual([
+      "Android",
+      "Windows",
+      "iOS",
+      "macOS",
+      "Linux",
+      "未知平台",
+    ]);
+    expect(AppPlatform.values.filter(isDesktopPlatform).map((p) => p.name)).toEqual([
+      "windows",
+      "macos",
+      "linux",
+    ]);
+  });
+});
+
+describe("PlatformCapabilities", () => {
+  const fieldsOf = (c: PlatformCapabilities) => ({
+    platform: String(c.platform),
+    playback: String(c.playback),
+    overlay: String(c.overlay),
+    mediaCache: String(c.mediaCache),
+    cookieStore: String(c.cookieStore),
+    focusNotifications: String(c.focusNotifications),
+    loginExperience: String(c.loginExperience),
+    systemCapabilities: String(c.systemCapabilities),
+    appUpdateTarget: String(c.appUpdateTarget),
+    usesDesktopWindow: c.usesDesktopWindow,
+  });
+  const desktop = (platform: string, target: string) => ({
+    platform: `AppPlatform.${platform}`,
+    playback: "PlaybackBackendKind.windows",
+    overlay: "PlayerOverlayBackendKind.desktopHttp",
+    mediaCache: "MediaCacheBackendKind.windows",
+    cookieStore: "CookieStoreBackendKind.windowsSecureStorage",
+    focusNotifications: "FocusNotificationBackendKind.windows",
+    loginExperience: "LoginExperience.officialQrCode",
+    systemCapabilities: "SystemCapabilitiesExperience.windows",
+    appUpdateTarget: `AppUpdateTargetPlatform.${target}`,
+    usesDesktopWindow: true,
+  });
+  const unknown = {
+    platform: "AppPlatform.unknown",
+    playback: "PlaybackBackendKind.unavailable",
+    overlay: "PlayerOverlayBackendKind.unavailable",
+    mediaCache: "MediaCacheBackendKind.unavailable",
+    cookieStore: "CookieStoreBackendKind.unavailable",
+    focusNotifications: "FocusNotificationBackendKind.unavailable",
+    loginExperience: "LoginExperience.unavailable",
+    systemCapabilities: "SystemCapabilitiesExperience.unavailable",
+    appUpdateTarget: "AppUpdateTargetPlatform.other",
+    usesDesktopWindow: false,
+  };
+
+  it.each([
+    [
+      AppPlatform.android,
+      {
+        platform: "AppPlatform.android",
+        playback: "PlaybackBackendKind.androidMedia3",
+        overlay: "PlayerOverlayBackendKind.androidChannel",
+        mediaCache: "MediaCacheBackendKind.androidMedia3",
+        cookieStore: "CookieStoreBackendKind.androidWebView",
+        focusNotifications: "FocusNotificationBackendKind.androidChannel",
+        loginExperience: "LoginExperience.officialWebView",
+        systemCapabilities: "SystemCapabilitiesExperience.androidPermissions",
+        appUpdateTarget: "AppUpdateTargetPlatform.android",
+        usesDesktopWindow: false,
+      },
+    ],
+    [AppPlatform.windows, desktop("windows", "windows")],
+    [AppPlatform.linux, desktop("linux", "other")],
+    [AppPlatform.macos, desktop("macos", "other")],
+    [AppPlatform.ios, unknown],
+    [AppPlatform.unknown, unknown],
+  ])("forPlatform(%s) gives its constant profile", (platform, expected) => {
+    const profile = PlatformCapabilities.forPlatform(platform);
+    expect(fieldsOf(profile)).toEqual(expected);
+    expect(PlatformCapabilities.forPlatform(platform)).toBe(profile);
+    expect(Object.isFrozen(profile)).toBe(true);
+  });
+
+  it.each([
+    [{ kind: "desktop", os: "windows" }, "AppPlatform.windows"],
+    [{ kind: "desktop", os: "linux" }, "AppPlatform.linux"],
+    [{ kind: "desktop", os: "macos" }, "AppPlatform.macos"],
+    [{ kind: "android", os: "android" }, "AppPlatform.android"],
+    // A plain browser gets the all-unavailable profile, whatever system it runs on.
+    [{ kind: "none", os: "linux" }, "AppPlatform.unknown"],
+    [{ kind: "desktop", os: "fuchsia" }, "AppPlatform.unknown"],
+  ] as const)("the running host %o selects %s", async (host, platform) => {
+    await createTestHost(host);
+    expect(String(PlatformCapabilities.forPlatform().platform)).toBe(platform);
+    expect(String(PlatformServices.current.capabilities.platform)).toBe(platform);
+  });
+
+  it("creates the process instance once and keeps it", async () => {
+    await createTestHost({ kind: "desktop", os: "linux" });
+    const first = PlatformServices.current;
+    await createTestHost({ kind: "android", os: "android" });
+    expect(PlatformServices.current).toBe(first);
+  });
+});
+
+describe("PlatformServices factories", () => {
+  const services = (platform: AppPlatform) =>
+    new PlatformServices(PlatformCapabilities.forPlatform(platform));
+  const withKinds = (kinds: Partial<ConstructorParameters<typeof PlatformCapabilities>[0]>) =>
+    new PlatformServices(new PlatformCapabilities({ ...PlatformCapabilities.android, ...kinds }));
+
+  it("gives the shared Android cookie store, a new desktop one per call, and the shared unavailable one", () => {
+    expect(services(AppPlatform.android).createBilibiliCookieStore()).toBe(platformBilibiliCookieStore);
+    const desktop = services(AppPlatform.windows);
+    const a = desktop.createBilibiliCookieStore();
+    expect(a).toBeInstanceOf(WindowsSecureBilibiliCookieStore);
+    expect(desktop.createBilibiliCookieStore()).not.toBe(a);
+    expect(services(AppPlatform.unknown).createBilibiliCookieStore()).toBe(
+      services(AppPlatform.ios).createBilibiliCookieStore(),
+    );
+  });
+
+  it("uses registered constructors for the Android and desktop slots, new instances per call", () => {
+    const made: string[] = [];
+    const fake = (name: string) => () => {
+      made.push(name);
+      return { name } as unknown as PlaybackService;
+    };
+    PlatformServices.registerBackends({ playback: { android: fake("android") } });
+    PlatformServices.registerBackends({ playback: { desktop: fake("desktop") } });
+    const android = services(AppPlatform.android);
+    expect(android.createPlaybackService()).not.toBe(android.createPlaybackService());
+    services(AppPlatform.linux).createPlaybackService();
+    expect(made).toEqual(["android", "android", "desktop"]);
+    // The unavailable kind never reaches a registered constructor.
+    const shared = services(AppPlatform.unknown).createPlaybackService();
+    expect(services(AppPlatform.unknown).createPlaybackService()).toBe(shared);
+    expect(made).toHaveLength(3);
+  });
+
+  it("falls back to the unavailable back end while a slot has no constructor", async () => {
+    const desktop = services(AppPlatform.windows);
+    const snapshot = await firstSnapshot(desktop.createPlaybackService());
+    expect(snapshot.message).toBe(UnavailableMessages.playback);
+    await expect(desktop.createMediaCacheService().loadStatus()).rejects.toMatchObject({
+      code: "cache_unavailable",
+    });
+    expect(services(AppPlatform.android).createMediaCacheService()).toBeInstanceOf(NativeMediaCacheService);
+  });
+
+  it("treats any kind index above 1 as unavailable", async () => {
+    const cases = withKinds({
+      playback: PlaybackBackendKind.unavailable,
+      overlay: PlayerOverlayBackendKind.unavailable,
+      mediaCache: MediaCacheBackendKind.unavailable,
+      cookieStore: CookieStoreBackendKind.unavailable,
+    });
+    PlatformServices.registerBackends({
+      playback: { android: () => ({}) as PlaybackService, desktop: () => ({}) as PlaybackService },
+    });
+    expect((await firstSnapshot(cases.createPlaybackService())).phase).toBe("error");
+    expect((await cases.createPlayerOverlayService().loadSubtitleTracks("BV1", 1)).status).toBe(
+      SubtitleLoadStatus.unavailable,
+    );
+    await expect(cases.createBilibiliCookieStore().readCookies()).resolves.toBe("");
+    await expect(cases.createMediaCacheService().clearCache()).rejects.toBeInstanceOf(MediaCacheException);
+  });
+});
+
+function firstSnapshot(service: PlaybackService): Promise<PlaybackSnapshot> {
+  return new Promise((resolve) => {
+    const sub = service.states.listen((value) => {
+      sub.cancel();
+      resolve(value);
+    });
+  });
+}
+
+describe("unavailable back ends", () => {
+  const none = new PlatformServices(PlatformCapabilities.unknown);
+
+  it("playback: every read of states is a new stream with exactly one error snapshot, then done", async () => {
+    const service = none.createPlaybackService();
+    const collect = () =>
+      new Promise<{ values: PlaybackSnapshot[]; doneCalls: number }>((resolve) => {
+        const values: PlaybackSnapshot[] = [];
+        service.states.listen(
+          (v) => values.push(v),
+          () => setTimeout(() => resolve({ values, doneCalls: 1 }), 0),
+        );
+      });
+    const [first, second] = await Promise.all([collect(), collect()]);
+    for (const run of [first, second]) {
+      expect(run.values).toHaveLength(1);
+      const [snapshot] = run.values;
+      expect(snapshot).toMatchObject({
+        phase: "error",
+        message: "当前平台暂不支持视频播放。",
+        isPlaying: false,
+        audioOnly: false,
+        sleepTimerRemainingMs: 0,
+        positionMs: 0,
+        durationMs: 0,
+        speed: 1.0,
+        currentQuality: 64,
+        qualities: [],
+        aspectRatio: 16 / 9,
+        restoredPositionMs: 0,
+        isRestoringPosition: false,
+        isInPictureInPicture: false,
+      });
+    }
+    expect(service.states).not.toBe(service.states);
+  });
+
+  it("playback: a subscription cancelled at once receives nothing", async () => {
+    const got: unknown[] = [];
+    none
+      .createPlaybackService()
+      .states.listen((v) => got.push(v))
+      .cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([]);
+  });
+
+  it("playback: the other operations answer their fixed values without checking arguments", async () => {
+    const service = none.createPlaybackService();
+    await expect(service.initialize()).resolves.toBeNull();
+    await expect(service.enterPictureInPicture(Number.NaN)).resolves.toBe(false);
+    await expect(service.getSystemPlaybackLevels()).resolves.toMatchObject({ brightness: 0.5, volume: 0.5 });
+    await expect(service.captureCurrentFrame()).resolves.toBeNull();
+    await expect(service.loadSavedPlaybackState("")).resolves.toBeNull();
+    await expect(service.setPlaybackSpeed(-1)).resolves.toBeUndefined();
+    await expect(service.selectQuality(0)).resolves.toBeUndefined();
+    await expect(service.dispose()).resolves.toBeUndefined();
+  });
+
+  it("overlay: each load completes with status unavailable and its message; danmaku echoes the segment", async () => {
+    const overlay = none.createPlayerOverlayService();
+    const danmaku = await overlay.loadDanmakuSegment("BV1xx", 7, 12);
+    expect(danmaku).toMatchObject({
+      status: DanmakuLoadStatus.unavailable,
+      message: "当前平台暂不支持读取弹幕。",
+      segmentIndex: 12,
+      entries: [],
+    });
+    expect(await overlay.loadSubtitleTracks("BV1xx", 7)).toMatchObject({
+      status: SubtitleLoadStatus.unavailable,
+      message: "当前平台暂不支持读取字幕。",
+      tracks: [],
+    });
+    expect(await overlay.loadSubtitleCues("BV1xx", 7, {})).toMatchObject({
+      status: SubtitleLoadStatus.unavailable,
+      message: "当前平台暂不支持读取字幕。",
+      cues: [],
+    });
+  });
+
+  it("media cache: load, clear and set capacity all fail with the same code and message", async () => {
+    const cache = none.createMediaCacheService();
+    for (const call of [
+      () => cache.loadStatus(),
+      () => cache.clearCache(),
+      () => cache.setCapacityBytes(1),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        code: "cache_unavailable",
+        message: "当前平台暂不支持视频缓存管理。",
+      });
+    }
+  });
+
+  it("cookie store: reads signed out, refuses to save, clears without effect", async () => {
+    const store = none.createBilibiliCookieStore();
+    await expect(store.readCookies()).resolves.toBe("");
+    const failure = store.replaceCookies("SESSDATA=x");
+    await expect(failure).rejects.toBeInstanceOf(UnsupportedOperationError);
+    await expect(failure).rejects.toThrow(COOKIE_STORE_UNSUPPORTED_MESSAGE);
+    expect(COOKIE_STORE_UNSUPPORTED_MESSAGE).toBe("当前平台暂不支持安全保存 B 站登录会话。");
+    await expect(store.clearBilibiliCookies()).resolves.toBeUndefined();
+  });
+});

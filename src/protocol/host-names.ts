@@ -1,0 +1,101 @@
+// Host-name tests against the configured platform hosts. An entry with a port ("127.0.0.1:41234") also
+// requires that port; an entry without one accepts any port.
+
+import { effectivePort, hostMatches, platformHostEntries, platformHosts, splitHost } from "./platform-hosts";
+
+function portMatches(entryPort: number | null, url: URL): boolean {
+  return entryPort === null || effectivePort(url) === entryPort;
+}
+
+/** Whether the URL's host is exactly the entry's host. */
+export function isEntryHost(entry: string, url: URL): boolean {
+  const { hostname, port } = splitHost(entry);
+  return hostname !== "" && url.hostname.toLowerCase() === hostname && portMatches(port, url);
+}
+
+/** Whether the URL's host is the entry's host or a subdomain of it. */
+export function isEntryHostOrSubdomain(entry: string, url: URL): boolean {
+  const { hostname, port } = splitHost(entry);
+  if (hostname === "") return false;
+  const host = url.hostname.toLowerCase();
+  return (host === hostname || host.endsWith(`.${hostname}`)) && portMatches(port, url);
+}
+
+function isIpLiteral(hostname: string): boolean {
+  return hostname.startsWith("[") || /^\d+(?:\.\d+){3}$/.test(hostname);
+}
+
+/**
+ * The entry the platform's own domain is compared with: the web host without its first label
+ * ("www.bilibili.com" → "bilibili.com"). A web host of two labels, or an address literal with its
+ * port (as in tests), is its own domain.
+ */
+export function platformDomainEntry(): string {
+  const entry = platformHosts().web;
+  const { hostname } = splitHost(entry);
+  if (isIpLiteral(hostname)) return entry;
+  const labels = hostname.split(".");
+  return labels.length > 2 ? labels.slice(1).join(".") : hostname;
+}
+
+/** Whether the URL is on one of the configured platform hosts (or below one), ports included. */
+export function isConfiguredPlatformHost(url: URL): boolean {
+  const entries = platformHostEntries(platformHosts());
+  return entries.some((entry) => hostMatches(entry, url));
+}
+
+function ipv4Octets(host: string): number[] | null {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (!match) return null;
+  const octets = match.slice(1).map(Number);
+  return octets.every((octet) => octet <= 255) ? octets : null;
+}
+
+function isPrivateIpv4([a, b]: number[]): boolean {
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168)
+  );
+}
+
+/** The eight 16-bit groups of an IPv6 address in the hexadecimal form URLs write (maybe compressed). */
+function ipv6Groups(address: string): number[] | null {
+  if (!/^[0-9a-f:]+$/.test(address)) return null;
+  const halves = address.split("::");
+  if (halves.length > 2) return null;
+  const parse = (part: string) =>
+    part === "" ? [] : part.split(":").map((group) => Number.parseInt(group, 16));
+  const head = parse(halves[0]);
+  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  const known = head.length + rest.length;
+  if (known > 8 || (halves.length === 1 && known !== 8)) return null;
+  const groups = [...head, ...new Array<number>(8 - known).fill(0), ...rest];
+  return groups.every((group) => group >= 0 && group <= 0xffff) ? groups : null;
+}
+
+/**
+ * Whether a host name is loopback or private: "localhost", or a literal address in 0/8, 127/8, 10/8,
+ * 172.16/12, 192.168/16, 169.254/16, ::, ::1, fc00::/7, fe80::/10 (IPv4-mapped addresses included).
+ */
+export function isLoopbackOrPrivateHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const v4 = ipv4Octets(host);
+  if (v4) return isPrivateIpv4(v4);
+  if (!host.startsWith("[") || !host.endsWith("]")) return false;
+  // Addresses come from parsed URLs, which always write IPv6 in hexadecimal; anything else is refused.
+  const groups = ipv6Groups(host.slice(1, -1));
+  if (!groups) return true;
+  if (groups.every((group) => group === 0)) return true;
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true;
+  if ((groups[0] & 0xfe00) === 0xfc00) return true;
+  if ((groups[0] & 0xffc0) === 0xfe80) return true;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return isPrivateIpv4([groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff]);
+  }
+  return false;
+}

@@ -1,9 +1,0 @@
-// The cookie store every owner starts from: the back end of the running platform's kind.
-
-import { PlatformServices } from "../platform/platform-services";
-import type { BilibiliCookieStore } from "./bilibili-cookie-store";
-
-/** The Android web-view jar, the desktop credential store, or the unavailable store. */
-export function createDefaultBilibiliCookieStore(): BilibiliCookieStore {
-  return PlatformServices.current.createBilibiliCookieStore();
-}

@@ -1,0 +1,287 @@
+// The login session: is there one, who is signed in, and which Cookie header goes with requests.
+// Session checks never throw; a failed check is a state with a message for the user.
+
+import {
+  decodeUtf8Body,
+  isJsonObject,
+  JsonFormatException,
+  readIdentifier,
+  readText,
+  readWholeNumber,
+} from "../../base/json-readers";
+import { hostServices } from "../../host/host-services";
+import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { MissingPluginException } from "../../host/method-channel";
+import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
+import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
+import type { BilibiliCookieStore } from "./bilibili-cookie-store";
+import {
+  BilibiliAccount,
+  type BilibiliNavResponse,
+  BilibiliSessionState,
+  DEFAULT_ACCOUNT_NAME,
+} from "./bilibili-session";
+import { sessionCookieValue } from "./bilibili-session-cookie";
+import { createDefaultBilibiliCookieStore } from "./default-bilibili-cookie-store";
+
+export const SESSION_CHECK_TIMEOUT_MS = 12_000;
+
+export const BilibiliAuthMessages = {
+  expired: "登录已过期，请重新登录。",
+  unreadable: "登录状态数据无法解析，请稍后重试。",
+  serviceUnavailable: "登录状态服务暂时不可用，请稍后重试。",
+  noConnection: "无法连接到登录状态服务，请检查网络。",
+  badResponse: "登录状态网络响应异常，请稍后重试。",
+  timedOut: "验证登录状态超时，请检查网络后重试。",
+  checkFailed: "暂时无法读取登录状态，请稍后重试。",
+  localReadFailed: "暂时无法读取本机登录状态，请稍后重试。",
+  localReadMissing: "当前设备暂不支持读取登录状态，请稍后重试。",
+  noSessionCookie: "Cookie 中没有找到有效的 SESSDATA，无法建立登录状态。",
+  cannotVerify: "暂时无法验证 Cookie，请检查网络后重试。",
+  saveFailed: "Cookie 已验证，但暂时无法保存到本机，请重试。",
+  saveMissing: "当前设备暂不支持保存 Cookie，请稍后重试。",
+  rejected: "Cookie 已失效，B 站没有确认登录状态。",
+} as const;
+
+function httpStatusMessage(status: number): string {
+  return `登录状态服务暂时不可用（HTTP ${status}）。`;
+}
+
+/** The failure of `loginWithCookie`; the message is for the user and never holds a cookie. */
+export class BilibiliAuthException extends Error {
+  override name = "BilibiliAuthException";
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The whole call ran past its time limit. */
+class TimeLimitError extends Error {
+  override name = "TimeLimitError";
+}
+
+/** Transport of the session check. */
+export interface BilibiliAuthApi {
+  /** One answer of the account endpoint for the header; `signal` aborts the request. */
+  requestNavigation(cookieHeader: string, signal?: AbortSignal): Promise<BilibiliNavResponse>;
+}
+
+export interface BilibiliHttpAuthApiOptions {
+  /** Default: the current host's HTTP client. */
+  httpClientFactory?: HttpClientFactory;
+}
+
+export class BilibiliHttpAuthApi implements BilibiliAuthApi {
+  private readonly factory: HttpClientFactory | null;
+  private endpoint: URL | null = null;
+
+  constructor(options: BilibiliHttpAuthApiOptions = {}) {
+    this.factory = options.httpClientFactory ?? null;
+  }
+
+  /** The account endpoint on the platform API host, built on first use. */
+  get accountEndpoint(): URL {
+    this.endpoint ??= new URL("/x/web-interface/nav", httpsOrigin(platformHosts().api));
+    return this.endpoint;
+  }
+
+  async requestNavigation(cookieHeader: string, signal?: AbortSignal): Promise<BilibiliNavResponse> {
+    const factory = this.factory ?? hostServices().httpClient;
+    return withHttpClient(factory, async (client) => {
+      const cancel = () => client.close();
+      signal?.addEventListener("abort", cancel, { once: true });
+      try {
+        const response = await client.send({
+          method: "GET",
+          url: this.accountEndpoint.toString(),
+          headers: [
+            ["accept", "application/json"],
+            ["cookie", cookieHeader],
+            ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
+            ["referer", `${httpsOrigin(platformHosts().web)}/`],
+          ],
+        });
+        return { statusCode: response.status, body: decodeUtf8Body(response.body) };
+      } finally {
+        signal?.removeEventListener("abort", cancel);
+      }
+    });
+  }
+}
+
+/** Runs `work` with an abort signal and fails with {@link TimeLimitError} after `ms`, aborting it. */
+function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new TimeLimitError(`no result within ${ms} ms`));
+      abort.abort();
+    }, ms);
+    work(abort.signal).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** An avatar address in its https form, or "". */
+function httpsAvatar(value: unknown): string {
+  const text = readText(value);
+  if (text.startsWith("//")) return `https:${text}`;
+  if (text.startsWith("https://")) return text;
+  return "";
+}
+
+/** Reads one account-endpoint answer. */
+function sessionStateFromNavResponse(response: BilibiliNavResponse): BilibiliSessionState {
+  if (response.statusCode !== 200)
+    return BilibiliSessionState.networkError(httpStatusMessage(response.statusCode));
+  let root: unknown;
+  try {
+    root = JSON.parse(response.body);
+  } catch {
+    return BilibiliSessionState.networkError(BilibiliAuthMessages.unreadable);
+  }
+  if (!isJsonObject(root)) return BilibiliSessionState.networkError(BilibiliAuthMessages.unreadable);
+  const code = readWholeNumber(root.code) ?? -1;
+  if (code === -101) return BilibiliSessionState.expired(BilibiliAuthMessages.expired);
+  const data = root.data;
+  if (code !== 0 || !isJsonObject(data)) {
+    return BilibiliSessionState.networkError(BilibiliAuthMessages.serviceUnavailable);
+  }
+  if (data.isLogin !== true) return BilibiliSessionState.expired(BilibiliAuthMessages.expired);
+  return BilibiliSessionState.active(
+    new BilibiliAccount(
+      readIdentifier(data.mid),
+      readText(data.uname, DEFAULT_ACCOUNT_NAME),
+      httpsAvatar(data.face),
+    ),
+  );
+}
+
+function checkFailureMessage(error: unknown): string {
+  if (error instanceof TimeLimitError) return BilibiliAuthMessages.timedOut;
+  if (error instanceof JsonFormatException) return BilibiliAuthMessages.unreadable;
+  if (error instanceof HttpError) {
+    switch (error.kind) {
+      case "connection":
+        return BilibiliAuthMessages.noConnection;
+      case "protocol":
+        return BilibiliAuthMessages.badResponse;
+      case "timeout":
+        return BilibiliAuthMessages.timedOut;
+    }
+  }
+  return BilibiliAuthMessages.checkFailed;
+}
+
+export interface BilibiliAuthServiceOptions {
+  /** Default: the platform's store from {@link createDefaultBilibiliCookieStore}. */
+  cookieStore?: BilibiliCookieStore;
+  /** Default: a {@link BilibiliHttpAuthApi} over the current host's HTTP client. */
+  authApi?: BilibiliAuthApi;
+  /** Limit of a store read and of a platform check (default 12 s). */
+  timeoutMs?: number;
+}
+
+export class BilibiliAuthService {
+  readonly cookieStore: BilibiliCookieStore;
+  readonly authApi: BilibiliAuthApi;
+  readonly timeoutMs: number;
+  private cachedSessionValue: string | null = null;
+  private cachedState: BilibiliSessionState | null = null;
+
+  constructor(options: BilibiliAuthServiceOptions = {}) {
+    this.cookieStore = options.cookieStore ?? createDefaultBilibiliCookieStore();
+    this.authApi = options.authApi ?? new BilibiliHttpAuthApi();
+    this.timeoutMs = options.timeoutMs ?? SESSION_CHECK_TIMEOUT_MS;
+  }
+
+  /** The session as the platform sees it now; asks the platform whenever a session cookie is stored. */
+  loadCurrentSession(): Promise<BilibiliSessionState> {
+    return this.load(false);
+  }
+
+  /** Like {@link loadCurrentSession}, but reuses the last answer for an unchanged session cookie. */
+  loadCurrentSessionForWebLogin(options: { forceRefresh?: boolean } = {}): Promise<BilibiliSessionState> {
+    return this.load(options.forceRefresh !== true);
+  }
+
+  /** The stored header, as the cookie store returns it. */
+  readCookieHeader(): Promise<string> {
+    return this.cookieStore.readCookies();
+  }
+
+  /** Verifies a pasted or issued header with the platform and stores it only once confirmed. */
+  async loginWithCookie(text: string): Promise<BilibiliAccount> {
+    const header = text.trim();
+    if (sessionCookieValue(header) === "")
+      throw new BilibiliAuthException(BilibiliAuthMessages.noSessionCookie);
+    const state = await this.check(header);
+    if (state.status === "networkError") {
+      throw new BilibiliAuthException(state.message || BilibiliAuthMessages.cannotVerify);
+    }
+    if (state.status !== "active" || !state.account)
+      throw new BilibiliAuthException(BilibiliAuthMessages.rejected);
+    try {
+      await this.cookieStore.replaceCookies(header);
+    } catch (error) {
+      if (error instanceof MissingPluginException)
+        throw new BilibiliAuthException(BilibiliAuthMessages.saveMissing);
+      throw new BilibiliAuthException(BilibiliAuthMessages.saveFailed);
+    }
+    return state.account;
+  }
+
+  /** Forgets the session; store failures reach the caller. */
+  logout(): Promise<void> {
+    return this.cookieStore.clearBilibiliCookies();
+  }
+
+  private async load(useCache: boolean): Promise<BilibiliSessionState> {
+    let header: string;
+    try {
+      header = await withTimeLimit(this.timeoutMs, () => this.cookieStore.readCookies());
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        return BilibiliSessionState.networkError(BilibiliAuthMessages.localReadMissing);
+      }
+      return BilibiliSessionState.networkError(BilibiliAuthMessages.localReadFailed);
+    }
+    const value = sessionCookieValue(header);
+    if (value === "") {
+      this.cachedSessionValue = null;
+      this.cachedState = null;
+      return BilibiliSessionState.signedOut;
+    }
+    if (useCache && this.cachedState && this.cachedSessionValue === value) return this.cachedState;
+    const state = await this.check(header);
+    if (state.status === "networkError") {
+      this.cachedSessionValue = null;
+      this.cachedState = null;
+    } else {
+      this.cachedSessionValue = value;
+      this.cachedState = state;
+    }
+    return state;
+  }
+
+  /** Asks the platform about the header, within the time limit. */
+  private async check(header: string): Promise<BilibiliSessionState> {
+    try {
+      const response = await withTimeLimit(this.timeoutMs, (signal) =>
+        this.authApi.requestNavigation(header, signal),
+      );
+      return sessionStateFromNavResponse(response);
+    } catch (error) {
+      return BilibiliSessionState.networkError(checkFailureMessage(error));
+    }
+  }
+}

@@ -1,0 +1,438 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import {
+  ALL_ROUTE_NAMES,
+  AppRouter,
+  BUILT_IN_PLAYER_PREVIEW,
+  playerRouteVideo,
+  RouteNames,
+  registerMainShell,
+  registerRoutePage,
+  resetRoutePagesForTesting,
+} from "../../app/routes";
+import { VideoPreview } from "../../site/video/video-preview";
+import { AppTheme } from "../theme/app-theme";
+import { DEFAULT_SEED_COLOR } from "../theme/color-scheme";
+import { installBackHandling } from "./back-handling";
+import { AppNavigator, AppRoute, RouteObserver } from "./navigator";
+import { NavigatorView, showAppDialog, showAppSheet, useBackGuard, useRoute } from "./navigator-view";
+
+const page = (name: string, body: () => React.ReactNode = () => <p>{name}</p>) =>
+  new AppRoute(body, { kind: "page", settings: { name } });
+
+function makeNavigator(observers: RouteObserver[] = []) {
+  return new AppNavigator({
+    initialRoute: page("home"),
+    observers,
+    onGenerateRoute: AppRouter.onGenerateRoute,
+  });
+}
+
+afterEach(() => resetRoutePagesForTesting());
+
+describe("AppNavigator", () => {
+  it("resolves a push with the value its route was popped with", async () => {
+    const navigator = makeNavigator();
+    const route = new AppRoute<string>(() => null, { kind: "dialog" });
+    const result = navigator.push(route);
+    expect(navigator.top).toBe(route);
+    expect(route.pop("确定")).toBe(true);
+    await expect(result).resolves.toBe("确定");
+    await expect(route.closed).resolves.toBeUndefined();
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it("never pops the first route, and back reports that it had nothing to close", async () => {
+    const navigator = makeNavigator();
+    expect(navigator.pop()).toBe(false);
+    expect(await navigator.maybePop()).toBe(false);
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it("stacks a page pushed from an open dialog above it, and back closes the top entry first", async () => {
+    const navigator = makeNavigator();
+    const dialog = new AppRoute<string>(() => null, { kind: "dialog" });
+    const dialogResult = navigator.push(dialog);
+    const above = page("above");
+    navigator.push(above);
+    expect(navigator.entries.map((r) => r.kind)).toEqual(["page", "dialog", "page"]);
+
+    expect(await navigator.maybePop()).toBe(true);
+    expect(navigator.top).toBe(dialog);
+    expect(above.isActive).toBe(false);
+    expect(await navigator.maybePop()).toBe(true);
+    await expect(dialogResult).resolves.toBeUndefined();
+  });
+
+  it("keeps a route open while a back guard refuses, and pop() bypasses the guards", async () => {
+    const navigator = makeNavigator();
+    const guarded = page("editor");
+    navigator.push(guarded);
+    let allow = false;
+    const calls: string[] = [];
+    guarded.addBackGuard(async () => {
+      calls.push("asked");
+      return allow;
+    });
+    expect(await navigator.maybePop()).toBe(true);
+    expect(navigator.top).toBe(guarded);
+    allow = true;
+    expect(await navigator.maybePop()).toBe(true);
+    expect(navigator.top).not.toBe(guarded);
+    expect(calls).toEqual(["asked", "asked"]);
+
+    const other = page("other");
+    navigator.push(other);
+    other.addBackGuard(() => {
+      throw new Error("broken guard");
+    });
+    expect(await navigator.maybePop()).toBe(true);
+    expect(navigator.top).toBe(other);
+    expect(navigator.pop()).toBe(true);
+    expect(navigator.top).not.toBe(other);
+  });
+
+  it("tells a route when pages cover and uncover it, ignoring dialogs", () => {
+    const observer = new RouteObserver();
+    const navigator = makeNavigator([observer]);
+    const player = page("player");
+    navigator.push(player);
+    const events: string[] = [];
+    observer.subscribe(player, {
+      didPush: () => events.push("push"),
+      didPushNext: () => events.push("covered"),
+      didPopNext: () => events.push("uncovered"),
+      didPop: () => events.push("popped"),
+    });
+    const dialog = new AppRoute(() => null, { kind: "dialog" });
+    navigator.push(dialog);
+    const creator = page("creator");
+    navigator.push(creator);
+    const nested = page("nested");
+    navigator.push(nested);
+    navigator.pop();
+    navigator.pop();
+    navigator.pop();
+    navigator.pop();
+    expect(events).toEqual(["push", "covered", "uncovered", "popped"]);
+  });
+
+  it("lets a route observer count dialogs too when its filter says so", () => {
+    const observer = new RouteObserver(() => true);
+    const navigator = makeNavigator([observer]);
+    const events: string[] = [];
+    observer.subscribe(navigator.top, {
+      didPushNext: () => events.push("covered"),
+      didPopNext: () => events.push("uncovered"),
+    });
+    const sheet = new AppRoute(() => null, { kind: "sheet" });
+    navigator.push(sheet);
+    sheet.pop();
+    expect(events).toEqual(["covered", "uncovered"]);
+  });
+
+  it("settles opening and closing transitions after their duration", async () => {
+    vi.useFakeTimers();
+    try {
+      const navigator = new AppNavigator({ initialRoute: page("home"), transitionMs: () => 300 });
+      const route = page("next");
+      navigator.push(route);
+      expect(route.phase).toBe("entering");
+      vi.advanceTimersByTime(300);
+      expect(route.phase).toBe("shown");
+      let closed = false;
+      void route.closed.then(() => {
+        closed = true;
+      });
+      navigator.pop();
+      expect(navigator.exiting).toEqual([route]);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(closed).toBe(true);
+      expect(navigator.exiting).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("replaces the top route and pops until a route matches", async () => {
+    const navigator = makeNavigator();
+    const first = page("first");
+    const firstResult = navigator.push(first);
+    navigator.pushReplacement(page("second"), "replaced");
+    await expect(firstResult).resolves.toBe("replaced");
+    navigator.push(page("third"));
+    navigator.popUntil((route) => route.settings.name === "home");
+    expect(navigator.entries.map((r) => r.settings.name)).toEqual(["home"]);
+  });
+});
+
+describe("AppRouter", () => {
+  it.each(ALL_ROUTE_NAMES)("%s opens a new page route carrying its settings", (name) => {
+    const settings = { name, arguments: 7 };
+    const a = AppRouter.onGenerateRoute(settings);
+    expect(a.kind).toBe("page");
+    expect(a.settings).toEqual(settings);
+    expect(AppRouter.onGenerateRoute(settings)).not.toBe(a);
+  });
+
+  it.each([
+    ["/settings", "main-shell-placeholder"],
+    ["/Settings/about", "main-shell-placeholder"],
+    ["", "main-shell-placeholder"],
+    [null, "main-shell-placeholder"],
+  ])("the unknown name %o opens the main shell", (name, testId) => {
+    renderRoute(AppRouter.onGenerateRoute({ name }));
+    expect(screen.getByTestId(testId)).toBeTruthy();
+  });
+
+  it("opens the plain not-yet page for routes whose pages are not registered, and the registered page once it is", () => {
+    const view = renderRoute(AppRouter.onGenerateRoute({ name: RouteNames.history }));
+    expect(view.getByText("此页面尚未开放")).toBeTruthy();
+    expect(view.getByText("观看记录")).toBeTruthy();
+    view.unmount();
+    registerRoutePage(RouteNames.history, () => <p>history page</p>);
+    registerMainShell(() => <p>shell</p>);
+    expect(
+      renderRoute(AppRouter.onGenerateRoute({ name: RouteNames.history })).getByText("history page"),
+    ).toBeTruthy();
+    expect(renderRoute(AppRouter.onGenerateRoute({ name: "/nope" })).getByText("shell")).toBeTruthy();
+  });
+
+  it.each([
+    ["no argument", undefined, BUILT_IN_PLAYER_PREVIEW],
+    ["a text argument", "BV1xx411c7mD", BUILT_IN_PLAYER_PREVIEW],
+  ])("/player with %s plays the built-in preview", (_label, argument, expected) => {
+    expect(playerRouteVideo(argument)).toBe(expected);
+  });
+
+  it("/player passes a video preview argument on, and the built-in preview is the fixed public video", () => {
+    const video = new VideoPreview({ ...BUILT_IN_PLAYER_PREVIEW, bvid: "BV1ab411c7xy", title: "别的视频" });
+    expect(playerRouteVideo(video)).toBe(video);
+    expect(BUILT_IN_PLAYER_PREVIEW).toMatchObject({
+      aid: 0,
+      bvid: "BV1GJ411x7h7",
+      cid: 137649199,
+      title: "原生播放器框架预览",
+      ownerName: "澄岚影读",
+      ownerMid: 0,
+      durationMs: 212_000,
+      isOffline: false,
+      coverUrl: "",
+    });
+    expect(BUILT_IN_PLAYER_PREVIEW.parts.map((p) => [p.pageNumber, p.cid, p.durationMs])).toEqual([
+      [1, 137649199, 212_000],
+    ]);
+  });
+
+  it("/login hands the account the login page popped with back to the pusher", async () => {
+    registerRoutePage(RouteNames.login, () => <LoginStub />);
+    const navigator = makeNavigator();
+    mount(navigator);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigator.pushNamed(RouteNames.login);
+    });
+    fireEvent.click(screen.getByText("登录完成"));
+    await expect(result).resolves.toEqual({ mid: 42 });
+  });
+});
+
+function LoginStub() {
+  const route = useRoute<{ mid: number }>();
+  return (
+    <button type="button" onClick={() => route?.pop({ mid: 42 })}>
+      登录完成
+    </button>
+  );
+}
+
+function renderRoute(route: AppRoute) {
+  return mount(new AppNavigator({ initialRoute: route }));
+}
+
+function mount(navigator: AppNavigator) {
+  return render(
+    <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>,
+  );
+}
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+function GuardedPage({ allow }: { allow: () => boolean }) {
+  useBackGuard(allow);
+  return <p>guarded</p>;
+}
+
+describe("NavigatorView", () => {
+  it("keeps pages below mounted with their state, hidden from view and from input", () => {
+    const navigator = new AppNavigator({ initialRoute: page("home", () => <Counter label="home" />) });
+    const view = mount(navigator);
+    fireEvent.click(view.getByText("home 0"));
+    act(() => {
+      navigator.push(page("next", () => <Counter label="next" />));
+    });
+    const homeLayer = view.container.querySelector<HTMLElement>("[data-route='home']")!;
+    expect(homeLayer.hasAttribute("inert")).toBe(true);
+    expect(getComputedStyle(homeLayer).visibility).toBe("hidden");
+    act(() => {
+      navigator.pop();
+    });
+    expect(view.getByText("home 1")).toBeTruthy();
+    expect(getComputedStyle(homeLayer).visibility).toBe("visible");
+    expect(homeLayer.hasAttribute("inert")).toBe(false);
+  });
+
+  it("draws a page pushed from a dialog above the dialog, which stays visible below a sheet", () => {
+    const navigator = makeNavigator();
+    const view = mount(navigator);
+    act(() => {
+      void showAppDialog(navigator, () => <p>对话框</p>);
+    });
+    act(() => {
+      navigator.push(page("above"));
+    });
+    const layers = [...view.container.querySelectorAll<HTMLElement>("[data-route-kind]")];
+    expect(layers.map((l) => [l.dataset.routeKind, l.style.zIndex || getComputedStyle(l).zIndex])).toEqual([
+      ["page", "0"],
+      ["dialog", "1"],
+      ["page", "2"],
+    ]);
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      void showAppSheet(navigator, () => <p>面板</p>);
+    });
+    const dialogLayer = view.container.querySelector<HTMLElement>("[data-route-kind='dialog']")!;
+    expect(getComputedStyle(dialogLayer).visibility).toBe("visible");
+    expect(dialogLayer.hasAttribute("inert")).toBe(true);
+    expect(view.getByText("面板")).toBeTruthy();
+  });
+
+  it("closes the top entry on Escape, asks the guard, and leaves the first page alone", async () => {
+    const navigator = makeNavigator();
+    mount(navigator);
+    const remove = installBackHandling(navigator, { history: false });
+    try {
+      let allow = false;
+      act(() => {
+        navigator.push(page("guarded", () => <GuardedPage allow={() => allow} />));
+      });
+      let dialogResult: Promise<unknown> = Promise.resolve();
+      act(() => {
+        dialogResult = showAppDialog(navigator, () => <p>对话框</p>);
+      });
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "Escape" });
+      });
+      await expect(dialogResult).resolves.toBeUndefined();
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "Escape" });
+      });
+      expect(navigator.entries).toHaveLength(2);
+      allow = true;
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "Escape" });
+      });
+      expect(navigator.entries).toHaveLength(1);
+      const event = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+      window.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(false);
+    } finally {
+      remove();
+    }
+  });
+
+  it("gives the not-yet page a back button only when there is a page to go back to", async () => {
+    const navigator = new AppNavigator({
+      initialRoute: AppRouter.onGenerateRoute({ name: RouteNames.notes }),
+    });
+    const view = mount(navigator);
+    expect(view.queryByRole("button", { name: "返回" })).toBeNull();
+    act(() => {
+      navigator.push(AppRouter.onGenerateRoute({ name: RouteNames.focusStatistics }));
+    });
+    await act(async () => {
+      fireEvent.click(view.getByRole("button", { name: "返回" }));
+    });
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it("closes a dismissible dialog on a scrim tap", async () => {
+    const navigator = makeNavigator();
+    const view = mount(navigator);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = showAppDialog(navigator, () => <p>对话框</p>);
+    });
+    const scrim = view.container.querySelector<HTMLElement>("[data-route-kind='dialog'] > [aria-hidden]")!;
+    await act(async () => {
+      fireEvent.click(scrim);
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(navigator.entries).toHaveLength(1);
+  });
+});
+
+describe("browser back", () => {
+  it("keeps one history entry per stacked route and closes the top one on popstate", async () => {
+    const navigator = makeNavigator();
+    const remove = installBackHandling(navigator, { escapeKey: false });
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {
+      // jsdom does not deliver the popstate of history.go; the test sends its own below.
+    });
+    try {
+      const start = window.history.length;
+      navigator.push(page("a"));
+      navigator.push(page("b"));
+      expect(window.history.length).toBe(start + 2);
+      expect(window.history.state).toEqual({ quorvelaDepth: 2 });
+
+      // The browser went back one step.
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quorvelaDepth: 1 } }));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(navigator.entries.map((r) => r.settings.name)).toEqual(["home", "a"]);
+      expect(go).not.toHaveBeenCalled();
+
+      // Closing a route in the app steps the history back with it.
+      navigator.pop();
+      expect(go).toHaveBeenCalledWith(-1);
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quorvelaDepth: 0 } }));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(navigator.entries).toHaveLength(1);
+    } finally {
+      go.mockRestore();
+      remove();
+    }
+  });
+
+  it("puts the history entry back when a guard keeps the route open", async () => {
+    const navigator = makeNavigator();
+    const remove = installBackHandling(navigator, { escapeKey: false });
+    try {
+      const guarded = page("guarded");
+      navigator.push(guarded);
+      guarded.addBackGuard(() => false);
+      const pushState = vi.spyOn(window.history, "pushState");
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quorvelaDepth: 0 } }));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(navigator.top).toBe(guarded);
+      expect(pushState).toHaveBeenCalledWith({ quorvelaDepth: 1 }, "");
+      pushState.mockRestore();
+    } finally {
+      remove();
+    }
+  });
+});
