@@ -2,10 +2,16 @@
 
 import { hostServices } from "./host-services";
 
+// The URL parser repairs "http:///x", "https:example.com" and "http:/x" into addresses with a host, and
+// drops tabs and line breaks; the text as written must itself have "//" and an authority.
+const WEB_ADDRESS_START = /^https?:\/\/[^/?#\\\s]+/i;
+
 export function isExternalWebLink(address: string): boolean {
+  const text = address.trim();
+  if (!WEB_ADDRESS_START.test(text)) return false;
   let url: URL;
   try {
-    url = new URL(address.trim());
+    url = new URL(text);
   } catch {
     return false;
   }

@@ -105,6 +105,14 @@ describe("launchExternalLink", () => {
     ["file:///etc/passwd", false],
     ["https://", false],
     ["不是地址", false],
+    ["HTTPS://Example.com/a", true],
+    // Addresses without a host of their own, which the URL parser would repair.
+    ["http:///foo", false],
+    ["https:example.com", false],
+    ["http:/x", false],
+    ["http:\\\\example.com", false],
+    ["http://\texample.com", false],
+    ["http://@/x", false],
   ])("%s opens: %s", async (address, opens) => {
     const open = vi.fn(async () => true);
     expect(await launchExternalLink(address, open)).toBe(opens);
