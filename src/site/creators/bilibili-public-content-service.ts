@@ -16,18 +16,11 @@ import { imageUrlForm } from "../video/bilibili-image-urls";
 import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
 import {
   CREATOR_PAGE_SIZE,
-  firstOf,
-  has,
-  integerOf,
-  listOf,
-  nonNegativeOf,
-  objectOf,
   pageAdvances,
   parseArticle,
   parseCollection,
   parseVideoList,
   safeCreatorPage,
-  textOf,
 } from "./creator-parsers";
 import {
   type CreatorArticle,
@@ -45,6 +38,7 @@ import {
   signCreatorParameters,
   spaceFingerprintParameters,
 } from "./creator-space-signing";
+import { firstOf, has, integerOf, listOf, nonNegativeOf, objectOf, textOf } from "./lenient-values";
 
 export const PublicContentMessages = {
   badCreatorId: "UP 主编号不正确，请返回后重试。",

@@ -1,10 +1,20 @@
-// Readers of the creator-space answers. Lenient: a value of the wrong kind falls back to its default, an
-// item that cannot be read is skipped, and nothing here throws.
+// Readers of the creator-space answers: an item that cannot be read is skipped, never failed.
 
-import { isJsonObject, type JsonObject, parseIntegerText } from "../../base/json-readers";
+import type { JsonObject } from "../../base/json-readers";
 import { thumbnailUrlForm } from "../video/bilibili-image-urls";
 import { VideoStats } from "../video/video-preview";
 import { CreatorArticle, CreatorCollection, CreatorVideo } from "./creator-records";
+import {
+  firstOf,
+  has,
+  integerOf,
+  listOf,
+  nonNegativeOf,
+  objectOf,
+  positiveOf,
+  textOf,
+  unixTimeOf,
+} from "./lenient-values";
 
 export const CREATOR_THUMBNAIL_SUFFIX = "@480w_270h_1c.webp";
 export const CREATOR_PAGE_SIZE = 20;
@@ -16,61 +26,6 @@ const MAX_PART_COUNT = 99_999;
 
 const BVID_PATTERN = /^BV[0-9A-Za-z]{10}$/;
 const TITLE_PART_COUNT_PATTERN = /(?:全|共|整整)\s*(\d{2,5})\s*(?:集|[Pp]|期)/;
-
-/** An object, or an empty one for anything else. */
-export function objectOf(value: unknown): JsonObject {
-  return isJsonObject(value) ? value : {};
-}
-
-/** A list, or an empty one for anything else. */
-export function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** A JSON string trimmed; the fallback when it is empty or not a string. */
-export function textOf(value: unknown, fallback = ""): string {
-  if (typeof value !== "string") return fallback;
-  const trimmed = value.trim();
-  return trimmed === "" ? fallback : trimmed;
-}
-
-/** A number truncated or the text of a whole number; null for anything else. */
-export function integerOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === "string") return parseIntegerText(value);
-  return null;
-}
-
-/** An integer of at least 1, or null. */
-export function positiveOf(value: unknown): number | null {
-  const number = integerOf(value);
-  return number !== null && number >= 1 ? number : null;
-}
-
-/** An integer of at least 0, else 0. */
-export function nonNegativeOf(value: unknown): number {
-  const number = integerOf(value);
-  return number !== null && number >= 0 ? number : 0;
-}
-
-/** Whether the key holds a value (null counts as absent). */
-export function has(object: JsonObject, key: string): boolean {
-  return object[key] !== undefined && object[key] !== null;
-}
-
-/** The value of the first key that is present, or undefined. */
-export function firstOf(object: JsonObject, keys: readonly string[]): unknown {
-  for (const key of keys) if (has(object, key)) return object[key];
-  return undefined;
-}
-
-/** A positive Unix time in seconds as a date (shown in local time), or null. */
-export function unixTimeOf(value: unknown): Date | null {
-  const seconds = positiveOf(value);
-  if (seconds === null) return null;
-  const date = new Date(seconds * 1000);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
 
 /** The first non-empty thumbnail among the values. */
 function thumbnailOf(...values: unknown[]): string {

@@ -6,7 +6,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { toWellFormedText } from "../../base/text";
 import { encodeForm } from "../interactions/form-encoding";
 import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
-import { objectOf, textOf } from "./creator-parsers";
+import { objectOf, textOf } from "./lenient-values";
 
 export type QueryParameters = readonly (readonly [string, string])[];
 
