@@ -16,6 +16,18 @@ const steps = [
     },
   ],
   ["Type check (tsc)", () => runNodeTool("typescript/bin/tsc", ["-p", "tsconfig.json", "--noEmit"])],
+  [
+    "Layer check (dependency-cruiser)",
+    () =>
+      runNodeTool("dependency-cruiser/bin/dependency-cruise.mjs", [
+        "src",
+        "desktop",
+        "--config",
+        ".dependency-cruiser.cjs",
+        "--output-type",
+        "err",
+      ]),
+  ],
   ["Lint and format check (biome)", () => runNodeTool("@biomejs/biome/bin/biome", ["check", "."])],
   [
     "Unit and host tests (vitest: page, host)",

@@ -2,13 +2,11 @@
 
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
+import { createAppFrameParts } from "./app/app-context";
 import { ConnectionBanner } from "./app/connection-banner";
 import { installProblemDiagnostics, rootErrorOptions } from "./app/error-hooks";
 import { QuorvelaApp } from "./app/quorvela-app";
-import { registerCacheManagementPage } from "./features/settings/cache-page-route";
-import { installAppShell } from "./features/shell/app-shell-wiring";
 import { startHost } from "./host/bootstrap";
-import { registerPlaybackBackends } from "./playback/playback-backends";
 
 /** Options of the React root: the app's root error callbacks. */
 const rootOptions: RootOptions = { ...rootErrorOptions };
@@ -29,15 +27,18 @@ function RootMounted({ onMounted }: { onMounted: () => void }) {
 async function main(): Promise<void> {
   // Before anything else can fail, so that errors of the later steps are recorded.
   installProblemDiagnostics();
-  const host = await startHost();
-  registerPlaybackBackends();
-  registerCacheManagementPage();
-  installAppShell();
+  const host = await startHost({
+    videoSurfaceTestHook: (bridge) =>
+      import("./playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
+        module.createVideoSurfaceTestHook(bridge),
+      ),
+  });
+  const parts = createAppFrameParts();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container, rootOptions).render(
     <StrictMode>
-      <QuorvelaApp />
+      <QuorvelaApp parts={parts} />
       {host.bridge ? <ConnectionBanner connection={host.bridge} /> : null}
       <RootMounted onMounted={host.markReady} />
     </StrictMode>,

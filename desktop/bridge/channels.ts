@@ -7,7 +7,7 @@
 // Page method called by the host:
 //   channel.call {channel, method, args}   -> the page handler's result
 
-import { type ChannelValue, MissingPluginException, PlatformException } from "../../src/host/method-channel";
+import { type ChannelValue, MissingPluginException, PlatformException } from "../../src/protocol/host-contract";
 import { HostMethods, PageMethods, type WireValue } from "../../src/protocol/bridge-protocol";
 import { type Bridge, BridgeError, type CallContext, hostBridge, PageCallError } from "./bridge";
 import { paramsRecord, requireString } from "./params";

@@ -43,7 +43,7 @@
 // Players belong to the page connection that created them: another connection cannot reach them, and
 // they are disposed when that connection closes.
 
-import { PlatformException } from "../../src/host/method-channel";
+import { PlatformException } from "../../src/protocol/host-contract";
 import type { WireValue } from "../../src/protocol/bridge-protocol";
 import { argumentError, type CallContext, type HostMethodHandler } from "../bridge/bridge";
 import { type Params, paramsRecord } from "../bridge/params";

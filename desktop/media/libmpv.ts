@@ -4,7 +4,7 @@
 // thread. Structs are read and written at fixed offsets (64-bit layouts; mpv supports no other desktop).
 
 import koffi, { type LibraryHandle } from "koffi";
-import { PlatformException } from "../../src/host/method-channel";
+import { PlatformException } from "../../src/protocol/host-contract";
 
 export type Pointer = bigint;
 

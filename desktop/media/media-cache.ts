@@ -12,14 +12,14 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { PlatformException } from "../../src/host/method-channel";
+import { PlatformException } from "../../src/protocol/host-contract";
 import {
   isSafeMediaCacheFolder,
   MEDIA_CACHE_FOLDER_NAME,
   MediaCacheHostErrors,
   MediaCacheHostMethods,
   WINDOWS_MEDIA_CACHE_CHANNEL,
-} from "../../src/playback/media-cache/media-cache-folder";
+} from "../../src/protocol/media-cache-folder";
 import { type ChannelRegistry, hostChannels } from "../bridge/channels";
 
 export { MEDIA_CACHE_FOLDER_NAME };

@@ -3,7 +3,7 @@
 
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
-import { PlatformException } from "../../src/host/method-channel";
+import { PlatformException } from "../../src/protocol/host-contract";
 import { hasPlainUrlCharacters } from "../../src/protocol/media-url-policy";
 import { effectivePort, splitHost } from "../../src/protocol/platform-hosts";
 import { resolveInsideRoots } from "../system/files";

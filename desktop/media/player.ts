@@ -6,7 +6,7 @@
 // video timing never stalls. mpv draws R, G, B, X pixels; a surface that asks for I420 gets them converted
 // (see yuv.ts), a third of the bytes.
 
-import { PlatformException } from "../../src/host/method-channel";
+import { PlatformException } from "../../src/protocol/host-contract";
 import {
   FRAME_HEADER_BYTES,
   FRAME_ROW_ALIGNMENT,
@@ -463,7 +463,7 @@ export class MediaPlayer {
     const loading = this.command(args);
     try {
       const replies = await Promise.all([...settings, loading]);
-      const entryId = readEntryId(replies[replies.length - 1]);
+      const entryId = readEntryId(replies.at(-1) ?? null);
       if (this.pendingOpen === open) {
         open.entryId = entryId;
         const outcome = entryId === null ? undefined : this.entryOutcomes.get(entryId);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest } from "../../src/host/http";
+import { HttpError, type HttpRequest } from "../../src/protocol/http";
 import { type PlatformHosts, PRODUCTION_HOSTS } from "../../src/protocol/platform-hosts";
 import { Bridge } from "../bridge/bridge";
 import { HostServer } from "../bridge/server";

@@ -28,7 +28,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   normalizeHeaders,
-} from "../../src/host/http";
+} from "../../src/protocol/http";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
 import { allowedHttpHosts, hostMatches, type PlatformHosts } from "../../src/protocol/platform-hosts";
 import { argumentError, type Bridge, type CallContext } from "../bridge/bridge";
@@ -274,7 +274,11 @@ async function openRequest(ctx: Context, request: HttpRequest, signal: AbortSign
 function headerPairs(response: IncomingMessage): [string, string][] {
   const out: [string, string][] = [];
   const raw = response.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i].toLowerCase(), raw[i + 1]]);
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i];
+    const value = raw[i + 1];
+    if (name !== undefined && value !== undefined) out.push([name.toLowerCase(), value]);
+  }
   return out;
 }
 

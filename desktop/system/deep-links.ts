@@ -1,7 +1,7 @@
 // The desktop's answers on "quorvela/deep_links": the link the host was started with, and links that
 // later launches hand over, delivered to the page as "onDeepLink".
 
-import type { ChannelValue } from "../../src/host/method-channel";
+import type { ChannelValue } from "../../src/protocol/host-contract";
 import type { ChannelRegistry } from "../bridge/channels";
 
 export const DEEP_LINK_CHANNEL = "quorvela/deep_links";
@@ -13,6 +13,7 @@ export function linkFromArguments(
 ): string | null {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    if (arg === undefined) break;
     if (optionsWithValues.includes(arg)) {
       i += 1;
       continue;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type os from "node:os";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { MissingPluginException } from "../../src/host/method-channel";
+import { MissingPluginException } from "../../src/protocol/host-contract";
 import { ChannelRegistry } from "../bridge/channels";
 import { registerDesktopChannels } from "./desktop-channels";
 import { type DeviceStatusEnvironment, DeviceStatusProbe } from "./device-status";

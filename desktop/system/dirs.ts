@@ -2,7 +2,7 @@
 
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { AppDirectoryKind } from "../../src/host/files";
+import type { AppDirectoryKind } from "../../src/protocol/host-contract";
 
 export const DIRECTORY_KINDS: readonly AppDirectoryKind[] = ["documents", "support", "cache", "temporary"];
 

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSystemError } from "../../src/host/files";
+import { FileSystemError } from "../../src/protocol/host-contract";
 import { AppDirectories } from "./dirs";
 import { DesktopFiles, resolveInsideRoots } from "./files";
 

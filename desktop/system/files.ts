@@ -33,7 +33,7 @@ import {
   type FileEntry,
   type FileErrorCode,
   FileSystemError,
-} from "../../src/host/files";
+} from "../../src/protocol/files";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { argumentError, type Bridge } from "../bridge/bridge";
 import { optionalBoolean, optionalString, paramsRecord, requireString } from "../bridge/params";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StoredPreference } from "../../src/host/preferences";
+import type { StoredPreference } from "../../src/protocol/host-contract";
 import { PreferenceDatabase } from "./preferences";
 
 let dir: string;

@@ -10,7 +10,7 @@
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { isValidStoredPreference, type StoredPreference } from "../../src/host/preferences";
+import { isValidStoredPreference, type StoredPreference } from "../../src/protocol/host-contract";
 import { HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
 import type { Bridge } from "../bridge/bridge";
 import { paramsRecord } from "../bridge/params";

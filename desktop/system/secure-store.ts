@@ -8,7 +8,7 @@
 //                                "failure" when the store refused
 //   secure.delete {key}       -> null (nothing to do without a credential store)
 
-import type { SecureStore } from "../../src/host/system";
+import type { SecureStore } from "../../src/protocol/host-contract";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { type Bridge, BridgeError } from "../bridge/bridge";
 import { paramsRecord, requireString } from "../bridge/params";

@@ -30,8 +30,8 @@ const defaultSink: UnexpectedErrorSink = (typeName, operation) => {
 
 /** Records the errors kept from before start-up; called once the host is chosen. */
 export function flushEarlyErrors(): void {
-  if (early.length === 0 || !hasHostServices()) return;
   const [first, ...rest] = early;
+  if (first === undefined || !hasHostServices()) return;
   early = rest;
   defaultSink(first[0], first[1]);
 }

@@ -4,7 +4,7 @@ import { type FocusSession, FocusTimerController } from "../features/focus/focus
 import { createTestHost } from "../host/testing/test-host";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { AppUpdateController, AppUpdateResult } from "./app-update-controller";
-import { AppFrameHooks, QuorvelaApp, QuorvelaAppState } from "./quorvela-app";
+import { QuorvelaApp, QuorvelaAppState } from "./quorvela-app";
 
 class ScriptedFocusTimer extends FocusTimerController {
   finished: FocusSession | null = null;
@@ -22,13 +22,6 @@ const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)))
 
 beforeEach(async () => {
   await createTestHost();
-});
-
-afterEach(() => {
-  AppFrameHooks.home = null;
-  AppFrameHooks.focusCompletionDialog = null;
-  AppFrameHooks.downloadCompletions = null;
-  AppFrameHooks.onStart = [];
 });
 
 describe("QuorvelaApp", () => {
@@ -49,7 +42,7 @@ describe("QuorvelaApp", () => {
 
   it("releases only the controllers it created itself", async () => {
     const focusTimer = new FocusTimerController();
-    const state = new QuorvelaAppState({ focusTimer });
+    const state = new QuorvelaAppState({}, { focusTimer });
     const release = state.attach();
     release();
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -74,7 +67,7 @@ describe("QuorvelaApp", () => {
       loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
       check: async () => new AppUpdateResult("available", "1.2.0", ["专注统计"]),
     });
-    const state = new QuorvelaAppState({ appUpdate });
+    const state = new QuorvelaAppState({}, { appUpdate });
     state.attach();
     await waitFor(() => expect(state.messenger.current?.message).toBe("发现新版本 1.2.0：专注统计"));
     expect(state.messenger.current?.persist).toBe(true);
@@ -104,11 +97,11 @@ describe("QuorvelaApp", () => {
   it("opens the completion dialog once per completed session, however often the timer notifies", async () => {
     const focusTimer = new ScriptedFocusTimer();
     const shown: string[] = [];
-    AppFrameHooks.focusCompletionDialog = async (_navigator, session) => {
+    const focusCompletionDialog = async (_navigator: unknown, session: { id: string }) => {
       shown.push(session.id);
       return 5 * 60_000;
     };
-    const state = new QuorvelaAppState({ focusTimer });
+    const state = new QuorvelaAppState({ focusCompletionDialog }, { focusTimer });
     state.attach();
     focusTimer.finished = { id: "s1", status: "completed" };
     focusTimer.notifyListeners();
@@ -131,13 +124,13 @@ describe("QuorvelaApp", () => {
       partTitle: string;
     }) => {};
     let cancelled = false;
-    AppFrameHooks.downloadCompletions = (onCompleted) => {
+    const downloadCompletions = (onCompleted: typeof deliver) => {
       deliver = onCompleted;
       return () => {
         cancelled = true;
       };
     };
-    const state = new QuorvelaAppState();
+    const state = new QuorvelaAppState({ downloadCompletions });
     state.attach();
     state.messenger.showNotice({ message: "先来的" });
     deliver({ videoTitle: "视频", partCount: 2, pageNumber: 2, partTitle: "下集" });

@@ -9,6 +9,8 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
 import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import { RouteNames } from "../features/route-names";
+import type { AppLifecycleState } from "../host/app-lifecycle";
 import { useListenable } from "../ui/hooks/use-listenable";
 import {
   AppMessenger,
@@ -27,26 +29,29 @@ import { type Brightness, hexColor } from "../ui/theme/color-scheme";
 import { AppUpdateScope, FocusTimerScope } from "./app-scopes";
 import { AppUpdateController } from "./app-update-controller";
 import { flushEarlyErrors } from "./error-hooks";
-import { AppRouter, buildMainShell, RouteNames } from "./routes";
+import { AppRouter } from "./routes";
 import { installAppFrameTestHook } from "./testing/app-frame-test-hook";
 
 export const APP_TITLE = "澄岚影读";
 
-export type AppLifecycleState = "resumed" | "inactive" | "hidden";
+export type { AppLifecycleState };
 
 /**
- * What later parts of the app plug into the frame. Each is optional; without it the frame does without.
+ * What the rest of the app plugs into the frame, built once by the entry point. Each part is optional;
+ * without it the frame does without.
  */
-export const AppFrameHooks: {
+export interface AppFrameParts {
+  /** Turns route names into routes. */
+  router?: AppRouter;
   /** The first route's content (the first-launch gate in front of the main shell). */
-  home: ((state: QuorvelaAppState) => ReactNode) | null;
+  home?: (state: QuorvelaAppState) => ReactNode;
   /** Subscribes to finished downloads; returns the cancellation. */
-  downloadCompletions: ((onCompleted: (task: CompletedDownload) => void) => () => void) | null;
+  downloadCompletions?: (onCompleted: (task: CompletedDownload) => void) => () => void;
   /** Shows the completion dialog of a focus session; resolves with extra minutes in ms, or null. */
-  focusCompletionDialog: ((navigator: AppNavigator, session: FocusSession) => Promise<number | null>) | null;
+  focusCompletionDialog?: (navigator: AppNavigator, session: FocusSession) => Promise<number | null>;
   /** Run once the root state starts, after its own steps; a returned function runs at its end. */
-  onStart: ((state: QuorvelaAppState) => (() => void) | undefined)[];
-} = { home: null, downloadCompletions: null, focusCompletionDialog: null, onStart: [] };
+  onStart?: readonly ((state: QuorvelaAppState) => (() => void) | undefined)[];
+}
 
 export interface QuorvelaAppControllers {
   focusTimer?: FocusTimerController;
@@ -82,7 +87,13 @@ export class QuorvelaAppState {
   private lastCompletionSessionId: string | null = null;
   private showingCompletionDialog = false;
 
-  constructor(controllers: QuorvelaAppControllers = {}) {
+  readonly router: AppRouter;
+
+  constructor(
+    readonly parts: AppFrameParts = {},
+    controllers: QuorvelaAppControllers = {},
+  ) {
+    this.router = parts.router ?? new AppRouter();
     this.ownsFocusTimerController = !controllers.focusTimer;
     this.focusTimerController = controllers.focusTimer ?? new FocusTimerController();
     this.ownsAppUpdateController = !controllers.appUpdate;
@@ -91,12 +102,12 @@ export class QuorvelaAppState {
     this.appThemeModeController = controllers.themeMode ?? new AppThemeModeController();
     this.messenger = new AppMessenger();
     this.navigator = new AppNavigator({
-      initialRoute: new AppRoute(() => (AppFrameHooks.home ? AppFrameHooks.home(this) : buildMainShell()), {
+      initialRoute: new AppRoute(() => (parts.home ? parts.home(this) : this.router.buildMainShell()), {
         kind: "page",
         settings: { name: RouteNames.home },
         label: APP_TITLE,
       }),
-      onGenerateRoute: AppRouter.onGenerateRoute,
+      onGenerateRoute: this.router.onGenerateRoute,
       observers: [this.routeObserver],
       transitionMs: defaultTransitionMs,
     });
@@ -140,7 +151,7 @@ export class QuorvelaAppState {
 
     // 2. Finished downloads.
     const cancelDownloads =
-      AppFrameHooks.downloadCompletions?.((task) => {
+      this.parts.downloadCompletions?.((task) => {
         if (this.mounted) showDownloadCompletedNotice(this.messenger, task);
       }) ?? (() => {});
 
@@ -153,7 +164,7 @@ export class QuorvelaAppState {
 
     const removeBack = installBackHandling(this.navigator);
 
-    const extras = AppFrameHooks.onStart.map((hook) => hook(this)).filter((f): f is () => void => !!f);
+    const extras = (this.parts.onStart ?? []).map((hook) => hook(this)).filter((f): f is () => void => !!f);
 
     void this.initializeUpdateCheck();
 
@@ -191,7 +202,7 @@ export class QuorvelaAppState {
   };
 
   private async showCompletionDialog(session: FocusSession): Promise<void> {
-    const show = AppFrameHooks.focusCompletionDialog;
+    const show = this.parts.focusCompletionDialog;
     if (!this.mounted || !show || this.showingCompletionDialog) return;
     this.showingCompletionDialog = true;
     let extraMs: number | null = null;
@@ -231,8 +242,14 @@ function useSystemBarsStyle(brightness: Brightness, surface: number): void {
   }, [brightness, surface]);
 }
 
-export function QuorvelaApp({ controllers }: { controllers?: QuorvelaAppControllers } = {}) {
-  const [state] = useState(() => new QuorvelaAppState(controllers));
+export function QuorvelaApp({
+  parts,
+  controllers,
+}: {
+  parts?: AppFrameParts;
+  controllers?: QuorvelaAppControllers;
+} = {}) {
+  const [state] = useState(() => new QuorvelaAppState(parts, controllers));
   useEffect(() => state.attach(), [state]);
   useEffect(() => installAppFrameTestHook(state), [state]);
   useEffect(() => {

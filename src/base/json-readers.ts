@@ -1,7 +1,7 @@
 // Lenient readers for the platform's JSON: they never throw on a value of the wrong kind and fall back to
 // defaults instead. Numbers may arrive as numbers or as numeric texts.
 
-import { decodeUtf8Strict } from "../host/http";
+import { decodeUtf8Strict } from "./text";
 
 export type JsonObject = Record<string, unknown>;
 

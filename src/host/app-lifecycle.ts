@@ -12,6 +12,9 @@ export async function exitApplication(): Promise<void> {
   window.close();
 }
 
+/** Where the app stands: in front, visible but not focused, or hidden. */
+export type AppLifecycleState = "resumed" | "inactive" | "hidden";
+
 /** Whether the app is in front: its page visible and its window focused. */
 export function isAppResumed(): boolean {
   return document.visibilityState === "visible" && document.hasFocus();

@@ -1,7 +1,6 @@
 // Start-up of the page's host: the desktop host when it serves the page, otherwise a host that offers
 // nothing, so the app still starts and shows its messages.
 
-import type { VideoSurfaceTestHook } from "../playback/desktop/testing/windows-video-surface-test-hook";
 import { HostMethods, type WireValue } from "../protocol/bridge-protocol";
 import type { PlatformHosts } from "../protocol/platform-hosts";
 import { parsePlatformHosts, setPlatformHosts } from "../protocol/platform-hosts";
@@ -22,7 +21,7 @@ export interface QuorvelaTestHook {
   /** Resolves once the app's root has mounted. */
   ready: Promise<void>;
   /** The desktop video surface on a host player (desktop host only). */
-  videoSurface?: () => Promise<VideoSurfaceTestHook>;
+  videoSurface?: () => Promise<unknown>;
 }
 
 declare global {
@@ -132,6 +131,8 @@ export interface StartHostOptions extends BridgeClientOptions {
   helloTimeoutMs?: number;
   /** Where the test hook goes (default: the page's window). */
   hookTarget?: { __quorvelaTest?: QuorvelaTestHook };
+  /** Makes the video surface's test hook on the bridge, in test mode only (loaded on first use). */
+  videoSurfaceTestHook?: (bridge: BridgeClient) => Promise<unknown>;
 }
 
 export interface StartedHost {
@@ -213,14 +214,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     const target = options.hookTarget ?? (globalThis as { __quorvelaTest?: QuorvelaTestHook });
     const hook: QuorvelaTestHook = { preferences: () => getPreferences(), ready };
     const bridge = desktop?.bridge;
-    if (bridge) {
+    const makeSurfaceHook = options.videoSurfaceTestHook;
+    if (bridge && makeSurfaceHook) {
       // Offered once the root has mounted, as the app's own test fields are.
-      let surface: Promise<VideoSurfaceTestHook> | null = null;
+      let surface: Promise<unknown> | null = null;
       void ready.then(() => {
         hook.videoSurface = () => {
-          surface ??= import("../playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
-            module.createVideoSurfaceTestHook(bridge),
-          );
+          surface ??= makeSurfaceHook(bridge);
           return surface;
         };
       });

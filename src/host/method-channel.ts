@@ -1,27 +1,8 @@
 // Named channels between the program and its host, in the style of platform method channels.
 
-export type ChannelValue =
-  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
+import { type ChannelValue, MissingPluginException, PlatformException } from "../protocol/host-contract";
 
-/** An error the host reported for a call. */
-export class PlatformException extends Error {
-  override name = "PlatformException";
-  constructor(
-    readonly code: string,
-    message?: string | null,
-    readonly details?: unknown,
-  ) {
-    super(message ?? code);
-  }
-}
-
-/** The host has no handler for the called method. */
-export class MissingPluginException extends Error {
-  override name = "MissingPluginException";
-  constructor(message?: string) {
-    super(message ?? "No implementation found for method");
-  }
-}
+export { type ChannelValue, MissingPluginException, PlatformException };
 
 export type MethodCallHandler = (
   method: string,

@@ -88,8 +88,41 @@ export const AppUpdateTargetPlatform = defineEnum("AppUpdateTargetPlatform", [
 ] as const);
 export type AppUpdateTargetPlatform = (typeof AppUpdateTargetPlatform.values)[number];
 
-/** Any back-end kind: its index picks the implementation (0 Android, 1 desktop, otherwise unavailable). */
+/** Any back-end kind; its side names the implementation. */
 export type BackendKind = EnumMember;
+
+/** Which implementation a back-end kind stands for. */
+export type BackendSide = "android" | "desktop" | "unavailable";
+
+const BACKEND_SIDES: Readonly<Record<string, BackendSide>> = {
+  androidMedia3: "android",
+  androidChannel: "android",
+  androidWebView: "android",
+  windows: "desktop",
+  desktopHttp: "desktop",
+  windowsSecureStorage: "desktop",
+};
+
+export function backendSide(kind: BackendKind): BackendSide {
+  return BACKEND_SIDES[kind.name] ?? "unavailable";
+}
+
+/** Constructors of a feature's Android and desktop back ends. */
+export interface BackendConstructors<T> {
+  android?: () => T;
+  desktop?: () => T;
+}
+
+/** The back end the kind names, or the unavailable one when there is none of that side. */
+export function chooseBackend<T>(
+  kind: BackendKind,
+  constructors: BackendConstructors<T>,
+  unavailable: () => T,
+): T {
+  const side = backendSide(kind);
+  const make = side === "unavailable" ? undefined : constructors[side];
+  return make ? make() : unavailable();
+}
 
 export interface PlatformCapabilitiesFields {
   platform: AppPlatform;

@@ -1,13 +1,14 @@
 // Key-value preference store in the shared-preferences style: reads from a loaded cache, writes resolve
 // true only once the backing store has committed them.
 
-export type PreferenceValue = string | boolean | number | string[];
-export type PreferenceType = "string" | "bool" | "int" | "double" | "stringList";
+import {
+  isValidStoredPreference,
+  type PreferenceType,
+  type PreferenceValue,
+  type StoredPreference,
+} from "../protocol/host-contract";
 
-export interface StoredPreference {
-  type: PreferenceType;
-  value: PreferenceValue;
-}
+export { isValidStoredPreference, type PreferenceType, type PreferenceValue, type StoredPreference };
 
 export interface PreferenceStore {
   getString(key: string): string | null;
@@ -36,26 +37,6 @@ export interface PreferenceBackend {
   set(key: string, entry: StoredPreference): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
-}
-
-/** Checks that a stored entry has the shape its type says; anything else reads as absent. */
-export function isValidStoredPreference(entry: unknown): entry is StoredPreference {
-  if (entry === null || typeof entry !== "object") return false;
-  const { type, value } = entry as { type?: unknown; value?: unknown };
-  switch (type) {
-    case "string":
-      return typeof value === "string";
-    case "bool":
-      return typeof value === "boolean";
-    case "int":
-      return typeof value === "number" && Number.isSafeInteger(value);
-    case "double":
-      return typeof value === "number" && Number.isFinite(value);
-    case "stringList":
-      return Array.isArray(value) && value.every((item) => typeof item === "string");
-    default:
-      return false;
-  }
 }
 
 /**

@@ -2,6 +2,7 @@ import {
   AppPlatform,
   AppUpdateTargetPlatform,
   appPlatformLabel,
+  backendSide,
   CookieStoreBackendKind,
   FocusNotificationBackendKind,
   isDesktopPlatform,
@@ -19,15 +20,15 @@ import {
   UnsupportedOperationError,
   WindowsSecureBilibiliCookieStore,
 } from "../site/session/bilibili-cookie-store";
+import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { MediaCacheException } from "./media-cache/media-cache-service";
 import { DanmakuLoadStatus, SubtitleLoadStatus } from "./overlays/player-overlay-service";
-import { PlatformServices } from "./platform-services";
+import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
+import { PLAYBACK_BACKENDS, playbackServices } from "./playback-backends";
 import type { PlaybackService } from "./playback-service";
 import type { PlaybackSnapshot } from "./playback-snapshot";
 import { UnavailableMessages } from "./unavailable-backends";
-
-afterEach(() => PlatformServices.resetForTesting());
 
 describe("enumerations", () => {
   it.each([
@@ -140,78 +141,89 @@ describe("PlatformCapabilities", () => {
   ] as const)("the running host %o selects %s", async (host, platform) => {
     await createTestHost(host);
     expect(String(PlatformCapabilities.forPlatform().platform)).toBe(platform);
-    expect(String(PlatformServices.current.capabilities.platform)).toBe(platform);
-  });
-
-  it("creates the process instance once and keeps it", async () => {
-    await createTestHost({ kind: "desktop", os: "linux" });
-    const first = PlatformServices.current;
-    await createTestHost({ kind: "android", os: "android" });
-    expect(PlatformServices.current).toBe(first);
   });
 });
 
 describe("PlatformServices factories", () => {
-  const services = (platform: AppPlatform) =>
-    new PlatformServices(PlatformCapabilities.forPlatform(platform));
+  const fake = (made: string[], name: string) => () => {
+    made.push(name);
+    return { name } as unknown as PlaybackService;
+  };
+  const emptyTable = { playback: {}, overlay: {}, mediaCache: {} };
+  const services = (platform: AppPlatform, table: PlaybackBackendTable = emptyTable) =>
+    new PlatformServices(PlatformCapabilities.forPlatform(platform), table);
   const withKinds = (kinds: Partial<ConstructorParameters<typeof PlatformCapabilities>[0]>) =>
-    new PlatformServices(new PlatformCapabilities({ ...PlatformCapabilities.android, ...kinds }));
+    new PlatformCapabilities({ ...PlatformCapabilities.android, ...kinds });
 
   it("gives the shared Android cookie store, a new desktop one per call, and the shared unavailable one", () => {
-    expect(services(AppPlatform.android).createBilibiliCookieStore()).toBe(platformBilibiliCookieStore);
-    const desktop = services(AppPlatform.windows);
-    const a = desktop.createBilibiliCookieStore();
+    const store = (platform: AppPlatform) =>
+      createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
+    expect(store(AppPlatform.android)).toBe(platformBilibiliCookieStore);
+    const a = store(AppPlatform.windows);
     expect(a).toBeInstanceOf(WindowsSecureBilibiliCookieStore);
-    expect(desktop.createBilibiliCookieStore()).not.toBe(a);
-    expect(services(AppPlatform.unknown).createBilibiliCookieStore()).toBe(
-      services(AppPlatform.ios).createBilibiliCookieStore(),
-    );
+    expect(store(AppPlatform.windows)).not.toBe(a);
+    expect(store(AppPlatform.unknown)).toBe(store(AppPlatform.ios));
   });
 
-  it("uses registered constructors for the Android and desktop slots, new instances per call", () => {
+  it("uses the table's constructors for the Android and desktop sides, new instances per call", () => {
     const made: string[] = [];
-    const fake = (name: string) => () => {
-      made.push(name);
-      return { name } as unknown as PlaybackService;
+    const table = {
+      ...emptyTable,
+      playback: { android: fake(made, "android"), desktop: fake(made, "desktop") },
     };
-    PlatformServices.registerBackends({ playback: { android: fake("android") } });
-    PlatformServices.registerBackends({ playback: { desktop: fake("desktop") } });
-    const android = services(AppPlatform.android);
+    const android = services(AppPlatform.android, table);
     expect(android.createPlaybackService()).not.toBe(android.createPlaybackService());
-    services(AppPlatform.linux).createPlaybackService();
+    services(AppPlatform.linux, table).createPlaybackService();
     expect(made).toEqual(["android", "android", "desktop"]);
-    // The unavailable kind never reaches a registered constructor.
-    const shared = services(AppPlatform.unknown).createPlaybackService();
-    expect(services(AppPlatform.unknown).createPlaybackService()).toBe(shared);
+    // The unavailable kind never reaches a constructor.
+    const shared = services(AppPlatform.unknown, table).createPlaybackService();
+    expect(services(AppPlatform.unknown, table).createPlaybackService()).toBe(shared);
     expect(made).toHaveLength(3);
   });
 
-  it("falls back to the unavailable back end while a slot has no constructor", async () => {
+  it("falls back to the unavailable back end where the table has no constructor", async () => {
     const desktop = services(AppPlatform.windows);
     const snapshot = await firstSnapshot(desktop.createPlaybackService());
     expect(snapshot.message).toBe(UnavailableMessages.playback);
     await expect(desktop.createMediaCacheService().loadStatus()).rejects.toMatchObject({
       code: "cache_unavailable",
     });
-    expect(services(AppPlatform.android).createMediaCacheService()).toBeInstanceOf(NativeMediaCacheService);
+    expect(playbackServices(PlatformCapabilities.android).createMediaCacheService()).toBeInstanceOf(
+      NativeMediaCacheService,
+    );
   });
 
-  it("treats any kind index above 1 as unavailable", async () => {
-    const cases = withKinds({
+  it("treats a kind whose side is neither Android nor desktop as unavailable", async () => {
+    const capabilities = withKinds({
       playback: PlaybackBackendKind.unavailable,
       overlay: PlayerOverlayBackendKind.unavailable,
       mediaCache: MediaCacheBackendKind.unavailable,
       cookieStore: CookieStoreBackendKind.unavailable,
     });
-    PlatformServices.registerBackends({
-      playback: { android: () => ({}) as PlaybackService, desktop: () => ({}) as PlaybackService },
+    const made: string[] = [];
+    const cases = new PlatformServices(capabilities, {
+      ...emptyTable,
+      playback: { android: fake(made, "android"), desktop: fake(made, "desktop") },
     });
     expect((await firstSnapshot(cases.createPlaybackService())).phase).toBe("error");
     expect((await cases.createPlayerOverlayService().loadSubtitleTracks("BV1", 1)).status).toBe(
       SubtitleLoadStatus.unavailable,
     );
-    await expect(cases.createBilibiliCookieStore().readCookies()).resolves.toBe("");
+    await expect(createDefaultBilibiliCookieStore(capabilities).readCookies()).resolves.toBe("");
     await expect(cases.createMediaCacheService().clearCache()).rejects.toBeInstanceOf(MediaCacheException);
+    expect(made).toEqual([]);
+  });
+
+  it.each([
+    [PlaybackBackendKind.androidMedia3, "android"],
+    [PlaybackBackendKind.windows, "desktop"],
+    [PlayerOverlayBackendKind.androidChannel, "android"],
+    [PlayerOverlayBackendKind.desktopHttp, "desktop"],
+    [CookieStoreBackendKind.androidWebView, "android"],
+    [CookieStoreBackendKind.windowsSecureStorage, "desktop"],
+    [MediaCacheBackendKind.unavailable, "unavailable"],
+  ] as const)("names the side of %s: %s", (kind, side) => {
+    expect(backendSide(kind)).toBe(side);
   });
 });
 
@@ -225,7 +237,7 @@ function firstSnapshot(service: PlaybackService): Promise<PlaybackSnapshot> {
 }
 
 describe("unavailable back ends", () => {
-  const none = new PlatformServices(PlatformCapabilities.unknown);
+  const none = new PlatformServices(PlatformCapabilities.unknown, PLAYBACK_BACKENDS);
 
   it("playback: every read of states is a new stream with exactly one error snapshot, then done", async () => {
     const service = none.createPlaybackService();
@@ -319,7 +331,7 @@ describe("unavailable back ends", () => {
   });
 
   it("cookie store: reads signed out, refuses to save, clears without effect", async () => {
-    const store = none.createBilibiliCookieStore();
+    const store = createDefaultBilibiliCookieStore(PlatformCapabilities.unknown);
     await expect(store.readCookies()).resolves.toBe("");
     const failure = store.replaceCookies("SESSDATA=x");
     await expect(failure).rejects.toBeInstanceOf(UnsupportedOperationError);

@@ -1,43 +1,34 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppPlatform, PlatformCapabilities } from "../host/platform-capabilities";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
 import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
 import { unavailableMediaCacheService } from "./media-cache/media-cache-service";
-import { PlatformServices } from "./platform-services";
-import {
-  createDefaultPlaybackService,
-  createMediaCacheService,
-  registerPlaybackBackends,
-} from "./playback-backends";
+import { playbackServices } from "./playback-backends";
 
-afterEach(() => PlatformServices.resetForTesting());
-
-describe("the playback back ends in the platform factories", () => {
+describe("the playback back ends of each platform", () => {
   it.each([
     ["Android", PlatformCapabilities.android, NativeMediaCacheService],
     ["a desktop", PlatformCapabilities.desktop(AppPlatform.linux), WindowsMediaCacheService],
   ])("%s gets its media cache back end, a new one per call", (_label, capabilities, kind) => {
-    PlatformServices.resetForTesting(new PlatformServices(capabilities));
-    registerPlaybackBackends();
-    const first = createMediaCacheService();
+    const services = playbackServices(capabilities);
+    const first = services.createMediaCacheService();
     expect(first).toBeInstanceOf(kind);
-    expect(createMediaCacheService()).not.toBe(first);
+    expect(services.createMediaCacheService()).not.toBe(first);
   });
 
   it("gives Android a new native playback service per page", async () => {
-    PlatformServices.resetForTesting(new PlatformServices(PlatformCapabilities.android));
-    registerPlaybackBackends();
-    const a = createDefaultPlaybackService();
-    const b = createDefaultPlaybackService();
+    const services = playbackServices(PlatformCapabilities.android);
+    const a = services.createPlaybackService();
+    const b = services.createPlaybackService();
     expect(a).toBeInstanceOf(NativePlaybackService);
     expect(b).not.toBe(a);
     await Promise.all([a.dispose(), b.dispose()]);
   });
 
   it("leaves an unknown platform on the unavailable back end", () => {
-    PlatformServices.resetForTesting(new PlatformServices(PlatformCapabilities.unknown));
-    registerPlaybackBackends();
-    expect(createMediaCacheService()).toBe(unavailableMediaCacheService);
+    expect(playbackServices(PlatformCapabilities.unknown).createMediaCacheService()).toBe(
+      unavailableMediaCacheService,
+    );
   });
 });

@@ -1,29 +1,35 @@
-// The playback engine's back ends in the platform factories, and the factory functions pages call.
+// The playback engine's back ends of each platform, and the factory functions pages call.
 
+import { PlatformCapabilities } from "../host/platform-capabilities";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
 import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
 import type { MediaCacheService } from "./media-cache/media-cache-service";
-import { PlatformServices } from "./platform-services";
+import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
 import type { PlaybackService } from "./playback-service";
 
-/** Puts the Android playback service and both media cache back ends into the factories. */
-export function registerPlaybackBackends(): void {
-  PlatformServices.registerBackends({
-    playback: { android: () => new NativePlaybackService() },
-    mediaCache: {
-      android: () => new NativeMediaCacheService(),
-      desktop: () => new WindowsMediaCacheService(),
-    },
-  });
+export const PLAYBACK_BACKENDS: PlaybackBackendTable = {
+  playback: { android: () => new NativePlaybackService() },
+  overlay: {},
+  mediaCache: {
+    android: () => new NativeMediaCacheService(),
+    desktop: () => new WindowsMediaCacheService(),
+  },
+};
+
+/** The playback factories of the running platform. */
+export function playbackServices(
+  capabilities: PlatformCapabilities = PlatformCapabilities.forPlatform(),
+): PlatformServices {
+  return new PlatformServices(capabilities, PLAYBACK_BACKENDS);
 }
 
 /** A new playback service of this platform, owned (and disposed) by the page that asked. */
 export function createDefaultPlaybackService(): PlaybackService {
-  return PlatformServices.current.createPlaybackService();
+  return playbackServices().createPlaybackService();
 }
 
 /** The media cache service of this platform. */
 export function createMediaCacheService(): MediaCacheService {
-  return PlatformServices.current.createMediaCacheService();
+  return playbackServices().createMediaCacheService();
 }

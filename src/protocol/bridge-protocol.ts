@@ -122,7 +122,18 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Deepest nesting of arrays and objects a message may have; the decode recurses once per level. */
+export const MAX_WIRE_DEPTH = 64;
+
+/** A message that is not of the wire format: bad JSON, bad bytes, wrong types, too deep. */
+export class MalformedMessageError extends Error {
+  override name = "MalformedMessageError";
+}
+
 function fromBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new MalformedMessageError("$bytes is not base64");
   const raw = atob(text);
   const out = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -143,48 +154,138 @@ export function encodeWire(value: unknown): unknown {
   return value;
 }
 
-/** Reverses {@link encodeWire}. */
-export function decodeWire(value: unknown): WireValue {
-  if (Array.isArray(value)) return value.map(decodeWire);
-  if (value !== null && typeof value === "object") {
+function decodeAt(value: unknown, depth: number): WireValue {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    // JSON reads 1e999 as Infinity, which no reply could carry back.
+    if (!Number.isFinite(value)) throw new MalformedMessageError("a number is out of range");
+    return value;
+  }
+  if (depth >= MAX_WIRE_DEPTH) throw new MalformedMessageError("the message is nested too deeply");
+  if (Array.isArray(value)) return value.map((item) => decodeAt(item, depth + 1));
+  if (typeof value === "object") {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === "$bytes" && typeof record.$bytes === "string") {
+    if (keys.length === 1 && keys[0] === "$bytes") {
+      if (typeof record.$bytes !== "string") throw new MalformedMessageError("$bytes is not a string");
       return fromBase64(record.$bytes);
     }
     const out: { [key: string]: WireValue } = {};
-    for (const [k, v] of Object.entries(record)) out[k] = decodeWire(v);
+    for (const key of keys) {
+      // Defined, not assigned: a "__proto__" key stays a plain field.
+      Object.defineProperty(out, key, {
+        value: decodeAt(record[key], depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   }
-  return value as WireValue;
+  throw new MalformedMessageError("a value is not of the wire format");
+}
+
+/** Reverses {@link encodeWire}; throws MalformedMessageError for bad bytes, bad numbers or deep nesting. */
+export function decodeWire(value: unknown): WireValue {
+  return decodeAt(value, 0);
 }
 
 export function serializeMessage(message: BridgeMessage): string {
   return JSON.stringify(encodeWire(message));
 }
 
-/** Parses a text frame; returns null for anything that is not a well-formed message. */
-export function parseMessage(text: string): BridgeMessage | null {
+/** A text frame read: the message, or why it is not one (with the call id when one could be read). */
+export type ReadMessage =
+  { ok: true; message: BridgeMessage } | { ok: false; reason: string; callId: number | null };
+
+function isMessageId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Whether JSON text nests arrays and objects deeper than `limit`; strings are skipped. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip to the closing quote; a backslash escapes the next character.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Reads a text frame without ever throwing. */
+export function readMessage(text: string): ReadMessage {
+  // Checked before parsing: a deep value would otherwise be built in full before it is refused.
+  if (nestsDeeperThan(text, MAX_WIRE_DEPTH + 1)) {
+    return { ok: false, reason: "the message is nested too deeply", callId: null };
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return null;
+    return { ok: false, reason: "not JSON", callId: null };
   }
-  if (raw === null || typeof raw !== "object") return null;
-  const message = decodeWire(raw) as unknown as Record<string, unknown>;
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    return { ok: false, reason: "not an object", callId: null };
+  }
+  const head = raw as Record<string, unknown>;
+  const callId = head.t === "call" && isMessageId(head.id) ? head.id : null;
+  let message: Record<string, unknown>;
+  try {
+    message = decodeWire(raw) as Record<string, unknown>;
+  } catch (error) {
+    return { ok: false, reason: (error as Error).message, callId };
+  }
   switch (message.t) {
     case "call":
-      return typeof message.id === "number" && typeof message.method === "string"
-        ? (message as unknown as CallMessage)
-        : null;
-    case "reply":
-      return typeof message.id === "number" && typeof message.ok === "boolean"
-        ? (message as unknown as ReplyMessage)
-        : null;
+      if (!isMessageId(message.id)) return { ok: false, reason: "call without an id", callId };
+      if (typeof message.method !== "string") return { ok: false, reason: "call without a method", callId };
+      return {
+        ok: true,
+        message: { t: "call", id: message.id, method: message.method, params: message.params ?? null },
+      };
+    case "reply": {
+      if (!isMessageId(message.id) || typeof message.ok !== "boolean") {
+        return { ok: false, reason: "reply without an id or outcome", callId };
+      }
+      const reply: ReplyMessage = { t: "reply", id: message.id, ok: message.ok };
+      if (message.value !== undefined) reply.value = message.value as WireValue;
+      const error = message.error;
+      if (error !== undefined) {
+        const wire = error as Record<string, unknown> | null;
+        if (
+          wire === null ||
+          typeof wire !== "object" ||
+          wire instanceof Uint8Array ||
+          typeof wire.kind !== "string" ||
+          typeof wire.code !== "string" ||
+          typeof wire.message !== "string"
+        ) {
+          return { ok: false, reason: "reply with a malformed error", callId };
+        }
+        reply.error = wire as unknown as WireError;
+      }
+      return { ok: true, message: reply };
+    }
     case "event":
-      return typeof message.topic === "string" ? (message as unknown as EventMessage) : null;
+      if (typeof message.topic !== "string") return { ok: false, reason: "event without a topic", callId };
+      return { ok: true, message: { t: "event", topic: message.topic, payload: message.payload ?? null } };
     default:
-      return null;
+      return { ok: false, reason: "unknown message kind", callId };
   }
+}
+
+/** Parses a text frame; returns null for anything that is not a well-formed message. */
+export function parseMessage(text: string): BridgeMessage | null {
+  const read = readMessage(text);
+  return read.ok ? read.message : null;
 }

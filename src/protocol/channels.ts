@@ -1,8 +1,6 @@
 // The named channels between the program and the Android host, with the method names each one carries.
 // The desktop host answers the ones it can serve and reports the rest as missing.
 
-import { type ChannelTransport, MethodChannel } from "../host/method-channel";
-
 export const HostChannelNames = {
   playback: "com.quorvela.app/playback",
   auth: "com.quorvela.app/auth",
@@ -56,10 +54,27 @@ export const DeepLinkHostCalls = {
   onDeepLink: "onDeepLink",
 } as const;
 
+/** Methods the program calls on the focus notification channel; each takes the arguments noted. */
 export const FocusNotificationChannelMethods = {
+  /** {enabled: bool} -> bool */
+  setFocusDoNotDisturb: "setFocusDoNotDisturb",
+  hasDoNotDisturbAccess: "hasDoNotDisturbAccess",
+  openDoNotDisturbSettings: "openDoNotDisturbSettings",
+  hasPermission: "hasPermission",
+  requestPermission: "requestPermission",
+  openSettings: "openSettings",
+  hasExactAlarmPermission: "hasExactAlarmPermission",
+  openExactAlarmSettings: "openExactAlarmSettings",
+  openBackgroundAutostartSettings: "openBackgroundAutostartSettings",
+  openBatterySettings: "openBatterySettings",
+  /** {sessionId, goal, reason, triggerAtMs} -> bool */
+  scheduleReminder: "scheduleReminder",
+  /** {sessionId} */
+  cancelReminder: "cancelReminder",
+  getPermissionOverview: "getPermissionOverview",
   getReminderDiagnostics: "getReminderDiagnostics",
   clearReminderDiagnostics: "clearReminderDiagnostics",
-  requestPermission: "requestPermission",
+  playCelebrationSound: "playCelebrationSound",
 } as const;
 
 export const DownloadChannelMethods = {
@@ -69,8 +84,3 @@ export const DownloadChannelMethods = {
 export const DownloadHostCalls = {
   pauseAll: "pauseAll",
 } as const;
-
-/** A method channel by name, on the default transport unless one is given. */
-export function hostChannel(name: HostChannelName, transport?: ChannelTransport): MethodChannel {
-  return new MethodChannel(name, transport);
-}

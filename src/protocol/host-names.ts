@@ -51,7 +51,7 @@ function ipv4Octets(host: string): number[] | null {
   return octets.every((octet) => octet <= 255) ? octets : null;
 }
 
-function isPrivateIpv4([a, b]: number[]): boolean {
+function isPrivateIpv4([a, b = 0]: number[]): boolean {
   return (
     a === 0 ||
     a === 10 ||
@@ -69,8 +69,9 @@ function ipv6Groups(address: string): number[] | null {
   if (halves.length > 2) return null;
   const parse = (part: string) =>
     part === "" ? [] : part.split(":").map((group) => Number.parseInt(group, 16));
-  const head = parse(halves[0]);
-  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  const [before = "", after] = halves;
+  const head = parse(before);
+  const rest = after === undefined ? [] : parse(after);
   const known = head.length + rest.length;
   if (known > 8 || (halves.length === 1 && known !== 8)) return null;
   const groups = [...head, ...new Array<number>(8 - known).fill(0), ...rest];
@@ -91,11 +92,13 @@ export function isLoopbackOrPrivateHost(hostname: string): boolean {
   const groups = ipv6Groups(host.slice(1, -1));
   if (!groups) return true;
   if (groups.every((group) => group === 0)) return true;
-  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true;
-  if ((groups[0] & 0xfe00) === 0xfc00) return true;
-  if ((groups[0] & 0xffc0) === 0xfe80) return true;
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    return isPrivateIpv4([groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff]);
+  // Always eight groups here.
+  const [g0 = 0, , , , , g5 = 0, g6 = 0, g7 = 0] = groups;
+  if (groups.slice(0, 7).every((group) => group === 0) && g7 === 1) return true;
+  if ((g0 & 0xfe00) === 0xfc00) return true;
+  if ((g0 & 0xffc0) === 0xfe80) return true;
+  if (groups.slice(0, 5).every((group) => group === 0) && g5 === 0xffff) {
+    return isPrivateIpv4([g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff]);
   }
   return false;
 }

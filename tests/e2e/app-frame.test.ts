@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { ALL_ROUTE_NAMES, ROUTE_TITLES } from "../../src/app/routes";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
+import { ALL_ROUTE_NAMES, ROUTE_TITLES } from "../../src/features/route-names";
 import type { ThemeMode } from "../../src/ui/theme/app-theme-mode";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 

@@ -18,7 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MEDIA_CACHE_FOLDER_NAME } from "../../src/playback/media-cache/media-cache-folder";
+import { MEDIA_CACHE_FOLDER_NAME } from "../../src/protocol/media-cache-folder";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const MiB = 1024 * 1024;

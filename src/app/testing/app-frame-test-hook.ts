@@ -1,8 +1,16 @@
 // What end-to-end tests may drive of the app frame. It exists only when the host runs in test mode (the
 // page bootstrap then defines `window.__quorvelaTest`); otherwise nothing is added.
 
-import type { ThemeMode } from "../../ui/theme/app-theme-mode";
-import type { QuorvelaAppState } from "../quorvela-app";
+import type { AppMessenger } from "../../ui/messenger/app-messenger";
+import type { AppNavigator } from "../../ui/navigator/navigator";
+import type { AppThemeModeController, ThemeMode } from "../../ui/theme/app-theme-mode";
+
+/** What the hook drives of the root state. */
+export interface TestableAppFrame {
+  readonly navigator: AppNavigator;
+  readonly messenger: AppMessenger;
+  readonly appThemeModeController: AppThemeModeController;
+}
 
 export interface AppFrameTestHook {
   /** Pushes a named route without waiting for its result. */
@@ -17,7 +25,7 @@ export interface AppFrameTestHook {
   showNotice(message: string, options?: { durationMs?: number; persist?: boolean }): void;
 }
 
-export function installAppFrameTestHook(state: QuorvelaAppState): (() => void) | undefined {
+export function installAppFrameTestHook(state: TestableAppFrame): (() => void) | undefined {
   const target = globalThis as { __quorvelaTest?: { appFrame?: AppFrameTestHook } };
   const hook = target.__quorvelaTest;
   if (!hook) return undefined;

@@ -1,17 +1,19 @@
 // Plugs the first-launch gate, the main shell and the link handling into the root application.
 
-import { AppFrameHooks, type QuorvelaAppState } from "../../app/quorvela-app";
-import { AppRouter, buildMainShell, RouteNames, registerMainShell } from "../../app/routes";
+import type { ReactNode } from "react";
+import type { ValueNotifier } from "../../base/change-notifier";
+import type { AppLifecycleState } from "../../host/app-lifecycle";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { BilibiliDeepLinkService } from "../../site/links/bilibili-deep-link-service";
 import { BilibiliIncomingLinkResolver } from "../../site/links/bilibili-incoming-link-resolver";
 import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { VideoPreview } from "../../site/video/video-preview";
-import { showLinkMessage } from "../../ui/messenger/app-messenger";
+import { type AppMessenger, showLinkMessage } from "../../ui/messenger/app-messenger";
+import type { AppNavigator, AppRoute, RouteSettings } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { RouteNames } from "../route-names";
 import { FirstLaunchGate } from "./first-launch-gate";
 import { CLIPBOARD_PROMPT_TITLE, clipboardPromptText, IncomingLinkFlow } from "./incoming-link-flow";
-import { MainShell } from "./main-shell";
 import { WindowsClipboardLinkMonitor } from "./windows-clipboard-link-monitor";
 
 /** What "/player" is pushed with when a link opens a video. */
@@ -21,6 +23,14 @@ export interface ExternalLinkPlayerArguments {
   initialCid: number | null;
   initialPositionMs: number | null;
   initialPositionSource: "externalLink";
+}
+
+/** What the link handling needs of the root state. */
+export interface ShellFrame {
+  readonly navigator: AppNavigator;
+  readonly messenger: AppMessenger;
+  readonly lifecycle: ValueNotifier<AppLifecycleState>;
+  readonly router: { onGenerateRoute(settings: RouteSettings): AppRoute; buildMainShell(): ReactNode };
 }
 
 /** The link services of one root state, created when it starts and released with it. */
@@ -33,7 +43,7 @@ export class AppLinkWiring {
   private disposed = false;
   private readonly onLifecycle: () => void;
 
-  constructor(private readonly state: QuorvelaAppState) {
+  constructor(private readonly state: ShellFrame) {
     const navigator = state.navigator;
     this.flow = new IncomingLinkFlow({
       resolve: (text) => this.incomingLinkResolver.resolve(text),
@@ -51,7 +61,7 @@ export class AppLinkWiring {
           initialPositionMs: request.initialPositionMs,
           initialPositionSource: "externalLink",
         };
-        const route = AppRouter.onGenerateRoute({ name: RouteNames.player, arguments: args });
+        const route = state.router.onGenerateRoute({ name: RouteNames.player, arguments: args });
         void navigator.push(route);
         return route.closed;
       },
@@ -99,31 +109,29 @@ export class AppLinkWiring {
   }
 }
 
-const wirings = new WeakMap<QuorvelaAppState, AppLinkWiring>();
-
-/** The link wiring of a started root state, or null. */
-export function appLinkWiring(state: QuorvelaAppState): AppLinkWiring | null {
-  return wirings.get(state) ?? null;
-}
-
-let installed = false;
-
-export function installAppShell(): void {
-  if (installed) return;
-  installed = true;
-  registerMainShell(() => <MainShell />);
-  AppFrameHooks.home = (state) => (
-    <FirstLaunchGate
-      child={buildMainShell()}
-      onReady={() => appLinkWiring(state)?.handleFirstLaunchReady()}
-    />
-  );
-  AppFrameHooks.onStart.push((state) => {
-    const wiring = new AppLinkWiring(state);
-    wirings.set(state, wiring);
-    return () => {
-      wiring.dispose();
-      wirings.delete(state);
-    };
-  });
+/**
+ * The frame's parts for the shell: the first-launch gate in front of the main shell as the first route,
+ * and the link handling of each started root state.
+ */
+export function shellFrameParts(): {
+  home: (state: ShellFrame) => ReactNode;
+  onStart: (state: ShellFrame) => () => void;
+} {
+  const wirings = new WeakMap<ShellFrame, AppLinkWiring>();
+  return {
+    home: (state) => (
+      <FirstLaunchGate
+        child={state.router.buildMainShell()}
+        onReady={() => wirings.get(state)?.handleFirstLaunchReady()}
+      />
+    ),
+    onStart: (state) => {
+      const wiring = new AppLinkWiring(state);
+      wirings.set(state, wiring);
+      return () => {
+        wiring.dispose();
+        wirings.delete(state);
+      };
+    },
+  };
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { MethodChannel, PlatformException } from "../../host/method-channel";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
+import { isSafeMediaCacheFolder, WINDOWS_MEDIA_CACHE_CAPACITY_KEY } from "../../protocol/media-cache-folder";
 import { NativeMediaCacheService } from "../android/native-media-cache-service";
 import { PLAYBACK_CHANNEL } from "../android/native-playback-channel";
 import { type MediaCacheFolder, WindowsMediaCacheService } from "../desktop/windows-media-cache-service";
-import { isSafeMediaCacheFolder, WINDOWS_MEDIA_CACHE_CAPACITY_KEY } from "./media-cache-folder";
 import { MediaCacheException, MediaCacheStatus, unavailableMediaCacheService } from "./media-cache-service";
 
 const MiB = 1024 * 1024;

@@ -5,7 +5,6 @@ import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilit
 import { jsonResponse } from "../../host/testing/fake-http";
 import { MemorySecureStore } from "../../host/testing/memory-system";
 import { createTestHost, type TestHost } from "../../host/testing/test-host";
-import { PlatformServices } from "../../playback/platform-services";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import {
   type BilibiliAuthApi,
@@ -21,6 +20,7 @@ import {
   WindowsSecureBilibiliCookieStore,
 } from "./bilibili-cookie-store";
 import type { BilibiliNavResponse } from "./bilibili-session";
+import { createDefaultBilibiliCookieStore } from "./default-bilibili-cookie-store";
 
 const API = "api.bilibili.com";
 const NAV = "/x/web-interface/nav";
@@ -65,7 +65,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  PlatformServices.resetForTesting();
 });
 
 function answerNav(answer: Parameters<TestHost["http"]["on"]>[2]) {
@@ -471,20 +470,20 @@ describe("BilibiliAuthService defaults", () => {
   ])(
     "on %s keeps a confirmed session in the platform's store over the host",
     async (_name, platform, check) => {
-      PlatformServices.resetForTesting(new PlatformServices(PlatformCapabilities.forPlatform(platform)));
+      const cookieStore = createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
       host.channels.reply(BILIBILI_AUTH_CHANNEL, "replaceCookies", null);
       answerNav(() => jsonResponse(signedIn));
-      await new BilibiliAuthService().loginWithCookie(HEADER);
+      await new BilibiliAuthService({ cookieStore }).loginWithCookie(HEADER);
       check();
     },
   );
 
   it("on a platform without a store verifies the session but cannot keep it", async () => {
-    PlatformServices.resetForTesting(
-      new PlatformServices(PlatformCapabilities.forPlatform(AppPlatform.unknown)),
+    const cookieStore = createDefaultBilibiliCookieStore(
+      PlatformCapabilities.forPlatform(AppPlatform.unknown),
     );
     answerNav(() => jsonResponse(signedIn));
-    const auth = new BilibiliAuthService();
+    const auth = new BilibiliAuthService({ cookieStore });
     await expect(auth.loginWithCookie(HEADER)).rejects.toThrow(
       "Cookie 已验证，但暂时无法保存到本机，请重试。",
     );

@@ -1,22 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import {
-  ALL_ROUTE_NAMES,
-  AppRouter,
-  BUILT_IN_PLAYER_PREVIEW,
-  playerRouteVideo,
-  RouteNames,
-  registerMainShell,
-  registerRoutePage,
-  resetRoutePagesForTesting,
-} from "../../app/routes";
-import { VideoPreview } from "../../site/video/video-preview";
 import { AppTheme } from "../theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../theme/color-scheme";
 import { installBackHandling } from "./back-handling";
 import { AppNavigator, AppRoute, RouteObserver } from "./navigator";
-import { NavigatorView, showAppDialog, showAppSheet, useBackGuard, useRoute } from "./navigator-view";
+import { NavigatorView, showAppDialog, showAppSheet, useBackGuard } from "./navigator-view";
 
 const page = (name: string, body: () => React.ReactNode = () => <p>{name}</p>) =>
   new AppRoute(body, { kind: "page", settings: { name } });
@@ -25,11 +14,9 @@ function makeNavigator(observers: RouteObserver[] = []) {
   return new AppNavigator({
     initialRoute: page("home"),
     observers,
-    onGenerateRoute: AppRouter.onGenerateRoute,
+    onGenerateRoute: (settings) => page(String(settings.name)),
   });
 }
-
-afterEach(() => resetRoutePagesForTesting());
 
 describe("AppNavigator", () => {
   it("resolves a push with the value its route was popped with", async () => {
@@ -169,90 +156,6 @@ describe("AppNavigator", () => {
   });
 });
 
-describe("AppRouter", () => {
-  it.each(ALL_ROUTE_NAMES)("%s opens a new page route carrying its settings", (name) => {
-    const settings = { name, arguments: 7 };
-    const a = AppRouter.onGenerateRoute(settings);
-    expect(a.kind).toBe("page");
-    expect(a.settings).toEqual(settings);
-    expect(AppRouter.onGenerateRoute(settings)).not.toBe(a);
-  });
-
-  it.each([
-    ["/settings", "main-shell-placeholder"],
-    ["/Settings/about", "main-shell-placeholder"],
-    ["", "main-shell-placeholder"],
-    [null, "main-shell-placeholder"],
-  ])("the unknown name %o opens the main shell", (name, testId) => {
-    renderRoute(AppRouter.onGenerateRoute({ name }));
-    expect(screen.getByTestId(testId)).toBeTruthy();
-  });
-
-  it("opens the plain not-yet page for routes whose pages are not registered, and the registered page once it is", () => {
-    const view = renderRoute(AppRouter.onGenerateRoute({ name: RouteNames.history }));
-    expect(view.getByText("此页面尚未开放")).toBeTruthy();
-    expect(view.getByText("观看记录")).toBeTruthy();
-    view.unmount();
-    registerRoutePage(RouteNames.history, () => <p>history page</p>);
-    registerMainShell(() => <p>shell</p>);
-    expect(
-      renderRoute(AppRouter.onGenerateRoute({ name: RouteNames.history })).getByText("history page"),
-    ).toBeTruthy();
-    expect(renderRoute(AppRouter.onGenerateRoute({ name: "/nope" })).getByText("shell")).toBeTruthy();
-  });
-
-  it.each([
-    ["no argument", undefined, BUILT_IN_PLAYER_PREVIEW],
-    ["a text argument", "BV1xx411c7mD", BUILT_IN_PLAYER_PREVIEW],
-  ])("/player with %s plays the built-in preview", (_label, argument, expected) => {
-    expect(playerRouteVideo(argument)).toBe(expected);
-  });
-
-  it("/player passes a video preview argument on, and the built-in preview is the fixed public video", () => {
-    const video = new VideoPreview({ ...BUILT_IN_PLAYER_PREVIEW, bvid: "BV1ab411c7xy", title: "别的视频" });
-    expect(playerRouteVideo(video)).toBe(video);
-    expect(BUILT_IN_PLAYER_PREVIEW).toMatchObject({
-      aid: 0,
-      bvid: "BV1GJ411x7h7",
-      cid: 137649199,
-      title: "原生播放器框架预览",
-      ownerName: "澄岚影读",
-      ownerMid: 0,
-      durationMs: 212_000,
-      isOffline: false,
-      coverUrl: "",
-    });
-    expect(BUILT_IN_PLAYER_PREVIEW.parts.map((p) => [p.pageNumber, p.cid, p.durationMs])).toEqual([
-      [1, 137649199, 212_000],
-    ]);
-  });
-
-  it("/login hands the account the login page popped with back to the pusher", async () => {
-    registerRoutePage(RouteNames.login, () => <LoginStub />);
-    const navigator = makeNavigator();
-    mount(navigator);
-    let result: Promise<unknown> = Promise.resolve();
-    act(() => {
-      result = navigator.pushNamed(RouteNames.login);
-    });
-    fireEvent.click(screen.getByText("登录完成"));
-    await expect(result).resolves.toEqual({ mid: 42 });
-  });
-});
-
-function LoginStub() {
-  const route = useRoute<{ mid: number }>();
-  return (
-    <button type="button" onClick={() => route?.pop({ mid: 42 })}>
-      登录完成
-    </button>
-  );
-}
-
-function renderRoute(route: AppRoute) {
-  return mount(new AppNavigator({ initialRoute: route }));
-}
-
 function mount(navigator: AppNavigator) {
   return render(
     <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
@@ -353,21 +256,6 @@ describe("NavigatorView", () => {
     } finally {
       remove();
     }
-  });
-
-  it("gives the not-yet page a back button only when there is a page to go back to", async () => {
-    const navigator = new AppNavigator({
-      initialRoute: AppRouter.onGenerateRoute({ name: RouteNames.notes }),
-    });
-    const view = mount(navigator);
-    expect(view.queryByRole("button", { name: "返回" })).toBeNull();
-    act(() => {
-      navigator.push(AppRouter.onGenerateRoute({ name: RouteNames.focusStatistics }));
-    });
-    await act(async () => {
-      fireEvent.click(view.getByRole("button", { name: "返回" }));
-    });
-    expect(navigator.entries).toHaveLength(1);
   });
 
   it("closes a dismissible dialog on a scrim tap", async () => {

@@ -2,6 +2,13 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../desktop/bridge/channels";
+import {
+  MEDIA_CACHE_FOLDER_NAME,
+  MediaCacheFolderHost,
+  mediaCacheHostMethods,
+  registerMediaCacheChannel,
+} from "../../desktop/media/media-cache";
 import { type ChannelTransport, MethodChannel, PlatformException } from "../../src/host/method-channel";
 import type { PreferenceStore } from "../../src/host/preferences";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
@@ -9,17 +16,7 @@ import {
   ChannelMediaCacheFolder,
   WindowsMediaCacheService,
 } from "../../src/playback/desktop/windows-media-cache-service";
-import {
-  MediaCacheHostMethods,
-  WINDOWS_MEDIA_CACHE_CHANNEL,
-} from "../../src/playback/media-cache/media-cache-folder";
-import { ChannelRegistry } from "../bridge/channels";
-import {
-  MEDIA_CACHE_FOLDER_NAME,
-  MediaCacheFolderHost,
-  mediaCacheHostMethods,
-  registerMediaCacheChannel,
-} from "./media-cache";
+import { MediaCacheHostMethods, WINDOWS_MEDIA_CACHE_CHANNEL } from "../../src/protocol/media-cache-folder";
 
 const MiB = 1024 * 1024;
 

@@ -39,10 +39,11 @@ export function isSafeMediaCacheFolder(absolutePath: string): boolean {
     .replace(/\\/g, "/")
     .split("/")
     .filter((s) => s.length > 0);
-  if (segments.length === 0) return false;
-  if (segments[segments.length - 1].toLowerCase() !== MEDIA_CACHE_FOLDER_NAME.toLowerCase()) return false;
+  const last = segments.at(-1);
+  if (last === undefined) return false;
+  if (last.toLowerCase() !== MEDIA_CACHE_FOLDER_NAME.toLowerCase()) return false;
   // A drive ("C:") or a UNC share ("//server/share") with nothing below it is a root.
-  const isDrive = /^[A-Za-z]:$/.test(segments[0]);
+  const isDrive = /^[A-Za-z]:$/.test(segments[0] ?? "");
   const isUnc = /^[\\/]{2}[^\\/]/.test(absolutePath);
   const rootSegments = isDrive ? 1 : isUnc ? 2 : 0;
   return segments.length > rootSegments;

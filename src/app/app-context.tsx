@@ -1,0 +1,10 @@
+// The app's parts as the entry point assembles them: the route table and the shell's gate and links.
+
+import { shellFrameParts } from "../features/shell/app-shell-wiring";
+import type { AppFrameParts } from "./quorvela-app";
+import { createAppRouter } from "./route-table";
+
+export function createAppFrameParts(): AppFrameParts {
+  const shell = shellFrameParts();
+  return { router: createAppRouter(), home: shell.home, onStart: [shell.onStart] };
+}

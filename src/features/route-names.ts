@@ -1,0 +1,39 @@
+// The app's named routes and their page titles. Pages push each other by these names; the route table
+// of the app decides what each name opens.
+
+export const RouteNames = {
+  home: "/",
+  player: "/player",
+  login: "/login",
+  cacheSettings: "/settings/cache",
+  about: "/settings/about",
+  diagnostics: "/settings/about/diagnostics",
+  permissions: "/settings/permissions",
+  personalization: "/settings/personalization",
+  history: "/history",
+  notes: "/notes",
+  focusStatistics: "/focus/statistics",
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+
+/** Titles of the pages, for the page shown while one is not available yet. */
+export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
+  "/": "澄岚影读",
+  "/player": "播放器",
+  "/login": "登录",
+  "/settings/cache": "视频缓存管理",
+  "/settings/about": "关于",
+  "/settings/about/diagnostics": "问题诊断",
+  "/settings/permissions": "系统能力",
+  "/settings/personalization": "个性化",
+  "/history": "观看记录",
+  "/notes": "时间点笔记",
+  "/focus/statistics": "专注数据",
+});
+
+export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));
+
+export function isRouteName(name: unknown): name is RouteName {
+  return typeof name === "string" && (ALL_ROUTE_NAMES as readonly string[]).includes(name);
+}

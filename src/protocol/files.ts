@@ -1,0 +1,40 @@
+// The standard app directories and file operations inside them. Paths are absolute; the desktop host
+// refuses any path that resolves outside its roots.
+
+import { type AppDirectoryKind, type FileErrorCode, FileSystemError } from "./host-contract";
+
+export { type AppDirectoryKind, type FileErrorCode, FileSystemError };
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface AppFiles {
+  /** Absolute path of a standard directory, created on demand. */
+  directory(kind: AppDirectoryKind): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Entries of a folder; an absent folder lists as empty. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Facts of a path, or null when nothing is there. */
+  stat(path: string): Promise<FileEntry | null>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with `recursive`; an absent path is not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  mkdir(path: string): Promise<void>;
+}
+
+/** Joins path segments with "/" (the host accepts "/" on every OS). */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, "") : p.replace(/^[\\/]+|[\\/]+$/g, "")))
+    .join("/");
+}
