@@ -9,7 +9,6 @@ import {
   firstOf,
   has,
   integerOf,
-  listOf,
   nonNegativeOf,
   objectOf,
   positiveOf,
