@@ -115,8 +115,8 @@ describe("ProblemDiagnosticsService", () => {
     await store.setString(PROBLEM_DIAGNOSTICS_KEY, JSON.stringify(list));
     const loaded = await service.loadRecentErrors();
     expect(loaded).toHaveLength(20);
-    expect(loaded[0].description).toBe("第19条");
-    expect(loaded[19].description).toBe("第0条");
+    expect(loaded[0]!.description).toBe("第19条");
+    expect(loaded[19]!.description).toBe("第0条");
 
     await service.recordNetworkFailure("HTTP 412 https://x.y/z", "open_video_detail");
     const after = await service.loadRecentErrors();
@@ -192,7 +192,7 @@ describe("ProblemDiagnosticsService", () => {
     );
     const loaded = await service.loadRecentErrors();
     expect(loaded).toHaveLength(1);
-    expect(loaded[0].errorCode).toBe(999999);
+    expect(loaded[0]!.errorCode).toBe(999999);
   });
 
   it("loses no entry when many instances record at once", async () => {
@@ -202,7 +202,7 @@ describe("ProblemDiagnosticsService", () => {
       () => new ProblemDiagnosticsService({ preferences: async () => store }),
     );
     await Promise.all(services.map((s, i) => s.recordNetworkFailure(`失败 ${i}`, `op_${i}`)));
-    expect(await services[0].loadRecentErrors()).toHaveLength(5);
+    expect(await services[0]!.loadRecentErrors()).toHaveLength(5);
   });
 
   it("leaves the stored list when a write is refused", async () => {
@@ -255,6 +255,45 @@ describe("device info", () => {
     const { deviceInfo } = await service.loadSnapshot();
     expect(deviceInfo.systemLabel).toBe("Windows 10");
     expect(deviceInfo.deviceModel).toBe("未知设备");
+  });
+
+  it("gives the whole fallback for a reply with any value of the wrong type", async () => {
+    const replies = [
+      { androidRelease: 14, apiLevel: 34, model: "Pixel" },
+      { androidRelease: "14", apiLevel: "34", model: "Pixel" },
+      { androidRelease: "14", apiLevel: 34, model: 8 },
+      { systemName: ["Linux"], systemVersion: "6.1", model: "PC" },
+      { systemName: "Linux", systemVersion: 6.1, model: "PC" },
+    ];
+    for (const reply of replies) {
+      const channels = new FakeChannelTransport().reply(
+        "com.quorvela.app/device_status",
+        "getDiagnosticDeviceInfo",
+        reply,
+      );
+      const { service } = await makeService({
+        loadDeviceInfo: undefined,
+        deviceStatusChannel: new MethodChannel("com.quorvela.app/device_status", channels),
+        systemName: () => "Android",
+        osVersionText: () => "",
+      });
+      const { deviceInfo } = await service.loadSnapshot();
+      expect([deviceInfo.systemLabel, deviceInfo.deviceModel], JSON.stringify(reply)).toEqual([
+        "Android 版本未知 / API 未知",
+        "未知设备",
+      ]);
+    }
+  });
+
+  it("does not take the browser's version for the system's: without the host the version is unknown", async () => {
+    expect(navigator.userAgent).toMatch(/Mozilla\/5\.0/);
+    const { service } = await makeService({
+      loadDeviceInfo: undefined,
+      deviceStatusChannel: new MethodChannel("com.quorvela.app/device_status", new FakeChannelTransport()),
+      systemName: () => "Linux",
+    });
+    const { deviceInfo } = await service.loadSnapshot();
+    expect(deviceInfo.systemLabel).toBe("Linux 版本未知");
   });
 });
 

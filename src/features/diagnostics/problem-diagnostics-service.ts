@@ -144,8 +144,10 @@ function defaultSystemName(): string {
   return OS_NAMES[hostServices().os] ?? "Android";
 }
 
+// A page has no OS version text: the version numbers of its user agent are the browser's ("Mozilla/5.0"),
+// so without the host's facts the version is unknown.
 function defaultOsVersionText(): string {
-  return typeof navigator === "undefined" ? "" : navigator.userAgent;
+  return "";
 }
 
 export interface ProblemDiagnosticsOptions {
@@ -383,7 +385,7 @@ export class ProblemDiagnosticsService {
       const reply = await channel.invokeMethod<unknown>(DeviceStatusMethods.getDiagnosticDeviceInfo);
       if (reply === null || typeof reply !== "object" || Array.isArray(reply))
         return this.fallbackDeviceInfo();
-      return readDeviceInfo(reply as Record<string, unknown>);
+      return readDeviceInfo(reply as Record<string, unknown>) ?? this.fallbackDeviceInfo();
     } catch {
       return this.fallbackDeviceInfo();
     }
@@ -419,11 +421,24 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+const DEVICE_INFO_TYPES: Record<string, "string" | "number"> = {
+  systemName: "string",
+  systemVersion: "string",
+  androidRelease: "string",
+  apiLevel: "number",
+  model: "string",
+};
+
 /**
  * Reads the host's device facts. The Android shell answers "androidRelease"; the desktop host adds
- * "systemName" and "systemVersion" with the real OS.
+ * "systemName" and "systemVersion" with the real OS. A value of the wrong type makes the whole reply
+ * unusable (null), so no half-read mix of host facts and defaults is shown.
  */
-export function readDeviceInfo(map: Record<string, unknown>): DiagnosticDeviceInfo {
+export function readDeviceInfo(map: Record<string, unknown>): DiagnosticDeviceInfo | null {
+  for (const [key, type] of Object.entries(DEVICE_INFO_TYPES)) {
+    const value = map[key];
+    if (value !== undefined && value !== null && typeof value !== type) return null;
+  }
   const systemName = text(map.systemName) || "Android";
   const android = systemName.toLowerCase() === "android";
   const version = (android ? text(map.androidRelease) : text(map.systemVersion)) || "未知";
