@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
 import {
-  isSafeMediaUrl,
   type MediaPolicyConfig,
   parseMediaHeaders,
   resolveMediaTarget,
@@ -94,6 +94,7 @@ describe("resolveMediaTarget", () => {
 
   test("cache-dir is accepted only inside the cache folder", async () => {
     const check = SETTABLE_PROPERTIES["cache-dir"];
+    assert(check);
     await expect(check(join(root, "cache", "media"), config)).resolves.toBe(join(root, "cache", "media"));
     await expect(check(join(root, "documents"), config)).rejects.toMatchObject({ code: "unsafe_media_path" });
     await expect(check("cache/media", config)).rejects.toMatchObject({ code: "invalid_media_property" });
@@ -153,7 +154,7 @@ describe("settable property values", () => {
     ["volume", 100, 100],
     ["pause", true, true],
   ])("%s = %j", async (name, value, expected) => {
-    await expect(Promise.resolve(SETTABLE_PROPERTIES[name](value, config))).resolves.toEqual(expected);
+    await expect(Promise.resolve(SETTABLE_PROPERTIES[name]!(value, config))).resolves.toEqual(expected);
   });
 
   test.each([
@@ -171,7 +172,7 @@ describe("settable property values", () => {
     ["pause", "yes"],
   ])("refuses %s = %j", async (name, value) => {
     await expect(
-      Promise.resolve().then(() => SETTABLE_PROPERTIES[name](value, config)),
+      Promise.resolve().then(() => SETTABLE_PROPERTIES[name]!(value, config)),
     ).rejects.toMatchObject({
       code: "invalid_media_property",
     });

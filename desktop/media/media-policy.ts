@@ -4,8 +4,7 @@
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { PlatformException } from "../../src/protocol/host-contract";
-import { hasPlainUrlCharacters } from "../../src/protocol/media-url-policy";
-import { effectivePort, splitHost } from "../../src/protocol/platform-hosts";
+import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
 import { resolveInsideRoots } from "../system/files";
 import type { NodeValue } from "./libmpv";
 
@@ -24,36 +23,6 @@ export interface MediaPolicyConfig {
   downloadRoot: string;
   /** The disk cache ("cache-dir") must lie in this folder. */
   cacheRoot: string;
-}
-
-const HOST_LABELS = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
-
-/**
- * Whether an address may be handed to the engine: https with an authority, no user information and no
- * fragment, a port in 1..65535, and a host that is a configured CDN domain or a subdomain of one. A CDN
- * entry written with a port also requires that port.
- */
-export function isSafeMediaUrl(text: string, cdnDomains: readonly string[]): boolean {
-  // Only visible ASCII without "#" or a backslash: the engine's own URL parser reads a backslash, a blank or
-  // a control character differently from the check below, and could reach another host.
-  if (typeof text !== "string" || !hasPlainUrlCharacters(text) || text.includes("#")) return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
-  const port = effectivePort(url);
-  if (port < 1 || port > 65535) return false;
-  const host = url.hostname.toLowerCase();
-  if (!HOST_LABELS.test(host)) return false;
-  return cdnDomains.some((entry) => {
-    const { hostname, port: entryPort } = splitHost(entry);
-    if (hostname === "") return false;
-    if (host !== hostname && !host.endsWith(`.${hostname}`)) return false;
-    return entryPort === null || entryPort === port;
-  });
 }
 
 export type MediaTarget = { kind: "url"; target: string } | { kind: "file"; target: string };

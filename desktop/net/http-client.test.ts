@@ -201,7 +201,10 @@ describe("allowed addresses", () => {
     ["https://i0.hdslb.com/bfs/a.jpg", true],
     ["https://API.BILIBILI.COM/x", true],
     ["http://api.bilibili.com/x", false],
-    ["https://api.bilibili.com:8443/x", false],
+    // A configured host without a port is reachable on any port, as media addresses are.
+    ["https://api.bilibili.com:8443/x", true],
+    ["https://bilibili.com/video/BV1xx411c7mD", true],
+    ["https://user@api.bilibili.com/x", false],
     ["https://bilibili.com.evil.example/x", false],
     ["https://evilhdslb.com/x", false],
     ["https://example.com/", false],
@@ -340,9 +343,9 @@ describe("redirects", () => {
     seen.length = 0;
     const elsewhere = `${url(main, "/redirect")}?to=${encodeURIComponent(url(other, "/landing"))}`;
     await c.send({ url: elsewhere, headers: { Cookie: "SESSDATA=secret", Referer: "r" } });
-    expect(seen[1].path).toBe("other/landing");
-    expect(seen[1].headers.cookie).toBeUndefined();
-    expect(seen[1].headers.referer).toBe("r");
+    expect(seen[1]!.path).toBe("other/landing");
+    expect(seen[1]!.headers.cookie).toBeUndefined();
+    expect(seen[1]!.headers.referer).toBe("r");
   });
 });
 

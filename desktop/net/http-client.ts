@@ -6,10 +6,11 @@
 //       progress events "http.downloadProgress" {id, received, total|null}, at most every 100 ms and once
 //       at the end; only a 2xx body is written, under a temp name next to `destination`, renamed at the end
 //   http.cancel {id}                         -> true when a request with that id was in flight
-// `request` has the fields of HttpRequest (src/host/http.ts); `headers` is a list of [name, value] pairs
-// or a record. Ids must be unique among the page's requests in flight. Failures are HttpError replies whose
-// code is the error kind ("timeout" with details {phase}, "connection", "tls", "protocol", "cancelled",
-// "refused"). No request is retried.
+// `request` has the fields of HttpRequest (src/protocol/host-contract.ts); `headers` is a list of
+// [name, value] pairs or a record. Ids must be unique among the page's requests in flight. Failures are
+// HttpError replies whose code is the error kind ("timeout" with details {phase: connect, answer, body,
+// idle or total}, "connection", "tls", "protocol", "cancelled", "refused", "tooLarge"). No request is
+// retried.
 
 import { randomBytes } from "node:crypto";
 import { createWriteStream, readFileSync } from "node:fs";
@@ -19,6 +20,7 @@ import { Agent, request as httpsRequest, type RequestOptions } from "node:https"
 import { basename, dirname, join } from "node:path";
 import { createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from "node:tls";
 import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
+import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -27,10 +29,10 @@ import {
   HttpError,
   type HttpRequest,
   type HttpResponse,
+  type HttpTimeoutPhase,
   normalizeHeaders,
 } from "../../src/protocol/http";
-import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
-import { allowedHttpHosts, hostMatches, type PlatformHosts } from "../../src/protocol/platform-hosts";
+import { isAllowedHttpUrl, type PlatformHosts } from "../../src/protocol/platform-hosts";
 import { argumentError, type Bridge, type CallContext } from "../bridge/bridge";
 import {
   optionalBoolean,
@@ -113,9 +115,48 @@ function cancelled(): HttpError {
   return new HttpError("cancelled", "请求已取消");
 }
 
-function timeout(phase: "connect" | "answer" | "body"): HttpError {
-  const text = { connect: "连接服务器超时", answer: "等待服务器响应超时", body: "读取响应内容超时" }[phase];
+function timeout(phase: HttpTimeoutPhase): HttpError {
+  const text = {
+    connect: "连接服务器超时",
+    answer: "等待服务器响应超时",
+    body: "读取响应内容超时",
+    idle: "等待响应内容超时，服务器停止了发送",
+    total: "请求超过了总时限",
+  }[phase];
   return new HttpError("timeout", text, phase);
+}
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError("tooLarge", `响应内容超过 ${maxBytes} 字节`);
+}
+
+/**
+ * Runs one request within its total time limit: when the limit runs out the request is aborted, and once
+ * it has cleaned up it fails as that time-out.
+ */
+async function withinTotalTime<T>(
+  limitMs: number | undefined,
+  signal: AbortSignal,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  if (limitMs === undefined) return work(signal);
+  const controller = new AbortController();
+  const forward = () => controller.abort();
+  signal.addEventListener("abort", forward, { once: true });
+  if (signal.aborted) controller.abort();
+  let elapsed = false;
+  const timer = setTimeout(() => {
+    elapsed = true;
+    controller.abort();
+  }, limitMs);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    throw elapsed && !signal.aborted ? timeout("total") : error;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", forward);
+  }
 }
 
 interface Context {
@@ -133,7 +174,7 @@ export function checkAllowed(hosts: PlatformHosts, url: string | URL): URL {
     throw new HttpError("refused", "请求地址无效");
   }
   if (parsed.protocol !== "https:") throw new HttpError("refused", `只允许 https 地址：${parsed.protocol}`);
-  if (!allowedHttpHosts(hosts).some((entry) => hostMatches(entry, parsed))) {
+  if (!isAllowedHttpUrl(hosts, typeof url === "string" ? url : parsed.href)) {
     throw new HttpError("refused", `不允许访问这个主机：${parsed.host}`);
   }
   return parsed;
@@ -282,33 +323,61 @@ function headerPairs(response: IncomingMessage): [string, string][] {
   return out;
 }
 
+/** The limits of reading one body. */
+type BodyLimits = Pick<HttpRequest, "bodyTimeoutMs" | "idleTimeoutMs" | "maxBodyBytes">;
+
+/** The length a response announces, or null without a usable one. */
+function announcedLength(response: IncomingMessage): number | null {
+  const length = Number(response.headers["content-length"]);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
 /**
- * Reads the body chunk by chunk into `sink` within the body time-out; rejects with a typed error when the
- * connection breaks, the time runs out or the request is cancelled.
+ * Reads the body chunk by chunk into `sink` within its limits: the time for the whole body, the longest
+ * wait for the next bytes, and the most bytes taken (a larger announced length fails before anything is
+ * read). Rejects with a typed error when the connection breaks, a limit is passed or the request is
+ * cancelled.
  */
 function readBody(
   response: IncomingMessage,
-  timeoutMs: number | undefined,
+  limits: BodyLimits,
   signal: AbortSignal,
   sink: (chunk: Buffer) => boolean | undefined,
   onDrainNeeded?: (resume: () => void) => void,
 ): Promise<void> {
+  const { bodyTimeoutMs, idleTimeoutMs, maxBodyBytes } = limits;
   return new Promise((resolve, reject) => {
     let done = false;
+    let received = 0;
+    let idleTimer: NodeJS.Timeout | undefined;
     const finish = (error: HttpError | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(idleTimer);
       signal.removeEventListener("abort", onAbort);
       if (error) {
         response.destroy();
         reject(error);
       } else resolve();
     };
+    // Waiting for our own sink to drain is not the server's silence, so the idle clock stops meanwhile.
+    const armIdle = () => {
+      clearTimeout(idleTimer);
+      if (idleTimeoutMs !== undefined && !done) {
+        idleTimer = setTimeout(() => finish(timeout("idle")), idleTimeoutMs);
+      }
+    };
     const onAbort = () => finish(cancelled());
-    const timer = timeoutMs !== undefined ? setTimeout(() => finish(timeout("body")), timeoutMs) : undefined;
+    const timer =
+      bodyTimeoutMs !== undefined ? setTimeout(() => finish(timeout("body")), bodyTimeoutMs) : undefined;
     if (signal.aborted) {
       finish(cancelled());
+      return;
+    }
+    const length = announcedLength(response);
+    if (maxBodyBytes !== undefined && length !== null && length > maxBodyBytes) {
+      finish(tooLarge(maxBodyBytes));
       return;
     }
     if (response.destroyed && !response.complete) {
@@ -316,11 +385,22 @@ function readBody(
       return;
     }
     signal.addEventListener("abort", onAbort, { once: true });
+    armIdle();
     response.on("data", (chunk: Buffer) => {
       if (done) return;
+      received += chunk.byteLength;
+      if (maxBodyBytes !== undefined && received > maxBodyBytes) {
+        finish(tooLarge(maxBodyBytes));
+        return;
+      }
+      armIdle();
       if (sink(chunk) === false && onDrainNeeded) {
         response.pause();
-        onDrainNeeded(() => response.resume());
+        clearTimeout(idleTimer);
+        onDrainNeeded(() => {
+          armIdle();
+          response.resume();
+        });
       }
     });
     response.on("end", () => finish(null));
@@ -331,15 +411,20 @@ function readBody(
   });
 }
 
-function decode(encoding: string | undefined, body: Buffer): Promise<Buffer> {
+/** Decodes a compressed body; with a byte limit, a body that inflates past it fails as too large. */
+function decode(encoding: string | undefined, body: Buffer, maxBytes?: number): Promise<Buffer> {
   const name = (encoding ?? "").trim().toLowerCase();
   // HEAD answers and 204/304 carry the header without a body.
   if (body.byteLength === 0) return Promise.resolve(body);
+  const options = maxBytes === undefined ? {} : { maxOutputLength: Math.max(maxBytes, 1) };
   const run = (fn: typeof gunzip) =>
     new Promise<Buffer>((resolve, reject) =>
-      fn(body, (error, out) =>
-        error ? reject(new HttpError("protocol", `响应内容无法解压（${name}）`)) : resolve(out),
-      ),
+      fn(body, options, (error, out) => {
+        if (!error) resolve(out);
+        else if (maxBytes !== undefined && (error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+          reject(tooLarge(maxBytes));
+        else reject(new HttpError("protocol", `响应内容无法解压（${name}）`));
+      }),
     );
   switch (name) {
     case "gzip":
@@ -363,11 +448,18 @@ export async function performSend(
 ): Promise<HttpResponse> {
   const { response, url } = await openRequest(ctx, request, signal);
   const chunks: Buffer[] = [];
-  await readBody(response, request.bodyTimeoutMs, signal, (chunk) => {
+  await readBody(response, request, signal, (chunk) => {
     chunks.push(chunk);
     return true;
   });
-  const body = await decode(response.headers["content-encoding"], Buffer.concat(chunks));
+  const body = await decode(
+    response.headers["content-encoding"],
+    Buffer.concat(chunks),
+    request.maxBodyBytes,
+  );
+  if (request.maxBodyBytes !== undefined && body.byteLength > request.maxBodyBytes) {
+    throw tooLarge(request.maxBodyBytes);
+  }
   return {
     status: response.statusCode ?? 0,
     statusText: response.statusMessage ?? "",
@@ -426,7 +518,7 @@ export async function performDownload(
     await Promise.race([
       readBody(
         response,
-        request.bodyTimeoutMs,
+        request,
         signal,
         (chunk) => {
           received += chunk.byteLength;
@@ -497,11 +589,15 @@ class NodeHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return this.run((signal) => performSend(this.ctx, request, signal));
+    return this.run((signal) =>
+      withinTotalTime(request.totalTimeoutMs, signal, (inTime) => performSend(this.ctx, request, inTime)),
+    );
   }
 
   download(request: DownloadRequest): Promise<DownloadResult> {
-    return this.run((signal) => performDownload(this.ctx, request, signal));
+    return this.run((signal) =>
+      withinTotalTime(request.totalTimeoutMs, signal, (inTime) => performDownload(this.ctx, request, inTime)),
+    );
   }
 
   close(): void {
@@ -554,6 +650,15 @@ export function requestFromWire(value: WireValue | undefined): HttpRequest {
   request.connectTimeoutMs = optionalDuration(params, "connectTimeoutMs");
   request.answerTimeoutMs = optionalDuration(params, "answerTimeoutMs");
   request.bodyTimeoutMs = optionalDuration(params, "bodyTimeoutMs");
+  request.idleTimeoutMs = optionalDuration(params, "idleTimeoutMs");
+  request.totalTimeoutMs = optionalDuration(params, "totalTimeoutMs");
+  const maxBodyBytes = params.maxBodyBytes;
+  if (maxBodyBytes !== undefined && maxBodyBytes !== null) {
+    if (typeof maxBodyBytes !== "number" || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
+      throw argumentError("maxBodyBytes must be a non-negative integer");
+    }
+    request.maxBodyBytes = maxBodyBytes;
+  }
   request.followRedirects = optionalBoolean(params, "followRedirects");
   const max = params.maxRedirects;
   if (max !== undefined && max !== null) {
@@ -621,7 +726,9 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     const params = paramsRecord(raw);
     const id = keyOf(params, context);
     const request = requestFromWire(params.request);
-    const response = await track(id, context.signal, (signal) => performSend(ctx, request, signal));
+    const response = await track(id, context.signal, (signal) =>
+      withinTotalTime(request.totalTimeoutMs, signal, (inTime) => performSend(ctx, request, inTime)),
+    );
     return { ...response, headers: response.headers.map(([k, v]) => [k, v]) };
   });
 
@@ -643,17 +750,19 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     };
     let final: [number, number | null] = [0, null];
     const result = await track(id, context.signal, (signal) =>
-      performDownload(
-        ctx,
-        {
-          ...request,
-          destination,
-          onProgress: (received, total) => {
-            final = [received, total];
-            report(received, total);
+      withinTotalTime(request.totalTimeoutMs, signal, (inTime) =>
+        performDownload(
+          ctx,
+          {
+            ...request,
+            destination,
+            onProgress: (received, total) => {
+              final = [received, total];
+              report(received, total);
+            },
           },
-        },
-        signal,
+          inTime,
+        ),
       ),
     );
     if (result.status >= 200 && result.status <= 299) report(final[0], final[1], true);

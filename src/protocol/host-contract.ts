@@ -38,7 +38,20 @@ export class FileSystemError extends Error {
   }
 }
 
-export type HttpErrorKind = "timeout" | "connection" | "tls" | "protocol" | "cancelled" | "refused";
+export const HTTP_ERROR_KINDS = [
+  "timeout",
+  "connection",
+  "tls",
+  "protocol",
+  "cancelled",
+  "refused",
+  "tooLarge",
+] as const;
+export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
+
+/** The time limits of a request, each reported as its own time-out. */
+export const HTTP_TIMEOUT_PHASES = ["connect", "answer", "body", "idle", "total"] as const;
+export type HttpTimeoutPhase = (typeof HTTP_TIMEOUT_PHASES)[number];
 
 export class HttpError extends Error {
   override name = "HttpError";
@@ -46,7 +59,7 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     message: string,
     /** For time-outs: which limit ran out. */
-    readonly phase?: "connect" | "answer" | "body",
+    readonly phase?: HttpTimeoutPhase,
   ) {
     super(message);
   }
@@ -64,6 +77,12 @@ export interface HttpRequest {
   answerTimeoutMs?: number;
   /** Time for the whole body once the head arrived. */
   bodyTimeoutMs?: number;
+  /** Longest wait for the next body bytes: after the head, and between two chunks. */
+  idleTimeoutMs?: number;
+  /** Time for the whole request, from its start to the last body byte. */
+  totalTimeoutMs?: number;
+  /** Most body bytes taken: a larger announced length fails before the body is read, a longer body once passed. */
+  maxBodyBytes?: number;
   /** Follow redirects (default true); false hands a 3xx back as it is. */
   followRedirects?: boolean;
   /** Redirect limit when following (default 5). */

@@ -1,42 +1,6 @@
-// Host-name tests against the configured platform hosts. An entry with a port ("127.0.0.1:41234") also
-// requires that port; an entry without one accepts any port.
+// Host tests against the configured platform hosts, and the loopback and private address test.
 
-import { effectivePort, hostMatches, platformHostEntries, platformHosts, splitHost } from "./platform-hosts";
-
-function portMatches(entryPort: number | null, url: URL): boolean {
-  return entryPort === null || effectivePort(url) === entryPort;
-}
-
-/** Whether the URL's host is exactly the entry's host. */
-export function isEntryHost(entry: string, url: URL): boolean {
-  const { hostname, port } = splitHost(entry);
-  return hostname !== "" && url.hostname.toLowerCase() === hostname && portMatches(port, url);
-}
-
-/** Whether the URL's host is the entry's host or a subdomain of it. */
-export function isEntryHostOrSubdomain(entry: string, url: URL): boolean {
-  const { hostname, port } = splitHost(entry);
-  if (hostname === "") return false;
-  const host = url.hostname.toLowerCase();
-  return (host === hostname || host.endsWith(`.${hostname}`)) && portMatches(port, url);
-}
-
-function isIpLiteral(hostname: string): boolean {
-  return hostname.startsWith("[") || /^\d+(?:\.\d+){3}$/.test(hostname);
-}
-
-/**
- * The entry the platform's own domain is compared with: the web host without its first label
- * ("www.bilibili.com" → "bilibili.com"). A web host of two labels, or an address literal with its
- * port (as in tests), is its own domain.
- */
-export function platformDomainEntry(): string {
-  const entry = platformHosts().web;
-  const { hostname } = splitHost(entry);
-  if (isIpLiteral(hostname)) return entry;
-  const labels = hostname.split(".");
-  return labels.length > 2 ? labels.slice(1).join(".") : hostname;
-}
+import { hostMatches, platformHostEntries, platformHosts } from "./platform-hosts";
 
 /** Whether the URL is on one of the configured platform hosts (or below one), ports included. */
 export function isConfiguredPlatformHost(url: URL): boolean {

@@ -2,9 +2,24 @@
 // back, every response header, typed errors. On the desktop the host performs the request.
 
 import { decodeUtf8Strict } from "../base/text";
-import { HttpError, type HttpErrorKind, type HttpRequest } from "./host-contract";
+import {
+  HTTP_ERROR_KINDS,
+  HTTP_TIMEOUT_PHASES,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpTimeoutPhase,
+} from "./host-contract";
 
-export { decodeUtf8Strict, HttpError, type HttpErrorKind, type HttpRequest };
+export {
+  decodeUtf8Strict,
+  HTTP_ERROR_KINDS,
+  HTTP_TIMEOUT_PHASES,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpTimeoutPhase,
+};
 
 export interface HttpResponse {
   status: number;

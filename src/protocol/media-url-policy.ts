@@ -1,36 +1,24 @@
 // Which media addresses may be fetched or handed to a media engine: https on the media CDN domains only.
 
-import { isEntryHostOrSubdomain } from "./host-names";
-import { effectivePort, platformHosts } from "./platform-hosts";
+import {
+  effectivePort,
+  hasPlainUrlCharacters,
+  hostMatches,
+  parsePlainHttpsUrl,
+  platformHosts,
+} from "./platform-hosts";
 
 const HOST_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
 
 /**
- * Whether an address holds only visible ASCII and no backslash. Media engines parse addresses their own
- * way: a backslash, a blank, a control or a non-ASCII character can make them reach another host than
- * the one a WHATWG URL check saw.
+ * Whether an address may be used for media: plain https with a host, no user information and no fragment,
+ * a port in 1..65535, and a dotted host name that is one of the CDN entries or a subdomain of one.
  */
-export function hasPlainUrlCharacters(text: string): boolean {
-  return /^[\x21-\x7e]+$/.test(text) && !text.includes("\\");
-}
-
-function parse(text: string): URL | null {
-  if (typeof text !== "string" || !hasPlainUrlCharacters(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-function isSafeUrl(url: URL): boolean {
-  if (url.protocol !== "https:") return false;
-  if (url.username !== "" || url.password !== "" || url.href.includes("#")) return false;
-  if (url.hostname === "") return false;
-  const port = effectivePort(url);
-  if (port < 1 || port > 65535) return false;
-  if (!HOST_NAME.test(url.hostname.toLowerCase())) return false;
-  return platformHosts().mediaCdnDomains.some((entry) => isEntryHostOrSubdomain(entry, url));
+export function isSafeMediaUrl(text: string, cdnDomains: readonly string[]): boolean {
+  if (typeof text !== "string" || text.includes("#")) return false;
+  const url = parsePlainHttpsUrl(text);
+  if (url === null || !HOST_NAME.test(url.hostname.toLowerCase())) return false;
+  return cdnDomains.some((entry) => hostMatches(entry, url));
 }
 
 export class MediaUrlPolicy {
@@ -38,18 +26,22 @@ export class MediaUrlPolicy {
 
   /** Whether a media address may be used: https, no credentials or fragment, on a media CDN domain. */
   static isSafe(text: string): boolean {
-    const url = parse(text);
-    return url !== null && isSafeUrl(url);
+    return isSafeMediaUrl(text, platformHosts().mediaCdnDomains);
   }
 
   /** The address with http on port 80 upgraded to https, when it is then safe; else null. */
   static normalize(text: string): string | null {
-    const url = parse(text);
-    if (url === null) return null;
+    if (typeof text !== "string" || !hasPlainUrlCharacters(text)) return null;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return null;
+    }
     if (url.protocol === "http:" && effectivePort(url) === 80) {
       url.protocol = "https:";
       url.port = "";
     }
-    return isSafeUrl(url) ? url.href : null;
+    return MediaUrlPolicy.isSafe(url.href) ? url.href : null;
   }
 }

@@ -105,16 +105,40 @@ export function effectivePort(url: URL): number {
 }
 
 /**
- * Whether a URL's host is the configured entry or a subdomain of it.
- * An entry with a port also requires that port; one without accepts only the default port.
+ * Whether a URL's host is the configured entry (or, with `allowSubdomains`, below it). An entry with a
+ * port also requires that port; one without accepts any port. The one host test of the page, the host's
+ * HTTP client and the media engine.
  */
 export function hostMatches(entry: string, url: URL, allowSubdomains = true): boolean {
   const { hostname, port } = splitHost(entry);
+  if (hostname === "") return false;
   const urlHost = url.hostname.toLowerCase();
   const sameHost = urlHost === hostname || (allowSubdomains && urlHost.endsWith(`.${hostname}`));
-  if (!sameHost) return false;
-  if (port !== null) return effectivePort(url) === port;
-  return url.port === "" || effectivePort(url) === 443;
+  return sameHost && (port === null || effectivePort(url) === port);
+}
+
+/**
+ * Whether an address holds only visible ASCII and no backslash. Engines and clients parse addresses their
+ * own way: a backslash, a blank, a control or a non-ASCII character can make them reach another host than
+ * the one a WHATWG URL check saw.
+ */
+export function hasPlainUrlCharacters(text: string): boolean {
+  return /^[\x21-\x7e]+$/.test(text) && !text.includes("\\");
+}
+
+/** The address parsed when it is plain https with a host and no user information; else null. */
+export function parsePlainHttpsUrl(text: string): URL | null {
+  if (typeof text !== "string" || !hasPlainUrlCharacters(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "")
+    return null;
+  const port = effectivePort(url);
+  return port >= 1 && port <= 65535 ? url : null;
 }
 
 /** The https origin ("https://host[:port]") of a configured entry. */
@@ -139,7 +163,31 @@ export function platformHostEntries(hosts: PlatformHosts): string[] {
   ];
 }
 
-/** Every host name the desktop HTTP client may reach (platform and code hosting). */
+/** Every host the desktop HTTP client may reach, each with its subdomains (platform and code hosting). */
 export function allowedHttpHosts(hosts: PlatformHosts): string[] {
   return [...platformHostEntries(hosts), hosts.codeHostingApi, hosts.codeHostingWeb];
+}
+
+/**
+ * The platform's own domain: the web host without its first label ("www.bilibili.com" → "bilibili.com").
+ * A web host of two labels, or an address literal with its port (as in tests), is its own domain.
+ */
+export function platformDomainEntry(hosts: PlatformHosts): string {
+  const { hostname } = splitHost(hosts.web);
+  if (hostname.startsWith("[") || /^\d+(?:\.\d+){3}$/.test(hostname)) return hosts.web;
+  const labels = hostname.split(".");
+  return labels.length > 2 ? labels.slice(1).join(".") : hostname;
+}
+
+/**
+ * Whether the desktop HTTP client may request an address: plain https on an allowed host or below one, or
+ * on the platform's bare domain itself (where its short links lead).
+ */
+export function isAllowedHttpUrl(hosts: PlatformHosts, text: string): boolean {
+  const url = parsePlainHttpsUrl(text);
+  if (url === null) return false;
+  return (
+    allowedHttpHosts(hosts).some((entry) => hostMatches(entry, url)) ||
+    hostMatches(platformDomainEntry(hosts), url, false)
+  );
 }

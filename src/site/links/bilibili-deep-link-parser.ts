@@ -3,8 +3,7 @@
 
 import { parseDecimalText, parseIntegerText } from "../../base/json-readers";
 import { roundHalfAwayFromZero } from "../../base/numbers";
-import { isEntryHost, platformDomainEntry } from "../../protocol/host-names";
-import { platformHosts } from "../../protocol/platform-hosts";
+import { hostMatches, platformDomainEntry, platformHosts } from "../../protocol/platform-hosts";
 import { BilibiliIdConverter, findAvDigits, findBvid } from "../video/bilibili-id-converter";
 import { BilibiliVideoDeepLinkTarget } from "./bilibili-video-deep-link-target";
 
@@ -49,7 +48,9 @@ function decodeBase64Text(value: string): string | null {
 
 function isVideoLinkHost(url: URL): boolean {
   const hosts = platformHosts();
-  return [platformDomainEntry(), hosts.web, hosts.mobileWeb].some((entry) => isEntryHost(entry, url));
+  return [platformDomainEntry(hosts), hosts.web, hosts.mobileWeb].some((entry) =>
+    hostMatches(entry, url, false),
+  );
 }
 
 function findLinkBvid(url: URL): string | null {

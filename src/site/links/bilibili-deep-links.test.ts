@@ -114,7 +114,7 @@ describe("BilibiliIncomingLinkResolver.extractWebLinks", () => {
       "https://x.cn/y",
     ]);
     // Only trailing punctuation is cut: text that runs on after it stays part of the address.
-    expect(BilibiliIncomingLinkResolver.extractWebLinks("https://b23.tv/abc。还有")[0].pathname).not.toBe(
+    expect(BilibiliIncomingLinkResolver.extractWebLinks("https://b23.tv/abc。还有")[0]!.pathname).not.toBe(
       "/abc",
     );
   });

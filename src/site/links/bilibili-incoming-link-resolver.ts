@@ -3,8 +3,8 @@
 
 import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, HttpError, headerValue, withHttpClient } from "../../host/http";
-import { isConfiguredPlatformHost, isEntryHost, isLoopbackOrPrivateHost } from "../../protocol/host-names";
-import { platformHosts } from "../../protocol/platform-hosts";
+import { isConfiguredPlatformHost, isLoopbackOrPrivateHost } from "../../protocol/host-names";
+import { hostMatches, platformHosts } from "../../protocol/platform-hosts";
 import { trimTrailingPunctuation } from "../video/bilibili-video-view-parser";
 import { BilibiliDeepLinkParser } from "./bilibili-deep-link-parser";
 import type { BilibiliVideoDeepLinkTarget } from "./bilibili-video-deep-link-target";
@@ -60,7 +60,7 @@ export class BilibiliIncomingLinkResolver {
     for (const link of BilibiliIncomingLinkResolver.extractWebLinks(text)) {
       const target = BilibiliDeepLinkParser.parse(link.href);
       if (target) return target;
-      if (!isEntryHost(platformHosts().shortLink, link)) continue;
+      if (!hostMatches(platformHosts().shortLink, link, false)) continue;
       try {
         const expanded = await this.shortLinkExpander(link);
         const resolved = expanded ? BilibiliDeepLinkParser.parse(expanded.href) : null;
@@ -77,7 +77,7 @@ export class BilibiliIncomingLinkResolver {
    * location resolved against the address before it. Null when a step fails or is not allowed.
    */
   async _expandB23Link(url: URL): Promise<URL | null> {
-    if (url.protocol !== "https:" || !isEntryHost(platformHosts().shortLink, url)) return null;
+    if (url.protocol !== "https:" || !hostMatches(platformHosts().shortLink, url, false)) return null;
     return withHttpClient(this.httpClient, async (client) => {
       let current = url;
       for (let redirects = 0; ; redirects += 1) {

@@ -1,7 +1,6 @@
 // Headers of the public catalogue requests, and the settings the official web login page needs.
 
-import { isEntryHostOrSubdomain } from "../../protocol/host-names";
-import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
+import { hostMatches, httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { isBvidIgnoringCase } from "../video/bilibili-id-converter";
 
 export const DESKTOP_USER_AGENT =
@@ -76,6 +75,6 @@ export class BilibiliRequestPolicy {
       return false;
     }
     if (url.protocol !== "https:" && url.protocol !== "http:") return false;
-    return isEntryHostOrSubdomain(platformHosts().captcha, url);
+    return hostMatches(platformHosts().captcha, url);
   }
 }

@@ -1,7 +1,6 @@
 // Image addresses from the platform: https only, on the configured image domains only.
 
-import { isEntryHostOrSubdomain } from "../../protocol/host-names";
-import { platformHosts } from "../../protocol/platform-hosts";
+import { hostMatches, platformHosts } from "../../protocol/platform-hosts";
 
 export const THUMBNAIL_SUFFIX = "@320w_200h_1c.webp";
 
@@ -15,7 +14,7 @@ export function imageUrlForm(text: string): string {
     return "";
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return "";
-  if (!platformHosts().imageDomains.some((entry) => isEntryHostOrSubdomain(entry, url))) return "";
+  if (!platformHosts().imageDomains.some((entry) => hostMatches(entry, url))) return "";
   if (url.protocol === "http:") url.protocol = "https:";
   return url.protocol === "https:" ? url.href : "";
 }
