@@ -11,7 +11,7 @@ import { sharedPreferenceStore } from "./desktop/desktop-preferences";
 import { FileSystemError } from "./files";
 import { getPreferences, type HostOs, type HostServices, setHostServices } from "./host-services";
 import { type HttpClient, HttpError } from "./http";
-import { noHostTransport } from "./method-channel";
+import { MissingPluginException, noHostTransport } from "./method-channel";
 import type { PreferenceBackend, PreferenceStore } from "./preferences";
 import { SecureStoreUnavailableError } from "./system";
 
@@ -22,6 +22,8 @@ export interface QuorvelaTestHook {
   ready: Promise<void>;
   /** The desktop video surface on a host player (desktop host only). */
   videoSurface?: () => Promise<unknown>;
+  /** Throws one of the app's own error classes from a timer, so a test sees the name it is recorded by. */
+  throwUncaughtAppError(): void;
 }
 
 declare global {
@@ -212,7 +214,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   });
   if (testMode) {
     const target = options.hookTarget ?? (globalThis as { __quorvelaTest?: QuorvelaTestHook });
-    const hook: QuorvelaTestHook = { preferences: () => getPreferences(), ready };
+    const hook: QuorvelaTestHook = {
+      preferences: () => getPreferences(),
+      ready,
+      throwUncaughtAppError: () => {
+        setTimeout(() => {
+          throw new MissingPluginException("raised by the test hook");
+        }, 0);
+      },
+    };
     const bridge = desktop?.bridge;
     const makeSurfaceHook = options.videoSurfaceTestHook;
     if (bridge && makeSurfaceHook) {

@@ -68,7 +68,7 @@ describe("first launch", () => {
           const store = await window.__quorvelaTest!.preferences();
           return [store.getBool(a), store.getBool(g)];
         },
-        [ACCEPTED_KEY, GUIDE_KEY],
+        [ACCEPTED_KEY, GUIDE_KEY] as const,
       );
       expect(stored).toEqual([true, true]);
     } finally {
@@ -164,6 +164,30 @@ describe("links", () => {
 });
 
 describe("problems", () => {
+  async function recordedProblems(app: RunningApp): Promise<Record<string, unknown>[]> {
+    const text = await app.page.evaluate(async () => {
+      const store = await window.__quorvelaTest!.preferences();
+      return store.getString("quorvela_problem_diagnostics_v1");
+    });
+    return text === null ? [] : JSON.parse(text);
+  }
+
+  it("records an error of the app's own classes by its class name in the built page", async () => {
+    const app = await launchApp({ viewport: PHONE });
+    try {
+      await app.page.evaluate(() => window.__quorvelaTest!.throwUncaughtAppError());
+      await expect.poll(() => recordedProblems(app), { timeout: 10_000 }).toHaveLength(1);
+      const [entry] = await recordedProblems(app);
+      expect(entry).toMatchObject({
+        category: "app",
+        operation: "javascript_runtime",
+        additionalInfo: { error_type: "MissingPluginException" },
+      });
+    } finally {
+      await app.close();
+    }
+  });
+
   it("records an uncaught error of the page by its type name only", async () => {
     const app = await launchApp({ viewport: PHONE });
     try {
