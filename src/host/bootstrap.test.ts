@@ -47,7 +47,7 @@ describe("startHost", () => {
     expect(appInfo()?.version).toBe("1.2.3");
 
     const hook = target.__quorvelaTest!;
-    expect(Object.keys(hook).sort()).toEqual(["preferences", "ready"]);
+    expect(Object.keys(hook).sort()).toEqual(["preferences", "ready", "throwUncaughtAppError"]);
     const store = await hook.preferences();
     expect(store).toBe(await getPreferences());
     expect(store.getString("k")).toBe("v");
