@@ -25,6 +25,7 @@ export default defineConfig({
           environment: "node",
           include: ["desktop/**/*.test.ts", "tests/**/*.test.ts"],
           exclude: ["tests/e2e/**"],
+          setupFiles: ["tests/setup/time-zone.ts"],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -1,2 +1,2 @@
-// Page tests run with a pinned non-UTC zone (set by the test script) so local/UTC mistakes show.
-export {};
+// Page tests: the pinned time zone.
+import "./time-zone";
