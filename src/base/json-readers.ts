@@ -1,6 +1,7 @@
 // Lenient readers for the platform's JSON: they never throw on a value of the wrong kind and fall back to
 // defaults instead. Numbers may arrive as numbers or as numeric texts.
 
+import { isPlainObject } from "./objects";
 import { decodeUtf8Strict } from "./text";
 
 export type JsonObject = Record<string, unknown>;
@@ -35,7 +36,7 @@ export function parseJsonText(text: string): unknown {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /** The JSON object in a text, or null when the text is not JSON or not an object. Never throws. */

@@ -1,6 +1,8 @@
 // Start-up of the page's host: the desktop host when it serves the page, otherwise a host that offers
 // nothing, so the app still starts and shows its messages.
 
+import { isPlainObject } from "../base/objects";
+import { withTimeout } from "../base/timeout";
 import { HostMethods, type WireValue } from "../protocol/bridge-protocol";
 import type { PlatformHosts } from "../protocol/platform-hosts";
 import { parsePlatformHosts, setPlatformHosts } from "../protocol/platform-hosts";
@@ -58,10 +60,7 @@ function readHosts(value: WireValue | undefined): PlatformHosts | null {
 
 /** Reads a hello reply leniently: an unknown OS is "unknown", test mode only when exactly true. */
 export function parseHello(value: WireValue): HostHello {
-  const record =
-    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-      ? value
-      : {};
+  const record = isPlainObject(value) ? value : {};
   const os = HOST_OSES.find((candidate) => candidate === record.os) ?? "unknown";
   return {
     os,
@@ -146,22 +145,6 @@ export interface StartedHost {
   markReady(): void;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("host.hello timed out")), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function connectDesktop(
   options: StartHostOptions,
 ): Promise<{ bridge: BridgeClient; hello: HostHello } | null> {
@@ -176,7 +159,11 @@ async function connectDesktop(
     return null;
   }
   try {
-    const reply = await withTimeout(bridge.call(HostMethods.hello, {}), options.helloTimeoutMs ?? 5000);
+    const reply = await withTimeout(
+      bridge.call(HostMethods.hello, {}),
+      options.helloTimeoutMs ?? 5000,
+      "host.hello timed out",
+    );
     return { bridge, hello: parseHello(reply) };
   } catch {
     bridge.close();

@@ -1,27 +1,12 @@
 // Asks the host which system web view the device has. Never fails.
 
+import { withTimeout } from "../base/timeout";
 import { DeviceStatusMethods, HostChannelNames } from "../protocol/channels";
 import { MethodChannel } from "./method-channel";
 import { WebViewEnvironment } from "./web-view-environment";
 
 const LOAD_TIMEOUT_MS = 5000;
 export const WEB_VIEW_UNREADABLE_MESSAGE = "无法读取系统 WebView 信息，请稍后重试。";
-
-export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class WebViewEnvironmentService {
   constructor(private readonly channel = new MethodChannel(HostChannelNames.deviceStatus)) {}

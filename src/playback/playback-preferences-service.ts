@@ -1,6 +1,7 @@
 // Reads and writes the player settings under the "playback_preferences." keys of the preference store.
 
 import { decimalText } from "../base/numbers";
+import { isPlainObject } from "../base/objects";
 import { getPreferences } from "../host/host-services";
 import type { PreferenceStore } from "../host/preferences";
 import { StateError } from "./playback-errors";
@@ -44,7 +45,7 @@ function readRegions(text: string | null): DoubleTapRegions {
   } catch {
     return DoubleTapRegions.defaults;
   }
-  if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+  if (!isPlainObject(decoded)) {
     return DoubleTapRegions.defaults;
   }
   return DoubleTapRegions.fromMap(decoded as Record<string, unknown>) ?? DoubleTapRegions.defaults;

@@ -8,9 +8,7 @@ export type PlaybackPhase = (typeof PLAYBACK_PHASES)[number];
 type PlatformMap = Readonly<Record<string, unknown>>;
 
 function isMap(value: unknown): value is PlatformMap {
-  return (
-    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+  return isPlainObject(value);
 }
 
 function wrongKind(key: string, expected: string, value: unknown): TypeError {
@@ -244,3 +242,5 @@ export class SystemPlaybackLevels {
 export function isPlatformMap(value: unknown): value is PlatformMap {
   return isMap(value);
 }
+
+import { isPlainObject } from "../base/objects";

@@ -55,7 +55,7 @@ const HOST_ENTRY = /^[a-z0-9.-]+(:\d{1,5})?$/i;
 
 /** Reads a hosts object from outside (a test configuration, the host's hello); throws naming the bad field. */
 export function parsePlatformHosts(value: unknown): PlatformHosts {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+  if (!isPlainObject(value)) {
     throw new Error("hosts must be an object");
   }
   const record = value as Record<string, unknown>;
@@ -191,3 +191,5 @@ export function isAllowedHttpUrl(hosts: PlatformHosts, text: string): boolean {
     hostMatches(platformDomainEntry(hosts), url, false)
   );
 }
+
+import { isPlainObject } from "../base/objects";

@@ -1,7 +1,9 @@
 // Keeps a short, scrubbed record of problems in the preference store and builds the diagnostics report.
 // No operation fails its caller.
 
+import { isPlainObject } from "../../base/objects";
 import { SerialQueue } from "../../base/serial-queue";
+import { withTimeout } from "../../base/timeout";
 import { appInfo } from "../../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
@@ -10,7 +12,6 @@ import { WebViewEnvironment } from "../../host/web-view-environment";
 import {
   WEB_VIEW_UNREADABLE_MESSAGE,
   WebViewEnvironmentService,
-  withTimeout,
 } from "../../host/web-view-environment-service";
 import { DeviceStatusMethods, HostChannelNames } from "../../protocol/channels";
 import { focusNotificationService } from "../focus/focus-notification-service";
@@ -78,7 +79,7 @@ export function extractErrorCode(message: string): number | null {
   ];
   for (const pattern of patterns) {
     const match = pattern.exec(message);
-    if (match) {
+    if (match?.[1] !== undefined) {
       const code = Number.parseInt(match[1], 10);
       if (Number.isFinite(code)) return clampErrorCode(code);
     }
@@ -383,8 +384,7 @@ export class ProblemDiagnosticsService {
     try {
       const channel = this.options.deviceStatusChannel ?? new MethodChannel(HostChannelNames.deviceStatus);
       const reply = await channel.invokeMethod<unknown>(DeviceStatusMethods.getDiagnosticDeviceInfo);
-      if (reply === null || typeof reply !== "object" || Array.isArray(reply))
-        return this.fallbackDeviceInfo();
+      if (!isPlainObject(reply)) return this.fallbackDeviceInfo();
       return readDeviceInfo(reply as Record<string, unknown>) ?? this.fallbackDeviceInfo();
     } catch {
       return this.fallbackDeviceInfo();
@@ -401,7 +401,7 @@ export class ProblemDiagnosticsService {
       // Keep the defaults.
     }
     const match = /(\d+(?:\.\d+)*)/.exec(versionText.replace(/[\r\n]+/g, " ").trim());
-    return new DiagnosticDeviceInfo(name, match ? match[1] : "版本未知", null, "未知设备");
+    return new DiagnosticDeviceInfo(name, match?.[1] ?? "版本未知", null, "未知设备");
   }
 
   private async loadReminderDiagnosticsSafely(): Promise<ReminderDiagnosticsSnapshot> {

@@ -1,5 +1,6 @@
 // Records of the problem-diagnostics recorder: stored entries, device facts, reminder diagnostics.
 
+import { isPlainObject } from "../../base/objects";
 import type { WebViewEnvironment } from "../../host/web-view-environment";
 
 export const DIAGNOSTIC_CATEGORIES = ["riskControl", "network", "playback", "app", "other"] as const;
@@ -69,7 +70,7 @@ export class ProblemDiagnosticEntry {
 
   /** Reads a stored entry; null unless it is complete and within the stored limits. */
   static tryParse(raw: unknown): ProblemDiagnosticEntry | null {
-    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return null;
+    if (!isPlainObject(raw)) return null;
     const map = raw as Record<string, unknown>;
     const { occurredAt, category, operation, description } = map;
     if (
@@ -93,7 +94,7 @@ export class ProblemDiagnosticEntry {
         : null;
     const info = new Map<string, string>();
     const rawInfo = map.additionalInfo;
-    if (rawInfo !== null && typeof rawInfo === "object" && !Array.isArray(rawInfo)) {
+    if (isPlainObject(rawInfo)) {
       for (const [key, value] of Object.entries(rawInfo as Record<string, unknown>)) {
         if (info.size >= 8) break;
         const text = value === null || value === undefined ? "" : String(value);
@@ -201,7 +202,7 @@ export class ReminderDiagnosticsSnapshot {
     const events: ReminderDiagnosticEvent[] = [];
     if (Array.isArray(map.events)) {
       for (const item of map.events) {
-        if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
+        if (!isPlainObject(item)) continue;
         const event = item as Record<string, unknown>;
         const timeMs = number(event, "timeMs") ?? 0;
         const type = text(event, "type").trim();

@@ -1,5 +1,6 @@
 // The app directories of the desktop host. The host resolves every path inside its roots.
 
+import { isPlainObject } from "../../base/objects";
 import { HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { type AppDirectoryKind, type AppFiles, type FileEntry, FileSystemError } from "../files";
 import { type BridgeClient, BridgeDisconnectedError } from "./bridge-client";
@@ -9,7 +10,7 @@ function badReply(method: string): FileSystemError {
 }
 
 function toEntry(value: WireValue, method: string): FileEntry {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+  if (!isPlainObject(value)) {
     throw badReply(method);
   }
   const { name, path, isDirectory, size, modifiedMs } = value;
@@ -38,10 +39,7 @@ export class BridgeFiles implements AppFiles {
   async directory(kind: AppDirectoryKind): Promise<string> {
     // Asked each time: the host creates the folder again when it was removed.
     const value = await this.call(HostMethods.filesDirectories, {});
-    const path =
-      value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-        ? value[kind]
-        : undefined;
+    const path = isPlainObject(value) ? value[kind] : undefined;
     if (typeof path !== "string") throw badReply(HostMethods.filesDirectories);
     return path;
   }

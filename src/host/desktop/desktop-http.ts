@@ -1,5 +1,6 @@
 // HTTP through the desktop host. Each client tracks its own requests in flight; closing it cancels them.
 
+import { isPlainObject } from "../../base/objects";
 import { HostEvents, HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import {
   type DownloadRequest,
@@ -16,9 +17,7 @@ import { type BridgeClient, BridgeDisconnectedError } from "./bridge-client";
 type WireRecord = { [key: string]: WireValue | undefined };
 
 function isRecord(value: WireValue): value is WireRecord {
-  return (
-    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+  return isPlainObject(value);
 }
 
 /** The request as the host reads it: header pairs in order, only the fields that are set. */
@@ -31,6 +30,9 @@ export function requestToWire(request: HttpRequest): WireRecord {
     connectTimeoutMs: request.connectTimeoutMs,
     answerTimeoutMs: request.answerTimeoutMs,
     bodyTimeoutMs: request.bodyTimeoutMs,
+    idleTimeoutMs: request.idleTimeoutMs,
+    totalTimeoutMs: request.totalTimeoutMs,
+    maxBodyBytes: request.maxBodyBytes,
     followRedirects: request.followRedirects,
     maxRedirects: request.maxRedirects,
   };

@@ -1,5 +1,6 @@
 // The preference store of the desktop host: values in the host's database, read once into a shared cache.
 
+import { isPlainObject } from "../../base/objects";
 import { HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { CachedPreferenceStore, type PreferenceBackend, type StoredPreference } from "../preferences";
 import type { BridgeClient } from "./bridge-client";
@@ -9,7 +10,7 @@ export class BridgePreferenceBackend implements PreferenceBackend {
 
   async load(): Promise<Record<string, StoredPreference>> {
     const value = await this.bridge.call(HostMethods.prefsLoad, {});
-    if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+    if (!isPlainObject(value)) {
       throw new TypeError("prefs.load returned no record");
     }
     // The store checks every entry's shape and skips damaged ones.
