@@ -60,6 +60,18 @@ describe("PlayerRouteSession", () => {
     expect(await PlayerRouteSession.suspendCurrent()).toBe(a.session);
   });
 
+  it("puts a page attached again on top, and leaves no stale entry of it below", async () => {
+    const a = open("A");
+    const b = open("B");
+    a.session.attach();
+    expect(await PlayerRouteSession.suspendCurrent()).toBe(a.session);
+    expect([a.log, b.log]).toEqual([["pause"], []]);
+    a.session.detach();
+    expect(await PlayerRouteSession.suspendCurrent()).toBe(b.session);
+    b.session.detach();
+    expect(await PlayerRouteSession.suspendCurrent()).toBeNull();
+  });
+
   it("restores the suspended page, paused, only after the route over it has closed", async () => {
     const navigator = new AppNavigator({ initialRoute: page(), transitionMs: () => 30 });
     const player = open("player");

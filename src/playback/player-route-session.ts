@@ -24,8 +24,11 @@ export class PlayerRouteSession {
 
   attach(): void {
     this.attachedFlag = true;
-    // Attaching twice must not leave a second entry behind after detach.
-    if (!PlayerRouteSession.sessions.includes(this)) PlayerRouteSession.sessions.push(this);
+    // The last attached is on top: an entry already listed moves to the end, so none is left behind.
+    PlayerRouteSession.sessions = [
+      ...PlayerRouteSession.sessions.filter((session) => session !== this),
+      this,
+    ];
   }
 
   detach(): void {
