@@ -1,0 +1,166 @@
+// The note store: every time-point note of the device as one JSON array in the preference store, newest
+// update first, at most 500. It owns the notes' image files: an image is deleted when it leaves the store
+// (replaced, capped away or deleted with its note) and no other stored note still shows it.
+//
+// Saves and deletes of all instances run one at a time, each a read-modify-write that completes before
+// the next one reads, so two quick edits never lose one. A stored value that cannot be read shows as no
+// notes and is never written over: saves and deletes fail until it is readable again.
+
+import { BroadcastStream } from "../../base/broadcast-stream";
+import { SerialQueue } from "../../base/serial-queue";
+import type { AppFiles } from "../../host/files";
+import { getPreferences, hostServices } from "../../host/host-services";
+import type { PreferenceStore } from "../../host/preferences";
+import { ArgumentError, StateError } from "../../playback/playback-errors";
+import { readStoredList, type StoredList, storedElements, writeStoredList } from "./stored-list";
+import { VideoNote } from "./video-note";
+import { deleteFrameIfPresent } from "./video-note-frames";
+
+export const VIDEO_NOTES_KEY = "video_timepoint_notes_v1";
+export const MAX_VIDEO_NOTES = 500;
+
+export const VideoNoteMessages = {
+  invalidNote: "笔记缺少必要信息。",
+  saveFailed: "笔记保存失败",
+  deleteFailed: "笔记删除失败",
+  unreadable: "已保存的笔记无法读取，未做更改。",
+} as const;
+
+export interface VideoNoteServiceOptions {
+  preferences?: () => Promise<PreferenceStore>;
+  /** Where the note images are deleted (default: the host's files). */
+  files?: () => AppFiles;
+  /** Runs saves and deletes one at a time (default: one queue shared by every instance). */
+  queue?: SerialQueue;
+}
+
+type NoteList = readonly VideoNote[];
+
+export class VideoNoteService {
+  /** BV numbers of saved or deleted notes, for every instance; delivered after the change is stored. */
+  static readonly changes = new BroadcastStream<string>();
+  private static readonly sharedQueue = new SerialQueue();
+
+  private readonly preferences: () => Promise<PreferenceStore>;
+  private readonly files: () => AppFiles;
+  private readonly queue: SerialQueue;
+
+  constructor(options: VideoNoteServiceOptions = {}) {
+    this.preferences = options.preferences ?? getPreferences;
+    this.files = options.files ?? (() => hostServices().files);
+    this.queue = options.queue ?? VideoNoteService.sharedQueue;
+  }
+
+  /** Every stored note, newest update first; empty on any failure. */
+  loadNotes(): Promise<NoteList> {
+    return this.queue.run(async () => Object.freeze(byUpdateNewestFirst(await this.readQuietly())));
+  }
+
+  /** The notes of one video (BV number trimmed, letter case included) by time point. */
+  loadNotesForVideo(bvid: string): Promise<NoteList> {
+    const target = bvid.trim();
+    return this.queue.run(async () => {
+      const notes = (await this.readQuietly()).filter((note) => note.bvid === target);
+      return Object.freeze(notes.sort((a, b) => a.positionMs - b.positionMs));
+    });
+  }
+
+  /** Inserts or replaces the note by id. */
+  saveNote(note: VideoNote): Promise<void> {
+    const checked = VideoNote.tryParse(note.toJson());
+    if (!checked) return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
+    return this.queue.run(async () => {
+      const store = await this.preferences();
+      const notes = [...readForChange(store)];
+      const index = notes.findIndex((stored) => stored.id === checked.id);
+      const released: (string | null)[] = [];
+      if (index >= 0) {
+        const replaced = notes[index]!;
+        if (replaced.framePath !== checked.framePath) released.push(replaced.framePath);
+        notes[index] = checked;
+      } else {
+        notes.push(checked);
+      }
+      const sorted = byUpdateNewestFirst(notes);
+      const kept = sorted.slice(0, MAX_VIDEO_NOTES);
+      for (const dropped of sorted.slice(MAX_VIDEO_NOTES)) released.push(dropped.framePath);
+      if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.saveFailed);
+      emitChange(checked.bvid);
+      await this.releaseFrames(released, kept);
+    });
+  }
+
+  /** Removes the note with that id. */
+  deleteNote(id: string): Promise<void> {
+    const target = id.trim();
+    if (target === "") return Promise.resolve();
+    return this.queue.run(async () => {
+      const store = await this.preferences();
+      const notes = readForChange(store);
+      const removed = notes.find((note) => note.id === target);
+      const kept = notes.filter((note) => note.id !== target);
+      if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.deleteFailed);
+      if (!removed) return;
+      emitChange(removed.bvid);
+      await this.releaseFrames([removed.framePath], kept);
+    });
+  }
+
+  private async readQuietly(): Promise<VideoNote[]> {
+    try {
+      return decodeNotes(readStoredList(await this.preferences(), VIDEO_NOTES_KEY));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Deletes images that left the store, in order, unless a stored note still shows them. */
+  private async releaseFrames(paths: readonly (string | null)[], kept: NoteList): Promise<void> {
+    const inUse = new Set(kept.map((note) => note.framePath));
+    let files: AppFiles;
+    try {
+      files = this.files();
+    } catch {
+      return;
+    }
+    for (const path of paths) {
+      if (path !== null && !inUse.has(path)) await deleteFrameIfPresent(files, path);
+    }
+  }
+}
+
+function emitChange(bvid: string): void {
+  queueMicrotask(() => VideoNoteService.changes.add(bvid));
+}
+
+/** The stored notes for a save or delete; fails rather than answer none for a value it cannot read. */
+function readForChange(store: PreferenceStore): VideoNote[] {
+  const stored = readStoredList(store, VIDEO_NOTES_KEY);
+  if (stored.kind === "damaged") throw new StateError(VideoNoteMessages.unreadable);
+  return decodeNotes(stored);
+}
+
+/** Valid notes in stored order, the first of each id. */
+function decodeNotes(stored: StoredList): VideoNote[] {
+  const out: VideoNote[] = [];
+  const seen = new Set<string>();
+  for (const element of storedElements(stored)) {
+    const note = VideoNote.tryParse(element);
+    if (!note || seen.has(note.id)) continue;
+    seen.add(note.id);
+    out.push(note);
+  }
+  return out;
+}
+
+function byUpdateNewestFirst(notes: readonly VideoNote[]): VideoNote[] {
+  return [...notes].sort((a, b) => b.updatedAtMicros - a.updatedAtMicros);
+}
+
+function writeNotes(store: PreferenceStore, notes: NoteList): Promise<boolean> {
+  return writeStoredList(
+    store,
+    VIDEO_NOTES_KEY,
+    notes.map((note) => note.toJson()),
+  );
+}
