@@ -14,7 +14,7 @@ import {
   type WireValue,
 } from "../../protocol/bridge-protocol";
 import { type FileErrorCode, FileSystemError } from "../files";
-import { HttpError, type HttpErrorKind } from "../http";
+import { HTTP_ERROR_KINDS, HTTP_TIMEOUT_PHASES, HttpError, type HttpErrorKind } from "../http";
 import { MissingPluginException, PlatformException } from "../method-channel";
 import { SecureStoreUnavailableError } from "../system";
 
@@ -62,14 +62,6 @@ export class HostCallError extends Error {
   }
 }
 
-const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = [
-  "timeout",
-  "connection",
-  "tls",
-  "protocol",
-  "cancelled",
-  "refused",
-];
 const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "outside-roots",
   "not-found",
@@ -78,7 +70,6 @@ const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "io",
   "invalid",
 ];
-const HTTP_PHASES = ["connect", "answer", "body"] as const;
 
 /** The page's typed error for a wire error. */
 export function errorFromWire(wire: WireError | undefined): Error {
@@ -95,7 +86,7 @@ export function errorFromWire(wire: WireError | undefined): Error {
     case "HttpError": {
       if (!(HTTP_ERROR_KINDS as readonly string[]).includes(code)) break;
       const details = wire.details as { phase?: unknown } | null | undefined;
-      const phase = HTTP_PHASES.find((p) => p === details?.phase);
+      const phase = HTTP_TIMEOUT_PHASES.find((p) => p === details?.phase);
       return new HttpError(code as HttpErrorKind, message, phase);
     }
     case "FileError":
