@@ -10,7 +10,7 @@ import {
   readWholeNumber,
 } from "../../base/json-readers";
 import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
 import { MissingPluginException } from "../../host/method-channel";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
@@ -169,17 +169,13 @@ function sessionStateFromNavResponse(response: BilibiliNavResponse): BilibiliSes
 function checkFailureMessage(error: unknown): string {
   if (error instanceof TimeLimitError) return BilibiliAuthMessages.timedOut;
   if (error instanceof JsonFormatException) return BilibiliAuthMessages.unreadable;
-  if (error instanceof HttpError) {
-    switch (error.kind) {
-      case "connection":
-        return BilibiliAuthMessages.noConnection;
-      case "protocol":
-        return BilibiliAuthMessages.badResponse;
-      case "timeout":
-        return BilibiliAuthMessages.timedOut;
-    }
-  }
-  return BilibiliAuthMessages.checkFailed;
+  return (
+    httpErrorMessage(error, {
+      connection: BilibiliAuthMessages.noConnection,
+      protocol: BilibiliAuthMessages.badResponse,
+      timeout: BilibiliAuthMessages.timedOut,
+    }) ?? BilibiliAuthMessages.checkFailed
+  );
 }
 
 export interface BilibiliAuthServiceOptions {

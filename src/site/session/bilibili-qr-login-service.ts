@@ -3,7 +3,13 @@
 
 import { decodeUtf8Body, isJsonObject, readText, readWholeNumber } from "../../base/json-readers";
 import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, headerValues, withHttpClient } from "../../host/http";
+import {
+  type HttpClientFactory,
+  HttpError,
+  headerValues,
+  httpErrorMessage,
+  withHttpClient,
+} from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
 import {
@@ -58,7 +64,7 @@ export interface OfficialQrRequestOptions {
 
 /** "name=value" of a Set-Cookie line, attributes dropped; null when it names no cookie. */
 function cookiePair(setCookie: string): string | null {
-  const first = setCookie.split(";", 1)[0];
+  const first = setCookie.split(";", 1)[0] ?? "";
   const eq = first.indexOf("=");
   if (eq <= 0) return null;
   const name = first.slice(0, eq).trim();
@@ -91,13 +97,11 @@ export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}):
         return { statusCode: response.status, body: decodeUtf8Body(response.body), cookies };
       });
     } catch (error) {
-      if (error instanceof HttpError && error.kind === "timeout") {
-        throw new BilibiliQrLoginException(BilibiliQrLoginMessages.timedOut);
-      }
-      if (error instanceof HttpError && error.kind === "connection") {
-        throw new BilibiliQrLoginException(BilibiliQrLoginMessages.noConnection);
-      }
-      throw error;
+      const message = httpErrorMessage(error, {
+        timeout: BilibiliQrLoginMessages.timedOut,
+        connection: BilibiliQrLoginMessages.noConnection,
+      });
+      throw message === null ? error : new BilibiliQrLoginException(message);
     }
   };
 }

@@ -3,7 +3,7 @@
 
 import { decodeUtf8Body, JsonFormatException } from "../../base/json-readers";
 import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
 import {
@@ -96,13 +96,11 @@ export class BilibiliVideoInfoService extends BilibiliService {
         return decodeUtf8Body(response.body);
       });
     } catch (error) {
-      if (error instanceof HttpError && error.kind === "connection") {
-        throw new BilibiliLookupException("无法连接到视频详情接口，请检查网络后重试。");
-      }
-      if (error instanceof HttpError && error.kind === "protocol") {
-        throw new BilibiliLookupException("视频详情接口的网络响应异常，请稍后重试。");
-      }
-      throw error;
+      const message = httpErrorMessage(error, {
+        connection: "无法连接到视频详情接口，请检查网络后重试。",
+        protocol: "视频详情接口的网络响应异常，请稍后重试。",
+      });
+      throw message === null ? error : new BilibiliLookupException(message);
     }
   }
 
