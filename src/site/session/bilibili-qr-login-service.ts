@@ -3,13 +3,7 @@
 
 import { decodeUtf8Body, isJsonObject, readText, readWholeNumber } from "../../base/json-readers";
 import { hostServices } from "../../host/host-services";
-import {
-  type HttpClientFactory,
-  HttpError,
-  headerValues,
-  httpErrorMessage,
-  withHttpClient,
-} from "../../host/http";
+import { type HttpClientFactory, headerValues, httpErrorMessage, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
 import {
