@@ -43,11 +43,12 @@ export function desktopOs(platform: NodeJS.Platform = process.platform): Desktop
 /** dist/ of the repository: next to desktop/ when run from source, two up from build/desktop/ when bundled. */
 export function defaultDistDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [resolve(here, "..", "dist"), resolve(here, "..", "..", "dist")];
+  const fromSource = resolve(here, "..", "dist");
+  const candidates = [fromSource, resolve(here, "..", "..", "dist")];
   return (
     candidates.find((dir) => existsSync(join(dir, "index.html"))) ??
     candidates.find((dir) => existsSync(join(dir, "..", "package.json"))) ??
-    candidates[0]
+    fromSource
   );
 }
 

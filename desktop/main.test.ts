@@ -60,10 +60,10 @@ function startHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Started
   return new Promise((resolvePromise, reject) => {
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /^QUORVELA_READY (\S+)$/m.exec(out);
-      if (match) {
-        const url = new URL(match[1]);
-        resolvePromise({ child, launchUrl: match[1], origin: url.origin, stdout: () => out, exited });
+      const launchUrl = /^QUORVELA_READY (\S+)$/m.exec(out)?.[1];
+      if (launchUrl) {
+        const url = new URL(launchUrl);
+        resolvePromise({ child, launchUrl, origin: url.origin, stdout: () => out, exited });
       }
     });
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -235,7 +235,7 @@ describe("binary frames", () => {
     local.attach(socket as never);
     local.sendFrame(7, new Uint8Array([1]));
     expect(socket.sent).toHaveLength(1);
-    expect([...socket.sent[0]]).toEqual([0, 0, 0, 7, 1]);
+    expect([...socket.sent[0]!]).toEqual([0, 0, 0, 7, 1]);
 
     socket.bufferedAmount = 500;
     local.sendFrame(7, new Uint8Array([2]));
@@ -259,7 +259,7 @@ describe("binary frames", () => {
     const client = await connect();
     bridge.sendFrame(0x01020304, new Uint8Array([9, 8, 7]));
     await client.until(() => client.frames.length === 1);
-    expect(client.frames[0].streamId).toBe(0x01020304);
-    expect([...client.frames[0].payload]).toEqual([9, 8, 7]);
+    expect(client.frames[0]!.streamId).toBe(0x01020304);
+    expect([...client.frames[0]!.payload]).toEqual([9, 8, 7]);
   });
 });

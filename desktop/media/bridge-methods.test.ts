@@ -158,7 +158,7 @@ test("while playing, changes of the position alone reach the page at most every 
   // mpv reports about 30 positions a second here.
   expect(positions.length).toBeGreaterThanOrEqual(5);
   expect(positions.length).toBeLessThanOrEqual(16);
-  const gaps = positions.slice(1).map((e, i) => e.at - positions[i].at);
+  const gaps = positions.slice(1).map((e, i) => e.at - positions[i]!.at);
   // Timers may fire a millisecond or two early by the high-resolution clock.
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
 });

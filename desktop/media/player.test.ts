@@ -28,7 +28,7 @@ function readFrame(payload: Uint8Array): Frame {
 /** R, G, B of an "rgbx" frame's pixel. */
 function rgbAt(frame: Frame, x: number, y: number): [number, number, number] {
   const at = y * frame.stride + x * 4;
-  return [frame.bytes[at], frame.bytes[at + 1], frame.bytes[at + 2]];
+  return [frame.bytes[at]!, frame.bytes[at + 1]!, frame.bytes[at + 2]!];
 }
 
 /** Share of pixels that are clearly not black (luma of an "i420" frame). */
@@ -37,7 +37,7 @@ function litShare(frame: Frame): number {
   for (let y = 0; y < frame.height; y += 4) {
     for (let x = 0; x < frame.width; x += 4) {
       if (frame.format === "i420") {
-        if (frame.bytes[y * frame.stride + x] > 20) lit++;
+        if (frame.bytes[y * frame.stride + x]! > 20) lit++;
       } else if (rgbAt(frame, x, y).reduce((a, b) => a + b) > 60) lit++;
     }
   }
@@ -282,15 +282,17 @@ describe("frames", () => {
     for (let y = 0; y + 1 < rgb.height; y += 6) {
       for (let x = 0; x + 1 < rgb.width; x += 6) {
         const [r, g, b] = rgbAt(rgb, x, y);
-        lumaError += Math.abs(0.299 * r + 0.587 * g + 0.114 * b - yuv.bytes[y * yuv.stride + x]);
+        lumaError += Math.abs(0.299 * r + 0.587 * g + 0.114 * b - yuv.bytes[y * yuv.stride + x]!);
         const c = (y >> 1) * yuv.chromaStride + (x >> 1);
         // Chroma covers 2x2 pixels: compare with their mean.
         const block = [rgbAt(rgb, x & ~1, y & ~1), rgbAt(rgb, (x & ~1) + 1, y & ~1)];
         block.push(rgbAt(rgb, x & ~1, (y & ~1) + 1), rgbAt(rgb, (x & ~1) + 1, (y & ~1) + 1));
-        const [mr, mg, mb] = [0, 1, 2].map((i) => block.reduce((sum, p) => sum + p[i], 0) / 4);
+        const [mr = NaN, mg = NaN, mb = NaN] = [0, 1, 2].map(
+          (i) => block.reduce((sum, p) => sum + p[i]!, 0) / 4,
+        );
         const u = 128 - 0.168736 * mr - 0.331264 * mg + 0.5 * mb;
         const v = 128 + 0.5 * mr - 0.418688 * mg - 0.081312 * mb;
-        chromaError += Math.abs(u - yuv.bytes[yuv.uOffset + c]) + Math.abs(v - yuv.bytes[yuv.vOffset + c]);
+        chromaError += Math.abs(u - yuv.bytes[yuv.uOffset + c]!) + Math.abs(v - yuv.bytes[yuv.vOffset + c]!);
         samples++;
       }
     }
@@ -358,7 +360,7 @@ describe("frames", () => {
       [0, 540],
       [0, 0],
     ],
-  ])("a surface of %j renders at %j", ([w, h], expected) => {
+  ] as [[number, number], [number, number]][])("a surface of %j renders at %j", ([w, h], expected) => {
     const fitted = fitSurface(Math.floor(w), Math.floor(h));
     expect([fitted.width, fitted.height]).toEqual(expected);
   });

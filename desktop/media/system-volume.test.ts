@@ -6,7 +6,7 @@ function scripted(outputs: Record<string, string>): CommandRunner & { calls: str
   const run = async (command: string, args: readonly string[]) => {
     calls.push([command, ...args]);
     if (!(command in outputs)) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: "ENOENT" });
-    return outputs[command];
+    return outputs[command] ?? "";
   };
   return Object.assign(run, { calls });
 }

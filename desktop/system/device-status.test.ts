@@ -203,7 +203,7 @@ describe("desktop channels", () => {
       [status, "getWebViewInfo"],
       ["com.quorvela.app/windows_do_not_disturb", "setEnabled"],
       ["com.quorvela.app/windows_experience", "getState"],
-    ]) {
+    ] as const) {
       await expect(call(channel, method)).rejects.toBeInstanceOf(MissingPluginException);
     }
   });

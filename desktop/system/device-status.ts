@@ -63,17 +63,16 @@ export class DeviceStatusProbe {
     for (const line of v4?.split("\n").slice(1) ?? []) {
       const [iface, destination, , flags, , , , mask] = line.trim().split(/\s+/);
       if (!iface || destination !== "00000000" || mask !== "00000000") continue;
-      if ((Number.parseInt(flags, 16) & RTF_UP) === 0) continue;
+      if ((Number.parseInt(flags ?? "", 16) & RTF_UP) === 0) continue;
       if (!found.includes(iface)) found.push(iface);
     }
     const v6 = readText(this.path("proc", "net", "ipv6_route"));
     for (const line of v6?.split("\n") ?? []) {
       const fields = line.trim().split(/\s+/);
       if (fields.length < 10) continue;
-      const [destination, prefix] = fields;
-      const iface = fields[9];
-      if (!/^0{32}$/.test(destination) || prefix !== "00" || iface === "lo") continue;
-      if ((Number.parseInt(fields[8], 16) & RTF_UP) === 0) continue;
+      const [destination = "", prefix, , , , , , , flags = "", iface] = fields;
+      if (!iface || !/^0{32}$/.test(destination) || prefix !== "00" || iface === "lo") continue;
+      if ((Number.parseInt(flags, 16) & RTF_UP) === 0) continue;
       if (!found.includes(iface)) found.push(iface);
     }
     return found;
@@ -97,9 +96,9 @@ export class DeviceStatusProbe {
 
   networkType(): NetworkTypeName {
     if (this.env.platform === "linux") {
-      const routes = this.defaultRouteInterfaces();
-      if (routes.length === 0) return this.hasExternalAddress() ? "other" : "offline";
-      return this.linuxInterfaceKind(routes[0]);
+      const [route] = this.defaultRouteInterfaces();
+      if (route === undefined) return this.hasExternalAddress() ? "other" : "offline";
+      return this.linuxInterfaceKind(route);
     }
     if (!this.hasExternalAddress()) return "offline";
     if (this.env.platform === "win32") {

@@ -131,8 +131,8 @@ describe("DesktopFiles", () => {
       ["a", true, 0],
       ["b.txt", false, 5],
     ]);
-    expect(entries[1].path).toBe(join(docs, "b.txt"));
-    expect(entries[1].modifiedMs).toBeGreaterThan(0);
+    expect(entries[1]!.path).toBe(join(docs, "b.txt"));
+    expect(entries[1]!.modifiedMs).toBeGreaterThan(0);
     expect(await files.list(join(docs, "none"))).toEqual([]);
     expect(await files.stat(join(docs, "none"))).toBeNull();
     expect((await files.stat(join(docs, "b.txt")))?.size).toBe(5);

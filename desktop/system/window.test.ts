@@ -51,11 +51,11 @@ describe("openAppWindow", () => {
     });
     expect(outcome.opened).toBe(true);
     expect(calls).toHaveLength(1);
-    expect(calls[0].command).toBe("/usr/bin/chromium");
-    expect(calls[0].args).toEqual(
+    expect(calls[0]!.command).toBe("/usr/bin/chromium");
+    expect(calls[0]!.args).toEqual(
       chromiumArgs(launchUrl, "/data/quorvela/window-profile", process.getuid?.() === 0),
     );
-    expect(calls[0].options.shell).toBe(false);
+    expect(calls[0]!.options.shell).toBe(false);
   });
 
   it("adds --no-sandbox only for root", () => {

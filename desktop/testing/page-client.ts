@@ -50,7 +50,7 @@ export async function launch(launchUrl: string): Promise<LaunchAnswer> {
     status: answer.status,
     location: answer.headers.location as string | undefined,
     setCookie,
-    cookie: first ? first.split(";")[0] : null,
+    cookie: first ? (first.split(";")[0] ?? null) : null,
   };
 }
 

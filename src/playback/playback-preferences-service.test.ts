@@ -121,7 +121,7 @@ describe("PlaybackPreferencesService saves", () => {
     expect(stored[Keys.speeds]).toEqual({ type: "stringList", value: ["0.75", "1.0", "1.13", "2.0"] });
     expect(stored[Keys.controlScale]).toEqual({ type: "double", value: 1.1 });
     expect(stored[Keys.subtitleFontSize]).toEqual({ type: "double", value: 36 });
-    expect(JSON.parse(stored[Keys.doubleTapRegions].value as string)).toEqual({
+    expect(JSON.parse(stored[Keys.doubleTapRegions]!.value as string)).toEqual({
       leftWidth: 0.1,
       rightWidth: 0.2,
       height: 0.4,

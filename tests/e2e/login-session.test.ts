@@ -36,7 +36,7 @@ beforeAll(async () => {
     write: false,
     logLevel: "silent",
   });
-  probeScript = bundled.outputFiles[0].text;
+  probeScript = bundled.outputFiles[0]!.text;
 });
 
 afterAll(async () => {
@@ -83,7 +83,7 @@ function probe<K extends keyof LoginProbe>(app: RunningApp, method: K, ...args: 
     ([name, list]) => {
       const target = (window as unknown as { __loginProbe: Record<string, (...a: unknown[]) => unknown> })
         .__loginProbe;
-      return target[name](...list);
+      return target[name]!(...list);
     },
     [method, args] as [string, unknown[]],
   ) as Promise<ProbeResult<K>>;
@@ -147,10 +147,11 @@ async function startSecretService(): Promise<{ env: Record<string, string>; keyr
   const runtime = join(dir, "run");
   mkdirSync(home, { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const dataHome = join(home, ".local", "share");
   const base = {
     ...process.env,
     HOME: home,
-    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_DATA_HOME: dataHome,
     XDG_CONFIG_HOME: join(home, ".config"),
     XDG_RUNTIME_DIR: runtime,
   } as Record<string, string>;
@@ -174,7 +175,7 @@ async function startSecretService(): Promise<{ env: Record<string, string>; keyr
     let text = "";
     bus.stdout!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes("\n")) done(text.split("\n")[0].trim());
+      if (text.includes("\n")) done(text.split("\n")[0]!.trim());
     });
     bus.once("exit", () => fail(new Error("dbus-daemon exited")));
   });
@@ -202,7 +203,7 @@ async function startSecretService(): Promise<{ env: Record<string, string>; keyr
     if (i > 100) throw new Error("the Secret Service did not come up");
     await new Promise((done) => setTimeout(done, 100));
   }
-  return { env: { DBUS_SESSION_BUS_ADDRESS: address }, keyringDir: join(base.XDG_DATA_HOME, "keyrings") };
+  return { env: { DBUS_SESSION_BUS_ADDRESS: address }, keyringDir: join(dataHome, "keyrings") };
 }
 
 describe("login session through the desktop host", () => {

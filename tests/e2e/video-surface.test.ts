@@ -44,10 +44,11 @@ function summarize(app: RunningApp, pngBase64: string): Promise<PictureSummary> 
       for (let x = 5; x < width; x += Math.ceil(width / 32)) {
         const i = at(x, y);
         samples += 1;
-        if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 60) lit += 1;
+        if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 60) lit += 1;
       }
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const names: Record<string, string> = {
       "100": "red",
       "010": "green",
@@ -62,7 +63,7 @@ function summarize(app: RunningApp, pngBase64: string): Promise<PictureSummary> 
       const channels: number[][] = [[], [], []];
       for (let y = height * 0.25; y < height * 0.6; y += height / 60) {
         const i = at(x, y);
-        for (let c = 0; c < 3; c++) channels[c].push(pixels[i + c]);
+        for (let c = 0; c < 3; c++) channels[c]!.push(pixels[i + c]!);
       }
       const key = channels.map((values) => (median(values) > 128 ? "1" : "0")).join("");
       bars.push(names[key] ?? key);

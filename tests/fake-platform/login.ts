@@ -233,7 +233,8 @@ function pollAnswer(fake: FakePlatform, state: FakeLoginState, request: FakeRequ
   if (!code) return pollData(86038, "二维码已失效");
   const stage = code.stage;
   code.polls += 1;
-  if (state.qrScript) code.stage = state.qrScript[Math.min(code.polls, state.qrScript.length - 1)];
+  if (state.qrScript)
+    code.stage = state.qrScript[Math.min(code.polls, state.qrScript.length - 1)] ?? code.stage;
   if (state.faults.poll === "noPollCode")
     return envelope(0, "0", { url: "", refresh_token: "", timestamp: 0 });
   switch (stage) {

@@ -57,7 +57,7 @@ function call(fake: FakePlatform, hostKey: HostKey, path: string, options: Call 
           if (!res.complete) return;
           const headers: [string, string][] = [];
           for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+            headers.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
           }
           done({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
         });

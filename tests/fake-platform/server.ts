@@ -406,10 +406,10 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     const parsed = new URL(target, "https://fake.invalid");
     const pairs: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-      pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      pairs.push([req.rawHeaders[i] ?? "", req.rawHeaders[i + 1] ?? ""]);
     const body = await readBody(req);
     const method = (req.method ?? "GET").toUpperCase();
-    const path = target.split("?")[0].split("#")[0] || "/";
+    const path = target.split("?")[0]?.split("#")[0] || "/";
     const entry: LoggedRequest = {
       hostKey,
       method,
@@ -435,7 +435,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     let route: Route | undefined;
     for (let i = candidates.length - 1; i >= 0; i--) {
       const r = candidates[i];
-      if ((r.method === "*" || r.method === method) && r.matches(path)) {
+      if (r && (r.method === "*" || r.method === method) && r.matches(path)) {
         route = r;
         break;
       }

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { globalAgent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { Bridge } from "../../desktop/bridge/bridge";
 import { ChannelRegistry, callPageChannel, registerChannelMethods } from "../../desktop/bridge/channels";
@@ -248,9 +248,9 @@ describe("host services over the real bridge", () => {
     await vi.waitFor(() => expect(frames).toHaveLength(2));
     expect(events).toEqual([{ n: 1 }]);
     expect(frames[0]).toEqual([0xfffffff0, new Uint8Array([9, 8, 7])]);
-    expect(frames[1][0]).toBe(1);
-    expect(frames[1][1].byteLength).toBe(64 * 1024);
-    expect(frames[1][1].every((b) => b === 5)).toBe(true);
+    expect(frames[1]![0]).toBe(1);
+    expect(frames[1]![1].byteLength).toBe(64 * 1024);
+    expect(frames[1]![1].every((b) => b === 5)).toBe(true);
     for (const stop of stops) stop();
   });
 });
@@ -276,6 +276,7 @@ describe("HTTP through the host", () => {
       "b=2; Path=/",
     ]);
     const [seen] = fake.requestsTo("api", "/x/web-interface/nav");
+    assert(seen);
     const names = seen.headerPairs.map(([k]) => k.toLowerCase());
     expect(names.indexOf("referer")).toBeLessThan(names.indexOf("cookie"));
     expect(seen.cookies.SESSDATA).toBe("s1");
@@ -302,7 +303,7 @@ describe("HTTP through the host", () => {
     );
     const files = hostServices().files;
     const cache = await files.directory("cache");
-    const cdn = httpsOrigin(platformHosts().mediaCdnDomains[0]);
+    const cdn = httpsOrigin(platformHosts().mediaCdnDomains[0]!);
     const progress: [number, number | null][] = [];
     const client = hostServices().httpClient();
     const result = await client.download({

@@ -2,7 +2,7 @@
 // number, video link and short link; searches and suggestions, unsigned; and the broken
 // answers that must end in a clear message or a lenient default.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../../desktop/net/http-client";
 import { JsonFormatException } from "../../src/base/json-readers";
 import type { HttpClientFactory } from "../../src/host/http";
@@ -117,7 +117,7 @@ function expectCompleteSample(preview: VideoPreview): void {
     [SAMPLE_BVID, "线性代数入门（全三讲）", 3_600_000],
     ["BV1GJ411x7h7", "答疑", 600_000],
   ]);
-  expect(collection?.entries[0].stats.favoriteCount).toBe(7);
+  expect(collection?.entries[0]?.stats.favoriteCount).toBe(7);
   expect(collection?.indexOfBvid(SAMPLE_BVID)).toBe(1);
 }
 
@@ -125,6 +125,7 @@ describe("a complete preview from every way of naming a video", () => {
   it("looks up a BV number in a share text", async () => {
     expectCompleteSample(await service().lookupVideo(`快来看 bv${SAMPLE_BVID.slice(2)} 吧`));
     const [view, tags] = fake.requestsTo("api");
+    assert(view && tags);
     expect([view.path, tags.path]).toEqual(["/x/web-interface/view", "/x/tag/archive/tags"]);
     for (const request of [view, tags]) {
       expect(request.query.get("bvid")).toBe(SAMPLE_BVID);
@@ -171,6 +172,7 @@ describe("a complete preview from every way of naming a video", () => {
   it("expands short links with its own user agent and no cookie", async () => {
     await resolver().resolve(`https://${fake.hosts.shortLink}/AbCdEf`);
     const [expansion] = fake.requestsTo("shortLink");
+    assert(expansion);
     expect(expansion.headers["user-agent"]).toBe("Mozilla/5.0 Quorvela/1.4");
     expect(expansion.headers.cookie).toBeUndefined();
     expect(fake.requestsTo("web").map((r) => r.path)).toEqual([`/video/${SAMPLE_BVID}`]);
@@ -203,6 +205,7 @@ describe("search and suggestions", () => {
       tags: ["线性代数", "数学", "考研"],
     });
     const [request] = fake.requestsTo("api", "/x/web-interface/wbi/search/type");
+    assert(request);
     expect([...request.query]).toEqual([
       ["search_type", "video"],
       ["keyword", "线性代数"],
@@ -244,7 +247,7 @@ describe("search and suggestions", () => {
     expect(words).toHaveLength(10);
     expect(words.slice(0, 3)).toEqual(["线性代数", "线性代数 考研", "线性回归"]);
     expect(new Set(words).size).toBe(10);
-    expect(fake.requestsTo("suggestion")[0].headers.referer).toBe(`https://${fake.hosts.web}/`);
+    expect(fake.requestsTo("suggestion")[0]!.headers.referer).toBe(`https://${fake.hosts.web}/`);
   });
 
   it("sends both searches unsigned and without a cookie while the signing switch is stored on", async () => {

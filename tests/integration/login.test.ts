@@ -1,7 +1,7 @@
 // The login session against the fake platform over real HTTPS: QR login to a verified, stored session,
 // session checks, logout, and the failures a client must turn into messages without leaking a cookie.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../../desktop/net/http-client";
 import {
   PROBLEM_DIAGNOSTICS_KEY,
@@ -133,7 +133,7 @@ describe("QR login to a stored session", () => {
       "登录成功，正在读取账号资料…",
     ]);
     const code = state.lastCode()!;
-    const header = results[2].cookieHeader;
+    const header = results[2]!.cookieHeader;
     expect(header.split("; ").map((pair) => pair.split("=")[0])).toEqual([
       "DedeUserID",
       "DedeUserID__ckMd5",
@@ -154,6 +154,7 @@ describe("QR login to a stored session", () => {
     });
     expect(secure.values.get(BILIBILI_COOKIE_SECURE_KEY)).toBe(header);
     const [check] = fake.requestsTo("api", "/x/web-interface/nav");
+    assert(check);
     expect(check.cookies.SESSDATA).toBe(code.sessionCookie);
     expect(check.headers.referer).toBe(`${fake.origin("web")}/`);
     expectNoSecretIn(written, [code.sessionCookie!]);

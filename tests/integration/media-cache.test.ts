@@ -206,7 +206,7 @@ describe("the buffer through its channel", () => {
       throw new Error(`EIO at ${buffer}`);
     };
     const methods = mediaCacheHostMethods(host);
-    const error = await methods[MediaCacheHostMethods.usage]({ path: buffer }).catch((e: unknown) => e);
+    const error = await methods[MediaCacheHostMethods.usage]!({ path: buffer }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: "cache_error" });
     expect((error as Error).message).not.toContain(buffer);

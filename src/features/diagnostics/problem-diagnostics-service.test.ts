@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { assert, describe, expect, it } from "vitest";
 import { MethodChannel } from "../../host/method-channel";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
@@ -144,6 +144,7 @@ describe("ProblemDiagnosticsService", () => {
     const { service } = await makeService();
     await service.recordNetworkFailure("SESSDATA=abc 连接超时 code: -352", "Search_Video");
     const [entry] = await service.loadRecentErrors();
+    assert(entry);
     expect(entry.description).toBe("网络连接失败。");
     expect(entry.errorCode).toBe(-352);
     expect(entry.category).toBe("network");
@@ -154,6 +155,7 @@ describe("ProblemDiagnosticsService", () => {
     await service.recordUnexpectedError("TypeError", "javascript_runtime");
     await service.recordUnexpectedError("  ", "react_framework");
     const [blank, typed] = await service.loadRecentErrors();
+    assert(blank && typed);
     expect(typed.additionalInfo.get("error_type")).toBe("TypeError");
     expect(typed.description).toBe("应用遇到未预期错误，请复制诊断信息后反馈给开发者。");
     expect(typed.operationLabel).toBe("JavaScript 运行时");
@@ -171,6 +173,7 @@ describe("ProblemDiagnosticsService", () => {
     expect(Object.keys(raw[0].additionalInfo)).toHaveLength(8);
     expect(raw[0].additionalInfo.k1).toHaveLength(150);
     const [entry] = await service.loadRecentErrors();
+    assert(entry);
     expect([...entry.additionalInfo.keys()]).toEqual(["k0", "k2", "k3", "k4", "k5", "k6", "k7"]);
   });
 

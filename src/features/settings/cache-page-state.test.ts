@@ -88,11 +88,11 @@ describe("CacheManagementPageState", () => {
     const service = new ScriptedService();
     const { state, messages } = make(service);
     const first = state.loadStatus();
-    service.answers[0].resolve(desktop(10));
+    service.answers[0]!.resolve(desktop(10));
     await first;
     const second = state.loadStatus();
     expect(state.loading).toBe(true);
-    service.answers[1].reject(new MediaCacheException("cache_error", "Windows 视频缓冲用量暂时无法读取。"));
+    service.answers[1]!.reject(new MediaCacheException("cache_error", "Windows 视频缓冲用量暂时无法读取。"));
     await second;
     expect(state.status?.usedBytes).toBe(10);
     expect(messages).toEqual(["Windows 视频缓冲用量暂时无法读取。"]);
@@ -109,7 +109,7 @@ describe("CacheManagementPageState", () => {
     // A refresh may still run during a change.
     void state.loadStatus();
     expect(service.calls).toEqual(["setCapacityBytes 268435456", "loadStatus"]);
-    service.answers[0].resolve(desktop(0, false, 268435456));
+    service.answers[0]!.resolve(desktop(0, false, 268435456));
     await first;
     expect([state.mutating, state.status?.capacityBytes]).toEqual([false, 268435456]);
   });
@@ -118,7 +118,7 @@ describe("CacheManagementPageState", () => {
     const service = new ScriptedService();
     const { state, messages, dialogs } = make(service);
     const load = state.loadStatus();
-    service.answers[0].resolve(desktop(10, true));
+    service.answers[0]!.resolve(desktop(10, true));
     await load;
     expect(state.canChange).toBe(false);
     await state.changeCapacity(134217728);
@@ -130,7 +130,7 @@ describe("CacheManagementPageState", () => {
     expect(dialogs).toEqual([]);
     expect(service.calls).toEqual(["loadStatus"]);
     const refresh = state.loadStatus();
-    service.answers[1].resolve(desktop(10, false));
+    service.answers[1]!.resolve(desktop(10, false));
     await refresh;
     expect(state.canChange).toBe(true);
   });
@@ -166,7 +166,7 @@ describe("CacheManagementPageState", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(service.calls).toEqual(["clearCache"]);
-    service.answers[0].resolve(desktop(0));
+    service.answers[0]!.resolve(desktop(0));
     await clear;
     expect(state.status?.usedBytes).toBe(0);
   });
@@ -176,7 +176,7 @@ describe("CacheManagementPageState", () => {
     const { state, messages } = make(service);
     state.status = desktop(99);
     const change = state.changeCapacity(134217728);
-    service.answers[0].reject(
+    service.answers[0]!.reject(
       new MediaCacheException("cache_busy", "视频播放中，停止播放并退出播放页后才能管理缓存。"),
     );
     await change;
@@ -189,7 +189,7 @@ describe("CacheManagementPageState", () => {
     const { state, messages } = make(service);
     const load = state.loadStatus();
     state.dispose();
-    service.answers[0].reject(new MediaCacheException("cache_error", "late"));
+    service.answers[0]!.reject(new MediaCacheException("cache_error", "late"));
     await load;
     expect([state.status, messages]).toEqual([null, []]);
   });
@@ -198,7 +198,7 @@ describe("CacheManagementPageState", () => {
     const service = new ScriptedService();
     const { state } = make(service);
     const load = state.loadStatus();
-    service.answers[0].reject(new TypeError("bad reply"));
+    service.answers[0]!.reject(new TypeError("bad reply"));
     await expect(load).rejects.toBeInstanceOf(TypeError);
     expect(state.loading).toBe(false);
   });

@@ -124,7 +124,7 @@ describe("CacheManagementPage", () => {
       "1.0 GB",
       "2.0 GB",
     ]);
-    fireEvent.click(options[1]);
+    fireEvent.click(options[1]!);
     expect(await screen.findByText("256.0 MB / 256.0 MB")).toBeTruthy();
     expect(service.calls).toContain("setCapacityBytes 268435456");
   });

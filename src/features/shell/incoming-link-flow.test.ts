@@ -153,12 +153,12 @@ describe("IncomingLinkFlow", () => {
     });
     await flow.handleFirstLaunchReady();
     await flow.resolveIncomingLink("BV1");
-    pops[0]();
+    pops[0]!();
     await settle();
     expect(restored).toBe(1);
     failRestore = true;
     await flow.resolveIncomingLink("BV2");
-    pops[1]();
+    pops[1]!();
     await settle();
     expect(messages.at(-1)).toBe(RESTORE_FAILED_MESSAGE);
   });

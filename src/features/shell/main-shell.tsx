@@ -121,7 +121,7 @@ export function MainShell() {
           "& *": placement.shown ? undefined : { animationPlayState: "paused !important" },
         }}
       >
-        {pageBuilders[index](actions)}
+        {pageBuilders[index]?.(actions)}
       </Box>
     );
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, describe, expect, it, vi } from "vitest";
 import { HostMethods, PageMethods, type ReplyMessage, type WireError } from "../../protocol/bridge-protocol";
 import { FileSystemError } from "../files";
 import { HttpError } from "../http";
@@ -41,6 +41,7 @@ describe("BridgeClient calls", () => {
     const first = client.call("a.first", { n: 1 });
     const second = client.call("a.second", [new Uint8Array([1, 2])]);
     const [c1, c2] = server.latest.calls;
+    assert(c1 && c2);
     expect(c1).toMatchObject({ method: "a.first", params: { n: 1 } });
     expect(c2.params).toEqual([new Uint8Array([1, 2])]);
     expect(c1.id).not.toBe(c2.id);
@@ -56,7 +57,7 @@ describe("BridgeClient calls", () => {
     server.latest.reply(999, "stray");
     server.latest.deliverRaw("{not json");
     server.latest.deliverRaw(JSON.stringify({ t: "reply", ok: true }));
-    server.latest.reply(server.latest.calls[0].id, null);
+    server.latest.reply(server.latest.calls[0]!.id, null);
     expect(await call).toBeNull();
   });
 
@@ -130,14 +131,14 @@ describe("BridgeClient calls", () => {
   it.each(errorCases)("maps a wire error: %s", async (_name, wire, check) => {
     const { server, client } = await connected();
     const call = client.call("m");
-    server.latest.fail(server.latest.calls[0].id, wire);
+    server.latest.fail(server.latest.calls[0]!.id, wire);
     check(await call.catch((e: unknown) => e));
   });
 
   it("a reply without an error record still fails the call", async () => {
     const { server, client } = await connected();
     const call = client.call("m");
-    server.latest.deliver({ t: "reply", id: server.latest.calls[0].id, ok: false });
+    server.latest.deliver({ t: "reply", id: server.latest.calls[0]!.id, ok: false });
     await expect(call).rejects.toBeInstanceOf(HostCallError);
   });
 });
@@ -183,7 +184,7 @@ describe("BridgeClient events and streams", () => {
     server.latest.deliverRaw(new Uint8Array([0, 0, 1]).buffer);
     expect(server.latest.binaryType).toBe("arraybuffer");
     expect(got.get(1)).toEqual([new Uint8Array([10, 11, 12])]);
-    expect(got.get(1)?.[0].buffer).toBe(buffer);
+    expect(got.get(1)?.[0]?.buffer).toBe(buffer);
     expect(got.get(0x01000000)).toEqual([new Uint8Array([20])]);
     expect(got.get(0xfffffffe)).toEqual([new Uint8Array([])]);
     expect(got.has(7)).toBe(false);
@@ -304,6 +305,7 @@ describe("calls from the host", () => {
     const channel = new MethodChannel("com.quorvela.app/device_status", transport);
     const answered = channel.invokeMethod("getNetworkType");
     const call = server.latest.calls[0];
+    assert(call);
     expect(call).toMatchObject({
       method: HostMethods.channelInvoke,
       params: { channel: "com.quorvela.app/device_status", method: "getNetworkType" },
@@ -373,6 +375,7 @@ describe("BridgeClient connection", () => {
     expect(client.state).toBe("connected");
     expect(first.calls.map((c) => c.method)).toEqual(["slow"]);
     const resent = server.latest.calls[0];
+    assert(resent);
     expect(resent).toMatchObject({ method: "later", params: { k: 1 } });
     server.latest.reply(resent.id, "ok");
     expect(await waiting).toBe("ok");

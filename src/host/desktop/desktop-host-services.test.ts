@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { assert, describe, expect, it, vi } from "vitest";
 import { HostEvents, HostMethods, type WireValue } from "../../protocol/bridge-protocol";
 import { FileSystemError } from "../files";
 import { HttpError } from "../http";
@@ -59,6 +59,7 @@ describe("desktop HTTP client", () => {
       body: new Uint8Array([123, 125]),
     });
     const [call] = callsOf(HostMethods.httpSend);
+    assert(call);
     expect(call.params).toEqual({
       id: expect.any(Number),
       request: {
@@ -74,7 +75,7 @@ describe("desktop HTTP client", () => {
       },
     });
     await client.send({ url: "https://api.example/y", headers: { "User-Agent": "UA" } });
-    expect(callsOf(HostMethods.httpSend)[1].params).toMatchObject({
+    expect(callsOf(HostMethods.httpSend)[1]!.params).toMatchObject({
       request: { method: "GET", headers: [["User-Agent", "UA"]] },
     });
   });
@@ -134,6 +135,7 @@ describe("desktop HTTP client", () => {
     expect(callsOf(HostMethods.httpSend)).toHaveLength(2);
 
     const bCall = callsOf(HostMethods.httpSend)[1];
+    assert(bCall);
     server.latest.reply(bCall.id, { status: 204, url: "https://api.example/3", headers: [] });
     expect((await bOnly).status).toBe(204);
   });
@@ -142,7 +144,7 @@ describe("desktop HTTP client", () => {
     const { server, services, callsOf } = await setup();
     server.answer = null;
     const client = services.httpClient();
-    const progress: Record<string, [number, number | null][]> = { one: [], two: [] };
+    const progress: Record<"one" | "two", [number, number | null][]> = { one: [], two: [] };
     const one = client.download({
       url: "https://cdn.example/1",
       destination: "/d/1",
@@ -154,6 +156,7 @@ describe("desktop HTTP client", () => {
       onProgress: (r, t) => progress.two.push([r, t]),
     });
     const [c1, c2] = callsOf(HostMethods.httpDownload);
+    assert(c1 && c2);
     expect(c1.params).toMatchObject({ destination: "/d/1", request: { url: "https://cdn.example/1" } });
     const id1 = (c1.params as { id: number }).id;
     const id2 = (c2.params as { id: number }).id;
@@ -202,7 +205,7 @@ describe("desktop preferences", () => {
     expect(store.containsKey("broken")).toBe(false);
 
     expect(await store.setStringList("l", ["a", "b"])).toBe(true);
-    expect(callsOf(HostMethods.prefsSet)[0].params).toEqual({
+    expect(callsOf(HostMethods.prefsSet)[0]!.params).toEqual({
       key: "l",
       type: "stringList",
       value: ["a", "b"],
@@ -211,7 +214,7 @@ describe("desktop preferences", () => {
     expect(await store.setString("appearance.theme_mode", "light")).toBe(false);
     expect(store.getString("appearance.theme_mode")).toBe("dark");
     expect(await store.remove("l")).toBe(true);
-    expect(callsOf(HostMethods.prefsRemove)[0].params).toEqual({ key: "l" });
+    expect(callsOf(HostMethods.prefsRemove)[0]!.params).toEqual({ key: "l" });
   });
 
   it("reports a write as failed when the bridge drops before the reply", async () => {
@@ -267,7 +270,7 @@ describe("desktop files", () => {
     ]);
     expect(await files.stat("/data/documents/none")).toBeNull();
     await files.delete("/data/cache", { recursive: true });
-    expect(callsOf(HostMethods.filesDelete)[0].params).toEqual({ path: "/data/cache", recursive: true });
+    expect(callsOf(HostMethods.filesDelete)[0]!.params).toEqual({ path: "/data/cache", recursive: true });
     await expect(files.directory("support")).rejects.toBeInstanceOf(FileSystemError);
   });
 

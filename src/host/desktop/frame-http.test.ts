@@ -48,7 +48,7 @@ describe("LengthPrefixedSplitter", () => {
     ["all frames in one chunk", [stream], expected],
     [
       "a zero-length frame among them",
-      [encode([FRAMES[0], new Uint8Array(0), FRAMES[1]])],
+      [encode([FRAMES[0]!, new Uint8Array(0), FRAMES[1]!])],
       expected.slice(0, 2),
     ],
   ])("splits %s", (_name, chunks, payloads) => {
@@ -69,15 +69,15 @@ describe("LengthPrefixedSplitter", () => {
     const splitter = new LengthPrefixedSplitter();
     splitter.push(first, (p) => got.push(p));
     splitter.push(second, (p) => got.push(p));
-    expect(got[0].buffer).toBe(stream.buffer);
+    expect(got[0]!.buffer).toBe(stream.buffer);
     // The second frame's prefix spans the cut; its payload is then whole in the second chunk.
-    expect(got[1].buffer).toBe(stream.buffer);
+    expect(got[1]!.buffer).toBe(stream.buffer);
     const spanning = new LengthPrefixedSplitter();
     const copies: Uint8Array[] = [];
     spanning.push(stream.subarray(0, 6), (p) => copies.push(p));
     spanning.push(stream.subarray(6), (p) => copies.push(p));
-    expect([...copies[0]]).toEqual(expected[0]);
-    expect(copies[0].buffer).not.toBe(stream.buffer);
+    expect([...copies[0]!]).toEqual(expected[0]);
+    expect(copies[0]!.buffer).not.toBe(stream.buffer);
   });
 
   it("gathers spanning frames in pooled buffers, used again only after their release", () => {
@@ -94,18 +94,18 @@ describe("LengthPrefixedSplitter", () => {
     feed(1);
     feed(2);
     // Both held: two buffers.
-    expect(got[0].payload.buffer).not.toBe(got[1].payload.buffer);
-    got[0].release?.();
-    got[0].release?.(); // twice is once
+    expect(got[0]!.payload.buffer).not.toBe(got[1]!.payload.buffer);
+    got[0]!.release?.();
+    got[0]!.release?.(); // twice is once
     expect(pool.idle).toBe(1);
     feed(3);
-    expect(got[2].payload.buffer).toBe(got[0].payload.buffer);
-    expect([...got[1].payload]).toEqual(new Array(8).fill(2));
-    expect([...got[2].payload]).toEqual(new Array(8).fill(3));
+    expect(got[2]!.payload.buffer).toBe(got[0]!.payload.buffer);
+    expect([...got[1]!.payload]).toEqual(new Array(8).fill(2));
+    expect([...got[2]!.payload]).toEqual(new Array(8).fill(3));
     expect(pool.idle).toBe(0);
 
     // A frame of another size: buffers of the old size are not kept.
-    got[1].release?.();
+    got[1]!.release?.();
     expect(pool.idle).toBe(1);
     splitter.push(encode([new Uint8Array(12).fill(4)]).subarray(0, 6), (payload, release) =>
       got.push({ payload, release }),
@@ -114,10 +114,10 @@ describe("LengthPrefixedSplitter", () => {
       got.push({ payload, release }),
     );
     expect(pool.idle).toBe(0);
-    got[2].release?.();
-    got[3].release?.();
+    got[2]!.release?.();
+    got[3]!.release?.();
     expect(pool.idle).toBe(1);
-    expect(pool.acquire(12).bytes).toBe(got[3].payload);
+    expect(pool.acquire(12).bytes).toBe(got[3]!.payload);
   });
 
   it("refuses a length no frame can have", () => {
@@ -185,7 +185,7 @@ describe("openHttpFrameStream", () => {
     ["one byte at a time", Array.from(stream, (b) => bytes(b))],
     ["cut inside a length prefix", [stream.subarray(0, 11), stream.subarray(11)]],
     ["cut inside a payload", [stream.subarray(0, 6), stream.subarray(6, 16), stream.subarray(16)]],
-    ["with a zero-length frame", [encode([FRAMES[0], new Uint8Array(0), FRAMES[1], FRAMES[2]])]],
+    ["with a zero-length frame", [encode([FRAMES[0]!, new Uint8Array(0), FRAMES[1]!, FRAMES[2]!])]],
   ] as const;
 
   for (const [bodyName, body] of bodies) {
@@ -204,7 +204,7 @@ describe("openHttpFrameStream", () => {
     it(`gives up on ${bodyName} at a length no frame can have, and asks again`, async () => {
       const header = new Uint8Array(4);
       new DataView(header.buffer).setUint32(0, MAX_FRAME_BYTES + 1);
-      await expect(payloadsOf(() => body([encode([FRAMES[0]]), header]))).resolves.toEqual({
+      await expect(payloadsOf(() => body([encode([FRAMES[0]!]), header]))).resolves.toEqual({
         payloads: expected.slice(0, 1),
         requests: 2,
       });
@@ -228,34 +228,34 @@ describe("openHttpFrameStream", () => {
     expect(got).toHaveLength(4);
     expect(got.every((g) => typeof g.release === "function")).toBe(true);
     // Released memory moved on to the next frame (its old view is empty); held frames are intact.
-    expect(got[0].payload.byteLength).toBe(0);
-    expect([...got[1].payload]).toEqual(new Array(8).fill(2));
-    expect([...got[3].payload]).toEqual(new Array(8).fill(4));
+    expect(got[0]!.payload.byteLength).toBe(0);
+    expect([...got[1]!.payload]).toEqual(new Array(8).fill(2));
+    expect([...got[3]!.payload]).toEqual(new Array(8).fill(4));
   });
 
   it("reads frames split across chunks, opens the stream again after it ends, and stops at a 404", async () => {
     const stream = encode(FRAMES);
     const { fetch, requests } = scriptedFetch([
       () => bodyOf([stream.subarray(0, 7), stream.subarray(7)]),
-      () => bodyOf([encode([FRAMES[1]])]),
+      () => bodyOf([encode([FRAMES[1]!])]),
       () => new Response("Not found", { status: 404 }),
     ]);
     const got: number[][] = [];
     openHttpFrameStream(4, (p) => got.push([...p]), { fetch, retryMs: 1 });
     await settle();
-    expect(got).toEqual([...FRAMES, FRAMES[1]].map((p) => [...p]));
+    expect(got).toEqual([...FRAMES, FRAMES[1]!].map((p) => [...p]));
     expect(requests.map((r) => r.url)).toEqual(["/media/frames/4", "/media/frames/4", "/media/frames/4"]);
-    expect(requests[0].init.credentials).toBe("same-origin");
+    expect(requests[0]!.init.credentials).toBe("same-origin");
   });
 
   it("aborts the request and gives nothing more once stopped", async () => {
-    const { fetch, requests } = scriptedFetch([() => bodyOf([encode([FRAMES[0]])], true)]);
+    const { fetch, requests } = scriptedFetch([() => bodyOf([encode([FRAMES[0]!])], true)]);
     const got: Uint8Array[] = [];
     const stop = openHttpFrameStream(4, (p) => got.push(p), { fetch, retryMs: 1 });
     await settle();
     expect(got).toHaveLength(1);
     stop();
-    expect(requests[0].init.signal?.aborted).toBe(true);
+    expect(requests[0]!.init.signal?.aborted).toBe(true);
     await settle();
     expect(requests).toHaveLength(1);
   });

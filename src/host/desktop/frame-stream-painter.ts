@@ -37,7 +37,7 @@ function rgbxToRgba(frame: VideoFrame, data: Uint8ClampedArray): void {
     for (let y = 0; y < height; y++) {
       const from = y * rowWords;
       const to = y * width;
-      for (let x = 0; x < width; x++) dest[to + x] = source[from + x] | 0xff000000;
+      for (let x = 0; x < width; x++) dest[to + x] = (source[from + x] ?? 0) | 0xff000000;
     }
     return;
   }
@@ -45,9 +45,9 @@ function rgbxToRgba(frame: VideoFrame, data: Uint8ClampedArray): void {
     let from = y * stride;
     let to = y * width * 4;
     for (let x = 0; x < width; x++) {
-      data[to] = pixels[from];
-      data[to + 1] = pixels[from + 1];
-      data[to + 2] = pixels[from + 2];
+      data[to] = pixels[from] ?? 0;
+      data[to + 1] = pixels[from + 1] ?? 0;
+      data[to + 2] = pixels[from + 2] ?? 0;
       data[to + 3] = 255;
       from += 4;
       to += 4;
@@ -70,9 +70,10 @@ function i420ToRgba(frame: VideoFrame, data: Uint8ClampedArray): void {
     let to = y * width * 4;
     for (let x = 0; x < width; x++) {
       const c = chroma + (x >> 1);
-      const u = pixels[uOffset + c] - 128;
-      const v = pixels[vOffset + c] - 128;
-      const l = pixels[luma + x] * 65536 + 32768;
+      // Reads stay inside the frame, so the defaults never apply.
+      const u = (pixels[uOffset + c] ?? 128) - 128;
+      const v = (pixels[vOffset + c] ?? 128) - 128;
+      const l = (pixels[luma + x] ?? 0) * 65536 + 32768;
       // The clamped array rounds down and clamps to 0..255.
       data[to] = (l + RV * v) >> 16;
       data[to + 1] = (l - GU * u - GV * v) >> 16;
@@ -224,7 +225,7 @@ class WebGlFramePainter implements CanvasFramePainter {
     private readonly i420: Program,
     private readonly quad: WebGLBuffer | null,
     /** Y, U and V, or the RGBX pixels in the first. */
-    private readonly planes: PlaneTexture[],
+    private readonly planes: readonly [PlaneTexture, PlaneTexture, PlaneTexture],
   ) {
     canvas.addEventListener("webglcontextlost", this.onLost);
   }
@@ -258,7 +259,8 @@ class WebGlFramePainter implements CanvasFramePainter {
     gl.vertexAttribPointer(POSITION_ATTRIBUTE, 2, gl.FLOAT, false, 0, 0);
     // Plane rows start on 64 bytes; 1 keeps any stride valid.
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    const planes = [0, 1, 2].map(() => new PlaneTexture(gl, gl.createTexture()));
+    const plane = () => new PlaneTexture(gl, gl.createTexture());
+    const planes = [plane(), plane(), plane()] as const;
     const painter = new WebGlFramePainter(canvas, gl, rgbx, i420, quad, planes);
     painter.clear();
     return painter;

@@ -162,7 +162,7 @@ describe("frameToImageData", () => {
     (globalThis as { ImageData?: unknown }).ImageData = TestImageData;
     const image = frameToImageData(parseVideoFrame(i420Payload(1, 3, 3, [...yuv]))!);
     for (let pixel = 0; pixel < 9; pixel++) {
-      const [r, g, b, a] = image.data.subarray(pixel * 4, pixel * 4 + 4);
+      const [r = NaN, g = NaN, b = NaN, a] = image.data.subarray(pixel * 4, pixel * 4 + 4);
       expect(Math.abs(r - rgb[0]) + Math.abs(g - rgb[1]) + Math.abs(b - rgb[2])).toBeLessThanOrEqual(2);
       expect(a).toBe(255);
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { type ChannelValue, MethodChannel, PlatformException } from "../../host/method-channel";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { VideoPart, VideoPreview, type VideoPreviewFields } from "../../site/video/video-preview";
@@ -128,6 +128,7 @@ describe("NativePlaybackService calls", () => {
     const { host, make } = setup({ wbi: true });
     await make().openVideo(withBvid("  bv1xx411c7mD "), { part, quality: 80, initialPositionMs: 65_432.8 });
     const [call] = host.calls;
+    assert(call);
     expect(call.method).toBe("open");
     expect(Object.entries(call.args as object)).toEqual([
       ["bvid", "bv1xx411c7mD"],
@@ -188,8 +189,8 @@ describe("NativePlaybackService calls", () => {
     const common = { part, video: withBvid(" BV1xx411c7mD "), initialPositionMs: 3000 };
     if ("videoFilePath" in paths) await service.openLocalTracks({ ...common, ...paths });
     else await service.openLocalFile({ ...common, ...paths });
-    const args = host.calls[0].args as Record<string, unknown>;
-    expect(host.calls[0].method).toBe("openLocal");
+    const args = host.calls[0]!.args as Record<string, unknown>;
+    expect(host.calls[0]!.method).toBe("openLocal");
     expect(Object.keys(args)).toEqual(keys);
     expect(args).toMatchObject({
       filePath,

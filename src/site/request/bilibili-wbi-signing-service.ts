@@ -65,7 +65,8 @@ function keyOfAddress(value: unknown): string {
   }
   const segments = url.pathname.split("/").slice(1);
   if (segments.length === 0 || (segments.length === 1 && segments[0] === "")) throw new WbiSigningException();
-  const last = segments[segments.length - 1];
+  const last = segments.at(-1);
+  if (last === undefined) throw new WbiSigningException();
   const dot = last.indexOf(".");
   return dot < 0 ? last : last.slice(0, dot);
 }

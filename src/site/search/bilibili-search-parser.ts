@@ -51,8 +51,9 @@ export function parseDurationText(text: string): number {
     const value = parseIntegerText(piece);
     return value ?? 0;
   });
-  if (pieces.length === 3) return pieces[0] * 3600 + pieces[1] * 60 + pieces[2];
-  if (pieces.length === 2) return pieces[0] * 60 + pieces[1];
+  const [first = 0, second = 0, third = 0] = pieces;
+  if (pieces.length === 3) return first * 3600 + second * 60 + third;
+  if (pieces.length === 2) return first * 60 + second;
   return pieces[pieces.length - 1] ?? 0;
 }
 

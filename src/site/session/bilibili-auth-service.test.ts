@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../../host/http";
 import { MissingPluginException, PlatformException } from "../../host/method-channel";
 import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilities";
@@ -83,6 +83,7 @@ describe("BilibiliHttpAuthApi", () => {
     const response = await new BilibiliHttpAuthApi().requestNavigation(HEADER);
     expect(response.statusCode).toBe(200);
     const [request] = host.http.requests;
+    assert(request);
     expect(request.method).toBe("GET");
     expect(request.url.toString()).toBe("https://api.bilibili.com/x/web-interface/nav");
     expect(Object.fromEntries(request.headers.map(([k, v]) => [k.toLowerCase(), v]))).toEqual({

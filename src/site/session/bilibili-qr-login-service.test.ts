@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { assert, beforeEach, describe, expect, it } from "vitest";
 import { HttpError, type HttpResponse } from "../../host/http";
 import { type FakeResponder, jsonResponse } from "../../host/testing/fake-http";
 import { createTestHost, type TestHost } from "../../host/testing/test-host";
@@ -52,6 +52,7 @@ describe("BilibiliQrLoginService official requests", () => {
     await qr.generate();
     await qr.poll(KEY);
     const [generate, poll] = host.http.requests;
+    assert(generate && poll);
     expect(generate.url.toString()).toBe(
       "https://passport.bilibili.com/x/passport-login/web/qrcode/generate",
     );
@@ -229,7 +230,7 @@ describe("BilibiliQrLoginService.poll", () => {
     const run = new BilibiliQrLoginService().poll(key);
     if (polled) {
       await run;
-      expect(host.http.requests[0].url.searchParams.get("qrcode_key")).toBe(key.trim());
+      expect(host.http.requests[0]!.url.searchParams.get("qrcode_key")).toBe(key.trim());
     } else {
       expect(await qrFailure(run)).toBe("扫码登录会话无效，请刷新二维码。");
       expect(host.http.requests).toEqual([]);
@@ -246,7 +247,7 @@ describe("BilibiliQrLoginService.poll", () => {
       },
     });
     await qr.poll(key);
-    expect([...seen[0].searchParams]).toEqual([["qrcode_key", key]]);
-    expect(seen[0].hash).toBe("");
+    expect([...seen[0]!.searchParams]).toEqual([["qrcode_key", key]]);
+    expect(seen[0]!.hash).toBe("");
   });
 });

@@ -5,7 +5,7 @@ const SESSION_COOKIE_PATTERN = /(^|;\s*)SESSDATA=([^;]+)/i;
 /** The trimmed SESSDATA value of the first match, or "" when the header holds none. */
 export function sessionCookieValue(header: string): string {
   const match = SESSION_COOKIE_PATTERN.exec(header);
-  return match ? match[2].trim() : "";
+  return match?.[2]?.trim() ?? "";
 }
 
 /** Whether the header holds a non-empty session cookie. */

@@ -57,11 +57,13 @@ export class BilibiliIdConverter {
     value = (value | MASK_BIT) ^ XOR_CODE;
     const chars = "BV1000000000".split("");
     for (let position = 11; position >= 0 && value > 0n; position -= 1) {
-      chars[position] = ALPHABET[Number(value % BASE)];
+      chars[position] = ALPHABET.charAt(Number(value % BASE));
       value /= BASE;
     }
-    [chars[3], chars[9]] = [chars[9], chars[3]];
-    [chars[4], chars[7]] = [chars[7], chars[4]];
+    // Indices are all inside the twelve characters.
+    const at = (index: number) => chars[index] ?? "";
+    [chars[3], chars[9]] = [at(9), at(3)];
+    [chars[4], chars[7]] = [at(7), at(4)];
     return chars.join("");
   }
 }

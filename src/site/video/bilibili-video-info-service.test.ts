@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { assert, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatException } from "../../base/json-readers";
 import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse, type RecordedRequest } from "../../host/testing/fake-http";
@@ -87,7 +87,7 @@ describe("lookupVideo requests", () => {
   it("asks for tags with the BV number the answer spells", async () => {
     onView(() => viewAnswer({ bvid: "BV1gj411x7h7" }));
     await service().lookupVideo(BVID);
-    expect(http.requests[1].url.searchParams.get("bvid")).toBe("BV1gj411x7h7");
+    expect(http.requests[1]!.url.searchParams.get("bvid")).toBe("BV1gj411x7h7");
   });
 
   it.each(["", "   ", "av170001", "BV1GJ411x7h", "https://www.bilibili.com/"])(
@@ -271,7 +271,7 @@ describe("searchVideos", () => {
       categoryId: 201,
     });
     const page = await service().searchVideos("  线性&代数 =1#  ", filter, 2);
-    const url = http.requests[0].url;
+    const url = http.requests[0]!.url;
     const nowSeconds = Math.floor(NOW_MS / 1000);
     expect([...url.searchParams]).toEqual([
       ["search_type", "video"],
@@ -284,7 +284,7 @@ describe("searchVideos", () => {
       ["pubtime_end_s", String(nowSeconds)],
     ]);
     expect(url.search).not.toContain("&代数");
-    expect(headerMap(http.requests[0]).Referer).toBe("https://search.bilibili.com/");
+    expect(headerMap(http.requests[0]!).Referer).toBe("https://search.bilibili.com/");
     expect(page.page).toBe(2);
     expect(page.totalPages).toBe(7);
     expect(page.items[0]).toMatchObject({
@@ -299,7 +299,7 @@ describe("searchVideos", () => {
       tags: ["数学", "考研", "线性代数", "数学"],
       episodeCountText: "",
     });
-    expect(page.items[0].publishedAt?.getTime()).toBe(1700000000_000);
+    expect(page.items[0]!.publishedAt?.getTime()).toBe(1700000000_000);
   });
 
   it.each([
@@ -310,21 +310,21 @@ describe("searchVideos", () => {
   ])("sends page %d as %s", async (asked, sent) => {
     http.on(API, SEARCH, () => searchAnswer({ result: [] }));
     await service().searchVideos("x", VideoSearchFilter.initial, asked);
-    expect(http.requests[0].url.searchParams.get("page")).toBe(sent);
+    expect(http.requests[0]!.url.searchParams.get("page")).toBe(sent);
   });
 
   it("sends neither time bound nor category for the initial filter", async () => {
     http.on(API, SEARCH, () => searchAnswer({ result: [] }));
     await service().searchVideos("x", VideoSearchFilter.initial, 1);
-    expect([...http.requests[0].url.searchParams.keys()]).toEqual([
+    expect([...http.requests[0]!.url.searchParams.keys()]).toEqual([
       "search_type",
       "keyword",
       "page",
       "order",
       "duration",
     ]);
-    expect(http.requests[0].url.searchParams.get("order")).toBe("totalrank");
-    expect(http.requests[0].url.searchParams.get("duration")).toBe("0");
+    expect(http.requests[0]!.url.searchParams.get("order")).toBe("totalrank");
+    expect(http.requests[0]!.url.searchParams.get("duration")).toBe("0");
   });
 
   it.each([
@@ -432,7 +432,7 @@ describe("searchUsers", () => {
       new UserSearchFilter().copyWith({ order: "fansAscending", type: "certified" }),
       1,
     );
-    expect([...http.requests[0].url.searchParams]).toEqual([
+    expect([...http.requests[0]!.url.searchParams]).toEqual([
       ["search_type", "bili_user"],
       ["keyword", "老师"],
       ["page", "1"],
@@ -469,7 +469,7 @@ describe("searchUsers", () => {
     );
     const page = await service().searchUsers("x", UserSearchFilter.initial, 2);
     expect([page.page, page.totalPages]).toEqual([2, 5]);
-    expect(page.items[0].isCertified).toBe(false);
+    expect(page.items[0]!.isCertified).toBe(false);
   });
 
   it.each([
@@ -517,10 +517,10 @@ describe("suggestKeywords", () => {
     ];
     http.on(SUGGEST_HOST, "/main/suggest", () => ({ json: { code: 0, result: { tag } } }));
     const words = await service().suggestKeywords("  线性 ");
-    expect(http.requests[0].url.href).toBe(
+    expect(http.requests[0]!.url.href).toBe(
       "https://s.search.bilibili.com/main/suggest?term=%E7%BA%BF%E6%80%A7&main_ver=v1",
     );
-    expect(headerMap(http.requests[0]).Referer).toBe("https://www.bilibili.com/");
+    expect(headerMap(http.requests[0]!).Referer).toBe("https://www.bilibili.com/");
     expect(words).toEqual(["线性代数", ...Array.from({ length: 9 }, (_, i) => `词${i}`)]);
   });
 
@@ -584,6 +584,7 @@ describe("search with the signing switch on", () => {
     await search(new BilibiliVideoInfoService());
     expect(host.http.requests.map((r) => r.url.pathname)).toEqual([SEARCH]);
     const [request] = host.http.requests;
+    assert(request);
     expect([...request.url.searchParams]).toEqual(query);
     expect(request.headers.map(([name]) => name.toLowerCase())).not.toContain("cookie");
   });

@@ -123,7 +123,7 @@ describe("parseVideoView of a complete answer", () => {
       ["BV1xx411c7mQ", "前言", 60_000, "https://i0.hdslb.com/p.jpg@320w_200h_1c.webp"],
       [BVID, "第一讲", 1_200_000, ""],
     ]);
-    expect(collection?.entries[1].stats.viewCount).toBe(5);
+    expect(collection?.entries[1]?.stats.viewCount).toBe(5);
     expect(collection?.indexOfBvid(BVID)).toBe(1);
   });
 });

@@ -185,7 +185,7 @@ const ASCII_ALNUM = /^[0-9A-Za-z]$/;
 /** Removes trailing punctuation that follows a web address in running text. */
 export function trimTrailingPunctuation(text: string): string {
   let end = text.length;
-  while (end > 0 && TRAILING_PUNCTUATION.has(text[end - 1])) end -= 1;
+  while (end > 0 && TRAILING_PUNCTUATION.has(text.charAt(end - 1))) end -= 1;
   return text.slice(0, end);
 }
 
@@ -201,7 +201,7 @@ function appendTextRuns(text: string, runs: VideoDescriptionSegment[]): void {
     let runText = found;
     let target: string;
     if (isBv) {
-      const before = start > 0 ? text[start - 1] : "";
+      const before = start > 0 ? text.charAt(start - 1) : "";
       const after = text[start + found.length] ?? "";
       if (ASCII_ALNUM.test(before) || ASCII_ALNUM.test(after)) continue;
       target = `${httpsOrigin(platformHosts().web)}/video/${found}`;
@@ -310,6 +310,7 @@ export function parseVideoView(body: string, requestedBvid: string): VideoPrevie
   const topLevelSeconds = Math.max(0, readWholeNumber(data.duration) ?? 0);
   const parts = parseVideoParts(data.pages, cid, topLevelSeconds, title);
   const current = parts.find((part) => part.cid === cid) ?? parts[0];
+  if (!current) throw new BilibiliLookupException("接口没有返回可播放的分P编号。");
   const owner = readObject(data.owner);
   const bvid = typeof data.bvid === "string" && data.bvid !== "" ? data.bvid : requestedBvid;
   const descriptionText = readText(data.desc);

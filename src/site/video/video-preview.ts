@@ -217,7 +217,8 @@ export class VideoPreview {
   get initialPart(): VideoPart {
     const matching = this.parts.find((part) => part.cid === this.cid);
     if (matching) return matching;
-    if (this.parts.length > 0) return this.parts[0];
+    const first = this.parts[0];
+    if (first) return first;
     return new VideoPart({ pageNumber: 1, cid: this.cid, title: this.title, durationMs: this.durationMs });
   }
 

@@ -40,7 +40,7 @@ describe("usePageState", () => {
     expect(container.textContent).toBe("value 1");
     const live = Counter.made.filter((c) => !c.disposed);
     expect(live).toHaveLength(1);
-    expect(live[0].starts).toBe(1);
+    expect(live[0]!.starts).toBe(1);
     expect(Counter.made.filter((c) => c.disposed).every((c) => c.starts === 0)).toBe(true);
     unmount();
     expect(Counter.made.every((c) => c.disposed)).toBe(true);

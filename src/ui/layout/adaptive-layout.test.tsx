@@ -79,7 +79,7 @@ describe("AdaptiveTwoColumnList", () => {
     );
     const rows = container.querySelectorAll("[data-key^='adaptive-list-row-']");
     expect(rows).toHaveLength(3);
-    expect(rows[2].textContent).toBe("item 4");
+    expect(rows[2]!.textContent).toBe("item 4");
     expect((rows[0] as HTMLElement).style.paddingBottom).toBe("4px");
     const footer = container.querySelector("[data-key='adaptive-list-row-2']")!
       .nextElementSibling as HTMLElement;

@@ -214,6 +214,8 @@ export interface AppNavigatorOptions {
 export class AppNavigator extends ChangeNotifier {
   private stack: AppRoute[] = [];
   private leaving: AppRoute[] = [];
+  /** The first route, which only a dispose takes off the stack. */
+  private readonly root: AppRoute;
   private readonly onGenerateRoute: ((settings: RouteSettings) => AppRoute) | undefined;
   private readonly transitionMs: (route: AppRoute, phase: "entering" | "exiting") => number;
   readonly observers: RouteObserver[];
@@ -226,6 +228,7 @@ export class AppNavigator extends ChangeNotifier {
     const first = options.initialRoute;
     first.navigatorRef = this;
     first.setPhase("shown");
+    this.root = first;
     this.stack = [first];
   }
 
@@ -240,7 +243,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   get top(): AppRoute {
-    return this.stack[this.stack.length - 1];
+    return this.stack.at(-1) ?? this.root;
   }
 
   canPop(): boolean {

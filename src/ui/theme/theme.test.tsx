@@ -231,7 +231,7 @@ describe("HomeThemeBackground", () => {
     );
     const stars = view.container.querySelectorAll("[data-testid='national-day-stars'] svg");
     expect(stars).toHaveLength(count);
-    if (color) expect(getComputedStyle(stars[0]).color).toBe(color);
+    if (color) expect(getComputedStyle(stars[0]!).color).toBe(color);
     expect(view.getByRole("button").textContent).toBe("内容");
   });
 });
