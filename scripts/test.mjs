@@ -28,7 +28,10 @@ const steps = [
         "err",
       ]),
   ],
-  ["Lint and format check (biome)", () => runNodeTool("@biomejs/biome/bin/biome", ["check", "."])],
+  [
+    "Lint and format check (biome)",
+    () => runNodeTool("@biomejs/biome/bin/biome", ["check", "--error-on-warnings", "."]),
+  ],
   [
     "Unit and host tests (vitest: page, host)",
     () =>

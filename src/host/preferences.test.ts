@@ -63,7 +63,7 @@ describe("CachedPreferenceStore", () => {
     const delays = [30, 0];
     const backend: PreferenceBackend = {
       load: async () => ({}),
-      set: (key, entry) =>
+      set: (_key, entry) =>
         new Promise((resolve) => {
           setTimeout(() => {
             committed.push(String(entry.value));

@@ -238,7 +238,7 @@ export class ProblemDiagnosticsService {
     try {
       const store = await this.preferences();
       const raw = store.getString(PROBLEM_DIAGNOSTICS_KEY);
-      if (!raw || !raw.trim()) return Object.freeze([]);
+      if (!raw?.trim()) return Object.freeze([]);
       const decoded: unknown = JSON.parse(raw);
       if (!Array.isArray(decoded)) return Object.freeze([]);
       const kept: ProblemDiagnosticEntry[] = [];

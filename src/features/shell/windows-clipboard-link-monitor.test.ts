@@ -61,7 +61,12 @@ describe("WindowsClipboardLinkMonitor", () => {
     });
     const reads = vi.fn(async () => "text");
     const monitor = new WindowsClipboardLinkMonitor({
-      preferences: { loadEnabled: async () => (await gate, true) } as WindowsClipboardLinkPreferencesService,
+      preferences: {
+        loadEnabled: async () => {
+          await gate;
+          return true;
+        },
+      } as WindowsClipboardLinkPreferencesService,
       readClipboard: reads,
     });
     const offered: string[] = [];

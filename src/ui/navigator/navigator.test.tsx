@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import { useState } from "react";
 import { AppTheme } from "../theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../theme/color-scheme";
