@@ -4,6 +4,17 @@ import { hostMatches, platformHosts } from "../../protocol/platform-hosts";
 
 export const THUMBNAIL_SUFFIX = "@320w_200h_1c.webp";
 
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith("[");
+}
+
+// Images come from hosts below an image domain ("i0.hdslb.com"), never from the bare domain. A loopback
+// address that a test configuration gives has nothing below it and stands for itself.
+function onImageDomain(entry: string, url: URL): boolean {
+  if (!hostMatches(entry, url)) return false;
+  return !hostMatches(entry, url, false) || isIpAddress(url.hostname);
+}
+
 /** The https form of an image address on an image domain ("//" gets "https:", http is upgraded), or "". */
 export function imageUrlForm(text: string): string {
   const candidate = text.startsWith("//") ? `https:${text}` : text;
@@ -14,7 +25,7 @@ export function imageUrlForm(text: string): string {
     return "";
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return "";
-  if (!platformHosts().imageDomains.some((entry) => hostMatches(entry, url))) return "";
+  if (!platformHosts().imageDomains.some((entry) => onImageDomain(entry, url))) return "";
   if (url.protocol === "http:") url.protocol = "https:";
   return url.protocol === "https:" ? url.href : "";
 }

@@ -542,6 +542,10 @@ describe("image addresses", () => {
     ["https://evil.example/a.jpg", ""],
     ["https://hdslb.com.evil.example/a.jpg", ""],
     ["https://evilhdslb.com/a.jpg", ""],
+    // Images are served from hosts below the image domains, not the bare domains.
+    ["https://hdslb.com/bfs/a.jpg", ""],
+    ["//biliimg.com/a.png", ""],
+    ["http://HDSLB.com/a.jpg", ""],
     ["ftp://i0.hdslb.com/a.jpg", ""],
     ["/bfs/a.jpg", ""],
     ["", ""],
@@ -555,6 +559,12 @@ describe("image addresses", () => {
     );
     expect(thumbnailUrlForm("https://i0.hdslb.com/a.jpg@1e_1c")).toBe("https://i0.hdslb.com/a.jpg@1e_1c");
     expect(thumbnailUrlForm("https://evil.example/a.jpg")).toBe("");
+  });
+
+  it("takes a loopback image host of a test configuration as it is", () => {
+    setPlatformHosts({ ...PRODUCTION_HOSTS, imageDomains: ["127.0.0.1:4432"] });
+    expect(imageUrlForm("//127.0.0.1:4432/bfs/a.jpg")).toBe("https://127.0.0.1:4432/bfs/a.jpg");
+    expect(imageUrlForm("//127.0.0.1:4433/bfs/a.jpg")).toBe("");
   });
 });
 
