@@ -215,6 +215,10 @@ describe("parseVideoView defaults for fields of the wrong kind", () => {
   it("takes the BV number as the answer spells it", () => {
     expect(parseVideoView(viewBody({ cid: 5, bvid: "BV1gj411x7h7" }), BVID).bvid).toBe("BV1gj411x7h7");
   });
+
+  it("keeps the BV number asked for when the answer's is empty, so the preview stays playable", () => {
+    expect(parseVideoView(viewBody({ cid: 5, bvid: "" }), BVID).bvid).toBe(BVID);
+  });
 });
 
 describe("parseVideoParts", () => {
