@@ -309,7 +309,7 @@ describe("unavailable back ends", () => {
       message: "当前平台暂不支持读取字幕。",
       tracks: [],
     });
-    expect(await overlay.loadSubtitleCues("BV1xx", 7, {})).toMatchObject({
+    expect(await overlay.loadSubtitleCues("BV1xx", 7, "1")).toMatchObject({
       status: SubtitleLoadStatus.unavailable,
       message: "当前平台暂不支持读取字幕。",
       cues: [],

@@ -5,12 +5,18 @@ import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
 import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
 import type { MediaCacheService } from "./media-cache/media-cache-service";
+import { DesktopPlayerOverlayService } from "./overlays/desktop-player-overlay-service";
+import { NativePlayerOverlayService } from "./overlays/native-player-overlay-service";
+import type { PlayerOverlayService } from "./overlays/player-overlay-service";
 import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
 import type { PlaybackService } from "./playback-service";
 
 export const PLAYBACK_BACKENDS: PlaybackBackendTable = {
   playback: { android: () => new NativePlaybackService() },
-  overlay: {},
+  overlay: {
+    android: () => new NativePlayerOverlayService(),
+    desktop: () => new DesktopPlayerOverlayService(),
+  },
   mediaCache: {
     android: () => new NativeMediaCacheService(),
     desktop: () => new WindowsMediaCacheService(),
@@ -27,6 +33,11 @@ export function playbackServices(
 /** A new playback service of this platform, owned (and disposed) by the page that asked. */
 export function createDefaultPlaybackService(): PlaybackService {
   return playbackServices().createPlaybackService();
+}
+
+/** A new overlay data service of this platform for one player page. */
+export function createDefaultPlayerOverlayService(): PlayerOverlayService {
+  return playbackServices().createPlayerOverlayService();
 }
 
 /** The media cache service of this platform. */

@@ -1,6 +1,7 @@
 // The Android back end of the overlay data: the host app loads danmaku and subtitles and answers over the
 // playback channel. Every call completes with a result; host errors become a status and a message.
 
+import { isPlainObject } from "../../base/objects";
 import {
   type ChannelValue,
   MethodChannel,
@@ -10,7 +11,6 @@ import {
 import { HostChannelNames, OverlayChannelMethods } from "../../protocol/channels";
 import {
   DanmakuSegmentLoadResult,
-  isOverlayMap,
   isValidDanmakuSegmentIndex,
   isValidOverlayVideo,
   OverlayMessages,
@@ -131,7 +131,7 @@ export class NativePlayerOverlayService implements PlayerOverlayService {
         ...video,
         segmentIndex,
       });
-      if (!isOverlayMap(reply)) return DanmakuSegmentLoadResult.unavailable(segmentIndex);
+      if (!isPlainObject(reply)) return DanmakuSegmentLoadResult.unavailable(segmentIndex);
       // The answer belongs to the segment that was asked for, whatever index the host names.
       return DanmakuSegmentLoadResult.fromPlatformMap(reply).withSegmentIndex(segmentIndex);
     } catch (error) {
@@ -149,7 +149,7 @@ export class NativePlayerOverlayService implements PlayerOverlayService {
     }
     try {
       const reply = await this.channel.invoke(OverlayChannelMethods.loadSubtitleTracks, video);
-      if (!isOverlayMap(reply)) {
+      if (!isPlainObject(reply)) {
         return new SubtitleTrackLoadResult(
           SubtitleLoadStatus.unavailable,
           OverlayMessages.subtitleUnavailable,
@@ -178,7 +178,7 @@ export class NativePlayerOverlayService implements PlayerOverlayService {
           ...video,
           trackId: id,
         });
-        if (!isOverlayMap(reply)) {
+        if (!isPlainObject(reply)) {
           return new SubtitleCueLoadResult(
             SubtitleLoadStatus.unavailable,
             OverlayMessages.subtitleUnavailable,

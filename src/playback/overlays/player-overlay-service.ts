@@ -4,6 +4,7 @@
 
 import { defineEnum } from "../../base/enumeration";
 import { parseIntegerText } from "../../base/json-readers";
+import { isPlainObject } from "../../base/objects";
 
 export const DanmakuLoadStatus = defineEnum("DanmakuLoadStatus", [
   "available",
@@ -49,13 +50,6 @@ const MAX_REPEAT_COUNT = 9999;
 const UNKNOWN_LANGUAGE = "未知语言";
 
 type PlatformMap = Readonly<Record<string, unknown>>;
-
-/** A map as a host reply carries it: not a list, not bytes. */
-export function isOverlayMap(value: unknown): value is PlatformMap {
-  return (
-    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
-}
 
 /** A value's text form; missing gives the empty text. */
 function textForm(value: unknown): string {
@@ -228,7 +222,7 @@ function readListUntilNonMap<T>(value: unknown, limit: number, parse: (map: Plat
   const out: T[] = [];
   if (!Array.isArray(value)) return out;
   for (const element of value) {
-    if (out.length >= limit || !isOverlayMap(element)) break;
+    if (out.length >= limit || !isPlainObject(element)) break;
     const item = parse(element);
     if (item !== null) out.push(item);
   }
@@ -311,7 +305,7 @@ export class SubtitleTrackLoadResult {
     if (Array.isArray(map.tracks)) {
       for (const element of map.tracks) {
         if (tracks.length >= MAX_SUBTITLE_TRACKS) break;
-        if (!isOverlayMap(element)) continue;
+        if (!isPlainObject(element)) continue;
         const track = SubtitleTrack.tryParse(element);
         if (track === null || ids.has(track.id)) continue;
         ids.add(track.id);
