@@ -33,22 +33,38 @@ export interface ShellFrame {
   readonly router: { onGenerateRoute(settings: RouteSettings): AppRoute; buildMainShell(): ReactNode };
 }
 
+/** The services the link handling uses; each has its default. */
+export interface AppLinkServices {
+  deepLinkService?: BilibiliDeepLinkService;
+  incomingLinkResolver?: Pick<BilibiliIncomingLinkResolver, "resolve">;
+  clipboardLinkMonitor?: WindowsClipboardLinkMonitor;
+  videoService?: Pick<BilibiliVideoInfoService, "lookupVideo">;
+}
+
 /** The link services of one root state, created when it starts and released with it. */
 export class AppLinkWiring {
-  readonly deepLinkService = new BilibiliDeepLinkService();
-  readonly incomingLinkResolver = new BilibiliIncomingLinkResolver();
-  readonly clipboardLinkMonitor = new WindowsClipboardLinkMonitor();
-  readonly videoService = new BilibiliVideoInfoService();
+  readonly deepLinkService: BilibiliDeepLinkService;
+  readonly incomingLinkResolver: Pick<BilibiliIncomingLinkResolver, "resolve">;
+  readonly clipboardLinkMonitor: WindowsClipboardLinkMonitor;
+  readonly videoService: Pick<BilibiliVideoInfoService, "lookupVideo">;
   readonly flow: IncomingLinkFlow;
   private disposed = false;
   private readonly onLifecycle: () => void;
+  private readonly onNavigatorChanged: () => void;
 
-  constructor(private readonly state: ShellFrame) {
+  constructor(
+    private readonly state: ShellFrame,
+    services: AppLinkServices = {},
+  ) {
+    this.deepLinkService = services.deepLinkService ?? new BilibiliDeepLinkService();
+    this.incomingLinkResolver = services.incomingLinkResolver ?? new BilibiliIncomingLinkResolver();
+    this.clipboardLinkMonitor = services.clipboardLinkMonitor ?? new WindowsClipboardLinkMonitor();
+    this.videoService = services.videoService ?? new BilibiliVideoInfoService();
     const navigator = state.navigator;
     this.flow = new IncomingLinkFlow({
       resolve: (text) => this.incomingLinkResolver.resolve(text),
       lookupVideo: (bvid) => this.videoService.lookupVideo(bvid),
-      navigatorAvailable: () => !navigator.disposed,
+      navigatorAvailable: () => navigator.hasView,
       suspendCurrentPlayer: async () => {
         const session = await PlayerRouteSession.suspendCurrent();
         return session ? { restoreAfterRoute: () => session.restoreIfAttached() } : null;
@@ -78,6 +94,11 @@ export class AppLinkWiring {
     });
     this.onLifecycle = () => this.clipboardLinkMonitor.setForeground(state.lifecycle.value === "resumed");
     state.lifecycle.addListener(this.onLifecycle);
+    // A target put back while no view drew the navigator opens once one does.
+    this.onNavigatorChanged = () => {
+      if (navigator.hasView) void this.flow.handleNavigatorAvailable();
+    };
+    navigator.addListener(this.onNavigatorChanged);
     void this.initializeDeepLinks();
   }
 
@@ -103,6 +124,7 @@ export class AppLinkWiring {
     if (this.disposed) return;
     this.disposed = true;
     this.state.lifecycle.removeListener(this.onLifecycle);
+    this.state.navigator.removeListener(this.onNavigatorChanged);
     this.clipboardLinkMonitor.dispose();
     this.flow.dispose();
     this.deepLinkService.dispose();

@@ -135,6 +135,7 @@ export interface NavigatorViewProps {
 
 export function NavigatorView({ navigator, wrapRoute }: NavigatorViewProps) {
   useListenable(navigator);
+  useEffect(() => navigator.attachView(), [navigator]);
   const layers = [...navigator.entries, ...navigator.exiting];
   return (
     <NavigatorContext.Provider value={navigator}>

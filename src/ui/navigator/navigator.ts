@@ -214,6 +214,7 @@ export interface AppNavigatorOptions {
 export class AppNavigator extends ChangeNotifier {
   private stack: AppRoute[] = [];
   private leaving: AppRoute[] = [];
+  private views = 0;
   /** The first route, which only a dispose takes off the stack. */
   private readonly root: AppRoute;
   private readonly onGenerateRoute: ((settings: RouteSettings) => AppRoute) | undefined;
@@ -248,6 +249,24 @@ export class AppNavigator extends ChangeNotifier {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** Whether a view draws this navigator now, so a pushed page is seen. */
+  get hasView(): boolean {
+    return this.views > 0 && !this.disposed;
+  }
+
+  /** Called by the view that draws the navigator; listeners hear when the first view comes and the last goes. */
+  attachView(): () => void {
+    this.views += 1;
+    if (this.views === 1) this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.views -= 1;
+      if (this.views === 0) this.notifyListeners();
+    };
   }
 
   addObserver(observer: RouteObserver): () => void {
