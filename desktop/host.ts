@@ -2,6 +2,7 @@
 //
 // host.hello {} -> {os: "linux" | "windows" | "macos", hosts: PlatformHosts, version, testMode}
 
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,8 +30,15 @@ import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
-import { InstanceListener, instanceSocketPath } from "./system/single-instance";
-import { openAppWindow, type WindowOutcome } from "./system/window";
+import {
+  answerOncePerLaunch,
+  InstanceListener,
+  InstanceLock,
+  type InstanceMessage,
+  type InstanceReply,
+  instanceSocketPath,
+} from "./system/single-instance";
+import { closeStaleWindow, openAppWindow, type WindowOutcome, windowProfileDir } from "./system/window";
 
 export const HOST_VERSION: string = version;
 
@@ -66,7 +74,14 @@ export interface DesktopHostOptions {
   channels?: ChannelRegistry;
   /** The link the host was started with; the page asks for it on "quorvela/deep_links". */
   initialLink?: string | null;
+  /** The data folder's lock, taken by the caller; taken here when absent. */
+  instanceLock?: InstanceLock;
   log?: (line: string) => void;
+}
+
+/** The data folder is in use by another host. */
+export class HostAlreadyRunningError extends Error {
+  override name = "HostAlreadyRunningError";
 }
 
 export interface DesktopHost {
@@ -85,10 +100,19 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const config = loadHostConfig({ dataDir: options.dataDir, env });
-  const directories = new AppDirectories(config.dataDir);
-  setAppDirectories(directories);
-  const support = await directories.ensure("support");
-  const preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
+  const directories = new AppDirectories(config.dataDir, { log });
+  await directories.ensureDataDir();
+  const lock = options.instanceLock ?? InstanceLock.tryAcquire(config.dataDir);
+  if (!lock) throw new HostAlreadyRunningError(`另一个 Quorvela 正在使用数据目录 ${config.dataDir}`);
+  let preferences: PreferenceDatabase;
+  try {
+    setAppDirectories(directories);
+    const support = await directories.ensure("support");
+    preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const bridge = options.bridge ?? hostBridge;
 
   let http: HttpMethods | null = null;
@@ -103,11 +127,14 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       testMode,
     }));
     registerPreferenceMethods(bridge, preferences);
-    registerFileMethods(bridge, new DesktopFiles(directories));
+    // The store's own files are out of reach of the page's file operations: deleting its journal would
+    // lose writes the store has acknowledged.
+    registerFileMethods(bridge, new DesktopFiles(directories, { reserved: preferences.files }));
     http = registerHttpMethods(bridge, {
       hosts: config.hosts,
       ca: config.extraCaPems,
       resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
+      downloadRoots: directories.roots(),
     });
     registerOpenerMethods(bridge, new DesktopOpener());
     registerClipboardMethods(bridge, new DesktopClipboard());
@@ -125,6 +152,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     media = await installMediaEngine({ config, directories, bridge, log });
   } catch (error) {
     preferences.close();
+    lock.release();
     throw error;
   }
 
@@ -139,13 +167,33 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     await server.start();
   } catch (error) {
     preferences.close();
+    lock.release();
     throw error;
   }
 
-  // Later launches hand their links over; without the socket the host still runs, only alone.
-  const instance = await InstanceListener.listen(instanceSocketPath(config.dataDir), (message) => {
+  const laterWindows = new Set<ChildProcess>();
+  const openWindow = async (launchUrl: string, disabled: boolean | undefined) =>
+    openAppWindow({ launchUrl, dataDir: config.dataDir, disabled, env });
+
+  // A later launch hands its link over. It gets a window (or an address to print) with a secret of its
+  // own unless it brought a link that the connected page takes.
+  const answerLaterLaunch = answerOncePerLaunch(async (message: InstanceMessage): Promise<InstanceReply> => {
     if (message.link) void deepLinks?.receive(message.link);
-  }).catch((error: Error) => {
+    if (message.link && bridge.connected) return { launchUrl: null, windowOpened: false };
+    const launchUrl = server.issueLaunchUrl();
+    const opened = await openWindow(launchUrl, !message.window);
+    if (opened.opened) {
+      laterWindows.add(opened.child);
+      opened.child.once("exit", () => laterWindows.delete(opened.child));
+    }
+    return { launchUrl, windowOpened: opened.opened };
+  });
+  // Without the socket the host still runs, only alone.
+  const instance = await InstanceListener.listen(
+    instanceSocketPath(config.dataDir),
+    lock,
+    answerLaterLaunch,
+  ).catch((error: Error) => {
     log(`host: no instance socket: ${error.message}`);
     return null;
   });
@@ -154,12 +202,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const warm = setImmediate(() => http?.warmUp());
   warm.unref();
 
-  const window = await openAppWindow({
-    launchUrl: server.launchUrl,
-    dataDir: config.dataDir,
-    disabled: options.noWindow,
-    env,
-  });
+  // A window left over from a host that is gone would take this one's address and leave the host alone.
+  if (!options.noWindow) {
+    if (await closeStaleWindow(windowProfileDir(config.dataDir)))
+      log("host: closed a window left by an earlier host");
+  }
+  const window = await openWindow(server.launchUrl, options.noWindow);
   const windowClosed = new Promise<void>((resolveClosed) => {
     if (window.opened) window.child.once("exit", () => resolveClosed());
   });
@@ -167,14 +215,16 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      if (window.opened && window.child.exitCode === null && window.child.signalCode === null) {
-        window.child.kill();
+      const children = [...laterWindows, ...(window.opened ? [window.child] : [])];
+      for (const child of children) {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
       }
       await instance?.close();
       await http?.shutdown();
       await bridge.close();
       await server.close();
       preferences.close();
+      lock.release();
     })();
     return closing;
   };

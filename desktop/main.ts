@@ -2,11 +2,43 @@
 //
 // Prints exactly one line "QUORVELA_READY <launch url>" to stdout once serving.
 
+import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { type CommandLine, parseCommandLine, USAGE } from "./cli";
 import { defaultDataDir } from "./config";
 import { startDesktopHost } from "./host";
-import { forwardToRunningInstance, instanceSocketPath } from "./system/single-instance";
+import { AppDirectories } from "./system/dirs";
+import {
+  forwardToRunningInstance,
+  InstanceLock,
+  type InstanceReply,
+  instanceSocketPath,
+} from "./system/single-instance";
+
+/** How long a later launch keeps asking a host that holds the data folder but does not answer yet. */
+const HANDOVER_DEADLINE_MS = 30_000;
+
+/** Takes the data folder, or hands the launch over to the host that has it. */
+async function takeDataFolder(
+  dataDir: string,
+  commandLine: CommandLine,
+): Promise<{ lock: InstanceLock } | { reply: InstanceReply } | null> {
+  const deadline = Date.now() + HANDOVER_DEADLINE_MS;
+  const id = randomUUID();
+  for (;;) {
+    const lock = InstanceLock.tryAcquire(dataDir);
+    if (lock) return { lock };
+    // The holder may still be starting or be busy; it answers once it can.
+    const reply = await forwardToRunningInstance(instanceSocketPath(dataDir), {
+      link: commandLine.link ?? null,
+      window: !commandLine.noWindow,
+      id,
+    });
+    if (reply) return { reply };
+    if (Date.now() > deadline) return null;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 async function main(): Promise<void> {
   let commandLine: CommandLine;
@@ -17,18 +49,40 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  // Whatever the host and its libraries create is for this user alone.
+  process.umask(0o077);
+
   // One host per data folder: a running one takes the link and this launch ends.
   const dataDir = commandLine.dataDir ? resolve(commandLine.dataDir) : defaultDataDir();
-  if (await forwardToRunningInstance(instanceSocketPath(dataDir), { link: commandLine.link ?? null })) {
-    process.stdout.write(
-      commandLine.link ? "Quorvela 已在运行，链接已交给它打开。\n" : "Quorvela 已在运行。\n",
-    );
+  let taken: Awaited<ReturnType<typeof takeDataFolder>>;
+  try {
+    await new AppDirectories(dataDir).ensureDataDir();
+    taken = await takeDataFolder(dataDir, commandLine);
+  } catch (error) {
+    process.stderr.write(`Quorvela 无法启动：${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  if (!taken) {
+    process.stderr.write("Quorvela 已在运行，但没有响应。请稍后再试。\n");
+    process.exit(1);
+  }
+  if ("reply" in taken) {
+    const { launchUrl, windowOpened } = taken.reply;
+    if (commandLine.link) process.stdout.write("Quorvela 已在运行，链接已交给它打开。\n");
+    else process.stdout.write("Quorvela 已在运行。\n");
+    if (launchUrl && !windowOpened) {
+      process.stdout.write(`请在 Chromium 或 Chrome 中打开以下地址使用 Quorvela：${launchUrl}\n`);
+    }
     process.exit(0);
   }
 
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
-    host = await startDesktopHost({ ...commandLine, initialLink: commandLine.link ?? null });
+    host = await startDesktopHost({
+      ...commandLine,
+      initialLink: commandLine.link ?? null,
+      instanceLock: taken.lock,
+    });
   } catch (error) {
     process.stderr.write(`Quorvela 无法启动：${(error as Error).message}\n`);
     process.exit(1);

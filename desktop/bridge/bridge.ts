@@ -1,6 +1,6 @@
 // Host side of the one WebSocket to the page: calls in both directions, events, binary frames.
 //
-// Text frames carry the JSON messages of src/host/bridge-protocol.ts. Binary frames are a 4-byte
+// Text frames carry the JSON messages of src/protocol/bridge-protocol.ts. Binary frames are a 4-byte
 // big-endian stream id followed by the payload. One page connection is served at a time; a newer
 // connection replaces the older one.
 
@@ -12,8 +12,8 @@ import {
   type BridgeMessage,
   type CallMessage,
   missingMethodReply,
-  parseMessage,
   type ReplyMessage,
+  readMessage,
   serializeMessage,
   type WireError,
   type WireErrorKind,
@@ -175,6 +175,11 @@ export class Bridge {
 
   hasHostMethod(name: string): boolean {
     return this.methods.has(name);
+  }
+
+  /** The names of every registered host method. */
+  hostMethodNames(): string[] {
+    return [...this.methods.keys()];
   }
 
   /** Whether a page is connected now. */
@@ -340,14 +345,36 @@ export class Bridge {
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     if (connection !== this.current || isBinary) return;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8");
-    const message = parseMessage(text);
-    if (!message) {
-      this.log("bridge: ignored a malformed message");
-      return;
+    // Nothing the page sends may end the host: a message that cannot be read is answered or closes the
+    // connection, and a throw anywhere below is caught here rather than by the socket's emitter.
+    try {
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8");
+      const read = readMessage(text);
+      if (!read.ok) {
+        this.log(`bridge: malformed message: ${read.reason}`);
+        if (read.callId !== null) {
+          this.sendText(connection, {
+            t: "reply",
+            id: read.callId,
+            ok: false,
+            error: {
+              kind: "ArgumentError",
+              code: "malformed-message",
+              message: `消息格式不正确：${read.reason}`,
+            },
+          });
+        } else {
+          this.release(connection, "malformed message", 1007);
+        }
+        return;
+      }
+      const message = read.message;
+      if (message.t === "call") void this.answer(connection, message);
+      else if (message.t === "reply") this.settle(connection, message);
+    } catch (error) {
+      this.log(`bridge: could not handle a message: ${(error as Error).message}`);
+      this.release(connection, "message could not be handled", 1011);
     }
-    if (message.t === "call") void this.answer(connection, message);
-    else if (message.t === "reply") this.settle(connection, message);
   }
 
   private async answer(connection: Connection, call: CallMessage): Promise<void> {

@@ -54,7 +54,7 @@ function rawGet(path: string, headers: Record<string, string> = {}): Promise<num
 
 describe("launch handshake", () => {
   it("sets an HttpOnly, SameSite=Strict session cookie and redirects 303 to / for the right secret", async () => {
-    const answer = await launch(server.launchUrl);
+    const answer = await launch(server.issueLaunchUrl());
     expect(answer.status).toBe(303);
     expect(answer.location).toBe("/");
     expect(answer.setCookie).toHaveLength(1);
@@ -69,6 +69,18 @@ describe("launch handshake", () => {
     const answer = await launch(change(server.launchUrl));
     expect(answer.status).toBe(403);
     expect(answer.cookie).toBeNull();
+  });
+
+  it("takes each secret once: the address works for one exchange, and a new one ends an unused older one", async () => {
+    const first = server.issueLaunchUrl();
+    expect((await launch(first)).status).toBe(303);
+    expect(await launch(first)).toMatchObject({ status: 403, cookie: null });
+    const unused = server.issueLaunchUrl();
+    const newer = server.issueLaunchUrl();
+    expect(newer).not.toBe(unused);
+    expect((await launch(unused)).status).toBe(403);
+    expect((await launch(newer)).status).toBe(303);
+    expect(logs.join("\n")).toContain("refused GET /launch: secret already used");
   });
 
   it("compares secrets exactly", () => {
@@ -162,8 +174,54 @@ describe("static files and other requests", () => {
     ).toBe(405);
   });
 
+  it("forbids framing and embedding in every answer", async () => {
+    const answers = [
+      await httpGet(`${server.origin}/`),
+      await httpGet(`${server.origin}/assets/app-1a2b.js`),
+      await httpGet(`${server.origin}/missing.js`),
+      await httpGet(`${server.origin}/image/a`, { Cookie: cookie }),
+      await httpGet(`${server.origin}/image/a`),
+      await httpGet(server.issueLaunchUrl()),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        "content-security-policy": "frame-ancestors 'none'",
+        "x-frame-options": "DENY",
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-resource-policy": "same-origin",
+      });
+    }
+  });
+
+  it.each([
+    ["another site's fetch", { "Sec-Fetch-Site": "cross-site" }, 403],
+    ["another port's fetch", { "Sec-Fetch-Site": "same-site" }, 403],
+    ["another origin", { Origin: "http://127.0.0.1:1" }, 403],
+    ["the page itself", { "Sec-Fetch-Site": "same-origin" }, 200],
+    ["the page itself, Origin included", { "Sec-Fetch-Site": "same-origin", Origin: "" }, 200],
+    ["a client that says nothing", {}, 200],
+  ])("answers a route's GET from %s with %i", async (_name, headers, status) => {
+    const sent: Record<string, string> = { Cookie: cookie, ...headers };
+    if (sent.Origin === "") sent.Origin = server.origin;
+    expect((await httpGet(`${server.origin}/image/a`, sent)).status).toBe(status);
+  });
+
+  it.each([
+    ["a navigation typed or opened by the user", "none", 200],
+    ["a reload from the page", "same-origin", 200],
+    ["a link or frame on another port", "same-site", 403],
+    ["another site", "cross-site", 403],
+  ])("opens the page for %s", async (_name, site, status) => {
+    const answer = await httpGet(`${server.origin}/settings`, {
+      Accept: "text/html",
+      "Sec-Fetch-Site": site,
+    });
+    expect(answer.status).toBe(status);
+    expect((await httpGet(`${server.origin}/`, { "Sec-Fetch-Site": site })).status).toBe(status);
+  });
+
   it("logs refusals with path and reason but never the secret or the cookie", async () => {
-    await launch(server.launchUrl.replace(/secret=[0-9a-f]+/, `secret=${"f".repeat(64)}`));
+    await launch(server.issueLaunchUrl().replace(/secret=[0-9a-f]+/, `secret=${"f".repeat(64)}`));
     await TestPageClient.connect({
       origin: server.origin,
       cookie,

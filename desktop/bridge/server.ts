@@ -1,8 +1,11 @@
 // The loopback HTTP server: the built page from dist/, the launch handshake and the bridge upgrade.
 //
 // The window is opened at LAUNCH_PATH?secret=S; the right secret sets the session cookie and redirects to
-// "/". The bridge upgrade and every request other than a static file need that cookie and Host
-// "127.0.0.1:<port>"; upgrades and non-GET requests also need Origin "http://127.0.0.1:<port>".
+// "/". A secret is good for one exchange: a later window gets a new one. The bridge upgrade and every
+// request other than a static file need that cookie and Host "127.0.0.1:<port>"; upgrades and non-GET
+// requests also need Origin "http://127.0.0.1:<port>", and the other routes refuse requests that a
+// browser marks as coming from another origin. Every answer forbids framing: another page on this machine
+// shares the cookie's site (ports do not count), and a framed copy would pass every other check.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -64,6 +67,15 @@ export function cookieValues(header: string | undefined, name: string): string[]
   return out;
 }
 
+/** Sent with every answer: no page may frame this one, open it as its opener, or embed what it serves. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "Referrer-Policy": "no-referrer",
+};
+
 /** A request handler for an authenticated, non-static path. */
 export type HostRouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => unknown;
 
@@ -77,8 +89,9 @@ export interface HostServerOptions {
 }
 
 export class HostServer {
-  /** The per-launch secret of the launch URL. */
-  private readonly secret = randomBytes(32).toString("hex");
+  /** The secret of the launch URL handed out last; null once it has been used. */
+  private secret: string | null = randomBytes(32).toString("hex");
+  private lastLaunchUrl = "";
   /** The session cookie's value, handed out for the right secret. */
   private readonly session = randomBytes(32).toString("hex");
   private readonly server: Server;
@@ -110,6 +123,7 @@ export class HostServer {
       });
     });
     this.boundPort = (this.server.address() as AddressInfo).port;
+    if (this.secret) this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${this.secret}`;
   }
 
   get port(): number {
@@ -126,9 +140,16 @@ export class HostServer {
     return `http://${this.host}`;
   }
 
-  /** The address the window opens first. */
+  /** The launch address handed out last (its secret may have been used already). */
   get launchUrl(): string {
-    return `${this.origin}${LAUNCH_PATH}?secret=${this.secret}`;
+    return this.lastLaunchUrl;
+  }
+
+  /** A launch address with a new secret, for a new window; any unused older secret stops working. */
+  issueLaunchUrl(): string {
+    this.secret = randomBytes(32).toString("hex");
+    this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${this.secret}`;
+    return this.lastLaunchUrl;
   }
 
   /** Serves requests under a path prefix; they need the session cookie like every non-static request. */
@@ -173,6 +194,15 @@ export class HostServer {
       return "missing or wrong session cookie";
     }
     if (needOrigin && request.headers.origin !== this.origin) return "wrong origin";
+    return this.crossOriginProblem(request);
+  }
+
+  /** Why a browser request comes from another origin (what it says of itself), or null. */
+  private crossOriginProblem(request: IncomingMessage): string | null {
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return "wrong origin";
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") return `request from ${site}`;
     return null;
   }
 
@@ -191,6 +221,7 @@ export class HostServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = this.pathOf(request);
     const method = request.method ?? "GET";
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if (request.headers.host !== this.host) {
       this.refuse(method, path, "wrong host");
       this.plain(response, 403, "Forbidden");
@@ -237,11 +268,14 @@ export class HostServer {
       this.plain(response, 405, "Method not allowed");
       return;
     }
-    if (!secretsEqual(url.searchParams.get("secret") ?? "", this.secret)) {
-      this.refuse(request.method, url.pathname, "wrong secret");
+    const secret = this.secret;
+    if (secret === null || !secretsEqual(url.searchParams.get("secret") ?? "", secret)) {
+      this.refuse(request.method, url.pathname, secret === null ? "secret already used" : "wrong secret");
       this.plain(response, 403, "Forbidden");
       return;
     }
+    // Once only: the address may linger in a history, a log or a process list.
+    this.secret = null;
     response.writeHead(303, {
       Location: "/",
       "Set-Cookie": `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
@@ -271,6 +305,13 @@ export class HostServer {
     if (!target) {
       const built = await this.staticFile("/index.html");
       this.plain(response, 404, built ? "Not found" : "页面尚未构建，请先运行 npm run build。");
+      return;
+    }
+    // The page itself opens only as the user's own navigation or from itself, never from another site.
+    const site = request.headers["sec-fetch-site"];
+    if (extname(target) === ".html" && site !== undefined && site !== "same-origin" && site !== "none") {
+      this.refuse(request.method, url.pathname, `page requested from ${site}`);
+      this.plain(response, 403, "Forbidden");
       return;
     }
     const info = await stat(target);

@@ -48,8 +48,12 @@ describe("resolveMediaTarget", () => {
     root = await mkdtemp(join(tmpdir(), "quorvela-media-policy-"));
     const downloads = join(root, "documents");
     await mkdir(join(downloads, "offline"), { recursive: true });
-    await writeFile(join(downloads, "offline", "v.mp4"), "x");
-    await writeFile(join(root, "secret.mp4"), "x");
+    // The leading box of an MP4 file: local opens look at the first bytes.
+    const mp4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+    await writeFile(join(downloads, "offline", "v.mp4"), mp4);
+    await writeFile(join(downloads, "offline", "list.mp4"), "#EXTM3U\n/etc/passwd\n");
+    await writeFile(join(downloads, "offline", "empty.mp4"), "");
+    await writeFile(join(root, "secret.mp4"), mp4);
     await symlink(join(root, "secret.mp4"), join(downloads, "link.mp4"));
     config = { mediaCdnDomains: CDN, downloadRoot: downloads, cacheRoot: join(root, "cache") };
   });
@@ -88,6 +92,16 @@ describe("resolveMediaTarget", () => {
     ],
     ["a missing file", () => ({ path: join(root, "documents", "gone.mp4") }), "media_not_found"],
     ["a folder", () => ({ path: join(root, "documents", "offline") }), "media_not_found"],
+    [
+      "a playlist named like media",
+      () => ({ path: join(root, "documents", "offline", "list.mp4") }),
+      "unsupported_media_file",
+    ],
+    [
+      "an empty file",
+      () => ({ path: join(root, "documents", "offline", "empty.mp4") }),
+      "unsupported_media_file",
+    ],
   ])("refuses %s", async (_name, source, code) => {
     await expect(resolveMediaTarget(source(), config)).rejects.toMatchObject({ code });
   });

@@ -1,7 +1,7 @@
 // What the media engine accepts from the page: media addresses, local files, request headers and the
 // values of the properties it may set. Anything else is refused before it reaches libmpv.
 
-import { stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { PlatformException } from "../../src/protocol/host-contract";
 import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
@@ -14,6 +14,7 @@ export const MediaErrorCodes = {
   notFound: "media_not_found",
   invalidHeader: "invalid_media_header",
   invalidProperty: "invalid_media_property",
+  notMedia: "unsupported_media_file",
 } as const;
 
 export interface MediaPolicyConfig {
@@ -26,6 +27,52 @@ export interface MediaPolicyConfig {
 }
 
 export type MediaTarget = { kind: "url"; target: string } | { kind: "file"; target: string };
+
+/** Bytes read from the start of a local file to tell its container. */
+export const MEDIA_HEAD_BYTES = 192;
+
+const BOX_TYPES = new Set(["ftyp", "styp", "moov", "moof", "mdat", "free", "skip", "wide", "sidx", "pdin"]);
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/**
+ * Whether a file's first bytes are those of a media container the app plays or downloads (ISO-BMFF,
+ * Matroska/WebM, FLV, MPEG-TS, MP3, ADTS AAC, Ogg, FLAC, WAV/AVI). Playlists, EDL and other text files
+ * that name further files or addresses are not.
+ */
+export function isMediaContainer(head: Uint8Array): boolean {
+  if (head.length < 4) return false;
+  const [b0, b1, b2, b3] = head as unknown as [number, number, number, number];
+  if (head.length >= 8 && BOX_TYPES.has(ascii(head, 4, 8))) return true;
+  if (b0 === 0x1a && b1 === 0x45 && b2 === 0xdf && b3 === 0xa3) return true;
+  const tag = ascii(head, 0, 4);
+  if (tag.startsWith("FLV") && b3 === 0x01) return true;
+  if (tag === "OggS" || tag === "fLaC") return true;
+  if (tag === "RIFF" && head.length >= 12 && ["WAVE", "AVI "].includes(ascii(head, 8, 12))) return true;
+  if (tag.startsWith("ID3")) return true;
+  // MPEG audio and ADTS frames start with an 11- or 12-bit sync word.
+  if (b0 === 0xff && (b1 & 0xe0) === 0xe0) return true;
+  // MPEG-TS: a sync byte every 188 bytes.
+  if (b0 === 0x47 && (head.length <= 188 || head[188] === 0x47)) return true;
+  return false;
+}
+
+async function readHead(path: string): Promise<Uint8Array | null> {
+  try {
+    const handle = await open(path, "r");
+    try {
+      const buffer = new Uint8Array(MEDIA_HEAD_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, MEDIA_HEAD_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
 
 /** Checks an address or a local path; the path must name an existing file inside the download folder. */
 export async function resolveMediaTarget(
@@ -54,6 +101,11 @@ export async function resolveMediaTarget(
   }
   const info = await stat(resolved).catch(() => null);
   if (!info?.isFile()) throw new PlatformException(MediaErrorCodes.notFound, "本地媒体文件不存在。");
+  // A playlist or EDL file would make the engine open whatever it names, inside the folder or not.
+  const head = await readHead(resolved);
+  if (!head || !isMediaContainer(head)) {
+    throw new PlatformException(MediaErrorCodes.notMedia, "本地文件不是可播放的媒体文件。");
+  }
   return { kind: "file", target: resolved };
 }
 

@@ -179,6 +179,9 @@ function engineError(code: string, message: string, details?: string): PlatformE
   return new PlatformException(code, message, details);
 }
 
+/** The only FFmpeg protocols the engine may use: the media CDN is reached over https. */
+export const LAVF_PROTOCOLS = "https,tls,tcp";
+
 function supersededError(): PlatformException {
   return engineError(PlayerErrorCodes.superseded, "打开操作已被新的操作取代。");
 }
@@ -257,6 +260,15 @@ export class MediaPlayer {
       ["input-default-bindings", "no"],
       ["osc", "no"],
       ["terminal", "no"],
+      // What is opened names nothing else that gets opened: no playlists, EDL, ordered chapters, mov
+      // reference files, archives or files found next to the media, and FFmpeg reaches https only.
+      ["access-references", "no"],
+      ["load-unsafe-playlists", "no"],
+      ["ordered-chapters", "no"],
+      ["autoload-files", "no"],
+      // Brackets quote the list's commas inside mpv's key=value list.
+      ["demuxer-lavf-o", `protocol_whitelist=[${LAVF_PROTOCOLS}]`],
+      ["stream-lavf-o", `protocol_whitelist=[${LAVF_PROTOCOLS}]`],
     ];
     if (options.caFile) settings.push(["tls-ca-file", options.caFile]);
     if (options.audioOutput) settings.push(["ao", options.audioOutput]);

@@ -21,6 +21,7 @@ import { basename, dirname, join } from "node:path";
 import { createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from "node:tls";
 import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
+import { FileSystemError } from "../../src/protocol/files";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -42,6 +43,8 @@ import {
   requireId,
   requireString,
 } from "../bridge/params";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../system/dirs";
+import { PinnedFolder } from "../system/pinned-folder";
 
 export interface NodeHttpClientOptions {
   hosts: PlatformHosts;
@@ -483,13 +486,31 @@ export async function performDownload(
   ctx: Context,
   request: DownloadRequest,
   signal: AbortSignal,
+  /** Folders the file must land in, also if a folder on its path is swapped for a link meanwhile. */
+  roots: readonly string[] | null = null,
 ): Promise<DownloadResult> {
   // The folder comes first: no wait may stand between the response head and reading its body.
+  let folder: PinnedFolder | null = null;
   try {
-    await mkdir(dirname(request.destination), { recursive: true });
+    await mkdir(dirname(request.destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (roots) folder = await PinnedFolder.open(dirname(request.destination), roots);
   } catch (error) {
+    if (error instanceof FileSystemError) throw new HttpError("refused", error.message);
     throw new HttpError("connection", `无法创建下载文件夹（${(error as NodeJS.ErrnoException).code ?? ""}）`);
   }
+  try {
+    return await downloadInto(ctx, request, signal, folder);
+  } finally {
+    await folder?.close();
+  }
+}
+
+async function downloadInto(
+  ctx: Context,
+  request: DownloadRequest,
+  signal: AbortSignal,
+  folder: PinnedFolder | null,
+): Promise<DownloadResult> {
   const { response, url } = await openRequest(ctx, request, signal);
   const status = response.statusCode ?? 0;
   const headers = headerPairs(response);
@@ -500,11 +521,15 @@ export async function performDownload(
   }
   const lengthHeader = Number(response.headers["content-length"]);
   const total = Number.isSafeInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : null;
-  const temp = downloadTempPath(request.destination);
+  const name = basename(request.destination);
+  const tempName = basename(downloadTempPath(request.destination));
+  // Made and renamed through the pinned folder where there is one.
+  const temp = folder ? folder.pathOf(tempName) : join(dirname(request.destination), tempName);
+  const final = folder ? folder.pathOf(name) : request.destination;
   let received = 0;
   let file: ReturnType<typeof createWriteStream> | null = null;
   try {
-    const out = createWriteStream(temp, { flags: "wx" });
+    const out = createWriteStream(temp, { flags: "wx", mode: PRIVATE_FILE_MODE });
     file = out;
     const fileFailed = new Promise<never>((_, reject) =>
       out.once("error", (error) =>
@@ -539,7 +564,12 @@ export async function performDownload(
     ]);
     file = null;
     if (signal.aborted) throw cancelled();
-    await rename(temp, request.destination);
+    await rename(temp, final);
+    try {
+      await folder?.confirm(name, request.destination);
+    } catch (error) {
+      throw new HttpError("refused", (error as Error).message);
+    }
     return { status, url: url.href, headers, bytesWritten: received };
   } catch (error) {
     response.destroy();
@@ -675,6 +705,8 @@ export interface HttpMethodOptions extends NodeHttpClientOptions {
   resolveDestination: (path: string) => Promise<string>;
   /** Least time between two progress events of one download (default 100 ms). */
   progressIntervalMs?: number;
+  /** Folders downloads must land in; checked again after each rename (see PinnedFolder). */
+  downloadRoots?: readonly string[];
 }
 
 export interface HttpMethods {
@@ -762,6 +794,7 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
             },
           },
           inTime,
+          options.downloadRoots ?? null,
         ),
       ),
     );

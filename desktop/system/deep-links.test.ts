@@ -7,6 +7,7 @@ import { DEEP_LINK_CHANNEL, DesktopDeepLinks, linkFromArguments } from "./deep-l
 import {
   forwardToRunningInstance,
   InstanceListener,
+  InstanceLock,
   instanceSocketPath,
   parseInstanceMessage,
 } from "./single-instance";
@@ -77,38 +78,72 @@ describe("single instance", () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("forwards a later launch's link to the running host", async () => {
+  const reply = (launchUrl: string | null) => ({ launchUrl, windowOpened: false });
+
+  it("forwards a later launch's link to the running host and returns its reply", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvela-instance-"));
     dirs.push(dir);
     const path = instanceSocketPath(dir);
-    expect(await forwardToRunningInstance(path, { link: "x" })).toBe(false);
+    expect(await forwardToRunningInstance(path, { link: "x", window: false })).toBeNull();
+    const lock = InstanceLock.tryAcquire(dir)!;
     const received: (string | null)[] = [];
-    const listener = await InstanceListener.listen(path, (m) => received.push(m.link));
-    expect(await forwardToRunningInstance(path, { link: "https://b23.tv/abc" })).toBe(true);
-    expect(await forwardToRunningInstance(path, { link: null })).toBe(true);
+    const listener = await InstanceListener.listen(path, lock, (m) => {
+      received.push(m.link);
+      return reply(m.link ? null : "http://127.0.0.1:1/launch?secret=new");
+    });
+    expect(await forwardToRunningInstance(path, { link: "https://b23.tv/abc", window: true })).toEqual(
+      reply(null),
+    );
+    expect(await forwardToRunningInstance(path, { link: null, window: false })).toEqual(
+      reply("http://127.0.0.1:1/launch?secret=new"),
+    );
     expect(received).toEqual(["https://b23.tv/abc", null]);
     await listener.close();
-    expect(await forwardToRunningInstance(path, { link: "y" })).toBe(false);
+    lock.release();
+    expect(await forwardToRunningInstance(path, { link: "y", window: false })).toBeNull();
   });
 
-  it("replaces the socket a crashed host left behind", async () => {
+  it("replaces the socket a crashed host left behind, once it holds the lock", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvela-instance-"));
     dirs.push(dir);
     const path = instanceSocketPath(dir);
     // A crashed host leaves its socket file behind with nobody listening.
     writeFileSync(path, "");
+    const lock = InstanceLock.tryAcquire(dir)!;
     const received: (string | null)[] = [];
-    const second = await InstanceListener.listen(path, (m) => received.push(m.link));
-    expect(await forwardToRunningInstance(path, { link: "z" })).toBe(true);
+    const second = await InstanceListener.listen(path, lock, (m) => {
+      received.push(m.link);
+      return reply(null);
+    });
+    expect(await forwardToRunningInstance(path, { link: "z", window: false })).toEqual(reply(null));
     expect(received).toEqual(["z"]);
     await second.close();
+    lock.release();
+  });
+
+  it("lets one holder have the data folder's lock at a time", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvela-instance-"));
+    dirs.push(dir);
+    const first = InstanceLock.tryAcquire(dir);
+    expect(first).not.toBeNull();
+    expect(InstanceLock.tryAcquire(dir)).toBeNull();
+    first!.release();
+    const again = InstanceLock.tryAcquire(dir);
+    expect(again).not.toBeNull();
+    again!.release();
+    // A lock file written over with something else is made anew.
+    writeFileSync(join(dir, "instance.lock"), "not a database at all, just some text");
+    const fresh = InstanceLock.tryAcquire(dir);
+    expect(fresh).not.toBeNull();
+    fresh!.release();
   });
 
   it.each([
-    ['{"link":"a"}', { link: "a" }],
-    ['{"link":null}', { link: null }],
-    ["{}", { link: null }],
+    ['{"link":"a"}', { link: "a", window: false }],
+    ['{"link":null,"window":true}', { link: null, window: true }],
+    ["{}", { link: null, window: false }],
     ['{"link":5}', null],
+    ['{"window":"yes"}', null],
     ["not json", null],
   ])("parses %s", (line, expected) => {
     expect(parseInstanceMessage(line)).toEqual(expected);

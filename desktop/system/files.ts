@@ -27,6 +27,7 @@ import {
   unlink,
 } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
 import {
   type AppDirectoryKind,
   type AppFiles,
@@ -34,10 +35,9 @@ import {
   type FileErrorCode,
   FileSystemError,
 } from "../../src/protocol/files";
-import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { argumentError, type Bridge } from "../bridge/bridge";
 import { optionalBoolean, optionalString, paramsRecord, requireString } from "../bridge/params";
-import { type AppDirectories, DIRECTORY_KINDS } from "./dirs";
+import { type AppDirectories, DIRECTORY_KINDS, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./dirs";
 
 const caseInsensitive = process.platform === "win32";
 
@@ -157,10 +157,10 @@ function fileError(error: unknown, path: string): FileSystemError {
 
 /** Writes bytes under a temporary name in the same folder, flushes them and renames into place. */
 export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    const handle = await open(temp, "wx");
+    const handle = await open(temp, "wx", PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
@@ -174,12 +174,43 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<
   }
 }
 
+/** Where a path really is: its folder's links resolved, the last part as written. */
+async function realLocation(path: string): Promise<string> {
+  return join(await realPathDeep(dirname(path)), basename(path));
+}
+
+export interface DesktopFilesOptions {
+  /** Files of the host's own (the preference store) that no operation may write, move or delete. */
+  reserved?: readonly string[];
+}
+
 /** AppFiles over the real file system, confined to the app directories. */
 export class DesktopFiles implements AppFiles {
-  constructor(private readonly directories: AppDirectories) {}
+  private readonly reserved: readonly string[];
 
-  private inside(path: string, options?: ResolveOptions): Promise<string> {
+  constructor(
+    private readonly directories: AppDirectories,
+    options: DesktopFilesOptions = {},
+  ) {
+    this.reserved = (options.reserved ?? []).map((path) => resolve(path));
+  }
+
+  private async inside(path: string, options?: ResolveOptions): Promise<string> {
     return resolveInsideRoots(path, this.directories.roots(), options);
+  }
+
+  /** Resolves a path that the operation changes: inside the roots, and none of the host's own files. */
+  private async changeable(path: string, options?: ResolveOptions): Promise<string> {
+    const target = await this.inside(path, options);
+    if (this.reserved.length > 0) {
+      const real = comparable(await realLocation(target).catch(() => target));
+      for (const file of this.reserved) {
+        if (comparable(await realLocation(file).catch(() => file)) === real) {
+          throw new FileSystemError("invalid", `不能修改应用自己的数据文件：${path}`);
+        }
+      }
+    }
+    return target;
   }
 
   private isRoot(path: string): boolean {
@@ -191,7 +222,7 @@ export class DesktopFiles implements AppFiles {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const target = await this.inside(path);
+    const target = await this.changeable(path);
     try {
       await writeFileAtomic(target, bytes);
     } catch (error) {
@@ -270,14 +301,14 @@ export class DesktopFiles implements AppFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.inside(from, { followLast: false });
-    const target = await this.inside(to, { followLast: false });
+    const source = await this.changeable(from, { followLast: false });
+    const target = await this.changeable(to, { followLast: false });
     if (this.isRoot(source) || this.isRoot(target)) {
       throw new FileSystemError("invalid", `不能移动应用目录本身：${this.isRoot(source) ? from : to}`);
     }
     try {
       await lstat(source);
-      await mkdir(dirname(target), { recursive: true });
+      await mkdir(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       await rename(source, target);
     } catch (error) {
       throw fileError(error, errnoOf(error) === "ENOENT" ? from : to);
@@ -285,7 +316,8 @@ export class DesktopFiles implements AppFiles {
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const target = await this.inside(path, { followLast: false });
+    const target = await this.changeable(path, { followLast: false });
+    if (this.isRoot(target)) throw new FileSystemError("invalid", `不能删除应用目录本身：${path}`);
     try {
       const info = await lstat(target).catch((error) => {
         if (errnoOf(error) === "ENOENT") return null;
@@ -301,9 +333,9 @@ export class DesktopFiles implements AppFiles {
   }
 
   async mkdir(path: string): Promise<void> {
-    const target = await this.inside(path);
+    const target = await this.changeable(path);
     try {
-      await mkdir(target, { recursive: true });
+      await mkdir(target, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     } catch (error) {
       throw fileError(error, path);
     }

@@ -5,17 +5,34 @@
 //   prefs.set {key, type, value}     -> true once committed; false for an invalid entry or a failed write
 //   prefs.remove {key}               -> true once committed
 //   prefs.clear {}                   -> true once committed
-// Statements run synchronously, so writes commit in call order.
+// Statements run synchronously, so writes commit in call order. A write answers true only while the file
+// it committed to is still the store's file: one deleted or replaced under the host fails every write.
 
-import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { isValidStoredPreference, type StoredPreference } from "../../src/protocol/host-contract";
 import { HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
+import { isValidStoredPreference, type StoredPreference } from "../../src/protocol/host-contract";
 import type { Bridge } from "../bridge/bridge";
 import { paramsRecord } from "../bridge/params";
+import { PRIVATE_FILE_MODE } from "./dirs";
 
 export const PREFERENCES_FILE = "preferences.sqlite";
+const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+
+/** A store file that opens but fails its integrity check. */
+class DamagedStoreError extends Error {
+  readonly code = "SQLITE_CORRUPT";
+}
+
+function identity(path: string): string | null {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
 
 export class PreferenceDatabase {
   private readonly db: Database.Database;
@@ -24,8 +41,13 @@ export class PreferenceDatabase {
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly deleteAll: Database.Statement<[]>;
   private readonly log: (line: string) => void;
+  /** Device and inode of the file opened, to notice it being deleted or replaced. */
+  private readonly fileIdentity: string | null;
 
-  constructor(path: string, options: { log?: (line: string) => void } = {}) {
+  constructor(
+    readonly path: string,
+    options: { log?: (line: string) => void } = {},
+  ) {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
@@ -33,13 +55,20 @@ export class PreferenceDatabase {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
       this.db.pragma("busy_timeout = 2000");
+      // A damaged table page only shows when it is read; find it now rather than in every later read.
+      const check = this.db.pragma("quick_check", { simple: true });
+      if (check !== "ok") throw new DamagedStoreError(`quick_check: ${String(check)}`);
       this.db.exec(
         "CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL)",
       );
+      if (process.platform !== "win32") {
+        for (const file of this.files) if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
+      }
     } catch (error) {
       this.db.close();
       throw error;
     }
+    this.fileIdentity = identity(path);
     this.selectAll = this.db.prepare("SELECT key, type, value FROM preferences");
     this.upsert = this.db.prepare(
       "INSERT INTO preferences (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value",
@@ -48,10 +77,22 @@ export class PreferenceDatabase {
     this.deleteAll = this.db.prepare("DELETE FROM preferences");
   }
 
+  /** The store's file and its journals. */
+  get files(): string[] {
+    return [this.path, ...COMPANION_SUFFIXES.map((suffix) => this.path + suffix)];
+  }
+
   /** Every readable entry; rows with a damaged value or a wrong type are skipped. */
   load(): Map<string, StoredPreference> {
     const out = new Map<string, StoredPreference>();
-    for (const row of this.selectAll.iterate()) {
+    let rows: Iterable<{ key: unknown; type: unknown; value: unknown }>;
+    try {
+      rows = this.selectAll.all();
+    } catch (error) {
+      this.log(`preferences: load failed: ${(error as Error).message}`);
+      return out;
+    }
+    for (const row of rows) {
       if (typeof row.key !== "string" || typeof row.value !== "string") continue;
       let value: unknown;
       try {
@@ -86,13 +127,20 @@ export class PreferenceDatabase {
    */
   static open(path: string, options: { log?: (line: string) => void } = {}): PreferenceDatabase {
     try {
+      // A folder in the place of the file fails to open with no useful code.
+      const info = statSync(path, { throwIfNoEntry: false });
+      if (info && !info.isFile()) {
+        throw Object.assign(new Error("not a file"), { code: "SQLITE_NOTADB" });
+      }
       return new PreferenceDatabase(path, options);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code !== "SQLITE_NOTADB" && code !== "SQLITE_CORRUPT") throw error;
       const aside = `${path}.damaged-${Date.now()}`;
       renameSync(path, aside);
-      for (const suffix of ["-wal", "-shm"]) rmSync(path + suffix, { force: true });
+      for (const suffix of COMPANION_SUFFIXES) {
+        if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+      }
       (options.log ?? ((line) => process.stderr.write(`${line}\n`)))(
         `preferences: ${path} was unreadable (${code}); kept as ${aside}`,
       );
@@ -107,11 +155,16 @@ export class PreferenceDatabase {
   private run(what: string, statement: () => unknown): boolean {
     try {
       statement();
-      return true;
     } catch (error) {
       this.log(`preferences: ${what} failed: ${(error as Error).message}`);
       return false;
     }
+    // Committed to a file that is no longer the store's would be lost at the next start.
+    if (identity(this.path) !== this.fileIdentity) {
+      this.log(`preferences: ${what} failed: ${this.path} was deleted or replaced`);
+      return false;
+    }
+    return true;
   }
 }
 

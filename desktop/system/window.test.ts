@@ -1,8 +1,15 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium, openAppWindow } from "./window";
+import {
+  chromiumArgs,
+  closeStaleWindow,
+  disableProfileHistory,
+  findChromium,
+  openAppWindow,
+  type StaleWindowProbe,
+} from "./window";
 
 const bin = mkdtempSync(join(tmpdir(), "quorvela-window-"));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
@@ -48,6 +55,7 @@ describe("openAppWindow", () => {
       env: { DISPLAY: ":0", QUORVELA_CHROMIUM: "/usr/bin/chromium" },
       platform: "linux",
       spawn,
+      prepareProfile: false,
     });
     expect(outcome.opened).toBe(true);
     expect(calls).toHaveLength(1);
@@ -69,6 +77,7 @@ describe("openAppWindow", () => {
       "--disable-component-update",
       "--disable-sync",
       "--disable-quic",
+      "--remote-debugging-pipe",
     ]);
   });
 
@@ -91,5 +100,68 @@ describe("openAppWindow", () => {
       platform: "linux",
     });
     expect(outcome).toEqual({ opened: false, reason: "failed" });
+  });
+});
+
+describe("the window's profile", () => {
+  it("turns history off and keeps the other preferences", () => {
+    const profile = join(bin, "profile");
+    mkdirSync(join(profile, "Default"), { recursive: true });
+    writeFileSync(
+      join(profile, "Default", "Preferences"),
+      JSON.stringify({ browser: { window_placement: { left: 10 } }, history: { other: 1 } }),
+    );
+    disableProfileHistory(profile);
+    expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual({
+      browser: { window_placement: { left: 10 } },
+      history: { other: 1, saving_disabled: true },
+    });
+    writeFileSync(join(profile, "Default", "Preferences"), "{damaged");
+    disableProfileHistory(profile);
+    expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual({
+      history: { saving_disabled: true },
+    });
+  });
+});
+
+describe("closeStaleWindow", () => {
+  const profile = "/data/quorvela/window-profile";
+
+  function probe(lock: string | null, cmdline: string[] | null, exitsOn: NodeJS.Signals | null = "SIGTERM") {
+    const signals: NodeJS.Signals[] = [];
+    let alive = true;
+    const fake: StaleWindowProbe = {
+      readlink: () => {
+        if (lock === null) throw Object.assign(new Error("none"), { code: "ENOENT" });
+        return lock;
+      },
+      cmdline: () => cmdline,
+      alive: () => alive,
+      kill: (_pid, signal) => {
+        signals.push(signal);
+        if (signal === exitsOn || signal === "SIGKILL") alive = false;
+      },
+      hostname: () => "box",
+    };
+    return { fake, signals };
+  }
+
+  const ours = ["/usr/lib/chromium/chromium", "--app=x", `--user-data-dir=${profile}`];
+  it.each([
+    ["no profile lock", null, ours, false, []],
+    ["a lock of another machine", "other-123", ours, false, []],
+    ["a process that is not this profile's Chromium", "box-123", ["/usr/bin/vim"], false, []],
+    ["a process that is gone", "box-123", null, false, []],
+    ["this profile's Chromium", "box-123", ours, true, ["SIGTERM"]],
+  ] as const)("with %s ends %s", async (_name, lock, cmdline, ended, signals) => {
+    const { fake, signals: sent } = probe(lock, cmdline ? [...cmdline] : null);
+    expect(await closeStaleWindow(profile, fake, 100)).toBe(ended);
+    expect(sent).toEqual(signals);
+  });
+
+  it("kills a Chromium that does not quit when asked", async () => {
+    const { fake, signals } = probe("box-77", [...ours], null);
+    expect(await closeStaleWindow(profile, fake, 100)).toBe(true);
+    expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
   });
 });

@@ -1,8 +1,14 @@
 // The app window: Chromium in app mode with its own profile, started without a shell.
+//
+// The window goes with its host: Chromium is started with its DevTools pipe on two inherited descriptors
+// (nothing is ever sent on it) and quits when the pipe closes, which the OS does when the host ends,
+// however it ends. The profile keeps no browsing history: the launch address must not outlive its use.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -52,6 +58,7 @@ export function chromiumArgs(launchUrl: string, profileDir: string, runningAsRoo
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    "--remote-debugging-pipe",
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (runningAsRoot) args.push("--no-sandbox");
@@ -70,6 +77,100 @@ export interface OpenWindowOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: typeof spawn;
+  /** Whether the profile's preferences are written first (default true). */
+  prepareProfile?: boolean;
+}
+
+/** Folder of the window's Chromium profile in the data folder. */
+export function windowProfileDir(dataDir: string): string {
+  return join(dataDir, "window-profile");
+}
+
+/** Turns off the profile's browsing history; the other preferences in the file are kept. */
+export function disableProfileHistory(profileDir: string): void {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Missing or unreadable: Chromium starts from defaults plus this.
+  }
+  const history = prefs.history;
+  prefs.history = {
+    ...(history !== null && typeof history === "object" && !Array.isArray(history) ? history : {}),
+    saving_disabled: true,
+  };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export interface StaleWindowProbe {
+  readlink(path: string): string;
+  cmdline(pid: number): string[] | null;
+  alive(pid: number): boolean;
+  kill(pid: number, signal: NodeJS.Signals): void;
+  hostname(): string;
+}
+
+const systemProbe: StaleWindowProbe = {
+  readlink: (path) => readlinkSync(path),
+  cmdline: (pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      return null;
+    }
+  },
+  alive: (pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  kill: (pid, signal) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  },
+  hostname,
+};
+
+/**
+ * Ends a Chromium that still holds the window profile although no host runs (only the holder of the data
+ * folder's lock calls this). Without it the next window would be handed to that Chromium and the new host
+ * would take its quick exit for the window closing. Only a process whose command line names this profile
+ * is ended. Returns whether one was.
+ */
+export async function closeStaleWindow(
+  profileDir: string,
+  probe: StaleWindowProbe = systemProbe,
+  waitMs = 3000,
+): Promise<boolean> {
+  let target: string;
+  try {
+    // Chromium's profile lock is a symbolic link to "<host name>-<pid>".
+    target = probe.readlink(join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== probe.hostname()) return false;
+  const pid = Number(match[2]);
+  const args = probe.cmdline(pid);
+  if (!args?.includes(`--user-data-dir=${profileDir}`)) return false;
+  probe.kill(pid, "SIGTERM");
+  const deadline = Date.now() + waitMs;
+  while (probe.alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (probe.alive(pid)) probe.kill(pid, "SIGKILL");
+  return true;
 }
 
 /** Opens the app window, or tells why it did not. */
@@ -80,21 +181,39 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<WindowO
   if (!hasDisplay(platform, env)) return { opened: false, reason: "no-display" };
   const browser = findChromium(env, platform);
   if (!browser) return { opened: false, reason: "no-browser" };
-  const args = chromiumArgs(
-    options.launchUrl,
-    join(options.dataDir, "window-profile"),
-    process.getuid?.() === 0,
-  );
+  const profileDir = windowProfileDir(options.dataDir);
+  const args = chromiumArgs(options.launchUrl, profileDir, process.getuid?.() === 0);
+  if (options.prepareProfile ?? true) {
+    try {
+      disableProfileHistory(profileDir);
+    } catch {
+      // A profile that cannot be prepared still opens; the launch secret is good for one use anyway.
+    }
+  }
   const run = options.spawn ?? spawn;
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = run(browser, args, { stdio: "ignore", shell: false, env });
+      // Descriptors 3 and 4 are Chromium's DevTools pipe; see the top of this file.
+      child = run(browser, args, {
+        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+        shell: false,
+        env,
+      });
     } catch {
       resolve({ opened: false, reason: "failed" });
       return;
     }
     child.once("error", () => resolve({ opened: false, reason: "failed" }));
-    child.once("spawn", () => resolve({ opened: true, child }));
+    child.once("spawn", () => {
+      const toBrowser = child.stdio?.[3] as (Writable & { unref?: () => void }) | null | undefined;
+      const fromBrowser = child.stdio?.[4] as (Readable & { unref?: () => void }) | null | undefined;
+      toBrowser?.on("error", () => {});
+      toBrowser?.unref?.();
+      fromBrowser?.on("error", () => {});
+      fromBrowser?.resume();
+      fromBrowser?.unref?.();
+      resolve({ opened: true, child });
+    });
   });
 }

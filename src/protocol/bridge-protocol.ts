@@ -251,7 +251,12 @@ export function readMessage(text: string): ReadMessage {
       if (typeof message.method !== "string") return { ok: false, reason: "call without a method", callId };
       return {
         ok: true,
-        message: { t: "call", id: message.id, method: message.method, params: (message.params ?? null) as WireValue },
+        message: {
+          t: "call",
+          id: message.id,
+          method: message.method,
+          params: (message.params ?? null) as WireValue,
+        },
       };
     case "reply": {
       if (!isMessageId(message.id) || typeof message.ok !== "boolean") {
@@ -278,7 +283,10 @@ export function readMessage(text: string): ReadMessage {
     }
     case "event":
       if (typeof message.topic !== "string") return { ok: false, reason: "event without a topic", callId };
-      return { ok: true, message: { t: "event", topic: message.topic, payload: (message.payload ?? null) as WireValue } };
+      return {
+        ok: true,
+        message: { t: "event", topic: message.topic, payload: (message.payload ?? null) as WireValue },
+      };
     default:
       return { ok: false, reason: "unknown message kind", callId };
   }
