@@ -68,6 +68,8 @@ export const BRIDGE_PATH = "/bridge";
 export const LAUNCH_PATH = "/launch";
 /** Name of the cookie that carries the per-launch secret. */
 export const SESSION_COOKIE = "quorvela_launch";
+/** Path of the host's platform images: ?url=<https address on an image domain>. */
+export const PLATFORM_IMAGE_PATH = "/platform-image";
 
 /** Binary frames: 4-byte big-endian stream id, then the payload. */
 export const BINARY_HEADER_BYTES = 4;
