@@ -7,8 +7,12 @@
 // Page method called by the host:
 //   channel.call {channel, method, args}   -> the page handler's result
 
-import { type ChannelValue, MissingPluginException, PlatformException } from "../../src/protocol/host-contract";
 import { HostMethods, PageMethods, type WireValue } from "../../src/protocol/bridge-protocol";
+import {
+  type ChannelValue,
+  MissingPluginException,
+  PlatformException,
+} from "../../src/protocol/host-contract";
 import { type Bridge, BridgeError, type CallContext, hostBridge, PageCallError } from "./bridge";
 import { paramsRecord, requireString } from "./params";
 
@@ -26,6 +30,11 @@ export class ChannelRegistry {
     }
     if (methods.has(method)) throw new Error(`Channel method ${channel}#${method} is already registered`);
     methods.set(method, handler);
+  }
+
+  /** Every registered channel with its method names. */
+  registered(): { channel: string; methods: string[] }[] {
+    return [...this.channels].map(([channel, methods]) => ({ channel, methods: [...methods.keys()] }));
   }
 
   handler(channel: string, method: string): ChannelMethodHandler | undefined {

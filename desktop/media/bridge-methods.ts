@@ -43,8 +43,9 @@
 // Players belong to the page connection that created them: another connection cannot reach them, and
 // they are disposed when that connection closes.
 
-import { PlatformException } from "../../src/protocol/host-contract";
 import type { WireValue } from "../../src/protocol/bridge-protocol";
+import { PlatformException } from "../../src/protocol/host-contract";
+import { MEDIA_EVENT_TOPIC, MediaMethods } from "../../src/protocol/media-verbs";
 import { argumentError, type CallContext, type HostMethodHandler } from "../bridge/bridge";
 import { type Params, paramsRecord } from "../bridge/params";
 import { FrameStreams } from "./frame-route";
@@ -53,21 +54,11 @@ import type { MediaPolicyConfig } from "./media-policy";
 import { MediaPlayer, type MediaPlayerEvents, type MediaPlayerOptions } from "./player";
 import { PropertyPacer } from "./property-pacing";
 import { SystemVolume } from "./system-volume";
+
+export { MEDIA_EVENT_TOPIC, MediaMethods };
+
 import type { WakeupMode } from "./wakeup";
 
-export const MediaMethods = {
-  create: "media.create",
-  open: "media.open",
-  command: "media.command",
-  setProperty: "media.setProperty",
-  getProperty: "media.getProperty",
-  resize: "media.resize",
-  dispose: "media.dispose",
-  systemVolumeGet: "media.systemVolume.get",
-  systemVolumeSet: "media.systemVolume.set",
-} as const;
-
-export const MEDIA_EVENT_TOPIC = "media.event";
 export const PLAYER_NOT_FOUND = "media_player_not_found";
 
 /** What the media methods need of the bridge. */

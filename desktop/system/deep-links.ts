@@ -1,10 +1,11 @@
 // The desktop's answers on "quorvela/deep_links": the link the host was started with, and links that
 // later launches hand over, delivered to the page as "onDeepLink".
 
+import { DeepLinkChannelMethods, DeepLinkHostCalls, HostChannelNames } from "../../src/protocol/channels";
 import type { ChannelValue } from "../../src/protocol/host-contract";
 import type { ChannelRegistry } from "../bridge/channels";
 
-export const DEEP_LINK_CHANNEL = "quorvela/deep_links";
+export const DEEP_LINK_CHANNEL = HostChannelNames.deepLinks;
 
 /** The first argument that is not an option: the link the host was started with. */
 export function linkFromArguments(
@@ -37,7 +38,7 @@ export class DesktopDeepLinks {
   }
 
   register(registry: ChannelRegistry): void {
-    registry.register(DEEP_LINK_CHANNEL, "getInitialLink", () => this.takeInitialLink());
+    registry.register(DEEP_LINK_CHANNEL, DeepLinkChannelMethods.getInitialLink, () => this.takeInitialLink());
   }
 
   /** The waiting link, once; the newest link that arrived before the page asked wins. */
@@ -56,7 +57,7 @@ export class DesktopDeepLinks {
       return;
     }
     try {
-      await this.deliver(DEEP_LINK_CHANNEL, "onDeepLink", text);
+      await this.deliver(DEEP_LINK_CHANNEL, DeepLinkHostCalls.onDeepLink, text);
     } catch {
       this.pending = text;
     }

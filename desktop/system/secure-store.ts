@@ -8,14 +8,13 @@
 //                                "failure" when the store refused
 //   secure.delete {key}       -> null (nothing to do without a credential store)
 
-import type { SecureStore } from "../../src/protocol/host-contract";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
+import type { SecureStore } from "../../src/protocol/host-contract";
 import { type Bridge, BridgeError } from "../bridge/bridge";
 import { paramsRecord, requireString } from "../bridge/params";
 
 export const SECURE_SERVICE = "Quorvela";
 /** Not in HostMethods: the page's secure store asks it under this name. */
-export const SECURE_IS_AVAILABLE_METHOD = "secure.isAvailable";
 const PROBE_ACCOUNT = "quorvela.availability-probe";
 
 /** One credential of the store. */
@@ -152,7 +151,7 @@ export class DesktopSecureStore implements SecureStore {
 }
 
 export function registerSecureStoreMethods(bridge: Bridge, store: SecureStore): void {
-  bridge.registerHostMethod(SECURE_IS_AVAILABLE_METHOD, () => store.isAvailable());
+  bridge.registerHostMethod(HostMethods.secureIsAvailable, () => store.isAvailable());
   bridge.registerHostMethod(HostMethods.secureRead, (raw) =>
     store.read(requireString(paramsRecord(raw), "key")),
   );

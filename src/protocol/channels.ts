@@ -10,9 +10,33 @@ export const HostChannelNames = {
   downloads: "com.quorvela.app/downloads",
   windowsDoNotDisturb: "com.quorvela.app/windows_do_not_disturb",
   windowsExperience: "com.quorvela.app/windows_experience",
+  /** The desktop host's own: the playback buffer folder. */
+  windowsMediaCache: "com.quorvela.app/windows_media_cache",
 } as const;
 
 export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];
+
+/** Methods the program calls on the playback channel for playback itself. */
+export const PlaybackChannelMethods = {
+  initialize: "initialize",
+  open: "open",
+  openLocal: "openLocal",
+  play: "play",
+  pause: "pause",
+  seekTo: "seekTo",
+  seekBy: "seekBy",
+  setSpeed: "setSpeed",
+  selectQuality: "selectQuality",
+  setAudioOnly: "setAudioOnly",
+  setSleepTimer: "setSleepTimer",
+  setMediaVolume: "setMediaVolume",
+  setScreenBrightness: "setScreenBrightness",
+  getSystemPlaybackLevels: "getSystemPlaybackLevels",
+  enterPictureInPicture: "enterPictureInPicture",
+  captureCurrentFrame: "captureCurrentFrame",
+  getSavedPlaybackState: "getSavedPlaybackState",
+  dispose: "dispose",
+} as const;
 
 /** Methods the program calls on the playback channel for the media cache. */
 export const MediaCacheChannelMethods = {

@@ -1,6 +1,8 @@
 // The desktop playback buffer folder: its fixed name and the safety test of its path. Shared by the page
 // and the desktop host, so keep it free of DOM and Node imports.
 
+import { HostChannelNames } from "./channels";
+
 /** Last segment of the desktop engine's disk cache folder, inside the app's cache directory. */
 export const MEDIA_CACHE_FOLDER_NAME = "playback_buffer";
 
@@ -8,7 +10,7 @@ export const MEDIA_CACHE_FOLDER_NAME = "playback_buffer";
 export const WINDOWS_MEDIA_CACHE_CAPACITY_KEY = "windows_media_cache_capacity_bytes";
 
 /** The desktop-only channel on which the desktop host serves the buffer folder (see desktop/media-cache.ts). */
-export const WINDOWS_MEDIA_CACHE_CHANNEL = "com.quorvela.app/windows_media_cache";
+export const WINDOWS_MEDIA_CACHE_CHANNEL = HostChannelNames.windowsMediaCache;
 
 /** Methods of that channel. */
 export const MediaCacheHostMethods = {

@@ -3,6 +3,7 @@
 // at that size. Frames are laid out as ../video-frame-format.ts says.
 
 import type { WireValue } from "../../protocol/bridge-protocol";
+import { MediaMethods } from "../../protocol/media-verbs";
 import {
   FRAME_HEADER_BYTES,
   readVideoFrameHeader,
@@ -13,7 +14,7 @@ import { BridgeClient } from "./bridge-client";
 import { openHttpFrameStream, type PayloadListener } from "./frame-http";
 
 /** The host method that sets a player's surface size in device pixels (0 for none) and frame format. */
-export const MEDIA_RESIZE_METHOD = "media.resize";
+export const MEDIA_RESIZE_METHOD = MediaMethods.resize;
 
 export interface VideoFrame extends Readonly<VideoFramePlaneLayout> {
   readonly streamId: number;

@@ -6,6 +6,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../host/method-channel";
+import { MediaCacheChannelMethods } from "../../protocol/channels";
 import {
   isAllowedMediaCacheCapacity,
   MediaCacheException,
@@ -24,18 +25,18 @@ export class NativeMediaCacheService implements MediaCacheService {
   }
 
   loadStatus(): Promise<MediaCacheStatus> {
-    return this.call("getMediaCacheStatus");
+    return this.call(MediaCacheChannelMethods.getStatus);
   }
 
   async setCapacityBytes(capacityBytes: number): Promise<MediaCacheStatus> {
     if (!isAllowedMediaCacheCapacity(capacityBytes)) {
       throw new MediaCacheException("invalid_cache_capacity", MediaCacheMessages.invalidCapacity);
     }
-    return this.call("setMediaCacheCapacity", { capacityBytes });
+    return this.call(MediaCacheChannelMethods.setCapacity, { capacityBytes });
   }
 
   clearCache(): Promise<MediaCacheStatus> {
-    return this.call("clearMediaCache");
+    return this.call(MediaCacheChannelMethods.clear);
   }
 
   private async call(method: string, args?: ChannelValue): Promise<MediaCacheStatus> {

@@ -1,3 +1,5 @@
 // The Android host's playback channel: playback, the media cache and the overlay reads share it.
 
-export const PLAYBACK_CHANNEL = "com.quorvela.app/playback";
+import { HostChannelNames } from "../../protocol/channels";
+
+export const PLAYBACK_CHANNEL = HostChannelNames.playback;

@@ -13,6 +13,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../host/method-channel";
+import { PlaybackChannelMethods, PlaybackHostCalls } from "../../protocol/channels";
 import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { ArgumentError } from "../playback-errors";
@@ -85,7 +86,7 @@ export class NativePlaybackService
   }
 
   private handleHostCall(method: string, args: ChannelValue | undefined): null {
-    if (this.disposed || method !== "playbackEvent" || !isPlatformMap(args)) return null;
+    if (this.disposed || method !== PlaybackHostCalls.playbackEvent || !isPlatformMap(args)) return null;
     let snapshot: PlaybackSnapshot;
     try {
       snapshot = PlaybackSnapshot.fromPlatformMap(args);
@@ -118,7 +119,7 @@ export class NativePlaybackService
     this.disposed = true;
     if (this.ownsPlaybackChannel) {
       try {
-        await this.channel.invokeMethod("dispose");
+        await this.channel.invokeMethod(PlaybackChannelMethods.dispose);
       } catch (error) {
         if (!(error instanceof MissingPluginException)) {
           this.releaseChannel();
@@ -133,34 +134,41 @@ export class NativePlaybackService
 
   async enterPictureInPicture(aspectRatio: number): Promise<boolean> {
     if (this.disposed) return false;
-    return (await this.channel.invokeMethod("enterPictureInPicture", { aspectRatio })) === true;
+    return (
+      (await this.channel.invokeMethod(PlaybackChannelMethods.enterPictureInPicture, { aspectRatio })) ===
+      true
+    );
   }
 
   async setScreenBrightness(brightness: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("setScreenBrightness", { value: clampNumber(brightness, 0.01, 1) });
+    await this.channel.invokeMethod(PlaybackChannelMethods.setScreenBrightness, {
+      value: clampNumber(brightness, 0.01, 1),
+    });
   }
 
   async getSystemPlaybackLevels(): Promise<SystemPlaybackLevels> {
     if (this.disposed) return SystemPlaybackLevels.fallback;
-    return SystemPlaybackLevels.fromPlatformMap(await this.channel.invokeMethod("getSystemPlaybackLevels"));
+    return SystemPlaybackLevels.fromPlatformMap(
+      await this.channel.invokeMethod(PlaybackChannelMethods.getSystemPlaybackLevels),
+    );
   }
 
   async selectQuality(quality: number): Promise<void> {
     checkQuality(quality);
     if (this.disposed) return;
     const wbiEnabled = await this.loadWbiSigningEnabled();
-    await this.channel.invokeMethod("selectQuality", { quality, wbiEnabled });
+    await this.channel.invokeMethod(PlaybackChannelMethods.selectQuality, { quality, wbiEnabled });
   }
 
   async seekTo(positionMs: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("seekTo", { positionMs: wholeMs(positionMs) });
+    await this.channel.invokeMethod(PlaybackChannelMethods.seekTo, { positionMs: wholeMs(positionMs) });
   }
 
   async seekBy(offsetMs: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("seekBy", { offsetMs: wholeMs(offsetMs) });
+    await this.channel.invokeMethod(PlaybackChannelMethods.seekBy, { offsetMs: wholeMs(offsetMs) });
   }
 
   async openVideo(video: VideoPreview, options: OpenVideoOptions): Promise<void> {
@@ -172,7 +180,7 @@ export class NativePlaybackService
     if (initial !== null && initial < 0) throw new ArgumentError("初始位置不能为负数。", "initialPosition");
     if (this.disposed) return;
     const wbiEnabled = await this.loadWbiSigningEnabled();
-    await this.channel.invokeMethod("open", {
+    await this.channel.invokeMethod(PlaybackChannelMethods.open, {
       bvid: video.bvid.trim(),
       cid: part.cid,
       pageNumber: part.pageNumber,
@@ -187,7 +195,7 @@ export class NativePlaybackService
 
   async initialize(): Promise<number | null> {
     this.claimChannel();
-    const reply = await this.channel.invokeMethod("initialize");
+    const reply = await this.channel.invokeMethod(PlaybackChannelMethods.initialize);
     if (!isPlatformMap(reply)) return null;
     const textureId = reply.textureId;
     return typeof textureId === "number" && Number.isFinite(textureId) ? wholeMs(textureId) : null;
@@ -234,22 +242,22 @@ export class NativePlaybackService
       partTitle: part.title,
       ownerName: options.video.ownerName,
     });
-    await this.channel.invokeMethod("openLocal", args);
+    await this.channel.invokeMethod(PlaybackChannelMethods.openLocal, args);
   }
 
   async setSleepTimer(durationMs: number | null): Promise<void> {
-    await this.channel.invokeMethod("setSleepTimer", {
+    await this.channel.invokeMethod(PlaybackChannelMethods.setSleepTimer, {
       durationMs: durationMs === null ? 0 : wholeMs(durationMs),
     });
   }
 
   async setAudioOnly(enabled: boolean): Promise<void> {
-    await this.channel.invokeMethod("setAudioOnly", { enabled });
+    await this.channel.invokeMethod(PlaybackChannelMethods.setAudioOnly, { enabled });
   }
 
   async captureCurrentFrame(): Promise<string | null> {
     if (this.disposed) return null;
-    const reply = await this.channel.invokeMethod("captureCurrentFrame");
+    const reply = await this.channel.invokeMethod(PlaybackChannelMethods.captureCurrentFrame);
     if (typeof reply !== "string") return null;
     const path = reply.trim();
     return path === "" ? null : path;
@@ -257,12 +265,16 @@ export class NativePlaybackService
 
   async setMediaVolume(volume: number): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("setMediaVolume", { value: clampNumber(volume, 0, 1) });
+    await this.channel.invokeMethod(PlaybackChannelMethods.setMediaVolume, {
+      value: clampNumber(volume, 0, 1),
+    });
   }
 
   async loadSavedPlaybackState(bvid: string): Promise<SavedPlaybackState | null> {
     if (this.disposed) return null;
-    const reply = await this.channel.invokeMethod("getSavedPlaybackState", { bvid: bvid.trim() });
+    const reply = await this.channel.invokeMethod(PlaybackChannelMethods.getSavedPlaybackState, {
+      bvid: bvid.trim(),
+    });
     if (!isPlatformMap(reply)) return null;
     let state: SavedPlaybackState;
     try {
@@ -278,17 +290,17 @@ export class NativePlaybackService
       throw new ArgumentError("倍速必须在 0.5 到 5.0 之间。", "speed");
     }
     if (this.disposed) return;
-    await this.channel.invokeMethod("setSpeed", { speed });
+    await this.channel.invokeMethod(PlaybackChannelMethods.setSpeed, { speed });
   }
 
   async play(): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("play");
+    await this.channel.invokeMethod(PlaybackChannelMethods.play);
   }
 
   async pause(): Promise<void> {
     if (this.disposed) return;
-    await this.channel.invokeMethod("pause");
+    await this.channel.invokeMethod(PlaybackChannelMethods.pause);
   }
 }
 

@@ -2,10 +2,11 @@
 // volume indicator); the desktop has no screen brightness of its own, so it is always full.
 
 import type { FrameBridge } from "../../host/desktop/frame-stream";
+import { MediaMethods } from "../../protocol/media-verbs";
 import { SystemPlaybackLevels } from "../playback-snapshot";
 
-export const SYSTEM_VOLUME_GET_METHOD = "media.systemVolume.get";
-export const SYSTEM_VOLUME_SET_METHOD = "media.systemVolume.set";
+export const SYSTEM_VOLUME_GET_METHOD = MediaMethods.systemVolumeGet;
+export const SYSTEM_VOLUME_SET_METHOD = MediaMethods.systemVolumeSet;
 const UNREADABLE_VOLUME = 0.5;
 
 function clampVolume(value: number): number {

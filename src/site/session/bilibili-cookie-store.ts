@@ -4,8 +4,9 @@
 import { hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import { type SecureStore, SecureStoreUnavailableError } from "../../host/system";
+import { AuthChannelMethods, HostChannelNames } from "../../protocol/channels";
 
-export const BILIBILI_AUTH_CHANNEL = "com.quorvela.app/auth";
+export const BILIBILI_AUTH_CHANNEL = HostChannelNames.auth;
 export const BILIBILI_COOKIE_SECURE_KEY = "quorvela_bilibili_cookie";
 export const COOKIE_STORE_UNSUPPORTED_MESSAGE = "当前平台暂不支持安全保存 B 站登录会话。";
 
@@ -33,16 +34,16 @@ export class PlatformBilibiliCookieStore implements BilibiliCookieStore {
   }
 
   async readCookies(): Promise<string> {
-    const reply = await this.channel.invokeMethod("readCookies");
+    const reply = await this.channel.invokeMethod(AuthChannelMethods.readCookies);
     return typeof reply === "string" ? reply.trim() : "";
   }
 
   async replaceCookies(header: string): Promise<void> {
-    await this.channel.invokeMethod("replaceCookies", { cookie: header });
+    await this.channel.invokeMethod(AuthChannelMethods.replaceCookies, { cookie: header });
   }
 
   async clearBilibiliCookies(): Promise<void> {
-    await this.channel.invokeMethod("clearBilibiliCookies");
+    await this.channel.invokeMethod(AuthChannelMethods.clearBilibiliCookies);
   }
 }
 

@@ -8,6 +8,7 @@ import type { BridgeClient } from "../../../host/desktop/bridge-client";
 import type { FrameStreamStats } from "../../../host/desktop/frame-stream";
 import { joinPath } from "../../../host/files";
 import { hostServices } from "../../../host/host-services";
+import { MEDIA_EVENT_TOPIC, MediaMethods } from "../../../protocol/media-verbs";
 import { PlaybackSnapshot } from "../../playback-snapshot";
 import { captureFrameFile, VideoSurfaceFrameCapture } from "../frame-capture";
 import { WindowsVideoSurface } from "../windows-video-surface";
@@ -70,21 +71,21 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
     current.stopEvents();
     current.states.close();
     current.controller.dispose();
-    await bridge.call("media.dispose", { player: current.player }).catch(() => null);
+    await bridge.call(MediaMethods.dispose, { player: current.player }).catch(() => null);
   };
 
   return {
     async mount({ fileName, box, webgl }) {
       await unmount();
       const documents = await hostServices().files.directory("documents");
-      const ids = readIds(await bridge.call("media.create", {}));
+      const ids = readIds(await bridge.call(MediaMethods.create, {}));
       const controller = new WindowsVideoController(bridge);
       controller.bind(ids);
       const capture = new VideoSurfaceFrameCapture();
       const states = new BroadcastStream<PlaybackSnapshot>();
       position = null;
       playing = false;
-      const stopEvents = bridge.onEvent("media.event", (payload) => {
+      const stopEvents = bridge.onEvent(MEDIA_EVENT_TOPIC, (payload) => {
         const event = payload as { player?: unknown; type?: unknown; values?: Record<string, unknown> };
         if (event.player !== ids.player || event.type !== "properties" || !event.values) return;
         const values = event.values;
@@ -110,7 +111,7 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
         <WindowsVideoSurface controller={controller} capture={capture} states={states} webgl={webgl} />,
       );
       mounted = { player: ids.player, controller, capture, root, container, stopEvents, states };
-      await bridge.call("media.open", {
+      await bridge.call(MediaMethods.open, {
         player: ids.player,
         path: joinPath(documents, fileName),
         pause: false,
