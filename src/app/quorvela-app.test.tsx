@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import { FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
 import { createTestHost } from "../host/testing/test-host";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { AppUpdateController, AppUpdateResult } from "./app-update-controller";
@@ -16,6 +16,17 @@ class ScriptedFocusTimer extends FocusTimerController {
     this.extended.push(extraMs);
     return true;
   }
+}
+
+function finishedSession(id: string, status: "completed" | "endedEarly"): FocusSession {
+  return FocusSession.start({
+    goal: "读书",
+    id,
+    startedAt: 0,
+    plannedDurationMs: 60_000,
+    runsNow: true,
+    completeOnPartEnd: false,
+  }).finishAt(60_000_000, status);
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -103,12 +114,12 @@ describe("QuorvelaApp", () => {
     };
     const state = new QuorvelaAppState({ focusCompletionDialog }, { focusTimer });
     state.attach();
-    focusTimer.finished = { id: "s1", status: "completed" };
+    focusTimer.finished = finishedSession("s1", "completed");
     focusTimer.notifyListeners();
     focusTimer.notifyListeners();
     await new Promise((resolve) => setTimeout(resolve, 40));
     focusTimer.notifyListeners();
-    focusTimer.finished = { id: "s2", status: "endedEarly" };
+    focusTimer.finished = finishedSession("s2", "endedEarly");
     focusTimer.notifyListeners();
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(shown).toEqual(["s1"]);
