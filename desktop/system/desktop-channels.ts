@@ -6,6 +6,7 @@
 import { DeviceStatusMethods, HostChannelNames } from "../../src/protocol/channels";
 import { type ChannelRegistry, hostChannels } from "../bridge/channels";
 import { DeviceStatusProbe } from "./device-status";
+import { registerFocusNotifications } from "./focus-notifications";
 
 export function registerDesktopChannels(
   registry: ChannelRegistry = hostChannels,
@@ -15,4 +16,5 @@ export function registerDesktopChannels(
   registry.register(channel, DeviceStatusMethods.getNetworkType, () => probe.networkType());
   registry.register(channel, DeviceStatusMethods.getBatteryPercent, () => probe.batteryPercent());
   registry.register(channel, DeviceStatusMethods.getDiagnosticDeviceInfo, () => probe.deviceInfo());
+  registerFocusNotifications(registry);
 }

@@ -1,0 +1,204 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
+import { HostChannelNames } from "../../src/protocol/channels";
+import { PlatformException } from "../../src/protocol/host-contract";
+import { Bridge } from "../bridge/bridge";
+import { ChannelRegistry, registerChannelMethods } from "../bridge/channels";
+import { HostServer } from "../bridge/server";
+import { launch, TestPageClient } from "../testing/page-client";
+import {
+  DesktopFocusReminders,
+  desktopNotifier,
+  registerFocusNotifications,
+  type SystemNotifier,
+} from "./focus-notifications";
+
+const CHANNEL = HostChannelNames.focusNotifications;
+const context = { connectionId: 1, signal: new AbortController().signal };
+
+class RecordingNotifier implements SystemNotifier {
+  readonly shown: [string, string][] = [];
+  constructor(private readonly installed = true) {}
+  available(): boolean {
+    return this.installed;
+  }
+  async show(title: string, body: string): Promise<boolean> {
+    this.shown.push([title, body]);
+    return true;
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function channelOn(notifier: SystemNotifier, log: string[] = []) {
+  const registry = new ChannelRegistry();
+  const reminders = registerFocusNotifications(
+    registry,
+    new DesktopFocusReminders({ notifier, log: (line) => log.push(line) }),
+  );
+  cleanups.push(() => reminders.close());
+  return {
+    reminders,
+    call: (method: string, args?: unknown) => registry.invoke(CHANNEL, method, args as never, context),
+  };
+}
+
+describe("the desktop's focus notification channel", () => {
+  it("answers permissions as they are here and do-not-disturb as not available", async () => {
+    for (const installed of [true, false]) {
+      const { call } = channelOn(new RecordingNotifier(installed));
+      expect(await call("hasPermission")).toBe(installed);
+      expect(await call("requestPermission")).toBe(installed);
+      expect(await call("hasExactAlarmPermission")).toBe(true);
+      expect(await call("hasDoNotDisturbAccess")).toBe(false);
+      expect(await call("setFocusDoNotDisturb", { enabled: true })).toBe(false);
+      expect(await call("setFocusDoNotDisturb", { enabled: false })).toBe(true);
+      expect(await call("getPermissionOverview")).toMatchObject({
+        notificationAllowed: installed,
+        exactAlarmAllowed: true,
+        doNotDisturbAllowed: false,
+      });
+    }
+  });
+
+  it.each([
+    ["no arguments", "scheduleReminder", undefined],
+    ["a list", "scheduleReminder", [1]],
+    ["no session id", "scheduleReminder", { sessionId: " ", goal: "g", reason: "r", triggerAtMs: 1 }],
+    ["a text time", "scheduleReminder", { sessionId: "s", goal: "g", reason: "r", triggerAtMs: "1" }],
+    [
+      "a time past what a date holds",
+      "scheduleReminder",
+      { sessionId: "s", goal: "g", reason: "r", triggerAtMs: 1e16 },
+    ],
+    ["a number for the goal", "scheduleReminder", { sessionId: "s", goal: 5, reason: "r", triggerAtMs: 1 }],
+    ["a text for enabled", "setFocusDoNotDisturb", { enabled: "true" }],
+    ["a very long id", "cancelReminder", { sessionId: "x".repeat(129) }],
+  ])("refuses %s", async (_name, method, args) => {
+    const { call, reminders } = channelOn(new RecordingNotifier());
+    await expect(call(method, args)).rejects.toBeInstanceOf(PlatformException);
+    expect(reminders.pendingCount).toBe(0);
+  });
+
+  it("keeps one reminder per session, cancels it, and reports what happened with the types the page reads", async () => {
+    const { call, reminders } = channelOn(new RecordingNotifier());
+    const later = Date.now() + 60_000;
+    expect(
+      await call("scheduleReminder", { sessionId: "s1", goal: "读书", reason: "电话", triggerAtMs: later }),
+    ).toBe(true);
+    await call("scheduleReminder", { sessionId: "s1", goal: "读书", reason: "喝水", triggerAtMs: later });
+    await call("scheduleReminder", { sessionId: "s2", goal: "写字", reason: "", triggerAtMs: later });
+    await call("cancelReminder", { sessionId: "s2" });
+    await call("cancelReminder", { sessionId: "none" });
+    expect(reminders.pendingCount).toBe(1);
+    const diagnostics = (await call("getReminderDiagnostics")) as Record<string, unknown>;
+    expect(diagnostics).toMatchObject({
+      pendingCount: 1,
+      lastTriggeredAtMs: 0,
+      lastRestoredAtMs: 0,
+      lastTriggerResult: "",
+      lastScheduleMode: "hostTimer",
+      notificationsEnabled: true,
+      manufacturer: "",
+    });
+    expect((diagnostics.events as { type: string }[]).map((e) => e.type)).toEqual([
+      "scheduled",
+      "scheduled",
+      "scheduled",
+      "cancelled",
+    ]);
+    await call("clearReminderDiagnostics");
+    expect(((await call("getReminderDiagnostics")) as { events: unknown[] }).events).toEqual([]);
+  });
+
+  it("logs a reminder that is due where no notifier is installed", async () => {
+    const log: string[] = [];
+    const { call } = channelOn(new RecordingNotifier(false), log);
+    await call("scheduleReminder", { sessionId: "s1", goal: "读书\n第二行", reason: "电话", triggerAtMs: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log).toEqual(["focus: reminder due: 读书 第二行 (电话)"]);
+    expect(await call("getReminderDiagnostics")).toMatchObject({
+      pendingCount: 0,
+      lastTriggerResult: "logged",
+    });
+  });
+});
+
+describe("a reminder through the running host", () => {
+  it("fires on the host's own timer two seconds after it was booked", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "quorvela-focus-"));
+    const bridge = new Bridge({ log: () => {} });
+    const server = new HostServer({ distDir: dist, bridge, log: () => {} });
+    const registry = new ChannelRegistry();
+    const notifier = new RecordingNotifier();
+    const reminders = registerFocusNotifications(registry, new DesktopFocusReminders({ notifier }));
+    registerChannelMethods(bridge, registry);
+    await server.start();
+    const cookie = (await launch(server.launchUrl)).cookie;
+    const page = await TestPageClient.connect({ origin: server.origin, cookie });
+    cleanups.push(
+      () => rmSync(dist, { recursive: true, force: true }),
+      () => server.close(),
+      () => bridge.close(),
+      () => reminders.close(),
+      () => page.close(),
+    );
+
+    const invoke = (method: string, args: Record<string, string | number> | null = null) =>
+      page.value(HostMethods.channelInvoke, { channel: CHANNEL, method, args });
+    const bookedAt = Date.now();
+    expect(
+      await invoke("scheduleReminder", {
+        sessionId: "s1",
+        goal: "线代",
+        reason: "接电话",
+        triggerAtMs: bookedAt + 2000,
+      }),
+    ).toBe(true);
+    expect(notifier.shown).toEqual([]);
+    await page.until(() => notifier.shown.length > 0, 6000);
+    expect(Date.now() - bookedAt).toBeGreaterThanOrEqual(1900);
+    expect(notifier.shown).toEqual([["继续专注", "目标：线代\n暂停原因：接电话"]]);
+    expect(await invoke("getReminderDiagnostics")).toMatchObject({
+      pendingCount: 0,
+      lastTriggerResult: "shown",
+    });
+  });
+});
+
+describe("the system notifier", () => {
+  it("runs notify-send without a shell, with the texts after the options", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "quorvela-bin-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    writeFileSync(join(bin, "notify-send"), "#!/bin/sh\n");
+    chmodSync(join(bin, "notify-send"), 0o755);
+    const runs: unknown[][] = [];
+    const fakeExecFile = ((
+      file: string,
+      args: string[],
+      options: object,
+      done: (error: Error | null) => void,
+    ) => {
+      runs.push([file, args, options]);
+      done(null);
+    }) as never;
+    const notifier = desktopNotifier({ platform: "linux", env: { PATH: bin }, execFile: fakeExecFile });
+    expect(notifier.available()).toBe(true);
+    expect(await notifier.show("继续专注", "-u critical")).toBe(true);
+    expect(runs).toEqual([
+      [
+        join(bin, "notify-send"),
+        ["--app-name=澄岚影读", "--", "继续专注", "-u critical"],
+        expect.objectContaining({ shell: false }),
+      ],
+    ]);
+    expect(desktopNotifier({ platform: "linux", env: { PATH: "" } }).available()).toBe(false);
+    expect(desktopNotifier({ platform: "win32", env: { PATH: bin } }).available()).toBe(false);
+  });
+});

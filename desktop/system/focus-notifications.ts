@@ -1,0 +1,300 @@
+// The desktop's answers on the focus notification channel. Continue-focus reminders run on the host's
+// own timer and show as a system notification where this machine has a notifier (notify-send on Linux);
+// without one the reminder is only logged. Permissions are answered as they are here, and do-not-disturb
+// is reported as not available: the host cannot switch the system's focus mode, so the page offers the
+// user the manual way. Reminders live as long as the host process.
+//
+// Channel "com.quorvela.app/focus_notifications":
+//   scheduleReminder {sessionId, goal, reason, triggerAtMs} -> true (replaces the session's earlier one)
+//   cancelReminder {sessionId}                              -> null
+//   hasPermission, requestPermission                        -> whether a notifier is installed
+//   hasExactAlarmPermission                                 -> true: the host's timer fires on time
+//   getPermissionOverview                                   -> {notificationAllowed, exactAlarmAllowed, ...}
+//   setFocusDoNotDisturb {enabled}                          -> false for on; true for off (nothing to restore)
+//   hasDoNotDisturbAccess                                   -> false
+//   getReminderDiagnostics                                  -> {pendingCount, lastScheduledAtMs, ..., events}
+//   clearReminderDiagnostics                                -> null
+// Settings jumps and the celebration sound are not answered: there is nothing here to open or play.
+
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { FocusNotificationChannelMethods, HostChannelNames } from "../../src/protocol/channels";
+import { type ChannelValue, PlatformException } from "../../src/protocol/host-contract";
+import { type ChannelRegistry, hostChannels } from "../bridge/channels";
+
+const APP_NAME = "澄岚影读";
+const REMINDER_TITLE = "继续专注";
+const MAX_ID_LENGTH = 128;
+const MAX_TEXT_CODE_POINTS = 500;
+const MAX_EVENTS = 50;
+/** Longest delay one Node timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Times outside what a Date can hold are refused. */
+const MAX_EPOCH_MS = 8.64e15;
+const SCHEDULE_MODE = "hostTimer";
+
+export interface SystemNotifier {
+  /** Whether this machine can show a notification. */
+  available(): boolean;
+  /** Shows one notification; false when it could not be shown. */
+  show(title: string, body: string): Promise<boolean>;
+}
+
+function findOnPath(command: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface NotifierOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  execFile?: typeof execFile;
+}
+
+/** notify-send (libnotify) on Linux, started without a shell; no notifier elsewhere. */
+export function desktopNotifier(options: NotifierOptions = {}): SystemNotifier {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const run = options.execFile ?? execFile;
+  let command: string | null | undefined;
+  const locate = () => {
+    if (command === undefined) command = platform === "linux" ? findOnPath("notify-send", env) : null;
+    return command;
+  };
+  return {
+    available: () => locate() !== null,
+    show(title, body) {
+      const path = locate();
+      if (!path) return Promise.resolve(false);
+      return new Promise((resolve) => {
+        // "--" ends the options, so a goal that starts with "-" is shown as written.
+        run(
+          path,
+          [`--app-name=${APP_NAME}`, "--", title, body],
+          { shell: false, timeout: 10_000, env },
+          (error) => resolve(!error),
+        );
+      });
+    },
+  };
+}
+
+interface Reminder {
+  goal: string;
+  reason: string;
+  triggerAtMs: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface ReminderEvent {
+  timeMs: number;
+  type: string;
+  result: string;
+  mode: string;
+}
+
+export interface FocusReminderOptions {
+  notifier?: SystemNotifier;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\p{Cc}+/gu, " ");
+}
+
+function cut(text: string): string {
+  const points = Array.from(text);
+  return points.length <= MAX_TEXT_CODE_POINTS ? text : points.slice(0, MAX_TEXT_CODE_POINTS).join("");
+}
+
+/** The continue-focus reminders of this host, one per session, each on its own timer. */
+export class DesktopFocusReminders {
+  private readonly notifier: SystemNotifier;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly pending = new Map<string, Reminder>();
+  private events: ReminderEvent[] = [];
+  private lastScheduledAtMs = 0;
+  private lastTriggeredAtMs = 0;
+  private lastTriggerResult = "";
+
+  constructor(options: FocusReminderOptions = {}) {
+    this.notifier = options.notifier ?? desktopNotifier();
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  get notificationsAvailable(): boolean {
+    return this.notifier.available();
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Books the session's reminder, replacing an earlier one; a time already past fires at once. */
+  schedule(sessionId: string, goal: string, reason: string, triggerAtMs: number): void {
+    this.stop(sessionId);
+    const reminder: Reminder = { goal: cut(goal), reason: cut(reason), triggerAtMs, timer: null };
+    this.pending.set(sessionId, reminder);
+    this.lastScheduledAtMs = this.now();
+    this.record("scheduled", "ok");
+    this.arm(sessionId, reminder);
+  }
+
+  cancel(sessionId: string): void {
+    if (this.stop(sessionId)) this.record("cancelled", "ok");
+  }
+
+  diagnostics(): { [key: string]: ChannelValue } {
+    const available = this.notifier.available();
+    return {
+      pendingCount: this.pending.size,
+      lastScheduledAtMs: this.lastScheduledAtMs,
+      lastTriggeredAtMs: this.lastTriggeredAtMs,
+      lastRestoredAtMs: 0,
+      lastTriggerResult: this.lastTriggerResult,
+      lastScheduleMode: this.lastScheduledAtMs > 0 ? SCHEDULE_MODE : "",
+      exactAlarmAllowed: true,
+      notificationsEnabled: available,
+      batteryOptimizationIgnored: true,
+      backgroundRestricted: false,
+      manufacturer: "",
+      events: this.events.map((event) => ({ ...event })),
+    };
+  }
+
+  clearDiagnostics(): void {
+    this.events = [];
+  }
+
+  /** Stops every timer; the reminders are dropped. */
+  close(): void {
+    for (const sessionId of [...this.pending.keys()]) this.stop(sessionId);
+  }
+
+  private stop(sessionId: string): boolean {
+    const reminder = this.pending.get(sessionId);
+    if (!reminder) return false;
+    if (reminder.timer) clearTimeout(reminder.timer);
+    this.pending.delete(sessionId);
+    return true;
+  }
+
+  private arm(sessionId: string, reminder: Reminder): void {
+    const delay = Math.max(0, reminder.triggerAtMs - this.now());
+    // A timer holds at most about 24.8 days; longer waits go in steps.
+    reminder.timer = setTimeout(
+      () => {
+        if (this.pending.get(sessionId) !== reminder) return;
+        if (reminder.triggerAtMs > this.now()) this.arm(sessionId, reminder);
+        else void this.fire(sessionId, reminder);
+      },
+      Math.min(delay, MAX_TIMER_MS),
+    );
+    // Reminders never keep the host running on their own.
+    reminder.timer.unref?.();
+  }
+
+  private async fire(sessionId: string, reminder: Reminder): Promise<void> {
+    this.pending.delete(sessionId);
+    const body = `目标：${reminder.goal}\n暂停原因：${reminder.reason}`;
+    let result: string;
+    if (this.notifier.available()) {
+      result = (await this.notifier.show(REMINDER_TITLE, body)) ? "shown" : "failed";
+    } else {
+      this.log(`focus: reminder due: ${oneLine(reminder.goal)} (${oneLine(reminder.reason)})`);
+      result = "logged";
+    }
+    this.lastTriggeredAtMs = this.now();
+    this.lastTriggerResult = result;
+    this.record("triggered", result);
+  }
+
+  private record(type: string, result: string): void {
+    this.events = [...this.events, { timeMs: this.now(), type, result, mode: SCHEDULE_MODE }].slice(
+      -MAX_EVENTS,
+    );
+  }
+}
+
+function argumentsOf(args: ChannelValue | undefined): { [key: string]: ChannelValue } {
+  if (args === null || typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array) {
+    throw new PlatformException("invalid-argument", "arguments must be a map");
+  }
+  return args;
+}
+
+function sessionIdOf(args: { [key: string]: ChannelValue }): string {
+  const id = args.sessionId;
+  if (typeof id !== "string" || id.trim() === "" || id.length > MAX_ID_LENGTH) {
+    throw new PlatformException("invalid-argument", "sessionId must be a non-empty text");
+  }
+  return id;
+}
+
+function textOf(args: { [key: string]: ChannelValue }, name: string): string {
+  const value = args[name];
+  if (typeof value !== "string") throw new PlatformException("invalid-argument", `${name} must be a text`);
+  return value;
+}
+
+/** Registers the channel's answers; returns the reminders so the host can close them. */
+export function registerFocusNotifications(
+  registry: ChannelRegistry = hostChannels,
+  reminders: DesktopFocusReminders = new DesktopFocusReminders(),
+): DesktopFocusReminders {
+  const channel = HostChannelNames.focusNotifications;
+  const methods = FocusNotificationChannelMethods;
+  const notificationsAllowed = () => reminders.notificationsAvailable;
+  registry.register(channel, methods.scheduleReminder, (raw) => {
+    const args = argumentsOf(raw);
+    const trigger = args.triggerAtMs;
+    if (typeof trigger !== "number" || !Number.isFinite(trigger) || Math.abs(trigger) > MAX_EPOCH_MS) {
+      throw new PlatformException("invalid-argument", "triggerAtMs must be a time in milliseconds");
+    }
+    reminders.schedule(sessionIdOf(args), textOf(args, "goal"), textOf(args, "reason"), Math.trunc(trigger));
+    return true;
+  });
+  registry.register(channel, methods.cancelReminder, (raw) => {
+    reminders.cancel(sessionIdOf(argumentsOf(raw)));
+    return null;
+  });
+  registry.register(channel, methods.hasPermission, notificationsAllowed);
+  registry.register(channel, methods.requestPermission, notificationsAllowed);
+  registry.register(channel, methods.hasExactAlarmPermission, () => true);
+  registry.register(channel, methods.getPermissionOverview, () => ({
+    notificationAllowed: notificationsAllowed(),
+    exactAlarmAllowed: true,
+    doNotDisturbAllowed: false,
+    batteryOptimizationIgnored: true,
+    backgroundRestricted: false,
+    requiresAutostartGuide: false,
+    manufacturer: "",
+  }));
+  registry.register(channel, methods.setFocusDoNotDisturb, (raw) => {
+    const enabled = argumentsOf(raw).enabled;
+    if (typeof enabled !== "boolean")
+      throw new PlatformException("invalid-argument", "enabled must be a bool");
+    return !enabled;
+  });
+  registry.register(channel, methods.hasDoNotDisturbAccess, () => false);
+  registry.register(channel, methods.getReminderDiagnostics, () => reminders.diagnostics());
+  registry.register(channel, methods.clearReminderDiagnostics, () => {
+    reminders.clearDiagnostics();
+    return null;
+  });
+  return reminders;
+}
