@@ -71,16 +71,17 @@ describe("launch handshake", () => {
     expect(answer.cookie).toBeNull();
   });
 
-  it("takes each secret once: the address works for one exchange, and a new one ends an unused older one", async () => {
+  it("takes each secret once, and keeps at most four unused ones", async () => {
     const first = server.issueLaunchUrl();
     expect((await launch(first)).status).toBe(303);
     expect(await launch(first)).toMatchObject({ status: 403, cookie: null });
-    const unused = server.issueLaunchUrl();
-    const newer = server.issueLaunchUrl();
-    expect(newer).not.toBe(unused);
-    expect((await launch(unused)).status).toBe(403);
-    expect((await launch(newer)).status).toBe(303);
-    expect(logs.join("\n")).toContain("refused GET /launch: secret already used");
+    const issued = Array.from({ length: 5 }, () => server.issueLaunchUrl());
+    expect(new Set(issued).size).toBe(5);
+    const statuses = [];
+    for (const url of [...issued].reverse()) statuses.push((await launch(url)).status);
+    // Newest first: four still good, the oldest pushed out.
+    expect(statuses).toEqual([303, 303, 303, 303, 403]);
+    expect(logs.join("\n")).toContain("refused GET /launch: wrong or used secret");
   });
 
   it("compares secrets exactly", () => {
@@ -228,7 +229,7 @@ describe("static files and other requests", () => {
       originHeader: "http://evil.example",
     }).catch(() => {});
     const text = logs.join("\n");
-    expect(text).toContain("refused GET /launch: wrong secret");
+    expect(text).toContain("refused GET /launch: wrong or used secret");
     expect(text).toContain("refused GET /bridge: wrong origin");
     const secret = new URL(server.launchUrl).searchParams.get("secret")!;
     expect(text).not.toContain(secret);

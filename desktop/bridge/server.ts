@@ -67,6 +67,9 @@ export function cookieValues(header: string | undefined, name: string): string[]
   return out;
 }
 
+/** Launch addresses handed out and not used yet that stay good at once. */
+export const MAX_UNUSED_SECRETS = 4;
+
 /** Sent with every answer: no page may frame this one, open it as its opener, or embed what it serves. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "frame-ancestors 'none'",
@@ -89,8 +92,8 @@ export interface HostServerOptions {
 }
 
 export class HostServer {
-  /** The secret of the launch URL handed out last; null once it has been used. */
-  private secret: string | null = randomBytes(32).toString("hex");
+  /** Secrets handed out and not used yet, oldest first; each is good for one exchange. */
+  private readonly secrets: string[] = [randomBytes(32).toString("hex")];
   private lastLaunchUrl = "";
   /** The session cookie's value, handed out for the right secret. */
   private readonly session = randomBytes(32).toString("hex");
@@ -123,7 +126,7 @@ export class HostServer {
       });
     });
     this.boundPort = (this.server.address() as AddressInfo).port;
-    if (this.secret) this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${this.secret}`;
+    this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${this.secrets[0] ?? ""}`;
   }
 
   get port(): number {
@@ -145,10 +148,15 @@ export class HostServer {
     return this.lastLaunchUrl;
   }
 
-  /** A launch address with a new secret, for a new window; any unused older secret stops working. */
+  /**
+   * A launch address with a new secret, for a new window. A window still loading keeps its own; of more
+   * than MAX_UNUSED_SECRETS unused ones the oldest stops working.
+   */
   issueLaunchUrl(): string {
-    this.secret = randomBytes(32).toString("hex");
-    this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${this.secret}`;
+    const secret = randomBytes(32).toString("hex");
+    this.secrets.push(secret);
+    if (this.secrets.length > MAX_UNUSED_SECRETS) this.secrets.shift();
+    this.lastLaunchUrl = `${this.origin}${LAUNCH_PATH}?secret=${secret}`;
     return this.lastLaunchUrl;
   }
 
@@ -268,14 +276,17 @@ export class HostServer {
       this.plain(response, 405, "Method not allowed");
       return;
     }
-    const secret = this.secret;
-    if (secret === null || !secretsEqual(url.searchParams.get("secret") ?? "", secret)) {
-      this.refuse(request.method, url.pathname, secret === null ? "secret already used" : "wrong secret");
+    const given = url.searchParams.get("secret") ?? "";
+    // Every one compared, so the time taken tells nothing of which matched.
+    const matches = this.secrets.map((secret) => secretsEqual(given, secret));
+    const index = matches.indexOf(true);
+    if (index < 0) {
+      this.refuse(request.method, url.pathname, "wrong or used secret");
       this.plain(response, 403, "Forbidden");
       return;
     }
     // Once only: the address may linger in a history, a log or a process list.
-    this.secret = null;
+    this.secrets.splice(index, 1);
     response.writeHead(303, {
       Location: "/",
       "Set-Cookie": `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
