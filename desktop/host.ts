@@ -21,7 +21,8 @@ import type { MediaEngineHost } from "./media/bridge-methods";
 import { FRAMES_PATH } from "./media/frame-route";
 import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media/media-cache";
-import { type HttpMethods, registerHttpMethods } from "./net/http-client";
+import { createNodeHttpClient, type HttpMethods, registerHttpMethods } from "./net/http-client";
+import { IMAGE_CACHE_FOLDER, PLATFORM_IMAGE_PATH, PlatformImageRoute } from "./net/image-route";
 import { DesktopClipboard, registerClipboardMethods } from "./system/clipboard";
 import { DesktopDeepLinks } from "./system/deep-links";
 import { registerDesktopChannels } from "./system/desktop-channels";
@@ -163,6 +164,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     log,
   });
   if (media) server.addRoute(FRAMES_PATH, media.frames.handle);
+  const images = new PlatformImageRoute({
+    hosts: config.hosts,
+    cacheDir: join(directories.path("cache"), IMAGE_CACHE_FOLDER),
+    httpClient: createNodeHttpClient({ hosts: config.hosts, ca: config.extraCaPems }),
+    log,
+  });
+  server.addRoute(PLATFORM_IMAGE_PATH, images.handle);
   try {
     await server.start();
   } catch (error) {
