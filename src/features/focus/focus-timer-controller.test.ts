@@ -135,6 +135,11 @@ describe("the running state follows the player", () => {
   it.each([
     ["a start without a video waits for one", [start(false, {})], "paused(awaitingVideo)"],
     ["which no playing report starts", [start(false, {}), report(true)], "paused(awaitingVideo)"],
+    [
+      "nor resuming after a report without a video",
+      [start(false, {}), (c: FocusTimerController) => c.updatePlaybackState(null, true, null), resume],
+      "paused(awaitingVideo)",
+    ],
     ["until it is bound to a playing part", [start(false, {}), associate(true)], "running"],
     ["or to a paused part", [start(false, {}), associate(false)], "paused(playback)"],
     ["a start on a paused part waits for it", [start(false), report(true)], "running"],
