@@ -26,6 +26,7 @@ const SHARED_INPUTS = ["package-lock.json", "scripts/build.mjs"];
 
 export class BuildError extends Error {}
 
+/** @param {string} path */
 function mtimeMs(path) {
   try {
     return statSync(path).mtimeMs;
@@ -34,11 +35,16 @@ function mtimeMs(path) {
   }
 }
 
+/** @param {string} name */
 function isTestFile(name) {
   return /\.test\.[cm]?[jt]sx?$/.test(name);
 }
 
-/** The newest modification time among files below `path` (a file or a folder), tests left out. */
+/**
+ * The newest modification time among files below `path` (a file or a folder), tests left out.
+ * @param {string} path
+ * @returns {number}
+ */
 function newestMtime(path) {
   let info;
   try {
@@ -79,16 +85,22 @@ export function desktopIsStale() {
   });
 }
 
+/** @param {number} pid */
 function processAlive(pid) {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return error.code === "EPERM";
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
   }
 }
 
-/** One build at a time in a work tree; a lock left by a dead process is taken over. */
+/**
+ * One build at a time in a work tree; a lock left by a dead process is taken over.
+ * @template T
+ * @param {() => Promise<T>} work
+ * @returns {Promise<T>}
+ */
 async function withBuildLock(work) {
   mkdirSync(dirname(LOCK), { recursive: true });
   const deadline = Date.now() + 10 * 60_000;
@@ -97,7 +109,7 @@ async function withBuildLock(work) {
       writeFileSync(LOCK, String(process.pid), { flag: "wx" });
       break;
     } catch (error) {
-      if (error.code !== "EEXIST") throw error;
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") throw error;
       const holder = Number(readFileSync(LOCK, "utf8").trim());
       if (!Number.isInteger(holder) || holder <= 0 || !processAlive(holder)) {
         rmSync(LOCK, { force: true });

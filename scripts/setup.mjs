@@ -12,6 +12,7 @@ const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "xclip", "gnome-keyr
 
 export class SetupError extends Error {}
 
+/** @param {string} path */
 function mtimeMs(path) {
   try {
     return statSync(path).mtimeMs;
@@ -20,6 +21,10 @@ function mtimeMs(path) {
   }
 }
 
+/**
+ * @param {string} path
+ * @returns {unknown} the parsed file, or null when it is missing or no JSON
+ */
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, "utf8"));
@@ -28,7 +33,16 @@ function readJson(path) {
   }
 }
 
-/** Whether every package the lock file names is installed at its locked version. */
+/**
+ * @typedef {{ version?: string, optional?: boolean, devOptional?: boolean }} LockedPackage
+ * @typedef {{ packages?: Record<string, LockedPackage> } | null} LockFile
+ */
+
+/**
+ * Whether every package the lock file names is installed at its locked version.
+ * @param {LockFile} lock
+ * @param {LockFile} installed
+ */
 function installedMatchesLock(lock, installed) {
   const wanted = lock?.packages;
   const have = installed?.packages;
@@ -57,10 +71,16 @@ export function nodeModulesStaleReason(root = ROOT) {
   const installedTime = mtimeMs(hidden) ?? mtimeMs(modules);
   if (installedTime !== null && installedTime >= lockTime) return null;
   // npm writes the lock file a moment after node_modules; only a real difference counts.
-  if (installedMatchesLock(readJson(lockFile), readJson(hidden))) return null;
+  const lock = /** @type {LockFile} */ (readJson(lockFile));
+  const installed = /** @type {LockFile} */ (readJson(hidden));
+  if (installedMatchesLock(lock, installed)) return null;
   return "node_modules is older than package-lock.json";
 }
 
+/**
+ * @param {string[]} args
+ * @returns {[string, string[], import("node:child_process").SpawnOptions]}
+ */
 function npmCommand(args) {
   // Under `npm start` / `npm test`, npm tells us which npm runs us.
   const npmCli = process.env.npm_execpath;
@@ -84,17 +104,21 @@ function hasDpkg() {
   return probe.status === 0;
 }
 
-/** The Debian packages among `names` that are not installed. */
+/**
+ * The Debian packages among `names` that are not installed.
+ * @param {string[]} names
+ */
 export function missingDebianPackages(names) {
   // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own placeholders
   const format = "-f=${Package}\t${Status}\n";
   const result = spawnSync("dpkg-query", ["-W", format, ...names], {
     encoding: "utf8",
   });
+  /** @type {Set<string>} */
   const installed = new Set();
   for (const line of (result.stdout ?? "").split("\n")) {
     const [name, status] = line.split("\t");
-    if (name && status?.trim() === "install ok installed") installed.add(name.split(":")[0]);
+    if (name && status?.trim() === "install ok installed") installed.add(name.split(":")[0] ?? name);
   }
   return names.filter((name) => !installed.has(name));
 }
@@ -103,6 +127,7 @@ function isRoot() {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+/** @param {string[]} names */
 async function ensureDebianPackages(names) {
   const missing = missingDebianPackages(names);
   if (missing.length === 0) return;
@@ -121,6 +146,11 @@ async function ensureDebianPackages(names) {
   if (still.length > 0) throw new SetupError(`Still missing after install: ${still.join(", ")}`);
 }
 
+/**
+ * @param {string} linuxName
+ * @param {string[]} macNames
+ * @param {string[]} windowsNames
+ */
 function hasLibrary(linuxName, macNames, windowsNames) {
   if (process.platform === "linux") {
     const cache = spawnSync("ldconfig", ["-p"], { encoding: "utf8" });
@@ -142,6 +172,7 @@ function hasLibrary(linuxName, macNames, windowsNames) {
   return false;
 }
 
+/** @param {string} name */
 function findDll(name) {
   for (const dir of (process.env.PATH ?? "").split(";")) {
     if (dir && existsSync(join(dir, name))) return true;
@@ -161,7 +192,10 @@ function hasCjkFont() {
 
 const unixOnly = process.platform !== "win32" && process.platform !== "darwin";
 
-/** Checks by command or library where there is no dpkg. */
+/**
+ * Checks by command or library where there is no dpkg.
+ * @type {Record<string, { label: string, present: () => boolean }>}
+ */
 const CHECKS = {
   libmpv2: {
     label: "libmpv (libmpv.so.2, libmpv.2.dylib or libmpv-2.dll)",
@@ -183,8 +217,9 @@ const CHECKS = {
   openssl: { label: "openssl", present: () => findOnPath("openssl") !== null },
 };
 
+/** @param {string[]} names */
 function ensureByChecks(names) {
-  const missing = names.filter((name) => !CHECKS[name].present()).map((name) => CHECKS[name].label);
+  const missing = names.filter((name) => !CHECKS[name]?.present()).map((name) => CHECKS[name]?.label ?? name);
   if (missing.length > 0) throw new SetupError(`Missing: ${missing.join("; ")}. Install them and run again.`);
 }
 

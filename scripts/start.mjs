@@ -20,7 +20,7 @@ const host = spawn(process.execPath, [join(ROOT, "build", "desktop", "main.mjs")
   stdio: "inherit",
 });
 // The host shuts down cleanly on these; pass them on and wait for it.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
   process.on(signal, () => {
     if (host.exitCode === null && host.signalCode === null) host.kill(signal);
   });

@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, then type-check, lint, unit and host tests, build, end-to-end
-// tests, in that order, stopping at the first failure.
+// `npm test`: installs what is missing, then type checks, layer check, lint, unit and host tests, build,
+// end-to-end tests, in that order, stopping at the first failure.
 
 import { BuildError, build } from "./build.mjs";
 import { runNodeTool } from "./lib/run.mjs";
@@ -7,6 +7,10 @@ import { SetupError, setup } from "./setup.mjs";
 
 const testEnv = { ...process.env, TZ: "Asia/Shanghai" };
 
+/** @param {string} project */
+const typeCheck = (project) => () => runNodeTool("typescript/bin/tsc", ["-p", project, "--noEmit"]);
+
+/** @type {[name: string, step: () => Promise<number>][]} */
 const steps = [
   [
     "Set-up",
@@ -15,7 +19,11 @@ const steps = [
       return 0;
     },
   ],
-  ["Type check (tsc)", () => runNodeTool("typescript/bin/tsc", ["-p", "tsconfig.json", "--noEmit"])],
+  // Each part against the types of where it runs: the page without Node's, the host without the DOM's.
+  ["Type check: page (tsc -p tsconfig.page.json)", typeCheck("tsconfig.page.json")],
+  ["Type check: desktop host (tsc -p tsconfig.host.json)", typeCheck("tsconfig.host.json")],
+  ["Type check: scripts and benches (tsc -p tsconfig.tools.json)", typeCheck("tsconfig.tools.json")],
+  ["Type check: all code with the tests (tsc -p tsconfig.json)", typeCheck("tsconfig.json")],
   [
     "Layer check (dependency-cruiser)",
     () =>

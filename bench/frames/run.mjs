@@ -38,12 +38,27 @@ const TARGET_CPU_TIMES_BASELINE = 4;
 
 const run = promisify(execFile);
 
+/**
+ * @typedef {import("../../src/host/bootstrap").QuorvelaTestHook} QuorvelaTestHook
+ * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestHook} VideoSurfaceTestHook
+ * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestStats} VideoSurfaceTestStats
+ */
+
+/**
+ * The page's window as the bench drives it: the host's test hook, then the surface the bench mounted.
+ * @typedef {Window & typeof globalThis & { __quorvelaTest?: QuorvelaTestHook, __surface: VideoSurfaceTestHook }} BenchWindow
+ */
+
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 function option(name, fallback) {
   const at = process.argv.indexOf(name);
   return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function ensureFixture() {
   if (existsSync(FIXTURE)) return;
@@ -70,7 +85,10 @@ const CLOCK_TICKS = (() => {
   }
 })();
 
-/** Fields of /proc/<pid>/stat after the command name; null when the process is gone. */
+/**
+ * Fields of /proc/<pid>/stat after the command name; null when the process is gone.
+ * @param {number | string | undefined} pid
+ */
 function statFields(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -80,13 +98,17 @@ function statFields(pid) {
   }
 }
 
-/** User plus system CPU seconds of a process. */
+/**
+ * User plus system CPU seconds of a process.
+ * @param {number | undefined} pid
+ */
 function cpuSeconds(pid) {
   const fields = statFields(pid);
   // utime and stime are fields 14 and 15; the list starts at field 3.
   return fields ? (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS : 0;
 }
 
+/** @param {number | undefined} pid */
 function rssMiB(pid) {
   try {
     const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -96,8 +118,12 @@ function rssMiB(pid) {
   }
 }
 
-/** The process and all its descendants, each with its command line. */
+/**
+ * The process and all its descendants, each with its command line.
+ * @param {number} rootPid
+ */
 function processTree(rootPid) {
+  /** @type {Map<number, number>} */
   const parents = new Map();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -119,6 +145,7 @@ function processTree(rootPid) {
   });
 }
 
+/** @param {string} dataDir */
 function startHost(dataDir) {
   const child = spawn(process.execPath, [HOST, "--no-window", "--data-dir", dataDir], {
     cwd: ROOT,
@@ -127,12 +154,13 @@ function startHost(dataDir) {
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let output = "";
+  /** @type {Promise<string>} */
   const ready = new Promise((resolve, reject) => {
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk) => {
       output += chunk;
       const match = /^QUORVELA_READY (\S+)\s*$/m.exec(output);
-      if (match) resolve(match[1]);
+      if (match?.[1]) resolve(match[1]);
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk) => {
@@ -143,6 +171,11 @@ function startHost(dataDir) {
   return { child, ready, exited, output: () => output };
 }
 
+/**
+ * @param {string} executablePath
+ * @param {number} seconds
+ * @param {"2d" | "webgl"} painter
+ */
 async function measureSurface(executablePath, seconds, painter) {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvela-bench-frames-"));
   const host = startHost(dataDir);
@@ -155,28 +188,37 @@ async function measureSurface(executablePath, seconds, painter) {
     const context = await browser.newContext({ viewport: SURFACE, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.goto(launchUrl, { waitUntil: "load" });
-    await page.waitForFunction(() => window.__quorvelaTest?.videoSurface !== undefined, null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => /** @type {BenchWindow} */ (window).__quorvelaTest?.videoSurface !== undefined,
+      null,
+      { timeout: 30_000 },
+    );
     await page.evaluate(
       async ({ clip, webgl }) => {
-        window.__surface = await window.__quorvelaTest.videoSurface();
-        await window.__surface.mount({ fileName: clip, webgl });
+        const bench = /** @type {BenchWindow} */ (window);
+        const hook = /** @type {Required<QuorvelaTestHook>} */ (bench.__quorvelaTest);
+        bench.__surface = /** @type {VideoSurfaceTestHook} */ (await hook.videoSurface());
+        await bench.__surface.mount({ fileName: clip, webgl });
       },
       { clip: CLIP, webgl: painter !== "2d" },
     );
-    await page.waitForFunction(() => window.__surface.stats().painted > 0, null, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => /** @type {BenchWindow} */ (window).__surface.stats().painted > 0,
+      null,
+      { timeout: 15_000 },
+    );
     await sleep(WARM_UP_MS);
 
     // The browser the bench started: processes under this one that run the Chromium executable.
     const chromiumTree = () =>
       processTree(process.pid).filter(
-        (p) => p.pid !== host.child.pid && /chrom/i.test(p.command.split(" ")[0]),
+        (p) => p.pid !== host.child.pid && /chrom/i.test(p.command.split(" ")[0] ?? ""),
       );
     const renderers = () => chromiumTree().filter((p) => p.command.includes("--type=renderer"));
     const chromiumCpu = () => chromiumTree().reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
     // CPU seconds per kind of Chromium process ("browser", "renderer", "gpu-process", "utility" …).
     const chromiumByKind = () => {
+      /** @type {Record<string, number>} */
       const kinds = {};
       for (const p of chromiumTree()) {
         const kind = /--type=(\S+)/.exec(p.command)?.[1] ?? "browser";
@@ -185,13 +227,17 @@ async function measureSurface(executablePath, seconds, painter) {
       return kinds;
     };
     const rendererCpu = () => renderers().reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
-    const pageStats = () => page.evaluate(() => window.__surface.stats());
+    const pageStats = () => page.evaluate(() => /** @type {BenchWindow} */ (window).__surface.stats());
 
     // Memory after a full collection, so that garbage not yet collected does not count as growth.
     const cdp = await context.newCDPSession(page);
     const settledMemory = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
-      const heap = await page.evaluate(() => (performance.memory?.usedJSHeapSize ?? 0) / 1048576);
+      const heap = await page.evaluate(() => {
+        // Chromium's own, not in the DOM types.
+        const chromiumPerformance = /** @type {{ memory?: { usedJSHeapSize: number } }} */ (performance);
+        return (chromiumPerformance.memory?.usedJSHeapSize ?? 0) / 1048576;
+      });
       return {
         heap,
         hostRss: rssMiB(host.child.pid),
@@ -200,6 +246,10 @@ async function measureSurface(executablePath, seconds, painter) {
     };
     const memory = [await settledMemory()];
 
+    /**
+     * @type {{ at: number, stats: VideoSurfaceTestStats, hostCpu: number, rendererCpu: number,
+     *   chromiumCpu: number, chromiumByKind: Record<string, number>, hostRss: number, rendererRss: number }[]}
+     */
     const samples = [];
     const sample = async () => {
       const stats = await pageStats();
@@ -223,6 +273,7 @@ async function measureSurface(executablePath, seconds, painter) {
     memory.push(await settledMemory());
     const first = samples[0];
     const last = samples[samples.length - 1];
+    if (!first || !last) throw new Error("no samples were taken");
     const wall = (last.at - first.at) / 1000;
     const painted = last.stats.painted - first.stats.painted;
     const videoSeconds = (last.stats.positionSeconds ?? 0) - (first.stats.positionSeconds ?? 0);
@@ -255,10 +306,10 @@ async function measureSurface(executablePath, seconds, painter) {
         heap: memory.map((m) => m.heap),
       },
     };
-    await page.evaluate(() => window.__surface.unmount());
+    await page.evaluate(() => /** @type {BenchWindow} */ (window).__surface.unmount());
     return result;
   } catch (error) {
-    throw new Error(`${error.message}\n--- host output ---\n${host.output()}`);
+    throw new Error(`${/** @type {Error} */ (error).message}\n--- host output ---\n${host.output()}`);
   } finally {
     await browser?.close();
     host.child.kill("SIGTERM");
@@ -268,6 +319,7 @@ async function measureSurface(executablePath, seconds, painter) {
 }
 
 /** CPU share of `mpv --vo=null --ao=null` on the fixture over the same window after the same warm-up. */
+/** @param {number} seconds */
 async function measureBaseline(seconds) {
   const child = spawn("mpv", ["--no-config", "--vo=null", "--ao=null", "--really-quiet", FIXTURE], {
     stdio: "ignore",
@@ -289,6 +341,10 @@ async function measureBaseline(seconds) {
  * What a loopback WebSocket carries into the same Chromium without the app: frame-sized binary messages
  * sent as fast as the socket takes them, counted by a page that does nothing else.
  */
+/**
+ * @param {string} executablePath
+ * @param {number} frameBytes
+ */
 async function measureSocketCeiling(executablePath, frameBytes) {
   const server = createServer((_request, response) => {
     response.setHeader("content-type", "text/html");
@@ -305,11 +361,12 @@ async function measureSocketCeiling(executablePath, frameBytes) {
     };
     pump();
   });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await /** @type {Promise<void>} */ (new Promise((resolve) => server.listen(0, "127.0.0.1", resolve)));
   const browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
+    await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(async () => {
       const socket = new WebSocket(`ws://${location.host}/`);
       socket.binaryType = "arraybuffer";
@@ -333,8 +390,8 @@ async function measureSocketCeiling(executablePath, frameBytes) {
   }
 }
 
-const percent = (share) => `${(share * 100).toFixed(1)}%`;
-const mib = (value) => `${value.toFixed(1)} MiB`;
+const percent = (/** @type {number} */ share) => `${(share * 100).toFixed(1)}%`;
+const mib = (/** @type {number} */ value) => `${value.toFixed(1)} MiB`;
 
 async function main() {
   const seconds = option("--seconds", 20);
@@ -351,7 +408,7 @@ async function main() {
   );
   const baseline = await measureBaseline(seconds);
   // The payload of one frame as the host sends it (header, then the planes on 64-byte rows).
-  const align = (n) => Math.ceil(n / 64) * 64;
+  const align = (/** @type {number} */ n) => Math.ceil(n / 64) * 64;
   const {
     width: frameWidth,
     height: frameHeight,
@@ -365,7 +422,7 @@ async function main() {
   const ceiling = await measureSocketCeiling(executablePath, frameBytes);
   const total = surface.hostCpu + surface.rendererCpu;
   const totalAll = surface.hostCpu + surface.chromiumCpu;
-  const grew = (values) => values.map(mib).join(" → ");
+  const grew = (/** @type {number[]} */ values) => values.map(mib).join(" → ");
 
   console.log(
     `\nFrames: 1280x720 ${FPS} fps H.264 into a ${SURFACE.width}x${SURFACE.height} surface, ${seconds} s`,

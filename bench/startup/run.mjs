@@ -19,6 +19,10 @@ const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
 const TARGET_STARTUP_MS = 1500;
 const TARGET_JS_GZIP_BYTES = 350 * 1024;
 
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 function option(name, fallback) {
   const at = process.argv.indexOf(name);
   return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
@@ -26,12 +30,15 @@ function option(name, fallback) {
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** @param {number[]} values a non-empty list */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (/** @type {number} */ index) => /** @type {number} */ (sorted[index]);
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
+/** @param {string} dataDir */
 function startHost(dataDir) {
   const child = spawn(process.execPath, [HOST, "--no-window", "--data-dir", dataDir], {
     cwd: ROOT,
@@ -39,6 +46,7 @@ function startHost(dataDir) {
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let output = "";
+  /** @type {Promise<string>} */
   const ready = new Promise((resolve, reject) => {
     let rest = "";
     child.stdout.setEncoding("utf8");
@@ -46,7 +54,7 @@ function startHost(dataDir) {
       rest += chunk;
       output += chunk;
       const match = /^QUORVELA_READY (\S+)\s*$/m.exec(rest);
-      if (match) resolve(match[1]);
+      if (match?.[1]) resolve(match[1]);
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk) => {
@@ -57,6 +65,15 @@ function startHost(dataDir) {
   return { child, ready, exited };
 }
 
+/**
+ * @typedef {{ hostReady: number, browserReady: number, firstPaint: number, mounted: number | null }} Run
+ */
+
+/**
+ * @param {string} executablePath
+ * @param {string} dataDir
+ * @returns {Promise<Run>}
+ */
 async function measureOnce(executablePath, dataDir) {
   const started = now();
   const host = startHost(dataDir);
@@ -76,9 +93,11 @@ async function measureOnce(executablePath, dataDir) {
       },
     );
     const marks = await page.evaluate((names) => {
-      const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+      const at = (/** @type {string} */ name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
       const mounted = names.map(at).find((value) => value !== null) ?? null;
-      return { origin: performance.timeOrigin, paint: at("first-contentful-paint"), mounted };
+      // The wait above saw the paint entry.
+      const paint = /** @type {number} */ (at("first-contentful-paint"));
+      return { origin: performance.timeOrigin, paint, mounted };
     }, MOUNT_MARKS);
     return {
       hostReady,
@@ -110,8 +129,8 @@ function initialScripts() {
     });
 }
 
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value) => (value === null ? "—" : `${Math.round(value)} ms`);
+const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (/** @type {number | null} */ value) => (value === null ? "—" : `${Math.round(value)} ms`);
 
 async function main() {
   const runs = option("--runs", 7);
@@ -128,18 +147,18 @@ async function main() {
     console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)\n`);
     console.log("| run | host ready | browser up | first paint | root mounted |");
     console.log("|---|---|---|---|---|");
-    const row = (name, r) =>
+    const row = (/** @type {string} */ name, /** @type {Run} */ r) =>
       console.log(
         `| ${name} | ${ms(r.hostReady)} | ${ms(r.browserReady)} | ${ms(r.firstPaint)} | ${ms(r.mounted)} |`,
       );
     row("first", first);
     for (const [i, r] of results.entries()) row(String(i + 1), r);
-    const mountedRuns = results.filter((r) => r.mounted !== null);
+    const mountedTimes = results.flatMap((r) => (r.mounted === null ? [] : [r.mounted]));
     const summary = {
       hostReady: median(results.map((r) => r.hostReady)),
       browserReady: median(results.map((r) => r.browserReady)),
       firstPaint: median(results.map((r) => r.firstPaint)),
-      mounted: mountedRuns.length ? median(mountedRuns.map((r) => r.mounted)) : null,
+      mounted: mountedTimes.length ? median(mountedTimes) : null,
     };
     row("**median**", summary);
 
