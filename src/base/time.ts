@@ -140,3 +140,29 @@ export function addLocalDays(time: EpochMicros, days: number): EpochMicros {
 export function isSameLocalDay(a: EpochMicros, b: EpochMicros): boolean {
   return localDayStart(a) === localDayStart(b);
 }
+
+/** Two digits, zero-padded: hours, minutes, seconds, months and days in texts. */
+export function twoDigits(value: number): string {
+  return pad(value, 2);
+}
+
+/**
+ * The local date-time "YYYY-MM-DDTHH:MM:SS.mmm" without a zone suffix; three more fraction digits when the
+ * time has a microsecond part.
+ */
+export function formatIsoLocal(time: EpochMicros): string {
+  const millis = epochMillisFloor(time);
+  const micros = time - millis * MICROS_PER_MILLISECOND;
+  const date = new Date(millis);
+  const fraction = pad(date.getMilliseconds(), 3) + (micros === 0 ? "" : pad(micros, 3));
+  return (
+    `${localDayKey(time)}T${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:` +
+    `${twoDigits(date.getSeconds())}.${fraction}`
+  );
+}
+
+/** The local date and minute of a time as "YYYY-MM-DD HH:MM". */
+export function localMinuteText(time: EpochMicros): string {
+  const date = dateFromMicros(time);
+  return `${localDayKey(time)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

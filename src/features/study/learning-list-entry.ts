@@ -4,9 +4,9 @@
 import { defineEnum } from "../../base/enumeration";
 import { MAX_READ_INTEGER } from "../../base/json-readers";
 import { clampNumber } from "../../base/numbers";
+import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
 import { definedOnly } from "./defined-only";
 import { isStoredObject, storedNumber } from "./stored-json";
-import { formatUtcIso, parseIsoDateTime } from "./study-time";
 
 export const LearningListStatus = defineEnum("LearningListStatus", [
   "notStarted",
@@ -142,8 +142,8 @@ export class LearningListEntry {
       positionMs: Math.trunc(this.positionMs),
       durationMs: Math.trunc(this.durationMs),
       status: this.status.name,
-      addedAt: formatUtcIso(this.addedAt),
-      updatedAt: formatUtcIso(this.updatedAt),
+      addedAt: formatIsoUtc(microsFromDate(this.addedAt)),
+      updatedAt: formatIsoUtc(microsFromDate(this.updatedAt)),
       sortOrder: this.sortOrder,
     };
   }
@@ -199,8 +199,8 @@ export class LearningListEntry {
       positionMs,
       durationMs,
       status,
-      addedAt: added,
-      updatedAt: updated,
+      addedAt: dateFromMicros(added),
+      updatedAt: dateFromMicros(updated),
       sortOrder,
     });
   }

@@ -4,10 +4,17 @@
 
 import { type Zippable, zipSync } from "fflate";
 import { defineEnum } from "../../base/enumeration";
+import {
+  dateFromMicros,
+  type EpochMicros,
+  formatIsoLocal,
+  formatIsoUtc,
+  twoDigits,
+  wallClockMicros,
+} from "../../base/time";
 import type { AppFiles } from "../../host/files";
 import { hostServices } from "../../host/host-services";
 import { ArgumentError } from "../../playback/playback-errors";
-import { formatLocalIsoMicros, formatUtcIsoMicros, microsToDate, twoDigits } from "./study-time";
 import type { VideoNote } from "./video-note";
 
 export const VideoNoteExportFormat = defineEnum("VideoNoteExportFormat", ["markdown", "json"] as const);
@@ -39,8 +46,8 @@ export class VideoNoteExportPackage {
 export interface VideoNoteExportServiceOptions {
   /** Where the images are read (default: the host's files). */
   files?: () => AppFiles;
-  /** The export time, microseconds since the epoch. */
-  nowMicros?: () => number;
+  /** The export time (default: the wall clock). */
+  nowMicros?: () => EpochMicros;
 }
 
 const SAFE_IMAGE_EXTENSIONS = new Set(["png", "jpg", "jpeg", "webp"]);
@@ -50,11 +57,11 @@ const ZIP_UNIX = 3;
 
 export class VideoNoteExportService {
   private readonly files: () => AppFiles;
-  private readonly nowMicros: () => number;
+  private readonly nowMicros: () => EpochMicros;
 
   constructor(options: VideoNoteExportServiceOptions = {}) {
     this.files = options.files ?? (() => hostServices().files);
-    this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.nowMicros = options.nowMicros ?? wallClockMicros;
   }
 
   /** One package of the notes, in the order given. */
@@ -70,8 +77,8 @@ export class VideoNoteExportService {
     const document =
       format === VideoNoteExportFormat.markdown
         ? buildMarkdown(notes, paths)
-        : buildJson(notes, paths, formatUtcIsoMicros(nowMicros));
-    const exportTime = microsToDate(nowMicros);
+        : buildJson(notes, paths, formatIsoUtc(nowMicros));
+    const exportTime = dateFromMicros(nowMicros);
     const baseName = `quorvela_notes_${fileTimestamp(exportTime)}`;
     const encoder = new TextEncoder();
     if (images.size === 0) {
@@ -170,8 +177,8 @@ function buildMarkdown(notes: readonly VideoNote[], imagePaths: ReadonlyMap<stri
       `- BV：\`${note.bvid}\``,
       `- 分P：P${note.partPageNumber} ${escapeMarkdown(note.partTitle)}`,
       `- 时间点：\`${formatPosition(note.positionMs)}\``,
-      `- 创建时间：${formatLocalIsoMicros(note.createdAtMicros)}`,
-      `- 更新时间：${formatLocalIsoMicros(note.updatedAtMicros)}`,
+      `- 创建时间：${formatIsoLocal(note.createdAtMicros)}`,
+      `- 更新时间：${formatIsoLocal(note.updatedAtMicros)}`,
       "",
     );
     if (note.body !== "") lines.push(note.body, "");

@@ -3,15 +3,17 @@
 // digits read back and write out unchanged.
 
 import { clampNumber } from "../../base/numbers";
+import {
+  dateFromMicros,
+  type EpochMicros,
+  formatIsoUtc,
+  localMinuteText,
+  microsFromDate,
+  parseIsoDateTime,
+  twoDigits,
+} from "../../base/time";
 import { definedOnly } from "./defined-only";
 import { isStoredObject, storedNumber } from "./stored-json";
-import {
-  formatLocalDateMinute,
-  formatUtcIsoMicros,
-  microsToDate,
-  parseIsoDateTimeMicros,
-  twoDigits,
-} from "./study-time";
 
 /** Largest time point of a note: seven days. */
 export const MAX_VIDEO_NOTE_POSITION_MS = 604_800_000;
@@ -26,10 +28,9 @@ export interface VideoNoteFields {
   partTitle: string;
   title: string;
   body: string;
-  /** Microseconds since the epoch. */
-  createdAtMicros: number;
-  /** Microseconds since the epoch; decides the order of the store and its cap. */
-  updatedAtMicros: number;
+  createdAtMicros: EpochMicros;
+  /** Decides the order of the store and its cap. */
+  updatedAtMicros: EpochMicros;
   positionMs: number;
   videoCoverUrl: string;
   /** Absolute path of the note's image on the device, or null. */
@@ -39,7 +40,7 @@ export interface VideoNoteFields {
 export interface VideoNoteChanges {
   title?: string;
   body?: string;
-  updatedAtMicros?: number;
+  updatedAtMicros?: EpochMicros;
   positionMs?: number;
   videoCoverUrl?: string;
   framePath?: string;
@@ -57,8 +58,8 @@ export class VideoNote {
   readonly partTitle: string;
   readonly title: string;
   readonly body: string;
-  readonly createdAtMicros: number;
-  readonly updatedAtMicros: number;
+  readonly createdAtMicros: EpochMicros;
+  readonly updatedAtMicros: EpochMicros;
   readonly positionMs: number;
   readonly videoCoverUrl: string;
   readonly framePath: string | null;
@@ -82,11 +83,11 @@ export class VideoNote {
   }
 
   get createdAt(): Date {
-    return microsToDate(this.createdAtMicros);
+    return dateFromMicros(this.createdAtMicros);
   }
 
   get updatedAt(): Date {
-    return microsToDate(this.updatedAtMicros);
+    return dateFromMicros(this.updatedAtMicros);
   }
 
   copyWith(changes: VideoNoteChanges): VideoNote {
@@ -109,8 +110,8 @@ export class VideoNote {
       partTitle: this.partTitle,
       title: this.title,
       body: this.body,
-      createdAt: formatUtcIsoMicros(this.createdAtMicros),
-      updatedAt: formatUtcIsoMicros(this.updatedAtMicros),
+      createdAt: formatIsoUtc(this.createdAtMicros),
+      updatedAt: formatIsoUtc(this.updatedAtMicros),
       positionMs: Math.trunc(this.positionMs),
       videoCoverUrl: this.videoCoverUrl,
       framePath: this.framePath,
@@ -137,8 +138,8 @@ export class VideoNote {
     const page = storedNumber(map.partPageNumber);
     const position = storedNumber(map.positionMs);
     if (cid === null || page === null || position === null) return null;
-    const createdAtMicros = parseIsoDateTimeMicros(map.createdAt as string);
-    const updatedAtMicros = parseIsoDateTimeMicros(map.updatedAt as string);
+    const createdAtMicros = parseIsoDateTime(map.createdAt);
+    const updatedAtMicros = parseIsoDateTime(map.updatedAt);
     if (createdAtMicros === null || updatedAtMicros === null) return null;
     const required = {
       id: text("id"),
@@ -182,5 +183,5 @@ export function formatVideoNotePosition(positionMs: number): string {
 
 /** A date-time in local time as "2025-03-07 09:05". */
 export function formatVideoNoteDateTime(dateTime: Date): string {
-  return formatLocalDateMinute(dateTime);
+  return localMinuteText(microsFromDate(dateTime));
 }

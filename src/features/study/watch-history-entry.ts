@@ -1,8 +1,8 @@
 // One video of the local watch history: the part watched last, where in it, and when.
 
 import { clampNumber } from "../../base/numbers";
+import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
 import { isStoredInteger, isStoredObject, storedNumber } from "./stored-json";
-import { formatUtcIso, parseIsoDateTime } from "./study-time";
 
 /** Largest position the history keeps: 24 hours. */
 export const MAX_WATCH_HISTORY_POSITION_MS = 86_400_000;
@@ -65,7 +65,7 @@ export class WatchHistoryEntry {
       ownerName: this.ownerName,
       lastPartTitle: this.lastPartTitle,
       lastPartPageNumber: this.lastPartPageNumber,
-      watchedAt: formatUtcIso(this.watchedAt),
+      watchedAt: formatIsoUtc(microsFromDate(this.watchedAt)),
       thumbnailUrl: this.thumbnailUrl,
       lastPositionMs: Math.trunc(this.lastPositionMs),
     };
@@ -104,7 +104,7 @@ export class WatchHistoryEntry {
     return new WatchHistoryEntry({
       ...fields,
       lastPartPageNumber,
-      watchedAt: watched,
+      watchedAt: dateFromMicros(watched),
       thumbnailUrl,
       lastPositionMs,
     });
