@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VideoSurfaceTestHook } from "../../src/playback/desktop/testing/windows-video-surface-test-hook";
 import { ensureMediaFixtures } from "../media/fixtures";
-import { launchApp, type RunningApp, type TestWindow } from "./harness";
+import { launchApp, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
 
 const VIEWPORT = { width: 960, height: 540 };
 const CLIP = "surface-clip.mp4";
@@ -72,6 +72,42 @@ function summarize(app: RunningApp, pngBase64: string): Promise<PictureSummary> 
   }, pngBase64);
 }
 
+/**
+ * The subtitle band of a picture (the middle half of its width, from the bottom padding up one line),
+ * as shares of near-white and of dark pixels.
+ */
+function bandSummary(app: RunningApp, png: Buffer): Promise<{ white: number; dark: number }> {
+  return app.page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const { width, height } = canvas;
+    // Logical pixels of the surface per picture pixel row: the window is 960 wide.
+    const ratio = width / 960;
+    const bottom = height - 24 * ratio;
+    const top = bottom - 32 * 1.4 * ratio;
+    const pixels = context.getImageData(0, 0, width, height).data;
+    let white = 0;
+    let dark = 0;
+    let samples = 0;
+    for (let y = Math.ceil(top); y < bottom; y += 2) {
+      for (let x = Math.floor(width / 4); x < (width * 3) / 4; x += 2) {
+        const i = (y * width + x) * 4;
+        const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        samples += 1;
+        if (r > 200 && g > 200 && b > 200) white += 1;
+        else if (Math.max(r, g, b) < 100) dark += 1;
+      }
+    }
+    return { white: white / samples, dark: dark / samples };
+  }, png.toString("base64"));
+}
+
 function stats(app: RunningApp) {
   return app.page.evaluate(() => (window as SurfaceWindow).__surface!.stats());
 }
@@ -101,7 +137,8 @@ describe("desktop video surface", () => {
     mkdirSync(documents, { recursive: true });
     copyFileSync(fixtures.video720, join(documents, CLIP));
     await app.page.evaluate(async () => {
-      (window as SurfaceWindow).__surface = await (window as SurfaceWindow).__quorvelaTest!.videoSurface!();
+      (window as SurfaceWindow).__surface = (await (window as SurfaceWindow).__quorvelaTest!
+        .videoSurface!()) as VideoSurfaceTestHook;
     });
   });
 
@@ -166,6 +203,27 @@ describe("desktop video surface", () => {
     const picture = await summarize(app, png.toString("base64"));
     expect(picture.lit).toBeGreaterThan(0.6);
     expect(picture.bars).toEqual(BARS);
+  });
+
+  it("draws the subtitle cue on screen into the capture, in the surface's style", async () => {
+    const cue = "字幕出现在截图里 Subtitle";
+    await play(app, true);
+    await app.page.evaluate((text) => (window as SurfaceWindow).__surface!.setSubtitleText(text), cue);
+    try {
+      await app.page.getByText(cue).waitFor();
+      const onScreen = await bandSummary(app, readFileSync(await app.screenshot("video-surface-subtitle")));
+      const path = await app.page.evaluate(() => (window as SurfaceWindow).__surface!.captureCurrentFrame());
+      // Kept beside the screenshot for a look.
+      copyFileSync(path!, join(RESULTS_DIR, "video-surface-subtitle-capture.png"));
+      const captured = await bandSummary(app, readFileSync(path!));
+      // White text on a darkened band where the layer puts it, as on screen.
+      expect(onScreen.white).toBeGreaterThan(0.05);
+      expect(captured.white).toBeGreaterThan(0.05);
+      expect(Math.abs(captured.white - onScreen.white)).toBeLessThan(0.05);
+      expect(Math.abs(captured.dark - onScreen.dark)).toBeLessThan(0.15);
+    } finally {
+      await app.page.evaluate(() => (window as SurfaceWindow).__surface!.setSubtitleText(null));
+    }
   });
 
   it("reports a resized window to the host, which renders at the new size", async () => {

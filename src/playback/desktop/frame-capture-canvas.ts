@@ -1,9 +1,18 @@
 // The capture picture of a video view: its last drawn frame stretched over the view's box at the capture's
-// pixel ratio, on black, encoded as PNG through a canvas.
+// pixel ratio, on black, with the subtitle cue on screen drawn over it, encoded as PNG through a canvas.
 
 import type { VideoFrame } from "../../host/desktop/frame-stream";
 import { frameToImageData } from "../../host/desktop/frame-stream-painter";
 import type { CaptureImage } from "./frame-capture";
+import { drawSubtitleCue } from "./subtitle-layer";
+
+export interface CaptureOverlay {
+  /** The subtitle cue on screen ("" for none). */
+  subtitle?: string;
+  /** The font the subtitle layer is drawn in on screen. */
+  fontFamily?: string;
+  doc?: Document;
+}
 
 /** Pixel size of a capture of a box of `size` logical pixels at `pixelRatio`. */
 export function captureImageSize(
@@ -39,14 +48,15 @@ function canvasPngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
   });
 }
 
-/** The frame drawn at the capture size, or null without a frame or a 2D canvas. */
+/** The frame drawn at the capture size with the subtitle cue, or null without a frame or a 2D canvas. */
 export function frameCaptureImage(
   frame: VideoFrame | null,
   size: { width: number; height: number },
   pixelRatio: number,
-  doc: Document = document,
+  overlay: CaptureOverlay = {},
 ): CaptureImage | null {
   if (!frame) return null;
+  const doc = overlay.doc ?? document;
   const { width, height } = captureImageSize(size, pixelRatio);
   const source = doc.createElement("canvas");
   const canvas = doc.createElement("canvas");
@@ -72,6 +82,7 @@ export function frameCaptureImage(
     context.imageSmoothingQuality = "low";
     context.drawImage(source, 0, 0, width, height);
     releaseCanvas(source);
+    drawSubtitleCue(context, overlay.subtitle ?? "", width, height, pixelRatio, overlay.fontFamily ?? "");
   } catch (error) {
     release();
     throw error;

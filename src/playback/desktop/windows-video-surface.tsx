@@ -16,6 +16,7 @@ import type { PlaybackStateStream } from "../playback-service";
 import type { PlaybackSnapshot } from "../playback-snapshot";
 import { type CaptureSource, useCaptureSource, type VideoSurfaceFrameCapture } from "./frame-capture";
 import { frameCaptureImage } from "./frame-capture-canvas";
+import { hasSubtitleCue, SUBTITLE_LAYER } from "./subtitle-layer";
 import type { WindowsVideoController } from "./windows-video-surface-controller";
 import { ScreenWakeLock, type WakeLockApi } from "./windows-video-surface-wake-lock";
 
@@ -53,16 +54,16 @@ const subtitleBoxStyle: CSSProperties = {
   left: 0,
   right: 0,
   bottom: 0,
-  padding: "0 16px 24px",
+  padding: `0 ${SUBTITLE_LAYER.paddingX}px ${SUBTITLE_LAYER.paddingBottom}px`,
   textAlign: "center",
   pointerEvents: "none",
 };
 
 const subtitleTextStyle: CSSProperties = {
-  color: "#fff",
-  fontSize: 32,
-  lineHeight: 1.4,
-  backgroundColor: "#000000aa",
+  color: SUBTITLE_LAYER.color,
+  fontSize: SUBTITLE_LAYER.fontSize,
+  lineHeight: SUBTITLE_LAYER.lineHeight,
+  backgroundColor: SUBTITLE_LAYER.background,
   whiteSpace: "pre-wrap",
 };
 
@@ -135,8 +136,12 @@ function WindowsVideoView({
   const source = useMemo<CaptureSource>(
     () => ({
       endOfFrame: () => controller.frames?.whenPainted() ?? Promise.resolve(),
+      // What the boundary shows: the frame and the cue over it.
       toImage: async (size, ratio) =>
-        frameCaptureImage(controller.frames?.lastPaintedFrame ?? null, size, ratio),
+        frameCaptureImage(controller.frames?.lastPaintedFrame ?? null, size, ratio, {
+          subtitle: controller.subtitleText,
+          fontFamily: box.current ? getComputedStyle(box.current).fontFamily : "",
+        }),
     }),
     [controller],
   );
@@ -161,7 +166,7 @@ function WindowsVideoView({
   return (
     <div ref={box} data-key={WINDOWS_VIDEO_SURFACE_KEY} style={boxStyle}>
       <canvas ref={canvas} style={canvasStyle} />
-      {subtitle.trim().length > 0 ? (
+      {hasSubtitleCue(subtitle) ? (
         <div style={subtitleBoxStyle}>
           <span style={subtitleTextStyle}>{subtitle}</span>
         </div>

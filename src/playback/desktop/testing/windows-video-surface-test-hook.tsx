@@ -36,6 +36,8 @@ export interface VideoSurfaceTestHook {
   stats(): VideoSurfaceTestStats;
   /** The desktop frame capture: the path of the PNG written, or null. */
   captureCurrentFrame(): Promise<string | null>;
+  /** Puts a cue on the surface's subtitle layer (null takes it away). */
+  setSubtitleText(text: string | null): void;
   unmount(): Promise<void>;
 }
 
@@ -133,6 +135,9 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
     async captureCurrentFrame() {
       if (!mounted) return null;
       return captureFrameFile({ capture: mounted.capture });
+    },
+    setSubtitleText(text) {
+      mounted?.controller.setSubtitleText(text);
     },
     unmount,
   };
