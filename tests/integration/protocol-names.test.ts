@@ -40,10 +40,16 @@ function sourceFiles(folder: string): string[] {
 
 describe("protocol names", () => {
   const names = new Set(
-    [bridgeProtocol.HostMethods, bridgeProtocol.PageMethods, bridgeProtocol.HostEvents]
-      .concat(Object.values(channelTables) as object[])
-      .concat([mediaVerbs.MediaMethods, mediaVerbs.MEDIA_EVENT_TOPIC, mediaCacheFolder.MediaCacheHostMethods])
-      .flatMap(stringsOf)
+    [
+      bridgeProtocol.HostMethods,
+      bridgeProtocol.PageMethods,
+      bridgeProtocol.HostEvents,
+      ...Object.values(channelTables),
+      mediaVerbs.MediaMethods,
+      mediaVerbs.MEDIA_EVENT_TOPIC,
+      mediaCacheFolder.MediaCacheHostMethods,
+    ]
+      .flatMap((table: unknown) => stringsOf(table))
       .filter(isNamespacedName),
   );
 

@@ -1,8 +1,8 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
+import { decodeStoredJson } from "../../base/stored-json";
 import { LearningListEntry, LearningListStatus, learningListStatusLabel } from "./learning-list-entry";
-import { decodeStoredJson } from "./stored-json";
 
 const stored = {
   bvid: " BV1xx411c7mD ",

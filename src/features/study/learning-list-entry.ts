@@ -4,9 +4,9 @@
 import { defineEnum } from "../../base/enumeration";
 import { MAX_READ_INTEGER } from "../../base/json-readers";
 import { clampNumber } from "../../base/numbers";
+import { isStoredObject, storedNumber } from "../../base/stored-json";
 import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
 import { definedOnly } from "./defined-only";
-import { isStoredObject, storedNumber } from "./stored-json";
 
 export const LearningListStatus = defineEnum("LearningListStatus", [
   "notStarted",

@@ -2,8 +2,8 @@
 // value from a damaged one, so that a store can show a damaged value as empty without ever writing over
 // it: its records stay on the device until the user clears them or a later version can read them.
 
+import { decodeStoredJson } from "../../base/stored-json";
 import type { PreferenceStore } from "../../host/preferences";
-import { decodeStoredJson } from "./stored-json";
 
 export type StoredList =
   /** Nothing under the key. */

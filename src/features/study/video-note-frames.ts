@@ -2,8 +2,7 @@
 // lie inside the app's own frame folder ("video_frames" under the support directory) or its temporary
 // directory, judged on the path with "." and ".." resolved; anything else is left where it is.
 
-import { type AppFiles, joinPath } from "../../host/files";
-import { VIDEO_FRAMES_FOLDER } from "../../playback/desktop/frame-capture";
+import { type AppFiles, joinPath, VIDEO_FRAMES_FOLDER } from "../../host/files";
 
 /**
  * An absolute path with "\" turned into "/", empty and "." segments dropped and ".." applied; null for a

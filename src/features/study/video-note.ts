@@ -3,6 +3,7 @@
 // digits read back and write out unchanged.
 
 import { clampNumber } from "../../base/numbers";
+import { isStoredObject, storedNumber } from "../../base/stored-json";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -13,7 +14,6 @@ import {
   twoDigits,
 } from "../../base/time";
 import { definedOnly } from "./defined-only";
-import { isStoredObject, storedNumber } from "./stored-json";
 
 /** Largest time point of a note: seven days. */
 export const MAX_VIDEO_NOTE_POSITION_MS = 604_800_000;

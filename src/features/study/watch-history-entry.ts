@@ -1,8 +1,8 @@
 // One video of the local watch history: the part watched last, where in it, and when.
 
 import { clampNumber } from "../../base/numbers";
+import { isStoredInteger, isStoredObject, storedNumber } from "../../base/stored-json";
 import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
-import { isStoredInteger, isStoredObject, storedNumber } from "./stored-json";
 
 /** Largest position the history keeps: 24 hours. */
 export const MAX_WATCH_HISTORY_POSITION_MS = 86_400_000;

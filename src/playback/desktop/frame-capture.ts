@@ -12,12 +12,11 @@ import {
   useMemo,
   useRef,
 } from "react";
-import { type AppFiles, joinPath } from "../../host/files";
+import { type AppFiles, joinPath, VIDEO_FRAMES_FOLDER } from "../../host/files";
 import { hostServices } from "../../host/host-services";
 
 export const CAPTURE_PIXEL_RATIO = 1.5;
 export const CAPTURE_FRAME_WAIT_MS = 2000;
-export const VIDEO_FRAMES_FOLDER = "video_frames";
 
 /** A rendered picture; released once it has been encoded or given up. */
 export interface CaptureImage {

@@ -2,7 +2,7 @@
 // 2 for both "2" and "2.0", but a record may accept only numbers written as integers. Numbers written with
 // a fraction or an exponent come back as `FractionalJsonNumber`; everything else as `JSON.parse` gives it.
 
-import { JsonFormatException } from "../../base/json-readers";
+import { JsonFormatException } from "./json-readers";
 
 /** A JSON number written with a fraction or an exponent ("2.0", "1e3"). */
 export class FractionalJsonNumber {
