@@ -23,9 +23,9 @@ import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { BRIDGE_PATH } from "../src/protocol/bridge-protocol";
-import { findChromium } from "./system/window";
-import { httpGet, launch, TestPageClient } from "./testing/page-client";
+import { findChromium } from "../../desktop/system/window";
+import { httpGet, launch, TestPageClient } from "../../desktop/testing/page-client";
+import { BRIDGE_PATH } from "../../src/protocol/bridge-protocol";
 
 let bundle: string;
 let work: string;

@@ -7,6 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Bridge } from "../../desktop/bridge/bridge";
+import { HostServer } from "../../desktop/bridge/server";
+import { createNodeHttpClient, registerHttpMethods, requestFromWire } from "../../desktop/net/http-client";
+import { launch, TestPageClient } from "../../desktop/testing/page-client";
 import { HttpError, type HttpRequest } from "../../src/protocol/http";
 import {
   bytes,
@@ -15,11 +19,7 @@ import {
   type FakeResponse,
   stalled,
   startFakePlatform,
-} from "../../tests/fake-platform/server";
-import { Bridge } from "../bridge/bridge";
-import { HostServer } from "../bridge/server";
-import { launch, TestPageClient } from "../testing/page-client";
-import { createNodeHttpClient, registerHttpMethods, requestFromWire } from "./http-client";
+} from "../fake-platform/server";
 
 let fake: FakePlatform;
 let work: string;

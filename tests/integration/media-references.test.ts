@@ -6,10 +6,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type FakePlatform, startFakePlatform, text } from "../../tests/fake-platform/server";
-import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
-import { isMediaContainer, type MediaPolicyConfig } from "./media-policy";
-import { MediaPlayer } from "./player";
+import { isMediaContainer, type MediaPolicyConfig } from "../../desktop/media/media-policy";
+import { MediaPlayer } from "../../desktop/media/player";
+import { type FakePlatform, startFakePlatform, text } from "../fake-platform/server";
+import { ensureMediaFixtures, type MediaFixtures } from "../media/fixtures";
 
 let fake: FakePlatform;
 let fixtures: MediaFixtures;

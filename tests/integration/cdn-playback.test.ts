@@ -3,10 +3,10 @@
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type FakePlatform, serveDirectory, startFakePlatform } from "../../tests/fake-platform/server";
-import { ensureMediaFixtures, type MediaFixtures } from "../../tests/media/fixtures";
-import type { MediaPolicyConfig } from "./media-policy";
-import { MediaPlayer, type MediaPlayerEvents } from "./player";
+import type { MediaPolicyConfig } from "../../desktop/media/media-policy";
+import { MediaPlayer, type MediaPlayerEvents } from "../../desktop/media/player";
+import { type FakePlatform, serveDirectory, startFakePlatform } from "../fake-platform/server";
+import { ensureMediaFixtures, type MediaFixtures } from "../media/fixtures";
 
 const USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36";

@@ -1,0 +1,44 @@
+import { SerialQueue } from "./serial-queue";
+
+describe("SerialQueue", () => {
+  it("runs tasks one at a time in order and keeps going after a failure", async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    let running = 0;
+    const task =
+      (name: string, fail = false) =>
+      async () => {
+        running += 1;
+        expect(running).toBe(1);
+        log.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, 1));
+        log.push(`end ${name}`);
+        running -= 1;
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      queue.run(task("a")),
+      queue.run(task("b", true)),
+      queue.run(task("c")),
+    ]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
+    expect(results[1].status).toBe("rejected");
+    expect(log).toEqual(["start a", "end a", "start b", "end b", "start c", "end c"]);
+    await queue.idle();
+    expect(queue.pending).toBe(0);
+  });
+
+  it("keeps going after a task that throws synchronously", async () => {
+    const queue = new SerialQueue();
+    const first = queue.run(() => {
+      throw new Error("sync");
+    });
+    await expect(first).rejects.toThrow("sync");
+    await expect(queue.run(() => 2)).resolves.toBe(2);
+  });
+});
