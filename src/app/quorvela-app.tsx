@@ -10,7 +10,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
 import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
 import { RouteNames } from "../features/route-names";
-import type { AppLifecycleState } from "../host/app-lifecycle";
+import { type AppLifecycleState, currentAppLifecycle } from "../host/app-lifecycle";
 import { useListenable } from "../ui/hooks/use-listenable";
 import {
   AppMessenger,
@@ -60,9 +60,7 @@ export interface QuorvelaAppControllers {
 }
 
 function currentLifecycle(): AppLifecycleState {
-  if (typeof document === "undefined") return "resumed";
-  if (document.visibilityState === "hidden") return "hidden";
-  return document.hasFocus() ? "resumed" : "inactive";
+  return typeof document === "undefined" ? "resumed" : currentAppLifecycle();
 }
 
 /** The root state: created once, started when the app mounts, released when it goes away for good. */

@@ -15,9 +15,15 @@ export async function exitApplication(): Promise<void> {
 /** Where the app stands: in front, visible but not focused, or hidden. */
 export type AppLifecycleState = "resumed" | "inactive" | "hidden";
 
+/** Where the page stands now: hidden, visible without focus (another window in front), or in front. */
+export function currentAppLifecycle(doc: Document = document): AppLifecycleState {
+  if (doc.visibilityState === "hidden") return "hidden";
+  return doc.hasFocus() ? "resumed" : "inactive";
+}
+
 /** Whether the app is in front: its page visible and its window focused. */
 export function isAppResumed(): boolean {
-  return document.visibilityState === "visible" && document.hasFocus();
+  return currentAppLifecycle() === "resumed";
 }
 
 /** Calls back with every change of foreground; returns the unsubscribe function. */

@@ -2,6 +2,8 @@
 // resumed, visible without focus (another window in front) inactive, hidden (minimised, another tab, or
 // on Android the shell's web view stopped with its activity) hidden, and a page being unloaded detached.
 
+import { currentAppLifecycle } from "../../host/app-lifecycle";
+
 export type FocusAppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
 export interface AppLifecycleSource {
@@ -9,10 +11,7 @@ export interface AppLifecycleSource {
   subscribe(listener: (state: FocusAppLifecycleState) => void): () => void;
 }
 
-function currentPageState(doc: Document): FocusAppLifecycleState {
-  if (doc.visibilityState === "hidden") return "hidden";
-  return doc.hasFocus() ? "resumed" : "inactive";
-}
+const currentPageState = (doc: Document): FocusAppLifecycleState => currentAppLifecycle(doc);
 
 /** The lifecycle of the page in `win`; a page without a document never changes state. */
 export function pageLifecycleSource(win: Window | undefined = globalThis.window): AppLifecycleSource {
