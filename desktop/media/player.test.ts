@@ -161,7 +161,10 @@ describe("opening media", () => {
 
   test("a file that is not media fails to load and reports the error", async () => {
     const broken = join(downloads, "offline", "broken.mp4");
-    await writeFile(broken, Buffer.alloc(4096, 7));
+    // It starts like an MP4, so the engine gets it and is the one to fail.
+    const bytes = Buffer.alloc(4096, 7);
+    bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+    await writeFile(broken, bytes);
     const player = makePlayer();
     const errors = record(player, "error");
     await expect(player.open({ path: broken })).rejects.toMatchObject({ code: "media_load_failed" });
