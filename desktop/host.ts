@@ -1,6 +1,7 @@
 // Starts the desktop host: configuration, stores, bridge methods, the loopback server and the window.
 //
 // host.hello {} -> {os: "linux" | "windows" | "macos", hosts: PlatformHosts, version, testMode}
+// app.exit {} -> null: the page closes the app; the host shuts down once the reply is on its way.
 
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -94,6 +95,8 @@ export interface DesktopHost {
   window: WindowOutcome;
   /** Resolves when the app window has closed (never when none was opened). */
   windowClosed: Promise<void>;
+  /** Resolves when the page asked to close the app. */
+  exitRequested: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,6 +122,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let http: HttpMethods | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
+  let requestExit = () => {};
+  const exitRequested = new Promise<void>((resolveExit) => {
+    requestExit = resolveExit;
+  });
   try {
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
@@ -127,6 +134,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       version: HOST_VERSION,
       testMode,
     }));
+    bridge.registerHostMethod(HostMethods.appExit, () => {
+      setImmediate(requestExit);
+      return null;
+    });
     registerPreferenceMethods(bridge, preferences);
     // The store's own files are out of reach of the page's file operations: deleting its journal would
     // lose writes the store has acknowledged.
@@ -237,5 +248,15 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     return closing;
   };
 
-  return { config, directories, bridge, server, launchUrl: server.launchUrl, window, windowClosed, close };
+  return {
+    config,
+    directories,
+    bridge,
+    server,
+    launchUrl: server.launchUrl,
+    window,
+    windowClosed,
+    exitRequested,
+    close,
+  };
 }

@@ -164,6 +164,16 @@ describe("the host process", () => {
     expect(existsSync(join(dataDir, "support", "preferences.sqlite-wal"))).toBe(false);
   });
 
+  it("closes down cleanly when the page asks the app to close", async () => {
+    const dataDir = join(work, "exit");
+    const started = await startHost(["--no-window", "--data-dir", dataDir]);
+    const page = await connect(started);
+    expect(await page.value("prefs.set", { key: "k", type: "string", value: "v" })).toBe(true);
+    expect(await page.call("app.exit", {})).toMatchObject({ ok: true, value: null });
+    expect(await started.exited).toBe(0);
+    expect(existsSync(join(dataDir, "support", "preferences.sqlite-wal"))).toBe(false);
+  });
+
   it("reports testMode false without the test hooks variable", async () => {
     const started = await startHost(["--no-window", "--data-dir", join(work, "plain")]);
     const page = await connect(started);

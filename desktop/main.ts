@@ -102,6 +102,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop(0));
   process.on("SIGTERM", () => stop(0));
+  // The page's "close the app" closes the window and ends the host.
+  void host.exitRequested.then(() => stop(0));
 
   process.stdout.write(`QUORVELA_READY ${host.launchUrl}\n`);
   if (!host.window.opened) {

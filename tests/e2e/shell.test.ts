@@ -76,6 +76,19 @@ describe("first launch", () => {
     }
   });
 
+  it("closes the app when the agreement is declined, with no error recorded", async () => {
+    const app = await launchApp({ viewport: PHONE });
+    try {
+      const host = app.host;
+      const exited = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
+      await app.page.locator("[data-key=agreement-exit-button]").click();
+      expect(await exited).toBe(0);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("shows the rail from 900 px wide and slides between pages on a phone", async () => {
     const app = await launchApp({ viewport: DESKTOP });
     try {

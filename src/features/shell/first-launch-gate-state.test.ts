@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
-import { ACCEPT_SAVE_FAILED_MESSAGE, FirstLaunchGateState } from "./first-launch-gate-state";
+import {
+  ACCEPT_SAVE_FAILED_MESSAGE,
+  EXIT_FAILED_MESSAGE,
+  FirstLaunchGateState,
+} from "./first-launch-gate-state";
 import { AGREEMENT_ACCEPTED_KEY, FirstLaunchService, LOGIN_GUIDE_SHOWN_KEY } from "./first-launch-service";
 import { acceptButtonLabel } from "./user-agreement-page";
 
@@ -81,6 +85,30 @@ describe("FirstLaunchGateState", () => {
     await gate.exitApplication();
     await saving;
     expect(calls.exit).toBe(0);
+  });
+
+  it("keeps the agreement usable and says so when the app cannot be closed", async () => {
+    const { store } = await createMemoryPreferences();
+    const notices: [string, number][] = [];
+    const gate = new FirstLaunchGateState({
+      service: new FirstLaunchService(async () => store),
+      exitApplication: async () => {
+        throw new Error("No implementation found for host method app.exit");
+      },
+      openLoginPage: async () => {},
+      showLoginGuide: async () => false,
+      showNotice: (text, ms) => notices.push([text, ms]),
+    });
+    gate.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(gate.exitApplication()).resolves.toBeUndefined();
+    expect(gate.exiting).toBe(false);
+    expect(notices).toEqual([[EXIT_FAILED_MESSAGE, 4000]]);
+    // The countdown runs on and the agreement can still be accepted.
+    await vi.advanceTimersByTimeAsync(10000);
+    await gate.acceptAgreement();
+    expect(gate.agreementAccepted).toBe(true);
+    gate.dispose();
   });
 
   it("treats an unreadable store as not accepted", async () => {

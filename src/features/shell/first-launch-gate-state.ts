@@ -6,6 +6,7 @@ import { FirstLaunchService } from "./first-launch-service";
 
 export const UNLOCK_SECONDS = 10;
 export const ACCEPT_SAVE_FAILED_MESSAGE = "无法保存协议状态，请检查设备存储后重试。";
+export const EXIT_FAILED_MESSAGE = "无法退出应用，请直接关闭窗口。";
 
 /** Runs a callback after the current frame has been drawn. */
 export function afterFrame(callback: () => void): void {
@@ -118,14 +119,17 @@ export class FirstLaunchGateState extends ChangeNotifier {
     if (this.accepting || this.exiting) return;
     this.exiting = true;
     this.changed();
+    let failed = false;
     try {
       await this.options.exitApplication();
-    } finally {
-      if (this.mounted) {
-        this.exiting = false;
-        this.changed();
-      }
+    } catch {
+      // The host could not close the app; the page stays usable and says so.
+      failed = true;
     }
+    if (!this.mounted) return;
+    this.exiting = false;
+    this.changed();
+    if (failed) this.options.showNotice(EXIT_FAILED_MESSAGE, 4000);
   }
 
   private notifyReady(): void {
