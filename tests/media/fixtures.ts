@@ -120,3 +120,56 @@ export function ensureMediaFixtures(): Promise<MediaFixtures> {
   });
   return made;
 }
+
+/** DASH tracks of a chosen length, for the CDN: two video qualities and one audio track. */
+export interface DashFixtures {
+  dir: string;
+  /** 640x360, 30 fps, H.264, no audio. */
+  video360: string;
+  /** 1280x720, 30 fps, H.264, no audio. */
+  video720: string;
+  /** AAC-LC, 48 kHz stereo, no video. */
+  audio: string;
+  durationSeconds: number;
+}
+
+const DASH_RECIPE_VERSION = "v1";
+
+/** The recipes above with another length: `-t` and the tone's duration replaced. */
+function withLength(args: readonly string[], seconds: number): string[] {
+  return args.map((arg, i) => {
+    if (args[i - 1] === "-t") return String(seconds);
+    return arg.replace(/duration=\d+/, `duration=${seconds}`);
+  });
+}
+
+const dashMade = new Map<number, Promise<DashFixtures>>();
+
+/** Makes DASH fixtures of `durationSeconds` (whole seconds) when missing and returns their paths. */
+export function ensureDashFixtures(durationSeconds: number): Promise<DashFixtures> {
+  const seconds = Math.max(1, Math.round(durationSeconds));
+  let made = dashMade.get(seconds);
+  if (!made) {
+    made = (async () => {
+      await mkdir(MEDIA_FIXTURE_DIR, { recursive: true });
+      const name = (stem: string, ext: string) =>
+        join(MEDIA_FIXTURE_DIR, `dash-${stem}-${seconds}s-${DASH_RECIPE_VERSION}.${ext}`);
+      const fixtures: DashFixtures = {
+        dir: MEDIA_FIXTURE_DIR,
+        video360: name("video-640x360", "m4s"),
+        video720: name("video-1280x720", "m4s"),
+        audio: name("audio-aac", "m4s"),
+        durationSeconds: seconds,
+      };
+      await Promise.all([
+        make(fixtures.video360, withLength(videoArgs(640, 360), seconds)),
+        make(fixtures.video720, withLength(videoArgs(1280, 720), seconds)),
+        make(fixtures.audio, withLength(AUDIO_ARGS, seconds)),
+      ]);
+      return fixtures;
+    })();
+    made.catch(() => dashMade.delete(seconds));
+    dashMade.set(seconds, made);
+  }
+  return made;
+}

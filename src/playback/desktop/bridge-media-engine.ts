@@ -44,6 +44,20 @@ function mediaParams(media: DesktopMedia): { [key: string]: WireValue } {
   return media.kind === "url" ? { url: media.url, headers: { ...media.headers } } : { path: media.path };
 }
 
+const CHANGES: readonly DesktopEngineChange[] = [
+  "playing",
+  "position",
+  "duration",
+  "rate",
+  "buffering",
+  "width",
+  "height",
+];
+
+function stateKey(what: DesktopEngineChange): keyof DesktopEngineState {
+  return what === "position" ? "positionMs" : what === "duration" ? "durationMs" : what;
+}
+
 export class BridgeMediaEngine implements DesktopMediaEngine {
   private current: DesktopEngineState = IDLE_ENGINE_STATE;
   private readonly listeners = new Set<DesktopEngineListener>();
@@ -104,20 +118,26 @@ export class BridgeMediaEngine implements DesktopMediaEngine {
       pause: true,
       video: options.video,
     };
-    if (options.startMs !== undefined && options.startMs > 0) params.startMs = Math.round(options.startMs);
+    const startMs = options.startMs !== undefined && options.startMs > 0 ? Math.round(options.startMs) : 0;
+    if (startMs > 0) params.startMs = startMs;
+    // What the state said of the old media no longer holds; the reports of the new one follow.
+    this.forgetMedia({ playing: false, positionMs: startMs });
     await bridge.call(MediaMethods.open, params);
   }
 
-  stop(): Promise<void> {
-    return this.command("stop");
+  async stop(): Promise<void> {
+    await this.command("stop");
+    this.forgetMedia({});
   }
 
-  play(): Promise<void> {
-    return this.command("play");
+  async play(): Promise<void> {
+    await this.command("play");
+    this.update({ playing: true }, ["playing"]);
   }
 
-  pause(): Promise<void> {
-    return this.command("pause");
+  async pause(): Promise<void> {
+    await this.command("pause");
+    this.update({ playing: false }, ["playing"]);
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -210,8 +230,8 @@ export class BridgeMediaEngine implements DesktopMediaEngine {
     }
     const previous = this.current;
     const changed: DesktopEngineChange[] = [];
-    for (const name of ["playing", "position", "duration", "rate", "buffering", "width", "height"] as const) {
-      const key = name === "position" ? "positionMs" : name === "duration" ? "durationMs" : name;
+    for (const name of CHANGES) {
+      const key = stateKey(name);
       if (key in next && next[key] !== previous[key]) changed.push(name);
     }
     const completedChanged = "completed" in next && next.completed !== previous.completed;
@@ -221,9 +241,29 @@ export class BridgeMediaEngine implements DesktopMediaEngine {
       for (const listener of [...this.listeners]) listener.completed(this.current.completed);
   }
 
-  private update(next: Partial<DesktopEngineState>, changed: DesktopEngineChange[]): void {
-    this.current = Object.freeze({ ...this.current, ...next });
-    this.notify(changed);
+  /**
+   * A verb's effect as mpv reports it once done (a seek target as the position, the pause flag), set at
+   * once so that a check right after the verb does not read the state from before it.
+   */
+  private update(next: Partial<DesktopEngineState>, changed: readonly DesktopEngineChange[]): void {
+    const previous = this.current;
+    this.current = Object.freeze({ ...previous, ...next });
+    this.notify(changed.filter((what) => this.current[stateKey(what)] !== previous[stateKey(what)]));
+  }
+
+  /** The values of the unloaded media become unknown, as mpv reports them. */
+  private forgetMedia(next: Partial<DesktopEngineState>): void {
+    const { playing, rate } = this.current;
+    const wasCompleted = this.current.completed;
+    this.update({ ...IDLE_ENGINE_STATE, playing, rate, ...next }, [
+      "playing",
+      "position",
+      "duration",
+      "buffering",
+      "width",
+      "height",
+    ]);
+    if (wasCompleted) for (const listener of [...this.listeners]) listener.completed(false);
   }
 
   private notify(changed: readonly DesktopEngineChange[]): void {
