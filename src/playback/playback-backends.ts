@@ -4,6 +4,7 @@ import { PlatformCapabilities } from "../host/platform-capabilities";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
 import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
+import { WindowsPlaybackService } from "./desktop/windows-playback-service";
 import type { MediaCacheService } from "./media-cache/media-cache-service";
 import { DesktopPlayerOverlayService } from "./overlays/desktop-player-overlay-service";
 import { NativePlayerOverlayService } from "./overlays/native-player-overlay-service";
@@ -12,7 +13,10 @@ import { PlatformServices, type PlaybackBackendTable } from "./platform-services
 import type { PlaybackService } from "./playback-service";
 
 export const PLAYBACK_BACKENDS: PlaybackBackendTable = {
-  playback: { android: () => new NativePlaybackService() },
+  playback: {
+    android: () => new NativePlaybackService(),
+    desktop: () => new WindowsPlaybackService(),
+  },
   overlay: {
     android: () => new NativePlayerOverlayService(),
     desktop: () => new DesktopPlayerOverlayService(),

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilities";
+import { playbackServices } from "../playback-backends";
 import { ArgumentError, StateError } from "../playback-errors";
 import { SavedPlaybackState } from "../playback-snapshot";
 import { systemPlaybackClock } from "./playback-clock";
@@ -534,5 +536,21 @@ describe("levels and quality", () => {
       "pause",
     ]);
     expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", currentQuality: 64, isPlaying: false });
+  });
+});
+
+describe("the desktop platform factory", () => {
+  it("gives each page a new desktop service, counted as live until disposed", async () => {
+    const before = WindowsPlaybackService.liveServiceCount;
+    const services = playbackServices(PlatformCapabilities.desktop(AppPlatform.windows));
+    const a = services.createPlaybackService();
+    const b = services.createPlaybackService();
+    expect(a).toBeInstanceOf(WindowsPlaybackService);
+    expect(b).not.toBe(a);
+    expect(WindowsPlaybackService.liveServiceCount).toBe(before + 2);
+    // Without a desktop host there is no player: no texture, and an open reports the failure.
+    await expect(a.initialize()).resolves.toBeNull();
+    await Promise.all([a.dispose(), b.dispose()]);
+    expect(WindowsPlaybackService.liveServiceCount).toBe(before);
   });
 });

@@ -10,6 +10,10 @@ import { desktopBridge } from "../../host/bootstrap";
 import type { BridgeClient } from "../../host/desktop/bridge-client";
 import { hostServices } from "../../host/host-services";
 import type { VideoPreview } from "../../site/video/video-preview";
+import {
+  BilibiliVideoShotService,
+  type VideoShotService,
+} from "../../site/video-shots/bilibili-video-shot-service";
 import { ArgumentError, StateError } from "../playback-errors";
 import type {
   ListeningPlaybackService,
@@ -55,9 +59,7 @@ const MAX_SEEK_MS = 2147483648;
 const TEMPO_FILTER = "scaletempo2=max-speed=0";
 
 /** The platform's picture of a part at a position, used when the surface gives no frame. */
-export interface VideoShotFrameSource {
-  captureFramePngBytes(bvid: string, cid: number, positionMs: number): Promise<Uint8Array | null>;
-}
+export type VideoShotFrameSource = Pick<VideoShotService, "captureFramePngBytes">;
 
 export interface DesktopSystemLevels {
   read(): Promise<SystemPlaybackLevels>;
@@ -76,7 +78,7 @@ export interface WindowsPlaybackServiceOptions {
   videoController?: WindowsVideoController;
   sources?: Pick<BilibiliDesktopPlaybackSourceService, "load">;
   progressStore?: Pick<WindowsPlaybackProgressStore, "save" | "load" | "loadPart">;
-  /** Frames of the platform when the surface gives none (none by default). */
+  /** Frames of the platform when the surface gives none; null for none. */
   videoShots?: VideoShotFrameSource | null;
   mediaCache?: DesktopPlaybackCache;
   systemLevels?: DesktopSystemLevels;
@@ -141,7 +143,7 @@ export class WindowsPlaybackService
   constructor(options: WindowsPlaybackServiceOptions = {}) {
     const bridge = options.bridge === undefined ? desktopBridge() : options.bridge;
     this.sources = options.sources ?? new BilibiliDesktopPlaybackSourceService();
-    this.videoShots = options.videoShots ?? null;
+    this.videoShots = options.videoShots === undefined ? new BilibiliVideoShotService() : options.videoShots;
     this.progressStore = options.progressStore ?? windowsPlaybackProgressStore;
     this.engine = options.engine ?? new BridgeMediaEngine(bridge);
     this.videoController = options.videoController ?? new WindowsVideoController(bridge ?? unavailableFrames);
