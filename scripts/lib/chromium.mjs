@@ -6,7 +6,11 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The full path of an executable named `name` on PATH, or null. */
+/**
+ * The full path of an executable named `name` on PATH, or null.
+ * @param {string} name
+ * @returns {string | null}
+ */
 export function findOnPath(name) {
   const extensions =
     process.platform === "win32" ? (process.env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";") : [""];
