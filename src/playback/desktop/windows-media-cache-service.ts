@@ -13,7 +13,7 @@ import {
   MediaCacheHostMethods,
   WINDOWS_MEDIA_CACHE_CAPACITY_KEY,
   WINDOWS_MEDIA_CACHE_CHANNEL,
-} from "../media-cache/media-cache-folder";
+} from "../../protocol/media-cache-folder";
 import {
   DEFAULT_MEDIA_CACHE_CAPACITY,
   isAllowedMediaCacheCapacity,
