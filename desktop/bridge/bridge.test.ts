@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSystemError } from "../../src/protocol/host-contract";
-import { HttpError } from "../../src/protocol/host-contract";
-import { MissingPluginException, PlatformException } from "../../src/protocol/host-contract";
-import { SecureStoreUnavailableError } from "../../src/protocol/host-contract";
+import {
+  FileSystemError,
+  HttpError,
+  MissingPluginException,
+  PlatformException,
+  SecureStoreUnavailableError,
+} from "../../src/protocol/host-contract";
 import { launch, TestPageClient } from "../testing/page-client";
 import { argumentError, Bridge, type CallContext, PageCallError } from "./bridge";
 import { ChannelRegistry, callPageChannel, registerChannelMethods } from "./channels";

@@ -5,8 +5,8 @@
 //   clipboard.setText {text} -> null; a HostError "clipboard-unavailable" when no tool could write it
 
 import { spawn } from "node:child_process";
-import type { Clipboard } from "../../src/protocol/host-contract";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
+import type { Clipboard } from "../../src/protocol/host-contract";
 import { type Bridge, BridgeError } from "../bridge/bridge";
 import { paramsRecord, requireString } from "../bridge/params";
 

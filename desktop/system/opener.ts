@@ -4,8 +4,8 @@
 //   opener.open {url} -> true when the opener started; false for any other scheme or when it failed
 
 import { spawn } from "node:child_process";
-import type { UrlOpener } from "../../src/protocol/host-contract";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
+import type { UrlOpener } from "../../src/protocol/host-contract";
 import type { Bridge } from "../bridge/bridge";
 import { paramsRecord } from "../bridge/params";
 
