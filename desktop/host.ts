@@ -40,7 +40,13 @@ import {
   type InstanceReply,
   instanceSocketPath,
 } from "./system/single-instance";
-import { closeStaleWindow, openAppWindow, type WindowOutcome, windowProfileDir } from "./system/window";
+import {
+  closeStaleWindow,
+  forgetProfileSessions,
+  openAppWindow,
+  type WindowOutcome,
+  windowProfileDir,
+} from "./system/window";
 
 export const HOST_VERSION: string = version;
 
@@ -222,9 +228,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   warm.unref();
 
   // A window left over from a host that is gone would take this one's address and leave the host alone.
+  const profileDir = windowProfileDir(config.dataDir);
   if (!options.noWindow) {
-    if (await closeStaleWindow(windowProfileDir(config.dataDir)))
-      log("host: closed a window left by an earlier host");
+    if (await closeStaleWindow(profileDir)) log("host: closed a window left by an earlier host");
+    forgetProfileSessions(profileDir);
   }
   const window = await openWindow(server.launchUrl, options.noWindow);
   const windowClosed = new Promise<void>((resolveClosed) => {
@@ -235,9 +242,18 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const close = () => {
     closing ??= (async () => {
       const children = [...laterWindows, ...(window.opened ? [window.child] : [])];
-      for (const child of children) {
-        if (child.exitCode === null && child.signalCode === null) child.kill();
-      }
+      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+      const ended = running.map(
+        (child) =>
+          new Promise<void>((resolveEnded) => {
+            child.once("exit", () => resolveEnded());
+            setTimeout(resolveEnded, 3000).unref();
+          }),
+      );
+      for (const child of running) child.kill();
+      await Promise.all(ended);
+      // What the window saved on the way out names the addresses it opened.
+      if (window.opened) forgetProfileSessions(profileDir);
       await instance?.close();
       await http?.shutdown();
       await bridge.close();

@@ -117,8 +117,10 @@ async function main(): Promise<void> {
             : "已按 --no-window 不打开窗口";
     process.stdout.write(`${why}。请在 Chromium 或 Chrome 中打开以下地址使用 Quorvela：${host.launchUrl}\n`);
   } else {
-    // Closing the app window ends the host.
-    void host.windowClosed.then(() => stop(0));
+    // Closing the app window ends the host; a window ending because the host is stopping changes nothing.
+    void host.windowClosed.then(() => {
+      if (!stopping) stop(0);
+    });
   }
 }
 

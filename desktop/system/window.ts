@@ -5,7 +5,7 @@
 // however it ends. The profile keeps no browsing history: the launch address must not outlive its use.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -106,6 +106,16 @@ export function disableProfileHistory(profileDir: string): void {
   };
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
+ * Removes the profile's saved sessions, which keep every address a window opened (the launch address with
+ * its used secret among them). Only while no Chromium runs on the profile.
+ */
+export function forgetProfileSessions(profileDir: string): void {
+  for (const name of ["Sessions", "Current Session", "Current Tabs", "Last Session", "Last Tabs"]) {
+    rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+  }
 }
 
 export interface StaleWindowProbe {

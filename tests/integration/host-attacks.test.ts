@@ -487,19 +487,25 @@ describe.runIf(chromium !== null && hasXvfb && process.platform === "linux")("th
     expect(await until(locked, 10_000)).toBe(true);
     const second = run(["--data-dir", dataDir], windowEnv());
     const secondUrl = await second.ready;
-    await new Promise((r) => setTimeout(r, 3000));
+    // Long enough for Chromium to write its history, which it does every few seconds.
+    await new Promise((r) => setTimeout(r, 12_000));
     expect(second.child.exitCode).toBeNull();
     expect((await launch(secondUrl)).status).toBe(403);
     await stop(second);
     expect(await until(() => browsersOf(profile).length === 0, 10_000)).toBe(true);
 
-    const historyFile = join(profile, "Default", "History");
-    if (existsSync(historyFile)) {
-      const history = new Database(historyFile, { readonly: true, fileMustExist: true });
-      const urls = history.prepare("SELECT url FROM urls").all() as { url: string }[];
-      history.close();
-      expect(urls.filter((row) => row.url.includes("secret="))).toEqual([]);
-    }
+    const history = new Database(join(profile, "Default", "History"), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    const urls = history.prepare("SELECT url FROM urls").all() as { url: string }[];
+    history.close();
+    expect(urls.filter((row) => row.url.includes("secret="))).toEqual([]);
+    const sessions = join(profile, "Default", "Sessions");
+    const saved = existsSync(sessions)
+      ? readdirSync(sessions).map((name) => readFileSync(join(sessions, name)))
+      : [];
+    expect(saved.filter((bytes) => bytes.includes("secret="))).toEqual([]);
     expect(readFileSync(join(profile, "Default", "Preferences"), "utf8")).toContain('"saving_disabled":true');
   });
 });
