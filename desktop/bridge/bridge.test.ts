@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_WIRE_DEPTH, readMessage } from "../../src/protocol/bridge-protocol";
 import {
   FileSystemError,
   HttpError,
@@ -264,5 +265,53 @@ describe("binary frames", () => {
     await client.until(() => client.frames.length === 1);
     expect(client.frames[0]!.streamId).toBe(0x01020304);
     expect([...client.frames[0]!.payload]).toEqual([9, 8, 7]);
+  });
+});
+
+describe("malformed messages", () => {
+  const nested = (depth: number) => `${"[".repeat(depth)}1${"]".repeat(depth)}`;
+
+  it("takes values nested as deep as the limit and refuses deeper ones", async () => {
+    bridge.registerHostMethod("test.echo", (params) => params);
+    const client = await connect();
+    // The envelope and the params object take two of the levels.
+    const fits = JSON.parse(nested(MAX_WIRE_DEPTH - 2));
+    expect(await client.value("test.echo", { v: fits })).toEqual({ v: fits });
+    const closed = new Promise<number>((resolve) => client.socket.once("close", resolve));
+    client.socket.send(
+      `{"t":"call","id":9,"method":"test.echo","params":{"v":${nested(MAX_WIRE_DEPTH + 5)}}}`,
+    );
+    expect(await closed).toBe(1007);
+  });
+
+  it("answers a call it can read the id of, and keeps the connection", async () => {
+    const client = await connect();
+    const replies: unknown[] = [];
+    client.socket.on("message", (data) => replies.push(JSON.parse(data.toString())));
+    client.socket.send('{"t":"call","id":7,"method":"host.hello","params":{"$bytes":"a"}}');
+    await client.until(() => replies.length === 1);
+    expect(replies[0]).toMatchObject({ t: "reply", id: 7, ok: false, error: { code: "malformed-message" } });
+    expect(await client.call("no.such.method")).toMatchObject({ ok: false });
+  });
+
+  it("fails a call to the page whose reply is malformed when the connection closes", async () => {
+    const client = await connect();
+    client.onCall = () => null;
+    client.socket.removeAllListeners("message");
+    client.socket.on("message", (data) => {
+      const call = JSON.parse(data.toString()) as { id: number };
+      client.socket.send(`{"t":"reply","id":${call.id},"ok":true,"value":{"$bytes":"%"}}`);
+    });
+    await expect(bridge.callPage("page.anything", null)).rejects.toBeInstanceOf(PageCallError);
+    expect(bridge.connected).toBe(false);
+  });
+
+  it("keeps a __proto__ key as a plain field", () => {
+    const read = readMessage('{"t":"call","id":1,"method":"m","params":{"__proto__":{"polluted":1}}}');
+    expect(read.ok).toBe(true);
+    const params = (read as { message: { params: Record<string, unknown> } }).message.params;
+    expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+    expect(Object.keys(params)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
