@@ -3,11 +3,9 @@
 // and subscriptions; the state of a video; and the writes, which must reach the platform as the exact
 // form bodies, and not at all while the account is read-only.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
 import type { HttpClientFactory } from "../../src/protocol/http";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import {
   AuthBackedAccountSessionProvider,
   BilibiliAccountDataService,
@@ -23,7 +21,8 @@ import {
   sampleAccountData,
 } from "../fake-platform/account";
 import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import type { FakePlatform } from "../fake-platform/server";
+import { useFakePlatform } from "./fake-platform-session";
 
 const AID = 170001;
 const BVID = "BV17x411w7KC";
@@ -36,15 +35,8 @@ let data: FakeAccountData;
 let cookieHeader: string;
 let removers: (() => void)[] = [];
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  setPlatformHosts(fake.hosts);
-  http = createNodeHttpClient({ hosts: fake.hosts, ca: [fake.caPem] });
-});
-
-afterAll(async () => {
-  setPlatformHosts(PRODUCTION_HOSTS);
-  await fake.close();
+useFakePlatform((session) => {
+  ({ fake, http } = session);
 });
 
 beforeEach(() => {

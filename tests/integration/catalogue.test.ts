@@ -2,12 +2,10 @@
 // number, video link and short link; searches and suggestions, unsigned; and the broken
 // answers that must end in a clear message or a lenient default.
 
-import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { assert, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatException } from "../../src/base/json-readers";
 import type { HttpClientFactory } from "../../src/host/http";
 import { createTestHost } from "../../src/host/testing/test-host";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { BilibiliIncomingLinkResolver } from "../../src/site/links/bilibili-incoming-link-resolver";
 import { DESKTOP_USER_AGENT } from "../../src/site/request/bilibili-request-policy";
 import { UserSearchFilter, VideoSearchFilter } from "../../src/site/search/video-search";
@@ -24,22 +22,16 @@ import {
   SAMPLE_EPISODE_BVID,
   sampleCatalogue,
 } from "../fake-platform/catalogue";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import type { FakePlatform } from "../fake-platform/server";
+import { useFakePlatform } from "./fake-platform-session";
 
 let fake: FakePlatform;
 let http: HttpClientFactory;
 let catalogue: FakeCatalogue;
 let removeRoutes: () => void;
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  setPlatformHosts(fake.hosts);
-  http = createNodeHttpClient({ hosts: fake.hosts, ca: [fake.caPem] });
-});
-
-afterAll(async () => {
-  setPlatformHosts(PRODUCTION_HOSTS);
-  await fake.close();
+useFakePlatform((session) => {
+  ({ fake, http } = session);
 });
 
 beforeEach(() => {

@@ -3,10 +3,8 @@
 // and the older endpoint after each of the platform's risk-control refusals, articles, collections and
 // their videos; and a pager that stops when pages stop advancing.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory } from "../../src/protocol/http";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { BilibiliHttpPublicContentService } from "../../src/site/creators/bilibili-public-content-service";
 import { installCatalogueRoutes } from "../fake-platform/catalogue";
 import {
@@ -17,7 +15,8 @@ import {
   SAMPLE_CREATOR_MID,
   sampleCreatorSpace,
 } from "../fake-platform/creators";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import type { FakePlatform } from "../fake-platform/server";
+import { useFakePlatform } from "./fake-platform-session";
 
 const MID = SAMPLE_CREATOR_MID;
 const COOKIE = "SESSDATA=fake-session%2C1; bili_jct=fake-csrf";
@@ -27,15 +26,8 @@ let http: HttpClientFactory;
 let space: FakeCreatorSpace;
 let removers: (() => void)[] = [];
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  setPlatformHosts(fake.hosts);
-  http = createNodeHttpClient({ hosts: fake.hosts, ca: [fake.caPem] });
-});
-
-afterAll(async () => {
-  setPlatformHosts(PRODUCTION_HOSTS);
-  await fake.close();
+useFakePlatform((session) => {
+  ({ fake, http } = session);
 });
 
 beforeEach(() => {

@@ -2,17 +2,16 @@
 // HTTP client: a danmaku segment, a subtitle track list and its cues load; bodies that stall, are too
 // large, do not read or redirect end with the overlay's own statuses, within the short limits set here.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   DesktopPlayerOverlayService,
   type DesktopPlayerOverlayServiceOptions,
 } from "../../src/playback/overlays/desktop-player-overlay-service";
 import { DanmakuLoadStatus, SubtitleLoadStatus } from "../../src/playback/overlays/player-overlay-service";
 import type { HttpClientFactory } from "../../src/protocol/http";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { FakeOverlayState, installOverlayRoutes } from "../fake-platform/overlays";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import type { FakePlatform } from "../fake-platform/server";
+import { useFakePlatform } from "./fake-platform-session";
 
 const BVID = "BV17x411w7KC";
 const CID = 300001;
@@ -24,15 +23,8 @@ let http: HttpClientFactory;
 let state: FakeOverlayState;
 let removeRoutes: () => void;
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  setPlatformHosts(fake.hosts);
-  http = createNodeHttpClient({ hosts: fake.hosts, ca: [fake.caPem] });
-});
-
-afterAll(async () => {
-  setPlatformHosts(PRODUCTION_HOSTS);
-  await fake.close();
+useFakePlatform((session) => {
+  ({ fake, http } = session);
 });
 
 beforeEach(() => {

@@ -2,10 +2,8 @@
 // desktop host's HTTP client. The preview's time index comes as the platform sends it (a constant 0,
 // then one time per frame), and each position must land on its own tile.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../../desktop/net/http-client";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory } from "../../src/protocol/http";
-import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { BilibiliPublicPlayerEnhancementService } from "../../src/site/player-metadata/bilibili-player-enhancement-service";
 import { BilibiliVideoShotService } from "../../src/site/video-shots/bilibili-video-shot-service";
 import type { VideoShotFrame } from "../../src/site/video-shots/video-shot-preview";
@@ -16,22 +14,16 @@ import {
   SAMPLE_PART,
   samplePlayerExtras,
 } from "../fake-platform/player-extras";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import type { FakePlatform } from "../fake-platform/server";
+import { useFakePlatform } from "./fake-platform-session";
 
 let fake: FakePlatform;
 let http: HttpClientFactory;
 let extras: FakePlayerExtras;
 let removers: (() => void)[] = [];
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  setPlatformHosts(fake.hosts);
-  http = createNodeHttpClient({ hosts: fake.hosts, ca: [fake.caPem] });
-});
-
-afterAll(async () => {
-  setPlatformHosts(PRODUCTION_HOSTS);
-  await fake.close();
+useFakePlatform((session) => {
+  ({ fake, http } = session);
 });
 
 beforeEach(() => {
