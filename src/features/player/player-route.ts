@@ -1,6 +1,8 @@
 // What "/player" is pushed with, and the video it opens without one.
 
+import { OfflineVideoService } from "../../site/video/offline-video-service";
 import { VideoPart, VideoPreview, VideoStats } from "../../site/video/video-preview";
+import { LearningListService } from "../study/learning-list-service";
 
 /** The fixed public one-part video "/player" opens without a video argument. */
 export const BUILT_IN_PLAYER_PREVIEW = new VideoPreview({
@@ -32,4 +34,58 @@ export function playerRouteVideo(argument: unknown): VideoPreview {
   if (argument instanceof VideoPreview) return argument;
   const video = (argument as { video?: unknown } | null | undefined)?.video;
   return video instanceof VideoPreview ? video : BUILT_IN_PLAYER_PREVIEW;
+}
+
+/** Who asked for the start position, in this order; it chooses the wording of the start notice. */
+export const PLAYER_INITIAL_POSITION_SOURCES = ["note", "focus", "learning", "externalLink"] as const;
+export type PlayerInitialPositionSource = (typeof PLAYER_INITIAL_POSITION_SOURCES)[number];
+
+/** The place word of the start-position notice. */
+export const PLAYER_POSITION_PLACE_WORDS: Readonly<Record<PlayerInitialPositionSource, string>> = {
+  note: "笔记位置",
+  focus: "专注位置",
+  learning: "学习清单位置",
+  externalLink: "外部链接位置",
+};
+
+/** What a player page is opened with. */
+export interface PlayerPageArguments {
+  readonly video: VideoPreview;
+  /** The caller opened a downloaded copy: prefer the local copy for this video. */
+  readonly startLocal: boolean;
+  readonly initialCid: number | null;
+  readonly initialPositionMs: number | null;
+  readonly initialPositionSource: PlayerInitialPositionSource;
+  readonly learningListService: LearningListService | null;
+  readonly offlineVideoService: OfflineVideoService | null;
+}
+
+function record(argument: unknown): Readonly<Record<string, unknown>> {
+  return typeof argument === "object" && argument !== null ? (argument as Record<string, unknown>) : {};
+}
+
+/**
+ * Reads a "/player" argument leniently: a bare video preview, or an object carrying one with the optional
+ * start part, start position (milliseconds), its source and the caller's stores. Anything unusable is
+ * left out; a missing video is the built-in one.
+ */
+export function playerRouteArguments(argument: unknown): PlayerPageArguments {
+  const fields = argument instanceof VideoPreview ? {} : record(argument);
+  const cid = fields.initialCid;
+  const position = fields.initialPositionMs;
+  const source = fields.initialPositionSource;
+  return {
+    video: playerRouteVideo(argument),
+    startLocal: fields.startLocal === true,
+    initialCid: typeof cid === "number" && Number.isSafeInteger(cid) && cid >= 1 ? cid : null,
+    initialPositionMs:
+      typeof position === "number" && Number.isFinite(position) && position >= 0 ? position : null,
+    initialPositionSource: (PLAYER_INITIAL_POSITION_SOURCES as readonly unknown[]).includes(source)
+      ? (source as PlayerInitialPositionSource)
+      : "note",
+    learningListService:
+      fields.learningListService instanceof LearningListService ? fields.learningListService : null,
+    offlineVideoService:
+      fields.offlineVideoService instanceof OfflineVideoService ? fields.offlineVideoService : null,
+  };
 }

@@ -1,0 +1,200 @@
+// Ties the playing part to the watch history and the learning list: the entry of the part, the writes
+// made from playback snapshots, and the flushes when the part or the page is left. The notes workspace
+// and its timeline flags come later; their hooks are here, where the page calls them.
+
+import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
+import { type LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
+import { WatchHistoryEntry } from "../study/watch-history-entry";
+import { PlayerPlaybackSession } from "./player-playback-session";
+
+/** Playback moved this far from the last save: save again. */
+export const PROGRESS_SAVE_STEP_MS = 15_000;
+/** A pause this far from the last save: save again. */
+export const PAUSED_SAVE_STEP_MS = 1_000;
+
+export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
+  private learningListEntry: LearningListEntry | null = null;
+  learningEntryLoading = false;
+  learningListBusyBvid: string | null = null;
+  private learningListSavedPartCid: number | null = null;
+  private learningListSavedPositionMs = 0;
+  private savingLearningListProgress = false;
+  private watchHistoryRecordedPartCid: number | null = null;
+  private watchHistorySavedPositionMs = 0;
+  private watchHistoryWriteChain: Promise<void> = Promise.resolve();
+  watchHistoryBadges: ReadonlyMap<string, WatchHistoryEntry> = new Map();
+
+  /** The entry of the active video's current part, or null. */
+  get currentLearningListEntry(): LearningListEntry | null {
+    const entry = this.learningListEntry;
+    return entry?.matchesPart(this.activeVideo.bvid, this.currentPart.cid) ? entry : null;
+  }
+
+  async loadCurrentLearningListEntry(): Promise<void> {
+    const bvid = this.activeVideo.bvid;
+    const cid = this.currentPart.cid;
+    this.updatePlayerState(() => {
+      this.learningEntryLoading = true;
+    });
+    const service = this.learningListService;
+    const entries = await service.loadEntries().catch(() => null);
+    if (!this.mounted || this.activeVideo.bvid !== bvid || this.currentPart.cid !== cid) return;
+    const entry = entries === null ? null : service.findEntryForPart(entries, bvid, cid);
+    this.updatePlayerState(() => {
+      this.learningListEntry = entry;
+      this.learningEntryLoading = false;
+      this.learningListSavedPartCid = entry?.partCid ?? null;
+      this.learningListSavedPositionMs = entry?.positionMs ?? 0;
+    });
+  }
+
+  /** Part of the state change of a part or video switch: forgets what was recorded for the old part. */
+  resetPlaybackProgressTracking(learningEntry: LearningListEntry | null = null): void {
+    this.watchHistoryRecordedPartCid = null;
+    this.watchHistorySavedPositionMs = 0;
+    this.learningListEntry = learningEntry;
+    this.learningEntryLoading = false;
+    this.learningListSavedPartCid = null;
+    this.learningListSavedPositionMs = learningEntry?.positionMs ?? 0;
+    this.showCompletionPrompt = false;
+    this.learningQueueFinished = false;
+  }
+
+  recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void {
+    if (snapshot.phase !== "ready" || this.watchHistoryRecordedPartCid === this.currentPart.cid) return;
+    this.watchHistoryRecordedPartCid = this.currentPart.cid;
+    void this.saveCurrentWatchHistory(snapshot.positionMs);
+  }
+
+  recordWatchHistoryProgressWhenNeeded(snapshot: PlaybackSnapshot): void {
+    if (snapshot.phase !== "ready" || this.watchHistoryRecordedPartCid !== this.currentPart.cid) return;
+    const moved = distance(snapshot.positionMs, this.watchHistorySavedPositionMs);
+    if (moved >= PROGRESS_SAVE_STEP_MS || (!snapshot.isPlaying && moved >= PAUSED_SAVE_STEP_MS)) {
+      void this.saveCurrentWatchHistory(snapshot.positionMs);
+    }
+  }
+
+  recordLearningListProgressWhenNeeded(snapshot: PlaybackSnapshot): void {
+    const entry = this.currentLearningListEntry;
+    if (entry === null || entry.isCompleted || snapshot.phase !== "ready") return;
+    const moved = distance(snapshot.positionMs, this.learningListSavedPositionMs);
+    const due =
+      this.learningListSavedPartCid !== this.currentPart.cid ||
+      moved >= PROGRESS_SAVE_STEP_MS ||
+      (snapshot.isPlaying && entry.status !== LearningListStatus.learning) ||
+      (!snapshot.isPlaying && moved >= PAUSED_SAVE_STEP_MS);
+    if (!due) return;
+    this.learningListSavedPartCid = this.currentPart.cid;
+    void this.saveCurrentLearningListProgress(
+      snapshot.positionMs,
+      snapshot.isPlaying ? LearningListStatus.learning : null,
+    );
+  }
+
+  flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void {
+    if (this.watchHistoryRecordedPartCid !== this.currentPart.cid) return;
+    if (positionOverrideMs === undefined && this.snapshot.positionMs === this.watchHistorySavedPositionMs)
+      return;
+    void this.saveCurrentWatchHistory(positionOverrideMs ?? this.snapshot.positionMs);
+  }
+
+  flushCurrentLearningListProgress(): void {
+    const entry = this.currentLearningListEntry;
+    if (entry === null || entry.isCompleted) return;
+    if (this.learningListSavedPartCid !== this.currentPart.cid && this.snapshot.positionMs === 0) return;
+    void this.saveCurrentLearningListProgress(
+      this.snapshot.positionMs,
+      this.snapshot.isPlaying ? LearningListStatus.learning : null,
+      { force: true },
+    );
+  }
+
+  /** History writes run one after another in the order asked; a failed one does not stop the rest. */
+  private saveCurrentWatchHistory(positionMs: number): Promise<void> {
+    const position = Math.max(0, positionMs);
+    this.watchHistorySavedPositionMs = position;
+    const video = this.activeVideo;
+    const part = this.currentPart;
+    const entry = new WatchHistoryEntry({
+      bvid: video.bvid,
+      title: video.title,
+      ownerName: video.ownerName,
+      lastPartTitle: part.title,
+      lastPartPageNumber: part.pageNumber,
+      watchedAt: new Date(),
+      thumbnailUrl: video.coverUrl,
+      lastPositionMs: position,
+    });
+    const service = this.watchHistoryService;
+    const link = this.watchHistoryWriteChain.then(async () => {
+      try {
+        const history = await service.record(entry);
+        this.updatePlayerState(() => {
+          this.watchHistoryBadges = new Map(history.map((item) => [item.bvid, item]));
+        });
+      } catch {
+        // The next trigger writes again.
+      }
+    });
+    this.watchHistoryWriteChain = link;
+    return link;
+  }
+
+  private async saveCurrentLearningListProgress(
+    positionMs: number,
+    status: LearningListStatus | null,
+    options: { force?: boolean } = {},
+  ): Promise<void> {
+    const entry = this.currentLearningListEntry;
+    if (entry === null || this.savingLearningListProgress) return;
+    const bvid = this.activeVideo.bvid;
+    const part = this.currentPart;
+    const wanted = entry.isCompleted ? LearningListStatus.completed : status;
+    const position = Math.max(0, positionMs);
+    if (
+      !options.force &&
+      this.learningListSavedPartCid === part.cid &&
+      distance(position, this.learningListSavedPositionMs) < PAUSED_SAVE_STEP_MS &&
+      (wanted === null || wanted === entry.status)
+    ) {
+      return;
+    }
+    this.savingLearningListProgress = true;
+    try {
+      const service = this.learningListService;
+      const entries = await service.updateProgress(bvid, part, position, wanted);
+      if (!this.mounted || this.activeVideo.bvid !== bvid || this.currentPart.cid !== part.cid) return;
+      const saved = service.findEntryForPart(entries, bvid, part.cid);
+      if (saved === null) return;
+      this.updatePlayerState(() => {
+        this.learningListEntry = saved;
+        this.learningListSavedPartCid = part.cid;
+        this.learningListSavedPositionMs = saved.positionMs;
+      });
+    } catch {
+      // The next trigger saves again.
+    } finally {
+      this.savingLearningListProgress = false;
+    }
+  }
+
+  async loadWatchHistoryBadges(): Promise<void> {
+    const history = await this.watchHistoryService.loadHistory().catch(() => null);
+    if (history === null) return;
+    this.updatePlayerState(() => {
+      this.watchHistoryBadges = new Map(history.map((item) => [item.bvid, item]));
+    });
+  }
+
+  // The notes workspace and the timeline's note flags: their coordinators come with the notes panel.
+  refreshPlayerNoteIdentity(): void {}
+  loadCurrentVideoNotes(): void {}
+  closeVideoNotes(): void {}
+  async flushVideoNoteAutoSave(): Promise<void> {}
+  disposePlayerNotesWorkspace(): void {}
+}
+
+/** The distance of two positions in whole milliseconds, each truncated first. */
+function distance(a: number, b: number): number {
+  return Math.abs(Math.trunc(a) - Math.trunc(b));
+}

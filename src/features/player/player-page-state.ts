@@ -1,0 +1,112 @@
+// The state of the player page: the coordinators' chain closed into one object, with the page's
+// start-up and tear-down in their fixed order. The view makes one per page and starts it once it
+// listens; a state that was made and never started (React's double mount) has nothing to release.
+
+import { subscribeAppLifecycle } from "../../host/app-lifecycle";
+import { nativeDeviceStatusService } from "../../host/device-status-service";
+import { createDefaultPlaybackService } from "../../playback/playback-backends";
+import { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
+import { PlayerRouteSession } from "../../playback/player-route-session";
+import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
+import { OfflineVideoService } from "../../site/video/offline-video-service";
+import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
+import { LearningListService } from "../study/learning-list-service";
+import { WatchHistoryService } from "../study/watch-history-service";
+import type { PlayerPageOptions } from "./player-page-core";
+import { PlayerVideoCoordinator } from "./player-video-coordinator";
+
+/** The shared instance of the player's settings store. */
+const playbackPreferencesService = new PlaybackPreferencesService();
+
+function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
+  if (typeof window === "undefined") return () => {};
+  const onResize = () => observer.metricsChanged();
+  window.addEventListener("resize", onResize);
+  const stopLifecycle = subscribeAppLifecycle((resumed) => {
+    if (resumed) observer.resumed();
+  });
+  return () => {
+    window.removeEventListener("resize", onResize);
+    stopLifecycle();
+  };
+}
+
+export class PlayerPageState extends PlayerVideoCoordinator {
+  private started = false;
+  private tornDown = false;
+  private stopObservingApp: (() => void) | null = null;
+
+  constructor(options: PlayerPageOptions) {
+    super(options);
+  }
+
+  /** Start-up, once: the page's collaborators, the engine's session and the first loads. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.mounted = true;
+    const options = this.options;
+    const args = options.arguments;
+    this.stopObservingApp = (options.observeApp ?? observeWindowAndLifecycle)({
+      metricsChanged: () => this.scheduleOrientationSync(),
+      resumed: () => this.loadCurrentVideoNotes(),
+    });
+    this.initializePlayerOverlayCoordinator();
+    this.activeVideo = args.video;
+    this.currentPart = args.video.initialPart;
+    this.playbackServiceValue = (options.createPlaybackService ?? createDefaultPlaybackService)();
+    const watchHistory =
+      options.watchHistoryService ??
+      new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() });
+    this.watchHistoryServiceValue = watchHistory;
+    this.learningListServiceValue =
+      options.learningListService ??
+      args.learningListService ??
+      new LearningListService({
+        watchHistoryService: new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() }),
+      });
+    this.deviceStatusServiceValue = options.deviceStatusService ?? nativeDeviceStatusService;
+    this.problemDiagnosticsServiceValue =
+      options.problemDiagnosticsService ?? new ProblemDiagnosticsService();
+    this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
+    this.offlineVideoServiceValue =
+      options.offlineVideoService ?? args.offlineVideoService ?? new OfflineVideoService();
+    // The offline store's change signal and the download queue's completions join here once downloads exist.
+    const routeSession = new PlayerRouteSession({
+      pause: () => this.pauseForExternalNavigation(),
+      restore: () => this.restoreFromExternalNavigation(),
+    });
+    this.routeSessionValue = routeSession;
+    routeSession.attach();
+    this.startPlayerPlaybackSession(args.initialPositionMs);
+    void this.loadWatchHistoryBadges();
+    void this.loadCurrentLearningListEntry();
+    void this.loadDanmakuPreferences();
+    this.allowPlayerOrientations();
+  }
+
+  /** Tear-down, once: the last position saved, every coordinator released, the engine disposed. */
+  override dispose(): void {
+    if (this.started && !this.tornDown) {
+      this.tornDown = true;
+      this.routeSession.detach();
+      this.stopObservingApp?.();
+      this.stopObservingApp = null;
+      this.flushCurrentWatchHistoryProgress();
+      this.flushCurrentLearningListProgress();
+      this.disposePlayerControlsCoordinator();
+      this.disposePlayerVideoCoordinator();
+      this.disposePlayerPlaybackSession();
+      this.disposePlayerFocusCoordinator();
+      this.disposePlayerGestureCoordinator();
+      this.disposePlayerNotesWorkspace();
+      this.disposePlayerOverlayCoordinator();
+      this.mounted = false;
+      void this.playbackService.dispose().catch(() => {});
+      this.restoreSystemUi();
+    }
+    this.mounted = false;
+    if (!this.noticeController.disposed) this.noticeController.dispose();
+    super.dispose();
+  }
+}
