@@ -111,19 +111,26 @@ export class PlaybackRig {
     readonly fake: FakePlatform,
     readonly playurl: FakePlayurl,
     readonly fixtures: DashFixtures,
+    pageFiles: Readonly<Record<string, string | Uint8Array>>,
   ) {
     mkdirSync(this.distDir, { recursive: true });
-    writeFileSync(join(this.distDir, "index.html"), "<!doctype html><title>Quorvela</title>");
+    const files = { "index.html": "<!doctype html><title>Quorvela</title>", ...pageFiles };
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(this.distDir, name), content);
   }
 
-  /** The fake platform with one part of RIG_SECONDS and the signing keys, and a host on a new data folder. */
-  static async start(): Promise<PlaybackRig> {
+  /**
+   * The fake platform with one part of RIG_SECONDS and the signing keys, and a host on a new data folder
+   * serving `pageFiles` (by name) as its page.
+   */
+  static async start(
+    options: { pageFiles?: Readonly<Record<string, string | Uint8Array>> } = {},
+  ): Promise<PlaybackRig> {
     const fixtures = await ensureDashFixtures(RIG_SECONDS);
     const fake = await startFakePlatform();
     installCatalogueRoutes(fake);
     const { state } = installPlayurlRoutes(fake);
     state.addPart(RIG_BVID, RIG_CID, fixtures);
-    const rig = new PlaybackRig(fake, state, fixtures);
+    const rig = new PlaybackRig(fake, state, fixtures, options.pageFiles ?? {});
     await rig.startHost();
     return rig;
   }
