@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeMediaEngine } from "../../src/playback/desktop/bridge-media-engine";
 import { WindowsPlaybackService } from "../../src/playback/desktop/windows-playback-service";
 import type { PlaybackSnapshot } from "../../src/playback/playback-snapshot";
+import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
 import { WindowsSecureBilibiliCookieStore } from "../../src/site/session/bilibili-cookie-store";
 import { VideoPart, VideoPreview } from "../../src/site/video/video-preview";
 import { PlaybackRig, RIG_BVID, RIG_CID, RIG_SECONDS, type RigPage } from "./windows-playback-rig";
@@ -131,6 +132,24 @@ describe("a part on real libmpv", () => {
     for (const request of cdn) {
       expect(request.headers.cookie).toBeUndefined();
       expect(JSON.stringify(request.headerPairs)).not.toContain("rig-session-secret");
+    }
+  });
+
+  it("signs the play-address request when the switch is on", async () => {
+    const { service } = await newService();
+    const behavior = new AppBehaviorPreferencesService();
+    expect(await behavior.saveWbiSigningEnabled(true)).toBe(true);
+    try {
+      rig.fake.clearLog();
+      await service.openVideo(VIDEO, { part: PART, quality: 16, initialPositionMs: 0 });
+      expect(service.lastSnapshot.phase).toBe("ready");
+      expect(rig.fake.requestsTo("api", "/x/player/playurl")).toEqual([]);
+      const [signed] = rig.fake.requestsTo("api", "/x/player/wbi/playurl");
+      expect(signed?.query.get("w_rid")).toMatch(/^[0-9a-f]{32}$/);
+      expect(signed?.query.get("web_location")).toBe("1315873");
+      expect(rig.fake.requestsTo("api", "/x/web-interface/nav")).toHaveLength(1);
+    } finally {
+      await behavior.saveWbiSigningEnabled(false);
     }
   });
 
