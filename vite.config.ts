@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { createLogger, defineConfig } from "vite";
+import { PAGE_DIR, TEST_PAGE_DIR } from "./scripts/lib/page-builds.mjs";
 
 // Vite ignores its esbuild options once oxc options are set (the React plugin sets them) and only warns.
 // Such an option would silently do nothing, so the build stops instead.
@@ -10,11 +11,14 @@ logger.warn = (message, options) => {
   warn(message, options);
 };
 
-export default defineConfig({
+// The test build (`vite build --mode test`) compiles the page's test hooks in; every other build drops
+// them, and with them the modules only they import.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   customLogger: logger,
+  define: { __QUORVELA_TEST_HOOKS__: JSON.stringify(mode === "test") },
   build: {
-    outDir: "dist",
+    outDir: mode === "test" ? TEST_PAGE_DIR : PAGE_DIR,
     emptyOutDir: true,
     sourcemap: false,
     minify: "oxc",
@@ -25,4 +29,4 @@ export default defineConfig({
       output: { keepNames: true },
     },
   },
-});
+}));

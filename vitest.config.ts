@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   plugins: [react()],
+  // Unit tests drive the page's test hooks, as the test build has them.
+  define: { __QUORVELA_TEST_HOOKS__: "true" },
   test: {
     globals: true,
     // The colour library's ES modules import some of their own files without extensions, which Node

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -35,6 +35,19 @@ describe("loadHostConfig", () => {
     expect(config.dataDir).toBe(resolve("some/dir"));
     expect(config.hosts).toBe(PRODUCTION_HOSTS);
     expect(config.extraCaPems).toEqual([]);
+    expect(config.pageDir).toBeUndefined();
+  });
+
+  it("serves the page folder QUORVELA_TEST_PAGE_DIR names, only an absolute one holding a page", () => {
+    const page = join(work, "page");
+    mkdirSync(page, { recursive: true });
+    writeFileSync(join(page, "index.html"), "<!doctype html>");
+    expect(loadHostConfig({ env: { QUORVELA_TEST_PAGE_DIR: `${page}/` } }).pageDir).toBe(page);
+    for (const bad of [join(work, "none"), work, "dist"]) {
+      expect(() => loadHostConfig({ env: { QUORVELA_TEST_PAGE_DIR: bad } })).toThrow(
+        /QUORVELA_TEST_PAGE_DIR/,
+      );
+    }
   });
 
   it("replaces the hosts and adds the CA from QUORVELA_TEST_CONFIG", () => {

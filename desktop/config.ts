@@ -1,8 +1,9 @@
-// The host's configuration: data folder, platform hosts and extra trusted CA certificates.
+// The host's configuration: data folder, platform hosts, extra trusted CA certificates and, for the
+// end-to-end tests, the page folder to serve.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { type PlatformHosts, PRODUCTION_HOSTS, parsePlatformHosts } from "../src/protocol/platform-hosts";
 
 export interface HostConfig {
@@ -11,6 +12,8 @@ export interface HostConfig {
   hosts: PlatformHosts;
   /** PEM texts trusted in addition to the system's certificate authorities. */
   extraCaPems: string[];
+  /** The page folder from QUORVELA_TEST_PAGE_DIR (the page's test build); absent for the built page. */
+  pageDir?: string;
 }
 
 export interface ConfigSources {
@@ -43,6 +46,15 @@ export function defaultDataDir(
 
 export { parsePlatformHosts };
 
+/** QUORVELA_TEST_PAGE_DIR: an absolute path to a built page, served with the same checks as dist/. */
+function testPageDir(value: string): string {
+  if (!isAbsolute(value)) throw new Error(`QUORVELA_TEST_PAGE_DIR must be an absolute path: ${value}`);
+  if (!existsSync(join(value, "index.html"))) {
+    throw new Error(`QUORVELA_TEST_PAGE_DIR ${value} holds no index.html`);
+  }
+  return resolve(value);
+}
+
 /** Reads the configuration from the command line and the environment. */
 export function loadHostConfig(sources: ConfigSources = {}): HostConfig {
   const env = sources.env ?? process.env;
@@ -69,5 +81,6 @@ export function loadHostConfig(sources: ConfigSources = {}): HostConfig {
       extraCaPems.push(pem);
     }
   }
-  return { dataDir, hosts, extraCaPems };
+  const pageDir = env.QUORVELA_TEST_PAGE_DIR ? testPageDir(env.QUORVELA_TEST_PAGE_DIR) : undefined;
+  return { dataDir, hosts, extraCaPems, pageDir };
 }

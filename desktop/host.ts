@@ -175,7 +175,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   }
 
   const server = new HostServer({
-    distDir: options.distDir ?? defaultDistDir(),
+    distDir: options.distDir ?? config.pageDir ?? defaultDistDir(),
     bridge,
     port: options.port,
     log,

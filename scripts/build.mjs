@@ -1,5 +1,6 @@
-// Builds what is stale: the page into dist/ (Vite) and the desktop host into build/desktop/main.mjs
-// (esbuild). Nothing is rebuilt when no input changed.
+// Builds what is stale: the page (Vite) into dist/, or its test build into .cache/dist-test/, and the
+// desktop host into build/desktop/main.mjs (esbuild). Nothing is rebuilt when no input changed.
+// Usage: node scripts/build.mjs [--test] [--force]
 
 import {
   existsSync,
@@ -11,18 +12,40 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
+import { PAGE_DIR, TEST_PAGE_DIR } from "./lib/page-builds.mjs";
 import { isMain, ROOT, runNodeTool } from "./lib/run.mjs";
 
-const DIST = join(ROOT, "dist");
 const DESKTOP_OUT = join(ROOT, "build", "desktop");
 const DESKTOP_BUNDLE = join(DESKTOP_OUT, "main.mjs");
 const DESKTOP_INPUTS = join(DESKTOP_OUT, "inputs.json");
 const DESKTOP_ENTRY = join(ROOT, "desktop", "main.ts");
 const LOCK = join(ROOT, "build", ".build.lock");
 
-/** Files whose change affects both outputs. */
+/** Files whose change affects every output. */
 const SHARED_INPUTS = ["package-lock.json", "scripts/build.mjs"];
+
+/**
+ * The builds of the page: the production page, and the test build with the test hooks compiled in (Vite's
+ * mode "test" sets `__QUORVELA_TEST_HOOKS__`, see vite.config.ts).
+ * @typedef {"production" | "test"} PageKind
+ * @type {Record<PageKind, { dir: string, mode: string, name: string }>}
+ */
+const PAGES = {
+  production: { dir: PAGE_DIR, mode: "production", name: "page" },
+  test: { dir: TEST_PAGE_DIR, mode: "test", name: "test build of the page" },
+};
+
+/**
+ * Texts that only the test hooks' code holds (function names survive minifying: the build keeps names).
+ * None may be in the production page, and each must be in the test build, or the list no longer finds the
+ * hooks and the production check would pass for nothing.
+ */
+export const TEST_HOOK_MARKERS = Object.freeze([
+  "__quorvelaTest",
+  "createVideoSurfaceTestHook",
+  "installAppFrameTestHook",
+]);
 
 export class BuildError extends Error {}
 
@@ -61,8 +84,9 @@ function newestMtime(path) {
   return newest;
 }
 
-export function pageIsStale() {
-  const built = mtimeMs(join(DIST, "index.html"));
+/** @param {PageKind} [kind] */
+export function pageIsStale(kind = "production") {
+  const built = mtimeMs(join(PAGES[kind].dir, "index.html"));
   if (built === null) return true;
   const inputs = ["src", "public", "index.html", "vite.config.ts", ...SHARED_INPUTS];
   return inputs.some((input) => newestMtime(join(ROOT, input)) > built);
@@ -126,23 +150,63 @@ async function withBuildLock(work) {
   }
 }
 
-async function buildPage() {
-  // Build beside dist/ and swap it in, so a running host never serves a half-written page.
-  const next = join(ROOT, ".cache", "dist-next");
-  const old = join(ROOT, ".cache", "dist-old");
+/**
+ * The test-hook markers in the JavaScript files below `dir`, each with the file it is in.
+ * @param {string} dir
+ * @returns {{ marker: string, file: string }[]}
+ */
+export function testHookMarkersIn(dir) {
+  /** @type {{ marker: string, file: string }[]} */
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...testHookMarkersIn(path));
+    if (!entry.isFile() || !/\.[cm]?js$/.test(entry.name)) continue;
+    const text = readFileSync(path, "utf8");
+    for (const marker of TEST_HOOK_MARKERS) if (text.includes(marker)) found.push({ marker, file: path });
+  }
+  return found;
+}
+
+/**
+ * Refuses a production page that holds test-hook code, and a test build without it.
+ * @param {PageKind} kind
+ * @param {string} dir the new build
+ */
+function checkTestHooks(kind, dir) {
+  const found = testHookMarkersIn(dir);
+  if (kind === "production" && found.length > 0) {
+    const where = found.map(({ marker, file }) => `${marker} in ${relative(dir, file)}`);
+    throw new BuildError(`the production page holds test-hook code: ${where.join(", ")}`);
+  }
+  const missing = TEST_HOOK_MARKERS.filter((marker) => !found.some((f) => f.marker === marker));
+  if (kind === "test" && missing.length > 0) {
+    throw new BuildError(
+      `the test build lacks ${missing.join(", ")}: TEST_HOOK_MARKERS in scripts/build.mjs must name texts of the test hooks' code`,
+    );
+  }
+}
+
+/** @param {PageKind} kind */
+async function buildPage(kind) {
+  const { dir, mode } = PAGES[kind];
+  // Build beside the folder and swap it in, so a running host never serves a half-written page, nor a
+  // production page that failed the check.
+  const next = join(ROOT, ".cache", `${basename(dir)}-next`);
+  const old = join(ROOT, ".cache", `${basename(dir)}-old`);
   rmSync(next, { recursive: true, force: true });
-  const code = await runNodeTool("vite/bin/vite.js", [
-    "build",
-    "--outDir",
-    next,
-    "--emptyOutDir",
-    "--logLevel",
-    "warn",
-  ]);
+  const code = await runNodeTool(
+    "vite/bin/vite.js",
+    ["build", "--mode", mode, "--outDir", next, "--emptyOutDir", "--logLevel", "warn"],
+    // Vite takes a NODE_ENV it finds (vitest sets "test") and would then bundle React's development build.
+    { env: { ...process.env, NODE_ENV: "production" } },
+  );
   if (code !== 0) throw new BuildError(`vite build failed (exit code ${code})`);
+  checkTestHooks(kind, next);
+  mkdirSync(dirname(dir), { recursive: true });
   rmSync(old, { recursive: true, force: true });
-  if (existsSync(DIST)) renameSync(DIST, old);
-  renameSync(next, DIST);
+  if (existsSync(dir)) renameSync(dir, old);
+  renameSync(next, dir);
   rmSync(old, { recursive: true, force: true });
 }
 
@@ -184,31 +248,37 @@ async function buildDesktop() {
   writeFileSync(DESKTOP_INPUTS, JSON.stringify(Object.keys(result.metafile.inputs), null, 1));
 }
 
-/** Brings dist/ and build/desktop/ up to date; `force` rebuilds both. */
-export async function build({ force = false } = {}) {
-  const page = force || pageIsStale();
-  const desktop = force || desktopIsStale();
-  if (!page && !desktop) return { page: false, desktop: false };
+/**
+ * Brings build/desktop/ and the page builds in `pages` (the production page by default) up to date;
+ * `force` rebuilds them all.
+ * @param {{ force?: boolean, pages?: readonly PageKind[] }} [options]
+ * @returns {Promise<{ pages: PageKind[], desktop: boolean }>}
+ */
+export async function build({ force = false, pages = ["production"] } = {}) {
+  const stalePages = () => pages.filter((kind) => force || pageIsStale(kind));
+  if (stalePages().length === 0 && !force && !desktopIsStale()) return { pages: [], desktop: false };
   return withBuildLock(async () => {
     // Another process may have built while we waited for the lock.
-    const doPage = force || pageIsStale();
+    const doPages = stalePages();
     const doDesktop = force || desktopIsStale();
-    if (doPage) {
+    for (const kind of doPages) {
       const started = Date.now();
-      await buildPage();
-      console.log(`page built into dist/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      await buildPage(kind);
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      console.log(`${PAGES[kind].name} built into ${relative(ROOT, PAGES[kind].dir)}/ in ${seconds} s`);
     }
     if (doDesktop) {
       const started = Date.now();
       await buildDesktop();
       console.log(`desktop host bundled into build/desktop/main.mjs in ${Date.now() - started} ms`);
     }
-    return { page: doPage, desktop: doDesktop };
+    return { pages: doPages, desktop: doDesktop };
   });
 }
 
 if (isMain(import.meta.url)) {
-  build({ force: process.argv.includes("--force") }).catch((error) => {
+  const pages = /** @type {PageKind[]} */ (process.argv.includes("--test") ? ["test"] : ["production"]);
+  build({ force: process.argv.includes("--force"), pages }).catch((error) => {
     console.error(error instanceof BuildError ? error.message : error);
     process.exit(1);
   });

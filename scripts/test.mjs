@@ -46,9 +46,11 @@ const steps = [
       runNodeTool("vitest/vitest.mjs", ["run", "--project", "page", "--project", "host"], { env: testEnv }),
   ],
   [
-    "Build",
+    // The production page is checked for test-hook code as it is built; the end-to-end tests serve the
+    // test build.
+    "Build (page, its test build, desktop host)",
     async () => {
-      await build();
+      await build({ pages: ["production", "test"] });
       return 0;
     },
   ],

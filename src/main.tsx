@@ -28,10 +28,13 @@ async function main(): Promise<void> {
   // Before anything else can fail, so that errors of the later steps are recorded.
   installProblemDiagnostics();
   const host = await startHost({
-    videoSurfaceTestHook: (bridge) =>
-      import("./playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
-        module.createVideoSurfaceTestHook(bridge),
-      ),
+    // The production build drops this import: the surface's test hook is in the test build only.
+    videoSurfaceTestHook: __QUORVELA_TEST_HOOKS__
+      ? (bridge) =>
+          import("./playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
+            module.createVideoSurfaceTestHook(bridge),
+          )
+      : undefined,
   });
   const parts = createAppFrameParts();
   const container = document.getElementById("root");

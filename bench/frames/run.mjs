@@ -1,7 +1,8 @@
 // Frames bench: a 1280x720 30 fps file played through the real desktop host into a 960x540 video surface
 // in headless Chromium. Reports the frames the page painted per second, the frames it dropped, the host's
 // CPU per frame, the CPU of the host and of Chromium, their memory over the run, and, in the same run, the
-// CPU of plain `mpv --vo=null --ao=null` on the same file as the baseline.
+// CPU of plain `mpv --vo=null --ao=null` on the same file as the baseline. The page is the test build: the
+// bench mounts the surface through its test hook.
 // Usage: node bench/frames/run.mjs [--seconds 20]
 
 import { execFile, execFileSync, spawn } from "node:child_process";
@@ -23,6 +24,7 @@ import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
@@ -149,7 +151,7 @@ function processTree(rootPid) {
 function startHost(dataDir) {
   const child = spawn(process.execPath, [HOST, "--no-window", "--data-dir", dataDir], {
     cwd: ROOT,
-    env: { ...process.env, QUORVELA_TEST_HOOKS: "1" },
+    env: { ...process.env, QUORVELA_TEST_HOOKS: "1", QUORVELA_TEST_PAGE_DIR: TEST_PAGE_DIR },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -396,7 +398,7 @@ const mib = (/** @type {number} */ value) => `${value.toFixed(1)} MiB`;
 async function main() {
   const seconds = option("--seconds", 20);
   if (seconds + WARM_UP_MS / 1000 + 2 > FIXTURE_SECONDS) throw new Error(`at most ${FIXTURE_SECONDS - 4} s`);
-  await build();
+  await build({ pages: ["test"] });
   await ensureFixture();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");

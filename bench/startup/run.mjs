@@ -1,6 +1,6 @@
 // Start-up bench: time from starting the desktop host to the page's first painted frame, in a headless
 // Chromium window the bench opens at the printed address, over several runs; and the gzip size of the
-// JavaScript index.html loads at start.
+// JavaScript index.html loads at start. It measures the production page, as `npm start` serves it.
 // Usage: node bench/startup/run.mjs [--runs N]
 
 import { spawn } from "node:child_process";
@@ -11,10 +11,10 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import { PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
-const DIST = join(ROOT, "dist");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
 const TARGET_STARTUP_MS = 1500;
 const TARGET_JS_GZIP_BYTES = 350 * 1024;
@@ -114,7 +114,7 @@ async function measureOnce(executablePath, dataDir) {
 
 /** The scripts index.html loads at start (entry modules and their preloads), with sizes. */
 function initialScripts() {
-  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const html = readFileSync(join(PAGE_DIR, "index.html"), "utf8");
   const sources = new Set();
   for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) sources.add(match[1]);
   for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g))
@@ -124,7 +124,7 @@ function initialScripts() {
   return [...sources]
     .filter((src) => !/^[a-z]+:/i.test(src))
     .map((src) => {
-      const data = readFileSync(join(DIST, src.replace(/^\.?\//, "")));
+      const data = readFileSync(join(PAGE_DIR, src.replace(/^\.?\//, "")));
       return { file: src, bytes: data.length, gzip: gzipSync(data, { level: 9 }).length };
     });
 }

@@ -249,7 +249,8 @@ export function QuorvelaApp({
 } = {}) {
   const [state] = useState(() => new QuorvelaAppState(parts, controllers));
   useEffect(() => state.attach(), [state]);
-  useEffect(() => installAppFrameTestHook(state), [state]);
+  // The production build drops the hook and its module.
+  useEffect(() => (__QUORVELA_TEST_HOOKS__ ? installAppFrameTestHook(state) : undefined), [state]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -17,7 +17,7 @@ import { MissingPluginException, noHostTransport } from "./method-channel";
 import type { PreferenceBackend, PreferenceStore } from "./preferences";
 import { SecureStoreUnavailableError } from "./system";
 
-/** What the end-to-end harness reaches in a page whose host runs in test mode. */
+/** What the end-to-end harness reaches in a page of the test build whose host runs in test mode. */
 export interface QuorvelaTestHook {
   preferences(): Promise<PreferenceStore>;
   /** Resolves once the app's root has mounted. */
@@ -199,7 +199,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
-  if (testMode) {
+  // Only the test build has the hook: the production page ignores a host in test mode.
+  if (__QUORVELA_TEST_HOOKS__ && testMode) {
     const target = options.hookTarget ?? (globalThis as { __quorvelaTest?: QuorvelaTestHook });
     const hook: QuorvelaTestHook = {
       preferences: () => getPreferences(),

@@ -1,4 +1,5 @@
-// Brings the page and the desktop host bundle up to date before any end-to-end test starts them.
+// Brings the page's test build and the desktop host bundle up to date before any end-to-end test starts
+// them.
 
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -6,10 +7,10 @@ import { fileURLToPath } from "node:url";
 
 export default function buildBeforeEndToEndTests(): void {
   const root = fileURLToPath(new URL("../..", import.meta.url));
-  const result = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], {
+  const result = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--test"], {
     cwd: root,
     stdio: "inherit",
   });
   if (result.status !== 0)
-    throw new Error("the build failed; end-to-end tests need dist/ and build/desktop/main.mjs");
+    throw new Error("the build failed; end-to-end tests need .cache/dist-test/ and build/desktop/main.mjs");
 }

@@ -1,12 +1,15 @@
-// Starts the built desktop host on a temporary data folder and drives its page in headless Chromium.
+// Starts the built desktop host on a temporary data folder, serving the page's test build, and drives its
+// page in headless Chromium.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import type { QuorvelaTestHook } from "../../src/host/bootstrap";
 import type { FakePlatform } from "../fake-platform/server";
 
@@ -70,6 +73,24 @@ export interface RunningApp {
   /** Saves a PNG of the page as test-results/e2e/<name>.png; returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Bundles page code to run in the host's page (a test's probe script), compiled as the page's test build
+ * is: with the test hooks.
+ */
+export async function bundleTestPageScript(entry: string): Promise<string> {
+  const bundled = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    define: { __QUORVELA_TEST_HOOKS__: "true" },
+    write: false,
+    logLevel: "silent",
+  });
+  return bundled.outputFiles[0]?.text ?? "";
 }
 
 const OUTPUT_LINES = 300;
@@ -152,14 +173,21 @@ function startHost(
 
 /** Starts the host and a browser on its page. Close the app when the test ends. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  if (!existsSync(HOST_BUNDLE)) throw new Error(`${HOST_BUNDLE} is missing; run: node scripts/build.mjs`);
+  for (const built of [HOST_BUNDLE, join(TEST_PAGE_DIR, "index.html")]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing; run: node scripts/build.mjs --test`);
+  }
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "quorvela-e2e-"));
   const scratch = mkdtempSync(join(tmpdir(), "quorvela-e2e-config-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, QUORVELA_TEST_HOOKS: "1" };
+  // The test build: the production page has no test hooks.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUORVELA_TEST_HOOKS: "1",
+    QUORVELA_TEST_PAGE_DIR: TEST_PAGE_DIR,
+  };
   if (options.fake) env.QUORVELA_TEST_CONFIG = await options.fake.writeTestConfig(scratch);
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];

@@ -8,11 +8,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { launchApp, type RunningApp } from "./harness";
+import { bundleTestPageScript, launchApp, type RunningApp } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 
 const PROBE_ENTRY = fileURLToPath(new URL("./login-session.probe.ts", import.meta.url));
@@ -27,16 +26,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
   fake = await startFakePlatform();
-  const bundled = await build({
-    entryPoints: [PROBE_ENTRY],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
-  probeScript = bundled.outputFiles[0]!.text;
+  probeScript = await bundleTestPageScript(PROBE_ENTRY);
 });
 
 afterAll(async () => {

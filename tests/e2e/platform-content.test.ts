@@ -6,7 +6,6 @@
 // readable by a canvas, while refusing an address off the image domains.
 
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeAccountData, installAccountRoutes, sampleAccountData } from "../fake-platform/account";
 import { installCatalogueRoutes } from "../fake-platform/catalogue";
@@ -20,7 +19,7 @@ import { installImageRoutes, TILE_COLOURS } from "../fake-platform/images";
 import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { installPlayerExtrasRoutes, SAMPLE_PART, samplePlayerExtras } from "../fake-platform/player-extras";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { launchApp, type RunningApp } from "./harness";
+import { bundleTestPageScript, launchApp, type RunningApp } from "./harness";
 import type { ContentProbe, ProbeOutcome } from "./platform-content.probe";
 
 const PROBE_ENTRY = fileURLToPath(new URL("./platform-content.probe.ts", import.meta.url));
@@ -69,19 +68,11 @@ beforeAll(async () => {
     installPlayerExtrasRoutes(fake, extras),
     installImageRoutes(fake, { sheets: extras.sheets }),
   );
-  const bundled = await build({
-    entryPoints: [PROBE_ENTRY],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
+  const probeScript = await bundleTestPageScript(PROBE_ENTRY);
   app = await launchApp({ fake, waitForReady: false });
   // A missing file of the host's own origin: no app page runs beside the probe.
   await app.page.goto(`${app.origin}${PROBE_PATH}`, { waitUntil: "load" });
-  await app.page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? "" });
+  await app.page.addScriptTag({ content: probeScript });
   await app.ready();
   await probe("setCookie", `SESSDATA=${login.addSession()}; bili_jct=${CSRF}`);
 });

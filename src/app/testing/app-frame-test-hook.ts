@@ -1,5 +1,6 @@
-// What end-to-end tests may drive of the app frame. It exists only when the host runs in test mode (the
-// page bootstrap then defines `window.__quorvelaTest`); otherwise nothing is added.
+// What end-to-end tests may drive of the app frame. It exists only in the test build of the page, when the
+// host runs in test mode (the page bootstrap then defines `window.__quorvelaTest`); otherwise nothing is
+// added.
 
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
