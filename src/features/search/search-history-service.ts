@@ -1,0 +1,96 @@
+// The recent search texts, newest first, in the preference store. Recording follows the app's search-history
+// switch; reading and clearing work whatever it says. No operation throws.
+
+import { SerialQueue } from "../../base/serial-queue";
+import { getPreferences } from "../../host/host-services";
+import type { PreferenceStore } from "../../host/preferences";
+import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
+
+export const SEARCH_HISTORY_KEY = "quorvela_search_history";
+export const MAX_SEARCH_HISTORY_ENTRIES = 12;
+
+export interface SearchHistoryServiceOptions {
+  preferences?: () => Promise<PreferenceStore>;
+  /** Asked before every add (default: one over the same preference store). */
+  appBehavior?: AppBehaviorPreferencesService;
+  /** Runs the operations one at a time (default: one queue shared by every instance). */
+  queue?: SerialQueue;
+}
+
+export type SearchHistory = readonly string[];
+
+const EMPTY: SearchHistory = Object.freeze([]);
+
+/** Trimmed, without blanks or repeats (exact comparison), at most 12, in the given order. */
+function cleaned(entries: readonly unknown[]): SearchHistory {
+  const taken: string[] = [];
+  for (const entry of entries) {
+    if (taken.length >= MAX_SEARCH_HISTORY_ENTRIES) break;
+    if (typeof entry !== "string") continue;
+    const text = entry.trim();
+    if (text === "" || taken.includes(text)) continue;
+    taken.push(text);
+  }
+  return Object.freeze(taken);
+}
+
+export class SearchHistoryService {
+  // Two submissions close together both land: each add reads the list the one before it wrote.
+  private static readonly sharedQueue = new SerialQueue();
+
+  private readonly preferences: () => Promise<PreferenceStore>;
+  private readonly appBehavior: AppBehaviorPreferencesService;
+  private readonly queue: SerialQueue;
+
+  constructor(options: SearchHistoryServiceOptions = {}) {
+    this.preferences = options.preferences ?? getPreferences;
+    this.appBehavior =
+      options.appBehavior ?? new AppBehaviorPreferencesService({ preferences: this.preferences });
+    this.queue = options.queue ?? SearchHistoryService.sharedQueue;
+  }
+
+  /** The stored list, cleaned; nothing is written back. Empty on any error. */
+  loadHistory(): Promise<SearchHistory> {
+    return this.queue.run(() => this.read());
+  }
+
+  /** Puts the trimmed query first and stores the list while recording is on; answers the list to show. */
+  addHistory(query: string): Promise<SearchHistory> {
+    return this.queue.run(async () => {
+      const text = query.trim();
+      if (text === "") return this.read();
+      if (!(await this.appBehavior.loadSearchHistoryEnabled())) return this.read();
+      const current = await this.read();
+      const next = Object.freeze(
+        [text, ...current.filter((entry) => entry !== text)].slice(0, MAX_SEARCH_HISTORY_ENTRIES),
+      );
+      try {
+        await (await this.preferences()).setStringList(SEARCH_HISTORY_KEY, next);
+      } catch {
+        // The caller still shows the list it asked for.
+      }
+      return next;
+    });
+  }
+
+  /** Removes the stored list; always answers an empty one. */
+  clearHistory(): Promise<SearchHistory> {
+    return this.queue.run(async () => {
+      try {
+        await (await this.preferences()).remove(SEARCH_HISTORY_KEY);
+      } catch {
+        // Reported as empty all the same.
+      }
+      return EMPTY;
+    });
+  }
+
+  private async read(): Promise<SearchHistory> {
+    try {
+      const stored = (await this.preferences()).getStringList(SEARCH_HISTORY_KEY);
+      return stored === null ? EMPTY : cleaned(stored);
+    } catch {
+      return EMPTY;
+    }
+  }
+}

@@ -1,0 +1,637 @@
+import { UserSearchPage, VideoSearchPage } from "../../site/search/video-search";
+import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
+import { LEARNING_LIST_KEY } from "../study/learning-list-service";
+import { SEARCH_CONTENT_FILTER_KEY, SearchContentFilter } from "./search-content-filter";
+import { SEARCH_HISTORY_KEY } from "./search-history-service";
+import { SearchTexts } from "./search-page-state";
+import {
+  bv,
+  createSearchRig,
+  deferred,
+  preview,
+  type SearchRig,
+  search,
+  settle,
+  unrelatedHit,
+  userHit,
+  videoHit,
+} from "./testing/search-test-kit";
+
+function shownBvids(rig: SearchRig): string[] {
+  return rig.state.videoResults.map((hit) => hit.bvid);
+}
+
+describe("submission", () => {
+  it("refuses blank text with the mode's message, sends nothing, stores and records nothing", async () => {
+    const rig = await createSearchRig();
+    for (const [mode, text] of [
+      ["videos", SearchTexts.emptyVideoQuery],
+      ["users", SearchTexts.emptyUserQuery],
+    ] as const) {
+      rig.state.changeSearchMode(mode);
+      await search(rig, "   ");
+      expect(rig.state.errorMessage).toBe(text);
+      expect(rig.state.isLoading).toBe(false);
+      expect(rig.state.hasSearched).toBe(true);
+    }
+    expect(rig.catalogue.calls).toEqual([]);
+    expect(rig.recorded).toEqual([]);
+    expect(rig.backend.data.has(SEARCH_HISTORY_KEY)).toBe(false);
+  });
+
+  it("looks a text holding a BV number up directly in video mode, and searches users with it in user mode", async () => {
+    const rig = await createSearchRig();
+    const text = "  看看这个 https://www.bilibili.com/video/bv1GJ411x7h7/?p=2  ";
+    await search(rig, text);
+    expect(rig.catalogue.calls).toEqual([{ kind: "lookup", text: text.trim() }]);
+    expect(rig.state.directVideo?.bvid).toBe(text.trim());
+    expect(rig.state.currentPage).toBe(0);
+
+    rig.catalogue.calls.length = 0;
+    rig.state.changeSearchMode("users");
+    rig.catalogue.onUsers = (_q, page) => new UserSearchPage([userHit(7)], page, 1);
+    await search(rig, text);
+    expect(rig.catalogue.calls.map((call) => [call.kind, call.text, call.page])).toEqual([
+      ["users", text.trim(), 1],
+    ]);
+    expect(rig.state.userResults.map((user) => user.mid)).toEqual([7]);
+  });
+
+  it("shows only the reply of the newest of two quick submissions", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("first");
+    const first = rig.state.submitSearch();
+    await settle();
+    rig.state.handleSearchInputChanged("second");
+    const second = rig.state.submitSearch();
+    await settle();
+    const [older, newer] = rig.catalogue.pending;
+    newer?.settle.resolve(new VideoSearchPage([videoHit(bv(2))], 1, 1));
+    older?.settle.resolve(new VideoSearchPage([videoHit(bv(1))], 1, 1));
+    await Promise.all([first, second]);
+    await settle();
+    expect(shownBvids(rig)).toEqual([bv(2)]);
+    expect(rig.state.submittedQuery).toBe("second");
+    expect(rig.state.searchHistory).toEqual(["second", "first"]);
+  });
+
+  it.each([
+    ["a mode switch", (rig: SearchRig) => rig.state.changeSearchMode("users")],
+    [
+      "a switch to the other mode and back",
+      (rig: SearchRig) => {
+        rig.state.changeSearchMode("users");
+        rig.state.changeSearchMode("videos");
+      },
+    ],
+    ["clearing the input", (rig: SearchRig) => rig.state.clearInput()],
+  ])("drops the reply of a search still running after %s", async (_name, act) => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("线性代数");
+    const running = rig.state.submitSearch();
+    await settle();
+    expect(rig.state.isLoading).toBe(true);
+    act(rig);
+    expect(rig.state.isLoading).toBe(false);
+    expect(rig.state.hasSearched).toBe(false);
+    rig.catalogue.pending[0]?.settle.resolve(new VideoSearchPage([videoHit(bv(1))], 1, 3));
+    await running;
+    await settle();
+    expect(rig.state.videoResults).toEqual([]);
+    expect(rig.state.currentPage).toBe(0);
+    expect(rig.state.hasSearched).toBe(false);
+    expect(rig.ui.messages).toEqual([]);
+  });
+
+  it("shows a lookup failure in the result area and records it; other failures with the general texts", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.onLookup = () => {
+      throw new BilibiliLookupException("视频详情接口暂时不可用（HTTP 503）。");
+    };
+    await search(rig, "BV1GJ411x7h7");
+    expect(rig.state.errorMessage).toBe("视频详情接口暂时不可用（HTTP 503）。");
+    rig.state.changeSearchMode("users");
+    rig.catalogue.onUsers = () => {
+      throw new TypeError("boom");
+    };
+    await search(rig, "老师");
+    expect(rig.state.errorMessage).toBe(SearchTexts.searchFailed);
+    expect(rig.recorded).toEqual([
+      { message: "视频详情接口暂时不可用（HTTP 503）。", operation: "search_video" },
+      { message: "网络连接失败。", operation: "search_user" },
+    ]);
+    // A failed search keeps the chips from before it.
+    expect(rig.state.searchHistory).toEqual([]);
+  });
+
+  it("keeps the chips of before a failed search and starts a successful one at the top", async () => {
+    const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["旧的"] });
+    expect(rig.state.searchHistory).toEqual(["旧的"]);
+    rig.catalogue.onVideos = () => {
+      throw new BilibiliLookupException("视频搜索失败（错误码：-412）。");
+    };
+    await search(rig, "新的");
+    expect(rig.state.searchHistory).toEqual(["旧的"]);
+    expect(rig.state.currentPage).toBe(0);
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
+    await search(rig, "新的");
+    expect(rig.state.searchHistory).toEqual(["新的", "旧的"]);
+    expect(rig.ui.scrollsToTop).toBe(1);
+    expect(rig.ui.blurs).toBe(2);
+  });
+});
+
+describe("paging and automatic filling", () => {
+  it("loads further pages by itself while every hit is hidden, and counts them in the footer", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages([[unrelatedHit(bv(1))], [unrelatedHit(bv(2))], [unrelatedHit(bv(3))]]);
+    await search(rig, "线代");
+    for (let frame = 0; frame < 5; frame += 1) {
+      rig.ui.runFrame();
+      await settle();
+    }
+    expect(rig.catalogue.callsOf("videos").map((call) => call.page)).toEqual([1, 2, 3]);
+    expect(rig.state.atEnd).toBe(true);
+    expect(rig.state.visibleSearchResults).toEqual([]);
+    expect(rig.state.filteredCountText).toBe("已过滤 3 条可能与学习无关的内容");
+    expect(rig.ui.pendingFrames).toBe(0);
+  });
+
+  it("stops filling once the list reaches more than 160 px below the view", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))], [videoHit(bv(2))], [videoHit(bv(3))]]);
+    rig.ui.metrics = { extentAfter: 160, offset: 0, maxExtent: 160 };
+    await search(rig, "线代");
+    rig.ui.runFrame();
+    await settle();
+    rig.ui.metrics = { extentAfter: 161, offset: 0, maxExtent: 161 };
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.catalogue.callsOf("videos").map((call) => call.page)).toEqual([1, 2]);
+  });
+
+  it("adds only unseen hits; a reply of repeats still advances the page", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages(
+      [
+        [videoHit(bv(1)), videoHit(bv(2))],
+        [videoHit(bv(2)), videoHit(bv(3)), videoHit(bv(3))],
+        [videoHit(bv(1))],
+      ],
+      4,
+    );
+    await search(rig, "线代");
+    await rig.state.loadMoreResults();
+    await rig.state.loadMoreResults();
+    expect(shownBvids(rig)).toEqual([bv(1), bv(2), bv(3)]);
+    expect(rig.state.currentPage).toBe(3);
+  });
+
+  it("counts a page that does not advance as a failure; only the button retries, asking the same page", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.onVideos = (_q, page) => new VideoSearchPage([videoHit(bv(page))], 1, 3);
+    await search(rig, "线代");
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.state.loadMoreFailed).toBe(true);
+    expect(rig.ui.messages).toEqual([SearchTexts.loadMoreFailed]);
+    expect(shownBvids(rig)).toEqual([bv(1)]);
+
+    // Neither the fill check nor scrolling to the end loads anything now.
+    rig.state.scheduleFilteredPage();
+    rig.state.handleResultScroll();
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.catalogue.callsOf("videos")).toHaveLength(2);
+
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))], [videoHit(bv(2))]], 3);
+    await rig.state.loadMoreResults();
+    expect(rig.catalogue.callsOf("videos").map((call) => call.page)).toEqual([1, 2, 2]);
+    expect(rig.state.loadMoreFailed).toBe(false);
+    expect(shownBvids(rig)).toEqual([bv(1), bv(2)]);
+  });
+
+  it("in user mode loads a page on scrolling near the end, never by itself", async () => {
+    const rig = await createSearchRig();
+    rig.state.changeSearchMode("users");
+    rig.catalogue.onUsers = (_q, page) =>
+      new UserSearchPage(
+        page === 1 ? [userHit(1), userHit(2)] : [userHit(2), userHit(3), userHit(3)],
+        page,
+        3,
+      );
+    await search(rig, "老师");
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.catalogue.callsOf("users")).toHaveLength(1);
+    rig.ui.metrics = { extentAfter: 500, offset: 200, maxExtent: 361 };
+    rig.state.handleResultScroll();
+    await settle();
+    expect(rig.catalogue.callsOf("users")).toHaveLength(1);
+    rig.ui.metrics = { extentAfter: 150, offset: 211, maxExtent: 361 };
+    rig.state.handleResultScroll();
+    await settle();
+    expect(rig.state.userResults.map((user) => user.mid)).toEqual([1, 2, 3]);
+    expect(rig.state.currentPage).toBe(2);
+  });
+
+  it("discards a next page that answers after a new submission, without a message", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))], [videoHit(bv(2))]]);
+    rig.ui.metrics = { extentAfter: 1000, offset: 0, maxExtent: 1000 };
+    await search(rig, "线代");
+    rig.catalogue.hold = true;
+    const more = rig.state.loadMoreResults();
+    await settle();
+    rig.state.handleSearchInputChanged("其他");
+    const next = rig.state.submitSearch();
+    await settle();
+    rig.catalogue.pending[0]?.settle.reject(new Error("late"));
+    rig.catalogue.pending[1]?.settle.resolve(new VideoSearchPage([videoHit(bv(9))], 1, 1));
+    await Promise.all([more, next]);
+    await settle();
+    expect(shownBvids(rig)).toEqual([bv(9)]);
+    expect(rig.state.loadMoreFailed).toBe(false);
+    expect(rig.ui.messages).toEqual([]);
+  });
+
+  it("sends nothing on scrolling at the last page or after a direct lookup", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
+    await search(rig, "线代");
+    expect(rig.state.atEnd).toBe(true);
+    rig.state.handleResultScroll();
+    await search(rig, "BV1GJ411x7h7");
+    rig.state.currentPage = 1;
+    rig.state.totalPages = 3;
+    rig.state.handleResultScroll();
+    await settle();
+    expect(rig.catalogue.calls.map((call) => call.kind)).toEqual(["videos", "lookup"]);
+  });
+
+  it("counts the hits hidden by the play minimum alone", async () => {
+    const rig = await createSearchRig({
+      [SEARCH_CONTENT_FILTER_KEY]: '{"learningOnly":false,"minimumPlayCount":10000}',
+    });
+    rig.catalogue.serveVideoPages([
+      [
+        videoHit(bv(1), { playCount: 9999 }),
+        unrelatedHit(bv(2)),
+        videoHit(bv(3), { playCount: 10000 }),
+        videoHit(bv(4), { playCount: 12 }),
+      ],
+    ]);
+    await search(rig, "线代");
+    expect(rig.state.filteredCountText).toBe("已过滤 0 条可能与学习无关的内容 · 播放量另过滤 3 条");
+    expect(rig.state.visibleSearchResults.map((hit) => hit.bvid)).toEqual([bv(3)]);
+  });
+});
+
+describe("suggestions and history", () => {
+  it("asks once, 350 ms after the last of quick keystrokes", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.onSuggest = (text) => [`${text}教程`, `${text}入门`];
+    for (const text of ["线", "线性", "线性代", "线性代数", "线性代数 "]) {
+      rig.state.handleSearchInputChanged(text);
+      rig.clock.advance(100);
+    }
+    expect(rig.catalogue.callsOf("suggest")).toEqual([]);
+    rig.clock.advance(249);
+    expect(rig.catalogue.callsOf("suggest")).toEqual([]);
+    rig.clock.advance(1);
+    await settle();
+    expect(rig.catalogue.callsOf("suggest")).toEqual([{ kind: "suggest", text: "线性代数" }]);
+    expect(rig.state.suggestions).toEqual(["线性代数教程", "线性代数入门"]);
+    expect(rig.state.showsSuggestions).toBe(false);
+    rig.state.setInputFocused(true);
+    expect(rig.state.showsSuggestions).toBe(true);
+  });
+
+  it.each([
+    ["a BV number", "videos", "看 BV1GJ411x7h7"],
+    ["blank text", "videos", "   "],
+    ["any text in user mode", "users", "老师"],
+  ] as const)("sends no request for %s and empties the list", async (_name, mode, text) => {
+    const rig = await createSearchRig();
+    rig.state.changeSearchMode(mode);
+    rig.state.suggestions = ["旧建议"];
+    rig.state.handleSearchInputChanged(text);
+    rig.clock.advance(1000);
+    await settle();
+    expect(rig.catalogue.callsOf("suggest")).toEqual([]);
+    expect(rig.state.suggestions).toEqual([]);
+  });
+
+  it("drops an answer for a text no longer in the field, and empties the list when a request fails", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("线性");
+    rig.clock.advance(350);
+    await settle();
+    rig.state.handleSearchInputChanged("线性代");
+    rig.catalogue.pending[0]?.settle.resolve(["线性回归"]);
+    await settle();
+    expect(rig.state.suggestions).toEqual([]);
+    rig.state.suggestions = ["旧建议"];
+    rig.clock.advance(350);
+    await settle();
+    rig.catalogue.pending[1]?.settle.reject(new Error("offline"));
+    await settle();
+    expect(rig.state.suggestions).toEqual([]);
+  });
+
+  it("a chip submits its text and moves it to the front; a submission stops a pending request", async () => {
+    const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵", "向量", "行列式"] });
+    rig.state.handleSearchInputChanged("线");
+    await rig.state.selectSuggestedQuery("向量");
+    await settle();
+    rig.clock.advance(1000);
+    await settle();
+    expect(rig.catalogue.callsOf("suggest")).toEqual([]);
+    expect(rig.catalogue.callsOf("videos").map((call) => call.text)).toEqual(["向量"]);
+    expect(rig.state.query).toBe("向量");
+    expect(rig.state.searchHistory).toEqual(["向量", "矩阵", "行列式"]);
+  });
+
+  it("clears the history only when the dialog is confirmed", async () => {
+    const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵"] });
+    rig.ui.confirmClearAnswer = false;
+    await rig.state.clearSearchHistory();
+    expect(rig.state.searchHistory).toEqual(["矩阵"]);
+    expect(rig.backend.data.has(SEARCH_HISTORY_KEY)).toBe(true);
+    rig.ui.confirmClearAnswer = true;
+    await rig.state.clearSearchHistory();
+    expect(rig.state.searchHistory).toEqual([]);
+    expect(rig.state.showsHistory).toBe(false);
+    expect(rig.backend.data.has(SEARCH_HISTORY_KEY)).toBe(false);
+  });
+
+  it("covers the results with the history before a search, after one only while the field has focus", async () => {
+    const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵"] });
+    expect(rig.state.showsOverlay).toBe(true);
+    rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
+    await search(rig, "向量");
+    expect(rig.state.showsOverlay).toBe(false);
+    rig.state.setInputFocused(true);
+    expect(rig.state.showsOverlay).toBe(true);
+  });
+});
+
+describe("sorting and filters", () => {
+  it.each([
+    ["the defaults", undefined, {}, 1],
+    ["learning only off", '{"learningOnly":false,"minimumPlayCount":0}', {}, 0],
+    [
+      "every setting",
+      '{"learningOnly":true,"minimumPlayCount":1000}',
+      {
+        publishedRange: "lastWeek",
+        durationRange: "underTenMinutes",
+        categoryId: 36,
+        categoryLabel: "知识",
+      },
+      5,
+    ],
+  ] as const)("counts active filters with %s", async (_name, stored, video, count) => {
+    const rig = await createSearchRig(stored ? { [SEARCH_CONTENT_FILTER_KEY]: stored } : {});
+    rig.state.videoFilter = rig.state.videoFilter.copyWith(video);
+    expect(rig.state.activeFilterCount).toBe(count);
+  });
+
+  it("re-runs the search for a new order only while the field holds text", async () => {
+    const rig = await createSearchRig();
+    rig.state.changeSearchOrder("relevance");
+    rig.state.changeSearchOrder("newest");
+    await settle();
+    expect(rig.catalogue.calls).toEqual([]);
+    expect(rig.state.videoFilter.order).toBe("newest");
+    await search(rig, "线代");
+    rig.state.changeSearchOrder("newest");
+    rig.state.changeSearchOrder("mostPlayed");
+    await settle();
+    expect(rig.catalogue.callsOf("videos").map((call) => call.videoFilter?.order)).toEqual([
+      "newest",
+      "mostPlayed",
+    ]);
+  });
+
+  it("applies the filter sheet after saving the content filter, and changes nothing when the save fails", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.serveVideoPages([[videoHit(bv(1)), unrelatedHit(bv(2))]]);
+    await search(rig, "线代");
+    const chosen = {
+      videoFilter: rig.state.videoFilter.copyWith({ durationRange: "overSixtyMinutes" }),
+      contentFilter: new SearchContentFilter({ learningOnly: false, minimumPlayCount: 0 }),
+    };
+    rig.ui.videoSheetAnswer = () => chosen;
+    rig.backend.failWrites = true;
+    await rig.state.openFilterSheet();
+    expect(rig.ui.messages).toEqual([SearchTexts.filterSaveFailed]);
+    expect(rig.state.contentFilter).toBe(SearchContentFilter.defaults);
+    expect(rig.state.videoFilter.durationRange).toBe("any");
+
+    rig.backend.failWrites = false;
+    await rig.state.openFilterSheet();
+    await settle();
+    expect(rig.state.contentFilter).toBe(chosen.contentFilter);
+    expect(rig.backend.data.get(SEARCH_CONTENT_FILTER_KEY)?.value).toBe(
+      '{"learningOnly":false,"minimumPlayCount":0}',
+    );
+    expect(rig.catalogue.callsOf("videos").map((call) => call.videoFilter?.durationRange)).toEqual([
+      "any",
+      "overSixtyMinutes",
+    ]);
+    expect(rig.state.visibleSearchResults).toHaveLength(2);
+
+    rig.ui.videoSheetAnswer = () => null;
+    await rig.state.openFilterSheet();
+    expect(rig.catalogue.callsOf("videos")).toHaveLength(2);
+  });
+
+  it("re-runs a user search only for a type other than the current one", async () => {
+    const rig = await createSearchRig();
+    rig.state.changeSearchMode("users");
+    await search(rig, "老师");
+    rig.ui.userSheetAnswer = "all";
+    await rig.state.openUserFilterSheet();
+    rig.ui.userSheetAnswer = "certified";
+    await rig.state.openUserFilterSheet();
+    await settle();
+    expect(rig.catalogue.callsOf("users").map((call) => call.userFilter?.type)).toEqual(["all", "certified"]);
+  });
+});
+
+describe("opening hits and the learning list", () => {
+  async function rigWithHits(seed: Record<string, string> = {}): Promise<SearchRig> {
+    const rig = await createSearchRig(seed);
+    rig.catalogue.serveVideoPages([[videoHit(bv(1)), videoHit(bv(2))]]);
+    rig.catalogue.onLookup = (text) => preview(text, 3, 2);
+    await search(rig, "线代");
+    return rig;
+  }
+
+  it("opens a hit after looking it up, refusing other hits meanwhile, and then knows its membership", async () => {
+    const rig = await rigWithHits();
+    const [first, second] = rig.state.videoResults;
+    rig.catalogue.hold = true;
+    const opening = rig.state.openSearchResult(first!);
+    expect(rig.state.resolvingBvid).toBe(bv(1));
+    expect(rig.state.menusEnabled).toBe(false);
+    await rig.state.openSearchResult(second!);
+    await rig.state.handleSearchResultMenuAction(second!);
+    expect(rig.catalogue.callsOf("lookup")).toHaveLength(1);
+    rig.catalogue.pending[0]?.settle.resolve(preview(bv(1), 3, 2));
+    await opening;
+    expect(rig.ui.openedVideos.map((video) => video.bvid)).toEqual([bv(1)]);
+    expect(rig.state.resolvedPartCids.get(bv(1))).toBe(1002);
+    expect(rig.state.menusEnabled).toBe(true);
+  });
+
+  it("shows the open failure in a message and frees the row", async () => {
+    const rig = await rigWithHits();
+    rig.catalogue.onLookup = () => {
+      throw new TypeError("offline");
+    };
+    await rig.state.openSearchResult(rig.state.videoResults[0]!);
+    expect(rig.ui.messages).toEqual([SearchTexts.openFailed]);
+    expect(rig.state.resolvingBvid).toBeNull();
+  });
+
+  it("adds a hit already listed elsewhere: not shown as listed until looked up, then the entry is kept", async () => {
+    // Listed on another page: a list stored before this page was made.
+    const other = await createSearchRig();
+    const video = preview(bv(1), 3, 2);
+    await other.learningList.addVideo(video, { part: video.initialPart, positionMs: 5000 });
+    const stored = other.backend.data.get(LEARNING_LIST_KEY)?.value as string;
+    const rigged = await rigWithHits({ [LEARNING_LIST_KEY]: stored });
+    const hit = rigged.state.videoResults[0]!;
+    expect(rigged.state.isInLearningList(hit.bvid)).toBe(false);
+    await rigged.state.handleSearchResultMenuAction(hit);
+    expect(rigged.ui.messages).toEqual(["已将 P2 加入学习清单。"]);
+    expect(rigged.state.isInLearningList(hit.bvid)).toBe(true);
+    const entries = await rigged.learningList.loadEntries();
+    expect(entries.map((entry) => [entry.stableId, entry.positionMs])).toEqual([[`${bv(1)}:1002`, 5000]]);
+    expect(rigged.state.learningBusyBvid).toBeNull();
+  });
+
+  it("removing asks after the lookup; 保留 changes nothing, 取消加入 removes only that part", async () => {
+    const rig = await rigWithHits();
+    const hit = rig.state.videoResults[0]!;
+    await rig.state.handleSearchResultMenuAction(hit);
+    await rig.learningList.addVideo(preview(bv(1), 3, 2), { part: preview(bv(1), 3, 1).initialPart });
+    const question = deferred<boolean>();
+    rig.ui.confirmRemoveAnswer = question;
+    const removing = rig.state.handleSearchResultMenuAction(hit);
+    await settle();
+    expect(rig.ui.removeQuestions).toEqual([2]);
+    expect(rig.state.resolvingBvid).toBeNull();
+    expect(rig.state.learningBusyBvid).toBeNull();
+    question.resolve(false);
+    await removing;
+    expect(rig.state.isInLearningList(hit.bvid)).toBe(true);
+
+    rig.ui.confirmRemoveAnswer = true;
+    await rig.state.handleSearchResultMenuAction(hit);
+    expect(rig.ui.messages.at(-1)).toBe(SearchTexts.removed);
+    expect(rig.state.isInLearningList(hit.bvid)).toBe(false);
+    expect((await rig.learningList.loadEntries()).map((entry) => entry.stableId)).toEqual([`${bv(1)}:1001`]);
+  });
+
+  it("knows the direct result's membership at once and adds or removes its initial part", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.onLookup = (text) => preview(text.trim(), 2, 2);
+    await search(rig, "BV1GJ411x7h7");
+    const direct = rig.state.directVideo!;
+    expect(rig.state.isInLearningList(direct.bvid, direct)).toBe(false);
+    await rig.state.handleDirectResultMenuAction(direct);
+    expect(rig.state.isInLearningList(direct.bvid, direct)).toBe(true);
+    expect(rig.catalogue.callsOf("lookup")).toHaveLength(1);
+    await rig.state.handleDirectResultMenuAction(direct);
+    expect(rig.ui.messages).toEqual(["已将 P2 加入学习清单。", SearchTexts.removed]);
+  });
+
+  it.each([
+    [
+      "a lookup refused by the platform",
+      (rig: SearchRig) => {
+        rig.catalogue.onLookup = () => {
+          throw new BilibiliLookupException("视频不存在");
+        };
+      },
+      "无法加入学习清单：视频不存在",
+    ],
+    [
+      "a store that refuses the write",
+      (rig: SearchRig) => {
+        rig.backend.failWrites = true;
+      },
+      SearchTexts.addFailedNetwork,
+    ],
+  ])("reports an add that fails through %s and keeps the membership", async (_name, arrange, message) => {
+    const rig = await rigWithHits();
+    arrange(rig);
+    await rig.state.handleSearchResultMenuAction(rig.state.videoResults[0]!);
+    expect(rig.ui.messages).toEqual([message]);
+    expect(rig.state.learningTaskIds.size).toBe(0);
+    expect(rig.state.learningBusyBvid).toBeNull();
+  });
+});
+
+describe("part-count lookups", () => {
+  it("looks up built rows without an episode text, at most two at a time and once per video", async () => {
+    const rig = await createSearchRig();
+    const hits = Array.from({ length: 40 }, (_, i) => videoHit(bv(i + 1), { episodeCountText: "" }));
+    rig.catalogue.serveVideoPages([hits]);
+    rig.catalogue.onLookup = (text) => preview(text, text === bv(1) ? 3 : 1);
+    await search(rig, "线代");
+    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.catalogue.maxActiveLookups).toBe(2);
+    expect(rig.catalogue.callsOf("lookup")).toHaveLength(40);
+    expect(rig.state.episodeCountTextFor(hits[0]!)).toBe("共 3 P");
+    expect(rig.state.episodeCountTexts.size).toBe(1);
+    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    rig.ui.runFrame();
+    await settle();
+    expect(rig.catalogue.callsOf("lookup")).toHaveLength(40);
+    expect(rig.state.activeEpisodeCountLookups).toBe(0);
+  });
+
+  it("drops queued hits that a new search no longer shows, without a request", async () => {
+    const rig = await createSearchRig();
+    const hits = [1, 2, 3, 4].map((i) => videoHit(bv(i), { episodeCountText: "" }));
+    rig.catalogue.serveVideoPages([hits]);
+    await search(rig, "线代");
+    rig.catalogue.hold = true;
+    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    rig.ui.runFrame();
+    expect(rig.catalogue.callsOf("lookup").map((call) => call.text)).toEqual([bv(1), bv(2)]);
+    rig.catalogue.hold = false;
+    rig.catalogue.serveVideoPages([[videoHit(bv(9))]]);
+    await search(rig, "其他");
+    rig.catalogue.pending[0]?.settle.resolve(preview(bv(1), 3));
+    rig.catalogue.pending[1]?.settle.reject(new Error("offline"));
+    await settle();
+    expect(rig.catalogue.callsOf("lookup").map((call) => call.text)).toEqual([bv(1), bv(2)]);
+    expect(rig.state.episodeCountTexts.size).toBe(0);
+    expect(rig.state.activeEpisodeCountLookups).toBe(0);
+  });
+});
+
+describe("disposal", () => {
+  it("drops every reply and timer once the page is gone", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("线代");
+    const running = rig.state.submitSearch();
+    await settle();
+    rig.state.dispose();
+    expect(rig.clock.pendingTimers).toBe(0);
+    rig.catalogue.pending[0]?.settle.resolve(new VideoSearchPage([videoHit(bv(1))], 1, 1));
+    await running;
+    expect(rig.state.videoResults).toEqual([]);
+  });
+});
