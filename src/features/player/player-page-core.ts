@@ -168,6 +168,11 @@ export abstract class PlayerPageCore extends ChangeNotifier {
     this.currentPart = options.arguments.video.initialPart;
   }
 
+  /** The playback service once start-up has made it. */
+  get playbackServiceOrNull(): PlaybackService | null {
+    return this.playbackServiceValue;
+  }
+
   get playbackService(): PlaybackService {
     return required(this.playbackServiceValue, "playbackService");
   }

@@ -1,0 +1,515 @@
+// What the player shows over the video that is not a control: timed notices, the resume notice, the
+// centre label, the double-tap seek indicator, the play/pause pulse and the loading or error hint,
+// gathered into one column placed between the control bars.
+
+import PauseRounded from "@mui/icons-material/PauseRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import Refresh from "@mui/icons-material/Refresh";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useListenable } from "../../ui/hooks/use-listenable";
+import { prefersReducedMotion } from "../../ui/navigator/navigator-view";
+import type { PlayerNoticeController } from "./player-notice-controller";
+import type { PlayerPageState } from "./player-page-state";
+
+export type FeedbackAlignment = "top" | "center" | "bottom";
+
+export interface SafeInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const NO_INSETS: SafeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/** How long the bars keep their space after they were hidden, so the feedback moves once they faded. */
+export const RESERVE_RELEASE_MS = 180;
+export const CONTROLS_FADE_MS = 180;
+
+const white = "#fff";
+
+/** v from 0 to 1 over `durationMs` once after mount, through the easing. */
+function useOneShot(durationMs: number, easing: (t: number) => number = (t) => t): number {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    if (prefersReducedMotion()) {
+      setValue(0.5);
+      return;
+    }
+    let frame = 0;
+    const started = performance.now();
+    const tick = (now: number) => {
+      const t = Math.min(1, (now - started) / durationMs);
+      setValue(easing(t));
+      if (t < 1) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [durationMs, easing]);
+  return value;
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
+
+export interface PlayerNoticeCardProps {
+  text: string;
+  actionLabel?: string | null;
+  onAction?: (() => void) | null;
+  dataKey?: string;
+}
+
+/** One notice: white text on a dark rounded panel, with a button when it has a label and a callback. */
+export function PlayerNoticeCard({ text, actionLabel, onAction, dataKey }: PlayerNoticeCardProps) {
+  const action = actionLabel && onAction ? { label: actionLabel, run: onAction } : null;
+  return (
+    <Box
+      data-key={dataKey}
+      role="status"
+      aria-live="polite"
+      sx={{
+        alignSelf: "center",
+        display: "flex",
+        alignItems: "center",
+        maxWidth: "100%",
+        borderRadius: "12px",
+        backgroundColor: "rgba(0, 0, 0, 0.82)",
+        px: "12px",
+        py: "5px",
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          color: white,
+          fontSize: 13,
+          lineHeight: "18px",
+          textAlign: "center",
+          minWidth: 0,
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {text}
+      </Box>
+      {action ? (
+        <Button
+          size="small"
+          onClick={action.run}
+          sx={{ ml: 1, minWidth: 0, px: 1, height: 28, color: white, flexShrink: 0 }}
+        >
+          {action.label}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+export interface PlayerFeedbackStackProps {
+  children: ReactNode[];
+  allowInteraction: boolean;
+  alignment: FeedbackAlignment;
+}
+
+/**
+ * The feedback items in a column with 6 px between them, at most 620 wide, placed by `alignment`.
+ * Touches pass through to the video unless the column takes interaction or has grown too tall for its
+ * area (then it scrolls).
+ */
+export function PlayerFeedbackStack({ children, allowInteraction, alignment }: PlayerFeedbackStackProps) {
+  const scroll = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  const items = children.filter((child) => child !== null && child !== undefined && child !== false);
+
+  useLayoutEffect(() => {
+    const element = scroll.current;
+    if (!element) return;
+    const measure = () => {
+      const next = element.scrollHeight - element.clientHeight > 0.5;
+      // The flag follows the metrics one frame later, and only while the stack is still shown.
+      requestAnimationFrame(() => {
+        if (element.isConnected) setOverflows((current) => (current === next ? current : next));
+      });
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of Array.from(element.children)) observer.observe(child);
+    return () => observer.disconnect();
+  });
+
+  if (items.length === 0) return null;
+  const justify = alignment === "top" ? "flex-start" : alignment === "center" ? "center" : "flex-end";
+  return (
+    <Box
+      ref={scroll}
+      data-key="player-feedback-scroll"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: overflows ? "flex-start" : justify,
+        pointerEvents: allowInteraction || overflows ? "auto" : "none",
+        scrollbarWidth: "none",
+      }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", width: "100%", maxWidth: 620 }}>
+        {items}
+      </Box>
+    </Box>
+  );
+}
+
+export interface PlayerFeedbackViewportProps {
+  top: ReactNode;
+  bottom: ReactNode;
+  feedback: ReactNode;
+  reserveControls: boolean;
+  safeInsets?: SafeInsets;
+  sideInset: number;
+}
+
+/** The feedback's box: between the bars while they are reserved, else between the safe insets. */
+export function feedbackRect(
+  size: { width: number; height: number },
+  bars: { top: number; bottom: number },
+  reserve: boolean,
+  insets: SafeInsets,
+  sideInset: number,
+): { x: number; y: number; width: number; height: number } {
+  const { width: W, height: H } = size;
+  const topReserve = reserve ? bars.top : insets.top;
+  const bottomReserve = reserve ? bars.bottom : insets.bottom + 2;
+  const y = Math.min(H, topReserve + 8);
+  const height = Math.max(0, H - bottomReserve - 8 - y);
+  const x = Math.min(W / 2, insets.left + sideInset);
+  const width = Math.max(0, W - x - Math.min(W - x, insets.right + sideInset));
+  return { x, y, width, height };
+}
+
+function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((current) =>
+        current.width === rect.width && current.height === rect.height
+          ? current
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export function PlayerFeedbackViewport({
+  top,
+  bottom,
+  feedback,
+  reserveControls,
+  safeInsets = NO_INSETS,
+  sideInset,
+}: PlayerFeedbackViewportProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const topBar = useRef<HTMLDivElement>(null);
+  const bottomBar = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(box);
+  const topSize = useBoxSize(topBar);
+  const bottomSize = useBoxSize(bottomBar);
+  const [reserve, setReserve] = useState(reserveControls);
+
+  // Taken at once, released only after the bars have faded.
+  useEffect(() => {
+    if (reserveControls) {
+      setReserve(true);
+      return;
+    }
+    const timer = setTimeout(() => setReserve(false), RESERVE_RELEASE_MS);
+    return () => clearTimeout(timer);
+  }, [reserveControls]);
+
+  const rect = feedbackRect(
+    size,
+    { top: topSize.height, bottom: bottomSize.height },
+    reserve,
+    safeInsets,
+    sideInset,
+  );
+  const fill: CSSProperties = { position: "absolute", left: 0, right: 0 };
+  return (
+    <Box ref={box} sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      <Box
+        data-key="player-feedback-viewport"
+        sx={{
+          position: "absolute",
+          left: rect.x,
+          top: rect.y,
+          width: rect.width,
+          height: rect.height,
+          overflow: "hidden",
+        }}
+      >
+        {feedback}
+      </Box>
+      <Box ref={topBar} style={{ ...fill, top: 0 }}>
+        {top}
+      </Box>
+      <Box ref={bottomBar} style={{ ...fill, bottom: 0 }}>
+        {bottom}
+      </Box>
+    </Box>
+  );
+}
+
+/** A control bar that fades with the controls and takes no touches while hidden. */
+export function FadingControls({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={!visible || undefined}
+      inert={!visible}
+      sx={{
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${CONTROLS_FADE_MS}ms linear`,
+        pointerEvents: visible ? "auto" : "none",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The play/pause pulse: the icon of the new state, growing small and fading. */
+export function PlayerActionFeedback({ playing }: { playing: boolean }) {
+  const v = useOneShot(650, easeOutCubic);
+  const Icon = playing ? PlayArrowRounded : PauseRounded;
+  return (
+    <Box sx={{ height: 84, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+      <Box sx={{ width: 120, height: 120, transform: "scale(0.7)", transformOrigin: "top center" }}>
+        <Box
+          sx={{ width: 120, height: 120, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={{ transform: `scale(${1.5 - 0.85 * v})`, opacity: clamp01(1 - (v - 0.35) / 0.65) }}
+        >
+          <Box
+            sx={{
+              p: "14px",
+              borderRadius: "50%",
+              backgroundColor: "rgba(0, 0, 0, 0.45)",
+              display: "flex",
+            }}
+          >
+            <Icon sx={{ fontSize: 52, color: white }} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Three triangles running in the seek direction. */
+export function MovingTriangles({ progress, forward }: { progress: number; forward: boolean }) {
+  const triangles = [0, 1, 2].map((i) => {
+    const phase = (((2.5 * progress - 0.18 * i) % 1) + 1) % 1;
+    const x = 24 * i + 8 + 12 * phase;
+    return (
+      <polygon
+        key={i}
+        points={`${x},3 ${x + 17},14 ${x},25`}
+        fill={white}
+        fillOpacity={0.25 + 0.75 * (1 - phase)}
+      />
+    );
+  });
+  return (
+    <svg width={96} height={28} viewBox="0 0 96 28" aria-hidden style={{ display: "block" }}>
+      <g transform={forward ? undefined : "translate(96 0) scale(-1 1)"}>{triangles}</g>
+    </svg>
+  );
+}
+
+/** The double-tap seek indicator: a band at the side of the seek, "快进 10 秒" or "快退 5 秒". */
+export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; compact: boolean }) {
+  const v = useOneShot(1100);
+  const forward = seconds > 0;
+  const radius = "220px 400px";
+  return (
+    <Box
+      sx={{ display: "flex", justifyContent: forward ? "flex-end" : "flex-start", pointerEvents: "none" }}
+      style={{ opacity: clamp01(1 - (v - 0.7) / 0.3), height: compact ? undefined : "100%" }}
+    >
+      <Box
+        sx={{
+          width: "42%",
+          py: compact ? "8px" : 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "8px",
+          backgroundColor: "rgba(0, 0, 0, 0.28)",
+          borderTopLeftRadius: forward ? radius : 0,
+          borderBottomLeftRadius: forward ? radius : 0,
+          borderTopRightRadius: seconds < 0 ? radius : 0,
+          borderBottomRightRadius: seconds < 0 ? radius : 0,
+        }}
+      >
+        <MovingTriangles progress={v} forward={forward} />
+        <Box component="span" sx={{ color: white, fontSize: 14, fontWeight: 600 }}>
+          {`${forward ? "快进" : "快退"} ${Math.abs(seconds)} 秒`}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The centre label of an adjustment. */
+function CentreLabel({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        alignSelf: "center",
+        borderRadius: "14px",
+        backgroundColor: "rgba(0, 0, 0, 0.87)",
+        p: "8px",
+        pointerEvents: "none",
+        color: white,
+        fontSize: 14,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** The loading spinner or the error with its retry button, in the middle of the video. */
+export function PlaybackHint({ state }: { state: PlayerPageState }) {
+  const snapshot = state.snapshot;
+  if (snapshot.phase === "error") {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: 2 }}>
+        <Box
+          component="p"
+          data-key="playback-error"
+          role="alert"
+          sx={{ m: 0, color: white, textAlign: "center", fontSize: 14, lineHeight: "20px" }}
+        >
+          {snapshot.message || "无法播放此视频。"}
+        </Box>
+        <Button
+          variant="outlined"
+          data-key="retry-playback"
+          disabled={state.retryingPlayback}
+          onClick={() => void state.retryPlayback()}
+          startIcon={
+            state.retryingPlayback ? <CircularProgress size={16} sx={{ color: white }} /> : <Refresh />
+          }
+          sx={{
+            mt: "14px",
+            color: white,
+            borderColor: "rgba(255, 255, 255, 0.7)",
+            "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.7)", borderColor: "rgba(255, 255, 255, 0.38)" },
+          }}
+        >
+          {state.retryingPlayback ? "正在重试…" : "重试播放"}
+        </Button>
+      </Box>
+    );
+  }
+  if (snapshot.phase === "loading") {
+    return (
+      <Box
+        data-key="playback-loading"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}
+      >
+        <CircularProgress sx={{ color: white }} aria-label="正在准备播放" />
+        <Box component="p" sx={{ m: 0, mt: "14px", color: white, textAlign: "center", fontSize: 14 }}>
+          {snapshot.message || "正在准备播放…"}
+        </Box>
+      </Box>
+    );
+  }
+  return null;
+}
+
+/** The feedback stack for the page's state; it alone redraws when a notice comes or goes. */
+export function PlayerFeedback({ state }: { state: PlayerPageState }) {
+  const notices: PlayerNoticeController = useListenable(state.noticeController);
+  const snapshot = state.snapshot;
+  if (snapshot.isInPictureInPicture) return null;
+  const children: ReactNode[] = [];
+  if (state.temporarySpeedActive) {
+    children.push(
+      <PlayerNoticeCard key="temporary-triple-speed" dataKey="temporary-triple-speed" text="三倍速中>>" />,
+    );
+  }
+  const oldest = notices.oldestText;
+  const entries = notices.entries;
+  for (const entry of entries) {
+    const key = entry.text === oldest ? "player-floating-notice" : `player-notice-${entry.text}`;
+    children.push(
+      <PlayerNoticeCard
+        key={key}
+        dataKey={key}
+        text={entry.text}
+        actionLabel={entry.actionLabel}
+        onAction={entry.onAction}
+      />,
+    );
+  }
+  if (state.resumeNoticeText !== null) {
+    children.push(
+      <PlayerNoticeCard
+        key="player-resume-notice"
+        dataKey="player-resume-notice"
+        text={state.resumeNoticeText}
+      />,
+    );
+  }
+  let centre = false;
+  if (state.adjustmentFeedbackText !== null) {
+    centre = true;
+    children.push(<CentreLabel key="adjustment-feedback" text={state.adjustmentFeedbackText} />);
+  } else if (state.seekFeedbackSeconds !== 0) {
+    centre = true;
+    const key = `seek-${state.seekFeedbackSerial}`;
+    children.push(
+      <Box key={key} data-key={key}>
+        <PlayerSeekFeedback seconds={state.seekFeedbackSeconds} compact />
+      </Box>,
+    );
+  } else if (state.actionFeedbackPlaying !== null) {
+    centre = true;
+    const key = `playback-action-${state.actionFeedbackSerial}`;
+    children.push(
+      <Box key={key} data-key={key}>
+        <PlayerActionFeedback playing={state.actionFeedbackPlaying} />
+      </Box>,
+    );
+  }
+  const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
+  if (hinted) children.push(<PlaybackHint key="playback-hint" state={state} />);
+  // The listening surface, the completion and interactive cards and the subtitle line join here with
+  // their features.
+  const alignment: FeedbackAlignment = centre || hinted || snapshot.audioOnly ? "center" : "top";
+  const allowInteraction = snapshot.phase === "error" || entries.some((entry) => entry.onAction !== null);
+  return (
+    <PlayerFeedbackStack alignment={alignment} allowInteraction={allowInteraction}>
+      {children}
+    </PlayerFeedbackStack>
+  );
+}

@@ -1,0 +1,128 @@
+import { ThemeProvider } from "@mui/material";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestHost } from "../../host/testing/test-host";
+import { PlaybackSnapshot } from "../../playback/playback-snapshot";
+import { ScriptedPlaybackService } from "../../playback/testing/scripted-playback-service";
+import { AppMessenger } from "../../ui/messenger/app-messenger";
+import { AppMessengerView, MessengerScope } from "../../ui/messenger/app-messenger-view";
+import { installBackHandling } from "../../ui/navigator/back-handling";
+import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+import { NavigatorView } from "../../ui/navigator/navigator-view";
+import { AppTheme } from "../../ui/theme/app-theme";
+import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { fittedVideoBox, PlayerPage } from "./player-page";
+import { playerRouteArguments } from "./player-route";
+import { testVideo } from "./testing/player-test-kit";
+
+beforeEach(async () => {
+  await createTestHost();
+});
+afterEach(cleanup);
+
+/** The page pushed in StrictMode on a navigator with Escape handling, over a scripted service. */
+function show() {
+  const services: ScriptedPlaybackService[] = [];
+  const messenger = new AppMessenger();
+  const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
+  const removeBackHandling = installBackHandling(navigator, { history: false });
+  render(
+    <StrictMode>
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <MessengerScope value={messenger}>
+          <NavigatorView navigator={navigator} />
+          <AppMessengerView messenger={messenger} />
+        </MessengerScope>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  const route = new AppRoute(() => (
+    <PlayerPage
+      arguments={playerRouteArguments(testVideo(2))}
+      createPlaybackService={() => {
+        const service = new ScriptedPlaybackService();
+        services.push(service);
+        return service;
+      }}
+    />
+  ));
+  act(() => {
+    void navigator.push(route);
+  });
+  return { navigator, route, services, messenger, removeBackHandling };
+}
+
+async function opened(services: ScriptedPlaybackService[]): Promise<ScriptedPlaybackService> {
+  await waitFor(() => expect(services[0]?.callsOf("openVideo")).toHaveLength(1));
+  return services[0]!;
+}
+
+describe("PlayerPage", () => {
+  it("makes one service through the double mount and disposes it once when the page closes", async () => {
+    const { route, services, removeBackHandling } = show();
+    const service = await opened(services);
+    expect(services).toHaveLength(1);
+    act(() => {
+      route.pop();
+    });
+    await waitFor(() => expect(service.callsOf("dispose")).toHaveLength(1));
+    expect(services).toHaveLength(1);
+    removeBackHandling();
+  });
+
+  it("plays and pauses from the keyboard and the play button", async () => {
+    const { services, removeBackHandling } = show();
+    const service = await opened(services);
+    act(() => {
+      service.emit(new PlaybackSnapshot({ phase: "ready", isPlaying: true, durationMs: 120_000 }));
+    });
+    fireEvent.keyDown(screen.getByText("线性代数 第一讲"), { key: " " });
+    expect(service.callsOf("pause")).toHaveLength(1);
+    act(() => {
+      service.emit({ isPlaying: false });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "播放" }));
+    expect(service.callsOf("play")).toHaveLength(1);
+    removeBackHandling();
+  });
+
+  it("shows an error with its retry button and retries", async () => {
+    const { services, removeBackHandling } = show();
+    const service = await opened(services);
+    act(() => {
+      service.emit(new PlaybackSnapshot({ phase: "error", message: "线路不可用" }));
+    });
+    expect(screen.getByText("线路不可用")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重试播放" }));
+    await waitFor(() => expect(service.callsOf("openVideo")).toHaveLength(2));
+    removeBackHandling();
+  });
+
+  it("leaves fullscreen on Escape before Escape closes the page", async () => {
+    const { navigator, services, removeBackHandling } = show();
+    const service = await opened(services);
+    fireEvent.click(screen.getByRole("button", { name: "进入全屏" }));
+    await screen.findByRole("button", { name: "退出全屏" });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await screen.findByRole("button", { name: "进入全屏" });
+    expect(navigator.entries).toHaveLength(2);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(navigator.entries).toHaveLength(1));
+    await waitFor(() => expect(service.callsOf("dispose")).toHaveLength(1));
+    removeBackHandling();
+  });
+});
+
+describe("fitted picture", () => {
+  it.each([
+    ["contain", { width: 1000, height: 1000 }, { width: 1000, height: 562.5 }],
+    ["contain", { width: 1000, height: 400 }, { width: 400 * (16 / 9), height: 400 }],
+    ["cover", { width: 1000, height: 1000 }, { width: 1000 * (16 / 9), height: 1000 }],
+    ["stretch", { width: 300, height: 700 }, { width: 300, height: 700 }],
+  ] as const)("%s in %o", (mode, area, box) => {
+    const fitted = fittedVideoBox(mode, area, 16 / 9);
+    expect(fitted.width).toBeCloseTo(box.width);
+    expect(fitted.height).toBeCloseTo(box.height);
+  });
+});
