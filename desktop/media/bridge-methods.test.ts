@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
@@ -294,4 +295,13 @@ test("the system volume is read and set through its methods", async () => {
   await expect(bridge.call(MediaMethods.systemVolumeGet, {}, page)).resolves.toBeCloseTo(0.3, 5);
   await expect(bridge.call(MediaMethods.systemVolumeSet, { volume: 0.8 }, page)).resolves.toBe(true);
   expect(volumeCalls.at(-1)).toEqual(["pactl", "set-sink-volume", "@DEFAULT_SINK@", "80%"]);
+});
+
+test("players disposed by the page leave no listener on its connection", async () => {
+  const page = connection(7);
+  for (let index = 0; index < 12; index++) {
+    const { player } = await create(page);
+    await bridge.call(MediaMethods.dispose, { player }, page);
+  }
+  expect(getEventListeners(page.signal, "abort")).toHaveLength(0);
 });

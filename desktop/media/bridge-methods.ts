@@ -84,6 +84,8 @@ interface OwnedPlayer {
   player: MediaPlayer;
   connectionId: number;
   pacer: PropertyPacer<NodeValue>;
+  /** Stops listening for the page connection's end. */
+  forgetConnection: () => void;
 }
 
 function optionalNumber(params: Params, name: string): number | undefined {
@@ -202,7 +204,11 @@ export class MediaEngineHost {
     const send = (type: keyof MediaPlayerEvents & string, event: object) =>
       this.bridge.sendEvent(MEDIA_EVENT_TOPIC, { player: player.id, type, ...event } as WireValue);
     const pacer = new PropertyPacer<NodeValue>((values) => send("properties", { values }));
-    this.players.set(player.id, { player, connectionId: context.connectionId, pacer });
+    // The player goes with the page connection that made it.
+    const onAbort = () => void this.disposePlayer(player.id);
+    context.signal.addEventListener("abort", onAbort, { once: true });
+    const forgetConnection = () => context.signal.removeEventListener("abort", onAbort);
+    this.players.set(player.id, { player, connectionId: context.connectionId, pacer, forgetConnection });
     player.on("properties", (event) => pacer.push(event.values as Record<string, NodeValue>));
     for (const type of ["fileLoaded", "endFile", "error"] as const) {
       player.on(type, (event) => {
@@ -211,7 +217,6 @@ export class MediaEngineHost {
         send(type, event);
       });
     }
-    context.signal.addEventListener("abort", () => void this.disposePlayer(player.id), { once: true });
     return { player: player.id, textureId: player.streamId };
   }
 
@@ -297,6 +302,7 @@ export class MediaEngineHost {
   private async disposePlayer(id: number): Promise<void> {
     const owned = this.players.get(id);
     if (!owned) return;
+    owned.forgetConnection();
     owned.pacer.dispose();
     try {
       await owned.player.dispose();

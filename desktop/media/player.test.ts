@@ -229,6 +229,22 @@ describe("tracks and the end of the media", () => {
     await expect(player.getProperty("vid")).resolves.toBe(false);
   });
 
+  test("without a sound device that opens, the audio track still plays, silently", async () => {
+    const server = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = "unix:/nonexistent/quorvela-no-sound";
+    try {
+      const player = makePlayer({ audioOutput: "pulse" });
+      await player.open({ path: audio, video: "no", pause: false });
+      await until(
+        player,
+        (s) => position(s) > 0.3 && typeof (s["audio-params"] as { format?: unknown })?.format === "string",
+      );
+    } finally {
+      if (server === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = server;
+    }
+  });
+
   test("with keep-open the end is reached and held near the last frame; a seek back leaves it", async () => {
     const player = makePlayer();
     const ends = record(player, "endFile");

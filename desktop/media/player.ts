@@ -260,6 +260,8 @@ export class MediaPlayer {
       ["input-default-bindings", "no"],
       ["osc", "no"],
       ["terminal", "no"],
+      // Without a sound device the picture still plays, silently, instead of the audio track failing.
+      ["audio-fallback-to-null", "yes"],
       // What is opened names nothing else that gets opened: no playlists, EDL, ordered chapters, mov
       // reference files, archives or files found next to the media, and FFmpeg reaches https only.
       ["access-references", "no"],
