@@ -111,7 +111,7 @@ describe("first launch", () => {
       await app.setViewport(PHONE);
       await app.page.keyboard.press("Escape");
       await app.page.locator("[data-key=home-page]").waitFor({ state: "visible" });
-      await app.page.locator("[data-key=home-open-profile]").click();
+      await app.page.locator("[data-key=home-profile-button]").click();
       await app.page.locator("[data-key=profile-page]").waitFor({ state: "visible" });
     } finally {
       await app.close();

@@ -8,7 +8,7 @@ import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import PersonRounded from "@mui/icons-material/PersonRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import Box from "@mui/material/Box";
-import { type ReactNode, useEffect, useRef } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { useWindowSize } from "../../ui/layout/use-size";
@@ -28,16 +28,14 @@ export interface ShellPageActions {
 
 export type ShellPageBuilder = (actions: ShellPageActions) => ReactNode;
 
+// Loaded on demand, so the JavaScript loaded at start stays small.
+const HomePage = lazy(() => import("../home/home-page").then((module) => ({ default: module.HomePage })));
+
 const pageBuilders: ShellPageBuilder[] = [
   (a) => (
-    <ShellPagePlaceholder
-      title="首页"
-      dataKey="home-page"
-      actions={[
-        { label: "搜索", onClick: a.openSearch, dataKey: "home-open-search" },
-        { label: "我的", onClick: a.openProfile, dataKey: "home-open-profile" },
-      ]}
-    />
+    <Suspense fallback={null}>
+      <HomePage openSearch={a.openSearch} openProfile={a.openProfile} homeRevision={a.homeRevision} />
+    </Suspense>
   ),
   (a) => <ShellPagePlaceholder title="搜索" dataKey="search-page" onBackToHome={a.backToHome} />,
   (a) => <ShellPagePlaceholder title="我的" dataKey="profile-page" onBackToHome={a.backToHome} />,

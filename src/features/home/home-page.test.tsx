@@ -1,0 +1,96 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
+import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+import { NavigatorView } from "../../ui/navigator/navigator-view";
+import { AppTheme } from "../../ui/theme/app-theme";
+import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { LearningListStatus } from "../study/learning-list-entry";
+import { LearningListService } from "../study/learning-list-service";
+import { createTestStore, part, video } from "../study/testing/study-fixtures";
+import { WatchHistoryService } from "../study/watch-history-service";
+import { HomePage } from "./home-page";
+import type { HomePageOptions } from "./home-page-state";
+
+const lesson = video("BV1view4111", [part(1, 11), part(2, 22, 3_729_000, "特征值")], { title: "线性代数" });
+
+async function services(session: BilibiliSessionState, seed = true): Promise<HomePageOptions> {
+  const test = await createTestStore();
+  const list = new LearningListService({
+    preferences: test.preferences,
+    queue: test.queue,
+    watchHistoryService: new WatchHistoryService({ preferences: test.preferences, queue: test.queue }),
+  });
+  if (seed) {
+    await list.addVideo(lesson, {
+      part: lesson.parts[1],
+      positionMs: 425_000,
+      status: LearningListStatus.learning,
+    });
+  }
+  return {
+    learningListService: list,
+    videoService: { lookupVideo: async () => lesson },
+    authService: { loadCurrentSession: async () => session },
+    subscribeLifecycle: () => () => {},
+  };
+}
+
+function show(options: HomePageOptions, onProfile = () => {}) {
+  const navigator = new AppNavigator({
+    initialRoute: new AppRoute(() => (
+      <HomePage openSearch={() => {}} openProfile={onProfile} homeRevision={0} services={options} />
+    )),
+  });
+  render(
+    <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return navigator;
+}
+
+describe("HomePage", () => {
+  it("shows the open task with its part, status and progress, and the signed-in avatar", async () => {
+    const profile: string[] = [];
+    show(
+      await services(
+        BilibiliSessionState.active(new BilibiliAccount(7, "我", "https://i0.hdslb.com/face.jpg")),
+      ),
+      () => profile.push("profile"),
+    );
+    const card = await waitFor(() => {
+      const found = document.querySelector("[data-key=continue-learning-card]");
+      if (!found) throw new Error("no card yet");
+      return found;
+    });
+    expect(card.textContent).toContain("线性代数");
+    expect(card.textContent).toContain("P2 特征值 · 学习中");
+    expect(card.textContent).toContain("7:05 / 1:02:09");
+    const avatar = await waitFor(() => {
+      const image = document.querySelector<HTMLImageElement>("[data-key=home-profile-avatar]");
+      if (!image) throw new Error("no avatar yet");
+      return image;
+    });
+    expect(avatar.src).toBe("https://i0.hdslb.com/face.jpg");
+    fireEvent.error(avatar);
+    expect(document.querySelector("[data-key=home-profile-avatar]")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "我的" }));
+    expect(profile).toEqual(["profile"]);
+  });
+
+  it("shows the empty card without a task, and the person icon when nobody is signed in", async () => {
+    const navigator = show(await services(BilibiliSessionState.signedOut, false));
+    const empty = await waitFor(() => {
+      const found = document.querySelector("[data-key=continue-learning-empty]");
+      if (!found) throw new Error("no card yet");
+      return found;
+    });
+    expect(empty.textContent).toContain("还没有未完成的学习任务。");
+    expect(document.querySelector("[data-key=home-profile-avatar]")).toBeNull();
+    fireEvent.click(screen.getByText("学习清单", { selector: "[data-key=home-empty-open-learning-list]" }));
+    await act(async () => {});
+    expect(navigator.entries).toHaveLength(2);
+    expect(navigator.top.label).toBe("学习清单");
+  });
+});
