@@ -21,6 +21,7 @@ export const TRANSITION_MS = {
   page: { entering: 300, exiting: 200 },
   dialog: { entering: 250, exiting: 150 },
   sheet: { entering: 300, exiting: 200 },
+  sideSheet: { entering: 300, exiting: 200 },
 } as const;
 
 export function prefersReducedMotion(): boolean {
@@ -112,6 +113,8 @@ const dialogEnter = keyframes`
 `;
 const sheetEnter = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 const sheetExit = keyframes`from { transform: none; } to { transform: translateY(100%); }`;
+const sideSheetEnter = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
+const sideSheetExit = keyframes`from { transform: none; } to { transform: translateX(100%); }`;
 
 function animation(name: ReturnType<typeof keyframes>, ms: number, easing: string): string | undefined {
   return ms > 0 ? `${name} ${ms}ms ${easing} both` : undefined;
@@ -289,6 +292,46 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
     );
   }
 
+  if (route.kind === "sideSheet") {
+    return (
+      <Box
+        ref={layerRef}
+        tabIndex={-1}
+        inert={inert}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        data-route={route.settings.name ?? ""}
+        data-route-kind="sideSheet"
+        sx={{ ...layerSx, outline: "none", display: "flex", justifyContent: "flex-end" }}
+      >
+        {scrim}
+        <Paper
+          elevation={0}
+          sx={{
+            position: "relative",
+            height: "100%",
+            maxWidth: "100%",
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
+            borderRadius: "16px 0 0 16px",
+            backgroundColor: theme.palette.m3.surface,
+            color: theme.palette.m3.onSurface,
+            paddingTop: "env(safe-area-inset-top)",
+            paddingRight: "env(safe-area-inset-right)",
+            paddingBottom: "env(safe-area-inset-bottom)",
+            animation: exiting
+              ? animation(sideSheetExit, exitMs, M3_MOTION.emphasizedAccelerate)
+              : animation(sideSheetEnter, enterMs, M3_MOTION.emphasizedDecelerate),
+          }}
+        >
+          {content}
+        </Paper>
+      </Box>
+    );
+  }
+
   return (
     <Box
       ref={layerRef}
@@ -356,4 +399,13 @@ export function showAppSheet<T>(
   options: Omit<AppRouteOptions, "kind"> = {},
 ): Promise<T | undefined> {
   return navigator.push(new AppRoute<T>(build, { ...options, kind: "sheet" }));
+}
+
+/** Shows a side sheet at the right edge above everything on the stack; its content sets its width. */
+export function showAppSideSheet<T>(
+  navigator: AppNavigator,
+  build: () => ReactNode,
+  options: Omit<AppRouteOptions, "kind"> = {},
+): Promise<T | undefined> {
+  return navigator.push(new AppRoute<T>(build, { ...options, kind: "sideSheet" }));
 }

@@ -5,7 +5,8 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../../base/change-notifier";
 
-export type RouteKind = "page" | "dialog" | "sheet";
+/** A side sheet slides in over the right edge and fills the height. */
+export type RouteKind = "page" | "dialog" | "sheet" | "sideSheet";
 
 export interface RouteSettings {
   readonly name?: string | null;
