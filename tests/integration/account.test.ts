@@ -22,7 +22,7 @@ import {
 } from "../fake-platform/account";
 import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import type { FakePlatform } from "../fake-platform/server";
-import { useFakePlatform } from "./fake-platform-session";
+import { serveFakePlatform } from "./fake-platform-session";
 
 const AID = 170001;
 const BVID = "BV17x411w7KC";
@@ -35,7 +35,7 @@ let data: FakeAccountData;
 let cookieHeader: string;
 let removers: (() => void)[] = [];
 
-useFakePlatform((session) => {
+serveFakePlatform((session) => {
   ({ fake, http } = session);
 });
 

@@ -23,14 +23,14 @@ import {
   sampleCatalogue,
 } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { useFakePlatform } from "./fake-platform-session";
+import { serveFakePlatform } from "./fake-platform-session";
 
 let fake: FakePlatform;
 let http: HttpClientFactory;
 let catalogue: FakeCatalogue;
 let removeRoutes: () => void;
 
-useFakePlatform((session) => {
+serveFakePlatform((session) => {
   ({ fake, http } = session);
 });
 

@@ -16,7 +16,7 @@ import {
   sampleCreatorSpace,
 } from "../fake-platform/creators";
 import type { FakePlatform } from "../fake-platform/server";
-import { useFakePlatform } from "./fake-platform-session";
+import { serveFakePlatform } from "./fake-platform-session";
 
 const MID = SAMPLE_CREATOR_MID;
 const COOKIE = "SESSDATA=fake-session%2C1; bili_jct=fake-csrf";
@@ -26,7 +26,7 @@ let http: HttpClientFactory;
 let space: FakeCreatorSpace;
 let removers: (() => void)[] = [];
 
-useFakePlatform((session) => {
+serveFakePlatform((session) => {
   ({ fake, http } = session);
 });
 

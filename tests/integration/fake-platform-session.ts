@@ -13,7 +13,7 @@ export interface FakePlatformSession {
 }
 
 /** Starts the fake before the file's tests and stops it after them; `started` receives both. */
-export function useFakePlatform(started: (session: FakePlatformSession) => void): void {
+export function serveFakePlatform(started: (session: FakePlatformSession) => void): void {
   let fake: FakePlatform | null = null;
   beforeAll(async () => {
     fake = await startFakePlatform();

@@ -11,7 +11,7 @@ import { DanmakuLoadStatus, SubtitleLoadStatus } from "../../src/playback/overla
 import type { HttpClientFactory } from "../../src/protocol/http";
 import { FakeOverlayState, installOverlayRoutes } from "../fake-platform/overlays";
 import type { FakePlatform } from "../fake-platform/server";
-import { useFakePlatform } from "./fake-platform-session";
+import { serveFakePlatform } from "./fake-platform-session";
 
 const BVID = "BV17x411w7KC";
 const CID = 300001;
@@ -23,7 +23,7 @@ let http: HttpClientFactory;
 let state: FakeOverlayState;
 let removeRoutes: () => void;
 
-useFakePlatform((session) => {
+serveFakePlatform((session) => {
   ({ fake, http } = session);
 });
 

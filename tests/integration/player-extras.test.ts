@@ -15,14 +15,14 @@ import {
   samplePlayerExtras,
 } from "../fake-platform/player-extras";
 import type { FakePlatform } from "../fake-platform/server";
-import { useFakePlatform } from "./fake-platform-session";
+import { serveFakePlatform } from "./fake-platform-session";
 
 let fake: FakePlatform;
 let http: HttpClientFactory;
 let extras: FakePlayerExtras;
 let removers: (() => void)[] = [];
 
-useFakePlatform((session) => {
+serveFakePlatform((session) => {
   ({ fake, http } = session);
 });
 
