@@ -37,6 +37,7 @@ import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import type { PlayerKey, VideoFitMode } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
+import { installPlayerTestHook } from "./testing/player-test-hook";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
@@ -105,6 +106,7 @@ export function PlayerPage({
     (made) => made.start(),
   );
   useBackGuard(() => state?.handlePopInvoked() ?? true);
+  useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   useEffect(() => {
     state?.bindFocusController(focusController);
@@ -246,10 +248,12 @@ function PlayerDetails({ state, workspace }: { state: PlayerPageState; workspace
             bgcolor: (t: Theme) => t.palette.m3.surfaceContainerHighest,
           }}
         >
-          <Typography variant="labelLarge" sx={{ color: (t: Theme) => t.palette.m3.primary }}>
+          <Typography component="p" variant="labelLarge" sx={{ color: (t: Theme) => t.palette.m3.primary }}>
             {`P${state.currentPart.pageNumber} · 共 ${video.parts.length} 集`}
           </Typography>
-          <Typography variant="bodyMedium">{state.currentPart.title}</Typography>
+          <Typography component="p" variant="bodyMedium" sx={{ mt: 0.5 }}>
+            {state.currentPart.title}
+          </Typography>
         </Box>
       ) : null}
     </Box>

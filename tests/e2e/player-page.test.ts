@@ -1,0 +1,251 @@
+// The player page through the real desktop host and libmpv: a link opens "/player", the fake platform's
+// DASH part plays with its audio track and its picture, the keyboard and the controls drive it, and
+// leaving the page releases the host's player.
+
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
+import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { installPlayurlRoutes } from "../fake-platform/playurl";
+import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { ensureDashFixtures } from "../media/fixtures";
+import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+
+const SAMPLE_CIDS = [300001, 300002, 300003];
+const SECONDS = 30;
+
+type PlayerWindow = TestWindow & {
+  __quorvelaTest?: {
+    player?: PlayerTestHook;
+    appFrame?: { routes(): (string | null)[]; setThemeMode(mode: string): Promise<boolean> };
+  };
+};
+
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  const fixtures = await ensureDashFixtures(SECONDS);
+  fake = await startFakePlatform();
+  installCatalogueRoutes(fake);
+  const { state } = installPlayurlRoutes(fake);
+  for (const cid of SAMPLE_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+function videoLink(): string {
+  return `https://${fake.hosts.web}/video/${SAMPLE_BVID}/`;
+}
+
+function routes(app: RunningApp): Promise<(string | null)[]> {
+  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes() ?? []);
+}
+
+function snapshot(app: RunningApp) {
+  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.snapshot() ?? null);
+}
+
+function pageState(app: RunningApp) {
+  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.page() ?? null);
+}
+
+function mediaProperty(app: RunningApp, name: string): Promise<unknown> {
+  return app.page.evaluate((n) => (window as PlayerWindow).__quorvelaTest?.player?.mediaProperty(n), name);
+}
+
+/** Accepts the agreement once its countdown has run out (outside a test, so without expect.poll). */
+async function acceptAgreement(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(
+    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+    null,
+    { timeout: 15_000 },
+  );
+  await app.page.locator("[data-key=agreement-accept-button]").click();
+}
+
+/** The share of sampled pixels of a PNG that are not near black. */
+function litShare(app: RunningApp, png: Buffer): Promise<number> {
+  return app.page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let lit = 0;
+    let samples = 0;
+    for (let y = Math.floor(canvas.height * 0.3); y < canvas.height * 0.7; y += 4) {
+      for (let x = 2; x < canvas.width; x += 6) {
+        const i = (y * canvas.width + x) * 4;
+        samples += 1;
+        if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 90) lit += 1;
+      }
+    }
+    return lit / samples;
+  }, png.toString("base64"));
+}
+
+/** Makes the controls visible (a tap on the picture when they are hidden). */
+async function showControls(app: RunningApp): Promise<void> {
+  if ((await pageState(app))?.controlsVisible) return;
+  await app.page.locator("[data-key=player-tap-layer]").click();
+  await expect.poll(async () => (await pageState(app))?.controlsVisible, { timeout: 5_000 }).toBe(true);
+}
+
+async function choose(app: RunningApp, menu: string, item: string): Promise<void> {
+  await showControls(app);
+  await app.page.locator(`[data-key=${menu}]`).click();
+  await app.page.locator(`[data-key="${item}"]`).click();
+}
+
+describe("player page on the desktop host", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp({ viewport: PHONE, fake, args: [videoLink()] });
+    await acceptAgreement(app);
+    await app.page.waitForFunction(
+      () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") === true,
+      null,
+      { timeout: 15_000 },
+    );
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("plays the linked video's part with its audio track and its picture", async () => {
+    await expect
+      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 30_000 })
+      .toBeGreaterThan(1500);
+    expect(await snapshot(app)).toMatchObject({
+      phase: "ready",
+      isPlaying: true,
+      durationMs: SECONDS * 1000,
+      currentQuality: 64,
+      qualities: [64, 16],
+    });
+    expect(await pageState(app)).toMatchObject({ currentPartCid: 300002 });
+    expect(await mediaProperty(app, "current-tracks/audio/selected")).toBe(true);
+    expect(await mediaProperty(app, "current-tracks/audio/external")).toBe(true);
+    const cdn = fake.requestsTo("mediaCdnDomains[0]").map((request) => request.path);
+    expect(cdn.some((path) => path.includes("dash-audio"))).toBe(true);
+    expect(cdn.some((path) => path.includes("dash-video-1280x720"))).toBe(true);
+    const picture = await app.page.locator("[data-key=player-surface]").screenshot();
+    expect(await litShare(app, picture)).toBeGreaterThan(0.3);
+  });
+
+  it("pauses, plays and seeks from the keyboard", async () => {
+    const keyboard = app.page.keyboard;
+    await app.page.locator("[data-key=video-title]").click();
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+    const paused = (await snapshot(app))!.positionMs;
+    await keyboard.press("ArrowRight");
+    await expect
+      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(paused + 4000);
+    await keyboard.press("ArrowLeft");
+    await expect
+      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 5_000 })
+      .toBeLessThan(paused + 1000);
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(true);
+  });
+
+  it("plays, pauses, seeks and changes speed and quality from the controls", async () => {
+    await showControls(app);
+    await app.page.locator("[data-key=play-pause-button]").click();
+    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+
+    // Half way along the slider.
+    const slider = app.page.locator("[data-key=player-progress-slider]");
+    const box = (await slider.boundingBox())!;
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => Math.abs(((await snapshot(app))?.positionMs ?? 0) - (SECONDS * 1000) / 2), {
+        timeout: 5_000,
+      })
+      .toBeLessThan(1500);
+
+    await choose(app, "speed-menu", "speed-1.5");
+    await expect.poll(async () => (await snapshot(app))?.speed, { timeout: 5_000 }).toBe(1.5);
+
+    fake.clearLog();
+    await choose(app, "quality-menu", "quality-16");
+    await expect.poll(async () => (await snapshot(app))?.currentQuality, { timeout: 15_000 }).toBe(16);
+    await expect.poll(async () => (await snapshot(app))?.phase, { timeout: 15_000 }).toBe("ready");
+    const cdn = fake.requestsTo("mediaCdnDomains[0]").map((request) => request.path);
+    expect(cdn.some((path) => path.includes("dash-video-640x360"))).toBe(true);
+
+    await showControls(app);
+    await app.page.locator("[data-key=play-pause-button]").click();
+    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(true);
+  });
+
+  it("locks in fullscreen, and Escape unlocks and then leaves fullscreen", async () => {
+    await app.page.locator("[data-key=player-page]").focus();
+    await app.page.keyboard.press("f");
+    await expect.poll(async () => (await pageState(app))?.isFullscreen, { timeout: 5_000 }).toBe(true);
+    await showControls(app);
+    await app.page.locator("[data-key=fullscreen-controls-lock]").click();
+    expect(await pageState(app)).toMatchObject({ controlsLocked: true, controlsVisible: false });
+    await app.page.keyboard.press("Escape");
+    expect(await pageState(app)).toMatchObject({ controlsLocked: false, controlsVisible: true });
+    await app.page.keyboard.press("Escape");
+    await expect.poll(async () => (await pageState(app))?.isFullscreen, { timeout: 5_000 }).toBe(false);
+    expect(await routes(app)).toContain("/player");
+  });
+
+  it("looks right at phone and desktop sizes, light and dark", async () => {
+    if ((await snapshot(app))?.isPlaying) {
+      await showControls(app);
+      await app.page.locator("[data-key=play-pause-button]").click();
+    }
+    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+    const shots: [string, { width: number; height: number }, "light" | "dark"][] = [
+      ["player-phone-light", PHONE, "light"],
+      ["player-phone-dark", PHONE, "dark"],
+      ["player-desktop-dark", DESKTOP, "dark"],
+      ["player-desktop-light", DESKTOP, "light"],
+    ];
+    for (const [name, size, mode] of shots) {
+      await app.setViewport(size);
+      await app.page.evaluate(
+        (m) => (window as PlayerWindow).__quorvelaTest?.appFrame?.setThemeMode(m),
+        mode,
+      );
+      await showControls(app);
+      // No tooltip of a hovered control in the picture.
+      await app.page.mouse.move(size.width - 1, size.height - 1);
+      await app.page.waitForTimeout(400);
+      const file = await app.screenshot(name);
+      expect(readFileSync(file).length).toBeGreaterThan(1000);
+    }
+    await app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.appFrame?.setThemeMode("system"));
+  });
+
+  it("releases the host's player when the page is left", async () => {
+    // The host's answer stays reachable after the page's hook has gone with the page.
+    type AliveWindow = PlayerWindow & { playersAlive?: () => Promise<boolean> };
+    await app.page.evaluate(() => {
+      const target = window as AliveWindow;
+      target.playersAlive = target.__quorvelaTest?.player?.playersAlive;
+    });
+    const alive = () => app.page.evaluate(() => (window as AliveWindow).playersAlive?.() ?? null);
+    expect(await alive()).toBe(true);
+    await showControls(app);
+    await app.page.locator("[data-key=player-back-button]").click();
+    await expect.poll(() => routes(app), { timeout: 5_000 }).not.toContain("/player");
+    await expect
+      .poll(() => app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player === undefined))
+      .toBe(true);
+    await expect.poll(alive, { timeout: 10_000 }).toBe(false);
+  });
+});
