@@ -3,25 +3,13 @@ import { DanmakuEntry } from "../../../playback/overlays/player-overlay-service"
 import {
   DanmakuLanePlanner,
   type DanmakuLayoutItem,
-  type DanmakuTextMeasurer,
   danmakuLaneCount,
   danmakuPlacements,
 } from "./danmaku-lane-planner";
 import { DanmakuPreferences } from "./danmaku-preferences";
+import { FullWidthMeasurer } from "./testing/danmaku-fakes";
 
 const S = 1_000_000;
-
-/** Every code point is as wide as the font size, like CJK text. */
-class FullWidthMeasurer implements DanmakuTextMeasurer {
-  calls = 0;
-  fontFor(fontSize: number): string {
-    return `${fontSize}px test`;
-  }
-  measure(text: string, font: string): number {
-    this.calls += 1;
-    return Array.from(text).length * Number.parseFloat(font);
-  }
-}
 
 const entry = (progressMs: number, content = "弹", repeatCount = 1, color = 0xffffff) =>
   new DanmakuEntry(progressMs, content, color, 1, repeatCount);

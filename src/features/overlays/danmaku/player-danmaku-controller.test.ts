@@ -3,82 +3,16 @@ import {
   DanmakuEntry,
   DanmakuLoadStatus,
   DanmakuSegmentLoadResult,
-  type PlayerOverlayService,
-  SubtitleCueLoadResult,
-  SubtitleLoadStatus,
-  SubtitleTrackLoadResult,
 } from "../../../playback/overlays/player-overlay-service";
 import { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import { DanmakuFrameClock } from "./danmaku-frame-clock";
-import { type DanmakuTextMeasurer, danmakuPlacements } from "./danmaku-lane-planner";
+import { danmakuPlacements } from "./danmaku-lane-planner";
 import { DanmakuPreferences } from "./danmaku-preferences";
-import { DanmakuNotices, PlayerDanmakuController, type PlayerDanmakuHost } from "./player-danmaku-controller";
+import { DanmakuNotices, PlayerDanmakuController } from "./player-danmaku-controller";
+import { FakeDanmakuHost, FullWidthMeasurer, ScriptedOverlayService } from "./testing/danmaku-fakes";
 
 const S = 1_000_000;
 const ON = new DanmakuPreferences({ enabled: true });
-
-interface Request {
-  bvid: string;
-  cid: number;
-  index: number;
-  answer(result: DanmakuSegmentLoadResult): void;
-}
-
-/** Holds every segment request until the test answers it. */
-class ScriptedOverlayService implements PlayerOverlayService {
-  readonly requests: Request[] = [];
-  loadDanmakuSegment(bvid: string, cid: number, index: number): Promise<DanmakuSegmentLoadResult> {
-    return new Promise((resolve) => this.requests.push({ bvid, cid, index, answer: resolve }));
-  }
-  async loadSubtitleTracks(): Promise<SubtitleTrackLoadResult> {
-    return new SubtitleTrackLoadResult(SubtitleLoadStatus.empty, "");
-  }
-  async loadSubtitleCues(): Promise<SubtitleCueLoadResult> {
-    return new SubtitleCueLoadResult(SubtitleLoadStatus.empty, "");
-  }
-  indexes(): number[] {
-    return this.requests.map((request) => request.index);
-  }
-  /** Answers the oldest open request of a segment. */
-  answer(index: number, result: DanmakuSegmentLoadResult): void {
-    const at = this.requests.findIndex((request) => request.index === index);
-    if (at < 0) throw new Error(`no request for segment ${index}`);
-    const [request] = this.requests.splice(at, 1);
-    request?.answer(result);
-  }
-}
-
-class FakeHost implements PlayerDanmakuHost {
-  mounted = true;
-  bvid = "BV1xx411c7mD";
-  cid = 11;
-  snapshot = PlaybackSnapshot.idle;
-  playbackSpeed = 1;
-  readonly notices: string[] = [];
-  controlsShown = 0;
-  updates = 0;
-  updateState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.updates += 1;
-  }
-  showPlayerControls(): void {
-    this.controlsShown += 1;
-  }
-  showNotice(text: string): void {
-    this.notices.push(text);
-  }
-  async openDanmakuSettings(): Promise<void> {}
-}
-
-class FullWidthMeasurer implements DanmakuTextMeasurer {
-  fontFor(fontSize: number): string {
-    return `${fontSize}px test`;
-  }
-  measure(text: string, font: string): number {
-    return Array.from(text).length * Number.parseFloat(font);
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const comment = (progressMs: number, content = "弹") => new DanmakuEntry(progressMs, content, 0xffffff, 1);
@@ -93,14 +27,14 @@ const playing = (
 
 function setUp(options: { stored?: DanmakuPreferences; saves?: boolean[] } = {}): {
   controller: PlayerDanmakuController;
-  host: FakeHost;
+  host: FakeDanmakuHost;
   service: ScriptedOverlayService;
   clock: { ms: number };
   saved: DanmakuPreferences[];
   /** The page's snapshot handling as the player does it. */
   apply(snapshot: PlaybackSnapshot): void;
 } {
-  const host = new FakeHost();
+  const host = new FakeDanmakuHost();
   const service = new ScriptedOverlayService();
   const clock = { ms: 1_000_000 };
   const saved: DanmakuPreferences[] = [];
@@ -405,7 +339,7 @@ describe("PlayerDanmakuController settings", () => {
   });
 
   it("lets a toggle on this page win over stored settings that arrive later", async () => {
-    const host = new FakeHost();
+    const host = new FakeDanmakuHost();
     let release!: (value: DanmakuPreferences) => void;
     const controller = new PlayerDanmakuController({
       host,
