@@ -66,6 +66,23 @@ describe("start-up", () => {
     expect(player.state.mediaVolume).toBe(0.4);
   });
 
+  it("saves the last position, lets go of the route session and disposes the engine once when closed", async () => {
+    const player = createTestPlayer();
+    await startPlayer(player);
+    player.service.emit(ready({ positionMs: 2000 }));
+    player.service.emit(ready({ positionMs: 9000 }));
+    await settle();
+    player.state.dispose();
+    await settle();
+    const recorded = player.watchHistoryService.record.mock.calls.map(([entry]) => entry.lastPositionMs);
+    expect(recorded).toEqual([2000, 9000]);
+    expect(await PlayerRouteSession.suspendCurrent()).toBeNull();
+    expect(player.service.callsOf("dispose")).toHaveLength(1);
+    // Snapshots after the close change nothing.
+    player.service.emit(ready({ positionMs: 10_000 }));
+    expect(player.state.snapshot.positionMs).toBe(9000);
+  });
+
   it.each([
     ["wifi", DeviceNetworkType.wifi, 80],
     ["ethernet", DeviceNetworkType.ethernet, 80],
