@@ -338,8 +338,11 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       case "fitStretch":
         this.changeVideoFitMode("stretch");
         return;
+      case "subtitles":
+        void this.showSubtitleSelector();
+        return;
       default:
-        // Listening, subtitles, danmaku settings and the sleep timer come with their own panels.
+        // Listening, danmaku settings and the sleep timer come with their own panels.
         return;
     }
   }

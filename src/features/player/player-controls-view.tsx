@@ -1,7 +1,7 @@
-// The control overlay of the player surface as far as this page needs it now: the top bar with back
-// and the more menu, the bottom bar with the progress slider, play/pause, the neighbouring parts, the
-// progress text, the quality, speed and fullscreen controls, the mini progress line, the scrim and the
-// fullscreen lock.
+// The control overlay of the player surface as far as this page needs it now: the top bar with back,
+// the chapter button and the more menu, the bottom bar with the chapter strip, the progress slider,
+// play/pause, the neighbouring parts, the progress text, the quality, speed and fullscreen controls, the
+// mini progress line, the scrim and the fullscreen lock.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
@@ -14,6 +14,8 @@ import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import SkipNext from "@mui/icons-material/SkipNext";
 import SkipPrevious from "@mui/icons-material/SkipPrevious";
+import Subtitles from "@mui/icons-material/Subtitles";
+import Timeline from "@mui/icons-material/Timeline";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
@@ -28,6 +30,7 @@ import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
+import { VideoChapterStrip } from "../overlays/enhancement/video-chapter-strip";
 import { LOCAL_QUALITY_ID, type PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
 import { VIDEO_FIT_MODE_LABELS, VIDEO_FIT_MODES, type VideoFitMode } from "./player-page-core";
@@ -235,6 +238,13 @@ function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
       dataKey="more-settings-menu"
     >
       {(close) => [
+        <MenuItem key="subtitles" data-key="subtitles-menu-item" onClick={() => pick(close, "subtitles")}>
+          <ListItemIcon sx={{ minWidth: 36 }}>
+            <Subtitles fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>字幕</ListItemText>
+        </MenuItem>,
+        <Divider key="subtitles-divider" sx={{ my: "8px !important" }} />,
         <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick(close, "playbackLoop")}>
           {checked(state.loopCurrentPart)}
           <ListItemText>{state.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
@@ -298,6 +308,15 @@ export function PlayerTopBar({ state }: { state: PlayerPageState }) {
         >
           {state.isFullscreen ? title : null}
         </Box>
+        {state.playerEnhancementController.metadata.chapters.length > 0 ? (
+          <CompactIconButton
+            icon={<Timeline />}
+            tooltip="分段信息"
+            onClick={() => void state.showVideoChapterPanel()}
+            scale={scale}
+            dataKey="video-chapter-button"
+          />
+        ) : null}
         <MoreMenu state={state} scale={scale} />
       </Box>
     </FadingControls>
@@ -311,6 +330,7 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }) {
   return (
     <FadingControls visible={barsVisible(state)}>
       <Box data-key="bottom-player-bar" sx={{ px: "4px", pb: "2px" }}>
+        <TimelineAnnotations state={state} />
         <Box sx={{ height: scale * 24, display: "flex", alignItems: "center", px: `${scale * 8}px` }}>
           <Slider
             data-key="player-progress-slider"
@@ -401,6 +421,23 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }) {
         </Box>
       </Box>
     </FadingControls>
+  );
+}
+
+/** What sits over the progress slider: the chapter strip while the part has chapters and it is on. */
+function TimelineAnnotations({ state }: { state: PlayerPageState }) {
+  const enhancements = state.playerEnhancementController;
+  const chapters = enhancements.metadata.chapters;
+  if (chapters.length === 0 || !enhancements.chapterProgressVisible) return null;
+  return (
+    <Box data-key="player-timeline-annotations">
+      <VideoChapterStrip
+        chapters={chapters}
+        positionMs={state.snapshot.positionMs}
+        onSeek={(positionMs) => void state.seekToChapter(positionMs)}
+        insetPx={8}
+      />
+    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 // What the player shows over the video that is not a control: timed notices, the resume notice, the
-// centre label, the double-tap seek indicator, the play/pause pulse and the loading or error hint,
-// gathered into one column placed between the control bars.
+// centre label, the double-tap seek indicator, the play/pause pulse, the loading or error hint, the
+// end-of-part and branch-choice cards and the subtitle line, gathered into one column placed between
+// the control bars.
 
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
@@ -10,7 +11,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useListenable } from "../../ui/hooks/use-listenable";
-import { prefersReducedMotion } from "../../ui/navigator/navigator-view";
+import { prefersReducedMotion, useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { InteractiveVideoChoiceOverlay } from "../overlays/enhancement/interactive-video-choice-overlay";
+import { PlaybackCompletionOverlay } from "../overlays/enhancement/playback-completion-overlay";
+import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
 
@@ -449,6 +453,9 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
 /** The feedback stack for the page's state; it alone redraws when a notice comes or goes. */
 export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const notices: PlayerNoticeController = useListenable(state.noticeController);
+  const navigator = useMaybeNavigator();
+  // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
+  useEffect(() => state.attachOverlayNavigator(navigator), [state, navigator]);
   const snapshot = state.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
@@ -503,13 +510,58 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   }
   const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
   if (hinted) children.push(<PlaybackHint key="playback-hint" state={state} />);
-  // The listening surface, the completion and interactive cards and the subtitle line join here with
-  // their features.
-  const alignment: FeedbackAlignment = centre || hinted || snapshot.audioOnly ? "center" : "top";
-  const allowInteraction = snapshot.phase === "error" || entries.some((entry) => entry.onAction !== null);
+  // The listening surface joins here with its feature.
+  const cards = pushPromptCards(state, children);
+  const subtitles = state.subtitles;
+  if (subtitles.showsSubtitleLayer) {
+    children.push(<SubtitleOverlay key="subtitle-line" layer={subtitles.subtitleLayer()} />);
+  }
+  const alignment: FeedbackAlignment =
+    cards || subtitles.showsSubtitleLayer
+      ? "bottom"
+      : centre || hinted || snapshot.audioOnly
+        ? "center"
+        : "top";
+  const allowInteraction =
+    cards || snapshot.phase === "error" || entries.some((entry) => entry.onAction !== null);
   return (
     <PlayerFeedbackStack alignment={alignment} allowInteraction={allowInteraction}>
       {children}
     </PlayerFeedbackStack>
   );
+}
+
+/** The end-of-part and branch-choice cards while they are open; true when one was added. */
+function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean {
+  let added = false;
+  if (state.showCompletionPrompt) {
+    added = true;
+    const entry = state.currentLearningListEntry;
+    children.push(
+      <PlaybackCompletionOverlay
+        key="playback-completion-prompt"
+        entryCompleted={entry?.isCompleted === true}
+        allCompleted={state.learningQueueFinished}
+        busy={state.learningListBusyBvid === state.activeVideo.bvid}
+        // The learning coordinator's mark and continue actions join here with the learning list.
+        onMark={() => {}}
+        onContinue={() => {}}
+      />,
+    );
+  }
+  if (state.showInteractivePrompt) {
+    added = true;
+    const enhancements = state.playerEnhancementController;
+    children.push(
+      <InteractiveVideoChoiceOverlay
+        key="interactive-video-prompt"
+        node={enhancements.currentNode}
+        loading={enhancements.isLoadingNode || state.interactiveChoiceLoading}
+        error={enhancements.nodeError}
+        onChoice={(choice) => void state.playInteractiveChoice(choice)}
+        onRetry={() => void enhancements.retryInteractiveNode()}
+      />,
+    );
+  }
+  return added;
 }

@@ -1,21 +1,123 @@
-// Where the danmaku and subtitles of the overlay engine join the page. Until the engine is built the
-// danmaku is off and these hooks do nothing.
+// Where the danmaku and subtitles of the overlay engine join the page. The subtitles are their own
+// controller over the page's fields; until the danmaku engine is built the danmaku is off and its hooks
+// do nothing.
 
+import type { PlayerOverlayService } from "../../playback/overlays/player-overlay-service";
+import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
+import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
+import type { AppNavigator } from "../../ui/navigator/navigator";
+import {
+  PlayerSubtitleController,
+  type PlayerSubtitleHost,
+} from "../overlays/subtitles/player-subtitle-controller";
+import { showPlayerSubtitleSheet } from "../overlays/subtitles/player-subtitle-sheet";
 import { PlayerViewportCoordinator } from "./player-viewport-coordinator";
 
 export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator {
+  playerOverlayService: PlayerOverlayService | null = null;
+  /** The navigator the page is shown on; the view attaches it, the sheets open on it. */
+  overlayNavigator: AppNavigator | null = null;
+  readonly subtitles = new PlayerSubtitleController({
+    host: this.subtitleHost(),
+    overlayService: () => this.playerOverlayService,
+    preferences: this.subtitleFontSizeStore(),
+  });
+
   get danmakuEnabled(): boolean {
     return false;
   }
 
-  initializePlayerOverlayCoordinator(): void {}
+  initializePlayerOverlayCoordinator(): void {
+    this.playerOverlayService = createDefaultPlayerOverlayService();
+  }
+
+  /** Called by the view with the navigator it is drawn in; returns the detachment. */
+  attachOverlayNavigator(navigator: AppNavigator | null): () => void {
+    this.overlayNavigator = navigator;
+    return () => {
+      if (this.overlayNavigator === navigator) this.overlayNavigator = null;
+    };
+  }
+
   async loadDanmakuPreferences(): Promise<void> {}
-  clearSubtitlesForPart(): void {}
+
+  /** The more menu's "字幕". */
+  showSubtitleSelector(): Promise<void> {
+    return this.subtitles.showSubtitleSelector();
+  }
+
+  clearSubtitlesForPart(): void {
+    this.subtitles.clearSubtitlesForPart();
+  }
+
   clearDanmakuForPart(): void {}
   restartDanmakuPresentationFrom(_positionMs: number): void {}
   syncDanmakuAnimation(_snapshot: PlaybackSnapshot): void {}
   ensureDanmakuSegmentsForPosition(_positionMs: number): void {}
   reanchorDanmakuForViewportChange(): void {}
   disposePlayerOverlayCoordinator(): void {}
+
+  /** The page's store when it can save the size (the page's own), else the app's. */
+  private subtitleFontSizeStore(): Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined {
+    const given = this.options.playbackPreferencesService;
+    return given !== undefined && "saveSubtitleFontSize" in given
+      ? (given as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
+      : undefined;
+  }
+
+  private subtitleHost(): PlayerSubtitleHost {
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get bvid() {
+        return page.activeVideo.bvid;
+      },
+      get cid() {
+        return page.currentPart.cid;
+      },
+      get videoTitle() {
+        return page.activeVideo.title;
+      },
+      get partPageNumber() {
+        return page.currentPart.pageNumber;
+      },
+      get positionMs() {
+        return page.snapshot.positionMs;
+      },
+      get inPictureInPicture() {
+        return page.snapshot.isInPictureInPicture;
+      },
+      get subtitleFontSize() {
+        return page.playbackPreferences.subtitleFontSize;
+      },
+      get pendingSubtitleFontSize() {
+        return page.subtitleFontSizeOverride;
+      },
+      set pendingSubtitleFontSize(size) {
+        page.subtitleFontSizeOverride = size;
+      },
+      get lastSavedSubtitleFontSize() {
+        return page.subtitleFontSize;
+      },
+      set lastSavedSubtitleFontSize(size) {
+        page.subtitleFontSize = size;
+      },
+      applySubtitleFontSize(size) {
+        page.playbackPreferences = page.playbackPreferences.copyWith({ subtitleFontSize: size });
+      },
+      updateState: (change) => this.updatePlayerState(change),
+      showPlayerControls: () => this.showPlayerControls(),
+      showNotice: (text) => this.showTransientSnackBar(text),
+      showAdjustmentFeedback: (text) => this.showAdjustmentFeedback(text),
+      scheduleSeekFeedbackClear: () => this.scheduleSeekFeedbackClear(),
+      openSubtitleSheet: async (request) => {
+        const navigator = this.overlayNavigator;
+        if (navigator === null) return null;
+        return showPlayerSubtitleSheet(navigator, request);
+      },
+    };
+  }
 }

@@ -1,17 +1,36 @@
 // Which part of the video plays: part changes guarded by the navigation generation, the neighbouring
-// parts, and getting the engine back after another player page took it. Collections, interactive
-// branches and chapters come with the details pane and the overlay engine; their hooks are here.
+// parts, interactive-video branches and chapter seeks, and getting the engine back after another player
+// page took it. Collections come with the details pane; their hooks are here.
 
+import { clampNumber } from "../../base/numbers";
 import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import type { VideoPart } from "../../site/video/video-preview";
+import type { InteractiveVideoChoice } from "../../site/player-metadata/player-enhancement-records";
+import { VideoPart } from "../../site/video/video-preview";
+import { InteractiveChoicePrompter } from "../overlays/enhancement/interactive-choice-prompter";
+import { PlayerEnhancementController } from "../overlays/enhancement/player-enhancement-controller";
+import { showVideoChapterPanel } from "../overlays/enhancement/video-chapter-panel";
 import { PlayerControlsCoordinator } from "./player-controls-coordinator";
 import { lostPlaybackChannel, playerErrorDetail } from "./player-errors";
 
 export const PART_NOT_OF_VIDEO_MESSAGE = "视频已变化，请重新选择当前视频的分 P。";
 export const PART_WITHOUT_LOCAL_COPY_MESSAGE = "该分 P 没有可用的本地缓存，仍保留当前分 P。";
+export const NO_CHAPTERS_MESSAGE = "当前视频没有分段信息。";
+export const CHAPTER_SEEK_FAILED_MESSAGE = "暂时无法跳转到这个视频分段。";
 
 export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
+  readonly playerEnhancementController = new PlayerEnhancementController();
+  readonly interactiveChoicePrompter = new InteractiveChoicePrompter({
+    controller: this.playerEnhancementController,
+    host: this.interactiveChoiceHost(),
+  });
+  private readonly enhancementListener = () => this.handlePlayerEnhancementChanged();
+
+  constructor(...args: ConstructorParameters<typeof PlayerControlsCoordinator>) {
+    super(...args);
+    this.playerEnhancementController.addListener(this.enhancementListener);
+  }
+
   /** Starts a navigation; every older one stops at its next check. */
   beginVideoNavigation(): number {
     this.videoNavigationGeneration += 1;
@@ -112,15 +131,145 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     await this.reopenCurrentPart({ reinitialize: true, resume });
   }
 
-  // Chapters and interactive videos: the enhancement controller comes with the overlay engine.
+  // Chapters and interactive videos.
+
   get handlesPlaybackCompletion(): boolean {
-    return false;
+    return this.playerEnhancementController.handlesPlaybackCompletion;
   }
-  loadPlayerEnhancements(): void {}
-  scheduleInteractiveChoicePrompt(_snapshot: PlaybackSnapshot): void {}
+
+  /** Loads the chapters and branch data of the part about to open; not awaited. */
+  loadPlayerEnhancements(): void {
+    void this.playerEnhancementController.load(this.activeVideo.bvid, this.currentPart.cid);
+  }
+
+  scheduleInteractiveChoicePrompt(snapshot: PlaybackSnapshot): void {
+    this.interactiveChoicePrompter.schedule(snapshot);
+  }
+
+  private handlePlayerEnhancementChanged(): void {
+    // A redraw for the chapters and the prompt's node.
+    this.updatePlayerState(() => {});
+    this.interactiveChoicePrompter.handleControllerChanged();
+  }
+
+  /** Plays the chosen branch as the current part, from its start. */
+  async playInteractiveChoice(choice: InteractiveVideoChoice): Promise<void> {
+    if (this.interactiveChoiceLoading) return;
+    const generation = this.beginVideoNavigation();
+    this.updatePlayerState(() => {
+      this.interactiveChoiceLoading = true;
+      this.showInteractivePrompt = false;
+      this.showCompletionPrompt = false;
+    });
+    const video = this.activeVideo;
+    const bvid = video.bvid;
+    try {
+      await this.deactivateFocusPlaybackForCurrentPart();
+      if (!this.isCurrentVideoNavigation(generation, bvid)) return;
+      this.flushCurrentWatchHistoryProgress();
+      this.flushCurrentLearningListProgress();
+      this.clearSubtitlesForPart();
+      this.clearDanmakuForPart();
+      this.resetVideoShotPreview();
+      const branch = new VideoPart({
+        pageNumber: this.currentPart.pageNumber,
+        cid: choice.cid,
+        title: choice.optionText,
+        durationMs: 0,
+      });
+      this.updatePlayerState(() => {
+        this.currentPart = branch;
+        this.progressValue = 0;
+        this.controlsVisible = true;
+        this.resumeNoticeText = null;
+        this.resetPlaybackProgressTracking();
+      });
+      this.refreshPlayerNoteIdentity();
+      this.forgetResumeNoticePart();
+      this.resumePlan = PlaybackResumePlan.direct(branch, { positionMs: 0, positionSource: "none" });
+      this.refreshOfflinePartState();
+      void this.loadCurrentLearningListEntry();
+      void this.playerEnhancementController.selectChoice(choice);
+      await this.openPlaybackSource(video, branch, this.currentQuality, { initialPositionMs: 0 });
+    } catch (error) {
+      if (this.isCurrentVideoNavigation(generation)) {
+        this.showPlaybackError(`无法打开互动剧情：${playerErrorDetail(error)}`);
+      }
+    } finally {
+      if (this.isCurrentVideoNavigation(generation)) {
+        this.updatePlayerState(() => {
+          this.interactiveChoiceLoading = false;
+        });
+      }
+    }
+  }
+
+  /** The top bar's "分段信息". */
+  async showVideoChapterPanel(): Promise<void> {
+    const controller = this.playerEnhancementController;
+    const chapters = controller.metadata.chapters;
+    const navigator = this.overlayNavigator;
+    if (chapters.length === 0 || navigator === null) {
+      if (chapters.length === 0) this.showPlayerNotice(NO_CHAPTERS_MESSAGE);
+      return;
+    }
+    await showVideoChapterPanel(navigator, {
+      chapters,
+      positionMs: this.snapshot.positionMs,
+      stripVisible: controller.chapterProgressVisible,
+      onSeek: (positionMs) => void this.seekToChapter(positionMs),
+      onToggleStrip: () => controller.toggleChapterProgress(),
+    });
+  }
+
+  async seekToChapter(positionMs: number): Promise<void> {
+    try {
+      await this.seekNativeTo(positionMs);
+      const durationMs = Math.trunc(this.displayDurationMs);
+      if (this.mounted && durationMs > 0) {
+        this.updatePlayerState(() => {
+          this.progressValue = clampNumber(Math.trunc(positionMs) / durationMs, 0, 1);
+        });
+      }
+      this.showPlayerControls();
+    } catch {
+      if (this.mounted) this.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
+    }
+  }
+
+  private interactiveChoiceHost() {
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get snapshot() {
+        return page.snapshot;
+      },
+      get durationMs() {
+        return page.displayDurationMs;
+      },
+      get choicePromptOpen() {
+        return page.showInteractivePrompt;
+      },
+      get branchSwitchRunning() {
+        return page.interactiveChoiceLoading;
+      },
+      openChoicePrompt: () =>
+        this.updatePlayerState(() => {
+          this.showInteractivePrompt = true;
+          this.showCompletionPrompt = false;
+        }),
+      pausePlayback: () => this.playbackService.pause(),
+      showNotice: (text: string) => this.showTransientSnackBar(text),
+    };
+  }
 
   // Collections: the trail grows when an episode opens from the collection view.
   async restorePreviousCollectionVideo(): Promise<void> {}
 
-  disposePlayerVideoCoordinator(): void {}
+  disposePlayerVideoCoordinator(): void {
+    this.interactiveChoicePrompter.dispose();
+    this.playerEnhancementController.removeListener(this.enhancementListener);
+  }
 }
