@@ -1,0 +1,135 @@
+// Danmaku bench: the player's danmaku painter over a 1280x720 canvas in headless Chromium, kept full with
+// 1,000 comments on screen for 20 s, then with 100 for comparison. Reports the median and 99th-percentile
+// work per frame (painting and the canvas flush), the animation frames per second, the cost per frame of
+// 100 against 1,000 comments, and the time to plan a full six-minute segment of 6,000 comments. Writes the
+// figures to build/bench/danmaku/result.json and a frame of the 1,000-comment run to frame.png.
+// Usage: node bench/danmaku/run.mjs [--seconds 20]
+
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
+import { ROOT } from "../../scripts/lib/run.mjs";
+
+const OUT = join(ROOT, "build", "bench", "danmaku");
+const SIZE = { width: 1280, height: 720 };
+const FRAME_BUDGET_MS = 1000 / 60;
+const TARGET_FPS = 60;
+
+/**
+ * @typedef {import("./page").DanmakuBenchPage} DanmakuBenchPage
+ * @typedef {import("./page").DanmakuBenchRun} DanmakuBenchRun
+ * @typedef {Window & typeof globalThis & { __danmakuBench: DanmakuBenchPage }} BenchWindow
+ */
+
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
+function option(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
+}
+
+/**
+ * The value below which `share` of the values lie (nearest rank).
+ * @param {number[]} values
+ * @param {number} share
+ */
+function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
+  return sorted[rank] ?? Number.NaN;
+}
+
+/** @param {number} value */
+const round2 = (value) => Math.round(value * 100) / 100;
+
+/** @param {DanmakuBenchRun} run */
+function figures(run) {
+  return {
+    comments: run.comments,
+    seconds: run.seconds,
+    frames: run.frames,
+    fps: round2(run.fps),
+    drawnPerFrame: Math.round(run.drawnPerFrame),
+    medianFrameMs: round2(percentile(run.frameMs, 0.5)),
+    p99FrameMs: round2(percentile(run.frameMs, 0.99)),
+    maxFrameMs: round2(Math.max(...run.frameMs)),
+  };
+}
+
+/** The page script, bundled from its source. */
+async function bundle() {
+  const esbuild = await import("esbuild");
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ["bench/danmaku/page.ts"],
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    jsx: "automatic",
+    define: { __QUORVELA_TEST_HOOKS__: "false", "process.env.NODE_ENV": '"production"' },
+    write: false,
+    logLevel: "warning",
+  });
+  const [file] = result.outputFiles;
+  if (!file) throw new Error("the bench page did not bundle");
+  return file.text;
+}
+
+async function main() {
+  const seconds = option("--seconds", 20);
+  const script = await bundle();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium is not installed (set QUORVELA_CHROMIUM)");
+  const browser = await chromium.launch({ executablePath, args: [...QUIET_CHROMIUM_ARGS] });
+  try {
+    const page = await browser.newPage({ viewport: SIZE, deviceScaleFactor: 1 });
+    await page.setContent(
+      `<!doctype html><html lang="zh-CN"><body style="margin:0;background:#000">` +
+        `<canvas id="danmaku" style="width:${SIZE.width}px;height:${SIZE.height}px;display:block"></canvas></body></html>`,
+    );
+    await page.addScriptTag({ content: script });
+    const run = (/** @type {number} */ comments, /** @type {number} */ runSeconds) =>
+      page.evaluate(
+        ([n, s]) => /** @type {BenchWindow} */ (window).__danmakuBench.run(n, s),
+        /** @type {[number, number]} */ ([comments, runSeconds]),
+      );
+    // A short warm-up, so the first measured frames do not carry the start-up.
+    await run(100, 1);
+    const hundred = figures(await run(100, Math.min(10, seconds)));
+    const thousand = figures(await run(1000, seconds));
+    // The last frame of the 1,000-comment run stays on the canvas.
+    await page.locator("#danmaku").screenshot({ path: join(OUT, "frame.png") });
+    const planSegmentMs = round2(
+      await page.evaluate(() => /** @type {BenchWindow} */ (window).__danmakuBench.planSegment()),
+    );
+    const ratio = round2(thousand.medianFrameMs / hundred.medianFrameMs);
+    const summary = {
+      canvas: `${SIZE.width}x${SIZE.height}`,
+      thousand,
+      hundred,
+      medianCostRatio1000to100: ratio,
+      planSegment6000Ms: planSegmentMs,
+      targets: { fps: TARGET_FPS, p99FrameMs: round2(FRAME_BUDGET_MS), costRatioAtMost: 10 },
+      meetsTargets: {
+        fps: thousand.fps >= TARGET_FPS - 1,
+        p99: thousand.p99FrameMs < FRAME_BUDGET_MS,
+        linear: ratio <= 10,
+      },
+    };
+    writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
+    process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.exit(1);
+});
