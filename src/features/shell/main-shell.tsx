@@ -31,13 +31,22 @@ export type ShellPageBuilder = (actions: ShellPageActions) => ReactNode;
 // Loaded on demand, so the JavaScript loaded at start stays small.
 const HomePage = lazy(() => import("../home/home-page").then((module) => ({ default: module.HomePage })));
 
+// Loaded apart from the start-up code; the shell renders it at once, so it is ready when first shown.
+const SearchPage = lazy(() =>
+  import("../search/search-page").then((module) => ({ default: module.SearchPage })),
+);
+
 const pageBuilders: ShellPageBuilder[] = [
   (a) => (
     <Suspense fallback={null}>
       <HomePage openSearch={a.openSearch} openProfile={a.openProfile} homeRevision={a.homeRevision} />
     </Suspense>
   ),
-  (a) => <ShellPagePlaceholder title="搜索" dataKey="search-page" onBackToHome={a.backToHome} />,
+  (a) => (
+    <Suspense fallback={null}>
+      <SearchPage onBackHome={a.backToHome} />
+    </Suspense>
+  ),
   (a) => <ShellPagePlaceholder title="我的" dataKey="profile-page" onBackToHome={a.backToHome} />,
 ];
 
