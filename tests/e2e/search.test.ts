@@ -427,6 +427,8 @@ describe("the look", () => {
     const app = await openApp(viewport);
     try {
       await openSearchTab(app, name === "phone");
+      await key(app, "search-empty-state").waitFor();
+      await app.screenshot(`search-empty-${name}-light`);
       await submit(app, "线性代数");
       await expect.poll(() => key(app, "search-load-more-footer").textContent()).toContain("已经到底了");
       await expect.poll(() => key(app, `search-${MULTI_PART}`).textContent()).toContain("共 3 P");

@@ -22,7 +22,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import type { UserSearchResult } from "../../site/search/video-search";
 import { useElementWidth } from "../../ui/layout/use-size";
 import { PlatformImage } from "../../ui/widgets/platform-image";
@@ -249,7 +249,8 @@ export function SearchVideoRow(props: SearchVideoRowProps) {
   const ref = useRef<HTMLDivElement>(null);
   const rowWidth = useElementWidth(ref);
   useBuiltInList(ref, () => props.onBuilt?.());
-  const width = thumbnailWidth(rowWidth, textScaledUp());
+  const scaledUp = useMemo(textScaledUp, []);
+  const width = thumbnailWidth(rowWidth, scaledUp);
   const meta = `${props.ownerName} · ${props.publishedLabel}`;
   return (
     <ButtonBase
