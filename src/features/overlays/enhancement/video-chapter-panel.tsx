@@ -19,7 +19,6 @@ import type { VideoChapter } from "../../../site/player-metadata/player-enhancem
 import { currentWindowSize } from "../../../ui/layout/adaptive-layout";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
 import { showAppSheet, showAppSideSheet, useRoute } from "../../../ui/navigator/navigator-view";
-import { M3_TYPE_SCALE } from "../../../ui/theme/app-theme";
 import { PlatformImage, platformImageSource } from "../../../ui/widgets/platform-image";
 import { formatChapterTime } from "./chapter-time";
 import { chapterContains } from "./player-enhancement-controller";
@@ -73,11 +72,11 @@ export function VideoChapterPanel({
       sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, py: 1 }}>
-        <Typography component="h2" sx={{ ...M3_TYPE_SCALE.titleLarge, fontWeight: 800 }}>
+        <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 800 }}>
           分段信息
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <Typography component="label" htmlFor="video-chapter-progress-toggle" sx={M3_TYPE_SCALE.labelLarge}>
+        <Typography component="label" htmlFor="video-chapter-progress-toggle" variant="labelLarge">
           分段进度条
         </Typography>
         <Switch
@@ -147,8 +146,8 @@ function ChapterItem({
       <ChapterPreview url={chapter.imageUrl} dataKey={`video-chapter-preview-${index}`} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
+          variant="titleMedium"
           sx={{
-            ...M3_TYPE_SCALE.titleMedium,
             fontWeight: active ? 800 : 600,
             color: active ? m3.primary : "inherit",
             display: "-webkit-box",
@@ -159,7 +158,7 @@ function ChapterItem({
         >
           {chapter.title}
         </Typography>
-        <Typography sx={{ ...M3_TYPE_SCALE.bodyMedium, color: m3.onSurfaceVariant, mt: 1.5 }}>
+        <Typography variant="bodyMedium" sx={{ color: m3.onSurfaceVariant, mt: 1.5 }}>
           {`${formatChapterTime(chapter.startMs)} - ${formatChapterTime(chapter.endMs)}`}
         </Typography>
       </Box>

@@ -23,7 +23,6 @@ import type { ReactElement, ReactNode } from "react";
 import { usePageState } from "../../../ui/hooks/use-page-state";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
 import { showAppSheet, useRoute } from "../../../ui/navigator/navigator-view";
-import { M3_TYPE_SCALE } from "../../../ui/theme/app-theme";
 import { type PlayerSubtitleSheetRequest, PlayerSubtitleSheetState } from "./player-subtitle-sheet-state";
 
 export const SUBTITLE_PREVIEW_TEXT = "这是字幕预览";
@@ -66,7 +65,7 @@ function SheetContent({ state }: { state: PlayerSubtitleSheetState }): ReactElem
       sx={{ maxHeight: "80vh", display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, pb: 1 }}>
-        <Typography component="h2" sx={{ ...M3_TYPE_SCALE.titleLarge, lineHeight: "28px", flex: 1 }}>
+        <Typography component="h2" variant="titleLarge" sx={{ flex: 1 }}>
           字幕
         </Typography>
         <Tooltip title="刷新字幕列表">
@@ -89,9 +88,8 @@ function SheetContent({ state }: { state: PlayerSubtitleSheetState }): ReactElem
       </Box>
       <Box sx={{ overflowY: "auto", px: 3, pb: 3 }}>
         <Typography
+          variant="bodySmall"
           sx={{
-            ...M3_TYPE_SCALE.bodySmall,
-            lineHeight: "16px",
             color: m3.onSurfaceVariant,
             display: "-webkit-box",
             WebkitLineClamp: 2,
@@ -102,8 +100,10 @@ function SheetContent({ state }: { state: PlayerSubtitleSheetState }): ReactElem
           {request.title}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 2 }}>
-          <Typography sx={{ ...M3_TYPE_SCALE.titleSmall, lineHeight: "20px", flex: 1 }}>字幕字号</Typography>
-          <Typography data-key="subtitle-font-size-value" sx={{ ...M3_TYPE_SCALE.labelLarge }}>
+          <Typography variant="titleSmall" sx={{ flex: 1 }}>
+            字幕字号
+          </Typography>
+          <Typography data-key="subtitle-font-size-value" variant="labelLarge">
             {Math.round(state.fontSize)}
           </Typography>
           <Button variant="text" onClick={() => void state.resetFontSize()}>
@@ -142,7 +142,8 @@ function SheetContent({ state }: { state: PlayerSubtitleSheetState }): ReactElem
         {message !== null ? (
           <Typography
             data-key="subtitle-sheet-message"
-            sx={{ ...M3_TYPE_SCALE.bodyMedium, color: m3.onSurfaceVariant, mt: 2 }}
+            variant="bodyMedium"
+            sx={{ color: m3.onSurfaceVariant, mt: 2 }}
           >
             {message}
           </Typography>
