@@ -341,8 +341,11 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       case "subtitles":
         void this.showSubtitleSelector();
         return;
+      case "danmakuSettings":
+        void this.showDanmakuSettings();
+        return;
       default:
-        // Listening, danmaku settings and the sleep timer come with their own panels.
+        // Listening and the sleep timer come with their own panels.
         return;
     }
   }

@@ -1,12 +1,19 @@
-// Where the danmaku and subtitles of the overlay engine join the page. The subtitles are their own
-// controller over the page's fields; until the danmaku engine is built the danmaku is off and its hooks
-// do nothing.
+// Where the danmaku and subtitles of the overlay engine join the page. Each is its own controller over
+// the page's fields; the page calls the hooks here from its start, snapshots, seeks, part changes,
+// fullscreen changes and disposal.
 
+import { createElement, type ReactElement } from "react";
 import type { PlayerOverlayService } from "../../playback/overlays/player-overlay-service";
 import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { AppNavigator } from "../../ui/navigator/navigator";
+import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
+import { showDanmakuSettingsSheet } from "../overlays/danmaku/danmaku-settings-sheet";
+import {
+  PlayerDanmakuController,
+  type PlayerDanmakuHost,
+} from "../overlays/danmaku/player-danmaku-controller";
 import {
   PlayerSubtitleController,
   type PlayerSubtitleHost,
@@ -23,9 +30,13 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
     overlayService: () => this.playerOverlayService,
     preferences: this.subtitleFontSizeStore(),
   });
+  readonly danmaku = new PlayerDanmakuController({
+    host: this.danmakuHost(),
+    overlayService: () => this.playerOverlayService,
+  });
 
   get danmakuEnabled(): boolean {
-    return false;
+    return this.danmaku.enabled;
   }
 
   initializePlayerOverlayCoordinator(): void {
@@ -40,7 +51,9 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
     };
   }
 
-  async loadDanmakuPreferences(): Promise<void> {}
+  loadDanmakuPreferences(): Promise<void> {
+    return this.danmaku.loadPreferences();
+  }
 
   /** The more menu's "字幕". */
   showSubtitleSelector(): Promise<void> {
@@ -51,12 +64,44 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
     this.subtitles.clearSubtitlesForPart();
   }
 
-  clearDanmakuForPart(): void {}
-  restartDanmakuPresentationFrom(_positionMs: number): void {}
-  syncDanmakuAnimation(_snapshot: PlaybackSnapshot): void {}
-  ensureDanmakuSegmentsForPosition(_positionMs: number): void {}
-  reanchorDanmakuForViewportChange(): void {}
-  disposePlayerOverlayCoordinator(): void {}
+  clearDanmakuForPart(): void {
+    this.danmaku.clearForPart();
+  }
+
+  restartDanmakuPresentationFrom(positionMs: number): void {
+    this.danmaku.restartPresentationFrom(positionMs);
+  }
+
+  syncDanmakuAnimation(snapshot: PlaybackSnapshot): void {
+    this.danmaku.syncAnimation(snapshot);
+  }
+
+  ensureDanmakuSegmentsForPosition(positionMs: number): void {
+    this.danmaku.ensureSegmentsForPosition(positionMs);
+  }
+
+  reanchorDanmakuForViewportChange(): void {
+    this.danmaku.reanchorForViewportChange();
+  }
+
+  /** The top bar's danmaku button. */
+  toggleDanmaku(): void {
+    this.danmaku.toggle();
+  }
+
+  /** The more menu's "弹幕设置"; resolves once the sheet has closed. */
+  showDanmakuSettings(): Promise<void> {
+    return this.danmaku.showSettings();
+  }
+
+  /** The danmaku layer over the video picture, or nothing while it is off, audio-only or in picture-in-picture. */
+  buildDanmakuOverlay(): ReactElement | null {
+    return this.danmaku.layerVisible ? createElement(DanmakuOverlay, { controller: this.danmaku }) : null;
+  }
+
+  disposePlayerOverlayCoordinator(): void {
+    this.danmaku.dispose();
+  }
 
   /** The page's store when it can save the size (the page's own), else the app's. */
   private subtitleFontSizeStore(): Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined {
@@ -64,6 +109,34 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
     return given !== undefined && "saveSubtitleFontSize" in given
       ? (given as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
       : undefined;
+  }
+
+  private danmakuHost(): PlayerDanmakuHost {
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get bvid() {
+        return page.activeVideo.bvid;
+      },
+      get cid() {
+        return page.currentPart.cid;
+      },
+      get snapshot() {
+        return page.snapshot;
+      },
+      get playbackSpeed() {
+        return page.playbackSpeed;
+      },
+      updateState: (change) => this.updatePlayerState(change),
+      showPlayerControls: () => this.showPlayerControls(),
+      showNotice: (text) => this.showTransientSnackBar(text),
+      openDanmakuSettings: async (controller) => {
+        const navigator = this.overlayNavigator;
+        if (navigator !== null) await showDanmakuSettingsSheet(navigator, controller);
+      },
+    };
   }
 
   private subtitleHost(): PlayerSubtitleHost {

@@ -20,7 +20,7 @@ async function openSheet(initial: DanmakuPreferences = new DanmakuPreferences({ 
   const host = new FakeDanmakuHost();
   const controller = new PlayerDanmakuController({
     host,
-    overlayService: new ScriptedOverlayService(),
+    overlayService: () => new ScriptedOverlayService(),
     preferencesService: service,
     measurer: new FullWidthMeasurer(),
   });

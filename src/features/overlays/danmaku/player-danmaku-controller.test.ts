@@ -41,7 +41,7 @@ function setUp(options: { stored?: DanmakuPreferences; saves?: boolean[] } = {})
   const saves = [...(options.saves ?? [])];
   const controller = new PlayerDanmakuController({
     host,
-    overlayService: service,
+    overlayService: () => service,
     preferencesService: {
       load: async () => options.stored ?? DanmakuPreferences.defaults,
       save: async (preferences) => {
@@ -343,7 +343,7 @@ describe("PlayerDanmakuController settings", () => {
     let release!: (value: DanmakuPreferences) => void;
     const controller = new PlayerDanmakuController({
       host,
-      overlayService: new ScriptedOverlayService(),
+      overlayService: () => new ScriptedOverlayService(),
       preferencesService: {
         load: () =>
           new Promise<DanmakuPreferences>((resolve) => {

@@ -55,7 +55,8 @@ export interface PlayerDanmakuHost {
 
 export interface PlayerDanmakuControllerOptions {
   host: PlayerDanmakuHost;
-  overlayService: PlayerOverlayService;
+  /** The page's overlay data service; null until it exists (loads then fail softly). */
+  overlayService: () => PlayerOverlayService | null;
   preferencesService?: Pick<DanmakuPreferencesService, "load" | "save">;
   frameClock?: DanmakuFrameClock;
   /** Measures comment texts; the layer's canvas measurer by default (created on first use). */
@@ -70,7 +71,7 @@ export class PlayerDanmakuController {
   /** Tells the layer to draw again (a re-anchoring, new comments, new settings) while the clock stands. */
   readonly repaint = new ChangeNotifier();
   private readonly host: PlayerDanmakuHost;
-  private readonly overlayService: PlayerOverlayService;
+  private readonly overlayService: () => PlayerOverlayService | null;
   private readonly preferencesService: Pick<DanmakuPreferencesService, "load" | "save">;
   private readonly now: () => number;
   private readonly presentationWindow = new DanmakuPresentationWindow();
@@ -296,7 +297,11 @@ export class PlayerDanmakuController {
     this.loading.add(index);
     let result: DanmakuSegmentLoadResult;
     try {
-      result = await this.overlayService.loadDanmakuSegment(this.host.bvid, this.host.cid, index);
+      const service = this.overlayService();
+      result =
+        service === null
+          ? DanmakuSegmentLoadResult.unavailable(index)
+          : await service.loadDanmakuSegment(this.host.bvid, this.host.cid, index);
     } catch {
       result = DanmakuSegmentLoadResult.unavailable(index);
     }
