@@ -1,0 +1,107 @@
+// The picture: the desktop back end's own surface, the engine's texture on Android (a placeholder until it
+// has one), or the dark listening surface; fitted to the area by the chosen mode at the video's aspect
+// ratio.
+
+import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlined";
+import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
+import Box from "@mui/material/Box";
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { isPlaybackVideoSurface } from "../../../playback/playback-service";
+import { DEFAULT_ASPECT_RATIO } from "../../../playback/playback-snapshot";
+import type { VideoFitMode } from "../player-page-core";
+import type { PlayerPageState } from "../player-page-state";
+
+/** The colour of the picture area while only the audio plays. */
+export const AUDIO_ONLY_SURFACE_COLOR = "#17131B";
+
+/**
+ * The picture's box inside an area: `contain` the largest box of the aspect ratio that fits, `cover` the
+ * smallest that covers the area (its overflow clipped), `stretch` the area itself. The box is sized
+ * directly rather than scaled from a fixed layout, so that the desktop surface draws at the pixel size
+ * it is shown at.
+ */
+export function fittedVideoBox(
+  mode: VideoFitMode,
+  area: { width: number; height: number },
+  aspect: number,
+): { width: number; height: number } {
+  const { width, height } = area;
+  if (mode === "stretch" || !(width > 0) || !(height > 0) || !(aspect > 0)) return { width, height };
+  const byWidth = { width, height: width / aspect };
+  const byHeight = { width: height * aspect, height };
+  if (mode === "contain") return byWidth.height <= height ? byWidth : byHeight;
+  return byWidth.height >= height ? byWidth : byHeight;
+}
+
+function useAreaSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) =>
+        old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+const fill = { position: "absolute", inset: 0 } as const;
+
+/** The picture fitted into the area it is given. */
+export function PlayerVideoOutput({ state }: { state: PlayerPageState }): ReactElement {
+  const [area, size] = useAreaSize();
+  const snapshot = state.snapshot;
+  const service = state.playbackServiceOrNull;
+  const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+  const mode = state.videoFitMode;
+  let content: ReactNode;
+  if (snapshot.audioOnly) {
+    content = <Box data-key="audio-only-picture" sx={{ ...fill, bgcolor: AUDIO_ONLY_SURFACE_COLOR }} />;
+  } else if (!(service && isPlaybackVideoSurface(service)) && state.textureId === null) {
+    const Icon = snapshot.isPlaying ? PauseCircleOutline : PlayCircleOutline;
+    content = (
+      <Box
+        data-key="video-texture-placeholder"
+        sx={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <Icon sx={{ fontSize: 86, color: "rgba(255, 255, 255, 0.24)" }} />
+      </Box>
+    );
+  } else {
+    const box = fittedVideoBox(mode, size, aspect);
+    content = (
+      <Box
+        data-key={`video-fit-${mode}`}
+        sx={{ position: "relative", flex: "0 0 auto" }}
+        style={{ width: box.width, height: box.height }}
+      >
+        {service && isPlaybackVideoSurface(service) ? (
+          service.buildVideoSurface()
+        ) : (
+          // The host draws the engine's texture into this box.
+          <Box data-key="video-texture" data-texture-id={state.textureId} sx={fill} />
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      ref={area}
+      data-key="player-video-output"
+      sx={{ ...fill, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {content}
+    </Box>
+  );
+}
