@@ -17,8 +17,8 @@ describe("PlayerControlSize", () => {
     // scale, extent, centre: centred up to scale 1, pulled up by 0.4 of the free space at 2.
     [1, 400, 200],
     [0.8, 400, 200],
-    [2, 400, 48 + (400 - 96) / 2 * 0.6],
-    [1.5, 300, 36 + (300 - 72) / 2 * 0.8],
+    [2, 400, 48 + ((400 - 96) / 2) * 0.6],
+    [1.5, 300, 36 + ((300 - 72) / 2) * 0.8],
   ])("puts the side controls' centre at scale %d over %d at %d", (scale, extent, centre) => {
     expect(new PlayerControlSize(scale).sideControlCenter(extent)).toBeCloseTo(centre, 9);
   });

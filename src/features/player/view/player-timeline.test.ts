@@ -8,7 +8,11 @@ import {
   withHslLightness,
 } from "./player-timeline";
 
-function note(positionMs: number, title = `笔记 ${positionMs}`, fields: Partial<TimelineNote> = {}): TimelineNote {
+function note(
+  positionMs: number,
+  title = `笔记 ${positionMs}`,
+  fields: Partial<TimelineNote> = {},
+): TimelineNote {
   return { bvid: "BV1", partCid: 7, positionMs, title, ...fields };
 }
 

@@ -37,7 +37,14 @@ describe("autoScrollNeeded", () => {
   it.each([
     ["a text that does not fit", "标题", 280, 200, null, true],
     ["a text that fits", "标题", 100, 200, null, false],
-    ["13 characters past a threshold of 12, though they fit", "一二三四五六七八九十一二三", 60, 120, 12, true],
+    [
+      "13 characters past a threshold of 12, though they fit",
+      "一二三四五六七八九十一二三",
+      60,
+      120,
+      12,
+      true,
+    ],
     ["12 characters that fit", "一二三四五六七八九十一二", 60, 120, 12, false],
     ["12 characters that do not fit", "一二三四五六七八九十一二", 130, 120, 12, true],
     ["an unbounded width", "一二三四五六七八九十一二三", 130, Number.POSITIVE_INFINITY, 12, false],
