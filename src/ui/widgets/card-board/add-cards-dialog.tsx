@@ -50,10 +50,7 @@ function AddCardsDialog({ board, route }: { board: EditableCardBoardState; route
       <Typography component="h2" variant="headlineSmall">
         {ADD_CARDS_TITLE}
       </Typography>
-      <Box
-        data-key="dashboard-add-cards-list"
-        sx={{ width: 380, maxWidth: "100%", height, overflowY: "auto", mx: -1 }}
-      >
+      <Box data-key="dashboard-add-cards-list" sx={{ width: "100%", height, overflowY: "auto", mx: -1 }}>
         {hidden.length === 0 ? (
           <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
             <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>

@@ -1,0 +1,375 @@
+// The Home page and its card board in Chromium on the desktop host: dragging with the mouse and with
+// touch, scrolling at the edge during a drag, hiding with the shatter and adding back, the arrangement
+// kept across a restart, a host that refuses the write, and screenshots of both sizes in both themes.
+
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+
+const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+const LAYOUT_KEY = "dashboard.layout.home";
+const LEARNING_KEY = "quorvela_learning_list_v2";
+const CONTINUE = "home.continue_learning";
+const ACTIONS = "home.quick_actions";
+
+const LEARNING_ENTRY = {
+  bvid: "BV1home4y1e2e",
+  title: "线性代数的本质 · 第三章 矩阵与线性变换",
+  ownerName: "数学课堂",
+  thumbnailUrl: "",
+  partCid: 3003,
+  partPageNumber: 3,
+  partTitle: "矩阵与线性变换",
+  positionMs: 425_000,
+  durationMs: 1_284_000,
+  status: "learning",
+  addedAt: "2026-07-18T01:00:00.000000Z",
+  updatedAt: "2026-07-18T02:00:00.000000Z",
+  sortOrder: 1,
+};
+
+type Point = { x: number; y: number };
+
+async function setPreferences(app: RunningApp, values: Record<string, boolean | string>): Promise<void> {
+  await app.page.evaluate(async (entries) => {
+    const store = await window.__quorvelaTest!.preferences();
+    for (const [key, value] of entries) {
+      if (typeof value === "boolean") await store.setBool(key, value);
+      else await store.setString(key, value);
+    }
+  }, Object.entries(values));
+}
+
+async function storedLayout(app: RunningApp): Promise<unknown> {
+  return app.page.evaluate(async (key) => {
+    const store = await window.__quorvelaTest!.preferences();
+    await store.reload();
+    const text = store.getString(key);
+    return text === null ? null : JSON.parse(text);
+  }, LAYOUT_KEY);
+}
+
+/** Starts the app past the first-launch gate, on Home with its board loaded. */
+async function openHome(
+  options: {
+    viewport?: { width: number; height: number };
+    colorScheme?: "light" | "dark";
+    seed?: Record<string, string>;
+  } = {},
+): Promise<RunningApp> {
+  const app = await launchApp({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme });
+  await setPreferences(app, { [ACCEPTED_KEY]: true, [GUIDE_KEY]: true, ...options.seed });
+  await app.page.reload();
+  await app.ready();
+  await homeReady(app);
+  return app;
+}
+
+async function homeReady(app: RunningApp): Promise<void> {
+  await app.page.locator("[data-key=home-page]").waitFor({ state: "visible", timeout: 20_000 });
+  await expect
+    .poll(() => app.page.locator("[data-key=dashboard-customize]").isEnabled(), { timeout: 15_000 })
+    .toBe(true);
+}
+
+async function cardOrder(app: RunningApp): Promise<string[]> {
+  return app.page.$$eval("[data-key^='dashboard-card-']", (boxes) =>
+    boxes.map((box) => (box.getAttribute("data-key") ?? "").replace("dashboard-card-", "")),
+  );
+}
+
+async function customize(app: RunningApp): Promise<void> {
+  await app.page.locator("[data-key=dashboard-customize]").click();
+  await app.page.locator("[data-key=dashboard-done]").waitFor();
+}
+
+async function finish(app: RunningApp): Promise<void> {
+  await app.page.locator("[data-key=dashboard-done]").click();
+  await app.page.locator("[data-key=dashboard-customize]").waitFor();
+}
+
+/** Presses a control from the keyboard: the path that works while the cards wiggle under a pointer. */
+async function press(app: RunningApp, dataKey: string): Promise<void> {
+  const control = app.page.locator(`[data-key='${dataKey}']`);
+  await control.focus();
+  expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
+  await app.page.keyboard.press("Enter");
+}
+
+/** Moves a card one place through its menu, from the keyboard. */
+async function moveByMenu(app: RunningApp, id: string, step: "before" | "after"): Promise<void> {
+  await press(app, `dashboard-menu-${id}`);
+  await app.page.locator(`[data-key='dashboard-${step}-${id}']`).waitFor();
+  await press(app, `dashboard-${step}-${id}`);
+}
+
+async function centreOf(app: RunningApp, selector: string): Promise<Point> {
+  const box = await app.page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function mouseDrag(app: RunningApp, from: Point, to: Point, holdMs = 650): Promise<void> {
+  const mouse = app.page.mouse;
+  await mouse.move(from.x, from.y);
+  await mouse.down();
+  await app.page.waitForTimeout(holdMs);
+  await mouse.move(to.x, to.y, { steps: 12 });
+  await app.page.waitForTimeout(50);
+  await mouse.up();
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  at?: Point,
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y) }] : [],
+  });
+}
+
+describe("the Home card board", () => {
+  it("drags a card with the mouse and with touch, and keeps the arrangement after a restart", async () => {
+    const app = await openHome({ seed: { [LEARNING_KEY]: JSON.stringify([LEARNING_ENTRY]) } });
+    try {
+      await app.page.locator("[data-key=continue-learning-card]").waitFor();
+      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+      await customize(app);
+
+      // A short press is no drag.
+      const continueCard = await centreOf(app, `[data-key='${CONTINUE}']`);
+      const actionsCard = await centreOf(app, `[data-key='${ACTIONS}']`);
+      await mouseDrag(app, continueCard, actionsCard, 150);
+      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+
+      // Mouse: hold, carry the card over the other one; the preview follows, the drop is written.
+      const mouse = app.page.mouse;
+      await mouse.move(continueCard.x, continueCard.y);
+      await mouse.down();
+      await app.page.waitForTimeout(650);
+      await app.page.locator("[data-key=dashboard-drag-image]").waitFor();
+      await mouse.move(actionsCard.x, actionsCard.y + 10, { steps: 10 });
+      await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
+      await app.screenshot("home-board-dragging-phone");
+      await mouse.up();
+      await expect
+        .poll(() => storedLayout(app))
+        .toEqual({ version: 1, order: [ACTIONS, CONTINUE], hidden: [] });
+      expect(await app.page.locator("[data-key=dashboard-drag-image]").count()).toBe(0);
+
+      // A drop outside every card discards the preview.
+      const actionsNow = await centreOf(app, `[data-key='${ACTIONS}']`);
+      const continueNow = await centreOf(app, `[data-key='${CONTINUE}']`);
+      await mouse.move(actionsNow.x, actionsNow.y);
+      await mouse.down();
+      await app.page.waitForTimeout(650);
+      await mouse.move(continueNow.x, continueNow.y, { steps: 8 });
+      await expect.poll(() => cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+      const header = await centreOf(app, "[data-key=home-header]");
+      await mouse.move(header.x, header.y, { steps: 8 });
+      await mouse.up();
+      await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
+
+      // Touch: the same hold and carry with the finger, through the browser's touch input.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const from = await centreOf(app, `[data-key='${CONTINUE}']`);
+      const to = await centreOf(app, `[data-key='${ACTIONS}']`);
+      await touch(cdp, "touchStart", from);
+      await app.page.waitForTimeout(650);
+      for (let i = 1; i <= 10; i++) {
+        await touch(cdp, "touchMove", {
+          x: from.x + ((to.x - from.x) * i) / 10,
+          y: from.y + ((to.y - from.y) * i) / 10,
+        });
+      }
+      await expect.poll(() => cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+      await touch(cdp, "touchEnd");
+      await expect
+        .poll(() => storedLayout(app))
+        .toEqual({ version: 1, order: [CONTINUE, ACTIONS], hidden: [] });
+      await finish(app);
+
+      // Back to actions first through the move menu (the keyboard path), then restart.
+      await customize(app);
+      await moveByMenu(app, CONTINUE, "after");
+      await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
+      await finish(app);
+      await app.restart();
+      await homeReady(app);
+      expect(await cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("scrolls the page while a card is held near the lower edge, never beyond its end", async () => {
+    const app = await openHome({ viewport: { width: 390, height: 560 } });
+    try {
+      await customize(app);
+      const scroller = app.page.locator("[data-key=home-scroll]");
+      const extent = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
+      expect(extent).toBeGreaterThan(40);
+      const start = await scroller.evaluate((element) => element.scrollTop);
+      const view = await scroller.boundingBox();
+      const card = await centreOf(app, `[data-key='${CONTINUE}']`);
+      const mouse = app.page.mouse;
+      await mouse.move(card.x, card.y);
+      await mouse.down();
+      await app.page.waitForTimeout(650);
+      await mouse.move(card.x, view!.y + view!.height - 4, { steps: 6 });
+      await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(start);
+      await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(extent);
+      await app.page.waitForTimeout(200);
+      expect(await scroller.evaluate((element) => element.scrollTop)).toBe(extent);
+
+      // And back up at the upper edge.
+      await mouse.move(card.x, view!.y + 4, { steps: 6 });
+      await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+      await mouse.up();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("hides a card with the shatter and adds it back last from the dialog", async () => {
+    const app = await openHome({ viewport: DESKTOP });
+    try {
+      await customize(app);
+      await press(app, `dashboard-hide-${CONTINUE}`);
+      await app.page.locator("[data-card-shatter]").waitFor({ state: "attached", timeout: 2_000 });
+      await expect.poll(() => cardOrder(app)).toEqual([ACTIONS]);
+      expect(await app.page.locator("[data-card-shatter]").count()).toBe(0);
+      expect(await storedLayout(app)).toEqual({ version: 1, order: [CONTINUE, ACTIONS], hidden: [CONTINUE] });
+
+      await app.page.locator("[data-key=dashboard-add-cards]").click();
+      const add = app.page.locator(`[data-key='dashboard-add-${CONTINUE}']`);
+      await add.waitFor();
+      await app.screenshot("home-add-cards-desktop");
+      await add.click();
+      await app.page.getByText("所有卡片都已添加").waitFor();
+      await app.page.locator("[data-key=dashboard-add-cards-close]").click();
+      await app.page.locator("[data-route-kind=dialog]").waitFor({ state: "detached" });
+      await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
+      expect(await storedLayout(app)).toEqual({ version: 1, order: [ACTIONS, CONTINUE], hidden: [] });
+
+      // With reduced motion: no wiggle and no shatter; the hide waits for the save only.
+      const wiggles = () =>
+        app.page.locator(`[data-key='${CONTINUE}']`).evaluate((tile) => tile.getAnimations().length);
+      expect(await wiggles()).toBe(1);
+      await app.page.emulateMedia({ reducedMotion: "reduce" });
+      await expect.poll(wiggles).toBe(0);
+      await app.page.evaluate(() => {
+        const seen = window as unknown as { shattered?: boolean };
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) {
+              if (node instanceof HTMLElement && node.hasAttribute("data-card-shatter"))
+                seen.shattered = true;
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await press(app, `dashboard-hide-${ACTIONS}`);
+      await expect.poll(() => cardOrder(app)).toEqual([CONTINUE]);
+      expect(
+        await app.page.evaluate(() => (window as unknown as { shattered?: boolean }).shattered),
+      ).toBeUndefined();
+      await app.page.emulateMedia({ reducedMotion: "no-preference" });
+      await expect.poll(wiggles).toBe(1);
+
+      await app.page.locator("[data-key=dashboard-reset-layout]").click();
+      await app.page.getByText("已恢复默认布局").waitFor();
+      await expect.poll(() => cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+      expect(await storedLayout(app)).toEqual({ version: 1, order: [CONTINUE, ACTIONS], hidden: [] });
+      await finish(app);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps the saved arrangement and says so when the host refuses the write", async () => {
+    const app = await openHome({ viewport: PHONE });
+    try {
+      let refuse = false;
+      let refused = 0;
+      await app.page.routeWebSocket(/\/bridge/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          if (refuse && typeof message === "string") {
+            const call = JSON.parse(message) as {
+              t?: string;
+              id?: number;
+              method?: string;
+              params?: { key?: string };
+            };
+            if (call.t === "call" && call.method === "prefs.set" && call.params?.key === LAYOUT_KEY) {
+              refused += 1;
+              socket.send(JSON.stringify({ t: "reply", id: call.id, ok: true, value: false }));
+              return;
+            }
+          }
+          server.send(message);
+        });
+      });
+      await app.page.reload();
+      await app.ready();
+      await homeReady(app);
+      await customize(app);
+      refuse = true;
+
+      await moveByMenu(app, CONTINUE, "after");
+      await app.page.getByText("卡片布局保存失败，请重试").first().waitFor();
+      expect(refused).toBe(1);
+      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+
+      await press(app, `dashboard-hide-${ACTIONS}`);
+      await expect.poll(() => refused).toBe(2);
+      await app.page.waitForTimeout(600);
+      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+      expect(await app.page.locator(`[data-key='dashboard-hide-${ACTIONS}']`).isEnabled()).toBe(true);
+      await app.screenshot("home-board-refused-phone");
+      expect(await storedLayout(app)).toBeNull();
+
+      // Once the host takes writes again, the next change starts from the saved arrangement.
+      refuse = false;
+      await moveByMenu(app, ACTIONS, "before");
+      await expect
+        .poll(() => storedLayout(app))
+        .toEqual({ version: 1, order: [ACTIONS, CONTINUE], hidden: [] });
+      await finish(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("Home screenshots", () => {
+  for (const colorScheme of ["light", "dark"] as const) {
+    for (const [name, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const) {
+      it(`shows Home at ${viewport.width}x${viewport.height} in ${colorScheme}`, async () => {
+        const app = await openHome({
+          viewport,
+          colorScheme,
+          seed: { [LEARNING_KEY]: JSON.stringify([LEARNING_ENTRY]) },
+        });
+        try {
+          await app.page.locator("[data-key=continue-learning-card]").waitFor();
+          await app.screenshot(`home-${name}-${colorScheme}`);
+          await customize(app);
+          await app.page.waitForTimeout(300);
+          await app.screenshot(`home-${name}-${colorScheme}-editing`);
+          expect(app.pageErrors).toEqual([]);
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  }
+});
