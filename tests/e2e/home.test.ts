@@ -4,6 +4,7 @@
 
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -306,7 +307,11 @@ describe("the Home card board", () => {
               method?: string;
               params?: { key?: string };
             };
-            if (call.t === "call" && call.method === "prefs.set" && call.params?.key === LAYOUT_KEY) {
+            if (
+              call.t === "call" &&
+              call.method === HostMethods.prefsSet &&
+              call.params?.key === LAYOUT_KEY
+            ) {
               refused += 1;
               socket.send(JSON.stringify({ t: "reply", id: call.id, ok: true, value: false }));
               return;
