@@ -1,6 +1,11 @@
 // A drag that starts after holding a pointer still for 500 ms, for mouse, pen and touch alike. Moving
 // further than the slop before then gives the pointer back (a touch then scrolls the page as usual);
 // once the drag runs, touch moves are kept from scrolling so the finger carries the card.
+//
+// Our own tracking rather than a drag-and-drop library: the board's drop target is simply the card box
+// under the pointer, it scrolls at the edges on its own 16 ms timer from the raw pointer position, and
+// its drag image has a size of its own; a library's sensors would cover only the hold, with its
+// collision measuring, auto-scroll and overlay sizing all switched off.
 
 export const LONG_PRESS_MS = 500;
 /** How far a pointer may wander before the long press is given up. */
