@@ -36,7 +36,8 @@ const SearchPage = lazy(() =>
   import("../search/search-page").then((module) => ({ default: module.SearchPage })),
 );
 
-const pageBuilders: ShellPageBuilder[] = [
+/** The shell's pages: 0 Home, 1 Search, 2 Profile. */
+const pageBuilders: readonly ShellPageBuilder[] = [
   (a) => (
     <Suspense fallback={null}>
       <HomePage openSearch={a.openSearch} openProfile={a.openProfile} homeRevision={a.homeRevision} />
@@ -49,12 +50,6 @@ const pageBuilders: ShellPageBuilder[] = [
   ),
   (a) => <ShellPagePlaceholder title="我的" dataKey="profile-page" onBackToHome={a.backToHome} />,
 ];
-
-/** Replaces the page at a shell index (0 Home, 1 Search, 2 Profile) with its real page. */
-export function registerShellPage(index: number, builder: ShellPageBuilder): void {
-  if (index < 0 || index > 2) throw new RangeError("shell pages are 0, 1 and 2");
-  pageBuilders[index] = builder;
-}
 
 const DESTINATIONS = [
   { label: "首页", icon: <HomeOutlined />, selectedIcon: <HomeRounded />, dataKey: "rail-home" },
