@@ -12,6 +12,8 @@ export const HostChannelNames = {
   windowsExperience: "com.quorvela.app/windows_experience",
   /** The desktop host's own: the playback buffer folder. */
   windowsMediaCache: "com.quorvela.app/windows_media_cache",
+  /** The Android shell's orientation and system-bar requests; the desktop host has none. */
+  systemChrome: "com.quorvela.app/system_chrome",
 } as const;
 
 export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];
@@ -107,4 +109,12 @@ export const DownloadChannelMethods = {
 
 export const DownloadHostCalls = {
   pauseAll: "pauseAll",
+} as const;
+
+/** Methods the program calls on the system chrome channel; each takes the arguments noted. */
+export const SystemChromeChannelMethods = {
+  /** {orientations: ("portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight")[]} */
+  setPreferredOrientations: "setPreferredOrientations",
+  /** {mode: "edgeToEdge" | "immersiveSticky" | "manual", overlays: ("top" | "bottom")[]} */
+  setSystemUiMode: "setSystemUiMode",
 } as const;

@@ -7,6 +7,7 @@
 
 import { ChangeNotifier } from "../../base/change-notifier";
 import { DeviceNetworkType, type NativeDeviceStatusService } from "../../host/device-status-service";
+import type { SystemChrome } from "../../host/system-chrome";
 import { StateError } from "../../playback/playback-errors";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
@@ -14,8 +15,17 @@ import type { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackService } from "../../playback/playback-service";
 import { PlaybackQuality, PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { PlayerRouteSession } from "../../playback/player-route-session";
+import type { BilibiliPlayerEnhancementService } from "../../site/player-metadata/bilibili-player-enhancement-service";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { OfflineVideoService } from "../../site/video/offline-video-service";
-import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
+import type {
+  VideoAuthor,
+  VideoCollection,
+  VideoCollectionEntry,
+  VideoPart,
+  VideoPreview,
+} from "../../site/video/video-preview";
+import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
@@ -51,6 +61,10 @@ export interface PlayerPageCollaborators {
   problemDiagnosticsService?: Pick<ProblemDiagnosticsService, "recordPlaybackFailure">;
   playbackPreferencesService?: Pick<PlaybackPreferencesService, "load">;
   offlineVideoService?: Pick<OfflineVideoService, "loadDownloads">;
+  videoInfoService?: Pick<BilibiliVideoInfoService, "lookupVideo">;
+  videoShotService?: Pick<VideoShotService, "loadPreview">;
+  playerEnhancementService?: BilibiliPlayerEnhancementService;
+  systemChrome?: SystemChrome;
 }
 
 /** What the page needs of the screen it is shown on; each has its default. */
@@ -70,6 +84,18 @@ export interface PlayerPageEnvironment {
   observeApp?: (observer: { metricsChanged(): void; resumed(): void }) => () => void;
   /** Puts the app window in or out of fullscreen. */
   setWindowFullscreen?: (value: boolean) => Promise<void>;
+  /**
+   * "mobile": turning the device enters and leaves fullscreen and the orientations follow the player;
+   * "desktop": fullscreen is the window's alone. By default the platform's.
+   */
+  viewportPolicy?: "mobile" | "desktop";
+  /** Pushes the creator's page over the player; resolves once it has closed. */
+  openUserProfile?: (author: VideoAuthor) => Promise<void>;
+  /** Shows the collection sheet; resolves with the chosen episode, or null. */
+  pickCollectionEntry?: (
+    collection: VideoCollection,
+    activeBvid: string,
+  ) => Promise<VideoCollectionEntry | null>;
 }
 
 export interface PlayerPageOptions extends PlayerPageCollaborators, PlayerPageEnvironment {
@@ -142,6 +168,10 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
+  // Kept by the details pane; a video switch resets them.
+  descriptionExpanded = false;
+  /** The BV number the collection strip was last scrolled to. */
+  collectionPreviewLocatedBvid: string | null = null;
   // Kept by the viewport coordinator, read by the controls and the messages.
   isFullscreen = false;
   controlsLocked = false;
@@ -226,6 +256,12 @@ export abstract class PlayerPageCore extends ChangeNotifier {
 
   /** The offline state of the current part; the local library actions fill this in. */
   protected loadOfflineState(): void {}
+
+  /** Forgets the like, coin, favourite, follow and offline state of the video; no redraw of its own. */
+  resetVideoInteractionState(): void {}
+
+  /** Starts loading the interaction, offline and in-app favourite state of the active video. */
+  startVideoInteractionStateLoad(): void {}
 
   // Playback session.
   abstract showPlaybackError(message: string): void;

@@ -185,7 +185,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   }
 
   /** The history entry of this video with a position, or null (also on any failure). */
-  private async loadHistoryEntry(bvid: string): Promise<ResumeHistoryEntry | null> {
+  protected async loadHistoryEntry(bvid: string): Promise<ResumeHistoryEntry | null> {
     const wanted = bvid.trim().toUpperCase();
     try {
       const history = await this.watchHistoryService.loadHistory();

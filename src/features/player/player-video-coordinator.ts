@@ -1,15 +1,24 @@
-// Which part of the video plays: part changes guarded by the navigation generation, the neighbouring
-// parts, interactive-video branches and chapter seeks, and getting the engine back after another player
-// page took it. Collections come with the details pane; their hooks are here.
+// Which video and part play: part changes, video switches (collection episodes and the trail back,
+// the next learning-list item), interactive-video branches and chapter seeks, each guarded by the
+// navigation generation so that a slower earlier change never finishes over a later one; the creator's
+// page over the player, and getting the engine back after another player page took it.
 
 import { clampNumber } from "../../base/numbers";
 import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { InteractiveVideoChoice } from "../../site/player-metadata/player-enhancement-records";
-import { VideoPart } from "../../site/video/video-preview";
+import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import {
+  VideoAuthor,
+  type VideoCollection,
+  type VideoCollectionEntry,
+  VideoPart,
+  type VideoPreview,
+} from "../../site/video/video-preview";
 import { InteractiveChoicePrompter } from "../overlays/enhancement/interactive-choice-prompter";
 import { PlayerEnhancementController } from "../overlays/enhancement/player-enhancement-controller";
 import { showVideoChapterPanel } from "../overlays/enhancement/video-chapter-panel";
+import type { LearningListEntry } from "../study/learning-list-entry";
 import { PlayerControlsCoordinator } from "./player-controls-coordinator";
 import { lostPlaybackChannel, playerErrorDetail } from "./player-errors";
 
@@ -17,14 +26,20 @@ export const PART_NOT_OF_VIDEO_MESSAGE = "视频已变化，请重新选择当�
 export const PART_WITHOUT_LOCAL_COPY_MESSAGE = "该分 P 没有可用的本地缓存，仍保留当前分 P。";
 export const NO_CHAPTERS_MESSAGE = "当前视频没有分段信息。";
 export const CHAPTER_SEEK_FAILED_MESSAGE = "暂时无法跳转到这个视频分段。";
+export const NO_OWNER_PAGE_MESSAGE = "暂时没有这个 UP 主的主页编号";
 
 export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
-  readonly playerEnhancementController = new PlayerEnhancementController();
+  readonly playerEnhancementController = new PlayerEnhancementController({
+    service: this.options.playerEnhancementService,
+  });
   readonly interactiveChoicePrompter = new InteractiveChoicePrompter({
     controller: this.playerEnhancementController,
     host: this.interactiveChoiceHost(),
   });
   private readonly enhancementListener = () => this.handlePlayerEnhancementChanged();
+  /** The collection episode being opened or gone back to; one at a time. */
+  openingCollectionBvid: string | null = null;
+  private videoLookupServiceValue: Pick<BilibiliVideoInfoService, "lookupVideo"> | null = null;
 
   constructor(...args: ConstructorParameters<typeof PlayerControlsCoordinator>) {
     super(...args);
@@ -48,6 +63,16 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       generation === this.videoNavigationGeneration &&
       (bvid === null || bvid === this.activeVideo.bvid)
     );
+  }
+
+  private get videoLookupService(): Pick<BilibiliVideoInfoService, "lookupVideo"> {
+    this.videoLookupServiceValue ??= this.options.videoInfoService ?? new BilibiliVideoInfoService();
+    return this.videoLookupServiceValue;
+  }
+
+  /** Index of the current part in the video's part list, −1 when it is not there (a branch). */
+  get currentPartIndex(): number {
+    return this.activeVideo.parts.findIndex((part) => part.cid === this.currentPart.cid);
   }
 
   private belongsToActiveVideo(part: VideoPart): boolean {
@@ -123,6 +148,173 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const index = parts.findIndex((part) => part.cid === this.currentPart.cid);
     const previous = index >= 1 ? parts[index - 1] : undefined;
     if (previous) await this.changePart(previous);
+  }
+
+  /**
+   * Plays another video: where its history or the engine's saved state left it, or the learning entry's
+   * part and position. The open's failure goes to the caller.
+   */
+  async switchActiveVideo(
+    video: VideoPreview,
+    options: { learningEntry?: LearningListEntry | null } = {},
+  ): Promise<void> {
+    const generation = this.beginVideoNavigation();
+    const current = () => this.isCurrentVideoNavigation(generation);
+    await this.deactivateFocusPlaybackForCurrentPart();
+    if (!current()) return;
+    await this.flushVideoNoteAutoSave();
+    if (!current()) return;
+    this.flushCurrentWatchHistoryProgress();
+    this.flushCurrentLearningListProgress();
+    await this.playbackService.pause().catch(() => {});
+    if (!current()) return;
+    const bvid = video.bvid;
+    const savedState = await this.playbackService.loadSavedPlaybackState(bvid);
+    if (!current()) return;
+    const given = options.learningEntry ?? null;
+    const entry = given !== null && given.bvid === bvid ? given : null;
+    const entryPart =
+      entry === null
+        ? null
+        : (video.parts.find((part) => part.cid === entry.partCid) ??
+          video.parts.find((part) => part.pageNumber === entry.partPageNumber) ??
+          null);
+    const history = entry === null ? await this.loadHistoryEntry(bvid) : null;
+    if (!current()) return;
+    let plan = PlaybackResumePlan.resolve({
+      history,
+      requestedCid: entryPart?.cid ?? null,
+      requestedPositionMs: entry?.positionMs ?? null,
+      savedState,
+      video,
+    });
+    if (entry !== null) {
+      plan = PlaybackResumePlan.direct(plan.part, {
+        positionMs: plan.positionMs,
+        positionSource: "requested",
+      });
+    }
+    this.clearSubtitlesForPart();
+    this.clearDanmakuForPart();
+    this.resetVideoShotPreview();
+    this.closeVideoNotes();
+    this.updatePlayerState(() => {
+      this.activeVideo = video;
+      this.currentPart = plan.part;
+      this.snapshot = this.snapshot.copyWith({
+        phase: "loading",
+        isPlaying: false,
+        positionMs: 0,
+        durationMs: 0,
+        restoredPositionMs: 0,
+        clearMessage: true,
+      });
+      this.progressValue = 0;
+      this.controlsVisible = true;
+      this.partSelectorOpen = false;
+      this.descriptionExpanded = false;
+      this.resumeNoticeText = null;
+      this.collectionPreviewLocatedBvid = null;
+      this.resetPlaybackProgressTracking(entry);
+      this.showInteractivePrompt = false;
+      this.interactiveChoiceLoading = false;
+      this.resetVideoInteractionState();
+    });
+    this.refreshPlayerNoteIdentity();
+    this.forgetResumeNoticePart();
+    this.resumePlan = plan;
+    this.refreshOfflinePartState();
+    this.cancelResumeNotice();
+    this.resetFocusPlaybackIdentity();
+    void this.loadCurrentLearningListEntry();
+    this.startVideoInteractionStateLoad();
+    this.loadPlayerEnhancements();
+    await this.openPlaybackSource(video, plan.part, this.currentQuality, {
+      initialPositionMs: plan.positionMs,
+    });
+    if (
+      this.isCurrentVideoNavigation(generation, bvid) &&
+      (plan.partSource === "watchHistory" || plan.partSource === "platform") &&
+      video.parts.length > 1
+    ) {
+      this.showPartRestoreSnackBar(plan.part.pageNumber);
+    }
+  }
+
+  /** An episode of the collection: looked up, played, and the video left put on the trail back. */
+  async openCollectionVideo(entry: VideoCollectionEntry): Promise<void> {
+    if (this.openingCollectionBvid !== null || entry.bvid === this.activeVideo.bvid) return;
+    const generation = this.beginVideoNavigation();
+    this.updatePlayerState(() => {
+      this.openingCollectionBvid = entry.bvid;
+    });
+    try {
+      const video = await this.videoLookupService.lookupVideo(entry.bvid);
+      if (!this.isCurrentVideoNavigation(generation)) return;
+      const left = this.activeVideo;
+      await this.switchActiveVideo(video);
+      if (this.activeVideo.bvid === video.bvid)
+        this.collectionBackStack = [...this.collectionBackStack, left];
+    } catch (error) {
+      this.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
+    } finally {
+      this.updatePlayerState(() => {
+        this.openingCollectionBvid = null;
+      });
+    }
+  }
+
+  /** Back along the trail: the video left last plays again; on failure it stays on the trail. */
+  async restorePreviousCollectionVideo(): Promise<void> {
+    const previous = this.collectionBackStack.at(-1);
+    if (this.openingCollectionBvid !== null || previous === undefined) return;
+    this.collectionBackStack = this.collectionBackStack.slice(0, -1);
+    this.updatePlayerState(() => {
+      this.openingCollectionBvid = previous.bvid;
+    });
+    try {
+      await this.switchActiveVideo(previous);
+    } catch (error) {
+      this.collectionBackStack = [...this.collectionBackStack, previous];
+      this.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
+    } finally {
+      this.updatePlayerState(() => {
+        this.openingCollectionBvid = null;
+      });
+    }
+  }
+
+  /** The collection sheet; an episode chosen there opens like one tapped in the list. */
+  async showCollectionSheet(collection: VideoCollection): Promise<void> {
+    const pick = this.options.pickCollectionEntry;
+    if (!pick) return;
+    const chosen = await pick(collection, this.activeVideo.bvid);
+    if (chosen !== null && this.mounted && chosen.bvid !== this.activeVideo.bvid) {
+      await this.openCollectionVideo(chosen);
+    }
+  }
+
+  /** The creator's page over the player; playback that ran before runs again on return. */
+  async openOwnerProfile(author: VideoAuthor | null = null): Promise<void> {
+    const video = this.activeVideo;
+    const owner =
+      author ?? new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl });
+    if (owner.mid < 1) {
+      this.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
+      return;
+    }
+    const open = this.options.openUserProfile;
+    if (!open) return;
+    const wasPlaying = this.snapshot.isPlaying;
+    if (wasPlaying) await this.playbackService.pause().catch(() => {});
+    await this.showStandardSystemUiForNestedRoute();
+    await open(owner);
+    if (!this.mounted) return;
+    this.resumePlayerSystemUiAfterNestedRoute();
+    await this.restorePlaybackAfterNestedPlayer(wasPlaying);
+    if (wasPlaying && this.mounted && !this.snapshot.isPlaying) {
+      await this.playbackService.play().catch(() => {});
+    }
   }
 
   /** Only an Android back end that lost the host's channel to another page needs its engine back. */
@@ -259,17 +451,16 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         this.updatePlayerState(() => {
           this.showInteractivePrompt = true;
           this.showCompletionPrompt = false;
+          this.controlsVisible = true;
         }),
       pausePlayback: () => this.playbackService.pause(),
       showNotice: (text: string) => this.showTransientSnackBar(text),
     };
   }
 
-  // Collections: the trail grows when an episode opens from the collection view.
-  async restorePreviousCollectionVideo(): Promise<void> {}
-
   disposePlayerVideoCoordinator(): void {
     this.interactiveChoicePrompter.dispose();
     this.playerEnhancementController.removeListener(this.enhancementListener);
+    this.playerEnhancementController.dispose();
   }
 }

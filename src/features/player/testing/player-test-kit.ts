@@ -9,6 +9,7 @@ import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type { Size } from "../../../ui/layout/adaptive-layout";
 import type { LearningListEntry } from "../../study/learning-list-entry";
 import type { WatchHistoryEntry } from "../../study/watch-history-entry";
+import type { PlayerPageOptions } from "../player-page-core";
 import { PlayerPageState } from "../player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
 
@@ -47,6 +48,8 @@ export interface TestPlayerOptions {
   downloads?: readonly OfflineVideoDownload[];
   windowSize?: Size;
   service?: ScriptedPlaybackService;
+  /** Further page options (collaborators, environment) over the kit's own. */
+  pageOptions?: Partial<Omit<PlayerPageOptions, "arguments">>;
 }
 
 /** Frames drawn by hand: callbacks scheduled "after the next frame" run on `runFrames`. */
@@ -124,6 +127,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
     isTextEditingFocused: () => false,
     observeApp: () => () => {},
     setWindowFullscreen: windowFullscreen,
+    ...options.pageOptions,
   });
   livePlayers.add(state);
   return {

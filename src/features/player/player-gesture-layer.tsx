@@ -1,0 +1,187 @@
+// The video surface's touch layer: raw pointer events go to the two-finger transform and to the gesture
+// arbiter, whose decisions become the page state's gesture operations. The transform's matrix is
+// applied to the picture only, by the surface that holds both.
+
+import Box from "@mui/material/Box";
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useListenable } from "../../ui/hooks/use-listenable";
+import type { Size } from "../../ui/layout/adaptive-layout";
+import { FullscreenVideoTransform } from "./fullscreen-video-transform";
+import {
+  type GesturePointerEvent,
+  PlayerGestureArbiter,
+  type PlayerGestureHandlers,
+  type PlayerGestureSettings,
+} from "./player-gesture-arbiter";
+import type { SurfaceInsets } from "./player-gesture-coordinator";
+import type { PlayerPageState } from "./player-page-state";
+import type { PointerKind } from "./player-tap-gesture-recognizer";
+import { installPlayerGestureTestHook } from "./testing/player-gesture-test-hook";
+
+const NO_INSETS: SurfaceInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/** The view's system padding (notches, bars, gesture areas), as the page's CSS environment gives it. */
+function readSafeAreaInsets(): SurfaceInsets {
+  if (typeof document === "undefined" || !document.body) return NO_INSETS;
+  const probe = document.createElement("div");
+  probe.style.cssText =
+    "position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) " +
+    "env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)";
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    left: Number.parseFloat(style.paddingLeft) || 0,
+    top: Number.parseFloat(style.paddingTop) || 0,
+    right: Number.parseFloat(style.paddingRight) || 0,
+    bottom: Number.parseFloat(style.paddingBottom) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+function pointerKind(type: string): PointerKind {
+  return type === "mouse" ? "mouse" : type === "pen" ? "pen" : "touch";
+}
+
+/**
+ * The two-finger transform of the surface, one per key (a new video, part or fullscreen change starts
+ * untransformed); the caller redraws when it changes. Enabled only in fullscreen, with the preference on
+ * and while the surface's gestures are allowed.
+ */
+export function useFullscreenVideoTransform(
+  state: PlayerPageState,
+  key: string,
+  gesturesAllowed: boolean,
+): FullscreenVideoTransform {
+  const enabled =
+    state.isFullscreen && state.playbackPreferences.enableTwoFingerVideoTransform && gesturesAllowed;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new transform.
+  const transform = useMemo(() => new FullscreenVideoTransform({ enabled }), [key]);
+  transform.onTwoFingerStart = () => state.handleTwoFingerStart();
+  useLayoutEffect(() => {
+    transform.setEnabled(enabled);
+  });
+  useEffect(() => () => transform.dispose(), [transform]);
+  useListenable(transform);
+  return transform;
+}
+
+export interface PlayerGestureLayerProps {
+  state: PlayerPageState;
+  /** Gestures are allowed: no error, no position restore, no part grid, not locked. */
+  enabled: boolean;
+  /** Fullscreen or the workspace layout: vertical drags change brightness and volume. */
+  wide: boolean;
+  transform: FullscreenVideoTransform;
+}
+
+/** The layer over the picture that takes the surface's touches (key "player-tap-layer"). */
+export function PlayerGestureLayer({
+  state,
+  enabled,
+  wide,
+  transform,
+}: PlayerGestureLayerProps): ReactElement {
+  const element = useRef<HTMLDivElement>(null);
+  const size = useRef<Size>({ width: 0, height: 0 });
+  const settings: PlayerGestureSettings = {
+    enabled: enabled && !transform.interacting,
+    verticalDrags: wide,
+    twoFingerClaim: transform.enabled,
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one arbiter per page state; settings follow below.
+  const arbiter = useMemo(() => {
+    const handlers: PlayerGestureHandlers = {
+      onTap: () => state.handleSurfaceTap(),
+      onDoubleTapDown: (details) => state.recordDoubleTapPosition(details),
+      onDoubleTap: () => state.handleDoubleTap(size.current),
+      onLongPressStart: () => state.startTemporaryTripleSpeed(),
+      onLongPressEnd: () => state.stopTemporaryTripleSpeed(),
+      onLongPressCancel: () => state.cancelTemporaryLongPress(),
+      onHorizontalDragStart: (start) => state.startHorizontalScrub(start, size.current, readSafeAreaInsets()),
+      onHorizontalDragUpdate: (update) => state.updateHorizontalScrub(update),
+      onHorizontalDragEnd: () => state.finishHorizontalScrub(),
+      onHorizontalDragCancel: () => state.cancelHorizontalScrub(),
+      onVerticalDragStart: (start) => {
+        const insets = readSafeAreaInsets();
+        state.startVerticalAdjustment(start, size.current, insets.top, insets.bottom);
+      },
+      onVerticalDragUpdate: (update) => state.updateVerticalAdjustment(update, size.current.height),
+      onVerticalDragEnd: () => state.finishVerticalAdjustment(),
+      onPointerCancel: () => state.handlePlayerPointerCancel(),
+    };
+    return new PlayerGestureArbiter({ handlers, settings });
+  }, [state]);
+  useLayoutEffect(() => {
+    arbiter.updateSettings(settings);
+  });
+  useEffect(() => () => arbiter.dispose(), [arbiter]);
+  // The system bars follow the page's shape on every build.
+  useEffect(() => {
+    if (typeof window !== "undefined")
+      state.schedulePlayerSystemUiSync(window.innerWidth > window.innerHeight);
+  });
+  useEffect(
+    () => (__QUORVELA_TEST_HOOKS__ ? installPlayerGestureTestHook(state, transform) : undefined),
+    [state, transform],
+  );
+
+  const read = (event: React.PointerEvent<HTMLDivElement>): GesturePointerEvent => {
+    const box = event.currentTarget.getBoundingClientRect();
+    size.current = { width: box.width, height: box.height };
+    transform.setSize(box.width, box.height);
+    return {
+      pointerId: event.pointerId,
+      kind: pointerKind(event.pointerType),
+      x: event.clientX - box.left,
+      y: event.clientY - box.top,
+      globalX: event.clientX,
+      globalY: event.clientY,
+    };
+  };
+  const forTransform = (pointer: GesturePointerEvent, event: React.PointerEvent) => ({
+    pointerId: pointer.pointerId,
+    kind: pointer.kind,
+    x: pointer.x,
+    y: pointer.y,
+    timeMs: event.timeStamp,
+  });
+
+  return (
+    <Box
+      ref={element}
+      data-key="player-tap-layer"
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse" && event.button !== 0) return;
+        const pointer = read(event);
+        if (pointer.kind !== "touch") event.currentTarget.setPointerCapture?.(event.pointerId);
+        transform.pointerDown(forTransform(pointer, event));
+        arbiter.pointerDown(pointer);
+      }}
+      onPointerMove={(event) => {
+        const pointer = read(event);
+        transform.pointerMove(forTransform(pointer, event));
+        arbiter.pointerMove(pointer);
+      }}
+      onPointerUp={(event) => {
+        const pointer = read(event);
+        transform.pointerUp(forTransform(pointer, event));
+        arbiter.pointerUp(pointer);
+      }}
+      onPointerCancel={(event) => {
+        const pointer = read(event);
+        transform.pointerCancel(forTransform(pointer, event));
+        arbiter.pointerCancel(pointer);
+      }}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        // Vertical swipes scroll the page unless they adjust brightness and volume or fingers zoom.
+        touchAction: wide || transform.enabled ? "none" : "pan-y",
+        cursor: state.playerMouseCursorHidden ? "none" : undefined,
+        WebkitTapHighlightColor: "transparent",
+        userSelect: "none",
+      }}
+    />
+  );
+}

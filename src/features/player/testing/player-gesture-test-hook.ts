@@ -1,0 +1,67 @@
+// What end-to-end tests may read of the player's gestures and drive of its navigation. It exists only in
+// the test build of the page, when the host runs in test mode (the page bootstrap then defines
+// `window.__quorvelaTest`).
+
+import { VideoCollectionEntry } from "../../../site/video/video-preview";
+import type { FullscreenVideoTransform } from "../fullscreen-video-transform";
+import type { PlayerPageState } from "../player-page-state";
+
+export interface PlayerGestureTestHook {
+  gestures(): {
+    temporarySpeedActive: boolean;
+    horizontalScrubActive: boolean;
+    scrubTargetProgress: number;
+    videoShotPreviewLoaded: boolean;
+    adjustmentFeedbackText: string | null;
+    seekFeedbackSeconds: number;
+    transformEnabled: boolean;
+    transformScale: number;
+    transformOffset: { x: number; y: number };
+    transformInteracting: boolean;
+  };
+  navigation(): {
+    bvid: string;
+    cid: number;
+    collectionBackStack: string[];
+    openingCollectionBvid: string | null;
+  };
+  /** Opens a collection episode as a tap in the collection list would. */
+  openCollectionEpisode(bvid: string): Promise<void>;
+  restorePreviousCollectionVideo(): Promise<void>;
+}
+
+export function installPlayerGestureTestHook(
+  state: PlayerPageState,
+  transform: FullscreenVideoTransform,
+): (() => void) | undefined {
+  const target = globalThis as { __quorvelaTest?: { playerGestures?: PlayerGestureTestHook } };
+  const hook = target.__quorvelaTest;
+  if (!hook) return undefined;
+  const gestures: PlayerGestureTestHook = {
+    gestures: () => ({
+      temporarySpeedActive: state.temporarySpeedActive,
+      horizontalScrubActive: state.horizontalScrubActive,
+      scrubTargetProgress: state.scrubTargetProgress,
+      videoShotPreviewLoaded: state.videoShotPreview !== null,
+      adjustmentFeedbackText: state.adjustmentFeedbackText,
+      seekFeedbackSeconds: state.seekFeedbackSeconds,
+      transformEnabled: transform.enabled,
+      transformScale: transform.scale,
+      transformOffset: { ...transform.offset },
+      transformInteracting: transform.interacting,
+    }),
+    navigation: () => ({
+      bvid: state.activeVideo.bvid,
+      cid: state.currentPart.cid,
+      collectionBackStack: state.collectionBackStack.map((video) => video.bvid),
+      openingCollectionBvid: state.openingCollectionBvid,
+    }),
+    openCollectionEpisode: (bvid) =>
+      state.openCollectionVideo(new VideoCollectionEntry({ bvid, title: bvid, durationMs: 0 })),
+    restorePreviousCollectionVideo: () => state.restorePreviousCollectionVideo(),
+  };
+  hook.playerGestures = gestures;
+  return () => {
+    if (hook.playerGestures === gestures) delete hook.playerGestures;
+  };
+}
