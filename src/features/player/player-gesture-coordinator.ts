@@ -50,6 +50,8 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   videoShotPreview: VideoShotPreview | null = null;
   videoShotPreviewLoading = false;
   videoShotPreviewGeneration = 0;
+  /** The part's load has answered (possibly with none); no other is tried until the next reset. */
+  private videoShotPreviewSettled = false;
   verticalAdjustmentStartValue = 1.0;
   verticalAdjustmentDelta = 0;
   verticalAdjustmentMode: VerticalAdjustmentMode = "none";
@@ -275,7 +277,8 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
 
   /** The part's preview frames, loaded at most once per part; a failed load leaves none. */
   async loadVideoShotPreview(): Promise<void> {
-    if (this.videoShotPreview !== null || this.videoShotPreviewLoading) return;
+    if (this.videoShotPreview !== null || this.videoShotPreviewLoading || this.videoShotPreviewSettled)
+      return;
     this.videoShotPreviewGeneration += 1;
     const generation = this.videoShotPreviewGeneration;
     this.updatePlayerState(() => {
@@ -288,6 +291,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       preview = null;
     }
     if (!this.mounted || generation !== this.videoShotPreviewGeneration) return;
+    this.videoShotPreviewSettled = true;
     this.updatePlayerState(() => {
       this.videoShotPreviewLoading = false;
       this.videoShotPreview = preview;
@@ -299,6 +303,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
     this.videoShotPreviewGeneration += 1;
     this.videoShotPreview = null;
     this.videoShotPreviewLoading = false;
+    this.videoShotPreviewSettled = false;
   }
 
   // Vertical brightness and volume.
