@@ -15,6 +15,7 @@ import { prefersReducedMotion, useMaybeNavigator } from "../../ui/navigator/navi
 import { InteractiveVideoChoiceOverlay } from "../overlays/enhancement/interactive-video-choice-overlay";
 import { PlaybackCompletionOverlay } from "../overlays/enhancement/playback-completion-overlay";
 import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
+import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
 
@@ -510,7 +511,9 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   }
   const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
   if (hinted) children.push(<PlaybackHint key="playback-hint" state={state} />);
-  // The listening surface joins here with its feature.
+  if (showsListeningSurface(state)) {
+    children.push(<ListeningSurface key="audio-only-surface" state={state} />);
+  }
   const cards = pushPromptCards(state, children);
   const subtitles = state.subtitles;
   if (subtitles.showsSubtitleLayer) {

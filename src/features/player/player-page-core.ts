@@ -15,6 +15,7 @@ import type { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackService } from "../../playback/playback-service";
 import { PlaybackQuality, PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { PlayerRouteSession } from "../../playback/player-route-session";
+import type { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
 import type { BilibiliPlayerEnhancementService } from "../../site/player-metadata/bilibili-player-enhancement-service";
 import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { OfflineVideoService } from "../../site/video/offline-video-service";
@@ -32,7 +33,9 @@ import type { FocusTimerController } from "../focus/focus-timer-controller";
 import type { LearningListEntry } from "../study/learning-list-entry";
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
+import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
+import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 
 /** How the picture fills the surface, in menu order. */
@@ -56,7 +59,10 @@ export type KeyEventResult = "handled" | "ignored";
 export interface PlayerPageCollaborators {
   createPlaybackService?: () => PlaybackService;
   watchHistoryService?: Pick<WatchHistoryService, "loadHistory" | "record">;
-  learningListService?: Pick<LearningListService, "loadEntries" | "findEntryForPart" | "updateProgress">;
+  learningListService?: Pick<
+    LearningListService,
+    "loadEntries" | "findEntryForPart" | "updateProgress" | "addVideo" | "remove"
+  >;
   deviceStatusService?: Pick<NativeDeviceStatusService, "loadNetworkType" | "loadBatteryPercent">;
   problemDiagnosticsService?: Pick<ProblemDiagnosticsService, "recordPlaybackFailure">;
   playbackPreferencesService?: Pick<PlaybackPreferencesService, "load">;
@@ -65,10 +71,33 @@ export interface PlayerPageCollaborators {
   videoShotService?: Pick<VideoShotService, "loadPreview">;
   playerEnhancementService?: BilibiliPlayerEnhancementService;
   systemChrome?: SystemChrome;
+  interactionService?: Pick<
+    BilibiliInteractionService,
+    | "loadVideoState"
+    | "loadFollowingState"
+    | "setLiked"
+    | "addCoin"
+    | "loadFavoriteFolders"
+    | "createFavoriteFolder"
+    | "setFavoriteFolders"
+    | "setFollowing"
+  >;
+  /** The offline copies of parts; until the offline store exists, none. */
+  offlineStore?: PlayerOfflineStore;
+  downloadQueue?: PlayerDownloadQueue;
+  appFavoritesService?: AppFavoritesStore;
+  /** Asks for the permission to post the download notifications; the answer is not awaited. */
+  requestNotificationPermission?: () => Promise<unknown>;
 }
 
 /** What the page needs of the screen it is shown on; each has its default. */
 export interface PlayerPageEnvironment {
+  /** The page's questions, sheets and nested pages; without them every question is dismissed. */
+  dialogs?: PlayerDialogs;
+  /** Opens an outside address in the system's browser; false when it did not. */
+  openExternalLink?: (url: string) => Promise<boolean>;
+  /** Puts a text on the system clipboard. */
+  copyText?: (text: string) => Promise<void>;
   /** The 3-second bottom message bar (hides the one shown). */
   showSnackBar?: (text: string) => void;
   windowSize?: () => Size;
@@ -226,6 +255,9 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   }
   get routeSession(): PlayerRouteSession {
     return required(this.routeSessionValue, "routeSession");
+  }
+  get dialogs(): PlayerDialogs {
+    return this.options.dialogs ?? dismissedPlayerDialogs;
   }
 
   /** Runs the change and redraws, only while the page is shown; otherwise nothing happens. */

@@ -12,8 +12,8 @@ import { OfflineVideoService } from "../../site/video/offline-video-service";
 import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { LearningListService } from "../study/learning-list-service";
 import { WatchHistoryService } from "../study/watch-history-service";
+import { PlayerDetailsCoordinator } from "./player-details-coordinator";
 import type { PlayerPageOptions } from "./player-page-core";
-import { PlayerVideoCoordinator } from "./player-video-coordinator";
 
 /** The shared instance of the player's settings store. */
 const playbackPreferencesService = new PlaybackPreferencesService();
@@ -31,7 +31,7 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerVideoCoordinator {
+export class PlayerPageState extends PlayerDetailsCoordinator {
   private started = false;
   private tornDown = false;
   private stopObservingApp: (() => void) | null = null;
@@ -71,7 +71,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
     this.offlineVideoServiceValue =
       options.offlineVideoService ?? args.offlineVideoService ?? new OfflineVideoService();
-    // The offline store's change signal and the download queue's completions join here once downloads exist.
+    this.listenToOfflineChanges();
     const routeSession = new PlayerRouteSession({
       pause: () => this.pauseForExternalNavigation(),
       restore: () => this.restoreFromExternalNavigation(),
@@ -81,6 +81,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.startPlayerPlaybackSession(args.initialPositionMs);
     void this.loadWatchHistoryBadges();
     void this.loadCurrentLearningListEntry();
+    this.startVideoInteractionStateLoad();
     void this.loadDanmakuPreferences();
     this.allowPlayerOrientations();
   }
@@ -92,9 +93,11 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.routeSession.detach();
       this.stopObservingApp?.();
       this.stopObservingApp = null;
+      this.stopListeningToOfflineChanges();
       this.flushCurrentWatchHistoryProgress();
       this.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
+      this.disposePlayerSleepTimerCoordinator();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();
       this.disposePlayerFocusCoordinator();

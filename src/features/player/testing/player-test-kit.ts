@@ -91,6 +91,8 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
     findEntryForPart: (entries: readonly LearningListEntry[], bvid: string, cid: number) =>
       entries.find((entry) => entry.matchesPart(bvid, cid)) ?? null,
     updateProgress: vi.fn(async () => learningEntries),
+    addVideo: vi.fn(async () => learningEntries),
+    remove: vi.fn(async () => learningEntries),
   };
   const network = options.network ?? DeviceNetworkType.wifi;
   const deviceStatusService = {

@@ -1,0 +1,111 @@
+// The uploader and co-authors of the active video, each with a follow button.
+
+import Person from "@mui/icons-material/Person";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import type { Theme } from "@mui/material/styles";
+import { VideoAuthor } from "../../../site/video/video-preview";
+import type { PlayerPageState } from "../player-page-state";
+import { DetailImage } from "./detail-image";
+import { occurrenceKeys } from "./occurrence-keys";
+
+/** The video's authors; a video without any lists its uploader. */
+export function ownerPanelAuthors(state: PlayerPageState): readonly VideoAuthor[] {
+  const video = state.activeVideo;
+  if (video.authors.length > 0) return video.authors;
+  return [
+    new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl, role: "" }),
+  ];
+}
+
+export function ownerSubtitle(author: VideoAuthor): string {
+  if (author.role !== "") return author.role;
+  return author.mid >= 1 ? `UID：${author.mid}` : "UP 主";
+}
+
+function FollowButton({ state, author }: { state: PlayerPageState; author: VideoAuthor }) {
+  const mid = author.mid;
+  if (!(mid >= 1)) return null;
+  const busy = state.authorFollowBusy.has(mid);
+  const following = state.isFollowingAuthor(mid);
+  const disabled = state.interactionLoading || state.interactionActionInProgress !== null || busy;
+  const key =
+    mid === state.activeVideo.ownerMid ? "video-owner-follow-button" : `video-author-follow-button-${mid}`;
+  return (
+    <Button
+      variant="text"
+      data-key={key}
+      disabled={disabled}
+      onClick={(event) => {
+        // The row under the button opens the creator's page.
+        event.stopPropagation();
+        void state.toggleVideoFollow(author);
+      }}
+      onMouseDown={(event) => event.stopPropagation()}
+      sx={{ width: 84, minWidth: 84, flex: "0 0 auto" }}
+    >
+      {busy ? (
+        <CircularProgress size={16} thickness={2} sx={{ color: "inherit" }} />
+      ) : following ? (
+        "已关注"
+      ) : (
+        "关注"
+      )}
+    </Button>
+  );
+}
+
+function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAuthor }) {
+  const content = (
+    <>
+      <Box sx={{ mr: "14px", display: "flex" }}>
+        <DetailImage url={author.faceUrl} icon={<Person />} width={52} height={52} radius="50%" />
+      </Box>
+      <ListItemText
+        primary={author.name}
+        secondary={ownerSubtitle(author)}
+        slotProps={{
+          primary: { sx: { fontWeight: 700, overflowWrap: "anywhere" } },
+          secondary: { sx: { overflowWrap: "anywhere" } },
+        }}
+      />
+      <FollowButton state={state} author={author} />
+    </>
+  );
+  const sx = { px: "14px", py: "4px", gap: 1 } as const;
+  if (!(author.mid >= 1)) return <ListItem sx={sx}>{content}</ListItem>;
+  return (
+    <ListItemButton
+      data-key={`video-author-row-${author.mid}`}
+      onClick={() => void state.openOwnerProfile(author)}
+      sx={sx}
+    >
+      {content}
+    </ListItemButton>
+  );
+}
+
+export function OwnerPanel({ state }: { state: PlayerPageState }) {
+  const authors = ownerPanelAuthors(state);
+  const keys = occurrenceKeys(authors.map((author) => `${author.mid}:${author.name}`));
+  return (
+    <Card
+      data-key="video-owner-card"
+      sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}
+    >
+      {authors.length > 1 ? (
+        <ListItem dense sx={{ minHeight: 40, px: "14px" }}>
+          <ListItemText primary="作者" slotProps={{ primary: { variant: "titleSmall" } }} />
+        </ListItem>
+      ) : null}
+      {authors.map((author, index) => (
+        <AuthorRow key={keys[index]} state={state} author={author} />
+      ))}
+    </Card>
+  );
+}

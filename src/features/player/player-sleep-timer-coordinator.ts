@@ -1,0 +1,205 @@
+// The sleep timer: pauses after a chosen time or after the current part has played a chosen number of
+// times. A timed choice goes to the engine's own timer when the engine has one (it keeps counting in the
+// background), else to a one-shot timer of the page; the playback session counts the plays.
+
+import { twoDigits } from "../../base/time";
+import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
+import { PlayerListeningCoordinator } from "./player-listening-coordinator";
+import type { CustomSleepTimerKind, SleepTimerChoice } from "./player-page-dialogs";
+
+export const SLEEP_TIMER_MAX_MINUTES = 10_080;
+export const SLEEP_TIMER_MAX_PLAYS = 9_999;
+const MINUTE_MS = 60_000;
+
+export const SLEEP_TIMER_FAILED_MESSAGE = "定时设置未成功，请重试";
+export const SLEEP_TIMER_OFF_MESSAGE = "已关闭定时暂停";
+export const SLEEP_TIMER_ELAPSED_MESSAGE = "定时关闭时间已到，视频已暂停";
+
+/** The choices of the dialog in their order; the keys are the entries' element keys. */
+export const SLEEP_TIMER_CHOICES: readonly { key: string; label: string; choice: SleepTimerChoice }[] =
+  Object.freeze([
+    { key: "sleep-timer-off", label: "关闭定时", choice: { kind: "off", value: 0 } },
+    ...[15, 30, 60, 90].map((minutes) => ({
+      key: `sleep-timer-${minutes}-minutes`,
+      label: `${minutes} 分钟后暂停`,
+      choice: { kind: "durationMinutes", value: minutes } as const,
+    })),
+    {
+      key: "sleep-timer-custom-duration",
+      label: "自定义时长…",
+      choice: { kind: "durationMinutes", value: null },
+    },
+    ...[1, 2, 3, 5].map((plays) => ({
+      key: `sleep-timer-${plays}-plays`,
+      label: `播放 ${plays} 次后暂停`,
+      choice: { kind: "playCount", value: plays } as const,
+    })),
+    {
+      key: "sleep-timer-custom-play-count",
+      label: "自定义播放次数…",
+      choice: { kind: "playCount", value: null },
+    },
+  ]);
+
+export function sleepTimerMaximum(kind: CustomSleepTimerKind): number {
+  return kind === "durationMinutes" ? SLEEP_TIMER_MAX_MINUTES : SLEEP_TIMER_MAX_PLAYS;
+}
+
+/** The custom dialog's check: a whole number from 1 to the maximum, or the error text to show. */
+export function readCustomSleepTimerValue(
+  kind: CustomSleepTimerKind,
+  text: string,
+): { value: number } | { error: string } {
+  const maximum = sleepTimerMaximum(kind);
+  const trimmed = text.trim();
+  const value = /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (value >= 1 && value <= maximum) return { value };
+  return { error: `请输入 1～${maximum} 之间的整数` };
+}
+
+/** The status panel's time line for a remaining time, or for no deadline. */
+export function sleepTimeStatusText(remainingMs: number | null): string {
+  if (remainingMs === null) return "剩余时间：未设置";
+  const seconds = Math.ceil(Math.max(0, remainingMs) / 1000);
+  if (seconds === 0) return "剩余时间：00:00（已到期）";
+  const hours = Math.floor(seconds / 3600);
+  const clock = `${twoDigits(Math.floor((seconds % 3600) / 60))}:${twoDigits(seconds % 60)}`;
+  return `剩余时间：${hours >= 1 ? `${twoDigits(hours)}:` : ""}${clock} 后暂停`;
+}
+
+/** The status panel's count line for the plays left, or for no limit. */
+export function sleepCountStatusText(remainingPlays: number | null): string {
+  if (remainingPlays === null) return "剩余次数：未设置";
+  return `剩余次数：${remainingPlays} 次后暂停（含当前这一轮）`;
+}
+
+export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordinator {
+  private sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When a timed choice ends, in epoch milliseconds. */
+  sleepDeadline: number | null = null;
+
+  /** The more menu's entry: the dialog, then the custom value when the choice needs one. */
+  async showSleepTimerDialog(): Promise<void> {
+    const choice = await this.dialogs.sleepTimer({
+      sleepTimeStatus: () => this.sleepTimeStatus(),
+      sleepCountStatus: () => this.sleepCountStatus(),
+    });
+    if (choice === null || !this.mounted) return;
+    let value = choice.value;
+    if (value === null) {
+      if (choice.kind === "off") return;
+      value = await this.dialogs.customSleepTimerValue(choice.kind);
+      if (value === null || !this.mounted) return;
+    }
+    await this.applySleepTimerChoice({ kind: choice.kind, value });
+  }
+
+  async applySleepTimerChoice(choice: SleepTimerChoice): Promise<void> {
+    const minutes = choice.value ?? 0;
+    const engine = this.listeningService;
+    if (engine !== null) {
+      try {
+        await engine.setSleepTimer(choice.kind === "durationMinutes" ? minutes * MINUTE_MS : null);
+      } catch {
+        this.showTransientSnackBar(SLEEP_TIMER_FAILED_MESSAGE);
+        return;
+      }
+      if (!this.mounted) return;
+    }
+    this.cancelSleepTimer();
+    switch (choice.kind) {
+      case "off":
+        // The loop a play-count choice turned on stays on: only the limit and the deadline go.
+        this.updatePlayerState(() => {
+          this.sleepDeadline = null;
+          this.sleepPlayLimit = null;
+          this.playCount = 0;
+        });
+        this.showTransientSnackBar(SLEEP_TIMER_OFF_MESSAGE);
+        return;
+      case "playCount":
+        this.updatePlayerState(() => {
+          this.sleepDeadline = null;
+          this.sleepPlayLimit = minutes;
+          this.playCount = 0;
+          this.loopCurrentPart = minutes >= 2;
+        });
+        this.showTransientSnackBar(`将在播放 ${minutes} 次后暂停`);
+        return;
+      case "durationMinutes":
+        this.updatePlayerState(() => {
+          this.sleepDeadline = Date.now() + minutes * MINUTE_MS;
+          this.sleepPlayLimit = null;
+          this.playCount = 0;
+        });
+        if (engine === null) {
+          this.sleepTimer = setTimeout(() => {
+            this.sleepTimer = null;
+            this.pauseForSleepTimer();
+          }, minutes * MINUTE_MS);
+        }
+        this.showTransientSnackBar(`将在 ${minutes} 分钟后暂停`);
+        return;
+    }
+  }
+
+  /** The in-page timer's end. */
+  pauseForSleepTimer(): void {
+    if (!this.mounted) return;
+    this.updatePlayerState(() => {
+      this.sleepDeadline = null;
+      this.sleepPlayLimit = null;
+    });
+    if (this.listeningService === null) void this.setPlaybackActive(false);
+    this.showTransientSnackBar(SLEEP_TIMER_ELAPSED_MESSAGE);
+  }
+
+  /** Zero without a deadline or once it has passed; the engine's count when that is smaller. */
+  get remainingSleepTimeMs(): number {
+    if (this.sleepDeadline === null) return 0;
+    const left = Math.max(0, this.sleepDeadline - Date.now());
+    const engineLeft = this.snapshot.sleepTimerRemainingMs;
+    return this.listeningService !== null && engineLeft < left ? engineLeft : left;
+  }
+
+  get remainingSleepPlayCount(): number | null {
+    if (this.sleepPlayLimit === null) return null;
+    return Math.min(Math.max(this.sleepPlayLimit - this.playCount, 0), SLEEP_TIMER_MAX_PLAYS);
+  }
+
+  sleepTimeStatus(): string {
+    return sleepTimeStatusText(this.sleepDeadline === null ? null : this.remainingSleepTimeMs);
+  }
+
+  sleepCountStatus(): string {
+    return sleepCountStatusText(this.remainingSleepPlayCount);
+  }
+
+  /** The more menu entry's text. */
+  get sleepTimerSummary(): string {
+    if (this.sleepPlayLimit !== null) return `定时关闭：剩余 ${this.remainingSleepPlayCount} 次`;
+    if (this.listeningService !== null) {
+      const remaining = this.snapshot.sleepTimerRemainingMs;
+      return remaining > 0 ? `定时关闭：约 ${Math.ceil(remaining / MINUTE_MS)} 分钟后` : "定时关闭";
+    }
+    const left = this.sleepDeadline === null ? 0 : this.sleepDeadline - Date.now();
+    return left > 0 ? `定时关闭：约 ${Math.floor(left / MINUTE_MS) + 1} 分钟后` : "定时关闭";
+  }
+
+  private cancelSleepTimer(): void {
+    if (this.sleepTimer !== null) clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+  }
+
+  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
+    if (action === "sleepTimer") {
+      void this.showSleepTimerDialog();
+      return;
+    }
+    super.handleMoreSettingsSelection(action);
+  }
+
+  disposePlayerSleepTimerCoordinator(): void {
+    this.cancelSleepTimer();
+  }
+}
