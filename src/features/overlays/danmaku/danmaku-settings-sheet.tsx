@@ -13,7 +13,6 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useReducer, useRef, useState } from "react";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
 import { showAppSheet, useRoute } from "../../../ui/navigator/navigator-view";
-import { M3_TYPE_SCALE } from "../../../ui/theme/app-theme";
 import type { DanmakuPreferenceFields, DanmakuPreferences } from "./danmaku-preferences";
 import type { PlayerDanmakuController } from "./player-danmaku-controller";
 
@@ -139,7 +138,9 @@ export function DanmakuSettingsSheet({ target }: { target: DanmakuSettingsTarget
         dataKey="danmaku-settings-enabled"
         onChange={(enabled) => update({ enabled })}
       />
-      <Typography sx={{ ...M3_TYPE_SCALE.titleSmall, mt: 1.5, mb: 1 }}>显示类型</Typography>
+      <Typography variant="titleSmall" component="p" sx={{ mt: 1.5, mb: 1 }}>
+        显示类型
+      </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px", rowGap: "6px" }}>
         <ToggleChip
           label="滚动"
@@ -209,9 +210,11 @@ function SwitchRow(props: {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2, minHeight: props.secondary ? 72 : 56 }}>
       <Box id={id} sx={{ flex: 1 }}>
-        <Typography sx={{ ...M3_TYPE_SCALE.bodyLarge }}>{props.label}</Typography>
+        <Typography variant="bodyLarge" component="p">
+          {props.label}
+        </Typography>
         {props.secondary ? (
-          <Typography sx={{ ...M3_TYPE_SCALE.bodyMedium, color: theme.palette.m3.onSurfaceVariant }}>
+          <Typography variant="bodyMedium" component="p" sx={{ color: theme.palette.m3.onSurfaceVariant }}>
             {props.secondary}
           </Typography>
         ) : null}
@@ -256,7 +259,9 @@ function SliderRow(props: {
   const text = `${row.label}：${row.valueText(preferences)}（范围：${row.rangeText}）`;
   return (
     <Box sx={{ mt: 1.5 }}>
-      <Typography sx={{ ...M3_TYPE_SCALE.bodyMedium }}>{text}</Typography>
+      <Typography variant="bodyMedium" component="p">
+        {text}
+      </Typography>
       <Slider
         data-key={row.dataKey}
         aria-label={row.label}
