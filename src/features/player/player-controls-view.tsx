@@ -1,46 +1,72 @@
-// The control overlay of the player surface as far as this page needs it now: the top bar with back,
-// the chapter button and the more menu, the bottom bar with the chapter strip, the progress slider,
-// play/pause, the neighbouring parts, the progress text, the quality, speed and fullscreen controls, the
-// mini progress line, the scrim and the fullscreen lock.
+// The control overlay of the player surface, drawn from the page state: the top bar with its actions and
+// the more menu, the bottom bar with the timeline, the progress slider and the two control groups, the
+// mini progress line, the scrim, the fullscreen lock and the fullscreen part selector panel.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import Bedtime from "@mui/icons-material/Bedtime";
 import Check from "@mui/icons-material/Check";
 import Fullscreen from "@mui/icons-material/Fullscreen";
 import FullscreenExit from "@mui/icons-material/FullscreenExit";
+import Headphones from "@mui/icons-material/Headphones";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
 import MoreVert from "@mui/icons-material/MoreVert";
+import OndemandVideo from "@mui/icons-material/OndemandVideo";
 import Pause from "@mui/icons-material/Pause";
+import PauseCircle from "@mui/icons-material/PauseCircle";
+import PictureInPictureAlt from "@mui/icons-material/PictureInPictureAlt";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import SkipNext from "@mui/icons-material/SkipNext";
 import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import Subtitles from "@mui/icons-material/Subtitles";
+import SubtitlesOff from "@mui/icons-material/SubtitlesOff";
 import Timeline from "@mui/icons-material/Timeline";
+import Timer from "@mui/icons-material/Timer";
+import TimerOutlined from "@mui/icons-material/TimerOutlined";
+import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Slider from "@mui/material/Slider";
+import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactElement, type ReactNode, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-service";
+import { WindowsPlaybackService } from "../../playback/desktop/windows-playback-service";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
-import { VideoChapterStrip } from "../overlays/enhancement/video-chapter-strip";
+import { isListeningPlaybackService } from "../../playback/playback-service";
 import { LOCAL_QUALITY_ID, type PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
 import { VIDEO_FIT_MODE_LABELS, VIDEO_FIT_MODES, type VideoFitMode } from "./player-page-core";
 import type { PlayerPageState } from "./player-page-state";
+import {
+  PlayerCompactIconButton,
+  PlayerControlGroups,
+  PlayerControlLabel,
+  PlayerMenuButton,
+  PlayerPartSelectorButton,
+  PlayerProgressSlider,
+  PlayerTopControlBar,
+} from "./view/player-control-elements";
+import { PLAYER_CONTROL_BASE as BASE, PlayerControlSize } from "./view/player-control-size";
+import { AutoScrollingText, FullscreenDeviceStatus } from "./view/player-layout-pieces";
+import { PlayerExpandedPartSelector } from "./view/player-part-selectors";
+import { noteFlagsShown, PlayerTimelineAnnotations } from "./view/player-timeline-view";
 
 const white = "#fff";
 
-/** Every size of the controls is a base size times the control scale. */
-function scaleOf(state: PlayerPageState): number {
-  return PlaybackPreferences.normalizeControlScale(state.playbackPreferences.controlScale);
+/** The page's control scale, normalised. */
+export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
+  return new PlayerControlSize(state.playbackPreferences.controlScale);
+}
+
+/** The bars show while the controls are visible, not locked and not in picture-in-picture. */
+export function barsVisible(state: PlayerPageState): boolean {
+  return state.controlsVisible && !state.controlsLocked && !state.snapshot.isInPictureInPicture;
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -48,150 +74,191 @@ export function speedKey(speed: number): string {
   return `speed-${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}`;
 }
 
-function barsVisible(state: PlayerPageState): boolean {
-  return state.controlsVisible && !state.controlsLocked && !state.snapshot.isInPictureInPicture;
-}
+// Top bar.
 
-interface CompactButtonProps {
-  icon: ReactElement;
-  tooltip: string;
-  onClick?: () => void;
-  scale: number;
-  dataKey?: string;
-}
-
-function CompactIconButton({ icon, tooltip, onClick, scale, dataKey }: CompactButtonProps) {
-  const size = scale * 34;
+function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }) {
+  const session = state.focusController?.activeSession ?? null;
+  const active = session?.isActive === true;
+  const icon = !active ? <TimerOutlined /> : session.status === "paused" ? <PauseCircle /> : <Timer />;
   return (
-    <Tooltip title={tooltip}>
-      <span>
-        <IconButton
-          aria-label={tooltip}
-          data-key={dataKey}
-          onClick={onClick}
-          disabled={!onClick}
-          sx={{ width: size, height: size, p: 0, color: white, "& svg": { fontSize: scale * 20 } }}
-        >
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <PlayerCompactIconButton
+      icon={icon}
+      tooltip={active ? "管理专注" : "开始专注"}
+      onPressed={() => void state.openPlayerFocusSheet()}
+      scale={scale}
+      dataKey="player-focus-button"
+    />
   );
 }
 
-function ControlLabel({ text, scale }: { text: string; scale: number }) {
+function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
+  const actions: ReactElement[] = [];
+  if (state.focusController !== null) actions.push(<FocusButton key="focus" state={state} scale={scale} />);
+  if (state.playerEnhancementController.metadata.chapters.length > 0) {
+    actions.push(
+      <PlayerCompactIconButton
+        key="chapters"
+        icon={<Timeline />}
+        tooltip="分段信息"
+        onPressed={() => void state.showVideoChapterPanel()}
+        scale={scale}
+        dataKey="video-chapter-button"
+      />,
+    );
+  }
+  if (!(state.playbackServiceOrNull instanceof WindowsPlaybackService)) {
+    actions.push(
+      <PlayerCompactIconButton
+        key="pip"
+        icon={<PictureInPictureAlt />}
+        tooltip="画中画"
+        onPressed={() => void state.enterPictureInPicture()}
+        scale={scale}
+        dataKey="picture-in-picture"
+      />,
+    );
+  }
+  const danmaku = state.danmakuEnabled;
+  actions.push(
+    <PlayerCompactIconButton
+      key="danmaku"
+      icon={danmaku ? <Subtitles /> : <SubtitlesOff />}
+      tooltip={danmaku ? "关闭弹幕" : "开启弹幕"}
+      onPressed={() => state.toggleDanmaku()}
+      scale={scale}
+      dataKey="danmaku-toggle"
+    />,
+  );
+  actions.push(<MoreMenu key="more" state={state} scale={scale} />);
+  return actions;
+}
+
+/** The top control bar: back, the title in fullscreen, and the actions. */
+export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactElement {
+  const size = controlSizeOf(state);
+  const scale = size.scale;
+  const video = state.activeVideo;
+  const actions = topBarActions(state, scale);
+  const title = state.isFullscreen ? (
+    <AutoScrollingText
+      text={video.parts.length > 1 ? state.currentPart.title : video.title}
+      dataKey="player-bar-title"
+      style={{ color: white, fontSize: size.of(BASE.titleFont), fontWeight: 600, width: "100%" }}
+    />
+  ) : null;
   return (
-    <Box
-      component="span"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        height: scale * 34,
-        px: `${scale * 5}px`,
-        color: white,
-        fontSize: scale * 11,
-        lineHeight: 1,
-        whiteSpace: "nowrap",
-      }}
-    >
-      {text}
-    </Box>
+    <PlayerTopControlBar
+      leading={
+        <PlayerCompactIconButton
+          icon={<ArrowBack />}
+          tooltip="返回"
+          onPressed={() => state.handleBackPressed()}
+          scale={scale}
+          dataKey="player-back-button"
+        />
+      }
+      title={title}
+      actions={actions}
+      reservedActionWidth={size.reservedActionWidth(actions.length)}
+      scale={scale}
+    />
   );
 }
 
-interface MenuButtonProps {
-  label: ReactNode;
-  tooltip: string;
-  dataKey: string;
-  disabled?: boolean;
-  children: (close: () => void) => ReactNode;
-}
-
-/** A control that opens a menu of items 48 high. */
-function MenuButton({ label, tooltip, dataKey, disabled, children }: MenuButtonProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
+/** The top bar: the status line when the layout is wide, then the control bar; it fades with the controls. */
+export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
+  const network = state.networkType;
   return (
-    <>
-      <Tooltip title={tooltip}>
-        <span>
-          <ButtonBase
-            aria-label={tooltip}
-            aria-haspopup="menu"
-            data-key={dataKey}
-            disabled={disabled}
-            onClick={(event) => setAnchor(event.currentTarget)}
-            sx={{ borderRadius: "8px", opacity: disabled ? 0.38 : 1 }}
-          >
-            {label}
-          </ButtonBase>
-        </span>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={close}
-        transitionDuration={{ enter: 100, exit: 80 }}
-        slotProps={{ list: { dense: false, sx: { "& .MuiMenuItem-root": { minHeight: 48 } } } }}
+    <FadingControls visible={barsVisible(state)}>
+      <Box
+        data-key="top-player-bar"
+        sx={{
+          pl: "max(env(safe-area-inset-left), 2px)",
+          pr: "max(env(safe-area-inset-right), 8px)",
+          pt: "2px",
+        }}
       >
-        {children(close)}
-      </Menu>
-    </>
+        {wide ? (
+          <FullscreenDeviceStatus
+            focusController={state.focusController}
+            bvid={state.activeVideo.bvid}
+            cid={state.currentPart.cid}
+            partRemainingMs={state.currentPartPlaybackRemainingMs}
+            clock={state.playerStatusTime}
+            batteryPercent={state.batteryPercent}
+            networkLabel={deviceNetworkTypeLabel(network)}
+            // An unknown network says nothing worth the space.
+            networkShown={network !== DeviceNetworkType.other}
+          />
+        ) : null}
+        <PlayerTopControls state={state} />
+      </Box>
+    </FadingControls>
   );
+}
+
+// Menus.
+
+function MenuCheck({ on }: { on: boolean }) {
+  return <ListItemIcon sx={{ minWidth: 36 }}>{on ? <Check fontSize="small" /> : null}</ListItemIcon>;
+}
+
+function MenuIcon({ icon }: { icon: ReactElement }) {
+  return <ListItemIcon sx={{ minWidth: 36, "& svg": { fontSize: 20 } }}>{icon}</ListItemIcon>;
 }
 
 function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
   const selected = state.playingLocalSource ? LOCAL_QUALITY_ID : state.currentQuality;
-  const choose = (id: number) => void state.changeQuality(id);
+  const items = (close: () => void) => {
+    const choose = (id: number) => {
+      close();
+      void state.changeQuality(id);
+    };
+    const entries: ReactElement[] = [];
+    if (state.offlineCopyReady || state.playingLocalSource) {
+      entries.push(
+        <MenuItem
+          key="local"
+          data-key="quality-local-cache"
+          selected={selected === LOCAL_QUALITY_ID}
+          onClick={() => choose(LOCAL_QUALITY_ID)}
+        >
+          本地缓存
+        </MenuItem>,
+      );
+    }
+    for (const quality of state.availableQualities) {
+      entries.push(
+        <MenuItem
+          key={quality.id}
+          data-key={`quality-${quality.id}`}
+          selected={selected === quality.id}
+          onClick={() => choose(quality.id)}
+        >
+          {quality.label}
+        </MenuItem>,
+      );
+    }
+    return entries;
+  };
   return (
-    <MenuButton
-      label={<ControlLabel text={state.currentQualityLabel()} scale={scale} />}
+    <PlayerMenuButton
+      face={<PlayerControlLabel text={state.currentQualityLabel()} scale={scale} />}
       tooltip="清晰度"
       dataKey="quality-menu"
       disabled={state.switchingPlaybackSource}
-    >
-      {(close) => [
-        ...(state.offlineCopyReady || state.playingLocalSource
-          ? [
-              <MenuItem
-                key="local"
-                data-key="quality-local-cache"
-                selected={selected === LOCAL_QUALITY_ID}
-                onClick={() => {
-                  close();
-                  choose(LOCAL_QUALITY_ID);
-                }}
-              >
-                本地缓存
-              </MenuItem>,
-            ]
-          : []),
-        ...state.availableQualities.map((quality) => (
-          <MenuItem
-            key={quality.id}
-            data-key={`quality-${quality.id}`}
-            selected={selected === quality.id}
-            onClick={() => {
-              close();
-              choose(quality.id);
-            }}
-          >
-            {quality.label}
-          </MenuItem>
-        )),
-      ]}
-    </MenuButton>
+      items={items}
+    />
   );
 }
 
 function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
   return (
-    <MenuButton
-      label={<ControlLabel text={PlaybackPreferences.speedLabel(state.playbackSpeed)} scale={scale} />}
+    <PlayerMenuButton
+      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.playbackSpeed)} scale={scale} />}
       tooltip="播放倍速"
       dataKey="speed-menu"
-    >
-      {(close) =>
+      items={(close) =>
         state.playbackPreferences.playbackSpeeds.map((speed) => (
           <MenuItem
             key={speed}
@@ -206,7 +273,7 @@ function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) 
           </MenuItem>
         ))
       }
-    </MenuButton>
+    />
   );
 }
 
@@ -216,239 +283,262 @@ const FIT_ACTIONS: Readonly<Record<VideoFitMode, PlayerMoreMenuAction>> = {
   stretch: "fitStretch",
 };
 
-function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const size = scale * 38;
-  const pick = (close: () => void, action: PlayerMoreMenuAction) => {
-    close();
-    state.handleMoreSettingsSelection(action);
-  };
-  const checked = (on: boolean) => (
-    <ListItemIcon sx={{ minWidth: 36 }}>{on ? <Check fontSize="small" /> : null}</ListItemIcon>
+/** The more menu's entries, in order. */
+function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuAction) => void): ReactElement[] {
+  const items: ReactElement[] = [];
+  const service = state.playbackServiceOrNull;
+  if (service && isListeningPlaybackService(service)) {
+    const audioOnly = state.snapshot.audioOnly;
+    items.push(
+      <MenuItem
+        key="listening"
+        data-key="listening-menu-item"
+        disabled={state.audioOnlySwitching || state.snapshot.phase === "loading"}
+        onClick={() => pick("listening")}
+      >
+        <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
+        <ListItemText>{audioOnly ? "返回看视频" : "听视频（省流）"}</ListItemText>
+      </MenuItem>,
+    );
+  }
+  items.push(
+    <MenuItem key="subtitles" data-key="subtitles-menu-item" onClick={() => pick("subtitles")}>
+      <MenuIcon icon={<Subtitles />} />
+      <ListItemText>字幕</ListItemText>
+    </MenuItem>,
+    <Divider key="divider-1" />,
+    <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick("playbackLoop")}>
+      <MenuCheck on={state.loopCurrentPart} />
+      <ListItemText>{state.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
+    </MenuItem>,
+    <MenuItem key="sleep" data-key="sleep-timer-menu-item" onClick={() => pick("sleepTimer")}>
+      <MenuIcon icon={<Bedtime />} />
+      <ListItemText>{state.sleepTimerSummary}</ListItemText>
+    </MenuItem>,
+    <Divider key="divider-2" />,
+    <MenuItem key="danmaku" data-key="danmaku-settings-menu-item" onClick={() => pick("danmakuSettings")}>
+      <MenuIcon icon={<Tune />} />
+      <ListItemText>弹幕设置</ListItemText>
+    </MenuItem>,
+    <Divider key="divider-3" />,
+    <MenuItem key="fit-heading" disabled data-key="video-fit-mode-heading">
+      画面比例
+    </MenuItem>,
+    ...VIDEO_FIT_MODES.map((mode) => (
+      <MenuItem key={mode} data-key={`video-fit-mode-${mode}`} onClick={() => pick(FIT_ACTIONS[mode])}>
+        <MenuCheck on={state.videoFitMode === mode} />
+        <ListItemText>{VIDEO_FIT_MODE_LABELS[mode]}</ListItemText>
+      </MenuItem>
+    )),
   );
+  return items;
+}
+
+function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
+  const size = new PlayerControlSize(scale);
+  const box = size.of(BASE.moreMenuBox);
   return (
-    <MenuButton
-      label={
+    <PlayerMenuButton
+      face={
         <Box
-          sx={{ width: size, height: size, display: "flex", alignItems: "center", justifyContent: "center" }}
+          sx={{ width: box, height: box, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
-          <MoreVert sx={{ color: white, fontSize: scale * 22 }} />
+          <MoreVert sx={{ color: white, fontSize: size.of(BASE.moreMenuIcon) }} />
         </Box>
       }
       tooltip="更多选项"
       dataKey="more-settings-menu"
-    >
-      {(close) => [
-        <MenuItem key="subtitles" data-key="subtitles-menu-item" onClick={() => pick(close, "subtitles")}>
-          <ListItemIcon sx={{ minWidth: 36 }}>
-            <Subtitles fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>字幕</ListItemText>
-        </MenuItem>,
-        <Divider key="subtitles-divider" sx={{ my: "8px !important" }} />,
-        <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick(close, "playbackLoop")}>
-          {checked(state.loopCurrentPart)}
-          <ListItemText>{state.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
-        </MenuItem>,
-        <Divider key="divider" sx={{ my: "8px !important" }} />,
-        <MenuItem key="heading" disabled>
-          画面比例
-        </MenuItem>,
-        ...VIDEO_FIT_MODES.map((mode) => (
-          <MenuItem
-            key={mode}
-            data-key={`video-fit-mode-${mode}`}
-            onClick={() => pick(close, FIT_ACTIONS[mode])}
-          >
-            {checked(state.videoFitMode === mode)}
-            <ListItemText>{VIDEO_FIT_MODE_LABELS[mode]}</ListItemText>
-          </MenuItem>
-        )),
-      ]}
-    </MenuButton>
+      items={(close) =>
+        moreMenuItems(state, (action) => {
+          close();
+          state.handleMoreSettingsSelection(action);
+        })
+      }
+    />
   );
 }
 
-export function PlayerTopBar({ state }: { state: PlayerPageState }) {
-  const scale = scaleOf(state);
-  const video = state.activeVideo;
-  const title = video.parts.length > 1 ? state.currentPart.title : video.title;
-  return (
-    <FadingControls visible={barsVisible(state)}>
-      <Box
-        data-key="top-player-bar"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 0.5,
-          pl: "2px",
-          pt: "2px",
-          pr: "8px",
-          minHeight: scale * 38,
-        }}
-      >
-        <CompactIconButton
-          icon={<ArrowBack />}
-          tooltip="返回"
-          onClick={() => state.handleBackPressed()}
-          scale={scale}
-          dataKey="player-back-button"
-        />
-        <Box
-          data-key={state.isFullscreen ? "player-bar-title" : undefined}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: white,
-            fontSize: scale * 14,
-            fontWeight: 600,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {state.isFullscreen ? title : null}
-        </Box>
-        {state.playerEnhancementController.metadata.chapters.length > 0 ? (
-          <CompactIconButton
-            icon={<Timeline />}
-            tooltip="分段信息"
-            onClick={() => void state.showVideoChapterPanel()}
-            scale={scale}
-            dataKey="video-chapter-button"
-          />
-        ) : null}
-        <MoreMenu state={state} scale={scale} />
-      </Box>
-    </FadingControls>
-  );
-}
+// Bottom bar.
 
-export function PlayerBottomBar({ state }: { state: PlayerPageState }) {
-  const scale = scaleOf(state);
-  const playing = state.snapshot.isPlaying;
-  const multiPart = state.activeVideo.parts.length > 1;
-  return (
-    <FadingControls visible={barsVisible(state)}>
-      <Box data-key="bottom-player-bar" sx={{ px: "4px", pb: "2px" }}>
-        <TimelineAnnotations state={state} />
-        <Box sx={{ height: scale * 24, display: "flex", alignItems: "center", px: `${scale * 8}px` }}>
-          <Slider
-            data-key="player-progress-slider"
-            aria-label="播放进度"
-            min={0}
-            max={1}
-            step={0.0001}
-            value={state.progressValue}
-            onChange={(_event, value) => {
-              if (!state.isDraggingProgress) state.startProgressDrag(value as number);
-              state.updateProgressDrag(value as number);
-            }}
-            onChangeCommitted={(_event, value) => state.finishProgressDrag(value as number)}
-            sx={{
-              // A light accent on the dark picture in both themes.
-              color: (t: Theme) =>
-                t.palette.mode === "light" ? t.palette.m3.inversePrimary : t.palette.m3.primary,
-              p: "0 !important",
-              height: scale * 1.2 * 2,
-              "& .MuiSlider-thumb": { width: scale * 7 * 1.6, height: scale * 7 * 1.6 },
-              "& .MuiSlider-rail": { backgroundColor: "rgba(255, 255, 255, 0.3)", opacity: 1 },
-            }}
-          />
-        </Box>
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            gap: 1,
-            flexWrap: "wrap",
-          }}
-        >
-          <Box data-key="player-playback-control-group" sx={{ display: "flex", alignItems: "center" }}>
-            <CompactIconButton
-              icon={playing ? <Pause /> : <PlayArrow />}
-              tooltip={playing ? "暂停" : "播放"}
-              onClick={() => void state.togglePlayback()}
-              scale={scale}
-              dataKey="play-pause-button"
-            />
-            {multiPart ? (
-              <>
-                <CompactIconButton
-                  icon={<SkipPrevious />}
-                  tooltip="上一集"
-                  onClick={() => void state.playPreviousPart()}
-                  scale={scale}
-                  dataKey="previous-part-button"
-                />
-                <CompactIconButton
-                  icon={<SkipNext />}
-                  tooltip="下一集"
-                  onClick={() => void state.playNextPart()}
-                  scale={scale}
-                  dataKey="next-part-button"
-                />
-              </>
-            ) : null}
-            <Box
-              component="span"
-              data-key="player-progress-text"
-              sx={{
-                color: white,
-                fontSize: scale * 11,
-                pl: "2px",
-                whiteSpace: "nowrap",
-                fontVariantNumeric: "tabular-nums",
-              }}
-            >
-              {state.formatProgress()}
-            </Box>
-          </Box>
-          <Box
-            data-key="player-display-control-group"
-            sx={{ display: "flex", alignItems: "center", ml: "auto" }}
-          >
-            {state.snapshot.audioOnly ? null : <QualityMenu state={state} scale={scale} />}
-            <SpeedMenu state={state} scale={scale} />
-            <CompactIconButton
-              icon={state.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
-              tooltip={state.isFullscreen ? "退出全屏" : "进入全屏"}
-              onClick={() => void state.toggleFullscreen()}
-              scale={scale}
-              dataKey="fullscreen-button"
-            />
-          </Box>
-        </Box>
-      </Box>
-    </FadingControls>
-  );
-}
-
-/** What sits over the progress slider: the chapter strip while the part has chapters and it is on. */
-function TimelineAnnotations({ state }: { state: PlayerPageState }) {
+/** The note flags and the chapter strip over the slider, or nothing when neither is shown. */
+export function TimelineAnnotations({
+  state,
+  collapsed = false,
+}: {
+  state: PlayerPageState;
+  collapsed?: boolean;
+}): ReactElement | null {
   const enhancements = state.playerEnhancementController;
   const chapters = enhancements.metadata.chapters;
-  if (chapters.length === 0 || !enhancements.chapterProgressVisible) return null;
+  const notes = state.loadedVideoNotes;
+  const cid = state.currentPart.cid;
   return (
-    <Box data-key="player-timeline-annotations">
-      <VideoChapterStrip
-        chapters={chapters}
-        positionMs={state.snapshot.positionMs}
-        onSeek={(positionMs) => void state.seekToChapter(positionMs)}
-        insetPx={8}
-      />
+    <PlayerTimelineAnnotations
+      collapsed={collapsed}
+      chapters={
+        chapters.length > 0 && enhancements.chapterProgressVisible
+          ? {
+              chapters,
+              positionMs: state.snapshot.positionMs,
+              onSeek: (positionMs) => void state.seekToChapter(positionMs),
+            }
+          : null
+      }
+      noteFlags={
+        noteFlagsShown(state.playbackPreferences.showNoteTimeMarkers, notes, cid)
+          ? {
+              notes,
+              bvid: state.activeVideo.bvid,
+              partCid: cid,
+              durationMs: state.displayDurationMs,
+              onOpen: (opened) => void state.openPlayerNoteFlag(opened),
+            }
+          : null
+      }
+    />
+  );
+}
+
+/** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
+export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
+  if (state.snapshot.isInPictureInPicture) return null;
+  if (state.controlsVisible && !state.controlsLocked) return null;
+  return (
+    <Box
+      data-key="chapter-progress-overlay"
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: state.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
+      }}
+    >
+      <TimelineAnnotations state={state} collapsed />
     </Box>
   );
 }
 
+function playbackControls(state: PlayerPageState, size: PlayerControlSize): ReactNode[] {
+  const scale = size.scale;
+  const playing = state.snapshot.isPlaying;
+  const controls: ReactNode[] = [
+    <PlayerCompactIconButton
+      key="play"
+      icon={playing ? <Pause /> : <PlayArrow />}
+      tooltip={playing ? "暂停" : "播放"}
+      onPressed={() => void state.togglePlayback()}
+      scale={scale}
+      dataKey="play-pause-button"
+    />,
+  ];
+  if (state.activeVideo.parts.length > 1) {
+    controls.push(
+      <PlayerCompactIconButton
+        key="previous"
+        icon={<SkipPrevious />}
+        tooltip="上一集"
+        onPressed={() => void state.playPreviousPart()}
+        scale={scale}
+        dataKey="previous-part-button"
+      />,
+      <PlayerCompactIconButton
+        key="next"
+        icon={<SkipNext />}
+        tooltip="下一集"
+        onPressed={() => void state.playNextPart()}
+        scale={scale}
+        dataKey="next-part-button"
+      />,
+    );
+  }
+  controls.push(
+    <Box
+      key="progress"
+      component="span"
+      data-key="player-progress-text"
+      sx={{
+        color: white,
+        fontSize: size.of(BASE.labelFont),
+        pl: "2px",
+        whiteSpace: "nowrap",
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      {state.formatProgress()}
+    </Box>,
+  );
+  return controls;
+}
+
+function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
+  const controls: ReactNode[] = [];
+  if (state.isFullscreen && state.activeVideo.parts.length > 1) {
+    controls.push(
+      <PlayerPartSelectorButton
+        key="parts"
+        onTap={() => state.openPartSelector()}
+        scale={scale}
+        dataKey="part-selector-button"
+      />,
+    );
+  }
+  if (!state.snapshot.audioOnly) controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
+  controls.push(<SpeedMenu key="speed" state={state} scale={scale} />);
+  controls.push(
+    <PlayerCompactIconButton
+      key="fullscreen"
+      icon={state.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
+      tooltip={state.isFullscreen ? "退出全屏" : "进入全屏"}
+      onPressed={() => void state.toggleFullscreen()}
+      scale={scale}
+      dataKey="fullscreen-button"
+    />,
+  );
+  return controls;
+}
+
+/** The bottom bar: the timeline, the progress slider and the two control groups; it fades with the controls. */
+export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactElement {
+  const size = controlSizeOf(state);
+  const visible = barsVisible(state);
+  return (
+    <FadingControls visible={visible}>
+      <Box
+        data-key="bottom-player-bar"
+        sx={{
+          pl: "max(env(safe-area-inset-left), 4px)",
+          pr: "max(env(safe-area-inset-right), 4px)",
+          pb: state.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
+        }}
+      >
+        {visible ? <TimelineAnnotations state={state} /> : null}
+        <PlayerProgressSlider
+          value={state.progressValue}
+          scale={size.scale}
+          dataKey="player-progress-slider"
+          onChangeStart={(value) => state.startProgressDrag(value)}
+          onChanged={(value) => state.updateProgressDrag(value)}
+          onChangeEnd={(value) => state.finishProgressDrag(value)}
+        />
+        <PlayerControlGroups
+          playbackControls={playbackControls(state, size)}
+          displayControls={displayControls(state, size.scale)}
+        />
+      </Box>
+    </FadingControls>
+  );
+}
+
+// Layers of the video area.
+
 /** The thin progress line along the bottom edge while the controls are hidden. */
-export function MiniProgress({ state }: { state: PlayerPageState }) {
+export function MiniProgress({ state }: { state: PlayerPageState }): ReactElement {
   const shown = !state.controlsVisible && !state.snapshot.isInPictureInPicture;
   return (
     <LinearProgress
       data-key="mini-progress"
       variant="determinate"
-      value={state.progressValue * 100}
+      value={Math.min(1, Math.max(0, state.progressValue)) * 100}
       aria-hidden
       sx={{
         position: "absolute",
@@ -456,8 +546,10 @@ export function MiniProgress({ state }: { state: PlayerPageState }) {
         right: 0,
         bottom: 0,
         height: 2,
+        borderRadius: 0,
         pointerEvents: "none",
         backgroundColor: "rgba(255, 255, 255, 0.24)",
+        "& .MuiLinearProgress-bar": { backgroundColor: (t: Theme) => t.palette.m3.primary },
         opacity: shown ? 1 : 0,
         transition: `opacity ${CONTROLS_FADE_MS}ms linear`,
       }}
@@ -466,7 +558,7 @@ export function MiniProgress({ state }: { state: PlayerPageState }) {
 }
 
 /** The gradient behind the bars. */
-export function ControlsScrim({ state }: { state: PlayerPageState }) {
+export function ControlsScrim({ state }: { state: PlayerPageState }): ReactElement {
   return (
     <Box
       data-key="player-controls"
@@ -484,20 +576,20 @@ export function ControlsScrim({ state }: { state: PlayerPageState }) {
   );
 }
 
-/** The lock of the fullscreen controls, on the left edge. */
-export function ControlsLockButton({ state }: { state: PlayerPageState }) {
+/** The lock of the fullscreen controls on the left edge, on the side-control line. */
+export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
   if (!state.isFullscreen || state.snapshot.isInPictureInPicture) return null;
   if (!state.controlsVisible && !state.controlsLocked) return null;
-  const scale = scaleOf(state);
-  const size = scale * 48;
-  const alignment = -0.4 * Math.min(1, Math.max(0, scale - 1));
+  const size = controlSizeOf(state);
+  const side = size.of(BASE.sideControl);
   const tooltip = state.controlsLocked ? "解锁播放器" : "锁定播放器";
   return (
     <Box
       sx={{
         position: "absolute",
-        left: 8,
-        top: `calc(${size / 2}px + (100% - ${size}px) / 2 * ${alignment + 1})`,
+        left: "calc(env(safe-area-inset-left) + 8px)",
+        // The centre at sideControlCenter(height): side / 2 + (height − side) / 2 × (alignment + 1).
+        top: `calc(${side / 2}px + (100% - ${side}px) / 2 * ${size.sideControlAlignmentY + 1})`,
         transform: "translateY(-50%)",
       }}
     >
@@ -507,18 +599,43 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }) {
           data-key="fullscreen-controls-lock"
           onClick={() => state.toggleControlsLock()}
           sx={{
-            width: size,
-            height: size,
+            width: side,
+            height: side,
+            p: 0,
             borderRadius: "22px",
             backgroundColor: "rgba(0, 0, 0, 0.54)",
             color: white,
             "&:hover": { backgroundColor: "rgba(0, 0, 0, 0.66)" },
-            "& svg": { fontSize: scale * 24 },
+            "&& .MuiSvgIcon-root": { fontSize: size.of(BASE.sideControlIcon) },
           }}
         >
           {state.controlsLocked ? <Lock /> : <LockOpen />}
         </IconButton>
       </Tooltip>
     </Box>
+  );
+}
+
+/** The expanded part selector as a raised panel on the right edge in fullscreen. */
+export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState }): ReactElement | null {
+  if (!state.isFullscreen || !state.partSelectorOpen) return null;
+  return (
+    <Paper
+      data-key="fullscreen-part-selector"
+      elevation={16}
+      square
+      sx={{
+        position: "absolute",
+        top: 0,
+        right: 0,
+        bottom: 0,
+        width: "56%",
+        overflow: "hidden",
+        bgcolor: (t: Theme) => t.palette.m3.surface,
+        backgroundImage: "none",
+      }}
+    >
+      <PlayerExpandedPartSelector state={state} />
+    </Paper>
   );
 }

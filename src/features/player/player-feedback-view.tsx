@@ -18,6 +18,7 @@ import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
+import { VideoShotFrameView } from "./view/video-shot-frame-view";
 
 export type FeedbackAlignment = "top" | "center" | "bottom";
 
@@ -382,12 +383,25 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
   );
 }
 
-/** The centre label of an adjustment. */
-function CentreLabel({ text }: { text: string }) {
+/**
+ * The centre label of a scrub or an adjustment; while scrubbing, the preview frame of the target above it
+ * (or a small ring while the frames load).
+ */
+export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
+  const text = state.adjustmentFeedbackText;
+  if (text === null) return null;
+  const durationMs = state.displayDurationMs;
+  const targetMs = Math.round(durationMs * state.scrubTargetProgress);
+  const scrubbing = state.horizontalScrubActive;
+  const frame = scrubbing && state.videoShotPreview ? state.videoShotPreview.frameFor(targetMs) : null;
   return (
     <Box
+      data-key="adjustment-feedback"
       sx={{
         alignSelf: "center",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
         borderRadius: "14px",
         backgroundColor: "rgba(0, 0, 0, 0.87)",
         p: "8px",
@@ -396,7 +410,16 @@ function CentreLabel({ text }: { text: string }) {
         fontSize: 14,
       }}
     >
-      {text}
+      {frame ? <VideoShotFrameView frame={frame} /> : null}
+      {scrubbing && state.videoShotPreviewLoading ? (
+        <CircularProgress
+          data-key="video-shot-loading"
+          size={22}
+          thickness={(2 / 22) * 44}
+          sx={{ color: white, mb: "6px" }}
+        />
+      ) : null}
+      <span>{text}</span>
     </Box>
   );
 }
@@ -491,7 +514,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   let centre = false;
   if (state.adjustmentFeedbackText !== null) {
     centre = true;
-    children.push(<CentreLabel key="adjustment-feedback" text={state.adjustmentFeedbackText} />);
+    children.push(<SeekFeedbackLabel key="adjustment-feedback" state={state} />);
   } else if (state.seekFeedbackSeconds !== 0) {
     centre = true;
     const key = `seek-${state.seekFeedbackSerial}`;

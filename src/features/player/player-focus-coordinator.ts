@@ -131,6 +131,11 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
   /** Offers to bind a session without a video to this part; comes with the association sheet. */
   async maybePromptFocusAssociation(): Promise<void> {}
 
+  /** The top bar's focus button; the player focus sheet comes with the focus feature's player screens. */
+  async openPlayerFocusSheet(): Promise<void> {
+    if (this.focusController === null) this.showPlayerNotice("专注控制器尚未准备好");
+  }
+
   /** The last step of the back chain: leaves the player. */
   async requestLeavePlayer(): Promise<void> {
     if (this.leaveRequestRunning || !this.mounted) return;

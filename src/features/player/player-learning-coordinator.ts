@@ -4,6 +4,7 @@
 
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { type LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
+import type { VideoNote } from "../study/video-note";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
 import { PlayerPlaybackSession } from "./player-playback-session";
 
@@ -191,6 +192,8 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
   loadCurrentVideoNotes(): void {}
   closeVideoNotes(): void {}
   async flushVideoNoteAutoSave(): Promise<void> {}
+  /** A tap on a timeline flag: one note opens in the notes panel, several offer a choice. */
+  async openPlayerNoteFlag(_notes: readonly VideoNote[]): Promise<void> {}
   disposePlayerNotesWorkspace(): void {}
 }
 

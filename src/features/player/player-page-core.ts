@@ -32,6 +32,7 @@ import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnosti
 import type { FocusTimerController } from "../focus/focus-timer-controller";
 import type { LearningListEntry } from "../study/learning-list-entry";
 import type { LearningListService } from "../study/learning-list-service";
+import type { VideoNote } from "../study/video-note";
 import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
@@ -217,6 +218,8 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   // Kept by the notes workspace.
   notesPanelOpen = false;
   fullscreenNotesMounted = false;
+  /** The active video's notes, for the timeline's flags. */
+  loadedVideoNotes: readonly VideoNote[] = [];
   // Kept by the focus coordinator.
   focusController: FocusTimerController | null = null;
 

@@ -12,9 +12,10 @@ import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
-import { fittedVideoBox, PlayerPage } from "./player-page";
+import { PlayerPage } from "./player-page";
 import { playerRouteArguments } from "./player-route";
 import { testVideo } from "./testing/player-test-kit";
+import { fittedVideoBox } from "./view/player-video-output";
 
 beforeEach(async () => {
   await createTestHost();

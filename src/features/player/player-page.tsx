@@ -1,43 +1,50 @@
-// The player page: the video surface with its controls and feedback, and the video's title below it
-// (beside it on a wide window). The state object does the work; this view draws it and forwards events.
+// The player page: how the video area and the rest of the page share the screen (the collapsing portrait
+// page, the wide workspace with its side pane, fullscreen and picture-in-picture) and the layers of the
+// video area. The state object does the work; this view draws it and forwards events.
 
-import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlined";
-import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
-import {
-  memo,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { PlaybackService } from "../../playback/playback-service";
-import { isPlaybackVideoSurface } from "../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
+import type { Size } from "../../ui/layout/adaptive-layout";
 import { useWindowSize } from "../../ui/layout/use-size";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useBackGuard, useIsCurrentRoute, useRoute } from "../../ui/navigator/navigator-view";
-import type { FocusTimerController } from "../focus/focus-timer-controller";
 import {
+  useBackGuard,
+  useIsCurrentRoute,
+  useMaybeNavigator,
+  useRoute,
+} from "../../ui/navigator/navigator-view";
+import type { FocusTimerController } from "../focus/focus-timer-controller";
+import { PlayerDetailsPane } from "./details/player-details-pane";
+import { createNavigatorPlayerDialogs, openCreatorPage } from "./dialogs/player-dialog-routes";
+import {
+  ChapterProgressOverlay,
   ControlsLockButton,
   ControlsScrim,
+  FullscreenPartSelectorPanel,
   MiniProgress,
   PlayerBottomBar,
   PlayerTopBar,
 } from "./player-controls-view";
 import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
-import type { PlayerKey, VideoFitMode } from "./player-page-core";
+import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
+import type { PlayerKey } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import { installPlayerTestHook } from "./testing/player-test-hook";
+import { CollapsingPlayerBody } from "./view/player-layout-pieces";
+import {
+  feedbackSideInset,
+  playerPageBody,
+  portraitVideoHeight,
+  workspaceSidePaneWidth,
+} from "./view/player-page-layout";
+import { PlayerExpandedPartSelector } from "./view/player-part-selectors";
+import { PlayerVideoOutput } from "./view/player-video-output";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
@@ -57,9 +64,6 @@ const KEYS: Readonly<Record<string, PlayerKey>> = {
   F: "f",
   Escape: "escape",
 };
-
-/** Double taps are told from single ones by a second tap within this time. */
-const DOUBLE_TAP_MS = 300;
 
 async function setDocumentFullscreen(value: boolean): Promise<void> {
   if (typeof document === "undefined") return;
@@ -85,6 +89,7 @@ export function PlayerPage({
   createPlaybackService,
 }: PlayerPageProps) {
   const messenger = useMessenger();
+  const navigator = useMaybeNavigator();
   const route = useRoute();
   const current = useIsCurrentRoute();
   const currentRef = useRef(current);
@@ -102,6 +107,8 @@ export function PlayerPage({
         popRoute: () => route?.pop(),
         isRouteCurrent: () => currentRef.current,
         setWindowFullscreen: setDocumentFullscreen,
+        dialogs: createNavigatorPlayerDialogs({ navigator: () => navigator, messenger: () => messenger }),
+        openUserProfile: (author) => openCreatorPage(navigator, author.name),
       }),
     (made) => made.start(),
   );
@@ -122,32 +129,32 @@ export function PlayerPage({
   }, [state]);
 
   return (
-    <Box
-      data-key="player-page"
-      sx={{ position: "relative", height: "100%", bgcolor: (t: Theme) => t.palette.m3.surface }}
-    >
-      {state ? (
-        <PlayerView state={state} current={current} />
-      ) : (
-        <Box sx={{ ...videoBoxSx(false), bgcolor: "#000" }} />
-      )}
+    <Box data-key="player-page" sx={{ position: "relative", height: "100%", bgcolor: "#000" }}>
+      {state ? <PlayerPageView state={state} current={current} /> : null}
     </Box>
   );
 }
 
-function videoBoxSx(fullscreen: boolean) {
-  return fullscreen
-    ? ({ position: "absolute", inset: 0, zIndex: 1 } as const)
-    : ({ position: "relative", width: "100%", aspectRatio: "16 / 9", maxHeight: "62vh" } as const);
+/** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
+function immersiveOf(state: PlayerPageState): boolean {
+  return state.isFullscreen || state.snapshot.isInPictureInPicture;
 }
 
-function PlayerView({ state, current }: { state: PlayerPageState; current: boolean }) {
+function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
   const root = useRef<HTMLDivElement>(null);
-  const size = useWindowSize();
-  const workspace = AdaptiveLayout.usesWorkspace(size);
+  const window = useWindowSize();
+  const immersive = immersiveOf(state);
+  const landscape = window.width > window.height;
+  const body = playerPageBody({
+    window,
+    immersive,
+    notesPanelOpen: state.notesPanelOpen,
+    partSelectorOpen: state.partSelectorOpen,
+  });
+  const wide = state.isFullscreen || body === "workspace";
 
   useEffect(() => {
-    state.schedulePlayerStatusVisibility(state.isFullscreen || workspace);
+    state.schedulePlayerStatusVisibility(wide);
   });
 
   // The keys reach the page while it is on top and the focus is inside it.
@@ -167,220 +174,194 @@ function PlayerView({ state, current }: { state: PlayerPageState; current: boole
     }
   };
 
-  const surface = <PlayerSurface state={state} />;
-  if (state.isFullscreen) {
-    return (
-      <Box
-        ref={root}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        sx={{ position: "absolute", inset: 0, outline: "none" }}
-      >
-        <Box sx={{ ...videoBoxSx(true), bgcolor: "#000" }}>{surface}</Box>
-      </Box>
-    );
+  const videoArea = <PlayerVideoArea state={state} wide={wide} />;
+  let content: ReactNode;
+  switch (body) {
+    case "immersive":
+      content = videoArea;
+      break;
+    case "workspace":
+      content = <WorkspaceBody state={state} window={window} videoArea={videoArea} />;
+      break;
+    case "notes":
+    case "partSelector":
+      content = (
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <Box
+            sx={{ position: "relative", flex: "0 0 auto", bgcolor: "#000" }}
+            style={{ height: portraitHeight(state, window) }}
+          >
+            {videoArea}
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {/* The notes panel takes this place when it opens. */}
+            {body === "partSelector" ? <PlayerExpandedPartSelector state={state} /> : null}
+          </Box>
+        </Box>
+      );
+      break;
+    case "collapsing":
+      content = (
+        <CollapsingPlayerBody height={portraitHeight(state, window)} videoArea={videoArea}>
+          <NonFullscreenDetails state={state} workspace={false} />
+        </CollapsingPlayerBody>
+      );
+      break;
   }
+
   return (
     <Box
       ref={root}
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      sx={{
-        outline: "none",
-        height: "100%",
-        display: "flex",
-        flexDirection: workspace ? "row" : "column",
-        gap: workspace ? 3 : 0,
-        p: workspace ? 3 : 0,
-        boxSizing: "border-box",
-        overflowY: "auto",
-      }}
+      data-key="player-focus-holder"
+      sx={{ position: "absolute", inset: 0, outline: "none" }}
     >
-      <Box sx={{ flex: workspace ? "1 1 auto" : "0 0 auto", minWidth: 0 }}>
-        <Box
-          sx={{
-            ...videoBoxSx(false),
-            maxHeight: workspace ? "calc(100vh - 48px)" : "62vh",
-            bgcolor: "#000",
-            borderRadius: workspace ? "16px" : 0,
-            overflow: "hidden",
-          }}
-        >
-          {surface}
-        </Box>
+      <Box
+        data-key="player-mouse-region"
+        data-layout={body}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          cursor: state.playerMouseCursorHidden ? "none" : "auto",
+          bgcolor: (t: Theme) => (immersive ? "#000" : t.palette.m3.surface),
+          pl: immersive ? 0 : "env(safe-area-inset-left)",
+          pr: immersive ? 0 : "env(safe-area-inset-right)",
+          pt: immersive || landscape ? 0 : "env(safe-area-inset-top)",
+          boxSizing: "border-box",
+        }}
+      >
+        <Box sx={{ position: "relative", height: "100%" }}>{content}</Box>
       </Box>
-      <PlayerDetails state={state} workspace={workspace} />
     </Box>
   );
 }
 
-/** The video's title and owner, and which part plays. */
-function PlayerDetails({ state, workspace }: { state: PlayerPageState; workspace: boolean }) {
-  const video = state.activeVideo;
-  const multiPart = video.parts.length > 1;
+function portraitHeight(state: PlayerPageState, window: Size): number {
+  const aspect = state.snapshot.aspectRatio > 0 ? state.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+  return portraitVideoHeight(window, state.playbackPreferences.controlScale, aspect);
+}
+
+function WorkspaceBody({
+  state,
+  window,
+  videoArea,
+}: {
+  state: PlayerPageState;
+  window: Size;
+  videoArea: ReactNode;
+}): ReactElement {
+  // The notes panel takes the pane first once it exists.
+  const pane = state.partSelectorOpen ? (
+    <PlayerExpandedPartSelector state={state} />
+  ) : (
+    <Box
+      data-key="player-workspace-details-scroll"
+      onPointerDown={() => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
+      }}
+      sx={{ height: "100%", overflowY: "auto", scrollbarWidth: "thin" }}
+    >
+      <NonFullscreenDetails state={state} workspace />
+    </Box>
+  );
+  return (
+    <Box data-key="player-workspace-layout" sx={{ display: "flex", height: "100%", alignItems: "stretch" }}>
+      <Box
+        data-key="player-workspace-video"
+        sx={{ position: "relative", flex: "1 1 0", minWidth: 0, bgcolor: "#000" }}
+      >
+        {videoArea}
+      </Box>
+      <Box
+        aria-hidden
+        sx={{ width: "1px", flexShrink: 0, bgcolor: (t: Theme) => t.palette.m3.outlineVariant }}
+      />
+      <Box
+        data-key="player-workspace-side-pane"
+        style={{ width: workspaceSidePaneWidth(window.width) }}
+        sx={{ flexShrink: 0, bgcolor: (t: Theme) => t.palette.m3.surface, minHeight: 0 }}
+      >
+        {pane}
+      </Box>
+    </Box>
+  );
+}
+
+/** The details below or beside the video. */
+function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; workspace: boolean }) {
+  return (
+    <Box sx={{ pt: workspace ? 1 : 0, color: (t: Theme) => t.palette.m3.onSurface }}>
+      <PlayerDetailsPane state={state} />
+    </Box>
+  );
+}
+
+/** The video area for the space it gets: the surface, then the layers over it. */
+function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
+  const pip = state.snapshot.isInPictureInPicture;
+  const sideControls = state.controlsVisible || state.controlsLocked;
   return (
     <Box
-      data-key="player-details"
-      sx={{
-        flex: workspace ? "0 0 340px" : "1 1 auto",
-        p: workspace ? 0 : 2,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-      }}
+      data-key="player-video-area"
+      onPointerCancel={() => state.handlePlayerPointerCancel()}
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000", color: "#fff" }}
     >
-      <Typography component="h1" variant="titleLarge" data-key="video-title">
-        {video.title}
-      </Typography>
-      {video.ownerName ? (
-        <Typography variant="bodyMedium" sx={{ color: (t: Theme) => t.palette.m3.onSurfaceVariant }}>
-          {video.ownerName}
-        </Typography>
-      ) : null}
-      {multiPart ? (
-        <Box
-          data-key="current-part"
-          sx={{
-            mt: 1,
-            px: 2,
-            py: 1.5,
-            borderRadius: "12px",
-            bgcolor: (t: Theme) => t.palette.m3.surfaceContainerHighest,
-          }}
-        >
-          <Typography component="p" variant="labelLarge" sx={{ color: (t: Theme) => t.palette.m3.primary }}>
-            {`P${state.currentPart.pageNumber} · 共 ${video.parts.length} 集`}
-          </Typography>
-          <Typography component="p" variant="bodyMedium" sx={{ mt: 0.5 }}>
-            {state.currentPart.title}
-          </Typography>
-        </Box>
-      ) : null}
-    </Box>
-  );
-}
-
-/** The player surface: the picture, the tap layer, the controls and the feedback over it. */
-function PlayerSurface({ state }: { state: PlayerPageState }) {
-  const scale = state.playbackPreferences.controlScale;
-  const sideInset =
-    state.isFullscreen && (state.controlsVisible || state.controlsLocked) ? scale * 48 + 16 : 16;
-  return (
-    <Box data-key="player-surface" sx={{ position: "absolute", inset: 0, overflow: "hidden", color: "#fff" }}>
-      <VideoOutput state={state} />
-      <TapLayer state={state} />
+      <PlayerSurface state={state} wide={wide} />
       <MiniProgress state={state} />
       <ControlsScrim state={state} />
       <PlayerFeedbackViewport
-        top={<PlayerTopBar state={state} />}
+        top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={
-          state.controlsVisible && !state.controlsLocked && !state.snapshot.isInPictureInPicture
-        }
-        sideInset={sideInset}
+        reserveControls={state.controlsVisible && !state.controlsLocked && !pip}
+        sideInset={feedbackSideInset(
+          state.playbackPreferences.controlScale,
+          state.isFullscreen,
+          sideControls,
+        )}
       />
+      <ChapterProgressOverlay state={state} />
+      <FullscreenPartSelectorPanel state={state} />
       <ControlsLockButton state={state} />
     </Box>
   );
 }
 
-function TapLayer({ state }: { state: PlayerPageState }) {
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (pending.current !== null) clearTimeout(pending.current);
-    },
-    [],
-  );
-  const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    if (pending.current !== null) {
-      clearTimeout(pending.current);
-      pending.current = null;
-      state.handleDoubleTap(event.clientX - box.left, event.clientY - box.top, box.width, box.height);
-      return;
-    }
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      state.handleSurfaceTap();
-    }, DOUBLE_TAP_MS);
-  };
-  return <Box data-key="player-tap-layer" onClick={onClick} sx={{ position: "absolute", inset: 0 }} />;
-}
-
-function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : rect));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
-/** The size of the picture's box inside an area for each fit mode. */
-export function fittedVideoBox(
-  mode: VideoFitMode,
-  area: { width: number; height: number },
-  aspect: number,
-): { width: number; height: number } {
-  const { width, height } = area;
-  if (mode === "stretch" || !(width > 0) || !(height > 0)) return { width, height };
-  const byWidth = { width, height: width / aspect };
-  const byHeight = { width: height * aspect, height };
-  if (mode === "contain") return byWidth.height <= height ? byWidth : byHeight;
-  return byWidth.height >= height ? byWidth : byHeight;
-}
-
-function VideoOutput({ state }: { state: PlayerPageState }) {
-  const area = useRef<HTMLDivElement>(null);
-  const size = useElementSize(area);
+/** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
+function gesturesEnabled(state: PlayerPageState): boolean {
   const snapshot = state.snapshot;
-  const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
-  const service = state.playbackServiceOrNull;
-  let picture: ReactNode;
-  if (snapshot.audioOnly) {
-    picture = <Box sx={{ position: "absolute", inset: 0, bgcolor: "#17131B" }} />;
-  } else if (service && isPlaybackVideoSurface(service)) {
-    picture = service.buildVideoSurface();
-  } else {
-    const Icon = snapshot.isPlaying ? PauseCircleOutline : PlayCircleOutline;
-    picture = (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon sx={{ fontSize: 86, color: "rgba(255, 255, 255, 0.24)" }} />
-      </Box>
-    );
-  }
-  const box = fittedVideoBox(state.videoFitMode, size, aspect);
+  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.partSelectorOpen) return false;
+  return !state.controlsLocked;
+}
+
+/**
+ * The surface: the picture (moved by the two-finger transform in fullscreen), the danmaku layer, a black
+ * cover while a position is being restored so that the old frame is not shown, and the gesture layer.
+ */
+function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
+  const enabled = gesturesEnabled(state);
+  // A new part or a fullscreen change starts untransformed.
+  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.isFullscreen}`;
+  const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
-    <Box
-      ref={area}
-      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
+    <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>
       <Box
-        data-key={`video-fit-${state.videoFitMode}`}
-        sx={{ position: "relative", flex: "0 0 auto" }}
-        style={{ width: box.width, height: box.height }}
+        data-key="fullscreen-video-picture-transform"
+        style={{ transform: transform.cssTransform }}
+        sx={{ position: "absolute", inset: 0, transformOrigin: "center" }}
       >
-        {picture}
+        <PlayerVideoOutput state={state} />
       </Box>
+      {state.buildDanmakuOverlay()}
+      {state.snapshot.isRestoringPosition ? (
+        <Box
+          data-key="player-resume-position-gate"
+          sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}
+        />
+      ) : null}
+      <PlayerGestureLayer state={state} enabled={enabled} wide={wide} transform={transform} />
     </Box>
   );
 }

@@ -57,7 +57,8 @@ export function PlayerCompactIconButton({
             p: 0,
             color: white,
             "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.38)" },
-            "& svg": { fontSize: size.of(BASE.icon) },
+            // Above the theme's icon size of icon buttons.
+            "&& .MuiSvgIcon-root": { fontSize: size.of(BASE.icon) },
           }}
         >
           {icon}
@@ -140,7 +141,9 @@ export function PlayerProgressSlider({
   const thickness = size.of(BASE.sliderTrack);
   const thumb = size.of(BASE.sliderThumbRadius) * 2;
   const halo = size.of(BASE.sliderOverlayRadius) - size.of(BASE.sliderThumbRadius);
-  const primary = theme.palette.m3Scheme.primary;
+  // A light accent on the dark picture in both themes.
+  const scheme = theme.palette.m3Scheme;
+  const primary = theme.palette.mode === "light" ? scheme.inversePrimary : scheme.primary;
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   const number = (next: number | number[]) => (Array.isArray(next) ? (next[0] ?? 0) : next);
   return (
