@@ -424,6 +424,9 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
   );
 }
 
+/** The hint's texts stay readable over the last frame of a bright picture. */
+const HINT_SHADOW = "0 1px 3px rgba(0, 0, 0, 0.87)";
+
 /** The loading spinner or the error with its retry button, in the middle of the video. */
 export function PlaybackHint({ state }: { state: PlayerPageState }) {
   const snapshot = state.snapshot;
@@ -434,7 +437,14 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
           component="p"
           data-key="playback-error"
           role="alert"
-          sx={{ m: 0, color: white, textAlign: "center", fontSize: 14, lineHeight: "20px" }}
+          sx={{
+            m: 0,
+            color: white,
+            textAlign: "center",
+            fontSize: 14,
+            lineHeight: "20px",
+            textShadow: HINT_SHADOW,
+          }}
         >
           {snapshot.message || "无法播放此视频。"}
         </Box>
@@ -465,7 +475,10 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}
       >
         <CircularProgress sx={{ color: white }} aria-label="正在准备播放" />
-        <Box component="p" sx={{ m: 0, mt: "14px", color: white, textAlign: "center", fontSize: 14 }}>
+        <Box
+          component="p"
+          sx={{ m: 0, mt: "14px", color: white, textAlign: "center", fontSize: 14, textShadow: HINT_SHADOW }}
+        >
           {snapshot.message || "正在准备播放…"}
         </Box>
       </Box>
