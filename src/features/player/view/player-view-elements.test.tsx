@@ -139,7 +139,7 @@ describe("PlayerTopControlBar", () => {
     [2, 543, true, "column"],
   ])("at scale %d in %d px (title %s) takes a %s", (scale, width, hasTitle, layout) => {
     layOutAt(width);
-    const actions = Array.from({ length: 5 }, (_, i) => <span key={i}>{i}</span>);
+    const actions = ["专注", "分段", "弹幕", "字幕", "更多"].map((name) => <span key={name}>{name}</span>);
     const { container } = themed(
       <PlayerTopControlBar
         leading={<span>返回</span>}
