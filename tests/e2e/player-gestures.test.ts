@@ -1,0 +1,382 @@
+// The player's touch gestures and navigation through the real desktop host and libmpv, with touches
+// sent as the touch screen sends them (CDP Input.dispatchTouchEvent): a double tap seeks by its region,
+// a long press plays at 3× until it lifts, a horizontal drag scrubs with a preview frame, two fingers
+// zoom the picture in fullscreen, and the next part and a collection episode play, with back returning
+// along the collection trail.
+
+import type { CDPSession } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlayerGestureTestHook } from "../../src/features/player/testing/player-gesture-test-hook";
+import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
+import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
+import { installImageRoutes } from "../fake-platform/images";
+import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/player-extras";
+import { installPlayurlRoutes } from "../fake-platform/playurl";
+import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { ensureDashFixtures } from "../media/fixtures";
+import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+
+const SECONDS = 30;
+/** The part the sample video's link opens, and the one after it. */
+const OPENED_CID = 300002;
+const NEXT_CID = 300003;
+const EPISODE_CID = 100001;
+
+type GestureWindow = TestWindow & {
+  __quorvelaTest?: {
+    player?: PlayerTestHook;
+    playerGestures?: PlayerGestureTestHook;
+    appFrame?: { routes(): (string | null)[] };
+  };
+};
+
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  const fixtures = await ensureDashFixtures(SECONDS);
+  fake = await startFakePlatform();
+  const { catalogue } = installCatalogueRoutes(fake);
+  // The collection's first episode as a video of its own, one part long.
+  const sample = catalogue.videos.get(SAMPLE_BVID)!;
+  catalogue.videos.set(SAMPLE_EPISODE_BVID, {
+    tags: [],
+    data: {
+      ...sample.data,
+      bvid: SAMPLE_EPISODE_BVID,
+      aid: 1,
+      title: "微积分先导",
+      videos: 1,
+      cid: EPISODE_CID,
+      pages: [{ cid: EPISODE_CID, page: 1, from: "vupload", part: "微积分先导", duration: SECONDS }],
+    },
+  });
+  const playurl = installPlayurlRoutes(fake).state;
+  for (const cid of [300001, OPENED_CID, NEXT_CID]) playurl.addPart(SAMPLE_BVID, cid, fixtures);
+  playurl.addPart(SAMPLE_EPISODE_BVID, EPISODE_CID, fixtures);
+  const extras = new FakePlayerExtras(fake.hosts.imageDomains[0] ?? "");
+  extras.setPart(SAMPLE_BVID, OPENED_CID, {
+    viewPoints: [],
+    graphVersion: 0,
+    nodes: new Map(),
+    shots: { columns: 2, rows: 2, tileWidth: 160, tileHeight: 90, frames: 6, times: [0, 5, 10, 15, 20, 25] },
+  });
+  installPlayerExtrasRoutes(fake, extras);
+  installImageRoutes(fake, { sheets: extras.sheets });
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds (usable outside a test, unlike expect.poll). */
+async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Fingers on the screen, through the browser's touch input. */
+class TouchScreen {
+  private nextId = 1;
+  constructor(private readonly cdp: CDPSession) {}
+
+  private send(type: "touchStart" | "touchMove" | "touchEnd", points: (Point & { id: number })[]) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+  }
+
+  /** Puts fingers down, one after the other as the points list them; returns their ids. */
+  async down(...points: Point[]): Promise<(Point & { id: number })[]> {
+    const fingers: (Point & { id: number })[] = [];
+    for (const point of points) {
+      fingers.push({ ...point, id: this.nextId++ });
+      await this.send("touchStart", fingers);
+    }
+    return fingers;
+  }
+
+  /** Moves the fingers to their new places in `steps` even steps. */
+  async move(from: (Point & { id: number })[], to: Point[], steps = 8): Promise<void> {
+    for (let step = 1; step <= steps; step += 1) {
+      const t = step / steps;
+      await this.send(
+        "touchMove",
+        from.map((finger, i) => ({
+          id: finger.id,
+          x: finger.x + ((to[i]?.x ?? finger.x) - finger.x) * t,
+          y: finger.y + ((to[i]?.y ?? finger.y) - finger.y) * t,
+        })),
+      );
+      await sleep(16);
+    }
+  }
+
+  /** Lifts every finger. */
+  async up(): Promise<void> {
+    await this.send("touchEnd", []);
+  }
+
+  async tap(point: Point): Promise<void> {
+    await this.down(point);
+    await sleep(30);
+    await this.up();
+  }
+
+  async doubleTap(point: Point): Promise<void> {
+    await this.tap(point);
+    await sleep(90);
+    await this.tap(point);
+  }
+}
+
+class GestureDriver {
+  readonly touch: TouchScreen;
+  constructor(
+    readonly app: RunningApp,
+    cdp: CDPSession,
+  ) {
+    this.touch = new TouchScreen(cdp);
+  }
+
+  snapshot() {
+    return this.app.page.evaluate(() => (window as GestureWindow).__quorvelaTest?.player?.snapshot() ?? null);
+  }
+  state() {
+    return this.app.page.evaluate(() => (window as GestureWindow).__quorvelaTest?.player?.page() ?? null);
+  }
+  gestures() {
+    return this.app.page.evaluate(
+      () => (window as GestureWindow).__quorvelaTest?.playerGestures?.gestures() ?? null,
+    );
+  }
+  navigation() {
+    return this.app.page.evaluate(
+      () => (window as GestureWindow).__quorvelaTest?.playerGestures?.navigation() ?? null,
+    );
+  }
+  key(key: string) {
+    return this.app.page.locator(`[data-key="${key}"]`);
+  }
+
+  /** The surface's box, and a point in it at fractions of its size. */
+  async surface(): Promise<{ at(fx: number, fy: number): Point; width: number; height: number }> {
+    const box = await this.key("player-tap-layer").boundingBox();
+    if (!box) throw new Error("the surface is not shown");
+    return {
+      width: box.width,
+      height: box.height,
+      at: (fx, fy) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy }),
+    };
+  }
+
+  async setPlaying(playing: boolean): Promise<void> {
+    if ((await this.snapshot())?.isPlaying === playing) return;
+    if (!(await this.state())?.controlsVisible) {
+      await this.touch.tap((await this.surface()).at(0.5, 0.5));
+      await until(async () => (await this.state())?.controlsVisible === true, 5_000, "the controls");
+    }
+    await this.key("play-pause-button").click();
+    await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
+    // The play/pause pulse over the middle of the picture has gone (a tall stack takes touches).
+    await this.app.page
+      .locator('[data-key^="playback-action-"]')
+      .waitFor({ state: "detached", timeout: 5_000 });
+  }
+
+  /** Waits until the part plays past `ms` in the ready phase. */
+  async playingPast(ms: number, what: string): Promise<void> {
+    await until(
+      async () => {
+        const s = await this.snapshot();
+        return s?.phase === "ready" && s.isPlaying && s.positionMs > ms;
+      },
+      30_000,
+      what,
+    );
+  }
+}
+
+describe("player gestures on the desktop host", () => {
+  let app: RunningApp;
+  let player: GestureDriver;
+
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport: PHONE,
+      fake,
+      args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`],
+    });
+    player = new GestureDriver(app, await app.context.newCDPSession(app.page));
+    await app.page.waitForFunction(
+      () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+      null,
+      { timeout: 15_000 },
+    );
+    await player.key("agreement-accept-button").click();
+    await player.playingPast(500, "the linked part");
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("seeks 5 s forward with a double tap on the right and back on the left; a tap in the middle pauses", async () => {
+    await player.setPlaying(false);
+    const surface = await player.surface();
+    const start = (await player.snapshot())!.positionMs;
+    await player.touch.doubleTap(surface.at(0.9, 0.5));
+    expect((await player.gestures())?.seekFeedbackSeconds).toBe(5);
+    await player.key("seek-1").or(player.key("seek-2")).first().waitFor({ timeout: 2_000 });
+    await expect
+      .poll(async () => (await player.snapshot())!.positionMs, { timeout: 5_000 })
+      .toBeGreaterThan(start + 4_000);
+    const forward = (await player.snapshot())!.positionMs;
+    expect(forward).toBeLessThan(start + 6_000);
+
+    await player.touch.doubleTap(surface.at(0.1, 0.5));
+    await expect
+      .poll(async () => (await player.snapshot())!.positionMs, { timeout: 5_000 })
+      .toBeLessThan(forward - 4_000);
+
+    await player.touch.doubleTap(surface.at(0.5, 0.5));
+    await expect.poll(async () => (await player.snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+  });
+
+  it("plays at 3× while a finger rests on the picture and goes back to 1× when it lifts", async () => {
+    await player.setPlaying(true);
+    const surface = await player.surface();
+    await player.touch.down(surface.at(0.5, 0.5));
+    await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(3);
+    expect((await player.gestures())?.temporarySpeedActive).toBe(true);
+    await player.key("temporary-triple-speed").waitFor({ timeout: 2_000 });
+    expect(await player.key("temporary-triple-speed").textContent()).toBe("三倍速中>>");
+    await player.touch.up();
+    await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(1);
+    expect((await player.gestures())?.temporarySpeedActive).toBe(false);
+    expect(await player.key("temporary-triple-speed").count()).toBe(0);
+  });
+
+  it("scrubs with a horizontal drag, showing the target's preview frame, and seeks there on release", async () => {
+    await player.setPlaying(false);
+    const surface = await player.surface();
+    const startMs = (await player.snapshot())!.positionMs;
+    const from = surface.at(0.2, 0.5);
+    const fingers = await player.touch.down(from);
+    // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s.
+    await player.touch.move(fingers, [{ x: from.x + 50, y: from.y }]);
+    const during = (await player.gestures())!;
+    expect(during.horizontalScrubActive).toBe(true);
+    const expectedMs = Math.min(startMs + ((120 * 50) / (0.75 * surface.width)) * 1000, SECONDS * 1000);
+    expect(Math.abs(during.scrubTargetProgress * SECONDS * 1000 - expectedMs)).toBeLessThan(1_500);
+    expect(during.adjustmentFeedbackText).toMatch(/^跳转至 0:\d\d$/);
+    await player.key("video-shot-frame").waitFor({ timeout: 5_000 });
+    await app.screenshot("player-gestures-scrub");
+    await player.touch.up();
+    expect((await player.gestures())?.horizontalScrubActive).toBe(false);
+    await expect
+      .poll(
+        async () =>
+          Math.abs((await player.snapshot())!.positionMs - during.scrubTargetProgress * SECONDS * 1000),
+        {
+          timeout: 5_000,
+        },
+      )
+      .toBeLessThan(1_000);
+  });
+
+  it("zooms and moves the picture with two fingers in fullscreen, and two quick two-finger taps put it back", async () => {
+    await player.setPlaying(true);
+    await app.page.locator("[data-key=player-page]").focus();
+    await app.page.keyboard.press("f");
+    await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await player.gestures())?.transformEnabled, { timeout: 5_000 }).toBe(true);
+    const surface = await player.surface();
+    const centre = surface.at(0.5, 0.5);
+    const fingers = await player.touch.down(
+      { x: centre.x - 50, y: centre.y },
+      { x: centre.x + 50, y: centre.y },
+    );
+    await player.touch.move(fingers, [
+      { x: centre.x - 125, y: centre.y + 20 },
+      { x: centre.x + 125, y: centre.y + 20 },
+    ]);
+    const zoomed = (await player.gestures())!;
+    expect(zoomed.transformInteracting).toBe(true);
+    expect(zoomed.transformScale).toBeCloseTo(2.5, 1);
+    expect(zoomed.transformOffset.y).toBeCloseTo(20, 0);
+    await player.touch.up();
+    const after = (await player.gestures())!;
+    expect(after).toMatchObject({ transformInteracting: false, temporarySpeedActive: false });
+    expect(after.transformScale).toBeCloseTo(2.5, 1);
+    const transform = await player
+      .key("fullscreen-video-picture-transform")
+      .evaluate((element) => getComputedStyle(element).transform);
+    expect(transform).toMatch(/^matrix\(2\.5\d*, 0, 0, 2\.5\d*,/);
+    // Neither a tap, a long press nor a scrub came of the two fingers.
+    expect((await player.snapshot())?.speed).toBe(1);
+    await app.screenshot("player-gestures-zoomed");
+
+    for (let i = 0; i < 2; i += 1) {
+      await player.touch.down(centre, { x: centre.x + 80, y: centre.y });
+      await sleep(40);
+      await player.touch.up();
+      await sleep(60);
+    }
+    expect((await player.gestures())?.transformScale).toBe(1);
+    await app.page.keyboard.press("Escape");
+    await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(false);
+  });
+
+  it("plays the next part, then a collection episode, and back returns to the video it left", async () => {
+    await player.setPlaying(true);
+    if (!(await player.state())?.controlsVisible) {
+      await player.touch.tap((await player.surface()).at(0.5, 0.5));
+      await until(async () => (await player.state())?.controlsVisible === true, 5_000, "the controls");
+    }
+    await player.key("next-part-button").click();
+    await expect.poll(async () => (await player.state())?.currentPartCid, { timeout: 5_000 }).toBe(NEXT_CID);
+    await player.playingPast(500, "the next part");
+    expect(fake.requestsTo("api").some((r) => r.query.get("cid") === String(NEXT_CID))).toBe(true);
+
+    await app.page.evaluate(
+      (bvid) => (window as GestureWindow).__quorvelaTest?.playerGestures?.openCollectionEpisode(bvid),
+      SAMPLE_EPISODE_BVID,
+    );
+    expect(await player.navigation()).toMatchObject({
+      bvid: SAMPLE_EPISODE_BVID,
+      cid: EPISODE_CID,
+      collectionBackStack: [SAMPLE_BVID],
+      openingCollectionBvid: null,
+    });
+    await player.playingPast(500, "the episode");
+    expect(
+      fake
+        .requestsTo("api")
+        .some(
+          (r) => r.query.get("bvid") === SAMPLE_EPISODE_BVID && r.query.get("cid") === String(EPISODE_CID),
+        ),
+    ).toBe(true);
+
+    // Back goes along the trail before it leaves the page.
+    if (!(await player.state())?.controlsVisible) {
+      await player.touch.tap((await player.surface()).at(0.5, 0.5));
+      await until(async () => (await player.state())?.controlsVisible === true, 5_000, "the controls");
+    }
+    await player.key("player-back-button").click();
+    await expect.poll(async () => (await player.navigation())?.bvid, { timeout: 10_000 }).toBe(SAMPLE_BVID);
+    expect((await player.navigation())?.collectionBackStack).toEqual([]);
+    await player.playingPast(0, "the video left");
+    expect(
+      await app.page.evaluate(() => (window as GestureWindow).__quorvelaTest?.appFrame?.routes() ?? []),
+    ).toContain("/player");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
