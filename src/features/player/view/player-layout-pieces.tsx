@@ -4,7 +4,7 @@
 // workspace, and an icon with a short text for the details pane.
 
 import BatteryStd from "@mui/icons-material/BatteryStd";
-import PauseCircleFilled from "@mui/icons-material/PauseCircleFilled";
+import Pause from "@mui/icons-material/Pause";
 import Timer from "@mui/icons-material/Timer";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
@@ -362,7 +362,7 @@ function FocusStatus({
   if (!session?.isActive) return null;
   const boundHere = session.completeOnPartEnd && session.sourceBvid === bvid && session.sourcePartCid === cid;
   const remaining = boundHere ? partRemainingMs : focusController.remainingDurationMs;
-  const Icon = session.status === "paused" ? PauseCircleFilled : Timer;
+  const Icon = session.status === "paused" ? Pause : Timer;
   return (
     <Box data-key="fullscreen-focus-status" sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
       <Icon sx={{ fontSize: 11, color: statusText.color, flexShrink: 0 }} />

@@ -60,7 +60,8 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
         sx={{
           fontWeight: 700,
           fontSize: compact ? 12 : 13,
-          lineHeight: compact ? "16px" : "18px",
+          // The number's line and two title lines fill the tile inside its padding.
+          lineHeight: compact ? "16px" : "17px",
           color: (t: Theme) => (current ? t.palette.m3.onPrimaryContainer : t.palette.m3.onSurfaceVariant),
         }}
       >
