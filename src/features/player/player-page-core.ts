@@ -208,7 +208,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   // Kept by the gesture coordinator.
   temporarySpeedActive = false;
   horizontalScrubActive = false;
-  screenBrightness = 0.5;
+  screenBrightness = 1.0;
   mediaVolume = 0.5;
   adjustmentFeedbackText: string | null = null;
   seekFeedbackSeconds = 0;
