@@ -11,6 +11,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useListenable } from "../../ui/hooks/use-listenable";
+import { useElementSize } from "../../ui/layout/use-size";
 import { prefersReducedMotion, useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import { InteractiveVideoChoiceOverlay } from "../overlays/enhancement/interactive-video-choice-overlay";
 import { PlaybackCompletionOverlay } from "../overlays/enhancement/playback-completion-overlay";
@@ -202,28 +203,6 @@ export function feedbackRect(
   return { x, y, width, height };
 }
 
-function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((current) =>
-        current.width === rect.width && current.height === rect.height
-          ? current
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 export function PlayerFeedbackViewport({
   top,
   bottom,
@@ -235,9 +214,9 @@ export function PlayerFeedbackViewport({
   const box = useRef<HTMLDivElement>(null);
   const topBar = useRef<HTMLDivElement>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
-  const size = useBoxSize(box);
-  const topSize = useBoxSize(topBar);
-  const bottomSize = useBoxSize(bottomBar);
+  const size = useElementSize(box);
+  const topSize = useElementSize(topBar);
+  const bottomSize = useElementSize(bottomBar);
   const [reserve, setReserve] = useState(reserveControls);
 
   // Taken at once, released only after the bars have faded.

@@ -7,8 +7,9 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactElement, useMemo, useRef } from "react";
 import type { VideoChapter } from "../../../site/player-metadata/player-enhancement-records";
+import { useElementSize } from "../../../ui/layout/use-size";
 import { hexColor } from "../../../ui/theme/color-scheme";
 import { VideoChapterStrip } from "../../overlays/enhancement/video-chapter-strip";
 import { formatVideoNotePosition } from "../../study/video-note";
@@ -36,18 +37,7 @@ const FLAG_SIZE = 14;
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
+  return [ref, useElementSize(ref).width];
 }
 
 /** Flags of the note times; close flags share one hit area whose tooltip lists their notes. */

@@ -5,9 +5,10 @@
 import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import Box from "@mui/material/Box";
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, useRef } from "react";
 import { isPlaybackVideoSurface } from "../../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../../playback/playback-snapshot";
+import { useElementSize } from "../../../ui/layout/use-size";
 import type { VideoFitMode } from "../player-page-core";
 import type { PlayerPageState } from "../player-page-state";
 
@@ -33,34 +34,12 @@ export function fittedVideoBox(
   return byWidth.height >= height ? byWidth : byHeight;
 }
 
-function useAreaSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 const fill = { position: "absolute", inset: 0 } as const;
 
 /** The picture fitted into the area it is given. */
 export function PlayerVideoOutput({ state }: { state: PlayerPageState }): ReactElement {
-  const [area, size] = useAreaSize();
+  const area = useRef<HTMLDivElement>(null);
+  const size = useElementSize(area);
   const snapshot = state.snapshot;
   const service = state.playbackServiceOrNull;
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
