@@ -1,6 +1,7 @@
 // The page of the danmaku bench: the player's danmaku painter over a 1280x720 canvas, kept full with a
 // given number of comments on screen, driven by animation frames. Texts are measured and drawn with the
-// page's font stack, as in the player. Reports the work of each frame (painting plus the canvas flush).
+// page's font stack, as in the player. Reports the work of each frame (painting plus the canvas flush)
+// after the first half second, and the first frame on its own.
 
 import {
   DANMAKU_LANE_HEIGHT_FACTOR,
@@ -19,8 +20,12 @@ export interface DanmakuBenchRun {
   comments: number;
   seconds: number;
   frames: number;
-  /** Work per frame in milliseconds, in frame order. */
+  /** The first frame, which makes a bitmap for every comment on screen at once. */
+  firstFrameMs: number;
+  /** Work per frame in milliseconds, in frame order, after the first half second. */
   frameMs: number[];
+  /** The part of it spent in the painter's own code, before the canvas rasters what it was given. */
+  scriptMs: number[];
   /** Animation frames per second over the run. */
   fps: number;
   /** Comments drawn per frame, on average. */
@@ -41,6 +46,8 @@ declare global {
 }
 
 const SIZE = { width: 1280, height: 720 };
+/** Frames of the first half second are not counted: the screen fills with new comments then. */
+const WARM_UP_MS = 500;
 const S = 1_000_000;
 const PHRASES = [
   "哈哈哈哈",
@@ -128,8 +135,12 @@ window.__danmakuBench = {
     const items = stream(comments, seconds);
     const painter = new DanmakuCanvasPainter(new DanmakuLanePlanner(measurer), { maxDrawn: comments * 2 });
     const frameMs: number[] = [];
+    const scriptMs: number[] = [];
+    let firstFrameMs = Number.NaN;
     let drawn = 0;
+    let counted = 0;
     const started = performance.now();
+    let countedFrom = Number.NaN;
     await new Promise<void>((resolve) => {
       const frame = (now: number) => {
         const elapsedMs = now - started;
@@ -139,23 +150,41 @@ window.__danmakuBench = {
         }
         const begin = performance.now();
         context.clearRect(0, 0, SIZE.width, SIZE.height);
-        drawn += painter.paintItems(context, items, SIZE, 1, Math.round(elapsedMs * 1000), preferences);
+        const drawnNow = painter.paintItems(
+          context,
+          items,
+          SIZE,
+          1,
+          Math.round(elapsedMs * 1000),
+          preferences,
+        );
+        const script = performance.now() - begin;
         // Reading one pixel makes the canvas raster its drawing now, so the flush is counted too.
         context.getImageData(0, 0, 1, 1);
-        frameMs.push(performance.now() - begin);
+        const spent = performance.now() - begin;
+        if (Number.isNaN(firstFrameMs)) firstFrameMs = spent;
+        if (elapsedMs >= WARM_UP_MS) {
+          if (Number.isNaN(countedFrom)) countedFrom = now;
+          frameMs.push(spent);
+          scriptMs.push(script);
+          drawn += drawnNow;
+          counted += 1;
+        }
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
-    const total = (performance.now() - started) / 1000;
+    const countedSeconds = (performance.now() - countedFrom) / 1000;
     painter.release();
     return {
       comments,
       seconds,
-      frames: frameMs.length,
+      frames: counted,
+      firstFrameMs,
       frameMs,
-      fps: frameMs.length / total,
-      drawnPerFrame: drawn / Math.max(1, frameMs.length),
+      scriptMs,
+      fps: counted / countedSeconds,
+      drawnPerFrame: drawn / Math.max(1, counted),
     };
   },
 

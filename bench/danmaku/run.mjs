@@ -1,8 +1,10 @@
 // Danmaku bench: the player's danmaku painter over a 1280x720 canvas in headless Chromium, kept full with
-// 1,000 comments on screen for 20 s, then with 100 for comparison. Reports the median and 99th-percentile
-// work per frame (painting and the canvas flush), the animation frames per second, the cost per frame of
-// 100 against 1,000 comments, and the time to plan a full six-minute segment of 6,000 comments. Writes the
-// figures to build/bench/danmaku/result.json and a frame of the 1,000-comment run to frame.png.
+// 1,000 comments on screen for 20 s, then with 100 for comparison. Once the screen has filled (after the
+// first half second) it reports the median and 99th-percentile work per frame (painting and the canvas
+// flush) and the animation frames per second; the first frame, which makes every bitmap at once, on its
+// own; the cost per frame of 100 against 1,000 comments; and the time to plan a full six-minute segment
+// of 6,000 comments. Writes the figures to build/bench/danmaku/result.json and a frame of the
+// 1,000-comment run to frame.png.
 // Usage: node bench/danmaku/run.mjs [--seconds 20]
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -51,11 +53,13 @@ function figures(run) {
     comments: run.comments,
     seconds: run.seconds,
     frames: run.frames,
+    firstFrameMs: round2(run.firstFrameMs),
     fps: round2(run.fps),
     drawnPerFrame: Math.round(run.drawnPerFrame),
     medianFrameMs: round2(percentile(run.frameMs, 0.5)),
     p99FrameMs: round2(percentile(run.frameMs, 0.99)),
     maxFrameMs: round2(Math.max(...run.frameMs)),
+    medianScriptMs: round2(percentile(run.scriptMs, 0.5)),
   };
 }
 

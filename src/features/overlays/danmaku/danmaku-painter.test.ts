@@ -25,6 +25,9 @@ class RecordingContext {
     this.calls.push("clear");
   }
   scale() {}
+  save() {}
+  restore() {}
+  setTransform() {}
   strokeText(text: string) {
     this.calls.push(`stroke ${text}`);
   }

@@ -32,8 +32,6 @@ interface Sprite {
   readonly image: ImageBitmap | HTMLCanvasElement | OffscreenCanvas;
   /** Logical pixels of padding around the text box (room for the outline). */
   readonly pad: number;
-  readonly width: number;
-  readonly height: number;
   lastFrame: number;
 }
 
@@ -166,6 +164,10 @@ export class DanmakuCanvasPainter {
       this.spriteRatio = pixelRatio;
     }
     const frameNumber = ++this.frameNumber;
+    // Bitmaps are made at the device's resolution and copied one to one, on whole device pixels: sharp,
+    // and the cheapest copy there is.
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
     const drawn = placeDanmakuItems(
       items,
       currentUs,
@@ -174,19 +176,22 @@ export class DanmakuCanvasPainter {
       (item, x, top) => {
         const sprite = this.spriteFor(item, pixelRatio);
         sprite.lastFrame = frameNumber;
-        // Whole device pixels keep the bitmap sharp.
-        const left = Math.round((x - sprite.pad) * pixelRatio) / pixelRatio;
-        const y = Math.round((top - sprite.pad) * pixelRatio) / pixelRatio;
-        context.drawImage(sprite.image, left, y, sprite.width, sprite.height);
+        context.drawImage(
+          sprite.image,
+          Math.round((x - sprite.pad) * pixelRatio),
+          Math.round((top - sprite.pad) * pixelRatio),
+        );
       },
       this.maxDrawn,
     );
-    for (const [item, sprite] of this.sprites) {
+    context.restore();
+    // forEach, not for-of: no entry arrays made in every frame.
+    this.sprites.forEach((sprite, item) => {
       if (sprite.lastFrame !== frameNumber) {
         this.sprites.delete(item);
         closeImage(sprite.image);
       }
-    }
+    });
     return drawn;
   }
 
@@ -216,8 +221,6 @@ export class DanmakuCanvasPainter {
       // A bitmap copies faster than a canvas; the canvas is left to be collected.
       image: "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas,
       pad,
-      width: canvas.width / pixelRatio,
-      height: canvas.height / pixelRatio,
       lastFrame: 0,
     };
     this.sprites.set(item, sprite);
