@@ -3,9 +3,7 @@
 // an expired session, and a host without a credential store, which must keep nothing and stay usable.
 // The session cookie must never show up in the host's output or in any file of the data folder.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +11,11 @@ import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { bundleTestPageScript, launchApp, type RunningApp } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
+import {
+  hasSecretService,
+  type SecretService,
+  startSecretService as startPrivateSecretService,
+} from "./secret-service";
 
 const PROBE_ENTRY = fileURLToPath(new URL("./login-session.probe.ts", import.meta.url));
 const PROBE_PATH = "/quorvela-login-probe.txt";
@@ -126,74 +129,11 @@ function expectSecretKept(app: RunningApp, secret: string, folders: string[]) {
   expect(leaking).toEqual([]);
 }
 
-const hasSecretService = ["dbus-daemon", "gnome-keyring-daemon", "dbus-send"].every(
-  (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0,
-);
-
-/** A private session bus with an unlocked gnome-keyring Secret Service; removed by the cleanups. */
-async function startSecretService(): Promise<{ env: Record<string, string>; keyringDir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), "quorvela-keyring-"));
-  const home = join(dir, "home");
-  const runtime = join(dir, "run");
-  mkdirSync(home, { recursive: true });
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const dataHome = join(home, ".local", "share");
-  const base = {
-    ...process.env,
-    HOME: home,
-    XDG_DATA_HOME: dataHome,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_RUNTIME_DIR: runtime,
-  } as Record<string, string>;
-  const children: ChildProcess[] = [];
-  cleanups.push(async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((done) => child.once("exit", done));
-        child.kill("SIGTERM");
-        await exited;
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], {
-    env: base,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  children.push(bus);
-  const address = await new Promise<string>((done, fail) => {
-    let text = "";
-    bus.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) done(text.split("\n")[0]!.trim());
-    });
-    bus.once("exit", () => fail(new Error("dbus-daemon exited")));
-  });
-  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-    env,
-    stdio: ["pipe", "ignore", "ignore"],
-  });
-  children.push(keyring);
-  keyring.stdin!.end("quorvela-e2e");
-  for (let i = 0; ; i++) {
-    const answer = spawnSync(
-      "dbus-send",
-      [
-        "--session",
-        "--print-reply",
-        "--dest=org.freedesktop.DBus",
-        "/org/freedesktop/DBus",
-        "org.freedesktop.DBus.NameHasOwner",
-        "string:org.freedesktop.secrets",
-      ],
-      { env, encoding: "utf8" },
-    );
-    if (answer.stdout.includes("boolean true")) break;
-    if (i > 100) throw new Error("the Secret Service did not come up");
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return { env: { DBUS_SESSION_BUS_ADDRESS: address }, keyringDir: join(dataHome, "keyrings") };
+/** A Secret Service for one test, stopped with the test's cleanups. */
+async function startSecretService(): Promise<SecretService> {
+  const secrets = await startPrivateSecretService();
+  cleanups.push(secrets.stop);
+  return secrets;
 }
 
 describe("login session through the desktop host", () => {

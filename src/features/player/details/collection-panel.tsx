@@ -201,6 +201,8 @@ function useCollectionStripScroll(state: PlayerPageState) {
       },
     };
     state.collectionStripScroll = scroll;
+    // A strip shown anew (another layout) starts at its beginning: find the playing episode again.
+    state.collectionPreviewLocatedBvid = null;
     return () => {
       if (state.collectionStripScroll === scroll) state.collectionStripScroll = null;
     };
