@@ -22,6 +22,7 @@ import {
   VIDEO_PUBLISHED_RANGES,
   VideoSearchFilter,
 } from "../../site/search/video-search";
+import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import {
   PLAY_COUNT_STOPS,
   parseMinimumPlayCount,
@@ -36,7 +37,6 @@ import {
   USER_TYPE_LABELS,
 } from "./search-labels";
 import type { VideoFilterSheetResult } from "./search-page-state";
-import { useKeyboardInset } from "./use-keyboard-inset";
 
 /** One field of a {@link FilterForm}. */
 export interface FilterFormField {

@@ -32,6 +32,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { HorizontalMouseScroll } from "../../ui/layout/horizontal-mouse-scroll";
+import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
@@ -63,7 +64,6 @@ import {
   SearchVideoRow,
   UserResultCard,
 } from "./search-result-rows";
-import { useKeyboardInset } from "./use-keyboard-inset";
 
 export interface SearchPageProps {
   /** Shown as a back button; the shell passes its open-home action on compact layouts only. */

@@ -11,6 +11,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useReducer, useRef, useState } from "react";
+import { useKeyboardInset } from "../../../ui/layout/use-keyboard-inset";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
 import { showAppSheet, useRoute } from "../../../ui/navigator/navigator-view";
 import type { DanmakuPreferenceFields, DanmakuPreferences } from "./danmaku-preferences";
@@ -127,8 +128,13 @@ export function DanmakuSettingsSheet({ target }: { target: DanmakuSettingsTarget
     rebuild();
   };
 
+  const keyboard = useKeyboardInset();
   return (
-    <Box data-key="danmaku-settings-sheet" sx={{ maxHeight: "80vh", overflowY: "auto", px: 3, pb: 3 }}>
+    <Box
+      data-key="danmaku-settings-sheet"
+      // The keyword field stays above an on-screen keyboard.
+      sx={{ maxHeight: "80vh", overflowY: "auto", px: 3, pb: `${24 + keyboard}px` }}
+    >
       <Typography component="h2" sx={{ fontSize: 20, lineHeight: "28px", fontWeight: 700, mb: 1 }}>
         弹幕设置
       </Typography>
