@@ -314,7 +314,17 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
         (m) => (window as PlayerWindow).__quorvelaTest?.appFrame?.setThemeMode(m),
         mode,
       );
-      await byKey("video-title").scrollIntoViewIfNeeded();
+      // A change of size can rebuild the page around the title; scroll once it stands still.
+      await expect
+        .poll(
+          () =>
+            byKey("video-title")
+              .scrollIntoViewIfNeeded({ timeout: 2_000 })
+              .then(() => true)
+              .catch(() => false),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       await app.page.waitForTimeout(400);
       const file = await app.screenshot(name);
       expect(readFileSync(file).length).toBeGreaterThan(1000);
