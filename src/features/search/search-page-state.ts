@@ -609,25 +609,8 @@ export class SearchPageState extends ChangeNotifier {
 
   async openSearchResult(hit: VideoSearchResult): Promise<void> {
     if (this.resolvingBvid !== null || this.learningBusyBvid !== null) return;
-    const bvid = hit.bvid;
-    this.update(() => {
-      this.resolvingBvid = bvid;
-    });
-    let preview: VideoPreview;
-    try {
-      preview = await this.service.lookupVideo(bvid);
-    } catch (error) {
-      this.showSearchResultError(
-        error instanceof BilibiliLookupException ? error.message : SearchTexts.openFailed,
-      );
-      return;
-    }
-    if (!this.live) return;
-    this.update(() => {
-      this.resolvingBvid = null;
-      this.resolvedPartCids.set(bvid, preview.initialPart.cid);
-    });
-    this.ui.openVideo(preview);
+    const preview = await this.resolveSearchResult(hit, SearchTexts.openFailed);
+    if (preview !== null) this.ui.openVideo(preview);
   }
 
   private showSearchResultError(message: string): void {
@@ -760,8 +743,14 @@ export class SearchPageState extends ChangeNotifier {
     }
   }
 
-  private async removeSearchResultFromLearningList(hit: VideoSearchResult): Promise<void> {
-    if (!this.menusEnabled) return;
+  /**
+   * The full video of a result, marked as resolving while it loads; null (with the lookup's message, or
+   * `failedText`, shown) when it cannot be had or the page has gone.
+   */
+  private async resolveSearchResult(
+    hit: VideoSearchResult,
+    failedText: string,
+  ): Promise<VideoPreview | null> {
     const bvid = hit.bvid;
     this.update(() => {
       this.resolvingBvid = bvid;
@@ -770,17 +759,21 @@ export class SearchPageState extends ChangeNotifier {
     try {
       preview = await this.service.lookupVideo(bvid);
     } catch (error) {
-      this.showSearchResultError(
-        error instanceof BilibiliLookupException ? error.message : SearchTexts.partLookupFailed,
-      );
-      return;
+      this.showSearchResultError(error instanceof BilibiliLookupException ? error.message : failedText);
+      return null;
     }
-    if (!this.live) return;
+    if (!this.live) return null;
     this.update(() => {
       this.resolvingBvid = null;
       this.resolvedPartCids.set(bvid, preview.initialPart.cid);
     });
-    await this.removeVideoFromLearningList(preview);
+    return preview;
+  }
+
+  private async removeSearchResultFromLearningList(hit: VideoSearchResult): Promise<void> {
+    if (!this.menusEnabled) return;
+    const preview = await this.resolveSearchResult(hit, SearchTexts.partLookupFailed);
+    if (preview !== null) await this.removeVideoFromLearningList(preview);
   }
 
   /** Asks first; removes only the initial part's entry. */

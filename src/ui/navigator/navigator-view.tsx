@@ -383,13 +383,22 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
   );
 }
 
+function showAppRoute<T>(
+  navigator: AppNavigator,
+  build: () => ReactNode,
+  kind: "dialog" | "sheet" | "sideSheet",
+  options: Omit<AppRouteOptions, "kind">,
+): Promise<T | undefined> {
+  return navigator.push(new AppRoute<T>(build, { ...options, kind }));
+}
+
 /** Shows a dialog above everything on the stack; resolves with the value it was closed with. */
 export function showAppDialog<T>(
   navigator: AppNavigator,
   build: () => ReactNode,
   options: Omit<AppRouteOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator.push(new AppRoute<T>(build, { ...options, kind: "dialog" }));
+  return showAppRoute<T>(navigator, build, "dialog", options);
 }
 
 /** Shows a bottom sheet above everything on the stack; resolves with the value it was closed with. */
@@ -398,7 +407,7 @@ export function showAppSheet<T>(
   build: () => ReactNode,
   options: Omit<AppRouteOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator.push(new AppRoute<T>(build, { ...options, kind: "sheet" }));
+  return showAppRoute<T>(navigator, build, "sheet", options);
 }
 
 /** Shows a side sheet at the right edge above everything on the stack; its content sets its width. */
@@ -407,5 +416,5 @@ export function showAppSideSheet<T>(
   build: () => ReactNode,
   options: Omit<AppRouteOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator.push(new AppRoute<T>(build, { ...options, kind: "sideSheet" }));
+  return showAppRoute<T>(navigator, build, "sideSheet", options);
 }
