@@ -3,6 +3,7 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { createAppFrameParts } from "./app/app-context";
+import { createAppServices } from "./app/app-services";
 import { ConnectionBanner } from "./app/connection-banner";
 import { installProblemDiagnostics, rootErrorOptions } from "./app/error-hooks";
 import { QuorvelaApp } from "./app/quorvela-app";
@@ -36,12 +37,13 @@ async function main(): Promise<void> {
           )
       : undefined,
   });
+  const services = createAppServices();
   const parts = createAppFrameParts();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container, rootOptions).render(
     <StrictMode>
-      <QuorvelaApp parts={parts} />
+      <QuorvelaApp parts={parts} services={services} />
       {host.bridge ? <ConnectionBanner connection={host.bridge} /> : null}
       <RootMounted onMounted={host.markReady} />
     </StrictMode>,

@@ -8,6 +8,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
+import { type AppServices, AppServicesProvider } from "../features/app-services";
 import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
 import { RouteNames } from "../features/route-names";
 import { type AppLifecycleState, currentAppLifecycle } from "../host/app-lifecycle";
@@ -27,6 +28,7 @@ import { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
 import { type Brightness, hexColor } from "../ui/theme/color-scheme";
 import { AppUpdateScope, FocusTimerScope } from "./app-scopes";
+import { createAppServices } from "./app-services";
 import { AppUpdateController } from "./app-update-controller";
 import { flushEarlyErrors } from "./error-hooks";
 import { AppRouter } from "./routes";
@@ -243,11 +245,17 @@ function useSystemBarsStyle(brightness: Brightness, surface: number): void {
 export function QuorvelaApp({
   parts,
   controllers,
+  services: givenServices,
 }: {
   parts?: AppFrameParts;
   controllers?: QuorvelaAppControllers;
+  /** The app's services (default: a new set). */
+  services?: AppServices;
 } = {}) {
-  const [state] = useState(() => new QuorvelaAppState(parts, controllers));
+  const [services] = useState(() => givenServices ?? createAppServices());
+  const [state] = useState(
+    () => new QuorvelaAppState(parts, { focusTimer: services.focusTimer, ...controllers }),
+  );
   useEffect(() => state.attach(), [state]);
   // The production build drops the hook and its module.
   useEffect(() => (__QUORVELA_TEST_HOOKS__ ? installAppFrameTestHook(state) : undefined), [state]);
@@ -269,18 +277,20 @@ export function QuorvelaApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppThemeModeScope controller={themeController}>
-        <AppUpdateScope controller={state.appUpdateController}>
-          <FocusTimerScope controller={state.focusTimerController}>
-            <MessengerScope value={state.messenger}>
-              <Box data-app-root="" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-                <NavigatorView navigator={state.navigator} />
-              </Box>
-              <AppMessengerView messenger={state.messenger} />
-            </MessengerScope>
-          </FocusTimerScope>
-        </AppUpdateScope>
-      </AppThemeModeScope>
+      <AppServicesProvider services={services}>
+        <AppThemeModeScope controller={themeController}>
+          <AppUpdateScope controller={state.appUpdateController}>
+            <FocusTimerScope controller={state.focusTimerController}>
+              <MessengerScope value={state.messenger}>
+                <Box data-app-root="" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+                  <NavigatorView navigator={state.navigator} />
+                </Box>
+                <AppMessengerView messenger={state.messenger} />
+              </MessengerScope>
+            </FocusTimerScope>
+          </AppUpdateScope>
+        </AppThemeModeScope>
+      </AppServicesProvider>
     </ThemeProvider>
   );
 }
