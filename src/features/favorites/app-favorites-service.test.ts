@@ -2,6 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
+import type { AppFavoritesStore } from "../player/player-library-services";
 import { APP_FAVORITES_DAMAGED_MESSAGE, AppFavoriteItem, FavoriteDateTime } from "./app-favorite-records";
 import { APP_FAVORITE_FOLDERS_KEY, appFavoriteItemsKey } from "./app-favorites-service";
 import { favoritesFixture, itemInput, localMicros } from "./testing/favorites-fixtures";
@@ -194,10 +195,12 @@ describe("items", () => {
     expect(await f.service.addItem(itemInput("missing", "BV2"))).toBe(false);
   });
 
-  it("takes the player's Date and stores it to the microsecond form", async () => {
+  it("serves the player's details pane: its Date becomes the stored local time", async () => {
     const f = await favoritesFixture({ [APP_FAVORITE_FOLDERS_KEY]: FOLDER });
+    const player: AppFavoritesStore = f.service;
     const added = new Date(2024, 4, 2, 8, 30);
-    expect(await f.service.addItem({ ...itemInput("f1", "BV1"), addedAt: added, partCount: 0 })).toBe(true);
+    expect(await player.addItem({ ...itemInput("f1", "BV1"), addedAt: added, partCount: 0 })).toBe(true);
+    expect((await player.loadItems("f1")).map((item) => item.bvid)).toEqual(["BV1"]);
     const stored = JSON.parse(f.text(appFavoriteItemsKey("f1")) ?? "");
     expect(stored[0]).toMatchObject({ addedAt: "2024-05-02T08:30:00.000", partCount: 0 });
   });
