@@ -3,13 +3,17 @@
 // videos imported so far kept in the new folder. Screenshots at both sizes in both themes.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { FakeAccountData, installAccountRoutes } from "../fake-platform/account";
 import { addGeneratedFolder } from "../fake-platform/favorites";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 import { hasSecretService, startSecretService } from "./secret-service";
+
+/** The page's window with the app frame's test hook. */
+type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -80,15 +84,19 @@ async function openFavorites(
   await app.ready();
   await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
 
-  await app.page.evaluate(() => window.__quorvelaTest!.appFrame!.pushNamed("/login"));
+  await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
   await byKey(app, "login-mode-cookie").click();
   await byKey(app, "login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
   await byKey(app, "login-with-cookie").click();
   await expect
-    .poll(() => app.page.evaluate(() => window.__quorvelaTest!.appFrame!.routes()), { timeout: 15_000 })
+    .poll(() => app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes()), {
+      timeout: 15_000,
+    })
     .toEqual(["/"]);
 
-  await app.page.evaluate(() => window.__quorvelaTest!.appFrame!.pushNamed("/app-favorites"));
+  await app.page.evaluate(() =>
+    (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/app-favorites"),
+  );
   await byKey(app, "app-favorite-folders-page").waitFor({ state: "visible" });
   return app;
 }
@@ -151,7 +159,9 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await app.screenshot("favorites-import-running-desktop-light");
 
     // Back while importing asks the import to stop instead of leaving.
-    expect(await app.page.evaluate(() => window.__quorvelaTest!.appFrame!.back())).toBe(false);
+    expect(await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back())).toBe(
+      false,
+    );
     await app.page.getByText("正在停止，已导入 20 个…").waitFor();
     await app.page
       .getByText("导入已停止，已导入内容已保留；新增 20 个，重复 0 个，失效 0 个。")

@@ -6,11 +6,15 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
+
+/** The page's window with the app frame's test hook. */
+type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -72,12 +76,12 @@ async function openApp(
 }
 
 async function pushLogin(app: RunningApp): Promise<void> {
-  await app.page.evaluate(() => window.__quorvelaTest!.appFrame!.pushNamed("/login"));
+  await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
   await byKey(app, "login-page").waitFor({ state: "visible" });
 }
 
 function routes(app: RunningApp): Promise<(string | null)[]> {
-  return app.page.evaluate(() => window.__quorvelaTest!.appFrame!.routes());
+  return app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
 }
 
 function filesBelow(dir: string): string[] {
