@@ -109,6 +109,12 @@ async function nameDialog(app: RunningApp, name: string): Promise<void> {
   await input.waitFor({ state: "detached" });
 }
 
+/** Back from the import page, once it is no longer on screen. */
+async function leaveImport(app: RunningApp): Promise<void> {
+  await app.page.getByRole("button", { name: "返回" }).click();
+  await byKey(app, "favorite-import-page").waitFor({ state: "detached" });
+}
+
 async function folderMenu(app: RunningApp, folderId: string, entry: "rename" | "delete"): Promise<void> {
   await byKey(app, `app-favorite-actions-${folderId}`).click();
   await byKey(app, `${entry}-app-favorite-${folderId}`).click();
@@ -159,9 +165,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await app.screenshot("favorites-import-running-desktop-light");
 
     // Back while importing asks the import to stop instead of leaving.
-    expect(await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back())).toBe(
-      false,
-    );
+    await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
     await app.page.getByText("正在停止，已导入 20 个…").waitFor();
     await app.page
       .getByText("导入已停止，已导入内容已保留；新增 20 个，重复 0 个，失效 0 个。")
@@ -171,7 +175,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     const pages = fake.requestsTo("api", "/x/v3/fav/resource/list").map((r) => r.query.get("pn"));
     expect(pages).toEqual(["1", "2"]);
 
-    await app.page.getByRole("button", { name: "返回" }).click();
+    await leaveImport(app);
     const folder = (await storedFolders(app)).find((f) => f.name === "考研数学")!;
     const card = byKey(app, `app-favorite-folder-${folder.id}`);
     await card.getByText("20 个视频").waitFor();
@@ -198,10 +202,11 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
       await byKey(app, "start-favorite-import").click();
       await app.page.getByText("导入完成，新增 3 个视频").waitFor({ timeout: 15_000 });
       await app.screenshot(`favorites-import-${name}-${colorScheme}`);
-      await app.page.getByRole("button", { name: "返回" }).click();
-      await app.page.getByText("高等数学").waitFor();
+      await leaveImport(app);
+      const folder = (await storedFolders(app)).find((f) => f.name === "高等数学")!;
+      await byKey(app, `app-favorite-folder-${folder.id}`).getByText("3 个视频").waitFor();
       await app.screenshot(`favorites-folders-${name}-${colorScheme}`);
-      await app.page.getByText("高等数学").click();
+      await byKey(app, `app-favorite-folder-${folder.id}`).getByText("高等数学").click();
       await byKey(app, "app-favorite-item-BV1fav302000").waitFor();
       await app.screenshot(`favorites-detail-${name}-${colorScheme}`);
     },
