@@ -140,7 +140,12 @@ function ImportControls({ state }: { state: AppFavoriteImportPageState }) {
       value={state.targetFolderId}
       disabled={!state.editable}
       onChange={(event) => state.setTarget(event.target.value)}
-      slotProps={{ htmlInput: { "data-key": `import-target-${state.targetFolderId}` } }}
+      slotProps={{
+        htmlInput: { "data-key": `import-target-${state.targetFolderId}` },
+        // "" is the new-folder entry: shown like any other choice.
+        select: { displayEmpty: true },
+        inputLabel: { shrink: true },
+      }}
       sx={{ flex: sideBySide ? "1 1 0" : undefined, minWidth: 0 }}
     >
       <MenuItem value="">新建软件收藏夹</MenuItem>

@@ -33,6 +33,7 @@ export function FavoritesSearchField({
 }) {
   return (
     <TextField
+      variant="outlined"
       size="small"
       fullWidth
       value={value}
