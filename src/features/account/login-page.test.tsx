@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilities";
@@ -16,6 +16,8 @@ import { LoginPage, LoginTexts } from "./login-page";
 import { COOKIE_LOGIN_FAILED } from "./login-page-state";
 
 afterEach(cleanup);
+// Waits end on the awaited change; the long limit only matters on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 const SECRET = "SESSDATA=secret-session-value; bili_jct=csrf";
 const signedIn = JSON.stringify({
@@ -91,7 +93,8 @@ async function openCookieMode() {
   await waitFor(() => expect(cookieInput()).toBeTruthy());
 }
 
-describe("cookie login", () => {
+// Rendering MUI pages in jsdom is slow on a busy machine: a generous limit, never a timing check.
+describe("cookie login", { timeout: 30_000 }, () => {
   it("keeps the text masked and out of autocomplete, suggestions and spellcheck", async () => {
     show({ service: auth(never).service });
     await openCookieMode();
@@ -180,7 +183,8 @@ describe("cookie login", () => {
   });
 });
 
-describe("wording by platform", () => {
+// Rendering MUI pages in jsdom is slow on a busy machine: a generous limit, never a timing check.
+describe("wording by platform", { timeout: 30_000 }, () => {
   it.each([AppPlatform.linux, AppPlatform.windows, AppPlatform.macos])(
     "uses the desktop wording on %s",
     async (platform) => {

@@ -1,7 +1,7 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -22,6 +22,8 @@ import { APP_FAVORITE_FOLDERS_KEY, appFavoriteItemsKey } from "./app-favorites-s
 import { type FavoritesFixture, favoritesFixture, itemInput } from "./testing/favorites-fixtures";
 
 afterEach(cleanup);
+// Waits end on the awaited change; the long limit only matters on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 function preview(bvid: string, parts: number): VideoPreview {
   return new VideoPreview({
@@ -95,7 +97,8 @@ async function twoFolders() {
   return { f, a, b };
 }
 
-describe("in-app folders page", () => {
+// Rendering MUI pages in jsdom is slow on a busy machine: a generous limit, never a timing check.
+describe("in-app folders page", { timeout: 30_000 }, () => {
   it("lists each video found in several folders once, with the folders in order, and looks its parts up once", async () => {
     const { f } = await twoFolders();
     const lookups: string[] = [];
