@@ -12,7 +12,7 @@ import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
-import { LoginPage, LoginTexts } from "./login-page";
+import { LoginPage, LoginTexts, pushLoginPage } from "./login-page";
 import { COOKIE_LOGIN_FAILED } from "./login-page-state";
 
 afterEach(cleanup);
@@ -205,5 +205,23 @@ describe("wording by platform", { timeout: 30_000 }, () => {
     show({ service: auth(never).service, platform: AppPlatform.unknown });
     expect(await screen.findByText("未知平台 暂不支持账号登录")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /Cookie/ })).toBeNull();
+  });
+});
+
+describe("opening from the account card", { timeout: 30_000 }, () => {
+  it("goes straight to the QR page on the desktop, and back leaves the login page in phone mode", async () => {
+    const { navigator } = show({ service: auth(never).service });
+    await screen.findByText(LoginTexts.qrIntro);
+    act(() => {
+      void pushLoginPage(
+        navigator,
+        { auth: auth(never).service, qrService: { generate: never, poll: never } },
+        { openOfficialLoginOnStart: true, capabilities: PlatformCapabilities.forPlatform(AppPlatform.linux) },
+      );
+    });
+    expect(await screen.findByText("正在生成官方登录二维码…")).toBeTruthy();
+    expect(navigator.entries).toHaveLength(4);
+    await act(() => navigator.maybePop());
+    await waitFor(() => expect(navigator.entries).toHaveLength(3));
   });
 });

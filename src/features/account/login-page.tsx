@@ -29,7 +29,7 @@ import { appPlatformLabel, PlatformCapabilities } from "../../host/platform-capa
 import type { BilibiliAccount } from "../../site/session/bilibili-session";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
-import { AppRoute } from "../../ui/navigator/navigator";
+import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { NotAvailablePage } from "../../ui/widgets/not-available-page";
 import { AccountPageBar } from "./account-page-bar";
@@ -354,5 +354,19 @@ function LoginForm({ state }: { state: LoginPageState }) {
         {state.usesQrLogin ? LoginTexts.noteQr : LoginTexts.noteWeb}
       </Typography>
     </Box>
+  );
+}
+
+/** Pushes the login page directly (the Profile tab's account card opens the official login at once). */
+export function pushLoginPage(
+  navigator: AppNavigator,
+  services: LoginPageServices,
+  options: Pick<LoginPageProps, "openOfficialLoginOnStart" | "capabilities"> = {},
+): Promise<BilibiliAccount | undefined> {
+  return navigator.push(
+    new AppRoute<BilibiliAccount>(() => <LoginPage services={services} {...options} />, {
+      kind: "page",
+      label: LOGIN_PAGE_TITLE,
+    }),
   );
 }
