@@ -5,16 +5,28 @@
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import {
+  bundleTestPageScript,
+  DESKTOP,
+  launchApp,
+  PHONE,
+  type QuorvelaTestHook,
+  type RunningApp,
+} from "./harness";
+import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
 
 /** The page's window with the app frame's test hook. */
 type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
+
+const LOGIN_PROBE = fileURLToPath(new URL("./login-session.probe.ts", import.meta.url));
+const PROBE_PATH = "/quorvela-sign-in-probe.txt";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -73,6 +85,25 @@ async function openApp(
   await app.ready();
   await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
   return { app, secrets };
+}
+
+/**
+ * Signs out through the session service, on a document of the host's own origin where the login probe
+ * runs instead of the app (the Profile tab's sign-out action belongs to that tab), then reopens the app.
+ */
+async function signOut(app: RunningApp): Promise<void> {
+  await app.page.goto(`${app.origin}${PROBE_PATH}`, { waitUntil: "load" });
+  await app.page.addScriptTag({ content: await bundleTestPageScript(LOGIN_PROBE) });
+  await app.ready();
+  const outcome = (await app.page.evaluate(() =>
+    (window as unknown as { __loginProbe: LoginProbe }).__loginProbe.logout(),
+  )) as ProbeOutcome<null>;
+  if (!outcome.ok) throw new Error(`${outcome.name}: ${outcome.message}`);
+  const session = await app.page.evaluate(() =>
+    (window as unknown as { __loginProbe: LoginProbe }).__loginProbe.loadCurrentSession(),
+  );
+  expect(session.status).toBe("signedOut");
+  await app.restart();
 }
 
 async function pushLogin(app: RunningApp): Promise<void> {
@@ -183,6 +214,16 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     await app.restart();
     await expectAvatarOnHome(app);
     expectNowhere(app, session);
+
+    // Signing out empties the credential store: after a restart nobody is signed in, and no session
+    // check carries the old cookie.
+    const before = fake.requestsTo("api", "/x/web-interface/nav").length;
+    await signOut(app);
+    await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
+    await byKey(app, "home-profile-button").waitFor();
+    await expect.poll(() => byKey(app, "home-profile-avatar").count(), { timeout: 5_000 }).toBe(0);
+    const later = fake.requestsTo("api", "/x/web-interface/nav").slice(before);
+    expect(later.filter((request) => request.cookies.SESSDATA === session)).toEqual([]);
   });
 
   it.each([
