@@ -8,6 +8,7 @@ import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from "@mui/mat
 import { useEffect, useRef, useState } from "react";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import type { AppFavoriteItem } from "./app-favorite-records";
+import { FOCUS_RING } from "./favorite-folder-card";
 
 export interface AppFavoriteVideoTileProps {
   item: AppFavoriteItem;
@@ -98,7 +99,8 @@ export function AppFavoriteVideoTile({
     >
       <ButtonBase
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, textAlign: "start", justifyContent: "flex-start" }}
+        focusRipple
+        sx={{ flex: 1, minWidth: 0, textAlign: "start", justifyContent: "flex-start", ...FOCUS_RING }}
       >
         <Box sx={{ display: "flex", gap: 1.5, p: "10px", width: "100%", minWidth: 0 }}>
           <TileCover url={item.coverUrl} />

@@ -9,6 +9,14 @@ import { type ReactNode, useRef, useState } from "react";
 import { useElementWidth } from "../../ui/layout/use-size";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 
+/** The keyboard focus mark of a tappable card. */
+export const FOCUS_RING = {
+  "&.Mui-focusVisible": {
+    outline: "2px solid var(--md-sys-color-secondary, currentColor)",
+    outlineOffset: -2,
+  },
+} as const;
+
 /** The cover's size for a card of the given width. */
 export function folderCoverSize(cardWidth: number): { width: number; height: number } {
   const width = Math.min(112, Math.max(72, (cardWidth - 24) * 0.3));
@@ -114,7 +122,11 @@ export function FavoriteFolderCard(props: FavoriteFolderCardProps) {
       sx={{ borderRadius: "16px", display: "flex", alignItems: "center" }}
     >
       {props.available ? (
-        <ButtonBase onClick={props.onTap} sx={{ flex: 1, minWidth: 0, borderRadius: "16px" }}>
+        <ButtonBase
+          onClick={props.onTap}
+          focusRipple
+          sx={{ flex: 1, minWidth: 0, borderRadius: "16px", ...FOCUS_RING }}
+        >
           {content}
         </ButtonBase>
       ) : (
