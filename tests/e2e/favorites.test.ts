@@ -137,6 +137,15 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await app.page.getByText("线性代数", { exact: true }).waitFor();
     expect((await storedFolders(app)).map((folder) => folder.name)).toEqual(["线性代数"]);
 
+    // The keyboard opens a folder, and Escape comes back.
+    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /线性代数/ });
+    await card.focus();
+    await app.page.keyboard.press("Enter");
+    await byKey(app, "app-favorite-detail-empty").waitFor();
+    await app.screenshot("favorites-detail-empty-phone-light");
+    await app.page.keyboard.press("Escape");
+    await byKey(app, "app-favorite-detail-page").waitFor({ state: "detached" });
+
     await byKey(app, "create-app-favorite-folder").click();
     await nameDialog(app, "临时");
     await app.page.getByText("临时").waitFor();
