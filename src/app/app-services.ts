@@ -2,6 +2,7 @@
 
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { AppFavoritesService } from "../features/favorites/app-favorites-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -10,8 +11,10 @@ import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { createDefaultPlaybackService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
+import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
 import { BilibiliAuthService } from "../site/session/bilibili-auth-service";
+import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 
 export function createAppServices(): AppServices {
@@ -29,6 +32,10 @@ export function createAppServices(): AppServices {
     searchContentFilter: new SearchContentFilterService(),
     focusTimer: new FocusTimerController(),
     diagnostics: new ProblemDiagnosticsService(),
+    // Account and favorites
+    qrLogin: new BilibiliQrLoginService(),
+    accountData: new BilibiliAccountDataService(),
+    appFavorites: new AppFavoritesService(),
     createPlaybackService: createDefaultPlaybackService,
   };
 }

@@ -2,6 +2,7 @@
 // JavaScript loaded at start stays small.
 
 import { lazy, Suspense } from "react";
+import { useAppServices } from "../features/app-services";
 import { MainShell } from "../features/shell/main-shell";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
@@ -24,6 +25,43 @@ function PlayerRoute({ argument }: { argument: unknown }) {
   );
 }
 
+// Account and favorites
+const LoginPage = lazy(() =>
+  import("../features/account/login-page").then((module) => ({ default: module.LoginPage })),
+);
+
+const AppFavoriteFoldersPage = lazy(() =>
+  import("../features/favorites/app-favorite-folders-page").then((module) => ({
+    default: module.AppFavoriteFoldersPage,
+  })),
+);
+
+/** The login page with the app's session services; its route closes with the signed-in account. */
+function LoginRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <LoginPage services={{ auth: services.auth, qrService: services.qrLogin }} />
+    </Suspense>
+  );
+}
+
+/** The in-app favourites over the app's one store. */
+function AppFavoritesRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <AppFavoriteFoldersPage
+        services={{
+          store: services.appFavorites,
+          videoInfo: services.videoInfo,
+          accountData: services.accountData,
+        }}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -31,6 +69,9 @@ export const APP_ROUTE_PAGES: RoutePages = {
       <CacheManagementPage />
     </Suspense>
   ),
+  // Account and favorites
+  "/login": () => <LoginRoute />,
+  "/app-favorites": () => <AppFavoritesRoute />,
 };
 
 export function createAppRouter(): AppRouter {

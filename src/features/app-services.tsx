@@ -5,10 +5,13 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
+import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
+import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { AppFavoritesService } from "./favorites/app-favorites-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -31,6 +34,11 @@ export interface AppServices {
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
   readonly diagnostics: ProblemDiagnosticsService;
+  // Account and favorites
+  readonly qrLogin: BilibiliQrLoginService;
+  readonly accountData: BilibiliAccountDataService;
+  /** The in-app favourites; its changes queue behind every other instance's. */
+  readonly appFavorites: AppFavoritesService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

@@ -13,6 +13,8 @@ export const RouteNames = {
   history: "/history",
   notes: "/notes",
   focusStatistics: "/focus/statistics",
+  // Account and favorites
+  appFavorites: "/app-favorites",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -30,6 +32,8 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/history": "观看记录",
   "/notes": "时间点笔记",
   "/focus/statistics": "专注数据",
+  // Account and favorites
+  "/app-favorites": "软件收藏夹",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));

@@ -4,7 +4,7 @@
 // that arrives is logged as it was sent.
 
 import type { FakeLoginState } from "./login";
-import { envelope, type FakePlatform, type FakeRequest, type FakeResponse } from "./server";
+import { delayed, envelope, type FakePlatform, type FakeRequest, type FakeResponse } from "./server";
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
 
@@ -44,6 +44,8 @@ export class FakeAccountData {
   readonly bvids = new Map<number, string>();
   readonly writes: FakeWrite[] = [];
   faults: Partial<Record<"lists" | "reads" | "writes", AccountFault | AccountFault[]>> = {};
+  /** Milliseconds by which the answer for a page of a folder's videos is held back. */
+  readonly folderPageDelays = new Map<number, number>();
   private nextFolderId = 900;
 
   constructor(readonly login: FakeLoginState) {}
@@ -144,7 +146,7 @@ export function installAccountRoutes(fake: FakePlatform, data: FakeAccountData):
         if (!folder) return envelope(-404, "啥都木有", null);
         const size = Number(request.query.get("ps") ?? "20");
         const at = (page(request) - 1) * size;
-        return envelope(0, "0", {
+        const answer = envelope(0, "0", {
           info: { id: folder.id, title: folder.title, media_count: folder.videos.length },
           medias: folder.videos.slice(at, at + size).map((bvid, i) => ({
             id: aidOfBvid(bvid),
@@ -161,6 +163,8 @@ export function installAccountRoutes(fake: FakePlatform, data: FakeAccountData):
           })),
           has_more: at + size < folder.videos.length,
         });
+        const delayMs = data.folderPageDelays.get(page(request)) ?? 0;
+        return delayMs > 0 ? delayed(answer, delayMs) : answer;
       }),
     ),
     fake.route(

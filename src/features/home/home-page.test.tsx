@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
-import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+import { AppNavigator, AppRoute, RouteObserver } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
@@ -38,6 +38,7 @@ async function services(session: BilibiliSessionState, seed = true): Promise<Hom
 
 function show(options: HomePageOptions, onProfile = () => {}) {
   const navigator = new AppNavigator({
+    observers: [new RouteObserver()],
     initialRoute: new AppRoute(() => (
       <HomePage openSearch={() => {}} openProfile={onProfile} homeRevision={0} services={options} />
     )),
@@ -92,5 +93,25 @@ describe("HomePage", () => {
     await act(async () => {});
     expect(navigator.entries).toHaveLength(2);
     expect(navigator.top.label).toBe("学习清单");
+  });
+
+  it("shows the avatar as soon as a page above it closes after a sign-in", async () => {
+    let session = BilibiliSessionState.signedOut;
+    const options = await services(session, false);
+    const navigator = show({ ...options, authService: { loadCurrentSession: async () => session } });
+    await waitFor(() => {
+      if (!document.querySelector("[data-key=continue-learning-empty]")) throw new Error("not loaded");
+    });
+    const login = new AppRoute(() => <p>login</p>);
+    act(() => {
+      void navigator.push(login);
+    });
+    session = BilibiliSessionState.active(new BilibiliAccount(7, "我", "https://i0.hdslb.com/face.jpg"));
+    act(() => {
+      login.pop();
+    });
+    await waitFor(() => {
+      if (!document.querySelector("[data-key=home-profile-avatar]")) throw new Error("no avatar yet");
+    });
   });
 });

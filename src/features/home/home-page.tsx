@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRouteAware } from "../../ui/navigator/navigator-view";
 import { HomeThemeBackground } from "../../ui/theme/home-theme-background";
 import { ContinueLearningCard } from "./continue-learning-card";
 import { HomeDashboard } from "./home-dashboard";
@@ -50,6 +50,9 @@ export function HomePage(props: HomePageProps) {
   useEffect(() => {
     state?.setHomeRevision(props.homeRevision);
   }, [state, props.homeRevision]);
+
+  // A page closed above the shell (the login page, say): the avatar follows the session at once.
+  useRouteAware({ didPopNext: () => void state?.reloadHomeSession() });
 
   return (
     <Box data-key="home-page" sx={{ height: "100%" }}>

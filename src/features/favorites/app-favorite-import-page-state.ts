@@ -1,0 +1,185 @@
+// State of the import page: the account's platform folders, the in-app folders as targets, and one import
+// at a time with its live count and its stop.
+
+import { ChangeNotifier } from "../../base/change-notifier";
+import type { FavoriteFolder } from "../../site/account/account-data-records";
+import type { BilibiliAccountDataService } from "../../site/account/bilibili-account-data-service";
+import {
+  AppFavoriteImportService,
+  type ImportAccountData,
+  type ImportFavoritesStore,
+} from "./app-favorite-import-service";
+import type { AppFavoriteFolder } from "./app-favorite-records";
+import type { AppFavoritesService } from "./app-favorites-service";
+
+export const IMPORT_READ_FAILED = "无法读取收藏夹，请重试。";
+export const IMPORT_NOTICE_MS = 2000;
+export const NEW_FOLDER_NAME_MAX = 20;
+
+export type ImportPageAccountData = ImportAccountData &
+  Pick<BilibiliAccountDataService, "loadFavoriteFolders">;
+export type ImportPageStore = ImportFavoritesStore & Pick<AppFavoritesService, "loadFolders">;
+
+export interface AppFavoriteImportPageStateOptions {
+  accountData: ImportPageAccountData;
+  store: ImportPageStore;
+  /** Hides the current notice and shows the text for the given time. */
+  showMessage: (text: string, durationMs: number) => void;
+}
+
+export class AppFavoriteImportPageState extends ChangeNotifier {
+  private readonly options: AppFavoriteImportPageStateOptions;
+  private shown = true;
+
+  sourceFolders: readonly FavoriteFolder[] = [];
+  localFolders: AppFavoriteFolder[] = [];
+  selectedSource: FavoriteFolder | null = null;
+  /** "" means a new folder. */
+  targetFolderId = "";
+  newFolderName = "";
+  loading = true;
+  importing = false;
+  stopRequested = false;
+  importedCount = 0;
+  message: string | null = null;
+
+  constructor(options: AppFavoriteImportPageStateOptions) {
+    super();
+    this.options = options;
+  }
+
+  start(): void {
+    void this.load();
+  }
+
+  /** A running import ends at its next check. */
+  override dispose(): void {
+    this.shown = false;
+    this.stopRequested = true;
+    super.dispose();
+  }
+
+  private update(change: () => void): void {
+    if (!this.shown) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** No import runs and a source is chosen. */
+  get editable(): boolean {
+    return !this.importing && this.selectedSource !== null;
+  }
+
+  get canStart(): boolean {
+    return this.editable && (this.targetFolderId !== "" || this.newFolderName.trim() !== "");
+  }
+
+  async load(): Promise<void> {
+    this.update(() => {
+      this.loading = true;
+      this.message = null;
+    });
+    try {
+      const page = await this.options.accountData.loadFavoriteFolders();
+      const local = await this.options.store.loadFolders();
+      this.update(() => {
+        this.sourceFolders = page.items;
+        this.localFolders = [...local];
+        this.loading = false;
+        this.message = page.status === "success" ? null : page.message;
+        // A target that is gone falls back to a new folder.
+        if (!this.localFolders.some((folder) => folder.id === this.targetFolderId)) this.targetFolderId = "";
+      });
+    } catch {
+      this.update(() => {
+        this.loading = false;
+        this.message = IMPORT_READ_FAILED;
+      });
+    }
+  }
+
+  selectSource(folder: FavoriteFolder): void {
+    if (!folder.isAvailable || this.importing) return;
+    this.update(() => {
+      this.selectedSource = folder;
+      this.newFolderName = folder.title;
+      this.message = null;
+    });
+  }
+
+  setTarget(folderId: string | null): void {
+    if (!this.editable) return;
+    this.update(() => {
+      this.targetFolderId = folderId ?? "";
+    });
+  }
+
+  /** Typed text is cut at 20 characters; a title put in by choosing a source is not. */
+  setNewFolderName(text: string): void {
+    if (!this.editable) return;
+    const characters = [...text];
+    const value =
+      characters.length > NEW_FOLDER_NAME_MAX && text.length > this.newFolderName.length
+        ? characters.slice(0, NEW_FOLDER_NAME_MAX).join("")
+        : text;
+    this.update(() => {
+      this.newFolderName = value;
+    });
+  }
+
+  stop(): void {
+    if (!this.importing) return;
+    this.update(() => {
+      this.stopRequested = true;
+    });
+  }
+
+  /** Back while an import runs stops it instead of leaving; true when the page may close. */
+  handleBack(): boolean {
+    if (!this.importing) return true;
+    this.stop();
+    return false;
+  }
+
+  async startImport(): Promise<void> {
+    const source = this.selectedSource;
+    if (this.importing || source === null) return;
+    const name = this.newFolderName.trim();
+    if (this.targetFolderId === "" && name === "") return;
+    this.update(() => {
+      this.importing = true;
+      this.stopRequested = false;
+      this.importedCount = 0;
+      this.message = null;
+    });
+    const target =
+      this.targetFolderId === ""
+        ? null
+        : (this.localFolders.find((folder) => folder.id === this.targetFolderId) ?? null);
+    const service = new AppFavoriteImportService(this.options.accountData, this.options.store);
+    const result = await service.importFolder({
+      shouldStop: () => this.stopRequested || !this.shown,
+      newFolderName: name,
+      onProgress: (count) =>
+        this.update(() => {
+          this.importedCount = count;
+        }),
+      source,
+      target,
+    });
+    if (!this.shown) return;
+    this.update(() => {
+      this.importing = false;
+      this.message = result.message === null ? null : result.summary;
+      const folder = result.folder;
+      if (folder) {
+        if (!this.localFolders.some((local) => local.id === folder.id)) this.localFolders.push(folder);
+        this.targetFolderId = folder.id;
+      }
+    });
+    this.options.showMessage(
+      result.message === null ? `导入完成，新增 ${result.importedCount} 个视频` : result.summary,
+      IMPORT_NOTICE_MS,
+    );
+  }
+}

@@ -1,0 +1,147 @@
+// Pieces shared by the in-app favourites pages: the search field, the name dialog and the page messages.
+
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
+import { useState } from "react";
+import type { AppMessenger } from "../../ui/messenger/app-messenger";
+import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
+import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+
+export const FOLDER_NAME_MAX = 20;
+export const SEARCH_HINT = "搜索收藏视频、UP 主或 BV 号";
+
+/** Hides the notice shown and shows the text for 3 seconds. */
+export function pageMessage(
+  messenger: AppMessenger | null,
+  text: string,
+  durationMs = NOTICE_SHORT_MS,
+): void {
+  if (!messenger) return;
+  messenger.hideCurrent();
+  messenger.showNotice({ message: text, durationMs });
+}
+
+export function FavoritesSearchField({
+  value,
+  onChange,
+  dataKey,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  dataKey: string;
+}) {
+  return (
+    <TextField
+      variant="outlined"
+      size="small"
+      fullWidth
+      value={value}
+      placeholder={SEARCH_HINT}
+      onChange={(event) => onChange(event.target.value)}
+      sx={{ "& .MuiOutlinedInput-root": { borderRadius: 999 } }}
+      slotProps={{
+        htmlInput: { "data-key": dataKey, "aria-label": SEARCH_HINT, type: "search" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+          endAdornment:
+            value !== "" ? (
+              <InputAdornment position="end">
+                <Tooltip title="清空搜索">
+                  <IconButton aria-label="清空搜索" size="small" onClick={() => onChange("")}>
+                    <CloseRounded />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** Keeps at most `max` characters (code points) of a typed text. */
+export function limitCharacters(text: string, max: number): string {
+  const characters = [...text];
+  return characters.length > max ? characters.slice(0, max).join("") : text;
+}
+
+function NameDialog({
+  title,
+  initialValue,
+  onClose,
+}: {
+  title: string;
+  initialValue: string;
+  onClose: (name: string | null) => void;
+}) {
+  const [text, setText] = useState(initialValue);
+  const trimmed = text.trim();
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (trimmed !== "") onClose(trimmed);
+      }}
+      sx={{
+        p: 3,
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        width: "min(560px, 100%)",
+        minWidth: 280,
+        boxSizing: "border-box",
+      }}
+    >
+      <Typography component="h2" variant="headlineSmall" sx={{ fontSize: 24, lineHeight: "32px" }}>
+        {title}
+      </Typography>
+      <TextField
+        autoFocus
+        value={text}
+        placeholder="输入收藏夹名称"
+        onChange={(event) => setText(limitCharacters(event.target.value, FOLDER_NAME_MAX))}
+        helperText={`${[...text].length}/${FOLDER_NAME_MAX}`}
+        slotProps={{
+          htmlInput: { "data-key": "app-favorite-folder-name-input", "aria-label": "收藏夹名称" },
+          formHelperText: { sx: { textAlign: "end" } },
+        }}
+      />
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
+        <Button onClick={() => onClose(null)}>取消</Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={trimmed === ""}
+          data-key="confirm-app-favorite-folder-name"
+        >
+          确定
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The folder-name dialog; the trimmed name, or null when cancelled or dismissed. */
+export async function showFolderNameDialog(
+  navigator: AppNavigator,
+  title: string,
+  initialValue: string,
+): Promise<string | null> {
+  const route: AppRoute<string | null> = new AppRoute<string | null>(
+    () => (
+      <NameDialog
+        title={title}
+        initialValue={initialValue}
+        onClose={(name) => navigator.removeRoute(route, name)}
+      />
+    ),
+    { kind: "dialog", label: title },
+  );
+  return (await navigator.push(route)) ?? null;
+}

@@ -1,0 +1,223 @@
+// The in-app favourites in Chromium on the real desktop host, against the fake platform: creating,
+// renaming and deleting folders, and importing a 45-video platform folder stopped half way, with the
+// videos imported so far kept in the new folder. Screenshots at both sizes in both themes.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
+import { FakeAccountData, installAccountRoutes } from "../fake-platform/account";
+import { addGeneratedFolder } from "../fake-platform/favorites";
+import { installImageRoutes } from "../fake-platform/images";
+import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
+import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import { hasSecretService, startSecretService } from "./secret-service";
+
+/** The page's window with the app frame's test hook. */
+type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
+
+const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+const FOLDERS_KEY = "app_favorites.folders_v1";
+
+let fake: FakePlatform;
+let login: FakeLoginState;
+let account: FakeAccountData;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function byKey(app: RunningApp, key: string) {
+  return app.page.locator(`[data-key="${key}"]`);
+}
+
+async function storedFolders(app: RunningApp): Promise<{ id: string; name: string }[]> {
+  return app.page.evaluate(async (key) => {
+    const store = await window.__quorvelaTest!.preferences();
+    await store.reload();
+    return JSON.parse(store.getString(key) ?? "[]");
+  }, FOLDERS_KEY);
+}
+
+/** The app past the first-launch gate on Home, signed in with a pasted cookie, on the favourites page. */
+async function openFavorites(
+  options: { viewport?: { width: number; height: number }; colorScheme?: "light" | "dark" } = {},
+) {
+  const secrets = await startSecretService();
+  cleanups.push(secrets.stop);
+  login = new FakeLoginState();
+  login.account = {
+    ...DEFAULT_FAKE_ACCOUNT,
+    face: `https://${fake.hosts.imageDomains[0]}/bfs/face/learner.png`,
+  };
+  account = new FakeAccountData(login);
+  cleanups.push(
+    installLoginRoutes(fake, login),
+    installAccountRoutes(fake, account),
+    installImageRoutes(fake),
+  );
+  const app = await launchApp({
+    fake,
+    env: secrets.env,
+    viewport: options.viewport ?? PHONE,
+    colorScheme: options.colorScheme,
+  });
+  cleanups.push(() => app.close());
+  await app.page.evaluate(
+    async ([accepted, guide]) => {
+      const store = await window.__quorvelaTest!.preferences();
+      await store.setBool(accepted as string, true);
+      await store.setBool(guide as string, true);
+    },
+    [ACCEPTED_KEY, GUIDE_KEY],
+  );
+  await app.page.reload();
+  await app.ready();
+  await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
+
+  await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
+  await byKey(app, "login-mode-cookie").click();
+  await byKey(app, "login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
+  await byKey(app, "login-with-cookie").click();
+  await expect
+    .poll(() => app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes()), {
+      timeout: 15_000,
+    })
+    .toEqual(["/"]);
+
+  await app.page.evaluate(() =>
+    (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/app-favorites"),
+  );
+  await byKey(app, "app-favorite-folders-page").waitFor({ state: "visible" });
+  return app;
+}
+
+async function nameDialog(app: RunningApp, name: string): Promise<void> {
+  const input = byKey(app, "app-favorite-folder-name-input");
+  await input.waitFor({ state: "visible" });
+  await input.fill(name);
+  await byKey(app, "confirm-app-favorite-folder-name").click();
+  await input.waitFor({ state: "detached" });
+}
+
+/** Back from the import page, once it is no longer on screen. */
+async function leaveImport(app: RunningApp): Promise<void> {
+  await app.page.getByRole("button", { name: "返回" }).click();
+  await byKey(app, "favorite-import-page").waitFor({ state: "detached" });
+}
+
+async function folderMenu(app: RunningApp, folderId: string, entry: "rename" | "delete"): Promise<void> {
+  await byKey(app, `app-favorite-actions-${folderId}`).click();
+  await byKey(app, `${entry}-app-favorite-${folderId}`).click();
+}
+
+describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () => {
+  it("creates, renames and deletes folders", async () => {
+    const app = await openFavorites();
+    await app.page.getByText("还没有软件收藏夹").waitFor();
+    await app.screenshot("favorites-empty-phone-light");
+
+    await byKey(app, "create-app-favorite-folder").click();
+    await nameDialog(app, "线代笔记");
+    await app.page.getByText("线代笔记").waitFor();
+    const [first] = await storedFolders(app);
+    expect(first?.name).toBe("线代笔记");
+
+    await folderMenu(app, first!.id, "rename");
+    await nameDialog(app, "  线性代数  ");
+    await app.page.getByText("线性代数", { exact: true }).waitFor();
+    expect((await storedFolders(app)).map((folder) => folder.name)).toEqual(["线性代数"]);
+
+    // The keyboard opens a folder, and Escape comes back.
+    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /线性代数/ });
+    await card.focus();
+    await app.page.keyboard.press("Enter");
+    await byKey(app, "app-favorite-detail-empty").waitFor();
+    await app.screenshot("favorites-detail-empty-phone-light");
+    await app.page.keyboard.press("Escape");
+    await byKey(app, "app-favorite-detail-page").waitFor({ state: "detached" });
+
+    await byKey(app, "create-app-favorite-folder").click();
+    await nameDialog(app, "临时");
+    await app.page.getByText("临时").waitFor();
+    const second = (await storedFolders(app))[1]!;
+    await app.screenshot("favorites-folders-phone-light");
+
+    await folderMenu(app, second.id, "delete");
+    await app.page.getByText("将删除“临时”及其中收藏的全部视频，且无法恢复。").waitFor();
+    await byKey(app, "confirm-delete-app-favorite").click();
+    await byKey(app, `app-favorite-folder-${second.id}`).waitFor({ state: "detached" });
+    expect((await storedFolders(app)).map((folder) => folder.name)).toEqual(["线性代数"]);
+  });
+
+  it("imports a 45-video platform folder and keeps what came before a stop half way", async () => {
+    const app = await openFavorites({ viewport: DESKTOP });
+    addGeneratedFolder(account, { id: 301, title: "考研数学", count: 45 });
+    // The second page arrives late, so the stop lands while it is asked for.
+    account.folderPageDelays.set(2, 4_000);
+
+    await byKey(app, "import-bilibili-favorites").click();
+    await byKey(app, "favorite-import-source-301").click();
+    expect(await byKey(app, "favorite-import-folder-name").inputValue()).toBe("考研数学");
+    await app.screenshot("favorites-import-ready-desktop-light");
+    await byKey(app, "start-favorite-import").click();
+    await app.page.getByText("已导入 20 个视频…").waitFor({ timeout: 15_000 });
+    await app.screenshot("favorites-import-running-desktop-light");
+
+    // Back while importing asks the import to stop instead of leaving.
+    await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
+    await app.page.getByText("正在停止，已导入 20 个…").waitFor();
+    await app.page
+      .getByText("导入已停止，已导入内容已保留；新增 20 个，重复 0 个，失效 0 个。")
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await app.screenshot("favorites-import-stopped-desktop-light");
+    const pages = fake.requestsTo("api", "/x/v3/fav/resource/list").map((r) => r.query.get("pn"));
+    expect(pages).toEqual(["1", "2"]);
+
+    await leaveImport(app);
+    const folder = (await storedFolders(app)).find((f) => f.name === "考研数学")!;
+    const card = byKey(app, `app-favorite-folder-${folder.id}`);
+    await card.getByText("20 个视频").waitFor();
+    await card.getByText("考研数学").click();
+    await byKey(app, "app-favorite-item-BV1fav301000").waitFor({ timeout: 10_000 });
+    await app.page.getByText("共 20 个视频").waitFor();
+    await app.screenshot("favorites-detail-desktop-light");
+  });
+
+  it.each([
+    ["phone", "dark", PHONE],
+    ["desktop", "dark", DESKTOP],
+    ["desktop", "light", DESKTOP],
+  ] as const)(
+    "draws the folders, a folder and the import at %s size in %s",
+    async (name, colorScheme, viewport) => {
+      const app = await openFavorites({ viewport, colorScheme });
+      addGeneratedFolder(account, { id: 302, title: "高等数学", count: 3 });
+      await byKey(app, "create-app-favorite-folder").click();
+      await nameDialog(app, "线性代数");
+      await app.page.getByText("线性代数").waitFor();
+      await byKey(app, "import-bilibili-favorites").click();
+      await byKey(app, "favorite-import-source-302").click();
+      await byKey(app, "start-favorite-import").click();
+      await app.page.getByText("导入完成，新增 3 个视频").waitFor({ timeout: 15_000 });
+      await app.screenshot(`favorites-import-${name}-${colorScheme}`);
+      await leaveImport(app);
+      const folder = (await storedFolders(app)).find((f) => f.name === "高等数学")!;
+      await byKey(app, `app-favorite-folder-${folder.id}`).getByText("3 个视频").waitFor();
+      await app.screenshot(`favorites-folders-${name}-${colorScheme}`);
+      await byKey(app, `app-favorite-folder-${folder.id}`).getByText("高等数学").click();
+      await byKey(app, "app-favorite-item-BV1fav302000").waitFor();
+      await app.screenshot(`favorites-detail-${name}-${colorScheme}`);
+    },
+  );
+});
