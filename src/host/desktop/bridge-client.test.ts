@@ -61,6 +61,39 @@ describe("BridgeClient calls", () => {
     expect(await call).toBeNull();
   });
 
+  const unreadableReplies: [string, (id: number) => string, RegExp][] = [
+    [
+      "bytes that are not base64",
+      (id) => `{"t":"reply","id":${id},"ok":true,"value":{"$bytes":"%%"}}`,
+      /base64/,
+    ],
+    [
+      "a value nested too deeply",
+      (id) => `{"t":"reply","id":${id},"ok":true,"value":${"[".repeat(200)}${"]".repeat(200)}}`,
+      /nested too deeply/,
+    ],
+    ["text cut short", (id) => `{"t":"reply","id":${id},"ok":true,"value":"abc`, /not JSON/],
+    ["a number out of range", (id) => `{"t":"reply","id":${id},"ok":true,"value":1e999}`, /out of range/],
+    ["an outcome that is not boolean", (id) => `{"t":"reply","id":${id},"ok":"yes"}`, /outcome/],
+  ];
+
+  it.each(unreadableReplies)("fails the call of a reply it cannot read: %s", async (_, reply, reason) => {
+    const { server, client } = await connected();
+    const call = client.call("x");
+    const other = client.call("y");
+    const [first, second] = server.latest.calls;
+    assert(first && second);
+    server.latest.deliverRaw(reply(first.id));
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({ code: "malformed-reply", message: expect.stringMatching(reason) });
+    expect((error as Error).message).toMatch(/^桌面主程序的回复无法读取/);
+    // The other call and the connection go on.
+    server.latest.reply(second.id, "fine");
+    expect(await other).toBe("fine");
+    expect(client.state).toBe("connected");
+  });
+
   const errorCases: [string, WireError, (e: unknown) => void][] = [
     [
       "PlatformException keeps code, message and details",

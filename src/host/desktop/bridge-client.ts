@@ -7,8 +7,8 @@ import {
   type CallMessage,
   type EventMessage,
   missingMethodReply,
-  parseMessage,
   type ReplyMessage,
+  readMessage,
   serializeMessage,
   type WireError,
   type WireValue,
@@ -70,6 +70,11 @@ const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "io",
   "invalid",
 ];
+
+/** The error of a call whose reply arrived but could not be read. */
+export function unreadableReply(reason: string): HostCallError {
+  return new HostCallError("HostError", "malformed-reply", `桌面主程序的回复无法读取（${reason}）`);
+}
 
 /** The page's typed error for a wire error. */
 export function errorFromWire(wire: WireError | undefined): Error {
@@ -449,8 +454,13 @@ export class BridgeClient {
 
   private receive(data: unknown): void {
     if (typeof data === "string") {
-      const message = parseMessage(data);
-      if (!message) return;
+      const read = readMessage(data);
+      if (!read.ok) {
+        // A reply that cannot be read still ends its call, or the caller would wait for ever.
+        if (read.replyId !== null) this.failCall(read.replyId, unreadableReply(read.reason));
+        return;
+      }
+      const message = read.message;
       if (message.t === "reply") this.settle(message);
       else if (message.t === "event") this.dispatchEvent(message);
       else void this.answer(message);
@@ -472,6 +482,13 @@ export class BridgeClient {
         // one listener's fault stays its own
       }
     }
+  }
+
+  private failCall(id: number, error: Error): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    pending.reject(error);
   }
 
   private settle(reply: ReplyMessage): void {
