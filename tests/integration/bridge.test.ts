@@ -20,6 +20,8 @@ import { type StartedHost, startHost } from "../../src/host/bootstrap";
 import { BridgeClient, type BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
 import { getPreferences, hostServices, setHostServices } from "../../src/host/host-services";
 import { MethodChannel, MissingPluginException, PlatformException } from "../../src/host/method-channel";
+import { DesktopPlayerOverlayService } from "../../src/playback/overlays/desktop-player-overlay-service";
+import { DanmakuLoadStatus } from "../../src/playback/overlays/player-overlay-service";
 import { HostMethods, MAX_MESSAGE_CHARS } from "../../src/protocol/bridge-protocol";
 import {
   httpsOrigin,
@@ -27,6 +29,12 @@ import {
   platformHosts,
   setPlatformHosts,
 } from "../../src/protocol/platform-hosts";
+import {
+  busyDanmakuSegment,
+  encodeDanmakuSegment,
+  FakeOverlayState,
+  installOverlayRoutes,
+} from "../fake-platform/overlays";
 import {
   envelope,
   type FakePlatform,
@@ -292,6 +300,27 @@ describe("large payloads through the real host", () => {
       expect(same(answer.back, bytes)).toBe(true);
     },
   );
+});
+
+describe("a busy danmaku segment through the bridge", () => {
+  it("loads 5.5 MB with 6,000 comments", async () => {
+    const { state, remove } = installOverlayRoutes(fake);
+    try {
+      const comments = busyDanmakuSegment(5.5 * 1000 * 1000);
+      state.danmaku.set(FakeOverlayState.danmakuKey(300001, 1), comments);
+      const overlays = new DesktopPlayerOverlayService({
+        httpClientFactory: hostServices().httpClient,
+        readCookieHeader: async () => "",
+      });
+      const result = await overlays.loadDanmakuSegment("BV17x411w7KC", 300001, 1);
+      expect(encodeDanmakuSegment(comments).byteLength).toBeGreaterThan(5.5 * 1000 * 1000);
+      expect(result.status).toBe(DanmakuLoadStatus.available);
+      expect(result.entries).toHaveLength(6000);
+      expect(result.entries.at(-1)?.progressMs).toBe(5999 * 15);
+    } finally {
+      remove();
+    }
+  });
 });
 
 describe("HTTP through the host", () => {
