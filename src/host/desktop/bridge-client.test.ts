@@ -94,6 +94,16 @@ describe("BridgeClient calls", () => {
     expect(client.state).toBe("connected");
   });
 
+  it("refuses a call too large for the host before sending it, and the connection stays", async () => {
+    const { server, client } = await connected({ maxMessageChars: 200 });
+    const small = client.call("x", { bytes: new Uint8Array(60) });
+    await expect(client.call("x", { bytes: new Uint8Array(150) })).rejects.toThrow(RangeError);
+    expect(server.latest.calls).toHaveLength(1);
+    server.latest.reply(server.latest.calls[0]!.id, "ok");
+    expect(await small).toBe("ok");
+    expect(client.state).toBe("connected");
+  });
+
   const errorCases: [string, WireError, (e: unknown) => void][] = [
     [
       "PlatformException keeps code, message and details",

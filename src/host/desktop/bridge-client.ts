@@ -6,6 +6,7 @@ import {
   BRIDGE_PATH,
   type CallMessage,
   type EventMessage,
+  MAX_MESSAGE_CHARS,
   missingMethodReply,
   type ReplyMessage,
   readMessage,
@@ -146,6 +147,8 @@ export interface BridgeClientOptions {
   lostAfterMs?: number;
   /** A call made while disconnected waits this long for the connection (default 10 s). */
   callWaitMs?: number;
+  /** Longest text frame sent; the host closes the connection on a longer one (default: the host's limit). */
+  maxMessageChars?: number;
 }
 
 interface PendingCall {
@@ -173,6 +176,7 @@ export class BridgeClient {
   private readonly reconnectDelaysMs: readonly number[];
   private readonly lostAfterMs: number;
   private readonly callWaitMs: number;
+  private readonly maxMessageChars: number;
 
   private socket: BridgeSocket | null = null;
   private stateValue: BridgeConnectionState = "connecting";
@@ -202,6 +206,7 @@ export class BridgeClient {
         : [250, 500, 1000, 2000, 4000, 5000];
     this.lostAfterMs = options.lostAfterMs ?? 10_000;
     this.callWaitMs = options.callWaitMs ?? 10_000;
+    this.maxMessageChars = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
   }
 
   /**
@@ -441,6 +446,11 @@ export class BridgeClient {
       text = serializeMessage(message);
     } catch (error) {
       pending.reject(new TypeError(`参数无法发送：${(error as Error).message}`));
+      return;
+    }
+    if (text.length > this.maxMessageChars) {
+      // Sent, it would make the host drop the connection and every other call with it.
+      pending.reject(new RangeError(`参数过大，无法发送给桌面主程序（超过 ${this.maxMessageChars} 个字符）`));
       return;
     }
     this.pending.set(id, pending);
