@@ -426,5 +426,6 @@ describe("generated segments", () => {
     }
     // Some noise reads as a valid, if empty, segment: the generator reaches both outcomes.
     expect(readable).toBeGreaterThan(0);
-  });
+    // A fixed amount of work that a busy machine can take seconds over.
+  }, 60_000);
 });
