@@ -1,10 +1,12 @@
-// Large answers through the real desktop host and the page's bridge, in the player: a busy six-minute
-// danmaku segment of 5.5 MB, inside the 6 MiB a segment may have, reaches the page and its comments
-// scroll over the picture, with no notice that the danmaku could not be read.
+// Large values through the real desktop host and the page's bridge in Chromium: a busy six-minute
+// danmaku segment of 5.5 MB, inside the 6 MiB a segment may have, reaches the player and its comments
+// scroll over the picture, with no notice that the danmaku could not be read; and files of 6, 32 and
+// 99 MiB go from the page to the host and back.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
@@ -17,7 +19,8 @@ import {
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
+import { bundleTestPageScript, DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
+import type { PayloadProbe } from "./large-payloads.probe";
 
 const SECONDS = 30;
 const OPENED_CID = 300002;
@@ -117,4 +120,42 @@ describe("a 5.5 MB danmaku segment in the player", () => {
     await app.page.mouse.move(DESKTOP.width - 1, DESKTOP.height - 1);
     await app.screenshot("large-danmaku-segment");
   });
+});
+
+describe("files of any size up to 100 MiB through the page's bridge", () => {
+  const MiB = 1024 * 1024;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    const probeScript = await bundleTestPageScript(
+      fileURLToPath(new URL("./large-payloads.probe.ts", import.meta.url)),
+    );
+    app = await launchApp({ fake, waitForReady: false });
+    // A missing file of the host's own origin: no app page runs beside the probe.
+    await app.page.goto(`${app.origin}/quorvela-payload-probe.txt`, { waitUntil: "load" });
+    await app.page.addScriptTag({ content: probeScript });
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each([6 * MiB, 32 * MiB, 99 * MiB])(
+    "writes %i bytes to the host and reads them back",
+    async (length) => {
+      const result = await app.page.evaluate(
+        (size) => (window as unknown as { __payloadProbe: PayloadProbe }).__payloadProbe.roundTrip(size),
+        length,
+      );
+      expect(result).toMatchObject({ same: true, readBytes: length });
+      const onDisk = readFileSync(result.path);
+      expect(onDisk.byteLength).toBe(length);
+      let first = -1;
+      for (let i = 0; i < length && first < 0; i++) if (onDisk[i] !== ((i * 7 + (i >> 10)) & 0xff)) first = i;
+      expect(first).toBe(-1);
+      rmSync(result.path);
+    },
+    120_000,
+  );
 });
