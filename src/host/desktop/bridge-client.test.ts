@@ -10,6 +10,7 @@ import {
   type BridgeConnectionState,
   BridgeDisconnectedError,
   defaultBridgeUrl,
+  exceedsUtf8Bytes,
   HostCallError,
   REPLACED_CLOSE_CODE,
 } from "./bridge-client";
@@ -95,13 +96,28 @@ describe("BridgeClient calls", () => {
   });
 
   it("refuses a call too large for the host before sending it, and the connection stays", async () => {
-    const { server, client } = await connected({ maxMessageChars: 200 });
+    const { server, client } = await connected({ maxMessageBytes: 200 });
     const small = client.call("x", { bytes: new Uint8Array(60) });
     await expect(client.call("x", { bytes: new Uint8Array(150) })).rejects.toThrow(RangeError);
+    // Counted in UTF-8 bytes, as the host counts: 50 characters of three bytes each are too many.
+    await expect(client.call("x", { text: "字".repeat(50) })).rejects.toThrow(RangeError);
     expect(server.latest.calls).toHaveLength(1);
     server.latest.reply(server.latest.calls[0]!.id, "ok");
     expect(await small).toBe("ok");
     expect(client.state).toBe("connected");
+  });
+
+  it.each([
+    ["ASCII", "abc"],
+    ["two-byte characters", "éé"],
+    ["three-byte characters", "字符"],
+    ["a surrogate pair", "a😀b"],
+    ["a lone high surrogate", "a\ud800b"],
+    ["a lone low surrogate", "\udc00"],
+    ["a high surrogate at the end", "x\ud83d"],
+  ])("counts the UTF-8 bytes of %s as the encoder does", (_, text) => {
+    const bytes = new TextEncoder().encode(text).byteLength;
+    expect([exceedsUtf8Bytes(text, bytes), exceedsUtf8Bytes(text, bytes - 1)]).toEqual([false, true]);
   });
 
   const errorCases: [string, WireError, (e: unknown) => void][] = [

@@ -147,8 +147,8 @@ export interface BridgeClientOptions {
   lostAfterMs?: number;
   /** A call made while disconnected waits this long for the connection (default 10 s). */
   callWaitMs?: number;
-  /** Longest text frame sent; the host closes the connection on a longer one (default: the host's limit). */
-  maxMessageChars?: number;
+  /** Largest text frame sent, in UTF-8 bytes; the host closes the connection on a larger one (default: its limit). */
+  maxMessageBytes?: number;
 }
 
 interface PendingCall {
@@ -176,7 +176,7 @@ export class BridgeClient {
   private readonly reconnectDelaysMs: readonly number[];
   private readonly lostAfterMs: number;
   private readonly callWaitMs: number;
-  private readonly maxMessageChars: number;
+  private readonly maxMessageBytes: number;
 
   private socket: BridgeSocket | null = null;
   private stateValue: BridgeConnectionState = "connecting";
@@ -206,7 +206,7 @@ export class BridgeClient {
         : [250, 500, 1000, 2000, 4000, 5000];
     this.lostAfterMs = options.lostAfterMs ?? 10_000;
     this.callWaitMs = options.callWaitMs ?? 10_000;
-    this.maxMessageChars = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_CHARS;
   }
 
   /**
@@ -448,9 +448,9 @@ export class BridgeClient {
       pending.reject(new TypeError(`参数无法发送：${(error as Error).message}`));
       return;
     }
-    if (text.length > this.maxMessageChars) {
+    if (exceedsUtf8Bytes(text, this.maxMessageBytes)) {
       // Sent, it would make the host drop the connection and every other call with it.
-      pending.reject(new RangeError(`参数过大，无法发送给桌面主程序（超过 ${this.maxMessageChars} 个字符）`));
+      pending.reject(new RangeError(`参数过大，无法发送给桌面主程序（超过 ${this.maxMessageBytes} 字节）`));
       return;
     }
     this.pending.set(id, pending);
@@ -586,6 +586,26 @@ export class BridgeClient {
     this.retryTimer = null;
     this.lostTimer = null;
   }
+}
+
+/** Whether a text takes more than `limit` bytes in UTF-8; counted only when it could. */
+export function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  // No UTF-16 unit takes more than three bytes.
+  if (text.length * 3 <= limit) return false;
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    // Three bytes for the unit; a surrogate pair is four for its two units, a lone one goes as U+FFFD.
+    bytes += 2;
+    const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+  }
+  return bytes > limit;
 }
 
 function detach(socket: BridgeSocket): void {
