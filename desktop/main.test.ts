@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,6 +16,8 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
+import { FocusNotificationChannelMethods, HostChannelNames } from "../src/protocol/channels";
 import { type PlatformHosts, PRODUCTION_HOSTS } from "../src/protocol/platform-hosts";
 import { parseCommandLine } from "./cli";
 import { launch, TestPageClient } from "./testing/page-client";
@@ -172,6 +183,35 @@ describe("the host process", () => {
     expect(await page.call("app.exit", {})).toMatchObject({ ok: true, value: null });
     expect(await started.exited).toBe(0);
     expect(existsSync(join(dataDir, "support", "preferences.sqlite-wal"))).toBe(false);
+  });
+
+  it("survives a reminder whose goal holds a NUL, and shows it with its markup escaped", async () => {
+    const bin = join(work, "notify-bin");
+    mkdirSync(bin, { recursive: true });
+    const shown = join(bin, "shown.txt");
+    writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${shown}"\n`);
+    chmodSync(join(bin, "notify-send"), 0o755);
+    const started = await startHost(["--no-window", "--data-dir", join(work, "reminder")], {
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+    });
+    const page = await connect(started);
+    const invoke = (method: string, args: WireValue) =>
+      page.value(HostMethods.channelInvoke, { channel: HostChannelNames.focusNotifications, method, args });
+    await invoke(FocusNotificationChannelMethods.scheduleReminder, {
+      sessionId: "s1",
+      goal: '线代\u0000<a href="https://example.com">第二章</a>',
+      reason: "电话",
+      triggerAtMs: 0,
+    });
+    await page.until(() => existsSync(shown) && readFileSync(shown, "utf8").includes("暂停原因"), 10_000);
+    expect(readFileSync(shown, "utf8")).toContain(
+      '目标：线代&lt;a href="https://example.com"&gt;第二章&lt;/a&gt;\n',
+    );
+    expect(await page.value("host.hello")).toMatchObject({ os: "linux" });
+    expect(started.child.exitCode).toBeNull();
+    await page.close();
+    started.child.kill("SIGTERM");
+    expect(await started.exited).toBe(0);
   });
 
   it("reports testMode false without the test hooks variable", async () => {

@@ -8,6 +8,7 @@ import { type CommandLine, parseCommandLine, USAGE } from "./cli";
 import { defaultDataDir } from "./config";
 import { startDesktopHost } from "./host";
 import { AppDirectories } from "./system/dirs";
+import { recordUnhandledRejections } from "./system/process-faults";
 import {
   forwardToRunningInstance,
   InstanceLock,
@@ -41,6 +42,8 @@ async function takeDataFolder(
 }
 
 async function main(): Promise<void> {
+  // A rejection no one handled is logged; it never ends the host and the page with it.
+  recordUnhandledRejections(process, (line) => process.stderr.write(`${line}\n`));
   let commandLine: CommandLine;
   try {
     commandLine = parseCommandLine(process.argv.slice(2));

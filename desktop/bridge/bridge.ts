@@ -11,6 +11,7 @@ import {
   BINARY_HEADER_BYTES,
   type BridgeMessage,
   type CallMessage,
+  MAX_MESSAGE_CHARS,
   missingMethodReply,
   type ReplyMessage,
   readMessage,
@@ -107,7 +108,7 @@ export interface BridgeOptions {
   frameHighWaterBytes?: number;
   /** Calls to the page fail after this long without a reply (default 30 s). */
   pageCallTimeoutMs?: number;
-  /** Largest message accepted from the page (default 100 MiB). */
+  /** Largest message accepted from the page (default: room for the most bytes a value may carry). */
   maxPayloadBytes?: number;
   /** Where diagnostics go (default stderr); never receives parameters or values. */
   log?: (line: string) => void;
@@ -162,7 +163,7 @@ export class Bridge {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayloadBytes ?? 100 * 1024 * 1024,
+      maxPayload: options.maxPayloadBytes ?? MAX_MESSAGE_CHARS,
       perMessageDeflate: false,
     });
   }

@@ -52,6 +52,12 @@ export interface NodeHttpClientOptions {
   ca?: readonly string[];
 }
 
+/**
+ * Most body bytes a sent request takes when it names no limit of its own, before and after inflating:
+ * room for any JSON answer of the platform. A caller that expects more asks for it.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers the client sets itself; a caller's value is dropped. */
 const MANAGED_HEADERS = new Set([
@@ -414,18 +420,18 @@ function readBody(
   });
 }
 
-/** Decodes a compressed body; with a byte limit, a body that inflates past it fails as too large. */
-function decode(encoding: string | undefined, body: Buffer, maxBytes?: number): Promise<Buffer> {
+/** Decodes a compressed body; one that inflates past the byte limit fails as too large. */
+function decode(encoding: string | undefined, body: Buffer, maxBytes: number): Promise<Buffer> {
   const name = (encoding ?? "").trim().toLowerCase();
   // HEAD answers and 204/304 carry the header without a body.
   if (body.byteLength === 0) return Promise.resolve(body);
-  const options = maxBytes === undefined ? {} : { maxOutputLength: Math.max(maxBytes, 1) };
+  // zlib stops as soon as the output would pass the limit, so a small bomb costs no more than the limit.
+  const options = { maxOutputLength: Math.max(maxBytes, 1) };
   const run = (fn: typeof gunzip) =>
     new Promise<Buffer>((resolve, reject) =>
       fn(body, options, (error, out) => {
         if (!error) resolve(out);
-        else if (maxBytes !== undefined && (error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
-          reject(tooLarge(maxBytes));
+        else if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") reject(tooLarge(maxBytes));
         else reject(new HttpError("protocol", `响应内容无法解压（${name}）`));
       }),
     );
@@ -435,7 +441,10 @@ function decode(encoding: string | undefined, body: Buffer, maxBytes?: number): 
       return run(gunzip);
     case "deflate":
       // Some servers send raw deflate under this name.
-      return run(inflate).catch(() => run(inflateRaw));
+      return run(inflate).catch((error: unknown) => {
+        if (error instanceof HttpError && error.kind === "tooLarge") throw error;
+        return run(inflateRaw);
+      });
     case "br":
       return run(brotliDecompress as unknown as typeof gunzip);
     default:
@@ -443,26 +452,24 @@ function decode(encoding: string | undefined, body: Buffer, maxBytes?: number): 
   }
 }
 
-/** Sends a request and reads the whole body; compressed bodies are decoded. */
+/**
+ * Sends a request and reads the whole body within its byte limit ({@link DEFAULT_MAX_BODY_BYTES} unless
+ * the request names one); compressed bodies are decoded within the same limit.
+ */
 export async function performSend(
   ctx: Context,
   request: HttpRequest,
   signal: AbortSignal,
 ): Promise<HttpResponse> {
   const { response, url } = await openRequest(ctx, request, signal);
+  const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const chunks: Buffer[] = [];
-  await readBody(response, request, signal, (chunk) => {
+  await readBody(response, { ...request, maxBodyBytes }, signal, (chunk) => {
     chunks.push(chunk);
     return true;
   });
-  const body = await decode(
-    response.headers["content-encoding"],
-    Buffer.concat(chunks),
-    request.maxBodyBytes,
-  );
-  if (request.maxBodyBytes !== undefined && body.byteLength > request.maxBodyBytes) {
-    throw tooLarge(request.maxBodyBytes);
-  }
+  const body = await decode(response.headers["content-encoding"], Buffer.concat(chunks), maxBodyBytes);
+  if (body.byteLength > maxBodyBytes) throw tooLarge(maxBodyBytes);
   return {
     status: response.statusCode ?? 0,
     statusText: response.statusMessage ?? "",

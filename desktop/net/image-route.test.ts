@@ -115,6 +115,21 @@ describe("the platform-image route", () => {
     expect(imageRequests()).toHaveLength(1);
   });
 
+  it.each<[string, number, boolean, number]>([
+    ["exactly 8 MiB", 8 * 1024 * 1024, false, 200],
+    ["one byte past 8 MiB, announced", 8 * 1024 * 1024 + 1, false, 502],
+    ["one byte past 8 MiB, unannounced", 8 * 1024 * 1024 + 1, true, 502],
+  ])("by default serves an image of at most 8 MiB: %s", async (_, size, chunked, status) => {
+    fake.route("imageDomains[0]", "GET", "/bfs/sized.png", () => ({
+      ...bytes(new Uint8Array(size), "image/png"),
+      chunked,
+    }));
+    const running = await startRoute({ maxImageBytes: undefined });
+    const answer = await running.get(image("/bfs/sized.png"));
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.byteLength).toBe(size);
+  });
+
   it.each([
     ["the API host", () => fake.url("api", "/bfs/a.png"), 403],
     ["the media CDN", () => fake.url("mediaCdnDomains[0]", "/bfs/a.png"), 403],

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { launch, TestPageClient } from "../testing/page-client";
 import {
   DesktopFocusReminders,
   desktopNotifier,
+  notificationText,
   registerFocusNotifications,
   type SystemNotifier,
 } from "./focus-notifications";
@@ -169,6 +170,88 @@ describe("a reminder through the running host", () => {
       pendingCount: 0,
       lastTriggerResult: "shown",
     });
+  });
+});
+
+/** A notify-send on a PATH of its own that writes each argument it got on a line of `out`. */
+function recordingNotifySend(): { path: string; out: string } {
+  const bin = mkdtempSync(join(tmpdir(), "quorvela-bin-"));
+  cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+  const out = join(bin, "arguments.txt");
+  writeFileSync(
+    join(bin, "notify-send"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${out}.part"\nmv "${out}.part" "${out}"\n`,
+  );
+  chmodSync(join(bin, "notify-send"), 0o755);
+  return { path: bin, out };
+}
+
+describe("texts shown by the notifier", () => {
+  it.each([
+    ["plain text", "读书 30 分钟", "读书 30 分钟"],
+    ["a NUL and other control characters", "读\u0000书\u0007\u001b[31m", "读书[31m"],
+    [
+      "a link in markup",
+      '<a href="https://example.com">点我</a>',
+      '&lt;a href="https://example.com"&gt;点我&lt;/a&gt;',
+    ],
+    ["bold markup and an entity", "<b>粗</b> &amp;", "&lt;b&gt;粗&lt;/b&gt; &amp;amp;"],
+    ["the line break between goal and reason", "目标：a\n暂停原因：b", "目标：a\n暂停原因：b"],
+  ])("%s", (_, text, shown) => {
+    expect(notificationText(text)).toBe(shown);
+  });
+
+  it("a reminder whose goal holds a NUL and markup is shown as typed, and the host goes on", async () => {
+    const notifySend = recordingNotifySend();
+    const log: string[] = [];
+    const env = { PATH: `${notifySend.path}:/usr/bin:/bin` };
+    const { call } = channelOn(desktopNotifier({ platform: "linux", env }), log);
+    await call("scheduleReminder", {
+      sessionId: "s1",
+      goal: '线代\u0000<a href="https://example.com">第二章</a>',
+      reason: "电话\n回来",
+      triggerAtMs: 0,
+    });
+    await expect.poll(() => existsSync(notifySend.out), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(notifySend.out, "utf8").split("\n").slice(2)).toEqual([
+      "继续专注",
+      '目标：线代&lt;a href="https://example.com"&gt;第二章&lt;/a&gt;',
+      "暂停原因：电话回来",
+      "",
+    ]);
+    await expect
+      .poll(
+        async () =>
+          ((await call("getReminderDiagnostics")) as { lastTriggerResult: string }).lastTriggerResult,
+      )
+      .toBe("shown");
+  });
+
+  it("records a reminder as failed when starting the notifier throws", async () => {
+    const throwing = { available: () => true, show: () => Promise.reject(new Error("spawn failed")) };
+    const log: string[] = [];
+    const { call } = channelOn(throwing, log);
+    await call("scheduleReminder", { sessionId: "s1", goal: "g", reason: "r", triggerAtMs: 0 });
+    await expect
+      .poll(
+        async () =>
+          ((await call("getReminderDiagnostics")) as { lastTriggerResult: string }).lastTriggerResult,
+      )
+      .toBe("failed");
+    expect(log).toEqual(["focus: reminder could not be shown: spawn failed"]);
+  });
+
+  it("answers false when execFile throws on the arguments", async () => {
+    const notifySend = recordingNotifySend();
+    const throwing = (() => {
+      throw new TypeError("The argument 'args[3]' must be a string without null bytes");
+    }) as never;
+    const notifier = desktopNotifier({
+      platform: "linux",
+      env: { PATH: notifySend.path },
+      execFile: throwing,
+    });
+    expect(await notifier.show("继续专注", "目标")).toBe(false);
   });
 });
 

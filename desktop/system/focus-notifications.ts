@@ -61,6 +61,18 @@ export interface NotifierOptions {
   execFile?: typeof execFile;
 }
 
+/**
+ * A text as notification servers show it: control characters other than the line break dropped (a NUL
+ * cannot even be passed to a program), and the markup they render in a body escaped, so it reads as typed.
+ */
+export function notificationText(text: string): string {
+  return text
+    .replace(/[^\P{Cc}\n]/gu, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
+}
+
 /** notify-send (libnotify) on Linux, started without a shell; no notifier elsewhere. */
 export function desktopNotifier(options: NotifierOptions = {}): SystemNotifier {
   const platform = options.platform ?? process.platform;
@@ -77,13 +89,18 @@ export function desktopNotifier(options: NotifierOptions = {}): SystemNotifier {
       const path = locate();
       if (!path) return Promise.resolve(false);
       return new Promise((resolve) => {
-        // "--" ends the options, so a goal that starts with "-" is shown as written.
-        run(
-          path,
-          [`--app-name=${APP_NAME}`, "--", title, body],
-          { shell: false, timeout: 10_000, env },
-          (error) => resolve(!error),
-        );
+        try {
+          // "--" ends the options, so a goal that starts with "-" is shown as written.
+          run(
+            path,
+            [`--app-name=${APP_NAME}`, "--", notificationText(title), notificationText(body)],
+            { shell: false, timeout: 10_000, env },
+            (error) => resolve(!error),
+          );
+        } catch {
+          // execFile throws at once for arguments it cannot pass on.
+          resolve(false);
+        }
       });
     },
   };
@@ -112,6 +129,11 @@ export interface FocusReminderOptions {
 
 function oneLine(text: string): string {
   return text.replace(/\p{Cc}+/gu, " ");
+}
+
+/** A goal or reason as one line of the notification: control characters, line breaks included, dropped. */
+function plainLine(text: string): string {
+  return text.replace(/\p{Cc}+/gu, "");
 }
 
 function cut(text: string): string {
@@ -210,10 +232,16 @@ export class DesktopFocusReminders {
 
   private async fire(sessionId: string, reminder: Reminder): Promise<void> {
     this.pending.delete(sessionId);
-    const body = `目标：${reminder.goal}\n暂停原因：${reminder.reason}`;
+    const body = `目标：${plainLine(reminder.goal)}\n暂停原因：${plainLine(reminder.reason)}`;
     let result: string;
     if (this.notifier.available()) {
-      result = (await this.notifier.show(REMINDER_TITLE, body)) ? "shown" : "failed";
+      try {
+        result = (await this.notifier.show(REMINDER_TITLE, body)) ? "shown" : "failed";
+      } catch (error) {
+        // A reminder that cannot be shown is recorded; it never ends the host.
+        this.log(`focus: reminder could not be shown: ${(error as Error).message}`);
+        result = "failed";
+      }
     } else {
       this.log(`focus: reminder due: ${oneLine(reminder.goal)} (${oneLine(reminder.reason)})`);
       result = "logged";

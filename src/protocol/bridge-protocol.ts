@@ -116,29 +116,101 @@ export const HostEvents = {
   downloadProgress: "http.downloadProgress",
 } as const;
 
+const PAD = 0x3d;
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+const ALPHABET_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+
+const ASCII = new TextDecoder();
+
+/** Encodes into one buffer of the exact size, then reads it as text at once. */
 function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = ALPHABET_CODES[n >> 18] as number;
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63] as number;
+    out[o++] = ALPHABET_CODES[(n >> 6) & 63] as number;
+    out[o++] = ALPHABET_CODES[n & 63] as number;
   }
-  return btoa(text);
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    out[o++] = ALPHABET_CODES[n >> 18] as number;
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63] as number;
+    out[o++] = rest === 2 ? (ALPHABET_CODES[(n >> 6) & 63] as number) : PAD;
+    out[o] = PAD;
+  }
+  // Base64 is ASCII, which UTF-8 reads unchanged.
+  return ASCII.decode(out);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Value of each base64 digit by character code; -1 for every other character. */
+const BASE64_DIGITS = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
 
 /** Deepest nesting of arrays and objects a message may have; the decode recurses once per level. */
 export const MAX_WIRE_DEPTH = 64;
+
+/** Most bytes one value may carry across the bridge. */
+export const MAX_WIRE_BYTES = 100 * 1024 * 1024;
+
+/** Largest text frame a side accepts: {@link MAX_WIRE_BYTES} as base64, with room for the envelope. */
+export const MAX_MESSAGE_CHARS = Math.ceil(MAX_WIRE_BYTES / 3) * 4 + 1024 * 1024;
 
 /** A message that is not of the wire format: bad JSON, bad bytes, wrong types, too deep. */
 export class MalformedMessageError extends Error {
   override name = "MalformedMessageError";
 }
 
+function notBase64(): MalformedMessageError {
+  return new MalformedMessageError("$bytes is not base64");
+}
+
+/** The value of the digit at `index`, or -1. */
+function digitAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (BASE64_DIGITS[code] as number) : -1;
+}
+
+/**
+ * Checks and decodes padded base64 in one pass into one buffer of the exact size; no regular expression,
+ * so the length of the text only costs time in proportion.
+ */
 function fromBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new MalformedMessageError("$bytes is not base64");
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  const length = text.length;
+  if (length % 4 !== 0) throw notBase64();
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === PAD)
+    padding = text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = digitAt(text, i);
+    const b = digitAt(text, i + 1);
+    const c = digitAt(text, i + 2);
+    const d = digitAt(text, i + 3);
+    if ((a | b | c | d) < 0) throw notBase64();
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (padding > 0) {
+    const a = digitAt(text, whole);
+    const b = digitAt(text, whole + 1);
+    const c = padding === 1 ? digitAt(text, whole + 2) : 0;
+    if ((a | b | c) < 0) throw notBase64();
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (padding === 1) out[o] = (n >> 8) & 0xff;
+  }
   return out;
 }
 
@@ -196,9 +268,13 @@ export function serializeMessage(message: BridgeMessage): string {
   return JSON.stringify(encodeWire(message));
 }
 
-/** A text frame read: the message, or why it is not one (with the call id when one could be read). */
+/**
+ * A text frame read: the message, or why it is not one, with the id of the call or reply when one could
+ * be read, so the call it belongs to can still be answered or failed.
+ */
 export type ReadMessage =
-  { ok: true; message: BridgeMessage } | { ok: false; reason: string; callId: number | null };
+  | { ok: true; message: BridgeMessage }
+  | { ok: false; reason: string; callId: number | null; replyId: number | null };
 
 function isMessageId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -224,33 +300,49 @@ function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/**
+ * The id of a reply frame that cannot be parsed as a whole, read from its head as
+ * {@link serializeMessage} writes it ({"t":"reply","id":…), so its call can still be failed.
+ */
+function replyIdOfHead(text: string): number | null {
+  const head = /^\{"t":"reply","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
+  return head ? Number(head[1]) : null;
+}
+
 /** Reads a text frame without ever throwing. */
 export function readMessage(text: string): ReadMessage {
   // Checked before parsing: a deep value would otherwise be built in full before it is refused.
   if (nestsDeeperThan(text, MAX_WIRE_DEPTH + 1)) {
-    return { ok: false, reason: "the message is nested too deeply", callId: null };
+    return {
+      ok: false,
+      reason: "the message is nested too deeply",
+      callId: null,
+      replyId: replyIdOfHead(text),
+    };
   }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return { ok: false, reason: "not JSON", callId: null };
+    return { ok: false, reason: "not JSON", callId: null, replyId: replyIdOfHead(text) };
   }
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
-    return { ok: false, reason: "not an object", callId: null };
+    return { ok: false, reason: "not an object", callId: null, replyId: null };
   }
   const head = raw as Record<string, unknown>;
   const callId = head.t === "call" && isMessageId(head.id) ? head.id : null;
+  const replyId = head.t === "reply" && isMessageId(head.id) ? head.id : null;
+  const fail = (reason: string): ReadMessage => ({ ok: false, reason, callId, replyId });
   let message: Record<string, unknown>;
   try {
     message = decodeWire(raw) as Record<string, unknown>;
   } catch (error) {
-    return { ok: false, reason: (error as Error).message, callId };
+    return fail((error as Error).message);
   }
   switch (message.t) {
     case "call":
-      if (!isMessageId(message.id)) return { ok: false, reason: "call without an id", callId };
-      if (typeof message.method !== "string") return { ok: false, reason: "call without a method", callId };
+      if (!isMessageId(message.id)) return fail("call without an id");
+      if (typeof message.method !== "string") return fail("call without a method");
       return {
         ok: true,
         message: {
@@ -262,7 +354,7 @@ export function readMessage(text: string): ReadMessage {
       };
     case "reply": {
       if (!isMessageId(message.id) || typeof message.ok !== "boolean") {
-        return { ok: false, reason: "reply without an id or outcome", callId };
+        return fail("reply without an id or outcome");
       }
       const reply: ReplyMessage = { t: "reply", id: message.id, ok: message.ok };
       if (message.value !== undefined) reply.value = message.value as WireValue;
@@ -277,20 +369,20 @@ export function readMessage(text: string): ReadMessage {
           typeof wire.code !== "string" ||
           typeof wire.message !== "string"
         ) {
-          return { ok: false, reason: "reply with a malformed error", callId };
+          return fail("reply with a malformed error");
         }
         reply.error = wire as unknown as WireError;
       }
       return { ok: true, message: reply };
     }
     case "event":
-      if (typeof message.topic !== "string") return { ok: false, reason: "event without a topic", callId };
+      if (typeof message.topic !== "string") return fail("event without a topic");
       return {
         ok: true,
         message: { t: "event", topic: message.topic, payload: (message.payload ?? null) as WireValue },
       };
     default:
-      return { ok: false, reason: "unknown message kind", callId };
+      return fail("unknown message kind");
   }
 }
 

@@ -81,7 +81,10 @@ export interface HttpRequest {
   idleTimeoutMs?: number;
   /** Time for the whole request, from its start to the last body byte. */
   totalTimeoutMs?: number;
-  /** Most body bytes taken: a larger announced length fails before the body is read, a longer body once passed. */
+  /**
+   * Most body bytes taken, before and after inflating: a larger announced length fails before the body is
+   * read, a longer body once passed. A sent request without one takes the host's default of 4 MiB.
+   */
   maxBodyBytes?: number;
   /** Follow redirects (default true); false hands a 3xx back as it is. */
   followRedirects?: boolean;

@@ -123,6 +123,24 @@ export function encodeDanmakuSegment(comments: readonly FakeDanmaku[]): Uint8Arr
   return writer.finish();
 }
 
+/** The six minutes one segment covers. */
+const SEGMENT_MS = 360_000;
+
+/**
+ * A busy segment whose feed is at least `minBytes` long: long comments, one every 15 ms, round and round
+ * the six minutes, all in one colour so a canvas shows where they are.
+ */
+export function busyDanmakuSegment(minBytes: number, color = 0xff0000): FakeDanmaku[] {
+  const content = "满屏弹幕".repeat(15);
+  // An early comment's time takes up to two bytes less than the last one's.
+  const each = encodeDanmakuSegment([{ progressMs: SEGMENT_MS - 1, content, color }]).byteLength - 2;
+  return Array.from({ length: Math.ceil(minBytes / each) }, (_, i) => ({
+    progressMs: (i * 15) % SEGMENT_MS,
+    content,
+    color,
+  }));
+}
+
 function nextFault(slot: FaultSlot): OverlayFault | undefined {
   return Array.isArray(slot) ? slot.shift() : slot;
 }

@@ -2,6 +2,7 @@
 // real loopback WebSocket with the launch cookie, on a temporary data folder.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { globalAgent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,13 +20,21 @@ import { type StartedHost, startHost } from "../../src/host/bootstrap";
 import { BridgeClient, type BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
 import { getPreferences, hostServices, setHostServices } from "../../src/host/host-services";
 import { MethodChannel, MissingPluginException, PlatformException } from "../../src/host/method-channel";
-import { HostMethods } from "../../src/protocol/bridge-protocol";
+import { DesktopPlayerOverlayService } from "../../src/playback/overlays/desktop-player-overlay-service";
+import { DanmakuLoadStatus } from "../../src/playback/overlays/player-overlay-service";
+import { HostMethods, MAX_MESSAGE_CHARS } from "../../src/protocol/bridge-protocol";
 import {
   httpsOrigin,
   PRODUCTION_HOSTS,
   platformHosts,
   setPlatformHosts,
 } from "../../src/protocol/platform-hosts";
+import {
+  busyDanmakuSegment,
+  encodeDanmakuSegment,
+  FakeOverlayState,
+  installOverlayRoutes,
+} from "../fake-platform/overlays";
 import {
   envelope,
   type FakePlatform,
@@ -90,12 +99,15 @@ async function startDesktopHost(port = 0): Promise<RunningHost> {
   };
 }
 
-/** A WebSocket constructor that sends what the window's browser would: the cookie and the origin. */
+/**
+ * A WebSocket constructor that sends what the window's browser would: the cookie and the origin. Like the
+ * browser's, it takes messages of any size the host may send.
+ */
 function socketFor(host: RunningHost, opened: WebSocket[] = []): BridgeSocketConstructor {
   const headers = { Cookie: host.cookie, Origin: host.server.origin };
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { headers });
+      super(url, { headers, maxPayload: 2 * MAX_MESSAGE_CHARS });
       opened.push(this);
     }
   }
@@ -252,6 +264,62 @@ describe("host services over the real bridge", () => {
     expect(frames[1]![1].byteLength).toBe(64 * 1024);
     expect(frames[1]![1].every((b) => b === 5)).toBe(true);
     for (const stop of stops) stop();
+  });
+});
+
+describe("large payloads through the real host", () => {
+  const MiB = 1024 * 1024;
+  /** Bytes whose every position differs, so a shifted or dropped byte shows. */
+  const payload = (length: number) => {
+    const bytes = Buffer.allocUnsafe(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 10)) & 0xff;
+    return bytes;
+  };
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+
+  it.each([6 * MiB, 32 * MiB, 99 * MiB])(
+    "carries %i bytes both ways, in calls and in replies",
+    async (length) => {
+      const bytes = payload(length);
+      const files = hostServices().files;
+      const path = `${await files.directory("temporary")}/large-${length}.bin`;
+      // Page to host in a call, host to page in its reply.
+      await files.writeBytes(path, bytes);
+      expect(same(await readFile(path), bytes)).toBe(true);
+      expect(same(await files.readBytes(path), bytes)).toBe(true);
+      await files.delete(path);
+
+      // Host to page in a call, page to host in its reply.
+      const channel = new MethodChannel("quorvela/large");
+      channel.setMethodCallHandler(async (_, args) => ({ back: (args as { bytes: Uint8Array }).bytes }));
+      const answer = (await callPageChannel(host.bridge, "quorvela/large", "echo", { bytes })) as {
+        back: Uint8Array;
+      };
+      channel.setMethodCallHandler(null);
+      expect(answer.back.byteLength).toBe(length);
+      expect(same(answer.back, bytes)).toBe(true);
+    },
+  );
+});
+
+describe("a busy danmaku segment through the bridge", () => {
+  it("loads 5.5 MB with 6,000 comments", async () => {
+    const { state, remove } = installOverlayRoutes(fake);
+    try {
+      const comments = busyDanmakuSegment(5.5 * 1000 * 1000);
+      state.danmaku.set(FakeOverlayState.danmakuKey(300001, 1), comments);
+      const overlays = new DesktopPlayerOverlayService({
+        httpClientFactory: hostServices().httpClient,
+        readCookieHeader: async () => "",
+      });
+      const result = await overlays.loadDanmakuSegment("BV17x411w7KC", 300001, 1);
+      expect(encodeDanmakuSegment(comments).byteLength).toBeGreaterThan(5.5 * 1000 * 1000);
+      expect(result.status).toBe(DanmakuLoadStatus.available);
+      expect(result.entries).toHaveLength(6000);
+      expect(result.entries.at(-1)?.progressMs).toBe(5999 * 15);
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bridge } from "../../desktop/bridge/bridge";
 import { HostServer } from "../../desktop/bridge/server";
@@ -151,6 +151,60 @@ describe("size limit", () => {
       }),
     );
     expect(error.kind).toBe("tooLarge");
+  });
+
+  const MiB = 1024 * 1024;
+  // Written out rather than imported, so a test fails when the default moves.
+  const DEFAULT_MAX_BODY_BYTES = 4 * MiB;
+  const packers: Record<string, (plain: Buffer) => Buffer> = {
+    identity: (plain) => plain,
+    gzip: gzipSync,
+    deflate: deflateSync,
+    br: brotliCompressSync,
+  };
+  const encoded = (encoding: string, size: number): FakeResponse => {
+    const packed = packers[encoding]!(Buffer.alloc(size));
+    return { ...bytes(packed, "application/json"), headers: { "content-encoding": encoding }, chunked: true };
+  };
+
+  it.each<[string, FakeResponse, number | undefined, number | "tooLarge"]>([
+    [
+      "a plain body of exactly the default limit",
+      encoded("identity", DEFAULT_MAX_BODY_BYTES),
+      undefined,
+      DEFAULT_MAX_BODY_BYTES,
+    ],
+    [
+      "a plain body one byte past the default limit",
+      encoded("identity", DEFAULT_MAX_BODY_BYTES + 1),
+      undefined,
+      "tooLarge",
+    ],
+    [
+      "gzip inflating to exactly the default limit",
+      encoded("gzip", DEFAULT_MAX_BODY_BYTES),
+      undefined,
+      DEFAULT_MAX_BODY_BYTES,
+    ],
+    [
+      "gzip inflating one byte past the default limit",
+      encoded("gzip", DEFAULT_MAX_BODY_BYTES + 1),
+      undefined,
+      "tooLarge",
+    ],
+    ["gzip of 256 MiB of zeros", encoded("gzip", 256 * MiB), undefined, "tooLarge"],
+    ["deflate of 256 MiB of zeros", encoded("deflate", 256 * MiB), undefined, "tooLarge"],
+    ["brotli of 256 MiB of zeros", encoded("br", 256 * MiB), undefined, "tooLarge"],
+    [
+      "gzip past the default limit when the caller asks for more",
+      encoded("gzip", DEFAULT_MAX_BODY_BYTES + 1),
+      2 * DEFAULT_MAX_BODY_BYTES,
+      DEFAULT_MAX_BODY_BYTES + 1,
+    ],
+  ])("bounds a request that names no limit: %s", async (name, response, maxBodyBytes, expected) => {
+    const request = client().send({ url: serve(name.replaceAll(" ", "-"), response), maxBodyBytes });
+    if (expected === "tooLarge") expect((await failure(request)).kind).toBe("tooLarge");
+    else expect((await request).body.byteLength).toBe(expected);
   });
 
   it("a download past the limit leaves no file", async () => {

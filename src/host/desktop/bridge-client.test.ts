@@ -10,6 +10,7 @@ import {
   type BridgeConnectionState,
   BridgeDisconnectedError,
   defaultBridgeUrl,
+  exceedsUtf8Bytes,
   HostCallError,
   REPLACED_CLOSE_CODE,
 } from "./bridge-client";
@@ -59,6 +60,64 @@ describe("BridgeClient calls", () => {
     server.latest.deliverRaw(JSON.stringify({ t: "reply", ok: true }));
     server.latest.reply(server.latest.calls[0]!.id, null);
     expect(await call).toBeNull();
+  });
+
+  const unreadableReplies: [string, (id: number) => string, RegExp][] = [
+    [
+      "bytes that are not base64",
+      (id) => `{"t":"reply","id":${id},"ok":true,"value":{"$bytes":"%%"}}`,
+      /base64/,
+    ],
+    [
+      "a value nested too deeply",
+      (id) => `{"t":"reply","id":${id},"ok":true,"value":${"[".repeat(200)}${"]".repeat(200)}}`,
+      /nested too deeply/,
+    ],
+    ["text cut short", (id) => `{"t":"reply","id":${id},"ok":true,"value":"abc`, /not JSON/],
+    ["a number out of range", (id) => `{"t":"reply","id":${id},"ok":true,"value":1e999}`, /out of range/],
+    ["an outcome that is not boolean", (id) => `{"t":"reply","id":${id},"ok":"yes"}`, /outcome/],
+  ];
+
+  it.each(unreadableReplies)("fails the call of a reply it cannot read: %s", async (_, reply, reason) => {
+    const { server, client } = await connected();
+    const call = client.call("x");
+    const other = client.call("y");
+    const [first, second] = server.latest.calls;
+    assert(first && second);
+    server.latest.deliverRaw(reply(first.id));
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({ code: "malformed-reply", message: expect.stringMatching(reason) });
+    expect((error as Error).message).toMatch(/^桌面主程序的回复无法读取/);
+    // The other call and the connection go on.
+    server.latest.reply(second.id, "fine");
+    expect(await other).toBe("fine");
+    expect(client.state).toBe("connected");
+  });
+
+  it("refuses a call too large for the host before sending it, and the connection stays", async () => {
+    const { server, client } = await connected({ maxMessageBytes: 200 });
+    const small = client.call("x", { bytes: new Uint8Array(60) });
+    await expect(client.call("x", { bytes: new Uint8Array(150) })).rejects.toThrow(RangeError);
+    // Counted in UTF-8 bytes, as the host counts: 50 characters of three bytes each are too many.
+    await expect(client.call("x", { text: "字".repeat(50) })).rejects.toThrow(RangeError);
+    expect(server.latest.calls).toHaveLength(1);
+    server.latest.reply(server.latest.calls[0]!.id, "ok");
+    expect(await small).toBe("ok");
+    expect(client.state).toBe("connected");
+  });
+
+  it.each([
+    ["ASCII", "abc"],
+    ["two-byte characters", "éé"],
+    ["three-byte characters", "字符"],
+    ["a surrogate pair", "a😀b"],
+    ["a lone high surrogate", "a\ud800b"],
+    ["a lone low surrogate", "\udc00"],
+    ["a high surrogate at the end", "x\ud83d"],
+  ])("counts the UTF-8 bytes of %s as the encoder does", (_, text) => {
+    const bytes = new TextEncoder().encode(text).byteLength;
+    expect([exceedsUtf8Bytes(text, bytes), exceedsUtf8Bytes(text, bytes - 1)]).toEqual([false, true]);
   });
 
   const errorCases: [string, WireError, (e: unknown) => void][] = [

@@ -6,9 +6,10 @@ import {
   BRIDGE_PATH,
   type CallMessage,
   type EventMessage,
+  MAX_MESSAGE_CHARS,
   missingMethodReply,
-  parseMessage,
   type ReplyMessage,
+  readMessage,
   serializeMessage,
   type WireError,
   type WireValue,
@@ -70,6 +71,11 @@ const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "io",
   "invalid",
 ];
+
+/** The error of a call whose reply arrived but could not be read. */
+export function unreadableReply(reason: string): HostCallError {
+  return new HostCallError("HostError", "malformed-reply", `桌面主程序的回复无法读取（${reason}）`);
+}
 
 /** The page's typed error for a wire error. */
 export function errorFromWire(wire: WireError | undefined): Error {
@@ -141,6 +147,8 @@ export interface BridgeClientOptions {
   lostAfterMs?: number;
   /** A call made while disconnected waits this long for the connection (default 10 s). */
   callWaitMs?: number;
+  /** Largest text frame sent, in UTF-8 bytes; the host closes the connection on a larger one (default: its limit). */
+  maxMessageBytes?: number;
 }
 
 interface PendingCall {
@@ -168,6 +176,7 @@ export class BridgeClient {
   private readonly reconnectDelaysMs: readonly number[];
   private readonly lostAfterMs: number;
   private readonly callWaitMs: number;
+  private readonly maxMessageBytes: number;
 
   private socket: BridgeSocket | null = null;
   private stateValue: BridgeConnectionState = "connecting";
@@ -197,6 +206,7 @@ export class BridgeClient {
         : [250, 500, 1000, 2000, 4000, 5000];
     this.lostAfterMs = options.lostAfterMs ?? 10_000;
     this.callWaitMs = options.callWaitMs ?? 10_000;
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_CHARS;
   }
 
   /**
@@ -438,6 +448,11 @@ export class BridgeClient {
       pending.reject(new TypeError(`参数无法发送：${(error as Error).message}`));
       return;
     }
+    if (exceedsUtf8Bytes(text, this.maxMessageBytes)) {
+      // Sent, it would make the host drop the connection and every other call with it.
+      pending.reject(new RangeError(`参数过大，无法发送给桌面主程序（超过 ${this.maxMessageBytes} 字节）`));
+      return;
+    }
     this.pending.set(id, pending);
     try {
       socket.send(text);
@@ -449,8 +464,13 @@ export class BridgeClient {
 
   private receive(data: unknown): void {
     if (typeof data === "string") {
-      const message = parseMessage(data);
-      if (!message) return;
+      const read = readMessage(data);
+      if (!read.ok) {
+        // A reply that cannot be read still ends its call, or the caller would wait for ever.
+        if (read.replyId !== null) this.failCall(read.replyId, unreadableReply(read.reason));
+        return;
+      }
+      const message = read.message;
       if (message.t === "reply") this.settle(message);
       else if (message.t === "event") this.dispatchEvent(message);
       else void this.answer(message);
@@ -472,6 +492,13 @@ export class BridgeClient {
         // one listener's fault stays its own
       }
     }
+  }
+
+  private failCall(id: number, error: Error): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    pending.reject(error);
   }
 
   private settle(reply: ReplyMessage): void {
@@ -559,6 +586,26 @@ export class BridgeClient {
     this.retryTimer = null;
     this.lostTimer = null;
   }
+}
+
+/** Whether a text takes more than `limit` bytes in UTF-8; counted only when it could. */
+export function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  // No UTF-16 unit takes more than three bytes.
+  if (text.length * 3 <= limit) return false;
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    // Three bytes for the unit; a surrogate pair is four for its two units, a lone one goes as U+FFFD.
+    bytes += 2;
+    const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+  }
+  return bytes > limit;
 }
 
 function detach(socket: BridgeSocket): void {

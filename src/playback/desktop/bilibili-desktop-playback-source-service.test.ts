@@ -218,6 +218,40 @@ describe("reading the answer", () => {
     expect(sources.audioUrls).toEqual([`${CDN}/a.m4s`, `${CDN}/a-backup.m4s`]);
   });
 
+  describe("reads a bounded part of a hostile answer", () => {
+    const backups = (count: number) => Array.from({ length: count }, (_, i) => `${CDN}/b${i}.m4s`);
+    const lowTracks = (count: number) =>
+      Array.from({ length: count }, (_, i) => track({ id: 16, codecs: "hev1", bandwidth: i }));
+
+    it("reads the first eight backups of a track, duplicates counted", () => {
+      const listed = [`${CDN}/main.m4s`, ...backups(7), ...backups(40)];
+      const sources = parse(
+        answer(playable({ dash: { ...playable().dash, video: [track({ id: 80, backup_url: listed })] } })),
+      );
+      expect(sources.videoUrls).toEqual([`${CDN}/80.m4s`, `${CDN}/main.m4s`, ...backups(7)]);
+    });
+
+    it.each([
+      ["video", (best: object) => ({ video: [...lowTracks(64), best], audio: playable().dash.audio })],
+      [
+        "audio",
+        (best: object) => ({
+          video: playable().dash.video,
+          audio: [...Array.from({ length: 64 }, () => track({ codecs: "opus" })), best],
+        }),
+      ],
+    ])("reads the first 64 %s tracks of the answer", (_, dash) => {
+      const best = track({
+        id: 80,
+        codecs: "avc1 mp4a.40.2",
+        bandwidth: 9_000_000,
+        base_url: `${CDN}/best.m4s`,
+      });
+      const sources = parse(answer(playable({ dash: dash(best) })));
+      expect([...sources.videoUrls, ...sources.audioUrls]).not.toContain(`${CDN}/best.m4s`);
+    });
+  });
+
   it.each([
     [
       "the offered list with its labels, a blank label from the fallbacks",
@@ -330,6 +364,7 @@ describe("the play-address request", () => {
       followRedirects: false,
       connectTimeoutMs: 15_000,
       answerTimeoutMs: 20_000,
+      maxBodyBytes: 4 * 1024 * 1024,
     });
     expect(http.clientsClosed).toBe(http.clientsOpened);
   });

@@ -14,7 +14,7 @@ import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/ht
 import { MediaUrlPolicy } from "../../protocol/media-url-policy";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
-import { DESKTOP_USER_AGENT } from "../../site/request/bilibili-request-policy";
+import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../../site/request/bilibili-request-policy";
 import { BilibiliWbiSigningService } from "../../site/request/bilibili-wbi-signing-service";
 import { BilibiliAuthService, SESSION_CHECK_TIMEOUT_MS } from "../../site/session/bilibili-auth-service";
 import { isBvidIgnoringCase } from "../../site/video/bilibili-id-converter";
@@ -124,6 +124,7 @@ export function createPlaybackJsonRequest(factory?: HttpClientFactory): Playback
           connectTimeoutMs: CONNECT_TIMEOUT_MS,
           answerTimeoutMs: ANSWER_TIMEOUT_MS,
           bodyTimeoutMs: ANSWER_TIMEOUT_MS,
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
         });
         if (response.status < 200 || response.status > 299) {
           throw new DesktopPlaybackSourceException(httpStatusMessage(response.status));
@@ -157,17 +158,27 @@ function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** Tracks read from each list of the answer; a real answer holds a few dozen at most. */
+export const MAX_TRACKS_READ = 64;
+/** Backup URLs read from each track; a real track names one or two. */
+export const MAX_BACKUPS_READ = 8;
+
 /** Main URL, then backups, each kept once when the media URL policy accepts it. */
 function trackUrls(track: JsonObject): string[] {
   const baseUrl = textOrEmpty(track.base_url);
   const main = baseUrl !== "" ? baseUrl : textOrEmpty(track.baseUrl);
   const backupsValue = track.backup_url ?? track.backupUrl;
-  const backups = Array.isArray(backupsValue) ? backupsValue.map(textOrEmpty) : [];
-  const urls: string[] = [];
+  const backups = Array.isArray(backupsValue) ? backupsValue.slice(0, MAX_BACKUPS_READ).map(textOrEmpty) : [];
+  const urls = new Set<string>();
   for (const url of [main, ...backups]) {
-    if (url !== "" && !urls.includes(url) && MediaUrlPolicy.isSafe(url)) urls.push(url);
+    if (url !== "" && !urls.has(url) && MediaUrlPolicy.isSafe(url)) urls.add(url);
   }
-  return urls;
+  return [...urls];
+}
+
+/** The first tracks of a list of the answer, or none when it is not a list. */
+function tracksOf(list: unknown): unknown[] {
+  return Array.isArray(list) ? list.slice(0, MAX_TRACKS_READ) : [];
 }
 
 /** A number member as an integer, 0 when missing or unreadable. */
@@ -177,9 +188,8 @@ function integerOf(value: unknown): number {
 
 /** The video track for the delivered quality: ids above it are left out; quality, AVC, height and bandwidth score. */
 function chooseVideoTrack(list: unknown, deliveredQuality: number): DesktopMediaTrack {
-  if (!Array.isArray(list)) return EMPTY_TRACK;
   let best: { score: number; track: DesktopMediaTrack } | null = null;
-  for (const element of list) {
+  for (const element of tracksOf(list)) {
     if (!isJsonObject(element)) continue;
     const id = integerOf(element.id);
     if (id > deliveredQuality) continue;
@@ -205,9 +215,8 @@ function audioTier(codecs: string): number {
 
 /** The usable audio tracks, AAC-LC first, then by bandwidth; equal scores keep the answer's order. */
 function orderAudioTracks(list: unknown): DesktopMediaTrack[] {
-  if (!Array.isArray(list)) return [];
   const scored: { score: number; track: DesktopMediaTrack }[] = [];
-  for (const element of list) {
+  for (const element of tracksOf(list)) {
     if (!isJsonObject(element)) continue;
     const urls = trackUrls(element);
     if (urls.length === 0) continue;

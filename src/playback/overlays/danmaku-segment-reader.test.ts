@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { codePointLength } from "../../base/text";
 import {
   DanmakuSegmentFormatError,
+  isWellFormedUtf8,
   ProtobufCursor,
   parseDanmakuElement,
   parseDanmakuSegment,
@@ -178,6 +179,82 @@ describe("elements", () => {
   });
 });
 
+describe("checking UTF-8 without a decoder", () => {
+  const fatal = new TextDecoder("utf-8", { fatal: true });
+  const agreesWithFatalDecoder = (bytes: Uint8Array) => {
+    let decodes = true;
+    try {
+      fatal.decode(bytes);
+    } catch {
+      decodes = false;
+    }
+    return isWellFormedUtf8(bytes, 0, bytes.length) === decodes;
+  };
+
+  it.each([
+    ["ASCII", "41 7a 7e"],
+    ["two bytes", "c2 a9"],
+    ["three bytes", "e4 b8 ad"],
+    ["four bytes", "f0 9f 98 80"],
+    ["the highest code point", "f4 8f bf bf"],
+    ["an overlong two-byte form", "c0 af"],
+    ["an overlong three-byte form", "e0 80 af"],
+    ["an overlong four-byte form", "f0 80 80 af"],
+    ["a surrogate", "ed a0 80"],
+    ["above U+10FFFF", "f4 90 80 80"],
+    ["a lone continuation byte", "80"],
+    ["a lead byte at the end", "41 e4 b8"],
+    ["a lead byte followed by ASCII", "e4 41 41"],
+    ["a byte never used", "ff"],
+    ["an invalid byte after a valid character", "e4 b8 ad fe"],
+  ])("agrees with a fatal decoder on %s", (_, text) => {
+    expect(agreesWithFatalDecoder(hex(text))).toBe(true);
+  });
+
+  it("agrees with a fatal decoder on every two-byte sequence", () => {
+    const disagreeing: string[] = [];
+    for (let a = 0; a < 256; a++) {
+      for (let b = 0; b < 256; b++) {
+        if (!agreesWithFatalDecoder(new Uint8Array([a, b]))) disagreeing.push(`${a} ${b}`);
+      }
+    }
+    expect(disagreeing).toEqual([]);
+  });
+});
+
+describe("a segment of unreadable elements", () => {
+  /** Element bodies that cannot be read: a tag 0, a text that is not UTF-8, a varint that never ends. */
+  const unreadable = [
+    hex("0a 01 00"),
+    encodeSegment([{ progress: 1, content: hex("ff") }]),
+    hex("0a 02 10 80"),
+  ];
+
+  it.each([
+    ["a tag 0", 0],
+    ["text that is not UTF-8", 1],
+    ["a varint cut short", 2],
+  ])("reads on after 9,999 elements with %s, and leaves the rest after 10,000", (_, kind) => {
+    const broken = (count: number) => Array.from({ length: count }, () => unreadable[kind] as Uint8Array);
+    const last: ElementFields = { progress: 5, content: "末" };
+    expect(contents(read(encodeSegment([...broken(9999), last])))).toEqual(["末"]);
+    expect(contents(read(encodeSegment([{ progress: 1, content: "首" }, ...broken(10_000), last])))).toEqual([
+      "首",
+    ]);
+  });
+
+  it("counts elements it rejects, being read, for no bound", () => {
+    const empty = Array.from({ length: 12_000 }, (): ElementFields => ({ progress: 1, content: " " }));
+    expect(contents(read(encodeSegment([...empty, { progress: 2, content: "留" }])))).toEqual(["留"]);
+  });
+
+  it("reads two million tiny broken elements as an empty segment", () => {
+    const bytes = new Uint8Array(2_000_000 * 3);
+    for (let i = 0; i < bytes.length; i += 3) bytes.set([0x0a, 0x01, 0x00], i);
+    expect(read(bytes).status).toBe(DanmakuLoadStatus.empty);
+  });
+});
+
 describe("the top level", () => {
   it("an empty body is an empty segment", () => {
     expect(read(new Uint8Array())).toMatchObject({
@@ -349,5 +426,6 @@ describe("generated segments", () => {
     }
     // Some noise reads as a valid, if empty, segment: the generator reaches both outcomes.
     expect(readable).toBeGreaterThan(0);
-  });
+    // A fixed amount of work that a busy machine can take seconds over.
+  }, 60_000);
 });

@@ -164,6 +164,39 @@ function playerAnswer(tracks: unknown[], data: Track = {}): Partial<HttpResponse
 
 const cueFile = (body: unknown[]) => jsonResponse({ font_size: 0.4, body });
 
+describe("subtitle cues that are not what they should be", () => {
+  // Written as text: a list nested this deep is more than JSON.stringify or String() can take.
+  const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+  const cases: [string, string][] = [
+    ["an object", '{"a":1}'],
+    ["a list", '["字"]'],
+    ["a number", "42"],
+    ["true", "true"],
+    ["a list nested 100,000 deep", deep],
+  ];
+
+  it.each(cases)("drops a cue whose content is %s, and keeps the others", async (_, content) => {
+    const { http, service } = setUp();
+    http.on(API, PLAYER, () => playerAnswer([track(1)]));
+    const body = `{"body":[{"from":0,"to":1,"content":"前"},{"from":1,"to":2,"content":${content}},{"from":2,"to":3,"content":"后"}]}`;
+    http.on(FILES, "/bfs/subtitle/1.json", () => ({ body: new TextEncoder().encode(body) }));
+    await service.loadSubtitleTracks(BVID, CID);
+    const cues = await service.loadSubtitleCues(BVID, CID, "1");
+    expect(cues.status).toBe(SubtitleLoadStatus.available);
+    expect(cues.cues.map((c) => c.content)).toEqual(["前", "后"]);
+  });
+
+  it.each(cases)("drops a cue whose start is %s, and keeps the others", async (_, from) => {
+    const { http, service } = setUp();
+    http.on(API, PLAYER, () => playerAnswer([track(1)]));
+    const body = `{"body":[{"from":0,"to":1,"content":"前"},{"from":${from},"to":2,"content":"中"},{"from":2,"to":3,"content":"后"}]}`;
+    http.on(FILES, "/bfs/subtitle/1.json", () => ({ body: new TextEncoder().encode(body) }));
+    await service.loadSubtitleTracks(BVID, CID);
+    const cues = await service.loadSubtitleCues(BVID, CID, "1");
+    expect(cues.cues.map((c) => c.content)).toEqual(["前", "后"]);
+  });
+});
+
 describe("subtitle tracks", () => {
   it("lists the tracks with the cookie and reads their cues from the accepted address without it", async () => {
     const { http, service, requestsTo } = setUp();

@@ -182,8 +182,12 @@ export function parseSubtitleTracks(
   return SubtitleTrackLoadResult.fromPlatformMap({ status, tracks });
 }
 
-/** Seconds (a number or a decimal text) as whole milliseconds, or null when unusable or beyond 48 hours. */
+/**
+ * Seconds (a number or a decimal text) as whole milliseconds, or null when unusable or beyond 48 hours.
+ * Lists and objects are unusable: their text form says nothing, and a deep one cannot even be formed.
+ */
 export function readSubtitleMilliseconds(value: unknown): number | null {
+  if (value !== null && typeof value === "object") return null;
   const seconds =
     typeof value === "number"
       ? value
@@ -201,7 +205,8 @@ export function parseSubtitleCues(document: JsonObject): SubtitleCueLoadResult {
       if (cues.length >= MAX_SUBTITLE_CUES || !isJsonObject(element)) break;
       const fromMs = readSubtitleMilliseconds(element.from);
       const toMs = readSubtitleMilliseconds(element.to);
-      const content = trimmedText(element.content);
+      // A cue's text is text: a list or an object in its place drops that cue alone.
+      const content = typeof element.content === "string" ? element.content.trim() : "";
       if (fromMs === null || toMs === null || fromMs >= toMs || content === "") continue;
       cues.push({ fromMs, toMs, content });
     }

@@ -354,7 +354,8 @@ describe("the HTTP transport", () => {
       request?.request.connectTimeoutMs,
       request?.request.answerTimeoutMs,
       request?.request.bodyTimeoutMs,
-    ]).toEqual([15_000, 15_000, undefined]);
+      request?.request.maxBodyBytes,
+    ]).toEqual([15_000, 15_000, undefined, 4 * 1024 * 1024]);
     expect(http.clientsClosed).toBe(1);
   });
 });

@@ -16,7 +16,7 @@ import {
   unixTimeOf,
 } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import { BilibiliAuthService } from "../session/bilibili-auth-service";
 import type { BilibiliAccount, BilibiliSessionState } from "../session/bilibili-session";
 import { holdsSession } from "../session/bilibili-session-cookie";
@@ -86,6 +86,7 @@ export class BilibiliHttpAccountDataApi implements BilibiliAccountDataApi {
         ],
         connectTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
         answerTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
+        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
       });
       return { statusCode: response.status, body: decodeUtf8Body(response.body) };
     });

@@ -9,7 +9,7 @@ import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/ht
 import { MissingPluginException, PlatformException } from "../../host/method-channel";
 import { httpsOrigin, platformHosts, splitHost } from "../../protocol/platform-hosts";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
 import { createDefaultBilibiliCookieStore } from "../session/default-bilibili-cookie-store";
 import { imageUrlForm } from "../video/bilibili-image-urls";
@@ -219,7 +219,12 @@ export class BilibiliHttpPublicContentService implements BilibiliPublicContentSe
     if (cookieHeader !== "") headers.push(["cookie", cookieHeader]);
     try {
       return await withHttpClient(this.httpClient, async (client) => {
-        const response = await client.send({ method: "GET", url: url.href, headers });
+        const response = await client.send({
+          method: "GET",
+          url: url.href,
+          headers,
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
+        });
         // The status goes first: a refusal page in another encoding must still read as a refusal.
         if (response.status !== 200) throw new BilibiliLookupException(httpStatusText(response.status));
         return decodeUtf8Body(response.body);

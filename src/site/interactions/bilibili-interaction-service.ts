@@ -8,7 +8,7 @@ import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/ht
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
 import { has, integerOf, listOf, objectOf } from "../creators/lenient-values";
-import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import { BilibiliAuthService } from "../session/bilibili-auth-service";
 import {
   BilibiliFavoriteFolder,
@@ -175,6 +175,7 @@ export class BilibiliInteractionService {
           url: url.href,
           headers: buildBilibiliInteractionRequestHeaders(options.cookieHeader, isPost),
           body: options.body,
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
         });
         try {
           return { statusCode: response.status, body: decodeUtf8Body(response.body) };

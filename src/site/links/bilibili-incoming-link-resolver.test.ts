@@ -102,6 +102,7 @@ describe("short-link expansion", () => {
         followRedirects: false,
         connectTimeoutMs: 5000,
         answerTimeoutMs: 5000,
+        maxBodyBytes: 64 * 1024,
       });
     }
     expect([http.clientsOpened, http.clientsClosed]).toEqual([1, 1]);

@@ -5,6 +5,7 @@ import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, HttpError, headerValue, withHttpClient } from "../../host/http";
 import { isConfiguredPlatformHost, isLoopbackOrPrivateHost } from "../../protocol/host-names";
 import { hostMatches, platformHosts } from "../../protocol/platform-hosts";
+import { SHORT_LINK_MAX_BYTES } from "../request/bilibili-request-policy";
 import { trimTrailingPunctuation } from "../video/bilibili-video-view-parser";
 import { BilibiliDeepLinkParser } from "./bilibili-deep-link-parser";
 import type { BilibiliVideoDeepLinkTarget } from "./bilibili-video-deep-link-target";
@@ -92,6 +93,7 @@ export class BilibiliIncomingLinkResolver {
             answerTimeoutMs: STEP_TIMEOUT_MS,
             bodyTimeoutMs: STEP_TIMEOUT_MS,
             followRedirects: false,
+            maxBodyBytes: SHORT_LINK_MAX_BYTES,
           });
           status = response.status;
           location = headerValue(response, "location");

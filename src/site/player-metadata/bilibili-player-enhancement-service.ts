@@ -9,7 +9,7 @@ import { type HttpClientFactory, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { listOf, objectOf } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import {
   InteractiveVideoChoice,
   InteractiveVideoInfo,
@@ -155,6 +155,7 @@ export class BilibiliPublicPlayerEnhancementService implements BilibiliPlayerEnh
           ["referer", `${httpsOrigin(platformHosts().web)}/`],
           ["accept", "application/json"],
         ],
+        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
       });
       // The status goes first, so a refusal reads as one whatever its body holds.
       if (response.status < 200 || response.status > 299) {

@@ -9,6 +9,13 @@ export const DESKTOP_USER_AGENT =
 export const MOBILE_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
 
+/** Most bytes of one JSON answer of the platform's web API; its largest ordinary answers are far smaller. */
+export const PLATFORM_JSON_MAX_BYTES = 4 * 1024 * 1024;
+/** Most bytes of one hop of a short link, which carries nothing but its redirect. */
+export const SHORT_LINK_MAX_BYTES = 64 * 1024;
+/** Most bytes of one preview image sheet, as for every platform image. */
+export const PLATFORM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+
 const SEARCH_PATH = "/x/web-interface/wbi/search/type";
 const VIDEO_PAGE_PATHS = new Set(["/x/web-interface/view", "/x/tag/archive/tags"]);
 

@@ -9,6 +9,7 @@ import { toWellFormedText } from "../../base/text";
 import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
+import { PLATFORM_JSON_MAX_BYTES } from "./bilibili-request-policy";
 
 export const WBI_SIGNING_FAILURE_TEXT =
   "WBI 签名材料暂时无法获取，请稍后重试，或在“播放与专注”中关闭“启用 WBI 签名”。";
@@ -48,7 +49,12 @@ function entriesOf(parameters: WbiParameters): [string, string][] {
 export function createWbiRequestJson(factory?: HttpClientFactory): WbiRequestJson {
   return (url, headers) =>
     withHttpClient(factory ?? (() => hostServices().httpClient()), async (client) => {
-      const response = await client.send({ method: "GET", url: url.href, headers: { ...headers } });
+      const response = await client.send({
+        method: "GET",
+        url: url.href,
+        headers: { ...headers },
+        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
+      });
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       return decodeUtf8Body(response.body);
     });

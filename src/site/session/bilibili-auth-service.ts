@@ -13,7 +13,7 @@ import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
 import { MissingPluginException } from "../../host/method-channel";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
+import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import type { BilibiliCookieStore } from "./bilibili-cookie-store";
 import {
   BilibiliAccount,
@@ -101,6 +101,7 @@ export class BilibiliHttpAuthApi implements BilibiliAuthApi {
             ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
             ["referer", `${httpsOrigin(platformHosts().web)}/`],
           ],
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
         });
         return { statusCode: response.status, body: decodeUtf8Body(response.body) };
       } finally {

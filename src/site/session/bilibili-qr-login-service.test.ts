@@ -62,7 +62,11 @@ describe("BilibiliQrLoginService official requests", () => {
         "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36",
       referer: "https://passport.bilibili.com/",
     });
-    expect([generate.request.connectTimeoutMs, generate.request.answerTimeoutMs]).toEqual([15_000, 20_000]);
+    expect([
+      generate.request.connectTimeoutMs,
+      generate.request.answerTimeoutMs,
+      generate.request.maxBodyBytes,
+    ]).toEqual([15_000, 20_000, 4 * 1024 * 1024]);
     expect(poll.url.pathname).toBe(POLL);
     expect([...poll.url.searchParams]).toEqual([["qrcode_key", KEY]]);
     expect(host.http.clientsOpened).toBe(2);

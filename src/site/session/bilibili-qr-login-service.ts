@@ -5,7 +5,7 @@ import { decodeUtf8Body, isJsonObject, readText, readWholeNumber } from "../../b
 import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, headerValues, httpErrorMessage, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
+import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import {
   type BilibiliQrHttpResponse,
   BilibiliQrLoginPollResult,
@@ -82,6 +82,7 @@ export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}):
           ],
           connectTimeoutMs: options.connectTimeoutMs ?? QR_CONNECT_TIMEOUT_MS,
           answerTimeoutMs: options.answerTimeoutMs ?? QR_ANSWER_TIMEOUT_MS,
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
         });
         const cookies: string[] = [];
         for (const line of headerValues(response, "set-cookie")) {

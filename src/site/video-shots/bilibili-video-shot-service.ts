@@ -7,6 +7,7 @@ import { type HttpClientFactory, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { integerOf, listOf, objectOf } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
+import { PLATFORM_IMAGE_MAX_BYTES, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import { imageUrlForm } from "../video/bilibili-image-urls";
 import { cropFramePngOnCanvas, type FramePngCropper } from "./frame-crop";
 import { VideoShotPreview } from "./video-shot-preview";
@@ -121,6 +122,7 @@ export class BilibiliVideoShotService implements VideoShotService {
         method: "GET",
         url: url.href,
         headers: this.headers("application/json"),
+        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
       });
       return response.status === 200 ? decodeUtf8Body(response.body) : "";
     });
@@ -128,7 +130,12 @@ export class BilibiliVideoShotService implements VideoShotService {
 
   private requestPublicImage(url: URL): Promise<Uint8Array> {
     return withHttpClient(this.httpClient, async (client) => {
-      const response = await client.send({ method: "GET", url: url.href, headers: this.headers("image/*") });
+      const response = await client.send({
+        method: "GET",
+        url: url.href,
+        headers: this.headers("image/*"),
+        maxBodyBytes: PLATFORM_IMAGE_MAX_BYTES,
+      });
       return response.status === 200 ? response.body : new Uint8Array(0);
     });
   }

@@ -80,6 +80,7 @@ describe("lookupVideo requests", () => {
         Referer: `https://www.bilibili.com/video/${BVID}/`,
       });
       expect(request.request.followRedirects).toBeUndefined();
+      expect(request.request.maxBodyBytes).toBe(4 * 1024 * 1024);
     }
     expect([http.clientsOpened, http.clientsClosed]).toEqual([2, 2]);
   });

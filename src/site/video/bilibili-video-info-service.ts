@@ -5,7 +5,7 @@ import { decodeUtf8Body, JsonFormatException } from "../../base/json-readers";
 import { hostServices } from "../../host/host-services";
 import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy } from "../request/bilibili-request-policy";
+import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import {
   clampSearchPage,
   parseKeywordSuggestions,
@@ -89,6 +89,7 @@ export class BilibiliVideoInfoService extends BilibiliService {
           method: "GET",
           url: url.href,
           headers: Object.entries(BilibiliRequestPolicy.publicJsonHeaders(url)),
+          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
         });
         if (response.status !== 200) {
           throw new BilibiliLookupException(`视频详情接口暂时不可用（HTTP ${response.status}）。`);
