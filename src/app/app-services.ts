@@ -5,6 +5,7 @@ import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagn
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
+import { AppUpdateController } from "../features/settings/update/app-update-controller";
 import { LearningListService } from "../features/study/learning-list-service";
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
@@ -30,5 +31,7 @@ export function createAppServices(): AppServices {
     focusTimer: new FocusTimerController(),
     diagnostics: new ProblemDiagnosticsService(),
     createPlaybackService: createDefaultPlaybackService,
+    // Profile, updates and diagnostics
+    appUpdate: new AppUpdateController(),
   };
 }

@@ -12,6 +12,7 @@ import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostic
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
+import type { AppUpdateController } from "./settings/update/app-update-controller";
 import type { LearningListService } from "./study/learning-list-service";
 import type { VideoNoteService } from "./study/video-note-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
@@ -31,6 +32,8 @@ export interface AppServices {
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
   readonly diagnostics: ProblemDiagnosticsService;
+  // Profile, updates and diagnostics
+  readonly appUpdate: AppUpdateController;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }
