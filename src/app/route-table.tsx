@@ -10,6 +10,19 @@ const CacheManagementPage = lazy(() =>
   import("../features/settings/cache-page").then((module) => ({ default: module.CacheManagementPage })),
 );
 
+// Profile, updates and diagnostics
+const AboutPage = lazy(() =>
+  import("../features/settings/about-page").then((module) => ({ default: module.AboutPage })),
+);
+const DiagnosticsPage = lazy(() =>
+  import("../features/settings/diagnostics-page").then((module) => ({ default: module.DiagnosticsPage })),
+);
+const SystemCapabilitiesPage = lazy(() =>
+  import("../features/settings/system-capabilities-page").then((module) => ({
+    default: module.SystemCapabilitiesPage,
+  })),
+);
+
 const PlayerRoutePage = lazy(() =>
   import("../features/player/player-page").then((module) => ({ default: module.PlayerRoutePage })),
 );
@@ -29,6 +42,22 @@ export const APP_ROUTE_PAGES: RoutePages = {
   "/settings/cache": () => (
     <Suspense fallback={null}>
       <CacheManagementPage />
+    </Suspense>
+  ),
+  // Profile, updates and diagnostics
+  "/settings/about": () => (
+    <Suspense fallback={null}>
+      <AboutPage />
+    </Suspense>
+  ),
+  "/settings/about/diagnostics": () => (
+    <Suspense fallback={null}>
+      <DiagnosticsPage />
+    </Suspense>
+  ),
+  "/settings/permissions": () => (
+    <Suspense fallback={null}>
+      <SystemCapabilitiesPage />
     </Suspense>
   ),
 };

@@ -13,6 +13,12 @@ export const RouteNames = {
   history: "/history",
   notes: "/notes",
   focusStatistics: "/focus/statistics",
+  // Profile, updates and diagnostics
+  offlineVideos: "/offline",
+  appFavoriteFolders: "/favorites/app",
+  favoriteFolders: "/account/favorites",
+  subscribedCollections: "/account/subscriptions",
+  followedCreators: "/account/following",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -30,6 +36,11 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/history": "观看记录",
   "/notes": "时间点笔记",
   "/focus/statistics": "专注数据",
+  "/offline": "离线缓存",
+  "/favorites/app": "软件收藏夹",
+  "/account/favorites": "我的收藏",
+  "/account/subscriptions": "我的订阅",
+  "/account/following": "我的关注",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));
