@@ -180,7 +180,6 @@ function ReportBlocks({ report }: { report: ProblemDiagnosticsSnapshot }) {
       {device.systemName.toLowerCase() === "android" ? (
         <WebViewCard environment={report.webViewEnvironment} />
       ) : null}
-      <Box sx={{ height: 8 }} />
       <ReminderCard reminders={report.reminderDiagnostics} desktop={device.isDesktop} />
       <RecentErrors entries={report.recentErrors} />
     </Box>
@@ -216,7 +215,7 @@ function InfoCard({
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", py: "5px", gap: 1 }}>
-      <Typography variant="bodyMedium" sx={{ ...muted, width: 82, flexShrink: 0 }}>
+      <Typography variant="bodyMedium" sx={{ ...muted, minWidth: 82, flexShrink: 0, whiteSpace: "nowrap" }}>
         {`${label}：`}
       </Typography>
       <Typography variant="bodyMedium" sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>
