@@ -7,7 +7,7 @@ import {
   type AppVersionProvider,
   PlatformAppVersionProvider,
 } from "./app-update-preferences";
-import { AppUpdateResult, AppUpdateService } from "./app-update-service";
+import { AppUpdateResult } from "./app-update-result";
 
 export const AppUpdateControllerTexts = {
   disabled: "已关闭启动时检查更新",
@@ -18,6 +18,23 @@ export const AppUpdateControllerTexts = {
 /** What the controller needs of the update check. */
 export interface AppUpdateChecker {
   check(currentVersion: string): Promise<AppUpdateResult>;
+}
+
+/** The app's update check, loaded with its first use so the code loaded at start stays small. */
+class LazyAppUpdateService implements AppUpdateChecker {
+  private service: Promise<AppUpdateChecker> | null = null;
+
+  check(currentVersion: string): Promise<AppUpdateResult> {
+    this.service ??= import("./app-update-service").then((module) => new module.AppUpdateService());
+    return this.service.then(
+      (service) => service.check(currentVersion),
+      () => {
+        // A chunk that failed to load is tried again on the next check.
+        this.service = null;
+        return AppUpdateResult.failed(currentVersion);
+      },
+    );
+  }
 }
 
 export interface AppUpdateControllerOptions {
@@ -41,7 +58,7 @@ export class AppUpdateController extends ChangeNotifier {
 
   constructor(options: AppUpdateControllerOptions = {}) {
     super();
-    this.service = options.service ?? new AppUpdateService();
+    this.service = options.service ?? new LazyAppUpdateService();
     this.preferences = options.preferences ?? new AppUpdatePreferencesService();
     this.versionProvider = options.versionProvider ?? new PlatformAppVersionProvider();
   }
