@@ -93,8 +93,11 @@ describe("AppUpdateController", () => {
     });
   });
 
-  it("reports an unreadable version as a failure after which checks do nothing", async () => {
-    const { controller, checks } = rig({ version: new Error("no package info") });
+  it.each([
+    ["a failing version source", new Error("no package info")],
+    ["an empty version", " "],
+  ])("reports %s as an unreadable version, after which checks do nothing", async (_name, version) => {
+    const { controller, checks } = rig({ version });
     await controller.initialize(true);
     await controller.checkNow();
     await controller.setEnabled(true);

@@ -81,7 +81,8 @@ export class AppUpdateController extends ChangeNotifier {
   private async loadInitialState(): Promise<void> {
     try {
       this.enabled = await this.preferences.loadEnabled();
-      const version = await this.versionProvider.loadVersion();
+      const version = (await this.versionProvider.loadVersion()).trim();
+      if (version === "") throw new Error("The installed version is empty");
       this.result = this.enabled
         ? AppUpdateResult.plain("idle", version)
         : AppUpdateResult.plain("disabled", version, AppUpdateControllerTexts.disabled);
