@@ -6,6 +6,7 @@ import { AppFavoritesService } from "../features/favorites/app-favorites-service
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
+import { AppUpdateController } from "../features/settings/update/app-update-controller";
 import { LearningListService } from "../features/study/learning-list-service";
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
@@ -37,5 +38,7 @@ export function createAppServices(): AppServices {
     accountData: new BilibiliAccountDataService(),
     appFavorites: new AppFavoritesService(),
     createPlaybackService: createDefaultPlaybackService,
+    // Profile, updates and diagnostics
+    appUpdate: new AppUpdateController(),
   };
 }

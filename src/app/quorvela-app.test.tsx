@@ -29,6 +29,15 @@ function finishedSession(id: string, status: "completed" | "endedEarly"): FocusS
   }).finishAt(60_000_000, status);
 }
 
+/** An update controller with the check on start switched on, version 1.0.0 and the given check. */
+function scriptedUpdateController(check: () => Promise<AppUpdateResult>): AppUpdateController {
+  return new AppUpdateController({
+    preferences: { loadEnabled: async () => true, saveEnabled: async () => {} },
+    versionProvider: { loadVersion: async () => "1.0.0" },
+    service: { check },
+  });
+}
+
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(async () => {
@@ -74,10 +83,15 @@ describe("QuorvelaApp", () => {
   });
 
   it("shows an available update as a notice that stays, whose action opens the About route", async () => {
-    const appUpdate = new AppUpdateController({
-      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
-      check: async () => new AppUpdateResult("available", "1.2.0", ["专注统计"]),
-    });
+    const appUpdate = scriptedUpdateController(
+      async () =>
+        new AppUpdateResult({
+          status: "available",
+          currentVersion: "1.0.0",
+          latestVersion: "1.2.0",
+          highlights: ["专注统计"],
+        }),
+    );
     const state = new QuorvelaAppState({}, { appUpdate });
     state.attach();
     await waitFor(() => expect(state.messenger.current?.message).toBe("发现新版本 1.2.0：专注统计"));
@@ -90,17 +104,16 @@ describe("QuorvelaApp", () => {
 
   it("drops a check that finishes after the controller was released", async () => {
     let finish = (_r: AppUpdateResult) => {};
-    const controller = new AppUpdateController({
-      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
-      check: () =>
+    const controller = scriptedUpdateController(
+      () =>
         new Promise<AppUpdateResult>((resolve) => {
           finish = resolve;
         }),
-    });
+    );
     const running = controller.initialize(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.dispose();
-    finish(new AppUpdateResult("available", "9.9.9"));
+    finish(new AppUpdateResult({ status: "available", currentVersion: "1.0.0", latestVersion: "9.9.9" }));
     await running;
     expect(controller.hasUpdate).toBe(false);
   });

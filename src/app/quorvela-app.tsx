@@ -222,7 +222,7 @@ export class QuorvelaAppState {
     }
     if (!this.mounted || !this.appUpdateController.hasUpdate) return;
     const result = this.appUpdateController.result;
-    showUpdateNotice(this.messenger, result.latestVersion, result.releaseHighlights, () => {
+    showUpdateNotice(this.messenger, result.latestVersion ?? "", result.highlights, () => {
       if (this.mounted) void this.navigator.pushNamed(RouteNames.about);
     });
   }
@@ -254,7 +254,12 @@ export function QuorvelaApp({
 } = {}) {
   const [services] = useState(() => givenServices ?? createAppServices());
   const [state] = useState(
-    () => new QuorvelaAppState(parts, { focusTimer: services.focusTimer, ...controllers }),
+    () =>
+      new QuorvelaAppState(parts, {
+        focusTimer: services.focusTimer,
+        appUpdate: services.appUpdate,
+        ...controllers,
+      }),
   );
   useEffect(() => state.attach(), [state]);
   // The production build drops the hook and its module.

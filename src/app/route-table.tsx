@@ -11,6 +11,19 @@ const CacheManagementPage = lazy(() =>
   import("../features/settings/cache-page").then((module) => ({ default: module.CacheManagementPage })),
 );
 
+// Profile, updates and diagnostics
+const AboutPage = lazy(() =>
+  import("../features/settings/about-page").then((module) => ({ default: module.AboutPage })),
+);
+const DiagnosticsPage = lazy(() =>
+  import("../features/settings/diagnostics-page").then((module) => ({ default: module.DiagnosticsPage })),
+);
+const SystemCapabilitiesPage = lazy(() =>
+  import("../features/settings/system-capabilities-page").then((module) => ({
+    default: module.SystemCapabilitiesPage,
+  })),
+);
+
 const PlayerRoutePage = lazy(() =>
   import("../features/player/player-page").then((module) => ({ default: module.PlayerRoutePage })),
 );
@@ -37,11 +50,18 @@ const AppFavoriteFoldersPage = lazy(() =>
 );
 
 /** The login page with the app's session services; its route closes with the signed-in account. */
-function LoginRoute() {
+function LoginRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
+  const openOfficialLoginOnStart =
+    typeof argument === "object" && argument !== null && "openOfficialLoginOnStart" in argument
+      ? argument.openOfficialLoginOnStart === true
+      : false;
   return (
     <Suspense fallback={null}>
-      <LoginPage services={{ auth: services.auth, qrService: services.qrLogin }} />
+      <LoginPage
+        services={{ auth: services.auth, qrService: services.qrLogin }}
+        openOfficialLoginOnStart={openOfficialLoginOnStart}
+      />
     </Suspense>
   );
 }
@@ -70,8 +90,24 @@ export const APP_ROUTE_PAGES: RoutePages = {
     </Suspense>
   ),
   // Account and favorites
-  "/login": () => <LoginRoute />,
+  "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Profile, updates and diagnostics
+  "/settings/about": () => (
+    <Suspense fallback={null}>
+      <AboutPage />
+    </Suspense>
+  ),
+  "/settings/about/diagnostics": () => (
+    <Suspense fallback={null}>
+      <DiagnosticsPage />
+    </Suspense>
+  ),
+  "/settings/permissions": () => (
+    <Suspense fallback={null}>
+      <SystemCapabilitiesPage />
+    </Suspense>
+  ),
 };
 
 export function createAppRouter(): AppRouter {

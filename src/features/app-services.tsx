@@ -15,6 +15,7 @@ import type { AppFavoritesService } from "./favorites/app-favorites-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
+import type { AppUpdateController } from "./settings/update/app-update-controller";
 import type { LearningListService } from "./study/learning-list-service";
 import type { VideoNoteService } from "./study/video-note-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly accountData: BilibiliAccountDataService;
   /** The in-app favourites; its changes queue behind every other instance's. */
   readonly appFavorites: AppFavoritesService;
+  // Profile, updates and diagnostics
+  readonly appUpdate: AppUpdateController;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

@@ -398,3 +398,32 @@ describe("buildCopyText", () => {
     expect(reminderDiagnostics.pendingCount).toBe(0);
   });
 });
+
+describe("stored entries written elsewhere", () => {
+  it("are scrubbed on load, so neither the page nor the copied report shows their credentials", async () => {
+    const stored = [
+      {
+        occurredAt: "2026-01-02T03:04:05.000Z",
+        category: "network",
+        operation: "load_play_url",
+        errorCode: 0,
+        hasErrorCode: false,
+        description: "请求 https://api.example.test/x?token=1 失败 Cookie: SESSDATA=abcdef123456",
+        additionalInfo: { request: "bili_jct=0123456789abcdef" },
+      },
+    ];
+    const { store } = await createMemoryPreferences({ [PROBLEM_DIAGNOSTICS_KEY]: JSON.stringify(stored) });
+    const service = new ProblemDiagnosticsService({
+      preferences: async () => store,
+      loadAppVersion: async () => "1.0.0",
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "未知设备"),
+      loadReminderDiagnostics: async () => ({}),
+    });
+    const [entry] = await service.loadRecentErrors();
+    expect(entry?.description).toBe("请求 [已隐藏地址] 失败 Cookie=[已隐藏]");
+    const text = await service.buildCopyText();
+    for (const secret of ["abcdef123456", "0123456789abcdef", "api.example.test"]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});

@@ -245,7 +245,8 @@ export class ProblemDiagnosticsService {
       for (const item of decoded) {
         if (kept.length >= MAX_ENTRIES) break;
         const entry = ProblemDiagnosticEntry.tryParse(item);
-        if (entry) kept.push(entry);
+        // Stored entries are scrubbed again: a list written elsewhere may hold addresses or credentials.
+        if (entry) kept.push(scrubEntry(entry));
       }
       return Object.freeze(newestFirst(kept));
     } catch {
