@@ -83,6 +83,10 @@ describe("first launch", () => {
       const exited = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
       await app.page.locator("[data-key=agreement-exit-button]").click();
       expect(await exited).toBe(0);
+      // A page left open says the app has quit; it does not wait for a host that is gone.
+      await app.page.locator("[data-key=app-exited-page]").waitFor();
+      expect(await app.page.locator("[data-testid=connection-banner]").count()).toBe(0);
+      await app.screenshot("app-exited-phone");
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
