@@ -496,6 +496,8 @@ function ResultScroll(props: {
         flexDirection: "column",
         gap: `${props.gap ?? 0}px`,
         py: 1,
+        // Rows keep their own height and the list scrolls; a card's hidden overflow would let it shrink.
+        "& > *": { flexShrink: 0 },
       }}
     >
       {props.children}
