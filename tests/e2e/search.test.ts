@@ -493,6 +493,14 @@ describe("the look", () => {
         await app.page.waitForTimeout(300);
         await app.screenshot(`search-results-${name}-${mode}`);
       }
+      // The sort chips are cut at the filter button: the cut edge fades, and the start fades once scrolled.
+      const sortChips = key(app, "search-sort-chips");
+      await expect.poll(() => sortChips.getAttribute("data-fade-end")).toBe("true");
+      expect(await sortChips.getAttribute("data-fade-start")).toBe("false");
+      await sortChips.evaluate((row) => row.firstElementChild?.scrollTo({ left: 100_000 }));
+      await expect.poll(() => sortChips.getAttribute("data-fade-end")).toBe("false");
+      expect(await sortChips.getAttribute("data-fade-start")).toBe("true");
+      await app.screenshot(`search-sort-scrolled-${name}-dark`);
       await key(app, "search-filter-button").click();
       await key(app, "search-filter-sheet").waitFor();
       await app.page.waitForTimeout(400);
