@@ -55,13 +55,13 @@ function normalizeLaneCount(value: number): number {
   return clampNumber(Math.trunc(value), min, max);
 }
 
+/** White space at either end: Unicode's (next line U+0085 too, which String.trim keeps) and the byte-order mark. */
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
 /**
  * Danmaku display settings. Records are compared by identity: a new record is a change. Every path
  * (defaults, `copyWith`, `fromJson`) goes through the constructor, which normalises.
  */
-/** White space at either end: Unicode's (next line U+0085 too, which String.trim keeps) and the byte-order mark. */
-const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
-
 export class DanmakuPreferences implements DanmakuPreferenceFields {
   readonly enabled: boolean;
   readonly opacity: number;
