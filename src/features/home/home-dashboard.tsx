@@ -84,7 +84,10 @@ function QuickActionsCard({
   onOpenStatistics,
 }: Pick<HomeDashboardProps, "onOpenLearningList" | "onOpenStatistics">) {
   return (
-    <Card data-key="home-utility-actions" sx={{ p: 1.5 }}>
+    <Card
+      data-key="home-utility-actions"
+      sx={{ p: 1.5, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
         <Button
           variant="text"

@@ -1,5 +1,5 @@
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
-import { LearningListStatus } from "../study/learning-list-entry";
+import { type LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
 import { LearningListService } from "../study/learning-list-service";
 import { createTestStore, part, video } from "../study/testing/study-fixtures";
 import { WatchHistoryService } from "../study/watch-history-service";
@@ -106,6 +106,30 @@ describe("HomePageState", () => {
     first.resolve(BilibiliSessionState.signedOut);
     await settle();
     expect(home.state.session.status).toBe("active");
+  });
+
+  it("keeps only the task of the later of two quick resumes, and its loading state", async () => {
+    const list = await learningList();
+    await list.addVideo(lesson, { part: lesson.parts[0] });
+    const [entry] = await list.loadEntries();
+    const home = homeState({ list });
+    home.state.start();
+    await settle();
+    const older = deferred<LearningListEntry | null>();
+    const newer = deferred<LearningListEntry | null>();
+    const answers = [older, newer];
+    vi.spyOn(list, "loadCurrentTask").mockImplementation(
+      () => answers.shift()?.promise ?? Promise.resolve(null),
+    );
+    home.resume();
+    home.resume();
+    newer.resolve(null);
+    await settle();
+    expect(home.state.loading).toBe(false);
+    older.resolve(entry ?? null);
+    await settle();
+    expect(home.state.currentEntry).toBeNull();
+    expect(home.state.loading).toBe(false);
   });
 
   it("drops the avatar after a sign-out elsewhere once the Home revision changes", async () => {

@@ -288,6 +288,7 @@ export class SearchPageState extends ChangeNotifier {
     if (mode === this.mode) return;
     // A round trip to the other mode and back must not let the first mode's late reply in.
     this.requestGeneration += 1;
+    this.cancelSuggestionTimer();
     this.update(() => {
       this.mode = mode;
       this.resetResults();
@@ -452,8 +453,8 @@ export class SearchPageState extends ChangeNotifier {
     } catch {
       answer = EMPTY;
     }
-    // An answer for a text no longer in the field is dropped.
-    if (!this.live || this.query.trim() !== q) return;
+    // An answer for a text no longer in the field, or for the other mode, is dropped.
+    if (!this.live || this.mode === "users" || this.query.trim() !== q) return;
     this.update(() => {
       this.suggestions = answer;
     });

@@ -31,13 +31,13 @@ import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
-import { HorizontalMouseScroll } from "../../ui/layout/horizontal-mouse-scroll";
 import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { LearningListService } from "../study/learning-list-service";
+import { FadingChipRow } from "./search-chip-row";
 import { SearchContentFilterService } from "./search-content-filter";
 import { ChoiceChip } from "./search-filter-sheets";
 import { SearchHistoryService } from "./search-history-service";
@@ -328,9 +328,9 @@ function SortAndFilterBar({ state }: { state: SearchPageState }) {
   const count = state.activeFilterCount;
   return (
     <Box data-key="search-sort-bar" sx={{ height: 46, display: "flex", alignItems: "center", gap: 0.5 }}>
-      <HorizontalMouseScroll style={{ flex: 1, minWidth: 0 }}>
+      <FadingChipRow dataKey="search-sort-chips">
         <Box sx={{ display: "flex", gap: "6px", width: "max-content", py: 0.5, px: 0.5 }}>{chips}</Box>
-      </HorizontalMouseScroll>
+      </FadingChipRow>
       <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
       {videos ? (
         <Tooltip title="筛选">
@@ -496,6 +496,8 @@ function ResultScroll(props: {
         flexDirection: "column",
         gap: `${props.gap ?? 0}px`,
         py: 1,
+        // Rows keep their own height and the list scrolls; a card's hidden overflow would let it shrink.
+        "& > *": { flexShrink: 0 },
       }}
     >
       {props.children}

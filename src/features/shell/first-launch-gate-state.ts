@@ -41,6 +41,8 @@ export class FirstLaunchGateState extends ChangeNotifier {
   loginGuideScheduled = false;
   accepting = false;
   exiting = false;
+  /** The host has agreed to close the app; a page left open says so instead of waiting for it. */
+  exited = false;
   readyNotified = false;
   secondsRemaining = UNLOCK_SECONDS;
 
@@ -116,7 +118,7 @@ export class FirstLaunchGateState extends ChangeNotifier {
   }
 
   async exitApplication(): Promise<void> {
-    if (this.accepting || this.exiting) return;
+    if (this.accepting || this.exiting || this.exited) return;
     this.exiting = true;
     this.changed();
     let failed = false;
@@ -127,9 +129,14 @@ export class FirstLaunchGateState extends ChangeNotifier {
       failed = true;
     }
     if (!this.mounted) return;
+    if (!failed) {
+      this.exited = true;
+      this.changed();
+      return;
+    }
     this.exiting = false;
     this.changed();
-    if (failed) this.options.showNotice(EXIT_FAILED_MESSAGE, 4000);
+    this.options.showNotice(EXIT_FAILED_MESSAGE, 4000);
   }
 
   private notifyReady(): void {
