@@ -14,7 +14,7 @@ import {
   pageLifecycleSource,
 } from "./focus-app-lifecycle";
 import { type FocusNotificationService, focusNotificationService } from "./focus-notification-service";
-import { FocusPreferencesService } from "./focus-preferences";
+import type { FocusPreferencesService } from "./focus-preferences";
 import {
   FOCUS_EXTENSION_MS,
   FOCUS_GOAL_MAX_CODE_POINTS,
@@ -27,7 +27,7 @@ import {
   type FocusVideoAssociation,
   focusReasonText,
 } from "./focus-session";
-import { FOCUS_HISTORY_LIMIT, FocusSessionService } from "./focus-session-service";
+import { FOCUS_HISTORY_LIMIT, type FocusSessionService } from "./focus-session-service";
 import { FocusStatisticsCalculator } from "./focus-statistics";
 
 export { FocusSession, type FocusSessionStatus } from "./focus-session";
@@ -51,9 +51,9 @@ const realTimers: FocusTickerTimers = {
 };
 
 export interface FocusTimerControllerOptions {
-  sessionService?: FocusSessionService;
+  sessionService: FocusSessionService;
   notificationService?: FocusNotificationService;
-  preferencesService?: FocusPreferencesService;
+  preferencesService: FocusPreferencesService;
   /** The current wall-clock time in microseconds. */
   clock?: () => EpochMicros;
   timers?: FocusTickerTimers;
@@ -102,11 +102,11 @@ export class FocusTimerController extends ChangeNotifier {
   private appliedDoNotDisturb: boolean | null = null;
   private doNotDisturbDrain: Promise<void> | null = null;
 
-  constructor(options: FocusTimerControllerOptions = {}) {
+  constructor(options: FocusTimerControllerOptions) {
     super();
-    this.sessions = options.sessionService ?? new FocusSessionService();
+    this.sessions = options.sessionService;
     this.notifications = options.notificationService ?? focusNotificationService;
-    this.focusPreferences = options.preferencesService ?? new FocusPreferencesService();
+    this.focusPreferences = options.preferencesService;
     this.clock = options.clock ?? wallClockMicros;
     this.timers = options.timers ?? realTimers;
     this.lifecycle = options.lifecycle ?? pageLifecycleSource();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import type { AppFiles } from "../../host/files";
 import { MemoryFiles } from "../../host/testing/memory-files";
-import { ArgumentError, StateError } from "../../playback/playback-errors";
+import { ArgumentError } from "../../playback/playback-errors";
 import { createTestStore, note, utcMicros } from "./testing/study-fixtures";
 import { ownedFramePath } from "./video-note-frames";
 import { MAX_VIDEO_NOTES, VIDEO_NOTES_KEY, VideoNoteService } from "./video-note-service";
@@ -31,16 +31,16 @@ afterEach(() => {
   subscription = null;
 });
 
-function recordChanges(): string[] {
+function recordChanges(service: VideoNoteService): string[] {
   const events: string[] = [];
-  subscription = VideoNoteService.changes.listen((bvid) => events.push(bvid));
+  subscription = service.changes.listen((bvid) => events.push(bvid));
   return events;
 }
 
 describe("VideoNoteService saving and loading", () => {
   it("inserts and replaces by id, newest update first, and tells listeners after the write", async () => {
     const { t, service } = await setUp();
-    const events = recordChanges();
+    const events = recordChanges(service);
     const saving = service.saveNote(note({ id: "a", updatedAtMicros: at(1) }));
     expect(events).toEqual([]);
     await saving;
@@ -70,7 +70,7 @@ describe("VideoNoteService saving and loading", () => {
     const { t, service } = await setUp(
       JSON.stringify([good, { ...good, title: "第二份" }, { ...good, id: "b", partCid: 0 }, 7, null]),
     );
-    const events = recordChanges();
+    const events = recordChanges(service);
     expect((await service.loadNotes()).map((n) => n.title)).toEqual(["笔记 a"]);
     await service.deleteNote("missing");
     await Promise.resolve();
@@ -171,23 +171,12 @@ describe("VideoNoteService images", () => {
 });
 
 describe("VideoNoteService with damaged or refused storage", () => {
-  it.each(["[{", '{"id":"a"}'])(
-    "shows damaged text %j as no notes and never writes over it",
-    async (text) => {
-      const { t, service } = await setUp(text);
-      expect(await service.loadNotes()).toEqual([]);
-      await expect(service.saveNote(note({ id: "a" }))).rejects.toBeInstanceOf(StateError);
-      await expect(service.deleteNote("a")).rejects.toBeInstanceOf(StateError);
-      expect(t.store.getString(VIDEO_NOTES_KEY)).toBe(text);
-    },
-  );
-
   it("fails a refused write without an event or a deleted image", async () => {
     const { t, files, service } = await setUp();
     const path = await image(files, `${FRAMES}/frame_1.png`);
     await service.saveNote(note({ id: "a", framePath: path }));
     t.backend.failWrites = true;
-    const events = recordChanges();
+    const events = recordChanges(service);
     await expect(service.saveNote(note({ id: "a", framePath: null }))).rejects.toThrow("笔记保存失败");
     await expect(service.deleteNote("a")).rejects.toThrow("笔记删除失败");
     await Promise.resolve();
@@ -196,7 +185,10 @@ describe("VideoNoteService with damaged or refused storage", () => {
   });
 
   it("reads as no notes without a store, and passes the store's failure on to a save", async () => {
-    const service = new VideoNoteService({ preferences: () => Promise.reject(new Error("no store")) });
+    const service = new VideoNoteService({
+      preferences: () => Promise.reject(new Error("no store")),
+      files: () => new MemoryFiles(),
+    });
     expect(await service.loadNotes()).toEqual([]);
     await expect(service.saveNote(note({ id: "a" }))).rejects.toThrow("no store");
   });

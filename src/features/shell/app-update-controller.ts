@@ -1,8 +1,8 @@
 // The update-check state the app frame holds. The release-feed check itself is supplied by the caller;
 // without one nothing is checked and no update is reported.
 
-import { ChangeNotifier } from "../base/change-notifier";
-import { appInfo } from "../host/app-info";
+import { ChangeNotifier } from "../../base/change-notifier";
+import { appInfo } from "../../host/app-info";
 
 export type AppUpdateStatus = "unknown" | "checking" | "upToDate" | "available" | "failed";
 
