@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     // The production build drops this import: the surface's test hook is in the test build only.
     videoSurfaceTestHook: __QUORVELA_TEST_HOOKS__
       ? (bridge) =>
-          import("./playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
+          import("./playback/desktop/testing/desktop-video-surface-test-hook").then((module) =>
             module.createVideoSurfaceTestHook(bridge),
           )
       : undefined,
