@@ -49,6 +49,15 @@ module.exports = {
       to: { path: "^tests/|\\.test\\.tsx?$" },
     },
     {
+      // Pages, page states and widgets take their services and stores from the composition root (src/app):
+      // they name them only as types. The player and its overlay controllers are not yet under the rule.
+      name: "features-and-ui-take-services-from-the-root",
+      comment: "outside src/app and testing folders, import service and store modules for their types only",
+      severity: "error",
+      from: { path: "^src/(features|ui)/", pathNot: `^src/features/(player|overlays)/|${TESTS}` },
+      to: { path: "-(service|store)\\.tsx?$", dependencyTypesNot: ["type-only"] },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

@@ -19,6 +19,7 @@ import { type RecoveredValue, StoredValueRecovery } from "../features/study/stor
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { type HostServices, hostServices } from "../host/host-services";
+import { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import { createDefaultPlaybackService, createMediaCacheService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
@@ -51,7 +52,14 @@ export function createAppServices(
   const now = () => dateFromMicros(clock());
 
   // The app's diagnostics, first: the stores record into it.
-  const diagnostics = new ProblemDiagnosticsService({ preferences, now });
+  const webView = new WebViewEnvironmentService();
+  const diagnostics = new ProblemDiagnosticsService({
+    preferences,
+    now,
+    loadWebView: () => webView.load(),
+    loadReminderDiagnostics: () => focusNotificationService.getReminderDiagnostics(),
+    clearReminderDiagnostics: () => focusNotificationService.clearReminderDiagnostics(),
+  });
   const storedValueRecovery = new StoredValueRecovery({
     record: (recovered) => diagnostics.record(recoveredValueEntry(now(), recovered)),
   });
@@ -108,6 +116,7 @@ export function createAppServices(
     dashboardLayout: new DashboardLayoutService({ preferences }),
     storedValueRecovery,
     focusTimer,
+    focusNotifications: focusNotificationService,
     themeMode,
     appUpdate: new AppUpdateController(),
     diagnostics,

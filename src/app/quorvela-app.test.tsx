@@ -41,6 +41,7 @@ async function scriptedFocusTimer(): Promise<ScriptedFocusTimer> {
   return new ScriptedFocusTimer({
     sessionService: services.focusSessions,
     preferencesService: services.focusPreferences,
+    notificationService: services.focusNotifications,
   });
 }
 

@@ -16,6 +16,7 @@ import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import type { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusSessionService } from "./focus/focus-session-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
@@ -55,6 +56,7 @@ export interface AppServices {
   readonly storedValueRecovery: StoredValueRecovery;
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
+  readonly focusNotifications: FocusNotificationService;
   readonly themeMode: AppThemeModeController;
   readonly appUpdate: AppUpdateController;
   readonly diagnostics: ProblemDiagnosticsService;

@@ -17,7 +17,9 @@ import {
 
 const FIXED_NOW = new Date("2026-03-04T05:06:07Z");
 
-async function makeService(options: ConstructorParameters<typeof ProblemDiagnosticsService>[0] = {}) {
+async function makeService(
+  options: Partial<ConstructorParameters<typeof ProblemDiagnosticsService>[0]> = {},
+) {
   const { store, backend } = await createMemoryPreferences();
   const service = new ProblemDiagnosticsService({
     preferences: async () => store,
@@ -26,6 +28,7 @@ async function makeService(options: ConstructorParameters<typeof ProblemDiagnost
     loadDeviceInfo: async () => new DiagnosticDeviceInfo("Android", "14", 34, "Pixel 8"),
     loadReminderDiagnostics: async () => ({}),
     clearReminderDiagnostics: async () => {},
+    loadWebView: async () => WebViewEnvironment.empty("无"),
     ...options,
   });
   return { service, store, backend };
@@ -202,7 +205,13 @@ describe("ProblemDiagnosticsService", () => {
     const { store } = await createMemoryPreferences();
     const services = Array.from(
       { length: 5 },
-      () => new ProblemDiagnosticsService({ preferences: async () => store }),
+      () =>
+        new ProblemDiagnosticsService({
+          preferences: async () => store,
+          loadReminderDiagnostics: async () => ({}),
+          clearReminderDiagnostics: async () => {},
+          loadWebView: async () => WebViewEnvironment.empty("无"),
+        }),
     );
     await Promise.all(services.map((s, i) => s.recordNetworkFailure(`失败 ${i}`, `op_${i}`)));
     expect(await services[0]!.loadRecentErrors()).toHaveLength(5);

@@ -8,13 +8,8 @@ import { appInfo } from "../../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import type { PreferenceStore } from "../../host/preferences";
-import { WebViewEnvironment } from "../../host/web-view-environment";
-import {
-  WEB_VIEW_UNREADABLE_MESSAGE,
-  WebViewEnvironmentService,
-} from "../../host/web-view-environment-service";
+import { WEB_VIEW_UNREADABLE_MESSAGE, WebViewEnvironment } from "../../host/web-view-environment";
 import { DeviceStatusMethods, HostChannelNames } from "../../protocol/channels";
-import { focusNotificationService } from "../focus/focus-notification-service";
 import {
   clampErrorCode,
   DiagnosticDeviceInfo,
@@ -155,10 +150,12 @@ export interface ProblemDiagnosticsOptions {
   preferences?: () => Promise<PreferenceStore>;
   loadAppVersion?: () => Promise<string>;
   loadDeviceInfo?: () => Promise<DiagnosticDeviceInfo>;
-  loadReminderDiagnostics?: () => Promise<Record<string, unknown>>;
-  clearReminderDiagnostics?: () => Promise<void>;
+  /** The host's reminder facts. */
+  loadReminderDiagnostics: () => Promise<Record<string, unknown>>;
+  clearReminderDiagnostics: () => Promise<void>;
   now?: () => Date;
-  loadWebView?: () => Promise<WebViewEnvironment>;
+  /** The system web view the host reports. */
+  loadWebView: () => Promise<WebViewEnvironment>;
   /** The real system name when the host gives no device facts. */
   systemName?: () => string;
   /** The system's version text, searched for a version number when the host gives no device facts. */
@@ -173,11 +170,11 @@ export class ProblemDiagnosticsService {
   private readonly options: ProblemDiagnosticsOptions;
   private lastWebView: WebViewEnvironment | null = null;
 
-  constructor(options: ProblemDiagnosticsOptions = {}) {
+  constructor(options: ProblemDiagnosticsOptions) {
     this.options = options;
     this.preferences = options.preferences ?? getPreferences;
     this.now = options.now ?? (() => new Date());
-    this.loadWebView = options.loadWebView ?? (() => new WebViewEnvironmentService().load());
+    this.loadWebView = options.loadWebView;
   }
 
   async record(entry: ProblemDiagnosticEntry): Promise<void> {
@@ -258,9 +255,7 @@ export class ProblemDiagnosticsService {
       try {
         const store = await this.preferences();
         if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
-        await (
-          this.options.clearReminderDiagnostics ?? (() => focusNotificationService.clearReminderDiagnostics())
-        )();
+        await this.options.clearReminderDiagnostics();
       } catch {
         // Nothing to report.
       }
@@ -406,9 +401,7 @@ export class ProblemDiagnosticsService {
 
   private async loadReminderDiagnosticsSafely(): Promise<ReminderDiagnosticsSnapshot> {
     try {
-      const map = await (
-        this.options.loadReminderDiagnostics ?? (() => focusNotificationService.getReminderDiagnostics())
-      )();
+      const map = await this.options.loadReminderDiagnostics();
       if (Object.keys(map).length === 0) return ReminderDiagnosticsSnapshot.empty;
       return ReminderDiagnosticsSnapshot.fromMap(map);
     } catch {

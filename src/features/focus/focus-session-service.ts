@@ -9,11 +9,11 @@
 import { SerialQueue } from "../../base/serial-queue";
 import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
-import { FocusSession, isActiveFocusStatus } from "./focus-session";
+import { FOCUS_HISTORY_LIMIT, FocusSession, isActiveFocusStatus } from "./focus-session";
 
 export const FOCUS_ACTIVE_SESSION_KEY = "quorvela_focus_active_session";
 export const FOCUS_HISTORY_KEY = "quorvela_focus_history";
-export const FOCUS_HISTORY_LIMIT = 200;
+export { FOCUS_HISTORY_LIMIT };
 
 export class FocusStoredState {
   readonly history: readonly FocusSession[];

@@ -13,11 +13,12 @@ import {
   type FocusAppLifecycleState,
   pageLifecycleSource,
 } from "./focus-app-lifecycle";
-import { type FocusNotificationService, focusNotificationService } from "./focus-notification-service";
+import type { FocusNotificationService } from "./focus-notification-service";
 import type { FocusPreferencesService } from "./focus-preferences";
 import {
   FOCUS_EXTENSION_MS,
   FOCUS_GOAL_MAX_CODE_POINTS,
+  FOCUS_HISTORY_LIMIT,
   FOCUS_MAX_PLANNED_MS,
   FOCUS_MIN_PLANNED_MS,
   FocusInterruption,
@@ -27,7 +28,7 @@ import {
   type FocusVideoAssociation,
   focusReasonText,
 } from "./focus-session";
-import { FOCUS_HISTORY_LIMIT, type FocusSessionService } from "./focus-session-service";
+import type { FocusSessionService } from "./focus-session-service";
 import { FocusStatisticsCalculator } from "./focus-statistics";
 
 export { FocusSession, type FocusSessionStatus } from "./focus-session";
@@ -52,7 +53,7 @@ const realTimers: FocusTickerTimers = {
 
 export interface FocusTimerControllerOptions {
   sessionService: FocusSessionService;
-  notificationService?: FocusNotificationService;
+  notificationService: FocusNotificationService;
   preferencesService: FocusPreferencesService;
   /** The current wall-clock time in microseconds. */
   clock?: () => EpochMicros;
@@ -105,7 +106,7 @@ export class FocusTimerController extends ChangeNotifier {
   constructor(options: FocusTimerControllerOptions) {
     super();
     this.sessions = options.sessionService;
-    this.notifications = options.notificationService ?? focusNotificationService;
+    this.notifications = options.notificationService;
     this.focusPreferences = options.preferencesService;
     this.clock = options.clock ?? wallClockMicros;
     this.timers = options.timers ?? realTimers;

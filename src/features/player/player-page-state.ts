@@ -5,12 +5,14 @@
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { nativeDeviceStatusService } from "../../host/device-status-service";
 import { getPreferences } from "../../host/host-services";
+import { WebViewEnvironmentService } from "../../host/web-view-environment-service";
 import { createDefaultPlaybackService } from "../../playback/playback-backends";
 import { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { OfflineVideoService } from "../../site/video/offline-video-service";
 import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
+import { focusNotificationService } from "../focus/focus-notification-service";
 import { LearningListService } from "../study/learning-list-service";
 import { WatchHistoryService } from "../study/watch-history-service";
 import { PlayerDetailsCoordinator } from "./player-details-coordinator";
@@ -75,7 +77,12 @@ export class PlayerPageState extends PlayerDetailsCoordinator {
       });
     this.deviceStatusServiceValue = options.deviceStatusService ?? nativeDeviceStatusService;
     this.problemDiagnosticsServiceValue =
-      options.problemDiagnosticsService ?? new ProblemDiagnosticsService();
+      options.problemDiagnosticsService ??
+      new ProblemDiagnosticsService({
+        loadWebView: () => new WebViewEnvironmentService().load(),
+        loadReminderDiagnostics: () => focusNotificationService.getReminderDiagnostics(),
+        clearReminderDiagnostics: () => focusNotificationService.clearReminderDiagnostics(),
+      });
     this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
     this.offlineVideoServiceValue =
       options.offlineVideoService ?? args.offlineVideoService ?? new OfflineVideoService();
