@@ -389,13 +389,14 @@ export class FocusTimerController extends ChangeNotifier {
     void this.cancelReminder(sessionId);
   }
 
+  /** Clears the history; the store also drops what it holds but could not show. */
   async clearHistory(): Promise<void> {
-    if (this.historyList.length === 0 && !this.lastFinished) return;
     const ids = this.historyList.map((session) => session.id);
+    const shown = ids.length > 0 || this.lastFinished !== null;
     this.historyList = [];
     this.lastFinished = null;
-    this.notifyListeners();
-    await this.persist();
+    if (shown) this.notifyListeners();
+    await this.sessions.clearHistory(this.active);
     for (const id of ids) void this.cancelReminder(id);
   }
 
