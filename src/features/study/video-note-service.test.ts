@@ -6,6 +6,7 @@ import type { AppFiles } from "../../host/files";
 import { MemoryFiles } from "../../host/testing/memory-files";
 import { ArgumentError } from "../../playback/playback-errors";
 import { createTestStore, note, utcMicros } from "./testing/study-fixtures";
+import { MAX_VIDEO_NOTE_ID_CODE_POINTS } from "./video-note";
 import { ownedFramePath } from "./video-note-frames";
 import { MAX_VIDEO_NOTES, VIDEO_NOTES_KEY, VideoNoteService } from "./video-note-service";
 
@@ -93,6 +94,21 @@ describe("VideoNoteService saving and loading", () => {
       service.saveNote(note({ id: "b", updatedAtMicros: at(2) })),
     ]);
     expect((await service.loadNotes()).map((n) => n.id)).toEqual(["b", "a"]);
+  });
+});
+
+describe("VideoNoteService note ids", () => {
+  const longest = "长".repeat(MAX_VIDEO_NOTE_ID_CODE_POINTS);
+  it.each([
+    ["one code point too long", `${longest}长`],
+    ["far too long for an archive", "a".repeat(70_000)],
+  ])("refuses a note whose id is %s, and reads one stored past the others", async (_, id) => {
+    const stored = JSON.stringify([note({ id }).toJson(), note({ id: "ok" }).toJson()]);
+    const { service } = await setUp(stored);
+    expect((await service.loadNotes()).map((n) => n.id)).toEqual(["ok"]);
+    await expect(service.saveNote(note({ id }))).rejects.toBeInstanceOf(ArgumentError);
+    await service.saveNote(note({ id: longest }));
+    expect((await service.loadNotes()).map((n) => n.id).sort()).toEqual(["ok", longest].sort());
   });
 });
 
