@@ -1,6 +1,6 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LEARNING_LIST_KEY } from "../features/study/learning-list-service";
 import { part, video } from "../features/study/testing/study-fixtures";
 import { WatchHistoryEntry } from "../features/study/watch-history-entry";
@@ -42,7 +42,7 @@ describe("the composition root", () => {
     expect(recorded.map((entry) => [entry.operation, entry.additionalInfo.get("key")])).toEqual([
       [STORED_VALUE_RECOVERED_OPERATION, LEARNING_LIST_KEY],
     ]);
-    expect(told).toEqual([LEARNING_LIST_KEY]);
+    await vi.waitFor(() => expect(told).toEqual([LEARNING_LIST_KEY]));
   });
 
   it("releases the app-wide controllers", async () => {

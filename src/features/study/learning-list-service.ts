@@ -54,13 +54,12 @@ export class LearningListService {
   private readonly list: StoredRecordList<LearningListEntry>;
   private readonly watchHistory: LearningListServiceOptions["watchHistoryService"];
   private readonly now: () => EpochMicros;
-  private readonly queue: SerialQueue;
 
   constructor(options: LearningListServiceOptions) {
     this.watchHistory = options.watchHistoryService;
     const now = options.now ?? wallClockMicros;
     this.now = () => toEpochMicros(now());
-    this.queue = options.queue ?? LearningListService.sharedQueue;
+
     this.list = new StoredRecordList(
       {
         key: LEARNING_LIST_KEY,
@@ -72,7 +71,7 @@ export class LearningListService {
       },
       {
         preferences: options.preferences,
-        queue: this.queue,
+        queue: options.queue ?? LearningListService.sharedQueue,
         recovery: options.recovery ?? new StoredValueRecovery(),
       },
     );
@@ -85,7 +84,7 @@ export class LearningListService {
 
   /** The stored list in list order; migrates the first version when needed; empty on any failure. */
   loadEntries(): Promise<EntryList> {
-    return this.queue.run(() => this.loadQuietly());
+    return this.list.run(() => this.loadQuietly());
   }
 
   /** The first unfinished entry in list order, or null. */
@@ -103,7 +102,7 @@ export class LearningListService {
 
   /** Adds or replaces the entry of a part (without a part: the one last watched, else the initial one). */
   addVideo(video: VideoPreview, options: AddVideoOptions = {}): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const bvid = video.bvid.trim();
       if (bvid === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -153,7 +152,7 @@ export class LearningListService {
     positionMs: number,
     status: LearningListStatus | null = null,
   ): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "" || part.cid <= 0 || part.pageNumber <= 0) return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -176,7 +175,7 @@ export class LearningListService {
 
   /** Sets the status of one part's entry; its position stays. */
   updateStatus(bvid: string, status: LearningListStatus, partCid: number): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -193,7 +192,7 @@ export class LearningListService {
 
   /** Removes one part, or every part of the video without a cid. */
   remove(bvid: string, options: { partCid?: number } = {}): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -207,7 +206,7 @@ export class LearningListService {
 
   /** Renumbers the unfinished entries in the order of the given ids; unnamed ones follow in their order. */
   reorderIncomplete(ids: readonly string[]): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const { store, entries } = await this.loadForChange();
       const unfinished = entries.filter((entry) => !entry.isCompleted);
       const completed = entries.filter((entry) => entry.isCompleted);

@@ -109,9 +109,9 @@ export class StoredRecordList<T> {
     this.recovery = options.recovery;
   }
 
-  /** Runs `task` after every operation queued before it. */
+  /** Runs `task` after every operation queued before it; a recovery it made is told once it settles. */
   run<R>(task: () => R | Promise<R>): Promise<R> {
-    return this.queue.run(task);
+    return this.recovery.afterOperation(this.queue.run(task));
   }
 
   /** The store, or null when there is none. */

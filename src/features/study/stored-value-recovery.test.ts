@@ -54,7 +54,10 @@ const notes: StoreMaker = (t, recovery) => {
 async function rig(key: string, damaged: string, make: StoreMaker) {
   const t = await createTestStore({ [key]: damaged });
   const recorded: RecoveredValue[] = [];
-  const recovery = new StoredValueRecovery({ record: async (value) => void recorded.push(value) });
+  const recovery = new StoredValueRecovery({
+    record: async (value) => void recorded.push(value),
+    schedule: (tell) => tell(),
+  });
   const told: string[] = [];
   recovery.recovered.listen((value) => told.push(value.message));
   return { t, store: make(t, recovery), recorded, told };
@@ -106,5 +109,20 @@ describe("a damaged stored value", () => {
     await learningList(t, recovery).change();
     expect(t.store.getString(LEARNING_LIST_KEY + DAMAGED_BACKUP_SUFFIX)).toBe("first");
     expect(t.store.getString(`${LEARNING_LIST_KEY}${DAMAGED_BACKUP_SUFFIX}_2`)).toBe("second");
+  });
+});
+
+describe("telling of a recovery", () => {
+  it("waits until the operation that made it has settled and its caller went on", async () => {
+    const t = await createTestStore({ [LEARNING_LIST_KEY]: "[{" });
+    const scheduled: (() => void)[] = [];
+    const recovery = new StoredValueRecovery({ schedule: (tell) => void scheduled.push(tell) });
+    const events: string[] = [];
+    recovery.recovered.listen(() => events.push("told"));
+    const { learningList: list } = studyStores(t, { recovery });
+    await list.addVideo(lesson);
+    events.push("caller's notice");
+    for (const tell of scheduled) tell();
+    expect(events).toEqual(["caller's notice", "told"]);
   });
 });

@@ -1,6 +1,8 @@
 // What a store does with a stored value it cannot read before it starts that value afresh: the damaged text
 // goes aside under a backup key (never over an earlier backup), the problem is recorded in the diagnostics
 // and the user is told once. Only once the backup is stored may the store write over the damaged value.
+// The telling waits until the store's operation has settled and its caller has shown its own result, so a
+// page's notice of that result never hides it.
 
 import { BroadcastStream } from "../../base/broadcast-stream";
 import type { PreferenceStore } from "../../host/preferences";
@@ -18,6 +20,8 @@ export interface RecoveredValue {
 export interface StoredValueRecoveryOptions {
   /** Records a recovery in the diagnostics; its failure does not stop the recovery. */
   record?: (recovered: RecoveredValue) => Promise<void>;
+  /** Runs the telling after the caller's own steps (default: the next task of the event loop). */
+  schedule?: (tell: () => void) => void;
 }
 
 export const DAMAGED_BACKUP_SUFFIX = "_damaged_backup";
@@ -28,12 +32,29 @@ export function recoveredValueMessage(label: string): string {
 }
 
 export class StoredValueRecovery {
-  /** Each recovery, once, after its backup is stored. */
+  /** Each recovery, once, after its backup is stored and the operation that made it has settled. */
   readonly recovered = new BroadcastStream<RecoveredValue>();
   private readonly record: (recovered: RecoveredValue) => Promise<void>;
+  private readonly schedule: (tell: () => void) => void;
+  private untold: RecoveredValue[] = [];
 
   constructor(options: StoredValueRecoveryOptions = {}) {
     this.record = options.record ?? (async () => {});
+    this.schedule = options.schedule ?? ((tell) => void setTimeout(tell, 0));
+  }
+
+  /** `operation`, after which the recoveries it made are told. */
+  afterOperation<T>(operation: Promise<T>): Promise<T> {
+    const tell = () => {
+      if (this.untold.length === 0) return;
+      this.schedule(() => {
+        const told = this.untold;
+        this.untold = [];
+        for (const recovered of told) this.recovered.add(recovered);
+      });
+    };
+    operation.then(tell, tell);
+    return operation;
   }
 
   /**
@@ -53,7 +74,7 @@ export class StoredValueRecovery {
     }
     const recovered: RecoveredValue = { key, backupKey, message: recoveredValueMessage(label) };
     await this.record(recovered).catch(() => {});
-    this.recovered.add(recovered);
+    this.untold.push(recovered);
     return true;
   }
 }

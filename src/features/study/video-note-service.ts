@@ -73,7 +73,7 @@ export class VideoNoteService {
   saveNote(note: VideoNote): Promise<void> {
     const checked = VideoNote.tryParse(note.toJson());
     if (!checked) return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
-    return this.queue.run(async () => {
+    return this.changeRun(async () => {
       const store = await this.preferences();
       const notes = [...(await this.readForChange(store))];
       const index = notes.findIndex((stored) => stored.id === checked.id);
@@ -98,7 +98,7 @@ export class VideoNoteService {
   deleteNote(id: string): Promise<void> {
     const target = id.trim();
     if (target === "") return Promise.resolve();
-    return this.queue.run(async () => {
+    return this.changeRun(async () => {
       const store = await this.preferences();
       const notes = await this.readForChange(store);
       const removed = notes.find((note) => note.id === target);
@@ -108,6 +108,11 @@ export class VideoNoteService {
       this.emitChange(removed.bvid);
       await this.releaseFrames([removed.framePath], kept);
     });
+  }
+
+  /** A save or delete in the queue; a recovery it made is told once it settles. */
+  private changeRun(task: () => Promise<void>): Promise<void> {
+    return this.recovery.afterOperation(this.queue.run(task));
   }
 
   private emitChange(bvid: string): void {
