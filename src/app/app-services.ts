@@ -5,7 +5,7 @@ import { dateFromMicros, type EpochMicros, wallClockMicros } from "../base/time"
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticEntry } from "../features/diagnostics/problem-diagnostics";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
-import { focusNotificationService } from "../features/focus/focus-notification-service";
+import { FocusNotificationService } from "../features/focus/focus-notification-service";
 import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusSessionService } from "../features/focus/focus-session-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
@@ -52,13 +52,15 @@ export function createAppServices(
   const now = () => dateFromMicros(clock());
 
   // The app's diagnostics, first: the stores record into it.
+  // The one focus notification service the program uses.
+  const focusNotifications = new FocusNotificationService();
   const webView = new WebViewEnvironmentService();
   const diagnostics = new ProblemDiagnosticsService({
     preferences,
     now,
     loadWebView: () => webView.load(),
-    loadReminderDiagnostics: () => focusNotificationService.getReminderDiagnostics(),
-    clearReminderDiagnostics: () => focusNotificationService.clearReminderDiagnostics(),
+    loadReminderDiagnostics: () => focusNotifications.getReminderDiagnostics(),
+    clearReminderDiagnostics: () => focusNotifications.clearReminderDiagnostics(),
   });
   const storedValueRecovery = new StoredValueRecovery({
     record: (recovered) => diagnostics.record(recoveredValueEntry(now(), recovered)),
@@ -90,7 +92,7 @@ export function createAppServices(
   const focusTimer = new FocusTimerController({
     sessionService: focusSessions,
     preferencesService: focusPreferences,
-    notificationService: focusNotificationService,
+    notificationService: focusNotifications,
     clock,
   });
   const themeMode = new AppThemeModeController({ service: new AppThemeModeService({ preferences }) });
@@ -116,7 +118,7 @@ export function createAppServices(
     dashboardLayout: new DashboardLayoutService({ preferences }),
     storedValueRecovery,
     focusTimer,
-    focusNotifications: focusNotificationService,
+    focusNotifications,
     themeMode,
     appUpdate: new AppUpdateController(),
     diagnostics,

@@ -1,7 +1,7 @@
 import { FocusNotificationBackendKind } from "../../host/platform-capabilities";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
-import { focusNotificationService } from "./focus-notification-service";
+import { FocusNotificationService } from "./focus-notification-service";
 import { FocusPreferencesService } from "./focus-preferences";
 import { FOCUS_ACTIVE_SESSION_KEY, FOCUS_HISTORY_KEY, FocusSessionService } from "./focus-session-service";
 import { FocusTimerController } from "./focus-timer-controller";
@@ -202,7 +202,7 @@ describe("starting, extending and finishing", () => {
     const fresh = new FocusTimerController({
       sessionService: new FocusSessionService({ preferences }),
       preferencesService: new FocusPreferencesService({ preferences }),
-      notificationService: focusNotificationService,
+      notificationService: new FocusNotificationService({ underUiTestRunner: () => true }),
     });
     expect(fresh.isLoaded).toBe(false);
     expect(await fresh.startFocus(25 * MINUTE_MS, "读书", false)).toBe(false);

@@ -12,7 +12,6 @@ import { PlayerRouteSession } from "../../playback/player-route-session";
 import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { OfflineVideoService } from "../../site/video/offline-video-service";
 import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
-import { focusNotificationService } from "../focus/focus-notification-service";
 import { LearningListService } from "../study/learning-list-service";
 import { WatchHistoryService } from "../study/watch-history-service";
 import { PlayerDetailsCoordinator } from "./player-details-coordinator";
@@ -80,8 +79,8 @@ export class PlayerPageState extends PlayerDetailsCoordinator {
       options.problemDiagnosticsService ??
       new ProblemDiagnosticsService({
         loadWebView: () => new WebViewEnvironmentService().load(),
-        loadReminderDiagnostics: () => focusNotificationService.getReminderDiagnostics(),
-        clearReminderDiagnostics: () => focusNotificationService.clearReminderDiagnostics(),
+        loadReminderDiagnostics: async () => ({}),
+        clearReminderDiagnostics: async () => {},
       });
     this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
     this.offlineVideoServiceValue =
