@@ -43,8 +43,8 @@ const run = promisify(execFile);
 
 /**
  * @typedef {import("../../src/host/bootstrap").QuorvelaTestHook} QuorvelaTestHook
- * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestHook} VideoSurfaceTestHook
- * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestStats} VideoSurfaceTestStats
+ * @typedef {import("../../src/playback/desktop/testing/desktop-video-surface-test-hook").VideoSurfaceTestHook} VideoSurfaceTestHook
+ * @typedef {import("../../src/playback/desktop/testing/desktop-video-surface-test-hook").VideoSurfaceTestStats} VideoSurfaceTestStats
  */
 
 /**

@@ -76,10 +76,16 @@ function AppFavoritesRoute() {
           store: services.appFavorites,
           videoInfo: services.videoInfo,
           accountData: services.accountData,
+          importer: services.favoriteImport,
         }}
       />
     </Suspense>
   );
+}
+
+function SystemCapabilitiesRoute() {
+  const { focusNotifications } = useAppServices();
+  return <SystemCapabilitiesPage service={focusNotifications} />;
 }
 
 export const APP_ROUTE_PAGES: RoutePages = {
@@ -105,7 +111,7 @@ export const APP_ROUTE_PAGES: RoutePages = {
   ),
   "/settings/permissions": () => (
     <Suspense fallback={null}>
-      <SystemCapabilitiesPage />
+      <SystemCapabilitiesRoute />
     </Suspense>
   ),
 };

@@ -412,6 +412,34 @@ describe("user hits", () => {
   );
 });
 
+describe("a damaged learning list", () => {
+  it("is put aside and started afresh by the first addition, and the user is told once", async () => {
+    fake.clearLog();
+    const app = await openApp(PHONE);
+    try {
+      await app.page.evaluate(async (k) => {
+        await (await window.__quorvelaTest!.preferences()).setString(k, "[{");
+      }, LEARNING_LIST_KEY);
+      await openSearchTab(app, true);
+      await submit(app, `https://${fake.hosts.web}/video/${DIRECT}`);
+      await key(app, `more-direct-${DIRECT}`).click();
+      await key(app, `add-learning-direct-${DIRECT}`).click();
+      // The page's own notice first; the one about the damaged list waits behind it.
+      await expect.poll(() => notice(app)).toBe("已将 P1 加入学习清单。");
+      await expect
+        .poll(() => notice(app), { timeout: 10_000 })
+        .toBe("学习清单数据已损坏，原内容已另存，已重新开始记录。");
+      await app.screenshot("search-damaged-list-notice-phone-light");
+      expect(await stored(app, `${LEARNING_LIST_KEY}_damaged_backup`)).toBe("[{");
+      const list = JSON.parse(String(await stored(app, LEARNING_LIST_KEY))) as { bvid: string }[];
+      expect(list.map((entry) => entry.bvid)).toEqual([DIRECT]);
+      expect(String(await stored(app, "quorvela_problem_diagnostics_v1"))).toContain("recover_stored_value");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("suggestions and history", () => {
   it("suggests after the pause in typing, submits a suggestion, and keeps and clears the history", async () => {
     fake.clearLog();

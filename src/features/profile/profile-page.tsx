@@ -98,7 +98,7 @@ function currentTextScale(): number {
 }
 
 export function ProfilePage({ onBackHome }: { onBackHome?: () => void }) {
-  const { auth, appUpdate } = useAppServices();
+  const { auth, appUpdate, dashboardLayout } = useAppServices();
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
   const context = useRef({ navigator, messenger });
@@ -212,6 +212,7 @@ export function ProfilePage({ onBackHome }: { onBackHome?: () => void }) {
             scrollContainer={scrollRef}
             columnCount={workspace ? undefined : 1}
             spacing={16}
+            createService={() => dashboardLayout}
           />
         </Box>
       </Box>

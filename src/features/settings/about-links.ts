@@ -2,7 +2,7 @@
 // build names one.
 
 import { platformHosts } from "../../protocol/platform-hosts";
-import { projectUri } from "./update/app-update-service";
+import { projectUri } from "./update/app-update-result";
 
 export interface AboutLink {
   kind: "project" | "owner" | "community";

@@ -35,13 +35,9 @@ import { useAppServices } from "../app-services";
 import { RouteNames } from "../route-names";
 import { type AboutLink, aboutLinks } from "./about-links";
 import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
+import { isTrustedReleaseAsset, trustedReleasePage } from "./update/app-update-addresses";
 import type { AppUpdateController } from "./update/app-update-controller";
-import {
-  type AppUpdateResult,
-  isTrustedReleaseAsset,
-  releasesUri,
-  trustedReleasePage,
-} from "./update/app-update-service";
+import { type AppUpdateResult, releasesUri } from "./update/app-update-result";
 
 export const AboutTexts = {
   title: "关于",

@@ -28,12 +28,12 @@ import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
-import type {
-  ProblemDiagnosticEntry,
-  ProblemDiagnosticsSnapshot,
-  ReminderDiagnosticsSnapshot,
+import {
+  formatDiagnosticDateTime,
+  type ProblemDiagnosticEntry,
+  type ProblemDiagnosticsSnapshot,
+  type ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
-import { formatDiagnosticDateTime } from "../diagnostics/problem-diagnostics-service";
 import { DiagnosticsPageState } from "./diagnostics-page-state";
 import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
 

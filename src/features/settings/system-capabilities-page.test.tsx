@@ -108,7 +108,7 @@ describe("SystemCapabilitiesPage elsewhere", () => {
   });
 
   it("names the platform whose capabilities are not available yet", async () => {
-    show({ capabilities: PlatformCapabilities.unknown });
+    show({ capabilities: PlatformCapabilities.unknown, service: service({}).service });
     expect(await screen.findByText("未知平台 的系统能力尚未接入")).toBeTruthy();
   });
 });

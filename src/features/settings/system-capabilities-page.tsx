@@ -21,10 +21,7 @@ import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
-import {
-  type AndroidPermissionOverview,
-  focusNotificationService,
-} from "../focus/focus-notification-service";
+import type { AndroidPermissionOverview } from "../focus/focus-notification-service";
 import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
 import {
   AndroidPermissionsState,
@@ -37,12 +34,12 @@ import {
 
 export interface SystemCapabilitiesPageProps {
   capabilities?: PlatformCapabilities;
-  service?: PermissionService & DesktopCapabilityService;
+  service: PermissionService & DesktopCapabilityService;
 }
 
 export function SystemCapabilitiesPage({
   capabilities = PlatformCapabilities.forPlatform(),
-  service = focusNotificationService,
+  service,
 }: SystemCapabilitiesPageProps) {
   switch (systemCapabilitiesScreen(capabilities)) {
     case "android":

@@ -2,7 +2,7 @@
 // reports ready once and offers the login guide once.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { FirstLaunchService } from "./first-launch-service";
+import type { FirstLaunchService } from "./first-launch-service";
 
 export const UNLOCK_SECONDS = 10;
 export const ACCEPT_SAVE_FAILED_MESSAGE = "无法保存协议状态，请检查设备存储后重试。";
@@ -24,7 +24,7 @@ export interface FirstLaunchGateOptions {
   /** Shows the login guide dialog; resolves true when the user chooses to sign in. */
   showLoginGuide: () => Promise<boolean>;
   showNotice: (text: string, durationMs: number) => void;
-  service?: FirstLaunchService;
+  service: FirstLaunchService;
   scheduleAfterFrame?: (callback: () => void) => void;
 }
 
@@ -48,7 +48,7 @@ export class FirstLaunchGateState extends ChangeNotifier {
 
   constructor(private readonly options: FirstLaunchGateOptions) {
     super();
-    this.service = options.service ?? new FirstLaunchService();
+    this.service = options.service;
     this.afterFrame = options.scheduleAfterFrame ?? afterFrame;
   }
 

@@ -11,6 +11,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useNavigator } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { useAppServices } from "../app-services";
 import { FirstLaunchGateState } from "./first-launch-gate-state";
 import { UserAgreementPage } from "./user-agreement-page";
 
@@ -71,9 +72,11 @@ export interface FirstLaunchGateProps {
 export function FirstLaunchGate(props: FirstLaunchGateProps) {
   const navigator = useNavigator();
   const messenger = useMessenger();
+  const { firstLaunch } = useAppServices();
   const gate = usePageState(
     () =>
       new FirstLaunchGateState({
+        service: firstLaunch,
         onReady: props.onReady,
         exitApplication: props.exitApplication ?? defaultExitApplication,
         openLoginPage:

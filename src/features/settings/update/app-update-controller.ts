@@ -2,11 +2,7 @@
 // check's result. One load shared by every caller, one check at a time, newer requests win over late ones.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
-import {
-  AppUpdatePreferencesService,
-  type AppVersionProvider,
-  PlatformAppVersionProvider,
-} from "./app-update-preferences";
+import type { AppUpdatePreferencesService, AppVersionProvider } from "./app-update-preferences";
 import { AppUpdateResult } from "./app-update-result";
 
 export const AppUpdateControllerTexts = {
@@ -20,27 +16,10 @@ export interface AppUpdateChecker {
   check(currentVersion: string): Promise<AppUpdateResult>;
 }
 
-/** The app's update check, loaded with its first use so the code loaded at start stays small. */
-class LazyAppUpdateService implements AppUpdateChecker {
-  private service: Promise<AppUpdateChecker> | null = null;
-
-  check(currentVersion: string): Promise<AppUpdateResult> {
-    this.service ??= import("./app-update-service").then((module) => new module.AppUpdateService());
-    return this.service.then(
-      (service) => service.check(currentVersion),
-      () => {
-        // A chunk that failed to load is tried again on the next check.
-        this.service = null;
-        return AppUpdateResult.failed(currentVersion);
-      },
-    );
-  }
-}
-
 export interface AppUpdateControllerOptions {
-  service?: AppUpdateChecker;
-  preferences?: Pick<AppUpdatePreferencesService, "loadEnabled" | "saveEnabled">;
-  versionProvider?: AppVersionProvider;
+  service: AppUpdateChecker;
+  preferences: Pick<AppUpdatePreferencesService, "loadEnabled" | "saveEnabled">;
+  versionProvider: AppVersionProvider;
 }
 
 export class AppUpdateController extends ChangeNotifier {
@@ -56,11 +35,11 @@ export class AppUpdateController extends ChangeNotifier {
   private initialization: Promise<void> | null = null;
   private generation = 0;
 
-  constructor(options: AppUpdateControllerOptions = {}) {
+  constructor(options: AppUpdateControllerOptions) {
     super();
-    this.service = options.service ?? new LazyAppUpdateService();
-    this.preferences = options.preferences ?? new AppUpdatePreferencesService();
-    this.versionProvider = options.versionProvider ?? new PlatformAppVersionProvider();
+    this.service = options.service;
+    this.preferences = options.preferences;
+    this.versionProvider = options.versionProvider;
   }
 
   get hasUpdate(): boolean {

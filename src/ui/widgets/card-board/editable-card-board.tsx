@@ -41,8 +41,8 @@ export interface EditableCardBoardProps {
   columnCount?: number;
   /** Gap between cards, both ways. */
   spacing: number;
-  /** Default: a service over the app's preference store. */
-  createService?: () => DashboardLayoutService;
+  /** The layout store the board reads and writes. */
+  createService: () => DashboardLayoutService;
 }
 
 const FOOTER_SCROLL_MS = 160;

@@ -3,6 +3,7 @@ import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilit
 import { playbackServices } from "../playback-backends";
 import { ArgumentError, StateError } from "../playback-errors";
 import { SavedPlaybackState } from "../playback-snapshot";
+import { MAX_SLEEP_REMAINING_MS, WindowsPlaybackService } from "./desktop-playback-service";
 import { systemPlaybackClock } from "./playback-clock";
 import {
   A1,
@@ -15,8 +16,7 @@ import {
   sources,
   V1,
   VIDEO,
-} from "./testing/windows-playback-harness";
-import { MAX_SLEEP_REMAINING_MS, WindowsPlaybackService } from "./windows-playback-service";
+} from "./testing/desktop-playback-harness";
 
 const DAY = 24 * 3600 * 1000;
 const disposedError = { name: "StateError", message: "Windows 播放器已经释放。" };
