@@ -101,7 +101,7 @@ describe("HomePageState", () => {
     expect(home.state.session.status).toBe("active");
   });
 
-  it("keeps only the task of the later of two quick resumes, and its loading state", async () => {
+  it("keeps only the task of the later of two overlapping reloads, and its loading state", async () => {
     const list = await learningList();
     await list.addVideo(lesson, { part: lesson.parts[0] });
     const [entry] = await list.loadEntries();
@@ -114,8 +114,8 @@ describe("HomePageState", () => {
     vi.spyOn(list, "loadCurrentTask").mockImplementation(
       () => answers.shift()?.promise ?? Promise.resolve(null),
     );
-    home.resume();
-    home.resume();
+    void home.state.reloadContinueLearning();
+    void home.state.reloadContinueLearning();
     newer.resolve(null);
     await settle();
     expect(home.state.loading).toBe(false);
