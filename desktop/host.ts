@@ -24,6 +24,7 @@ import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media/media-cache";
 import { createNodeHttpClient, type HttpMethods, registerHttpMethods } from "./net/http-client";
 import { IMAGE_CACHE_FOLDER, PLATFORM_IMAGE_PATH, PlatformImageRoute } from "./net/image-route";
+import { type MediaDownloadMethods, registerMediaDownloadMethods } from "./net/media-download";
 import { DesktopClipboard, registerClipboardMethods } from "./system/clipboard";
 import { DesktopDeepLinks } from "./system/deep-links";
 import { registerDesktopChannels } from "./system/desktop-channels";
@@ -126,6 +127,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const bridge = options.bridge ?? hostBridge;
 
   let http: HttpMethods | null = null;
+  let mediaDownloads: MediaDownloadMethods | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
   let requestExit = () => {};
@@ -153,6 +155,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       ca: config.extraCaPems,
       resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
       downloadRoots: directories.roots(),
+    });
+    mediaDownloads = registerMediaDownloadMethods(bridge, {
+      hosts: config.hosts,
+      ca: config.extraCaPems,
+      documents: directories.path("documents"),
     });
     registerOpenerMethods(bridge, new DesktopOpener());
     registerClipboardMethods(bridge, new DesktopClipboard());
@@ -256,6 +263,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (window.opened) forgetProfileSessions(profileDir);
       await instance?.close();
       await http?.shutdown();
+      await mediaDownloads?.shutdown();
       await bridge.close();
       await server.close();
       preferences.close();
