@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
 import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
+import { HostChannelNames } from "../src/protocol/channels";
 import { type Bridge, hostBridge } from "./bridge/bridge";
 import {
   type ChannelRegistry,
@@ -29,6 +30,11 @@ import { DesktopClipboard, registerClipboardMethods } from "./system/clipboard";
 import { DesktopDeepLinks } from "./system/deep-links";
 import { registerDesktopChannels } from "./system/desktop-channels";
 import { AppDirectories, setAppDirectories } from "./system/dirs";
+import {
+  type DownloadNotification,
+  desktopProgressNotifier,
+  registerDownloadNotification,
+} from "./system/download-notification";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
@@ -128,6 +134,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   let http: HttpMethods | null = null;
   let mediaDownloads: MediaDownloadMethods | null = null;
+  let downloadNotification: DownloadNotification | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
   let requestExit = () => {};
@@ -168,6 +175,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerChannelMethods(bridge, channels);
     registerMediaCacheChannel(directories.path("cache"), channels);
     registerDesktopChannels(channels);
+    downloadNotification = registerDownloadNotification(channels, {
+      notifier: desktopProgressNotifier({ env }),
+      callPage: (method) => callPageChannel(bridge, HostChannelNames.downloads, method),
+      log,
+    });
     deepLinks = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
@@ -264,6 +276,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await instance?.close();
       await http?.shutdown();
       await mediaDownloads?.shutdown();
+      downloadNotification?.dispose();
       await bridge.close();
       await server.close();
       preferences.close();
