@@ -2,6 +2,7 @@
 
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { OfflineDownloads } from "../features/downloads/offline-downloads";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -29,6 +30,20 @@ export function createAppServices(): AppServices {
     searchContentFilter: new SearchContentFilterService(),
     focusTimer: new FocusTimerController(),
     diagnostics: new ProblemDiagnosticsService(),
+    // Downloads
+    offlineDownloads: createOfflineDownloads(),
     createPlaybackService: createDefaultPlaybackService,
   };
+}
+
+// Downloads
+function createOfflineDownloads(): OfflineDownloads {
+  const downloads = new OfflineDownloads();
+  // The production build drops the hook and its module.
+  if (__QUORVELA_TEST_HOOKS__) {
+    void import("../features/downloads/testing/downloads-test-hook").then((module) =>
+      module.installDownloadsTestHook(downloads),
+    );
+  }
+  return downloads;
 }

@@ -254,7 +254,15 @@ export function QuorvelaApp({
 } = {}) {
   const [services] = useState(() => givenServices ?? createAppServices());
   const [state] = useState(
-    () => new QuorvelaAppState(parts, { focusTimer: services.focusTimer, ...controllers }),
+    () =>
+      new QuorvelaAppState(
+        // Downloads: finished downloads of the app's one queue, unless the parts bring their own.
+        {
+          downloadCompletions: (onCompleted) => services.offlineDownloads.subscribeCompletions(onCompleted),
+          ...parts,
+        },
+        { focusTimer: services.focusTimer, ...controllers },
+      ),
   );
   useEffect(() => state.attach(), [state]);
   // The production build drops the hook and its module.

@@ -13,6 +13,7 @@ export const RouteNames = {
   history: "/history",
   notes: "/notes",
   focusStatistics: "/focus/statistics",
+  offlineVideos: "/offline",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -30,6 +31,7 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/history": "观看记录",
   "/notes": "时间点笔记",
   "/focus/statistics": "专注数据",
+  "/offline": "离线缓存",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));

@@ -1,0 +1,70 @@
+// The offline downloads as one app-wide set: the store, its download run, the one queue and the
+// notification, built once by the composition root. The player and the root frame take what they use
+// from here.
+
+import type { StreamSubscription } from "../../base/broadcast-stream";
+import type { Listenable } from "../../base/change-notifier";
+import type { PreferredPlaybackQuality } from "../../playback/playback-preferences";
+import { OfflineVideoService } from "../../site/video/offline-video-service";
+import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
+import type { CompletedDownload } from "../../ui/messenger/app-messenger";
+import { DownloadNotificationService } from "./download-notification-service";
+import { OfflineDownloadQueue, offlineDownloadsPort } from "./offline-download-queue";
+import { OfflineDownloadRun } from "./offline-download-run";
+import type { OfflineDownloadTask } from "./offline-download-task";
+
+export interface OfflineDownloadsParts {
+  store?: OfflineVideoService;
+  run?: OfflineDownloadRun;
+  notification?: DownloadNotificationService;
+  queue?: OfflineDownloadQueue;
+}
+
+/** A finished task as the root frame announces it. */
+export function completedDownloadOf(task: OfflineDownloadTask): CompletedDownload {
+  return {
+    videoTitle: task.preview.title,
+    partCount: task.preview.parts.length,
+    pageNumber: task.part.pageNumber,
+    partTitle: task.part.title,
+  };
+}
+
+export class OfflineDownloads {
+  readonly store: OfflineVideoService;
+  readonly run: OfflineDownloadRun;
+  readonly notification: DownloadNotificationService;
+  /** The one queue of the app. */
+  readonly queue: OfflineDownloadQueue;
+
+  constructor(parts: OfflineDownloadsParts = {}) {
+    this.store = parts.store ?? new OfflineVideoService();
+    this.run = parts.run ?? new OfflineDownloadRun({ store: this.store });
+    this.notification = parts.notification ?? new DownloadNotificationService();
+    this.queue =
+      parts.queue ??
+      new OfflineDownloadQueue({
+        offlineVideos: offlineDownloadsPort(this.store, this.run),
+        publishNotification: (tasks) => this.notification.publish(tasks),
+      });
+    this.notification.onPauseAll = () => this.queue.pauseAll();
+  }
+
+  /** Raised after every change of the offline records. */
+  get revision(): Listenable {
+    return this.store.revision;
+  }
+
+  /** The qualities a part can be downloaded in, highest first. */
+  availableQualities(video: VideoPreview, part: VideoPart): Promise<readonly PreferredPlaybackQuality[]> {
+    return this.run.availableQualities(video, part);
+  }
+
+  /** Subscribes to finished downloads; returns the cancellation. */
+  subscribeCompletions(onCompleted: (task: CompletedDownload) => void): () => void {
+    const subscription: StreamSubscription = this.queue.completions.listen((task) =>
+      onCompleted(completedDownloadOf(task)),
+    );
+    return () => subscription.cancel();
+  }
+}
