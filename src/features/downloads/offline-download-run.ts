@@ -318,6 +318,9 @@ export class OfflineDownloadRun {
       await files.rename(audioPartial, finalAudio);
       made.push(finalAudio);
     }
+    // The sidecars describe partial files that are gone now.
+    await files.delete(`${videoPartial}.resume`);
+    await files.delete(`${audioPartial}.resume`);
     const record = new OfflineVideoDownload({
       bvid,
       cid: part.cid,

@@ -72,7 +72,8 @@ export class FakeMediaTransfers implements MediaTransfers {
   readonly failing = new Set<string>();
   readonly sent: SentTransfer[] = [];
   private readonly identities = new Map<string, string>();
-  hold: { afterBytes: number } | null = null;
+  /** Holds the transfers into files whose path ends so (every file without `pathEnd`). */
+  hold: { afterBytes: number; pathEnd?: string } | null = null;
   private releases: (() => void)[] = [];
 
   constructor(
@@ -137,8 +138,9 @@ export class FakeMediaTransfers implements MediaTransfers {
       request.onProgress?.(written.length, body.length);
     };
     request.onProgress?.(from, body.length);
-    if (this.hold && written.length < this.hold.afterBytes) {
-      await append(Math.min(body.length, this.hold.afterBytes));
+    const hold = this.hold;
+    if (hold && (!hold.pathEnd || request.path.endsWith(hold.pathEnd)) && written.length < hold.afterBytes) {
+      await append(Math.min(body.length, hold.afterBytes));
       await Promise.race([new Promise<void>((release) => this.releases.push(release)), cancelled]);
     }
     await append(body.length);
