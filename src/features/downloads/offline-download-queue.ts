@@ -85,7 +85,10 @@ export function offlineDownloadsPort(
 }
 
 export class OfflineDownloadQueue extends ChangeNotifier {
+  // Replaced, never changed in place, so that a new list means a change.
   private taskList: OfflineDownloadTask[] = [];
+  private snapshot: readonly OfflineDownloadTask[] = Object.freeze([]);
+  private snapshotOf: OfflineDownloadTask[] | null = null;
   private errorText: string | null = null;
   private readonly offlineVideos: OfflineDownloadsPort;
   private readonly preferences: () => Promise<PreferenceStore>;
@@ -114,9 +117,13 @@ export class OfflineDownloadQueue extends ChangeNotifier {
     this.clock = options.clock ?? systemDownloadQueueClock;
   }
 
-  /** A copy of the tasks, in queue order. */
+  /** A copy of the tasks, in queue order; the same copy until the list changes (views compare it). */
   get tasks(): readonly OfflineDownloadTask[] {
-    return Object.freeze([...this.taskList]);
+    if (this.snapshotOf !== this.taskList) {
+      this.snapshot = Object.freeze([...this.taskList]);
+      this.snapshotOf = this.taskList;
+    }
+    return this.snapshot;
   }
 
   /** The last read or save failure; while set no task starts. */

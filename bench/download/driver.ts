@@ -1,0 +1,153 @@
+// The download bench's measurements: a large media file from the fake CDN on loopback into the offline
+// folder through the app's download queue on the real desktop host, and `curl` of the same address in the
+// same run; the host's resident memory sampled while the queue downloads.
+
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DownloadsTestHook } from "../../src/features/downloads/testing/downloads-test-hook";
+import { launchApp, type RunningApp, type TestWindow } from "../../tests/e2e/harness";
+import { OfflineCdn, offlinePlayAnswer } from "../../tests/fake-platform/offline-cdn";
+import { startFakePlatform } from "../../tests/fake-platform/server";
+
+export interface DownloadBenchOptions {
+  megabytes: number;
+  runs: number;
+  log?: (line: string) => void;
+}
+
+export interface DownloadBenchResult {
+  bytes: number;
+  queueSeconds: number[];
+  curlSeconds: number[];
+  /** Host resident memory: before each queue run, and the highest seen during it (MiB). */
+  hostRssBeforeMiB: number[];
+  hostRssPeakMiB: number[];
+}
+
+const BVID = "BV1Bench4y1o7Y";
+type BenchWindow = TestWindow & { __quorvelaTest?: { downloads?: DownloadsTestHook } };
+
+/** A file of `megabytes` MiB of incompressible bytes. */
+function bigFile(dir: string, megabytes: number): string {
+  const path = join(dir, "big.m4s");
+  const fd = openSync(path, "w");
+  try {
+    const block = randomBytes(1024 * 1024);
+    for (let i = 0; i < megabytes; i++) {
+      block.writeUInt32BE(i, 0);
+      writeSync(fd, block);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+function curl(url: string, caFile: string, out: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    execFile("curl", ["-sS", "--fail", "--cacert", caFile, "-o", out, url], (error) => {
+      if (error) reject(error);
+      else resolve((performance.now() - started) / 1000);
+    });
+  });
+}
+
+async function acceptAgreement(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(
+    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+    null,
+    { timeout: 15_000 },
+  );
+  await app.page.locator("[data-key=agreement-accept-button]").click();
+  await app.page.waitForFunction(() => (window as BenchWindow).__quorvelaTest?.downloads !== undefined);
+}
+
+export async function runDownloadBench(options: DownloadBenchOptions): Promise<DownloadBenchResult> {
+  const log = options.log ?? (() => {});
+  const scratch = mkdtempSync(join(tmpdir(), "quorvela-bench-download-"));
+  const fake = await startFakePlatform();
+  let app: RunningApp | null = null;
+  try {
+    const file = bigFile(scratch, options.megabytes);
+    const bytes = statSync(file).size;
+    const audio = join(scratch, "audio.m4s");
+    const audioFd = openSync(audio, "w");
+    writeSync(audioFd, randomBytes(64 * 1024));
+    closeSync(audioFd);
+    const cdn = new OfflineCdn(fake);
+    cdn.add("big.m4s", { source: { file } });
+    cdn.add("audio.m4s", { source: { file: audio } });
+    fake.route("api", "GET", "/x/player/playurl", () =>
+      offlinePlayAnswer(
+        cdn,
+        {
+          video: [{ id: 64, name: "big.m4s", codecs: "avc1.64001F", bandwidth: 2_000_000 }],
+          audio: [{ id: 30280, name: "audio.m4s", codecs: "mp4a.40.2", bandwidth: 96_000 }],
+        },
+        60,
+      ),
+    );
+    app = await launchApp({ fake });
+    await acceptAgreement(app);
+    const running = app;
+    const result: DownloadBenchResult = {
+      bytes,
+      queueSeconds: [],
+      curlSeconds: [],
+      hostRssBeforeMiB: [],
+      hostRssPeakMiB: [],
+    };
+    for (let run = 0; run < options.runs; run++) {
+      result.curlSeconds.push(await curl(cdn.url("big.m4s"), fake.caFile, join(scratch, `curl-${run}.bin`)));
+      rmSync(join(scratch, `curl-${run}.bin`), { force: true });
+      log(`curl run ${run + 1}: ${result.curlSeconds.at(-1)?.toFixed(2)} s`);
+
+      const pid = running.host.pid ?? 0;
+      const before = rssMiB(pid);
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rssMiB(pid));
+      }, 100);
+      const cid = 900_000 + run;
+      const started = performance.now();
+      await running.page.evaluate((v) => (window as BenchWindow).__quorvelaTest?.downloads?.enqueue(v), {
+        bvid: BVID,
+        title: "下载基准",
+        ownerName: "bench",
+        parts: [{ pageNumber: 1, cid, title: "P1", durationMs: 60_000 }],
+        cid,
+        quality: 64,
+      });
+      await running.page.waitForFunction(
+        (id) =>
+          (window as BenchWindow).__quorvelaTest?.downloads?.tasks().find((task) => task.id === id)
+            ?.status === "completed",
+        `${BVID}:${cid}`,
+        { timeout: 600_000, polling: 20 },
+      );
+      const seconds = (performance.now() - started) / 1000;
+      clearInterval(sampler);
+      result.queueSeconds.push(seconds);
+      result.hostRssBeforeMiB.push(before);
+      result.hostRssPeakMiB.push(peak);
+      log(
+        `queue run ${run + 1}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`,
+      );
+    }
+    return result;
+  } finally {
+    await app?.close();
+    await fake.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
