@@ -27,7 +27,7 @@ export interface DownloadBenchResult {
   hostRssPeakMiB: number[];
 }
 
-const BVID = "BV1Bench4y1o7Y";
+const BVID = "BV1Be4y1o7Yd";
 type BenchWindow = TestWindow & { __quorvelaTest?: { downloads?: DownloadsTestHook } };
 
 /** A file of `megabytes` MiB of incompressible bytes. */
@@ -99,6 +99,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
     );
     app = await launchApp({ fake });
     await acceptAgreement(app);
+
     const running = app;
     const result: DownloadBenchResult = {
       bytes,
@@ -107,10 +108,11 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       hostRssBeforeMiB: [],
       hostRssPeakMiB: [],
     };
-    for (let run = 0; run < options.runs; run++) {
-      result.curlSeconds.push(await curl(cdn.url("big.m4s"), fake.caFile, join(scratch, `curl-${run}.bin`)));
+    // Run 0 warms both up (connections, code paths, the page cache of the source file) and is not counted.
+    for (let run = 0; run <= options.runs; run++) {
+      const curlSeconds = await curl(cdn.url("big.m4s"), fake.caFile, join(scratch, `curl-${run}.bin`));
       rmSync(join(scratch, `curl-${run}.bin`), { force: true });
-      log(`curl run ${run + 1}: ${result.curlSeconds.at(-1)?.toFixed(2)} s`);
+      log(`curl run ${run}: ${curlSeconds.toFixed(2)} s`);
 
       const pid = running.host.pid ?? 0;
       const before = rssMiB(pid);
@@ -119,30 +121,40 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
         peak = Math.max(peak, rssMiB(pid));
       }, 100);
       const cid = 900_000 + run;
-      const started = performance.now();
-      await running.page.evaluate((v) => (window as BenchWindow).__quorvelaTest?.downloads?.enqueue(v), {
-        bvid: BVID,
-        title: "下载基准",
-        ownerName: "bench",
-        parts: [{ pageNumber: 1, cid, title: "P1", durationMs: 60_000 }],
-        cid,
-        quality: 64,
-      });
-      await running.page.waitForFunction(
-        (id) =>
-          (window as BenchWindow).__quorvelaTest?.downloads?.tasks().find((task) => task.id === id)
-            ?.status === "completed",
-        `${BVID}:${cid}`,
-        { timeout: 600_000, polling: 20 },
+      // Timed in the page, from the enqueue call to the queue's change that completes the task.
+      const milliseconds = await running.page.evaluate(
+        async ({ video, id }) => {
+          const hook = (window as BenchWindow).__quorvelaTest?.downloads;
+          if (!hook) throw new Error("no downloads hook");
+          const started = performance.now();
+          await hook.enqueue(video);
+          await hook.whenCompleted(id);
+          return performance.now() - started;
+        },
+        {
+          video: {
+            bvid: BVID,
+            title: "下载基准",
+            ownerName: "bench",
+            parts: [{ pageNumber: 1, cid, title: "P1", durationMs: 60_000 }],
+            cid,
+            quality: 64,
+          },
+          id: `${BVID}:${cid}`,
+        },
       );
-      const seconds = (performance.now() - started) / 1000;
+      const seconds = milliseconds / 1000;
       clearInterval(sampler);
+      log(
+        `queue run ${run}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`,
+      );
+      // Like curl's copy, the downloaded files go at once, so neither run pays for the other's writeback.
+      rmSync(join(running.dataDir, "documents", "offline_videos", BVID), { recursive: true, force: true });
+      if (run === 0) continue;
+      result.curlSeconds.push(curlSeconds);
       result.queueSeconds.push(seconds);
       result.hostRssBeforeMiB.push(before);
       result.hostRssPeakMiB.push(peak);
-      log(
-        `queue run ${run + 1}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`,
-      );
     }
     return result;
   } finally {

@@ -13,6 +13,8 @@ import { ROOT } from "../../scripts/lib/run.mjs";
 
 const TARGET_RATIO = 0.9;
 const OUT = join(ROOT, "build", "bench", "download");
+// Two folders below the root, as the harness and the fixtures it bundles expect to be.
+const DRIVER = join(ROOT, ".cache", "bench-download", "driver.mjs");
 
 /**
  * @param {string} name
@@ -56,11 +58,11 @@ async function main() {
     target: "node20",
     packages: "external",
     define: { __QUORVELA_TEST_HOOKS__: "true" },
-    outfile: join(OUT, "driver.mjs"),
+    outfile: DRIVER,
     banner: { js: REQUIRE_BANNER },
     logLevel: "warning",
   });
-  const { runDownloadBench } = await import(pathToFileURL(join(OUT, "driver.mjs")).href);
+  const { runDownloadBench } = await import(pathToFileURL(DRIVER).href);
   const result = await runDownloadBench({
     megabytes,
     runs,

@@ -376,12 +376,19 @@ export class MediaDownloader {
             fail(error);
           } else done();
         };
+        // One timer for the whole body: each chunk only notes its time, and the timer, when it fires early,
+        // waits out the rest of the silence (a new timer per chunk costs more than the chunk's write).
+        let lastDataAt = performance.now();
+        const idleMs = this.limits.idleMs;
+        const checkIdle = () => {
+          const silent = performance.now() - lastDataAt;
+          if (silent >= idleMs)
+            finish(new HttpError("timeout", "等待响应内容超时，服务器停止了发送", "idle"));
+          else idle = setTimeout(checkIdle, idleMs - silent);
+        };
         const armIdle = () => {
-          clearTimeout(idle);
-          idle = setTimeout(
-            () => finish(new HttpError("timeout", "等待响应内容超时，服务器停止了发送", "idle")),
-            this.limits.idleMs,
-          );
+          lastDataAt = performance.now();
+          if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
         const onAbort = () => finish(cancelled());
         signal.addEventListener("abort", onAbort, { once: true });
@@ -402,6 +409,7 @@ export class MediaDownloader {
           }
           // Our own disk is slow, not the server: the idle clock waits with us.
           clearTimeout(idle);
+          idle = undefined;
           response.pause();
           out.once("drain", () => {
             if (finished) return;
@@ -419,7 +427,8 @@ export class MediaDownloader {
         out.once("error", fail);
         out.end(() => done());
       });
-      await handle.sync();
+      // No fsync: a file cut short by a power loss only resumes from where it really ends, and a finished
+      // one that lost its tail fails the size check of the offline store.
       return received;
     } finally {
       // Ending (not destroying) the stream leaves the descriptor to the handle, which closes it once.

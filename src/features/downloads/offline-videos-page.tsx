@@ -241,8 +241,17 @@ function Centered({ children, dataKey }: { children: React.ReactNode; dataKey?: 
 }
 
 function CachedList({ state }: { state: OfflineVideosPageState }) {
+  // Measured in every state, so the width is known once the list appears.
   const measure = useRef<HTMLDivElement>(null);
   const twoColumns = useElementWidth(measure) >= 760;
+  return (
+    <Box ref={measure} sx={{ height: "100%" }}>
+      <CachedContent state={state} twoColumns={twoColumns} />
+    </Box>
+  );
+}
+
+function CachedContent({ state, twoColumns }: { state: OfflineVideosPageState; twoColumns: boolean }) {
   if (state.loading) {
     return (
       <Centered>
@@ -272,24 +281,22 @@ function CachedList({ state }: { state: OfflineVideosPageState }) {
     );
   }
   return (
-    <Box ref={measure} sx={{ height: "100%" }}>
-      <PullToRefresh onRefresh={() => state.loadDownloads()} dataKey="offline-videos-list">
-        <Box
-          sx={{
-            display: "grid",
-            gridTemplateColumns: twoColumns ? "1fr 1fr" : "1fr",
-            columnGap: "12px",
-            rowGap: "8px",
-            p: 2,
-            pt: 1,
-          }}
-        >
-          {visible.map((record) => (
-            <DownloadCard key={record.id} state={state} record={record} />
-          ))}
-        </Box>
-      </PullToRefresh>
-    </Box>
+    <PullToRefresh onRefresh={() => state.loadDownloads()} dataKey="offline-videos-list">
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: twoColumns ? "1fr 1fr" : "1fr",
+          columnGap: "12px",
+          rowGap: "8px",
+          p: 2,
+          pt: 1,
+        }}
+      >
+        {visible.map((record) => (
+          <DownloadCard key={record.id} state={state} record={record} />
+        ))}
+      </Box>
+    </PullToRefresh>
   );
 }
 

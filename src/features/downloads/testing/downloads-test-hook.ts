@@ -27,6 +27,8 @@ export interface DownloadsTestHook {
   initialize(): Promise<string | null>;
   resume(id: string): Promise<void>;
   pause(id: string): Promise<void>;
+  /** Resolves once the task with this id has completed. */
+  whenCompleted(id: string): Promise<void>;
   /** The ready downloads with their files. */
   downloads(): Promise<{ bvid: string; cid: number; filePath: string; audioFilePath: string | null }[]>;
 }
@@ -66,6 +68,16 @@ export function installDownloadsTestHook(downloads: OfflineDownloads): void {
         () => queue.errorMessage,
         () => queue.errorMessage,
       ),
+    whenCompleted: (id) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (queue.tasks.find((task) => task.id === id)?.status.name !== "completed") return;
+          queue.removeListener(check);
+          resolve();
+        };
+        queue.addListener(check);
+        check();
+      }),
     resume: (id) => queue.resume(id),
     pause: (id) => queue.pause(id),
     downloads: async () =>
