@@ -1,6 +1,7 @@
 // The offline downloads as one app-wide set: the store, its download run, the one queue and the
 // notification, built once by the composition root. The player and the root frame take what they use
-// from here.
+// from here: the player's offline store is this object itself (downloaded state, qualities, delete and the
+// revision), its download queue is `queue`.
 
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import type { Listenable } from "../../base/change-notifier";
@@ -53,6 +54,16 @@ export class OfflineDownloads {
   /** Raised after every change of the offline records. */
   get revision(): Listenable {
     return this.store.revision;
+  }
+
+  /** Whether a ready download of the part exists and its files check out. */
+  isDownloaded(bvid: string, cid: number): Promise<boolean> {
+    return this.store.isDownloaded(bvid, cid);
+  }
+
+  /** Deletes a part's download; false when there is none; fails while the part downloads. */
+  delete(bvid: string, cid: number): Promise<boolean> {
+    return this.store.delete(bvid, cid);
   }
 
   /** The qualities a part can be downloaded in, highest first. */
