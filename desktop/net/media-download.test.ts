@@ -11,12 +11,22 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HostEvents, HostMethods } from "../../src/protocol/bridge-protocol";
 import { HttpError } from "../../src/protocol/http";
 import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
 import { OfflineCdn } from "../../tests/fake-platform/offline-cdn";
 import { type FakePlatform, startFakePlatform } from "../../tests/fake-platform/server";
+import { Bridge } from "../bridge/bridge";
+import { HostServer } from "../bridge/server";
+import { launch, TestPageClient } from "../testing/page-client";
 import { createResponseOpener } from "./http-client";
-import { MEDIA_TIME_LIMITS, MediaDownloader, type MediaTimeLimits, OFFLINE_FOLDER } from "./media-download";
+import {
+  MEDIA_TIME_LIMITS,
+  MediaDownloader,
+  type MediaTimeLimits,
+  OFFLINE_FOLDER,
+  registerMediaDownloadMethods,
+} from "./media-download";
 
 let fake: FakePlatform;
 let cdn: OfflineCdn;
@@ -461,6 +471,68 @@ describe("stopping", () => {
       expect(error).toMatchObject({ kind: "timeout", phase: "idle" });
     } finally {
       remove();
+    }
+  });
+});
+
+describe("the bridge methods", () => {
+  it("transfer with progress events, refuse a bad identity, cancel by id and report file facts", async () => {
+    const bridge = new Bridge({ log: () => {} });
+    const server = new HostServer({ distDir: work, bridge, log: () => {} });
+    const methods = registerMediaDownloadMethods(bridge, {
+      hosts: fake.hosts,
+      ca: [fake.caPem],
+      documents: work,
+      progressIntervalMs: 0,
+    });
+    await server.start();
+    const page = await TestPageClient.connect({
+      origin: server.origin,
+      cookie: (await launch(server.launchUrl)).cookie,
+    });
+    try {
+      const request = {
+        url: cdn.url("track.m4s"),
+        headers: [["Referer", "https://x.example/"]],
+        path: partial(),
+      };
+      expect(
+        await page.value(HostMethods.offlineDownload, { id: 1, ...request, mediaIdentity: IDENTITY }),
+      ).toEqual({
+        bytes: media.byteLength,
+      });
+      expect(page.events.at(-1)).toMatchObject({
+        topic: HostEvents.offlineDownloadProgress,
+        payload: { id: 1, received: media.byteLength, total: media.byteLength },
+      });
+      expect(
+        await page.call(HostMethods.offlineDownload, { id: 2, ...request, mediaIdentity: "x".repeat(64) }),
+      ).toMatchObject({
+        ok: false,
+        error: { kind: "ArgumentError" },
+      });
+      expect(await page.value(HostMethods.offlineFileFacts, { path: partial() })).toMatchObject({
+        size: media.byteLength,
+        isSymbolicLink: false,
+      });
+
+      cdn.bytesPerSecond = 50_000;
+      const pending = page.call(HostMethods.offlineDownload, {
+        id: 3,
+        ...request,
+        path: join(folder, "7-80-audio.part"),
+        mediaIdentity: IDENTITY,
+      });
+      await page.until(() => page.events.some((e) => (e.payload as { id: number }).id === 3));
+      expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(true);
+      expect(await pending).toMatchObject({ ok: false, error: { kind: "HttpError", code: "cancelled" } });
+      expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(false);
+    } finally {
+      cdn.bytesPerSecond = 0;
+      await page.close();
+      await methods.shutdown();
+      await bridge.close();
+      await server.close();
     }
   });
 });

@@ -40,6 +40,8 @@ const PARTIAL_SUFFIX = ".part";
 const MAX_REQUESTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+/** The lower-case hexadecimal SHA-256 digest the page names media by. */
+const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
 
@@ -534,6 +536,9 @@ export function registerMediaDownloadMethods(
       path: requireString(params, "path"),
       mediaIdentity: requireString(params, "mediaIdentity"),
     };
+    if (!MEDIA_IDENTITY.test(request.mediaIdentity)) {
+      throw argumentError("mediaIdentity must be a hexadecimal SHA-256 digest");
+    }
     const controller = new AbortController();
     inFlight.set(key, controller);
     const onGone = () => controller.abort();
