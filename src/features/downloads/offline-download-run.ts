@@ -237,11 +237,13 @@ export class OfflineDownloadRun {
   ): Promise<OfflineVideoDownload> {
     control.check();
     const folder = await this.store.directory(bvid);
+    const cookie = this.readCookie(control);
+    cookie.catch(() => {});
     await this.files().mkdir(folder);
     const finalVideo = joinPath(folder, `${part.cid}-${this.nowMicros()}-video.mp4`);
     const videoPartial = joinPath(folder, `${part.cid}-${quality}-video.part`);
     const audioPartial = joinPath(folder, `${part.cid}-${quality}-audio.part`);
-    const headers = this.headersFor(bvid, await this.readCookie(control));
+    const headers = this.headersFor(bvid, await cookie);
 
     let plan: OfflineMediaPlan | null = null;
     let audioBytes = 0;
@@ -319,8 +321,7 @@ export class OfflineDownloadRun {
       made.push(finalAudio);
     }
     // The sidecars describe partial files that are gone now.
-    await files.delete(`${videoPartial}.resume`);
-    await files.delete(`${audioPartial}.resume`);
+    await Promise.all([files.delete(`${videoPartial}.resume`), files.delete(`${audioPartial}.resume`)]);
     const record = new OfflineVideoDownload({
       bvid,
       cid: part.cid,

@@ -293,6 +293,6 @@ export class OfflineVideoService {
 
   /** Deletes a task's partial files; finished downloads are not touched. */
   async discardPartial(bvid: string, cid: number, quality: number): Promise<void> {
-    for (const path of await this.partialFiles(bvid, cid, quality)) await this.files.delete(path);
+    await Promise.all((await this.partialFiles(bvid, cid, quality)).map((path) => this.files.delete(path)));
   }
 }
