@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
 import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
+import { HostChannelNames } from "../src/protocol/channels";
 import { type Bridge, hostBridge } from "./bridge/bridge";
 import {
   type ChannelRegistry,
@@ -24,10 +25,16 @@ import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media/media-cache";
 import { createNodeHttpClient, type HttpMethods, registerHttpMethods } from "./net/http-client";
 import { IMAGE_CACHE_FOLDER, PLATFORM_IMAGE_PATH, PlatformImageRoute } from "./net/image-route";
+import { type MediaDownloadMethods, registerMediaDownloadMethods } from "./net/media-download";
 import { DesktopClipboard, registerClipboardMethods } from "./system/clipboard";
 import { DesktopDeepLinks } from "./system/deep-links";
 import { registerDesktopChannels } from "./system/desktop-channels";
 import { AppDirectories, setAppDirectories } from "./system/dirs";
+import {
+  type DownloadNotification,
+  desktopProgressNotifier,
+  registerDownloadNotification,
+} from "./system/download-notification";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
@@ -126,6 +133,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const bridge = options.bridge ?? hostBridge;
 
   let http: HttpMethods | null = null;
+  let mediaDownloads: MediaDownloadMethods | null = null;
+  let downloadNotification: DownloadNotification | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
   let requestExit = () => {};
@@ -154,6 +163,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       resolveDestination: (path) => resolveInsideRoots(path, directories.roots()),
       downloadRoots: directories.roots(),
     });
+    mediaDownloads = registerMediaDownloadMethods(bridge, {
+      hosts: config.hosts,
+      ca: config.extraCaPems,
+      documents: directories.path("documents"),
+    });
     registerOpenerMethods(bridge, new DesktopOpener());
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerSecureStoreMethods(bridge, new DesktopSecureStore());
@@ -161,6 +175,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerChannelMethods(bridge, channels);
     registerMediaCacheChannel(directories.path("cache"), channels);
     registerDesktopChannels(channels);
+    downloadNotification = registerDownloadNotification(channels, {
+      notifier: desktopProgressNotifier({ env }),
+      callPage: (method) => callPageChannel(bridge, HostChannelNames.downloads, method),
+      log,
+    });
     deepLinks = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
@@ -256,6 +275,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (window.opened) forgetProfileSessions(profileDir);
       await instance?.close();
       await http?.shutdown();
+      await mediaDownloads?.shutdown();
+      downloadNotification?.dispose();
       await bridge.close();
       await server.close();
       preferences.close();

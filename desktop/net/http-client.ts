@@ -826,3 +826,20 @@ export function registerHttpMethods(bridge: Bridge, options: HttpMethodOptions):
     },
   };
 }
+
+/** The head of a response whose body the caller reads itself. */
+export interface OpenedResponse {
+  response: IncomingMessage;
+  url: URL;
+}
+
+/**
+ * Opens requests one hop at a time (redirects handed back) and leaves the body unread, for transfers that
+ * stream it themselves; the hosts, headers and time-outs are checked as for any request.
+ */
+export function createResponseOpener(
+  options: NodeHttpClientOptions,
+): (request: HttpRequest, signal: AbortSignal) => Promise<OpenedResponse> {
+  const ctx = makeContext(options);
+  return (request, signal) => openRequest(ctx, { ...request, followRedirects: false }, signal);
+}

@@ -5,6 +5,9 @@ import { dateFromMicros, type EpochMicros, wallClockMicros } from "../base/time"
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticEntry } from "../features/diagnostics/problem-diagnostics";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { DownloadNotificationService } from "../features/downloads/download-notification-service";
+import { OfflineDownloadRun } from "../features/downloads/offline-download-run";
+import { OfflineDownloads } from "../features/downloads/offline-downloads";
 import { AppFavoriteImportService } from "../features/favorites/app-favorite-import-service";
 import { AppFavoritesService } from "../features/favorites/app-favorites-service";
 import { FocusNotificationService } from "../features/focus/focus-notification-service";
@@ -42,7 +45,9 @@ import {
 } from "../site/request/bilibili-wbi-signing-service";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../site/session/bilibili-auth-service";
 import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
+import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
+import { OfflineVideoService } from "../site/video/offline-video-service";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 
@@ -148,6 +153,8 @@ export function createAppServices(
     accountData,
     appFavorites,
     favoriteImport: new AppFavoriteImportService(accountData, appFavorites, clock),
+    // Downloads
+    offlineDownloads: createOfflineDownloads(),
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
   };
@@ -190,4 +197,21 @@ function recoveredValueEntry(occurredAt: Date, recovered: RecoveredValue): Probl
     recovered.message,
     { key: recovered.key, backupKey: recovered.backupKey },
   );
+}
+
+// Downloads
+function createOfflineDownloads(): OfflineDownloads {
+  const store = new OfflineVideoService();
+  const downloads = new OfflineDownloads({
+    store,
+    run: new OfflineDownloadRun({ store, cookieStore: () => createDefaultBilibiliCookieStore() }),
+    notification: new DownloadNotificationService(),
+  });
+  // The production build drops the hook and its module.
+  if (__QUORVELA_TEST_HOOKS__) {
+    void import("../features/downloads/testing/downloads-test-hook").then((module) =>
+      module.installDownloadsTestHook(downloads),
+    );
+  }
+  return downloads;
 }

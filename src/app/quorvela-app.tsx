@@ -150,7 +150,10 @@ export class QuorvelaAppState {
 
     // 2. Finished downloads.
     const cancelDownloads =
-      this.parts.downloadCompletions?.((task) => {
+      (
+        this.parts.downloadCompletions ??
+        ((onCompleted) => this.services.offlineDownloads.subscribeCompletions(onCompleted))
+      )((task) => {
         if (this.mounted) showDownloadCompletedNotice(this.messenger, task);
       }) ?? (() => {});
 

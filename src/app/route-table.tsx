@@ -28,6 +28,13 @@ const PlayerRoutePage = lazy(() =>
   import("../features/player/player-page").then((module) => ({ default: module.PlayerRoutePage })),
 );
 
+// Downloads
+const OfflineVideosPage = lazy(() =>
+  import("../features/downloads/offline-videos-page").then((module) => ({
+    default: module.OfflineVideosPage,
+  })),
+);
+
 /** The player with the app's focus timer. */
 function PlayerRoute({ argument }: { argument: unknown }) {
   const focusController = useFocusTimerController();
@@ -112,6 +119,12 @@ export const APP_ROUTE_PAGES: RoutePages = {
   "/settings/permissions": () => (
     <Suspense fallback={null}>
       <SystemCapabilitiesRoute />
+    </Suspense>
+  ),
+  // Downloads
+  "/offline": (settings) => (
+    <Suspense fallback={null}>
+      <OfflineVideosPage argument={settings.arguments} />
     </Suspense>
   ),
 };

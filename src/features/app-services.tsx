@@ -18,6 +18,7 @@ import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import type { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { OfflineDownloads } from "./downloads/offline-downloads";
 import type { AppFavoriteImportService } from "./favorites/app-favorite-import-service";
 import type { AppFavoritesService } from "./favorites/app-favorites-service";
 import type { FocusNotificationService } from "./focus/focus-notification-service";
@@ -71,6 +72,8 @@ export interface AppServices {
   readonly appFavorites: AppFavoritesService;
   /** Copies a platform favourite folder into the in-app favourites. */
   readonly favoriteImport: AppFavoriteImportService;
+  // Downloads: the offline store, its run and the app's one download queue.
+  readonly offlineDownloads: OfflineDownloads;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;

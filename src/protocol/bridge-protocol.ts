@@ -102,6 +102,10 @@ export const HostMethods = {
   secureDelete: "secure.delete",
   /** {} -> boolean: whether the OS offers a credential store. */
   secureIsAvailable: "secure.isAvailable",
+  /** Resumable media transfers into the offline folder; documented at desktop/net/media-download.ts. */
+  offlineDownload: "offline.download",
+  offlineCancel: "offline.cancel",
+  offlineFileFacts: "offline.fileFacts",
 } as const;
 
 /** Page methods callable by the host. */
@@ -114,6 +118,8 @@ export const PageMethods = {
 export const HostEvents = {
   /** Progress of a streamed download: {id, received, total}. */
   downloadProgress: "http.downloadProgress",
+  /** Progress of a resumable media transfer: {id, received, total}. */
+  offlineDownloadProgress: "offline.downloadProgress",
 } as const;
 
 const PAD = 0x3d;

@@ -1,0 +1,538 @@
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HostEvents, HostMethods } from "../../src/protocol/bridge-protocol";
+import { HttpError } from "../../src/protocol/http";
+import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
+import { OfflineCdn } from "../../tests/fake-platform/offline-cdn";
+import { type FakePlatform, startFakePlatform } from "../../tests/fake-platform/server";
+import { Bridge } from "../bridge/bridge";
+import { HostServer } from "../bridge/server";
+import { launch, TestPageClient } from "../testing/page-client";
+import { createResponseOpener } from "./http-client";
+import {
+  MEDIA_TIME_LIMITS,
+  MediaDownloader,
+  type MediaTimeLimits,
+  OFFLINE_FOLDER,
+  registerMediaDownloadMethods,
+} from "./media-download";
+
+let fake: FakePlatform;
+let cdn: OfflineCdn;
+let work: string;
+let folder: string;
+const media = new Uint8Array(randomBytes(200_000));
+const IDENTITY = "a".repeat(64);
+
+function downloader(limits: MediaTimeLimits = MEDIA_TIME_LIMITS): MediaDownloader {
+  return new MediaDownloader({
+    open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
+    isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
+    root: join(work, OFFLINE_FOLDER),
+    limits,
+  });
+}
+
+const partial = () => join(folder, "7-80-video.part");
+const sidecar = () => `${partial()}.resume`;
+
+function seed(bytes: Uint8Array, sidecarValue?: unknown): void {
+  writeFileSync(partial(), bytes);
+  if (sidecarValue !== undefined) writeFileSync(sidecar(), JSON.stringify(sidecarValue));
+}
+
+function lastCdnRequest() {
+  const requests = fake.requestsTo("mediaCdnDomains[0]");
+  const last = requests[requests.length - 1];
+  if (!last) throw new Error("no CDN request");
+  return last;
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  cdn = new OfflineCdn(fake);
+  work = mkdtempSync(join(tmpdir(), "quorvela-media-"));
+});
+
+afterAll(async () => {
+  cdn.remove();
+  await fake.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  folder = join(work, OFFLINE_FOLDER, "BV1xx411c7mD");
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  fake.clearLog();
+  cdn.files.clear();
+  cdn.add("track.m4s", { source: { bytes: media } });
+});
+
+describe("resuming a partial file", () => {
+  it("continues with Range and If-Range over 206 and reports the bytes in the file", async () => {
+    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY });
+    const reports: [number, number | null][] = [];
+    const bytes = await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+      (received, total) => reports.push([received, total]),
+    );
+    expect(bytes).toBe(media.byteLength);
+    expect(lastCdnRequest().headers.range).toBe("bytes=1000-");
+    expect(lastCdnRequest().headers["if-range"]).toBe('"track.m4s-v1"');
+    expect(reports[0]).toEqual([1000, media.byteLength]);
+    expect(reports.at(-1)).toEqual([media.byteLength, media.byteLength]);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+  });
+
+  it.each([
+    ["a sidecar of other media", { validator: '"track.m4s-v1"', mediaIdentity: "b".repeat(64) }, {}],
+    ["an empty validator", { validator: "", mediaIdentity: IDENTITY }, {}],
+    ["a sidecar that is not JSON", "not json", {}],
+    [
+      "a file changed on the CDN (If-Range no longer holds)",
+      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY },
+      { version: 2 },
+    ],
+    [
+      "a server that ignores ranges",
+      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY },
+      { ignoreRange: true },
+    ],
+  ])("starts over from 0 with %s", async (_, sidecarValue, file) => {
+    cdn.add("track.m4s", { source: { bytes: media }, ...file });
+    seed(new Uint8Array(5000).fill(9));
+    writeFileSync(sidecar(), typeof sidecarValue === "string" ? sidecarValue : JSON.stringify(sidecarValue));
+    const bytes = await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(bytes).toBe(media.byteLength);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+  });
+
+  it("restarts once from 0 after a 416", async () => {
+    cdn.add("track.m4s", { source: { bytes: media }, alwaysUnsatisfiable: true });
+    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY });
+    const bytes = await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(bytes).toBe(media.byteLength);
+    const requests = fake.requestsTo("mediaCdnDomains[0]");
+    expect(requests.map((r) => [r.status, r.headers.range ?? null])).toEqual([
+      [416, "bytes=1000-"],
+      [200, null],
+    ]);
+  });
+
+  it.each([
+    ["a strong ETag", "etag", '"track.m4s-v1"'],
+    ["a weak ETag and Last-Modified", "weakEtag", "Wed, 21 Oct 2026 07:28:00 GMT"],
+    ["only Last-Modified", "lastModified", "Wed, 21 Oct 2026 07:28:00 GMT"],
+  ] as const)("stores the validator of %s", async (_, validator, stored) => {
+    cdn.add("track.m4s", { source: { bytes: media }, validator });
+    await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(JSON.parse(readFileSync(sidecar(), "utf8"))).toEqual({
+      validator: stored,
+      mediaIdentity: IDENTITY,
+    });
+  });
+
+  it("removes a stale sidecar when the answer has no validator", async () => {
+    cdn.add("track.m4s", { source: { bytes: media }, validator: "none" });
+    seed(new Uint8Array(10), { validator: "old", mediaIdentity: "c".repeat(64) });
+    await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(existsSync(sidecar())).toBe(false);
+  });
+
+  it("keeps what arrived when the connection breaks, and continues from there next time", async () => {
+    cdn.add("track.m4s", { source: { bytes: media }, dropAfterBytes: 70_000 });
+    const request = { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY };
+    await failure(downloader().download(request, new AbortController().signal));
+    const kept = readFileSync(partial()).byteLength;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(media.byteLength);
+    cdn.add("track.m4s", { source: { bytes: media } });
+    expect(await downloader().download(request, new AbortController().signal)).toBe(media.byteLength);
+    expect(lastCdnRequest().headers.range).toBe(`bytes=${kept}-`);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+  });
+});
+
+describe("what the CDN is sent and what is accepted", () => {
+  it("never sends a cookie and refuses compression", async () => {
+    await downloader().download(
+      {
+        url: cdn.url("track.m4s"),
+        headers: [
+          ["Cookie", "SESSDATA=secret"],
+          ["cOoKiE", "x=1"],
+          ["Accept-Encoding", "gzip"],
+          ["Referer", "https://www.example.test/video/BV1xx411c7mD"],
+        ],
+        path: partial(),
+        mediaIdentity: IDENTITY,
+      },
+      new AbortController().signal,
+    );
+    const sent = lastCdnRequest();
+    expect(sent.headers.cookie).toBeUndefined();
+    expect(sent.headers["accept-encoding"]).toBe("identity");
+    expect(sent.headers.referer).toBe("https://www.example.test/video/BV1xx411c7mD");
+  });
+
+  it.each([
+    ["four redirects", 4, null],
+    ["five redirects", 5, "Media redirect failed"],
+  ])("follows %s on the CDN at most", async (_, hops, message) => {
+    const run = downloader().download(
+      { url: cdn.url("track.m4s", hops), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    if (message === null) expect(await run).toBe(media.byteLength);
+    else expect((await failure(run)).message).toBe(message);
+  });
+
+  it.each([
+    ["a first address off the CDN", () => fake.url("api", "/offline/track.m4s")],
+    ["a redirect off the CDN", () => fake.url("mediaCdnDomains[0]", "/bounce-away")],
+    ["plain http", () => cdn.url("track.m4s").replace("https:", "http:")],
+  ])("refuses %s", async (_, url) => {
+    const remove = fake.route("mediaCdnDomains[0]", "GET", "/bounce-away", () => ({
+      status: 302,
+      headers: { location: fake.url("api", "/offline/track.m4s") },
+      body: "",
+    }));
+    try {
+      const error = await failure(
+        downloader().download(
+          { url: url(), headers: [], path: partial(), mediaIdentity: IDENTITY },
+          new AbortController().signal,
+        ),
+      );
+      expect(error.message).toBe("Untrusted media URL");
+      expect(fake.requestsTo("api")).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ["text/html; charset=utf-8", "Response is not media"],
+    ["application/json", "Response is not media"],
+    ["application/problem+json", "Response is not media"],
+  ])("refuses a %s body and leaves the partial file as it was", async (contentType, message) => {
+    cdn.add("track.m4s", { source: { bytes: media }, contentType });
+    seed(new Uint8Array(10).fill(3));
+    const error = await failure(
+      downloader().download(
+        { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+        new AbortController().signal,
+      ),
+    );
+    expect(error.message).toBe(message);
+    expect([...readFileSync(partial())]).toEqual(new Array(10).fill(3));
+  });
+
+  it.each([
+    [
+      "a 404",
+      () => ({ status: 404, headers: { "content-type": "video/mp4" }, body: "x" }),
+      "Download response failed",
+    ],
+    [
+      "an empty body without a length",
+      () => ({ status: 200, headers: { "content-type": "video/mp4" }, body: "", chunked: true }),
+      "Incomplete media",
+    ],
+    [
+      "a 206 that was not asked for",
+      () => ({
+        status: 206,
+        headers: { "content-type": "video/mp4", "content-range": "bytes 0-0/1" },
+        body: "x",
+      }),
+      "Download response failed",
+    ],
+  ])("fails on %s", async (_, answer, message) => {
+    const remove = fake.route("mediaCdnDomains[0]", "GET", "/odd", answer);
+    try {
+      const error = await failure(
+        downloader().download(
+          {
+            url: fake.url("mediaCdnDomains[0]", "/odd"),
+            headers: [],
+            path: partial(),
+            mediaIdentity: IDENTITY,
+          },
+          new AbortController().signal,
+        ),
+      );
+      expect(error.message).toBe(message);
+    } finally {
+      remove();
+    }
+  });
+
+  it("fails a resume whose 206 names another range", async () => {
+    seed(media.subarray(0, 1000), { validator: '"v"', mediaIdentity: IDENTITY });
+    const remove = fake.route("mediaCdnDomains[0]", "GET", "/shifted", () => ({
+      status: 206,
+      headers: { "content-type": "video/mp4", "content-range": `bytes 999-1999/${media.byteLength}` },
+      body: media.subarray(999, 2000),
+    }));
+    try {
+      const error = await failure(
+        downloader().download(
+          {
+            url: fake.url("mediaCdnDomains[0]", "/shifted"),
+            headers: [],
+            path: partial(),
+            mediaIdentity: IDENTITY,
+          },
+          new AbortController().signal,
+        ),
+      );
+      expect(error.message).toBe("Invalid resume range");
+      expect(readFileSync(partial()).byteLength).toBe(1000);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe("the partial file's place", () => {
+  it.each([
+    ["a path outside the offline folder", () => join(work, "elsewhere.part")],
+    ["a name that is not a partial file", () => join(folder, "7-80-video.mp4")],
+    ["a relative path", () => "BV1xx411c7mD/7-80-video.part"],
+  ])("refuses %s without a request", async (_, path) => {
+    const error = await failure(
+      downloader().download(
+        { url: cdn.url("track.m4s"), headers: [], path: path(), mediaIdentity: IDENTITY },
+        new AbortController().signal,
+      ),
+    );
+    expect(error.kind).toBe("refused");
+    expect(fake.requestsTo("mediaCdnDomains[0]")).toEqual([]);
+  });
+
+  it("refuses a partial file that is a link, and leaves its target alone", async () => {
+    const target = join(work, "target.bin");
+    writeFileSync(target, "keep");
+    symlinkSync(target, partial());
+    const error = await failure(
+      downloader().download(
+        { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+        new AbortController().signal,
+      ),
+    );
+    expect(error.kind).toBe("refused");
+    expect(readFileSync(target, "utf8")).toBe("keep");
+  });
+
+  it("refuses a BV folder that is a link out of the offline folder", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "quorvela-outside-"));
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      symlinkSync(outside, folder);
+      const error = await failure(
+        downloader().download(
+          { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+          new AbortController().signal,
+        ),
+      );
+      expect(error.kind).toBe("refused");
+      expect(existsSync(join(outside, "7-80-video.part"))).toBe(false);
+    } finally {
+      rmSync(folder, { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("reports the facts of a path without following a link at its end", async () => {
+    writeFileSync(join(folder, "real.mp4"), "12345");
+    symlinkSync("/etc/hostname", join(folder, "link.mp4"));
+    const documents = work;
+    expect(await MediaDownloader.fileFacts(join(folder, "real.mp4"), documents)).toEqual({
+      size: 5,
+      isFile: true,
+      isSymbolicLink: false,
+      resolvesInside: true,
+    });
+    expect(await MediaDownloader.fileFacts(join(folder, "link.mp4"), documents)).toMatchObject({
+      isSymbolicLink: true,
+      resolvesInside: false,
+    });
+    expect(await MediaDownloader.fileFacts(join(folder, "absent.mp4"), documents)).toBeNull();
+    await expect(MediaDownloader.fileFacts("/etc/hostname", documents)).rejects.toMatchObject({
+      code: "outside-roots",
+    });
+  });
+});
+
+describe("stopping", () => {
+  it("ends at once when cancelled while the answer is pending, keeping the partial file", async () => {
+    seed(new Uint8Array(10).fill(1));
+    const remove = fake.route("mediaCdnDomains[0]", "GET", "/slow", () => ({
+      status: 200,
+      headers: { "content-type": "video/mp4" },
+      body: "late",
+      delayMs: 60_000,
+    }));
+    try {
+      const controller = new AbortController();
+      const run = downloader().download(
+        {
+          url: fake.url("mediaCdnDomains[0]", "/slow"),
+          headers: [],
+          path: partial(),
+          mediaIdentity: IDENTITY,
+        },
+        controller.signal,
+      );
+      await expect.poll(() => fake.requestsTo("mediaCdnDomains[0]", "/slow").length).toBe(1);
+      controller.abort();
+      expect((await failure(run)).kind).toBe("cancelled");
+      expect(readFileSync(partial()).byteLength).toBe(10);
+    } finally {
+      remove();
+    }
+  });
+
+  it("ends when cancelled while the body streams, keeping what was written", async () => {
+    cdn.bytesPerSecond = 100_000;
+    try {
+      const controller = new AbortController();
+      let seen = 0;
+      const run = downloader().download(
+        { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+        controller.signal,
+        (received) => {
+          seen = received;
+          if (received > 0) controller.abort();
+        },
+      );
+      expect((await failure(run)).kind).toBe("cancelled");
+      expect(readFileSync(partial()).byteLength).toBe(seen);
+      expect(seen).toBeLessThan(media.byteLength);
+    } finally {
+      cdn.bytesPerSecond = 0;
+    }
+  });
+
+  it("fails as a time-out when the body stops coming", async () => {
+    const remove = fake.route("mediaCdnDomains[0]", "GET", "/stall", () => ({
+      status: 200,
+      headers: { "content-type": "video/mp4" },
+      body: new Uint8Array(1000),
+      pause: { afterBytes: 100, ms: 5_000 },
+    }));
+    try {
+      const error = await failure(
+        downloader({ ...MEDIA_TIME_LIMITS, idleMs: 200 }).download(
+          {
+            url: fake.url("mediaCdnDomains[0]", "/stall"),
+            headers: [],
+            path: partial(),
+            mediaIdentity: IDENTITY,
+          },
+          new AbortController().signal,
+        ),
+      );
+      expect(error).toMatchObject({ kind: "timeout", phase: "idle" });
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe("the bridge methods", () => {
+  it("transfer with progress events, refuse a bad identity, cancel by id and report file facts", async () => {
+    const bridge = new Bridge({ log: () => {} });
+    const server = new HostServer({ distDir: work, bridge, log: () => {} });
+    const methods = registerMediaDownloadMethods(bridge, {
+      hosts: fake.hosts,
+      ca: [fake.caPem],
+      documents: work,
+      progressIntervalMs: 0,
+    });
+    await server.start();
+    const page = await TestPageClient.connect({
+      origin: server.origin,
+      cookie: (await launch(server.launchUrl)).cookie,
+    });
+    try {
+      const request = {
+        url: cdn.url("track.m4s"),
+        headers: [["Referer", "https://x.example/"]],
+        path: partial(),
+      };
+      expect(
+        await page.value(HostMethods.offlineDownload, { id: 1, ...request, mediaIdentity: IDENTITY }),
+      ).toEqual({
+        bytes: media.byteLength,
+      });
+      expect(page.events.at(-1)).toMatchObject({
+        topic: HostEvents.offlineDownloadProgress,
+        payload: { id: 1, received: media.byteLength, total: media.byteLength },
+      });
+      expect(
+        await page.call(HostMethods.offlineDownload, { id: 2, ...request, mediaIdentity: "x".repeat(64) }),
+      ).toMatchObject({
+        ok: false,
+        error: { kind: "ArgumentError" },
+      });
+      expect(await page.value(HostMethods.offlineFileFacts, { path: partial() })).toMatchObject({
+        size: media.byteLength,
+        isSymbolicLink: false,
+      });
+
+      cdn.bytesPerSecond = 50_000;
+      const pending = page.call(HostMethods.offlineDownload, {
+        id: 3,
+        ...request,
+        path: join(folder, "7-80-audio.part"),
+        mediaIdentity: IDENTITY,
+      });
+      await page.until(() => page.events.some((e) => (e.payload as { id: number }).id === 3));
+      expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(true);
+      expect(await pending).toMatchObject({ ok: false, error: { kind: "HttpError", code: "cancelled" } });
+      expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(false);
+    } finally {
+      cdn.bytesPerSecond = 0;
+      await page.close();
+      await methods.shutdown();
+      await bridge.close();
+      await server.close();
+    }
+  });
+});

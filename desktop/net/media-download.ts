@@ -1,0 +1,595 @@
+// Resumable media transfers from the media CDN straight into partial files of the offline folder. The page
+// names the address, the headers and the partial file; the bytes never pass through it.
+//
+// Bridge methods:
+//   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes}
+//       progress events "offline.downloadProgress" {id, received, total|null}, at most every 100 ms and once
+//       at the end. `path` is a "*.part" file in a folder below documents/offline_videos/ that exists; its
+//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}.
+//   offline.cancel {id}    -> true when a transfer with that id was in flight; it fails as cancelled at once
+//   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
+//       the documents folder without following a link at its end; `resolvesInside` tells whether the
+//       fully resolved path stays inside the documents folder.
+// Failures are HttpError replies ("refused" for an untrusted address or a file outside the folder, "protocol"
+// for a body that is not the media asked for, "timeout", "connection", "cancelled").
+//
+// A partial file is continued only when its sidecar names the same media and holds a validator (a strong
+// ETag, else Last-Modified), and the server answers the range request with 206 and the expected range.
+// Cookies are never sent to the CDN, compression is refused, and every address (redirect targets too) must
+// pass the media address policy.
+
+import { constants, createWriteStream } from "node:fs";
+import { lstat, open, readFile, realpath, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
+import { FileSystemError } from "../../src/protocol/files";
+import { HttpError, type HttpRequest } from "../../src/protocol/http";
+import { isSafeMediaUrl } from "../../src/protocol/media-url-policy";
+import type { PlatformHosts } from "../../src/protocol/platform-hosts";
+import { argumentError, type Bridge } from "../bridge/bridge";
+import { type Params, paramsRecord, requireId, requireString } from "../bridge/params";
+import { PRIVATE_FILE_MODE } from "../system/dirs";
+import { PinnedFolder } from "../system/pinned-folder";
+import { createResponseOpener, type OpenedResponse } from "./http-client";
+
+/** The folder below documents that holds every download. */
+export const OFFLINE_FOLDER = "offline_videos";
+export const SIDECAR_SUFFIX = ".resume";
+const PARTIAL_SUFFIX = ".part";
+const MAX_REQUESTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+/** The lower-case hexadecimal SHA-256 digest the page names media by. */
+const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
+/** A sidecar is a few hundred bytes; anything far larger is not ours. */
+const MAX_SIDECAR_BYTES = 64 * 1024;
+
+export interface MediaTimeLimits {
+  connectMs: number;
+  /** From the request to the response head. */
+  answerMs: number;
+  /** Longest silence while the body streams. */
+  idleMs: number;
+  /** Time given to read and drop the body of a redirect or a 416. */
+  discardMs: number;
+}
+
+export const MEDIA_TIME_LIMITS: MediaTimeLimits = Object.freeze({
+  connectMs: 20_000,
+  answerMs: 30_000,
+  idleMs: 30_000,
+  discardMs: 10_000,
+});
+
+export interface MediaTransferRequest {
+  url: string;
+  headers: readonly (readonly [string, string])[];
+  /** Absolute path of the partial file. */
+  path: string;
+  /** Hexadecimal digest naming the media; a partial file of other media starts over. */
+  mediaIdentity: string;
+}
+
+export interface MediaDownloaderOptions {
+  open: (request: HttpRequest, signal: AbortSignal) => Promise<OpenedResponse>;
+  /** Whether an address may be fetched; checked for the first address and every redirect target. */
+  isTrusted: (url: string) => boolean;
+  /** The folder every partial file must lie below (the offline folder). */
+  root: string;
+  limits?: MediaTimeLimits;
+}
+
+function cancelled(): HttpError {
+  return new HttpError("cancelled", "请求已取消");
+}
+
+function errnoOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function isInside(child: string, parent: string): boolean {
+  const fold = (path: string) => (process.platform === "win32" ? path.toLowerCase() : path);
+  const c = fold(child);
+  const p = fold(parent.endsWith(sep) ? parent : parent + sep);
+  return c.startsWith(p);
+}
+
+/** The request headers: the caller's without any cookie or encoding, "Accept-Encoding: identity", a range. */
+export function mediaRequestHeaders(
+  headers: readonly (readonly [string, string])[],
+  resume: { offset: number; validator: string } | null,
+): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === "cookie" || lower === "accept-encoding" || lower === "range" || lower === "if-range")
+      continue;
+    out.push([name, value]);
+  }
+  out.push(["Accept-Encoding", "identity"]);
+  if (resume) out.push(["Range", `bytes=${resume.offset}-`], ["If-Range", resume.validator]);
+  return out;
+}
+
+function single(value: string | string[] | undefined): string | null {
+  if (Array.isArray(value)) return value.length === 1 ? (value[0] ?? null) : null;
+  return value ?? null;
+}
+
+/** The new validator of a response: a strong ETag, else Last-Modified, else none. */
+export function responseValidator(response: Pick<IncomingMessage, "headers">): string | null {
+  const etag = single(response.headers.etag)?.trim() ?? "";
+  if (etag !== "" && !etag.startsWith("W/")) return etag;
+  const modified = single(response.headers["last-modified"])?.trim() ?? "";
+  return modified === "" ? null : modified;
+}
+
+/** Text and JSON bodies are error pages, never media. */
+export function isMediaContentType(header: string | string[] | undefined): boolean {
+  const mime = (single(header) ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return !(mime.startsWith("text/") || mime.includes("json"));
+}
+
+/** Reads and drops a body within a time limit; the connection is closed when it takes longer. */
+function discard(response: IncomingMessage, limitMs: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      response.destroy();
+      done();
+    }, limitMs);
+    const finish = () => {
+      clearTimeout(timer);
+      done();
+    };
+    response.once("end", finish);
+    response.once("close", finish);
+    response.once("error", finish);
+    response.resume();
+  });
+}
+
+/** Facts of the partial file and its sidecar, read without following links. */
+async function fileSize(path: string): Promise<number> {
+  try {
+    const info = await lstat(path);
+    if (info.isSymbolicLink() || !info.isFile()) {
+      throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+    }
+    return Number(info.size);
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT") return 0;
+    throw error;
+  }
+}
+
+/** The stored validator when the sidecar names this media; null otherwise (also when it is unreadable). */
+async function storedValidator(sidecar: string, mediaIdentity: string): Promise<string | null> {
+  try {
+    const info = await lstat(sidecar);
+    if (!info.isFile() || info.size > MAX_SIDECAR_BYTES) return null;
+    const value: unknown = JSON.parse(await readFile(sidecar, "utf8"));
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    if (record.mediaIdentity !== mediaIdentity) return null;
+    return typeof record.validator === "string" ? record.validator : null;
+  } catch {
+    return null;
+  }
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Writes the sidecar in place, flushed, never through a link. */
+async function writeSidecar(
+  path: string,
+  value: { validator: string; mediaIdentity: string },
+): Promise<void> {
+  const handle = await open(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW,
+    PRIVATE_FILE_MODE,
+  );
+  try {
+    await handle.writeFile(JSON.stringify(value));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class MediaDownloader {
+  private readonly limits: MediaTimeLimits;
+
+  constructor(private readonly options: MediaDownloaderOptions) {
+    this.limits = options.limits ?? MEDIA_TIME_LIMITS;
+  }
+
+  /** Checks the partial file's path: absolute, a "*.part" name, its folder below the offline folder. */
+  private async partialFile(path: string): Promise<{ folder: PinnedFolder; name: string }> {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+      throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+    }
+    const normal = resolve(path);
+    const name = basename(normal);
+    if (!name.endsWith(PARTIAL_SUFFIX) || !isInside(normal, resolve(this.options.root))) {
+      throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+    }
+    try {
+      return { folder: await PinnedFolder.open(dirname(normal), [this.options.root]), name };
+    } catch (error) {
+      if (error instanceof FileSystemError) throw new HttpError("refused", "离线文件不在应用目录内。");
+      throw new HttpError("connection", `无法打开下载文件夹（${errnoOf(error) ?? ""}）`);
+    }
+  }
+
+  /** Sends the request, following at most four redirects that each pass the address test. */
+  private async openFollowing(
+    url: string,
+    headers: [string, string][],
+    signal: AbortSignal,
+  ): Promise<IncomingMessage> {
+    let current = url;
+    for (let requests = 0; requests < MAX_REQUESTS; requests++) {
+      if (!this.options.isTrusted(current)) throw new HttpError("refused", "Untrusted media URL");
+      const { response } = await this.options.open(
+        {
+          url: current,
+          headers,
+          connectTimeoutMs: this.limits.connectMs,
+          answerTimeoutMs: this.limits.answerMs,
+        },
+        signal,
+      );
+      if (!REDIRECTS.has(response.statusCode ?? 0)) return response;
+      const location = single(response.headers.location);
+      await discard(response, this.limits.discardMs);
+      if (!location) break;
+      try {
+        current = new URL(location, current).href;
+      } catch {
+        break;
+      }
+    }
+    throw new HttpError("protocol", "Media redirect failed");
+  }
+
+  /**
+   * Fetches one address into the partial file, continuing it when allowed; resolves with the bytes in the
+   * file. `onProgress` receives (bytes in the file, expected total or null).
+   */
+  async download(
+    request: MediaTransferRequest,
+    signal: AbortSignal,
+    onProgress: (received: number, total: number | null) => void = () => {},
+  ): Promise<number> {
+    if (signal.aborted) throw cancelled();
+    const { folder, name } = await this.partialFile(request.path);
+    try {
+      return await this.transfer(request, folder, name, signal, onProgress);
+    } catch (error) {
+      if (signal.aborted) throw cancelled();
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(
+        "connection",
+        `媒体下载失败（${errnoOf(error) ?? (error as Error)?.message ?? ""}）`,
+      );
+    } finally {
+      await folder.close();
+    }
+  }
+
+  private async transfer(
+    request: MediaTransferRequest,
+    folder: PinnedFolder,
+    name: string,
+    signal: AbortSignal,
+    onProgress: (received: number, total: number | null) => void,
+  ): Promise<number> {
+    const partial = folder.pathOf(name);
+    const sidecar = folder.pathOf(name + SIDECAR_SUFFIX);
+    let offset = await fileSize(partial);
+    let validator = offset >= 1 ? await storedValidator(sidecar, request.mediaIdentity) : null;
+    if (!validator) offset = 0;
+
+    let response = await this.openFollowing(
+      request.url,
+      mediaRequestHeaders(request.headers, offset > 0 && validator ? { offset, validator } : null),
+      signal,
+    );
+    if (signal.aborted) {
+      response.destroy();
+      throw cancelled();
+    }
+    if (offset > 0 && response.statusCode === 416) {
+      await discard(response, this.limits.discardMs);
+      offset = 0;
+      response = await this.openFollowing(request.url, mediaRequestHeaders(request.headers, null), signal);
+    }
+    try {
+      let total: number | null;
+      const status = response.statusCode ?? 0;
+      if (offset > 0 && status === 206) {
+        const match = CONTENT_RANGE.exec(single(response.headers["content-range"]) ?? "");
+        const [first, last, size] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [];
+        if (first !== offset || last === undefined || size === undefined || last + 1 !== size) {
+          throw new HttpError("protocol", "Invalid resume range");
+        }
+        total = size;
+      } else if (status === 200) {
+        const length = Number(single(response.headers["content-length"]));
+        total = Number.isSafeInteger(length) && length >= 1 ? length : null;
+        offset = 0;
+      } else {
+        throw new HttpError("protocol", "Download response failed");
+      }
+      if (!isMediaContentType(response.headers["content-type"])) {
+        throw new HttpError("protocol", "Response is not media");
+      }
+      validator = responseValidator(response);
+      const received = await this.write(response, partial, offset, total, signal, onProgress, async () => {
+        if (validator) {
+          await writeSidecar(sidecar, { validator, mediaIdentity: request.mediaIdentity });
+        } else {
+          await unlink(sidecar).catch((error) => {
+            if (errnoOf(error) !== "ENOENT") throw error;
+          });
+        }
+      });
+      if (signal.aborted) throw cancelled();
+      if (received > 0 && (total === null || total === received)) return received;
+      throw new HttpError("connection", "Incomplete media");
+    } finally {
+      response.destroy();
+    }
+  }
+
+  /** Streams the body into the file (from the start, or appended at `offset`), with back-pressure. */
+  private async write(
+    response: IncomingMessage,
+    path: string,
+    offset: number,
+    total: number | null,
+    signal: AbortSignal,
+    onProgress: (received: number, total: number | null) => void,
+    beforeBody: () => Promise<void>,
+  ): Promise<number> {
+    const flags =
+      constants.O_WRONLY |
+      constants.O_CREAT |
+      NO_FOLLOW |
+      (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
+    const handle = await open(path, flags, PRIVATE_FILE_MODE);
+    const out = createWriteStream("", { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
+    let received = offset;
+    try {
+      await beforeBody();
+      onProgress(received, total);
+      await new Promise<void>((done, fail) => {
+        let finished = false;
+        let idle: NodeJS.Timeout | undefined;
+        const finish = (error: Error | null) => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(idle);
+          signal.removeEventListener("abort", onAbort);
+          if (error) {
+            response.destroy();
+            fail(error);
+          } else done();
+        };
+        // One timer for the whole body: each chunk only notes its time, and the timer, when it fires early,
+        // waits out the rest of the silence (a new timer per chunk costs more than the chunk's write).
+        let lastDataAt = performance.now();
+        const idleMs = this.limits.idleMs;
+        const checkIdle = () => {
+          const silent = performance.now() - lastDataAt;
+          if (silent >= idleMs)
+            finish(new HttpError("timeout", "等待响应内容超时，服务器停止了发送", "idle"));
+          else idle = setTimeout(checkIdle, idleMs - silent);
+        };
+        const armIdle = () => {
+          lastDataAt = performance.now();
+          if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
+        };
+        const onAbort = () => finish(cancelled());
+        signal.addEventListener("abort", onAbort, { once: true });
+        out.once("error", (error) => finish(error));
+        armIdle();
+        response.on("data", (chunk: Buffer) => {
+          if (finished) return;
+          if (signal.aborted) {
+            finish(cancelled());
+            return;
+          }
+          received += chunk.byteLength;
+          const more = out.write(chunk);
+          onProgress(received, total);
+          if (more) {
+            armIdle();
+            return;
+          }
+          // Our own disk is slow, not the server: the idle clock waits with us.
+          clearTimeout(idle);
+          idle = undefined;
+          response.pause();
+          out.once("drain", () => {
+            if (finished) return;
+            armIdle();
+            response.resume();
+          });
+        });
+        response.once("end", () => finish(null));
+        response.once("error", () => finish(new HttpError("connection", "响应尚未读完，连接已中断")));
+        response.once("close", () => {
+          if (!response.complete) finish(new HttpError("connection", "响应尚未读完，连接已中断"));
+        });
+      });
+      await new Promise<void>((done, fail) => {
+        out.once("error", fail);
+        out.end(() => done());
+      });
+      // No fsync: a file cut short by a power loss only resumes from where it really ends, and a finished
+      // one that lost its tail fails the size check of the offline store.
+      return received;
+    } finally {
+      // Ending (not destroying) the stream leaves the descriptor to the handle, which closes it once.
+      await new Promise<void>((done) => {
+        if (out.writableFinished || out.destroyed) done();
+        else {
+          out.once("error", () => done());
+          out.end(() => done());
+        }
+      });
+      await handle.close().catch(() => {});
+    }
+  }
+
+  /** Facts of a path in the documents folder without following a link at its end. */
+  static async fileFacts(
+    path: string,
+    documents: string,
+  ): Promise<{ size: number; isFile: boolean; isSymbolicLink: boolean; resolvesInside: boolean } | null> {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+      throw new FileSystemError("invalid", "路径无效");
+    }
+    const normal = resolve(path);
+    if (!isInside(normal, resolve(documents))) {
+      throw new FileSystemError("outside-roots", `路径不在应用目录内：${path}`);
+    }
+    let info: Awaited<ReturnType<typeof lstat>>;
+    try {
+      info = await lstat(normal);
+    } catch (error) {
+      if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return null;
+      throw new FileSystemError("io", `无法读取文件信息（${errnoOf(error) ?? ""}）：${path}`);
+    }
+    let resolvesInside = false;
+    try {
+      const [real, realDocuments] = await Promise.all([realpath(normal), realpath(documents)]);
+      resolvesInside = isInside(real, realDocuments);
+    } catch {
+      resolvesInside = false;
+    }
+    return {
+      size: info.isFile() ? Number(info.size) : 0,
+      isFile: info.isFile(),
+      isSymbolicLink: info.isSymbolicLink(),
+      resolvesInside,
+    };
+  }
+}
+
+function readHeaders(value: WireValue | undefined): [string, string][] {
+  if (!Array.isArray(value)) throw argumentError("headers must be [name, value] pairs of strings");
+  return value.map((pair) => {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== "string" ||
+      typeof pair[1] !== "string"
+    ) {
+      throw argumentError("headers must be [name, value] pairs of strings");
+    }
+    return [pair[0], pair[1]];
+  });
+}
+
+export interface MediaDownloadMethodOptions {
+  hosts: PlatformHosts;
+  ca?: readonly string[];
+  /** The documents folder; downloads go below its offline folder. */
+  documents: string;
+  /** Least time between two progress events of one transfer (default 100 ms). */
+  progressIntervalMs?: number;
+  now?: () => number;
+}
+
+export interface MediaDownloadMethods {
+  /** Cancels every transfer and resolves once their files are closed. */
+  shutdown(): Promise<void>;
+}
+
+/** Registers offline.download, offline.cancel and offline.fileFacts. */
+export function registerMediaDownloadMethods(
+  bridge: Bridge,
+  options: MediaDownloadMethodOptions,
+): MediaDownloadMethods {
+  const downloader = new MediaDownloader({
+    open: createResponseOpener({ hosts: options.hosts, ca: options.ca }),
+    isTrusted: (url) => isSafeMediaUrl(url, options.hosts.mediaCdnDomains),
+    root: join(options.documents, OFFLINE_FOLDER),
+  });
+  const interval = options.progressIntervalMs ?? 100;
+  const now = options.now ?? Date.now;
+  const inFlight = new Map<string, AbortController>();
+  const unfinished = new Set<Promise<unknown>>();
+  const keyOf = (params: Params, connectionId: number) => `${connectionId}:${requireId(params)}`;
+
+  bridge.registerHostMethod(HostMethods.offlineDownload, async (raw, context) => {
+    const params = paramsRecord(raw);
+    const key = keyOf(params, context.connectionId);
+    if (inFlight.has(key)) throw argumentError(`A transfer with id ${params.id} is already in flight`);
+    const request: MediaTransferRequest = {
+      url: requireString(params, "url"),
+      headers: readHeaders(params.headers),
+      path: requireString(params, "path"),
+      mediaIdentity: requireString(params, "mediaIdentity"),
+    };
+    if (!MEDIA_IDENTITY.test(request.mediaIdentity)) {
+      throw argumentError("mediaIdentity must be a hexadecimal SHA-256 digest");
+    }
+    const controller = new AbortController();
+    inFlight.set(key, controller);
+    const onGone = () => controller.abort();
+    context.signal.addEventListener("abort", onGone, { once: true });
+    if (context.signal.aborted) controller.abort();
+    let last = Number.NEGATIVE_INFINITY;
+    const report = (received: number, total: number | null, force = false) => {
+      const at = now();
+      if (!force && at - last < interval) return;
+      last = at;
+      bridge.sendEvent(HostEvents.offlineDownloadProgress, { id: params.id as WireValue, received, total });
+    };
+    let final: [number, number | null] = [0, null];
+    const running = downloader.download(request, controller.signal, (received, total) => {
+      final = [received, total];
+      report(received, total);
+    });
+    const settled = running.catch(() => {});
+    unfinished.add(settled);
+    try {
+      const bytes = await running;
+      report(final[0], final[1], true);
+      return { bytes };
+    } finally {
+      unfinished.delete(settled);
+      context.signal.removeEventListener("abort", onGone);
+      if (inFlight.get(key) === controller) inFlight.delete(key);
+    }
+  });
+
+  bridge.registerHostMethod(HostMethods.offlineCancel, (raw, context) => {
+    const key = keyOf(paramsRecord(raw), context.connectionId);
+    const controller = inFlight.get(key);
+    if (!controller) return false;
+    controller.abort();
+    inFlight.delete(key);
+    return true;
+  });
+
+  bridge.registerHostMethod(HostMethods.offlineFileFacts, async (raw) => {
+    const facts = await MediaDownloader.fileFacts(
+      requireString(paramsRecord(raw), "path"),
+      options.documents,
+    );
+    return facts ? { ...facts } : null;
+  });
+
+  return {
+    shutdown: async () => {
+      for (const controller of inFlight.values()) controller.abort();
+      await Promise.all(unfinished);
+    },
+  };
+}
