@@ -14,6 +14,8 @@ import { createDefaultPlaybackService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import { BilibiliHttpPublicContentService } from "../site/creators/bilibili-public-content-service";
+import { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
@@ -21,8 +23,9 @@ import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-serv
 export function createAppServices(): AppServices {
   const appBehavior = new AppBehaviorPreferencesService();
   const watchHistory = new WatchHistoryService({ appBehavior });
+  const auth = new BilibiliAuthService();
   return {
-    auth: new BilibiliAuthService(),
+    auth,
     videoInfo: new BilibiliVideoInfoService(),
     appBehavior,
     playbackPreferences: new PlaybackPreferencesService(),
@@ -38,6 +41,9 @@ export function createAppServices(): AppServices {
     accountData: new BilibiliAccountDataService(),
     appFavorites: new AppFavoritesService(),
     createPlaybackService: createDefaultPlaybackService,
+    // Creators and account lists
+    publicContent: new BilibiliHttpPublicContentService(),
+    interactions: new BilibiliInteractionService({ authService: auth, behaviorPreferences: appBehavior }),
     // Profile, updates and diagnostics
     appUpdate: new AppUpdateController(),
   };

@@ -1,9 +1,12 @@
 // The one route table of the app. Pages other than the main shell are loaded when first opened, so the
 // JavaScript loaded at start stays small.
 
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useMemo } from "react";
 import { useAppServices } from "../features/app-services";
+import { creatorPageArguments } from "../features/creators/creator-page-arguments";
 import { MainShell } from "../features/shell/main-shell";
+import { CreatorCollection } from "../site/creators/creator-records";
+import { NotAvailablePage } from "../ui/widgets/not-available-page";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
 
@@ -82,6 +85,54 @@ function AppFavoritesRoute() {
   );
 }
 
+// Creators and account lists
+const CreatorPage = lazy(() =>
+  import("../features/creators/creator-page").then((module) => ({ default: module.CreatorPage })),
+);
+const CollectionDetailPage = lazy(() =>
+  import("../features/creators/collection-detail-page").then((module) => ({
+    default: module.CollectionDetailPage,
+  })),
+);
+
+/** A creator's page; the argument is what the opener knows of the creator. */
+function CreatorRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  const creator = useMemo(() => creatorPageArguments(argument), [argument]);
+  return (
+    <Suspense fallback={null}>
+      <CreatorPage
+        creator={creator}
+        services={{
+          publicContent: services.publicContent,
+          videoInfo: services.videoInfo,
+          learningList: services.learningList,
+          watchHistory: services.watchHistory,
+          interactions: services.interactions,
+        }}
+      />
+    </Suspense>
+  );
+}
+
+/** One collection; without a collection record the page says it cannot be shown. */
+function CollectionRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  if (!(argument instanceof CreatorCollection)) return <NotAvailablePage title="合集" />;
+  return (
+    <Suspense fallback={null}>
+      <CollectionDetailPage
+        collection={argument}
+        services={{
+          publicContent: services.publicContent,
+          videoInfo: services.videoInfo,
+          learningList: services.learningList,
+        }}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -92,6 +143,9 @@ export const APP_ROUTE_PAGES: RoutePages = {
   // Account and favorites
   "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Creators and account lists
+  "/creator": (settings) => <CreatorRoute argument={settings.arguments} />,
+  "/collection": (settings) => <CollectionRoute argument={settings.arguments} />,
   // Profile, updates and diagnostics
   "/settings/about": () => (
     <Suspense fallback={null}>

@@ -7,6 +7,8 @@ import type { PlaybackPreferencesService } from "../playback/playback-preference
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import type { BilibiliPublicContentService } from "../site/creators/bilibili-public-content-service";
+import type { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
@@ -40,6 +42,10 @@ export interface AppServices {
   readonly accountData: BilibiliAccountDataService;
   /** The in-app favourites; its changes queue behind every other instance's. */
   readonly appFavorites: AppFavoritesService;
+  // Creators and account lists
+  readonly publicContent: BilibiliPublicContentService;
+  /** Follows and unfollows; refuses every change while the account is read-only. */
+  readonly interactions: BilibiliInteractionService;
   // Profile, updates and diagnostics
   readonly appUpdate: AppUpdateController;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
