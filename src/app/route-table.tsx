@@ -5,6 +5,7 @@ import { lazy, Suspense, useMemo } from "react";
 import { useAppServices } from "../features/app-services";
 import { creatorPageArguments } from "../features/creators/creator-page-arguments";
 import { MainShell } from "../features/shell/main-shell";
+import { FavoriteFolder } from "../site/account/account-data-records";
 import { CreatorCollection } from "../site/creators/creator-records";
 import { NotAvailablePage } from "../ui/widgets/not-available-page";
 import { useFocusTimerController } from "./app-scopes";
@@ -95,6 +96,47 @@ const CollectionDetailPage = lazy(() =>
   })),
 );
 
+const accountListPages = () => import("../features/account-lists/account-list-pages");
+const FollowedCreatorsPage = lazy(() =>
+  accountListPages().then((m) => ({ default: m.FollowedCreatorsPage })),
+);
+const SubscribedCollectionsPage = lazy(() =>
+  accountListPages().then((m) => ({ default: m.SubscribedCollectionsPage })),
+);
+const FavoriteFoldersPage = lazy(() => accountListPages().then((m) => ({ default: m.FavoriteFoldersPage })));
+const FavoriteVideosPage = lazy(() => accountListPages().then((m) => ({ default: m.FavoriteVideosPage })));
+
+/** One of the account's lists over the app's account data. */
+function AccountListRoute({ page }: { page: "following" | "subscriptions" | "favorites" }) {
+  const services = useAppServices();
+  const Page =
+    page === "following"
+      ? FollowedCreatorsPage
+      : page === "subscriptions"
+        ? SubscribedCollectionsPage
+        : FavoriteFoldersPage;
+  return (
+    <Suspense fallback={null}>
+      <Page accountData={services.accountData} />
+    </Suspense>
+  );
+}
+
+/** One platform folder's videos; without a folder record the page says it cannot be shown. */
+function FavoriteVideosRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  if (!(argument instanceof FavoriteFolder)) return <NotAvailablePage title="收藏夹" />;
+  return (
+    <Suspense fallback={null}>
+      <FavoriteVideosPage
+        folder={argument}
+        accountData={services.accountData}
+        videoInfo={services.videoInfo}
+      />
+    </Suspense>
+  );
+}
+
 /** A creator's page; the argument is what the opener knows of the creator. */
 function CreatorRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
@@ -146,6 +188,10 @@ export const APP_ROUTE_PAGES: RoutePages = {
   // Creators and account lists
   "/creator": (settings) => <CreatorRoute argument={settings.arguments} />,
   "/collection": (settings) => <CollectionRoute argument={settings.arguments} />,
+  "/account/following": () => <AccountListRoute page="following" />,
+  "/account/subscriptions": () => <AccountListRoute page="subscriptions" />,
+  "/account/favorites": () => <AccountListRoute page="favorites" />,
+  "/account/favorites/folder": (settings) => <FavoriteVideosRoute argument={settings.arguments} />,
   // Profile, updates and diagnostics
   "/settings/about": () => (
     <Suspense fallback={null}>
