@@ -115,6 +115,7 @@ export function AccountListFrame<T>({
           <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
             <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
               <TextField
+                variant="outlined"
                 fullWidth
                 size="small"
                 value={state?.query ?? ""}

@@ -232,6 +232,7 @@ function VideoToolbar({ state }: { state: CreatorPageState }) {
           }}
         >
           <TextField
+            variant="outlined"
             fullWidth
             size="small"
             value={state.videoSearchText}

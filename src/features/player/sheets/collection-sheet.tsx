@@ -220,6 +220,7 @@ export function CollectionSheet(props: CollectionSheetProps) {
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: "6px" }}>
         <TextField
+          variant="outlined"
           size="small"
           value={keyword}
           placeholder="搜索标题或 BV 号"
