@@ -296,7 +296,7 @@ export class CreatorPageState extends ChangeNotifier {
     if (!this.disposed) await this.actions.loadMembership();
   }
 
-  // Part counts: a listing that shows one part may hide more; the shown videos are looked up, two at a
+  // The number of parts: a listing that shows one part may hide more; the shown videos are looked up, two at a
   // time, each once in the life of the page.
 
   partCountFor(video: CreatorVideo): number {
