@@ -2,8 +2,8 @@
 // host against the fake platform, signed in with a pasted cookie kept in a private Secret Service: a
 // creator opened from a search user card pages through its videos to the end and stops; follow and
 // unfollow reach the fake as form posts, and nothing is sent while the account is read-only; a collection
-// opens and plays an episode on libmpv; the player's 合集 sheet finds the playing episode. Screenshots at
-// 390x844 and 1280x800, light and dark.
+// opens and plays an episode on libmpv; the player's 合集 sheet finds the playing episode, and the player's
+// owner row opens the creator. Screenshots at 390x844 and 1280x800, light and dark.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
@@ -278,6 +278,16 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await app.screenshot("collection-sheet-phone-light");
     await app.page.keyboard.press("Escape");
     await playing.waitFor({ state: "detached" });
+
+    // The owner row of the player's details opens the creator's page over the player.
+    await byKey(`video-author-row-${SAMPLE_CREATOR_MID}`).scrollIntoViewIfNeeded();
+    await byKey(`video-author-row-${SAMPLE_CREATOR_MID}`).click();
+    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/creator"), {
+      timeout: 10_000,
+    });
+    await byKey("creator-video-BV1xx411c000").waitFor();
+    await frame().back();
+    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/player"));
     expect(app.pageErrors).toEqual([]);
   });
 });
