@@ -37,6 +37,8 @@ import { createDefaultPlaybackService, createMediaCacheService } from "../playba
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import { BilibiliHttpPublicContentService } from "../site/creators/bilibili-public-content-service";
+import { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
 import {
@@ -157,6 +159,9 @@ export function createAppServices(
     offlineDownloads: createOfflineDownloads(),
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
+    // Creators and account lists
+    publicContent: new BilibiliHttpPublicContentService(),
+    interactions: new BilibiliInteractionService({ authService: auth, behaviorPreferences: appBehavior }),
   };
 }
 

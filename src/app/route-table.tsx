@@ -1,9 +1,13 @@
 // The one route table of the app. Pages other than the main shell are loaded when first opened, so the
 // JavaScript loaded at start stays small.
 
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useMemo } from "react";
 import { useAppServices } from "../features/app-services";
+import { creatorPageArguments } from "../features/creators/creator-page-arguments";
 import { MainShell } from "../features/shell/main-shell";
+import { FavoriteFolder } from "../site/account/account-data-records";
+import { CreatorCollection } from "../site/creators/creator-records";
+import { NotAvailablePage } from "../ui/widgets/not-available-page";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
 
@@ -95,6 +99,95 @@ function SystemCapabilitiesRoute() {
   return <SystemCapabilitiesPage service={focusNotifications} />;
 }
 
+// Creators and account lists
+const CreatorPage = lazy(() =>
+  import("../features/creators/creator-page").then((module) => ({ default: module.CreatorPage })),
+);
+const CollectionDetailPage = lazy(() =>
+  import("../features/creators/collection-detail-page").then((module) => ({
+    default: module.CollectionDetailPage,
+  })),
+);
+
+const accountListPages = () => import("../features/account-lists/account-list-pages");
+const FollowedCreatorsPage = lazy(() =>
+  accountListPages().then((m) => ({ default: m.FollowedCreatorsPage })),
+);
+const SubscribedCollectionsPage = lazy(() =>
+  accountListPages().then((m) => ({ default: m.SubscribedCollectionsPage })),
+);
+const FavoriteFoldersPage = lazy(() => accountListPages().then((m) => ({ default: m.FavoriteFoldersPage })));
+const FavoriteVideosPage = lazy(() => accountListPages().then((m) => ({ default: m.FavoriteVideosPage })));
+
+/** One of the account's lists over the app's account data. */
+function AccountListRoute({ page }: { page: "following" | "subscriptions" | "favorites" }) {
+  const services = useAppServices();
+  const Page =
+    page === "following"
+      ? FollowedCreatorsPage
+      : page === "subscriptions"
+        ? SubscribedCollectionsPage
+        : FavoriteFoldersPage;
+  return (
+    <Suspense fallback={null}>
+      <Page accountData={services.accountData} />
+    </Suspense>
+  );
+}
+
+/** One platform folder's videos; without a folder record the page says it cannot be shown. */
+function FavoriteVideosRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  if (!(argument instanceof FavoriteFolder)) return <NotAvailablePage title="收藏夹" />;
+  return (
+    <Suspense fallback={null}>
+      <FavoriteVideosPage
+        folder={argument}
+        accountData={services.accountData}
+        videoInfo={services.videoInfo}
+      />
+    </Suspense>
+  );
+}
+
+/** A creator's page; the argument is what the opener knows of the creator. */
+function CreatorRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  const creator = useMemo(() => creatorPageArguments(argument), [argument]);
+  return (
+    <Suspense fallback={null}>
+      <CreatorPage
+        creator={creator}
+        services={{
+          publicContent: services.publicContent,
+          videoInfo: services.videoInfo,
+          learningList: services.learningList,
+          watchHistory: services.watchHistory,
+          interactions: services.interactions,
+        }}
+      />
+    </Suspense>
+  );
+}
+
+/** One collection; without a collection record the page says it cannot be shown. */
+function CollectionRoute({ argument }: { argument: unknown }) {
+  const services = useAppServices();
+  if (!(argument instanceof CreatorCollection)) return <NotAvailablePage title="合集" />;
+  return (
+    <Suspense fallback={null}>
+      <CollectionDetailPage
+        collection={argument}
+        services={{
+          publicContent: services.publicContent,
+          videoInfo: services.videoInfo,
+          learningList: services.learningList,
+        }}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -105,6 +198,13 @@ export const APP_ROUTE_PAGES: RoutePages = {
   // Account and favorites
   "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Creators and account lists
+  "/creator": (settings) => <CreatorRoute argument={settings.arguments} />,
+  "/collection": (settings) => <CollectionRoute argument={settings.arguments} />,
+  "/account/following": () => <AccountListRoute page="following" />,
+  "/account/subscriptions": () => <AccountListRoute page="subscriptions" />,
+  "/account/favorites": () => <AccountListRoute page="favorites" />,
+  "/account/favorites/folder": (settings) => <FavoriteVideosRoute argument={settings.arguments} />,
   // Profile, updates and diagnostics
   "/settings/about": () => (
     <Suspense fallback={null}>

@@ -9,6 +9,8 @@ import type { PlaybackPreferencesService } from "../playback/playback-preference
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import type { BilibiliPublicContentService } from "../site/creators/bilibili-public-content-service";
+import type { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import type { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import type { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
 import type { BilibiliWbiSigningService } from "../site/request/bilibili-wbi-signing-service";
@@ -74,6 +76,10 @@ export interface AppServices {
   readonly favoriteImport: AppFavoriteImportService;
   // Downloads: the offline store, its run and the app's one download queue.
   readonly offlineDownloads: OfflineDownloads;
+  // Creators and account lists
+  readonly publicContent: BilibiliPublicContentService;
+  /** Follows and unfollows; refuses every change while the account is read-only. */
+  readonly interactions: BilibiliInteractionService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;

@@ -20,6 +20,10 @@ export const RouteNames = {
   favoriteFolders: "/account/favorites",
   subscribedCollections: "/account/subscriptions",
   followedCreators: "/account/following",
+  // Creators and account lists
+  creatorProfile: "/creator",
+  collectionDetail: "/collection",
+  favoriteVideos: "/account/favorites/folder",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -43,6 +47,10 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/account/favorites": "我的收藏",
   "/account/subscriptions": "我的订阅",
   "/account/following": "我的关注",
+  // Creators and account lists
+  "/creator": "用户主页",
+  "/collection": "合集",
+  "/account/favorites/folder": "收藏夹",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));

@@ -18,9 +18,10 @@ import {
   useMaybeNavigator,
   useRoute,
 } from "../../ui/navigator/navigator-view";
+import { openCreatorPage } from "../creators/creator-routes";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
 import { PlayerDetailsPane } from "./details/player-details-pane";
-import { createNavigatorPlayerDialogs, openCreatorPage } from "./dialogs/player-dialog-routes";
+import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
 import {
   ChapterProgressOverlay,
   ControlsLockButton,
@@ -35,6 +36,7 @@ import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gestur
 import type { PlayerKey } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
+import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
@@ -108,10 +110,19 @@ export function PlayerPage({
         isRouteCurrent: () => currentRef.current,
         setWindowFullscreen: setDocumentFullscreen,
         dialogs: createNavigatorPlayerDialogs({ navigator: () => navigator, messenger: () => messenger }),
-        openUserProfile: (author) => openCreatorPage(navigator, author.name),
+        openUserProfile: (author) =>
+          openCreatorPage(navigator, { mid: author.mid, name: author.name, faceUrl: author.faceUrl }),
+        pickCollectionEntry: (collection, currentBvid) =>
+          pickCollectionEntryOnSheet(navigator, {
+            collection,
+            currentBvid,
+            onAddToLearningList: (entry) => void stateRef.current?.addCollectionVideoToLearningList(entry),
+          }),
       }),
     (made) => made.start(),
   );
+  const stateRef = useRef(state);
+  stateRef.current = state;
   useBackGuard(() => state?.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 

@@ -38,12 +38,7 @@ export function formatPublishedAt(time: Date | null, now: Date = new Date()): st
   return `${String(time.getFullYear()).padStart(4, "0")}-${monthDay}`;
 }
 
-/** 9,999 as "9999", 12,345 as "1.2万", 150,000,000 as "1.5亿". */
-export function formatCount(count: number): string {
-  if (count >= 100_000_000) return `${(count / 100_000_000).toFixed(1)}亿`;
-  if (count < 10_000) return String(count);
-  return `${(count / 10_000).toFixed(1)}万`;
-}
+export { formatCount } from "../../base/count-text";
 
 /** The episode badge of a video with more than one part. */
 export function episodeCountText(partCount: number): string {

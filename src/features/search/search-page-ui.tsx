@@ -7,7 +7,7 @@ import type { VideoPreview } from "../../site/video/video-preview";
 import { type AppMessenger, NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { ConfirmDialogContent, type DialogAction, showConfirmDialog } from "../../ui/widgets/confirm-dialog";
-import { NotAvailablePage } from "../../ui/widgets/not-available-page";
+import { openCreatorPage } from "../creators/creator-routes";
 import { RouteNames } from "../route-names";
 import type { SearchContentFilter } from "./search-content-filter";
 import { UserFilterSheetContent, VideoFilterSheetContent } from "./search-filter-sheets";
@@ -24,11 +24,15 @@ export function openPlayer(navigator: AppNavigator | null, preview: VideoPreview
   void navigator?.pushNamed(RouteNames.player, preview);
 }
 
-/** The creator's profile page; until that page exists, a page saying so under the creator's name. */
+/** The creator's page, showing what the search result knows until the profile has loaded. */
 export function openCreatorProfile(navigator: AppNavigator | null, user: UserSearchResult): void {
-  void navigator?.push(
-    new AppRoute(() => <NotAvailablePage title={user.name} />, { kind: "page", label: user.name }),
-  );
+  void openCreatorPage(navigator, {
+    mid: user.mid,
+    name: user.name,
+    faceUrl: user.faceUrl,
+    sign: user.sign,
+    officialDescription: user.officialDescription,
+  });
 }
 
 export async function confirmRemoveFromLearningList(

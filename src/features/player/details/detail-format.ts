@@ -1,19 +1,11 @@
 // Count, date and duration texts of the player's details pane, owner panel, collection strip and
 // in-app favourites.
 
+import { MAX_SHOWN_COUNT } from "../../../base/count-text";
 import { clampNumber } from "../../../base/numbers";
 import { twoDigits } from "../../../base/time";
 
-/** The counters' upper bound, as the platform's readers clamp them. */
-export const MAX_SHOWN_COUNT = 2_147_483_648;
-
-/** Below 10,000 a plain integer (never negative); then 万 and 亿 with one decimal. */
-export function formatCount(count: number): string {
-  if (count >= 100_000_000) return `${(count / 100_000_000).toFixed(1)}亿`;
-  if (!(count >= 10_000))
-    return String(Math.trunc(clampNumber(Number.isFinite(count) ? count : 0, 0, MAX_SHOWN_COUNT)));
-  return `${(count / 10_000).toFixed(1)}万`;
-}
+export { formatCount, MAX_SHOWN_COUNT } from "../../../base/count-text";
 
 /** A counter with the user's own corrections, kept inside the counters' range. */
 export function adjustedInteractionCount(base: number, delta: number): number {

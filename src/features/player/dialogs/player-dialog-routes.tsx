@@ -133,11 +133,6 @@ function ExternalLinkText({ url }: { url: string }) {
   );
 }
 
-/** The creator's page over the player; until that page exists, a page saying so under the creator's name. */
-export async function openCreatorPage(navigator: AppNavigator | null, name: string): Promise<void> {
-  await ask(navigator, "page", name, () => <NotAvailablePage title={name} />);
-}
-
 export interface NavigatorPlayerDialogsOptions {
   /** The navigator the page is shown on; null while it has none. */
   navigator: () => AppNavigator | null;

@@ -1,0 +1,254 @@
+// The shape the account list pages share: the bar with its refresh button, the search field, and below it
+// the progress, the rows, the empty state or the failure state.
+
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import LoginRounded from "@mui/icons-material/LoginRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import type { AccountDataLoadStatus } from "../../site/account/account-data-records";
+import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
+import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { AccountPageBar } from "../account/account-page-bar";
+import type { AccountListState } from "./account-list-state";
+
+export interface AccountListLook {
+  title: string;
+  refreshTooltip: string;
+  searchHint: string;
+  noMatchText: string;
+  /** The prefix of the keys: "followed-creators" and so on. */
+  keyPrefix: string;
+  rowGap: number;
+  /** "button": a footer with "加载更多"; "scroll": near the end of the list; "none": one result. */
+  paging: "button" | "scroll" | "none";
+  retryKey: boolean;
+}
+
+function statusIcon(status: AccountDataLoadStatus): ReactNode {
+  switch (status) {
+    case "signedOut":
+    case "expired":
+      return <LoginRounded sx={{ fontSize: 44 }} />;
+    case "networkError":
+      return <WifiOffRounded sx={{ fontSize: 44 }} />;
+    case "permissionDenied":
+      return <LockOutlined sx={{ fontSize: 44 }} />;
+    default:
+      return <ErrorOutlineRounded sx={{ fontSize: 44 }} />;
+  }
+}
+
+export function CenteredState({ dataKey, children }: { dataKey?: string; children: ReactNode }) {
+  return (
+    <Box
+      data-key={dataKey}
+      sx={{
+        height: "100%",
+        minHeight: 200,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        px: 3,
+        textAlign: "center",
+        color: "text.secondary",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function AccountListFrame<T>({
+  state,
+  look,
+  renderRow,
+  empty,
+}: {
+  state: AccountListState<T> | null;
+  look: AccountListLook;
+  renderRow: (item: T) => ReactNode;
+  empty: ReactNode;
+}) {
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
+  const loading = state?.list.loadingFirst ?? true;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AccountPageBar
+        title={look.title}
+        onBack={onBack}
+        actions={
+          <Tooltip title={look.refreshTooltip}>
+            <span>
+              <IconButton
+                aria-label={look.refreshTooltip}
+                data-key={`${look.keyPrefix}-refresh`}
+                disabled={loading}
+                onClick={() => void state?.loadFirstPage()}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Box component="main" data-key={`${look.keyPrefix}-page`} sx={{ flex: 1, minHeight: 0 }}>
+        <AdaptivePageFrame maxWidth={1180}>
+          <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+            <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+              <TextField
+                variant="outlined"
+                fullWidth
+                size="small"
+                value={state?.query ?? ""}
+                placeholder={look.searchHint}
+                onChange={(event) => state?.setQuery(event.target.value)}
+                slotProps={{
+                  htmlInput: {
+                    "data-key": `${look.keyPrefix}-search`,
+                    "aria-label": look.searchHint,
+                    type: "search",
+                  },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <SearchRounded />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              {state ? (
+                <AccountListBody state={state} look={look} renderRow={renderRow} empty={empty} />
+              ) : null}
+            </Box>
+          </Box>
+        </AdaptivePageFrame>
+      </Box>
+    </Box>
+  );
+}
+
+function AccountListBody<T>({
+  state,
+  look,
+  renderRow,
+  empty,
+}: {
+  state: AccountListState<T>;
+  look: AccountListLook;
+  renderRow: (item: T) => ReactNode;
+  empty: ReactNode;
+}) {
+  const list = state.list;
+  if (!list.settled) {
+    return (
+      <CenteredState>
+        <CircularProgress aria-label="正在读取" />
+      </CenteredState>
+    );
+  }
+  const failure = state.failure;
+  if (failure !== null && !list.lastSucceeded) {
+    return (
+      <CenteredState dataKey={`${look.keyPrefix}-status-${failure.status}`}>
+        {statusIcon(failure.status)}
+        <Typography variant="bodyMedium" sx={{ color: "text.primary" }}>
+          {failure.message}
+        </Typography>
+        <Button
+          variant="outlined"
+          data-key={look.retryKey ? `${look.keyPrefix}-retry` : undefined}
+          disabled={list.loadingFirst}
+          onClick={() => void state.loadFirstPage()}
+        >
+          重试
+        </Button>
+      </CenteredState>
+    );
+  }
+  if (list.items.length === 0) return <>{empty}</>;
+  const rows = state.filtered;
+  const noMatch = rows.length === 0 && state.query.trim() !== "";
+  let footer: ReactNode;
+  if (noMatch) {
+    footer = (
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", color: "text.secondary", py: 3 }}>
+        {look.noMatchText}
+      </Typography>
+    );
+  } else if (look.paging === "button") {
+    footer = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+        {!list.hasMore ? (
+          <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
+            没有更多内容了
+          </Typography>
+        ) : list.loadingMore ? (
+          <CircularProgress size={22} aria-label="正在加载更多" />
+        ) : (
+          <Button
+            variant="outlined"
+            data-key={`${look.keyPrefix}-load-more`}
+            onClick={() => void state.loadMore()}
+          >
+            加载更多
+          </Button>
+        )}
+      </Box>
+    );
+  } else if (look.paging === "scroll") {
+    footer = list.loadingMore ? (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+        <CircularProgress size={22} aria-label="正在加载更多" />
+      </Box>
+    ) : (
+      <Box sx={{ height: 8 }} />
+    );
+  }
+  return (
+    <Box
+      sx={{ height: "100%" }}
+      onScrollCapture={(event) => {
+        if (look.paging !== "scroll") return;
+        const target = event.target as HTMLElement;
+        if (target.dataset.key !== `${look.keyPrefix}-list`) return;
+        if (Math.max(0, target.scrollHeight - target.clientHeight - target.scrollTop) < 360)
+          void state.loadMore();
+      }}
+    >
+      <PullToRefresh dataKey={`${look.keyPrefix}-list`} onRefresh={() => state.loadFirstPage()}>
+        <AdaptiveTwoColumnList
+          itemCount={rows.length}
+          breakpoint={760}
+          columnGap={12}
+          rowGap={look.rowGap}
+          padding="4px 16px 16px 16px"
+          style={{ height: "auto" }}
+          footer={footer}
+          itemBuilder={(index) => renderRow(rows[index]!)}
+        />
+      </PullToRefresh>
+    </Box>
+  );
+}

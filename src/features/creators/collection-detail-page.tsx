@@ -1,0 +1,274 @@
+// The collection page: the collection's header above its video tiles, paged in as the list nears its
+// end; a tile opens the video in the player.
+
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  IconButton,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
+import { usePageState } from "../../ui/hooks/use-page-state";
+import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
+import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { useMessenger } from "../../ui/messenger/app-messenger-view";
+import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { AccountPageBar } from "../account/account-page-bar";
+import {
+  COLLECTION_EMPTY_TEXT,
+  CollectionDetailPageState,
+  type CollectionDetailPageStateOptions,
+} from "./collection-detail-page-state";
+import { CoverBadge, CoverImage, FOCUS_VISIBLE, LearningListButton } from "./creator-cards";
+import { formatCreatorDuration } from "./creator-format";
+import { confirmLearningListRemoval, openPlayerPage, showPageMessage } from "./creator-routes";
+
+export type CollectionDetailServices = Omit<CollectionDetailPageStateOptions, "collection" | "ui">;
+
+export function CollectionDetailPage({
+  collection,
+  services,
+}: {
+  collection: CreatorCollection;
+  services: CollectionDetailServices;
+}) {
+  const navigator = useMaybeNavigator();
+  const messenger = useMessenger();
+  const route = useRoute();
+  const state = usePageState(
+    () =>
+      new CollectionDetailPageState({
+        collection,
+        ...services,
+        ui: {
+          showMessage: (text) => showPageMessage(messenger, text),
+          openPlayer: (video) => openPlayerPage(navigator, video),
+          confirmRemoval: (title) => confirmLearningListRemoval(navigator, title),
+        },
+      }),
+    (made) => made.start(),
+  );
+  const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
+  const loading = state?.videos.loadingFirst ?? true;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AccountPageBar
+        title={collection.title || "合集"}
+        onBack={onBack}
+        actions={
+          <Tooltip title="刷新合集">
+            <span>
+              <IconButton
+                aria-label="刷新合集"
+                data-key="collection-detail-refresh"
+                disabled={loading}
+                onClick={() => void state?.loadFirstPage()}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Box component="main" data-key="collection-detail-page" sx={{ flex: 1, minHeight: 0 }}>
+        <AdaptivePageFrame maxWidth={1180}>
+          {state ? <CollectionBody state={state} /> : null}
+        </AdaptivePageFrame>
+      </Box>
+    </Box>
+  );
+}
+
+function CollectionHeader({ collection }: { collection: CreatorCollection }) {
+  return (
+    <Box data-key="collection-detail-header" sx={{ display: "flex", gap: 2, alignItems: "center", py: 1 }}>
+      <CoverImage
+        url={collection.coverUrl}
+        width={132}
+        height={84}
+        radius="14px"
+        icon={<VideoLibraryOutlined />}
+      />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          sx={{
+            fontWeight: 700,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {collection.title}
+        </Typography>
+        <Typography
+          variant="bodySmall"
+          sx={{ color: "text.secondary" }}
+        >{`共 ${collection.total} 支独立视频`}</Typography>
+        {collection.description !== "" ? (
+          <Typography
+            variant="bodySmall"
+            sx={{
+              color: "text.secondary",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {collection.description}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+function CollectionVideoTile({ state, video }: { state: CollectionDetailPageState; video: CreatorVideo }) {
+  const actions = state.actions;
+  const opening = actions.openingBvid === video.bvid;
+  const busy = actions.busyBvid === video.bvid;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: "12px" }}>
+      <ButtonBase
+        component="div"
+        role="button"
+        tabIndex={0}
+        data-key={`collection-video-${video.bvid}`}
+        onClick={() => {
+          if (!opening && !busy) void actions.openVideo(video.bvid);
+        }}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          p: 1,
+          gap: "12px",
+          textAlign: "left",
+          ...FOCUS_VISIBLE,
+        }}
+      >
+        <Box
+          sx={{
+            position: "relative",
+            width: 150,
+            height: 92,
+            flexShrink: 0,
+            borderRadius: "10px",
+            overflow: "hidden",
+          }}
+        >
+          <CoverImage url={video.coverUrl} />
+          <CoverBadge place={{ right: 5, bottom: 5 }}>{formatCreatorDuration(video.durationMs)}</CoverBadge>
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, height: 92 }}>
+          <Typography
+            variant="bodyMedium"
+            sx={{
+              fontWeight: 600,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {video.title}
+          </Typography>
+        </Box>
+        {opening ? (
+          <CircularProgress size={18} aria-label="正在打开" />
+        ) : (
+          <LearningListButton
+            dataKey={`add-learning-collection-${video.bvid}`}
+            inList={actions.learningListBvids.has(video.bvid)}
+            busy={busy}
+            disabled={false}
+            onPress={() => void actions.toggleLearningList(video)}
+          />
+        )}
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function CollectionBody({ state }: { state: CollectionDetailPageState }) {
+  const list = state.videos;
+  const items = list.items;
+  if (list.loadingFirst && items.length === 0) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="正在读取合集" />
+      </Box>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <Box
+        data-key="collection-detail-empty"
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 1.5,
+          px: 3,
+          textAlign: "center",
+        }}
+      >
+        <VideoLibraryOutlined sx={{ fontSize: 48, color: "text.secondary" }} />
+        <Typography variant="bodyMedium">{state.errorText ?? COLLECTION_EMPTY_TEXT}</Typography>
+        <Button
+          variant="outlined"
+          data-key="collection-detail-retry"
+          onClick={() => void state.loadFirstPage()}
+        >
+          重试
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{ height: "100%" }}
+      onScrollCapture={(event) => {
+        const target = event.target as HTMLElement;
+        if (target.dataset.key !== "collection-detail-video-list") return;
+        state.scrolled(Math.max(0, target.scrollHeight - target.clientHeight - target.scrollTop));
+      }}
+    >
+      <PullToRefresh dataKey="collection-detail-video-list" onRefresh={() => state.loadFirstPage()}>
+        <AdaptiveTwoColumnList
+          itemCount={items.length}
+          breakpoint={760}
+          columnGap={12}
+          rowGap={10}
+          padding="8px 16px 16px 16px"
+          style={{ height: "auto" }}
+          header={<CollectionHeader collection={state.collection} />}
+          footer={
+            list.loadingMore ? (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+                <CircularProgress size={22} aria-label="正在加载更多" />
+              </Box>
+            ) : (
+              <Box sx={{ height: 8 }} />
+            )
+          }
+          itemBuilder={(index) => (
+            <CollectionVideoTile key={items[index]!.bvid} state={state} video={items[index]!} />
+          )}
+        />
+      </PullToRefresh>
+    </Box>
+  );
+}

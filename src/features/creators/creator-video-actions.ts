@@ -1,0 +1,124 @@
+// Opening a listed video in the player and adding it to the learning list or removing it, shared by the
+// creator and collection pages. The two actions exclude each other page-wide: while one runs, every card's
+// tap and learning-list button does nothing.
+
+import { ChangeNotifier } from "../../base/change-notifier";
+import type { VideoPreview } from "../../site/video/video-preview";
+import type { LearningListService } from "../study/learning-list-service";
+
+/** Before the failure's text when a next page fails. */
+export const LOAD_MORE_FAILED_PREFIX = "加载更多失败：";
+
+export const CreatorActionMessages = {
+  openFailedPrefix: "无法打开视频：",
+  added: "已加入学习清单，可在首页继续学习。",
+  removed: "已取消加入学习清单。",
+  addFailed: "加入学习清单失败，请检查网络后重试。",
+  removeFailed: "取消加入失败，请稍后重试。",
+} as const;
+
+/** The message of a failure, or the given default text. */
+export function failureText(error: unknown, fallback = "操作失败，请稍后重试。"): string {
+  if (error instanceof Error && error.message.trim() !== "") return error.message;
+  if (typeof error === "string" && error.trim() !== "") return error;
+  return fallback;
+}
+
+export interface VideoLookup {
+  lookupVideo(bvid: string): Promise<VideoPreview>;
+}
+
+export type LearningListPort = Pick<LearningListService, "loadEntries" | "addVideo" | "remove">;
+
+export interface CreatorVideoActionsOptions {
+  videoInfo: VideoLookup;
+  learningList: LearningListPort;
+  showMessage: (text: string) => void;
+  /** Resolves when the player has closed. */
+  openPlayer: (video: VideoPreview) => Promise<unknown>;
+  confirmRemoval: (title: string) => Promise<boolean>;
+  /** Reloads after the player closes, besides the membership. */
+  afterPlayer?: () => Promise<void>;
+}
+
+export class CreatorVideoActions extends ChangeNotifier {
+  openingBvid: string | null = null;
+  busyBvid: string | null = null;
+  learningListBvids: ReadonlySet<string> = new Set();
+
+  constructor(private readonly options: CreatorVideoActionsOptions) {
+    super();
+  }
+
+  get idle(): boolean {
+    return this.openingBvid === null && this.busyBvid === null;
+  }
+
+  async loadMembership(): Promise<void> {
+    let bvids: Set<string>;
+    try {
+      bvids = new Set((await this.options.learningList.loadEntries()).map((entry) => entry.bvid));
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.learningListBvids = bvids;
+    this.notifyListeners();
+  }
+
+  async openVideo(bvid: string): Promise<void> {
+    if (!this.idle) return;
+    this.openingBvid = bvid;
+    this.notifyListeners();
+    try {
+      const preview = await this.options.videoInfo.lookupVideo(bvid);
+      if (this.disposed) return;
+      await this.options.openPlayer(preview);
+      if (this.disposed) return;
+      await this.options.afterPlayer?.();
+      await this.loadMembership();
+    } catch (error) {
+      if (!this.disposed)
+        this.options.showMessage(CreatorActionMessages.openFailedPrefix + failureText(error));
+    } finally {
+      if (!this.disposed) {
+        this.openingBvid = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async toggleLearningList(video: { bvid: string; title: string }): Promise<void> {
+    if (!this.idle) return;
+    const inList = this.learningListBvids.has(video.bvid);
+    if (inList && !(await this.options.confirmRemoval(video.title))) return;
+    if (this.disposed || !this.idle) return;
+    this.busyBvid = video.bvid;
+    this.notifyListeners();
+    try {
+      if (inList) {
+        await this.options.learningList.remove(video.bvid);
+      } else {
+        const preview = await this.options.videoInfo.lookupVideo(video.bvid);
+        await this.options.learningList.addVideo(preview);
+      }
+      if (this.disposed) return;
+      const next = new Set(this.learningListBvids);
+      if (inList) next.delete(video.bvid);
+      else next.add(video.bvid);
+      this.learningListBvids = next;
+      this.options.showMessage(inList ? CreatorActionMessages.removed : CreatorActionMessages.added);
+    } catch {
+      if (!this.disposed) {
+        this.options.showMessage(
+          inList ? CreatorActionMessages.removeFailed : CreatorActionMessages.addFailed,
+        );
+      }
+    } finally {
+      if (!this.disposed) {
+        this.busyBvid = null;
+        this.notifyListeners();
+      }
+    }
+  }
+}

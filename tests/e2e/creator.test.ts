@@ -1,0 +1,293 @@
+// The creator page, the collection page and the player's collection sheet in Chromium through the desktop
+// host against the fake platform, signed in with a pasted cookie kept in a private Secret Service: a
+// creator opened from a search user card pages through its videos to the end and stops; follow and
+// unfollow reach the fake as form posts, and nothing is sent while the account is read-only; a collection
+// opens and plays an episode on libmpv; the player's 合集 sheet finds the playing episode, and the player's
+// owner row opens the creator. Screenshots at 390x844 and 1280x800, light and dark.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
+import { FakeAccountData, installAccountRoutes } from "../fake-platform/account";
+import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import {
+  type FakeCreatorSpace,
+  installCreatorRoutes,
+  SAMPLE_CREATOR_MID,
+  sampleCreatorSpace,
+} from "../fake-platform/creators";
+import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
+import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
+import { installPlayurlRoutes } from "../fake-platform/playurl";
+import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { ensureDashFixtures } from "../media/fixtures";
+import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
+
+type AppWindow = Window & {
+  __quorvelaTest?: QuorvelaTestHook & {
+    player?: PlayerTestHook;
+    appFrame?: {
+      routes(): (string | null)[];
+      back(): Promise<boolean>;
+      pushNamed(name: string, args?: unknown): void;
+      setThemeMode(mode: string): Promise<boolean>;
+    };
+  };
+};
+
+const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+const READ_ONLY_KEY = "app_behavior.account_read_only";
+const READ_ONLY_MESSAGE = "账号只读已开启，请先在“设置 - 账号与隐私”中关闭后再操作。";
+const CSRF = "0123456789abcdef";
+const VIDEO_SEARCH_PATH = "/x/space/wbi/arc/search";
+
+let fake: FakePlatform;
+let login: FakeLoginState;
+let account: FakeAccountData;
+let space: FakeCreatorSpace;
+let secrets: SecretService | null = null;
+let app: RunningApp;
+const removers: (() => void)[] = [];
+
+function byKey(key: string) {
+  return app.page.locator(`[data-key="${key}"]`);
+}
+
+function frame() {
+  return {
+    routes: () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.routes()),
+    back: () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.back()),
+    theme: (mode: "light" | "dark") =>
+      app.page.evaluate((m) => (window as AppWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode),
+  };
+}
+
+async function notice(): Promise<string | null> {
+  return app.page.locator("[data-notice-id]").last().textContent();
+}
+
+function videoPagesAsked(): number[] {
+  return fake.requestsTo("api", VIDEO_SEARCH_PATH).map((request) => Number(request.query.get("pn")));
+}
+
+/** Scrolls the creator page's list to its end, as a reader flicking to the bottom does. */
+async function scrollToEnd(key: string): Promise<void> {
+  await byKey(key).evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+    element.dispatchEvent(new Event("scroll"));
+  });
+}
+
+async function setReadOnly(value: boolean): Promise<void> {
+  await app.page.evaluate(
+    async ([k, v]) => {
+      const store = await (window as AppWindow).__quorvelaTest!.preferences();
+      await store.setBool(k as string, v as boolean);
+    },
+    [READ_ONLY_KEY, value] as const,
+  );
+}
+
+beforeAll(async () => {
+  if (!hasSecretService) return;
+  const fixtures = await ensureDashFixtures(30);
+  fake = await startFakePlatform();
+  const imageHost = fake.hosts.imageDomains[0] ?? "";
+  login = new FakeLoginState();
+  account = new FakeAccountData(login);
+  space = sampleCreatorSpace(imageHost);
+  // The collection's first episode is the catalogue's playable video.
+  const season = space.creators.get(SAMPLE_CREATOR_MID)!.seasons[0]!;
+  season.archives[0] = { ...season.archives[0], bvid: SAMPLE_BVID, title: "线性代数入门（全三讲）" };
+  const { catalogue, remove } = installCatalogueRoutes(fake);
+  catalogue.userHits = {
+    numPages: 1,
+    pages: new Map([
+      [
+        1,
+        [
+          {
+            type: "bili_user",
+            mid: SAMPLE_CREATOR_MID,
+            uname: '<em class="keyword">线代</em>课堂',
+            usign: "每周更新线性代数",
+            fans: 52000,
+            videos: 25,
+            upic: `//${imageHost}/bfs/face/owner.png`,
+            level: 6,
+            official_verify: { type: 0, desc: "知名教育 UP 主" },
+          },
+        ],
+      ],
+    ]),
+  };
+  const { state } = installPlayurlRoutes(fake);
+  for (const cid of [300001, 300002, 300003]) state.addPart(SAMPLE_BVID, cid, fixtures);
+  removers.push(
+    remove,
+    installLoginRoutes(fake, login),
+    installAccountRoutes(fake, account),
+    installCreatorRoutes(fake, space),
+    installImageRoutes(fake),
+    fake.route("imageDomains[0]", "GET", /\.(webp|jpg)$/, () => bytes(COVER_PNG, "image/png")),
+  );
+
+  secrets = await startSecretService();
+  app = await launchApp({ fake, env: secrets.env, viewport: PHONE });
+  await app.page.evaluate(
+    async ([accepted, guide]) => {
+      const store = await window.__quorvelaTest!.preferences();
+      await store.setBool(accepted as string, true);
+      await store.setBool(guide as string, true);
+    },
+    [ACCEPTED_KEY, GUIDE_KEY],
+  );
+  await app.page.reload();
+  await app.ready();
+  await byKey("home-page").waitFor({ state: "visible", timeout: 20_000 });
+  await app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
+  await byKey("login-mode-cookie").click();
+  await byKey("login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=${CSRF}`);
+  await byKey("login-with-cookie").click();
+  await vi.waitFor(async () => expect(await frame().routes()).toEqual(["/"]), { timeout: 15_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await secrets?.stop();
+  for (const remove of removers) remove();
+  await fake?.close();
+});
+
+describe.skipIf(!hasSecretService)("creator and collection pages on the desktop host", () => {
+  it("opens a creator from a search user card and pages through the videos to the end, once each", async () => {
+    await byKey("home-start-search").click();
+    await byKey("search-page").waitFor({ state: "visible" });
+    await byKey("search-mode-users").click();
+    const input = byKey("search-input-field").locator("input");
+    await input.fill("线代");
+    await input.press("Enter");
+    await byKey(`user-search-${SAMPLE_CREATOR_MID}`).click();
+    await byKey("creator-profile-page").waitFor({ state: "visible" });
+    await expect.poll(() => byKey("creator-video-total").textContent()).toBe("共25投稿");
+    const header = await byKey("creator-profile-header").textContent();
+    for (const text of [
+      "线代课堂",
+      `UID：${SAMPLE_CREATOR_MID}`,
+      "认证：知名教育 UP 主",
+      "5.2万",
+      "88.0万",
+    ]) {
+      expect(header).toContain(text);
+    }
+    await byKey("creator-video-BV1xx411c000").waitFor();
+    expect(videoPagesAsked()).toEqual([1]);
+    await app.screenshot("creator-page-phone-light");
+
+    for (let flick = 0; flick < 4; flick++) {
+      await scrollToEnd("creator-profile-scroll");
+      await app.page.waitForTimeout(150);
+    }
+    await byKey("creator-video-BV1xx411c024").waitFor({ state: "attached" });
+    await expect.poll(() => videoPagesAsked()).toEqual([1, 2]);
+    // Further flicks at the end ask for nothing more.
+    for (let flick = 0; flick < 3; flick++) await scrollToEnd("creator-profile-scroll");
+    await app.page.waitForTimeout(300);
+    expect(videoPagesAsked()).toEqual([1, 2]);
+    expect(await app.page.locator('[data-key^="creator-video-title-"]').count()).toBe(25);
+
+    await byKey("creator-video-order").click();
+    await byKey("creator-video-order-mostPlayed").click();
+    await expect
+      .poll(() => fake.requestsTo("api", VIDEO_SEARCH_PATH).at(-1)?.query.get("order"))
+      .toBe("click");
+    await byKey("creator-video-search-toggle").click();
+    await byKey("creator-video-search").fill("第 2");
+    await byKey("creator-video-search").press("Enter");
+    await expect
+      .poll(() => fake.requestsTo("api", VIDEO_SEARCH_PATH).at(-1)?.query.get("keyword"))
+      .toBe("第 2");
+    await byKey("creator-video-BV1xx411c002").waitFor();
+    await frame().theme("dark");
+    await app.screenshot("creator-page-phone-dark");
+    await frame().theme("light");
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("refuses to follow while the account is read-only, then follows and unfollows through form posts", async () => {
+    const button = byKey("creator-follow-button");
+    const posts = () => account.writes.filter((write) => write.path === "/x/relation/modify");
+    await expect.poll(() => button.textContent()).toBe("关注");
+    // The read-only switch starts on.
+    await button.click();
+    await expect.poll(() => notice()).toBe(READ_ONLY_MESSAGE);
+    expect(await button.textContent()).toBe("关注");
+    expect(posts()).toEqual([]);
+
+    await setReadOnly(false);
+    await button.click();
+    await expect.poll(() => notice()).toBe("已关注");
+    await expect.poll(() => button.textContent()).toBe("取消关注");
+    await button.click();
+    await expect.poll(() => notice()).toBe("已取消关注");
+    expect(posts().map((write) => write.body)).toEqual([
+      `fid=${SAMPLE_CREATOR_MID}&act=1&re_src=11&csrf=${CSRF}&csrf_token=${CSRF}`,
+      `fid=${SAMPLE_CREATOR_MID}&act=2&re_src=11&csrf=${CSRF}&csrf_token=${CSRF}`,
+    ]);
+    expect(account.following.has(SAMPLE_CREATOR_MID)).toBe(false);
+  });
+
+  it("opens a collection from the 合集 tab and plays an episode, then finds it on the player's sheet", async () => {
+    await byKey("creator-tab-collections").click();
+    await byKey("creator-collection-5001").waitFor();
+    expect(await byKey("creator-collection-5001").textContent()).toContain("8 支视频");
+    await app.setViewport(DESKTOP);
+    await app.screenshot("creator-collections-desktop-light");
+    await frame().theme("dark");
+    await app.screenshot("creator-collections-desktop-dark");
+    await frame().theme("light");
+    await app.setViewport(PHONE);
+
+    await byKey("creator-collection-5001").click();
+    await byKey("collection-detail-page").waitFor({ state: "visible" });
+    await expect.poll(() => byKey("collection-detail-header").textContent()).toContain("共 8 支独立视频");
+    expect(await app.page.locator('[data-key^="collection-video-"]').count()).toBe(8);
+    await app.screenshot("collection-page-phone-light");
+
+    await byKey(`collection-video-${SAMPLE_BVID}`).click();
+    await vi.waitFor(async () => expect(await frame().routes()).toContain("/player"), { timeout: 15_000 });
+    await vi.waitFor(
+      async () =>
+        expect(
+          await app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.player?.snapshot()?.isPlaying),
+        ).toBe(true),
+      { timeout: 30_000, interval: 200 },
+    );
+
+    await byKey("video-collection-card").click();
+    const playing = byKey(`collection-sheet-${SAMPLE_BVID}`);
+    await playing.waitFor({ state: "visible" });
+    expect(await playing.getAttribute("data-current")).toBe("true");
+    expect(await playing.textContent()).toContain("正在播放");
+    await byKey("collection-search-field").fill("微积分");
+    await expect.poll(() => byKey("collection-sheet-count").textContent()).toBe("1/3");
+    await byKey("collection-locate-current").click();
+    await playing.waitFor({ state: "visible" });
+    await expect.poll(() => byKey("collection-search-field").inputValue()).toBe("");
+    await app.screenshot("collection-sheet-phone-light");
+    await app.page.keyboard.press("Escape");
+    await playing.waitFor({ state: "detached" });
+
+    // The owner row of the player's details opens the creator's page over the player.
+    await byKey(`video-author-row-${SAMPLE_CREATOR_MID}`).scrollIntoViewIfNeeded();
+    await byKey(`video-author-row-${SAMPLE_CREATOR_MID}`).click();
+    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/creator"), {
+      timeout: 10_000,
+    });
+    await byKey("creator-video-BV1xx411c000").waitFor();
+    await frame().back();
+    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/player"));
+    expect(app.pageErrors).toEqual([]);
+  });
+});
