@@ -161,7 +161,11 @@ export function createAppServices(
     createMediaCacheService,
     // Creators and account lists
     publicContent: new BilibiliHttpPublicContentService(),
-    interactions: new BilibiliInteractionService({ authService: auth, behaviorPreferences: appBehavior }),
+    interactions: new BilibiliInteractionService({
+      authService: auth,
+      behaviorPreferences: appBehavior,
+      httpClient: host.httpClient,
+    }),
   };
 }
 
