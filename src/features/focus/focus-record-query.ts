@@ -45,7 +45,7 @@ export function focusRangeWindowStart(range: FocusStatisticsRange, now: EpochMic
 function matchesSearch(session: FocusSession, query: string): boolean {
   if (query === "") return true;
   for (const field of [session.goal, session.sourceVideoTitle, session.sourcePartTitle, session.sourceBvid]) {
-    if (field && field.toLowerCase().includes(query)) return true;
+    if (field?.toLowerCase().includes(query)) return true;
   }
   return false;
 }
