@@ -3,6 +3,7 @@
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
 import { AppFavoritesService } from "../features/favorites/app-favorites-service";
+import { FocusShareService } from "../features/focus/focus-share-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -40,5 +41,7 @@ export function createAppServices(): AppServices {
     createPlaybackService: createDefaultPlaybackService,
     // Profile, updates and diagnostics
     appUpdate: new AppUpdateController(),
+    // Focus records and share cards
+    focusShare: new FocusShareService(),
   };
 }

@@ -12,6 +12,7 @@ import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-s
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
 import type { AppFavoritesService } from "./favorites/app-favorites-service";
+import type { FocusShareService } from "./focus/focus-share-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -42,6 +43,8 @@ export interface AppServices {
   readonly appFavorites: AppFavoritesService;
   // Profile, updates and diagnostics
   readonly appUpdate: AppUpdateController;
+  // Focus records and share cards
+  readonly focusShare: FocusShareService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

@@ -102,6 +102,10 @@ export const HostMethods = {
   secureDelete: "secure.delete",
   /** {} -> boolean: whether the OS offers a credential store. */
   secureIsAvailable: "secure.isAvailable",
+  /** {path, mimeType, name, text} -> {revealed: bool}: shows a written file in the system's file manager. */
+  shareFile: "share.file",
+  /** {path} -> bool: puts a PNG file inside the app folders on the clipboard as an image. */
+  shareCopyImage: "share.copyImage",
 } as const;
 
 /** Page methods callable by the host. */
