@@ -3,8 +3,9 @@
 // written as a PNG of the exact size with its text drawn, and a record's video opens in the player at
 // its part and position.
 
-import { readFileSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { microsFromDate } from "../../src/base/time";
 import { FocusInterruption, FocusSession, type FocusSource } from "../../src/features/focus/focus-session";
@@ -13,7 +14,19 @@ import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue"
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import type { FocusShareProbe } from "./focus-share.probe";
+import {
+  bundleTestPageScript,
+  DESKTOP,
+  launchApp,
+  PHONE,
+  RESULTS_DIR,
+  type RunningApp,
+  type TestWindow,
+} from "./harness";
+
+const SHARE_PROBE = fileURLToPath(new URL("./focus-share.probe.ts", import.meta.url));
+const PROBE_PATH = "/quorvela-focus-share-probe.txt";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -234,6 +247,8 @@ describe("focus statistics on the desktop host", () => {
       .poll(() => app.page.getByText(`分享图片已保存：${path}`).count(), { timeout: 10_000 })
       .toBe(1);
     const png = readFileSync(path);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    copyFileSync(path, join(RESULTS_DIR, "focus-statistics-share-card.png"));
     expect(pngSize(png)).toEqual({ width: 1080, height: 1980 });
     // The title "我的专注足迹" stands 98 to 134 below the top, from 26 in, at three times the size.
     expect(await whiteShare(png, { x: 78, y: 294, width: 540, height: 108 })).toBeGreaterThan(0.05);
@@ -270,5 +285,24 @@ describe("focus statistics on the desktop host", () => {
         { timeout: 30_000 },
       )
       .toBeGreaterThanOrEqual(BOUND_POSITION_MS - 500);
+  });
+
+  it("draws a finished session's card as a 1080 x 1560 PNG with its Chinese goal", async () => {
+    await app.page.goto(`${app.origin}${PROBE_PATH}`, { waitUntil: "load" });
+    await app.page.addScriptTag({ content: await bundleTestPageScript(SHARE_PROBE) });
+    const data = await app.page.evaluate(() =>
+      (window as unknown as { __focusShareProbe: FocusShareProbe }).__focusShareProbe.sessionCard(
+        "复习线性代数第三讲",
+        "线性代数入门（全三讲）",
+      ),
+    );
+    const png = Buffer.from(data, "base64");
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    writeFileSync(join(RESULTS_DIR, "focus-session-share-card.png"), png);
+    expect(pngSize(png)).toEqual({ width: 1080, height: 1560 });
+    // One line of goal stands 265 to 300 below the top at this card's layout, at three times the size.
+    expect(await whiteShare(png, { x: 78, y: 800, width: 600, height: 95 })).toBeGreaterThan(0.05);
+    // The gap of 24 below it holds nothing.
+    expect(await whiteShare(png, { x: 78, y: 906, width: 600, height: 60 })).toBeLessThan(0.01);
   });
 });

@@ -240,8 +240,8 @@ function FocusSharePreviewDialog({
       ref={box}
       data-key="focus-share-preview"
       sx={{
-        width: "min(460px, calc(100vw - 32px))",
-        maxHeight: "92vh",
+        width: "100%",
+        maxHeight: "calc(100vh - 48px)",
         p: "14px",
         display: "flex",
         flexDirection: "column",
