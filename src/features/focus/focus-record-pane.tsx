@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import {
   FOCUS_RECORD_ORDER_LABELS,
   FOCUS_RECORD_ORDERS,
@@ -83,15 +83,58 @@ export function focusRecordPaneItems(props: {
             </Typography>
           </Card>,
         ]
-      : records.map((session) => (
-          <FocusRecordCard
-            key={session.id}
-            session={session}
+      : [
+          <FocusRecordCards
+            key={`cards:${state.range}:${state.filter}:${state.order}:${state.searchText}`}
+            records={records}
             onOpenVideo={props.onOpenVideo}
             onDelete={props.onDelete}
-          />
-        ))),
+          />,
+        ]),
   ];
+}
+
+/** Cards made at first, and added each time the end of the list comes near. */
+export const RECORD_CARDS_STEP = 40;
+
+/**
+ * The record cards. A long history is laid out a step at a time as the user scrolls towards its end, so
+ * the page opens at once however many records are listed; every record stays reachable.
+ */
+function FocusRecordCards({
+  records,
+  onOpenVideo,
+  onDelete,
+}: {
+  records: readonly FocusSession[];
+  onOpenVideo: (session: FocusSession) => void;
+  onDelete: (session: FocusSession) => void;
+}) {
+  const canObserve = typeof IntersectionObserver !== "undefined";
+  const [shown, setShown] = useState(RECORD_CARDS_STEP);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = canObserve && shown < records.length;
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!more || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + RECORD_CARDS_STEP);
+      },
+      { rootMargin: "800px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [more]);
+  const visible = canObserve ? records.slice(0, shown) : records;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
+      {visible.map((session) => (
+        <FocusRecordCard key={session.id} session={session} onOpenVideo={onOpenVideo} onDelete={onDelete} />
+      ))}
+      {more ? <Box ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null}
+    </Box>
+  );
 }
 
 function FocusRecordFilters({ state }: { state: FocusStatisticsPageState }) {
@@ -182,7 +225,8 @@ function FocusRecordFilters({ state }: { state: FocusStatisticsPageState }) {
   );
 }
 
-function FocusRecordCard({
+/** A record's card; records are immutable, so one that did not change is not drawn again. */
+const FocusRecordCard = memo(function FocusRecordCard({
   session,
   onOpenVideo,
   onDelete,
@@ -283,4 +327,4 @@ function FocusRecordCard({
       </Box>
     </Card>
   );
-}
+});

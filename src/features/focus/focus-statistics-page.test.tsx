@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestHost } from "../../host/testing/test-host";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { MessengerScope } from "../../ui/messenger/app-messenger-view";
@@ -180,6 +180,38 @@ describe("focus statistics page", () => {
     expect(listed()).toEqual(["mid"]);
     await press(byKey("focus-history-search-clear"));
     expect(listed()).toEqual(["long", "mid", "short"]);
+  });
+
+  it("lays out a long history a step at a time as its end comes into view, every record reachable", async () => {
+    const observed: { callback: IntersectionObserverCallback; target: Element | null }[] = [];
+    class ScriptedObserver {
+      constructor(readonly callback: IntersectionObserverCallback) {}
+      observe(target: Element) {
+        observed.push({ callback: this.callback, target });
+      }
+      disconnect() {
+        const index = observed.findIndex((entry) => entry.callback === this.callback);
+        if (index >= 0) observed.splice(index, 1);
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", ScriptedObserver);
+    try {
+      const many = Array.from({ length: 45 }, (_, i) => finished(`r${i}`, 10 + i, 5, "completed"));
+      await show(many);
+      const cards = () => document.querySelectorAll("[data-key^=delete-focus-history-]").length;
+      expect(text("focus-history-count")).toBe("45 条");
+      expect(cards()).toBe(40);
+      await act(async () => {
+        for (const { callback } of [...observed]) {
+          callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+        }
+        await settle();
+      });
+      expect(cards()).toBe(45);
+      expect(observed).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

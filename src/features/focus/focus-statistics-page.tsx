@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { type EpochMicros, wallClockMicros } from "../../base/time";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
@@ -137,6 +137,14 @@ export function FocusStatisticsPage({
     );
   };
 
+  // Stable handlers, so record cards that did not change are not drawn again on each rebuild.
+  const latest = useRef({ openVideo, confirmDelete });
+  latest.current = { openVideo, confirmDelete };
+  const [handlers] = useState(() => ({
+    openVideo: (session: FocusSession) => latest.current.openVideo(session),
+    deleteRecord: (session: FocusSession) => void latest.current.confirmDelete(session),
+  }));
+
   return (
     <SettingsPageLayout
       dataKey="focus-statistics-page"
@@ -175,8 +183,8 @@ export function FocusStatisticsPage({
         {state ? (
           <FocusStatisticsBody
             state={state}
-            onOpenVideo={openVideo}
-            onDelete={(s) => void confirmDelete(s)}
+            onOpenVideo={handlers.openVideo}
+            onDelete={handlers.deleteRecord}
           />
         ) : null}
       </AdaptivePageFrame>
