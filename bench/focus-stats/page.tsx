@@ -23,8 +23,14 @@ import { AppTheme } from "../../src/ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../src/ui/theme/color-scheme";
 
 export interface FocusStatsBenchPage {
-  /** Milliseconds from mounting the page to the first frame painted with its records. */
-  mount(sessions: number, range: FocusStatisticsRange): Promise<{ mountMs: number; cards: number }>;
+  /**
+   * Milliseconds from mounting the page (it opens at seven days) to the first frame painted with its
+   * records, then from choosing `range` to the frame painted with it (0 for seven days).
+   */
+  mount(
+    sessions: number,
+    range: FocusStatisticsRange,
+  ): Promise<{ openMs: number; switchMs: number; cards: number }>;
   /** Milliseconds of one rebuild's figures and records over the history. */
   compute(sessions: number, range: FocusStatisticsRange): number;
 }
@@ -136,20 +142,22 @@ window.__focusStatsBench = {
       </ThemeProvider>,
     );
     // The page state is made after the first commit; the records follow in the second.
-    while (!document.querySelector("[data-key=focus-history-count]"))
-      await new Promise((r) => setTimeout(r, 0));
-    if (range !== "sevenDays") {
-      const segment = document.querySelector<HTMLElement>(`[data-key=focus-statistics-range-${range}]`);
-      segment?.click();
-      while (document.querySelector("[data-key=focus-history-count]")?.textContent === "") {
-        await new Promise((r) => setTimeout(r, 0));
-      }
-    }
+    const listed = () => document.querySelector("[data-key=focus-history-count]")?.textContent ?? null;
+    while (listed() === null) await new Promise((r) => setTimeout(r, 0));
     // The frame after the commit is the first one painted with the page.
     await frame();
-    const mountMs = performance.now() - started;
+    const openMs = performance.now() - started;
+    let switchMs = 0;
+    if (range !== "sevenDays") {
+      const before = listed();
+      const switched = performance.now();
+      document.querySelector<HTMLElement>(`[data-key=focus-statistics-range-${range}]`)?.click();
+      while (listed() === before) await new Promise((r) => setTimeout(r, 0));
+      await frame();
+      switchMs = performance.now() - switched;
+    }
     const cards = document.querySelectorAll("[data-key^=delete-focus-history-]").length;
-    return { mountMs, cards };
+    return { openMs, switchMs, cards };
   },
   compute(count, range) {
     const sessions = historyOf(count);

@@ -1,7 +1,8 @@
 // Focus statistics bench: the statistics page over 5,000 stored sessions in headless Chromium, at the
-// phone and the desktop size, for the three ranges. Reports the median and the slowest time from mounting
-// the page to the first frame painted with its figures and records, and the median time of one rebuild's
-// figures and records alone. Target: at most 200 ms to compute and first render. Writes the figures to
+// phone and the desktop size. Reports the median and the slowest time from mounting the page (it opens at
+// seven days) to the first frame painted with its figures and records; for the other two ranges the time
+// from choosing the range to the frame painted with it; and the median time of one rebuild's figures and
+// records alone. Target: at most 200 ms to compute and first render. Writes the figures to
 // build/bench/focus-stats/result.json.
 // Usage: node bench/focus-stats/run.mjs [--sessions 5000] [--runs 7]
 
@@ -68,7 +69,7 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is not installed (set QUORVELA_CHROMIUM)");
   const browser = await chromium.launch({ executablePath, args: [...QUIET_CHROMIUM_ARGS] });
-  /** @type {Record<string, { listedRecords: number, medianMountMs: number, slowestMountMs: number, medianComputeMs: number }>} */
+  /** @type {Record<string, Record<string, number>>} */
   const results = {};
   try {
     for (const [size, viewport] of Object.entries(SIZES)) {
@@ -85,25 +86,30 @@ async function main() {
       // A warm-up mount, so the first measured one does not carry the script's start-up.
       await bench("mount", "sevenDays");
       for (const range of RANGES) {
-        const mounts = [];
+        const opens = [];
+        const switches = [];
         const computes = [];
         let cards = 0;
         for (let i = 0; i < runs; i += 1) {
           const run = await bench("mount", range);
-          mounts.push(run.mountMs);
+          opens.push(run.openMs);
+          switches.push(run.switchMs);
           cards = run.cards;
           computes.push(await bench("compute", range));
         }
         results[`${size}/${range}`] = {
-          listedRecords: cards,
-          medianMountMs: round1(median(mounts)),
-          slowestMountMs: round1(Math.max(...mounts)),
+          cardsLaidOut: cards,
           medianComputeMs: round1(median(computes)),
+          ...(range === "sevenDays"
+            ? { medianOpenMs: round1(median(opens)), slowestOpenMs: round1(Math.max(...opens)) }
+            : { medianSwitchMs: round1(median(switches)), slowestSwitchMs: round1(Math.max(...switches)) }),
         };
       }
       await page.close();
     }
-    const slowest = Math.max(...Object.values(results).map((r) => r.medianMountMs));
+    const slowest = Math.max(
+      ...Object.values(results).map((r) => Math.max(r.medianOpenMs ?? 0, r.medianSwitchMs ?? 0)),
+    );
     const summary = { sessions, runs, results, targetMs: TARGET_MS, meetsTarget: slowest <= TARGET_MS };
     writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
     process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);

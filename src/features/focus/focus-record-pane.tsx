@@ -95,7 +95,7 @@ export function focusRecordPaneItems(props: {
 }
 
 /** Cards made at first, and added each time the end of the list comes near. */
-export const RECORD_CARDS_STEP = 40;
+export const RECORD_CARDS_STEP = 20;
 
 /**
  * The record cards. A long history is laid out a step at a time as the user scrolls towards its end, so

@@ -9,6 +9,7 @@ import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { RECORD_CARDS_STEP } from "./focus-record-pane";
 import { FocusSession } from "./focus-session";
 import { FOCUS_HISTORY_KEY } from "./focus-session-service";
 import { FocusShareService } from "./focus-share-service";
@@ -196,18 +197,20 @@ describe("focus statistics page", () => {
     }
     vi.stubGlobal("IntersectionObserver", ScriptedObserver);
     try {
-      const many = Array.from({ length: 45 }, (_, i) => finished(`r${i}`, 10 + i, 5, "completed"));
+      const many = Array.from({ length: RECORD_CARDS_STEP + 5 }, (_, i) =>
+        finished(`r${i}`, 10 + i, 5, "completed"),
+      );
       await show(many);
       const cards = () => document.querySelectorAll("[data-key^=delete-focus-history-]").length;
-      expect(text("focus-history-count")).toBe("45 条");
-      expect(cards()).toBe(40);
+      expect(text("focus-history-count")).toBe(`${RECORD_CARDS_STEP + 5} 条`);
+      expect(cards()).toBe(RECORD_CARDS_STEP);
       await act(async () => {
         for (const { callback } of [...observed]) {
           callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
         }
         await settle();
       });
-      expect(cards()).toBe(45);
+      expect(cards()).toBe(RECORD_CARDS_STEP + 5);
       expect(observed).toEqual([]);
     } finally {
       vi.unstubAllGlobals();
