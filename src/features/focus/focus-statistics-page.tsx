@@ -127,7 +127,7 @@ export function FocusStatisticsPage({
         },
       ],
     });
-    if (yes === true) await state.deleteRecord(session.id);
+    if (yes === true && isShown()) await state.deleteRecord(session.id);
   };
   const openVideo = (session: FocusSession) => {
     if (!navigator) return;
