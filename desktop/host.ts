@@ -39,6 +39,7 @@ import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
+import { DesktopShare, registerShareMethods } from "./system/share";
 import {
   answerOncePerLaunch,
   InstanceListener,
@@ -170,6 +171,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     registerOpenerMethods(bridge, new DesktopOpener());
     registerClipboardMethods(bridge, new DesktopClipboard());
+    registerShareMethods(bridge, new DesktopShare({ roots: () => directories.roots() }));
     registerSecureStoreMethods(bridge, new DesktopSecureStore());
     const channels = options.channels ?? hostChannels;
     registerChannelMethods(bridge, channels);

@@ -49,28 +49,31 @@ export class DesktopOpener implements UrlOpener {
     const url = externalUrl(value);
     if (!url) return false;
     const [command, args] = openerCommand(this.options.platform ?? process.platform, url);
-    const run = this.options.spawn ?? spawn;
-    return new Promise((resolve) => {
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = run(command, args, {
-          detached: true,
-          stdio: "ignore",
-          shell: false,
-          env: this.options.env ?? process.env,
-          windowsHide: true,
-        });
-      } catch {
-        resolve(false);
-        return;
-      }
-      child.once("error", () => resolve(false));
-      child.once("spawn", () => {
-        child.unref();
-        resolve(true);
-      });
-    });
+    return startDetached(this.options.spawn ?? spawn, command, args, this.options.env ?? process.env);
   }
+}
+
+/** Starts a program on its own, without a shell; true once it has started. */
+export function startDetached(
+  run: typeof spawn,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = run(command, args, { detached: true, stdio: "ignore", shell: false, env, windowsHide: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.once("error", () => resolve(false));
+    child.once("spawn", () => {
+      child.unref();
+      resolve(true);
+    });
+  });
 }
 
 export function registerOpenerMethods(bridge: Bridge, opener: UrlOpener): void {

@@ -13,6 +13,7 @@ import { AppFavoritesService } from "../features/favorites/app-favorites-service
 import { FocusNotificationService } from "../features/focus/focus-notification-service";
 import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusSessionService } from "../features/focus/focus-session-service";
+import { FocusShareService } from "../features/focus/focus-share-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -166,6 +167,8 @@ export function createAppServices(
       behaviorPreferences: appBehavior,
       httpClient: host.httpClient,
     }),
+    // Focus records and share cards
+    focusShare: new FocusShareService(),
   };
 }
 

@@ -49,6 +49,27 @@ function PlayerRoute({ argument }: { argument: unknown }) {
   );
 }
 
+// Focus records and share cards
+const FocusStatisticsPage = lazy(() =>
+  import("../features/focus/focus-statistics-page").then((module) => ({
+    default: module.FocusStatisticsPage,
+  })),
+);
+
+/** The statistics page over the app's focus timer. */
+function FocusStatisticsRoute() {
+  const services = useAppServices();
+  const controller = useFocusTimerController() ?? services.focusTimer;
+  return (
+    <Suspense fallback={null}>
+      <FocusStatisticsPage
+        controller={controller}
+        services={{ focusShare: services.focusShare, lookupVideo: services.videoInfo.lookupVideo }}
+      />
+    </Suspense>
+  );
+}
+
 // Account and favorites
 const LoginPage = lazy(() =>
   import("../features/account/login-page").then((module) => ({ default: module.LoginPage })),
@@ -195,6 +216,8 @@ export const APP_ROUTE_PAGES: RoutePages = {
       <CacheManagementPage />
     </Suspense>
   ),
+  // Focus records and share cards
+  "/focus/statistics": () => <FocusStatisticsRoute />,
   // Account and favorites
   "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,

@@ -26,6 +26,7 @@ import type { AppFavoritesService } from "./favorites/app-favorites-service";
 import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusSessionService } from "./focus/focus-session-service";
+import type { FocusShareService } from "./focus/focus-share-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -80,6 +81,8 @@ export interface AppServices {
   readonly publicContent: BilibiliPublicContentService;
   /** Follows and unfollows; refuses every change while the account is read-only. */
   readonly interactions: BilibiliInteractionService;
+  // Focus records and share cards
+  readonly focusShare: FocusShareService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;

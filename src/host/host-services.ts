@@ -5,6 +5,7 @@ import type { HttpClientFactory } from "./http";
 import type { ChannelTransport } from "./method-channel";
 import { setDefaultChannelTransport } from "./method-channel";
 import type { PreferenceStore } from "./preferences";
+import type { ShareSheet } from "./share";
 import type { Clipboard, SecureStore, UrlOpener } from "./system";
 
 /** The operating system the page runs on, as the host reports it. */
@@ -22,6 +23,8 @@ export interface HostServices {
   clipboard: Clipboard;
   opener: UrlOpener;
   channels: ChannelTransport;
+  /** The host's own way of handing on written files; without one the share channel is used. */
+  share?: ShareSheet;
   /** Asks the host to close the app; absent where the host offers no way to. */
   exit?: () => Promise<void>;
 }

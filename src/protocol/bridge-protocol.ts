@@ -106,6 +106,10 @@ export const HostMethods = {
   offlineDownload: "offline.download",
   offlineCancel: "offline.cancel",
   offlineFileFacts: "offline.fileFacts",
+  /** {path, mimeType, name, text} -> {revealed: bool}: shows a written file in the system's file manager. */
+  shareFile: "share.file",
+  /** {path} -> bool: puts a PNG file inside the app folders on the clipboard as an image. */
+  shareCopyImage: "share.copyImage",
 } as const;
 
 /** Page methods callable by the host. */

@@ -14,6 +14,8 @@ export const HostChannelNames = {
   windowsMediaCache: "com.quorvela.app/windows_media_cache",
   /** The Android shell's orientation and system-bar requests; the desktop host has none. */
   systemChrome: "com.quorvela.app/system_chrome",
+  /** The Android shell's share sheet. */
+  share: "com.quorvela.app/share",
 } as const;
 
 export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];
@@ -78,6 +80,12 @@ export const DeepLinkChannelMethods = {
 
 export const DeepLinkHostCalls = {
   onDeepLink: "onDeepLink",
+} as const;
+
+/** Methods the program calls on the share channel. */
+export const ShareChannelMethods = {
+  /** {files: [{path, mimeType, name}], text, anchor: {x, y, width, height} | null} -> null */
+  shareFiles: "shareFiles",
 } as const;
 
 /** Methods the program calls on the focus notification channel; each takes the arguments noted. */

@@ -7,6 +7,7 @@ import { BridgeChannelTransport } from "./desktop-channels";
 import { BridgeFiles } from "./desktop-files";
 import { bridgeHttpClientFactory } from "./desktop-http";
 import { BridgePreferenceBackend, sharedPreferenceStore } from "./desktop-preferences";
+import { BridgeShareSheet } from "./desktop-share";
 import { BridgeClipboard, BridgeSecureStore, BridgeUrlOpener } from "./desktop-system";
 
 export function createDesktopHostServices(bridge: BridgeClient, os: HostOs): HostServices {
@@ -20,6 +21,7 @@ export function createDesktopHostServices(bridge: BridgeClient, os: HostOs): Hos
     clipboard: new BridgeClipboard(bridge),
     opener: new BridgeUrlOpener(bridge),
     channels: new BridgeChannelTransport(bridge),
+    share: new BridgeShareSheet(bridge),
     exit: async () => {
       await bridge.call(HostMethods.appExit, {});
       // The host is going away: no reconnecting to it.
