@@ -3,12 +3,17 @@
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
 import { AppFavoritesService } from "../features/favorites/app-favorites-service";
+// Settings
+import { focusNotificationService } from "../features/focus/focus-notification-service";
+import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
+import { WindowsClipboardLinkPreferencesService } from "../features/shell/windows-clipboard-link-preferences-service";
 import { LearningListService } from "../features/study/learning-list-service";
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
+import { ChannelSystemChrome } from "../host/system-chrome";
 import { createDefaultPlaybackService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
@@ -36,6 +41,11 @@ export function createAppServices(): AppServices {
     qrLogin: new BilibiliQrLoginService(),
     accountData: new BilibiliAccountDataService(),
     appFavorites: new AppFavoritesService(),
+    // Settings
+    focusPreferences: new FocusPreferencesService(),
+    focusNotifications: focusNotificationService,
+    clipboardLinkPreferences: new WindowsClipboardLinkPreferencesService(),
+    systemChrome: new ChannelSystemChrome(),
     createPlaybackService: createDefaultPlaybackService,
   };
 }

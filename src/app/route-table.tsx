@@ -1,9 +1,12 @@
 // The one route table of the app. Pages other than the main shell are loaded when first opened, so the
 // JavaScript loaded at start stays small.
 
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useAppServices } from "../features/app-services";
 import { MainShell } from "../features/shell/main-shell";
+import { PlatformCapabilities } from "../host/platform-capabilities";
+import { AppThemeModeController } from "../ui/theme/app-theme-mode";
+import { useAppThemeModeController } from "../ui/theme/app-theme-mode-scope";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
 
@@ -62,6 +65,36 @@ function AppFavoritesRoute() {
   );
 }
 
+// Settings
+const PersonalizationSettingsPage = lazy(() =>
+  import("../features/settings/personalization/personalization-settings-page").then((module) => ({
+    default: module.PersonalizationSettingsPage,
+  })),
+);
+
+/** The settings screen over the app's stores and its theme controller. */
+function PersonalizationSettingsRoute() {
+  const services = useAppServices();
+  const scopedTheme = useAppThemeModeController();
+  const [fallbackTheme] = useState(() => new AppThemeModeController());
+  return (
+    <Suspense fallback={null}>
+      <PersonalizationSettingsPage
+        services={{
+          playbackPreferences: services.playbackPreferences,
+          focusPreferences: services.focusPreferences,
+          focusNotifications: services.focusNotifications,
+          clipboardPreferences: services.clipboardLinkPreferences,
+          behavior: services.appBehavior,
+        }}
+        theme={scopedTheme ?? fallbackTheme}
+        systemChrome={services.systemChrome}
+        desktop={PlatformCapabilities.forPlatform().usesDesktopWindow}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -72,6 +105,8 @@ export const APP_ROUTE_PAGES: RoutePages = {
   // Account and favorites
   "/login": () => <LoginRoute />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Settings
+  "/settings/personalization": () => <PersonalizationSettingsRoute />,
 };
 
 export function createAppRouter(): AppRouter {

@@ -3,6 +3,8 @@
 // service themselves. Each feature adds its services to `AppServices` as it lands.
 
 import { createContext, type ReactNode, useContext } from "react";
+// Settings
+import type { SystemChrome } from "../host/system-chrome";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
@@ -12,9 +14,12 @@ import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-s
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
 import type { AppFavoritesService } from "./favorites/app-favorites-service";
+import type { FocusNotificationService } from "./focus/focus-notification-service";
+import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
+import type { WindowsClipboardLinkPreferencesService } from "./shell/windows-clipboard-link-preferences-service";
 import type { LearningListService } from "./study/learning-list-service";
 import type { VideoNoteService } from "./study/video-note-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
@@ -39,6 +44,12 @@ export interface AppServices {
   readonly accountData: BilibiliAccountDataService;
   /** The in-app favourites; its changes queue behind every other instance's. */
   readonly appFavorites: AppFavoritesService;
+  // Settings
+  readonly focusPreferences: FocusPreferencesService;
+  readonly focusNotifications: FocusNotificationService;
+  readonly clipboardLinkPreferences: WindowsClipboardLinkPreferencesService;
+  /** The device's orientations and system bars (the full-screen settings editors). */
+  readonly systemChrome: SystemChrome;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }
