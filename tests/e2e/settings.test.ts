@@ -153,15 +153,18 @@ describe("settings screen on the desktop host", () => {
     await key(app, "theme-mode-dark-option").click();
     await expect.poll(() => pageBackground(app!)).not.toBe(light);
     const dark = await pageBackground(app);
+    // The surface tones follow the seed colour too.
     await key(app, "theme-color-option-ff00a870").click();
     await expect
       .poll(() => key(app!, "theme-color-option-ff00a870").getAttribute("aria-checked"))
       .toBe("true");
+    await expect.poll(() => pageBackground(app!)).not.toBe(dark);
+    const darkGreen = await pageBackground(app);
     await app.screenshot("settings-theme-dark-green");
 
     await app.restart();
     await openSettings(app);
-    expect(await pageBackground(app)).toBe(dark);
+    expect(await pageBackground(app)).toBe(darkGreen);
     await key(app, "open-appearance-application-settings").click();
     expect(await key(app, "theme-mode-dark-option").getAttribute("aria-pressed")).toBe("true");
     expect(await key(app, "theme-color-option-ff00a870").getAttribute("aria-checked")).toBe("true");
