@@ -242,10 +242,11 @@ export function DoubleTapRegionsPage(props: DoubleTapRegionsPageProps): ReactEle
             {regionsValueText(r)}
           </Typography>
           <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
-            <Button disabled={editor.saving} onClick={props.leave}>
+            <Button variant="text" disabled={editor.saving} onClick={props.leave}>
               返回
             </Button>
             <Button
+              variant="text"
               data-key="reset-double-tap-regions"
               disabled={editor.saving}
               onClick={() => editor.reset()}

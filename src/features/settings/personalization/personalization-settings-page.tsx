@@ -10,6 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -249,6 +250,7 @@ function SettingsBody({
       <Box sx={{ px: 2, pt: 2 }}>
         <TextField
           fullWidth
+          variant="outlined"
           value={query}
           placeholder="搜索设置项目"
           onChange={(event) => state.setSearchText(event.target.value)}
@@ -275,7 +277,14 @@ function SettingsBody({
               ) : null,
             },
           }}
-          sx={{ "& .MuiOutlinedInput-root": { borderRadius: "28px" } }}
+          sx={{
+            "& .MuiOutlinedInput-root": {
+              borderRadius: "28px",
+              minHeight: 56,
+              bgcolor: (t: Theme) => t.palette.m3.surfaceContainerHigh,
+            },
+            "& .MuiOutlinedInput-root:not(.Mui-focused) fieldset": { borderColor: "transparent" },
+          }}
         />
       </Box>
       <Box sx={{ height: 16 }} />

@@ -78,7 +78,7 @@ export function PlaybackSpeedsDialog({
       >
         <TextField
           fullWidth
-          size="medium"
+          variant="outlined"
           label="倍速（0.5–5）"
           value={editor.input}
           onChange={(event) => editor.setInput(event.target.value)}

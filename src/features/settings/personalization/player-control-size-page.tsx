@@ -452,13 +452,14 @@ function AdjustmentPanel({
             {slider}
             <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
               <Button
+                variant="text"
                 data-key="reset-player-control-size"
                 disabled={editor.saving}
                 onClick={() => editor.changeScale(1)}
               >
                 恢复默认
               </Button>
-              <Button disabled={editor.saving} onClick={leave}>
+              <Button variant="text" disabled={editor.saving} onClick={leave}>
                 取消
               </Button>
               <Button
