@@ -255,7 +255,11 @@ function SettingsBody({
           placeholder="搜索设置项目"
           onChange={(event) => state.setSearchText(event.target.value)}
           slotProps={{
-            htmlInput: { "data-key": "settings-search", "aria-label": "搜索设置项目", type: "search" },
+            htmlInput: {
+              "data-key": "settings-search",
+              "aria-label": "搜索设置项目",
+              enterKeyHint: "search",
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

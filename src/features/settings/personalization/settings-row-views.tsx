@@ -244,7 +244,7 @@ function ThemeColorPresets({
         })}
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-        <Button data-key="reset-theme-color" disabled={disabled} onClick={onReset}>
+        <Button variant="text" data-key="reset-theme-color" disabled={disabled} onClick={onReset}>
           恢复默认
         </Button>
       </Box>
