@@ -2,13 +2,29 @@
 // base and protocol from the page's code. `npm test` runs this check.
 const layers = ["base", "protocol", "host", "ui", "site", "playback", "features", "app"];
 
-const layerRules = layers.slice(0, -1).map((layer, index) => ({
-  name: `${layer}-imports-only-lower-layers`,
-  comment: `src/${layer} may import only ${layers.slice(0, index).join(", ") || "no other layer"}`,
-  severity: "error",
-  from: { path: `^src/${layer}/` },
-  to: { path: `^src/(${layers.slice(index + 1).join("|")})/|^src/main\\.tsx$` },
-}));
+const TESTS = "\\.test\\.tsx?$|/testing/";
+
+// Tests of every layer may also build the app's services from the test kit in src/app/testing.
+const layerRules = layers.slice(0, -1).flatMap((layer, index) => {
+  const higher = `^src/(${layers.slice(index + 1).join("|")})/|^src/main\\.tsx$`;
+  const comment = `src/${layer} may import only ${layers.slice(0, index).join(", ") || "no other layer"}`;
+  return [
+    {
+      name: `${layer}-imports-only-lower-layers`,
+      comment,
+      severity: "error",
+      from: { path: `^src/${layer}/`, pathNot: TESTS },
+      to: { path: higher },
+    },
+    {
+      name: `${layer}-tests-import-only-lower-layers-and-the-app-test-kit`,
+      comment: `${comment}, and the app's test kit`,
+      severity: "error",
+      from: { path: `^src/${layer}/.*(${TESTS})` },
+      to: { path: higher, pathNot: "^src/app/testing/" },
+    },
+  ];
+});
 
 module.exports = {
   forbidden: [
@@ -31,6 +47,15 @@ module.exports = {
       severity: "error",
       from: { path: "^(src|desktop)/", pathNot: "\\.test\\.tsx?$|/testing/" },
       to: { path: "^tests/|\\.test\\.tsx?$" },
+    },
+    {
+      // Pages, page states and widgets take their services and stores from the composition root (src/app):
+      // they name them only as types. The player and its overlay controllers are not yet under the rule.
+      name: "features-and-ui-take-services-from-the-root",
+      comment: "outside src/app and testing folders, import service and store modules for their types only",
+      severity: "error",
+      from: { path: "^src/(features|ui)/", pathNot: `^src/features/(player|overlays)/|${TESTS}` },
+      to: { path: "-(service|store)\\.tsx?$", dependencyTypesNot: ["type-only"] },
     },
     {
       name: "no-circular",

@@ -18,6 +18,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["tests/setup/page.ts"],
+          // A limit against a hung test, not a measure of speed: a busy machine renders jsdom pages slowly.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

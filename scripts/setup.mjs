@@ -1,5 +1,6 @@
-// Installs what is missing: npm dependencies, and the system packages for starting (or testing) the app.
-// Usage: node scripts/setup.mjs [start|test]
+// Installs what is missing: npm dependencies, and the system packages for starting (or testing) the app
+// and for its benches.
+// Usage: node scripts/setup.mjs [start|test|bench]
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -9,6 +10,11 @@ import { isMain, ROOT, run } from "./lib/run.mjs";
 
 const START_PACKAGES = ["libmpv2", "libyuv0", "chromium", "fonts-noto-cjk"];
 const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "xclip", "gnome-keyring", "dbus", "openssl"];
+// The benches compare the app with the plain mpv program on the same media.
+const BENCH_PACKAGES = [...TEST_PACKAGES, "mpv"];
+
+/** The system packages each kind of run needs. */
+export const PACKAGES = Object.freeze({ start: START_PACKAGES, test: TEST_PACKAGES, bench: BENCH_PACKAGES });
 
 export class SetupError extends Error {}
 
@@ -215,19 +221,28 @@ const CHECKS = {
   },
   dbus: { label: "dbus-daemon", present: () => !unixOnly || findOnPath("dbus-daemon") !== null },
   openssl: { label: "openssl", present: () => findOnPath("openssl") !== null },
+  mpv: { label: "the mpv program (Debian's package mpv)", present: () => findOnPath("mpv") !== null },
 };
+
+/**
+ * What of `names` is missing, by the checks that need no dpkg, as labels to show.
+ * @param {string[]} names
+ */
+export function missingByChecks(names) {
+  return names.filter((name) => !CHECKS[name]?.present()).map((name) => CHECKS[name]?.label ?? name);
+}
 
 /** @param {string[]} names */
 function ensureByChecks(names) {
-  const missing = names.filter((name) => !CHECKS[name]?.present()).map((name) => CHECKS[name]?.label ?? name);
+  const missing = missingByChecks(names);
   if (missing.length > 0) throw new SetupError(`Missing: ${missing.join("; ")}. Install them and run again.`);
 }
 
-/** Makes sure what `kind` ("start" or "test") needs is installed. */
+/** Makes sure what `kind` ("start", "test" or "bench") needs is installed. */
 export async function setup(kind = "start") {
-  if (kind !== "start" && kind !== "test") throw new Error(`unknown setup kind ${kind}`);
+  if (!Object.hasOwn(PACKAGES, kind)) throw new Error(`unknown setup kind ${kind}`);
   await ensureNodeModules();
-  const names = kind === "test" ? TEST_PACKAGES : START_PACKAGES;
+  const names = PACKAGES[/** @type {keyof typeof PACKAGES} */ (kind)];
   if (hasDpkg()) await ensureDebianPackages(names);
   else ensureByChecks(names);
 }

@@ -2,7 +2,7 @@
 
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
-import { createAppFrameParts } from "./app/app-context";
+import { createAppFrameParts } from "./app/app-frame-parts";
 import { createAppServices } from "./app/app-services";
 import { ConnectionBanner } from "./app/connection-banner";
 import { installProblemDiagnostics, rootErrorOptions } from "./app/error-hooks";
@@ -32,13 +32,13 @@ async function main(): Promise<void> {
     // The production build drops this import: the surface's test hook is in the test build only.
     videoSurfaceTestHook: __QUORVELA_TEST_HOOKS__
       ? (bridge) =>
-          import("./playback/desktop/testing/windows-video-surface-test-hook").then((module) =>
+          import("./playback/desktop/testing/desktop-video-surface-test-hook").then((module) =>
             module.createVideoSurfaceTestHook(bridge),
           )
       : undefined,
   });
-  const services = createAppServices();
-  const parts = createAppFrameParts();
+  const services = createAppServices(host.services);
+  const parts = createAppFrameParts(services);
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container, rootOptions).render(

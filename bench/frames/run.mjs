@@ -26,6 +26,7 @@ import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { SetupError, setup } from "../../scripts/setup.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const FIXTURE_DIR = join(ROOT, ".cache", "media");
@@ -42,8 +43,8 @@ const run = promisify(execFile);
 
 /**
  * @typedef {import("../../src/host/bootstrap").QuorvelaTestHook} QuorvelaTestHook
- * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestHook} VideoSurfaceTestHook
- * @typedef {import("../../src/playback/desktop/testing/windows-video-surface-test-hook").VideoSurfaceTestStats} VideoSurfaceTestStats
+ * @typedef {import("../../src/playback/desktop/testing/desktop-video-surface-test-hook").VideoSurfaceTestHook} VideoSurfaceTestHook
+ * @typedef {import("../../src/playback/desktop/testing/desktop-video-surface-test-hook").VideoSurfaceTestStats} VideoSurfaceTestStats
  */
 
 /**
@@ -398,6 +399,8 @@ const mib = (/** @type {number} */ value) => `${value.toFixed(1)} MiB`;
 async function main() {
   const seconds = option("--seconds", 20);
   if (seconds + WARM_UP_MS / 1000 + 2 > FIXTURE_SECONDS) throw new Error(`at most ${FIXTURE_SECONDS - 4} s`);
+  // The baseline runs the mpv program: installed here, or named with how to install it.
+  await setup("bench");
   await build({ pages: ["test"] });
   await ensureFixture();
   const executablePath = findChromium();
@@ -478,6 +481,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  console.error(error instanceof SetupError ? error.message : error);
   process.exitCode = 1;
 });

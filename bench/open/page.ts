@@ -4,8 +4,8 @@
 import { startHost } from "../../src/host/bootstrap";
 import type { FramePainter, VideoFrame } from "../../src/host/desktop/frame-stream";
 import { createCanvasFramePainter } from "../../src/host/desktop/frame-stream-painter";
-import { WindowsPlaybackService } from "../../src/playback/desktop/windows-playback-service";
-import { WindowsVideoController } from "../../src/playback/desktop/windows-video-surface-controller";
+import { WindowsPlaybackService } from "../../src/playback/desktop/desktop-playback-service";
+import { WindowsVideoController } from "../../src/playback/desktop/desktop-video-surface-controller";
 import { VideoPart, VideoPreview } from "../../src/site/video/video-preview";
 
 export interface OpenBenchPage {

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { SetupError, setup } from "../../scripts/setup.mjs";
 
 const TARGET_RATIO = 1.5;
 const OUT = join(ROOT, "build", "bench", "open");
@@ -73,6 +74,8 @@ async function bundle() {
 
 async function main() {
   const runs = option("--runs", 10);
+  // Plain mpv opens the same addresses for comparison: installed here, or named with how to install it.
+  await setup("bench");
   await bundle();
   const { runOpenBench } = await import(pathToFileURL(join(OUT, "driver.mjs")).href);
   const result = await runOpenBench({
@@ -106,6 +109,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.stderr.write(`${error instanceof SetupError ? error.message : (error?.stack ?? error)}\n`);
   process.exit(1);
 });

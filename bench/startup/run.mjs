@@ -16,8 +16,9 @@ import { ROOT } from "../../scripts/lib/run.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
-const TARGET_STARTUP_MS = 1500;
-const TARGET_JS_GZIP_BYTES = 350 * 1024;
+// The root mounted within 0.8 s (median) of starting the host; at most 250 KiB of JavaScript at start.
+const TARGET_MOUNTED_MS = 800;
+const TARGET_JS_GZIP_BYTES = 250 * 1024;
 
 /**
  * @param {string} name
@@ -170,13 +171,13 @@ async function main() {
     for (const s of scripts) console.log(`| ${s.file} | ${kib(s.bytes)} | ${kib(s.gzip)} |`);
     console.log(`| **total** | ${kib(scripts.reduce((sum, s) => sum + s.bytes, 0))} | ${kib(totalGzip)} |`);
 
-    const startupOk = summary.firstPaint < TARGET_STARTUP_MS;
-    const sizeOk = totalGzip < TARGET_JS_GZIP_BYTES;
+    const startupOk = summary.mounted !== null && summary.mounted <= TARGET_MOUNTED_MS;
+    const sizeOk = totalGzip <= TARGET_JS_GZIP_BYTES;
     console.log(
-      `\nfirst paint median ${ms(summary.firstPaint)}: target < ${TARGET_STARTUP_MS} ms ${startupOk ? "met" : "NOT met"}`,
+      `\nroot mounted median ${ms(summary.mounted)}: target at most ${TARGET_MOUNTED_MS} ms ${startupOk ? "met" : "NOT met"}`,
     );
     console.log(
-      `initial JS ${kib(totalGzip)} gzip: target < ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
+      `initial JS ${kib(totalGzip)} gzip: target at most ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

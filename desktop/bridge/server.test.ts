@@ -75,6 +75,10 @@ describe("launch handshake", () => {
     const first = server.issueLaunchUrl();
     expect((await launch(first)).status).toBe(303);
     expect(await launch(first)).toMatchObject({ status: 403, cookie: null });
+    // The person who opens it again is told what to do, in Chinese.
+    const again = await httpGet(first);
+    expect(again.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(again.body.toString("utf8")).toContain("请重新启动 Quorvela");
     const issued = Array.from({ length: 5 }, () => server.issueLaunchUrl());
     expect(new Set(issued).size).toBe(5);
     const statuses = [];

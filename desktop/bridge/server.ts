@@ -79,6 +79,13 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "no-referrer",
 };
 
+/** The answer to a launch address that was already used or never issued: what to do, in the app's words. */
+export const USED_LAUNCH_PAGE =
+  '<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Quorvela</title></head>' +
+  "<body><main><h1>此启动地址已失效</h1>" +
+  "<p>每个启动地址只能打开一次。请重新启动 Quorvela，再打开它给出的新地址。</p></main></body></html>";
+
 /** A request handler for an authenticated, non-static path. */
 export type HostRouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => unknown;
 
@@ -187,6 +194,16 @@ export class HostServer {
     response.end(text);
   }
 
+  private html(response: ServerResponse, status: number, page: string): void {
+    response.writeHead(status, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(page),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(page);
+  }
+
   private pathOf(request: IncomingMessage): string {
     const raw = request.url ?? "/";
     const q = raw.indexOf("?");
@@ -282,7 +299,7 @@ export class HostServer {
     const index = matches.indexOf(true);
     if (index < 0) {
       this.refuse(request.method, url.pathname, "wrong or used secret");
-      this.plain(response, 403, "Forbidden");
+      this.html(response, 403, USED_LAUNCH_PAGE);
       return;
     }
     // Once only: the address may linger in a history, a log or a process list.

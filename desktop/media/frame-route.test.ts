@@ -63,9 +63,9 @@ async function readFrames(response: IncomingMessage): Promise<{ sequence: number
   return out;
 }
 
+/** Waits until the check holds, however slow the machine; the test's own limit catches a hang. */
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 };
 
 describe("frame stream route", () => {

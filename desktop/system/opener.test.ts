@@ -6,21 +6,25 @@ import { DesktopOpener, externalUrl, openerCommand } from "./opener";
 
 const bin = mkdtempSync(join(tmpdir(), "quorvela-opener-"));
 const out = join(bin, "opened.txt");
-writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s|%s' "$#" "$1" > "${out}"\n`);
+// Written aside and renamed, so that the file never shows half written.
+writeFileSync(
+  join(bin, "xdg-open"),
+  `#!/bin/sh\nprintf '%s|%s' "$#" "$1" > "${out}.part" && mv "${out}.part" "${out}"\n`,
+);
 chmodSync(join(bin, "xdg-open"), 0o755);
 const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
 
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
+/** Waits for the opener's file, however long the machine takes to start it (the test's own limit holds). */
 async function waitForFile(path: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  for (;;) {
     try {
       return readFileSync(path, "utf8");
     } catch {
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
-  throw new Error("opener did not run");
 }
 
 describe("DesktopOpener", () => {

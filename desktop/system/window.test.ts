@@ -5,9 +5,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   chromiumArgs,
   closeStaleWindow,
-  disableProfileHistory,
   findChromium,
   openAppWindow,
+  prepareProfilePreferences,
   type StaleWindowProbe,
 } from "./window";
 
@@ -78,6 +78,7 @@ describe("openAppWindow", () => {
       "--disable-sync",
       "--disable-quic",
       "--remote-debugging-pipe",
+      "--disable-features=Translate",
     ]);
   });
 
@@ -104,22 +105,28 @@ describe("openAppWindow", () => {
 });
 
 describe("the window's profile", () => {
-  it("turns history off and keeps the other preferences", () => {
+  it("turns history and translation off and keeps the other preferences", () => {
     const profile = join(bin, "profile");
     mkdirSync(join(profile, "Default"), { recursive: true });
     writeFileSync(
       join(profile, "Default", "Preferences"),
-      JSON.stringify({ browser: { window_placement: { left: 10 } }, history: { other: 1 } }),
+      JSON.stringify({
+        browser: { window_placement: { left: 10 } },
+        history: { other: 1 },
+        translate: { enabled: true, blocked_languages: ["en"] },
+      }),
     );
-    disableProfileHistory(profile);
+    prepareProfilePreferences(profile);
     expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual({
       browser: { window_placement: { left: 10 } },
       history: { other: 1, saving_disabled: true },
+      translate: { enabled: false, blocked_languages: ["en"] },
     });
     writeFileSync(join(profile, "Default", "Preferences"), "{damaged");
-    disableProfileHistory(profile);
+    prepareProfilePreferences(profile);
     expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual({
       history: { saving_disabled: true },
+      translate: { enabled: false },
     });
   });
 });

@@ -59,6 +59,7 @@ export function chromiumArgs(launchUrl: string, profileDir: string, runningAsRoo
     "--disable-sync",
     "--disable-quic",
     "--remote-debugging-pipe",
+    "--disable-features=Translate",
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (runningAsRoot) args.push("--no-sandbox");
@@ -87,7 +88,7 @@ export function windowProfileDir(dataDir: string): string {
 }
 
 /** Turns off the profile's browsing history; the other preferences in the file are kept. */
-export function disableProfileHistory(profileDir: string): void {
+export function prepareProfilePreferences(profileDir: string): void {
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -99,11 +100,16 @@ export function disableProfileHistory(profileDir: string): void {
   } catch {
     // Missing or unreadable: Chromium starts from defaults plus this.
   }
-  const history = prefs.history;
-  prefs.history = {
-    ...(history !== null && typeof history === "object" && !Array.isArray(history) ? history : {}),
-    saving_disabled: true,
+  const merged = (key: string, values: Record<string, unknown>) => {
+    const kept = prefs[key];
+    prefs[key] = {
+      ...(kept !== null && typeof kept === "object" && !Array.isArray(kept) ? kept : {}),
+      ...values,
+    };
   };
+  merged("history", { saving_disabled: true });
+  // The page is Chinese and says so; Chromium in another language would offer to translate it.
+  merged("translate", { enabled: false });
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
@@ -195,7 +201,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<WindowO
   const args = chromiumArgs(options.launchUrl, profileDir, process.getuid?.() === 0);
   if (options.prepareProfile ?? true) {
     try {
-      disableProfileHistory(profileDir);
+      prepareProfilePreferences(profileDir);
     } catch {
       // A profile that cannot be prepared still opens; the launch secret is good for one use anyway.
     }

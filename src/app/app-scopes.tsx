@@ -1,45 +1,13 @@
-// Scopes that hand the app-wide update and focus controllers to every page below them.
+// The player route's view of the app's focus timer, until the player takes it from the app's services
+// itself.
 
-import { createContext, type ReactNode, useContext } from "react";
+import { useAppServices } from "../features/app-services";
 import type { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { useListenable } from "../ui/hooks/use-listenable";
-import type { AppUpdateController } from "./app-update-controller";
 
-const AppUpdateContext = createContext<AppUpdateController | null>(null);
-const FocusTimerContext = createContext<FocusTimerController | null>(null);
-
-const inert = { addListener() {}, removeListener() {} };
-
-export function AppUpdateScope({
-  controller,
-  children,
-}: {
-  controller: AppUpdateController;
-  children: ReactNode;
-}) {
-  return <AppUpdateContext.Provider value={controller}>{children}</AppUpdateContext.Provider>;
-}
-
-/** The update controller of the nearest scope, or null; re-renders when it notifies. */
-export function useAppUpdateController(): AppUpdateController | null {
-  const controller = useContext(AppUpdateContext);
-  useListenable(controller ?? inert);
-  return controller;
-}
-
-export function FocusTimerScope({
-  controller,
-  children,
-}: {
-  controller: FocusTimerController;
-  children: ReactNode;
-}) {
-  return <FocusTimerContext.Provider value={controller}>{children}</FocusTimerContext.Provider>;
-}
-
-/** The focus timer of the nearest scope, or null; re-renders when it notifies. */
-export function useFocusTimerController(): FocusTimerController | null {
-  const controller = useContext(FocusTimerContext);
-  useListenable(controller ?? inert);
+/** The app's focus timer; re-renders when it notifies. */
+export function useFocusTimerController(): FocusTimerController {
+  const controller = useAppServices().focusTimer;
+  useListenable(controller);
   return controller;
 }

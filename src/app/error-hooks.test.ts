@@ -1,12 +1,14 @@
 import { PROBLEM_DIAGNOSTICS_KEY } from "../features/diagnostics/problem-diagnostics-service";
-import { createTestHost } from "../host/testing/test-host";
 import {
   errorTypeName,
+  flushEarlyErrors,
   installProblemDiagnostics,
   recordUncaughtError,
   rootErrorOptions,
+  setProblemDiagnosticsRecorder,
   setUnexpectedErrorSink,
 } from "./error-hooks";
+import { createTestAppServices } from "./testing/test-app-services";
 
 class QuotaBlownError extends Error {}
 
@@ -76,12 +78,19 @@ describe("error hooks", () => {
     expect(() => recordUncaughtError(new Error("x"), "javascript_runtime")).not.toThrow();
   });
 
-  it("records into the problem diagnostics store by default, without the message", async () => {
-    const host = await createTestHost();
+  it("records into the app's diagnostics by default, without the message, errors from before it included", async () => {
+    setProblemDiagnosticsRecorder(null);
+    recordUncaughtError(new RangeError("early"), "javascript_runtime");
+    const { services, host } = await createTestAppServices();
+    setProblemDiagnosticsRecorder(services.diagnostics);
+    flushEarlyErrors();
     recordUncaughtError(new TypeError("cookie SESSDATA=secret"), "javascript_runtime");
-    await vi.waitFor(() => expect(host.preferences.getString(PROBLEM_DIAGNOSTICS_KEY)).toBeTruthy());
-    const stored = host.preferences.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";
-    expect(stored).toContain("TypeError");
-    expect(stored).not.toContain("SESSDATA");
+    await vi.waitFor(() => {
+      const stored = host.preferences.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";
+      expect(stored).toContain("TypeError");
+      expect(stored).toContain("RangeError");
+    });
+    expect(host.preferences.getString(PROBLEM_DIAGNOSTICS_KEY)).not.toContain("SESSDATA");
+    setProblemDiagnosticsRecorder(null);
   });
 });

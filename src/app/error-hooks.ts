@@ -6,32 +6,37 @@ import {
   RUNTIME_ERROR_OPERATION,
   UI_FRAMEWORK_ERROR_OPERATION,
 } from "../features/diagnostics/problem-diagnostics";
-import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
-import { hasHostServices } from "../host/host-services";
+import type { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
 
 /** Where recorded errors go: a type name and the operation id of the layer that caught it. */
 export type UnexpectedErrorSink = (typeName: string, operation: string) => void;
 
-let recorder: ProblemDiagnosticsService | null = null;
-/** Errors from before start-up chose a host, recorded once there is a store. */
+type ErrorRecorder = Pick<ProblemDiagnosticsService, "recordUnexpectedError">;
+
+let recorder: ErrorRecorder | null = null;
+/** Errors from before the app's services were built, recorded once there is a recorder. */
 let early: [string, string][] = [];
 const EARLY_LIMIT = 20;
 
 const defaultSink: UnexpectedErrorSink = (typeName, operation) => {
-  if (!hasHostServices()) {
+  if (!recorder) {
     if (early.length < EARLY_LIMIT) early.push([typeName, operation]);
     return;
   }
-  recorder ??= new ProblemDiagnosticsService();
   const pending = [...early, [typeName, operation] as [string, string]];
   early = [];
   for (const [name, op] of pending) void recorder.recordUnexpectedError(name, op).catch(() => {});
 };
 
-/** Records the errors kept from before start-up; called once the host is chosen. */
+/** Where uncaught errors are recorded from now on: the app's diagnostics, once the root has built them. */
+export function setProblemDiagnosticsRecorder(next: ErrorRecorder | null): void {
+  recorder = next;
+}
+
+/** Records the errors kept from before start-up; called once there is a recorder. */
 export function flushEarlyErrors(): void {
   const [first, ...rest] = early;
-  if (first === undefined || !hasHostServices()) return;
+  if (first === undefined || !recorder) return;
   early = rest;
   defaultSink(first[0], first[1]);
 }

@@ -1,10 +1,13 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
+import type { AppServices } from "../features/app-services";
 import { FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import { AppUpdateController } from "../features/settings/update/app-update-controller";
+import { AppUpdateResult } from "../features/settings/update/app-update-result";
 import { createTestHost } from "../host/testing/test-host";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
-import { AppUpdateController, AppUpdateResult } from "./app-update-controller";
 import { QuorvelaApp, QuorvelaAppState } from "./quorvela-app";
+import { createTestAppServices } from "./testing/test-app-services";
 
 class ScriptedFocusTimer extends FocusTimerController {
   finished: FocusSession | null = null;
@@ -29,6 +32,29 @@ function finishedSession(id: string, status: "completed" | "endedEarly"): FocusS
   }).finishAt(60_000_000, status);
 }
 
+/** An update controller with the check on start switched on, version 1.0.0 and the given check. */
+function scriptedUpdateController(check: () => Promise<AppUpdateResult>): AppUpdateController {
+  return new AppUpdateController({
+    preferences: { loadEnabled: async () => true, saveEnabled: async () => {} },
+    versionProvider: { loadVersion: async () => "1.0.0" },
+    service: { check },
+  });
+}
+
+/** A full set of services with the given ones in place of the root's. */
+async function servicesWith(overrides: Partial<AppServices> = {}): Promise<AppServices> {
+  return (await createTestAppServices({ overrides })).services;
+}
+
+async function scriptedFocusTimer(): Promise<ScriptedFocusTimer> {
+  const { services } = await createTestAppServices();
+  return new ScriptedFocusTimer({
+    sessionService: services.focusSessions,
+    preferencesService: services.focusPreferences,
+    notificationService: services.focusNotifications,
+  });
+}
+
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(async () => {
@@ -51,17 +77,40 @@ describe("QuorvelaApp", () => {
     view.unmount();
   });
 
-  it("releases only the controllers it created itself", async () => {
-    const focusTimer = new FocusTimerController();
-    const state = new QuorvelaAppState({}, { focusTimer });
-    const release = state.attach();
-    release();
+  it("releases the app's services only when it built them itself", async () => {
+    const given = await servicesWith();
+    const borrowing = new QuorvelaAppState({}, given);
+    const owning = new QuorvelaAppState();
+    for (const state of [borrowing, owning]) state.attach()();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(focusTimer.disposed).toBe(false);
-    expect(state.appUpdateController.disposed).toBe(true);
-    expect(state.appThemeModeController.disposed).toBe(true);
-    expect(state.ownsFocusTimerController).toBe(false);
-    expect(state.ownsAppUpdateController).toBe(true);
+    expect(borrowing.ownsServices).toBe(false);
+    expect([given.focusTimer.disposed, given.appUpdate.disposed, given.themeMode.disposed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(owning.ownsServices).toBe(true);
+    const built = owning.services;
+    expect([built.focusTimer.disposed, built.appUpdate.disposed, built.themeMode.disposed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it("tells once of a damaged stored value that a store put aside", async () => {
+    const services = await servicesWith();
+    const state = new QuorvelaAppState({}, services);
+    state.attach();
+    services.storedValueRecovery.recovered.add({
+      key: "k",
+      backupKey: "k_damaged_backup",
+      message: "已另存",
+    });
+    expect(state.messenger.current?.message).toBe("已另存");
+    state.dispose();
+    services.storedValueRecovery.recovered.add({ key: "k", backupKey: "k_damaged_backup", message: "再来" });
+    expect(state.messenger.current?.message ?? null).not.toBe("再来");
   });
 
   it("keeps running when a release is followed at once by a new attach", async () => {
@@ -74,11 +123,16 @@ describe("QuorvelaApp", () => {
   });
 
   it("shows an available update as a notice that stays, whose action opens the About route", async () => {
-    const appUpdate = new AppUpdateController({
-      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
-      check: async () => new AppUpdateResult("available", "1.2.0", ["专注统计"]),
-    });
-    const state = new QuorvelaAppState({}, { appUpdate });
+    const appUpdate = scriptedUpdateController(
+      async () =>
+        new AppUpdateResult({
+          status: "available",
+          currentVersion: "1.0.0",
+          latestVersion: "1.2.0",
+          highlights: ["专注统计"],
+        }),
+    );
+    const state = new QuorvelaAppState({}, await servicesWith({ appUpdate }));
     state.attach();
     await waitFor(() => expect(state.messenger.current?.message).toBe("发现新版本 1.2.0：专注统计"));
     expect(state.messenger.current?.persist).toBe(true);
@@ -90,29 +144,28 @@ describe("QuorvelaApp", () => {
 
   it("drops a check that finishes after the controller was released", async () => {
     let finish = (_r: AppUpdateResult) => {};
-    const controller = new AppUpdateController({
-      loadState: async () => ({ checksEnabled: true, installedVersion: "1.0.0" }),
-      check: () =>
+    const controller = scriptedUpdateController(
+      () =>
         new Promise<AppUpdateResult>((resolve) => {
           finish = resolve;
         }),
-    });
+    );
     const running = controller.initialize(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.dispose();
-    finish(new AppUpdateResult("available", "9.9.9"));
+    finish(new AppUpdateResult({ status: "available", currentVersion: "1.0.0", latestVersion: "9.9.9" }));
     await running;
     expect(controller.hasUpdate).toBe(false);
   });
 
   it("opens the completion dialog once per completed session, however often the timer notifies", async () => {
-    const focusTimer = new ScriptedFocusTimer();
+    const focusTimer = await scriptedFocusTimer();
     const shown: string[] = [];
     const focusCompletionDialog = async (_navigator: unknown, session: { id: string }) => {
       shown.push(session.id);
       return 5 * 60_000;
     };
-    const state = new QuorvelaAppState({ focusCompletionDialog }, { focusTimer });
+    const state = new QuorvelaAppState({ focusCompletionDialog }, await servicesWith({ focusTimer }));
     state.attach();
     focusTimer.finished = finishedSession("s1", "completed");
     focusTimer.notifyListeners();
@@ -158,7 +211,7 @@ describe("QuorvelaApp", () => {
     const themeMode = new AppThemeModeController({
       service: new AppThemeModeService({ preferences: async () => host.preferences }),
     });
-    render(<QuorvelaApp controllers={{ themeMode }} />);
+    render(<QuorvelaApp services={await servicesWith({ themeMode })} />);
     await flush();
     await act(() => themeMode.setMode("dark"));
     expect(document.documentElement.style.colorScheme).toBe("dark");

@@ -1,5 +1,5 @@
-// The root application: owns the app-wide controllers for the life of the page, builds the app frame
-// (theme, locale, navigator, notices) and places the app-wide scopes above every route.
+// The root application: builds the app frame (theme, locale, navigator, notices) over the app's services,
+// hands the services to every route, and runs the app-wide controllers for the life of the page.
 
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -9,8 +9,9 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
 import { type AppServices, AppServicesProvider } from "../features/app-services";
-import { type FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
+import type { FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
 import { RouteNames } from "../features/route-names";
+import type { AppUpdateController } from "../features/settings/update/app-update-controller";
 import { type AppLifecycleState, currentAppLifecycle } from "../host/app-lifecycle";
 import { useListenable } from "../ui/hooks/use-listenable";
 import {
@@ -24,13 +25,11 @@ import { installBackHandling } from "../ui/navigator/back-handling";
 import { AppNavigator, AppRoute, RouteObserver } from "../ui/navigator/navigator";
 import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-view";
 import { AppTheme } from "../ui/theme/app-theme";
-import { AppThemeModeController } from "../ui/theme/app-theme-mode";
+import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
 import { type Brightness, hexColor } from "../ui/theme/color-scheme";
-import { AppUpdateScope, FocusTimerScope } from "./app-scopes";
-import { createAppServices } from "./app-services";
-import { AppUpdateController } from "./app-update-controller";
-import { flushEarlyErrors } from "./error-hooks";
+import { createAppServices, disposeAppServices } from "./app-services";
+import { flushEarlyErrors, setProblemDiagnosticsRecorder } from "./error-hooks";
 import { AppRouter } from "./routes";
 import { installAppFrameTestHook } from "./testing/app-frame-test-hook";
 
@@ -55,24 +54,15 @@ export interface AppFrameParts {
   onStart?: readonly ((state: QuorvelaAppState) => (() => void) | undefined)[];
 }
 
-export interface QuorvelaAppControllers {
-  focusTimer?: FocusTimerController;
-  appUpdate?: AppUpdateController;
-  themeMode?: AppThemeModeController;
-}
-
 function currentLifecycle(): AppLifecycleState {
   return typeof document === "undefined" ? "resumed" : currentAppLifecycle();
 }
 
 /** The root state: created once, started when the app mounts, released when it goes away for good. */
 export class QuorvelaAppState {
-  readonly focusTimerController: FocusTimerController;
-  readonly ownsFocusTimerController: boolean;
-  readonly appUpdateController: AppUpdateController;
-  readonly ownsAppUpdateController: boolean;
-  readonly appThemeModeController: AppThemeModeController;
-  readonly ownsAppThemeModeController: boolean;
+  /** The app's services; released with the state only when it built them itself. */
+  readonly services: AppServices;
+  readonly ownsServices: boolean;
   readonly navigator: AppNavigator;
   readonly messenger: AppMessenger;
   /** Tells pages when other pages cover or uncover them. */
@@ -91,15 +81,11 @@ export class QuorvelaAppState {
 
   constructor(
     readonly parts: AppFrameParts = {},
-    controllers: QuorvelaAppControllers = {},
+    services?: AppServices,
   ) {
     this.router = parts.router ?? new AppRouter();
-    this.ownsFocusTimerController = !controllers.focusTimer;
-    this.focusTimerController = controllers.focusTimer ?? new FocusTimerController();
-    this.ownsAppUpdateController = !controllers.appUpdate;
-    this.appUpdateController = controllers.appUpdate ?? new AppUpdateController();
-    this.ownsAppThemeModeController = !controllers.themeMode;
-    this.appThemeModeController = controllers.themeMode ?? new AppThemeModeController();
+    this.ownsServices = !services;
+    this.services = services ?? createAppServices();
     this.messenger = new AppMessenger();
     this.navigator = new AppNavigator({
       initialRoute: new AppRoute(() => (parts.home ? parts.home(this) : this.router.buildMainShell()), {
@@ -111,6 +97,18 @@ export class QuorvelaAppState {
       observers: [this.routeObserver],
       transitionMs: defaultTransitionMs,
     });
+  }
+
+  get focusTimerController(): FocusTimerController {
+    return this.services.focusTimer;
+  }
+
+  get appUpdateController(): AppUpdateController {
+    return this.services.appUpdate;
+  }
+
+  get appThemeModeController(): AppThemeModeController {
+    return this.services.themeMode;
   }
 
   get mounted(): boolean {
@@ -134,6 +132,7 @@ export class QuorvelaAppState {
 
   private start(): void {
     this.startedFlag = true;
+    setProblemDiagnosticsRecorder(this.services.diagnostics);
     flushEarlyErrors();
 
     // 1. Lifecycle observer.
@@ -164,6 +163,11 @@ export class QuorvelaAppState {
 
     const removeBack = installBackHandling(this.navigator);
 
+    // 6. A damaged stored value put aside is told once.
+    const recoveries = this.services.storedValueRecovery.recovered.listen((recovered) => {
+      if (this.mounted) this.messenger.showNotice({ message: recovered.message });
+    });
+
     const extras = (this.parts.onStart ?? []).map((hook) => hook(this)).filter((f): f is () => void => !!f);
 
     void this.initializeUpdateCheck();
@@ -173,6 +177,7 @@ export class QuorvelaAppState {
       removeLifecycle,
       () => this.focusTimerController.removeListener(this.handleFocusTimerChanged),
       removeBack,
+      () => recoveries.cancel(),
       ...extras,
     ];
   }
@@ -185,9 +190,7 @@ export class QuorvelaAppState {
     removeLifecycle?.();
     for (const cleanup of rest) cleanup();
     removeFocus?.();
-    if (this.ownsFocusTimerController) this.focusTimerController.dispose();
-    if (this.ownsAppUpdateController) this.appUpdateController.dispose();
-    if (this.ownsAppThemeModeController) this.appThemeModeController.dispose();
+    if (this.ownsServices) disposeAppServices(this.services);
     this.messenger.dispose();
     this.navigator.dispose();
     this.lifecycle.dispose();
@@ -222,7 +225,7 @@ export class QuorvelaAppState {
     }
     if (!this.mounted || !this.appUpdateController.hasUpdate) return;
     const result = this.appUpdateController.result;
-    showUpdateNotice(this.messenger, result.latestVersion, result.releaseHighlights, () => {
+    showUpdateNotice(this.messenger, result.latestVersion ?? "", result.highlights, () => {
       if (this.mounted) void this.navigator.pushNamed(RouteNames.about);
     });
   }
@@ -244,18 +247,13 @@ function useSystemBarsStyle(brightness: Brightness, surface: number): void {
 
 export function QuorvelaApp({
   parts,
-  controllers,
-  services: givenServices,
+  services,
 }: {
   parts?: AppFrameParts;
-  controllers?: QuorvelaAppControllers;
-  /** The app's services (default: a new set). */
+  /** The app's services (default: a new set, owned and released by the app). */
   services?: AppServices;
 } = {}) {
-  const [services] = useState(() => givenServices ?? createAppServices());
-  const [state] = useState(
-    () => new QuorvelaAppState(parts, { focusTimer: services.focusTimer, ...controllers }),
-  );
+  const [state] = useState(() => new QuorvelaAppState(parts, services));
   useEffect(() => state.attach(), [state]);
   // The production build drops the hook and its module.
   useEffect(() => (__QUORVELA_TEST_HOOKS__ ? installAppFrameTestHook(state) : undefined), [state]);
@@ -277,18 +275,14 @@ export function QuorvelaApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppServicesProvider services={services}>
+      <AppServicesProvider services={state.services}>
         <AppThemeModeScope controller={themeController}>
-          <AppUpdateScope controller={state.appUpdateController}>
-            <FocusTimerScope controller={state.focusTimerController}>
-              <MessengerScope value={state.messenger}>
-                <Box data-app-root="" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-                  <NavigatorView navigator={state.navigator} />
-                </Box>
-                <AppMessengerView messenger={state.messenger} />
-              </MessengerScope>
-            </FocusTimerScope>
-          </AppUpdateScope>
+          <MessengerScope value={state.messenger}>
+            <Box data-app-root="" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+              <NavigatorView navigator={state.navigator} />
+            </Box>
+            <AppMessengerView messenger={state.messenger} />
+          </MessengerScope>
         </AppThemeModeScope>
       </AppServicesProvider>
     </ThemeProvider>

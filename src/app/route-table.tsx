@@ -1,17 +1,28 @@
 // The one route table of the app. Pages other than the main shell are loaded when first opened, so the
 // JavaScript loaded at start stays small.
 
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense } from "react";
 import { useAppServices } from "../features/app-services";
 import { MainShell } from "../features/shell/main-shell";
 import { PlatformCapabilities } from "../host/platform-capabilities";
-import { AppThemeModeController } from "../ui/theme/app-theme-mode";
-import { useAppThemeModeController } from "../ui/theme/app-theme-mode-scope";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
 
 const CacheManagementPage = lazy(() =>
   import("../features/settings/cache-page").then((module) => ({ default: module.CacheManagementPage })),
+);
+
+// Profile, updates and diagnostics
+const AboutPage = lazy(() =>
+  import("../features/settings/about-page").then((module) => ({ default: module.AboutPage })),
+);
+const DiagnosticsPage = lazy(() =>
+  import("../features/settings/diagnostics-page").then((module) => ({ default: module.DiagnosticsPage })),
+);
+const SystemCapabilitiesPage = lazy(() =>
+  import("../features/settings/system-capabilities-page").then((module) => ({
+    default: module.SystemCapabilitiesPage,
+  })),
 );
 
 const PlayerRoutePage = lazy(() =>
@@ -40,11 +51,18 @@ const AppFavoriteFoldersPage = lazy(() =>
 );
 
 /** The login page with the app's session services; its route closes with the signed-in account. */
-function LoginRoute() {
+function LoginRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
+  const openOfficialLoginOnStart =
+    typeof argument === "object" && argument !== null && "openOfficialLoginOnStart" in argument
+      ? argument.openOfficialLoginOnStart === true
+      : false;
   return (
     <Suspense fallback={null}>
-      <LoginPage services={{ auth: services.auth, qrService: services.qrLogin }} />
+      <LoginPage
+        services={{ auth: services.auth, qrService: services.qrLogin }}
+        openOfficialLoginOnStart={openOfficialLoginOnStart}
+      />
     </Suspense>
   );
 }
@@ -59,10 +77,16 @@ function AppFavoritesRoute() {
           store: services.appFavorites,
           videoInfo: services.videoInfo,
           accountData: services.accountData,
+          importer: services.favoriteImport,
         }}
       />
     </Suspense>
   );
+}
+
+function SystemCapabilitiesRoute() {
+  const { focusNotifications } = useAppServices();
+  return <SystemCapabilitiesPage service={focusNotifications} />;
 }
 
 // Settings
@@ -72,11 +96,9 @@ const PersonalizationSettingsPage = lazy(() =>
   })),
 );
 
-/** The settings screen over the app's stores and its theme controller. */
+/** The settings screen over the app's stores, its theme and its update check. */
 function PersonalizationSettingsRoute() {
   const services = useAppServices();
-  const scopedTheme = useAppThemeModeController();
-  const [fallbackTheme] = useState(() => new AppThemeModeController());
   return (
     <Suspense fallback={null}>
       <PersonalizationSettingsPage
@@ -87,7 +109,8 @@ function PersonalizationSettingsRoute() {
           clipboardPreferences: services.clipboardLinkPreferences,
           behavior: services.appBehavior,
         }}
-        theme={scopedTheme ?? fallbackTheme}
+        theme={services.themeMode}
+        updateCheck={services.appUpdate}
         systemChrome={services.systemChrome}
         desktop={PlatformCapabilities.forPlatform().usesDesktopWindow}
       />
@@ -103,8 +126,24 @@ export const APP_ROUTE_PAGES: RoutePages = {
     </Suspense>
   ),
   // Account and favorites
-  "/login": () => <LoginRoute />,
+  "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Profile, updates and diagnostics
+  "/settings/about": () => (
+    <Suspense fallback={null}>
+      <AboutPage />
+    </Suspense>
+  ),
+  "/settings/about/diagnostics": () => (
+    <Suspense fallback={null}>
+      <DiagnosticsPage />
+    </Suspense>
+  ),
+  "/settings/permissions": () => (
+    <Suspense fallback={null}>
+      <SystemCapabilitiesRoute />
+    </Suspense>
+  ),
   // Settings
   "/settings/personalization": () => <PersonalizationSettingsRoute />,
 };

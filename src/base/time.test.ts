@@ -1,6 +1,7 @@
 import { DST_ZONES, inTimeZone } from "./testing/time-zone";
 import {
   addLocalDays,
+  createWallClock,
   epochMillisFloor,
   formatIsoUtc,
   isSameLocalDay,
@@ -92,5 +93,30 @@ describe.each(DST_ZONES)("local days in $zone", ({ zone, offsets, spring, autumn
   it("writes local day keys with padded fields", () => {
     expect(localDayKey(local(2024, 3, 7, 23, 59))).toBe("2024-03-07");
     expect(localDayKey(local(2024, 3, 8))).toBe("2024-03-08");
+  });
+});
+
+describe("the wall clock in microseconds", () => {
+  it.each([
+    // The high-resolution clock's fraction wraps before the millisecond clock moves on.
+    ["a fraction that wraps first", [1000, 1000, 1001], [0.9, 1.1, 2.2]],
+    ["a millisecond clock set back", [5000, 4999, 4999], [0.5, 0.6, 0.7]],
+    ["two readings in one microsecond", [7000, 7000, 7000], [0.25, 0.25, 0.25]],
+  ])("never goes backwards nor repeats itself with %s", (_, millis, fractions) => {
+    let index = -1;
+    const clock = createWallClock(
+      () => millis[++index] ?? 0,
+      () => fractions[index] ?? 0,
+    );
+    const readings = millis.map(() => clock());
+    for (let i = 1; i < readings.length; i++) expect(readings[i]).toBeGreaterThan(readings[i - 1]!);
+  });
+
+  it("keeps the part below the millisecond", () => {
+    const clock = createWallClock(
+      () => 1_709_800_496_789,
+      () => 12.345,
+    );
+    expect(clock()).toBe(1_709_800_496_789_345);
   });
 });

@@ -6,11 +6,34 @@ export type EpochMicros = number;
 
 export const MICROS_PER_MILLISECOND = 1000;
 
-/** Now, in whole microseconds; the part below the millisecond comes from the high-resolution clock. */
-export function wallClockMicros(): EpochMicros {
-  const millis = Date.now();
-  const fraction = typeof performance === "undefined" ? 0 : performance.now() % 1;
-  return millis * MICROS_PER_MILLISECOND + Math.floor(fraction * MICROS_PER_MILLISECOND);
+/**
+ * A wall clock in whole microseconds over a millisecond clock and a high-resolution one. The high-resolution
+ * clock gives the part below the millisecond; the two are not in step, so each reading is at least one
+ * microsecond after the one before: times never go backwards, and two readings never tie.
+ */
+export function createWallClock(
+  epochMillis: () => number,
+  highResolutionMillis: (() => number) | null,
+): () => EpochMicros {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    const fraction = highResolutionMillis ? highResolutionMillis() % 1 : 0;
+    const reading =
+      Math.trunc(epochMillis()) * MICROS_PER_MILLISECOND + Math.floor(fraction * MICROS_PER_MILLISECOND);
+    last = Math.max(reading, last + 1);
+    return last;
+  };
+}
+
+/** Now, in whole microseconds: never earlier than (nor equal to) an earlier reading. */
+export const wallClockMicros: () => EpochMicros = createWallClock(
+  () => Date.now(),
+  typeof performance === "undefined" ? null : () => performance.now(),
+);
+
+/** A date's time, or a time already in microseconds, as whole microseconds. */
+export function toEpochMicros(time: Date | EpochMicros): EpochMicros {
+  return typeof time === "number" ? Math.trunc(time) : microsFromDate(time);
 }
 
 export function microsFromDate(date: Date): EpochMicros {

@@ -3,31 +3,47 @@
 // service themselves. Each feature adds its services to `AppServices` as it lands.
 
 import { createContext, type ReactNode, useContext } from "react";
-// Settings
+import type { HostServices } from "../host/host-services";
 import type { SystemChrome } from "../host/system-chrome";
+import type { MediaCacheService } from "../playback/media-cache/media-cache-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import type { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
+import type { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
+import type { BilibiliWbiSigningService } from "../site/request/bilibili-wbi-signing-service";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
+import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
+import type { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { AppFavoriteImportService } from "./favorites/app-favorite-import-service";
 import type { AppFavoritesService } from "./favorites/app-favorites-service";
 import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusPreferencesService } from "./focus/focus-preferences";
+import type { FocusSessionService } from "./focus/focus-session-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
+import type { AppUpdateController } from "./settings/update/app-update-controller";
+import type { FirstLaunchService } from "./shell/first-launch-service";
 import type { WindowsClipboardLinkPreferencesService } from "./shell/windows-clipboard-link-preferences-service";
 import type { LearningListService } from "./study/learning-list-service";
+import type { StoredValueRecovery } from "./study/stored-value-recovery";
 import type { VideoNoteService } from "./study/video-note-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
 
 export interface AppServices {
+  // The host the page runs on.
+  readonly host: HostServices;
   // The platform client.
   readonly auth: BilibiliAuthService;
+  readonly wbiSigner: BilibiliWbiSigningService;
   readonly videoInfo: BilibiliVideoInfoService;
+  readonly deepLinks: BilibiliDeepLinkService;
+  readonly incomingLinks: Pick<BilibiliIncomingLinkResolver, "resolve">;
   // Stores kept on the device.
   readonly appBehavior: AppBehaviorPreferencesService;
   readonly playbackPreferences: PlaybackPreferencesService;
@@ -36,22 +52,32 @@ export interface AppServices {
   readonly notes: VideoNoteService;
   readonly searchHistory: SearchHistoryService;
   readonly searchContentFilter: SearchContentFilterService;
+  readonly focusSessions: FocusSessionService;
+  readonly focusPreferences: FocusPreferencesService;
+  readonly firstLaunch: FirstLaunchService;
+  readonly clipboardLinkPreferences: WindowsClipboardLinkPreferencesService;
+  readonly dashboardLayout: DashboardLayoutService;
+  /** Where the stores put a damaged stored value aside, and tell of it. */
+  readonly storedValueRecovery: StoredValueRecovery;
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
+  readonly focusNotifications: FocusNotificationService;
+  readonly themeMode: AppThemeModeController;
+  readonly appUpdate: AppUpdateController;
   readonly diagnostics: ProblemDiagnosticsService;
   // Account and favorites
   readonly qrLogin: BilibiliQrLoginService;
   readonly accountData: BilibiliAccountDataService;
   /** The in-app favourites; its changes queue behind every other instance's. */
   readonly appFavorites: AppFavoritesService;
+  /** Copies a platform favourite folder into the in-app favourites. */
+  readonly favoriteImport: AppFavoriteImportService;
   // Settings
-  readonly focusPreferences: FocusPreferencesService;
-  readonly focusNotifications: FocusNotificationService;
-  readonly clipboardLinkPreferences: WindowsClipboardLinkPreferencesService;
   /** The device's orientations and system bars (the full-screen settings editors). */
   readonly systemChrome: SystemChrome;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
+  readonly createMediaCacheService: () => MediaCacheService;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -15,6 +15,11 @@ export const RouteNames = {
   focusStatistics: "/focus/statistics",
   // Account and favorites
   appFavorites: "/app-favorites",
+  // Profile, updates and diagnostics
+  offlineVideos: "/offline",
+  favoriteFolders: "/account/favorites",
+  subscribedCollections: "/account/subscriptions",
+  followedCreators: "/account/following",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -34,6 +39,10 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/focus/statistics": "专注数据",
   // Account and favorites
   "/app-favorites": "软件收藏夹",
+  "/offline": "离线缓存",
+  "/account/favorites": "我的收藏",
+  "/account/subscriptions": "我的订阅",
+  "/account/following": "我的关注",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));

@@ -3,10 +3,11 @@
 import { withTimeout } from "../base/timeout";
 import { DeviceStatusMethods, HostChannelNames } from "../protocol/channels";
 import { MethodChannel } from "./method-channel";
-import { WebViewEnvironment } from "./web-view-environment";
+import { WEB_VIEW_UNREADABLE_MESSAGE, WebViewEnvironment } from "./web-view-environment";
 
 const LOAD_TIMEOUT_MS = 5000;
-export const WEB_VIEW_UNREADABLE_MESSAGE = "无法读取系统 WebView 信息，请稍后重试。";
+
+export { WEB_VIEW_UNREADABLE_MESSAGE };
 
 export class WebViewEnvironmentService {
   constructor(private readonly channel = new MethodChannel(HostChannelNames.deviceStatus)) {}

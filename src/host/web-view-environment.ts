@@ -7,6 +7,8 @@ function optionalString(map: Record<string, unknown>, key: string): string {
   return value;
 }
 
+export const WEB_VIEW_UNREADABLE_MESSAGE = "无法读取系统 WebView 信息，请稍后重试。";
+
 export class WebViewEnvironment {
   constructor(
     readonly packageName: string,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppPlatform, PlatformCapabilities } from "../host/platform-capabilities";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
-import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
+import { WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
 import { unavailableMediaCacheService } from "./media-cache/media-cache-service";
 import { playbackServices } from "./playback-backends";
 

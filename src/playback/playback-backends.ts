@@ -3,8 +3,8 @@
 import { PlatformCapabilities } from "../host/platform-capabilities";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
-import { WindowsMediaCacheService } from "./desktop/windows-media-cache-service";
-import { WindowsPlaybackService } from "./desktop/windows-playback-service";
+import { WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
+import { WindowsPlaybackService } from "./desktop/desktop-playback-service";
 import type { MediaCacheService } from "./media-cache/media-cache-service";
 import { DesktopPlayerOverlayService } from "./overlays/desktop-player-overlay-service";
 import { NativePlayerOverlayService } from "./overlays/native-player-overlay-service";

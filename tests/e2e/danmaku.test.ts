@@ -297,6 +297,17 @@ describe("danmaku in the player", () => {
     const fontSize = app.page.locator("[data-key=danmaku-font-size-slider] input");
     await fontSize.focus();
     for (let k = 0; k < 5; k++) await app.page.keyboard.press("ArrowRight");
+    // On the track, away from the thumb: a tap changes nothing, a drag moves the value by the distance.
+    const lanes = (await app.page.locator("[data-key=danmaku-lane-count-slider]").boundingBox())!;
+    const y = lanes.y + lanes.height / 2;
+    await app.page.mouse.click(lanes.x + 4, y);
+    await expect(sheet.textContent()).resolves.toContain("轨道数量：12 条");
+    await app.page.mouse.move(lanes.x + 4, y);
+    await app.page.mouse.down();
+    await app.page.mouse.move(lanes.x + 4 + lanes.width / 8, y, { steps: 4 });
+    await app.page.mouse.move(lanes.x + 4 + lanes.width / 4, y, { steps: 4 });
+    await app.page.mouse.up();
+    await expect(sheet.textContent()).resolves.toContain("轨道数量：18 条");
     await app.page.locator("[data-key=danmaku-show-top]").click();
     await app.page.locator("[data-key=danmaku-blocked-keywords] textarea").first().fill("剧透，Spoiler");
     await expect(sheet.textContent()).resolves.toContain("透明度：70%");
@@ -313,6 +324,7 @@ describe("danmaku in the player", () => {
     const text = (await app.page.locator("[data-key=danmaku-settings-sheet]").textContent()) ?? "";
     expect(text).toContain("透明度：70%");
     expect(text).toContain("字号：20 逻辑像素");
+    expect(text).toContain("轨道数量：18 条");
     expect(await app.page.locator("[data-key=danmaku-show-top]").getAttribute("aria-pressed")).toBe("false");
     expect(await app.page.locator("[data-key=danmaku-settings-enabled] input").isChecked()).toBe(true);
     expect(await app.page.locator("[data-key=danmaku-blocked-keywords] textarea").first().inputValue()).toBe(

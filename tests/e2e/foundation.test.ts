@@ -88,6 +88,10 @@ describe("foundation", () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount ?? 0))
       .toBeGreaterThan(0);
+    // A Chinese page that Chromium must not offer to translate.
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate]),
+    ).toEqual(["zh-CN", false]);
 
     // A reloaded page loads its store from the host again: it sees the write only if the page really
     // reached the host (a page without one keeps values in memory only).

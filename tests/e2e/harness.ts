@@ -2,7 +2,7 @@
 // page in headless Chromium.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import type { QuorvelaTestHook } from "../../src/host/bootstrap";
+import { PRODUCTION_HOSTS } from "../../src/protocol/platform-hosts";
 import type { FakePlatform } from "../fake-platform/server";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -91,6 +92,19 @@ export async function bundleTestPageScript(entry: string): Promise<string> {
     logLevel: "silent",
   });
   return bundled.outputFiles[0]?.text ?? "";
+}
+
+/**
+ * A launch without a fake keeps the platform's real hosts (nothing asks them unless a test does), but the
+ * app checks its release feed at every start: the feed's hosts point at a closed local port, so no test
+ * reaches the internet.
+ */
+function writeOfflineReleaseFeedConfig(dir: string): string {
+  const file = join(dir, "quorvela-test-config.json");
+  const closed = "127.0.0.1:9";
+  const hosts = { ...PRODUCTION_HOSTS, codeHostingApi: closed, codeHostingWeb: closed };
+  writeFileSync(file, JSON.stringify({ hosts }, null, 2));
+  return file;
 }
 
 const OUTPUT_LINES = 300;
@@ -188,7 +202,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     QUORVELA_TEST_HOOKS: "1",
     QUORVELA_TEST_PAGE_DIR: TEST_PAGE_DIR,
   };
-  if (options.fake) env.QUORVELA_TEST_CONFIG = await options.fake.writeTestConfig(scratch);
+  env.QUORVELA_TEST_CONFIG = options.fake
+    ? await options.fake.writeTestConfig(scratch)
+    : writeOfflineReleaseFeedConfig(scratch);
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;

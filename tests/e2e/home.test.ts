@@ -366,6 +366,15 @@ describe("Home screenshots", () => {
         });
         try {
           await app.page.locator("[data-key=continue-learning-card]").waitFor();
+          // The cards side by side in a row are one height.
+          const cards = await app.page
+            .locator("[data-key=continue-learning-card], [data-key=home-utility-actions]")
+            .evaluateAll((found) => found.map((card) => card.getBoundingClientRect().toJSON() as DOMRect));
+          const rows = new Map<number, number[]>();
+          for (const card of cards)
+            rows.set(Math.round(card.top), [...(rows.get(Math.round(card.top)) ?? []), card.height]);
+          expect(rows.size).toBe(name === "desktop" ? 1 : 2);
+          for (const heights of rows.values()) expect(new Set(heights).size).toBe(1);
           await app.screenshot(`home-${name}-${colorScheme}`);
           await customize(app);
           await app.page.waitForTimeout(300);

@@ -358,6 +358,88 @@ describe("searching videos", () => {
   });
 });
 
+describe("user hits", () => {
+  const userHit = (mid: number) => ({
+    type: "bili_user",
+    mid,
+    uname: `数学课代表 ${mid}`,
+    usign: "每天一道线代题",
+    fans: 1200 + mid,
+    videos: 8,
+    level: 4,
+  });
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)(
+    "keep their height when they overflow a %s, scroll, and load the next page at the end",
+    async (name, viewport) => {
+      const kept = catalogue.userHits;
+      catalogue.userHits = {
+        numPages: 2,
+        pages: new Map([
+          [1, Array.from({ length: 20 }, (_, i) => userHit(21000 + i))],
+          [2, [userHit(22000)]],
+        ]),
+      };
+      const app = await openApp(viewport);
+      try {
+        await openSearchTab(app, name === "phone");
+        await key(app, "search-mode-users").click();
+        await submit(app, "课代表");
+        await key(app, "user-search-21019").waitFor({ state: "attached" });
+        const heights = await app.page
+          .locator('[data-key^="user-search-21"]')
+          .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().height));
+        const natural = await key(app, "user-search-21000")
+          .locator(".MuiListItemButton-root")
+          .evaluate((row) => row.scrollHeight);
+        expect(new Set(heights)).toEqual(new Set([natural]));
+        expect(natural).toBeGreaterThanOrEqual(72);
+        await app.screenshot(`search-users-overflow-${name}-light`);
+
+        const list = app.page.locator("[data-search-results-scroll]");
+        expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+        await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await key(app, "user-search-22000").waitFor({ state: "attached" });
+        expect(app.pageErrors).toEqual([]);
+      } finally {
+        catalogue.userHits = kept;
+        await app.close();
+      }
+    },
+  );
+});
+
+describe("a damaged learning list", () => {
+  it("is put aside and started afresh by the first addition, and the user is told once", async () => {
+    fake.clearLog();
+    const app = await openApp(PHONE);
+    try {
+      await app.page.evaluate(async (k) => {
+        await (await window.__quorvelaTest!.preferences()).setString(k, "[{");
+      }, LEARNING_LIST_KEY);
+      await openSearchTab(app, true);
+      await submit(app, `https://${fake.hosts.web}/video/${DIRECT}`);
+      await key(app, `more-direct-${DIRECT}`).click();
+      await key(app, `add-learning-direct-${DIRECT}`).click();
+      // The page's own notice first; the one about the damaged list waits behind it.
+      await expect.poll(() => notice(app)).toBe("已将 P1 加入学习清单。");
+      await expect
+        .poll(() => notice(app), { timeout: 10_000 })
+        .toBe("学习清单数据已损坏，原内容已另存，已重新开始记录。");
+      await app.screenshot("search-damaged-list-notice-phone-light");
+      expect(await stored(app, `${LEARNING_LIST_KEY}_damaged_backup`)).toBe("[{");
+      const list = JSON.parse(String(await stored(app, LEARNING_LIST_KEY))) as { bvid: string }[];
+      expect(list.map((entry) => entry.bvid)).toEqual([DIRECT]);
+      expect(String(await stored(app, "quorvela_problem_diagnostics_v1"))).toContain("recover_stored_value");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("suggestions and history", () => {
   it("suggests after the pause in typing, submits a suggestion, and keeps and clears the history", async () => {
     fake.clearLog();
@@ -439,6 +521,14 @@ describe("the look", () => {
         await app.page.waitForTimeout(300);
         await app.screenshot(`search-results-${name}-${mode}`);
       }
+      // The sort chips are cut at the filter button: the cut edge fades, and the start fades once scrolled.
+      const sortChips = key(app, "search-sort-chips");
+      await expect.poll(() => sortChips.getAttribute("data-fade-end")).toBe("true");
+      expect(await sortChips.getAttribute("data-fade-start")).toBe("false");
+      await sortChips.evaluate((row) => row.firstElementChild?.scrollTo({ left: 100_000 }));
+      await expect.poll(() => sortChips.getAttribute("data-fade-end")).toBe("false");
+      expect(await sortChips.getAttribute("data-fade-start")).toBe("true");
+      await app.screenshot(`search-sort-scrolled-${name}-dark`);
       await key(app, "search-filter-button").click();
       await key(app, "search-filter-sheet").waitFor();
       await app.page.waitForTimeout(400);

@@ -76,6 +76,29 @@ describe("first launch", () => {
     }
   });
 
+  it("opens the login page from the guide and comes back to the shell, never leaving the app", async () => {
+    const app = await launchApp({ viewport: PHONE });
+    try {
+      await setPreference(app, ACCEPTED_KEY, true);
+      await app.page.reload();
+      await app.ready();
+      // The guide closes and the login page opens in one step.
+      await app.page.locator("[data-key=login-guide-login]").click();
+      await expect.poll(() => routes(app)).toEqual(["/", "/login"]);
+      const startUrl = app.page.url();
+      await app.page.keyboard.press("Escape");
+      await expect.poll(() => routes(app)).toEqual(["/"]);
+      await expect.poll(() => app.page.evaluate(() => history.state?.quorvelaDepth)).toBe(0);
+      // Nothing is left to close: the app stays where it is.
+      await app.page.keyboard.press("Escape");
+      await app.page.locator("[data-key=main-shell]").waitFor();
+      expect(app.page.url()).toBe(startUrl);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("closes the app when the agreement is declined, with no error recorded", async () => {
     const app = await launchApp({ viewport: PHONE });
     try {
@@ -83,6 +106,10 @@ describe("first launch", () => {
       const exited = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
       await app.page.locator("[data-key=agreement-exit-button]").click();
       expect(await exited).toBe(0);
+      // A page left open says the app has quit; it does not wait for a host that is gone.
+      await app.page.locator("[data-key=app-exited-page]").waitFor();
+      expect(await app.page.locator("[data-testid=connection-banner]").count()).toBe(0);
+      await app.screenshot("app-exited-phone");
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

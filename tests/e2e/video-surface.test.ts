@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VideoSurfaceTestHook } from "../../src/playback/desktop/testing/windows-video-surface-test-hook";
+import type { VideoSurfaceTestHook } from "../../src/playback/desktop/testing/desktop-video-surface-test-hook";
 import { ensureMediaFixtures } from "../media/fixtures";
 import { launchApp, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
 
@@ -170,7 +170,7 @@ describe("desktop video surface", () => {
     expect(shown.frameSize).toEqual({ ...VIEWPORT, format: shown.painter === "webgl" ? "i420" : "rgbx" });
     expect(shown.rejected).toBe(0);
     if (!webgl) expect(shown.painter).toBe("2d");
-    expect(await app.page.locator('[data-key="windows-video-surface"]').count()).toBe(1);
+    expect(await app.page.locator('[data-key="desktop-video-surface"]').count()).toBe(1);
 
     const picture = await screenshotSummary(app, `video-surface-${shown.painter}`);
     expect(picture.width).toBe(VIEWPORT.width);
@@ -238,6 +238,6 @@ describe("desktop video surface", () => {
     );
     expect((await screenshotSummary(app, "video-surface-resized")).bars).toEqual(BARS);
     await app.page.evaluate(() => (window as SurfaceWindow).__surface!.unmount());
-    expect(await app.page.locator('[data-key="windows-video-surface"]').count()).toBe(0);
+    expect(await app.page.locator('[data-key="desktop-video-surface"]').count()).toBe(0);
   });
 });

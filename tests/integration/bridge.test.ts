@@ -299,6 +299,8 @@ describe("large payloads through the real host", () => {
       expect(answer.back.byteLength).toBe(length);
       expect(same(answer.back, bytes)).toBe(true);
     },
+    // A limit against a hang only: 99 MiB each way takes seconds alone and far longer on a busy machine.
+    240_000,
   );
 });
 

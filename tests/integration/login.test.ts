@@ -10,6 +10,7 @@ import {
 import type { HttpClientFactory } from "../../src/host/http";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
 import { MemorySecureStore } from "../../src/host/testing/memory-system";
+import { WebViewEnvironment } from "../../src/host/web-view-environment";
 import { type PlatformHosts, PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
 import {
@@ -340,7 +341,12 @@ describe("secrets in failure texts", () => {
     const pollCsrf = `${state.lastCode()!.key.slice(0, 16)}c5f7`;
 
     const { store } = await createMemoryPreferences();
-    const diagnostics = new ProblemDiagnosticsService({ preferences: async () => store });
+    const diagnostics = new ProblemDiagnosticsService({
+      preferences: async () => store,
+      loadReminderDiagnostics: async () => ({}),
+      clearReminderDiagnostics: async () => {},
+      loadWebView: async () => WebViewEnvironment.empty("无"),
+    });
     for (const text of texts) await diagnostics.recordNetworkFailure(text, "login_session");
     const recorded = store.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";
     expect(JSON.parse(recorded)).toHaveLength(20);

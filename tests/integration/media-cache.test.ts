@@ -15,7 +15,7 @@ import { createMemoryPreferences } from "../../src/host/testing/memory-preferenc
 import {
   ChannelMediaCacheFolder,
   WindowsMediaCacheService,
-} from "../../src/playback/desktop/windows-media-cache-service";
+} from "../../src/playback/desktop/desktop-media-cache-service";
 import { MediaCacheHostMethods, WINDOWS_MEDIA_CACHE_CHANNEL } from "../../src/protocol/media-cache-folder";
 
 const MiB = 1024 * 1024;

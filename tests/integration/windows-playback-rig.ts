@@ -27,7 +27,7 @@ import { launch } from "../../desktop/testing/page-client";
 import { type StartedHost, startHost } from "../../src/host/bootstrap";
 import type { BridgeClient, BridgeSocketConstructor } from "../../src/host/desktop/bridge-client";
 import type { FramePainter, VideoFrame } from "../../src/host/desktop/frame-stream";
-import { WindowsVideoController } from "../../src/playback/desktop/windows-video-surface-controller";
+import { WindowsVideoController } from "../../src/playback/desktop/desktop-video-surface-controller";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
 import { installCatalogueRoutes } from "../fake-platform/catalogue";

@@ -3,7 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeMediaEngine } from "../../src/playback/desktop/bridge-media-engine";
-import { WindowsPlaybackService } from "../../src/playback/desktop/windows-playback-service";
+import { WindowsPlaybackService } from "../../src/playback/desktop/desktop-playback-service";
 import type { PlaybackSnapshot } from "../../src/playback/playback-snapshot";
 import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
 import { WindowsSecureBilibiliCookieStore } from "../../src/site/session/bilibili-cookie-store";

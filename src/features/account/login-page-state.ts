@@ -9,7 +9,8 @@ import {
   LoginExperience,
   type PlatformCapabilities,
 } from "../../host/platform-capabilities";
-import { BilibiliAuthException, type BilibiliAuthService } from "../../site/session/bilibili-auth-service";
+import { BilibiliAuthException } from "../../site/session/bilibili-auth-errors";
+import type { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
 import type { BilibiliAccount } from "../../site/session/bilibili-session";
 
 export const LOGIN_MODES = ["phone", "password", "cookie"] as const;

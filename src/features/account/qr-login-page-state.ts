@@ -3,13 +3,14 @@
 // an answer for a code that a refresh has replaced is dropped.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { BilibiliAuthException, type BilibiliAuthService } from "../../site/session/bilibili-auth-service";
+import { BilibiliAuthException } from "../../site/session/bilibili-auth-errors";
+import type { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginSession } from "../../site/session/bilibili-qr-login";
 import {
   BilibiliQrLoginException,
   BilibiliQrLoginMessages,
-  type BilibiliQrLoginService,
-} from "../../site/session/bilibili-qr-login-service";
+} from "../../site/session/bilibili-qr-login-errors";
+import type { BilibiliQrLoginService } from "../../site/session/bilibili-qr-login-service";
 import type { BilibiliAccount } from "../../site/session/bilibili-session";
 
 export const QR_POLL_INTERVAL_MS = 2000;

@@ -3,11 +3,14 @@ import { MethodChannel } from "../../host/method-channel";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { WebViewEnvironment } from "../../host/web-view-environment";
-import { DiagnosticDeviceInfo, ProblemDiagnosticEntry } from "./problem-diagnostics";
+import {
+  DiagnosticDeviceInfo,
+  formatDiagnosticDateTime,
+  ProblemDiagnosticEntry,
+} from "./problem-diagnostics";
 import {
   categoryFor,
   extractErrorCode,
-  formatDiagnosticDateTime,
   PROBLEM_DIAGNOSTICS_KEY,
   ProblemDiagnosticsService,
   sanitizeErrorTypeName,
@@ -17,7 +20,9 @@ import {
 
 const FIXED_NOW = new Date("2026-03-04T05:06:07Z");
 
-async function makeService(options: ConstructorParameters<typeof ProblemDiagnosticsService>[0] = {}) {
+async function makeService(
+  options: Partial<ConstructorParameters<typeof ProblemDiagnosticsService>[0]> = {},
+) {
   const { store, backend } = await createMemoryPreferences();
   const service = new ProblemDiagnosticsService({
     preferences: async () => store,
@@ -26,6 +31,7 @@ async function makeService(options: ConstructorParameters<typeof ProblemDiagnost
     loadDeviceInfo: async () => new DiagnosticDeviceInfo("Android", "14", 34, "Pixel 8"),
     loadReminderDiagnostics: async () => ({}),
     clearReminderDiagnostics: async () => {},
+    loadWebView: async () => WebViewEnvironment.empty("无"),
     ...options,
   });
   return { service, store, backend };
@@ -202,7 +208,13 @@ describe("ProblemDiagnosticsService", () => {
     const { store } = await createMemoryPreferences();
     const services = Array.from(
       { length: 5 },
-      () => new ProblemDiagnosticsService({ preferences: async () => store }),
+      () =>
+        new ProblemDiagnosticsService({
+          preferences: async () => store,
+          loadReminderDiagnostics: async () => ({}),
+          clearReminderDiagnostics: async () => {},
+          loadWebView: async () => WebViewEnvironment.empty("无"),
+        }),
     );
     await Promise.all(services.map((s, i) => s.recordNetworkFailure(`失败 ${i}`, `op_${i}`)));
     expect(await services[0]!.loadRecentErrors()).toHaveLength(5);
@@ -396,5 +408,36 @@ describe("buildCopyText", () => {
     });
     const { reminderDiagnostics } = await service.loadSnapshot();
     expect(reminderDiagnostics.pendingCount).toBe(0);
+  });
+});
+
+describe("stored entries written elsewhere", () => {
+  it("are scrubbed on load, so neither the page nor the copied report shows their credentials", async () => {
+    const stored = [
+      {
+        occurredAt: "2026-01-02T03:04:05.000Z",
+        category: "network",
+        operation: "load_play_url",
+        errorCode: 0,
+        hasErrorCode: false,
+        description: "请求 https://api.example.test/x?token=1 失败 Cookie: SESSDATA=abcdef123456",
+        additionalInfo: { request: "bili_jct=0123456789abcdef" },
+      },
+    ];
+    const { store } = await createMemoryPreferences({ [PROBLEM_DIAGNOSTICS_KEY]: JSON.stringify(stored) });
+    const service = new ProblemDiagnosticsService({
+      preferences: async () => store,
+      loadAppVersion: async () => "1.0.0",
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "未知设备"),
+      loadReminderDiagnostics: async () => ({}),
+      clearReminderDiagnostics: async () => {},
+      loadWebView: async () => WebViewEnvironment.empty("无"),
+    });
+    const [entry] = await service.loadRecentErrors();
+    expect(entry?.description).toBe("请求 [已隐藏地址] 失败 Cookie=[已隐藏]");
+    const text = await service.buildCopyText();
+    for (const secret of ["abcdef123456", "0123456789abcdef", "api.example.test"]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });

@@ -8,16 +8,12 @@ import { appInfo } from "../../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import type { PreferenceStore } from "../../host/preferences";
-import { WebViewEnvironment } from "../../host/web-view-environment";
-import {
-  WEB_VIEW_UNREADABLE_MESSAGE,
-  WebViewEnvironmentService,
-} from "../../host/web-view-environment-service";
+import { WEB_VIEW_UNREADABLE_MESSAGE, WebViewEnvironment } from "../../host/web-view-environment";
 import { DeviceStatusMethods, HostChannelNames } from "../../protocol/channels";
-import { focusNotificationService } from "../focus/focus-notification-service";
 import {
   clampErrorCode,
   DiagnosticDeviceInfo,
+  formatDiagnosticDateTime,
   ProblemDiagnosticEntry,
   ProblemDiagnosticsSnapshot,
   ReminderDiagnosticsSnapshot,
@@ -95,18 +91,6 @@ export function categoryFor(message: string, code: number | null, fallback: stri
   return fallback;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** Local time as "yyyy-MM-dd HH:mm:ss". */
-export function formatDiagnosticDateTime(time: Date): string {
-  return (
-    `${String(time.getFullYear()).padStart(4, "0")}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ` +
-    `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`
-  );
-}
-
 function scrubEntry(entry: ProblemDiagnosticEntry): ProblemDiagnosticEntry {
   const info = new Map<string, string>();
   for (const [key, value] of entry.additionalInfo) {
@@ -155,10 +139,12 @@ export interface ProblemDiagnosticsOptions {
   preferences?: () => Promise<PreferenceStore>;
   loadAppVersion?: () => Promise<string>;
   loadDeviceInfo?: () => Promise<DiagnosticDeviceInfo>;
-  loadReminderDiagnostics?: () => Promise<Record<string, unknown>>;
-  clearReminderDiagnostics?: () => Promise<void>;
+  /** The host's reminder facts. */
+  loadReminderDiagnostics: () => Promise<Record<string, unknown>>;
+  clearReminderDiagnostics: () => Promise<void>;
   now?: () => Date;
-  loadWebView?: () => Promise<WebViewEnvironment>;
+  /** The system web view the host reports. */
+  loadWebView: () => Promise<WebViewEnvironment>;
   /** The real system name when the host gives no device facts. */
   systemName?: () => string;
   /** The system's version text, searched for a version number when the host gives no device facts. */
@@ -173,11 +159,11 @@ export class ProblemDiagnosticsService {
   private readonly options: ProblemDiagnosticsOptions;
   private lastWebView: WebViewEnvironment | null = null;
 
-  constructor(options: ProblemDiagnosticsOptions = {}) {
+  constructor(options: ProblemDiagnosticsOptions) {
     this.options = options;
     this.preferences = options.preferences ?? getPreferences;
     this.now = options.now ?? (() => new Date());
-    this.loadWebView = options.loadWebView ?? (() => new WebViewEnvironmentService().load());
+    this.loadWebView = options.loadWebView;
   }
 
   async record(entry: ProblemDiagnosticEntry): Promise<void> {
@@ -245,7 +231,8 @@ export class ProblemDiagnosticsService {
       for (const item of decoded) {
         if (kept.length >= MAX_ENTRIES) break;
         const entry = ProblemDiagnosticEntry.tryParse(item);
-        if (entry) kept.push(entry);
+        // Stored entries are scrubbed again: a list written elsewhere may hold addresses or credentials.
+        if (entry) kept.push(scrubEntry(entry));
       }
       return Object.freeze(newestFirst(kept));
     } catch {
@@ -258,9 +245,7 @@ export class ProblemDiagnosticsService {
       try {
         const store = await this.preferences();
         if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
-        await (
-          this.options.clearReminderDiagnostics ?? (() => focusNotificationService.clearReminderDiagnostics())
-        )();
+        await this.options.clearReminderDiagnostics();
       } catch {
         // Nothing to report.
       }
@@ -406,9 +391,7 @@ export class ProblemDiagnosticsService {
 
   private async loadReminderDiagnosticsSafely(): Promise<ReminderDiagnosticsSnapshot> {
     try {
-      const map = await (
-        this.options.loadReminderDiagnostics ?? (() => focusNotificationService.getReminderDiagnostics())
-      )();
+      const map = await this.options.loadReminderDiagnostics();
       if (Object.keys(map).length === 0) return ReminderDiagnosticsSnapshot.empty;
       return ReminderDiagnosticsSnapshot.fromMap(map);
     } catch {

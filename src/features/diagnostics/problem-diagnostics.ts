@@ -237,3 +237,15 @@ export class ProblemDiagnosticsSnapshot {
     readonly webViewEnvironment: WebViewEnvironment | null,
   ) {}
 }
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function formatDiagnosticDateTime(time: Date): string {
+  return (
+    `${String(time.getFullYear()).padStart(4, "0")}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ` +
+    `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`
+  );
+}

@@ -47,6 +47,7 @@ export interface AppFavoritesPageServices {
   store: FavoritesPageStore & ImportPageServices["store"];
   videoInfo: FavoritesVideoLookup;
   accountData: ImportPageServices["accountData"];
+  importer: ImportPageServices["importer"];
 }
 
 export const LIST_GEOMETRY = {

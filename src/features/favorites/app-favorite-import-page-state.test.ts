@@ -3,6 +3,7 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { AccountDataPage, FavoriteFolder, FavoriteVideo } from "../../site/account/account-data-records";
 import { AppFavoriteImportPageState } from "./app-favorite-import-page-state";
+import { AppFavoriteImportService } from "./app-favorite-import-service";
 import { favoritesFixture } from "./testing/favorites-fixtures";
 
 const folder = (id: number, isAvailable = true) =>
@@ -42,6 +43,7 @@ async function setUp() {
   const state = new AppFavoriteImportPageState({
     accountData: data,
     store: f.service,
+    importer: new AppFavoriteImportService(data, f.service),
     showMessage: (text) => messages.push(text),
   });
   await state.load();

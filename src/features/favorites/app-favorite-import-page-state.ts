@@ -4,10 +4,10 @@
 import { ChangeNotifier } from "../../base/change-notifier";
 import type { FavoriteFolder } from "../../site/account/account-data-records";
 import type { BilibiliAccountDataService } from "../../site/account/bilibili-account-data-service";
-import {
+import type {
   AppFavoriteImportService,
-  type ImportAccountData,
-  type ImportFavoritesStore,
+  ImportAccountData,
+  ImportFavoritesStore,
 } from "./app-favorite-import-service";
 import type { AppFavoriteFolder } from "./app-favorite-records";
 import type { AppFavoritesService } from "./app-favorites-service";
@@ -23,6 +23,8 @@ export type ImportPageStore = ImportFavoritesStore & Pick<AppFavoritesService, "
 export interface AppFavoriteImportPageStateOptions {
   accountData: ImportPageAccountData;
   store: ImportPageStore;
+  /** Copies a platform folder into an in-app folder. */
+  importer: Pick<AppFavoriteImportService, "importFolder">;
   /** Hides the current notice and shows the text for the given time. */
   showMessage: (text: string, durationMs: number) => void;
 }
@@ -156,8 +158,7 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
       this.targetFolderId === ""
         ? null
         : (this.localFolders.find((folder) => folder.id === this.targetFolderId) ?? null);
-    const service = new AppFavoriteImportService(this.options.accountData, this.options.store);
-    const result = await service.importFolder({
+    const result = await this.options.importer.importFolder({
       shouldStop: () => this.stopRequested || !this.shown,
       newFolderName: name,
       onProgress: (count) =>

@@ -27,6 +27,7 @@ import { useBackGuard, useMaybeNavigator, useRoute } from "../../ui/navigator/na
 import { AccountPageBar } from "../account/account-page-bar";
 import {
   AppFavoriteImportPageState,
+  type AppFavoriteImportPageStateOptions,
   type ImportPageAccountData,
   type ImportPageStore,
 } from "./app-favorite-import-page-state";
@@ -37,6 +38,7 @@ export const IMPORT_PAGE_TITLE = "从 B 站收藏夹导入";
 export interface ImportPageServices {
   store: ImportPageStore;
   accountData: ImportPageAccountData;
+  importer: AppFavoriteImportPageStateOptions["importer"];
 }
 
 export function AppFavoriteImportPage({ services }: { services: ImportPageServices }) {
@@ -48,6 +50,7 @@ export function AppFavoriteImportPage({ services }: { services: ImportPageServic
       new AppFavoriteImportPageState({
         accountData: services.accountData,
         store: services.store,
+        importer: services.importer,
         showMessage: (text, durationMs) => pageMessage(messenger, text, durationMs),
       }),
     (made) => made.start(),

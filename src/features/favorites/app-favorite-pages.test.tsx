@@ -18,6 +18,7 @@ import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
 import { AppFavoriteFoldersPage } from "./app-favorite-folders-page";
 import { FavoritesPageMessages } from "./app-favorite-folders-page-state";
+import { AppFavoriteImportService } from "./app-favorite-import-service";
 import { APP_FAVORITE_FOLDERS_KEY, appFavoriteItemsKey } from "./app-favorites-service";
 import { type FavoritesFixture, favoritesFixture, itemInput } from "./testing/favorites-fixtures";
 
@@ -66,7 +67,14 @@ function show(f: FavoritesFixture, lookups: string[] = []) {
   act(() => {
     void navigator.push(
       new AppRoute(() => (
-        <AppFavoriteFoldersPage services={{ store: f.service, videoInfo, accountData: noAccount }} />
+        <AppFavoriteFoldersPage
+          services={{
+            store: f.service,
+            videoInfo,
+            accountData: noAccount,
+            importer: new AppFavoriteImportService(noAccount, f.service),
+          }}
+        />
       )),
     );
   });

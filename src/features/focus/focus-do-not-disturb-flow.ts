@@ -4,7 +4,7 @@
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
-import { type FocusNotificationService, focusNotificationService } from "./focus-notification-service";
+import type { FocusNotificationService } from "./focus-notification-service";
 import type { FocusTimerController } from "./focus-timer-controller";
 
 export const FocusDoNotDisturbTexts = {
@@ -69,7 +69,7 @@ export function focusFlowScreen(options: {
 export async function handleDoNotDisturbAfterFocusStart(
   screen: FocusFlowScreen,
   controller: Pick<FocusTimerController, "ensureDoNotDisturbForActiveFocus">,
-  notifications: FocusNotificationService = focusNotificationService,
+  notifications: FocusNotificationService,
 ): Promise<void> {
   const result = await controller.ensureDoNotDisturbForActiveFocus();
   if (!screen.isShown() || result === "disabled") return;

@@ -232,6 +232,3 @@ export class FocusNotificationService {
   /** Nothing is sent: the host shows no completion notice of its own. */
   async showFocusCompleted(_minutes: number, _goal: string, _sessionId: string): Promise<void> {}
 }
-
-/** The one instance the program uses. */
-export const focusNotificationService = new FocusNotificationService();

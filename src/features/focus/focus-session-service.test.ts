@@ -124,21 +124,78 @@ describe("what a save never destroys", () => {
     expect(stored).toEqual([finished(1).toJson(), '[{"id": "1", "goal"']);
   });
 
-  it("writes nothing after a load that failed", async () => {
+  it("writes nothing while the stored state still cannot be read", async () => {
     const { store } = await createMemoryPreferences({
       [FOCUS_HISTORY_KEY]: JSON.stringify([finished(1).toJson()]),
     });
-    let available = false;
-    const service = new FocusSessionService({
-      preferences: async () => {
-        if (!available) throw new Error("store not ready");
-        return store;
-      },
-    });
+    const service = new FocusSessionService({ preferences: flakyStore(store, Number.POSITIVE_INFINITY) });
     expect(await service.loadState()).toMatchObject({ activeSession: null, history: [] });
-    available = true;
-    await service.saveState(null, []);
+    await service.saveState(null, [finished(2)]);
     expect(JSON.parse(store.getString(FOCUS_HISTORY_KEY) ?? "")).toEqual([finished(1).toJson()]);
+  });
+});
+
+/** A store that cannot be had for its first `failures` calls. */
+function flakyStore(store: PreferenceStore, failures: number): () => Promise<PreferenceStore> {
+  let calls = 0;
+  return async () => {
+    calls += 1;
+    if (calls <= failures) throw new Error("store not ready");
+    return store;
+  };
+}
+
+describe("a load that failed", () => {
+  const paused = running(7).pauseAt(T0 + 2 * MINUTE_US, "manual");
+  it.each([
+    ["a stored history", { [FOCUS_HISTORY_KEY]: JSON.stringify([finished(1).toJson()]) }, null, [2, 1]],
+    ["an empty store", {}, null, [2]],
+    [
+      "a stored paused session",
+      { [FOCUS_ACTIVE_SESSION_KEY]: JSON.stringify(paused.toJson()) },
+      paused.id,
+      [2],
+    ],
+  ])("is tried again at the next save, which keeps %s and saves the run", async (_, seed, activeId, kept) => {
+    const { store } = await createMemoryPreferences(seed);
+    const service = new FocusSessionService({ preferences: flakyStore(store, 1) });
+    expect(await service.loadState()).toMatchObject({ activeSession: null, history: [] });
+    await service.saveState(null, [finished(2)]);
+    await service.saveState(null, [finished(3), finished(2)]);
+    const reloaded = await service.loadState();
+    expect(reloaded.activeSession?.id ?? null).toBe(activeId);
+    expect(ids(reloaded.history)).toEqual(ids([finished(3), ...kept.map(finished)]));
+  });
+});
+
+describe("clearing the history", () => {
+  it.each([
+    [
+      "elements that do not read as sessions",
+      { [FOCUS_HISTORY_KEY]: JSON.stringify([finished(1).toJson(), 42]) },
+    ],
+    ["a history text that is not an array", { [FOCUS_HISTORY_KEY]: '[{"id": "1"' }],
+    ["a history value that is not a text", { [FOCUS_HISTORY_KEY]: 42 }],
+    [
+      "a finished session under the active key",
+      { [FOCUS_ACTIVE_SESSION_KEY]: JSON.stringify(finished(4).toJson()) },
+    ],
+  ])("clears %s too, for good", async (_, seed) => {
+    const { service, store } = await serviceWith(seed);
+    await service.loadState();
+    await service.saveState(null, [finished(5)]);
+    await service.clearHistory(null);
+    await service.saveState(null, []);
+    expect(store.getString(FOCUS_HISTORY_KEY)).toBe("[]");
+    expect(store.containsKey(FOCUS_ACTIVE_SESSION_KEY)).toBe(false);
+    expect((await service.loadState()).history).toEqual([]);
+  });
+
+  it("keeps the active session", async () => {
+    const { service } = await serviceWith();
+    const active = running(8);
+    await service.clearHistory(active);
+    expect((await service.loadState()).activeSession).toEqual(active);
   });
 });
 

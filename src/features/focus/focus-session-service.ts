@@ -3,17 +3,17 @@
 // call order, so an older state never lands over a newer one.
 //
 // Stored values that cannot be read are skipped, but kept: they are written back after the readable
-// history, so a save never destroys what a later version (or a repair by hand) could still read. After a
-// load that failed outright nothing is written at all, so an empty state never replaces the stored one.
+// history, so a save never destroys what a later version (or a repair by hand) could still read; clearing
+// the history clears them too. A load that failed outright is tried again at the next save, which then
+// keeps what the store held besides what it is given, so the rest of the run is saved and nothing lost.
 
 import { SerialQueue } from "../../base/serial-queue";
-import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
-import { FocusSession, isActiveFocusStatus } from "./focus-session";
+import { FOCUS_HISTORY_LIMIT, FocusSession, isActiveFocusStatus } from "./focus-session";
 
 export const FOCUS_ACTIVE_SESSION_KEY = "quorvela_focus_active_session";
 export const FOCUS_HISTORY_KEY = "quorvela_focus_history";
-export const FOCUS_HISTORY_LIMIT = 200;
+export { FOCUS_HISTORY_LIMIT };
 
 export class FocusStoredState {
   readonly history: readonly FocusSession[];
@@ -79,29 +79,67 @@ function decodeHistory(text: string | null): Decoded<FocusSession[]> {
 }
 
 export interface FocusSessionServiceOptions {
-  preferences?: () => Promise<PreferenceStore>;
+  preferences: () => Promise<PreferenceStore>;
+}
+
+/** The stored state as read, with what could not be read kept aside. */
+interface StoredFocusState {
+  readonly active: FocusSession | null;
+  /** The stored text of the active key when it holds a running or paused session. */
+  readonly activeText: string | null;
+  readonly history: readonly FocusSession[];
+  readonly unreadable: readonly unknown[];
+}
+
+/** The text under `key`; a value of another type is kept aside as it is. Throws only without a store. */
+function readText(store: PreferenceStore, key: string, unreadable: unknown[]): string | null {
+  if (!store.containsKey(key)) return null;
+  try {
+    const text = store.getString(key);
+    if (text !== null) return text;
+  } catch {
+    // Another type: kept below.
+  }
+  unreadable.push(store.get(key));
+  return null;
+}
+
+function readStoredState(store: PreferenceStore): StoredFocusState {
+  const unreadable: unknown[] = [];
+  const activeText = readText(store, FOCUS_ACTIVE_SESSION_KEY, unreadable);
+  const historyText = readText(store, FOCUS_HISTORY_KEY, unreadable);
+  const active = decodeActive(activeText);
+  const history = decodeHistory(historyText);
+  return {
+    active: active.value,
+    activeText: active.value ? activeText : null,
+    history: history.value,
+    unreadable: [...history.unreadable, ...active.unreadable, ...unreadable],
+  };
 }
 
 export class FocusSessionService {
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly saves = new SerialQueue();
   private unreadable: readonly unknown[] = [];
-  private lastLoadFailed = false;
+  /** Set while the stored state has not been read: the next save reads it first. */
+  private unread = false;
+  /** What the store held that the caller never loaded: kept by every save until the caller replaces it. */
+  private carried: { activeText: string | null; history: readonly FocusSession[] } = NOTHING_CARRIED;
 
-  constructor(options: FocusSessionServiceOptions = {}) {
-    this.preferences = options.preferences ?? getPreferences;
+  constructor(options: FocusSessionServiceOptions) {
+    this.preferences = options.preferences;
   }
 
   async loadState(): Promise<FocusStoredState> {
     try {
-      const store = await this.preferences();
-      const active = decodeActive(store.getString(FOCUS_ACTIVE_SESSION_KEY));
-      const history = decodeHistory(store.getString(FOCUS_HISTORY_KEY));
-      this.unreadable = [...history.unreadable, ...active.unreadable];
-      this.lastLoadFailed = false;
-      return new FocusStoredState(active.value, history.value);
+      const stored = readStoredState(await this.preferences());
+      this.unreadable = stored.unreadable;
+      this.carried = NOTHING_CARRIED;
+      this.unread = false;
+      return new FocusStoredState(stored.active, stored.history);
     } catch {
-      this.lastLoadFailed = true;
+      this.unread = true;
       return FocusStoredState.empty;
     }
   }
@@ -109,21 +147,63 @@ export class FocusSessionService {
   /** Writes the state as it is now, after every earlier save has finished. Never fails. */
   saveState(activeSession: FocusSession | null, history: readonly FocusSession[]): Promise<void> {
     const activeText = activeSession ? JSON.stringify(activeSession.toJson()) : null;
-    const finished = history
-      .filter((session) => !isActiveFocusStatus(session.status))
-      .slice(0, FOCUS_HISTORY_LIMIT)
-      .map((session) => session.toJson());
+    const finished = finishedOf(history);
     return this.saves.run(async () => {
-      if (this.lastLoadFailed) return;
-      const historyText = JSON.stringify([...finished, ...this.unreadable]);
       try {
         const store = await this.preferences();
-        if (activeText === null) await store.remove(FOCUS_ACTIVE_SESSION_KEY);
-        else await store.setString(FOCUS_ACTIVE_SESSION_KEY, activeText);
-        await store.setString(FOCUS_HISTORY_KEY, historyText);
+        if (this.unread) this.catchUp(store);
+        const ids = new Set(finished.map((session) => session.id));
+        const carriedHistory = this.carried.history.filter((session) => !ids.has(session.id));
+        const kept = [...finished, ...carriedHistory].slice(0, FOCUS_HISTORY_LIMIT).map((s) => s.toJson());
+        // A stored session the caller never saw stays until the caller has one of its own.
+        if (activeText !== null) this.carried = { activeText: null, history: this.carried.history };
+        const active = activeText ?? this.carried.activeText;
+        if (active === null) await store.remove(FOCUS_ACTIVE_SESSION_KEY);
+        else await store.setString(FOCUS_ACTIVE_SESSION_KEY, active);
+        await store.setString(FOCUS_HISTORY_KEY, JSON.stringify([...kept, ...this.unreadable]));
       } catch {
         // What was written stays written; the in-memory state is the caller's.
       }
     });
   }
+
+  /**
+   * Clears the history, what could not be read and what the caller never loaded included, and writes the
+   * active session as it is now. Never fails.
+   */
+  clearHistory(activeSession: FocusSession | null): Promise<void> {
+    const activeText = activeSession ? JSON.stringify(activeSession.toJson()) : null;
+    return this.saves.run(async () => {
+      try {
+        const store = await this.preferences();
+        if (this.unread) this.catchUp(store);
+        this.unreadable = [];
+        if (activeText !== null) this.carried = { activeText: null, history: [] };
+        else this.carried = { activeText: this.carried.activeText, history: [] };
+        const active = activeText ?? this.carried.activeText;
+        if (active === null) await store.remove(FOCUS_ACTIVE_SESSION_KEY);
+        else await store.setString(FOCUS_ACTIVE_SESSION_KEY, active);
+        await store.setString(FOCUS_HISTORY_KEY, "[]");
+      } catch {
+        // What was written stays written.
+      }
+    });
+  }
+
+  /** Reads the state a failed load missed; throws (and the save writes nothing) while it still cannot. */
+  private catchUp(store: PreferenceStore): void {
+    const stored = readStoredState(store);
+    this.unreadable = stored.unreadable;
+    this.carried = { activeText: stored.activeText, history: stored.history };
+    this.unread = false;
+  }
+}
+
+const NOTHING_CARRIED = Object.freeze({
+  activeText: null,
+  history: Object.freeze([]) as readonly FocusSession[],
+});
+
+function finishedOf(history: readonly FocusSession[]): FocusSession[] {
+  return history.filter((session) => !isActiveFocusStatus(session.status)).slice(0, FOCUS_HISTORY_LIMIT);
 }

@@ -28,6 +28,8 @@ export type FocusInterruptionKind = (typeof FOCUS_INTERRUPTION_KINDS)[number];
 export const MISSING_REASON_TEXT = "未填写原因";
 
 export const FOCUS_GOAL_MAX_CODE_POINTS = 60;
+/** Finished sessions kept at most, newest first. */
+export const FOCUS_HISTORY_LIMIT = 200;
 export const FOCUS_MIN_PLANNED_MS = 60_000;
 export const FOCUS_MAX_PLANNED_MS = 180 * 60_000;
 export const FOCUS_EXTENSION_MS = 5 * 60_000;

@@ -1,6 +1,9 @@
 import { FocusNotificationBackendKind } from "../../host/platform-capabilities";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
-import { FOCUS_ACTIVE_SESSION_KEY, FOCUS_HISTORY_KEY } from "./focus-session-service";
+import { createMemoryPreferences } from "../../host/testing/memory-preferences";
+import { FocusNotificationService } from "./focus-notification-service";
+import { FocusPreferencesService } from "./focus-preferences";
+import { FOCUS_ACTIVE_SESSION_KEY, FOCUS_HISTORY_KEY, FocusSessionService } from "./focus-session-service";
 import { FocusTimerController } from "./focus-timer-controller";
 import {
   FOCUS_CHANNEL,
@@ -195,7 +198,12 @@ describe("starting, extending and finishing", () => {
   });
 
   it("refuses everything before the stored state is loaded", async () => {
-    const fresh = new FocusTimerController();
+    const preferences = async () => (await createMemoryPreferences()).store;
+    const fresh = new FocusTimerController({
+      sessionService: new FocusSessionService({ preferences }),
+      preferencesService: new FocusPreferencesService({ preferences }),
+      notificationService: new FocusNotificationService({ underUiTestRunner: () => true }),
+    });
     expect(fresh.isLoaded).toBe(false);
     expect(await fresh.startFocus(25 * MINUTE_MS, "读书", false)).toBe(false);
   });

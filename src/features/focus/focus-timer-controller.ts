@@ -13,11 +13,12 @@ import {
   type FocusAppLifecycleState,
   pageLifecycleSource,
 } from "./focus-app-lifecycle";
-import { type FocusNotificationService, focusNotificationService } from "./focus-notification-service";
-import { FocusPreferencesService } from "./focus-preferences";
+import type { FocusNotificationService } from "./focus-notification-service";
+import type { FocusPreferencesService } from "./focus-preferences";
 import {
   FOCUS_EXTENSION_MS,
   FOCUS_GOAL_MAX_CODE_POINTS,
+  FOCUS_HISTORY_LIMIT,
   FOCUS_MAX_PLANNED_MS,
   FOCUS_MIN_PLANNED_MS,
   FocusInterruption,
@@ -27,7 +28,7 @@ import {
   type FocusVideoAssociation,
   focusReasonText,
 } from "./focus-session";
-import { FOCUS_HISTORY_LIMIT, FocusSessionService } from "./focus-session-service";
+import type { FocusSessionService } from "./focus-session-service";
 import { FocusStatisticsCalculator } from "./focus-statistics";
 
 export { FocusSession, type FocusSessionStatus } from "./focus-session";
@@ -51,9 +52,9 @@ const realTimers: FocusTickerTimers = {
 };
 
 export interface FocusTimerControllerOptions {
-  sessionService?: FocusSessionService;
-  notificationService?: FocusNotificationService;
-  preferencesService?: FocusPreferencesService;
+  sessionService: FocusSessionService;
+  notificationService: FocusNotificationService;
+  preferencesService: FocusPreferencesService;
   /** The current wall-clock time in microseconds. */
   clock?: () => EpochMicros;
   timers?: FocusTickerTimers;
@@ -102,11 +103,11 @@ export class FocusTimerController extends ChangeNotifier {
   private appliedDoNotDisturb: boolean | null = null;
   private doNotDisturbDrain: Promise<void> | null = null;
 
-  constructor(options: FocusTimerControllerOptions = {}) {
+  constructor(options: FocusTimerControllerOptions) {
     super();
-    this.sessions = options.sessionService ?? new FocusSessionService();
-    this.notifications = options.notificationService ?? focusNotificationService;
-    this.focusPreferences = options.preferencesService ?? new FocusPreferencesService();
+    this.sessions = options.sessionService;
+    this.notifications = options.notificationService;
+    this.focusPreferences = options.preferencesService;
     this.clock = options.clock ?? wallClockMicros;
     this.timers = options.timers ?? realTimers;
     this.lifecycle = options.lifecycle ?? pageLifecycleSource();
@@ -388,13 +389,14 @@ export class FocusTimerController extends ChangeNotifier {
     void this.cancelReminder(sessionId);
   }
 
+  /** Clears the history; the store also drops what it holds but could not show. */
   async clearHistory(): Promise<void> {
-    if (this.historyList.length === 0 && !this.lastFinished) return;
     const ids = this.historyList.map((session) => session.id);
+    const shown = ids.length > 0 || this.lastFinished !== null;
     this.historyList = [];
     this.lastFinished = null;
-    this.notifyListeners();
-    await this.persist();
+    if (shown) this.notifyListeners();
+    await this.sessions.clearHistory(this.active);
     for (const id of ids) void this.cancelReminder(id);
   }
 

@@ -18,6 +18,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import type { DashboardCardDefinition } from "../../ui/widgets/card-board/dashboard-layout";
+import type { DashboardLayoutService } from "../../ui/widgets/card-board/dashboard-layout-service";
 import { EditableCardBoard } from "../../ui/widgets/card-board/editable-card-board";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 
@@ -38,6 +39,8 @@ export interface HomeDashboardProps {
   profileAvatarUrl: string | null;
   continueLearningCard: ReactNode;
   onOpenLearningList: () => void;
+  /** Where the board keeps its arrangement. */
+  layoutService: DashboardLayoutService;
 }
 
 function ProfileButton({ avatarUrl, onClick }: { avatarUrl: string | null; onClick: () => void }) {
@@ -84,7 +87,10 @@ function QuickActionsCard({
   onOpenStatistics,
 }: Pick<HomeDashboardProps, "onOpenLearningList" | "onOpenStatistics">) {
   return (
-    <Card data-key="home-utility-actions" sx={{ p: 1.5 }}>
+    <Card
+      data-key="home-utility-actions"
+      sx={{ p: 1.5, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
         <Button
           variant="text"
@@ -182,6 +188,7 @@ export function HomeDashboard(props: HomeDashboardProps) {
           scrollContainer={scrollRef}
           columnCount={workspace ? 2 : 1}
           spacing={HOME_CARD_SPACING}
+          createService={() => props.layoutService}
         />
       </Box>
     </Box>

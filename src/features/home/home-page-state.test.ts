@@ -1,8 +1,7 @@
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
-import { LearningListStatus } from "../study/learning-list-entry";
-import { LearningListService } from "../study/learning-list-service";
-import { createTestStore, part, video } from "../study/testing/study-fixtures";
-import { WatchHistoryService } from "../study/watch-history-service";
+import { type LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
+import type { LearningListService } from "../study/learning-list-service";
+import { createTestStore, part, studyStores, video } from "../study/testing/study-fixtures";
 import { formatLearningPosition, learningProgress } from "./continue-learning-card";
 import {
   type HomeNavigation,
@@ -29,13 +28,7 @@ async function settle(): Promise<void> {
 }
 
 async function learningList() {
-  const test = await createTestStore();
-  const list = new LearningListService({
-    preferences: test.preferences,
-    queue: test.queue,
-    watchHistoryService: new WatchHistoryService({ preferences: test.preferences, queue: test.queue }),
-  });
-  return list;
+  return studyStores(await createTestStore()).learningList;
 }
 
 function navigation(overrides: Partial<HomeNavigation> = {}): HomeNavigation {
@@ -108,6 +101,30 @@ describe("HomePageState", () => {
     expect(home.state.session.status).toBe("active");
   });
 
+  it("keeps only the task of the later of two overlapping reloads, and its loading state", async () => {
+    const list = await learningList();
+    await list.addVideo(lesson, { part: lesson.parts[0] });
+    const [entry] = await list.loadEntries();
+    const home = homeState({ list });
+    home.state.start();
+    await settle();
+    const older = deferred<LearningListEntry | null>();
+    const newer = deferred<LearningListEntry | null>();
+    const answers = [older, newer];
+    vi.spyOn(list, "loadCurrentTask").mockImplementation(
+      () => answers.shift()?.promise ?? Promise.resolve(null),
+    );
+    void home.state.reloadContinueLearning();
+    void home.state.reloadContinueLearning();
+    newer.resolve(null);
+    await settle();
+    expect(home.state.loading).toBe(false);
+    older.resolve(entry ?? null);
+    await settle();
+    expect(home.state.currentEntry).toBeNull();
+    expect(home.state.loading).toBe(false);
+  });
+
   it("drops the avatar after a sign-out elsewhere once the Home revision changes", async () => {
     const list = await learningList();
     const home = homeState({ list, homeRevision: 3 });
@@ -153,7 +170,7 @@ describe("HomePageState", () => {
     expect(home.state.loading).toBe(false);
   });
 
-  it("reloads the task once the player opened for it has closed", async () => {
+  it("follows the list's changes made while the player is open, without a reload", async () => {
     const list = await learningList();
     await list.addVideo(lesson, { part: lesson.parts[0] });
     const closed = deferred<boolean>();
@@ -173,11 +190,33 @@ describe("HomePageState", () => {
     const continued = home.state.continueLearning(entry);
     await list.updateProgress(lesson.bvid, lesson.parts[0]!, 120_000, LearningListStatus.learning);
     await settle();
-    expect(home.state.currentEntry?.positionMs).toBe(0);
+    expect(home.state.currentEntry?.positionMs).toBe(120_000);
+    expect(home.state.loading).toBe(false);
     closed.resolve(true);
     await continued;
     expect(opened).toEqual(["BV1home4111:11"]);
-    expect(home.state.currentEntry?.positionMs).toBe(120_000);
+  });
+
+  it("keeps a change over the result of a load that started before it", async () => {
+    const test = await createTestStore();
+    const { learningList: list } = studyStores(test);
+    await list.addVideo(lesson, { part: lesson.parts[0] });
+    const held = deferred<void>();
+    const slow = Object.assign(Object.create(list) as LearningListService, {
+      loadCurrentTask: async () => {
+        const task = await list.loadCurrentTask();
+        await held.promise;
+        return task;
+      },
+    });
+    const home = homeState({ list: slow });
+    home.state.start();
+    await settle();
+    await list.updateProgress(lesson.bvid, lesson.parts[0]!, 600_000, LearningListStatus.completed);
+    held.resolve();
+    await settle();
+    expect(home.state.currentEntry).toBeNull();
+    expect(home.state.loading).toBe(false);
   });
 
   it("stops listening and ignores late results once disposed", async () => {

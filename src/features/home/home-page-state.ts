@@ -1,15 +1,16 @@
-// The Home tab's state: the continue-learning task and the login session, reloaded when the app comes
-// back to the foreground and whenever the shell's Home revision changes (the user may have finished a
-// task or signed out elsewhere). A reload's result counts only when no newer reload of its kind started.
+// The Home tab's state: the continue-learning task, kept current by the learning list's changes wherever
+// they are made, and the login session, reloaded when the app comes back to the foreground and whenever
+// the shell's Home revision changes (the user may have signed out elsewhere). A reload's result counts
+// only when no newer reload or change of its kind came after it.
 
+import type { StreamSubscription } from "../../base/broadcast-stream";
 import { ChangeNotifier } from "../../base/change-notifier";
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
-import { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
+import type { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
 import { BilibiliSessionState } from "../../site/session/bilibili-session";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { LearningListEntry } from "../study/learning-list-entry";
-import { LearningListService } from "../study/learning-list-service";
-import { WatchHistoryService } from "../study/watch-history-service";
+import type { LearningListService } from "../study/learning-list-service";
 
 export const SESSION_READ_FAILED = "暂时无法读取登录状态，请检查网络后重试。";
 
@@ -32,14 +33,14 @@ export interface HomeNavigation {
 export interface HomePageStateOptions {
   navigation: HomeNavigation;
   homeRevision?: number;
-  learningListService?: LearningListService;
-  videoService?: HomeVideoService;
-  authService?: HomeAuthService;
+  learningListService: LearningListService;
+  videoService: HomeVideoService;
+  authService: HomeAuthService;
   /** Calls back with each change of foreground; returns the unsubscribe function. */
   subscribeLifecycle?: (onChange: (resumed: boolean) => void) => () => void;
 }
 
-/** The services a Home page may be given in place of its defaults. */
+/** The services of a Home page. */
 export type HomePageOptions = Omit<HomePageStateOptions, "navigation" | "homeRevision">;
 
 export class HomePageState extends ChangeNotifier {
@@ -49,6 +50,7 @@ export class HomePageState extends ChangeNotifier {
   private readonly navigation: HomeNavigation;
   private readonly subscribeLifecycle: (onChange: (resumed: boolean) => void) => () => void;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private listChanges: StreamSubscription | null = null;
   private homeRevisionValue: number;
   private learningGeneration = 0;
   private sessionGeneration = 0;
@@ -60,11 +62,9 @@ export class HomePageState extends ChangeNotifier {
     super();
     this.navigation = options.navigation;
     this.homeRevisionValue = options.homeRevision ?? 0;
-    this.learningListService =
-      options.learningListService ??
-      new LearningListService({ watchHistoryService: new WatchHistoryService() });
-    this.videoService = options.videoService ?? new BilibiliVideoInfoService();
-    this.authService = options.authService ?? new BilibiliAuthService();
+    this.learningListService = options.learningListService;
+    this.videoService = options.videoService;
+    this.authService = options.authService;
     this.subscribeLifecycle = options.subscribeLifecycle ?? subscribeAppLifecycle;
   }
 
@@ -88,16 +88,27 @@ export class HomePageState extends ChangeNotifier {
   start(): void {
     if (this.disposed || this.unsubscribeLifecycle) return;
     this.unsubscribeLifecycle = this.subscribeLifecycle((resumed) => {
-      if (resumed) this.reloadAll();
+      if (resumed) void this.reloadHomeSession();
     });
-    this.reloadAll();
+    this.listChanges = this.learningListService.changes.listen((entries) => this.showList(entries));
+    void this.reloadContinueLearning();
+    void this.reloadHomeSession();
   }
 
-  /** The shell's Home revision; a new one reloads the page. */
+  /** A stored change of the list: its task is shown at once, and no reload started before it counts. */
+  private showList(entries: readonly LearningListEntry[]): void {
+    if (this.disposed) return;
+    this.learningGeneration += 1;
+    this.entryValue = this.learningListService.currentTask(entries);
+    this.loadingValue = false;
+    this.notifyListeners();
+  }
+
+  /** The shell's Home revision; a new one reloads the session. */
   setHomeRevision(revision: number): void {
     if (revision === this.homeRevisionValue) return;
     this.homeRevisionValue = revision;
-    this.reloadAll();
+    void this.reloadHomeSession();
   }
 
   async reloadContinueLearning(): Promise<void> {
@@ -126,29 +137,24 @@ export class HomePageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens the entry in the player; reloads the task once the player closes. */
+  /** Opens the entry in the player; the task follows the list's changes made there. */
   async continueLearning(entry: LearningListEntry): Promise<void> {
     await this.navigation.openLearningVideo(entry, this.learningListService, this.videoService);
-    if (!this.disposed) await this.reloadContinueLearning();
   }
 
   async openLearningList(): Promise<void> {
     await this.navigation.openLearningList(this.learningListService, this.videoService);
-    if (!this.disposed) await this.reloadContinueLearning();
   }
 
   openFocusStatistics(): void {
     this.navigation.openFocusStatistics();
   }
 
-  private reloadAll(): void {
-    void this.reloadContinueLearning();
-    void this.reloadHomeSession();
-  }
-
   override dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.listChanges?.cancel();
+    this.listChanges = null;
     super.dispose();
   }
 }

@@ -1,26 +1,20 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createTestAppServices, withAppServices } from "../../app/testing/test-app-services";
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
 import { AppNavigator, AppRoute, RouteObserver } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
 import { LearningListStatus } from "../study/learning-list-entry";
-import { LearningListService } from "../study/learning-list-service";
-import { createTestStore, part, video } from "../study/testing/study-fixtures";
-import { WatchHistoryService } from "../study/watch-history-service";
+import { createTestStore, part, studyStores, video } from "../study/testing/study-fixtures";
 import { HomePage } from "./home-page";
 import type { HomePageOptions } from "./home-page-state";
 
 const lesson = video("BV1view4111", [part(1, 11), part(2, 22, 3_729_000, "特征值")], { title: "线性代数" });
 
 async function services(session: BilibiliSessionState, seed = true): Promise<HomePageOptions> {
-  const test = await createTestStore();
-  const list = new LearningListService({
-    preferences: test.preferences,
-    queue: test.queue,
-    watchHistoryService: new WatchHistoryService({ preferences: test.preferences, queue: test.queue }),
-  });
+  const list = studyStores(await createTestStore()).learningList;
   if (seed) {
     await list.addVideo(lesson, {
       part: lesson.parts[1],
@@ -36,7 +30,8 @@ async function services(session: BilibiliSessionState, seed = true): Promise<Hom
   };
 }
 
-function show(options: HomePageOptions, onProfile = () => {}) {
+async function show(options: HomePageOptions, onProfile = () => {}) {
+  const { services: app } = await createTestAppServices();
   const navigator = new AppNavigator({
     observers: [new RouteObserver()],
     initialRoute: new AppRoute(() => (
@@ -45,7 +40,7 @@ function show(options: HomePageOptions, onProfile = () => {}) {
   });
   render(
     <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-      <NavigatorView navigator={navigator} />
+      {withAppServices(app, <NavigatorView navigator={navigator} />)}
     </ThemeProvider>,
   );
   return navigator;
@@ -54,7 +49,7 @@ function show(options: HomePageOptions, onProfile = () => {}) {
 describe("HomePage", () => {
   it("shows the open task with its part, status and progress, and the signed-in avatar", async () => {
     const profile: string[] = [];
-    show(
+    await show(
       await services(
         BilibiliSessionState.active(new BilibiliAccount(7, "我", "https://i0.hdslb.com/face.jpg")),
       ),
@@ -81,7 +76,7 @@ describe("HomePage", () => {
   });
 
   it("shows the empty card without a task, and the person icon when nobody is signed in", async () => {
-    const navigator = show(await services(BilibiliSessionState.signedOut, false));
+    const navigator = await show(await services(BilibiliSessionState.signedOut, false));
     const empty = await waitFor(() => {
       const found = document.querySelector("[data-key=continue-learning-empty]");
       if (!found) throw new Error("no card yet");
@@ -98,7 +93,7 @@ describe("HomePage", () => {
   it("shows the avatar as soon as a page above it closes after a sign-in", async () => {
     let session = BilibiliSessionState.signedOut;
     const options = await services(session, false);
-    const navigator = show({ ...options, authService: { loadCurrentSession: async () => session } });
+    const navigator = await show({ ...options, authService: { loadCurrentSession: async () => session } });
     await waitFor(() => {
       if (!document.querySelector("[data-key=continue-learning-empty]")) throw new Error("not loaded");
     });

@@ -7,6 +7,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRouteAware } from "../../ui/navigator/navigator-view";
 import { HomeThemeBackground } from "../../ui/theme/home-theme-background";
+import { useAppServices } from "../app-services";
 import { ContinueLearningCard } from "./continue-learning-card";
 import { HomeDashboard } from "./home-dashboard";
 import { createHomeNavigation } from "./home-navigation";
@@ -19,14 +20,21 @@ export interface HomePageProps {
   openProfile: () => void;
   /** Raised by the shell every time Home is chosen; a change reloads the page. */
   homeRevision: number;
-  /** Services for tests; each has its default. */
-  services?: HomePageOptions;
+  /** Services a test scripts in place of the app's. */
+  services?: Partial<HomePageOptions>;
 }
 
 export function HomePage(props: HomePageProps) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
-  const context = useRef({ navigator, messenger, revision: props.homeRevision, services: props.services });
+  const app = useAppServices();
+  const services: HomePageOptions = {
+    learningListService: app.learningList,
+    videoService: app.videoInfo,
+    authService: app.auth,
+    ...props.services,
+  };
+  const context = useRef({ navigator, messenger, revision: props.homeRevision, services });
   context.current = { ...context.current, navigator, messenger };
 
   const state = usePageState(
@@ -63,6 +71,7 @@ export function HomePage(props: HomePageProps) {
             onOpenStatistics={() => state.openFocusStatistics()}
             onOpenProfile={props.openProfile}
             profileAvatarUrl={state.avatarUrl}
+            layoutService={app.dashboardLayout}
             onOpenLearningList={() => void state.openLearningList()}
             continueLearningCard={
               <ContinueLearningCard

@@ -36,7 +36,7 @@ import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement, ReactNode } from "react";
 import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-service";
-import { WindowsPlaybackService } from "../../playback/desktop/windows-playback-service";
+import { WindowsPlaybackService } from "../../playback/desktop/desktop-playback-service";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
 import { isListeningPlaybackService } from "../../playback/playback-service";
 import { LOCAL_QUALITY_ID, type PlayerMoreMenuAction } from "./player-controls-coordinator";

@@ -4,6 +4,8 @@
 
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { nativeDeviceStatusService } from "../../host/device-status-service";
+import { getPreferences } from "../../host/host-services";
+import { WebViewEnvironmentService } from "../../host/web-view-environment-service";
 import { createDefaultPlaybackService } from "../../playback/playback-backends";
 import { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import { PlayerRouteSession } from "../../playback/player-route-session";
@@ -57,17 +59,29 @@ export class PlayerPageState extends PlayerDetailsCoordinator {
     this.playbackServiceValue = (options.createPlaybackService ?? createDefaultPlaybackService)();
     const watchHistory =
       options.watchHistoryService ??
-      new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() });
+      new WatchHistoryService({
+        preferences: getPreferences,
+        appBehavior: new AppBehaviorPreferencesService(),
+      });
     this.watchHistoryServiceValue = watchHistory;
     this.learningListServiceValue =
       options.learningListService ??
       args.learningListService ??
       new LearningListService({
-        watchHistoryService: new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() }),
+        preferences: getPreferences,
+        watchHistoryService: new WatchHistoryService({
+          preferences: getPreferences,
+          appBehavior: new AppBehaviorPreferencesService(),
+        }),
       });
     this.deviceStatusServiceValue = options.deviceStatusService ?? nativeDeviceStatusService;
     this.problemDiagnosticsServiceValue =
-      options.problemDiagnosticsService ?? new ProblemDiagnosticsService();
+      options.problemDiagnosticsService ??
+      new ProblemDiagnosticsService({
+        loadWebView: () => new WebViewEnvironmentService().load(),
+        loadReminderDiagnostics: async () => ({}),
+        clearReminderDiagnostics: async () => {},
+      });
     this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
     this.offlineVideoServiceValue =
       options.offlineVideoService ?? args.offlineVideoService ?? new OfflineVideoService();

@@ -1,7 +1,7 @@
 import { SerialQueue } from "../../base/serial-queue";
 import { CachedPreferenceStore } from "../../host/preferences";
 import { MemoryPreferenceBackend } from "../../host/testing/memory-preferences";
-import { AppBehaviorKeys } from "../../site/app-behavior-preferences-service";
+import { AppBehaviorKeys, AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { SEARCH_HISTORY_KEY, SearchHistoryService } from "./search-history-service";
 
 async function historyRig(stored?: string[], recording = true) {
@@ -9,7 +9,9 @@ async function historyRig(stored?: string[], recording = true) {
   if (stored) backend.data.set(SEARCH_HISTORY_KEY, { type: "stringList", value: stored });
   if (!recording) backend.data.set(AppBehaviorKeys.searchHistoryEnabled, { type: "bool", value: false });
   const store = await CachedPreferenceStore.open(backend);
-  const service = new SearchHistoryService({ preferences: async () => store, queue: new SerialQueue() });
+  const preferences = async () => store;
+  const appBehavior = new AppBehaviorPreferencesService({ preferences });
+  const service = new SearchHistoryService({ preferences, appBehavior, queue: new SerialQueue() });
   const storedList = () => backend.data.get(SEARCH_HISTORY_KEY)?.value;
   return { backend, service, storedList };
 }
@@ -60,6 +62,19 @@ describe("SearchHistoryService", () => {
     expect(await rig.service.clearHistory()).toEqual([]);
   });
 
+  it("tells each stored change with the new list, and nothing that was not stored", async () => {
+    const rig = await historyRig(["矩阵"]);
+    const told: (readonly string[])[] = [];
+    rig.service.changes.listen((list) => told.push(list));
+    await rig.service.addHistory("向量");
+    await rig.service.addHistory("  ");
+    rig.backend.failWrites = true;
+    await rig.service.addHistory("行列式");
+    rig.backend.failWrites = false;
+    await rig.service.clearHistory();
+    expect(told).toEqual([["向量", "矩阵"], []]);
+  });
+
   it("keeps both of two adds made at once", async () => {
     const rig = await historyRig([]);
     await Promise.all([rig.service.addHistory("甲"), rig.service.addHistory("乙")]);
@@ -67,8 +82,10 @@ describe("SearchHistoryService", () => {
   });
 
   it("reads as empty when the store cannot be had, and still answers the list it meant to store", async () => {
+    const preferences = () => Promise.reject(new Error("no store"));
     const service = new SearchHistoryService({
-      preferences: () => Promise.reject(new Error("no store")),
+      preferences,
+      appBehavior: new AppBehaviorPreferencesService({ preferences }),
       queue: new SerialQueue(),
     });
     expect(await service.loadHistory()).toEqual([]);

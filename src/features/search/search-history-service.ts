@@ -1,18 +1,19 @@
 // The recent search texts, newest first, in the preference store. Recording follows the app's search-history
-// switch; reading and clearing work whatever it says. No operation throws.
+// switch; reading and clearing work whatever it says. No operation throws. Every stored change is told to
+// `changes` with the new list.
 
+import { BroadcastStream } from "../../base/broadcast-stream";
 import { SerialQueue } from "../../base/serial-queue";
-import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
-import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
+import type { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 
 export const SEARCH_HISTORY_KEY = "quorvela_search_history";
 export const MAX_SEARCH_HISTORY_ENTRIES = 12;
 
 export interface SearchHistoryServiceOptions {
-  preferences?: () => Promise<PreferenceStore>;
-  /** Asked before every add (default: one over the same preference store). */
-  appBehavior?: AppBehaviorPreferencesService;
+  preferences: () => Promise<PreferenceStore>;
+  /** Asked before every add. */
+  appBehavior: Pick<AppBehaviorPreferencesService, "loadSearchHistoryEnabled">;
   /** Runs the operations one at a time (default: one queue shared by every instance). */
   queue?: SerialQueue;
 }
@@ -38,14 +39,15 @@ export class SearchHistoryService {
   // Two submissions close together both land: each add reads the list the one before it wrote.
   private static readonly sharedQueue = new SerialQueue();
 
+  /** The list after each stored change. */
+  readonly changes = new BroadcastStream<SearchHistory>();
   private readonly preferences: () => Promise<PreferenceStore>;
-  private readonly appBehavior: AppBehaviorPreferencesService;
+  private readonly appBehavior: SearchHistoryServiceOptions["appBehavior"];
   private readonly queue: SerialQueue;
 
-  constructor(options: SearchHistoryServiceOptions = {}) {
-    this.preferences = options.preferences ?? getPreferences;
-    this.appBehavior =
-      options.appBehavior ?? new AppBehaviorPreferencesService({ preferences: this.preferences });
+  constructor(options: SearchHistoryServiceOptions) {
+    this.preferences = options.preferences;
+    this.appBehavior = options.appBehavior;
     this.queue = options.queue ?? SearchHistoryService.sharedQueue;
   }
 
@@ -65,7 +67,7 @@ export class SearchHistoryService {
         [text, ...current.filter((entry) => entry !== text)].slice(0, MAX_SEARCH_HISTORY_ENTRIES),
       );
       try {
-        await (await this.preferences()).setStringList(SEARCH_HISTORY_KEY, next);
+        if (await (await this.preferences()).setStringList(SEARCH_HISTORY_KEY, next)) this.changes.add(next);
       } catch {
         // The caller still shows the list it asked for.
       }
@@ -77,7 +79,7 @@ export class SearchHistoryService {
   clearHistory(): Promise<SearchHistory> {
     return this.queue.run(async () => {
       try {
-        await (await this.preferences()).remove(SEARCH_HISTORY_KEY);
+        if (await (await this.preferences()).remove(SEARCH_HISTORY_KEY)) this.changes.add(EMPTY);
       } catch {
         // Reported as empty all the same.
       }

@@ -342,6 +342,27 @@ describe("suggestions and history", () => {
     expect(rig.state.suggestions).toEqual([]);
   });
 
+  it.each([
+    ["while its timer runs", 100],
+    ["while its request is out", 350],
+  ])("forgets a suggestion of video mode when the mode changes %s", async (_name, waitedMs) => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("线性");
+    rig.clock.advance(waitedMs);
+    await settle();
+    const asked = rig.catalogue.callsOf("suggest").length;
+    rig.state.changeSearchMode("users");
+    rig.clock.advance(1000);
+    rig.catalogue.pending[0]?.settle.resolve(["线性回归"]);
+    await settle();
+    expect(rig.catalogue.callsOf("suggest")).toHaveLength(asked);
+    expect(rig.clock.pendingTimers).toBe(0);
+    rig.state.setInputFocused(true);
+    expect(rig.state.suggestions).toEqual([]);
+    expect(rig.state.showsSuggestions).toBe(false);
+  });
+
   it("a chip submits its text and moves it to the front; a submission stops a pending request", async () => {
     const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵", "向量", "行列式"] });
     rig.state.handleSearchInputChanged("线");

@@ -2,6 +2,7 @@
 // automatic filling under the study filter, suggestions and history, filters, part-count lookups and the
 // learning-list actions. The view renders it and forwards events; everything that waits lives here.
 
+import type { StreamSubscription } from "../../base/broadcast-stream";
 import { ChangeNotifier } from "../../base/change-notifier";
 import {
   UserSearchFilter,
@@ -102,7 +103,7 @@ export interface SearchPageStateOptions {
   userSearchService?: Pick<SearchCatalogue, "searchUsers">;
   historyService: Pick<SearchHistoryService, "loadHistory" | "addHistory" | "clearHistory">;
   contentFilterService: Pick<SearchContentFilterService, "load" | "save">;
-  learningListService: Pick<LearningListService, "loadEntries" | "addVideo" | "remove">;
+  learningListService: Pick<LearningListService, "loadEntries" | "addVideo" | "remove" | "changes">;
   diagnostics: Pick<ProblemDiagnosticsService, "recordNetworkFailure">;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -120,6 +121,8 @@ export class SearchPageState extends ChangeNotifier {
   private readonly diagnostics: SearchPageStateOptions["diagnostics"];
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private listChanges: StreamSubscription | null = null;
+  private membershipGeneration = 0;
 
   /** The input's text. */
   query = "";
@@ -177,8 +180,13 @@ export class SearchPageState extends ChangeNotifier {
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
-  /** The three first loads; none is waited for. */
+  /** The three first loads, none waited for; membership then follows the list's changes. */
   start(): void {
+    if (this.listChanges) return;
+    this.listChanges = this.learningListService.changes.listen((entries) => {
+      this.membershipGeneration += 1;
+      this.update(() => this.replaceLearningTaskIds(entries));
+    });
     void this.loadSearchHistory();
     this.contentFilterReady = this.loadContentFilter();
     void this.loadLearningListMembership();
@@ -187,6 +195,8 @@ export class SearchPageState extends ChangeNotifier {
   override dispose(): void {
     this.requestGeneration += 1;
     this.cancelSuggestionTimer();
+    this.listChanges?.cancel();
+    this.listChanges = null;
     super.dispose();
   }
 
@@ -288,6 +298,7 @@ export class SearchPageState extends ChangeNotifier {
     if (mode === this.mode) return;
     // A round trip to the other mode and back must not let the first mode's late reply in.
     this.requestGeneration += 1;
+    this.cancelSuggestionTimer();
     this.update(() => {
       this.mode = mode;
       this.resetResults();
@@ -452,8 +463,8 @@ export class SearchPageState extends ChangeNotifier {
     } catch {
       answer = EMPTY;
     }
-    // An answer for a text no longer in the field is dropped.
-    if (!this.live || this.query.trim() !== q) return;
+    // An answer for a text no longer in the field, or for the other mode, is dropped.
+    if (!this.live || this.mode === "users" || this.query.trim() !== q) return;
     this.update(() => {
       this.suggestions = answer;
     });
@@ -707,8 +718,10 @@ export class SearchPageState extends ChangeNotifier {
   }
 
   private async loadLearningListMembership(): Promise<void> {
+    const generation = this.membershipGeneration;
     const entries = await this.learningListService.loadEntries();
-    this.update(() => this.replaceLearningTaskIds(entries));
+    // A change told meanwhile is newer than this read.
+    if (generation === this.membershipGeneration) this.update(() => this.replaceLearningTaskIds(entries));
   }
 
   private async addSearchResultToLearningList(hit: VideoSearchResult): Promise<void> {

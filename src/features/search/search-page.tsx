@@ -26,21 +26,17 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
 import { USER_SEARCH_ORDERS, VIDEO_SEARCH_ORDERS, VideoSearchResult } from "../../site/search/video-search";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
-import { HorizontalMouseScroll } from "../../ui/layout/horizontal-mouse-scroll";
 import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
-import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
-import { LearningListService } from "../study/learning-list-service";
-import { SearchContentFilterService } from "./search-content-filter";
+import { useAppServices } from "../app-services";
+import { FadingChipRow } from "./search-chip-row";
 import { ChoiceChip } from "./search-filter-sheets";
-import { SearchHistoryService } from "./search-history-service";
 import {
   formatCount,
   formatPublishedAt,
@@ -82,6 +78,7 @@ function afterNextPaint(callback: () => void): void {
 export function SearchPage({ onBackHome }: SearchPageProps) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
+  const services = useAppServices();
   const app = useRef({ navigator, messenger });
   app.current = { navigator, messenger };
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -89,14 +86,13 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
 
   const state = usePageState(
     () => {
-      const service = new BilibiliVideoInfoService();
       return new SearchPageState({
-        service,
-        userSearchService: service,
-        historyService: new SearchHistoryService(),
-        contentFilterService: new SearchContentFilterService(),
-        learningListService: new LearningListService(),
-        diagnostics: new ProblemDiagnosticsService(),
+        service: services.videoInfo,
+        userSearchService: services.videoInfo,
+        historyService: services.searchHistory,
+        contentFilterService: services.searchContentFilter,
+        learningListService: services.learningList,
+        diagnostics: services.diagnostics,
         ui: {
           showMessage: (text) => showSearchMessage(app.current.messenger, text),
           openVideo: (preview) => openPlayer(app.current.navigator, preview),
@@ -328,9 +324,9 @@ function SortAndFilterBar({ state }: { state: SearchPageState }) {
   const count = state.activeFilterCount;
   return (
     <Box data-key="search-sort-bar" sx={{ height: 46, display: "flex", alignItems: "center", gap: 0.5 }}>
-      <HorizontalMouseScroll style={{ flex: 1, minWidth: 0 }}>
+      <FadingChipRow dataKey="search-sort-chips">
         <Box sx={{ display: "flex", gap: "6px", width: "max-content", py: 0.5, px: 0.5 }}>{chips}</Box>
-      </HorizontalMouseScroll>
+      </FadingChipRow>
       <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
       {videos ? (
         <Tooltip title="筛选">
@@ -496,6 +492,8 @@ function ResultScroll(props: {
         flexDirection: "column",
         gap: `${props.gap ?? 0}px`,
         py: 1,
+        // Rows keep their own height and the list scrolls; a card's hidden overflow would let it shrink.
+        "& > *": { flexShrink: 0 },
       }}
     >
       {props.children}

@@ -4,9 +4,9 @@ import { ChangeNotifier } from "../../base/change-notifier";
 import {
   MediaCacheException,
   MediaCacheMessages,
-  type MediaCacheService,
   type MediaCacheStatus,
-} from "../../playback/media-cache/media-cache-service";
+} from "../../playback/media-cache/media-cache-records";
+import type { MediaCacheService } from "../../playback/media-cache/media-cache-service";
 
 const GiB = 1073741824;
 const MiB = 1048576;

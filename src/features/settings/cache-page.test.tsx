@@ -1,7 +1,8 @@
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestAppServices } from "../../app/testing/test-app-services";
 import {
   MediaCacheException,
   type MediaCacheService,
@@ -14,6 +15,7 @@ import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { type AppServices, AppServicesProvider } from "../app-services";
 import { CacheManagementPage } from "./cache-page";
 
 const MiB = 1048576;
@@ -48,22 +50,30 @@ class FakeCacheService implements MediaCacheService {
 const desktop = (used: number, active = false) =>
   new MediaCacheStatus(used, 536870912, active, "windowsPlaybackBuffer");
 
+let app: AppServices;
+beforeEach(async () => {
+  app = (await createTestAppServices()).services;
+});
+
 /** The page pushed on a navigator of the app frame, with the app's messenger. */
 function show(service: MediaCacheService) {
+  const services: AppServices = { ...app, createMediaCacheService: () => service };
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   // StrictMode mounts twice: the page must survive its first state being released.
   const view = render(
     <StrictMode>
       <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-          <AppMessengerView messenger={messenger} />
-        </MessengerScope>
+        <AppServicesProvider services={services}>
+          <MessengerScope value={messenger}>
+            <NavigatorView navigator={navigator} />
+            <AppMessengerView messenger={messenger} />
+          </MessengerScope>
+        </AppServicesProvider>
       </ThemeProvider>
     </StrictMode>,
   );
-  const route = new AppRoute(() => <CacheManagementPage createService={() => service} />);
+  const route = new AppRoute(() => <CacheManagementPage />);
   act(() => {
     void navigator.push(route);
   });

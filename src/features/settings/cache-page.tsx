@@ -19,11 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import {
-  MEDIA_CACHE_CAPACITIES,
-  type MediaCacheService,
-} from "../../playback/media-cache/media-cache-service";
-import { createMediaCacheService } from "../../playback/playback-backends";
+import { MEDIA_CACHE_CAPACITIES } from "../../playback/media-cache/media-cache-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
@@ -31,6 +27,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { useAppServices } from "../app-services";
 import { CacheManagementPageState, formatMediaCacheBytes } from "./cache-page-state";
 
 export const CacheTexts = {
@@ -54,20 +51,16 @@ export const CacheTexts = {
   confirmClear: "确认清空",
 } as const;
 
-export interface CacheManagementPageProps {
-  /** Makes the page's service once, when the page starts; by default the platform's. */
-  createService?: () => MediaCacheService;
-}
-
 /** The page of "/settings/cache". Messages go through the app's messenger, the question through its navigator. */
-export function CacheManagementPage({ createService = createMediaCacheService }: CacheManagementPageProps) {
+export function CacheManagementPage() {
+  const { createMediaCacheService } = useAppServices();
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
   const route = useRoute();
   const state = usePageState(
     () =>
       new CacheManagementPageState({
-        service: createService(),
+        service: createMediaCacheService(),
         // A new message replaces the one shown.
         showMessage: (text) => {
           if (!messenger) return;

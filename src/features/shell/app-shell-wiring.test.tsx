@@ -65,6 +65,7 @@ function makeWiring() {
     },
     clipboardLinkMonitor: new WindowsClipboardLinkMonitor({
       preferences: { loadEnabled: async () => false } as never,
+      readClipboard: async () => null,
     }),
   });
   return { navigator, wiring, lookups };

@@ -4,13 +4,14 @@ import type { ReactNode } from "react";
 import type { ValueNotifier } from "../../base/change-notifier";
 import type { AppLifecycleState } from "../../host/app-lifecycle";
 import { PlayerRouteSession } from "../../playback/player-route-session";
-import { BilibiliDeepLinkService } from "../../site/links/bilibili-deep-link-service";
-import { BilibiliIncomingLinkResolver } from "../../site/links/bilibili-incoming-link-resolver";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { BilibiliDeepLinkService } from "../../site/links/bilibili-deep-link-service";
+import type { BilibiliIncomingLinkResolver } from "../../site/links/bilibili-incoming-link-resolver";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { type AppMessenger, showLinkMessage } from "../../ui/messenger/app-messenger";
 import type { AppNavigator, AppRoute, RouteSettings } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import type { AppServices } from "../app-services";
 import { RouteNames } from "../route-names";
 import { FirstLaunchGate } from "./first-launch-gate";
 import { CLIPBOARD_PROMPT_TITLE, clipboardPromptText, IncomingLinkFlow } from "./incoming-link-flow";
@@ -33,12 +34,25 @@ export interface ShellFrame {
   readonly router: { onGenerateRoute(settings: RouteSettings): AppRoute; buildMainShell(): ReactNode };
 }
 
-/** The services the link handling uses; each has its default. */
+/** The services the link handling uses. */
 export interface AppLinkServices {
-  deepLinkService?: BilibiliDeepLinkService;
-  incomingLinkResolver?: Pick<BilibiliIncomingLinkResolver, "resolve">;
-  clipboardLinkMonitor?: WindowsClipboardLinkMonitor;
-  videoService?: Pick<BilibiliVideoInfoService, "lookupVideo">;
+  deepLinkService: BilibiliDeepLinkService;
+  incomingLinkResolver: Pick<BilibiliIncomingLinkResolver, "resolve">;
+  clipboardLinkMonitor: WindowsClipboardLinkMonitor;
+  videoService: Pick<BilibiliVideoInfoService, "lookupVideo">;
+}
+
+/** The link services of one root state, from the app's services. */
+export function appLinkServices(services: AppServices): AppLinkServices {
+  return {
+    deepLinkService: services.deepLinks,
+    incomingLinkResolver: services.incomingLinks,
+    clipboardLinkMonitor: new WindowsClipboardLinkMonitor({
+      preferences: services.clipboardLinkPreferences,
+      readClipboard: () => services.host.clipboard.getText(),
+    }),
+    videoService: services.videoInfo,
+  };
 }
 
 /** The link services of one root state, created when it starts and released with it. */
@@ -54,12 +68,12 @@ export class AppLinkWiring {
 
   constructor(
     private readonly state: ShellFrame,
-    services: AppLinkServices = {},
+    services: AppLinkServices,
   ) {
-    this.deepLinkService = services.deepLinkService ?? new BilibiliDeepLinkService();
-    this.incomingLinkResolver = services.incomingLinkResolver ?? new BilibiliIncomingLinkResolver();
-    this.clipboardLinkMonitor = services.clipboardLinkMonitor ?? new WindowsClipboardLinkMonitor();
-    this.videoService = services.videoService ?? new BilibiliVideoInfoService();
+    this.deepLinkService = services.deepLinkService;
+    this.incomingLinkResolver = services.incomingLinkResolver;
+    this.clipboardLinkMonitor = services.clipboardLinkMonitor;
+    this.videoService = services.videoService;
     const navigator = state.navigator;
     this.flow = new IncomingLinkFlow({
       resolve: (text) => this.incomingLinkResolver.resolve(text),
@@ -135,7 +149,7 @@ export class AppLinkWiring {
  * The frame's parts for the shell: the first-launch gate in front of the main shell as the first route,
  * and the link handling of each started root state.
  */
-export function shellFrameParts(): {
+export function shellFrameParts(services: AppServices): {
   home: (state: ShellFrame) => ReactNode;
   onStart: (state: ShellFrame) => () => void;
 } {
@@ -148,7 +162,7 @@ export function shellFrameParts(): {
       />
     ),
     onStart: (state) => {
-      const wiring = new AppLinkWiring(state);
+      const wiring = new AppLinkWiring(state, appLinkServices(services));
       wirings.set(state, wiring);
       return () => {
         wiring.dispose();

@@ -87,6 +87,19 @@ describe("FirstLaunchGateState", () => {
     expect(calls.exit).toBe(0);
   });
 
+  it("says the app has quit once the host agrees to close it, and asks only once", async () => {
+    const { gate, calls } = await makeGate();
+    await Promise.all([gate.exitApplication(), gate.exitApplication()]);
+    expect(gate.exited).toBe(true);
+    await gate.exitApplication();
+    expect(calls.exit).toBe(1);
+    expect(calls.notices).toEqual([]);
+    // Nothing is left to accept on a page whose app has gone.
+    await vi.advanceTimersByTimeAsync(10000);
+    await gate.acceptAgreement();
+    expect(gate.agreementAccepted).toBe(false);
+  });
+
   it("keeps the agreement usable and says so when the app cannot be closed", async () => {
     const { store } = await createMemoryPreferences();
     const notices: [string, number][] = [];
@@ -103,6 +116,7 @@ describe("FirstLaunchGateState", () => {
     await vi.advanceTimersByTimeAsync(0);
     await expect(gate.exitApplication()).resolves.toBeUndefined();
     expect(gate.exiting).toBe(false);
+    expect(gate.exited).toBe(false);
     expect(notices).toEqual([[EXIT_FAILED_MESSAGE, 4000]]);
     // The countdown runs on and the agreement can still be accepted.
     await vi.advanceTimersByTimeAsync(10000);

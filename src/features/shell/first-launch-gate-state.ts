@@ -2,7 +2,7 @@
 // reports ready once and offers the login guide once.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { FirstLaunchService } from "./first-launch-service";
+import type { FirstLaunchService } from "./first-launch-service";
 
 export const UNLOCK_SECONDS = 10;
 export const ACCEPT_SAVE_FAILED_MESSAGE = "无法保存协议状态，请检查设备存储后重试。";
@@ -24,7 +24,7 @@ export interface FirstLaunchGateOptions {
   /** Shows the login guide dialog; resolves true when the user chooses to sign in. */
   showLoginGuide: () => Promise<boolean>;
   showNotice: (text: string, durationMs: number) => void;
-  service?: FirstLaunchService;
+  service: FirstLaunchService;
   scheduleAfterFrame?: (callback: () => void) => void;
 }
 
@@ -41,12 +41,14 @@ export class FirstLaunchGateState extends ChangeNotifier {
   loginGuideScheduled = false;
   accepting = false;
   exiting = false;
+  /** The host has agreed to close the app; a page left open says so instead of waiting for it. */
+  exited = false;
   readyNotified = false;
   secondsRemaining = UNLOCK_SECONDS;
 
   constructor(private readonly options: FirstLaunchGateOptions) {
     super();
-    this.service = options.service ?? new FirstLaunchService();
+    this.service = options.service;
     this.afterFrame = options.scheduleAfterFrame ?? afterFrame;
   }
 
@@ -116,7 +118,7 @@ export class FirstLaunchGateState extends ChangeNotifier {
   }
 
   async exitApplication(): Promise<void> {
-    if (this.accepting || this.exiting) return;
+    if (this.accepting || this.exiting || this.exited) return;
     this.exiting = true;
     this.changed();
     let failed = false;
@@ -127,9 +129,14 @@ export class FirstLaunchGateState extends ChangeNotifier {
       failed = true;
     }
     if (!this.mounted) return;
+    if (!failed) {
+      this.exited = true;
+      this.changed();
+      return;
+    }
     this.exiting = false;
     this.changed();
-    if (failed) this.options.showNotice(EXIT_FAILED_MESSAGE, 4000);
+    this.options.showNotice(EXIT_FAILED_MESSAGE, 4000);
   }
 
   private notifyReady(): void {

@@ -3,6 +3,7 @@
 import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { exitApplication as defaultExitApplication } from "../../host/app-lifecycle";
 import { usePageState } from "../../ui/hooks/use-page-state";
@@ -10,11 +11,40 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useNavigator } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { useAppServices } from "../app-services";
 import { FirstLaunchGateState } from "./first-launch-gate-state";
 import { UserAgreementPage } from "./user-agreement-page";
 
 export const LOGIN_GUIDE_TITLE = "登录 B 站账号";
 export const LOGIN_GUIDE_TEXT = "登录后，您可以播放高清视频，并使用您的收藏夹等内容。";
+export const APP_EXITED_TITLE = "Quorvela 已退出";
+export const APP_EXITED_TEXT = "如需继续使用，请重新启动 Quorvela。现在可以关闭此页面。";
+
+/** What a page left open shows once the app has quit. */
+export function AppExitedPage() {
+  return (
+    <Box
+      component="main"
+      data-key="app-exited-page"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        px: 3,
+        textAlign: "center",
+        bgcolor: "background.default",
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 22, lineHeight: "28px" }}>
+        {APP_EXITED_TITLE}
+      </Typography>
+      <Typography sx={{ color: "text.secondary" }}>{APP_EXITED_TEXT}</Typography>
+    </Box>
+  );
+}
 
 export function showLoginGuideDialog(navigator: AppNavigator): Promise<boolean> {
   return showConfirmDialog<boolean>(
@@ -42,9 +72,11 @@ export interface FirstLaunchGateProps {
 export function FirstLaunchGate(props: FirstLaunchGateProps) {
   const navigator = useNavigator();
   const messenger = useMessenger();
+  const { firstLaunch } = useAppServices();
   const gate = usePageState(
     () =>
       new FirstLaunchGateState({
+        service: firstLaunch,
         onReady: props.onReady,
         exitApplication: props.exitApplication ?? defaultExitApplication,
         openLoginPage:
@@ -68,6 +100,7 @@ export function FirstLaunchGate(props: FirstLaunchGateProps) {
       </Box>
     );
   }
+  if (gate.exited) return <AppExitedPage />;
   if (gate.agreementAccepted) return <>{props.child}</>;
   return (
     <UserAgreementPage

@@ -15,7 +15,6 @@ import { useWindowSize } from "../../ui/layout/use-size";
 import { useIsCurrentRoute, useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import { NavigationRail } from "../../ui/widgets/navigation-rail";
 import { HOME_INDEX, MainShellState, PROFILE_INDEX, SEARCH_INDEX } from "./main-shell-state";
-import { ShellPagePlaceholder } from "./shell-page-placeholder";
 
 export interface ShellPageActions {
   openHome: () => void;
@@ -36,6 +35,11 @@ const SearchPage = lazy(() =>
   import("../search/search-page").then((module) => ({ default: module.SearchPage })),
 );
 
+// Profile, updates and diagnostics
+const ProfilePage = lazy(() =>
+  import("../profile/profile-page").then((module) => ({ default: module.ProfilePage })),
+);
+
 /** The shell's pages: 0 Home, 1 Search, 2 Profile. */
 const pageBuilders: readonly ShellPageBuilder[] = [
   (a) => (
@@ -48,7 +52,11 @@ const pageBuilders: readonly ShellPageBuilder[] = [
       <SearchPage onBackHome={a.backToHome} />
     </Suspense>
   ),
-  (a) => <ShellPagePlaceholder title="我的" dataKey="profile-page" onBackToHome={a.backToHome} />,
+  (a) => (
+    <Suspense fallback={null}>
+      <ProfilePage onBackHome={a.backToHome} />
+    </Suspense>
+  ),
 ];
 
 const DESTINATIONS = [

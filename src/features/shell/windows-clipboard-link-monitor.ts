@@ -1,13 +1,12 @@
 // Reads the clipboard when the app comes to the front and hands each new text to a callback once.
 
-import { hostServices } from "../../host/host-services";
-import { WindowsClipboardLinkPreferencesService } from "./windows-clipboard-link-preferences-service";
+import type { WindowsClipboardLinkPreferencesService } from "./windows-clipboard-link-preferences-service";
 
 export type ClipboardTextCallback = (text: string) => unknown;
 
 export interface ClipboardLinkMonitorOptions {
-  preferences?: WindowsClipboardLinkPreferencesService;
-  readClipboard?: () => Promise<string | null>;
+  preferences: WindowsClipboardLinkPreferencesService;
+  readClipboard: () => Promise<string | null>;
 }
 
 export class WindowsClipboardLinkMonitor {
@@ -19,9 +18,9 @@ export class WindowsClipboardLinkMonitor {
   private generation = 0;
   private lastDelivered: string | null = null;
 
-  constructor(options: ClipboardLinkMonitorOptions = {}) {
-    this.preferences = options.preferences ?? new WindowsClipboardLinkPreferencesService();
-    this.readClipboard = options.readClipboard ?? (() => hostServices().clipboard.getText());
+  constructor(options: ClipboardLinkMonitorOptions) {
+    this.preferences = options.preferences;
+    this.readClipboard = options.readClipboard;
   }
 
   start(callback: ClipboardTextCallback): void {

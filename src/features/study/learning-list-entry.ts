@@ -5,7 +5,13 @@ import { defineEnum } from "../../base/enumeration";
 import { MAX_READ_INTEGER } from "../../base/json-readers";
 import { clampNumber } from "../../base/numbers";
 import { isStoredObject, storedNumber } from "../../base/stored-json";
-import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
+import {
+  dateFromMicros,
+  type EpochMicros,
+  formatIsoUtc,
+  parseIsoDateTime,
+  toEpochMicros,
+} from "../../base/time";
 import { definedOnly } from "./defined-only";
 
 export const LearningListStatus = defineEnum("LearningListStatus", [
@@ -42,8 +48,9 @@ export interface LearningListEntryFields {
   positionMs: number;
   durationMs: number;
   status: LearningListStatus;
-  addedAt: Date;
-  updatedAt: Date;
+  /** A date, or whole microseconds since the epoch (kept exactly). */
+  addedAt: Date | EpochMicros;
+  updatedAt: Date | EpochMicros;
   sortOrder: number;
 }
 
@@ -65,9 +72,9 @@ export class LearningListEntry {
   readonly positionMs: number;
   readonly durationMs: number;
   readonly status: LearningListStatus;
-  /** When the part was first added; never changed afterwards. */
-  readonly addedAt: Date;
-  readonly updatedAt: Date;
+  /** When the part was first added, in microseconds; never changed afterwards. */
+  readonly addedAtMicros: EpochMicros;
+  readonly updatedAtMicros: EpochMicros;
   /** Place in the manual order; smaller comes first. */
   readonly sortOrder: number;
 
@@ -82,10 +89,19 @@ export class LearningListEntry {
     this.positionMs = fields.positionMs;
     this.durationMs = fields.durationMs;
     this.status = fields.status;
-    this.addedAt = new Date(fields.addedAt.getTime());
-    this.updatedAt = new Date(fields.updatedAt.getTime());
+    this.addedAtMicros = toEpochMicros(fields.addedAt);
+    this.updatedAtMicros = toEpochMicros(fields.updatedAt);
     this.sortOrder = fields.sortOrder;
     Object.freeze(this);
+  }
+
+  /** When the part was first added. */
+  get addedAt(): Date {
+    return dateFromMicros(this.addedAtMicros);
+  }
+
+  get updatedAt(): Date {
+    return dateFromMicros(this.updatedAtMicros);
   }
 
   /** The entry's identity: BV number, ":" and the part cid. */
@@ -124,8 +140,8 @@ export class LearningListEntry {
       this.positionMs === other.positionMs &&
       this.durationMs === other.durationMs &&
       this.status === other.status &&
-      this.addedAt.getTime() === other.addedAt.getTime() &&
-      this.updatedAt.getTime() === other.updatedAt.getTime() &&
+      this.addedAtMicros === other.addedAtMicros &&
+      this.updatedAtMicros === other.updatedAtMicros &&
       this.sortOrder === other.sortOrder
     );
   }
@@ -142,8 +158,8 @@ export class LearningListEntry {
       positionMs: Math.trunc(this.positionMs),
       durationMs: Math.trunc(this.durationMs),
       status: this.status.name,
-      addedAt: formatIsoUtc(microsFromDate(this.addedAt)),
-      updatedAt: formatIsoUtc(microsFromDate(this.updatedAt)),
+      addedAt: formatIsoUtc(this.addedAtMicros),
+      updatedAt: formatIsoUtc(this.updatedAtMicros),
       sortOrder: this.sortOrder,
     };
   }
@@ -199,8 +215,8 @@ export class LearningListEntry {
       positionMs,
       durationMs,
       status,
-      addedAt: dateFromMicros(added),
-      updatedAt: dateFromMicros(updated),
+      addedAt: added,
+      updatedAt: updated,
       sortOrder,
     });
   }
@@ -217,8 +233,8 @@ export class LearningListEntry {
       positionMs: this.positionMs,
       durationMs: this.durationMs,
       status: this.status,
-      addedAt: this.addedAt,
-      updatedAt: this.updatedAt,
+      addedAt: this.addedAtMicros,
+      updatedAt: this.updatedAtMicros,
       sortOrder: this.sortOrder,
     };
   }

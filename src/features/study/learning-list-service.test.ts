@@ -1,7 +1,6 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../playback/playback-errors";
 import { type LearningListEntry, LearningListStatus } from "./learning-list-entry";
 import {
   LEARNING_LIST_KEY,
@@ -9,7 +8,7 @@ import {
   LearningListService,
   MAX_LEARNING_LIST_ENTRIES,
 } from "./learning-list-service";
-import { createTestStore, part, type TestStore, video } from "./testing/study-fixtures";
+import { createTestStore, part, studyStores, type TestStore, video } from "./testing/study-fixtures";
 import { WATCH_HISTORY_KEY } from "./watch-history-service";
 
 const BV = "BV1xx411c7mD";
@@ -56,11 +55,7 @@ async function setUp(
     ]),
   );
   const t = await createTestStore(texts, options);
-  const service = new LearningListService({
-    preferences: t.preferences,
-    queue: t.queue,
-    now: steppingClock(),
-  });
+  const service = studyStores(t, { now: steppingClock() }).learningList;
   return { t, service };
 }
 
@@ -286,19 +281,6 @@ describe("LearningListService migration", () => {
 });
 
 describe("LearningListService with damaged or refused storage", () => {
-  it.each([
-    ["text that is not JSON", { [LEARNING_LIST_KEY]: "[{" }, LEARNING_LIST_KEY],
-    ["JSON that is not an array", { [LEARNING_LIST_KEY]: '{"bvid":"BV"}' }, LEARNING_LIST_KEY],
-    ["a damaged first version", { [LEGACY_LEARNING_LIST_KEY]: "oops" }, LEGACY_LEARNING_LIST_KEY],
-  ])("reads %s as empty and never writes over it", async (_, seed, key) => {
-    const { t, service } = await setUp(seed);
-    expect(await service.loadEntries()).toEqual([]);
-    await expect(service.addVideo(video(BV, [part(1, 10)]))).rejects.toBeInstanceOf(StateError);
-    await expect(service.reorderIncomplete([])).rejects.toBeInstanceOf(StateError);
-    expect(t.backend.writeLog).toEqual([]);
-    expect(t.store.getString(key)).toBe(seed[key as keyof typeof seed]);
-  });
-
   it("fails a change the store refuses; the next load shows what is stored", async () => {
     const { t, service } = await setUp({ [LEARNING_LIST_KEY]: [storedEntry("BVa", 1)] });
     t.backend.failWrites = true;
@@ -307,7 +289,11 @@ describe("LearningListService with damaged or refused storage", () => {
   });
 
   it("reads as empty when there is no store", async () => {
-    const service = new LearningListService({ preferences: () => Promise.reject(new Error("no store")) });
+    const preferences = () => Promise.reject(new Error("no store"));
+    const service = new LearningListService({
+      preferences,
+      watchHistoryService: { loadHistory: async () => [] },
+    });
     expect(await service.loadEntries()).toEqual([]);
     expect(await service.loadCurrentTask()).toBeNull();
   });

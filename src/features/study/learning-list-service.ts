@@ -1,28 +1,23 @@
 // The learning list: one JSON array in the preference store, at most 100 entries, one per part, unfinished
 // entries before finished ones, a manual order among them, and a one-time migration from the first
 // stored version. Every mutation reads the whole list, changes it, validates, sorts, trims and writes it
-// whole, and answers the new list.
+// whole, and answers the new list; every stored change is told to `changes`.
 //
 // Operations of all instances run one at a time, so a progress save and a list action never interleave:
 // neither loses the other's change. A progress save never turns a stored completed entry back into an
-// unfinished one. Reads never fail; a mutation fails when the store refuses the write, and refuses to
-// write over a stored list that cannot be read (it stays on the device as it is).
+// unfinished one. Reads never fail; a mutation fails when the store refuses the write. A stored list that
+// cannot be read shows as empty; the next mutation puts it aside and starts the list afresh.
 
+import type { BroadcastStream } from "../../base/broadcast-stream";
 import { SerialQueue } from "../../base/serial-queue";
-import { getPreferences } from "../../host/host-services";
+import { type EpochMicros, toEpochMicros, wallClockMicros } from "../../base/time";
 import type { PreferenceStore } from "../../host/preferences";
 import { StateError } from "../../playback/playback-errors";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { LearningListEntry, LearningListStatus, MAX_LEARNING_PART_MS } from "./learning-list-entry";
-import {
-  readStoredList,
-  removeStoredList,
-  type StoredList,
-  storedElements,
-  writeStoredList,
-} from "./stored-list";
+import { removeStoredList, StoredRecordList, writeStoredList } from "./stored-list";
+import { StoredValueRecovery } from "./stored-value-recovery";
 import type { WatchHistoryEntry } from "./watch-history-entry";
-import { WatchHistoryService } from "./watch-history-service";
 
 export const LEARNING_LIST_KEY = "quorvela_learning_list_v2";
 export const LEGACY_LEARNING_LIST_KEY = "quorvela_learning_list_v1";
@@ -34,12 +29,15 @@ export const LearningListMessages = {
 } as const;
 
 export interface LearningListServiceOptions {
-  preferences?: () => Promise<PreferenceStore>;
+  preferences: () => Promise<PreferenceStore>;
   /** Default part and position of a video added without a part. */
-  watchHistoryService?: WatchHistoryService;
-  now?: () => Date;
+  watchHistoryService: { loadHistory(): Promise<readonly WatchHistoryEntry[]> };
+  /** Now, as a date or in microseconds (default: the wall clock in microseconds). */
+  now?: () => Date | EpochMicros;
   /** Runs the operations one at a time (default: one queue shared by every instance). */
   queue?: SerialQueue;
+  /** Where a damaged stored list goes before the list starts afresh. */
+  recovery?: StoredValueRecovery;
 }
 
 export interface AddVideoOptions {
@@ -53,22 +51,40 @@ type EntryList = readonly LearningListEntry[];
 export class LearningListService {
   private static readonly sharedQueue = new SerialQueue();
 
-  private readonly preferences: () => Promise<PreferenceStore>;
-  private readonly watchHistory: WatchHistoryService;
-  private readonly now: () => Date;
-  private readonly queue: SerialQueue;
+  private readonly list: StoredRecordList<LearningListEntry>;
+  private readonly watchHistory: LearningListServiceOptions["watchHistoryService"];
+  private readonly now: () => EpochMicros;
 
-  constructor(options: LearningListServiceOptions = {}) {
-    this.preferences = options.preferences ?? getPreferences;
-    this.watchHistory =
-      options.watchHistoryService ?? new WatchHistoryService({ preferences: this.preferences });
-    this.now = options.now ?? (() => new Date());
-    this.queue = options.queue ?? LearningListService.sharedQueue;
+  constructor(options: LearningListServiceOptions) {
+    this.watchHistory = options.watchHistoryService;
+    const now = options.now ?? wallClockMicros;
+    this.now = () => toEpochMicros(now());
+
+    this.list = new StoredRecordList(
+      {
+        key: LEARNING_LIST_KEY,
+        label: "学习清单",
+        limit: MAX_LEARNING_LIST_ENTRIES,
+        read: (element) => LearningListEntry.tryParse(element),
+        identity: (entry) => entry.stableId,
+        toJson: (entry) => entry.toJson(),
+      },
+      {
+        preferences: options.preferences,
+        queue: options.queue ?? LearningListService.sharedQueue,
+        recovery: options.recovery ?? new StoredValueRecovery(),
+      },
+    );
+  }
+
+  /** The list, in list order, after each stored change. */
+  get changes(): BroadcastStream<EntryList> {
+    return this.list.changes;
   }
 
   /** The stored list in list order; migrates the first version when needed; empty on any failure. */
   loadEntries(): Promise<EntryList> {
-    return this.queue.run(() => this.loadQuietly());
+    return this.list.run(() => this.loadQuietly());
   }
 
   /** The first unfinished entry in list order, or null. */
@@ -86,7 +102,7 @@ export class LearningListService {
 
   /** Adds or replaces the entry of a part (without a part: the one last watched, else the initial one). */
   addVideo(video: VideoPreview, options: AddVideoOptions = {}): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const bvid = video.bvid.trim();
       if (bvid === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -136,7 +152,7 @@ export class LearningListService {
     positionMs: number,
     status: LearningListStatus | null = null,
   ): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "" || part.cid <= 0 || part.pageNumber <= 0) return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -159,7 +175,7 @@ export class LearningListService {
 
   /** Sets the status of one part's entry; its position stays. */
   updateStatus(bvid: string, status: LearningListStatus, partCid: number): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -176,7 +192,7 @@ export class LearningListService {
 
   /** Removes one part, or every part of the video without a cid. */
   remove(bvid: string, options: { partCid?: number } = {}): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const target = bvid.trim();
       if (target === "") return this.loadQuietly();
       const { store, entries } = await this.loadForChange();
@@ -190,7 +206,7 @@ export class LearningListService {
 
   /** Renumbers the unfinished entries in the order of the given ids; unnamed ones follow in their order. */
   reorderIncomplete(ids: readonly string[]): Promise<EntryList> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const { store, entries } = await this.loadForChange();
       const unfinished = entries.filter((entry) => !entry.isCompleted);
       const completed = entries.filter((entry) => entry.isCompleted);
@@ -220,31 +236,44 @@ export class LearningListService {
 
   private async loadQuietly(): Promise<EntryList> {
     try {
-      return (await this.load()).entries;
+      return (await this.load(false)).entries;
     } catch {
       return frozen([]);
     }
   }
 
-  /** The list for a mutation: fails instead of answering an empty list for one that cannot be read. */
+  /** The list for a mutation; a damaged stored value is put aside first, and the list starts afresh. */
   private async loadForChange(): Promise<{ store: PreferenceStore; entries: EntryList }> {
-    const { store, entries, readable } = await this.load();
+    const { store, entries, readable } = await this.load(true);
     if (!readable) throw new StateError(LearningListMessages.unreadable);
     return { store, entries };
   }
 
-  /** Reads the list, migrating the first version when only it is stored. Throws when there is no store. */
-  private async load(): Promise<{ store: PreferenceStore; entries: EntryList; readable: boolean }> {
-    const store = await this.preferences();
-    const current = readStoredList(store, LEARNING_LIST_KEY);
-    if (current.kind !== "absent") {
-      return { store, entries: sortEntries(decodeEntries(current)), readable: current.kind === "array" };
+  /**
+   * Reads the list, migrating the first version when only it is stored. For a change (`forChange`), a
+   * damaged value is put aside and reads as empty; `readable` is false only when it could not be kept.
+   * Throws when there is no store.
+   */
+  private async load(
+    forChange: boolean,
+  ): Promise<{ store: PreferenceStore; entries: EntryList; readable: boolean }> {
+    const current = await this.list.read();
+    const { store } = current;
+    if (current.stored.kind !== "absent") {
+      const readable = !forChange || (await this.list.prepareForWrite(store, current.stored));
+      return { store, entries: sortEntries(current.records), readable };
     }
-    const legacy = readStoredList(store, LEGACY_LEARNING_LIST_KEY);
-    if (legacy.kind === "absent") return { store, entries: frozen([]), readable: true };
-    if (legacy.kind === "damaged") return { store, entries: frozen([]), readable: false };
+    const legacy = await this.list.read(LEGACY_LEARNING_LIST_KEY);
+    if (legacy.stored.kind === "absent") return { store, entries: frozen([]), readable: true };
+    if (legacy.stored.kind === "damaged") {
+      // Writing the list key writes over nothing: the damaged first version goes aside only to be kept.
+      if (forChange && (await this.list.prepareForWrite(store, legacy.stored, LEGACY_LEARNING_LIST_KEY))) {
+        await removeStoredList(store, LEGACY_LEARNING_LIST_KEY);
+      }
+      return { store, entries: frozen([]), readable: true };
+    }
     const migrated = sortEntries(
-      sortEntries(decodeEntries(legacy)).map((entry, index) => entry.copyWith({ sortOrder: index })),
+      sortEntries(legacy.records).map((entry, index) => entry.copyWith({ sortOrder: index })),
     );
     // The first version goes only once the list is safely stored under the new key.
     const written = await writeStoredList(
@@ -278,12 +307,7 @@ export class LearningListService {
       valid.push(checked);
     }
     const kept = sortEntries(valid).slice(0, MAX_LEARNING_LIST_ENTRIES);
-    const written = await writeStoredList(
-      store,
-      LEARNING_LIST_KEY,
-      kept.map((entry) => entry.toJson()),
-    );
-    if (!written) throw new StateError(LearningListMessages.saveFailed);
+    if (!(await this.list.write(store, kept))) throw new StateError(LearningListMessages.saveFailed);
     return frozen(kept);
   }
 }
@@ -292,25 +316,11 @@ function frozen(entries: readonly LearningListEntry[]): EntryList {
   return Object.freeze([...entries]);
 }
 
-/** Valid entries in stored order, the first of each part, at most 100. */
-function decodeEntries(stored: StoredList): LearningListEntry[] {
-  const out: LearningListEntry[] = [];
-  const seen = new Set<string>();
-  for (const element of storedElements(stored)) {
-    const entry = LearningListEntry.tryParse(element);
-    if (!entry || seen.has(entry.stableId)) continue;
-    seen.add(entry.stableId);
-    out.push(entry);
-    if (out.length >= MAX_LEARNING_LIST_ENTRIES) break;
-  }
-  return out;
-}
-
 /** Manual order: `sortOrder`, then `addedAt`, then `stableId` by code units. */
 function compareManualOrder(a: LearningListEntry, b: LearningListEntry): number {
   return (
     a.sortOrder - b.sortOrder ||
-    a.addedAt.getTime() - b.addedAt.getTime() ||
+    a.addedAtMicros - b.addedAtMicros ||
     (a.stableId < b.stableId ? -1 : a.stableId > b.stableId ? 1 : 0)
   );
 }

@@ -138,6 +138,27 @@ describe("VideoNoteExportService archives", () => {
     return files;
   }
 
+  it.each([
+    ["letters past what an archive can name", "a".repeat(70_000)],
+    ["dots past what an archive can name", ".".repeat(66_000)],
+  ])("exports a note whose id has %s, and the others with it", async (_, longId) => {
+    const files = await filesWith({ [`${FRAMES}/long.png`]: [1], [`${FRAMES}/short.png`]: [2] });
+    const notes = [
+      note({ id: longId, framePath: `${FRAMES}/long.png` }),
+      note({ id: "short", framePath: `${FRAMES}/short.png` }),
+    ];
+    const result = await exporter(files).buildPackage(notes, VideoNoteExportFormat.json);
+    const entries = unzipSync(result.bytes);
+    const names = Object.keys(entries);
+    expect(names).toContain("images/short.png");
+    expect(names).toHaveLength(4);
+    const document = JSON.parse(text(entries["quorvela_notes.json"]));
+    expect(document.notes.map((n: { framePath: string }) => names.includes(n.framePath))).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it("packs the document, the existing images and a README into a ZIP of 0644 files", async () => {
     const files = await filesWith({ [`${FRAMES}/frame_2.JPEG`]: [0xff, 0xd8, 0x01] });
     const notes = [

@@ -15,7 +15,7 @@ import {
 import type { AppFiles } from "../../host/files";
 import { hostServices } from "../../host/host-services";
 import { ArgumentError } from "../../playback/playback-errors";
-import type { VideoNote } from "./video-note";
+import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
 
 export const VideoNoteExportFormat = defineEnum("VideoNoteExportFormat", ["markdown", "json"] as const);
 export type VideoNoteExportFormat = (typeof VideoNoteExportFormat.values)[number];
@@ -127,8 +127,9 @@ export class VideoNoteExportService {
   }
 }
 
+/** The note's name in the archive: its id in safe characters, never longer than an id may be. */
 function archiveName(id: string): string {
-  const cleaned = id.replace(/[^0-9A-Za-z_-]/g, "_");
+  const cleaned = id.replace(/[^0-9A-Za-z_-]/g, "_").slice(0, MAX_VIDEO_NOTE_ID_CODE_POINTS);
   return cleaned === "" ? "note" : cleaned;
 }
 

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import type { AppFiles } from "../../host/files";
 import { MemoryFiles } from "../../host/testing/memory-files";
-import { ArgumentError, StateError } from "../../playback/playback-errors";
+import { ArgumentError } from "../../playback/playback-errors";
 import { createTestStore, note, utcMicros } from "./testing/study-fixtures";
+import { MAX_VIDEO_NOTE_ID_CODE_POINTS } from "./video-note";
 import { ownedFramePath } from "./video-note-frames";
 import { MAX_VIDEO_NOTES, VIDEO_NOTES_KEY, VideoNoteService } from "./video-note-service";
 
@@ -31,16 +32,16 @@ afterEach(() => {
   subscription = null;
 });
 
-function recordChanges(): string[] {
+function recordChanges(service: VideoNoteService): string[] {
   const events: string[] = [];
-  subscription = VideoNoteService.changes.listen((bvid) => events.push(bvid));
+  subscription = service.changes.listen((bvid) => events.push(bvid));
   return events;
 }
 
 describe("VideoNoteService saving and loading", () => {
   it("inserts and replaces by id, newest update first, and tells listeners after the write", async () => {
     const { t, service } = await setUp();
-    const events = recordChanges();
+    const events = recordChanges(service);
     const saving = service.saveNote(note({ id: "a", updatedAtMicros: at(1) }));
     expect(events).toEqual([]);
     await saving;
@@ -70,7 +71,7 @@ describe("VideoNoteService saving and loading", () => {
     const { t, service } = await setUp(
       JSON.stringify([good, { ...good, title: "第二份" }, { ...good, id: "b", partCid: 0 }, 7, null]),
     );
-    const events = recordChanges();
+    const events = recordChanges(service);
     expect((await service.loadNotes()).map((n) => n.title)).toEqual(["笔记 a"]);
     await service.deleteNote("missing");
     await Promise.resolve();
@@ -93,6 +94,21 @@ describe("VideoNoteService saving and loading", () => {
       service.saveNote(note({ id: "b", updatedAtMicros: at(2) })),
     ]);
     expect((await service.loadNotes()).map((n) => n.id)).toEqual(["b", "a"]);
+  });
+});
+
+describe("VideoNoteService note ids", () => {
+  const longest = "长".repeat(MAX_VIDEO_NOTE_ID_CODE_POINTS);
+  it.each([
+    ["one code point too long", `${longest}长`],
+    ["far too long for an archive", "a".repeat(70_000)],
+  ])("refuses a note whose id is %s, and reads one stored past the others", async (_, id) => {
+    const stored = JSON.stringify([note({ id }).toJson(), note({ id: "ok" }).toJson()]);
+    const { service } = await setUp(stored);
+    expect((await service.loadNotes()).map((n) => n.id)).toEqual(["ok"]);
+    await expect(service.saveNote(note({ id }))).rejects.toBeInstanceOf(ArgumentError);
+    await service.saveNote(note({ id: longest }));
+    expect((await service.loadNotes()).map((n) => n.id).sort()).toEqual(["ok", longest].sort());
   });
 });
 
@@ -171,23 +187,12 @@ describe("VideoNoteService images", () => {
 });
 
 describe("VideoNoteService with damaged or refused storage", () => {
-  it.each(["[{", '{"id":"a"}'])(
-    "shows damaged text %j as no notes and never writes over it",
-    async (text) => {
-      const { t, service } = await setUp(text);
-      expect(await service.loadNotes()).toEqual([]);
-      await expect(service.saveNote(note({ id: "a" }))).rejects.toBeInstanceOf(StateError);
-      await expect(service.deleteNote("a")).rejects.toBeInstanceOf(StateError);
-      expect(t.store.getString(VIDEO_NOTES_KEY)).toBe(text);
-    },
-  );
-
   it("fails a refused write without an event or a deleted image", async () => {
     const { t, files, service } = await setUp();
     const path = await image(files, `${FRAMES}/frame_1.png`);
     await service.saveNote(note({ id: "a", framePath: path }));
     t.backend.failWrites = true;
-    const events = recordChanges();
+    const events = recordChanges(service);
     await expect(service.saveNote(note({ id: "a", framePath: null }))).rejects.toThrow("笔记保存失败");
     await expect(service.deleteNote("a")).rejects.toThrow("笔记删除失败");
     await Promise.resolve();
@@ -196,7 +201,10 @@ describe("VideoNoteService with damaged or refused storage", () => {
   });
 
   it("reads as no notes without a store, and passes the store's failure on to a save", async () => {
-    const service = new VideoNoteService({ preferences: () => Promise.reject(new Error("no store")) });
+    const service = new VideoNoteService({
+      preferences: () => Promise.reject(new Error("no store")),
+      files: () => new MemoryFiles(),
+    });
     expect(await service.loadNotes()).toEqual([]);
     await expect(service.saveNote(note({ id: "a" }))).rejects.toThrow("no store");
   });

@@ -4,15 +4,15 @@
 //
 // Saves and deletes of all instances run one at a time, each a read-modify-write that completes before
 // the next one reads, so two quick edits never lose one. A stored value that cannot be read shows as no
-// notes and is never written over: saves and deletes fail until it is readable again.
+// notes; the next save or delete puts it aside and starts the notes afresh.
 
 import { BroadcastStream } from "../../base/broadcast-stream";
 import { SerialQueue } from "../../base/serial-queue";
 import type { AppFiles } from "../../host/files";
-import { getPreferences, hostServices } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
 import { ArgumentError, StateError } from "../../playback/playback-errors";
 import { readStoredList, type StoredList, storedElements, writeStoredList } from "./stored-list";
+import { StoredValueRecovery } from "./stored-value-recovery";
 import { VideoNote } from "./video-note";
 import { deleteFrameIfPresent } from "./video-note-frames";
 
@@ -27,28 +27,32 @@ export const VideoNoteMessages = {
 } as const;
 
 export interface VideoNoteServiceOptions {
-  preferences?: () => Promise<PreferenceStore>;
-  /** Where the note images are deleted (default: the host's files). */
-  files?: () => AppFiles;
+  preferences: () => Promise<PreferenceStore>;
+  /** Where the note images are deleted. */
+  files: () => AppFiles;
   /** Runs saves and deletes one at a time (default: one queue shared by every instance). */
   queue?: SerialQueue;
+  /** Where a damaged stored value goes before the notes start afresh. */
+  recovery?: StoredValueRecovery;
 }
 
 type NoteList = readonly VideoNote[];
 
 export class VideoNoteService {
-  /** BV numbers of saved or deleted notes, for every instance; delivered after the change is stored. */
-  static readonly changes = new BroadcastStream<string>();
+  /** BV numbers of saved or deleted notes; delivered after the change is stored. */
+  readonly changes = new BroadcastStream<string>();
   private static readonly sharedQueue = new SerialQueue();
 
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly files: () => AppFiles;
   private readonly queue: SerialQueue;
+  private readonly recovery: StoredValueRecovery;
 
-  constructor(options: VideoNoteServiceOptions = {}) {
-    this.preferences = options.preferences ?? getPreferences;
-    this.files = options.files ?? (() => hostServices().files);
+  constructor(options: VideoNoteServiceOptions) {
+    this.preferences = options.preferences;
+    this.files = options.files;
     this.queue = options.queue ?? VideoNoteService.sharedQueue;
+    this.recovery = options.recovery ?? new StoredValueRecovery();
   }
 
   /** Every stored note, newest update first; empty on any failure. */
@@ -69,9 +73,9 @@ export class VideoNoteService {
   saveNote(note: VideoNote): Promise<void> {
     const checked = VideoNote.tryParse(note.toJson());
     if (!checked) return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
-    return this.queue.run(async () => {
+    return this.changeRun(async () => {
       const store = await this.preferences();
-      const notes = [...readForChange(store)];
+      const notes = [...(await this.readForChange(store))];
       const index = notes.findIndex((stored) => stored.id === checked.id);
       const released: (string | null)[] = [];
       if (index >= 0) {
@@ -85,7 +89,7 @@ export class VideoNoteService {
       const kept = sorted.slice(0, MAX_VIDEO_NOTES);
       for (const dropped of sorted.slice(MAX_VIDEO_NOTES)) released.push(dropped.framePath);
       if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.saveFailed);
-      emitChange(checked.bvid);
+      this.emitChange(checked.bvid);
       await this.releaseFrames(released, kept);
     });
   }
@@ -94,16 +98,34 @@ export class VideoNoteService {
   deleteNote(id: string): Promise<void> {
     const target = id.trim();
     if (target === "") return Promise.resolve();
-    return this.queue.run(async () => {
+    return this.changeRun(async () => {
       const store = await this.preferences();
-      const notes = readForChange(store);
+      const notes = await this.readForChange(store);
       const removed = notes.find((note) => note.id === target);
       const kept = notes.filter((note) => note.id !== target);
       if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.deleteFailed);
       if (!removed) return;
-      emitChange(removed.bvid);
+      this.emitChange(removed.bvid);
       await this.releaseFrames([removed.framePath], kept);
     });
+  }
+
+  /** A save or delete in the queue; a recovery it made is told once it settles. */
+  private changeRun(task: () => Promise<void>): Promise<void> {
+    return this.recovery.afterOperation(this.queue.run(task));
+  }
+
+  private emitChange(bvid: string): void {
+    queueMicrotask(() => this.changes.add(bvid));
+  }
+
+  /** The stored notes for a save or delete; a damaged value is put aside first and reads as none. */
+  private async readForChange(store: PreferenceStore): Promise<VideoNote[]> {
+    const stored = readStoredList(store, VIDEO_NOTES_KEY);
+    if (stored.kind === "damaged" && !(await this.recovery.keepAside(store, VIDEO_NOTES_KEY, "笔记"))) {
+      throw new StateError(VideoNoteMessages.unreadable);
+    }
+    return decodeNotes(stored);
   }
 
   private async readQuietly(): Promise<VideoNote[]> {
@@ -127,17 +149,6 @@ export class VideoNoteService {
       if (path !== null && !inUse.has(path)) await deleteFrameIfPresent(files, path);
     }
   }
-}
-
-function emitChange(bvid: string): void {
-  queueMicrotask(() => VideoNoteService.changes.add(bvid));
-}
-
-/** The stored notes for a save or delete; fails rather than answer none for a value it cannot read. */
-function readForChange(store: PreferenceStore): VideoNote[] {
-  const stored = readStoredList(store, VIDEO_NOTES_KEY);
-  if (stored.kind === "damaged") throw new StateError(VideoNoteMessages.unreadable);
-  return decodeNotes(stored);
 }
 
 /** Valid notes in stored order, the first of each id. */

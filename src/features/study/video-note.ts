@@ -4,6 +4,7 @@
 
 import { clampNumber } from "../../base/numbers";
 import { isStoredObject, storedNumber } from "../../base/stored-json";
+import { codePointLength } from "../../base/text";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -17,6 +18,12 @@ import { definedOnly } from "./defined-only";
 
 /** Largest time point of a note: seven days. */
 export const MAX_VIDEO_NOTE_POSITION_MS = 604_800_000;
+
+/**
+ * Longest note id, in code points. The player's ids (BV number, "-", microseconds) are far shorter; the
+ * bound keeps every id within what the export archive can name.
+ */
+export const MAX_VIDEO_NOTE_ID_CODE_POINTS = 128;
 
 export interface VideoNoteFields {
   id: string;
@@ -148,6 +155,7 @@ export class VideoNote {
       title: text("title"),
     };
     if (Object.values(required).some((value) => value === "")) return null;
+    if (codePointLength(required.id) > MAX_VIDEO_NOTE_ID_CODE_POINTS) return null;
     const partCid = Math.trunc(cid);
     const partPageNumber = Math.trunc(page);
     if (partCid <= 0 || partPageNumber <= 0) return null;

@@ -2,7 +2,13 @@
 
 import { clampNumber } from "../../base/numbers";
 import { isStoredInteger, isStoredObject, storedNumber } from "../../base/stored-json";
-import { dateFromMicros, formatIsoUtc, microsFromDate, parseIsoDateTime } from "../../base/time";
+import {
+  dateFromMicros,
+  type EpochMicros,
+  formatIsoUtc,
+  parseIsoDateTime,
+  toEpochMicros,
+} from "../../base/time";
 
 /** Largest position the history keeps: 24 hours. */
 export const MAX_WATCH_HISTORY_POSITION_MS = 86_400_000;
@@ -13,7 +19,8 @@ export interface WatchHistoryEntryFields {
   ownerName: string;
   lastPartTitle: string;
   lastPartPageNumber: number;
-  watchedAt: Date;
+  /** A date, or whole microseconds since the epoch (kept exactly). */
+  watchedAt: Date | EpochMicros;
   thumbnailUrl: string;
   /** 0 after the part played to its end. */
   lastPositionMs: number;
@@ -25,7 +32,8 @@ export class WatchHistoryEntry {
   readonly ownerName: string;
   readonly lastPartTitle: string;
   readonly lastPartPageNumber: number;
-  readonly watchedAt: Date;
+  /** When this record was written, in microseconds. */
+  readonly watchedAtMicros: EpochMicros;
   readonly thumbnailUrl: string;
   readonly lastPositionMs: number;
 
@@ -35,14 +43,22 @@ export class WatchHistoryEntry {
     this.ownerName = fields.ownerName;
     this.lastPartTitle = fields.lastPartTitle;
     this.lastPartPageNumber = fields.lastPartPageNumber;
-    this.watchedAt = new Date(fields.watchedAt.getTime());
+    this.watchedAtMicros = toEpochMicros(fields.watchedAt);
     this.thumbnailUrl = fields.thumbnailUrl;
     this.lastPositionMs = fields.lastPositionMs;
     Object.freeze(this);
   }
 
+  get watchedAt(): Date {
+    return dateFromMicros(this.watchedAtMicros);
+  }
+
   copyWith(changes: { thumbnailUrl?: string }): WatchHistoryEntry {
-    return new WatchHistoryEntry({ ...this, thumbnailUrl: changes.thumbnailUrl ?? this.thumbnailUrl });
+    return new WatchHistoryEntry({
+      ...this,
+      watchedAt: this.watchedAtMicros,
+      thumbnailUrl: changes.thumbnailUrl ?? this.thumbnailUrl,
+    });
   }
 
   equals(other: WatchHistoryEntry): boolean {
@@ -52,7 +68,7 @@ export class WatchHistoryEntry {
       this.ownerName === other.ownerName &&
       this.lastPartTitle === other.lastPartTitle &&
       this.lastPartPageNumber === other.lastPartPageNumber &&
-      this.watchedAt.getTime() === other.watchedAt.getTime() &&
+      this.watchedAtMicros === other.watchedAtMicros &&
       this.thumbnailUrl === other.thumbnailUrl &&
       this.lastPositionMs === other.lastPositionMs
     );
@@ -65,7 +81,7 @@ export class WatchHistoryEntry {
       ownerName: this.ownerName,
       lastPartTitle: this.lastPartTitle,
       lastPartPageNumber: this.lastPartPageNumber,
-      watchedAt: formatIsoUtc(microsFromDate(this.watchedAt)),
+      watchedAt: formatIsoUtc(this.watchedAtMicros),
       thumbnailUrl: this.thumbnailUrl,
       lastPositionMs: Math.trunc(this.lastPositionMs),
     };
@@ -104,7 +120,7 @@ export class WatchHistoryEntry {
     return new WatchHistoryEntry({
       ...fields,
       lastPartPageNumber,
-      watchedAt: dateFromMicros(watched),
+      watchedAt: watched,
       thumbnailUrl,
       lastPositionMs,
     });

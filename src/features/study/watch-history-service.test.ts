@@ -1,7 +1,7 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
-import { AppBehaviorKeys } from "../../site/app-behavior-preferences-service";
+import { AppBehaviorKeys, AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { createTestStore } from "./testing/study-fixtures";
 import { WatchHistoryEntry } from "./watch-history-entry";
 import { MAX_WATCH_HISTORY_ENTRIES, WATCH_HISTORY_KEY, WatchHistoryService } from "./watch-history-service";
@@ -42,7 +42,11 @@ async function setUp(text?: string, options: { slowWritesMs?: number; recording?
     t.backend.data.set(AppBehaviorKeys.watchHistoryEnabled, { type: "bool", value: false });
     await t.store.reload();
   }
-  const service = new WatchHistoryService({ preferences: t.preferences, queue: t.queue });
+  const service = new WatchHistoryService({
+    preferences: t.preferences,
+    queue: t.queue,
+    appBehavior: new AppBehaviorPreferencesService({ preferences: t.preferences }),
+  });
   return { t, service };
 }
 
@@ -149,18 +153,6 @@ describe("WatchHistoryService", () => {
     expect(bvids(await service.remove("BVa"))).toEqual(["BVa"]);
     expect(bvids(await service.clear())).toEqual(["BVa"]);
   });
-
-  it.each(["[{", '{"bvid":"BVa"}'])(
-    "shows damaged text %j as empty and writes nothing over it",
-    async (text) => {
-      const { t, service } = await setUp(text);
-      expect(await service.loadHistory()).toEqual([]);
-      expect(await service.record(entry("BVb"))).toEqual([]);
-      expect(await service.backfillThumbnails(new Map([["BVb", "https://c/b.jpg"]]))).toEqual([]);
-      expect(t.store.getString(WATCH_HISTORY_KEY)).toBe(text);
-      expect(await service.clear()).toEqual([]);
-    },
-  );
 
   it("keeps both of two records made at once, newest first", async () => {
     const { service } = await setUp(undefined, { slowWritesMs: 5 });

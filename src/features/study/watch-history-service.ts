@@ -2,31 +2,28 @@
 // first, one entry per video, at most 50. No operation throws; every one answers the history as stored.
 //
 // Operations of all instances run one at a time (a read-modify-write never interleaves with another), so
-// two records made close together both land. A stored value that cannot be read shows as empty and is
-// never written over, except by `clear`.
+// two records made close together both land. A stored value that cannot be read shows as empty; the next
+// change puts it aside and starts the history afresh. Every stored change is told to `changes`.
 
+import type { BroadcastStream } from "../../base/broadcast-stream";
 import { SerialQueue } from "../../base/serial-queue";
-import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
-import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
-import {
-  readStoredList,
-  removeStoredList,
-  type StoredList,
-  storedElements,
-  writeStoredList,
-} from "./stored-list";
+import type { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
+import { StoredRecordList } from "./stored-list";
+import { StoredValueRecovery } from "./stored-value-recovery";
 import { WatchHistoryEntry } from "./watch-history-entry";
 
 export const WATCH_HISTORY_KEY = "quorvela_watch_history";
 export const MAX_WATCH_HISTORY_ENTRIES = 50;
 
 export interface WatchHistoryServiceOptions {
-  preferences?: () => Promise<PreferenceStore>;
-  /** Asked before every record (default: one over the same preference store). */
-  appBehavior?: AppBehaviorPreferencesService;
+  preferences: () => Promise<PreferenceStore>;
+  /** Asked before every record. */
+  appBehavior: Pick<AppBehaviorPreferencesService, "loadWatchHistoryEnabled">;
   /** Runs the operations one at a time (default: one queue shared by every instance). */
   queue?: SerialQueue;
+  /** Where a damaged stored history goes before the history starts afresh. */
+  recovery?: StoredValueRecovery;
 }
 
 type History = readonly WatchHistoryEntry[];
@@ -34,28 +31,44 @@ type History = readonly WatchHistoryEntry[];
 export class WatchHistoryService {
   private static readonly sharedQueue = new SerialQueue();
 
-  private readonly preferences: () => Promise<PreferenceStore>;
-  private readonly appBehavior: AppBehaviorPreferencesService;
-  private readonly queue: SerialQueue;
+  private readonly list: StoredRecordList<WatchHistoryEntry>;
+  private readonly appBehavior: WatchHistoryServiceOptions["appBehavior"];
 
-  constructor(options: WatchHistoryServiceOptions = {}) {
-    this.preferences = options.preferences ?? getPreferences;
-    this.appBehavior =
-      options.appBehavior ?? new AppBehaviorPreferencesService({ preferences: this.preferences });
-    this.queue = options.queue ?? WatchHistoryService.sharedQueue;
+  constructor(options: WatchHistoryServiceOptions) {
+    this.appBehavior = options.appBehavior;
+    this.list = new StoredRecordList(
+      {
+        key: WATCH_HISTORY_KEY,
+        label: "观看历史",
+        limit: MAX_WATCH_HISTORY_ENTRIES,
+        read: (element) => WatchHistoryEntry.tryParse(element),
+        identity: (entry) => entry.bvid,
+        toJson: (entry) => entry.toJson(),
+      },
+      {
+        preferences: options.preferences,
+        queue: options.queue ?? WatchHistoryService.sharedQueue,
+        recovery: options.recovery ?? new StoredValueRecovery(),
+      },
+    );
+  }
+
+  /** The history after each stored change. */
+  get changes(): BroadcastStream<History> {
+    return this.list.changes;
   }
 
   /** The stored history in stored order; empty on any failure. */
   loadHistory(): Promise<History> {
-    return this.queue.run(async () => {
-      const store = await this.storeOrNull();
-      return store ? decodeEntries(readStoredList(store, WATCH_HISTORY_KEY)) : frozen([]);
+    return this.list.run(async () => {
+      const store = await this.list.storeOrNull();
+      return store ? frozen((await this.list.read()).records) : frozen([]);
     });
   }
 
   /** Stores the entry as the newest of its video, when recording is switched on. */
   record(entry: WatchHistoryEntry): Promise<History> {
-    return this.queue.run(async () => {
+    return this.list.run(async () => {
       const enabled = await this.appBehavior.loadWatchHistoryEnabled().catch(() => false);
       const normalized = WatchHistoryEntry.tryParse(entry.toJson());
       return this.change((loaded) => {
@@ -68,7 +81,7 @@ export class WatchHistoryService {
   /** Removes that video's entry. */
   remove(bvid: string): Promise<History> {
     const target = bvid.trim();
-    return this.queue.run(() =>
+    return this.list.run(() =>
       this.change((loaded) => {
         if (target === "") return null;
         const kept = loaded.filter((e) => e.bvid !== target);
@@ -77,13 +90,13 @@ export class WatchHistoryService {
     );
   }
 
-  /** Removes the whole history; an empty list, or what is still stored when the store refused. */
+  /** Removes the whole history, a damaged one too; an empty list, or what is still stored when refused. */
   clear(): Promise<History> {
-    return this.queue.run(async () => {
-      const store = await this.storeOrNull();
+    return this.list.run(async () => {
+      const store = await this.list.storeOrNull();
       if (!store) return frozen([]);
-      if (await removeStoredList(store, WATCH_HISTORY_KEY)) return frozen([]);
-      return decodeEntries(readStoredList(store, WATCH_HISTORY_KEY));
+      if (await this.list.remove(store)) return frozen([]);
+      return frozen((await this.list.read()).records);
     });
   }
 
@@ -95,7 +108,7 @@ export class WatchHistoryService {
       const value = cover.trim();
       if (key !== "" && value !== "") trimmed.set(key, value);
     }
-    return this.queue.run(() =>
+    return this.list.run(() =>
       this.change((loaded) => {
         if (trimmed.size === 0) return null;
         let changed = false;
@@ -110,50 +123,24 @@ export class WatchHistoryService {
     );
   }
 
-  private async storeOrNull(): Promise<PreferenceStore | null> {
-    try {
-      return await this.preferences();
-    } catch {
-      return null;
-    }
-  }
-
   /**
    * Reads the history, asks `edit` for the new one (null: nothing to write) and writes it. A damaged
-   * stored value is left alone; after a refused write the answer is what the store still holds.
+   * stored value is put aside before it is written over; when it cannot be, nothing is written. After a
+   * refused write the answer is what the store still holds.
    */
   private async change(edit: (loaded: History) => readonly WatchHistoryEntry[] | null): Promise<History> {
-    const store = await this.storeOrNull();
+    const store = await this.list.storeOrNull();
     if (!store) return frozen([]);
-    const stored = readStoredList(store, WATCH_HISTORY_KEY);
-    const loaded = decodeEntries(stored);
-    if (stored.kind === "damaged") return loaded;
+    const { stored, records } = await this.list.read();
+    const loaded = frozen(records);
     const next = edit(loaded);
     if (next === null) return loaded;
-    const kept = next.slice(0, MAX_WATCH_HISTORY_ENTRIES);
-    const written = await writeStoredList(
-      store,
-      WATCH_HISTORY_KEY,
-      kept.map((e) => e.toJson()),
-    );
-    return written ? frozen(kept) : decodeEntries(readStoredList(store, WATCH_HISTORY_KEY));
+    if (!(await this.list.prepareForWrite(store, stored))) return loaded;
+    if (await this.list.write(store, next)) return frozen(next.slice(0, MAX_WATCH_HISTORY_ENTRIES));
+    return frozen((await this.list.read()).records);
   }
 }
 
 function frozen(entries: readonly WatchHistoryEntry[]): History {
   return Object.freeze([...entries]);
-}
-
-/** Valid entries in stored order, the first of each BV number, at most 50. */
-function decodeEntries(stored: StoredList): History {
-  const out: WatchHistoryEntry[] = [];
-  const seen = new Set<string>();
-  for (const element of storedElements(stored)) {
-    const entry = WatchHistoryEntry.tryParse(element);
-    if (!entry || seen.has(entry.bvid)) continue;
-    seen.add(entry.bvid);
-    out.push(entry);
-    if (out.length >= MAX_WATCH_HISTORY_ENTRIES) break;
-  }
-  return frozen(out);
 }

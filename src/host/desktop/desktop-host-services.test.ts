@@ -351,3 +351,26 @@ describe("desktop secure store, clipboard and opener", () => {
     ]);
   });
 });
+
+describe("desktop exit", () => {
+  it.each([
+    { name: "agrees", answer: () => null, state: "closed" },
+    {
+      name: "refuses",
+      answer: () => {
+        throw wireError("StateError", "failed-precondition", "无法退出");
+      },
+      state: "connected",
+    },
+  ])("leaves the host for good only when it $name to close the app", async ({ answer, state }) => {
+    const { server, bridge, services } = await setup({ [HostMethods.appExit]: answer });
+    const exiting = services.exit?.();
+    if (state === "closed") await expect(exiting).resolves.toBeUndefined();
+    else await expect(exiting).rejects.toBeDefined();
+    expect(bridge.state).toBe(state);
+    // The host going away afterwards is not a lost connection to wait out.
+    server.latest.drop();
+    expect(server.sockets).toHaveLength(1);
+    expect(bridge.state).toBe(state === "closed" ? "closed" : "reconnecting");
+  });
+});

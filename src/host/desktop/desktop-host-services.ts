@@ -22,6 +22,8 @@ export function createDesktopHostServices(bridge: BridgeClient, os: HostOs): Hos
     channels: new BridgeChannelTransport(bridge),
     exit: async () => {
       await bridge.call(HostMethods.appExit, {});
+      // The host is going away: no reconnecting to it.
+      bridge.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   LengthPrefixedSplitter,
   MAX_FRAME_BYTES,
@@ -127,16 +127,24 @@ describe("LengthPrefixedSplitter", () => {
   });
 });
 
-/** A fetch whose answers the test scripts; records the requests. */
+/** A fetch whose answers the test scripts; records the requests, and tells when a number of them came. */
 function scriptedFetch(answers: (() => Response)[]) {
   const requests: { url: string; init: RequestInit }[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
   const fetch = async (url: string | URL | Request, init?: RequestInit) => {
     requests.push({ url: String(url), init: init ?? {} });
+    for (const waiter of waiting.filter((w) => requests.length >= w.count)) waiter.resolve();
     const answer = answers.shift();
     if (!answer) return new Promise<Response>(() => {});
     return answer();
   };
-  return { fetch: fetch as typeof globalThis.fetch, requests };
+  /** Resolves once `count` requests were made: the stream has read every answer before them. */
+  const requested = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (requests.length >= count) resolve();
+      else waiting.push({ count, resolve });
+    });
+  return { fetch: fetch as typeof globalThis.fetch, requests, requested };
 }
 
 function bodyOf(chunks: readonly Uint8Array[], keepOpen = false): Response {
@@ -162,14 +170,12 @@ function byteBodyOf(chunks: readonly Uint8Array[], keepOpen = false): Response {
   return new Response(body, { status: 200 });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
-/** The payloads a stream gives for one scripted body, then nothing more (a 404). */
+/** The payloads a stream gives for one scripted body, once it has asked again (and got a 404). */
 async function payloadsOf(body: () => Response): Promise<{ payloads: number[][]; requests: number }> {
-  const { fetch, requests } = scriptedFetch([body, () => new Response(null, { status: 404 })]);
+  const { fetch, requests, requested } = scriptedFetch([body, () => new Response(null, { status: 404 })]);
   const payloads: number[][] = [];
   openHttpFrameStream(4, (p) => payloads.push([...p]), { fetch, retryMs: 1 });
-  await settle();
+  await requested(2);
   return { payloads, requests: requests.length };
 }
 
@@ -213,9 +219,9 @@ describe("openHttpFrameStream", () => {
 
   it("reads a byte stream into pooled buffers: a released payload's memory is read into again", async () => {
     const frame = (tag: number) => encode([new Uint8Array(8).fill(tag)]);
-    const { fetch } = scriptedFetch([() => byteBodyOf([frame(1), frame(2), frame(3), frame(4)])]);
+    const { fetch, requested } = scriptedFetch([() => byteBodyOf([frame(1), frame(2), frame(3), frame(4)])]);
     const got: { payload: Uint8Array; release?: () => void }[] = [];
-    openHttpFrameStream(
+    const stop = openHttpFrameStream(
       4,
       (payload, release) => {
         got.push({ payload, release });
@@ -224,7 +230,8 @@ describe("openHttpFrameStream", () => {
       },
       { fetch, retryMs: 1 },
     );
-    await settle();
+    await requested(2);
+    stop();
     expect(got).toHaveLength(4);
     expect(got.every((g) => typeof g.release === "function")).toBe(true);
     // Released memory moved on to the next frame (its old view is empty); held frames are intact.
@@ -235,28 +242,47 @@ describe("openHttpFrameStream", () => {
 
   it("reads frames split across chunks, opens the stream again after it ends, and stops at a 404", async () => {
     const stream = encode(FRAMES);
-    const { fetch, requests } = scriptedFetch([
+    const { fetch, requests, requested } = scriptedFetch([
       () => bodyOf([stream.subarray(0, 7), stream.subarray(7)]),
       () => bodyOf([encode([FRAMES[1]!])]),
       () => new Response("Not found", { status: 404 }),
     ]);
     const got: number[][] = [];
     openHttpFrameStream(4, (p) => got.push([...p]), { fetch, retryMs: 1 });
-    await settle();
+    await requested(3);
     expect(got).toEqual([...FRAMES, FRAMES[1]!].map((p) => [...p]));
     expect(requests.map((r) => r.url)).toEqual(["/media/frames/4", "/media/frames/4", "/media/frames/4"]);
     expect(requests[0]!.init.credentials).toBe("same-origin");
   });
 
   it("aborts the request and gives nothing more once stopped", async () => {
-    const { fetch, requests } = scriptedFetch([() => bodyOf([encode([FRAMES[0]!])], true)]);
-    const got: Uint8Array[] = [];
-    const stop = openHttpFrameStream(4, (p) => got.push(p), { fetch, retryMs: 1 });
-    await settle();
-    expect(got).toHaveLength(1);
-    stop();
-    expect(requests[0]!.init.signal?.aborted).toBe(true);
-    await settle();
-    expect(requests).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { fetch, requests } = scriptedFetch([() => bodyOf([encode([FRAMES[0]!])], true)]);
+      const got: Uint8Array[] = [];
+      let first!: () => void;
+      const firstPayload = new Promise<void>((resolve) => {
+        first = resolve;
+      });
+      const stop = openHttpFrameStream(
+        4,
+        (p) => {
+          got.push(p);
+          first();
+        },
+        { fetch, retryMs: 1 },
+      );
+      await firstPayload;
+      expect(got).toHaveLength(1);
+      stop();
+      expect(requests[0]!.init.signal?.aborted).toBe(true);
+      // However long it waits, a stopped stream asks for nothing more.
+      await vi.runAllTimersAsync();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(requests).toHaveLength(1);
+      expect(got).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

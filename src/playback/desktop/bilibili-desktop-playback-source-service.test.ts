@@ -8,7 +8,7 @@ import {
   DesktopPlaybackSourceException,
   parsePlaybackAnswer,
 } from "./bilibili-desktop-playback-source-service";
-import { WindowsDashMediaPlan } from "./windows-dash-media-plan";
+import { WindowsDashMediaPlan } from "./desktop-dash-media-plan";
 
 const BVID = "BV1GJ411x7h7";
 const CDN = "https://upos-sz-mirrorcos.bilivideo.com";

@@ -3,6 +3,7 @@
 
 import type { WireValue } from "../../protocol/bridge-protocol";
 import { MEDIA_EVENT_TOPIC, MediaMethods } from "../../protocol/media-verbs";
+import type { DesktopMedia } from "./desktop-dash-media-plan";
 import {
   type DesktopEngineChange,
   type DesktopEngineListener,
@@ -11,7 +12,6 @@ import {
   type DesktopOpenOptions,
   IDLE_ENGINE_STATE,
 } from "./desktop-media-engine";
-import type { DesktopMedia } from "./windows-dash-media-plan";
 
 /** What the engine needs of the bridge to the desktop host. */
 export interface MediaEngineBridge {

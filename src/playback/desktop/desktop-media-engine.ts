@@ -1,7 +1,7 @@
 // What the desktop back end drives of its libmpv player: a handful of verbs, the engine's state as last
 // reported, and its change, completion and error events.
 
-import type { DesktopMedia } from "./windows-dash-media-plan";
+import type { DesktopMedia } from "./desktop-dash-media-plan";
 
 /** The engine's state as last reported. Durations in milliseconds. */
 export interface DesktopEngineState {

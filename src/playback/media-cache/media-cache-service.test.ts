@@ -5,7 +5,7 @@ import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { isSafeMediaCacheFolder, WINDOWS_MEDIA_CACHE_CAPACITY_KEY } from "../../protocol/media-cache-folder";
 import { NativeMediaCacheService } from "../android/native-media-cache-service";
 import { PLAYBACK_CHANNEL } from "../android/native-playback-channel";
-import { type MediaCacheFolder, WindowsMediaCacheService } from "../desktop/windows-media-cache-service";
+import { type MediaCacheFolder, WindowsMediaCacheService } from "../desktop/desktop-media-cache-service";
 import { MediaCacheException, MediaCacheStatus, unavailableMediaCacheService } from "./media-cache-service";
 
 const MiB = 1024 * 1024;

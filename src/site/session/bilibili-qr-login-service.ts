@@ -11,38 +11,17 @@ import {
   BilibiliQrLoginPollResult,
   BilibiliQrLoginSession,
 } from "./bilibili-qr-login";
+import { BilibiliQrLoginException, BilibiliQrLoginMessages } from "./bilibili-qr-login-errors";
 import { holdsSession } from "./bilibili-session-cookie";
+
+export { BilibiliQrLoginException, BilibiliQrLoginMessages } from "./bilibili-qr-login-errors";
 
 export const QR_CONNECT_TIMEOUT_MS = 15_000;
 export const QR_ANSWER_TIMEOUT_MS = 20_000;
 export const QR_KEY_MAX_LENGTH = 256;
 
-export const BilibiliQrLoginMessages = {
-  timedOut: "扫码登录请求超时，请检查网络。",
-  noConnection: "无法连接扫码登录服务，请检查网络。",
-  unreadable: "扫码登录数据无法解析，请稍后重试。",
-  refused: "扫码登录服务拒绝了本次请求，请稍后重试。",
-  invalidCode: "扫码登录服务返回了无效二维码，请重试。",
-  invalidKey: "扫码登录会话无效，请刷新二维码。",
-  incompleteSession: "扫码已确认，但登录会话不完整，请刷新后重试。",
-  confirmed: "登录成功，正在读取账号资料…",
-  expired: "二维码已过期，请刷新。",
-  scanned: "已扫码，请在手机 B 站 App 中确认登录。",
-  waitingForScan: "请使用手机 B 站 App 扫描二维码。",
-  waiting: "正在等待扫码确认…",
-} as const;
-
 function httpStatusMessage(status: number): string {
   return `扫码登录服务暂时不可用（HTTP ${status}）。`;
-}
-
-/** A QR login failure; the message is shown to the user unchanged and never holds a cookie. */
-export class BilibiliQrLoginException extends Error {
-  override name = "BilibiliQrLoginException";
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** Asks one login-host address; resolves with the answer whatever its status. */

@@ -43,33 +43,40 @@ export function installBackHandling(navigator: AppNavigator, options: BackHandli
 function syncHistory(navigator: AppNavigator, target: Window): () => void {
   const history = target.history;
   let depth = 0;
-  let ignoredPops = 0;
+  // A history.go of ours lands later, in its own popstate; pushes made before it lands would be stepped
+  // over by it, so the history waits for it before it follows the stack again.
+  let travelling = false;
   let handlingBack = false;
   history.replaceState({ ...(history.state ?? {}), [STATE_KEY]: 0 }, "");
 
+  const travel = (steps: number) => {
+    travelling = true;
+    history.go(steps);
+  };
+
   const reconcile = () => {
-    if (handlingBack) return;
+    if (handlingBack || travelling) return;
     const wanted = navigator.entries.length - 1;
     if (wanted > depth) {
       for (let next = depth + 1; next <= wanted; next += 1) history.pushState({ [STATE_KEY]: next }, "");
       depth = wanted;
     } else if (wanted < depth) {
-      ignoredPops += 1;
-      history.go(wanted - depth);
+      travel(wanted - depth);
       depth = wanted;
     }
   };
 
   const onPop = (event: PopStateEvent) => {
-    if (ignoredPops > 0) {
-      ignoredPops -= 1;
+    const reached = depthOf(event.state);
+    if (travelling) {
+      travelling = false;
+      depth = reached;
+      reconcile();
       return;
     }
-    const reached = depthOf(event.state);
     if (reached > depth) {
       // Forward again: popped routes cannot come back, so undo the step.
-      ignoredPops += 1;
-      history.go(depth - reached);
+      travel(depth - reached);
       return;
     }
     const steps = depth - reached;

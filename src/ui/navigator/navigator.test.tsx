@@ -323,4 +323,127 @@ describe("browser back", () => {
       remove();
     }
   });
+
+  // A browser's session history as Chromium keeps it: pushState is immediate and drops the entries ahead;
+  // a traversal lands later, counted from where it was asked, and drops what was pushed meanwhile. The
+  // entry before the app's first one stands for the page the tab came from.
+  class BrowserHistory {
+    states: unknown[] = ["outside", null];
+    index = 1;
+    private traversals: { target: number; length: number }[] = [];
+    constructor(private readonly window: EventTarget) {}
+    get state(): unknown {
+      return this.states[this.index];
+    }
+    get length(): number {
+      return this.states.length;
+    }
+    pushState(state: unknown): void {
+      this.states.splice(this.index + 1, Infinity, state);
+      this.index += 1;
+    }
+    replaceState(state: unknown): void {
+      this.states[this.index] = state;
+    }
+    go(delta: number): void {
+      const from = this.traversals.at(-1) ?? { target: this.index, length: this.states.length };
+      this.traversals.push({ target: from.target + delta, length: from.length });
+    }
+    back(): void {
+      this.go(-1);
+    }
+    /** Lands the traversals asked for so far, in order, and lets the navigator answer each. */
+    async settle(): Promise<void> {
+      await new Promise((r) => setTimeout(r, 0));
+      for (let round = 0; round < 10 && this.traversals.length > 0; round += 1) {
+        const traversal = this.traversals.shift();
+        if (!traversal) break;
+        this.states = this.states.slice(0, traversal.length);
+        this.index = Math.min(Math.max(traversal.target, 0), this.states.length - 1);
+        this.window.dispatchEvent(new PopStateEvent("popstate", { state: this.state }));
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    }
+  }
+
+  function browserTab() {
+    const events = new EventTarget();
+    const history = new BrowserHistory(events);
+    return { history, window: Object.assign(events, { history }) as unknown as Window };
+  }
+
+  const dialog = (name: string) => new AppRoute(() => <p>{name}</p>, { kind: "dialog", settings: { name } });
+
+  it.each(
+    [
+      {
+        name: "a dialog closes and a page opens in one step",
+        act: (navigator: AppNavigator, opened: AppRoute) => {
+          opened.pop();
+          navigator.push(page("login"));
+        },
+        expected: ["home", "video", "login"],
+      },
+      {
+        name: "two routes close and a page opens in one step",
+        act: (navigator: AppNavigator) => {
+          navigator.popUntil((route) => route.settings.name === "home");
+          navigator.push(page("login"));
+        },
+        expected: ["home", "login"],
+      },
+      {
+        name: "a dialog closes, a page opens and closes again",
+        act: (navigator: AppNavigator, opened: AppRoute) => {
+          opened.pop();
+          const login = page("login");
+          navigator.push(login);
+          login.pop();
+        },
+        expected: ["home", "video"],
+      },
+      {
+        name: "the top is replaced",
+        act: (navigator: AppNavigator) => {
+          navigator.pushReplacement(page("login"));
+        },
+        expected: ["home", "video", "login"],
+      },
+    ].flatMap((change) => [
+      {
+        ...change,
+        by: "the browser's back",
+        close: (_: AppNavigator, history: BrowserHistory) => history.back(),
+      },
+      { ...change, by: "Escape", close: (navigator: AppNavigator) => void navigator.maybePop() },
+    ]),
+  )(
+    "keeps the history in step with the stack when $name, closing by $by",
+    async ({ act: change, close, expected }) => {
+      const { history, window: tab } = browserTab();
+      const navigator = makeNavigator();
+      const remove = installBackHandling(navigator, { escapeKey: false, target: tab });
+      try {
+        navigator.push(page("video"));
+        const opened = dialog("login prompt");
+        navigator.push(opened);
+        change(navigator, opened);
+        await history.settle();
+        expect(navigator.entries.map((r) => r.settings.name)).toEqual(expected);
+        expect(history.state).toEqual({ quorvelaDepth: expected.length - 1 });
+        expect(history.index).toBe(expected.length);
+
+        // Each back closes one route; the last one leaves the tab on the app's first entry.
+        for (let closed = 1; closed < expected.length; closed += 1) {
+          close(navigator, history);
+          await history.settle();
+          expect(navigator.entries.map((r) => r.settings.name)).toEqual(expected.slice(0, -closed));
+        }
+        expect(history.index).toBe(1);
+        expect(history.state).toEqual({ quorvelaDepth: 0 });
+      } finally {
+        remove();
+      }
+    },
+  );
 });

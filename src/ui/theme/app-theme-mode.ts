@@ -63,7 +63,7 @@ export class AppThemeModeService {
 }
 
 export interface AppThemeModeControllerOptions {
-  service?: AppThemeModeService;
+  service: AppThemeModeService;
 }
 
 /**
@@ -79,9 +79,9 @@ export class AppThemeModeController extends ChangeNotifier {
   private savingColorFlag = false;
   private loading: Promise<void> | null = null;
 
-  constructor(options: AppThemeModeControllerOptions = {}) {
+  constructor(options: AppThemeModeControllerOptions) {
     super();
-    this.service = options.service ?? new AppThemeModeService();
+    this.service = options.service;
   }
 
   get mode(): ThemeMode {

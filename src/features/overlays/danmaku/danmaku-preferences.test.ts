@@ -77,6 +77,21 @@ describe("DanmakuPreferences normalisation", () => {
     ]);
   });
 
+  it.each([
+    ["next line", "\u0085"],
+    ["no-break space", "\u00a0"],
+    ["ideographic space", "\u3000"],
+    ["line separator", "\u2028"],
+    ["ogham space", "\u1680"],
+    ["narrow no-break space", "\u202f"],
+    ["tab and line feed", "\t\n"],
+  ])("trims a keyword of the Unicode white space %s at both ends", (_name, space) => {
+    const read = DanmakuPreferences.fromJson({
+      blockedKeywords: [`${space}剧透${space}`, space, `a${space}b`],
+    });
+    expect(read.blockedKeywords).toEqual(["剧透", `a${space}b`]);
+  });
+
   it("blocks a text containing a keyword in any letter case", () => {
     const record = new DanmakuPreferences({ blockedKeywords: ["Spoiler"] });
     expect(record.blocks("no SPOILER here")).toBe(true);

@@ -55,6 +55,9 @@ function normalizeLaneCount(value: number): number {
   return clampNumber(Math.trunc(value), min, max);
 }
 
+/** White space at either end: Unicode's (next line U+0085 too, which String.trim keeps) and the byte-order mark. */
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
 /**
  * Danmaku display settings. Records are compared by identity: a new record is a change. Every path
  * (defaults, `copyWith`, `fromJson`) goes through the constructor, which normalises.
@@ -157,7 +160,7 @@ export class DanmakuPreferences implements DanmakuPreferenceFields {
     const seen = new Set<string>();
     const out: string[] = [];
     for (const keyword of keywords) {
-      const trimmed = keyword.trim();
+      const trimmed = keyword.replace(EDGE_SPACE, "");
       if (trimmed === "") continue;
       const lower = trimmed.toLowerCase();
       if (seen.has(lower)) continue;

@@ -89,6 +89,42 @@ describe("the danmaku settings sheet", () => {
   });
 
   it.each([
+    { name: "a tap", moves: [], fontSize: 15, strokeWidth: 1.4 },
+    { name: "a wobble under the drag threshold", moves: [2, -2], fontSize: 15, strokeWidth: 1.4 },
+    { name: "a drag a quarter of the way right", moves: [20, 50], fontSize: 20, strokeWidth: 2 },
+    { name: "a drag past the end", moves: [150, 400], fontSize: 30, strokeWidth: 3 },
+    { name: "a drag right and back left", moves: [100, -40], fontSize: 11, strokeWidth: 1 },
+  ])(
+    "takes $name that starts on the track relative to the value",
+    async ({ moves, fontSize, strokeWidth }) => {
+      const { controller, element } = await openSheet(
+        new DanmakuPreferences({ enabled: true, strokeWidth: 1.4 }),
+      );
+      for (const key of ["danmaku-font-size-slider", "danmaku-stroke-width-slider"]) {
+        const track = element(`${key}-track`);
+        track.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 40 });
+        // Far from the thumb: the value must not jump to where the press began.
+        const rail = track.querySelector(".MuiSlider-rail") as HTMLElement;
+        await act(async () => {
+          fireEvent.pointerDown(rail, { pointerId: 7, clientX: 5, pointerType: "touch" });
+          fireEvent.mouseDown(rail, { clientX: 5 });
+        });
+        for (const x of moves) {
+          await act(async () => {
+            fireEvent.pointerMove(rail, { pointerId: 7, clientX: 5 + x, pointerType: "touch" });
+          });
+        }
+        await act(async () => {
+          fireEvent.pointerUp(rail, { pointerId: 7, clientX: 5 + (moves.at(-1) ?? 0), pointerType: "touch" });
+          fireEvent.mouseUp(rail, { clientX: 5 + (moves.at(-1) ?? 0) });
+        });
+      }
+      expect(controller.preferences.fontSize).toBe(fontSize);
+      expect(controller.preferences.strokeWidth).toBe(strokeWidth);
+    },
+  );
+
+  it.each([
     ["a,b，c\nd", ["a", "b", "c", "d"]],
     ["A, a", ["A"]],
     [" ，\n", []],

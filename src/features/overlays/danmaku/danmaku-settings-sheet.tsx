@@ -254,38 +254,105 @@ function ToggleChip(props: {
   );
 }
 
+/** Moves less than this before a press on the track counts as a drag. */
+const TRACK_DRAG_THRESHOLD_PX = 3;
+
+/**
+ * The value a drag along the track reaches: the value it started from moved by the dragged share of the
+ * track's width, on the row's steps and within its range. The thumb never jumps to where the drag began.
+ */
+export function trackDragValue(
+  row: Pick<SliderRowSpec, "min" | "max" | "steps">,
+  from: number,
+  draggedPx: number,
+  trackWidthPx: number,
+): number {
+  if (!(trackWidthPx > 0) || !Number.isFinite(draggedPx)) return from;
+  const step = (row.max - row.min) / row.steps;
+  const raw = from + (draggedPx / trackWidthPx) * (row.max - row.min);
+  const snapped = row.min + Math.round((raw - row.min) / step) * step;
+  return Number(Math.min(row.max, Math.max(row.min, snapped)).toFixed(10));
+}
+
 function SliderRow(props: {
   row: SliderRowSpec;
   preferences: DanmakuPreferences;
   onChange: (value: number) => void;
 }): ReactElement {
   const { row, preferences } = props;
-  // A gesture that starts off the thumb changes nothing: the slider follows drags only, not taps.
-  const offThumb = useRef(false);
+  // The slider follows drags only: a drag of the thumb is the slider's own; a press elsewhere on the track
+  // is taken here, changes nothing until it moves, and then moves the value by the distance dragged.
+  const trackDrag = useRef<{
+    id: number;
+    x: number;
+    from: number;
+    width: number;
+    last: number;
+    moved: boolean;
+  } | null>(null);
   const text = `${row.label}：${row.valueText(preferences)}（范围：${row.rangeText}）`;
+  const onThumb = (target: EventTarget) => Boolean((target as Element).closest?.(".MuiSlider-thumb"));
+  const endDrag = (event: React.PointerEvent<HTMLElement>) => {
+    const drag = trackDrag.current;
+    if (!drag || drag.id !== event.pointerId) return;
+    trackDrag.current = null;
+    if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+  };
   return (
     <Box sx={{ mt: 1.5 }}>
       <Typography variant="bodyMedium" component="p">
         {text}
       </Typography>
-      <Slider
-        data-key={row.dataKey}
-        aria-label={row.label}
-        min={row.min}
-        max={row.max}
-        step={(row.max - row.min) / row.steps}
-        value={row.read(preferences)}
+      <Box
+        data-key={`${row.dataKey}-track`}
         onPointerDownCapture={(event) => {
-          offThumb.current = !(event.target as Element).closest?.(".MuiSlider-thumb");
+          if (onThumb(event.target) || (event.pointerType === "mouse" && event.button !== 0)) return;
+          event.stopPropagation();
+          const from = row.read(preferences);
+          const width = event.currentTarget.getBoundingClientRect().width;
+          trackDrag.current = {
+            id: event.pointerId,
+            x: event.clientX,
+            from,
+            width,
+            last: from,
+            moved: false,
+          };
+          event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
-        onChange={(_, value) => {
-          if (offThumb.current) return;
-          props.onChange(Array.isArray(value) ? (value[0] ?? row.min) : value);
+        // The slider would jump to a press on its track; it never hears one.
+        onMouseDownCapture={(event) => {
+          if (!onThumb(event.target)) event.stopPropagation();
         }}
-        onChangeCommitted={() => {
-          offThumb.current = false;
+        onTouchStartCapture={(event) => {
+          if (!onThumb(event.target)) event.stopPropagation();
         }}
-      />
+        onPointerMove={(event) => {
+          const drag = trackDrag.current;
+          if (!drag || drag.id !== event.pointerId) return;
+          const dragged = event.clientX - drag.x;
+          if (!drag.moved && Math.abs(dragged) < TRACK_DRAG_THRESHOLD_PX) return;
+          drag.moved = true;
+          const value = trackDragValue(row, drag.from, dragged, drag.width);
+          if (value === drag.last) return;
+          drag.last = value;
+          props.onChange(value);
+        }}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+      >
+        <Slider
+          data-key={row.dataKey}
+          aria-label={row.label}
+          min={row.min}
+          max={row.max}
+          step={(row.max - row.min) / row.steps}
+          value={row.read(preferences)}
+          onChange={(_, value) => props.onChange(Array.isArray(value) ? (value[0] ?? row.min) : value)}
+        />
+      </Box>
     </Box>
   );
 }

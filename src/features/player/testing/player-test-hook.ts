@@ -2,7 +2,7 @@
 // when the host runs in test mode (the page bootstrap then defines `window.__quorvelaTest`).
 
 import { desktopBridge } from "../../../host/bootstrap";
-import { ChannelMediaCacheFolder } from "../../../playback/desktop/windows-media-cache-service";
+import { ChannelMediaCacheFolder } from "../../../playback/desktop/desktop-media-cache-service";
 import { MEDIA_EVENT_TOPIC, MediaMethods } from "../../../protocol/media-verbs";
 import type { PlayerPageState } from "../player-page-state";
 

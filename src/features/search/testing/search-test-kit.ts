@@ -4,6 +4,7 @@
 import { SerialQueue } from "../../../base/serial-queue";
 import { CachedPreferenceStore } from "../../../host/preferences";
 import { MemoryPreferenceBackend } from "../../../host/testing/memory-preferences";
+import { AppBehaviorPreferencesService } from "../../../site/app-behavior-preferences-service";
 import {
   type UserSearchFilter,
   UserSearchPage,
@@ -306,10 +307,11 @@ export async function createSearchRig(
   const store = await CachedPreferenceStore.open(backend);
   const preferences = async () => store;
   const queue = new SerialQueue();
+  const appBehavior = new AppBehaviorPreferencesService({ preferences });
   const learningList = new LearningListService({
     preferences,
     queue,
-    watchHistoryService: new WatchHistoryService({ preferences, queue: new SerialQueue() }),
+    watchHistoryService: new WatchHistoryService({ preferences, appBehavior, queue: new SerialQueue() }),
   });
   const catalogue = new FakeCatalogue();
   const ui = new FakeSearchUi();
@@ -318,7 +320,7 @@ export async function createSearchRig(
   const state = new SearchPageState({
     ui,
     service: catalogue,
-    historyService: new SearchHistoryService({ preferences, queue: new SerialQueue() }),
+    historyService: new SearchHistoryService({ preferences, appBehavior, queue: new SerialQueue() }),
     contentFilterService: new SearchContentFilterService({ preferences }),
     learningListService: learningList,
     diagnostics: {

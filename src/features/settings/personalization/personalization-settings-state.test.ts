@@ -5,8 +5,10 @@ import { AppBehaviorKeys } from "../../../site/app-behavior-preferences-service"
 import { ThemePreferenceKeys } from "../../../ui/theme/app-theme-mode";
 import { FocusPreferenceKeys } from "../../focus/focus-preferences";
 import { CLIPBOARD_LINK_DETECTION_KEY } from "../../shell/windows-clipboard-link-preferences-service";
+import { AppUpdateResult } from "../update/app-update-result";
 import { SettingsMessages } from "./personalization-settings-state";
-import { createSettingsKit, deferred, settle } from "./testing/settings-test-kit";
+import { applicationSection } from "./settings-sections";
+import { createSettingsKit, deferred, settle, updateController } from "./testing/settings-test-kit";
 
 /** Holds every write to `key` until released. */
 function holdWrites(kit: Awaited<ReturnType<typeof createSettingsKit>>, key: string) {
@@ -388,5 +390,50 @@ describe("levels", () => {
     expect(state.level).toBe("overview");
     expect(state.handleBack()).toBe(false);
     expect(state.searchText).toBe("wifi");
+  });
+});
+
+describe("startup update check and About row", () => {
+  const aboutRow = (state: Awaited<ReturnType<typeof createSettingsKit>>["state"]) =>
+    applicationSection(state, { openRoute: () => {} }).rows.find((r) => r.key === "open-about-page");
+
+  it("stores the switch through the update controller, which then shows it", async () => {
+    const saved: boolean[] = [];
+    const update = updateController({ saved });
+    const kit = await createSettingsKit({}, { updateCheck: update });
+    const state = await kit.started();
+    expect(update.enabled).toBe(false);
+    await state.setUpdateCheckEnabled(true);
+    expect(saved).toEqual([true]);
+    expect(update.enabled).toBe(true);
+    expect(state.savingUpdatePreference).toBe(false);
+  });
+
+  it("a refused save keeps the controller's value and says so", async () => {
+    const update = updateController({ refuse: true });
+    const kit = await createSettingsKit({}, { updateCheck: update });
+    const state = await kit.started();
+    await state.setUpdateCheckEnabled(true);
+    expect(update.enabled).toBe(false);
+    expect(kit.messages).toEqual([SettingsMessages.updateCheck]);
+  });
+
+  it.each([
+    [["更快的启动"], "新版本：更快的启动"],
+    [[], "项目地址、负责人、版本与更新"],
+  ])("an available update with highlights %j reads %j and marks the row", async (highlights, subtitle) => {
+    const update = updateController({
+      result: () =>
+        new AppUpdateResult({
+          status: "available",
+          currentVersion: "1.0.0",
+          latestVersion: "1.1.0",
+          highlights,
+        }),
+    });
+    const kit = await createSettingsKit({}, { updateCheck: update });
+    const state = await kit.started();
+    await update.checkNow();
+    expect(aboutRow(state)).toMatchObject({ subtitle, mark: true });
   });
 });

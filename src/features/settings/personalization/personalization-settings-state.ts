@@ -14,6 +14,7 @@ import type { AppThemeModeController, ThemeMode } from "../../../ui/theme/app-th
 import type { FocusNotificationService } from "../../focus/focus-notification-service";
 import { FocusPreferences, type FocusPreferencesService } from "../../focus/focus-preferences";
 import type { WindowsClipboardLinkPreferencesService } from "../../shell/windows-clipboard-link-preferences-service";
+import type { AppUpdateController } from "../update/app-update-controller";
 
 export type SettingsLevel =
   "overview" | "accountAndPrivacy" | "playbackAndFocus" | "appearanceAndApplication";
@@ -48,14 +49,18 @@ export class SettingsStateError extends Error {
   override name = "StateError";
 }
 
-/** The startup update check as the screen needs it; the owner stores the choice. */
-export interface SettingsUpdateCheck {
-  readonly enabled: boolean;
-  readonly updateAvailable: boolean;
-  readonly firstHighlight: string | null;
-  /** Stores the choice; raises when it was not stored. */
-  setEnabled(enabled: boolean): Promise<void>;
-}
+/** The startup update check as the screen needs it; the controller stores the choice. */
+export type SettingsUpdateCheck = Pick<
+  AppUpdateController,
+  | "enabled"
+  | "result"
+  | "loaded"
+  | "checking"
+  | "setEnabled"
+  | "initialize"
+  | "addListener"
+  | "removeListener"
+>;
 
 export interface PersonalizationSettingsOptions {
   playbackPreferences: Pick<
@@ -128,6 +133,7 @@ export class PersonalizationSettingsState extends ChangeNotifier {
   level: SettingsLevel = "overview";
 
   private unsubscribeResume: (() => void) | null = null;
+  /** The theme and the update check belong to the app; the page follows their changes. */
   private readonly onThemeChanged = () => this.notifyListeners();
 
   constructor(readonly options: PersonalizationSettingsOptions) {
@@ -149,12 +155,18 @@ export class PersonalizationSettingsState extends ChangeNotifier {
   start(): void {
     this.options.theme.addListener(this.onThemeChanged);
     void this.options.theme.initialize();
+    const update = this.updateCheck;
+    if (update) {
+      update.addListener(this.onThemeChanged);
+      if (!update.loaded && !update.checking) void update.initialize(false);
+    }
     this.unsubscribeResume = this.options.subscribeResume(() => void this.refreshDoNotDisturbAccess());
     void this.load();
   }
 
   override dispose(): void {
     this.options.theme.removeListener(this.onThemeChanged);
+    this.updateCheck?.removeListener(this.onThemeChanged);
     this.unsubscribeResume?.();
     this.unsubscribeResume = null;
     super.dispose();

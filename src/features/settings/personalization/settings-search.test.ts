@@ -1,22 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { normalizeSearchText, rowMatches, searchTerms } from "./settings-search";
 import { settingsSections } from "./settings-sections";
-import { createSettingsKit } from "./testing/settings-test-kit";
+import { createSettingsKit, updateController } from "./testing/settings-test-kit";
 
 async function matchedKeys(query: string, withUpdateCheck = false): Promise<string[]> {
-  const kit = await createSettingsKit(
-    {},
-    withUpdateCheck
-      ? {
-          updateCheck: {
-            enabled: false,
-            updateAvailable: false,
-            firstHighlight: null,
-            setEnabled: async () => {},
-          },
-        }
-      : {},
-  );
+  const kit = await createSettingsKit({}, withUpdateCheck ? { updateCheck: updateController() } : {});
   const state = await kit.started();
   return settingsSections(state, { openRoute: () => {} }, query).flatMap((s) => s.rows.map((r) => r.key));
 }

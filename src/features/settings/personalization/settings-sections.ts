@@ -5,7 +5,7 @@ import { roundHalfAwayFromZero } from "../../../base/numbers";
 import { PlaybackPreferences, type PreferredPlaybackQuality } from "../../../playback/playback-preferences";
 import type { ThemeMode } from "../../../ui/theme/app-theme-mode";
 import { RouteNames } from "../../route-names";
-import type { PersonalizationSettingsState } from "./personalization-settings-state";
+import type { PersonalizationSettingsState, SettingsUpdateCheck } from "./personalization-settings-state";
 import { matchingRows } from "./settings-search";
 
 export type SettingsIcon =
@@ -132,6 +132,11 @@ export function doNotDisturbSubtitle(enabled: boolean, hasAccess: boolean, deskt
   return hasAccess
     ? "已授权；播放时开启，暂停或结束时恢复，快进不会反复切换。"
     : "尚未授权；每次开始专注都会检查并提示。";
+}
+
+export function aboutSubtitle(update: SettingsUpdateCheck | null): string {
+  const highlight = update?.result.status === "available" ? update.result.highlights[0] : undefined;
+  return highlight ? `新版本：${highlight}` : "项目地址、负责人、版本与更新";
 }
 
 export interface SectionActions {
@@ -381,13 +386,10 @@ export function applicationSection(
       kind: "link",
       key: "open-about-page",
       title: "关于",
-      subtitle:
-        update?.updateAvailable && update.firstHighlight
-          ? `新版本：${update.firstHighlight}`
-          : "项目地址、负责人、版本与更新",
+      subtitle: aboutSubtitle(update),
       icon: "info",
       disabled: false,
-      mark: update?.updateAvailable ?? false,
+      mark: update?.result.status === "available",
       onOpen: () => actions.openRoute(RouteNames.about),
     },
   );

@@ -5,7 +5,10 @@ import { SerialQueue } from "../../../base/serial-queue";
 import { CachedPreferenceStore, type StoredPreference } from "../../../host/preferences";
 import { MemoryPreferenceBackend } from "../../../host/testing/memory-preferences";
 import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import { LearningListService } from "../learning-list-service";
+import type { StoredValueRecovery } from "../stored-value-recovery";
 import { VideoNote, type VideoNoteFields } from "../video-note";
+import { WatchHistoryService } from "../watch-history-service";
 
 /** A memory backend whose writes take `delayMs` before they commit. */
 export class SlowPreferenceBackend extends MemoryPreferenceBackend {
@@ -103,4 +106,34 @@ export function note(fields: Partial<VideoNoteFields> & { id: string }): VideoNo
     framePath: null,
     ...fields,
   });
+}
+
+/** An app-behaviour switch for the stores that ask it: recording on unless told otherwise. */
+export function recordingSwitch(enabled = true) {
+  return {
+    loadWatchHistoryEnabled: async () => enabled,
+    loadSearchHistoryEnabled: async () => enabled,
+  };
+}
+
+/** The watch history and the learning list over one test store, as the app builds them. */
+export function studyStores(
+  test: TestStore,
+  options: { now?: () => Date | number; recovery?: StoredValueRecovery } = {},
+): { watchHistory: WatchHistoryService; learningList: LearningListService } {
+  // Each store has a queue of its own: the list reads the history while it runs an operation.
+  const watchHistory = new WatchHistoryService({
+    preferences: test.preferences,
+    queue: new SerialQueue(),
+    appBehavior: recordingSwitch(),
+    recovery: options.recovery,
+  });
+  const learningList = new LearningListService({
+    preferences: test.preferences,
+    queue: test.queue,
+    watchHistoryService: watchHistory,
+    now: options.now,
+    recovery: options.recovery,
+  });
+  return { watchHistory, learningList };
 }

@@ -1,6 +1,7 @@
 // A media engine for tests that decodes what its script says: each address opens or fails, and its video
 // or audio decodes or not. Every verb is logged; the state changes the way libmpv reports it.
 
+import type { DesktopMedia } from "../desktop-dash-media-plan";
 import {
   type DesktopEngineChange,
   type DesktopEngineListener,
@@ -9,7 +10,6 @@ import {
   type DesktopOpenOptions,
   IDLE_ENGINE_STATE,
 } from "../desktop-media-engine";
-import type { DesktopMedia } from "../windows-dash-media-plan";
 
 /** How one address behaves. */
 export interface ScriptedMediaBehaviour {

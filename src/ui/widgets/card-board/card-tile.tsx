@@ -213,6 +213,9 @@ export function CardTile(props: CardTileProps) {
         position: "relative",
         width: "100%",
         maxWidth: props.width,
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
         opacity: props.dragging ? 0.35 : 1,
         userSelect: editing ? "none" : undefined,
         WebkitUserSelect: editing ? "none" : undefined,
@@ -229,9 +232,14 @@ export function CardTile(props: CardTileProps) {
           opacity: shattering ? 0 : 1,
           pointerEvents: editing || props.hiding ? "none" : undefined,
           contain: "layout style",
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
         }}
       >
-        <Box>{card.builder()}</Box>
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", "& > *": { flexGrow: 1 } }}>
+          {card.builder()}
+        </Box>
       </Box>
       <Box
         ref={overlayRef}

@@ -268,6 +268,41 @@ describe("dragging", () => {
     expect(shown(board)).toEqual(["a", "b", "c", "d"]);
   });
 
+  it.each([
+    {
+      name: "a hide",
+      storedFirst: stored(["a", "b", "c", "d"]),
+      change: (board: EditableCardBoardState) => board.hide("c"),
+      saved: stored(["b", "a", "c", "d"], ["c"]),
+    },
+    {
+      name: "a card added back",
+      storedFirst: stored(["a", "b", "c", "d"], ["d"]),
+      change: (board: EditableCardBoardState) => board.commit((layout) => layout.addLast("d", cards)),
+      saved: stored(["b", "a", "c", "d"]),
+    },
+  ])(
+    "keeps the hidden cards of the arrangement a drop applies to, after $name still being saved",
+    async ({ storedFirst, change, saved }) => {
+      const fake = new FakeLayoutStore({ [KEY]: storedFirst });
+      const { board } = await started(fake);
+      board.setEditing(true);
+      fake.holdWrites = true;
+      const changed = change(board);
+      await settle();
+      // The drag starts from what is on screen, before that change is saved.
+      board.startDrag("a");
+      board.previewDrop("b");
+      const dropped = board.acceptDrop();
+      fake.releaseNext();
+      expect(await changed).toBe(true);
+      await settle();
+      fake.releaseNext();
+      expect(await dropped).toBe(true);
+      expect(fake.device.get(KEY)).toBe(saved);
+    },
+  );
+
   it("discards the preview and writes nothing for a drop outside every card", async () => {
     const fake = new FakeLayoutStore();
     const { board, activeTimers } = await started(fake);

@@ -8,7 +8,7 @@
 import { ChangeNotifier } from "../../../base/change-notifier";
 import { clampNumber } from "../../../base/numbers";
 import { type DashboardCardDefinition, DashboardLayout, distinctCards } from "./dashboard-layout";
-import { DashboardLayoutService } from "./dashboard-layout-service";
+import type { DashboardLayoutService } from "./dashboard-layout-service";
 
 export const CardBoardMessages = {
   loadFailed: "暂时无法读取卡片布局",
@@ -65,8 +65,8 @@ export interface EditableCardBoardStateOptions {
   scope: string;
   cards: readonly DashboardCardDefinition[];
   onEditingChanged?: (editing: boolean) => void;
-  /** Default: a service over the app's preference store. */
-  createService?: () => DashboardLayoutService;
+  /** The layout store the board reads and writes. */
+  createService: () => DashboardLayoutService;
   /** Default: the one map shared by every board of the app. */
   pendingWrites?: Map<string, Promise<void>>;
   /** Shows a notice; without one the board shows nothing. */
@@ -113,7 +113,7 @@ export class EditableCardBoardState extends ChangeNotifier {
     super();
     this.scopeValue = options.scope;
     this.cardsValue = distinctCards(options.cards);
-    this.createService = options.createService ?? (() => new DashboardLayoutService());
+    this.createService = options.createService;
     this.pendingWrites = options.pendingWrites ?? pendingWrites;
     this.timers = options.timers ?? browserTimers;
     this.onEditingChanged = options.onEditingChanged;

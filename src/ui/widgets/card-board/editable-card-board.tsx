@@ -41,8 +41,8 @@ export interface EditableCardBoardProps {
   columnCount?: number;
   /** Gap between cards, both ways. */
   spacing: number;
-  /** Default: a service over the app's preference store. */
-  createService?: () => DashboardLayoutService;
+  /** The layout store the board reads and writes. */
+  createService: () => DashboardLayoutService;
 }
 
 const FOOTER_SCROLL_MS = 160;
@@ -229,7 +229,8 @@ export function EditableCardBoard(props: EditableCardBoardProps) {
           display: "grid",
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           gap: `${props.spacing}px`,
-          alignItems: "start",
+          // The cards of one row share its height.
+          alignItems: "stretch",
         }}
       >
         {displayed.map((card) => (
@@ -240,7 +241,12 @@ export function EditableCardBoard(props: EditableCardBoardProps) {
               if (element) boxes.current.set(card.id, element);
               else boxes.current.delete(card.id);
             }}
-            sx={{ gridColumn: card.fullWidth ? "1 / -1" : undefined, minWidth: 0 }}
+            sx={{
+              gridColumn: card.fullWidth ? "1 / -1" : undefined,
+              minWidth: 0,
+              display: "flex",
+              flexDirection: "column",
+            }}
           >
             <CardTile
               card={card}

@@ -8,6 +8,8 @@ import { AppBehaviorPreferencesService } from "../../../../site/app-behavior-pre
 import { AppThemeModeController, AppThemeModeService } from "../../../../ui/theme/app-theme-mode";
 import { FocusPreferencesService } from "../../../focus/focus-preferences";
 import { WindowsClipboardLinkPreferencesService } from "../../../shell/windows-clipboard-link-preferences-service";
+import { AppUpdateController } from "../../update/app-update-controller";
+import { AppUpdateResult } from "../../update/app-update-result";
 import {
   type PersonalizationSettingsOptions,
   PersonalizationSettingsState,
@@ -96,4 +98,21 @@ export async function createSettingsKit(
       return state;
     },
   };
+}
+
+/** An update controller over a store key the test can refuse, and a check that answers `result`. */
+export function updateController(
+  options: { saved?: boolean[]; refuse?: boolean; result?: () => AppUpdateResult } = {},
+): AppUpdateController {
+  return new AppUpdateController({
+    service: { check: async (version) => options.result?.() ?? AppUpdateResult.plain("upToDate", version) },
+    preferences: {
+      loadEnabled: async () => false,
+      saveEnabled: async (value) => {
+        if (options.refuse) throw new Error("refused");
+        options.saved?.push(value);
+      },
+    },
+    versionProvider: { loadVersion: async () => "1.0.0" },
+  });
 }

@@ -4,11 +4,11 @@ import { BroadcastStream } from "../../base/broadcast-stream";
 import type { FrameBridge, FramePainter } from "../../host/desktop/frame-stream";
 import type { WireValue } from "../../protocol/bridge-protocol";
 import { PlaybackSnapshot } from "../playback-snapshot";
+import { WindowsVideoSurface } from "./desktop-video-surface";
+import { WindowsVideoController } from "./desktop-video-surface-controller";
+import { readDesktopPlaybackLevels, setDesktopSystemVolume } from "./desktop-video-surface-levels";
+import type { WakeLockApi, WakeLockSentinelLike } from "./desktop-video-surface-wake-lock";
 import { VideoSurfaceFrameCapture } from "./frame-capture";
-import { WindowsVideoSurface } from "./windows-video-surface";
-import { WindowsVideoController } from "./windows-video-surface-controller";
-import { readDesktopPlaybackLevels, setDesktopSystemVolume } from "./windows-video-surface-levels";
-import type { WakeLockApi, WakeLockSentinelLike } from "./windows-video-surface-wake-lock";
 
 /** Answers every call at once with `answer(method, params)`; records the calls. */
 class ScriptedBridge implements FrameBridge {
@@ -120,7 +120,7 @@ describe("WindowsVideoSurface", () => {
   it("carries its key inside the service's capture boundary", () => {
     const { capture, view } = surfaceSetUp();
     const shown = render(view());
-    const surface = shown.container.querySelector('[data-key="windows-video-surface"]');
+    const surface = shown.container.querySelector('[data-key="desktop-video-surface"]');
     expect(surface?.querySelector("canvas")).not.toBeNull();
     expect(capture.boundary).not.toBeNull();
     shown.unmount();

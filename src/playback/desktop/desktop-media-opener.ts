@@ -12,11 +12,11 @@ import {
   type BilibiliDesktopPlaybackSourceService,
   DesktopPlaybackSourceException,
 } from "./bilibili-desktop-playback-source-service";
+import { WindowsDashMediaAttempt, WindowsDashMediaPlan } from "./desktop-dash-media-plan";
 import type { DesktopMediaEngine } from "./desktop-media-engine";
+import type { WindowsPlaybackProgressStore } from "./desktop-playback-progress-store";
+import { audioTokenFor, type WindowsPlaybackState } from "./desktop-playback-state";
 import type { PlaybackClock } from "./playback-clock";
-import { WindowsDashMediaAttempt, WindowsDashMediaPlan } from "./windows-dash-media-plan";
-import type { WindowsPlaybackProgressStore } from "./windows-playback-progress-store";
-import { audioTokenFor, type WindowsPlaybackState } from "./windows-playback-state";
 
 export const DesktopOpenMessages = {
   invalidCid: "需要有效的分P编号。",

@@ -13,7 +13,7 @@ import {
   V1,
   V2,
   VIDEO,
-} from "./testing/windows-playback-harness";
+} from "./testing/desktop-playback-harness";
 
 const harnesses: Harness[] = [];
 function harness(): Harness {

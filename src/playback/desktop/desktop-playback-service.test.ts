@@ -3,9 +3,12 @@ import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilit
 import { playbackServices } from "../playback-backends";
 import { ArgumentError, StateError } from "../playback-errors";
 import { SavedPlaybackState } from "../playback-snapshot";
+import { MAX_SLEEP_REMAINING_MS, WindowsPlaybackService } from "./desktop-playback-service";
 import { systemPlaybackClock } from "./playback-clock";
 import {
   A1,
+  A2,
+  CDN,
   createHarness,
   type Harness,
   openPlaying,
@@ -13,8 +16,7 @@ import {
   sources,
   V1,
   VIDEO,
-} from "./testing/windows-playback-harness";
-import { MAX_SLEEP_REMAINING_MS, WindowsPlaybackService } from "./windows-playback-service";
+} from "./testing/desktop-playback-harness";
 
 const DAY = 24 * 3600 * 1000;
 const disposedError = { name: "StateError", message: "Windows 播放器已经释放。" };
@@ -247,6 +249,31 @@ describe("the end of the media", () => {
       ],
     );
     expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", message: null });
+  });
+
+  it("a play whose audio fails while a switch runs starts no second switch", async () => {
+    const h = harness();
+    const a3 = `${CDN}/a3.m4s`;
+    h.answers = [sources([V1], [A1, A2, a3])];
+    await openPlaying(h);
+    h.engine.set({ positionMs: 60_000, completed: true });
+    h.engine.behaviours.set(A1, { decodes: false });
+    h.engine.behaviours.set(A2, { decodes: false });
+    const audioAdds = () =>
+      h.engine.log.filter((line) => line.startsWith("audio-add")).map((line) => line.split(" ")[1]);
+    h.engine.take();
+    // The first play gives up on its sound after 2 s and switches to the second pair, whose sound it
+    // waits 2 s for; a second play, a second later, gives up on the sound while that wait runs.
+    const first = h.service.play();
+    await h.clock.advance(1000);
+    const second = h.service.play();
+    await h.clock.advance(2500);
+    expect(audioAdds()).toEqual([A1, A2]);
+    const failure = await h.run(Promise.all([first, second]));
+    expect(failure).toBeNull();
+    expect(audioAdds()).toEqual([A1, A2, a3]);
+    expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", message: null });
+    expect(h.take().map((snapshot) => snapshot.phase)).not.toContain("error");
   });
 
   it("a completion flag that turns false again after the end reports ready", async () => {

@@ -14,13 +14,13 @@ import {
 import { createCanvasFramePainter } from "../../host/desktop/frame-stream-painter";
 import type { PlaybackStateStream } from "../playback-service";
 import type { PlaybackSnapshot } from "../playback-snapshot";
+import type { WindowsVideoController } from "./desktop-video-surface-controller";
+import { ScreenWakeLock, type WakeLockApi } from "./desktop-video-surface-wake-lock";
 import { type CaptureSource, useCaptureSource, type VideoSurfaceFrameCapture } from "./frame-capture";
 import { frameCaptureImage } from "./frame-capture-canvas";
 import { hasSubtitleCue, SUBTITLE_LAYER } from "./subtitle-layer";
-import type { WindowsVideoController } from "./windows-video-surface-controller";
-import { ScreenWakeLock, type WakeLockApi } from "./windows-video-surface-wake-lock";
 
-export const WINDOWS_VIDEO_SURFACE_KEY = "windows-video-surface";
+export const WINDOWS_VIDEO_SURFACE_KEY = "desktop-video-surface";
 
 export interface WindowsVideoSurfaceProps {
   controller: WindowsVideoController;

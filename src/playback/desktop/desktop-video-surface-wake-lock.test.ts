@@ -4,7 +4,7 @@ import {
   type VisibilitySource,
   type WakeLockApi,
   type WakeLockSentinelLike,
-} from "./windows-video-surface-wake-lock";
+} from "./desktop-video-surface-wake-lock";
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;

@@ -3,7 +3,7 @@
 
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { PlaybackQuality, PlaybackSnapshot } from "../playback-snapshot";
-import type { DesktopMedia, WindowsDashMediaAttempt } from "./windows-dash-media-plan";
+import type { DesktopMedia, WindowsDashMediaAttempt } from "./desktop-dash-media-plan";
 
 export const INITIAL_QUALITY = new PlaybackQuality(64, "高清 720P");
 

@@ -10,9 +10,9 @@ import { joinPath } from "../../../host/files";
 import { hostServices } from "../../../host/host-services";
 import { MEDIA_EVENT_TOPIC, MediaMethods } from "../../../protocol/media-verbs";
 import { PlaybackSnapshot } from "../../playback-snapshot";
+import { WindowsVideoSurface } from "../desktop-video-surface";
+import { WindowsVideoController } from "../desktop-video-surface-controller";
 import { captureFrameFile, VideoSurfaceFrameCapture } from "../frame-capture";
-import { WindowsVideoSurface } from "../windows-video-surface";
-import { WindowsVideoController } from "../windows-video-surface-controller";
 
 export interface VideoSurfaceTestStats extends FrameStreamStats {
   /** "webgl" or "2d"; null while no surface is drawn. */

@@ -4,8 +4,8 @@
 import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import { PlaybackQuality, type PlaybackSnapshot, type SavedPlaybackState } from "../../playback-snapshot";
 import { DesktopPlaybackSources } from "../bilibili-desktop-playback-source-service";
-import type { WindowsPlaybackProgressSnapshot } from "../windows-playback-progress-store";
-import { type VideoShotFrameSource, WindowsPlaybackService } from "../windows-playback-service";
+import type { WindowsPlaybackProgressSnapshot } from "../desktop-playback-progress-store";
+import { type VideoShotFrameSource, WindowsPlaybackService } from "../desktop-playback-service";
 import { ManualPlaybackClock, settle } from "./manual-playback-clock";
 import { ScriptedMediaEngine } from "./scripted-media-engine";
 

@@ -1,6 +1,6 @@
 // The desktop back end of the playback contract: one libmpv player of the desktop host, play data asked
 // of the platform by the page itself, a resume point per part in the preference store, its own sleep
-// timer, and the system volume. Opening media and switching lines live in windows-media-opener.ts; this
+// timer, and the system volume. Opening media and switching lines live in desktop-media-opener.ts; this
 // file holds the operations, the snapshots and progress saving.
 
 import type { ReactNode } from "react";
@@ -28,19 +28,19 @@ import type {
 import { PlaybackSnapshot, type SavedPlaybackState, SystemPlaybackLevels } from "../playback-snapshot";
 import { BilibiliDesktopPlaybackSourceService } from "./bilibili-desktop-playback-source-service";
 import { BridgeMediaEngine } from "./bridge-media-engine";
+import { WindowsMediaCacheService } from "./desktop-media-cache-service";
 import type { DesktopMediaEngine } from "./desktop-media-engine";
-import { type CaptureFrameFileOptions, captureFrameFile, VideoSurfaceFrameCapture } from "./frame-capture";
-import { type PlaybackClock, systemPlaybackClock } from "./playback-clock";
-import { WindowsMediaCacheService } from "./windows-media-cache-service";
-import { type EmitOptions, WindowsMediaOpener } from "./windows-media-opener";
+import { type EmitOptions, WindowsMediaOpener } from "./desktop-media-opener";
 import {
   type WindowsPlaybackProgressStore,
   windowsPlaybackProgressStore,
-} from "./windows-playback-progress-store";
-import { audioTokenFor, WindowsPlaybackState } from "./windows-playback-state";
-import { buildWindowsVideoSurface } from "./windows-video-surface";
-import { WindowsVideoController } from "./windows-video-surface-controller";
-import { readDesktopPlaybackLevels, setDesktopSystemVolume } from "./windows-video-surface-levels";
+} from "./desktop-playback-progress-store";
+import { audioTokenFor, WindowsPlaybackState } from "./desktop-playback-state";
+import { buildWindowsVideoSurface } from "./desktop-video-surface";
+import { WindowsVideoController } from "./desktop-video-surface-controller";
+import { readDesktopPlaybackLevels, setDesktopSystemVolume } from "./desktop-video-surface-levels";
+import { type CaptureFrameFileOptions, captureFrameFile, VideoSurfaceFrameCapture } from "./frame-capture";
+import { type PlaybackClock, systemPlaybackClock } from "./playback-clock";
 
 export const WindowsPlaybackMessages = {
   disposed: "Windows 播放器已经释放。",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
-import { decodeWindowsPlaybackRecord, WindowsPlaybackProgressStore } from "./windows-playback-progress-store";
+import { decodeWindowsPlaybackRecord, WindowsPlaybackProgressStore } from "./desktop-playback-progress-store";
 
 const BVID = "BV1GJ411x7h7";
 const KEY = "windows_playback_state_BV1GJ411X7H7";

@@ -1,0 +1,149 @@
+// State of the Profile tab: the account shown, and the check, log-in, log-out and switch that change it.
+
+import { ChangeNotifier } from "../../base/change-notifier";
+import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
+
+export const ProfileMessages = {
+  sessionUnreadable: "暂时无法读取登录状态，请稍后重试。",
+  logoutFailed: "退出登录失败，请稍后重试。",
+  switchFailed: "无法清除当前 B 站登录状态，请稍后重试。",
+} as const;
+
+export interface ProfileAuth {
+  loadCurrentSession(): Promise<BilibiliSessionState>;
+  logout(): Promise<void>;
+}
+
+export interface ProfilePageStateOptions {
+  auth: ProfileAuth;
+  /** Opens the log-in page (at once in the official log-in when asked); resolves with its result. */
+  openLogin: (openOfficialLoginOnStart: boolean) => Promise<unknown>;
+  /** Asks before the account is switched; true to go on. */
+  confirmAccountSwitch: () => Promise<boolean>;
+  /** Shows a message that replaces the one shown. */
+  showMessage: (text: string) => void;
+}
+
+/** Title and description of the account card for a session. */
+export function accountTexts(session: BilibiliSessionState): { title: string; description: string } {
+  switch (session.status) {
+    case "signedOut":
+      return { title: "尚未登录", description: "登录后可使用账号相关功能" };
+    case "active":
+      return {
+        title: session.account?.name ?? "已登录用户",
+        description: `UID：${session.account?.mid ?? 0}`,
+      };
+    case "expired":
+      return { title: "登录已过期", description: session.message || ProfileMessages.sessionUnreadable };
+    case "networkError":
+      return {
+        title: "暂时无法确认登录状态",
+        description: session.message || ProfileMessages.sessionUnreadable,
+      };
+  }
+}
+
+export class ProfilePageState extends ChangeNotifier {
+  private readonly options: ProfilePageStateOptions;
+  private shown = true;
+
+  session: BilibiliSessionState = BilibiliSessionState.signedOut;
+  isLoadingAccount = true;
+
+  constructor(options: ProfilePageStateOptions) {
+    super();
+    this.options = options;
+  }
+
+  start(): void {
+    void this.loadAccount();
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+
+  private set(update: () => void): void {
+    if (!this.shown) return;
+    update();
+    this.notifyListeners();
+  }
+
+  private message(text: string): void {
+    if (this.shown) this.options.showMessage(text);
+  }
+
+  async loadAccount(): Promise<void> {
+    this.set(() => {
+      this.isLoadingAccount = true;
+    });
+    let session: BilibiliSessionState;
+    try {
+      session = await this.options.auth.loadCurrentSession();
+    } catch {
+      session = BilibiliSessionState.networkError(ProfileMessages.sessionUnreadable);
+    }
+    this.set(() => {
+      this.session = session;
+      this.isLoadingAccount = false;
+    });
+  }
+
+  /** Opens the log-in page; an account it returns is shown as is, anything else re-checks the session. */
+  async openLogin(openOfficialLoginOnStart = false): Promise<void> {
+    const result = await this.options.openLogin(openOfficialLoginOnStart);
+    if (!this.shown) return;
+    if (result instanceof BilibiliAccount) {
+      this.set(() => {
+        this.session = BilibiliSessionState.active(result);
+        this.isLoadingAccount = false;
+      });
+      return;
+    }
+    await this.loadAccount();
+  }
+
+  async logout(): Promise<void> {
+    this.set(() => {
+      this.isLoadingAccount = true;
+    });
+    try {
+      await this.options.auth.logout();
+    } catch {
+      this.set(() => {
+        this.isLoadingAccount = false;
+      });
+      this.message(ProfileMessages.logoutFailed);
+      return;
+    }
+    this.set(() => {
+      this.session = BilibiliSessionState.signedOut;
+      this.isLoadingAccount = false;
+    });
+  }
+
+  async switchAccount(): Promise<void> {
+    const confirmed = await this.options.confirmAccountSwitch();
+    if (!confirmed || !this.shown) return;
+    this.set(() => {
+      this.isLoadingAccount = true;
+    });
+    try {
+      await this.options.auth.logout();
+    } catch {
+      this.set(() => {
+        this.isLoadingAccount = false;
+      });
+      this.message(ProfileMessages.switchFailed);
+      return;
+    }
+    if (!this.shown) return;
+    this.set(() => {
+      this.session = BilibiliSessionState.signedOut;
+      this.isLoadingAccount = false;
+    });
+    await this.openLogin(true);
+  }
+}

@@ -1,0 +1,140 @@
+import {
+  DiagnosticDeviceInfo,
+  ProblemDiagnosticsSnapshot,
+  ReminderDiagnosticsSnapshot,
+} from "../diagnostics/problem-diagnostics";
+import { diagnosticCategoryLabel, reminderEventTypeLabel } from "./diagnostics-page";
+import { DiagnosticsPageState, type DiagnosticsPageStateOptions } from "./diagnostics-page-state";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const report = (version: string) =>
+  new ProblemDiagnosticsSnapshot(
+    version,
+    new DiagnosticDeviceInfo("Linux", "6.1", null, "未知设备"),
+    new Date(0),
+    [],
+    ReminderDiagnosticsSnapshot.empty,
+    null,
+  );
+
+function rig(service: Partial<DiagnosticsPageStateOptions["service"]> = {}) {
+  const copied: string[] = [];
+  const messages: string[] = [];
+  const calls: string[] = [];
+  const state = new DiagnosticsPageState({
+    service: {
+      loadSnapshot: async (options) => {
+        calls.push(`load:${options?.refreshWebViewInfo === true}`);
+        return report("1.0.0");
+      },
+      buildCopyText: async () => "Quorvela 问题诊断",
+      clearRecentErrors: async () => {
+        calls.push("clear");
+      },
+      ...service,
+    },
+    copyText: async (text) => {
+      copied.push(text);
+    },
+    showMessage: (text) => messages.push(text),
+  });
+  return { state, copied, messages, calls };
+}
+
+describe("DiagnosticsPageState", () => {
+  it("loads with the WebView refreshed, and keeps the last report when a reload fails", async () => {
+    let fail = false;
+    const { state, messages, calls } = rig({
+      loadSnapshot: async () => {
+        calls.push("load");
+        if (fail) throw new Error("store gone");
+        return report("1.0.0");
+      },
+    });
+    await state.loadSnapshot();
+    fail = true;
+    await state.loadSnapshot();
+    expect(state.report?.appVersion).toBe("1.0.0");
+    expect(state.loading).toBe(false);
+    expect(messages).toEqual(["暂时无法读取诊断信息，请稍后重试。"]);
+    const second = rig();
+    await second.state.loadSnapshot();
+    expect(second.calls).toEqual(["load:true"]);
+  });
+
+  it.each([
+    [
+      "a copy puts the report on the clipboard",
+      {},
+      ["Quorvela 问题诊断"],
+      "诊断信息已复制，可直接粘贴发送给开发者。",
+    ],
+    [
+      "a failed copy says so",
+      { buildCopyText: async () => Promise.reject(new Error("no")) },
+      [],
+      "复制失败，请稍后重试。",
+    ],
+  ])("%s", async (_name, service, expectedCopies, message) => {
+    const { state, copied, messages } = rig(service);
+    await state.copyDiagnostics();
+    expect(copied).toEqual(expectedCopies);
+    expect(messages).toEqual([message]);
+    expect(state.copying).toBe(false);
+  });
+
+  it("clears, reloads and reports; a copy pressed meanwhile does nothing", async () => {
+    const clearing = deferred<void>();
+    const { state, copied, messages, calls } = rig({
+      clearRecentErrors: () => {
+        calls.push("clear");
+        return clearing.promise;
+      },
+    });
+    const cleared = state.clearDiagnostics();
+    await state.copyDiagnostics();
+    await state.clearDiagnostics();
+    clearing.resolve();
+    await cleared;
+    expect(copied).toEqual([]);
+    expect(calls).toEqual(["clear", "load:true"]);
+    expect(messages).toEqual(["诊断记录已清空。"]);
+  });
+
+  it("reports a failed clear", async () => {
+    const { state, messages } = rig({ clearRecentErrors: async () => Promise.reject(new Error("locked")) });
+    await state.clearDiagnostics();
+    expect(messages).toEqual(["清空失败，请稍后重试。"]);
+    expect(state.clearing).toBe(false);
+  });
+});
+
+describe("diagnostics labels", () => {
+  it.each([
+    ["riskControl", "播放错误 / 请求限制"],
+    ["network", "网络错误"],
+    ["playback", "播放错误"],
+    ["app", "应用错误"],
+    ["other", "其他错误"],
+    ["surprise", "其他错误"],
+  ])("category %s reads %s", (category, label) => {
+    expect(diagnosticCategoryLabel(category)).toBe(label);
+  });
+
+  it.each([
+    ["schedule", "安排提醒"],
+    ["trigger", "触发提醒"],
+    ["restore", "恢复提醒"],
+    ["cancel", "取消提醒"],
+    ["vendor_event", "vendor_event"],
+  ])("event type %s reads %s", (type, label) => {
+    expect(reminderEventTypeLabel(type)).toBe(label);
+  });
+});

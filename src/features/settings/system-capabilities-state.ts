@@ -1,0 +1,188 @@
+// Which system-capabilities screen a platform gets, and the states of the Android and desktop screens.
+
+import { ChangeNotifier } from "../../base/change-notifier";
+import {
+  AppPlatform,
+  type PlatformCapabilities,
+  SystemCapabilitiesExperience,
+} from "../../host/platform-capabilities";
+import type {
+  AndroidPermissionOverview,
+  FocusNotificationService,
+} from "../focus/focus-notification-service";
+
+export type SystemCapabilitiesScreen = "android" | "desktop" | "unavailable";
+
+export function systemCapabilitiesScreen(capabilities: PlatformCapabilities): SystemCapabilitiesScreen {
+  if (capabilities.systemCapabilities === SystemCapabilitiesExperience.androidPermissions) return "android";
+  if (capabilities.systemCapabilities === SystemCapabilitiesExperience.windows) return "desktop";
+  return "unavailable";
+}
+
+/** The Windows-only cards (package identity, system focus, do-not-disturb settings) are shown there alone. */
+export function showsWindowsOnlyCards(platform: AppPlatform): boolean {
+  return platform === AppPlatform.windows;
+}
+
+export const NOTIFICATION_STILL_OFF = "通知仍未开启，可点击“管理/取消”进入系统通知设置。";
+
+/** A page state whose late results are dropped once the page is gone. */
+abstract class ShownPageState extends ChangeNotifier {
+  private shown = true;
+
+  protected get isShown(): boolean {
+    return this.shown;
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+
+  protected set(update: () => void): void {
+    if (!this.shown) return;
+    update();
+    this.notifyListeners();
+  }
+}
+
+export type PermissionService = Pick<
+  FocusNotificationService,
+  | "getPermissionOverview"
+  | "requestPermission"
+  | "openSettings"
+  | "openExactAlarmSettings"
+  | "openDoNotDisturbSettings"
+  | "openBatterySettings"
+  | "openBackgroundAutostartSettings"
+>;
+
+export class AndroidPermissionsState extends ShownPageState {
+  overview: AndroidPermissionOverview | null = null;
+  loading = true;
+  requesting = false;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(
+    readonly service: PermissionService,
+    private readonly showMessage: (text: string) => void,
+  ) {
+    super();
+  }
+
+  /** Loads the permissions, and again without progress each time the app comes back to the front. */
+  start(watchForeground: (onChange: (resumed: boolean) => void) => () => void): void {
+    void this.loadOverview().catch(() => {});
+    this.stopWatching = watchForeground((resumed) => {
+      if (resumed) void this.loadOverview(false).catch(() => {});
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    super.dispose();
+  }
+
+  /** Reads the permissions; without progress the cards stay as they are until the answer replaces them. */
+  async loadOverview(showProgress = true): Promise<void> {
+    if (showProgress) {
+      this.set(() => {
+        this.loading = true;
+      });
+    }
+    let overview: AndroidPermissionOverview | null = null;
+    try {
+      overview = await this.service.getPermissionOverview();
+    } finally {
+      // An answer that never came as the service promises must not leave the spinner up.
+      this.set(() => {
+        if (overview) this.overview = overview;
+        this.loading = false;
+      });
+    }
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    if (this.requesting) return;
+    this.set(() => {
+      this.requesting = true;
+    });
+    let granted = false;
+    try {
+      granted = await this.service.requestPermission();
+      await this.loadOverview(false);
+    } finally {
+      if (this.isShown && !granted) this.showMessage(NOTIFICATION_STILL_OFF);
+      this.set(() => {
+        this.requesting = false;
+      });
+    }
+  }
+
+  /** Opens a system settings page; the states are read again when the app comes back to the front. */
+  async openSystemSettings(open: () => Promise<void>): Promise<void> {
+    try {
+      await open();
+    } catch {
+      // Settings that cannot be opened change nothing.
+    }
+  }
+}
+
+export type DesktopCapabilityService = Pick<
+  FocusNotificationService,
+  "hasPermission" | "openSettings" | "openDoNotDisturbSettings" | "showFocusCompleted"
+>;
+
+export class DesktopCapabilitiesState extends ShownPageState {
+  checking = true;
+  notificationsAvailable = false;
+  sending = false;
+  packageIdentity = false;
+
+  constructor(
+    readonly service: DesktopCapabilityService,
+    private readonly options: {
+      showMessage: (text: string) => void;
+      now: () => number;
+      hasPackageIdentity: () => Promise<boolean>;
+    },
+  ) {
+    super();
+  }
+
+  async refresh(): Promise<void> {
+    this.set(() => {
+      this.checking = true;
+    });
+    const [available, identity] = await Promise.all([
+      this.service.hasPermission().catch(() => false),
+      this.options.hasPackageIdentity().catch(() => false),
+    ]);
+    this.set(() => {
+      this.notificationsAvailable = available;
+      this.packageIdentity = identity;
+      this.checking = false;
+    });
+  }
+
+  async sendTestNotification(): Promise<void> {
+    if (this.sending || !this.notificationsAvailable) return;
+    this.set(() => {
+      this.sending = true;
+    });
+    try {
+      await this.service.showFocusCompleted(
+        1,
+        "Windows 通知测试",
+        `windows-notification-test-${this.options.now()}`,
+      );
+      if (this.isShown) this.options.showMessage("测试通知已提交给 Windows");
+    } finally {
+      this.set(() => {
+        this.sending = false;
+      });
+    }
+  }
+}
