@@ -47,7 +47,7 @@ function dataFolder(): string {
 
 const key = (running: RunningApp, name: string) => running.page.locator(`[data-key="${name}"]`);
 
-/** Past the first-launch gate, then "/settings/personalization" on the app's navigator. */
+/** Past the first-launch gate, then the settings tile of the Profile tab. */
 async function openSettings(running: RunningApp): Promise<void> {
   await running.ready();
   await running.page.evaluate(
@@ -57,10 +57,12 @@ async function openSettings(running: RunningApp): Promise<void> {
     },
     [ACCEPTED_KEY, GUIDE_KEY],
   );
-  await running.page.waitForFunction(() => (window as SettingsWindow).__quorvelaTest?.appFrame !== undefined);
-  await running.page.evaluate(() =>
-    (window as SettingsWindow).__quorvelaTest!.appFrame!.pushNamed("/settings/personalization"),
-  );
+  await running.page.reload();
+  await running.ready();
+  // The rail on a wide window, the home page's profile button on a phone.
+  await key(running, "rail-profile").or(key(running, "home-profile-button")).first().click();
+  await key(running, "profile-page").waitFor();
+  await key(running, "profile-tile-settings").locator("[role=button], button").first().click();
   await key(running, "settings-overview-list").waitFor();
 }
 
