@@ -281,6 +281,7 @@ export function PlayerControlSizePage(props: PlayerControlSizePageProps): ReactE
       </Box>
       <Tooltip title="锁定播放器">
         <ButtonBase
+          focusRipple
           aria-label="锁定播放器"
           data-key="preview-lock-button"
           data-center={lockTop + side / 2}
@@ -300,6 +301,7 @@ export function PlayerControlSizePage(props: PlayerControlSizePageProps): ReactE
         </ButtonBase>
       </Tooltip>
       <ButtonBase
+        focusRipple
         data-key="preview-note-button"
         onClick={notice("记笔记")}
         sx={{
