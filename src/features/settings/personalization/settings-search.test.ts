@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeSearchText, rowMatches, searchTerms } from "./settings-search";
-import { settingsSections } from "./settings-sections";
+import { doNotDisturbSubtitle, settingsSections } from "./settings-sections";
 import { createSettingsKit, updateController } from "./testing/settings-test-kit";
 
 async function matchedKeys(query: string, withUpdateCheck = false): Promise<string[]> {
@@ -54,5 +54,68 @@ describe("settings search", () => {
   it("finds the startup update check by its aliases when the app offers it", async () => {
     expect(await matchedKeys("release")).toEqual([]);
     expect(await matchedKeys("release", true)).toEqual(["enable-startup-update-check"]);
+  });
+});
+
+describe("settings sections", () => {
+  it("list their rows in order, each with its shown text", async () => {
+    const kit = await createSettingsKit({}, { updateCheck: updateController() });
+    const state = await kit.started();
+    const sections = settingsSections(state, { openRoute: () => {} }, "");
+    expect(sections.map((s) => [s.key, s.title, s.rows.map((r) => r.key)])).toEqual([
+      [
+        "settings-account-privacy-section",
+        "账号与隐私",
+        [
+          "enable-account-read-only",
+          "enable-search-history",
+          "enable-watch-history",
+          "enable-windows-clipboard-link-detection",
+        ],
+      ],
+      [
+        "settings-playback-section",
+        "播放与专注",
+        [
+          "wifi-default-quality-tile",
+          "mobile-default-quality-tile",
+          "enable-wbi-signing",
+          "player-control-size-preference",
+          "show-note-time-markers",
+          "playback-speeds-preference",
+          "enable-double-tap-seek",
+          "double-tap-regions-preference",
+          "show-playback-action-animation",
+          "enable-two-finger-video-transform",
+          "enable-focus-do-not-disturb",
+        ],
+      ],
+      [
+        "settings-application-section",
+        "外观与应用",
+        [
+          "theme-mode-setting",
+          "theme-color-setting",
+          "open-android-permissions",
+          "enable-startup-update-check",
+          "open-cache-management",
+          "open-about-page",
+        ],
+      ],
+    ]);
+    const subtitles = Object.fromEntries(sections.flatMap((s) => s.rows.map((r) => [r.key, r.subtitle])));
+    expect(subtitles["player-control-size-preference"]).toBe("100% · 调整按钮、文字和点击区域，实时预览");
+    expect(subtitles["playback-speeds-preference"]).toBe("0.75x / 1x / 1.25x / 1.5x / 2x / 3x");
+    expect(subtitles["double-tap-regions-preference"]).toBe("全屏预览 · 左 35% / 右 35% / 高 100%");
+    expect(subtitles["enable-focus-do-not-disturb"]).toBe("关闭时不会修改手机的勿扰状态。");
+  });
+
+  it.each([
+    [true, true, false, "已授权；播放时开启，暂停或结束时恢复，快进不会反复切换。"],
+    [true, false, false, "尚未授权；每次开始专注都会检查并提示。"],
+    [true, false, true, "已开启提醒；请在 Windows“时钟”中手动启动系统专注。"],
+    [false, false, true, "关闭后不再提醒；澄岚影读不会修改 Windows 的全局通知设置。"],
+  ])("do-not-disturb on %s, access %s, desktop %s reads %s", (enabled, access, desktop, text) => {
+    expect(doNotDisturbSubtitle(enabled, access, desktop)).toBe(text);
   });
 });
