@@ -33,6 +33,8 @@ import { type RecoveredValue, StoredValueRecovery } from "../features/study/stor
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { type HostServices, hostServices } from "../host/host-services";
+// Settings
+import { ChannelSystemChrome } from "../host/system-chrome";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import { createDefaultPlaybackService, createMediaCacheService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
@@ -158,6 +160,8 @@ export function createAppServices(
     favoriteImport: new AppFavoriteImportService(accountData, appFavorites, clock),
     // Downloads
     offlineDownloads: createOfflineDownloads(),
+    // Settings
+    systemChrome: new ChannelSystemChrome(),
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
     // Creators and account lists

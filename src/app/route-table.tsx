@@ -5,6 +5,7 @@ import { lazy, Suspense, useMemo } from "react";
 import { useAppServices } from "../features/app-services";
 import { creatorPageArguments } from "../features/creators/creator-page-arguments";
 import { MainShell } from "../features/shell/main-shell";
+import { PlatformCapabilities } from "../host/platform-capabilities";
 import { FavoriteFolder } from "../site/account/account-data-records";
 import { CreatorCollection } from "../site/creators/creator-records";
 import { NotAvailablePage } from "../ui/widgets/not-available-page";
@@ -209,6 +210,35 @@ function CollectionRoute({ argument }: { argument: unknown }) {
   );
 }
 
+// Settings
+const PersonalizationSettingsPage = lazy(() =>
+  import("../features/settings/personalization/personalization-settings-page").then((module) => ({
+    default: module.PersonalizationSettingsPage,
+  })),
+);
+
+/** The settings screen over the app's stores, its theme and its update check. */
+function PersonalizationSettingsRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <PersonalizationSettingsPage
+        services={{
+          playbackPreferences: services.playbackPreferences,
+          focusPreferences: services.focusPreferences,
+          focusNotifications: services.focusNotifications,
+          clipboardPreferences: services.clipboardLinkPreferences,
+          behavior: services.appBehavior,
+        }}
+        theme={services.themeMode}
+        updateCheck={services.appUpdate}
+        systemChrome={services.systemChrome}
+        desktop={PlatformCapabilities.forPlatform().usesDesktopWindow}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -250,6 +280,8 @@ export const APP_ROUTE_PAGES: RoutePages = {
       <OfflineVideosPage argument={settings.arguments} />
     </Suspense>
   ),
+  // Settings
+  "/settings/personalization": () => <PersonalizationSettingsRoute />,
 };
 
 export function createAppRouter(): AppRouter {

@@ -4,6 +4,7 @@
 
 import { createContext, type ReactNode, useContext } from "react";
 import type { HostServices } from "../host/host-services";
+import type { SystemChrome } from "../host/system-chrome";
 import type { MediaCacheService } from "../playback/media-cache/media-cache-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
@@ -83,6 +84,9 @@ export interface AppServices {
   readonly interactions: BilibiliInteractionService;
   // Focus records and share cards
   readonly focusShare: FocusShareService;
+  // Settings
+  /** The device's orientations and system bars (the full-screen settings editors). */
+  readonly systemChrome: SystemChrome;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;
