@@ -83,6 +83,32 @@ function AppFavoritesRoute() {
   );
 }
 
+// Learning and history
+const LearningListPage = lazy(() =>
+  import("../features/study/learning-list-page").then((module) => ({ default: module.LearningListPage })),
+);
+const WatchHistoryPage = lazy(() =>
+  import("../features/study/watch-history-page").then((module) => ({ default: module.WatchHistoryPage })),
+);
+
+function LearningListRoute() {
+  const { learningList, videoInfo } = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <LearningListPage services={{ learningList, videoInfo }} />
+    </Suspense>
+  );
+}
+
+function WatchHistoryRoute() {
+  const { watchHistory, videoInfo } = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <WatchHistoryPage services={{ watchHistory, videoInfo }} />
+    </Suspense>
+  );
+}
+
 function SystemCapabilitiesRoute() {
   const { focusNotifications } = useAppServices();
   return <SystemCapabilitiesPage service={focusNotifications} />;
@@ -98,6 +124,9 @@ export const APP_ROUTE_PAGES: RoutePages = {
   // Account and favorites
   "/login": (settings) => <LoginRoute argument={settings.arguments} />,
   "/app-favorites": () => <AppFavoritesRoute />,
+  // Learning and history
+  "/learning": () => <LearningListRoute />,
+  "/history": () => <WatchHistoryRoute />,
   // Profile, updates and diagnostics
   "/settings/about": () => (
     <Suspense fallback={null}>
