@@ -62,7 +62,9 @@ describe("the learning list page", () => {
     expect(document.querySelectorAll("[data-key^='reorder-learning-list-']")).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "关闭搜索" }));
 
-    const again = document.querySelector<HTMLElement>("[data-key='learning-list-BV1pages4111:11']") as HTMLElement;
+    const again = document.querySelector<HTMLElement>(
+      "[data-key='learning-list-BV1pages4111:11']",
+    ) as HTMLElement;
     fireEvent.click(within(again).getByRole("button", { name: "修改学习状态" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "已完成" }));
     await screen.findByText("已完成（1）");
