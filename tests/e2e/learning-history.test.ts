@@ -177,10 +177,11 @@ describe("the learning list page", () => {
 
       // The mouse carries the first row below the last.
       const from = await handleOf(app, a);
-      const below = await centreOf(app, `[data-key='${ROW(LIST[2]!)}']`);
+      // Handles sit at the same place in every row: past the last one's handle is past the last row's middle.
+      const below = await handleOf(app, c);
       await app.page.mouse.move(from.x, from.y);
       await app.page.mouse.down();
-      await app.page.mouse.move(from.x, below.y + 40, { steps: 14 });
+      await app.page.mouse.move(from.x, below.y + 60, { steps: 14 });
       await app.page.mouse.up();
       await expect.poll(() => rowOrder(app), { timeout: 10_000 }).toEqual([b, c, a]);
       await expect.poll(() => storedOrder(app)).toEqual([b, c, a]);
@@ -188,10 +189,10 @@ describe("the learning list page", () => {
       // A finger carries the last row to the top.
       const cdp = await app.context.newCDPSession(app.page);
       const start = await handleOf(app, a);
-      const top = await centreOf(app, `[data-key='${ROW(LIST[1]!)}']`);
+      const top = await handleOf(app, b);
       await touch(cdp, "touchStart", start);
       for (let step = 1; step <= 12; step += 1) {
-        await touch(cdp, "touchMove", { x: start.x, y: start.y + ((top.y - 40 - start.y) * step) / 12 });
+        await touch(cdp, "touchMove", { x: start.x, y: start.y + ((top.y - 60 - start.y) * step) / 12 });
       }
       await touch(cdp, "touchEnd");
       await expect.poll(() => rowOrder(app), { timeout: 10_000 }).toEqual([a, b, c]);
@@ -297,6 +298,7 @@ const HISTORY = [
     partTitle: "条件概率",
     positionMs: 3_725_000,
     minute: 5,
+    thumbnailUrl: "https://cover.invalid/bfs/archive/probability.png",
   }),
 ];
 
@@ -349,10 +351,18 @@ describe("the watch history page", () => {
     ["phone", PHONE],
     ["desktop", DESKTOP],
   ] as const)("looks right on the %s in both themes", async (name, viewport) => {
-    const app = await openApp({ [HISTORY_KEY]: JSON.stringify(HISTORY) }, viewport);
+    const withCover = HISTORY.map((entry) =>
+      entry.thumbnailUrl === ""
+        ? entry
+        : { ...entry, thumbnailUrl: `https://${fake.hosts.imageDomains[0]}/bfs/archive/probability.png` },
+    );
+    const app = await openApp({ [HISTORY_KEY]: JSON.stringify(withCover) }, viewport);
     try {
       await pushNamed(app, "/history");
-      await app.page.locator(`[data-key='watch-history-${SAMPLE_BVID}'] img`).waitFor({ timeout: 15_000 });
+      await app.page.locator("[data-key='watch-history-BV1other411x1'] img").waitFor({ timeout: 15_000 });
+      await app.page
+        .locator(`[data-key='watch-history-${SAMPLE_BVID}'] img`)
+        .waitFor({ state: "attached", timeout: 15_000 });
       for (const mode of ["light", "dark"] as const) {
         await setTheme(app, mode);
         await app.screenshot(`watch-history-${name}-${mode}`);

@@ -1,13 +1,12 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { AppRouter } from "../../app/routes";
 import { createTestAppServices, withAppServices } from "../../app/testing/test-app-services";
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
 import { AppNavigator, AppRoute, RouteObserver } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
-import { RouteNames } from "../route-names";
+import { isRouteName, ROUTE_TITLES, RouteNames } from "../route-names";
 import { LearningListStatus } from "../study/learning-list-entry";
 import { createTestStore, part, studyStores, video } from "../study/testing/study-fixtures";
 import { HomePage } from "./home-page";
@@ -35,7 +34,11 @@ async function services(session: BilibiliSessionState, seed = true): Promise<Hom
 async function show(options: HomePageOptions, onProfile = () => {}) {
   const { services: app } = await createTestAppServices();
   const navigator = new AppNavigator({
-    onGenerateRoute: new AppRouter().onGenerateRoute,
+    onGenerateRoute: (settings) =>
+      new AppRoute(() => <p>{settings.name}</p>, {
+        settings,
+        label: isRouteName(settings.name) ? ROUTE_TITLES[settings.name] : undefined,
+      }),
     observers: [new RouteObserver()],
     initialRoute: new AppRoute(() => (
       <HomePage openSearch={() => {}} openProfile={onProfile} homeRevision={0} services={options} />
