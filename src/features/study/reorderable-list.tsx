@@ -5,7 +5,7 @@
 
 import DragIndicatorRounded from "@mui/icons-material/DragIndicatorRounded";
 import { Box, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 
 export const ROW_GAP_PX = 12;
 /** How far a handle must move before a press counts as a drag rather than a click. */
@@ -76,6 +76,16 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
   const suppressClick = useRef(false);
   const [view, setView] = useState<{ from: number; to: number; offsetY: number } | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; index: number } | null>(null);
+  const container = useRef<HTMLDivElement>(null);
+  // The handle to focus again once a step from the menu has moved its row (moving a node drops focus).
+  const refocus = useRef<string | null>(null);
+  useEffect(() => {
+    const key = refocus.current;
+    if (key === null || !items.some((item) => props.itemKey(item) === key)) return;
+    const handle = container.current?.querySelector<HTMLElement>(`[data-key="learning-list-handle-${key}"]`);
+    if (handle && document.activeElement !== handle) handle.focus();
+    if (handle && !handle.hasAttribute("disabled")) refocus.current = null;
+  });
 
   const measure = (scroller: HTMLElement | null): RowBox[] => {
     const scroll = scroller?.scrollTop ?? 0;
@@ -125,7 +135,9 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
     setView(null);
+    // The click that may follow the release of a drag comes in the same turn; a tap after it must open.
     suppressClick.current = current.moved;
+    if (current.moved) setTimeout(() => (suppressClick.current = false), 0);
     if (!cancelled && current.moved && current.to !== current.from) onMove(current.from, current.to);
   };
 
@@ -143,7 +155,7 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
           onPointerCancel={(event) => finish(event, true)}
           onClick={(event) => {
             // The click that ends a drag does not open the menu.
-            if (suppressClick.current) {
+            if (suppressClick.current && event.detail > 0) {
               suppressClick.current = false;
               return;
             }
@@ -159,7 +171,7 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
 
   const draggedHeight = view ? (drag.current?.rows[view.from]?.height ?? 0) : 0;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: `${ROW_GAP_PX}px` }}>
+    <Box ref={container} sx={{ display: "flex", flexDirection: "column", gap: `${ROW_GAP_PX}px` }}>
       {items.map((item, index) => {
         const dragged = view?.from === index;
         const shift = view && !dragged ? rowShift(index, view.from, view.to, draggedHeight) : 0;
@@ -201,6 +213,8 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
               sx={{ minHeight: 48 }}
               onClick={() => {
                 setMenu(null);
+                const item = items[index];
+                if (item !== undefined) refocus.current = props.itemKey(item);
                 onMove(index, target);
               }}
             >
