@@ -116,6 +116,32 @@ function AppFavoritesRoute() {
   );
 }
 
+// Learning and history
+const LearningListPage = lazy(() =>
+  import("../features/study/learning-list-page").then((module) => ({ default: module.LearningListPage })),
+);
+const WatchHistoryPage = lazy(() =>
+  import("../features/study/watch-history-page").then((module) => ({ default: module.WatchHistoryPage })),
+);
+
+function LearningListRoute() {
+  const { learningList, videoInfo } = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <LearningListPage services={{ learningList, videoInfo }} />
+    </Suspense>
+  );
+}
+
+function WatchHistoryRoute() {
+  const { watchHistory, videoInfo } = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <WatchHistoryPage services={{ watchHistory, videoInfo }} />
+    </Suspense>
+  );
+}
+
 function SystemCapabilitiesRoute() {
   const { focusNotifications } = useAppServices();
   return <SystemCapabilitiesPage service={focusNotifications} />;
@@ -258,6 +284,9 @@ export const APP_ROUTE_PAGES: RoutePages = {
   "/account/subscriptions": () => <AccountListRoute page="subscriptions" />,
   "/account/favorites": () => <AccountListRoute page="favorites" />,
   "/account/favorites/folder": (settings) => <FavoriteVideosRoute argument={settings.arguments} />,
+  // Learning and history
+  "/learning": () => <LearningListRoute />,
+  "/history": () => <WatchHistoryRoute />,
   // Profile, updates and diagnostics
   "/settings/about": () => (
     <Suspense fallback={null}>

@@ -11,6 +11,7 @@ export const RouteNames = {
   permissions: "/settings/permissions",
   personalization: "/settings/personalization",
   history: "/history",
+  learning: "/learning",
   notes: "/notes",
   focusStatistics: "/focus/statistics",
   // Account and favorites
@@ -39,6 +40,7 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/settings/permissions": "系统能力",
   "/settings/personalization": "个性化",
   "/history": "观看记录",
+  "/learning": "学习清单",
   "/notes": "时间点笔记",
   "/focus/statistics": "专注数据",
   // Account and favorites

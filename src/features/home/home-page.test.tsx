@@ -6,6 +6,7 @@ import { AppNavigator, AppRoute, RouteObserver } from "../../ui/navigator/naviga
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { isRouteName, ROUTE_TITLES, RouteNames } from "../route-names";
 import { LearningListStatus } from "../study/learning-list-entry";
 import { createTestStore, part, studyStores, video } from "../study/testing/study-fixtures";
 import { HomePage } from "./home-page";
@@ -33,6 +34,11 @@ async function services(session: BilibiliSessionState, seed = true): Promise<Hom
 async function show(options: HomePageOptions, onProfile = () => {}) {
   const { services: app } = await createTestAppServices();
   const navigator = new AppNavigator({
+    onGenerateRoute: (settings) =>
+      new AppRoute(() => <p>{settings.name}</p>, {
+        settings,
+        label: isRouteName(settings.name) ? ROUTE_TITLES[settings.name] : undefined,
+      }),
     observers: [new RouteObserver()],
     initialRoute: new AppRoute(() => (
       <HomePage openSearch={() => {}} openProfile={onProfile} homeRevision={0} services={options} />
@@ -87,6 +93,7 @@ describe("HomePage", () => {
     fireEvent.click(screen.getByText("学习清单", { selector: "[data-key=home-empty-open-learning-list]" }));
     await act(async () => {});
     expect(navigator.entries).toHaveLength(2);
+    expect(navigator.top.settings.name).toBe(RouteNames.learning);
     expect(navigator.top.label).toBe("学习清单");
   });
 
