@@ -83,7 +83,10 @@ const LIST = [
 const ROW = (entry: { bvid: string; partCid: number }) =>
   `reorder-learning-list-${entry.bvid}:${entry.partCid}`;
 
-async function openApp(seed: Record<string, string>, viewport = PHONE): Promise<RunningApp> {
+async function openApp(
+  seed: Record<string, string>,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<RunningApp> {
   const app = await launchApp({ fake, viewport });
   await app.page.evaluate(
     async ([values, accepted, guide]) => {
