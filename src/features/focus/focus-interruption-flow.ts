@@ -65,7 +65,7 @@ export function isNearCompletion(progress: number, remainingMs: number): boolean
 }
 
 /** What the flows need of the screen that runs them. */
-export interface FocusFlowScreen extends FocusScreen {
+export interface FocusInterruptionScreen extends FocusScreen {
   /** The reason dialog; null for "返回" or dismissal. */
   askInterruptionReason(): Promise<FocusInterruptionDraft | null>;
 }
@@ -98,7 +98,7 @@ type InterruptionController = Pick<
 
 /** True when the caller may go on (paused, or leaving allowed); false when the user stays. */
 export async function showFocusInterruptionFlow(
-  screen: FocusFlowScreen,
+  screen: FocusInterruptionScreen,
   controller: InterruptionController,
   kind: FocusInterruptionKind,
   services: FocusFlowServices,
@@ -129,7 +129,7 @@ export async function showFocusInterruptionFlow(
 }
 
 async function scheduleReminderWithPermission(
-  screen: FocusFlowScreen,
+  screen: FocusInterruptionScreen,
   services: FocusFlowServices,
   draft: FocusInterruptionDraft,
   session: { id: string; goal: string },
@@ -173,7 +173,7 @@ async function scheduleReminderWithPermission(
 }
 
 async function ensureExactAlarmPermission(
-  screen: FocusFlowScreen,
+  screen: FocusInterruptionScreen,
   services: FocusFlowServices,
 ): Promise<boolean> {
   const notifications = services.notifications;
