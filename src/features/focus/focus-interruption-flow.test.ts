@@ -200,7 +200,9 @@ describe("the interruption flow", () => {
     let shown = true;
     const { result, log } = await interrupt(kit, {
       answers: PAUSE,
-      onDialog: () => void (shown = false),
+      onDialog: () => {
+        shown = false;
+      },
       shown: () => shown,
     });
     expect(result).toBe(false);
