@@ -1,4 +1,5 @@
-// The app's parts as the entry point assembles them: the route table and the shell's gate and links.
+// The app's parts as the entry point assembles them: the route table, the shell's gate and links, and
+// the focus completion dialog (loaded when a session first completes).
 
 import { shellFrameParts } from "../features/shell/app-shell-wiring";
 import type { AppFrameParts } from "./quorvela-app";
@@ -6,5 +7,18 @@ import { createAppRouter } from "./route-table";
 
 export function createAppFrameParts(): AppFrameParts {
   const shell = shellFrameParts();
-  return { router: createAppRouter(), home: shell.home, onStart: [shell.onStart] };
+  return {
+    router: createAppRouter(),
+    home: shell.home,
+    onStart: [shell.onStart],
+    // Focus
+    focusCompletionDialog: async (navigator, session) => {
+      const [dialog, notifications] = await Promise.all([
+        import("../features/focus/focus-completion-dialog"),
+        import("../features/focus/focus-notification-service"),
+      ]);
+      const effects = dialog.defaultCompletionEffects(notifications.focusNotificationService);
+      return dialog.showFocusCompletionDialog(navigator, session, effects);
+    },
+  };
 }

@@ -2,6 +2,7 @@
 
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { focusNotificationService } from "../features/focus/focus-notification-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -29,6 +30,8 @@ export function createAppServices(): AppServices {
     searchContentFilter: new SearchContentFilterService(),
     focusTimer: new FocusTimerController(),
     diagnostics: new ProblemDiagnosticsService(),
+    // Focus
+    focusNotifications: focusNotificationService,
     createPlaybackService: createDefaultPlaybackService,
   };
 }

@@ -9,6 +9,7 @@ import type { AppBehaviorPreferencesService } from "../site/app-behavior-prefere
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -31,6 +32,8 @@ export interface AppServices {
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
   readonly diagnostics: ProblemDiagnosticsService;
+  // Focus
+  readonly focusNotifications: FocusNotificationService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

@@ -6,8 +6,8 @@ import {
   loadBundledText,
 } from "./focus-encouragement-service";
 
-const REGULAR = BUILT_IN_ENCOURAGEMENTS.regular[0];
-const NEAR = BUILT_IN_ENCOURAGEMENTS.nearCompletion[0];
+const REGULAR = BUILT_IN_ENCOURAGEMENTS.regular[0] ?? "";
+const NEAR = BUILT_IN_ENCOURAGEMENTS.nearCompletion[0] ?? "";
 
 function serviceOf(text: string | Error) {
   let reads = 0;

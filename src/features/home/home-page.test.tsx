@@ -1,10 +1,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { MethodChannel } from "../../host/method-channel";
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { NavigatorView } from "../../ui/navigator/navigator-view";
 import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { type AppServices, AppServicesProvider } from "../app-services";
+import { FocusNotificationService } from "../focus/focus-notification-service";
+import { FOCUS_CHANNEL, focusKit } from "../focus/testing/focus-test-kit";
 import { LearningListStatus } from "../study/learning-list-entry";
 import { LearningListService } from "../study/learning-list-service";
 import { createTestStore, part, video } from "../study/testing/study-fixtures";
@@ -36,24 +40,48 @@ async function services(session: BilibiliSessionState, seed = true): Promise<Hom
   };
 }
 
-function show(options: HomePageOptions, onProfile = () => {}) {
+/** The app's services a Home page reads: the focus timer on a fake clock and its notification service. */
+async function focusServices(): Promise<AppServices> {
+  const kit = await focusKit();
+  const focusNotifications = new FocusNotificationService({
+    channel: new MethodChannel(FOCUS_CHANNEL, kit.host),
+    underUiTestRunner: () => false,
+  });
+  // Home reads only these two of the app's services.
+  return { focusTimer: kit.controller, focusNotifications } as Partial<AppServices> as AppServices;
+}
+
+async function show(options: HomePageOptions, onProfile = () => {}) {
   const navigator = new AppNavigator({
     initialRoute: new AppRoute(() => (
       <HomePage openSearch={() => {}} openProfile={onProfile} homeRevision={0} services={options} />
     )),
   });
+  const services = await focusServices();
   render(
     <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-      <NavigatorView navigator={navigator} />
+      <AppServicesProvider services={services}>
+        <NavigatorView navigator={navigator} />
+      </AppServicesProvider>
     </ThemeProvider>,
   );
   return navigator;
 }
 
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
+}
+
 describe("HomePage", () => {
+  const initial = { width: window.innerWidth, height: window.innerHeight };
+  // A phone: the hero with its profile button.
+  beforeEach(() => setWindow(390, 844));
+  afterEach(() => setWindow(initial.width, initial.height));
+
   it("shows the open task with its part, status and progress, and the signed-in avatar", async () => {
     const profile: string[] = [];
-    show(
+    await show(
       await services(
         BilibiliSessionState.active(new BilibiliAccount(7, "我", "https://i0.hdslb.com/face.jpg")),
       ),
@@ -80,7 +108,7 @@ describe("HomePage", () => {
   });
 
   it("shows the empty card without a task, and the person icon when nobody is signed in", async () => {
-    const navigator = show(await services(BilibiliSessionState.signedOut, false));
+    const navigator = await show(await services(BilibiliSessionState.signedOut, false));
     const empty = await waitFor(() => {
       const found = document.querySelector("[data-key=continue-learning-empty]");
       if (!found) throw new Error("no card yet");

@@ -7,6 +7,8 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import { HomeThemeBackground } from "../../ui/theme/home-theme-background";
+import { useAppServices } from "../app-services";
+import { openFocusSessionVideo } from "../focus/focus-video-launcher";
 import { ContinueLearningCard } from "./continue-learning-card";
 import { HomeDashboard } from "./home-dashboard";
 import { createHomeNavigation } from "./home-navigation";
@@ -26,6 +28,7 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
+  const { focusTimer, focusNotifications } = useAppServices();
   const context = useRef({ navigator, messenger, revision: props.homeRevision, services: props.services });
   context.current = { ...context.current, navigator, messenger };
 
@@ -60,6 +63,18 @@ export function HomePage(props: HomePageProps) {
             onOpenStatistics={() => state.openFocusStatistics()}
             onOpenProfile={props.openProfile}
             profileAvatarUrl={state.avatarUrl}
+            focusTimer={focusTimer}
+            focusNotifications={focusNotifications}
+            onOpenSessionVideo={(session) => {
+              if (!navigator) return;
+              void openFocusSessionVideo(
+                navigator,
+                messenger,
+                () => !state.disposed,
+                session,
+                state.videoService,
+              );
+            }}
             onOpenLearningList={() => void state.openLearningList()}
             continueLearningCard={
               <ContinueLearningCard
