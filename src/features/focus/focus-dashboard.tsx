@@ -450,7 +450,6 @@ function WorkspaceDashboard(props: {
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(rootRef);
-  const windowSize = useWindowSize();
   const textScale = documentTextScale();
   const columns = workspaceColumns(Math.max(0, width - 2 * WORKSPACE_PADDING), textScale);
   return (
