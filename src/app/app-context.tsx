@@ -1,6 +1,7 @@
 // The app's parts as the entry point assembles them: the route table, the shell's gate and links, and
 // the focus completion dialog (loaded when a session first completes).
 
+import { installFocusTestHook } from "../features/focus/testing/focus-test-hook";
 import { shellFrameParts } from "../features/shell/app-shell-wiring";
 import type { AppFrameParts } from "./quorvela-app";
 import { createAppRouter } from "./route-table";
@@ -10,7 +11,8 @@ export function createAppFrameParts(): AppFrameParts {
   return {
     router: createAppRouter(),
     home: shell.home,
-    onStart: [shell.onStart],
+    // The production build drops the focus test hook and its module.
+    onStart: __QUORVELA_TEST_HOOKS__ ? [shell.onStart, installFocusTestHook] : [shell.onStart],
     // Focus
     focusCompletionDialog: async (navigator, session) => {
       const [dialog, notifications] = await Promise.all([
