@@ -157,7 +157,7 @@ describe("focus sessions on Home", () => {
       expect(await text(app, "focus-countdown")).toBe("01:00");
 
       // Bound to a part that plays, it counts down every second.
-      await focusHook(app, (hook) => hook.associatePlayingPart("BV1focus4e2e", 5005, "线性代数的本质"));
+      await bindPlaying(app, "线性代数的本质");
       await expect.poll(() => text(app, "focus-status-label")).toBe("正在专注");
       await expect.poll(() => text(app, "focus-countdown"), { timeout: 5_000 }).toMatch(/^00:5\d$/);
       const first = await text(app, "focus-countdown");
@@ -186,7 +186,7 @@ describe("focus sessions on Home", () => {
       await app.page.getByText("已设置继续专注提醒").waitFor();
       expect(await text(app, "focus-status-label")).toBe("专注被打断");
       expect(await text(app, "focus-last-interruption-reason")).toBe("上次打断：去倒杯水");
-      const paused = await focusHook(app, (hook) => hook.state());
+      const paused = await focusState(app);
       expect(paused.interruptions).toHaveLength(1);
       expect(paused.interruptions[0]).toMatchObject({ kind: "manualPause", reason: "去倒杯水" });
       expect(paused.interruptions[0]?.reminderAt).toBeGreaterThan(Date.now() * 1000);
@@ -195,7 +195,7 @@ describe("focus sessions on Home", () => {
       expect(await text(app, "focus-countdown")).toBe(left);
 
       // Resumed where its part plays, it runs out and the completion dialog shows.
-      await focusHook(app, (hook) => hook.resume());
+      await resumePlaying(app);
       await expect.poll(() => text(app, "focus-status-label")).toBe("正在专注");
       const dialog = app.page.locator("[data-key=focus-completion-dialog]");
       await dialog.waitFor({ timeout: 75_000 });
@@ -272,9 +272,7 @@ describe("focus Home screenshots", () => {
           await app.page.locator("[data-key=focus-ready-card]").waitFor();
           await app.screenshot(`focus-home-${name}-${colorScheme}`);
           await startSession(app, "看完高数第三章");
-          await focusHook(app, (hook) =>
-            hook.associatePlayingPart("BV1focus4e2e", 5005, "高等数学 第三章 导数与微分"),
-          );
+          await bindPlaying(app, "高等数学 第三章 导数与微分");
           await expect.poll(() => text(app, "focus-status-label")).toBe("正在专注");
           await app.page.locator("[data-key=active-focus-card]").scrollIntoViewIfNeeded();
           await app.screenshot(`focus-home-${name}-${colorScheme}-active`);
