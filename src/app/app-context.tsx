@@ -1,6 +1,7 @@
 // The app's parts as the entry point assembles them: the route table, the shell's gate and links, and
 // the focus completion dialog (loaded when a session first completes).
 
+import { focusNotificationService } from "../features/focus/focus-notification-service";
 import { installFocusTestHook } from "../features/focus/testing/focus-test-hook";
 import { shellFrameParts } from "../features/shell/app-shell-wiring";
 import type { AppFrameParts } from "./quorvela-app";
@@ -15,11 +16,8 @@ export function createAppFrameParts(): AppFrameParts {
     onStart: __QUORVELA_TEST_HOOKS__ ? [shell.onStart, installFocusTestHook] : [shell.onStart],
     // Focus
     focusCompletionDialog: async (navigator, session) => {
-      const [dialog, notifications] = await Promise.all([
-        import("../features/focus/focus-completion-dialog"),
-        import("../features/focus/focus-notification-service"),
-      ]);
-      const effects = dialog.defaultCompletionEffects(notifications.focusNotificationService);
+      const dialog = await import("../features/focus/focus-completion-dialog");
+      const effects = dialog.defaultCompletionEffects(focusNotificationService);
       return dialog.showFocusCompletionDialog(navigator, session, effects);
     },
   };

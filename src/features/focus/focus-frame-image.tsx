@@ -40,6 +40,7 @@ export function FocusFrameImage({ path }: { path: string | null }) {
   const [frame, markBroken] = useFrameUrl(path);
   const box = {
     width: "100%",
+    maxWidth: 420,
     aspectRatio: "16 / 9",
     borderRadius: "12px",
     overflow: "hidden",

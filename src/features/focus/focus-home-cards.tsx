@@ -42,6 +42,8 @@ import { FocusFrameImage } from "./focus-frame-image";
 import { FOCUS_GOAL_MAX_CODE_POINTS, type FocusSession } from "./focus-session";
 import type { FocusTimerController } from "./focus-timer-controller";
 
+/** The running session's target icon is green in both themes. */
+const RUNNING_GREEN = "#43A047";
 const cardSx = { p: 2.5, display: "flex", flexDirection: "column", gap: 1.5 } as const;
 const tertiary = (t: Theme) => t.palette.m3.tertiary ?? t.palette.m3.secondary;
 const onSurfaceVariant = (t: Theme) => t.palette.m3.onSurfaceVariant;
@@ -219,7 +221,7 @@ export function FocusActiveCard({
         {paused ? (
           <PauseCircleOutlineRounded sx={{ color: tertiary }} aria-hidden />
         ) : (
-          <GpsFixedRounded sx={{ color: "success.main" }} aria-hidden />
+          <GpsFixedRounded sx={{ color: RUNNING_GREEN }} aria-hidden />
         )}
         <Typography component="h2" variant="titleMedium" data-key="focus-status-label">
           {focusStatusLabel(session)}

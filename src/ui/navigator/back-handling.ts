@@ -48,7 +48,8 @@ function syncHistory(navigator: AppNavigator, target: Window): () => void {
   history.replaceState({ ...(history.state ?? {}), [STATE_KEY]: 0 }, "");
 
   const reconcile = () => {
-    if (handlingBack) return;
+    // A step of history.go() lands later: an entry pushed before it would be the one it steps off.
+    if (handlingBack || ignoredPops > 0) return;
     const wanted = navigator.entries.length - 1;
     if (wanted > depth) {
       for (let next = depth + 1; next <= wanted; next += 1) history.pushState({ [STATE_KEY]: next }, "");
@@ -63,6 +64,7 @@ function syncHistory(navigator: AppNavigator, target: Window): () => void {
   const onPop = (event: PopStateEvent) => {
     if (ignoredPops > 0) {
       ignoredPops -= 1;
+      reconcile();
       return;
     }
     const reached = depthOf(event.state);
