@@ -200,7 +200,7 @@ describe("focus sessions on Home", () => {
       const dialog = app.page.locator("[data-key=focus-completion-dialog]");
       await dialog.waitFor({ timeout: 75_000 });
       expect(await text(app, "focus-completion-text")).toBe(
-        "你完成了“看完线性代数第三章 🎯”本次专注 1 分钟。",
+        "你完成了“看完线性代数第三章 🎯”\n本次专注 1 分钟。",
       );
       expect(await app.page.locator("[data-key=share-completed-focus]").count()).toBe(0);
       await app.page.locator("[data-key=focus-completion-confetti]").waitFor({ state: "attached" });
