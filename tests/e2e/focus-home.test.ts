@@ -35,7 +35,11 @@ afterAll(() => {
 });
 
 async function openHome(
-  options: { viewport?: { width: number; height: number }; colorScheme?: "light" | "dark" } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    colorScheme?: "light" | "dark";
+    seed?: Record<string, string>;
+  } = {},
 ): Promise<RunningApp> {
   const app = await launchApp({
     viewport: options.viewport ?? PHONE,
@@ -43,17 +47,26 @@ async function openHome(
     env: { PATH: `${notifierDir}${delimiter}${process.env.PATH ?? ""}` },
   });
   await app.page.evaluate(
-    async ([accepted, guide]) => {
+    async ([accepted, guide, seed]) => {
       const store = await window.__quorvelaTest!.preferences();
       await store.setBool(accepted, true);
       await store.setBool(guide, true);
+      for (const [key, value] of Object.entries(seed)) await store.setString(key, value);
     },
-    [ACCEPTED_KEY, GUIDE_KEY] as const,
+    [ACCEPTED_KEY, GUIDE_KEY, options.seed ?? {}] as const,
   );
   await app.page.reload();
   await app.ready();
   await app.page.locator("[data-key=focus-dashboard]").waitFor({ timeout: 20_000 });
   return app;
+}
+
+async function shownCards(app: RunningApp): Promise<string[]> {
+  return app.page
+    .locator("[data-key^='dashboard-card-']")
+    .evaluateAll((boxes) =>
+      boxes.map((box) => box.getAttribute("data-key")?.replace("dashboard-card-", "") ?? ""),
+    );
 }
 
 async function stored(app: RunningApp, key: string): Promise<unknown> {
@@ -111,13 +124,7 @@ describe("focus sessions on Home", () => {
     try {
       await app.page.locator("[data-key=focus-home-hero]").waitFor();
       await app.page.locator("[data-key=focus-ready-card]").waitFor();
-      expect(
-        await app.page
-          .locator("[data-key^='dashboard-card-']")
-          .evaluateAll((boxes) =>
-            boxes.map((box) => box.getAttribute("data-key")?.replace("dashboard-card-", "")),
-          ),
-      ).toEqual([
+      expect(await shownCards(app)).toEqual([
         "home.continue_learning",
         "home.focus_session",
         "home.today_summary",
@@ -143,6 +150,27 @@ describe("focus sessions on Home", () => {
         "true",
       );
       expect(await text(app, "focus-duration-custom")).toBe("自定义");
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps a layout saved before, adds the focus cards after it and leaves a hidden card hidden", async () => {
+    const saved = {
+      version: 1,
+      order: ["home.quick_actions", "home.continue_learning"],
+      hidden: ["home.continue_learning"],
+    };
+    const app = await openHome({ seed: { "dashboard.layout.home": JSON.stringify(saved) } });
+    try {
+      await app.page.locator("[data-key=focus-ready-card]").waitFor();
+      expect(await shownCards(app)).toEqual([
+        "home.quick_actions",
+        "home.focus_session",
+        "home.today_summary",
+        "home.recent_history",
+      ]);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
