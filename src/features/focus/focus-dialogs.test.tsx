@@ -15,7 +15,10 @@ import type { FocusInterruptionDraft } from "./focus-interruption-flow";
 import { T0 } from "./testing/focus-test-kit";
 
 function mount() {
-  const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <main>页面</main>), transitionMs: () => 0 });
+  const navigator = new AppNavigator({
+    initialRoute: new AppRoute(() => <main>页面</main>),
+    transitionMs: () => 0,
+  });
   render(
     <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
       <NavigatorView navigator={navigator} />
