@@ -308,6 +308,20 @@ describe("the interruption flow", () => {
     expect(kit.controller.activeSession?.interruptions.at(-1)?.reminderAt).not.toBeNull();
   });
 
+  it("books no reminder whose minute passed while the dialogs were open, and says so", async () => {
+    const kit = await runningKit();
+    const at = kit.time.now + 30 * SECOND_US;
+    const { result, log } = await interrupt(kit, {
+      answers: PAUSE,
+      draft: interruptionDraft("累了", at),
+      onDialog: () => kit.time.advance(60_000),
+    });
+    expect(result).toBe(true);
+    expect(log.at(-1)).toBe(`message: ${FocusFlowTexts.reminderInPast}`);
+    expect(kit.calls("scheduleReminder")).toEqual([]);
+    expect(kit.controller.activeSession?.interruptions.at(-1)?.reminderAt).toBe(at);
+  });
+
   it("waits for the return from the exact-alarm settings, then says the permission is still missing", async () => {
     const kit = await runningKit();
     const lifecycle = new FakeLifecycle();

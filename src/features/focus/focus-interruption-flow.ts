@@ -160,7 +160,11 @@ async function scheduleReminderWithPermission(
   }
   if (!screen.isShown()) return;
   if (!(await ensureExactAlarmPermission(screen, services)) || !screen.isShown()) return;
-  if (draft.reminderAt === null) return;
+  // The chosen minute may have passed while the dialogs were open: a reminder for the past is not booked.
+  if (draft.reminderAt === null || acceptReminderTime(draft.reminderAt, services.clock()) === null) {
+    screen.showMessage(FocusFlowTexts.reminderInPast, FOCUS_FLOW_MESSAGE_MS);
+    return;
+  }
   const booked = await notifications.scheduleReminder(
     session.goal,
     draft.reason,
