@@ -177,6 +177,58 @@ describe("focus sessions on Home", () => {
     }
   });
 
+  it("snaps a touch drag that ends between the hero and the cards to the cards, and back to the hero", async () => {
+    const app = await openHome();
+    try {
+      await app.page.locator("[data-key=focus-ready-card]").waitFor();
+      const scroller = app.page.locator("[data-key=home-scroll]");
+      const offset = () => scroller.evaluate((element) => element.scrollTop);
+      const heroHeight = await app.page
+        .locator("[data-key=focus-home-hero]")
+        .evaluate((hero) => hero.getBoundingClientRect().height);
+      expect(heroHeight).toBe(756);
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+      const swipe = async (distance: number) => {
+        const from = distance > 0 ? 600 : 300;
+        const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+          cdp.send("Input.dispatchTouchEvent", {
+            type,
+            touchPoints: y === undefined ? [] : [{ x: 195, y }],
+          });
+        await touch("touchStart", from);
+        for (let i = 1; i <= 12; i += 1) {
+          await touch("touchMove", from - (distance * i) / 12);
+          await app.page.waitForTimeout(16);
+        }
+        await app.page.waitForTimeout(100);
+        await touch("touchEnd");
+      };
+      const maxOffset = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
+      await swipe(200);
+      // The cards' top, or as far as the view scrolls.
+      await expect.poll(offset, { timeout: 5_000 }).toBe(Math.min(heroHeight + 12, maxOffset));
+      // The hero has faded out at the cards.
+      await swipe(-160);
+      await expect.poll(offset, { timeout: 5_000 }).toBe(0);
+
+      // A wheel is no drag: it never snaps, and the hero drifts, blurs and fades with the offset.
+      await app.page.mouse.move(195, 400);
+      await app.page.mouse.wheel(0, 140);
+      await expect.poll(offset).toBe(140);
+      await app.page.waitForTimeout(400);
+      expect(await offset()).toBe(140);
+      const look = await app.page
+        .locator("[data-key=focus-home-hero] > div")
+        .evaluate((content) => [getComputedStyle(content).opacity, getComputedStyle(content).filter]);
+      expect(look).toEqual(["0.56", "blur(3.5px)"]);
+      await app.screenshot("focus-home-hero-fading-phone");
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("runs a one-minute session: ticks, pauses with a reason and a reminder, resumes, completes and is kept", async () => {
     const app = await openHome();
     try {
