@@ -3,6 +3,7 @@
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
 import { focusNotificationService } from "../features/focus/focus-notification-service";
+import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
@@ -32,6 +33,7 @@ export function createAppServices(): AppServices {
     diagnostics: new ProblemDiagnosticsService(),
     // Focus
     focusNotifications: focusNotificationService,
+    focusPreferences: new FocusPreferencesService(),
     createPlaybackService: createDefaultPlaybackService,
   };
 }

@@ -10,6 +10,7 @@ import type { BilibiliAuthService } from "../site/session/bilibili-auth-service"
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
 import type { FocusNotificationService } from "./focus/focus-notification-service";
+import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -34,6 +35,7 @@ export interface AppServices {
   readonly diagnostics: ProblemDiagnosticsService;
   // Focus
   readonly focusNotifications: FocusNotificationService;
+  readonly focusPreferences: FocusPreferencesService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

@@ -52,7 +52,7 @@ import {
   workspaceColumns,
 } from "./focus-home-layout";
 import type { FocusNotificationService } from "./focus-notification-service";
-import { FocusPreferencesService } from "./focus-preferences";
+import type { FocusPreferencesService } from "./focus-preferences";
 import type { FocusSession } from "./focus-session";
 import type { FocusTimerController } from "./focus-timer-controller";
 
@@ -69,6 +69,7 @@ export const FocusHomeCardIds = {
 export interface FocusDashboardProps {
   controller: FocusTimerController;
   notifications: FocusNotificationService;
+  preferences: FocusPreferencesService;
   onOpenSearch: () => void;
   onOpenSessionVideo: (session: FocusSession) => void;
   /** The hero's profile button. */
@@ -129,14 +130,14 @@ function useDashboardState(props: FocusDashboardProps): FocusDashboardState | nu
         if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       },
     };
-    const { controller, notifications } = latest.current.props;
+    const { controller, notifications, preferences } = latest.current.props;
     holder.state = new FocusDashboardState({
       controller,
       notifications,
       screen,
       flowServices: {
         notifications,
-        preferences: new FocusPreferencesService(),
+        preferences,
         lifecycle: pageLifecycleSource(),
         clock: wallClockMicros,
         after: (ms, callback) => {

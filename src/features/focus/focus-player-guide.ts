@@ -6,7 +6,7 @@ import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { navigatorFocusScreen } from "./focus-dialogs";
 import type { FocusNotificationService } from "./focus-notification-service";
-import { FocusPreferencesService } from "./focus-preferences";
+import type { FocusPreferencesService } from "./focus-preferences";
 import { showPlayerFocusDoNotDisturbGuideIfNeeded } from "./focus-reminder-guides";
 
 export function showPlayerFocusOnboardingIfNeeded(options: {
@@ -14,10 +14,10 @@ export function showPlayerFocusOnboardingIfNeeded(options: {
   messenger: AppMessenger | null;
   isShown: () => boolean;
   notifications: Pick<FocusNotificationService, "windowsDoNotDisturb">;
-  preferences?: FocusPreferencesService;
+  preferences: FocusPreferencesService;
 }): Promise<void> {
   return showPlayerFocusDoNotDisturbGuideIfNeeded(navigatorFocusScreen(options), {
-    preferences: options.preferences ?? new FocusPreferencesService(),
+    preferences: options.preferences,
     manualSystemFocus: options.notifications.windowsDoNotDisturb !== null,
   });
 }

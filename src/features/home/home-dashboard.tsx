@@ -16,6 +16,7 @@ import type { DashboardCardDefinition } from "../../ui/widgets/card-board/dashbo
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import { FocusDashboard } from "../focus/focus-dashboard";
 import type { FocusNotificationService } from "../focus/focus-notification-service";
+import type { FocusPreferencesService } from "../focus/focus-preferences";
 import type { FocusSession } from "../focus/focus-session";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
 
@@ -35,6 +36,7 @@ export interface HomeDashboardProps {
   // Focus
   focusTimer: FocusTimerController;
   focusNotifications: FocusNotificationService;
+  focusPreferences: FocusPreferencesService;
   /** Opens the video a focus session is bound to. */
   onOpenSessionVideo: (session: FocusSession) => void;
 }
@@ -135,6 +137,7 @@ export function HomeDashboard(props: HomeDashboardProps) {
     <FocusDashboard
       controller={props.focusTimer}
       notifications={props.focusNotifications}
+      preferences={props.focusPreferences}
       onOpenSearch={props.onOpenSearch}
       onOpenSessionVideo={props.onOpenSessionVideo}
       profileButton={<ProfileButton avatarUrl={props.profileAvatarUrl} onClick={props.onOpenProfile} />}

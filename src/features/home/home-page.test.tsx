@@ -8,6 +8,7 @@ import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
 import { type AppServices, AppServicesProvider } from "../app-services";
 import { FocusNotificationService } from "../focus/focus-notification-service";
+import { FocusPreferencesService } from "../focus/focus-preferences";
 import { FOCUS_CHANNEL, focusKit } from "../focus/testing/focus-test-kit";
 import { LearningListStatus } from "../study/learning-list-entry";
 import { LearningListService } from "../study/learning-list-service";
@@ -47,8 +48,13 @@ async function focusServices(): Promise<AppServices> {
     channel: new MethodChannel(FOCUS_CHANNEL, kit.host),
     underUiTestRunner: () => false,
   });
-  // Home reads only these two of the app's services.
-  return { focusTimer: kit.controller, focusNotifications } as Partial<AppServices> as AppServices;
+  // Home reads only these of the app's services.
+  const focusPreferences = new FocusPreferencesService({ preferences: async () => kit.store });
+  return {
+    focusTimer: kit.controller,
+    focusNotifications,
+    focusPreferences,
+  } as Partial<AppServices> as AppServices;
 }
 
 async function show(options: HomePageOptions, onProfile = () => {}) {

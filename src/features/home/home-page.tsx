@@ -28,7 +28,7 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
-  const { focusTimer, focusNotifications } = useAppServices();
+  const { focusTimer, focusNotifications, focusPreferences } = useAppServices();
   const context = useRef({ navigator, messenger, revision: props.homeRevision, services: props.services });
   context.current = { ...context.current, navigator, messenger };
 
@@ -65,6 +65,7 @@ export function HomePage(props: HomePageProps) {
             profileAvatarUrl={state.avatarUrl}
             focusTimer={focusTimer}
             focusNotifications={focusNotifications}
+            focusPreferences={focusPreferences}
             onOpenSessionVideo={(session) => {
               if (!navigator) return;
               void openFocusSessionVideo(
