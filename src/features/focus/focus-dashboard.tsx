@@ -58,6 +58,7 @@ import type { FocusTimerController } from "./focus-timer-controller";
 
 export const HOME_BOARD_SCOPE = "home";
 export const HOME_BOARD_SPACING = 14;
+const SCROLL_QUIET_MS = 150;
 
 export const FocusHomeCardIds = {
   finished: "home.focus_finished",
@@ -325,28 +326,40 @@ function useHomeSnapping(
         else animateTo(target);
       });
     };
+    // The end of a scroll: the browser's scrollend, or a quiet moment after the finger lifted or the
+    // last scroll event (a touch that did not scroll sends no scrollend at all).
+    const scheduleEnd = () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = setTimeout(() => {
+        endTimer = null;
+        scrollEnded();
+      }, SCROLL_QUIET_MS);
+    };
+    const onScrollEnd = () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = null;
+      scrollEnded();
+    };
     const onScroll = () => {
       const offset = element.scrollTop;
       state.setScrollOffset(offset);
       if (touching && offset !== lastOffset) state.userScrolled(offset < lastOffset ? "forward" : "reverse");
       lastOffset = offset;
-      if (!("onscrollend" in window)) {
-        if (endTimer !== null) clearTimeout(endTimer);
-        endTimer = setTimeout(scrollEnded, 150);
-      }
+      if (!touching) scheduleEnd();
     };
     const onTouchStart = () => {
       touching = true;
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = null;
       if (state.snapping) return;
       state.dragStarted(element.scrollTop);
     };
     const onTouchEnd = () => {
       touching = false;
-      // A touch that did not scroll ends here; one that did ends with its fling.
-      if (element.scrollTop === lastOffset) queueMicrotask(() => requestAnimationFrame(scrollEnded));
+      scheduleEnd();
     };
     element.addEventListener("scroll", onScroll, { passive: true });
-    element.addEventListener("scrollend", scrollEnded);
+    element.addEventListener("scrollend", onScrollEnd);
     element.addEventListener("touchstart", onTouchStart, { passive: true });
     element.addEventListener("touchend", onTouchEnd, { passive: true });
     element.addEventListener("touchcancel", onTouchEnd, { passive: true });
@@ -355,7 +368,7 @@ function useHomeSnapping(
       stopAnimation();
       if (endTimer !== null) clearTimeout(endTimer);
       element.removeEventListener("scroll", onScroll);
-      element.removeEventListener("scrollend", scrollEnded);
+      element.removeEventListener("scrollend", onScrollEnd);
       element.removeEventListener("touchstart", onTouchStart);
       element.removeEventListener("touchend", onTouchEnd);
       element.removeEventListener("touchcancel", onTouchEnd);

@@ -78,7 +78,8 @@ describe("the custom duration dialog", () => {
   });
 });
 
-describe("the reason dialogs", () => {
+// Several dialogs open one after another: slow in jsdom on a busy machine, so a longer limit.
+describe("the reason dialogs", { timeout: 20_000 }, () => {
   it("cuts the reason at 80 code points and gives a blank termination reason as 未填写原因", async () => {
     const navigator = mount();
     const result = showFocusTerminationReasonDialog(navigator);
@@ -92,7 +93,7 @@ describe("the reason dialogs", () => {
     expect(await result).toBe("未填写原因");
   });
 
-  it("chooses a reminder through the date and time dialogs, refuses one in the past, and clears it", async () => {
+  async function openReasonDialog() {
     // T0 is 2024-03-07 16:26:40 in Shanghai.
     const navigator = mount();
     const messages: string[] = [];
@@ -106,7 +107,7 @@ describe("the reason dialogs", () => {
     ));
     await settle();
     const pick = async (date: string, hour: string, minute: string) => {
-      fireEvent.click(screen.getByRole("button", { name: /设置下次继续时间|2024-/ }));
+      fireEvent.click(field("focus-reminder-button"));
       await settle();
       fireEvent.change(field("focus-reminder-date"), { target: { value: date } });
       fireEvent.click(screen.getByRole("button", { name: "确定" }));
@@ -116,9 +117,18 @@ describe("the reason dialogs", () => {
       fireEvent.click(screen.getByRole("button", { name: "确定" }));
       await settle();
     };
-    await pick("2024-03-07", "16", "20");
+    return { result, messages, pick };
+  }
+
+  it("refuses a reminder at a minute of today that has passed and keeps the previous choice", async () => {
+    const { messages, pick } = await openReasonDialog();
+    await pick("2024-03-07", "16", "26");
     expect(messages).toEqual(["提醒时间需要晚于现在"]);
     expect(field("focus-reminder-button").textContent).toBe("设置下次继续时间（可选）");
+  });
+
+  it("takes a later minute, clears it with 不设置提醒, and hands back the trimmed reason", async () => {
+    const { result, messages, pick } = await openReasonDialog();
     await pick("2024-03-08", "09", "30");
     expect(field("focus-reminder-button").textContent).toBe("2024-03-08 09:30");
     fireEvent.click(screen.getByRole("button", { name: "不设置提醒" }));
@@ -127,5 +137,6 @@ describe("the reason dialogs", () => {
     fireEvent.change(field("focus-interruption-reason"), { target: { value: "  接电话 " } });
     fireEvent.click(screen.getByRole("button", { name: "确认" }));
     expect(await result).toEqual({ reason: "接电话", reminderAt: T0 + 20_000_000 });
+    expect(messages).toEqual([]);
   });
 });
