@@ -90,6 +90,10 @@ export class FocusDashboardState extends ChangeNotifier {
   get snapping(): boolean {
     return this.snappingFlag;
   }
+  /** A drag has begun and its scroll has not ended yet. */
+  get dragPending(): boolean {
+    return this.dragStart !== null;
+  }
   /** Whether the custom chip is the selected one. */
   get customSelected(): boolean {
     return !(FOCUS_PRESET_MINUTES as readonly number[]).includes(this.minutes);

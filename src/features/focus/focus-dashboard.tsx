@@ -343,7 +343,10 @@ function useHomeSnapping(
     const onScroll = () => {
       const offset = element.scrollTop;
       state.setScrollOffset(offset);
-      if (touching && offset !== lastOffset) state.userScrolled(offset < lastOffset ? "forward" : "reverse");
+      // The scroll events of a drag may arrive after the finger lifted: the drag lasts until its end.
+      if ((touching || state.dragPending) && offset !== lastOffset) {
+        state.userScrolled(offset < lastOffset ? "forward" : "reverse");
+      }
       lastOffset = offset;
       if (!touching) scheduleEnd();
     };
@@ -351,6 +354,7 @@ function useHomeSnapping(
       touching = true;
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = null;
+      lastOffset = element.scrollTop;
       if (state.snapping) return;
       state.dragStarted(element.scrollTop);
     };
