@@ -287,16 +287,27 @@ function useHomeSnapping(
     let touching = false;
     let frame = 0;
     let endTimer: ReturnType<typeof setTimeout> | null = null;
+    let animatingTo: number | null = null;
     const stopAnimation = () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       frame = 0;
+      animatingTo = null;
+    };
+    // The user's own scroll takes over from a snap under way; the snap counts as finished.
+    const interruptSnap = () => {
+      if (animatingTo === null) return;
+      const target = animatingTo;
+      stopAnimation();
+      state.snapFinished(target);
     };
     const animateTo = (target: number) => {
+      animatingTo = target;
       const from = element.scrollTop;
       let start: number | null = null;
       const step = (time: number) => {
         if (state.disposed || state.editing) {
           frame = 0;
+          animatingTo = null;
           state.snapFinished(null);
           return;
         }
@@ -306,6 +317,7 @@ function useHomeSnapping(
         if (t < 1) frame = requestAnimationFrame(step);
         else {
           frame = 0;
+          animatingTo = null;
           state.snapFinished(target);
         }
       };
@@ -351,6 +363,7 @@ function useHomeSnapping(
       if (!touching) scheduleEnd();
     };
     const onTouchStart = () => {
+      interruptSnap();
       touching = true;
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = null;
@@ -365,6 +378,7 @@ function useHomeSnapping(
     element.addEventListener("scroll", onScroll, { passive: true });
     element.addEventListener("scrollend", onScrollEnd);
     element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("wheel", interruptSnap, { passive: true });
     element.addEventListener("touchend", onTouchEnd, { passive: true });
     element.addEventListener("touchcancel", onTouchEnd, { passive: true });
     state.setScrollOffset(element.scrollTop);
@@ -374,6 +388,7 @@ function useHomeSnapping(
       element.removeEventListener("scroll", onScroll);
       element.removeEventListener("scrollend", onScrollEnd);
       element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("wheel", interruptSnap);
       element.removeEventListener("touchend", onTouchEnd);
       element.removeEventListener("touchcancel", onTouchEnd);
     };
