@@ -10,6 +10,7 @@ import { OfflineDownloadRun } from "../features/downloads/offline-download-run";
 import { OfflineDownloads } from "../features/downloads/offline-downloads";
 import { AppFavoriteImportService } from "../features/favorites/app-favorite-import-service";
 import { AppFavoritesService } from "../features/favorites/app-favorites-service";
+import { FocusEncouragementService } from "../features/focus/focus-encouragement-service";
 import { FocusNotificationService } from "../features/focus/focus-notification-service";
 import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusSessionService } from "../features/focus/focus-session-service";
@@ -146,6 +147,7 @@ export function createAppServices(
     storedValueRecovery,
     focusTimer,
     focusNotifications,
+    focusEncouragements: new FocusEncouragementService(),
     themeMode,
     appUpdate: new AppUpdateController({
       service: new LazyAppUpdateService(),

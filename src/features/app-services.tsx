@@ -24,6 +24,7 @@ import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostic
 import type { OfflineDownloads } from "./downloads/offline-downloads";
 import type { AppFavoriteImportService } from "./favorites/app-favorite-import-service";
 import type { AppFavoritesService } from "./favorites/app-favorites-service";
+import type { FocusEncouragementService } from "./focus/focus-encouragement-service";
 import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusSessionService } from "./focus/focus-session-service";
@@ -66,6 +67,8 @@ export interface AppServices {
   // App-wide controllers.
   readonly focusTimer: FocusTimerController;
   readonly focusNotifications: FocusNotificationService;
+  /** The interruption flow's encouragement lines, read once. */
+  readonly focusEncouragements: FocusEncouragementService;
   readonly themeMode: AppThemeModeController;
   readonly appUpdate: AppUpdateController;
   readonly diagnostics: ProblemDiagnosticsService;

@@ -13,6 +13,15 @@ const LAYOUT_KEY = "dashboard.layout.home";
 const LEARNING_KEY = "quorvela_learning_list_v2";
 const CONTINUE = "home.continue_learning";
 const ACTIONS = "home.quick_actions";
+const HOME_CARDS = [CONTINUE, ACTIONS];
+/** The focus cards are kept hidden here: these tests are about the board with Home's own two cards. */
+const FOCUS_CARDS = [
+  "home.focus_finished",
+  "home.focus_session",
+  "home.today_summary",
+  "home.recent_history",
+];
+const FOCUS_HIDDEN_LAYOUT = JSON.stringify({ version: 1, order: HOME_CARDS, hidden: FOCUS_CARDS });
 
 const LEARNING_ENTRY = {
   bvid: "BV1home4y1e2e",
@@ -42,13 +51,19 @@ async function setPreferences(app: RunningApp, values: Record<string, boolean | 
   }, Object.entries(values));
 }
 
+/** The stored layout of Home's own two cards. */
 async function storedLayout(app: RunningApp): Promise<unknown> {
-  return app.page.evaluate(async (key) => {
+  const layout = await app.page.evaluate(async (key) => {
     const store = await window.__quorvelaTest!.preferences();
     await store.reload();
     const text = store.getString(key);
-    return text === null ? null : JSON.parse(text);
+    return text === null
+      ? null
+      : (JSON.parse(text) as { version: number; order: string[]; hidden: string[] });
   }, LAYOUT_KEY);
+  if (layout === null) return null;
+  const own = (ids: string[]) => ids.filter((id) => HOME_CARDS.includes(id));
+  return { version: layout.version, order: own(layout.order), hidden: own(layout.hidden) };
 }
 
 /** Starts the app past the first-launch gate, on Home with its board loaded. */
@@ -60,7 +75,12 @@ async function openHome(
   } = {},
 ): Promise<RunningApp> {
   const app = await launchApp({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme });
-  await setPreferences(app, { [ACCEPTED_KEY]: true, [GUIDE_KEY]: true, ...options.seed });
+  await setPreferences(app, {
+    [ACCEPTED_KEY]: true,
+    [GUIDE_KEY]: true,
+    [LAYOUT_KEY]: FOCUS_HIDDEN_LAYOUT,
+    ...options.seed,
+  });
   await app.page.reload();
   await app.ready();
   await homeReady(app);
@@ -74,15 +94,21 @@ async function homeReady(app: RunningApp): Promise<void> {
     .toBe(true);
 }
 
+/** The order in which Home's own cards are shown. */
 async function cardOrder(app: RunningApp): Promise<string[]> {
-  return app.page.$$eval("[data-key^='dashboard-card-']", (boxes) =>
+  const shown = await app.page.$$eval("[data-key^='dashboard-card-']", (boxes) =>
     boxes.map((box) => (box.getAttribute("data-key") ?? "").replace("dashboard-card-", "")),
   );
+  return shown.filter((id) => HOME_CARDS.includes(id));
 }
 
+/** Enters edit mode with the cards scrolled into view below the hero. */
 async function customize(app: RunningApp): Promise<void> {
   await app.page.locator("[data-key=dashboard-customize]").click();
   await app.page.locator("[data-key=dashboard-done]").waitFor();
+  await app.page
+    .locator(`[data-key='${CONTINUE}']`)
+    .evaluate((card) => card.scrollIntoView({ block: "center" }));
 }
 
 async function finish(app: RunningApp): Promise<void> {
@@ -169,8 +195,9 @@ describe("the Home card board", () => {
       await app.page.waitForTimeout(650);
       await mouse.move(continueNow.x, continueNow.y, { steps: 8 });
       await expect.poll(() => cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
-      const header = await centreOf(app, "[data-key=home-header]");
-      await mouse.move(header.x, header.y, { steps: 8 });
+      // Just above the first card: outside every card.
+      const firstCard = await app.page.locator(`[data-key='${CONTINUE}']`).boundingBox();
+      await mouse.move(firstCard!.x + firstCard!.width / 2, firstCard!.y - 8, { steps: 8 });
       await mouse.up();
       await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
 
@@ -251,7 +278,7 @@ describe("the Home card board", () => {
       await add.waitFor();
       await app.screenshot("home-add-cards-desktop");
       await add.click();
-      await app.page.getByText("所有卡片都已添加").waitFor();
+      await add.waitFor({ state: "detached" });
       await app.page.locator("[data-key=dashboard-add-cards-close]").click();
       await app.page.locator("[data-route-kind=dialog]").waitFor({ state: "detached" });
       await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
@@ -337,7 +364,7 @@ describe("the Home card board", () => {
       expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
       expect(await app.page.locator(`[data-key='dashboard-hide-${ACTIONS}']`).isEnabled()).toBe(true);
       await app.screenshot("home-board-refused-phone");
-      expect(await storedLayout(app)).toBeNull();
+      expect(await storedLayout(app)).toEqual({ version: 1, order: [CONTINUE, ACTIONS], hidden: [] });
 
       // Once the host takes writes again, the next change starts from the saved arrangement.
       refuse = false;

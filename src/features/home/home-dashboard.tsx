@@ -1,30 +1,25 @@
-// The body of the Home tab until the focus dashboard lands: a header with the product name, the profile
-// button and the way to Search, then the Home card board (scope "home"). It takes the inputs the focus
-// dashboard will take, so the page does not change when the focus cards join the board.
+// The body of the Home tab: Home's own cards (continue learning, quick actions) and the profile button,
+// placed by the focus dashboard on the Home card board (scope "home") around the focus cards.
 
 import AppsRounded from "@mui/icons-material/AppsRounded";
 import InsightsRounded from "@mui/icons-material/InsightsRounded";
 import MenuBookRounded from "@mui/icons-material/MenuBookRounded";
 import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import PlayCircleOutlineRounded from "@mui/icons-material/PlayCircleOutlineRounded";
-import SearchRounded from "@mui/icons-material/SearchRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
-import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
-import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
+import { type ReactNode, useState } from "react";
 import type { DashboardCardDefinition } from "../../ui/widgets/card-board/dashboard-layout";
 import type { DashboardLayoutService } from "../../ui/widgets/card-board/dashboard-layout-service";
-import { EditableCardBoard } from "../../ui/widgets/card-board/editable-card-board";
 import { PlatformImage } from "../../ui/widgets/platform-image";
-
-export const HOME_SCOPE = "home";
-export const HOME_CARD_SPACING = 14;
-const CONTENT_WIDTH = 840;
+import { FocusDashboard, type FocusDashboardProps } from "../focus/focus-dashboard";
+import type { FocusNotificationService } from "../focus/focus-notification-service";
+import type { FocusPreferencesService } from "../focus/focus-preferences";
+import type { FocusSession } from "../focus/focus-session";
+import type { FocusTimerController } from "../focus/focus-timer-controller";
 
 export const HomeCardIds = {
   continueLearning: "home.continue_learning",
@@ -41,6 +36,13 @@ export interface HomeDashboardProps {
   onOpenLearningList: () => void;
   /** Where the board keeps its arrangement. */
   layoutService: DashboardLayoutService;
+  // Focus
+  focusTimer: FocusTimerController;
+  focusNotifications: FocusNotificationService;
+  focusPreferences: FocusPreferencesService;
+  focusEncouragements: FocusDashboardProps["encouragements"];
+  /** Opens the video a focus session is bound to. */
+  onOpenSessionVideo: (session: FocusSession) => void;
 }
 
 function ProfileButton({ avatarUrl, onClick }: { avatarUrl: string | null; onClick: () => void }) {
@@ -114,12 +116,6 @@ function QuickActionsCard({
 }
 
 export function HomeDashboard(props: HomeDashboardProps) {
-  const windowSize = useWindowSize();
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(scrollRef);
-  const workspace = AdaptiveLayout.usesWorkspace(windowSize);
-  const padding = AdaptiveLayout.centeredHorizontalPadding(CONTENT_WIDTH, width, { compact: 16 });
-
   const cards: DashboardCardDefinition[] = [
     {
       id: HomeCardIds.continueLearning,
@@ -139,58 +135,23 @@ export function HomeDashboard(props: HomeDashboardProps) {
       ),
     },
   ];
+  const [continueLearningCard, quickActionsCard] = cards as [
+    DashboardCardDefinition,
+    DashboardCardDefinition,
+  ];
 
   return (
-    <Box
-      ref={scrollRef}
-      data-key="home-scroll"
-      sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}
-    >
-      <Box sx={{ px: `${padding}px`, pt: "18px", pb: "32px" }}>
-        <Box data-key="home-header" sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 48 }}>
-          <Typography
-            component="h1"
-            variant="headlineSmall"
-            sx={{ fontWeight: 800, flex: 1, minWidth: 0 }}
-            noWrap
-          >
-            澄岚影读
-          </Typography>
-          <ProfileButton avatarUrl={props.profileAvatarUrl} onClick={props.onOpenProfile} />
-        </Box>
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 3,
-            pt: workspace ? 5 : 6,
-            pb: workspace ? 5 : 6,
-            textAlign: "center",
-          }}
-        >
-          <Typography variant="headlineMedium" sx={{ fontWeight: 500 }}>
-            今天要学点什么？
-          </Typography>
-          <Button
-            variant="contained"
-            data-key="home-start-search"
-            startIcon={<SearchRounded />}
-            onClick={props.onOpenSearch}
-            sx={{ minWidth: 160, minHeight: 58, px: "28px", borderRadius: "30px", fontSize: 16 }}
-          >
-            开始搜索
-          </Button>
-        </Box>
-        <EditableCardBoard
-          scope={HOME_SCOPE}
-          cards={cards}
-          scrollContainer={scrollRef}
-          columnCount={workspace ? 2 : 1}
-          spacing={HOME_CARD_SPACING}
-          createService={() => props.layoutService}
-        />
-      </Box>
-    </Box>
+    <FocusDashboard
+      controller={props.focusTimer}
+      notifications={props.focusNotifications}
+      preferences={props.focusPreferences}
+      onOpenSearch={props.onOpenSearch}
+      onOpenSessionVideo={props.onOpenSessionVideo}
+      profileButton={<ProfileButton avatarUrl={props.profileAvatarUrl} onClick={props.onOpenProfile} />}
+      continueLearningCard={continueLearningCard}
+      quickActionsCard={quickActionsCard}
+      layoutService={props.layoutService}
+      encouragements={props.focusEncouragements}
+    />
   );
 }

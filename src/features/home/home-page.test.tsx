@@ -52,7 +52,17 @@ async function show(options: HomePageOptions, onProfile = () => {}) {
   return navigator;
 }
 
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
+}
+
 describe("HomePage", () => {
+  const initial = { width: window.innerWidth, height: window.innerHeight };
+  // A phone: the hero with its profile button.
+  beforeEach(() => setWindow(390, 844));
+  afterEach(() => setWindow(initial.width, initial.height));
+
   it("shows the open task with its part, status and progress, and the signed-in avatar", async () => {
     const profile: string[] = [];
     await show(

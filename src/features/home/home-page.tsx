@@ -8,6 +8,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRouteAware } from "../../ui/navigator/navigator-view";
 import { HomeThemeBackground } from "../../ui/theme/home-theme-background";
 import { useAppServices } from "../app-services";
+import { FocusVideoLauncher } from "../focus/focus-video-launcher";
 import { ContinueLearningCard } from "./continue-learning-card";
 import { HomeDashboard } from "./home-dashboard";
 import { createHomeNavigation } from "./home-navigation";
@@ -35,6 +36,7 @@ export function HomePage(props: HomePageProps) {
     ...props.services,
   };
   const context = useRef({ navigator, messenger, revision: props.homeRevision, services });
+  const { focusTimer, focusNotifications, focusPreferences, focusEncouragements } = app;
   context.current = { ...context.current, navigator, messenger };
 
   const state = usePageState(
@@ -72,6 +74,22 @@ export function HomePage(props: HomePageProps) {
             onOpenProfile={props.openProfile}
             profileAvatarUrl={state.avatarUrl}
             layoutService={app.dashboardLayout}
+            focusTimer={focusTimer}
+            focusNotifications={focusNotifications}
+            focusPreferences={focusPreferences}
+            focusEncouragements={focusEncouragements}
+            onOpenSessionVideo={(session) => {
+              if (!navigator) return;
+              void FocusVideoLauncher.open(
+                {
+                  navigator,
+                  messenger,
+                  isShown: () => !state.disposed,
+                  lookupVideo: (bvid) => state.videoService.lookupVideo(bvid),
+                },
+                session,
+              );
+            }}
             onOpenLearningList={() => void state.openLearningList()}
             continueLearningCard={
               <ContinueLearningCard

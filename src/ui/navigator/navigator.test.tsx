@@ -306,6 +306,28 @@ describe("browser back", () => {
     }
   });
 
+  it("waits for a step back to land before it pushes the entry of the next route", async () => {
+    const navigator = makeNavigator();
+    const remove = installBackHandling(navigator, { escapeKey: false });
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    try {
+      navigator.push(page("first dialog"));
+      const pushState = vi.spyOn(window.history, "pushState");
+      // One dialog closes and the next opens at once, before the browser has stepped back.
+      navigator.pop();
+      navigator.push(page("second dialog"));
+      expect(go).toHaveBeenCalledWith(-1);
+      expect(pushState).not.toHaveBeenCalled();
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quorvelaDepth: 0 } }));
+      expect(pushState).toHaveBeenCalledWith({ quorvelaDepth: 1 }, "");
+      expect(navigator.entries).toHaveLength(2);
+      pushState.mockRestore();
+    } finally {
+      go.mockRestore();
+      remove();
+    }
+  });
+
   it("puts the history entry back when a guard keeps the route open", async () => {
     const navigator = makeNavigator();
     const remove = installBackHandling(navigator, { escapeKey: false });
