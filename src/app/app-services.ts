@@ -9,6 +9,8 @@ import { SearchHistoryService } from "../features/search/search-history-service"
 import { LearningListService } from "../features/study/learning-list-service";
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
+import { ChannelWebViewFactory } from "../host/web-view";
+import { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import { createDefaultPlaybackService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
@@ -36,6 +38,9 @@ export function createAppServices(): AppServices {
     qrLogin: new BilibiliQrLoginService(),
     accountData: new BilibiliAccountDataService(),
     appFavorites: new AppFavoritesService(),
+    // Official web login
+    webViews: new ChannelWebViewFactory(),
+    webViewEnvironment: new WebViewEnvironmentService(),
     createPlaybackService: createDefaultPlaybackService,
   };
 }

@@ -2,7 +2,7 @@
 // JavaScript loaded at start stays small.
 
 import { lazy, Suspense } from "react";
-import { useAppServices } from "../features/app-services";
+import { type AppServices, useAppServices } from "../features/app-services";
 import { MainShell } from "../features/shell/main-shell";
 import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
@@ -36,12 +36,38 @@ const AppFavoriteFoldersPage = lazy(() =>
   })),
 );
 
+const OfficialWebLoginPage = lazy(() =>
+  import("../features/account/official-web-login-page").then((module) => ({
+    default: module.OfficialWebLoginPage,
+  })),
+);
+
+function webLoginServices(services: AppServices) {
+  return {
+    webViews: services.webViews,
+    webViewEnvironment: services.webViewEnvironment,
+    diagnostics: services.diagnostics,
+  };
+}
+
+/** The official web login by itself, as the login page opens it; its route closes with the account. */
+function OfficialWebLoginRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <OfficialWebLoginPage services={{ ...webLoginServices(services), auth: services.auth }} />
+    </Suspense>
+  );
+}
+
 /** The login page with the app's session services; its route closes with the signed-in account. */
 function LoginRoute() {
   const services = useAppServices();
   return (
     <Suspense fallback={null}>
-      <LoginPage services={{ auth: services.auth, qrService: services.qrLogin }} />
+      <LoginPage
+        services={{ auth: services.auth, qrService: services.qrLogin, webLogin: webLoginServices(services) }}
+      />
     </Suspense>
   );
 }
@@ -71,6 +97,7 @@ export const APP_ROUTE_PAGES: RoutePages = {
   ),
   // Account and favorites
   "/login": () => <LoginRoute />,
+  "/login/web": () => <OfficialWebLoginRoute />,
   "/app-favorites": () => <AppFavoritesRoute />,
 };
 

@@ -3,6 +3,8 @@
 // service themselves. Each feature adds its services to `AppServices` as it lands.
 
 import { createContext, type ReactNode, useContext } from "react";
+import type { WebViewFactory } from "../host/web-view";
+import type { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
@@ -39,6 +41,9 @@ export interface AppServices {
   readonly accountData: BilibiliAccountDataService;
   /** The in-app favourites; its changes queue behind every other instance's. */
   readonly appFavorites: AppFavoritesService;
+  // Official web login
+  readonly webViews: WebViewFactory;
+  readonly webViewEnvironment: WebViewEnvironmentService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
 }

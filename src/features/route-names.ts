@@ -15,6 +15,7 @@ export const RouteNames = {
   focusStatistics: "/focus/statistics",
   // Account and favorites
   appFavorites: "/app-favorites",
+  officialWebLogin: "/login/web",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -34,6 +35,7 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/focus/statistics": "专注数据",
   // Account and favorites
   "/app-favorites": "软件收藏夹",
+  "/login/web": "B 站官方登录",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));
