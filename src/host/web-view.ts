@@ -155,13 +155,11 @@ class ChannelWebViewController implements WebViewController {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    try {
-      await this.call(WebViewChannelMethods.dispose);
-    } finally {
-      this.disposed = true;
-      this.callbacks = null;
-      this.factory.forget(this.id);
-    }
+    // From here on the view's calls find nobody, whatever the host still sends before it is gone.
+    this.disposed = true;
+    this.callbacks = null;
+    this.factory.forget(this.id);
+    await this.channel.invokeMethod(WebViewChannelMethods.dispose, { id: this.id });
   }
 }
 
