@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
 import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
+import { HostChannelNames } from "../src/protocol/channels";
 import { type Bridge, hostBridge } from "./bridge/bridge";
 import {
   type ChannelRegistry,
@@ -29,6 +30,7 @@ import { DesktopDeepLinks } from "./system/deep-links";
 import { registerDesktopChannels } from "./system/desktop-channels";
 import { AppDirectories, setAppDirectories } from "./system/dirs";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
+import { clearLoginProfiles, LOGIN_PROFILES_FOLDER, LoginWindows } from "./system/login-window";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
@@ -128,6 +130,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let http: HttpMethods | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
+  let loginWindows: LoginWindows | null = null;
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolveExit) => {
     requestExit = resolveExit;
@@ -161,6 +164,17 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerChannelMethods(bridge, channels);
     registerMediaCacheChannel(directories.path("cache"), channels);
     registerDesktopChannels(channels);
+    // Official web login: its windows' profiles live only as long as the window.
+    const loginProfiles = join(config.dataDir, LOGIN_PROFILES_FOLDER);
+    clearLoginProfiles(loginProfiles);
+    loginWindows = new LoginWindows({
+      hosts: config.hosts,
+      profilesDir: loginProfiles,
+      env,
+      callPage: (method, args) => callPageChannel(bridge, HostChannelNames.webView, method, args),
+      log,
+    });
+    loginWindows.register(channels);
     deepLinks = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
@@ -241,6 +255,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      await loginWindows?.closeAll();
       const children = [...laterWindows, ...(window.opened ? [window.child] : [])];
       const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
       const ended = running.map(
