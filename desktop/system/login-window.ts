@@ -29,6 +29,12 @@ import { findChromium, hasDisplay, profileArgs, startChromium } from "./window";
 /** Folder of the login windows' profiles in the data folder. */
 export const LOGIN_PROFILES_FOLDER = "login-profiles";
 const WINDOW_SIZE = "420,780";
+/** The window's first page, before the login address is loaded (app mode needs an address to show). */
+const BLANK_PAGE = "data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E";
+/** Pages of the browser's own that a window may show: blank, and the error page of a failed load. */
+function isInnocentPage(url: string): boolean {
+  return url === BLANK_PAGE || url === "about:blank" || url.startsWith("chrome-error://");
+}
 const NAVIGATION_ANSWER_MS = 3000;
 const STARTUP_MS = 10_000;
 const CLOSE_MS = 3000;
@@ -70,7 +76,7 @@ export function loginWindowArgs(profileDir: string, runningAsRoot: boolean): str
     "--disable-extensions",
     "--disable-features=Translate",
     `--window-size=${WINDOW_SIZE}`,
-    "--app=about:blank",
+    `--app=${BLANK_PAGE}`,
   ];
 }
 
@@ -108,7 +114,7 @@ function unavailable(message: string): PlatformException {
 class LoginWindow {
   private callbacksEnabled = false;
   private closing: Promise<void> | null = null;
-  private currentUrl = "about:blank";
+  private currentUrl = BLANK_PAGE;
   private readonly requests = new Map<string, { url: string; isMainFrame: boolean }>();
   private readonly blocked = new Set<string>();
   onGone: () => void = () => {};
@@ -247,7 +253,7 @@ class LoginWindow {
         if (frame.parentId !== undefined || frame.id !== this.targetId) return;
         const url = text(frame.url);
         // A page that arrived some other way than a checked request (a redirect) is left at once.
-        if (url !== "about:blank" && !isWebLoginPageAllowed(this.options.hosts, url)) {
+        if (!isInnocentPage(url) && !isWebLoginPageAllowed(this.options.hosts, url)) {
           await this.session("Page.navigate", { url: "about:blank" });
           return;
         }
@@ -320,7 +326,8 @@ class LoginWindow {
       await this.session("Fetch.continueRequest", { requestId });
     } else {
       this.blocked.add(url);
-      await this.session("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      // Aborted, not failed: the navigation is dropped and the page stays, without an error page.
+      await this.session("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       this.options.log("login window: a navigation was refused");
     }
   }
