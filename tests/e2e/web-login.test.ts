@@ -183,6 +183,7 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
     await pushWebLogin(app);
     await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
     await expect.poll(() => loginProfiles(app).length, { timeout: 10_000 }).toBe(1);
+    await app.screenshot("web-login-window-desktop-dark");
     await byKey(app, "web-login-captcha-help").click();
     await app.page.getByText("人机验证一直加载").waitFor();
     await app.screenshot("web-login-captcha-help-desktop-dark");

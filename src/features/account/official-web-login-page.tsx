@@ -165,7 +165,7 @@ function WebLoginBody({ state }: { state: OfficialWebLoginPageState }) {
             {state.message}
           </Typography>
           {state.completed ? null : (
-            <Button data-key="web-login-retry" onClick={() => void state.reload()}>
+            <Button variant="text" data-key="web-login-retry" onClick={() => void state.reload()}>
               重试
             </Button>
           )}
@@ -200,6 +200,7 @@ function WebLoginBody({ state }: { state: OfficialWebLoginPageState }) {
           }}
         >
           <Button
+            variant="text"
             data-key="web-login-captcha-help"
             startIcon={<HelpOutlineRounded />}
             onClick={() => void state.showCaptchaHelp()}
