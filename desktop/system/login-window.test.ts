@@ -12,10 +12,11 @@ import { LoginWindows, loginWindowArgs, netErrorCode } from "./login-window";
 const CHANNEL = HostChannelNames.webView;
 const TARGET = "PAGE-1";
 const SESSION = "SESSION-1";
-const context = { connectionId: 1, signal: new AbortController().signal };
+let connection = new AbortController();
 const dirs: string[] = [];
 
 afterEach(() => {
+  connection = new AbortController();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -110,7 +111,7 @@ function setUp(
   const registry = new ChannelRegistry();
   windows.register(registry);
   const call = (method: string, args?: Record<string, unknown>) =>
-    registry.invoke(CHANNEL, method, args as never, context);
+    registry.invoke(CHANNEL, method, args as never, { connectionId: 1, signal: connection.signal });
   const profiles = () => (existsSync(join(root, "profiles")) ? readdirSync(join(root, "profiles")) : []);
   return { windows, browser, call, toPage, logs, profiles };
 }
@@ -285,6 +286,17 @@ describe("LoginWindows", () => {
     });
     expect(f.browser.sent("Page.navigate").map((c) => c.params.url)).toEqual(["about:blank"]);
     expect(f.browser.sent("Target.closeTarget").map((c) => c.params.targetId)).toEqual(["POPUP"]);
+  });
+
+  it("closes the window when the page that opened it goes away", async () => {
+    const f = setUp();
+    await f.call(WebViewChannelMethods.create);
+    expect(f.profiles()).toHaveLength(1);
+    connection.abort();
+    await until(() => expect(f.profiles()).toEqual([]));
+    await expect(f.call(WebViewChannelMethods.readCookies, { id: 1 })).rejects.toMatchObject({
+      code: "closed",
+    });
   });
 
   it("tells the page when the person closes the window, and deletes the profile", async () => {

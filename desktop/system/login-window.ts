@@ -440,7 +440,7 @@ export class LoginWindows {
       this.webViewInfo(),
     );
     const channel = HostChannelNames.webView;
-    registry.register(channel, WebViewChannelMethods.create, () => this.create());
+    registry.register(channel, WebViewChannelMethods.create, (_args, context) => this.create(context.signal));
     registry.register(channel, WebViewChannelMethods.dispose, async (args) => {
       const window = this.windowOf(args);
       this.windows.delete(window.id);
@@ -460,11 +460,24 @@ export class LoginWindows {
     return window;
   }
 
-  private async create(): Promise<ChannelValue> {
+  /** Opens a window that goes with the page connection that asked for it. */
+  private async create(connection: AbortSignal): Promise<ChannelValue> {
     await this.closeAll();
     const id = this.nextId++;
     const window = await LoginWindow.open(id, this.options);
-    window.onGone = () => this.windows.delete(id);
+    const forget = () => {
+      this.windows.delete(id);
+      void window.dispose();
+    };
+    if (connection.aborted) {
+      forget();
+      throw new PlatformException("closed", "登录窗口已关闭。");
+    }
+    connection.addEventListener("abort", forget, { once: true });
+    window.onGone = () => {
+      connection.removeEventListener("abort", forget);
+      this.windows.delete(id);
+    };
     this.windows.set(id, window);
     return { id, presentation: "window" };
   }

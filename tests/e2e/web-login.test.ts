@@ -148,6 +148,8 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
     await pushWebLogin(app);
     await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
     await app.screenshot("web-login-window-phone-light");
+    await app.setViewport(DESKTOP);
+    await app.screenshot("web-login-window-desktop-light");
 
     // Each refused page leaves the login page where it was: it reports after each attempt.
     await expect
