@@ -126,6 +126,7 @@ describe("loginWindowArgs", () => {
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=data:text\/html/);
+    expect(args).toContain("--password-store=basic");
     expect(loginWindowArgs("/p", true)).toContain("--no-sandbox");
   });
 });

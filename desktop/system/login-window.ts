@@ -75,6 +75,9 @@ export function loginWindowArgs(profileDir: string, runningAsRoot: boolean): str
     "--no-default-browser-check",
     "--disable-extensions",
     "--disable-features=Translate",
+    // What the throw-away profile would encrypt stays out of the system's keyring and keychain.
+    "--password-store=basic",
+    "--use-mock-keychain",
     `--window-size=${WINDOW_SIZE}`,
     `--app=${BLANK_PAGE}`,
   ];

@@ -6,7 +6,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -83,6 +83,25 @@ function byKey(app: RunningApp, key: string) {
 
 function routes(app: RunningApp): Promise<(string | null)[]> {
   return app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
+}
+
+/** Ends the browser processes running on a profile, as closing their window does; returns how many. */
+function closeBrowserOn(profileDir: string): number {
+  let ended = 0;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let command: string;
+    try {
+      // Chromium rewrites its title: the arguments may come joined by blanks instead of NULs.
+      command = ` ${readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ")} `;
+    } catch {
+      continue;
+    }
+    // The browser process itself: its helpers have a --type.
+    if (!command.includes(` --user-data-dir=${profileDir} `) || command.includes(" --type=")) continue;
+    process.kill(Number(pid), "SIGTERM");
+    ended++;
+  }
+  return ended;
 }
 
 function loginProfiles(app: RunningApp): string[] {
@@ -180,12 +199,22 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
     await avatar.waitFor({ state: "visible", timeout: 15_000 });
   });
 
-  it("closing the page closes the window and deletes its profile, and the QR login stays at hand", async () => {
+  it("survives the window closed by the person; leaving the page deletes its profile and the QR login stays at hand", async () => {
     const app = await openApp([], { viewport: DESKTOP, colorScheme: "dark", submit: false });
     await pushWebLogin(app);
     await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
     await expect.poll(() => loginProfiles(app).length, { timeout: 10_000 }).toBe(1);
     await app.screenshot("web-login-window-desktop-dark");
+
+    // The person closes the window: the page says so, the profile goes, and "重试" opens a new window.
+    const [profile] = loginProfiles(app);
+    expect(closeBrowserOn(join(app.dataDir, "login-profiles", profile as string))).toBeGreaterThan(0);
+    await app.page.getByText("登录网页暂时不可用").waitFor({ timeout: 15_000 });
+    await app.page.getByText("登录窗口已关闭。可以重新打开，或返回使用扫码登录。").waitFor();
+    await expect.poll(() => loginProfiles(app), { timeout: 10_000 }).toEqual([]);
+    await byKey(app, "web-login-retry").click();
+    await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
+    await expect.poll(() => loginProfiles(app).length, { timeout: 10_000 }).toBe(1);
     await byKey(app, "web-login-captcha-help").click();
     await app.page.getByText("人机验证一直加载").waitFor();
     await app.screenshot("web-login-captcha-help-desktop-dark");
