@@ -173,6 +173,17 @@ describe("LoginWindows", () => {
     expect(f.profiles()).toEqual([]);
   });
 
+  it("reports through the web-view information whether a window can be opened", async () => {
+    const usable = setUp();
+    const info = (f: ReturnType<typeof setUp>) =>
+      f.windows.webViewInfo() as { providerAvailable: boolean; packageName: string; message: string };
+    expect(info(usable)).toMatchObject({ providerAvailable: true, packageName: "chromium", message: "" });
+    expect(info(setUp({ env: { DISPLAY: ":0", PATH: "/nonexistent" } }))).toMatchObject({
+      providerAvailable: false,
+      message: "没有找到 Chromium。",
+    });
+  });
+
   it("loads only https pages on the platform's web hosts", async () => {
     const f = setUp();
     await f.call(WebViewChannelMethods.create);

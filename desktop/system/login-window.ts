@@ -6,7 +6,7 @@
 // the page answers; no binding or script of ours is put into the login page; nothing logged here carries
 // an address or a cookie. The profile is deleted when the window goes, and leftovers at the next start.
 
-import type { spawn } from "node:child_process";
+import type { ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
@@ -125,7 +125,7 @@ class LoginWindow {
   private constructor(
     readonly id: number,
     private readonly options: LoginWindowOptions,
-    private readonly child: import("node:child_process").ChildProcess,
+    private readonly child: ChildProcess,
     private readonly pipe: DevToolsPipe,
     private readonly profileDir: string,
     private readonly targetId: string,
@@ -184,7 +184,7 @@ class LoginWindow {
     throw new Error("no page");
   }
 
-  private static end(child: import("node:child_process").ChildProcess): Promise<void> {
+  private static end(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
