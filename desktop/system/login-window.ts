@@ -328,6 +328,8 @@ class LoginWindow {
     if (allowed) {
       await this.session("Fetch.continueRequest", { requestId });
     } else {
+      // Remembered until its failure event arrives, so that a refusal is not reported as a failed load.
+      if (this.blocked.size >= TRACKED_REQUESTS) this.blocked.clear();
       this.blocked.add(url);
       // Aborted, not failed: the navigation is dropped and the page stays, without an error page.
       await this.session("Fetch.failRequest", { requestId, errorReason: "Aborted" });
