@@ -36,6 +36,7 @@ import {
   registerDownloadNotification,
 } from "./system/download-notification";
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
+import { clearLoginProfiles, LOGIN_PROFILES_FOLDER, LoginWindows } from "./system/login-window";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
@@ -138,6 +139,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let downloadNotification: DownloadNotification | null = null;
   let deepLinks: DesktopDeepLinks | null = null;
   let media: MediaEngineHost | null = null;
+  let loginWindows: LoginWindows | null = null;
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolveExit) => {
     requestExit = resolveExit;
@@ -182,6 +184,17 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       callPage: (method) => callPageChannel(bridge, HostChannelNames.downloads, method),
       log,
     });
+    // Official web login: its windows' profiles live only as long as the window.
+    const loginProfiles = join(config.dataDir, LOGIN_PROFILES_FOLDER);
+    clearLoginProfiles(loginProfiles);
+    loginWindows = new LoginWindows({
+      hosts: config.hosts,
+      profilesDir: loginProfiles,
+      env,
+      callPage: (method, args) => callPageChannel(bridge, HostChannelNames.webView, method, args),
+      log,
+    });
+    loginWindows.register(channels);
     deepLinks = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
@@ -262,6 +275,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      await loginWindows?.closeAll();
       const children = [...laterWindows, ...(window.opened ? [window.child] : [])];
       const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
       const ended = running.map(

@@ -50,8 +50,12 @@ export function hasDisplay(
 }
 
 export function chromiumArgs(launchUrl: string, profileDir: string, runningAsRoot: boolean): string[] {
+  return [`--app=${launchUrl}`, ...profileArgs(profileDir, runningAsRoot)];
+}
+
+/** A Chromium of its own profile, quiet, with its DevTools pipe (never a port). */
+export function profileArgs(profileDir: string, runningAsRoot: boolean): string[] {
   const args = [
-    `--app=${launchUrl}`,
     `--user-data-dir=${profileDir}`,
     "--no-first-run",
     "--disable-background-networking",
@@ -206,30 +210,49 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<WindowO
       // A profile that cannot be prepared still opens; the launch secret is good for one use anyway.
     }
   }
-  const run = options.spawn ?? spawn;
+  const started = await startChromium(browser, args, env, options.spawn);
+  if (!started) return { opened: false, reason: "failed" };
+  // Nothing is ever sent on the app window's pipe; it only ties the window to this process.
+  const { child, toBrowser, fromBrowser } = started;
+  (toBrowser as (Writable & { unref?: () => void }) | null)?.unref?.();
+  fromBrowser?.resume();
+  (fromBrowser as (Readable & { unref?: () => void }) | null)?.unref?.();
+  return { opened: true, child };
+}
+
+export interface ChromiumProcess {
+  child: ChildProcess;
+  /** The DevTools pipe: messages to the browser, and its answers and events (null if the OS gave none). */
+  toBrowser: Writable | null;
+  fromBrowser: Readable | null;
+}
+
+/** Starts Chromium without a shell, its DevTools pipe on descriptors 3 and 4; null when it did not start. */
+export function startChromium(
+  browser: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  run: typeof spawn = spawn,
+): Promise<ChromiumProcess | null> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      // Descriptors 3 and 4 are Chromium's DevTools pipe; see the top of this file.
       child = run(browser, args, {
         stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
         shell: false,
         env,
       });
     } catch {
-      resolve({ opened: false, reason: "failed" });
+      resolve(null);
       return;
     }
-    child.once("error", () => resolve({ opened: false, reason: "failed" }));
+    child.once("error", () => resolve(null));
     child.once("spawn", () => {
-      const toBrowser = child.stdio?.[3] as (Writable & { unref?: () => void }) | null | undefined;
-      const fromBrowser = child.stdio?.[4] as (Readable & { unref?: () => void }) | null | undefined;
+      const toBrowser = (child.stdio?.[3] as Writable | null | undefined) ?? null;
+      const fromBrowser = (child.stdio?.[4] as Readable | null | undefined) ?? null;
       toBrowser?.on("error", () => {});
-      toBrowser?.unref?.();
       fromBrowser?.on("error", () => {});
-      fromBrowser?.resume();
-      fromBrowser?.unref?.();
-      resolve({ opened: true, child });
+      resolve({ child, toBrowser, fromBrowser });
     });
   });
 }

@@ -36,6 +36,7 @@ import { WatchHistoryService } from "../features/study/watch-history-service";
 import { type HostServices, hostServices } from "../host/host-services";
 // Settings
 import { ChannelSystemChrome } from "../host/system-chrome";
+import { ChannelWebViewFactory } from "../host/web-view";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import { createDefaultPlaybackService, createMediaCacheService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
@@ -164,6 +165,9 @@ export function createAppServices(
     offlineDownloads: createOfflineDownloads(),
     // Settings
     systemChrome: new ChannelSystemChrome(),
+    // Official web login
+    webViews: new ChannelWebViewFactory(),
+    webViewEnvironment: webView,
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
     // Creators and account lists

@@ -2,7 +2,7 @@
 // JavaScript loaded at start stays small.
 
 import { lazy, Suspense, useMemo } from "react";
-import { useAppServices } from "../features/app-services";
+import { type AppServices, useAppServices } from "../features/app-services";
 import { creatorPageArguments } from "../features/creators/creator-page-arguments";
 import { MainShell } from "../features/shell/main-shell";
 import { PlatformCapabilities } from "../host/platform-capabilities";
@@ -82,6 +82,30 @@ const AppFavoriteFoldersPage = lazy(() =>
   })),
 );
 
+const OfficialWebLoginPage = lazy(() =>
+  import("../features/account/official-web-login-page").then((module) => ({
+    default: module.OfficialWebLoginPage,
+  })),
+);
+
+function webLoginServices(services: AppServices) {
+  return {
+    webViews: services.webViews,
+    webViewEnvironment: services.webViewEnvironment,
+    diagnostics: services.diagnostics,
+  };
+}
+
+/** The official web login by itself, as the login page opens it; its route closes with the account. */
+function OfficialWebLoginRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <OfficialWebLoginPage services={{ ...webLoginServices(services), auth: services.auth }} />
+    </Suspense>
+  );
+}
+
 /** The login page with the app's session services; its route closes with the signed-in account. */
 function LoginRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
@@ -92,7 +116,7 @@ function LoginRoute({ argument }: { argument: unknown }) {
   return (
     <Suspense fallback={null}>
       <LoginPage
-        services={{ auth: services.auth, qrService: services.qrLogin }}
+        services={{ auth: services.auth, qrService: services.qrLogin, webLogin: webLoginServices(services) }}
         openOfficialLoginOnStart={openOfficialLoginOnStart}
       />
     </Suspense>
@@ -276,6 +300,7 @@ export const APP_ROUTE_PAGES: RoutePages = {
   "/focus/statistics": () => <FocusStatisticsRoute />,
   // Account and favorites
   "/login": (settings) => <LoginRoute argument={settings.arguments} />,
+  "/login/web": () => <OfficialWebLoginRoute />,
   "/app-favorites": () => <AppFavoritesRoute />,
   // Creators and account lists
   "/creator": (settings) => <CreatorRoute argument={settings.arguments} />,

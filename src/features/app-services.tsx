@@ -5,6 +5,8 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { HostServices } from "../host/host-services";
 import type { SystemChrome } from "../host/system-chrome";
+import type { WebViewFactory } from "../host/web-view";
+import type { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import type { MediaCacheService } from "../playback/media-cache/media-cache-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
@@ -90,6 +92,9 @@ export interface AppServices {
   // Settings
   /** The device's orientations and system bars (the full-screen settings editors). */
   readonly systemChrome: SystemChrome;
+  // Official web login
+  readonly webViews: WebViewFactory;
+  readonly webViewEnvironment: WebViewEnvironmentService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;

@@ -25,6 +25,7 @@ export const RouteNames = {
   creatorProfile: "/creator",
   collectionDetail: "/collection",
   favoriteVideos: "/account/favorites/folder",
+  officialWebLogin: "/login/web",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -53,6 +54,7 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
   "/creator": "用户主页",
   "/collection": "合集",
   "/account/favorites/folder": "收藏夹",
+  "/login/web": "B 站官方登录",
 });
 
 export const ALL_ROUTE_NAMES: readonly RouteName[] = Object.freeze(Object.values(RouteNames));

@@ -16,6 +16,8 @@ export const HostChannelNames = {
   systemChrome: "com.quorvela.app/system_chrome",
   /** The Android shell's share sheet. */
   share: "com.quorvela.app/share",
+  /** The web view of the official web login: the Android shell's, laid over the page, or a desktop window. */
+  webView: "com.quorvela.app/web_view",
 } as const;
 
 export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];
@@ -125,4 +127,43 @@ export const SystemChromeChannelMethods = {
   setPreferredOrientations: "setPreferredOrientations",
   /** {mode: "edgeToEdge" | "immersiveSticky" | "manual", overlays: ("top" | "bottom")[]} */
   setSystemUiMode: "setSystemUiMode",
+} as const;
+
+/**
+ * Methods the program calls on the web-view channel. Every call but create names its view by {id}.
+ * create {} -> {id: number, presentation: "embedded" | "window"}
+ * setUnrestrictedJavaScript, allowThirdPartyCookies, enableCallbacks, dispose: {id}
+ * setBackgroundColor {id, argb}; getUserAgent {id} -> text or nothing; setUserAgent {id, userAgent}
+ * loadUrl {id, url}; readCookies {id} -> the Cookie header of the platform's cookies ("" when none)
+ * attachView {id, left, top, width, height, hybrid}; detachView {id} (embedded views only)
+ */
+export const WebViewChannelMethods = {
+  create: "create",
+  setUnrestrictedJavaScript: "setUnrestrictedJavaScript",
+  setBackgroundColor: "setBackgroundColor",
+  allowThirdPartyCookies: "allowThirdPartyCookies",
+  getUserAgent: "getUserAgent",
+  setUserAgent: "setUserAgent",
+  enableCallbacks: "enableCallbacks",
+  loadUrl: "loadUrl",
+  readCookies: "readCookies",
+  attachView: "attachView",
+  detachView: "detachView",
+  dispose: "dispose",
+} as const;
+
+/**
+ * Calls the host makes on the web-view channel, each naming its view by {id}.
+ * onNavigationRequest {id, url, isMainFrame} -> bool (true lets it proceed)
+ * onPageStarted {id, url}; onProgress {id, progress}; onPageFinished {id, url}
+ * onResourceError {id, url, errorCode (number or nothing), description, isMainFrame}
+ * onClosed {id}: the view went away without being disposed (a desktop window closed by the person)
+ */
+export const WebViewHostCalls = {
+  onNavigationRequest: "onNavigationRequest",
+  onPageStarted: "onPageStarted",
+  onProgress: "onProgress",
+  onPageFinished: "onPageFinished",
+  onResourceError: "onResourceError",
+  onClosed: "onClosed",
 } as const;

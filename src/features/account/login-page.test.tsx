@@ -57,6 +57,11 @@ function auth(answer: () => Promise<BilibiliNavResponse>) {
 }
 
 const never = () => new Promise<never>(() => {});
+const webLogin = {
+  webViews: { create: never },
+  webViewEnvironment: { load: never },
+  diagnostics: { record: async () => {} },
+};
 
 function show(options: { service: BilibiliAuthService; platform?: AppPlatform }) {
   const messenger = new AppMessenger();
@@ -73,7 +78,7 @@ function show(options: { service: BilibiliAuthService; platform?: AppPlatform })
   const capabilities = PlatformCapabilities.forPlatform(options.platform ?? AppPlatform.linux);
   const route = new AppRoute<BilibiliAccount>(() => (
     <LoginPage
-      services={{ auth: options.service, qrService: { generate: never, poll: never } }}
+      services={{ auth: options.service, qrService: { generate: never, poll: never }, webLogin }}
       capabilities={capabilities}
     />
   ));
@@ -215,7 +220,7 @@ describe("opening from the account card", { timeout: 30_000 }, () => {
     act(() => {
       void pushLoginPage(
         navigator,
-        { auth: auth(never).service, qrService: { generate: never, poll: never } },
+        { auth: auth(never).service, qrService: { generate: never, poll: never }, webLogin },
         { openOfficialLoginOnStart: true, capabilities: PlatformCapabilities.forPlatform(AppPlatform.linux) },
       );
     });

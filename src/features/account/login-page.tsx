@@ -31,7 +31,6 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
-import { NotAvailablePage } from "../../ui/widgets/not-available-page";
 import { AccountPageBar } from "./account-page-bar";
 import {
   type LoginAuthService,
@@ -39,10 +38,10 @@ import {
   LoginPageState,
   type LoginPageStateOptions,
 } from "./login-page-state";
+import { type OfficialWebLoginServices, pushOfficialWebLogin } from "./official-web-login-page";
 import { pushOfficialQrLogin, type QrLoginServices } from "./qr-login-page";
 
 export const LOGIN_PAGE_TITLE = "登录 B 站账号";
-const WEB_LOGIN_TITLE = "B 站网页登录";
 
 export const LoginTexts = {
   phoneIntro: "手机号登录为默认入口。短信、人机验证和账号信息都在 B 站官方页面中填写。",
@@ -59,7 +58,9 @@ export const LoginTexts = {
 } as const;
 
 export interface LoginPageServices extends QrLoginServices {
-  auth: LoginAuthService & QrLoginServices["auth"];
+  auth: LoginAuthService & QrLoginServices["auth"] & OfficialWebLoginServices["auth"];
+  /** The official web login's web views, their environment and its failure records. */
+  webLogin: Omit<OfficialWebLoginServices, "auth">;
 }
 
 export interface LoginPageProps {
@@ -81,14 +82,7 @@ export function LoginPage({ services, openOfficialLoginOnStart = false, capabili
         openOfficialPage: async (kind) => {
           if (!navigator) return undefined;
           if (kind === "qrCode") return pushOfficialQrLogin(navigator, services);
-          // The official web login page comes with its own work; until then its place says so.
-          await navigator.push(
-            new AppRoute<BilibiliAccount>(() => <NotAvailablePage title={WEB_LOGIN_TITLE} />, {
-              kind: "page",
-              label: WEB_LOGIN_TITLE,
-            }),
-          );
-          return undefined;
+          return pushOfficialWebLogin(navigator, { ...services.webLogin, auth: services.auth });
         },
         close: (account) => route?.pop(account),
         releaseFocus: () => {
