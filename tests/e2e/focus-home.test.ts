@@ -63,7 +63,7 @@ async function openHome(
 
 async function shownCards(app: RunningApp): Promise<string[]> {
   return app.page
-    .locator("[data-key^='dashboard-card-']")
+    .locator("[data-key=focus-dashboard] [data-key^='dashboard-card-']")
     .evaluateAll((boxes) =>
       boxes.map((box) => box.getAttribute("data-key")?.replace("dashboard-card-", "") ?? ""),
     );
