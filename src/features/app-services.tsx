@@ -3,12 +3,17 @@
 // service themselves. Each feature adds its services to `AppServices` as it lands.
 
 import { createContext, type ReactNode, useContext } from "react";
+import type { NativeDeviceStatusService } from "../host/device-status-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import type { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
+import type { OfflineVideoService } from "../site/video/offline-video-service";
+import type { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
+import type { FocusNotificationService } from "./focus/focus-notification-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
@@ -33,6 +38,12 @@ export interface AppServices {
   readonly diagnostics: ProblemDiagnosticsService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
+  // Player
+  readonly interactions: BilibiliInteractionService;
+  readonly videoShots: BilibiliVideoShotService;
+  readonly offlineVideos: OfflineVideoService;
+  readonly deviceStatus: NativeDeviceStatusService;
+  readonly focusNotifications: FocusNotificationService;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

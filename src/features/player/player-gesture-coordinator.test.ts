@@ -54,10 +54,8 @@ async function player(
   const made = createTestPlayer({
     video: testVideo(options.parts ?? 1),
     preferences: options.preferences,
-    pageOptions: {
-      systemChrome: quietChrome,
-      videoShotService: { loadPreview: options.loadPreview ?? (async () => null) },
-    },
+    services: { videoShots: { loadPreview: options.loadPreview ?? (async () => null) } },
+    pageOptions: { systemChrome: quietChrome },
   });
   await startPlayer(made);
   made.service.emit(

@@ -5,10 +5,7 @@
 // label, the double-tap seek amount and the play/pause pulse.
 
 import { clampNumber, roundHalfAwayFromZero } from "../../base/numbers";
-import {
-  BilibiliVideoShotService,
-  type VideoShotService,
-} from "../../site/video-shots/bilibili-video-shot-service";
+import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { VideoShotPreview } from "../../site/video-shots/video-shot-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
@@ -62,7 +59,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   abstract seekToProgress(fraction: number): Promise<void>;
 
   private get videoShotService(): Pick<VideoShotService, "loadPreview"> {
-    this.videoShotServiceValue ??= this.options.videoShotService ?? new BilibiliVideoShotService();
+    this.videoShotServiceValue ??= this.options.services.videoShots;
     return this.videoShotServiceValue;
   }
 

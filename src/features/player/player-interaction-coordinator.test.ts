@@ -50,7 +50,8 @@ async function player(
 ) {
   const made = createTestPlayer({
     video: interactiveVideo(),
-    pageOptions: { interactionService: service, dialogs: { ...dismissedPlayerDialogs, ...dialogs } },
+    services: { interactions: service },
+    pageOptions: { dialogs: { ...dismissedPlayerDialogs, ...dialogs } },
   });
   await startPlayer(made);
   return { ...made, interactions: service };

@@ -2,13 +2,12 @@
 // following the uploader and co-authors, with the loading of their current state. The interaction
 // service checks the session and the account's read-only switch; its messages are shown as they are.
 
-import { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
 import {
   BilibiliInteractionException,
   BilibiliInteractionState,
 } from "../../site/interactions/bilibili-interaction-state";
 import type { VideoAuthor } from "../../site/video/video-preview";
-import type { PlayerPageCollaborators } from "./player-page-core";
+import type { PlayerInteractionService } from "./player-services";
 import { PlayerSleepTimerCoordinator } from "./player-sleep-timer-coordinator";
 
 export type InteractionAction = "like" | "coin" | "favorite";
@@ -22,7 +21,7 @@ export function interactionFailureMessage(error: unknown): string {
   return String(error);
 }
 
-type InteractionService = NonNullable<PlayerPageCollaborators["interactionService"]>;
+type InteractionService = PlayerInteractionService;
 
 export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoordinator {
   interactionState: BilibiliInteractionState = BilibiliInteractionState.empty;
@@ -37,7 +36,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
   private interactionLoadGeneration = 0;
 
   get interactionService(): InteractionService {
-    this.interactionServiceValue ??= this.options.interactionService ?? new BilibiliInteractionService();
+    this.interactionServiceValue ??= this.options.services.interactions;
     return this.interactionServiceValue;
   }
 

@@ -82,7 +82,6 @@ async function player(options: {
       ...(options.appFavorites ? { appFavoritesService: options.appFavorites } : {}),
       ...(options.offline ? { offlineStore: options.offline } : {}),
       downloadQueue,
-      requestNotificationPermission: vi.fn(async () => true),
     },
   });
   await startPlayer(made);
@@ -320,7 +319,7 @@ describe("the learning list", () => {
   it("adds a collection episode it looks up, with a notice over the player", async () => {
     const episode = testVideo(1, { bvid: "BV1episode" });
     const lookupVideo = vi.fn(async () => episode);
-    const made = createTestPlayer({ pageOptions: { videoInfoService: { lookupVideo } } });
+    const made = createTestPlayer({ services: { videoInfo: { lookupVideo } } });
     await startPlayer(made);
     await made.state.addCollectionVideoToLearningList(
       new VideoCollectionEntry({ bvid: "BV1episode", title: "第二讲", durationMs: 60_000 }),

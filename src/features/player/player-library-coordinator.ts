@@ -3,11 +3,10 @@
 // learning list". Each state load is guarded so that an older answer never overwrites a newer one.
 
 import type { StreamSubscription } from "../../base/broadcast-stream";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
 import type { VideoCollectionEntry, VideoPreview } from "../../site/video/video-preview";
 import { AdaptiveLayout, currentWindowSize } from "../../ui/layout/adaptive-layout";
-import { FocusNotificationService } from "../focus/focus-notification-service";
 import { LearningListStatus } from "../study/learning-list-entry";
 import { formatDurationText } from "./details/detail-format";
 import { PlayerInteractionCoordinator } from "./player-interaction-coordinator";
@@ -52,7 +51,7 @@ export abstract class PlayerLibraryCoordinator extends PlayerInteractionCoordina
 
   /** Looks up the collection episodes added to the learning list. */
   private get episodeLookup(): Pick<BilibiliVideoInfoService, "lookupVideo"> {
-    this.episodeLookupValue ??= this.options.videoInfoService ?? new BilibiliVideoInfoService();
+    this.episodeLookupValue ??= this.options.services.videoInfo;
     return this.episodeLookupValue;
   }
 
@@ -155,8 +154,7 @@ export abstract class PlayerLibraryCoordinator extends PlayerInteractionCoordina
   }
 
   private requestNotificationPermission(): Promise<unknown> {
-    const request = this.options.requestNotificationPermission;
-    return request ? request() : new FocusNotificationService().requestPermission();
+    return this.options.services.focusNotifications.requestPermission();
   }
 
   private showDownloadQueuedMessage(text: string): void {

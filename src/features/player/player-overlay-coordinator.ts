@@ -105,8 +105,8 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
 
   /** The page's store when it can save the size (the page's own), else the app's. */
   private subtitleFontSizeStore(): Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined {
-    const given = this.options.playbackPreferencesService;
-    return given !== undefined && "saveSubtitleFontSize" in given
+    const given = this.options.services.playbackPreferences;
+    return given.saveSubtitleFontSize !== undefined
       ? (given as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
       : undefined;
   }

@@ -6,19 +6,15 @@
 // an operation defined further down the chain is declared abstract here, so no file imports a later one.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { DeviceNetworkType, type NativeDeviceStatusService } from "../../host/device-status-service";
+import { DeviceNetworkType } from "../../host/device-status-service";
 import type { SystemChrome } from "../../host/system-chrome";
 import { StateError } from "../../playback/playback-errors";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
-import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackService } from "../../playback/playback-service";
 import { PlaybackQuality, PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { PlayerRouteSession } from "../../playback/player-route-session";
-import type { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
 import type { BilibiliPlayerEnhancementService } from "../../site/player-metadata/bilibili-player-enhancement-service";
-import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
-import type { OfflineVideoService } from "../../site/video/offline-video-service";
 import type {
   VideoAuthor,
   VideoCollection,
@@ -26,18 +22,15 @@ import type {
   VideoPart,
   VideoPreview,
 } from "../../site/video/video-preview";
-import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { Size } from "../../ui/layout/adaptive-layout";
-import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
 import type { LearningListEntry } from "../study/learning-list-entry";
-import type { LearningListService } from "../study/learning-list-service";
 import type { VideoNote } from "../study/video-note";
-import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
+import type { PlayerServices } from "./player-services";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -56,39 +49,14 @@ export interface PlayerKeyEvent {
 }
 export type KeyEventResult = "handled" | "ignored";
 
-/** The stores and services of one page; each has its default. */
+/** The stand-ins a page uses until the app has the store; each has its default. */
 export interface PlayerPageCollaborators {
-  createPlaybackService?: () => PlaybackService;
-  watchHistoryService?: Pick<WatchHistoryService, "loadHistory" | "record">;
-  learningListService?: Pick<
-    LearningListService,
-    "loadEntries" | "findEntryForPart" | "updateProgress" | "addVideo" | "remove"
-  >;
-  deviceStatusService?: Pick<NativeDeviceStatusService, "loadNetworkType" | "loadBatteryPercent">;
-  problemDiagnosticsService?: Pick<ProblemDiagnosticsService, "recordPlaybackFailure">;
-  playbackPreferencesService?: Pick<PlaybackPreferencesService, "load">;
-  offlineVideoService?: Pick<OfflineVideoService, "loadDownloads">;
-  videoInfoService?: Pick<BilibiliVideoInfoService, "lookupVideo">;
-  videoShotService?: Pick<VideoShotService, "loadPreview">;
   playerEnhancementService?: BilibiliPlayerEnhancementService;
   systemChrome?: SystemChrome;
-  interactionService?: Pick<
-    BilibiliInteractionService,
-    | "loadVideoState"
-    | "loadFollowingState"
-    | "setLiked"
-    | "addCoin"
-    | "loadFavoriteFolders"
-    | "createFavoriteFolder"
-    | "setFavoriteFolders"
-    | "setFollowing"
-  >;
   /** The offline copies of parts; until the offline store exists, none. */
   offlineStore?: PlayerOfflineStore;
   downloadQueue?: PlayerDownloadQueue;
   appFavoritesService?: AppFavoritesStore;
-  /** Asks for the permission to post the download notifications; the answer is not awaited. */
-  requestNotificationPermission?: () => Promise<unknown>;
 }
 
 /** What the page needs of the screen it is shown on; each has its default. */
@@ -130,6 +98,7 @@ export interface PlayerPageEnvironment {
 
 export interface PlayerPageOptions extends PlayerPageCollaborators, PlayerPageEnvironment {
   arguments: PlayerPageArguments;
+  services: PlayerServices;
 }
 
 /** A collaborator set once by start-up; reading it before is a programming error. */
@@ -145,16 +114,8 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   /** From start-up until tear-down; every late result checks it. */
   mounted = false;
 
-  // Collaborators, set once by start-up.
+  // Set once by start-up.
   protected playbackServiceValue: PlaybackService | null = null;
-  protected watchHistoryServiceValue: PlayerPageCollaborators["watchHistoryService"] | null = null;
-  protected learningListServiceValue: PlayerPageCollaborators["learningListService"] | null = null;
-  protected deviceStatusServiceValue: PlayerPageCollaborators["deviceStatusService"] | null = null;
-  protected problemDiagnosticsServiceValue: PlayerPageCollaborators["problemDiagnosticsService"] | null =
-    null;
-  protected playbackPreferencesServiceValue: PlayerPageCollaborators["playbackPreferencesService"] | null =
-    null;
-  protected offlineVideoServiceValue: PlayerPageCollaborators["offlineVideoService"] | null = null;
   protected routeSessionValue: PlayerRouteSession | null = null;
 
   // The active video and part.
@@ -238,23 +199,27 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   get playbackService(): PlaybackService {
     return required(this.playbackServiceValue, "playbackService");
   }
-  get watchHistoryService(): NonNullable<PlayerPageCollaborators["watchHistoryService"]> {
-    return required(this.watchHistoryServiceValue ?? null, "watchHistoryService");
+  get services(): PlayerServices {
+    return this.options.services;
   }
-  get learningListService(): NonNullable<PlayerPageCollaborators["learningListService"]> {
-    return required(this.learningListServiceValue ?? null, "learningListService");
+  get watchHistoryService(): PlayerServices["watchHistory"] {
+    return this.services.watchHistory;
   }
-  get deviceStatusService(): NonNullable<PlayerPageCollaborators["deviceStatusService"]> {
-    return required(this.deviceStatusServiceValue ?? null, "deviceStatusService");
+  /** The caller's store when the route was pushed with one, else the app's. */
+  get learningListService(): PlayerServices["learningList"] {
+    return this.options.arguments.learningListService ?? this.services.learningList;
   }
-  get problemDiagnosticsService(): NonNullable<PlayerPageCollaborators["problemDiagnosticsService"]> {
-    return required(this.problemDiagnosticsServiceValue ?? null, "problemDiagnosticsService");
+  get deviceStatusService(): PlayerServices["deviceStatus"] {
+    return this.services.deviceStatus;
   }
-  get playbackPreferencesService(): NonNullable<PlayerPageCollaborators["playbackPreferencesService"]> {
-    return required(this.playbackPreferencesServiceValue ?? null, "playbackPreferencesService");
+  get problemDiagnosticsService(): PlayerServices["diagnostics"] {
+    return this.services.diagnostics;
   }
-  get offlineVideoService(): NonNullable<PlayerPageCollaborators["offlineVideoService"]> {
-    return required(this.offlineVideoServiceValue ?? null, "offlineVideoService");
+  get playbackPreferencesService(): PlayerServices["playbackPreferences"] {
+    return this.services.playbackPreferences;
+  }
+  get offlineVideoService(): PlayerServices["offlineVideos"] {
+    return this.options.arguments.offlineVideoService ?? this.services.offlineVideos;
   }
   get routeSession(): PlayerRouteSession {
     return required(this.routeSessionValue, "routeSession");

@@ -3,20 +3,9 @@
 // listens; a state that was made and never started (React's double mount) has nothing to release.
 
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
-import { nativeDeviceStatusService } from "../../host/device-status-service";
-import { createDefaultPlaybackService } from "../../playback/playback-backends";
-import { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import { PlayerRouteSession } from "../../playback/player-route-session";
-import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
-import { OfflineVideoService } from "../../site/video/offline-video-service";
-import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
-import { LearningListService } from "../study/learning-list-service";
-import { WatchHistoryService } from "../study/watch-history-service";
 import { PlayerDetailsCoordinator } from "./player-details-coordinator";
 import type { PlayerPageOptions } from "./player-page-core";
-
-/** The shared instance of the player's settings store. */
-const playbackPreferencesService = new PlaybackPreferencesService();
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
   if (typeof window === "undefined") return () => {};
@@ -54,23 +43,7 @@ export class PlayerPageState extends PlayerDetailsCoordinator {
     this.initializePlayerOverlayCoordinator();
     this.activeVideo = args.video;
     this.currentPart = args.video.initialPart;
-    this.playbackServiceValue = (options.createPlaybackService ?? createDefaultPlaybackService)();
-    const watchHistory =
-      options.watchHistoryService ??
-      new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() });
-    this.watchHistoryServiceValue = watchHistory;
-    this.learningListServiceValue =
-      options.learningListService ??
-      args.learningListService ??
-      new LearningListService({
-        watchHistoryService: new WatchHistoryService({ appBehavior: new AppBehaviorPreferencesService() }),
-      });
-    this.deviceStatusServiceValue = options.deviceStatusService ?? nativeDeviceStatusService;
-    this.problemDiagnosticsServiceValue =
-      options.problemDiagnosticsService ?? new ProblemDiagnosticsService();
-    this.playbackPreferencesServiceValue = options.playbackPreferencesService ?? playbackPreferencesService;
-    this.offlineVideoServiceValue =
-      options.offlineVideoService ?? args.offlineVideoService ?? new OfflineVideoService();
+    this.playbackServiceValue = options.services.createPlaybackService();
     this.listenToOfflineChanges();
     const routeSession = new PlayerRouteSession({
       pause: () => this.pauseForExternalNavigation(),

@@ -14,7 +14,7 @@ import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
 import { PlayerPage } from "./player-page";
 import { playerRouteArguments } from "./player-route";
-import { testVideo } from "./testing/player-test-kit";
+import { quietPlayerServices, testVideo } from "./testing/player-test-kit";
 import { fittedVideoBox } from "./view/player-video-output";
 
 beforeEach(async () => {
@@ -41,11 +41,11 @@ function show() {
   const route = new AppRoute(() => (
     <PlayerPage
       arguments={playerRouteArguments(testVideo(2))}
-      createPlaybackService={() => {
+      services={quietPlayerServices(() => {
         const service = new ScriptedPlaybackService();
         services.push(service);
         return service;
-      }}
+      })}
     />
   ));
   act(() => {

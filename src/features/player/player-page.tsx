@@ -5,7 +5,6 @@
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
-import type { PlaybackService } from "../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import type { Size } from "../../ui/layout/adaptive-layout";
@@ -35,6 +34,7 @@ import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gestur
 import type { PlayerKey } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
+import type { PlayerServices } from "./player-services";
 import { installPlayerTestHook } from "./testing/player-test-hook";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
@@ -48,10 +48,10 @@ import { PlayerVideoOutput } from "./view/player-video-output";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
-  /** The app's focus timer, when a focus scope is above the page. */
+  /** The app's services the page uses. */
+  services: PlayerServices;
+  /** The app's focus timer, when there is one. */
   focusController?: FocusTimerController | null;
-  /** Makes the page's playback service when the page starts; by default the platform's. */
-  createPlaybackService?: () => PlaybackService;
 }
 
 const KEYS: Readonly<Record<string, PlayerKey>> = {
@@ -74,20 +74,18 @@ async function setDocumentFullscreen(value: boolean): Promise<void> {
 /** The page of "/player": the route's argument read leniently (a video, or a video with where to start). */
 export const PlayerRoutePage = memo(function PlayerRoutePage({
   argument,
+  services,
   focusController = null,
 }: {
   argument: unknown;
+  services: PlayerServices;
   focusController?: FocusTimerController | null;
 }) {
   const args = useMemo(() => playerRouteArguments(argument), [argument]);
-  return <PlayerPage arguments={args} focusController={focusController} />;
+  return <PlayerPage arguments={args} services={services} focusController={focusController} />;
 });
 
-export function PlayerPage({
-  arguments: args,
-  focusController = null,
-  createPlaybackService,
-}: PlayerPageProps) {
+export function PlayerPage({ arguments: args, services, focusController = null }: PlayerPageProps) {
   const messenger = useMessenger();
   const navigator = useMaybeNavigator();
   const route = useRoute();
@@ -98,7 +96,7 @@ export function PlayerPage({
     () =>
       new PlayerPageState({
         arguments: args,
-        createPlaybackService,
+        services,
         showSnackBar: (text) => {
           if (!messenger) return;
           messenger.hideCurrent();

@@ -104,11 +104,8 @@ async function player(
   const made = createTestPlayer({
     video: testVideo(3),
     ...options,
-    pageOptions: {
-      systemChrome: quietChrome,
-      videoInfoService: { lookupVideo: lookup },
-      ...options.pageOptions,
-    },
+    services: { videoInfo: { lookupVideo: lookup }, ...options.services },
+    pageOptions: { systemChrome: quietChrome, ...options.pageOptions },
   });
   await startPlayer(made);
   made.service.emit(

@@ -7,7 +7,7 @@ import { clampNumber } from "../../base/numbers";
 import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { InteractiveVideoChoice } from "../../site/player-metadata/player-enhancement-records";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import {
   VideoAuthor,
   type VideoCollection,
@@ -66,7 +66,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   }
 
   private get videoLookupService(): Pick<BilibiliVideoInfoService, "lookupVideo"> {
-    this.videoLookupServiceValue ??= this.options.videoInfoService ?? new BilibiliVideoInfoService();
+    this.videoLookupServiceValue ??= this.options.services.videoInfo;
     return this.videoLookupServiceValue;
   }
 

@@ -66,7 +66,7 @@ const fullVideo = (fields: Partial<ConstructorParameters<typeof VideoCollectionE
 async function showPane(video = fullVideo(), state = BilibiliInteractionState.empty) {
   const player = createTestPlayer({
     video,
-    pageOptions: { interactionService: fakeInteractionService(state) },
+    services: { interactions: fakeInteractionService(state) },
   });
   await act(() => startPlayer(player));
   render(
