@@ -159,10 +159,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
-  // Kept by the details pane; a video switch resets them.
-  descriptionExpanded = false;
-  /** The BV number the collection strip was last scrolled to. */
-  collectionPreviewLocatedBvid: string | null = null;
   // Kept by the viewport coordinator, read by the controls and the messages.
   isFullscreen = false;
   controlsLocked = false;
@@ -241,7 +237,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   }
 
   /** Runs after the next frame has been drawn. */
-  protected afterFrame(callback: () => void): void {
+  afterFrame(callback: () => void): void {
     const schedule = this.options.scheduleFrame ?? defaultScheduleFrame;
     schedule(callback);
   }
@@ -257,7 +253,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   /** The offline state of the current part; the local library actions fill this in. */
   protected loadOfflineState(): void {}
 
-  /** Forgets the like, coin, favourite, follow and offline state of the video; no redraw of its own. */
+  /** Forgets what the concerns kept of the video (details, like, coin, favourite, follow, offline). */
   resetVideoInteractionState(): void {}
 
   /** Starts loading the interaction, offline and in-app favourite state of the active video. */

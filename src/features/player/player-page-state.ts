@@ -3,9 +3,13 @@
 // listens; a state that was made and never started (React's double mount) has nothing to release.
 
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
+import { launchExternalLink } from "../../host/external-link";
+import { hostServices } from "../../host/host-services";
 import { PlayerRouteSession } from "../../playback/player-route-session";
-import { PlayerDetailsCoordinator } from "./player-details-coordinator";
+import { PlayerLibraryCoordinator } from "./player-library-coordinator";
 import type { PlayerPageOptions } from "./player-page-core";
+import { DetailsPane } from "./state/details-pane";
+import type { PageLife, PlaybackTransport } from "./state/player-page-model";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
   if (typeof window === "undefined") return () => {};
@@ -20,13 +24,42 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerDetailsCoordinator {
+export class PlayerPageState extends PlayerLibraryCoordinator {
   private started = false;
   private tornDown = false;
   private stopObservingApp: (() => void) | null = null;
+  readonly details: DetailsPane;
 
   constructor(options: PlayerPageOptions) {
     super(options);
+    const page = this;
+    const life: PageLife = {
+      get mounted() {
+        return page.mounted;
+      },
+      afterFrame: (callback) => page.afterFrame(callback),
+    };
+    const transport: PlaybackTransport = {
+      play: () => page.playbackService.play(),
+      pause: () => page.playbackService.pause(),
+    };
+    this.details = new DetailsPane({
+      life,
+      video: this,
+      playback: this,
+      transport,
+      messages: this,
+      dialogs: () => this.dialogs,
+      nestedRoute: this,
+      openUserProfile: options.openUserProfile ?? null,
+      openExternalLink: options.openExternalLink ?? launchExternalLink,
+      copyText: options.copyText ?? ((text) => hostServices().clipboard.setText(text)),
+    });
+  }
+
+  override resetVideoInteractionState(): void {
+    super.resetVideoInteractionState();
+    this.details.resetForVideo();
   }
 
   /** Start-up, once: the page's collaborators, the engine's session and the first loads. */
@@ -83,6 +116,7 @@ export class PlayerPageState extends PlayerDetailsCoordinator {
     }
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
+    this.details.dispose();
     super.dispose();
   }
 }

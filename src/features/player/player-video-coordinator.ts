@@ -212,9 +212,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.progressValue = 0;
       this.controlsVisible = true;
       this.partSelectorOpen = false;
-      this.descriptionExpanded = false;
       this.resumeNoticeText = null;
-      this.collectionPreviewLocatedBvid = null;
       this.resetPlaybackProgressTracking(entry);
       this.showInteractivePrompt = false;
       this.interactiveChoiceLoading = false;

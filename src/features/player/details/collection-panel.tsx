@@ -20,8 +20,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
-import { COLLECTION_ITEM_EXTENT } from "../player-details-coordinator";
 import type { PlayerPageState } from "../player-page-state";
+import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
 import { formatCollectionDuration, formatCollectionPublishedDate, formatCount } from "./detail-format";
 import { DetailImage } from "./detail-image";
@@ -200,12 +200,7 @@ function useCollectionStripScroll(state: PlayerPageState) {
         animateScrollLeft(element, offset, durationMs);
       },
     };
-    state.collectionStripScroll = scroll;
-    // A strip shown anew (another layout) starts at its beginning: find the playing episode again.
-    state.collectionPreviewLocatedBvid = null;
-    return () => {
-      if (state.collectionStripScroll === scroll) state.collectionStripScroll = null;
-    };
+    return state.details.attachCollectionStrip(scroll);
   }, [state]);
   return strip;
 }
@@ -237,7 +232,7 @@ export function CollectionPanel({
   const strip = useCollectionStripScroll(state);
   const keys = occurrenceKeys(collection.entries.map((entry) => entry.bvid));
   // Every build may find the playing episode out of view (a new video, the strip just shown).
-  useEffect(() => state.scheduleCollectionPreviewLocation(collection));
+  useEffect(() => state.details.scheduleCollectionPreviewLocation(collection));
   return (
     <Box>
       <Card sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}>

@@ -21,6 +21,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { InteractionAction } from "../player-interaction-coordinator";
 import type { PlayerPageState } from "../player-page-state";
 import { DetailMeta } from "../view/player-layout-pieces";
@@ -133,7 +134,7 @@ function useLongPress(action: () => void) {
 
 function BvidLine({ state }: { state: PlayerPageState }) {
   const video = state.activeVideo;
-  const press = useLongPress(() => void state.copyBvid());
+  const press = useLongPress(() => void state.details.copyBvid());
   const text = video.aid >= 1 ? `${video.bvid}  AV${video.aid}` : video.bvid;
   return (
     <Tooltip title="长按复制 BV 号">
@@ -180,7 +181,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
           key={key}
           component="span"
           role="link"
-          onClick={() => void state.confirmAndOpenDescriptionLink(segment)}
+          onClick={() => void state.details.confirmAndOpenDescriptionLink(segment)}
           sx={{ ...tappable, textDecoration: "underline", textDecorationColor: "currentColor" }}
         >
           {segment.text}
@@ -193,7 +194,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
           key={key}
           component="span"
           role="link"
-          onClick={() => void state.openDescriptionMention(segment)}
+          onClick={() => void state.details.openDescriptionMention(segment)}
           sx={tappable}
         >
           {segment.text}
@@ -205,7 +206,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
 }
 
 function ExpandableDescription({ state }: { state: PlayerPageState }) {
-  const expanded = state.descriptionExpanded;
+  const expanded = useListenable(state.details, (details) => details.descriptionExpanded);
   const description = state.activeVideo.description;
   const probe = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
@@ -257,7 +258,7 @@ function ExpandableDescription({ state }: { state: PlayerPageState }) {
         <Button
           variant="text"
           data-key="toggle-video-description"
-          onClick={() => state.toggleDescriptionExpanded()}
+          onClick={() => state.details.toggleDescriptionExpanded()}
           sx={{ minHeight: 32, minWidth: 0, px: 0, py: "2px" }}
         >
           {expanded ? "收起" : "展开"}

@@ -1,0 +1,51 @@
+// What the player's concerns read of one another and the commands they call, as small read-only
+// interfaces. This file imports no concern: each concern takes the ones it needs in its `…Deps`, and
+// the page state hands it the owner of each.
+
+import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+
+/** Whether the page is shown (from start-up until tear-down), and its frame clock. */
+export interface PageLife {
+  readonly mounted: boolean;
+  /** Runs the callback after the next frame has been drawn. */
+  afterFrame(callback: () => void): void;
+}
+
+/** The video and part the page plays or is about to play. */
+export interface VideoTarget {
+  readonly activeVideo: VideoPreview;
+  readonly currentPart: VideoPart;
+}
+
+/** The engine's last snapshot as the page has applied it. */
+export interface PlaybackReadout {
+  readonly snapshot: PlaybackSnapshot;
+}
+
+/** The engine's own play and pause, without the page's feedback. */
+export interface PlaybackTransport {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+/** The page's one message path. */
+export interface PlayerMessagesPort {
+  /** The bottom message bar; in fullscreen or the workspace, the player's own notice. */
+  showTransientSnackBar(text: string): void;
+  /** The player's own notice over the video. */
+  showPlayerNotice(text: string): void;
+}
+
+/** A page pushed over the player and closed again. */
+export interface NestedRouteHost {
+  showStandardSystemUiForNestedRoute(): Promise<void>;
+  resumePlayerSystemUiAfterNestedRoute(): void;
+  /** Takes the player back once the nested page has closed; plays again when `resume`. */
+  restorePlaybackAfterNestedPlayer(resume: boolean): Promise<void>;
+}
+
+/** Whether the player fills the screen. */
+export interface ViewportReadout {
+  readonly isFullscreen: boolean;
+}
