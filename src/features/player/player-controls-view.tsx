@@ -215,7 +215,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
       void state.changeQuality(id);
     };
     const entries: ReactElement[] = [];
-    if (state.offlineCopyReady || state.playingLocalSource) {
+    if (state.library.offlineCopyReady || state.playingLocalSource) {
       entries.push(
         <MenuItem
           key="local"

@@ -560,7 +560,7 @@ function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean
         key="playback-completion-prompt"
         entryCompleted={entry?.isCompleted === true}
         allCompleted={state.learningQueueFinished}
-        busy={state.learningListBusyBvid === state.activeVideo.bvid}
+        busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
         // The learning coordinator's mark and continue actions join here with the learning list.
         onMark={() => {}}
         onContinue={() => {}}

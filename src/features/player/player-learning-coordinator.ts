@@ -16,7 +16,6 @@ export const PAUSED_SAVE_STEP_MS = 1_000;
 export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
   private learningListEntry: LearningListEntry | null = null;
   learningEntryLoading = false;
-  learningListBusyBvid: string | null = null;
   private learningListSavedPartCid: number | null = null;
   private learningListSavedPositionMs = 0;
   private savingLearningListProgress = false;

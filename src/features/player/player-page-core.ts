@@ -155,7 +155,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   batteryPercent: number | null = null;
   networkType: DeviceNetworkType = DeviceNetworkType.other;
   playerStatusVisible = false;
-  offlineCopyReady = false;
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
@@ -242,16 +241,8 @@ export abstract class PlayerPageCore extends ChangeNotifier {
     schedule(callback);
   }
 
-  /** Sets `offlineCopyReady` back and reloads whether a ready downloaded copy of the current part exists. */
-  refreshOfflinePartState(): void {
-    this.updatePlayerState(() => {
-      this.offlineCopyReady = false;
-    });
-    this.loadOfflineState();
-  }
-
-  /** The offline state of the current part; the local library actions fill this in. */
-  protected loadOfflineState(): void {}
+  /** Forgets whether the current part has an offline copy and loads it again. */
+  refreshOfflinePartState(): void {}
 
   /** Forgets what the concerns kept of the video (details, like, coin, favourite, follow, offline). */
   resetVideoInteractionState(): void {}

@@ -6,9 +6,12 @@ import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlayerRouteSession } from "../../playback/player-route-session";
-import { PlayerLibraryCoordinator } from "./player-library-coordinator";
+import { currentWindowSize } from "../../ui/layout/adaptive-layout";
+import { PlayerInteractionCoordinator } from "./player-interaction-coordinator";
+import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import type { PlayerPageOptions } from "./player-page-core";
 import { DetailsPane } from "./state/details-pane";
+import { LocalLibrary } from "./state/local-library";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
@@ -24,11 +27,12 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerLibraryCoordinator {
+export class PlayerPageState extends PlayerInteractionCoordinator {
   private started = false;
   private tornDown = false;
   private stopObservingApp: (() => void) | null = null;
   readonly details: DetailsPane;
+  readonly library: LocalLibrary;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -55,11 +59,44 @@ export class PlayerPageState extends PlayerLibraryCoordinator {
       openExternalLink: options.openExternalLink ?? launchExternalLink,
       copyText: options.copyText ?? ((text) => hostServices().clipboard.setText(text)),
     });
+    this.library = new LocalLibrary({
+      life,
+      video: this,
+      playback: this,
+      transport,
+      viewport: this,
+      messages: this,
+      notices: this.noticeController,
+      dialogs: () => this.dialogs,
+      windowSize: options.windowSize ?? currentWindowSize,
+      nestedRoute: this,
+      learningEntry: this,
+      learningList: {
+        addVideo: (video, options) => this.learningListService.addVideo(video, options),
+        remove: (bvid, options) => this.learningListService.remove(bvid, options),
+      },
+      videoInfo: options.services.videoInfo,
+      focusNotifications: options.services.focusNotifications,
+      offlineStore: options.offlineStore ?? noOfflineStore,
+      downloadQueue: options.downloadQueue ?? noDownloadQueue,
+      appFavorites: options.appFavoritesService ?? unavailableAppFavorites,
+    });
+    for (const concern of [this.details, this.library]) concern.addListener(() => this.notifyListeners());
   }
 
   override resetVideoInteractionState(): void {
     super.resetVideoInteractionState();
     this.details.resetForVideo();
+    this.library.resetForVideo();
+  }
+
+  override startVideoInteractionStateLoad(): void {
+    void this.loadVideoInteractionState();
+    this.library.startStateLoad();
+  }
+
+  override refreshOfflinePartState(): void {
+    this.library.refreshOfflinePartState();
   }
 
   /** Start-up, once: the page's collaborators, the engine's session and the first loads. */
@@ -77,7 +114,7 @@ export class PlayerPageState extends PlayerLibraryCoordinator {
     this.activeVideo = args.video;
     this.currentPart = args.video.initialPart;
     this.playbackServiceValue = options.services.createPlaybackService();
-    this.listenToOfflineChanges();
+    this.library.listenToOfflineChanges();
     const routeSession = new PlayerRouteSession({
       pause: () => this.pauseForExternalNavigation(),
       restore: () => this.restoreFromExternalNavigation(),
@@ -99,7 +136,7 @@ export class PlayerPageState extends PlayerLibraryCoordinator {
       this.routeSession.detach();
       this.stopObservingApp?.();
       this.stopObservingApp = null;
-      this.stopListeningToOfflineChanges();
+      this.library.stopListeningToOfflineChanges();
       this.flushCurrentWatchHistoryProgress();
       this.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
@@ -117,6 +154,7 @@ export class PlayerPageState extends PlayerLibraryCoordinator {
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
     this.details.dispose();
+    this.library.dispose();
     super.dispose();
   }
 }

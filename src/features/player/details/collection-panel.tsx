@@ -59,7 +59,7 @@ function overlayLabel(text: string) {
 function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
   const current = entry.bvid === state.activeVideo.bvid;
   const opening = entry.bvid === state.openingCollectionBvid;
-  const adding = entry.bvid === state.learningListBusyBvid;
+  const adding = entry.bvid === state.library.learningListBusyBvid;
   const history = state.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
   return (
@@ -171,7 +171,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
               aria-label="加入学习清单"
               data-key={`add-learning-player-collection-${entry.bvid}`}
               disabled={adding}
-              onClick={() => void state.addCollectionVideoToLearningList(entry)}
+              onClick={() => void state.library.addCollectionVideoToLearningList(entry)}
               sx={{ width: 36, height: 36 }}
             >
               {adding ? <CircularProgress size={16} thickness={2} /> : <PlaylistAdd sx={{ fontSize: 20 }} />}

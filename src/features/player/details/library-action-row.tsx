@@ -55,21 +55,21 @@ export function learningListAction(state: PlayerPageState): PlayerLibraryAction 
     icon: entry === null ? <PlaylistAdd /> : <PlaylistAddCheck />,
     label,
     tooltip: entry === null ? "加入学习清单" : "取消加入学习清单",
-    onPressed: () => void state.handleCurrentVideoLearningListTap(),
-    busy: loading || state.learningListBusyBvid === state.activeVideo.bvid,
+    onPressed: () => void state.library.handleCurrentVideoLearningListTap(),
+    busy: loading || state.library.learningListBusyBvid === state.activeVideo.bvid,
     active: entry !== null,
     dataKey: "current-video-learning-list-button",
   };
 }
 
 export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
-  const ready = state.offlineCopyReady;
-  const busy = state.offlineToggleBusy;
+  const ready = state.library.offlineCopyReady;
+  const busy = state.library.offlineToggleBusy;
   return {
     icon: ready ? <OfflinePin /> : <DownloadForOfflineOutlined />,
     label: busy ? "加入中…" : ready ? "已缓存" : "离线缓存",
     tooltip: ready ? "删除离线缓存" : "下载离线缓存",
-    onPressed: () => void state.toggleOfflineDownload(),
+    onPressed: () => void state.library.toggleOfflineDownload(),
     busy,
     active: ready,
     dataKey: "current-video-offline-download-button",
@@ -77,13 +77,13 @@ export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
 }
 
 export function appFavoriteAction(state: PlayerPageState): PlayerLibraryAction {
-  const held = state.appFavoriteFolderIds.size > 0;
+  const held = state.library.appFavoriteFolderIds.size > 0;
   return {
     icon: held ? <Bookmark /> : <BookmarkAddOutlined />,
     label: held ? "已收藏" : "软件收藏",
     tooltip: held ? "已加入软件收藏夹" : "收藏到软件收藏夹",
-    onPressed: () => void state.toggleAppFavorite(),
-    busy: state.appFavoriteLoading || state.appFavoriteBusy,
+    onPressed: () => void state.library.toggleAppFavorite(),
+    busy: state.library.appFavoriteLoading || state.library.appFavoriteBusy,
     active: held,
     dataKey: "current-video-app-favorite-button",
   };
@@ -94,7 +94,7 @@ export function noteAction(state: PlayerPageState): PlayerLibraryAction {
     icon: <EditNoteOutlined />,
     label: "记笔记",
     tooltip: "记笔记",
-    onPressed: () => void state.openVideoNotes(),
+    onPressed: () => void state.library.openVideoNotes(),
     busy: false,
     active: false,
     dataKey: "portrait-note-button",

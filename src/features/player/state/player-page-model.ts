@@ -4,6 +4,7 @@
 
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import type { LearningListEntry } from "../../study/learning-list-entry";
 
 /** Whether the page is shown (from start-up until tear-down), and its frame clock. */
 export interface PageLife {
@@ -48,4 +49,12 @@ export interface NestedRouteHost {
 /** Whether the player fills the screen. */
 export interface ViewportReadout {
   readonly isFullscreen: boolean;
+}
+
+/** The learning-list entry of the current part, as study progress keeps it. */
+export interface LearningEntryReadout {
+  readonly currentLearningListEntry: LearningListEntry | null;
+  readonly learningEntryLoading: boolean;
+  /** Reloads the entry of the current part. */
+  loadCurrentLearningListEntry(): Promise<void>;
 }
