@@ -7,12 +7,13 @@ import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
-import { PlayerInteractionCoordinator } from "./player-interaction-coordinator";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import type { PlayerPageOptions } from "./player-page-core";
+import { PlayerSleepTimerCoordinator } from "./player-sleep-timer-coordinator";
 import { DetailsPane } from "./state/details-pane";
 import { LocalLibrary } from "./state/local-library";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
+import { VideoInteractions } from "./state/video-interactions";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
   if (typeof window === "undefined") return () => {};
@@ -27,12 +28,13 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerInteractionCoordinator {
+export class PlayerPageState extends PlayerSleepTimerCoordinator {
   private started = false;
   private tornDown = false;
   private stopObservingApp: (() => void) | null = null;
   readonly details: DetailsPane;
   readonly library: LocalLibrary;
+  readonly interactions: VideoInteractions;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -81,17 +83,26 @@ export class PlayerPageState extends PlayerInteractionCoordinator {
       downloadQueue: options.downloadQueue ?? noDownloadQueue,
       appFavorites: options.appFavoritesService ?? unavailableAppFavorites,
     });
-    for (const concern of [this.details, this.library]) concern.addListener(() => this.notifyListeners());
+    this.interactions = new VideoInteractions({
+      life,
+      video: this,
+      messages: this,
+      dialogs: () => this.dialogs,
+      interactions: options.services.interactions,
+    });
+    for (const concern of [this.details, this.library, this.interactions])
+      concern.addListener(() => this.notifyListeners());
   }
 
   override resetVideoInteractionState(): void {
     super.resetVideoInteractionState();
     this.details.resetForVideo();
     this.library.resetForVideo();
+    this.interactions.resetForVideo();
   }
 
   override startVideoInteractionStateLoad(): void {
-    void this.loadVideoInteractionState();
+    void this.interactions.loadVideoInteractionState();
     this.library.startStateLoad();
   }
 
@@ -155,6 +166,7 @@ export class PlayerPageState extends PlayerInteractionCoordinator {
     if (!this.noticeController.disposed) this.noticeController.dispose();
     this.details.dispose();
     this.library.dispose();
+    this.interactions.dispose();
     super.dispose();
   }
 }

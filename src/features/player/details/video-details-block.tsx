@@ -22,8 +22,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
-import type { InteractionAction } from "../player-interaction-coordinator";
 import type { PlayerPageState } from "../player-page-state";
+import type { InteractionAction } from "../state/video-interactions";
 import { DetailMeta } from "../view/player-layout-pieces";
 import { adjustedInteractionCount, formatCount, formatPublishedAt } from "./detail-format";
 import { occurrenceKeys } from "./occurrence-keys";
@@ -34,7 +34,7 @@ const DESCRIPTION_LINES = 3;
 export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
   const video = state.activeVideo;
   const stats = video.stats;
-  const interaction = state.interactionState;
+  const interaction = state.interactions.interactionState;
   const hasAid = video.aid >= 1;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
@@ -81,9 +81,9 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-like-button"
           icon={interaction.isLiked ? <ThumbUp /> : <ThumbUpOutlined />}
           label={interaction.isLiked ? "已点赞" : "点赞"}
-          count={adjustedInteractionCount(stats.likeCount, state.likeCountDelta)}
+          count={adjustedInteractionCount(stats.likeCount, state.interactions.likeCountDelta)}
           active={interaction.isLiked}
-          onPressed={hasAid ? () => void state.toggleVideoLike() : null}
+          onPressed={hasAid ? () => void state.interactions.toggleVideoLike() : null}
         />
         <InteractionStat
           state={state}
@@ -91,9 +91,11 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-coin-button"
           icon={interaction.coinCount < 1 ? <MonetizationOnOutlined /> : <MonetizationOn />}
           label={interaction.coinCount < 1 ? "投币" : "已投币"}
-          count={adjustedInteractionCount(stats.coinCount, state.coinCountDelta)}
+          count={adjustedInteractionCount(stats.coinCount, state.interactions.coinCountDelta)}
           active={interaction.coinCount >= 1}
-          onPressed={hasAid && interaction.coinCount < 2 ? () => void state.addVideoCoin() : null}
+          onPressed={
+            hasAid && interaction.coinCount < 2 ? () => void state.interactions.addVideoCoin() : null
+          }
         />
         <InteractionStat
           state={state}
@@ -101,9 +103,9 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-favorite-button"
           icon={interaction.isFavorited ? <Star /> : <StarBorder />}
           label={interaction.isFavorited ? "已收藏" : "收藏"}
-          count={adjustedInteractionCount(stats.favoriteCount, state.favoriteCountDelta)}
+          count={adjustedInteractionCount(stats.favoriteCount, state.interactions.favoriteCountDelta)}
           active={interaction.isFavorited}
-          onPressed={hasAid ? () => void state.toggleVideoFavorite() : null}
+          onPressed={hasAid ? () => void state.interactions.toggleVideoFavorite() : null}
         />
         <ReadOnlyStat shareCount={stats.shareCount} />
       </Box>
@@ -312,8 +314,8 @@ function InteractionStat({
   active,
   onPressed,
 }: InteractionStatProps) {
-  const running = state.interactionActionInProgress;
-  const enabled = onPressed !== null && !state.interactionLoading && running === null;
+  const running = state.interactions.interactionActionInProgress;
+  const enabled = onPressed !== null && !state.interactions.interactionLoading && running === null;
   const shown =
     running === action ? (
       <CircularProgress size={25} thickness={2} />
