@@ -191,17 +191,22 @@ describe("commands", () => {
 
   it("toggles the loop with a 3 s bar on a phone in portrait and a notice over the video otherwise", async () => {
     const player = await playingPlayer({ windowSize: PHONE_PORTRAIT });
-    player.state.playCount = 2;
-    player.state.togglePlaybackLoop();
-    expect(player.state.loopCurrentPart).toBe(true);
-    expect(player.state.playCount).toBe(0);
+    // Two plays to the end, counted without a loop.
+    for (let play = 0; play < 2; play += 1) {
+      player.service.emit(player.service.last.copyWith({ phase: "ended", isPlaying: false }));
+      player.service.emit(player.service.last.copyWith({ phase: "ready", isPlaying: true, positionMs: 0 }));
+    }
+    expect(player.state.repeat.playCount).toBe(2);
+    player.state.repeat.togglePlaybackLoop();
+    expect(player.state.repeat.loopCurrentPart).toBe(true);
+    expect(player.state.repeat.playCount).toBe(0);
     expect(player.snackBars).toEqual(["已开启当前分P循环播放"]);
     await player.state.toggleFullscreen();
-    player.state.togglePlaybackLoop();
+    player.state.repeat.togglePlaybackLoop();
     expect(player.noticeTexts()).toEqual(["已关闭循环播放"]);
     await player.state.toggleFullscreen();
     player.setWindowSize(DESKTOP_WINDOW);
-    player.state.togglePlaybackLoop();
+    player.state.repeat.togglePlaybackLoop();
     expect(player.snackBars).toHaveLength(1);
     vi.advanceTimersByTime(3000);
     expect(player.noticeTexts()).toEqual([]);

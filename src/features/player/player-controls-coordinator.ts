@@ -285,16 +285,6 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     }
   }
 
-  togglePlaybackLoop(): void {
-    this.updatePlayerState(() => {
-      this.loopCurrentPart = !this.loopCurrentPart;
-      // The plays the sleep timer's limit counts start again with the loop.
-      if (this.loopCurrentPart) this.playCount = 0;
-    });
-    this.showTransientSnackBar(this.loopCurrentPart ? "已开启当前分P循环播放" : "已关闭循环播放");
-    this.showPlayerControls();
-  }
-
   changeVideoFitMode(mode: VideoFitMode): void {
     if (mode !== this.videoFitMode) {
       this.updatePlayerState(() => {
@@ -326,9 +316,6 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
 
   handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
     switch (action) {
-      case "playbackLoop":
-        this.togglePlaybackLoop();
-        return;
       case "fitContain":
         this.changeVideoFitMode("contain");
         return;
@@ -345,7 +332,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         void this.showDanmakuSettings();
         return;
       default:
-        // Listening and the sleep timer come with their own panels.
+        // The page state sends listening, the loop and the sleep timer to their own concerns.
         return;
     }
   }

@@ -293,7 +293,7 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
       <MenuItem
         key="listening"
         data-key="listening-menu-item"
-        disabled={state.audioOnlySwitching || state.snapshot.phase === "loading"}
+        disabled={state.listening.audioOnlySwitching || state.snapshot.phase === "loading"}
         onClick={() => pick("listening")}
       >
         <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
@@ -308,12 +308,12 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     <Divider key="divider-1" />,
     <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick("playbackLoop")}>
-      <MenuCheck on={state.loopCurrentPart} />
-      <ListItemText>{state.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
+      <MenuCheck on={state.repeat.loopCurrentPart} />
+      <ListItemText>{state.repeat.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
     </MenuItem>,
     <MenuItem key="sleep" data-key="sleep-timer-menu-item" onClick={() => pick("sleepTimer")}>
       <MenuIcon icon={<Bedtime />} />
-      <ListItemText>{state.sleepTimerSummary}</ListItemText>
+      <ListItemText>{state.repeat.sleepTimerSummary}</ListItemText>
     </MenuItem>,
     <Divider key="divider-2" />,
     <MenuItem key="danmaku" data-key="danmaku-settings-menu-item" onClick={() => pick("danmakuSettings")}>

@@ -31,6 +31,7 @@ import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
+import type { PartEndReaction } from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -144,10 +145,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   isDraggingProgress = false;
   progressValue = 0;
   playbackSpeed = 1.0;
-  loopCurrentPart = false;
-  sleepPlayLimit: number | null = null;
-  playCount = 0;
-  restartingLoop = false;
   partSelectorOpen = false;
   partOrderAscending = true;
   videoFitMode: VideoFitMode = "contain";
@@ -249,6 +246,9 @@ export abstract class PlayerPageCore extends ChangeNotifier {
 
   /** Starts loading the interaction, offline and in-app favourite state of the active video. */
   startVideoInteractionStateLoad(): void {}
+
+  // Concerns of their own, built by the page state.
+  abstract readonly repeat: PartEndReaction;
 
   // Playback session.
   abstract showPlaybackError(message: string): void;

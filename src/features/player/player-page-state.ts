@@ -7,12 +7,15 @@ import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
+import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import type { PlayerPageOptions } from "./player-page-core";
-import { PlayerSleepTimerCoordinator } from "./player-sleep-timer-coordinator";
+import { PlayerVideoCoordinator } from "./player-video-coordinator";
 import { DetailsPane } from "./state/details-pane";
+import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
+import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
 import { VideoInteractions } from "./state/video-interactions";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
@@ -28,13 +31,15 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerSleepTimerCoordinator {
+export class PlayerPageState extends PlayerVideoCoordinator {
   private started = false;
   private tornDown = false;
   private stopObservingApp: (() => void) | null = null;
   readonly details: DetailsPane;
   readonly library: LocalLibrary;
   readonly interactions: VideoInteractions;
+  readonly listening: ListeningMode;
+  readonly repeat: RepeatAndSleepTimer;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -90,7 +95,27 @@ export class PlayerPageState extends PlayerSleepTimerCoordinator {
       dialogs: () => this.dialogs,
       interactions: options.services.interactions,
     });
-    for (const concern of [this.details, this.library, this.interactions])
+    this.listening = new ListeningMode({
+      life,
+      video: this,
+      playback: this,
+      progress: this,
+      engine: () => this.playbackServiceOrNull,
+      messages: this,
+      controls: this,
+    });
+    this.repeat = new RepeatAndSleepTimer({
+      life,
+      playback: this,
+      transport,
+      listeningEngine: () => this.listening.listeningService,
+      seekTo: (positionMs) => this.seekNativeTo(positionMs),
+      setPlaybackActive: (active) => this.setPlaybackActive(active),
+      messages: this,
+      controls: this,
+      dialogs: () => this.dialogs,
+    });
+    for (const concern of [this.details, this.library, this.interactions, this.listening, this.repeat])
       concern.addListener(() => this.notifyListeners());
   }
 
@@ -108,6 +133,23 @@ export class PlayerPageState extends PlayerSleepTimerCoordinator {
 
   override refreshOfflinePartState(): void {
     this.library.refreshOfflinePartState();
+  }
+
+  /** The more menu's entries that belong to a concern of their own; the rest go to the controls. */
+  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
+    switch (action) {
+      case "listening":
+        void this.listening.toggleAudioOnly();
+        return;
+      case "playbackLoop":
+        this.repeat.togglePlaybackLoop();
+        return;
+      case "sleepTimer":
+        void this.repeat.showSleepTimerDialog();
+        return;
+      default:
+        super.handleMoreSettingsSelection(action);
+    }
   }
 
   /** Start-up, once: the page's collaborators, the engine's session and the first loads. */
@@ -151,7 +193,7 @@ export class PlayerPageState extends PlayerSleepTimerCoordinator {
       this.flushCurrentWatchHistoryProgress();
       this.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
-      this.disposePlayerSleepTimerCoordinator();
+      this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();
       this.disposePlayerFocusCoordinator();
@@ -167,6 +209,8 @@ export class PlayerPageState extends PlayerSleepTimerCoordinator {
     this.details.dispose();
     this.library.dispose();
     this.interactions.dispose();
+    this.listening.dispose();
+    this.repeat.dispose();
     super.dispose();
   }
 }

@@ -336,14 +336,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       !entry.isCompleted;
     const interactiveEnd = partEnded && this.handlesPlaybackCompletion;
 
-    let playCount = this.playCount;
-    let limitReached = false;
-    let restart = false;
-    if (partEnded && !interactiveEnd) {
-      playCount += 1;
-      limitReached = this.sleepPlayLimit !== null && playCount >= this.sleepPlayLimit;
-      restart = !limitReached && (this.loopCurrentPart || this.sleepPlayLimit !== null);
-    }
+    const partEnd = this.repeat.partEndOutcome(partEnded && !interactiveEnd);
+    const restart = partEnd.restart;
 
     this.updatePlayerState(() => {
       this.snapshot = s;
@@ -370,11 +364,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         this.learningQueueFinished = false;
       }
       if (partEnded) {
-        this.playCount = playCount;
-        if (limitReached) {
-          this.sleepPlayLimit = null;
-          this.loopCurrentPart = false;
-        }
+        this.repeat.applyPartEnd(partEnd);
         this.showInteractivePrompt = interactiveEnd;
         this.showCompletionPrompt = completionCard && !interactiveEnd && !restart;
         this.learningQueueFinished = false;
@@ -403,12 +393,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     if (partEnded) {
       this.flushCurrentWatchHistoryProgress(0);
       this.flushCurrentLearningListProgress();
-      if (limitReached) {
-        void service.pause().catch(() => {});
-        this.showTransientSnackBar(`已播放 ${playCount} 次，视频已暂停`);
-      } else if (restart) {
-        void this.restartPlaybackLoop();
-      }
+      this.repeat.finishPartEnd(partEnd);
     }
     this.scheduleInteractiveChoicePrompt(s);
     if (this.danmakuEnabled && !s.audioOnly && s.phase === "ready")
@@ -454,20 +439,6 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
 
   showPartRestoreSnackBar(pageNumber: number): void {
     this.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
-  }
-
-  private async restartPlaybackLoop(): Promise<void> {
-    if (this.restartingLoop || !this.mounted) return;
-    this.restartingLoop = true;
-    try {
-      await this.seekNativeTo(0);
-      await this.playbackService.play();
-    } catch {
-      this.loopCurrentPart = false;
-      this.showTransientSnackBar("循环播放启动失败，已自动关闭");
-    } finally {
-      this.restartingLoop = false;
-    }
   }
 
   /** Shows the failure on the video, with the controls and the retry button. */

@@ -58,3 +58,30 @@ export interface LearningEntryReadout {
   /** Reloads the entry of the current part. */
   loadCurrentLearningListEntry(): Promise<void>;
 }
+
+/** The progress bar's shown value, from 0 to 1. */
+export interface ProgressReadout {
+  readonly progressValue: number;
+}
+
+/** The controls' reveal that restarts their auto-hide timer. */
+export interface ControlsCommands {
+  showPlayerControls(): void;
+}
+
+/** What an end of the current part does: the play it counts, and whether it pauses or replays. */
+export interface PartEndOutcome {
+  readonly playCount: number;
+  readonly limitReached: boolean;
+  readonly restart: boolean;
+}
+
+/** The repeat's part in a snapshot that ends the part. */
+export interface PartEndReaction {
+  /** What the end would do; `counts` is false when the end belongs to an interactive choice. */
+  partEndOutcome(counts: boolean): PartEndOutcome;
+  /** Part of the snapshot's state change. */
+  applyPartEnd(outcome: PartEndOutcome): void;
+  /** After the snapshot's state change. */
+  finishPartEnd(outcome: PartEndOutcome): void;
+}

@@ -62,7 +62,7 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
       controlsLocked: state.controlsLocked,
       isFullscreen: state.isFullscreen,
       videoFitMode: state.videoFitMode,
-      loopCurrentPart: state.loopCurrentPart,
+      loopCurrentPart: state.repeat.loopCurrentPart,
       progressValue: state.progressValue,
       currentPartCid: state.currentPart.cid,
       notices: state.noticeController.entries.map((entry) => entry.text),
