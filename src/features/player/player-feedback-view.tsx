@@ -552,14 +552,14 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
 /** The end-of-part and branch-choice cards while they are open; true when one was added. */
 function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean {
   let added = false;
-  if (state.showCompletionPrompt) {
+  if (state.study.showCompletionPrompt) {
     added = true;
-    const entry = state.currentLearningListEntry;
+    const entry = state.study.currentLearningListEntry;
     children.push(
       <PlaybackCompletionOverlay
         key="playback-completion-prompt"
         entryCompleted={entry?.isCompleted === true}
-        allCompleted={state.learningQueueFinished}
+        allCompleted={state.study.learningQueueFinished}
         busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
         // The learning coordinator's mark and continue actions join here with the learning list.
         onMark={() => {}}

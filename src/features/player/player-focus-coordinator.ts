@@ -5,7 +5,7 @@
 
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
-import { PlayerLearningCoordinator } from "./player-learning-coordinator";
+import { PlayerPlaybackSession } from "./player-playback-session";
 
 export const FOCUS_SEEK_TRANSITION_MS = 1500;
 
@@ -15,7 +15,7 @@ interface FocusReport {
   playing: boolean;
 }
 
-export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
+export abstract class PlayerFocusCoordinator extends PlayerPlaybackSession {
   private lastReport: FocusReport | null = null;
   private seekTransition = false;
   private seekTransitionTimer: ReturnType<typeof setTimeout> | null = null;

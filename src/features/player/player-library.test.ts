@@ -293,7 +293,7 @@ describe("the learning list", () => {
       positionMs: 5000,
       status: LearningListStatus.learning,
     });
-    expect(p.state.currentLearningListEntry?.partCid).toBe(101);
+    expect(p.state.study.currentLearningListEntry?.partCid).toBe(101);
     expect(p.snackBars).toEqual(["已将 P1 加入学习清单"]);
     expect(p.state.library.learningListBusyBvid).toBeNull();
   });
@@ -312,7 +312,7 @@ describe("the learning list", () => {
     p.setLearningEntries([]);
     await p.state.library.handleCurrentVideoLearningListTap();
     expect(p.learningListService.remove).toHaveBeenCalledWith(BVID, { partCid: 101 });
-    expect(p.state.currentLearningListEntry).toBeNull();
+    expect(p.state.study.currentLearningListEntry).toBeNull();
     expect(p.snackBars).toEqual(["已将当前分 P 移出学习清单"]);
   });
 

@@ -31,7 +31,7 @@ import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
-import type { PartEndReaction } from "./state/player-page-model";
+import type { PartEndReaction, StudyRecording } from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -136,9 +136,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   retryingPlayback = false;
   resumePlan: PlaybackResumePlan | null = null;
   resumeNoticeText: string | null = null;
-  showCompletionPrompt = false;
   showInteractivePrompt = false;
-  learningQueueFinished = false;
   playbackPreferences: PlaybackPreferences = PlaybackPreferences.defaults;
   collectionBackStack: VideoPreview[] = [];
   controlsVisible = true;
@@ -238,6 +236,15 @@ export abstract class PlayerPageCore extends ChangeNotifier {
     schedule(callback);
   }
 
+  // The notes workspace and the timeline's note flags join here with the notes panel.
+  refreshPlayerNoteIdentity(): void {}
+  loadCurrentVideoNotes(): void {}
+  closeVideoNotes(): void {}
+  async flushVideoNoteAutoSave(): Promise<void> {}
+  /** A tap on a timeline flag: one note opens in the notes panel, several offer a choice. */
+  async openPlayerNoteFlag(_notes: readonly VideoNote[]): Promise<void> {}
+  disposePlayerNotesWorkspace(): void {}
+
   /** Forgets whether the current part has an offline copy and loads it again. */
   refreshOfflinePartState(): void {}
 
@@ -249,6 +256,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
 
   // Concerns of their own, built by the page state.
   abstract readonly repeat: PartEndReaction;
+  abstract readonly study: StudyRecording;
 
   // Playback session.
   abstract showPlaybackError(message: string): void;
@@ -262,18 +270,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract showPartRestoreSnackBar(pageNumber: number): void;
   abstract cancelResumeNotice(): void;
   abstract forgetResumeNoticePart(): void;
-
-  // Learning list, history and notes.
-  abstract get currentLearningListEntry(): LearningListEntry | null;
-  abstract loadCurrentLearningListEntry(): Promise<void>;
-  abstract resetPlaybackProgressTracking(learningEntry?: LearningListEntry | null): void;
-  abstract recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void;
-  abstract recordWatchHistoryProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
-  abstract recordLearningListProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
-  abstract flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void;
-  abstract flushCurrentLearningListProgress(): void;
-  abstract refreshPlayerNoteIdentity(): void;
-  abstract closeVideoNotes(): void;
 
   // Focus.
   abstract syncFocusPlaybackState(snapshot: PlaybackSnapshot, playbackJustEnded?: boolean): void;

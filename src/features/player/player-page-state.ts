@@ -16,6 +16,7 @@ import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
+import { StudyProgress } from "./state/study-progress";
 import { VideoInteractions } from "./state/video-interactions";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
@@ -40,6 +41,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly interactions: VideoInteractions;
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
+  readonly study: StudyProgress;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -54,6 +56,13 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    this.study = new StudyProgress({
+      life,
+      video: this,
+      playback: this,
+      watchHistory: options.services.watchHistory,
+      learningList: this.learningListService,
+    });
     this.details = new DetailsPane({
       life,
       video: this,
@@ -77,7 +86,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       dialogs: () => this.dialogs,
       windowSize: options.windowSize ?? currentWindowSize,
       nestedRoute: this,
-      learningEntry: this,
+      learningEntry: this.study,
       learningList: {
         addVideo: (video, options) => this.learningListService.addVideo(video, options),
         remove: (bvid, options) => this.learningListService.remove(bvid, options),
@@ -115,7 +124,14 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       controls: this,
       dialogs: () => this.dialogs,
     });
-    for (const concern of [this.details, this.library, this.interactions, this.listening, this.repeat])
+    for (const concern of [
+      this.study,
+      this.details,
+      this.library,
+      this.interactions,
+      this.listening,
+      this.repeat,
+    ])
       concern.addListener(() => this.notifyListeners());
   }
 
@@ -175,8 +191,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.routeSessionValue = routeSession;
     routeSession.attach();
     this.startPlayerPlaybackSession(args.initialPositionMs);
-    void this.loadWatchHistoryBadges();
-    void this.loadCurrentLearningListEntry();
+    void this.study.loadWatchHistoryBadges();
+    void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     void this.loadDanmakuPreferences();
     this.allowPlayerOrientations();
@@ -190,8 +206,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.stopObservingApp?.();
       this.stopObservingApp = null;
       this.library.stopListeningToOfflineChanges();
-      this.flushCurrentWatchHistoryProgress();
-      this.flushCurrentLearningListProgress();
+      this.study.flushCurrentWatchHistoryProgress();
+      this.study.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
       this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
@@ -206,6 +222,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     }
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
+    this.study.dispose();
     this.details.dispose();
     this.library.dispose();
     this.interactions.dispose();

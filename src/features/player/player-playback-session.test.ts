@@ -351,12 +351,12 @@ describe("snapshots", () => {
     });
     const player = createTestPlayer({ learningEntries: [entry] });
     await startPlayer(player);
-    expect(player.state.currentLearningListEntry).toBe(entry);
+    expect(player.state.study.currentLearningListEntry).toBe(entry);
     player.service.emit(ready({ phase: "ended", isPlaying: false }));
-    expect(player.state.showCompletionPrompt).toBe(true);
+    expect(player.state.study.showCompletionPrompt).toBe(true);
     expect(player.state.repeat.playCount).toBe(1);
     player.service.emit(ready({ positionMs: 0 }));
-    expect(player.state.showCompletionPrompt).toBe(false);
+    expect(player.state.study.showCompletionPrompt).toBe(false);
   });
 
   it("records each new error message once", async () => {

@@ -133,7 +133,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       });
       if (partChanged) this.refreshPlayerNoteIdentity();
       this.refreshOfflinePartState();
-      void this.loadCurrentLearningListEntry();
+      void this.study.loadCurrentLearningListEntry();
       this.loadPlayerEnhancements();
       if ((plan.partSource === "watchHistory" || plan.partSource === "platform") && video.parts.length > 1) {
         const pageNumber = plan.part.pageNumber;
@@ -329,7 +329,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.qualityFallbackPending = false;
     }
     const leftPictureInPicture = previous.isInPictureInPicture && !s.isInPictureInPicture;
-    const entry = this.currentLearningListEntry;
+    const entry = this.study.currentLearningListEntry;
     const completionCard =
       partEnded &&
       entry?.matchesPart(this.activeVideo.bvid, this.currentPart.cid) === true &&
@@ -360,14 +360,12 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       else if (leftPictureInPicture) this.controlsVisible = true;
       if (leftEnd) {
         this.showInteractivePrompt = false;
-        this.showCompletionPrompt = false;
-        this.learningQueueFinished = false;
+        this.study.setCompletionCard(false);
       }
       if (partEnded) {
         this.repeat.applyPartEnd(partEnd);
         this.showInteractivePrompt = interactiveEnd;
-        this.showCompletionPrompt = completionCard && !interactiveEnd && !restart;
-        this.learningQueueFinished = false;
+        this.study.setCompletionCard(completionCard && !interactiveEnd && !restart);
         this.controlsVisible = true;
       }
     });
@@ -387,12 +385,12 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     if (fallbackTarget !== null && fallbackTarget !== s.currentQuality)
       void this.changeQuality(fallbackTarget);
     if (positionNotice && plan !== null) this.showStartPositionNotice(plan);
-    this.recordWatchHistoryWhenReady(s);
-    this.recordWatchHistoryProgressWhenNeeded(s);
-    this.recordLearningListProgressWhenNeeded(s);
+    this.study.recordWatchHistoryWhenReady(s);
+    this.study.recordWatchHistoryProgressWhenNeeded(s);
+    this.study.recordLearningListProgressWhenNeeded(s);
     if (partEnded) {
-      this.flushCurrentWatchHistoryProgress(0);
-      this.flushCurrentLearningListProgress();
+      this.study.flushCurrentWatchHistoryProgress(0);
+      this.study.flushCurrentLearningListProgress();
       this.repeat.finishPartEnd(partEnd);
     }
     this.scheduleInteractiveChoicePrompt(s);

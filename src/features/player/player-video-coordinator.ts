@@ -104,8 +104,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     await this.playbackService.pause().catch(() => {});
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    this.flushCurrentWatchHistoryProgress();
-    this.flushCurrentLearningListProgress();
+    this.study.flushCurrentWatchHistoryProgress();
+    this.study.flushCurrentLearningListProgress();
     this.clearSubtitlesForPart();
     this.clearDanmakuForPart();
     this.resetVideoShotPreview();
@@ -115,7 +115,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.controlsVisible = true;
       this.resumeNoticeText = null;
       this.partSelectorOpen = false;
-      this.resetPlaybackProgressTracking();
+      this.study.resetPlaybackProgressTracking();
       this.showInteractivePrompt = false;
     });
     this.refreshPlayerNoteIdentity();
@@ -124,7 +124,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
     this.resetFocusPlaybackIdentity();
-    void this.loadCurrentLearningListEntry();
+    void this.study.loadCurrentLearningListEntry();
     this.loadPlayerEnhancements();
     try {
       // No start position: the engine may resume the part itself.
@@ -164,8 +164,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     if (!current()) return;
     await this.flushVideoNoteAutoSave();
     if (!current()) return;
-    this.flushCurrentWatchHistoryProgress();
-    this.flushCurrentLearningListProgress();
+    this.study.flushCurrentWatchHistoryProgress();
+    this.study.flushCurrentLearningListProgress();
     await this.playbackService.pause().catch(() => {});
     if (!current()) return;
     const bvid = video.bvid;
@@ -213,7 +213,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.controlsVisible = true;
       this.partSelectorOpen = false;
       this.resumeNoticeText = null;
-      this.resetPlaybackProgressTracking(entry);
+      this.study.resetPlaybackProgressTracking(entry);
       this.showInteractivePrompt = false;
       this.interactiveChoiceLoading = false;
       this.resetVideoInteractionState();
@@ -224,7 +224,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
     this.resetFocusPlaybackIdentity();
-    void this.loadCurrentLearningListEntry();
+    void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     this.loadPlayerEnhancements();
     await this.openPlaybackSource(video, plan.part, this.currentQuality, {
@@ -349,15 +349,15 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.updatePlayerState(() => {
       this.interactiveChoiceLoading = true;
       this.showInteractivePrompt = false;
-      this.showCompletionPrompt = false;
+      this.study.setCompletionCard(false);
     });
     const video = this.activeVideo;
     const bvid = video.bvid;
     try {
       await this.deactivateFocusPlaybackForCurrentPart();
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-      this.flushCurrentWatchHistoryProgress();
-      this.flushCurrentLearningListProgress();
+      this.study.flushCurrentWatchHistoryProgress();
+      this.study.flushCurrentLearningListProgress();
       this.clearSubtitlesForPart();
       this.clearDanmakuForPart();
       this.resetVideoShotPreview();
@@ -372,13 +372,13 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         this.progressValue = 0;
         this.controlsVisible = true;
         this.resumeNoticeText = null;
-        this.resetPlaybackProgressTracking();
+        this.study.resetPlaybackProgressTracking();
       });
       this.refreshPlayerNoteIdentity();
       this.forgetResumeNoticePart();
       this.resumePlan = PlaybackResumePlan.direct(branch, { positionMs: 0, positionSource: "none" });
       this.refreshOfflinePartState();
-      void this.loadCurrentLearningListEntry();
+      void this.study.loadCurrentLearningListEntry();
       void this.playerEnhancementController.selectChoice(choice);
       await this.openPlaybackSource(video, branch, this.currentQuality, { initialPositionMs: 0 });
     } catch (error) {
@@ -448,7 +448,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       openChoicePrompt: () =>
         this.updatePlayerState(() => {
           this.showInteractivePrompt = true;
-          this.showCompletionPrompt = false;
+          this.study.setCompletionCard(false);
           this.controlsVisible = true;
         }),
       pausePlayback: () => this.playbackService.pause(),

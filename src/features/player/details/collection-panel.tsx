@@ -60,7 +60,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
   const current = entry.bvid === state.activeVideo.bvid;
   const opening = entry.bvid === state.openingCollectionBvid;
   const adding = entry.bvid === state.library.learningListBusyBvid;
-  const history = state.watchHistoryBadges.get(entry.bvid);
+  const history = state.study.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
   return (
     <Box

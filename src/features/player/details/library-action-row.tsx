@@ -43,9 +43,9 @@ function documentTextScale(): number {
 }
 
 export function learningListAction(state: PlayerPageState): PlayerLibraryAction {
-  const entry = state.currentLearningListEntry;
+  const entry = state.study.currentLearningListEntry;
   const page = state.currentPart.pageNumber;
-  const loading = state.learningEntryLoading;
+  const loading = state.study.learningEntryLoading;
   let label: string;
   if (loading) label = "读取中…";
   else if (entry === null) label = `加入 P${page}`;

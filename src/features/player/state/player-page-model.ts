@@ -85,3 +85,17 @@ export interface PartEndReaction {
   /** After the snapshot's state change. */
   finishPartEnd(outcome: PartEndOutcome): void;
 }
+
+/** What playback and navigation tell study progress: the entry, the history writes and the completion card. */
+export interface StudyRecording extends LearningEntryReadout {
+  readonly showCompletionPrompt: boolean;
+  /** Part of the state change of a part or video switch: forgets what was recorded for the old part. */
+  resetPlaybackProgressTracking(learningEntry?: LearningListEntry | null): void;
+  recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void;
+  recordWatchHistoryProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
+  recordLearningListProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
+  flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void;
+  flushCurrentLearningListProgress(): void;
+  /** Shows or hides the completion card; hiding it also forgets that the queue was finished. */
+  setCompletionCard(shown: boolean): void;
+}
