@@ -24,7 +24,6 @@ import type {
 } from "../../site/video/video-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
-import type { LearningListEntry } from "../study/learning-list-entry";
 import type { VideoNote } from "../study/video-note";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
