@@ -179,7 +179,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
 
   /** Errors pass to the caller. */
   async seekNativeTo(positionMs: number): Promise<void> {
-    this.beginFocusSeekTransition();
+    this.focus.beginFocusSeekTransition();
     await this.playbackService.seekTo(positionMs);
     this.restartDanmakuPresentationFrom(positionMs);
   }
@@ -190,7 +190,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       0,
       Math.trunc(this.displayDurationMs),
     );
-    this.beginFocusSeekTransition();
+    this.focus.beginFocusSeekTransition();
     try {
       await this.playbackService.seekBy(offsetMs);
       this.restartDanmakuPresentationFrom(expected);
@@ -207,7 +207,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   }
 
   async setPlaybackActive(active: boolean): Promise<void> {
-    this.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    this.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
     try {
       if (active) await this.playbackService.play();
       else await this.playbackService.pause();
@@ -384,7 +384,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
 
   /** The route's back guard: refuses, and runs the back chain, until leaving has been allowed. */
   handlePopInvoked(): boolean {
-    if (this.leaveAllowed) return true;
+    if (this.focus.leaveAllowed) return true;
     void this.runBackChain();
     return false;
   }
@@ -394,7 +394,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
     else if (this.isFullscreen) await this.toggleFullscreen();
     else if (this.collectionBackStack.length > 0) await this.restorePreviousCollectionVideo();
-    else await this.requestLeavePlayer();
+    else await this.focus.requestLeavePlayer();
   }
 
   isTextEditingFocused(): boolean {

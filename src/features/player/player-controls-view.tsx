@@ -77,14 +77,14 @@ export function speedKey(speed: number): string {
 // Top bar.
 
 function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const session = state.focusController?.activeSession ?? null;
+  const session = state.focus.focusController?.activeSession ?? null;
   const active = session?.isActive === true;
   const icon = !active ? <TimerOutlined /> : session.status === "paused" ? <PauseCircle /> : <Timer />;
   return (
     <PlayerCompactIconButton
       icon={icon}
       tooltip={active ? "管理专注" : "开始专注"}
-      onPressed={() => void state.openPlayerFocusSheet()}
+      onPressed={() => void state.focus.openPlayerFocusSheet()}
       scale={scale}
       dataKey="player-focus-button"
     />
@@ -93,7 +93,8 @@ function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }
 
 function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
   const actions: ReactElement[] = [];
-  if (state.focusController !== null) actions.push(<FocusButton key="focus" state={state} scale={scale} />);
+  if (state.focus.focusController !== null)
+    actions.push(<FocusButton key="focus" state={state} scale={scale} />);
   if (state.playerEnhancementController.metadata.chapters.length > 0) {
     actions.push(
       <PlayerCompactIconButton
@@ -180,10 +181,10 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
       >
         {wide ? (
           <FullscreenDeviceStatus
-            focusController={state.focusController}
+            focusController={state.focus.focusController}
             bvid={state.activeVideo.bvid}
             cid={state.currentPart.cid}
-            partRemainingMs={state.currentPartPlaybackRemainingMs}
+            partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
             clock={state.playerStatusTime}
             batteryPercent={state.batteryPercent}
             networkLabel={deviceNetworkTypeLabel(network)}

@@ -9,9 +9,9 @@ import type { VideoShotService } from "../../site/video-shots/bilibili-video-sho
 import type { VideoShotPreview } from "../../site/video-shots/video-shot-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
-import { PlayerFocusCoordinator } from "./player-focus-coordinator";
 import { formatSeconds } from "./player-format";
 import type { DragPoint, DragUpdate } from "./player-gesture-arbiter";
+import { PlayerPlaybackSession } from "./player-playback-session";
 import type { TapPointerDetails } from "./player-tap-gesture-recognizer";
 
 export const ADJUSTMENT_FEEDBACK_MS = 3000;
@@ -30,7 +30,7 @@ export interface SurfaceInsets {
 
 export type VerticalAdjustmentMode = "none" | "brightness" | "volume";
 
-export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
+export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   private adjustmentFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   private seekFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   private actionFeedbackTimer: ReturnType<typeof setTimeout> | null = null;

@@ -23,14 +23,13 @@ import type {
   VideoPreview,
 } from "../../site/video/video-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
-import type { FocusTimerController } from "../focus/focus-timer-controller";
 import type { VideoNote } from "../study/video-note";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
-import type { PartEndReaction, StudyRecording } from "./state/player-page-model";
+import type { FocusPlaybackLink, PartEndReaction, StudyRecording } from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -170,8 +169,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   fullscreenNotesMounted = false;
   /** The active video's notes, for the timeline's flags. */
   loadedVideoNotes: readonly VideoNote[] = [];
-  // Kept by the focus coordinator.
-  focusController: FocusTimerController | null = null;
 
   constructor(options: PlayerPageOptions) {
     super();
@@ -256,6 +253,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   // Concerns of their own, built by the page state.
   abstract readonly repeat: PartEndReaction;
   abstract readonly study: StudyRecording;
+  abstract readonly focus: FocusPlaybackLink;
 
   // Playback session.
   abstract showPlaybackError(message: string): void;
@@ -269,15 +267,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract showPartRestoreSnackBar(pageNumber: number): void;
   abstract cancelResumeNotice(): void;
   abstract forgetResumeNoticePart(): void;
-
-  // Focus.
-  abstract syncFocusPlaybackState(snapshot: PlaybackSnapshot, playbackJustEnded?: boolean): void;
-  abstract maybePromptFocusAssociation(): Promise<void>;
-  abstract beginFocusSeekTransition(): void;
-  abstract finishFocusSeekTransition(options?: { syncCurrentSnapshot?: boolean }): void;
-  abstract deactivateFocusPlaybackForCurrentPart(): Promise<void>;
-  abstract resetFocusPlaybackIdentity(): void;
-  abstract requestLeavePlayer(): Promise<void>;
 
   // Gestures and centre feedback.
   abstract showPlaybackActionFeedback(isPlaying: boolean): void;

@@ -12,6 +12,7 @@ import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./play
 import type { PlayerPageOptions } from "./player-page-core";
 import { PlayerVideoCoordinator } from "./player-video-coordinator";
 import { DetailsPane } from "./state/details-pane";
+import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
@@ -42,6 +43,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
   readonly study: StudyProgress;
+  readonly focus: FocusLink;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -62,6 +64,14 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       playback: this,
       watchHistory: options.services.watchHistory,
       learningList: this.learningListService,
+    });
+    this.focus = new FocusLink({
+      life,
+      video: this,
+      playback: this,
+      captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
+      messages: this,
+      popRoute: () => this.options.popRoute?.(),
     });
     this.details = new DetailsPane({
       life,
@@ -126,6 +136,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     });
     for (const concern of [
       this.study,
+      this.focus,
       this.details,
       this.library,
       this.interactions,
@@ -212,7 +223,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();
-      this.disposePlayerFocusCoordinator();
+      this.focus.dispose();
       this.disposePlayerGestureCoordinator();
       this.disposePlayerNotesWorkspace();
       this.disposePlayerOverlayCoordinator();
@@ -222,12 +233,10 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     }
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
-    this.study.dispose();
-    this.details.dispose();
-    this.library.dispose();
-    this.interactions.dispose();
-    this.listening.dispose();
-    this.repeat.dispose();
+    // The focus link and the repeat were released by the tear-down, in their place.
+    for (const concern of [this.study, this.details, this.library, this.interactions, this.listening]) {
+      concern.dispose();
+    }
     super.dispose();
   }
 }

@@ -114,7 +114,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   useEffect(() => {
-    state?.bindFocusController(focusController);
+    state?.focus.bindFocusController(focusController);
   }, [state, focusController]);
 
   useEffect(() => {

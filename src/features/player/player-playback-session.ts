@@ -398,10 +398,10 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.ensureDanmakuSegmentsForPosition(s.positionMs);
     if (!s.isPlaying || s.isInPictureInPicture) this.stopControlsAutoHideTimer();
     else if (this.controlsVisible && !this.controlsAutoHidePending) this.restartControlsAutoHideTimer();
-    this.syncFocusPlaybackState(s, partEnded);
+    this.focus.syncFocusPlaybackState(s, partEnded);
     if (s.phase === "ready") {
       this.afterFrame(() => {
-        if (this.mounted) void this.maybePromptFocusAssociation();
+        if (this.mounted) void this.focus.maybePromptFocusAssociation();
       });
     }
   }

@@ -100,7 +100,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       return;
     }
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    await this.deactivateFocusPlaybackForCurrentPart();
+    await this.focus.deactivateFocusPlaybackForCurrentPart();
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     await this.playbackService.pause().catch(() => {});
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
@@ -123,7 +123,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = PlaybackResumePlan.direct(part, { positionMs: 0, positionSource: "none" });
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.resetFocusPlaybackIdentity();
+    this.focus.resetFocusPlaybackIdentity();
     void this.study.loadCurrentLearningListEntry();
     this.loadPlayerEnhancements();
     try {
@@ -160,7 +160,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   ): Promise<void> {
     const generation = this.beginVideoNavigation();
     const current = () => this.isCurrentVideoNavigation(generation);
-    await this.deactivateFocusPlaybackForCurrentPart();
+    await this.focus.deactivateFocusPlaybackForCurrentPart();
     if (!current()) return;
     await this.flushVideoNoteAutoSave();
     if (!current()) return;
@@ -223,7 +223,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = plan;
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.resetFocusPlaybackIdentity();
+    this.focus.resetFocusPlaybackIdentity();
     void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     this.loadPlayerEnhancements();
@@ -354,7 +354,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const video = this.activeVideo;
     const bvid = video.bvid;
     try {
-      await this.deactivateFocusPlaybackForCurrentPart();
+      await this.focus.deactivateFocusPlaybackForCurrentPart();
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
       this.study.flushCurrentWatchHistoryProgress();
       this.study.flushCurrentLearningListProgress();

@@ -99,3 +99,16 @@ export interface StudyRecording extends LearningEntryReadout {
   /** Shows or hides the completion card; hiding it also forgets that the queue was finished. */
   setCompletionCard(shown: boolean): void;
 }
+
+/** What playback, navigation and the back chain tell the focus link. */
+export interface FocusPlaybackLink {
+  /** The page's back guard lets the route close only once this is set. */
+  readonly leaveAllowed: boolean;
+  syncFocusPlaybackState(snapshot: PlaybackSnapshot, playbackJustEnded?: boolean): void;
+  maybePromptFocusAssociation(): Promise<void>;
+  beginFocusSeekTransition(): void;
+  finishFocusSeekTransition(options?: { syncCurrentSnapshot?: boolean }): void;
+  deactivateFocusPlaybackForCurrentPart(): Promise<void>;
+  resetFocusPlaybackIdentity(): void;
+  requestLeavePlayer(): Promise<void>;
+}
