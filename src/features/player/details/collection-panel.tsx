@@ -17,8 +17,9 @@ import type { Theme } from "@mui/material/styles";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import type { PlayerPageState } from "../player-page-state";
 import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
@@ -222,13 +223,17 @@ function animateScrollLeft(element: HTMLElement, target: number, durationMs: num
   requestAnimationFrame(step);
 }
 
-export function CollectionPanel({
+export const CollectionPanel = memo(function CollectionPanel({
   state,
   collection,
 }: {
   state: PlayerPageState;
   collection: VideoCollection;
 }) {
+  useListenable(state, (page) => page.activeVideo);
+  useListenable(state, (page) => page.openingCollectionBvid);
+  useListenable(state.library, (library) => library.learningListBusyBvid);
+  useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);
   const keys = occurrenceKeys(collection.entries.map((entry) => entry.bvid));
   // Every build may find the playing episode out of view (a new video, the strip just shown).
@@ -278,4 +283,4 @@ export function CollectionPanel({
       </Box>
     </Box>
   );
-}
+});

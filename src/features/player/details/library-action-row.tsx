@@ -14,6 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { LearningListStatus } from "../../study/learning-list-entry";
 import type { PlayerPageState } from "../player-page-state";
 
@@ -159,6 +160,9 @@ function LibraryActionButton({ action, width }: { action: PlayerLibraryAction; w
 }
 
 export function LibraryActionRow({ state }: { state: PlayerPageState }) {
+  useListenable(state.library);
+  useListenable(state.study, (study) => study.currentLearningListEntry);
+  useListenable(state.study, (study) => study.learningEntryLoading);
   const row = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {

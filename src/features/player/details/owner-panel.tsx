@@ -10,6 +10,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { Theme } from "@mui/material/styles";
 import { VideoAuthor } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { PlayerPageState } from "../player-page-state";
 import { DetailImage } from "./detail-image";
 import { occurrenceKeys } from "./occurrence-keys";
@@ -92,6 +93,7 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
 }
 
 export function OwnerPanel({ state }: { state: PlayerPageState }) {
+  useListenable(state.interactions);
   const authors = ownerPanelAuthors(state);
   const keys = occurrenceKeys(authors.map((author) => `${author.mid}:${author.name}`));
   return (

@@ -32,6 +32,7 @@ const LONG_PRESS_MS = 500;
 const DESCRIPTION_LINES = 3;
 
 export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
+  useListenable(state.interactions);
   const video = state.activeVideo;
   const stats = video.stats;
   const interaction = state.interactions.interactionState;

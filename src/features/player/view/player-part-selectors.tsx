@@ -15,8 +15,9 @@ import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useRef } from "react";
+import { memo, type ReactElement, useEffect, useRef } from "react";
 import type { VideoPart } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import type { PlayerPageState } from "../player-page-state";
 import { PartTitleMarquee } from "./player-layout-pieces";
@@ -79,7 +80,19 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
 }
 
 /** The details pane's strip of parts; nothing for a video of one part. */
-export function PlayerCompactPartSelector({ state }: { state: PlayerPageState }): ReactElement | null {
+/** The part fields both selectors show; a snapshot redraws neither. */
+function usePartSelection(state: PlayerPageState): void {
+  useListenable(state, (page) => page.activeVideo);
+  useListenable(state, (page) => page.currentPart);
+  useListenable(state, (page) => page.partOrderAscending);
+}
+
+export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector({
+  state,
+}: {
+  state: PlayerPageState;
+}): ReactElement | null {
+  usePartSelection(state);
   const parts = state.orderedParts();
   if (state.activeVideo.parts.length <= 1) return null;
   return (
@@ -115,7 +128,7 @@ export function PlayerCompactPartSelector({ state }: { state: PlayerPageState })
       </HorizontalMouseScroll>
     </Box>
   );
-}
+});
 
 /** Gives the state the grid's scroll position while the grid is shown. */
 function useAttachedGridScroll(state: PlayerPageState) {
@@ -151,7 +164,12 @@ const PART_TOOLS = [
 ] as const;
 
 /** The large part grid: two columns of 76-high tiles under a header with its four tools. */
-export function PlayerExpandedPartSelector({ state }: { state: PlayerPageState }): ReactElement {
+export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelector({
+  state,
+}: {
+  state: PlayerPageState;
+}): ReactElement {
+  usePartSelection(state);
   const grid = useAttachedGridScroll(state);
   const parts = state.orderedParts();
   const actions: Record<(typeof PART_TOOLS)[number]["key"], () => void> = {
@@ -212,4 +230,4 @@ export function PlayerExpandedPartSelector({ state }: { state: PlayerPageState }
       </Box>
     </Box>
   );
-}
+});
