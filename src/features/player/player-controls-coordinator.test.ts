@@ -215,12 +215,12 @@ describe("commands", () => {
   it("shows the fit mode in the middle even when it is already chosen, and clears it after 3 s", async () => {
     const player = await playingPlayer();
     player.state.changeVideoFitMode("contain");
-    expect(player.state.adjustmentFeedbackText).toBe("画面比例：适应画面");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：适应画面");
     player.state.handleMoreSettingsSelection("fitCover");
     expect(player.state.videoFitMode).toBe("cover");
-    expect(player.state.adjustmentFeedbackText).toBe("画面比例：填充画面");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：填充画面");
     vi.advanceTimersByTime(3000);
-    expect(player.state.adjustmentFeedbackText).toBeNull();
+    expect(player.state.feedback.adjustmentFeedbackText).toBeNull();
   });
 
   it.each([
@@ -244,13 +244,13 @@ describe("keys", () => {
     expect(player.state.handlePlayerKeyEvent(key("space"))).toBe("handled");
     expect(player.state.handlePlayerKeyEvent(key("arrowRight"))).toBe("handled");
     expect(player.state.progressValue).toBeCloseTo(35 / 120);
-    expect(player.state.seekFeedbackSeconds).toBe(5);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(5);
     player.state.handlePlayerKeyEvent(key("arrowRight"));
-    expect(player.state.seekFeedbackSeconds).toBe(10);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(10);
     player.state.handlePlayerKeyEvent(key("arrowLeft"));
-    expect(player.state.seekFeedbackSeconds).toBe(-5);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(-5);
     player.state.handlePlayerKeyEvent(key("arrowUp"));
-    expect(player.state.adjustmentFeedbackText).toBe("音量 45%");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("音量 45%");
     await settle();
     expect(
       player.service.calls
@@ -259,7 +259,7 @@ describe("keys", () => {
         .slice(-5),
     ).toEqual([["pause"], ["seekBy", 5000], ["seekBy", 5000], ["seekBy", -5000], ["setMediaVolume", 0.45]]);
     vi.advanceTimersByTime(1200);
-    expect(player.state.seekFeedbackSeconds).toBe(0);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(0);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
 import type { VideoPart } from "../../site/video/video-preview";
-import { AdaptiveLayout, currentWindowSize } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
 import { formatProgress } from "./player-format";
 import { PlayerOverlayCoordinator } from "./player-overlay-coordinator";
@@ -20,7 +19,6 @@ import {
 } from "./player-page-core";
 
 export const CONTROLS_AUTO_HIDE_MS = 5000;
-export const TRANSIENT_MESSAGE_MS = 3000;
 export const PLAYER_STATUS_REFRESH_MS = 60_000;
 /** The local copy in the quality menu. */
 export const LOCAL_QUALITY_ID = -1;
@@ -250,7 +248,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       this.updatePlayerState(() => {
         this.pendingQualityRequest = null;
       });
-      this.showMembershipQualityNotice(playerErrorDetail(error));
+      this.messages.showMembershipQualityNotice(playerErrorDetail(error));
     }
   }
 
@@ -277,7 +275,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     } catch (error) {
       if (this.mounted) {
         const detail = error instanceof OfflineVideoException ? error.message : "请检查网络或缓存文件。";
-        this.showPlayerNotice(`播放来源切换失败：${detail}`);
+        this.messages.showPlayerNotice(`播放来源切换失败：${detail}`);
       }
     } finally {
       this.switchingPlaybackSource = false;
@@ -291,8 +289,8 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.videoFitMode = mode;
       });
     }
-    this.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
-    this.scheduleSeekFeedbackClear();
+    this.feedback.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
+    this.feedback.scheduleSeekFeedbackClear();
     this.showPlayerControls();
   }
 
@@ -302,14 +300,14 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       const entered = await this.playbackService.enterPictureInPicture(ratio);
       if (!this.mounted) return;
       if (entered) this.hideControls();
-      else this.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
+      else this.messages.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof PlatformException) {
         const own = error.message !== "" && error.message !== error.code ? error.message : null;
-        this.showTransientSnackBar(own ?? "当前设备暂不支持画中画。");
+        this.messages.showTransientSnackBar(own ?? "当前设备暂不支持画中画。");
       } else {
-        this.showTransientSnackBar("无法进入画中画，请稍后重试。");
+        this.messages.showTransientSnackBar("无法进入画中画，请稍后重试。");
       }
     }
   }
@@ -443,8 +441,8 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     const volume = clampNumber(this.mediaVolume + delta, 0, 1);
     this.mediaVolume = volume;
     void this.playbackService.setMediaVolume(volume).catch(() => {});
-    this.showAdjustmentFeedback(`音量 ${Math.round(volume * 100)}%`);
-    this.scheduleSeekFeedbackClear();
+    this.feedback.showAdjustmentFeedback(`音量 ${Math.round(volume * 100)}%`);
+    this.feedback.scheduleSeekFeedbackClear();
   }
 
   // Labels.
@@ -502,31 +500,6 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   stopPlayerStatusUpdates(): void {
     if (this.playerStatusTimer !== null) clearInterval(this.playerStatusTimer);
     this.playerStatusTimer = null;
-  }
-
-  // Messages.
-
-  /** The page's one message path: a bar at the bottom in the phone's portrait layout, else over the video. */
-  showTransientSnackBar(text: string): void {
-    if (!this.mounted) return;
-    const size = (this.options.windowSize ?? currentWindowSize)();
-    if (!this.isFullscreen && !AdaptiveLayout.usesWorkspace(size)) {
-      this.options.showSnackBar?.(text);
-      return;
-    }
-    this.showPlayerNotice(text);
-  }
-
-  showPlayerNotice(text: string): void {
-    if (!this.mounted) return;
-    this.noticeController.show(text, TRANSIENT_MESSAGE_MS);
-  }
-
-  showMembershipQualityNotice(detail: string | null = null): void {
-    if (!this.mounted) return;
-    const trimmed = detail?.trim() ?? "";
-    const suffix = trimmed === "" ? "" : `（${trimmed}）`;
-    this.showPlayerNotice(`画质切换失败：可能未开通大会员或当前账号无此画质权限${suffix}`);
   }
 
   disposePlayerControlsCoordinator(): void {

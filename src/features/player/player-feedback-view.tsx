@@ -367,7 +367,7 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
  * (or a small ring while the frames load).
  */
 export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
-  const text = state.adjustmentFeedbackText;
+  const text = state.feedback.adjustmentFeedbackText;
   if (text === null) return null;
   const durationMs = state.displayDurationMs;
   const targetMs = Math.round(durationMs * state.scrubTargetProgress);
@@ -504,23 +504,23 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     );
   }
   let centre = false;
-  if (state.adjustmentFeedbackText !== null) {
+  if (state.feedback.adjustmentFeedbackText !== null) {
     centre = true;
     children.push(<SeekFeedbackLabel key="adjustment-feedback" state={state} />);
-  } else if (state.seekFeedbackSeconds !== 0) {
+  } else if (state.feedback.seekFeedbackSeconds !== 0) {
     centre = true;
-    const key = `seek-${state.seekFeedbackSerial}`;
+    const key = `seek-${state.feedback.seekFeedbackSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerSeekFeedback seconds={state.seekFeedbackSeconds} compact />
+        <PlayerSeekFeedback seconds={state.feedback.seekFeedbackSeconds} compact />
       </Box>,
     );
-  } else if (state.actionFeedbackPlaying !== null) {
+  } else if (state.feedback.actionFeedbackPlaying !== null) {
     centre = true;
-    const key = `playback-action-${state.actionFeedbackSerial}`;
+    const key = `playback-action-${state.feedback.actionFeedbackSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerActionFeedback playing={state.actionFeedbackPlaying} />
+        <PlayerActionFeedback playing={state.feedback.actionFeedbackPlaying} />
       </Box>,
     );
   }

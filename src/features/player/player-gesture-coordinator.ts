@@ -1,8 +1,7 @@
 // Touches on the video surface as player actions: a tap shows or hides the controls, a double tap seeks
 // 5 s back or forward or toggles playback by where it lands, a long press plays at 3× until the finger
 // lifts, a horizontal drag scrubs with a preview frame, and a vertical drag on the left or right half
-// changes the brightness or the volume. Also the short feedback in the middle of the video: the centre
-// label, the double-tap seek amount and the play/pause pulse.
+// changes the brightness or the volume; each shows its centre feedback.
 
 import { clampNumber, roundHalfAwayFromZero } from "../../base/numbers";
 import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
@@ -14,9 +13,6 @@ import type { DragPoint, DragUpdate } from "./player-gesture-arbiter";
 import { PlayerPlaybackSession } from "./player-playback-session";
 import type { TapPointerDetails } from "./player-tap-gesture-recognizer";
 
-export const ADJUSTMENT_FEEDBACK_MS = 3000;
-export const SEEK_FEEDBACK_MS = 1200;
-export const ACTION_FEEDBACK_MS = 700;
 export const DOUBLE_TAP_SEEK_SECONDS = 5;
 export const TEMPORARY_PLAYBACK_SPEED = 3;
 
@@ -31,9 +27,6 @@ export interface SurfaceInsets {
 export type VerticalAdjustmentMode = "none" | "brightness" | "volume";
 
 export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
-  private adjustmentFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private seekFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private actionFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   private videoShotServiceValue: Pick<VideoShotService, "loadPreview"> | null = null;
   doubleTapPosition: { x: number; y: number } | null = null;
   speedBeforeTemporary = 1.0;
@@ -94,70 +87,13 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   seekBy(seconds: number): void {
     const durationSeconds = this.displayDurationMs / 1000;
     const target = clampNumber(this.progressValue * durationSeconds + seconds, 0, durationSeconds);
-    this.cancelAdjustmentFeedbackTimer();
+    this.feedback.clearAdjustmentFeedback();
     this.updatePlayerState(() => {
       this.progressValue = durationSeconds > 0 ? target / durationSeconds : 0;
-      this.adjustmentFeedbackText = null;
     });
     void this.seekNativeBy(seconds * 1000);
-    this.showDoubleTapSeekFeedback(seconds);
+    this.feedback.showDoubleTapSeekFeedback(seconds);
     this.restartControlsAutoHideTimer();
-  }
-
-  /** Quick double taps the same way add up (+5, +10, +15); a change of direction starts again. */
-  showDoubleTapSeekFeedback(seconds: number): void {
-    const accumulate =
-      this.seekFeedbackTimer !== null && Math.sign(this.seekFeedbackSeconds) === Math.sign(seconds);
-    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
-    this.updatePlayerState(() => {
-      this.seekFeedbackSeconds = accumulate ? this.seekFeedbackSeconds + seconds : seconds;
-      this.seekFeedbackSerial += 1;
-      this.adjustmentFeedbackText = null;
-    });
-    this.seekFeedbackTimer = setTimeout(() => {
-      this.seekFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.seekFeedbackSeconds = 0;
-      });
-    }, SEEK_FEEDBACK_MS);
-  }
-
-  showPlaybackActionFeedback(isPlaying: boolean): void {
-    if (!this.mounted || !this.playbackPreferences.showPlaybackActionAnimation) return;
-    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
-    this.updatePlayerState(() => {
-      this.actionFeedbackPlaying = isPlaying;
-      this.actionFeedbackSerial += 1;
-    });
-    this.actionFeedbackTimer = setTimeout(() => {
-      this.actionFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.actionFeedbackPlaying = null;
-      });
-    }, ACTION_FEEDBACK_MS);
-  }
-
-  showAdjustmentFeedback(text: string): void {
-    if (!this.mounted || text === this.adjustmentFeedbackText) return;
-    this.updatePlayerState(() => {
-      this.adjustmentFeedbackText = text;
-    });
-  }
-
-  /** Clears the centre label 3 s from now. */
-  scheduleSeekFeedbackClear(): void {
-    this.cancelAdjustmentFeedbackTimer();
-    this.adjustmentFeedbackTimer = setTimeout(() => {
-      this.adjustmentFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.adjustmentFeedbackText = null;
-      });
-    }, ADJUSTMENT_FEEDBACK_MS);
-  }
-
-  private cancelAdjustmentFeedbackTimer(): void {
-    if (this.adjustmentFeedbackTimer !== null) clearTimeout(this.adjustmentFeedbackTimer);
-    this.adjustmentFeedbackTimer = null;
   }
 
   // Long press: 3× until the finger lifts.
@@ -243,12 +179,11 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     const range = this.scrubMaxOffsetSeconds;
     const offset = clampNumber((update.x - this.scrubStartX) * this.scrubSecondsPerPixel, -range, range);
     const target = clampNumber(this.scrubStartProgress * durationSeconds + offset, 0, durationSeconds);
-    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.scrubTargetProgress = target / durationSeconds;
       this.progressValue = target / durationSeconds;
-      this.adjustmentFeedbackText = `跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`;
     });
+    this.feedback.holdAdjustmentFeedback(`跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`);
   }
 
   finishHorizontalScrub(): void {
@@ -257,18 +192,17 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.horizontalScrubActive = false;
     });
     void this.seekToProgress(this.scrubTargetProgress);
-    this.scheduleSeekFeedbackClear();
+    this.feedback.scheduleSeekFeedbackClear();
     this.restartControlsAutoHideTimer();
   }
 
   cancelHorizontalScrub(): void {
     if (!this.horizontalScrubActive) return;
-    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.horizontalScrubActive = false;
       this.progressValue = this.scrubStartProgress;
-      this.adjustmentFeedbackText = null;
     });
+    this.feedback.clearAdjustmentFeedback();
     this.restartControlsAutoHideTimer();
   }
 
@@ -331,18 +265,18 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       const brightness = clampNumber(value, 0.01, 1);
       this.screenBrightness = brightness;
       void this.playbackService.setScreenBrightness(brightness).catch(() => {});
-      this.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
+      this.feedback.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
     } else {
       this.mediaVolume = value;
       void this.playbackService.setMediaVolume(value).catch(() => {});
-      this.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
+      this.feedback.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
     }
   }
 
   finishVerticalAdjustment(): void {
     if (this.verticalAdjustmentMode === "none") return;
     this.verticalAdjustmentMode = "none";
-    this.scheduleSeekFeedbackClear();
+    this.feedback.scheduleSeekFeedbackClear();
     this.restartControlsAutoHideTimer();
   }
 
@@ -363,11 +297,6 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   }
 
   disposePlayerGestureCoordinator(): void {
-    this.cancelAdjustmentFeedbackTimer();
-    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
-    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
-    this.seekFeedbackTimer = null;
-    this.actionFeedbackTimer = null;
     this.videoShotPreviewGeneration += 1;
   }
 }

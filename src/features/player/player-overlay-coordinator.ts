@@ -131,7 +131,7 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
       },
       updateState: (change) => this.updatePlayerState(change),
       showPlayerControls: () => this.showPlayerControls(),
-      showNotice: (text) => this.showTransientSnackBar(text),
+      showNotice: (text) => this.messages.showTransientSnackBar(text),
       openDanmakuSettings: async (controller) => {
         const navigator = this.overlayNavigator;
         if (navigator !== null) await showDanmakuSettingsSheet(navigator, controller);
@@ -183,9 +183,9 @@ export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator
       },
       updateState: (change) => this.updatePlayerState(change),
       showPlayerControls: () => this.showPlayerControls(),
-      showNotice: (text) => this.showTransientSnackBar(text),
-      showAdjustmentFeedback: (text) => this.showAdjustmentFeedback(text),
-      scheduleSeekFeedbackClear: () => this.scheduleSeekFeedbackClear(),
+      showNotice: (text) => this.messages.showTransientSnackBar(text),
+      showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
+      scheduleSeekFeedbackClear: () => this.feedback.scheduleSeekFeedbackClear(),
       openSubtitleSheet: async (request) => {
         const navigator = this.overlayNavigator;
         if (navigator === null) return null;

@@ -29,7 +29,13 @@ import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
-import type { FocusPlaybackLink, PartEndReaction, StudyRecording } from "./state/player-page-model";
+import type {
+  CentreFeedbackCommands,
+  FocusPlaybackLink,
+  PartEndReaction,
+  PlayerMessagePath,
+  StudyRecording,
+} from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -159,11 +165,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   horizontalScrubActive = false;
   screenBrightness = 1.0;
   mediaVolume = 0.5;
-  adjustmentFeedbackText: string | null = null;
-  seekFeedbackSeconds = 0;
-  seekFeedbackSerial = 0;
-  actionFeedbackPlaying: boolean | null = null;
-  actionFeedbackSerial = 0;
   // Kept by the notes workspace.
   notesPanelOpen = false;
   fullscreenNotesMounted = false;
@@ -254,6 +255,8 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly repeat: PartEndReaction;
   abstract readonly study: StudyRecording;
   abstract readonly focus: FocusPlaybackLink;
+  abstract readonly messages: PlayerMessagePath;
+  abstract readonly feedback: CentreFeedbackCommands;
 
   // Playback session.
   abstract showPlaybackError(message: string): void;
@@ -269,9 +272,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract forgetResumeNoticePart(): void;
 
   // Gestures and centre feedback.
-  abstract showPlaybackActionFeedback(isPlaying: boolean): void;
-  abstract showAdjustmentFeedback(text: string): void;
-  abstract scheduleSeekFeedbackClear(): void;
   abstract seekBy(seconds: number): void;
   abstract resetVideoShotPreview(): void;
 
@@ -288,9 +288,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract ensureDanmakuSegmentsForPosition(positionMs: number): void;
 
   // Controls.
-  abstract showTransientSnackBar(text: string): void;
-  abstract showPlayerNotice(text: string): void;
-  abstract showMembershipQualityNotice(detail?: string | null): void;
   abstract showPlayerControls(): void;
   abstract restartControlsAutoHideTimer(): void;
   abstract stopControlsAutoHideTimer(): void;

@@ -11,10 +11,12 @@ import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import type { PlayerPageOptions } from "./player-page-core";
 import { PlayerVideoCoordinator } from "./player-video-coordinator";
+import { CentreFeedback } from "./state/centre-feedback";
 import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
+import { PlayerMessages } from "./state/player-messages";
 import type { PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
 import { StudyProgress } from "./state/study-progress";
@@ -42,6 +44,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly interactions: VideoInteractions;
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
+  readonly messages: PlayerMessages;
+  readonly feedback: CentreFeedback;
   readonly study: StudyProgress;
   readonly focus: FocusLink;
 
@@ -58,6 +62,17 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    this.messages = new PlayerMessages({
+      life,
+      viewport: this,
+      windowSize: options.windowSize ?? currentWindowSize,
+      showSnackBar: options.showSnackBar ?? (() => {}),
+      notices: this.noticeController,
+    });
+    this.feedback = new CentreFeedback({
+      life,
+      showsActionAnimation: () => this.playbackPreferences.showPlaybackActionAnimation,
+    });
     this.study = new StudyProgress({
       life,
       video: this,
@@ -70,7 +85,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       video: this,
       playback: this,
       captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
-      messages: this,
+      messages: this.messages,
       popRoute: () => this.options.popRoute?.(),
     });
     this.details = new DetailsPane({
@@ -78,7 +93,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       video: this,
       playback: this,
       transport,
-      messages: this,
+      messages: this.messages,
       dialogs: () => this.dialogs,
       nestedRoute: this,
       openUserProfile: options.openUserProfile ?? null,
@@ -91,7 +106,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       playback: this,
       transport,
       viewport: this,
-      messages: this,
+      messages: this.messages,
       notices: this.noticeController,
       dialogs: () => this.dialogs,
       windowSize: options.windowSize ?? currentWindowSize,
@@ -110,7 +125,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.interactions = new VideoInteractions({
       life,
       video: this,
-      messages: this,
+      messages: this.messages,
       dialogs: () => this.dialogs,
       interactions: options.services.interactions,
     });
@@ -120,7 +135,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       playback: this,
       progress: this,
       engine: () => this.playbackServiceOrNull,
-      messages: this,
+      messages: this.messages,
       controls: this,
     });
     this.repeat = new RepeatAndSleepTimer({
@@ -130,11 +145,12 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       listeningEngine: () => this.listening.listeningService,
       seekTo: (positionMs) => this.seekNativeTo(positionMs),
       setPlaybackActive: (active) => this.setPlaybackActive(active),
-      messages: this,
+      messages: this.messages,
       controls: this,
       dialogs: () => this.dialogs,
     });
     for (const concern of [
+      this.feedback,
       this.study,
       this.focus,
       this.details,
@@ -225,6 +241,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.disposePlayerPlaybackSession();
       this.focus.dispose();
       this.disposePlayerGestureCoordinator();
+      this.feedback.dispose();
       this.disposePlayerNotesWorkspace();
       this.disposePlayerOverlayCoordinator();
       this.mounted = false;

@@ -296,7 +296,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     const previous = this.snapshot;
 
     if (previous.phase === "ready" && s.phase === "ready" && previous.isPlaying !== s.isPlaying) {
-      if (!s.isRestoringPosition) this.showPlaybackActionFeedback(s.isPlaying);
+      if (!s.isRestoringPosition) this.feedback.showPlaybackActionFeedback(s.isPlaying);
     }
     const jumpMs = s.positionMs - previous.positionMs;
     const danmakuRestart =
@@ -381,7 +381,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         )
         .catch(() => {});
     }
-    if (notReached) this.showMembershipQualityNotice();
+    if (notReached) this.messages.showMembershipQualityNotice();
     if (fallbackTarget !== null && fallbackTarget !== s.currentQuality)
       void this.changeQuality(fallbackTarget);
     if (positionNotice && plan !== null) this.showStartPositionNotice(plan);
@@ -410,7 +410,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.resumeNoticeCid = this.currentPart.cid;
     if (plan.positionSource === "requested") {
       const place = PLAYER_POSITION_PLACE_WORDS[this.options.arguments.initialPositionSource];
-      this.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
+      this.messages.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
       return;
     }
     this.updatePlayerState(() => {
@@ -436,7 +436,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   }
 
   showPartRestoreSnackBar(pageNumber: number): void {
-    this.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
+    this.messages.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
   }
 
   /** Shows the failure on the video, with the controls and the retry button. */

@@ -83,7 +83,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
 
   async changePart(part: VideoPart): Promise<void> {
     if (!this.belongsToActiveVideo(part)) {
-      this.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
+      this.messages.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
       return;
     }
     const generation = this.beginVideoNavigation();
@@ -96,7 +96,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     try {
       await this.checkPlaybackPart(video, part);
     } catch {
-      if (this.isCurrentVideoNavigation(generation)) this.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
+      if (this.isCurrentVideoNavigation(generation))
+        this.messages.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
       return;
     }
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
@@ -254,7 +255,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       if (this.activeVideo.bvid === video.bvid)
         this.collectionBackStack = [...this.collectionBackStack, left];
     } catch (error) {
-      this.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
+      this.messages.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -274,7 +275,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       await this.switchActiveVideo(previous);
     } catch (error) {
       this.collectionBackStack = [...this.collectionBackStack, previous];
-      this.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
+      this.messages.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -298,7 +299,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const owner =
       author ?? new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl });
     if (owner.mid < 1) {
-      this.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
+      this.messages.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
       return;
     }
     const open = this.options.openUserProfile;
@@ -400,7 +401,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const chapters = controller.metadata.chapters;
     const navigator = this.overlayNavigator;
     if (chapters.length === 0 || navigator === null) {
-      if (chapters.length === 0) this.showPlayerNotice(NO_CHAPTERS_MESSAGE);
+      if (chapters.length === 0) this.messages.showPlayerNotice(NO_CHAPTERS_MESSAGE);
       return;
     }
     await showVideoChapterPanel(navigator, {
@@ -423,7 +424,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       }
       this.showPlayerControls();
     } catch {
-      if (this.mounted) this.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
+      if (this.mounted) this.messages.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
     }
   }
 
@@ -452,7 +453,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.controlsVisible = true;
         }),
       pausePlayback: () => this.playbackService.pause(),
-      showNotice: (text: string) => this.showTransientSnackBar(text),
+      showNotice: (text: string) => this.messages.showTransientSnackBar(text),
     };
   }
 

@@ -112,3 +112,20 @@ export interface FocusPlaybackLink {
   resetFocusPlaybackIdentity(): void;
   requestLeavePlayer(): Promise<void>;
 }
+
+/** The message path with the quality notice of the playback session. */
+export interface PlayerMessagePath extends PlayerMessagesPort {
+  showMembershipQualityNotice(detail?: string | null): void;
+}
+
+/** The centre feedback as gestures and transport commands drive it. */
+export interface CentreFeedbackCommands {
+  showDoubleTapSeekFeedback(seconds: number): void;
+  showPlaybackActionFeedback(isPlaying: boolean): void;
+  showAdjustmentFeedback(text: string): void;
+  /** Shows the label of a running scrub: no clear is pending while the finger moves. */
+  holdAdjustmentFeedback(text: string): void;
+  clearAdjustmentFeedback(): void;
+  /** Clears the centre label 3 s from now. */
+  scheduleSeekFeedbackClear(): void;
+}
