@@ -73,11 +73,11 @@ describe("controls visibility", () => {
 
   it("locks only in fullscreen; while locked taps do nothing and back or Escape unlocks", async () => {
     const player = await playingPlayer();
-    player.state.toggleControlsLock();
-    expect(player.state.controlsLocked).toBe(false);
-    await player.state.toggleFullscreen();
+    player.state.viewport.toggleControlsLock();
+    expect(player.state.viewport.controlsLocked).toBe(false);
+    await player.state.viewport.toggleFullscreen();
     player.state.partSelectorOpen = true;
-    player.state.toggleControlsLock();
+    player.state.viewport.toggleControlsLock();
     expect(player.state).toMatchObject({
       controlsLocked: true,
       controlsVisible: false,
@@ -88,18 +88,18 @@ describe("controls visibility", () => {
     expect(player.state.controlsVisible).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state).toMatchObject({ controlsLocked: false, controlsVisible: true, isFullscreen: true });
-    player.state.toggleControlsLock();
+    player.state.viewport.toggleControlsLock();
     expect(player.state.handlePopInvoked()).toBe(false);
     await settle();
-    expect(player.state.controlsLocked).toBe(false);
+    expect(player.state.viewport.controlsLocked).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
   });
 
   it("unlocks and shows the controls on leaving fullscreen", async () => {
     const player = await playingPlayer();
-    await player.state.toggleFullscreen();
-    player.state.toggleControlsLock();
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
+    player.state.viewport.toggleControlsLock();
+    await player.state.viewport.toggleFullscreen();
     expect(player.state).toMatchObject({ isFullscreen: false, controlsLocked: false, controlsVisible: true });
     expect(player.windowFullscreen.mock.calls).toEqual([[true], [false]]);
   });
@@ -201,10 +201,10 @@ describe("commands", () => {
     expect(player.state.repeat.loopCurrentPart).toBe(true);
     expect(player.state.repeat.playCount).toBe(0);
     expect(player.snackBars).toEqual(["已开启当前分P循环播放"]);
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     player.state.repeat.togglePlaybackLoop();
     expect(player.noticeTexts()).toEqual(["已关闭循环播放"]);
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     player.setWindowSize(DESKTOP_WINDOW);
     player.state.repeat.togglePlaybackLoop();
     expect(player.snackBars).toHaveLength(1);
@@ -286,20 +286,20 @@ describe("keys", () => {
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state.partSelectorOpen).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("ignored");
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     expect(player.state.handlePlayerKeyEvent(key("f"))).toBe("handled");
     await settle();
-    expect(player.state.isFullscreen).toBe(false);
+    expect(player.state.viewport.isFullscreen).toBe(false);
   });
 });
 
 describe("back", () => {
   it("leaves fullscreen first, then closes the page", async () => {
     const player = await playingPlayer();
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     player.state.handleBackPressed();
     await settle();
-    expect(player.state.isFullscreen).toBe(false);
+    expect(player.state.viewport.isFullscreen).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
     expect(player.state.handlePopInvoked()).toBe(false);
     await settle();

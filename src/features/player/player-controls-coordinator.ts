@@ -126,17 +126,6 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     this.controlsAutoHideTimer = null;
   }
 
-  toggleControlsLock(): void {
-    if (!this.isFullscreen) return;
-    this.stopControlsAutoHideTimer();
-    this.updatePlayerState(() => {
-      this.controlsLocked = !this.controlsLocked;
-      this.controlsVisible = !this.controlsLocked;
-      if (this.controlsLocked) this.partSelectorOpen = false;
-    });
-    if (!this.controlsLocked) this.restartControlsAutoHideTimer();
-  }
-
   // Progress slider.
 
   startProgressDrag(_value: number): void {
@@ -388,9 +377,9 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   }
 
   private async runBackChain(): Promise<void> {
-    if (this.controlsLocked) this.toggleControlsLock();
+    if (this.controlsLocked) this.viewport.toggleControlsLock();
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
-    else if (this.isFullscreen) await this.toggleFullscreen();
+    else if (this.isFullscreen) await this.viewport.toggleFullscreen();
     else if (this.collectionBackStack.length > 0) await this.restorePreviousCollectionVideo();
     else await this.focus.requestLeavePlayer();
   }
@@ -418,7 +407,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.adjustDesktopVolume(-0.05);
         return "handled";
       case "f":
-        void this.toggleFullscreen();
+        void this.viewport.toggleFullscreen();
         return "handled";
       case "escape":
         return this.handleEscape();
@@ -426,13 +415,13 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   }
 
   private handleEscape(): KeyEventResult {
-    if (this.controlsLocked) this.toggleControlsLock();
+    if (this.controlsLocked) this.viewport.toggleControlsLock();
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
     else if (this.partSelectorOpen) {
       this.updatePlayerState(() => {
         this.partSelectorOpen = false;
       });
-    } else if (this.isFullscreen) void this.toggleFullscreen();
+    } else if (this.isFullscreen) void this.viewport.toggleFullscreen();
     else return "ignored";
     return "handled";
   }

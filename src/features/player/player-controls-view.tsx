@@ -66,7 +66,7 @@ export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
 
 /** The bars show while the controls are visible, not locked and not in picture-in-picture. */
 export function barsVisible(state: PlayerPageState): boolean {
-  return state.controlsVisible && !state.controlsLocked && !state.snapshot.isInPictureInPicture;
+  return state.controlsVisible && !state.viewport.controlsLocked && !state.snapshot.isInPictureInPicture;
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -140,7 +140,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
   const scale = size.scale;
   const video = state.activeVideo;
   const actions = topBarActions(state, scale);
-  const title = state.isFullscreen ? (
+  const title = state.viewport.isFullscreen ? (
     <AutoScrollingText
       text={video.parts.length > 1 ? state.currentPart.title : video.title}
       dataKey="player-bar-title"
@@ -403,7 +403,7 @@ export function TimelineAnnotations({
 /** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
 export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
   if (state.snapshot.isInPictureInPicture) return null;
-  if (state.controlsVisible && !state.controlsLocked) return null;
+  if (state.controlsVisible && !state.viewport.controlsLocked) return null;
   return (
     <Box
       data-key="chapter-progress-overlay"
@@ -411,7 +411,7 @@ export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): R
         position: "absolute",
         left: 0,
         right: 0,
-        bottom: state.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
+        bottom: state.viewport.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
       }}
     >
       <TimelineAnnotations state={state} collapsed />
@@ -473,7 +473,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
 
 function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   const controls: ReactNode[] = [];
-  if (state.isFullscreen && state.activeVideo.parts.length > 1) {
+  if (state.viewport.isFullscreen && state.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
@@ -488,9 +488,9 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   controls.push(
     <PlayerCompactIconButton
       key="fullscreen"
-      icon={state.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
-      tooltip={state.isFullscreen ? "退出全屏" : "进入全屏"}
-      onPressed={() => void state.toggleFullscreen()}
+      icon={state.viewport.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
+      tooltip={state.viewport.isFullscreen ? "退出全屏" : "进入全屏"}
+      onPressed={() => void state.viewport.toggleFullscreen()}
       scale={scale}
       dataKey="fullscreen-button"
     />,
@@ -509,7 +509,7 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
         sx={{
           pl: "max(env(safe-area-inset-left), 4px)",
           pr: "max(env(safe-area-inset-right), 4px)",
-          pb: state.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
+          pb: state.viewport.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
         }}
       >
         {visible ? <TimelineAnnotations state={state} /> : null}
@@ -579,11 +579,11 @@ export function ControlsScrim({ state }: { state: PlayerPageState }): ReactEleme
 
 /** The lock of the fullscreen controls on the left edge, on the side-control line. */
 export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.isFullscreen || state.snapshot.isInPictureInPicture) return null;
-  if (!state.controlsVisible && !state.controlsLocked) return null;
+  if (!state.viewport.isFullscreen || state.snapshot.isInPictureInPicture) return null;
+  if (!state.controlsVisible && !state.viewport.controlsLocked) return null;
   const size = controlSizeOf(state);
   const side = size.of(BASE.sideControl);
-  const tooltip = state.controlsLocked ? "解锁播放器" : "锁定播放器";
+  const tooltip = state.viewport.controlsLocked ? "解锁播放器" : "锁定播放器";
   return (
     <Box
       sx={{
@@ -598,7 +598,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
         <IconButton
           aria-label={tooltip}
           data-key="fullscreen-controls-lock"
-          onClick={() => state.toggleControlsLock()}
+          onClick={() => state.viewport.toggleControlsLock()}
           sx={{
             width: side,
             height: side,
@@ -610,7 +610,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
             "&& .MuiSvgIcon-root": { fontSize: size.of(BASE.sideControlIcon) },
           }}
         >
-          {state.controlsLocked ? <Lock /> : <LockOpen />}
+          {state.viewport.controlsLocked ? <Lock /> : <LockOpen />}
         </IconButton>
       </Tooltip>
     </Box>
@@ -619,7 +619,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
 
 /** The expanded part selector as a raised panel on the right edge in fullscreen. */
 export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.isFullscreen || !state.partSelectorOpen) return null;
+  if (!state.viewport.isFullscreen || !state.partSelectorOpen) return null;
   return (
     <Paper
       data-key="fullscreen-part-selector"

@@ -247,7 +247,7 @@ describe("horizontal scrub", () => {
     "leaves the system's gesture margins alone in fullscreen: a start at %o (fullscreen %s) scrubs: %s",
     async (start, fullscreen, scrubs) => {
       const made = await player();
-      if (fullscreen) await made.state.toggleFullscreen();
+      if (fullscreen) await made.state.viewport.toggleFullscreen();
       made.state.startHorizontalScrub(start, SURFACE, NO_INSETS);
       expect(made.state.horizontalScrubActive).toBe(scrubs);
     },

@@ -19,9 +19,9 @@ import {
   type PlayerSubtitleHost,
 } from "../overlays/subtitles/player-subtitle-controller";
 import { showPlayerSubtitleSheet } from "../overlays/subtitles/player-subtitle-sheet";
-import { PlayerViewportCoordinator } from "./player-viewport-coordinator";
+import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
 
-export abstract class PlayerOverlayCoordinator extends PlayerViewportCoordinator {
+export abstract class PlayerOverlayCoordinator extends PlayerGestureCoordinator {
   playerOverlayService: PlayerOverlayService | null = null;
   /** The navigator the page is shown on; the view attaches it, the sheets open on it. */
   overlayNavigator: AppNavigator | null = null;

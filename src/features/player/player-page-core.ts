@@ -35,6 +35,7 @@ import type {
   PartEndReaction,
   PlayerMessagePath,
   StudyRecording,
+  ViewportCommands,
 } from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
@@ -158,8 +159,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
   // Kept by the viewport coordinator, read by the controls and the messages.
-  isFullscreen = false;
-  controlsLocked = false;
   // Kept by the gesture coordinator.
   temporarySpeedActive = false;
   horizontalScrubActive = false;
@@ -257,6 +256,15 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly focus: FocusPlaybackLink;
   abstract readonly messages: PlayerMessagePath;
   abstract readonly feedback: CentreFeedbackCommands;
+  abstract readonly viewport: ViewportCommands;
+
+  /** The viewport's, read by the levels of the chain not yet composed. */
+  get isFullscreen(): boolean {
+    return this.viewport.isFullscreen;
+  }
+  get controlsLocked(): boolean {
+    return this.viewport.controlsLocked;
+  }
 
   // Playback session.
   abstract showPlaybackError(message: string): void;
@@ -276,8 +284,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract resetVideoShotPreview(): void;
 
   // Viewport.
-  abstract toggleFullscreen(): Promise<void>;
-  abstract scheduleOrientationSync(): void;
 
   // Overlays.
   abstract get danmakuEnabled(): boolean;

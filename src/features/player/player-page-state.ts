@@ -5,6 +5,8 @@
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
+import { PlatformCapabilities } from "../../host/platform-capabilities";
+import { ChannelSystemChrome } from "../../host/system-chrome";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
 import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
@@ -17,10 +19,11 @@ import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import { PlayerMessages } from "./state/player-messages";
-import type { PageLife, PlaybackTransport } from "./state/player-page-model";
+import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
 import { StudyProgress } from "./state/study-progress";
 import { VideoInteractions } from "./state/video-interactions";
+import { Viewport } from "./state/viewport";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
   if (typeof window === "undefined") return () => {};
@@ -44,6 +47,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly interactions: VideoInteractions;
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
+  readonly viewport: Viewport;
   readonly messages: PlayerMessages;
   readonly feedback: CentreFeedback;
   readonly study: StudyProgress;
@@ -62,9 +66,41 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    this.viewport = new Viewport({
+      life,
+      windowSize: options.windowSize ?? currentWindowSize,
+      policy: () =>
+        options.viewportPolicy ??
+        (PlatformCapabilities.forPlatform().usesDesktopWindow ? "desktop" : "mobile"),
+      systemChrome: options.systemChrome ?? new ChannelSystemChrome(),
+      setWindowFullscreen: options.setWindowFullscreen ?? null,
+      controls: this,
+      notes: this,
+      reanchorDanmaku: () => this.reanchorDanmakuForViewportChange(),
+      fullscreenChanged: (value) => {
+        this.updatePlayerState(() => {
+          this.controlsVisible = true;
+          this.fullscreenNotesMounted = value && this.notesPanelOpen;
+        });
+        this.restartControlsAutoHideTimer();
+      },
+      lockChanged: (locked) => {
+        this.stopControlsAutoHideTimer();
+        this.updatePlayerState(() => {
+          this.controlsVisible = !locked;
+          if (locked) this.partSelectorOpen = false;
+        });
+        if (!locked) this.restartControlsAutoHideTimer();
+      },
+    });
+    const nestedRoute: NestedRouteHost = {
+      showStandardSystemUiForNestedRoute: () => this.viewport.showStandardSystemUiForNestedRoute(),
+      resumePlayerSystemUiAfterNestedRoute: () => this.viewport.resumePlayerSystemUiAfterNestedRoute(),
+      restorePlaybackAfterNestedPlayer: (resume) => this.restorePlaybackAfterNestedPlayer(resume),
+    };
     this.messages = new PlayerMessages({
       life,
-      viewport: this,
+      viewport: this.viewport,
       windowSize: options.windowSize ?? currentWindowSize,
       showSnackBar: options.showSnackBar ?? (() => {}),
       notices: this.noticeController,
@@ -95,7 +131,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       transport,
       messages: this.messages,
       dialogs: () => this.dialogs,
-      nestedRoute: this,
+      nestedRoute,
       openUserProfile: options.openUserProfile ?? null,
       openExternalLink: options.openExternalLink ?? launchExternalLink,
       copyText: options.copyText ?? ((text) => hostServices().clipboard.setText(text)),
@@ -105,12 +141,12 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       video: this,
       playback: this,
       transport,
-      viewport: this,
+      viewport: this.viewport,
       messages: this.messages,
       notices: this.noticeController,
       dialogs: () => this.dialogs,
       windowSize: options.windowSize ?? currentWindowSize,
-      nestedRoute: this,
+      nestedRoute,
       learningEntry: this.study,
       learningList: {
         addVideo: (video, options) => this.learningListService.addVideo(video, options),
@@ -150,6 +186,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       dialogs: () => this.dialogs,
     });
     for (const concern of [
+      this.viewport,
       this.feedback,
       this.study,
       this.focus,
@@ -203,7 +240,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     const options = this.options;
     const args = options.arguments;
     this.stopObservingApp = (options.observeApp ?? observeWindowAndLifecycle)({
-      metricsChanged: () => this.scheduleOrientationSync(),
+      metricsChanged: () => this.viewport.scheduleOrientationSync(),
       resumed: () => this.loadCurrentVideoNotes(),
     });
     this.initializePlayerOverlayCoordinator();
@@ -222,7 +259,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     void this.loadDanmakuPreferences();
-    this.allowPlayerOrientations();
+    this.viewport.allowPlayerOrientations();
   }
 
   /** Tear-down, once: the last position saved, every coordinator released, the engine disposed. */
@@ -246,7 +283,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.disposePlayerOverlayCoordinator();
       this.mounted = false;
       void this.playbackService.dispose().catch(() => {});
-      this.restoreSystemUi();
+      this.viewport.restoreSystemUi();
     }
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();

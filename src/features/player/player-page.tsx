@@ -120,7 +120,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   useEffect(() => {
     if (!state || typeof document === "undefined") return;
     const onChange = () => {
-      if (!document.fullscreenElement) state.windowFullscreenEnded();
+      if (!document.fullscreenElement) state.viewport.windowFullscreenEnded();
     };
     document.addEventListener("fullscreenchange", onChange);
     return () => document.removeEventListener("fullscreenchange", onChange);
@@ -135,7 +135,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
 
 /** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
 function immersiveOf(state: PlayerPageState): boolean {
-  return state.isFullscreen || state.snapshot.isInPictureInPicture;
+  return state.viewport.isFullscreen || state.snapshot.isInPictureInPicture;
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
@@ -149,7 +149,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     notesPanelOpen: state.notesPanelOpen,
     partSelectorOpen: state.partSelectorOpen,
   });
-  const wide = state.isFullscreen || body === "workspace";
+  const wide = state.viewport.isFullscreen || body === "workspace";
 
   useEffect(() => {
     state.schedulePlayerStatusVisibility(wide);
@@ -221,7 +221,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
         sx={{
           position: "absolute",
           inset: 0,
-          cursor: state.playerMouseCursorHidden ? "none" : "auto",
+          cursor: state.viewport.playerMouseCursorHidden ? "none" : "auto",
           bgcolor: (t: Theme) => (immersive ? "#000" : t.palette.m3.surface),
           pl: immersive ? 0 : "env(safe-area-inset-left)",
           pr: immersive ? 0 : "env(safe-area-inset-right)",
@@ -299,7 +299,7 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 /** The video area for the space it gets: the surface, then the layers over it. */
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const pip = state.snapshot.isInPictureInPicture;
-  const sideControls = state.controlsVisible || state.controlsLocked;
+  const sideControls = state.controlsVisible || state.viewport.controlsLocked;
   return (
     <Box
       data-key="player-video-area"
@@ -313,10 +313,10 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.controlsVisible && !state.controlsLocked && !pip}
+        reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
         sideInset={feedbackSideInset(
           state.playbackPreferences.controlScale,
-          state.isFullscreen,
+          state.viewport.isFullscreen,
           sideControls,
         )}
       />
@@ -331,7 +331,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 function gesturesEnabled(state: PlayerPageState): boolean {
   const snapshot = state.snapshot;
   if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.partSelectorOpen) return false;
-  return !state.controlsLocked;
+  return !state.viewport.controlsLocked;
 }
 
 /**
@@ -341,7 +341,7 @@ function gesturesEnabled(state: PlayerPageState): boolean {
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const enabled = gesturesEnabled(state);
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.isFullscreen}`;
+  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>

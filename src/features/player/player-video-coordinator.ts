@@ -306,10 +306,10 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     if (!open) return;
     const wasPlaying = this.snapshot.isPlaying;
     if (wasPlaying) await this.playbackService.pause().catch(() => {});
-    await this.showStandardSystemUiForNestedRoute();
+    await this.viewport.showStandardSystemUiForNestedRoute();
     await open(owner);
     if (!this.mounted) return;
-    this.resumePlayerSystemUiAfterNestedRoute();
+    this.viewport.resumePlayerSystemUiAfterNestedRoute();
     await this.restorePlaybackAfterNestedPlayer(wasPlaying);
     if (wasPlaying && this.mounted && !this.snapshot.isPlaying) {
       await this.playbackService.play().catch(() => {});

@@ -129,3 +129,14 @@ export interface CentreFeedbackCommands {
   /** Clears the centre label 3 s from now. */
   scheduleSeekFeedbackClear(): void;
 }
+
+/** The viewport as the controls, gestures and navigation drive it. */
+export interface ViewportCommands extends ViewportReadout {
+  readonly controlsLocked: boolean;
+  toggleFullscreen(): Promise<void>;
+  toggleControlsLock(): void;
+  /** After the next frame, once however often it is asked within that frame. */
+  scheduleOrientationSync(): void;
+  showStandardSystemUiForNestedRoute(): Promise<void>;
+  resumePlayerSystemUiAfterNestedRoute(): void;
+}

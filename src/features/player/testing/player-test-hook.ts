@@ -59,8 +59,8 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
     },
     page: () => ({
       controlsVisible: state.controlsVisible,
-      controlsLocked: state.controlsLocked,
-      isFullscreen: state.isFullscreen,
+      controlsLocked: state.viewport.controlsLocked,
+      isFullscreen: state.viewport.isFullscreen,
       videoFitMode: state.videoFitMode,
       loopCurrentPart: state.repeat.loopCurrentPart,
       progressValue: state.progressValue,
