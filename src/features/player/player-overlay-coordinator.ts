@@ -41,6 +41,10 @@ export abstract class PlayerOverlayCoordinator extends PlayerGestureCoordinator 
 
   initializePlayerOverlayCoordinator(): void {
     this.playerOverlayService = createDefaultPlayerOverlayService();
+    // Each controller tells of its own changes; the video area draws them.
+    for (const controller of [this.subtitles, this.danmaku]) {
+      controller.addListener(() => this.notifyListeners());
+    }
   }
 
   /** Called by the view with the navigator it is drawn in; returns the detachment. */
@@ -129,7 +133,6 @@ export abstract class PlayerOverlayCoordinator extends PlayerGestureCoordinator 
       get playbackSpeed() {
         return page.playbackSpeed;
       },
-      updateState: (change) => this.updatePlayerState(change),
       showPlayerControls: () => this.showPlayerControls(),
       showNotice: (text) => this.messages.showTransientSnackBar(text),
       openDanmakuSettings: async (controller) => {
@@ -179,9 +182,10 @@ export abstract class PlayerOverlayCoordinator extends PlayerGestureCoordinator 
         page.subtitleFontSize = size;
       },
       applySubtitleFontSize(size) {
-        page.playbackPreferences = page.playbackPreferences.copyWith({ subtitleFontSize: size });
+        page.updatePlayerState(() => {
+          page.playbackPreferences = page.playbackPreferences.copyWith({ subtitleFontSize: size });
+        });
       },
-      updateState: (change) => this.updatePlayerState(change),
       showPlayerControls: () => this.showPlayerControls(),
       showNotice: (text) => this.messages.showTransientSnackBar(text),
       showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
