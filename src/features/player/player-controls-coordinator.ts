@@ -10,7 +10,7 @@ import { OfflineVideoException } from "../../site/video/offline-video-service";
 import type { VideoPart } from "../../site/video/video-preview";
 import { playerErrorDetail } from "./player-errors";
 import { formatProgress } from "./player-format";
-import { PlayerOverlayCoordinator } from "./player-overlay-coordinator";
+import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
 import {
   type KeyEventResult,
   type PlayerKeyEvent,
@@ -57,7 +57,7 @@ function defaultTextEditingFocused(): boolean {
   return active.closest("[contenteditable='true'], [role='textbox']") !== null;
 }
 
-export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator {
+export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
   private controlsAutoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private playerStatusTimer: ReturnType<typeof setInterval> | null = null;
   private playerStatusSyncScheduled = false;
@@ -168,7 +168,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   async seekNativeTo(positionMs: number): Promise<void> {
     this.focus.beginFocusSeekTransition();
     await this.playbackService.seekTo(positionMs);
-    this.restartDanmakuPresentationFrom(positionMs);
+    this.overlays.restartDanmakuPresentationFrom(positionMs);
   }
 
   async seekNativeBy(offsetMs: number): Promise<void> {
@@ -180,7 +180,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     this.focus.beginFocusSeekTransition();
     try {
       await this.playbackService.seekBy(offsetMs);
-      this.restartDanmakuPresentationFrom(expected);
+      this.overlays.restartDanmakuPresentationFrom(expected);
     } catch (error) {
       this.showPlaybackError(`无法跳转进度：${playerErrorDetail(error)}`);
     }
@@ -211,7 +211,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       this.updatePlayerState(() => {
         this.playbackSpeed = speed;
       });
-      this.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
     } catch (error) {
       this.showPlaybackError(`无法切换倍速：${playerErrorDetail(error)}`);
     }
@@ -313,10 +313,10 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.changeVideoFitMode("stretch");
         return;
       case "subtitles":
-        void this.showSubtitleSelector();
+        void this.overlays.showSubtitleSelector();
         return;
       case "danmakuSettings":
-        void this.showDanmakuSettings();
+        void this.overlays.showDanmakuSettings();
         return;
       default:
         // The page state sends listening, the loop and the sleep timer to their own concerns.

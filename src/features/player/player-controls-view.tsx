@@ -119,13 +119,13 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
       />,
     );
   }
-  const danmaku = state.danmakuEnabled;
+  const danmaku = state.overlays.danmakuEnabled;
   actions.push(
     <PlayerCompactIconButton
       key="danmaku"
       icon={danmaku ? <Subtitles /> : <SubtitlesOff />}
       tooltip={danmaku ? "关闭弹幕" : "开启弹幕"}
-      onPressed={() => state.toggleDanmaku()}
+      onPressed={() => state.overlays.toggleDanmaku()}
       scale={scale}
       dataKey="danmaku-toggle"
     />,

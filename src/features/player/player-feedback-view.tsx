@@ -471,7 +471,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const notices: PlayerNoticeController = useListenable(state.noticeController);
   const navigator = useMaybeNavigator();
   // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
-  useEffect(() => state.attachOverlayNavigator(navigator), [state, navigator]);
+  useEffect(() => state.overlays.attachOverlayNavigator(navigator), [state, navigator]);
   const snapshot = state.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
@@ -530,7 +530,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     children.push(<ListeningSurface key="audio-only-surface" state={state} />);
   }
   const cards = pushPromptCards(state, children);
-  const subtitles = state.subtitles;
+  const subtitles = state.overlays.subtitles;
   if (subtitles.showsSubtitleLayer) {
     children.push(<SubtitleOverlay key="subtitle-line" layer={subtitles.subtitleLayer()} />);
   }

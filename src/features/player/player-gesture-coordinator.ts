@@ -129,7 +129,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.updatePlayerState(() => {
         this.playbackSpeed = speed;
       });
-      this.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
     } catch (error) {
       if (!this.mounted) return;
       this.updatePlayerState(() => {

@@ -32,6 +32,7 @@ import type { PlayerServices } from "./player-services";
 import type {
   CentreFeedbackCommands,
   FocusPlaybackLink,
+  OverlayCommands,
   PartEndReaction,
   PlayerMessagePath,
   StudyRecording,
@@ -257,6 +258,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly messages: PlayerMessagePath;
   abstract readonly feedback: CentreFeedbackCommands;
   abstract readonly viewport: ViewportCommands;
+  abstract readonly overlays: OverlayCommands;
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {
@@ -286,12 +288,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   // Viewport.
 
   // Overlays.
-  abstract get danmakuEnabled(): boolean;
-  abstract clearSubtitlesForPart(): void;
-  abstract clearDanmakuForPart(): void;
-  abstract restartDanmakuPresentationFrom(positionMs: number): void;
-  abstract syncDanmakuAnimation(snapshot: PlaybackSnapshot): void;
-  abstract ensureDanmakuSegmentsForPosition(positionMs: number): void;
 
   // Controls.
   abstract showPlayerControls(): void;

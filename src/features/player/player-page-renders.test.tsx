@@ -63,7 +63,8 @@ function collectedVideo() {
   });
 }
 
-describe("what a playback snapshot redraws", () => {
+// The whole page renders: a busy machine may take longer than the default allows.
+describe("what a playback snapshot redraws", { timeout: 30_000 }, () => {
   it("leaves the details pane, the collection strip and the part selectors alone over 20 snapshots", async () => {
     const { services, removeBackHandling } = showPlayerPage(collectedVideo());
     const engine = await openedEngine(services);

@@ -7,6 +7,8 @@ import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
 import { ChannelSystemChrome } from "../../host/system-chrome";
+import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
+import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
 import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
@@ -18,6 +20,7 @@ import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
+import { OverlayLayers } from "./state/overlay-layers";
 import { PlayerMessages } from "./state/player-messages";
 import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
@@ -48,6 +51,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
   readonly viewport: Viewport;
+  readonly overlays: OverlayLayers;
   readonly messages: PlayerMessages;
   readonly feedback: CentreFeedback;
   readonly study: StudyProgress;
@@ -66,6 +70,46 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    const preferencesStore = options.services.playbackPreferences;
+    this.overlays = new OverlayLayers({
+      life,
+      video: this,
+      playback: this,
+      subtitleSize: {
+        get subtitleFontSize() {
+          return page.playbackPreferences.subtitleFontSize;
+        },
+        get pendingSubtitleFontSize() {
+          return page.subtitleFontSizeOverride;
+        },
+        set pendingSubtitleFontSize(size) {
+          page.subtitleFontSizeOverride = size;
+        },
+        get lastSavedSubtitleFontSize() {
+          return page.subtitleFontSize;
+        },
+        set lastSavedSubtitleFontSize(size) {
+          page.subtitleFontSize = size;
+        },
+        applySubtitleFontSize(size) {
+          page.updatePlayerState(() => {
+            page.playbackPreferences = page.playbackPreferences.copyWith({ subtitleFontSize: size });
+          });
+        },
+      },
+      // The page's store when it can save the size (the app's), else the controller's own.
+      subtitleStore:
+        preferencesStore.saveSubtitleFontSize !== undefined
+          ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
+          : undefined,
+      createOverlayService: createDefaultPlayerOverlayService,
+      controls: this,
+      messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
+      feedback: {
+        showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
+        scheduleSeekFeedbackClear: () => this.feedback.scheduleSeekFeedbackClear(),
+      },
+    });
     this.viewport = new Viewport({
       life,
       windowSize: options.windowSize ?? currentWindowSize,
@@ -76,7 +120,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       setWindowFullscreen: options.setWindowFullscreen ?? null,
       controls: this,
       notes: this,
-      reanchorDanmaku: () => this.reanchorDanmakuForViewportChange(),
+      reanchorDanmaku: () => this.overlays.reanchorDanmakuForViewportChange(),
       fullscreenChanged: (value) => {
         this.updatePlayerState(() => {
           this.controlsVisible = true;
@@ -186,6 +230,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       dialogs: () => this.dialogs,
     });
     for (const concern of [
+      this.overlays,
       this.viewport,
       this.feedback,
       this.study,
@@ -243,7 +288,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       metricsChanged: () => this.viewport.scheduleOrientationSync(),
       resumed: () => this.loadCurrentVideoNotes(),
     });
-    this.initializePlayerOverlayCoordinator();
+    this.overlays.start();
     this.activeVideo = args.video;
     this.currentPart = args.video.initialPart;
     this.playbackServiceValue = options.services.createPlaybackService();
@@ -258,7 +303,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     void this.study.loadWatchHistoryBadges();
     void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
-    void this.loadDanmakuPreferences();
+    void this.overlays.loadDanmakuPreferences();
     this.viewport.allowPlayerOrientations();
   }
 
@@ -280,7 +325,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.disposePlayerGestureCoordinator();
       this.feedback.dispose();
       this.disposePlayerNotesWorkspace();
-      this.disposePlayerOverlayCoordinator();
+      this.overlays.dispose();
       this.mounted = false;
       void this.playbackService.dispose().catch(() => {});
       this.viewport.restoreSystemUi();

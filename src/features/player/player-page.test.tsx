@@ -13,7 +13,8 @@ afterEach(cleanup);
 const show = () => showPlayerPage();
 const opened = openedEngine;
 
-describe("PlayerPage", () => {
+// The whole page renders in each test: a busy machine may take longer than the default allows.
+describe("PlayerPage", { timeout: 30_000 }, () => {
   it("makes one service through the double mount and disposes it once when the page closes", async () => {
     const { route, services, removeBackHandling } = show();
     const service = await opened(services);

@@ -18,6 +18,7 @@ import {
   useRoute,
 } from "../../ui/navigator/navigator-view";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
+import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs, openCreatorPage } from "./dialogs/player-dialog-routes";
 import {
@@ -352,7 +353,7 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
       >
         <PlayerVideoOutput state={state} />
       </Box>
-      {state.buildDanmakuOverlay()}
+      {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
       {state.snapshot.isRestoringPosition ? (
         <Box
           data-key="player-resume-position-gate"

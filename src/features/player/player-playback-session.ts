@@ -119,8 +119,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.resumePlan = plan;
       const partChanged = plan.part.cid !== this.currentPart.cid;
       if (partChanged) {
-        this.clearSubtitlesForPart();
-        this.clearDanmakuForPart();
+        this.overlays.clearSubtitlesForPart();
+        this.overlays.clearDanmakuForPart();
       }
       this.updatePlayerState(() => {
         this.currentPart = plan.part;
@@ -300,7 +300,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     }
     const jumpMs = s.positionMs - previous.positionMs;
     const danmakuRestart =
-      this.danmakuEnabled &&
+      this.overlays.danmakuEnabled &&
       s.phase === "ready" &&
       (jumpMs < -250 || (previous.phase !== "ready" && jumpMs > 1000) || jumpMs > 3000);
     const partEnded = previous.phase !== "ended" && s.phase === "ended";
@@ -370,8 +370,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
     });
 
-    if (danmakuRestart) this.restartDanmakuPresentationFrom(s.positionMs);
-    this.syncDanmakuAnimation(s);
+    if (danmakuRestart) this.overlays.restartDanmakuPresentationFrom(s.positionMs);
+    this.overlays.syncDanmakuAnimation(s);
     if (newError) {
       void this.problemDiagnosticsService
         .recordPlaybackFailure(
@@ -394,8 +394,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.repeat.finishPartEnd(partEnd);
     }
     this.scheduleInteractiveChoicePrompt(s);
-    if (this.danmakuEnabled && !s.audioOnly && s.phase === "ready")
-      this.ensureDanmakuSegmentsForPosition(s.positionMs);
+    if (this.overlays.danmakuEnabled && !s.audioOnly && s.phase === "ready")
+      this.overlays.ensureDanmakuSegmentsForPosition(s.positionMs);
     if (!s.isPlaying || s.isInPictureInPicture) this.stopControlsAutoHideTimer();
     else if (this.controlsVisible && !this.controlsAutoHidePending) this.restartControlsAutoHideTimer();
     this.focus.syncFocusPlaybackState(s, partEnded);

@@ -107,8 +107,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     this.study.flushCurrentWatchHistoryProgress();
     this.study.flushCurrentLearningListProgress();
-    this.clearSubtitlesForPart();
-    this.clearDanmakuForPart();
+    this.overlays.clearSubtitlesForPart();
+    this.overlays.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.updatePlayerState(() => {
       this.currentPart = part;
@@ -195,8 +195,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         positionSource: "requested",
       });
     }
-    this.clearSubtitlesForPart();
-    this.clearDanmakuForPart();
+    this.overlays.clearSubtitlesForPart();
+    this.overlays.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.closeVideoNotes();
     this.updatePlayerState(() => {
@@ -359,8 +359,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
       this.study.flushCurrentWatchHistoryProgress();
       this.study.flushCurrentLearningListProgress();
-      this.clearSubtitlesForPart();
-      this.clearDanmakuForPart();
+      this.overlays.clearSubtitlesForPart();
+      this.overlays.clearDanmakuForPart();
       this.resetVideoShotPreview();
       const branch = new VideoPart({
         pageNumber: this.currentPart.pageNumber,
@@ -399,7 +399,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   async showVideoChapterPanel(): Promise<void> {
     const controller = this.playerEnhancementController;
     const chapters = controller.metadata.chapters;
-    const navigator = this.overlayNavigator;
+    const navigator = this.overlays.overlayNavigator;
     if (chapters.length === 0 || navigator === null) {
       if (chapters.length === 0) this.messages.showPlayerNotice(NO_CHAPTERS_MESSAGE);
       return;

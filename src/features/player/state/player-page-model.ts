@@ -4,6 +4,7 @@
 
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import type { AppNavigator } from "../../../ui/navigator/navigator";
 import type { LearningListEntry } from "../../study/learning-list-entry";
 
 /** Whether the page is shown (from start-up until tear-down), and its frame clock. */
@@ -139,4 +140,18 @@ export interface ViewportCommands extends ViewportReadout {
   scheduleOrientationSync(): void;
   showStandardSystemUiForNestedRoute(): Promise<void>;
   resumePlayerSystemUiAfterNestedRoute(): void;
+}
+
+/** The overlay layers as playback, navigation and the controls drive them. */
+export interface OverlayCommands {
+  readonly danmakuEnabled: boolean;
+  readonly overlayNavigator: AppNavigator | null;
+  clearSubtitlesForPart(): void;
+  clearDanmakuForPart(): void;
+  restartDanmakuPresentationFrom(positionMs: number): void;
+  syncDanmakuAnimation(snapshot: PlaybackSnapshot): void;
+  ensureDanmakuSegmentsForPosition(positionMs: number): void;
+  reanchorDanmakuForViewportChange(): void;
+  showSubtitleSelector(): Promise<void>;
+  showDanmakuSettings(): Promise<void>;
 }
