@@ -1,6 +1,21 @@
-// The state of the player page: the coordinators' chain closed into one object, with the page's
-// start-up and tear-down in their fixed order. The view makes one per page and starts it once it
-// listens; a state that was made and never started (React's double mount) has nothing to release.
+// The state of the player page, with the page's start-up and tear-down in their fixed order. The view
+// makes one per page and starts it once it listens; a state that was made and never started (React's
+// double mount) has nothing to release.
+//
+// The page is composed of concerns (state/), each one class that owns its fields and tells of their
+// changes, built here in this order from the small interfaces of state/player-page-model.ts:
+//
+//   messages ── feedback ── overlays ── viewport ── study ── focus
+//       └─ details, library, interactions, listening, repeat (each reads the page's video target,
+//          playback readout and life, and calls the message path)
+//
+// Playback, navigation, gestures and the controls are still levels of one chain (session → gestures →
+// controls → video navigation) that this class closes; they reach the concerns through the abstract
+// ports of player-page-core.ts (repeat, study, focus, messages, feedback, viewport, overlays).
+//
+// A new concern plugs in as a class in state/ with its `…Deps`, a line below that builds it, a line in
+// start-up and in tear-down when it holds resources, and, when it reacts to snapshots, a line where the
+// playback session hands the snapshot on. The view subscribes to it directly.
 
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
