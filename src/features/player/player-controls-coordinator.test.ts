@@ -84,7 +84,7 @@ describe("controls visibility", () => {
       partSelectorOpen: false,
     });
     player.state.handleSurfaceTap();
-    player.state.showPlayerControls();
+    player.state.visibility.showPlayerControls();
     expect(player.state.controlsVisible).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state).toMatchObject({ controlsLocked: false, controlsVisible: true, isFullscreen: true });

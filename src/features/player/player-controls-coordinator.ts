@@ -18,7 +18,6 @@ import {
   type VideoFitMode,
 } from "./player-page-core";
 
-export const CONTROLS_AUTO_HIDE_MS = 5000;
 export const PLAYER_STATUS_REFRESH_MS = 60_000;
 /** The local copy in the quality menu. */
 export const LOCAL_QUALITY_ID = -1;
@@ -58,79 +57,15 @@ function defaultTextEditingFocused(): boolean {
 }
 
 export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
-  private controlsAutoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private playerStatusTimer: ReturnType<typeof setInterval> | null = null;
   private playerStatusSyncScheduled = false;
   partGridScroll: PartGridScroll | null = null;
-
-  // Visibility and auto-hide.
-
-  get controlsAutoHidePending(): boolean {
-    return this.controlsAutoHideTimer !== null;
-  }
-
-  showPlayerControls(): void {
-    if (this.controlsLocked) return;
-    if (!this.controlsVisible) {
-      this.updatePlayerState(() => {
-        this.controlsVisible = true;
-      });
-    }
-    this.restartControlsAutoHideTimer();
-  }
-
-  hideControls(): void {
-    this.stopControlsAutoHideTimer();
-    if (this.controlsVisible) {
-      this.updatePlayerState(() => {
-        this.controlsVisible = false;
-      });
-    }
-  }
-
-  toggleControls(): void {
-    if (this.controlsLocked) return;
-    if (this.controlsVisible) this.hideControls();
-    else this.showPlayerControls();
-  }
-
-  private get autoHideAllowed(): boolean {
-    const s = this.snapshot;
-    return (
-      this.controlsVisible &&
-      s.isPlaying &&
-      !s.isInPictureInPicture &&
-      !this.isDraggingProgress &&
-      !this.temporarySpeedActive &&
-      !this.horizontalScrubActive
-    );
-  }
-
-  restartControlsAutoHideTimer(): void {
-    this.stopControlsAutoHideTimer();
-    if (!this.autoHideAllowed) return;
-    this.controlsAutoHideTimer = setTimeout(() => {
-      if (this.mounted && this.autoHideAllowed) {
-        this.updatePlayerState(() => {
-          this.controlsVisible = false;
-          this.controlsAutoHideTimer = null;
-        });
-      } else {
-        this.controlsAutoHideTimer = null;
-      }
-    }, CONTROLS_AUTO_HIDE_MS);
-  }
-
-  stopControlsAutoHideTimer(): void {
-    if (this.controlsAutoHideTimer !== null) clearTimeout(this.controlsAutoHideTimer);
-    this.controlsAutoHideTimer = null;
-  }
 
   // Progress slider.
 
   startProgressDrag(_value: number): void {
     this.isDraggingProgress = true;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
   }
 
   updateProgressDrag(value: number): void {
@@ -145,7 +80,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
       this.progressValue = value;
     });
     void this.seekToProgress(value);
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Seeking.
@@ -189,7 +124,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   // Playback.
 
   async togglePlayback(): Promise<void> {
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     await this.setPlaybackActive(!this.snapshot.isPlaying);
   }
 
@@ -204,7 +139,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   }
 
   async changePlaybackSpeed(speed: number): Promise<void> {
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     try {
       await this.playbackService.setPlaybackSpeed(speed);
       if (!this.mounted) return;
@@ -226,7 +161,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
       return;
     }
     if (id === this.currentQuality || id === this.pendingQualityRequest) return;
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     this.updatePlayerState(() => {
       this.pendingQualityRequest = id;
       this.pendingQualitySawLoading = false;
@@ -251,7 +186,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
       positionMs,
       positionSource: "internalRecovery",
     });
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     try {
       await this.openPlaybackSource(this.activeVideo, this.currentPart, useLocal ? this.currentQuality : id, {
         initialPositionMs: positionMs,
@@ -280,7 +215,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     }
     this.feedback.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
     this.feedback.scheduleSeekFeedbackClear();
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
   }
 
   async enterPictureInPicture(): Promise<void> {
@@ -288,7 +223,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     try {
       const entered = await this.playbackService.enterPictureInPicture(ratio);
       if (!this.mounted) return;
-      if (entered) this.hideControls();
+      if (entered) this.visibility.hideControls();
       else this.messages.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
     } catch (error) {
       if (!this.mounted) return;
@@ -332,10 +267,10 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   }
 
   openPartSelector(): void {
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     this.updatePlayerState(() => {
       this.partSelectorOpen = true;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
     });
     this.afterFrame(() => this.locateCurrentPart());
   }
@@ -344,7 +279,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     this.updatePlayerState(() => {
       this.partSelectorOpen = false;
     });
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   setPartOrdering(ascending: boolean): void {
@@ -492,7 +427,7 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   }
 
   disposePlayerControlsCoordinator(): void {
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     this.noticeController.dispose();
     this.stopPlayerStatusUpdates();
     this.partGridScroll = null;

@@ -46,7 +46,6 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   verticalAdjustmentDelta = 0;
   verticalAdjustmentMode: VerticalAdjustmentMode = "none";
 
-  abstract toggleControls(): void;
   abstract togglePlayback(): Promise<void>;
   abstract seekNativeBy(offsetMs: number): Promise<void>;
   abstract seekToProgress(fraction: number): Promise<void>;
@@ -60,7 +59,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
 
   /** The single tap of the surface. */
   handleSurfaceTap(): void {
-    this.toggleControls();
+    this.visibility.toggleControls();
   }
 
   recordDoubleTapPosition(details: TapPointerDetails): void {
@@ -93,7 +92,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     });
     void this.seekNativeBy(seconds * 1000);
     this.feedback.showDoubleTapSeekFeedback(seconds);
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Long press: 3× until the finger lifts.
@@ -101,7 +100,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   startTemporaryTripleSpeed(): void {
     if (!this.snapshot.isPlaying || this.temporarySpeedActive || this.horizontalScrubActive) return;
     this.speedBeforeTemporary = this.playbackSpeed;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     this.updatePlayerState(() => {
       this.temporarySpeedActive = true;
     });
@@ -115,7 +114,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.temporarySpeedActive = false;
     });
     void this.setTemporaryPlaybackSpeed(this.speedBeforeTemporary);
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   cancelTemporaryLongPress(): void {
@@ -156,7 +155,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     }
     const durationMs = this.scrubDurationMs;
     if (this.temporarySpeedActive || !(durationMs > 0) || !(width > 0)) return;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     // Three quarters of the width move by a tenth of the video: at least 2 and at most 10 minutes.
     const range = clampNumber((durationMs / 1000) * 0.1, 120, 600);
     const pixels = Math.max(width * 0.75, 1);
@@ -167,7 +166,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.scrubStartX = start.x;
       this.scrubSecondsPerPixel = range / pixels;
       this.scrubMaxOffsetSeconds = range;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
     });
     void this.loadVideoShotPreview();
   }
@@ -193,7 +192,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     });
     void this.seekToProgress(this.scrubTargetProgress);
     this.feedback.scheduleSeekFeedbackClear();
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   cancelHorizontalScrub(): void {
@@ -203,7 +202,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.progressValue = this.scrubStartProgress;
     });
     this.feedback.clearAdjustmentFeedback();
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   /** The part's preview frames, loaded at most once per part; a failed load leaves none. */
@@ -252,7 +251,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     this.verticalAdjustmentMode = brightness ? "brightness" : "volume";
     this.verticalAdjustmentStartValue = brightness ? this.screenBrightness : this.mediaVolume;
     this.verticalAdjustmentDelta = 0;
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
   }
 
   updateVerticalAdjustment(update: DragUpdate, height: number): void {
@@ -277,7 +276,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     if (this.verticalAdjustmentMode === "none") return;
     this.verticalAdjustmentMode = "none";
     this.feedback.scheduleSeekFeedbackClear();
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Whole gestures.

@@ -31,6 +31,7 @@ import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import type {
   CentreFeedbackCommands,
+  ControlsVisibilityCommands,
   FocusPlaybackLink,
   OverlayCommands,
   PartEndReaction,
@@ -145,7 +146,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   showInteractivePrompt = false;
   playbackPreferences: PlaybackPreferences = PlaybackPreferences.defaults;
   collectionBackStack: VideoPreview[] = [];
-  controlsVisible = true;
   isDraggingProgress = false;
   progressValue = 0;
   playbackSpeed = 1.0;
@@ -259,6 +259,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly feedback: CentreFeedbackCommands;
   abstract readonly viewport: ViewportCommands;
   abstract readonly overlays: OverlayCommands;
+  abstract readonly visibility: ControlsVisibilityCommands;
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {
@@ -266,6 +267,9 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   }
   get controlsLocked(): boolean {
     return this.viewport.controlsLocked;
+  }
+  get controlsVisible(): boolean {
+    return this.visibility.controlsVisible;
   }
 
   // Playback session.
@@ -290,10 +294,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   // Overlays.
 
   // Controls.
-  abstract showPlayerControls(): void;
-  abstract restartControlsAutoHideTimer(): void;
-  abstract stopControlsAutoHideTimer(): void;
-  abstract get controlsAutoHidePending(): boolean;
   abstract changeQuality(id: number): Promise<void>;
   abstract seekNativeTo(positionMs: number): Promise<void>;
   abstract setPlaybackActive(active: boolean): Promise<void>;

@@ -31,6 +31,7 @@ import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./play
 import type { PlayerPageOptions } from "./player-page-core";
 import { PlayerVideoCoordinator } from "./player-video-coordinator";
 import { CentreFeedback } from "./state/centre-feedback";
+import { ControlsVisibility } from "./state/controls-visibility";
 import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
@@ -66,6 +67,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
   readonly viewport: Viewport;
+  readonly visibility: ControlsVisibility;
   readonly overlays: OverlayLayers;
   readonly messages: PlayerMessages;
   readonly feedback: CentreFeedback;
@@ -85,6 +87,16 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    this.visibility = new ControlsVisibility({
+      life,
+      playback: this,
+      lock: {
+        get controlsLocked() {
+          return page.viewport.controlsLocked;
+        },
+      },
+      holds: this,
+    });
     const preferencesStore = options.services.playbackPreferences;
     this.overlays = new OverlayLayers({
       life,
@@ -118,7 +130,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
           ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
           : undefined,
       createOverlayService: createDefaultPlayerOverlayService,
-      controls: this,
+      controls: this.visibility,
       messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
       feedback: {
         showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
@@ -133,23 +145,25 @@ export class PlayerPageState extends PlayerVideoCoordinator {
         (PlatformCapabilities.forPlatform().usesDesktopWindow ? "desktop" : "mobile"),
       systemChrome: options.systemChrome ?? new ChannelSystemChrome(),
       setWindowFullscreen: options.setWindowFullscreen ?? null,
-      controls: this,
+      controls: this.visibility,
       notes: this,
       reanchorDanmaku: () => this.overlays.reanchorDanmakuForViewportChange(),
       fullscreenChanged: (value) => {
         this.updatePlayerState(() => {
-          this.controlsVisible = true;
+          this.visibility.revealControls();
           this.fullscreenNotesMounted = value && this.notesPanelOpen;
         });
-        this.restartControlsAutoHideTimer();
+        this.visibility.restartControlsAutoHideTimer();
       },
       lockChanged: (locked) => {
-        this.stopControlsAutoHideTimer();
-        this.updatePlayerState(() => {
-          this.controlsVisible = !locked;
-          if (locked) this.partSelectorOpen = false;
-        });
-        if (!locked) this.restartControlsAutoHideTimer();
+        if (locked) {
+          this.visibility.hideControls();
+          this.updatePlayerState(() => {
+            this.partSelectorOpen = false;
+          });
+        } else {
+          this.visibility.showPlayerControls();
+        }
       },
     });
     const nestedRoute: NestedRouteHost = {
@@ -231,7 +245,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       progress: this,
       engine: () => this.playbackServiceOrNull,
       messages: this.messages,
-      controls: this,
+      controls: this.visibility,
     });
     this.repeat = new RepeatAndSleepTimer({
       life,
@@ -241,10 +255,11 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       seekTo: (positionMs) => this.seekNativeTo(positionMs),
       setPlaybackActive: (active) => this.setPlaybackActive(active),
       messages: this.messages,
-      controls: this,
+      controls: this.visibility,
       dialogs: () => this.dialogs,
     });
     for (const concern of [
+      this.visibility,
       this.overlays,
       this.viewport,
       this.feedback,
@@ -333,6 +348,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.study.flushCurrentWatchHistoryProgress();
       this.study.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
+      this.visibility.dispose();
       this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();

@@ -356,8 +356,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
           this.pendingQualitySawLoading = seen;
         }
       }
-      if (s.isInPictureInPicture) this.controlsVisible = false;
-      else if (leftPictureInPicture) this.controlsVisible = true;
+      if (s.isInPictureInPicture) this.visibility.hideControls();
+      else if (leftPictureInPicture) this.visibility.revealControls();
       if (leftEnd) {
         this.showInteractivePrompt = false;
         this.study.setCompletionCard(false);
@@ -366,7 +366,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         this.repeat.applyPartEnd(partEnd);
         this.showInteractivePrompt = interactiveEnd;
         this.study.setCompletionCard(completionCard && !interactiveEnd && !restart);
-        this.controlsVisible = true;
+        this.visibility.revealControls();
       }
     });
 
@@ -396,8 +396,9 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.scheduleInteractiveChoicePrompt(s);
     if (this.overlays.danmakuEnabled && !s.audioOnly && s.phase === "ready")
       this.overlays.ensureDanmakuSegmentsForPosition(s.positionMs);
-    if (!s.isPlaying || s.isInPictureInPicture) this.stopControlsAutoHideTimer();
-    else if (this.controlsVisible && !this.controlsAutoHidePending) this.restartControlsAutoHideTimer();
+    if (!s.isPlaying || s.isInPictureInPicture) this.visibility.stopControlsAutoHideTimer();
+    else if (this.controlsVisible && !this.visibility.controlsAutoHidePending)
+      this.visibility.restartControlsAutoHideTimer();
     this.focus.syncFocusPlaybackState(s, partEnded);
     if (s.phase === "ready") {
       this.afterFrame(() => {
@@ -444,9 +445,9 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     if (!this.mounted) return;
     this.updatePlayerState(() => {
       this.snapshot = this.snapshot.copyWith({ phase: "error", isPlaying: false, message });
-      this.controlsVisible = true;
+      this.visibility.revealControls();
     });
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
   }
 
   async retryPlayback(): Promise<void> {

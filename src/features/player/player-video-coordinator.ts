@@ -113,7 +113,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.updatePlayerState(() => {
       this.currentPart = part;
       this.progressValue = 0;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
       this.resumeNoticeText = null;
       this.partSelectorOpen = false;
       this.study.resetPlaybackProgressTracking();
@@ -211,7 +211,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         clearMessage: true,
       });
       this.progressValue = 0;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
       this.partSelectorOpen = false;
       this.resumeNoticeText = null;
       this.study.resetPlaybackProgressTracking(entry);
@@ -371,7 +371,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.updatePlayerState(() => {
         this.currentPart = branch;
         this.progressValue = 0;
-        this.controlsVisible = true;
+        this.visibility.revealControls();
         this.resumeNoticeText = null;
         this.study.resetPlaybackProgressTracking();
       });
@@ -422,7 +422,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.progressValue = clampNumber(Math.trunc(positionMs) / durationMs, 0, 1);
         });
       }
-      this.showPlayerControls();
+      this.visibility.showPlayerControls();
     } catch {
       if (this.mounted) this.messages.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
     }
@@ -450,7 +450,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         this.updatePlayerState(() => {
           this.showInteractivePrompt = true;
           this.study.setCompletionCard(false);
-          this.controlsVisible = true;
+          this.visibility.revealControls();
         }),
       pausePlayback: () => this.playbackService.pause(),
       showNotice: (text: string) => this.messages.showTransientSnackBar(text),

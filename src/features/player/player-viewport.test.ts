@@ -134,7 +134,7 @@ describe("turning the device", () => {
     expect(made.state.viewport.isFullscreen).toBe(false);
     expect(made.state.viewport.playerMouseCursorHidden).toBe(false);
     await made.state.viewport.toggleFullscreen();
-    made.state.hideControls();
+    made.state.visibility.hideControls();
     expect(made.state.viewport.playerMouseCursorHidden).toBe(true);
   });
 });

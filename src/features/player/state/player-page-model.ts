@@ -155,3 +155,17 @@ export interface OverlayCommands {
   showSubtitleSelector(): Promise<void>;
   showDanmakuSettings(): Promise<void>;
 }
+
+/** The controls' visibility, one method per transition. */
+export interface ControlsVisibilityCommands extends ControlsCommands {
+  readonly controlsVisible: boolean;
+  /** A hide is due once the auto-hide timer ends. */
+  readonly controlsAutoHidePending: boolean;
+  /** Shows the controls without starting the auto-hide timer. */
+  revealControls(): void;
+  /** Hides the controls and stops the timer. */
+  hideControls(): void;
+  toggleControls(): void;
+  restartControlsAutoHideTimer(): void;
+  stopControlsAutoHideTimer(): void;
+}
