@@ -18,7 +18,6 @@ import {
   type VideoFitMode,
 } from "./player-page-core";
 
-export const PLAYER_STATUS_REFRESH_MS = 60_000;
 /** The local copy in the quality menu. */
 export const LOCAL_QUALITY_ID = -1;
 
@@ -57,8 +56,6 @@ function defaultTextEditingFocused(): boolean {
 }
 
 export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
-  private playerStatusTimer: ReturnType<typeof setInterval> | null = null;
-  private playerStatusSyncScheduled = false;
   partGridScroll: PartGridScroll | null = null;
 
   // Progress slider.
@@ -381,55 +378,9 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     return formatProgress(this.progressValue, this.referenceDurationMs);
   }
 
-  // Status line.
-
-  /** Called on every build with whether the layout shows the fullscreen status line. */
-  schedulePlayerStatusVisibility(visible: boolean): void {
-    this.playerStatusVisible = visible;
-    if (!visible) {
-      this.stopPlayerStatusUpdates();
-      return;
-    }
-    if (this.playerStatusSyncScheduled) return;
-    this.playerStatusSyncScheduled = true;
-    this.afterFrame(() => {
-      this.playerStatusSyncScheduled = false;
-      if (this.mounted && this.playerStatusVisible && this.playerStatusTimer === null) {
-        this.startPlayerStatusUpdates();
-      }
-    });
-  }
-
-  startPlayerStatusUpdates(): void {
-    this.stopPlayerStatusUpdates();
-    this.playerStatusTime = new Date();
-    void this.refreshPlayerDeviceStatus();
-    this.playerStatusTimer = setInterval(() => {
-      this.updatePlayerState(() => {
-        this.playerStatusTime = new Date();
-      });
-      void this.refreshPlayerDeviceStatus();
-    }, PLAYER_STATUS_REFRESH_MS);
-  }
-
-  async refreshPlayerDeviceStatus(): Promise<void> {
-    const battery = await this.loadBatteryPercentSafely();
-    const network = await this.loadNetworkTypeSafely();
-    this.updatePlayerState(() => {
-      this.batteryPercent = battery;
-      this.networkType = network;
-    });
-  }
-
-  stopPlayerStatusUpdates(): void {
-    if (this.playerStatusTimer !== null) clearInterval(this.playerStatusTimer);
-    this.playerStatusTimer = null;
-  }
-
   disposePlayerControlsCoordinator(): void {
     this.visibility.stopControlsAutoHideTimer();
     this.noticeController.dispose();
-    this.stopPlayerStatusUpdates();
     this.partGridScroll = null;
   }
 }

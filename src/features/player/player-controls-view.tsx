@@ -168,7 +168,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
 
 /** The top bar: the status line when the layout is wide, then the control bar; it fades with the controls. */
 export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const network = state.networkType;
+  const network = state.status.networkType;
   return (
     <FadingControls visible={barsVisible(state)}>
       <Box
@@ -185,8 +185,8 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
             bvid={state.activeVideo.bvid}
             cid={state.currentPart.cid}
             partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
-            clock={state.playerStatusTime}
-            batteryPercent={state.batteryPercent}
+            clock={state.status.playerStatusTime}
+            batteryPercent={state.status.batteryPercent}
             networkLabel={deviceNetworkTypeLabel(network)}
             // An unknown network says nothing worth the space.
             networkShown={network !== DeviceNetworkType.other}

@@ -6,7 +6,6 @@
 // an operation defined further down the chain is declared abstract here, so no file imports a later one.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { DeviceNetworkType } from "../../host/device-status-service";
 import type { SystemChrome } from "../../host/system-chrome";
 import { StateError } from "../../playback/playback-errors";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
@@ -32,6 +31,7 @@ import type { PlayerServices } from "./player-services";
 import type {
   CentreFeedbackCommands,
   ControlsVisibilityCommands,
+  DeviceStatusPort,
   FocusPlaybackLink,
   OverlayCommands,
   PartEndReaction,
@@ -152,10 +152,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   partSelectorOpen = false;
   partOrderAscending = true;
   videoFitMode: VideoFitMode = "contain";
-  playerStatusTime: Date = new Date();
-  batteryPercent: number | null = null;
-  networkType: DeviceNetworkType = DeviceNetworkType.other;
-  playerStatusVisible = false;
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
@@ -260,6 +256,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly viewport: ViewportCommands;
   abstract readonly overlays: OverlayCommands;
   abstract readonly visibility: ControlsVisibilityCommands;
+  abstract readonly status: DeviceStatusPort;
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {

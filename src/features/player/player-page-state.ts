@@ -40,6 +40,7 @@ import { OverlayLayers } from "./state/overlay-layers";
 import { PlayerMessages } from "./state/player-messages";
 import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
+import { StatusLine } from "./state/status-line";
 import { StudyProgress } from "./state/study-progress";
 import { VideoInteractions } from "./state/video-interactions";
 import { Viewport } from "./state/viewport";
@@ -68,6 +69,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly repeat: RepeatAndSleepTimer;
   readonly viewport: Viewport;
   readonly visibility: ControlsVisibility;
+  readonly status: StatusLine;
   readonly overlays: OverlayLayers;
   readonly messages: PlayerMessages;
   readonly feedback: CentreFeedback;
@@ -87,6 +89,11 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       play: () => page.playbackService.play(),
       pause: () => page.playbackService.pause(),
     };
+    this.status = new StatusLine({
+      life,
+      deviceStatus: options.services.deviceStatus,
+      now: () => new Date(),
+    });
     this.visibility = new ControlsVisibility({
       life,
       playback: this,
@@ -259,6 +266,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       dialogs: () => this.dialogs,
     });
     for (const concern of [
+      this.status,
       this.visibility,
       this.overlays,
       this.viewport,
@@ -349,6 +357,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.study.flushCurrentLearningListProgress();
       this.disposePlayerControlsCoordinator();
       this.visibility.dispose();
+      this.status.dispose();
       this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();

@@ -153,7 +153,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
   const wide = state.viewport.isFullscreen || body === "workspace";
 
   useEffect(() => {
-    state.schedulePlayerStatusVisibility(wide);
+    state.status.schedulePlayerStatusVisibility(wide);
   });
 
   // The keys reach the page while it is on top and the focus is inside it.

@@ -4,7 +4,7 @@
 
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import { clampNumber } from "../../base/numbers";
-import { countsAsWifi, DeviceNetworkType } from "../../host/device-status-service";
+import { countsAsWifi } from "../../host/device-status-service";
 import { selectPlaybackQualityAtOrBelow } from "../../playback/playback-preferences";
 import { PlaybackResumePlan, type ResumeHistoryEntry } from "../../playback/playback-resume-plan";
 import {
@@ -95,7 +95,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         // The preferences in force stay.
       }
       if (!this.isCurrentPlayback(generation)) return;
-      const networkType = await this.loadNetworkTypeSafely();
+      const networkType = await this.status.loadNetworkTypeSafely();
       if (!this.isCurrentPlayback(generation)) return;
       const preferences = this.playbackPreferences;
       const networkQuality = countsAsWifi(networkType)
@@ -126,11 +126,11 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         this.currentPart = plan.part;
         this.screenBrightness = levels.brightness;
         this.mediaVolume = levels.volume;
-        this.networkType = networkType;
         this.currentQuality = networkQuality;
         this.preferredQuality = networkQuality;
         this.qualityFallbackPending = true;
       });
+      this.status.adoptNetworkType(networkType);
       if (partChanged) this.refreshPlayerNoteIdentity();
       this.refreshOfflinePartState();
       void this.study.loadCurrentLearningListEntry();
@@ -165,22 +165,6 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
     } finally {
       this.startupsRunning -= 1;
-    }
-  }
-
-  async loadNetworkTypeSafely(): Promise<DeviceNetworkType> {
-    try {
-      return await this.deviceStatusService.loadNetworkType();
-    } catch {
-      return DeviceNetworkType.other;
-    }
-  }
-
-  async loadBatteryPercentSafely(): Promise<number | null> {
-    try {
-      return await this.deviceStatusService.loadBatteryPercent();
-    } catch {
-      return null;
     }
   }
 

@@ -2,6 +2,7 @@
 // interfaces. This file imports no concern: each concern takes the ones it needs in its `…Deps`, and
 // the page state hands it the owner of each.
 
+import type { DeviceNetworkType } from "../../../host/device-status-service";
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
@@ -168,4 +169,12 @@ export interface ControlsVisibilityCommands extends ControlsCommands {
   toggleControls(): void;
   restartControlsAutoHideTimer(): void;
   stopControlsAutoHideTimer(): void;
+}
+
+/** What the playback session tells the status line and asks of it. */
+export interface DeviceStatusPort {
+  /** The network kind, or "other" when the host has no answer. */
+  loadNetworkTypeSafely(): Promise<DeviceNetworkType>;
+  /** Start-up's answer, shown until the next refresh. */
+  adoptNetworkType(type: DeviceNetworkType): void;
 }
