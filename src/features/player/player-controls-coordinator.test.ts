@@ -76,13 +76,10 @@ describe("controls visibility", () => {
     player.state.viewport.toggleControlsLock();
     expect(player.state.viewport.controlsLocked).toBe(false);
     await player.state.viewport.toggleFullscreen();
-    player.state.partSelectorOpen = true;
+    player.state.parts.openPartSelector();
     player.state.viewport.toggleControlsLock();
-    expect(player.state).toMatchObject({
-      controlsLocked: true,
-      controlsVisible: false,
-      partSelectorOpen: false,
-    });
+    expect(player.state).toMatchObject({ controlsLocked: true, controlsVisible: false });
+    expect(player.state.parts.partSelectorOpen).toBe(false);
     player.state.handleSurfaceTap();
     player.state.visibility.showPlayerControls();
     expect(player.state.controlsVisible).toBe(false);
@@ -282,9 +279,9 @@ describe("keys", () => {
 
   it("closes an open part selector on Escape, and leaves Escape to the page otherwise", async () => {
     const player = await playingPlayer({ video: testVideo(3) });
-    player.state.openPartSelector();
+    player.state.parts.openPartSelector();
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
-    expect(player.state.partSelectorOpen).toBe(false);
+    expect(player.state.parts.partSelectorOpen).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("ignored");
     await player.state.viewport.toggleFullscreen();
     expect(player.state.handlePlayerKeyEvent(key("f"))).toBe("handled");

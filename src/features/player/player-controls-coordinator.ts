@@ -7,7 +7,6 @@ import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
-import type { VideoPart } from "../../site/video/video-preview";
 import { playerErrorDetail } from "./player-errors";
 import { formatProgress } from "./player-format";
 import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
@@ -31,16 +30,6 @@ export type PlayerMoreMenuAction =
   | "fitCover"
   | "fitStretch";
 
-/** What the expanded part grid offers for locating the current part. */
-export interface PartGridScroll {
-  readonly attached: boolean;
-  readonly maxScrollExtent: number;
-  animateTo(offset: number, durationMs: number): void;
-}
-
-/** One row of the part grid: a 76-high tile and 8 of spacing, two tiles a row. */
-const PART_GRID_ROW = 84;
-
 function defaultTextEditingFocused(): boolean {
   if (typeof document === "undefined") return false;
   const active = document.activeElement;
@@ -56,8 +45,6 @@ function defaultTextEditingFocused(): boolean {
 }
 
 export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
-  partGridScroll: PartGridScroll | null = null;
-
   // Progress slider.
 
   startProgressDrag(_value: number): void {
@@ -256,44 +243,6 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     }
   }
 
-  // Part selector.
-
-  orderedParts(): VideoPart[] {
-    const parts = [...this.activeVideo.parts].sort((a, b) => a.pageNumber - b.pageNumber);
-    return this.partOrderAscending ? parts : parts.reverse();
-  }
-
-  openPartSelector(): void {
-    this.visibility.stopControlsAutoHideTimer();
-    this.updatePlayerState(() => {
-      this.partSelectorOpen = true;
-      this.visibility.revealControls();
-    });
-    this.afterFrame(() => this.locateCurrentPart());
-  }
-
-  closePartSelector(): void {
-    this.updatePlayerState(() => {
-      this.partSelectorOpen = false;
-    });
-    this.visibility.restartControlsAutoHideTimer();
-  }
-
-  setPartOrdering(ascending: boolean): void {
-    this.updatePlayerState(() => {
-      this.partOrderAscending = ascending;
-    });
-    this.afterFrame(() => this.locateCurrentPart());
-  }
-
-  locateCurrentPart(): void {
-    const grid = this.partGridScroll;
-    if (!grid?.attached) return;
-    const index = this.orderedParts().findIndex((part) => part.cid === this.currentPart.cid);
-    if (index < 0) return;
-    grid.animateTo(clampNumber(Math.floor(index / 2) * PART_GRID_ROW, 0, grid.maxScrollExtent), 260);
-  }
-
   // Back and keys.
 
   /** The top bar's back button. */
@@ -349,9 +298,9 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   private handleEscape(): KeyEventResult {
     if (this.controlsLocked) this.viewport.toggleControlsLock();
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
-    else if (this.partSelectorOpen) {
+    else if (this.parts.partSelectorOpen) {
       this.updatePlayerState(() => {
-        this.partSelectorOpen = false;
+        this.parts.dismissPartSelector();
       });
     } else if (this.isFullscreen) void this.viewport.toggleFullscreen();
     else return "ignored";
@@ -381,6 +330,5 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
   disposePlayerControlsCoordinator(): void {
     this.visibility.stopControlsAutoHideTimer();
     this.noticeController.dispose();
-    this.partGridScroll = null;
   }
 }

@@ -477,7 +477,7 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
-        onTap={() => state.openPartSelector()}
+        onTap={() => state.parts.openPartSelector()}
         scale={scale}
         dataKey="part-selector-button"
       />,
@@ -619,7 +619,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
 
 /** The expanded part selector as a raised panel on the right edge in fullscreen. */
 export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || !state.partSelectorOpen) return null;
+  if (!state.viewport.isFullscreen || !state.parts.partSelectorOpen) return null;
   return (
     <Paper
       data-key="fullscreen-part-selector"

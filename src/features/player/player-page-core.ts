@@ -35,6 +35,7 @@ import type {
   FocusPlaybackLink,
   OverlayCommands,
   PartEndReaction,
+  PartSelectorCommands,
   PlayerMessagePath,
   StudyRecording,
   ViewportCommands,
@@ -149,8 +150,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   isDraggingProgress = false;
   progressValue = 0;
   playbackSpeed = 1.0;
-  partSelectorOpen = false;
-  partOrderAscending = true;
   videoFitMode: VideoFitMode = "contain";
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
@@ -257,6 +256,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly overlays: OverlayCommands;
   abstract readonly visibility: ControlsVisibilityCommands;
   abstract readonly status: DeviceStatusPort;
+  abstract readonly parts: PartSelectorCommands;
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {
@@ -294,7 +294,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract changeQuality(id: number): Promise<void>;
   abstract seekNativeTo(positionMs: number): Promise<void>;
   abstract setPlaybackActive(active: boolean): Promise<void>;
-  abstract closePartSelector(): void;
 
   // Video navigation.
   abstract get handlesPlaybackCompletion(): boolean;

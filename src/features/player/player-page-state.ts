@@ -37,6 +37,7 @@ import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import { OverlayLayers } from "./state/overlay-layers";
+import { PartSelector } from "./state/part-selector";
 import { PlayerMessages } from "./state/player-messages";
 import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
@@ -70,6 +71,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly viewport: Viewport;
   readonly visibility: ControlsVisibility;
   readonly status: StatusLine;
+  readonly parts: PartSelector;
   readonly overlays: OverlayLayers;
   readonly messages: PlayerMessages;
   readonly feedback: CentreFeedback;
@@ -104,6 +106,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       },
       holds: this,
     });
+    this.parts = new PartSelector({ life, video: this, visibility: this.visibility });
     const preferencesStore = options.services.playbackPreferences;
     this.overlays = new OverlayLayers({
       life,
@@ -165,9 +168,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       lockChanged: (locked) => {
         if (locked) {
           this.visibility.hideControls();
-          this.updatePlayerState(() => {
-            this.partSelectorOpen = false;
-          });
+          this.parts.dismissPartSelector();
         } else {
           this.visibility.showPlayerControls();
         }
@@ -267,6 +268,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     });
     for (const concern of [
       this.status,
+      this.parts,
       this.visibility,
       this.overlays,
       this.viewport,
@@ -358,6 +360,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.disposePlayerControlsCoordinator();
       this.visibility.dispose();
       this.status.dispose();
+      this.parts.dispose();
       this.repeat.dispose();
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();

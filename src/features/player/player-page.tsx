@@ -148,7 +148,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     window,
     immersive,
     notesPanelOpen: state.notesPanelOpen,
-    partSelectorOpen: state.partSelectorOpen,
+    partSelectorOpen: state.parts.partSelectorOpen,
   });
   const wide = state.viewport.isFullscreen || body === "workspace";
 
@@ -251,7 +251,7 @@ function WorkspaceBody({
   videoArea: ReactNode;
 }): ReactElement {
   // The notes panel takes the pane first once it exists.
-  const pane = state.partSelectorOpen ? (
+  const pane = state.parts.partSelectorOpen ? (
     <PlayerExpandedPartSelector state={state} />
   ) : (
     <Box
@@ -331,7 +331,8 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 /** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
 function gesturesEnabled(state: PlayerPageState): boolean {
   const snapshot = state.snapshot;
-  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.partSelectorOpen) return false;
+  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
+    return false;
   return !state.viewport.controlsLocked;
 }
 

@@ -88,7 +88,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     }
     const generation = this.beginVideoNavigation();
     if (part.cid === this.currentPart.cid) {
-      if (this.partSelectorOpen) this.closePartSelector();
+      if (this.parts.partSelectorOpen) this.parts.closePartSelector();
       return;
     }
     const video = this.activeVideo;
@@ -115,7 +115,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.progressValue = 0;
       this.visibility.revealControls();
       this.resumeNoticeText = null;
-      this.partSelectorOpen = false;
+      this.parts.dismissPartSelector();
       this.study.resetPlaybackProgressTracking();
       this.showInteractivePrompt = false;
     });
@@ -212,7 +212,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       });
       this.progressValue = 0;
       this.visibility.revealControls();
-      this.partSelectorOpen = false;
+      this.parts.dismissPartSelector();
       this.resumeNoticeText = null;
       this.study.resetPlaybackProgressTracking(entry);
       this.showInteractivePrompt = false;

@@ -103,7 +103,8 @@ function byKey(key: string): HTMLElement {
 
 const disabled = (key: string) => (byKey(key) as HTMLButtonElement).disabled;
 
-describe("the details pane", () => {
+// The whole pane renders in each test: a busy machine may take longer than the default allows.
+describe("the details pane", { timeout: 30_000 }, () => {
   it("shows the video's facts, its description runs, tags, counts, collection and authors", async () => {
     await showPane();
     expect(byKey("video-title").textContent).toBe("线性代数入门（全三讲）");

@@ -178,3 +178,11 @@ export interface DeviceStatusPort {
   /** Start-up's answer, shown until the next refresh. */
   adoptNetworkType(type: DeviceNetworkType): void;
 }
+
+/** The part grid as navigation, the lock and the back chain drive it. */
+export interface PartSelectorCommands {
+  readonly partSelectorOpen: boolean;
+  closePartSelector(): void;
+  /** Closed without touching the controls' timer: a video switch or the lock. */
+  dismissPartSelector(): void;
+}

@@ -84,7 +84,7 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
 function usePartSelection(state: PlayerPageState): void {
   useListenable(state, (page) => page.activeVideo);
   useListenable(state, (page) => page.currentPart);
-  useListenable(state, (page) => page.partOrderAscending);
+  useListenable(state.parts, (parts) => parts.partOrderAscending);
 }
 
 export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector({
@@ -93,7 +93,7 @@ export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector
   state: PlayerPageState;
 }): ReactElement | null {
   usePartSelection(state);
-  const parts = state.orderedParts();
+  const parts = state.parts.orderedParts();
   if (state.activeVideo.parts.length <= 1) return null;
   return (
     <Box data-key="detail-part-selector">
@@ -106,7 +106,7 @@ export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector
           size="small"
           data-key="detail-part-selector-expand"
           startIcon={<GridView />}
-          onClick={() => state.openPartSelector()}
+          onClick={() => state.parts.openPartSelector()}
         >
           展开
         </Button>
@@ -147,11 +147,7 @@ function useAttachedGridScroll(state: PlayerPageState) {
         element.scrollTo({ top: offset, behavior: "smooth" });
       },
     };
-    state.partGridScroll = scroll;
-    state.locateCurrentPart();
-    return () => {
-      if (state.partGridScroll === scroll) state.partGridScroll = null;
-    };
+    return state.parts.attachPartGrid(scroll);
   }, [state]);
   return ref;
 }
@@ -171,12 +167,12 @@ export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelect
 }): ReactElement {
   usePartSelection(state);
   const grid = useAttachedGridScroll(state);
-  const parts = state.orderedParts();
+  const parts = state.parts.orderedParts();
   const actions: Record<(typeof PART_TOOLS)[number]["key"], () => void> = {
-    "part-selector-locate": () => state.locateCurrentPart(),
-    "part-selector-ascending": () => state.setPartOrdering(true),
-    "part-selector-descending": () => state.setPartOrdering(false),
-    "part-selector-close": () => state.closePartSelector(),
+    "part-selector-locate": () => state.parts.locateCurrentPart(),
+    "part-selector-ascending": () => state.parts.setPartOrdering(true),
+    "part-selector-descending": () => state.parts.setPartOrdering(false),
+    "part-selector-close": () => state.parts.closePartSelector(),
   };
   return (
     <Box
