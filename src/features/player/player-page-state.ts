@@ -3,15 +3,19 @@
 // double mount) has nothing to release.
 //
 // The page is composed of concerns (state/), each one class that owns its fields and tells of their
-// changes, built here in this order from the small interfaces of state/player-page-model.ts:
+// changes, built in the constructor below from the small interfaces of state/player-page-model.ts:
 //
-//   messages ── feedback ── overlays ── viewport ── study ── focus
-//       └─ details, library, interactions, listening, repeat (each reads the page's video target,
-//          playback readout and life, and calls the message path)
+//   status, visibility ── parts            (clock and device; controls shown; part grid)
+//   overlays, viewport, messages, feedback (danmaku and subtitles; fullscreen and lock; the message
+//                                           path; the centre feedback)
+//   study, focus                           (history and learning list; the focus timer)
+//   details, library, interactions, listening, repeat
+//                                          (each reads the page's video target, playback readout and
+//                                           life, and calls the message path)
 //
-// Playback, navigation, gestures and the controls are still levels of one chain (session → gestures →
-// controls → video navigation) that this class closes; they reach the concerns through the abstract
-// ports of player-page-core.ts (repeat, study, focus, messages, feedback, viewport, overlays).
+// Playback, navigation, gestures and the remaining controls are still levels of one chain (session →
+// gestures → controls → video navigation) that this class closes; they reach the concerns through the
+// abstract ports of player-page-core.ts.
 //
 // A new concern plugs in as a class in state/ with its `…Deps`, a line below that builds it, a line in
 // start-up and in tear-down when it holds resources, and, when it reacts to snapshots, a line where the
