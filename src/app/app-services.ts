@@ -33,6 +33,7 @@ import { LearningListService } from "../features/study/learning-list-service";
 import { type RecoveredValue, StoredValueRecovery } from "../features/study/stored-value-recovery";
 import { VideoNoteService } from "../features/study/video-note-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
+import { NativeDeviceStatusService } from "../host/device-status-service";
 import { type HostServices, hostServices } from "../host/host-services";
 // Settings
 import { ChannelSystemChrome } from "../host/system-chrome";
@@ -55,6 +56,7 @@ import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-servic
 import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import { OfflineVideoService } from "../site/video/offline-video-service";
+import { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 
@@ -124,6 +126,9 @@ export function createAppServices(
   const accountData = new BilibiliAccountDataService();
   const appFavorites = new AppFavoritesService({ preferences, now: clock });
 
+  // Downloads
+  const offlineDownloads = createOfflineDownloads();
+
   const themeMode = new AppThemeModeController({ service: new AppThemeModeService({ preferences }) });
 
   return {
@@ -162,7 +167,7 @@ export function createAppServices(
     appFavorites,
     favoriteImport: new AppFavoriteImportService(accountData, appFavorites, clock),
     // Downloads
-    offlineDownloads: createOfflineDownloads(),
+    offlineDownloads,
     // Settings
     systemChrome: new ChannelSystemChrome(),
     // Official web login
@@ -179,6 +184,10 @@ export function createAppServices(
     }),
     // Focus records and share cards
     focusShare: new FocusShareService(),
+    // Player
+    videoShots: new BilibiliVideoShotService(),
+    offlineVideos: offlineDownloads.store,
+    deviceStatus: new NativeDeviceStatusService(),
   };
 }
 

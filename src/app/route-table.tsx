@@ -4,12 +4,12 @@
 import { lazy, Suspense, useMemo } from "react";
 import { type AppServices, useAppServices } from "../features/app-services";
 import { creatorPageArguments } from "../features/creators/creator-page-arguments";
+import type { PlayerServices } from "../features/player/player-services";
 import { MainShell } from "../features/shell/main-shell";
 import { PlatformCapabilities } from "../host/platform-capabilities";
 import { FavoriteFolder } from "../site/account/account-data-records";
 import { CreatorCollection } from "../site/creators/creator-records";
 import { NotAvailablePage } from "../ui/widgets/not-available-page";
-import { useFocusTimerController } from "./app-scopes";
 import { AppRouter, type RoutePages } from "./routes";
 
 const CacheManagementPage = lazy(() =>
@@ -40,12 +40,13 @@ const OfflineVideosPage = lazy(() =>
   })),
 );
 
-/** The player with the app's focus timer. */
+/** The player with the app's services and focus timer. */
 function PlayerRoute({ argument }: { argument: unknown }) {
-  const focusController = useFocusTimerController();
+  const app = useAppServices();
+  const services = useMemo(() => playerServicesOf(app), [app]);
   return (
     <Suspense fallback={null}>
-      <PlayerRoutePage argument={argument} focusController={focusController} />
+      <PlayerRoutePage argument={argument} services={services} focusController={app.focusTimer} />
     </Suspense>
   );
 }
@@ -60,7 +61,7 @@ const FocusStatisticsPage = lazy(() =>
 /** The statistics page over the app's focus timer. */
 function FocusStatisticsRoute() {
   const services = useAppServices();
-  const controller = useFocusTimerController() ?? services.focusTimer;
+  const controller = services.focusTimer;
   return (
     <Suspense fallback={null}>
       <FocusStatisticsPage
@@ -287,6 +288,25 @@ function PersonalizationSettingsRoute() {
       />
     </Suspense>
   );
+}
+
+function playerServicesOf(app: AppServices): PlayerServices {
+  return {
+    createPlaybackService: app.createPlaybackService,
+    watchHistory: app.watchHistory,
+    learningList: app.learningList,
+    deviceStatus: app.deviceStatus,
+    diagnostics: app.diagnostics,
+    playbackPreferences: app.playbackPreferences,
+    offlineVideos: app.offlineVideos,
+    videoInfo: app.videoInfo,
+    videoShots: app.videoShots,
+    interactions: app.interactions,
+    focusNotifications: app.focusNotifications,
+    appFavorites: app.appFavorites,
+    offlineStore: app.offlineDownloads,
+    downloadQueue: app.offlineDownloads.queue,
+  };
 }
 
 export const APP_ROUTE_PAGES: RoutePages = {
