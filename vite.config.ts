@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { createLogger, defineConfig } from "vite";
+import { TEST_HOOK_MARKERS } from "./scripts/build.mjs";
 import { PAGE_DIR, TEST_PAGE_DIR } from "./scripts/lib/page-builds.mjs";
 
 // Vite ignores its esbuild options once oxc options are set (the React plugin sets them) and only warns.
@@ -24,9 +25,16 @@ export default defineConfig(({ mode }) => ({
     minify: "oxc",
     target: "es2022",
     rolldownOptions: {
-      // Keep class and function names through bundling and minifying, so recorded error type names stay
-      // meaningful ("MissingPluginException", not a mangled name).
-      output: { keepNames: true },
+      // Keep class names through bundling and minifying, so recorded error type names stay meaningful
+      // ("MissingPluginException", not a mangled name). Other function names are mangled (keeping them all
+      // cost about 17 KB gzip at start), except the test hooks', which the build looks for by name.
+      output: {
+        keepNames: true,
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true }, reserved: [...TEST_HOOK_MARKERS] },
+        },
+      },
     },
   },
 }));

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LEARNING_LIST_KEY } from "../features/study/learning-list-service";
 import { part, video } from "../features/study/testing/study-fixtures";
 import { WatchHistoryEntry } from "../features/study/watch-history-entry";
-import { disposeAppServices, STORED_VALUE_RECOVERED_OPERATION } from "./app-services";
+import { disposeAppServices, loadPlaybackBackends, STORED_VALUE_RECOVERED_OPERATION } from "./app-services";
 import { createTestAppServices } from "./testing/test-app-services";
 
 const lesson = video("BV1root4111", [part(1, 11), part(2, 22, 600_000, "第二节")]);
@@ -53,5 +53,14 @@ describe("the composition root", () => {
       true,
       true,
     ]);
+  });
+
+  it("builds playback services once their back ends, loaded on demand, are in", async () => {
+    const { services } = await createTestAppServices();
+    expect(() => services.createMediaCacheService()).toThrow(/before loadPlaybackBackends/);
+    await loadPlaybackBackends();
+    const [first, second] = [services.createPlaybackService(), services.createPlaybackService()];
+    expect(first).not.toBe(second);
+    await Promise.all([first.dispose(), second.dispose()]);
   });
 });

@@ -39,11 +39,18 @@ import { type HostServices, hostServices } from "../host/host-services";
 import { ChannelSystemChrome } from "../host/system-chrome";
 import { ChannelWebViewFactory } from "../host/web-view";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
-import { createDefaultPlaybackService, createMediaCacheService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
-import { BilibiliHttpPublicContentService } from "../site/creators/bilibili-public-content-service";
+import type { BilibiliPublicContentService } from "../site/creators/bilibili-public-content-service";
+import type {
+  CreatorArticle,
+  CreatorCollection,
+  CreatorContentPage,
+  CreatorProfile,
+  CreatorVideo,
+  CreatorVideoOrder,
+} from "../site/creators/creator-records";
 import { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
@@ -59,6 +66,7 @@ import { OfflineVideoService } from "../site/video/offline-video-service";
 import { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
+import { OnFirstUse } from "./on-first-use";
 
 /** The operation under which a damaged stored value put aside is recorded. */
 export const STORED_VALUE_RECOVERED_OPERATION = "recover_stored_value";
@@ -173,10 +181,10 @@ export function createAppServices(
     // Official web login
     webViews: new ChannelWebViewFactory(),
     webViewEnvironment: webView,
-    createPlaybackService: createDefaultPlaybackService,
-    createMediaCacheService,
+    createPlaybackService: () => playbackBackends().createDefaultPlaybackService(),
+    createMediaCacheService: () => playbackBackends().createMediaCacheService(),
     // Creators and account lists
-    publicContent: new BilibiliHttpPublicContentService(),
+    publicContent: new LazyPublicContentService(),
     interactions: new BilibiliInteractionService({
       authService: auth,
       behaviorPreferences: appBehavior,
@@ -189,6 +197,61 @@ export function createAppServices(
     offlineVideos: offlineDownloads.store,
     deviceStatus: new NativeDeviceStatusService(),
   };
+}
+
+// The playback back ends (the desktop engine, its frame stream and overlays) are loaded with the first
+// page that plays or manages media: its route waits for `loadPlaybackBackends()` with its own chunk, so
+// the root's factories stay synchronous.
+const playbackBackendsModule = new OnFirstUse(() => import("../playback/playback-backends"));
+
+/** Loads the playback back ends once; a load that failed is tried again on the next call. */
+export function loadPlaybackBackends(): Promise<void> {
+  return playbackBackendsModule.get().then(() => undefined);
+}
+
+function playbackBackends(): typeof import("../playback/playback-backends") {
+  const backends = playbackBackendsModule.loaded;
+  if (!backends)
+    throw new Error("The playback back ends are used before loadPlaybackBackends() has resolved");
+  return backends;
+}
+
+/** The creators' public content, loaded and built with its first request. */
+class LazyPublicContentService implements BilibiliPublicContentService {
+  private readonly service = new OnFirstUse(() =>
+    import("../site/creators/bilibili-public-content-service").then(
+      (module) => new module.BilibiliHttpPublicContentService(),
+    ),
+  );
+
+  loadProfile(mid: number): Promise<CreatorProfile> {
+    return this.service.get().then((service) => service.loadProfile(mid));
+  }
+
+  loadVideos(
+    mid: number,
+    keyword: string,
+    order: CreatorVideoOrder,
+    page: number,
+  ): Promise<CreatorContentPage<CreatorVideo>> {
+    return this.service.get().then((service) => service.loadVideos(mid, keyword, order, page));
+  }
+
+  loadArticles(mid: number, page: number): Promise<CreatorContentPage<CreatorArticle>> {
+    return this.service.get().then((service) => service.loadArticles(mid, page));
+  }
+
+  loadCollections(mid: number, page: number): Promise<CreatorContentPage<CreatorCollection>> {
+    return this.service.get().then((service) => service.loadCollections(mid, page));
+  }
+
+  loadCollectionVideos(
+    mid: number,
+    seasonId: number,
+    options?: { page?: number },
+  ): Promise<CreatorContentPage<CreatorVideo>> {
+    return this.service.get().then((service) => service.loadCollectionVideos(mid, seasonId, options));
+  }
 }
 
 /** The app's update check, loaded with its first use so the code loaded at start stays small. */

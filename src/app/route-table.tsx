@@ -10,10 +10,18 @@ import { PlatformCapabilities } from "../host/platform-capabilities";
 import { FavoriteFolder } from "../site/account/account-data-records";
 import { CreatorCollection } from "../site/creators/creator-records";
 import { NotAvailablePage } from "../ui/widgets/not-available-page";
+import { loadPlaybackBackends } from "./app-services";
 import { AppRouter, type RoutePages } from "./routes";
 
+/** A page chunk whose page builds playback services through the root: it resolves with the back ends. */
+function withPlaybackBackends<T>(page: Promise<T>): Promise<T> {
+  return Promise.all([page, loadPlaybackBackends()]).then(([module]) => module);
+}
+
 const CacheManagementPage = lazy(() =>
-  import("../features/settings/cache-page").then((module) => ({ default: module.CacheManagementPage })),
+  withPlaybackBackends(import("../features/settings/cache-page")).then((module) => ({
+    default: module.CacheManagementPage,
+  })),
 );
 
 // Profile, updates and diagnostics
@@ -30,7 +38,9 @@ const SystemCapabilitiesPage = lazy(() =>
 );
 
 const PlayerRoutePage = lazy(() =>
-  import("../features/player/player-page").then((module) => ({ default: module.PlayerRoutePage })),
+  withPlaybackBackends(import("../features/player/player-page")).then((module) => ({
+    default: module.PlayerRoutePage,
+  })),
 );
 
 // Downloads
