@@ -2,6 +2,7 @@
 // the focus completion dialog (loaded when a session first completes).
 
 import type { AppServices } from "../features/app-services";
+import type { FocusSession } from "../features/focus/focus-session";
 import { installFocusTestHook } from "../features/focus/testing/focus-test-hook";
 import { shellFrameParts } from "../features/shell/app-shell-wiring";
 import type { AppFrameParts } from "./quorvela-app";
@@ -17,7 +18,13 @@ export function createAppFrameParts(services: AppServices): AppFrameParts {
     // Focus
     focusCompletionDialog: async (navigator, session) => {
       const dialog = await import("../features/focus/focus-completion-dialog");
-      const effects = dialog.defaultCompletionEffects(services.focusNotifications);
+      const effects = {
+        ...dialog.defaultCompletionEffects(services.focusNotifications),
+        share: (finished: FocusSession) =>
+          void import("../features/focus/focus-share-preview").then((preview) =>
+            preview.openFocusSessionShare(navigator, services, finished),
+          ),
+      };
       return dialog.showFocusCompletionDialog(navigator, session, effects);
     },
   };
