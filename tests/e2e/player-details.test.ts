@@ -10,6 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  APP_FAVORITE_FOLDERS_KEY,
+  appFavoriteItemsKey,
+} from "../../src/features/favorites/app-favorites-service";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { type FakeAccountData, installAccountRoutes, sampleAccountData } from "../fake-platform/account";
 import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
@@ -256,6 +260,30 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
     await expect.poll(loaded, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     const fetched = fake.requestsTo("imageDomains[0]").map((request) => request.path);
     expect(fetched).toEqual(expect.arrayContaining(["/bfs/face/owner.png", "/bfs/face/teacher.png"]));
+  });
+
+  it("files the video into a new in-app favourite folder kept in the app's store", async () => {
+    const button = byKey("current-video-app-favorite-button");
+    await button.scrollIntoViewIfNeeded();
+    await expect(button.textContent()).resolves.toBe("软件收藏");
+    await button.click();
+    await byKey("create-app-favorite-folder-from-player").click();
+    await byKey("app-favorite-folder-name-input").fill("线代复习");
+    await byKey("confirm-create-app-favorite-folder").click();
+    await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe("已收藏");
+    const read = (key: string) =>
+      app.page.evaluate(
+        async (k) => (await (window as PlayerWindow).__quorvelaTest!.preferences()).getString(k),
+        key,
+      );
+    const folders = JSON.parse((await read(APP_FAVORITE_FOLDERS_KEY)) ?? "[]") as {
+      id: string;
+      name: string;
+    }[];
+    const folder = folders.find((candidate) => candidate.name === "线代复习");
+    expect(folder).toBeDefined();
+    const items = JSON.parse((await read(appFavoriteItemsKey(folder!.id))) ?? "[]") as { bvid: string }[];
+    expect(items.map((item) => item.bvid)).toEqual([SAMPLE_BVID]);
   });
 
   it("opens a description link through the host only after it was confirmed", async () => {

@@ -14,7 +14,7 @@ import type { PreferredPlaybackQuality } from "../../../playback/playback-prefer
 import { type AppMessenger, NOTICE_DEFAULT_MS } from "../../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute, type RouteKind } from "../../../ui/navigator/navigator";
 import { ConfirmDialogContent, type DialogAction } from "../../../ui/widgets/confirm-dialog";
-import { NotAvailablePage } from "../../../ui/widgets/not-available-page";
+import { RouteNames } from "../../route-names";
 import type {
   AppFavoriteFolderSelection,
   FavoriteFolderSelection,
@@ -232,7 +232,7 @@ export function createNavigatorPlayerDialogs(options: NavigatorPlayerDialogsOpti
         ],
       ),
     openDownloadQueue: async () => {
-      await ask(nav(), "page", "离线缓存", () => <NotAvailablePage title="离线缓存" />);
+      await nav()?.pushNamed(RouteNames.offlineVideos, { startOnQueueTab: true });
     },
     showSnackBarWithAction: (text, actionLabel, onAction) => {
       const messenger = options.messenger();
