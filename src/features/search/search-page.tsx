@@ -332,7 +332,7 @@ function SortAndFilterBar({ state }: { state: SearchPageState }) {
         <Tooltip title="筛选">
           <IconButton
             data-key="search-filter-button"
-            aria-label="筛选"
+            aria-label={count > 0 ? `筛选 ${count}` : "筛选"}
             onClick={() => void state.openFilterSheet()}
           >
             <Badge data-key="search-filter-badge" badgeContent={count} invisible={count < 1}>
