@@ -24,7 +24,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { USER_SEARCH_ORDERS, VIDEO_SEARCH_ORDERS, VideoSearchResult } from "../../site/search/video-search";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
@@ -34,6 +34,7 @@ import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
 import { useAppServices } from "../app-services";
 import { FadingChipRow } from "./search-chip-row";
 import { ChoiceChip } from "./search-filter-sheets";
@@ -123,6 +124,14 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
     (made) => made.start(),
   );
 
+  // Opened straight onto Search (its chunk loaded after the shell showed it): the field takes focus.
+  const ready = state !== null;
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!ready || !input || input.closest("[inert]") !== null) return;
+    if (document.activeElement === null || document.activeElement === document.body) input.focus();
+  }, [ready]);
+
   const size = useWindowSize();
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(rootRef);
@@ -135,14 +144,26 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
     bar: keyboardShown ? null : <SortAndFilterBar state={state} />,
   };
   const resultArea = <ResultArea state={state} scrollRef={scrollRef} />;
+  const announcements = (
+    <>
+      <Box component="h1" sx={VISUALLY_HIDDEN}>
+        搜索
+      </Box>
+      <Box role="status" data-key="search-status" sx={VISUALLY_HIDDEN}>
+        {state.resultStatusText}
+      </Box>
+    </>
+  );
 
   if (AdaptiveLayout.usesWorkspace(size)) {
     return (
       <Box
+        component="main"
         data-key="search-page"
         ref={rootRef}
         sx={{ height: "100%", display: "flex", bgcolor: "background.default" }}
       >
+        {announcements}
         <Box data-key="search-workspace-layout" sx={{ display: "flex", flex: 1, minWidth: 0 }}>
           <Box
             data-key="search-workspace-sidebar"
@@ -172,10 +193,12 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   const padding = AdaptiveLayout.centeredHorizontalPadding(960, width, { compact: 4 });
   return (
     <Box
+      component="main"
       data-key="search-page"
       ref={rootRef}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
+      {announcements}
       <Box
         data-key="search-adaptive-content"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", px: `${padding}px` }}
@@ -207,12 +230,16 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
 
 // Header and controls.
 
+const SUGGESTIONS_ID = "search-suggestions";
+const suggestionId = (index: number) => `${SUGGESTIONS_ID}-${index}`;
+
 function SearchHeader(props: {
   state: SearchPageState;
   inputRef: React.RefObject<HTMLInputElement | null>;
   onBackHome?: () => void;
 }) {
   const { state } = props;
+  const active = state.activeSuggestionIndex;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64 }}>
       {props.onBackHome ? (
@@ -231,12 +258,30 @@ function SearchHeader(props: {
         onFocus={() => state.setInputFocused(true)}
         onBlur={() => state.setInputFocused(false)}
         onKeyDown={(event) => {
-          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+          if (event.nativeEvent.isComposing) return;
+          if (event.key === "Enter") {
             event.preventDefault();
-            void state.submitSearch();
+            void state.submitFromField();
+          } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+            if (state.moveActiveSuggestion(event.key === "ArrowDown" ? 1 : -1)) event.preventDefault();
+          } else if (event.key === "Escape" && state.closeSuggestions()) {
+            // Escape closes the suggestions first, not the page.
+            event.preventDefault();
+            event.stopPropagation();
           }
         }}
-        inputProps={{ enterKeyHint: "search", "aria-label": "搜索", autoComplete: "off", spellCheck: false }}
+        inputProps={{
+          enterKeyHint: "search",
+          "aria-label": "搜索",
+          autoComplete: "off",
+          spellCheck: false,
+          role: "combobox",
+          "aria-autocomplete": "list",
+          "aria-expanded": state.showsSuggestions,
+          "aria-controls": state.showsSuggestions ? SUGGESTIONS_ID : undefined,
+          "aria-activedescendant": active >= 0 ? suggestionId(active) : undefined,
+          "data-autofocus": "",
+        }}
         sx={(theme) => ({
           flex: 1,
           minWidth: 0,
@@ -388,14 +433,36 @@ const keepFocus = (event: React.MouseEvent) => event.preventDefault();
 function SuggestionRows({ state }: { state: SearchPageState }) {
   if (!state.showsSuggestions) return null;
   return (
-    <Box data-key="search-suggestions-section" sx={{ display: "flex", flexDirection: "column", py: 0.5 }}>
+    <Box
+      data-key="search-suggestions-section"
+      id={SUGGESTIONS_ID}
+      role="listbox"
+      aria-label="搜索建议"
+      sx={{ display: "flex", flexDirection: "column", py: 0.5 }}
+    >
       {state.shownSuggestions.map((text, index) => (
         <ButtonBase
           key={text}
+          id={suggestionId(index)}
+          role="option"
+          aria-selected={index === state.activeSuggestionIndex}
+          tabIndex={-1}
           data-key={`search-suggestion-${index}-${text}`}
           onMouseDown={keepFocus}
           onClick={() => void state.selectSuggestedQuery(text)}
-          sx={{ justifyContent: "flex-start", gap: 1.5, minHeight: 48, px: 1.5, borderRadius: "12px" }}
+          sx={(theme) => ({
+            justifyContent: "flex-start",
+            gap: 1.5,
+            minHeight: 48,
+            px: 1.5,
+            borderRadius: "12px",
+            // The field keeps focus; the suggestion the arrow keys stand on shows the focus ring.
+            "&[aria-selected=true]": {
+              backgroundColor: theme.palette.action.focus,
+              outline: "3px solid var(--app-focus-ring)",
+              outlineOffset: "-3px",
+            },
+          })}
         >
           <SearchRounded sx={{ fontSize: 20, color: "text.secondary" }} />
           <Box sx={{ minWidth: 0, textAlign: "start" }}>

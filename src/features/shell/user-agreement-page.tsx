@@ -1,6 +1,7 @@
 // The agreement screen: the text, and the decline and accept buttons with the unlock countdown.
 
 import { Box, Button, Paper, Typography } from "@mui/material";
+import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
 import {
   AGREEMENT_DATES,
   AGREEMENT_INTRODUCTION,
@@ -116,6 +117,10 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
         >
           {acceptButtonLabel(remainingSeconds, accepting)}
         </Button>
+        {/* Present from the start and silent through the countdown, so it speaks once, when it ends. */}
+        <Box role="status" data-key="agreement-accept-status" sx={VISUALLY_HIDDEN}>
+          {remainingSeconds === 0 && !accepting && !exiting ? "现在可以同意并继续" : ""}
+        </Box>
       </Paper>
     </Box>
   );
