@@ -83,6 +83,8 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   const app = useRef({ navigator, messenger });
   app.current = { navigator, messenger };
   const inputRef = useRef<HTMLInputElement | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const workspaceRef = useRef(false);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
   const state = usePageState(
@@ -103,7 +105,15 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
           openVideoFilterSheet: (video, content) =>
             openVideoFilterSheet(app.current.navigator, video, content),
           openUserFilterSheet: (type) => openUserFilterSheet(app.current.navigator, type),
-          blurInput: () => inputRef.current?.blur(),
+          blurInput: () => {
+            // A wide window has no on-screen keyboard to close: focus stays in the field. On a phone it
+            // moves to the page, so the keyboard closes and the next Tab starts from the page's top.
+            if (workspaceRef.current) return;
+            const input = inputRef.current;
+            if (input === null || document.activeElement !== input) return;
+            if (rootRef.current) rootRef.current.focus({ preventScroll: true });
+            else input.blur();
+          },
           scrollMetrics: (): ResultScrollMetrics | null => {
             const element = scrollRef.current;
             if (!element?.isConnected) return null;
@@ -133,7 +143,7 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   }, [ready]);
 
   const size = useWindowSize();
-  const rootRef = useRef<HTMLDivElement>(null);
+  workspaceRef.current = AdaptiveLayout.usesWorkspace(size);
   const width = useElementWidth(rootRef);
   const keyboardShown = useKeyboardInset() > 0;
   if (!state) return <Box data-key="search-page" ref={rootRef} sx={{ height: "100%" }} />;
@@ -159,6 +169,7 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
     return (
       <Box
         component="main"
+        tabIndex={-1}
         data-key="search-page"
         ref={rootRef}
         sx={{ height: "100%", display: "flex", bgcolor: "background.default" }}
@@ -194,6 +205,7 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   return (
     <Box
       component="main"
+      tabIndex={-1}
       data-key="search-page"
       ref={rootRef}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
@@ -290,6 +302,8 @@ function SearchHeader(props: {
           borderRadius: "24px",
           backgroundColor: theme.palette.background.default,
           ...theme.typography.bodyLarge,
+          // More than the caret: the field's frame shows where focus is.
+          "&.Mui-focused": { outline: "2px solid var(--app-focus-ring)", outlineOffset: "-2px" },
         })}
       />
       <Tooltip title="清空">

@@ -27,6 +27,7 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
   const { remainingSeconds, accepting, exiting } = props;
   return (
     <Box
+      component="main"
       data-key="user-agreement-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
@@ -45,7 +46,12 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
           用户须知与使用协议
         </Typography>
       </Box>
+      {/* Focusable, so the text scrolls from the keyboard too. */}
       <Box
+        role="region"
+        aria-label="协议正文"
+        tabIndex={0}
+        data-focus-ring="inset"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -211,7 +211,10 @@ function focusRingStyles(scheme: M3ColorScheme) {
         outline: "3px solid var(--app-focus-ring)",
         outlineOffset: "var(--app-focus-ring-offset)",
       },
-    "input:focus-visible, textarea:focus-visible": { outline: "none" },
+    // Fields show focus on their own frame; a page or layer focused to move the reading point shows none.
+    "input:focus-visible, textarea:focus-visible, [tabindex='-1']:focus:not(.Mui-focusVisible)": {
+      outline: "none",
+    },
   };
 }
 
