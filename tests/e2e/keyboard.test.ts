@@ -248,3 +248,70 @@ describe("keyboard only", () => {
     }
   });
 });
+
+describe("the focus ring", () => {
+  const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+
+  /** Focus moved by a script after a key press shows as keyboard focus, as it does after Tab. */
+  async function focusByKeyboard(page: Page, selector: string): Promise<void> {
+    await page.keyboard.press("Shift");
+    await page.locator(selector).first().focus();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  }
+
+  it.each([
+    ["phone", "light", PHONE],
+    ["phone", "dark", PHONE],
+    ["desktop", "light", DESKTOP],
+    ["desktop", "dark", DESKTOP],
+  ] as const)(
+    "shows on the field, chips, result rows and the sheet's slider (%s, %s)",
+    async (name, scheme, viewport) => {
+      const app = await launchApp({ fake, viewport, colorScheme: scheme });
+      const { page } = app;
+      try {
+        await page.evaluate(
+          async ([accepted, guide]) => {
+            const store = await window.__quorvelaTest!.preferences();
+            await store.setBool(accepted as string, true);
+            await store.setBool(guide as string, true);
+          },
+          [ACCEPTED_KEY, GUIDE_KEY],
+        );
+        await page.reload();
+        await app.ready();
+        await page
+          .locator(name === "phone" ? "[data-key=home-start-search]" : "[data-key=rail-search]")
+          .click();
+        await expect.poll(() => focused(page)).toBe("search-input-field");
+        await page.keyboard.type("线性代数");
+        await page.keyboard.press("Enter");
+        await expect
+          .poll(() => page.locator("[data-key=search-status]").textContent())
+          .toContain("共 2 条结果");
+        await focusByKeyboard(page, "[data-key=search-input-field] input");
+        await app.screenshot(`focus-search-field-${name}-${scheme}`);
+        await focusByKeyboard(page, "[data-key^=search-order-]");
+        await app.screenshot(`focus-selected-chip-${name}-${scheme}`);
+        await focusByKeyboard(page, `[data-key=search-${STUDY[0]}] [role=button]`);
+        await app.screenshot(`focus-result-row-${name}-${scheme}`);
+        // The ring is a solid outline, not only the faint focus layer.
+        expect(
+          await page.evaluate(() => {
+            const style = getComputedStyle(document.activeElement!);
+            return [style.outlineStyle, style.outlineWidth];
+          }),
+        ).toEqual(["solid", "3px"]);
+        await page.locator("[data-key=search-filter-button]").click();
+        await page.locator("[data-key=search-filter-sheet]").waitFor();
+        await focusByKeyboard(page, "[data-key=search-play-count-slider] input");
+        await app.screenshot(`focus-sheet-slider-${name}-${scheme}`);
+        await focusByKeyboard(page, "[data-key=search-filter-sheet] [aria-pressed=true]");
+        await app.screenshot(`focus-sheet-chip-${name}-${scheme}`);
+        await expectAccessible(page, `the filter sheet with focus on a ${name}, ${scheme}`);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});

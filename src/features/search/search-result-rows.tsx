@@ -260,6 +260,7 @@ export function SearchVideoRow(props: SearchVideoRowProps) {
     <Box ref={ref} data-key={props.rowKey} sx={{ position: "relative", width: "100%" }}>
       <ButtonBase
         component="div"
+        data-focus-ring="inset"
         aria-disabled={props.onTap ? undefined : true}
         onClick={props.onTap}
         disableRipple={!props.onTap}
