@@ -8,7 +8,6 @@ import IconButton from "@mui/material/IconButton";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { createContext, useContext } from "react";
 import { useListenable } from "../hooks/use-listenable";
-import { VISUALLY_HIDDEN } from "../widgets/visually-hidden";
 import type { AppMessenger } from "./app-messenger";
 
 const MessengerContext = createContext<AppMessenger | null>(null);
@@ -22,75 +21,69 @@ export function useMessenger(): AppMessenger | null {
 
 export function AppMessengerView({ messenger }: { messenger: AppMessenger }) {
   const notice = useListenable(messenger, (m) => m.current);
-  // One live region, there before any notice: screen readers announce the change of its text, while a
-  // region that appears together with its message is often missed.
-  const announcement = (
-    <Box role="status" data-key="messenger-live-region" sx={VISUALLY_HIDDEN}>
-      {notice?.message ?? ""}
-    </Box>
-  );
+  // The live region is there before any notice (a region that appears together with its message is often
+  // not announced); each notice is new text inside it.
   return (
-    <>
-      {announcement}
-      <Box
-        sx={{
-          position: "fixed",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          zIndex: 1400,
-          display: "flex",
-          justifyContent: "center",
-          pointerEvents: "none",
-          px: 2,
-          pb: "calc(16px + var(--quorvela-bottom-inset, 0px) + env(safe-area-inset-bottom))",
-        }}
-      >
-        {notice && (
-          <Grow in key={notice.id} appear>
-            <SnackbarContent
-              role="group"
-              aria-label="通知"
-              data-notice-id={notice.id}
-              sx={{ pointerEvents: "auto", width: "100%", maxWidth: 560, flexWrap: "nowrap" }}
-              message={
-                <Box
-                  component="span"
-                  sx={
-                    notice.maxLines
-                      ? {
-                          display: "-webkit-box",
-                          WebkitLineClamp: notice.maxLines,
-                          WebkitBoxOrient: "vertical",
-                          overflow: "hidden",
-                          textOverflow: "ellipsis",
-                        }
-                      : undefined
-                  }
-                >
-                  {notice.message}
-                </Box>
-              }
-              action={
-                notice.action || notice.persist ? (
-                  <>
-                    {notice.action && (
-                      <Button variant="text" onClick={() => messenger.pressAction()}>
-                        {notice.action.label}
-                      </Button>
-                    )}
-                    {notice.persist && (
-                      <IconButton aria-label="关闭" onClick={() => messenger.dismissCurrent()}>
-                        <CloseRounded />
-                      </IconButton>
-                    )}
-                  </>
-                ) : undefined
-              }
-            />
-          </Grow>
-        )}
-      </Box>
-    </>
+    <Box
+      role="status"
+      aria-live="polite"
+      data-key="messenger-live-region"
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1400,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+        px: 2,
+        pb: "calc(16px + var(--quorvela-bottom-inset, 0px) + env(safe-area-inset-bottom))",
+      }}
+    >
+      {notice && (
+        <Grow in key={notice.id} appear>
+          <SnackbarContent
+            role="none"
+            data-notice-id={notice.id}
+            sx={{ pointerEvents: "auto", width: "100%", maxWidth: 560, flexWrap: "nowrap" }}
+            message={
+              <Box
+                component="span"
+                sx={
+                  notice.maxLines
+                    ? {
+                        display: "-webkit-box",
+                        WebkitLineClamp: notice.maxLines,
+                        WebkitBoxOrient: "vertical",
+                        overflow: "hidden",
+                        textOverflow: "ellipsis",
+                      }
+                    : undefined
+                }
+              >
+                {notice.message}
+              </Box>
+            }
+            action={
+              notice.action || notice.persist ? (
+                <>
+                  {notice.action && (
+                    <Button variant="text" onClick={() => messenger.pressAction()}>
+                      {notice.action.label}
+                    </Button>
+                  )}
+                  {notice.persist && (
+                    <IconButton aria-label="关闭" onClick={() => messenger.dismissCurrent()}>
+                      <CloseRounded />
+                    </IconButton>
+                  )}
+                </>
+              ) : undefined
+            }
+          />
+        </Grow>
+      )}
+    </Box>
   );
 }

@@ -121,14 +121,14 @@ describe("AppMessengerView", () => {
     fireEvent.click(screen.getByRole("button", { name: "查看" }));
     expect(viewed).toBe(true);
     expect(screen.getByRole("status").textContent).toBe("");
-    expect(screen.queryByRole("group", { name: "通知" })).toBeNull();
+    expect(document.querySelector("[data-notice-id]")).toBeNull();
 
     act(() => showUpdateNotice(messenger, "3.0.1", [], () => {}));
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(messenger.current).toBeNull();
   });
 
-  it("announces through one live region that is there before the first notice and changes its text", () => {
+  it("announces through a live region that is there before the first notice and changes its text", () => {
     const messenger = new AppMessenger();
     render(
       <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
