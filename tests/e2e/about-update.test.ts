@@ -14,6 +14,7 @@ import {
   sampleRelease,
 } from "../fake-platform/releases";
 import { delayed, type FakePlatform, json, startFakePlatform } from "../fake-platform/server";
+import { expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -98,6 +99,7 @@ async function screenshots(name: string): Promise<void> {
       await app.setViewport(viewport);
       await app.page.waitForTimeout(350);
       await app.screenshot(`${name}-${size}-${scheme}`);
+      await expectAccessible(app.page, `${name} on a ${size}, ${scheme}`);
     }
   }
   await app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));

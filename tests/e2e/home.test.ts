@@ -5,6 +5,7 @@
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
+import { expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -279,6 +280,7 @@ describe("the Home card board", () => {
       const add = app.page.locator(`[data-key='dashboard-add-${CONTINUE}']`);
       await add.waitFor();
       await app.screenshot("home-add-cards-desktop");
+      await expectAccessible(app.page, "the add-cards dialog");
       await add.click();
       await add.waitFor({ state: "detached" });
       await app.page.locator("[data-key=dashboard-add-cards-close]").click();
@@ -405,9 +407,11 @@ describe("Home screenshots", () => {
           expect(cards).toHaveLength(2);
           for (const heights of rows.values()) expect(new Set(heights).size).toBe(1);
           await app.screenshot(`home-${name}-${colorScheme}`);
+          await expectAccessible(app.page, `Home on a ${name}, ${colorScheme}`);
           await customize(app);
           await app.page.waitForTimeout(300);
           await app.screenshot(`home-${name}-${colorScheme}-editing`);
+          await expectAccessible(app.page, `Home while arranging on a ${name}, ${colorScheme}`);
           expect(app.pageErrors).toEqual([]);
         } finally {
           await app.close();

@@ -8,6 +8,7 @@ import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { FakeReleaseFeed, installReleaseRoutes, sampleRelease } from "../fake-platform/releases";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { expectAccessible } from "./a11y";
 import { bundleTestPageScript, DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
@@ -93,6 +94,7 @@ async function screenshots(name: string): Promise<void> {
       await app.setViewport(viewport);
       await app.page.waitForTimeout(400);
       await app.screenshot(`${name}-${size}-${scheme}`);
+      await expectAccessible(app.page, `${name} on a ${size}, ${scheme}`);
     }
   }
   await app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));

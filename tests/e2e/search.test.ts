@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
 import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -346,6 +347,7 @@ describe("searching videos", () => {
       expect(teacher).toContain("知名教育 UP 主");
       expect(await key(app, "user-search-20002").textContent()).toContain("喜欢几何");
       await app.screenshot("search-users-phone-light");
+      await expectAccessible(app.page, "the user hits");
       await key(app, "user-search-20001").click();
       await expect
         .poll(() => app.page.locator('[data-route-kind="page"]').last().textContent())
@@ -464,6 +466,7 @@ describe("suggestions and history", () => {
           .count(),
       ).toBe(4);
       await app.screenshot("search-suggestions-phone-light");
+      await expectAccessible(app.page, "the suggestions");
 
       await key(app, "search-suggestion-1-线性代数 考研").click();
       await expect.poll(() => input.inputValue()).toBe("线性代数 考研");
@@ -484,6 +487,7 @@ describe("suggestions and history", () => {
       await openSearchTab(app, true);
       await key(app, "search-history-section").waitFor();
       await app.screenshot("search-history-phone-light");
+      await expectAccessible(app.page, "the search history");
       await key(app, "search-history-clear-button").click();
       await key(app, "clear-search-history-dialog").waitFor();
       await key(app, "cancel-clear-search-history").click();
@@ -511,6 +515,7 @@ describe("the look", () => {
       await openSearchTab(app, name === "phone");
       await key(app, "search-empty-state").waitFor();
       await app.screenshot(`search-empty-${name}-light`);
+      await expectAccessible(app.page, `the empty search page on a ${name}`);
       await submit(app, "线性代数");
       await expect.poll(() => key(app, "search-load-more-footer").textContent()).toContain("已经到底了");
       await expect.poll(() => key(app, `search-${MULTI_PART}`).textContent()).toContain("共 3 P");
@@ -520,6 +525,7 @@ describe("the look", () => {
         await setTheme(app, mode);
         await app.page.waitForTimeout(300);
         await app.screenshot(`search-results-${name}-${mode}`);
+        await expectAccessible(app.page, `the search results on a ${name}, ${mode}`);
       }
       // The sort chips are cut at the filter button: the cut edge fades, and the start fades once scrolled.
       const sortChips = key(app, "search-sort-chips");
@@ -533,6 +539,7 @@ describe("the look", () => {
       await key(app, "search-filter-sheet").waitFor();
       await app.page.waitForTimeout(400);
       await app.screenshot(`search-filter-sheet-${name}-dark`);
+      await expectAccessible(app.page, `the filter sheet on a ${name}`);
     } finally {
       await app.close();
     }

@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { expectAccessible } from "./a11y";
 import { DESKTOP, HOST_BUNDLE, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -54,10 +55,12 @@ describe("first launch", () => {
       await expect.poll(() => button.textContent()).toMatch(/^同意并继续（(10|9) 秒）$/);
       expect(await button.isDisabled()).toBe(true);
       await app.screenshot("gate-phone");
+      await expectAccessible(app.page, "the agreement gate");
       await acceptAgreement(app);
       await app.page.locator("[data-key=login-guide-later]").click();
       await app.page.locator("[data-key=main-shell]").waitFor();
       await app.screenshot("shell-phone");
+      await expectAccessible(app.page, "the shell on a phone");
 
       await app.restart();
       await app.page.locator("[data-key=main-shell]").waitFor();
@@ -110,6 +113,7 @@ describe("first launch", () => {
       await app.page.locator("[data-key=app-exited-page]").waitFor();
       expect(await app.page.locator("[data-testid=connection-banner]").count()).toBe(0);
       await app.screenshot("app-exited-phone");
+      await expectAccessible(app.page, "the exited page");
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -128,6 +132,7 @@ describe("first launch", () => {
       await app.page.locator("[data-key=rail-search]").click();
       await app.page.locator("[data-key=search-page]").waitFor({ state: "visible" });
       await app.screenshot("shell-desktop-search");
+      await expectAccessible(app.page, "the shell on a desktop");
 
       await app.setViewport({ width: 1000, height: 700 });
       await expect.poll(() => rail.getAttribute("data-extended")).toBe("false");

@@ -289,7 +289,101 @@ describe("paging and automatic filling", () => {
   });
 });
 
+describe("the spoken status of a search", () => {
+  it.each([
+    [
+      "the last page, with unrelated hits hidden",
+      "videos",
+      () => new VideoSearchPage([videoHit(bv(1)), videoHit(bv(2)), unrelatedHit(bv(3))], 1, 1),
+      "共 2 条结果，已经到底了，已过滤 1 条可能与学习无关的内容",
+    ],
+    [
+      "a page with more to come",
+      "videos",
+      () => new VideoSearchPage([videoHit(bv(1))], 1, 3),
+      "共 1 条结果，已过滤 0 条可能与学习无关的内容",
+    ],
+    [
+      "user hits",
+      "users",
+      () => new UserSearchPage([userHit(7), userHit(8)], 1, 1),
+      "共 2 条结果，已经到底了",
+    ],
+  ] as const)("names the number of %s", async (_name, mode, answer, spoken) => {
+    const rig = await createSearchRig();
+    expect(rig.state.resultStatusText).toBe("");
+    rig.state.changeSearchMode(mode);
+    rig.catalogue.onVideos = answer as () => VideoSearchPage;
+    rig.catalogue.onUsers = answer as () => UserSearchPage;
+    await search(rig, "线性代数");
+    expect(rig.state.resultStatusText).toBe(spoken);
+  });
+
+  it("says that a search runs and then what went wrong", async () => {
+    const rig = await createSearchRig();
+    rig.catalogue.hold = true;
+    rig.state.handleSearchInputChanged("线性代数");
+    const running = rig.state.submitSearch();
+    await settle();
+    expect(rig.state.resultStatusText).toBe("正在搜索");
+    rig.catalogue.pending[0]?.settle.reject(new BilibiliLookupException("搜索失败，请稍后重试。"));
+    await running;
+    await settle();
+    expect(rig.state.resultStatusText).toBe(rig.state.errorMessage);
+    expect(rig.state.resultStatusText).not.toBe("");
+  });
+});
+
 describe("suggestions and history", () => {
+  async function suggesting(): Promise<SearchRig> {
+    const rig = await createSearchRig();
+    rig.catalogue.onSuggest = (text) => [`${text}教程`, `${text}入门`, `${text}考研`];
+    rig.state.setInputFocused(true);
+    rig.state.handleSearchInputChanged("线性代数");
+    rig.clock.advance(350);
+    await settle();
+    return rig;
+  }
+
+  it.each([
+    ["no arrow key", [], "线性代数"],
+    ["ArrowDown", [1], "线性代数教程"],
+    ["ArrowDown twice", [1, 1], "线性代数入门"],
+    ["ArrowUp from the field", [-1], "线性代数考研"],
+    ["ArrowDown past the last", [1, 1, 1, 1], "线性代数教程"],
+    ["ArrowUp past the first", [1, -1], "线性代数考研"],
+  ] as const)("Enter after %s searches the suggestion the keys stand on", async (_name, steps, searched) => {
+    const rig = await suggesting();
+    for (const step of steps) expect(rig.state.moveActiveSuggestion(step)).toBe(true);
+    await rig.state.submitFromField();
+    await settle();
+    expect(rig.state.query).toBe(searched);
+  });
+
+  it("closes the suggestions on Escape, after which the keys act on the typed text", async () => {
+    const rig = await suggesting();
+    rig.state.moveActiveSuggestion(1);
+    expect(rig.state.activeSuggestionIndex).toBe(0);
+    expect(rig.state.closeSuggestions()).toBe(true);
+    expect(rig.state.showsSuggestions).toBe(false);
+    expect(rig.state.closeSuggestions()).toBe(false);
+    expect(rig.state.moveActiveSuggestion(1)).toBe(false);
+    expect(rig.state.activeSuggestionIndex).toBe(-1);
+    await rig.state.submitFromField();
+    await settle();
+    expect(rig.state.query).toBe("线性代数");
+  });
+
+  it("forgets the suggestion the keys stood on when a new list arrives without it", async () => {
+    const rig = await suggesting();
+    rig.state.moveActiveSuggestion(1);
+    rig.state.handleSearchInputChanged("矩阵");
+    rig.clock.advance(350);
+    await settle();
+    expect(rig.state.suggestions).toEqual(["矩阵教程", "矩阵入门", "矩阵考研"]);
+    expect(rig.state.activeSuggestionIndex).toBe(-1);
+  });
+
   it("asks once, 350 ms after the last of quick keystrokes", async () => {
     const rig = await createSearchRig();
     rig.catalogue.onSuggest = (text) => [`${text}教程`, `${text}入门`];

@@ -132,6 +132,8 @@ export class SearchPageState extends ChangeNotifier {
   videoResults: readonly VideoSearchResult[] = EMPTY;
   userResults: readonly UserSearchResult[] = EMPTY;
   suggestions: readonly string[] = EMPTY;
+  /** The suggestion the arrow keys moved to; it stops counting once the suggestions change. */
+  private activeSuggestion: string | null = null;
   searchHistory: SearchHistory = EMPTY;
   errorMessage: string | null = null;
   /** A video hit being looked up before it is opened or taken off the learning list. */
@@ -356,6 +358,19 @@ export class SearchPageState extends ChangeNotifier {
     return text;
   }
 
+  /** What a screen reader hears as a search runs and its results arrive. */
+  get resultStatusText(): string {
+    if (this.isLoading) return "正在搜索";
+    if (this.errorMessage !== null) return this.errorMessage;
+    if (this.directVideo !== null) return `找到视频：${this.directVideo.title}`;
+    if (!this.hasSearched) return "";
+    const videos = this.mode === "videos";
+    const parts = [`共 ${videos ? this.visibleSearchResults.length : this.userResults.length} 条结果`];
+    if (this.atEnd) parts.push("已经到底了");
+    if (videos) parts.push(this.filteredCountText);
+    return parts.join("，");
+  }
+
   get atEnd(): boolean {
     return this.currentPage > 0 && this.currentPage >= this.totalPages;
   }
@@ -494,6 +509,42 @@ export class SearchPageState extends ChangeNotifier {
 
   get shownSuggestions(): readonly string[] {
     return this.suggestions.slice(0, MAX_SHOWN_SUGGESTIONS);
+  }
+
+  /** Where ArrowDown and ArrowUp stand among the shown suggestions, or -1. */
+  get activeSuggestionIndex(): number {
+    if (!this.showsSuggestions || this.activeSuggestion === null) return -1;
+    return this.shownSuggestions.indexOf(this.activeSuggestion);
+  }
+
+  /** ArrowDown (1) or ArrowUp (-1) in the field: false when no suggestions are shown. */
+  moveActiveSuggestion(step: 1 | -1): boolean {
+    if (!this.showsSuggestions) return false;
+    const shown = this.shownSuggestions;
+    const at = this.activeSuggestionIndex;
+    const next = at < 0 ? (step > 0 ? 0 : shown.length - 1) : (at + step + shown.length) % shown.length;
+    this.update(() => {
+      this.activeSuggestion = shown[next] ?? null;
+    });
+    return true;
+  }
+
+  /** Escape in the field: closes the suggestions; false when none were shown. */
+  closeSuggestions(): boolean {
+    if (!this.showsSuggestions) return false;
+    this.cancelSuggestionTimer();
+    this.update(() => {
+      this.suggestions = EMPTY;
+      this.activeSuggestion = null;
+    });
+    return true;
+  }
+
+  /** Enter in the field: takes the suggestion the arrows moved to, or searches the field's text. */
+  submitFromField(): Promise<void> {
+    const at = this.activeSuggestionIndex;
+    const chosen = at >= 0 ? this.shownSuggestions[at] : undefined;
+    return chosen === undefined ? this.submitSearch() : this.selectSuggestedQuery(chosen);
   }
 
   /** A suggestion or history chip: fills the field and submits. */

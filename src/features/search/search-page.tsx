@@ -24,7 +24,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { USER_SEARCH_ORDERS, VIDEO_SEARCH_ORDERS, VideoSearchResult } from "../../site/search/video-search";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
@@ -34,6 +34,7 @@ import { useKeyboardInset } from "../../ui/layout/use-keyboard-inset";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
 import { useAppServices } from "../app-services";
 import { FadingChipRow } from "./search-chip-row";
 import { ChoiceChip } from "./search-filter-sheets";
@@ -82,6 +83,8 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   const app = useRef({ navigator, messenger });
   app.current = { navigator, messenger };
   const inputRef = useRef<HTMLInputElement | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const workspaceRef = useRef(false);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
   const state = usePageState(
@@ -102,7 +105,15 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
           openVideoFilterSheet: (video, content) =>
             openVideoFilterSheet(app.current.navigator, video, content),
           openUserFilterSheet: (type) => openUserFilterSheet(app.current.navigator, type),
-          blurInput: () => inputRef.current?.blur(),
+          blurInput: () => {
+            // A wide window has no on-screen keyboard to close: focus stays in the field. On a phone it
+            // moves to the page, so the keyboard closes and the next Tab starts from the page's top.
+            if (workspaceRef.current) return;
+            const input = inputRef.current;
+            if (input === null || document.activeElement !== input) return;
+            if (rootRef.current) rootRef.current.focus({ preventScroll: true });
+            else input.blur();
+          },
           scrollMetrics: (): ResultScrollMetrics | null => {
             const element = scrollRef.current;
             if (!element?.isConnected) return null;
@@ -123,8 +134,16 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
     (made) => made.start(),
   );
 
+  // Opened straight onto Search (its chunk loaded after the shell showed it): the field takes focus.
+  const ready = state !== null;
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!ready || !input || input.closest("[inert]") !== null) return;
+    if (document.activeElement === null || document.activeElement === document.body) input.focus();
+  }, [ready]);
+
   const size = useWindowSize();
-  const rootRef = useRef<HTMLDivElement>(null);
+  workspaceRef.current = AdaptiveLayout.usesWorkspace(size);
   const width = useElementWidth(rootRef);
   const keyboardShown = useKeyboardInset() > 0;
   if (!state) return <Box data-key="search-page" ref={rootRef} sx={{ height: "100%" }} />;
@@ -135,14 +154,27 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
     bar: keyboardShown ? null : <SortAndFilterBar state={state} />,
   };
   const resultArea = <ResultArea state={state} scrollRef={scrollRef} />;
+  const announcements = (
+    <>
+      <Box component="h1" sx={VISUALLY_HIDDEN}>
+        搜索
+      </Box>
+      <Box role="status" data-key="search-status" sx={VISUALLY_HIDDEN}>
+        {state.resultStatusText}
+      </Box>
+    </>
+  );
 
   if (AdaptiveLayout.usesWorkspace(size)) {
     return (
       <Box
+        component="main"
+        tabIndex={-1}
         data-key="search-page"
         ref={rootRef}
         sx={{ height: "100%", display: "flex", bgcolor: "background.default" }}
       >
+        {announcements}
         <Box data-key="search-workspace-layout" sx={{ display: "flex", flex: 1, minWidth: 0 }}>
           <Box
             data-key="search-workspace-sidebar"
@@ -172,10 +204,13 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
   const padding = AdaptiveLayout.centeredHorizontalPadding(960, width, { compact: 4 });
   return (
     <Box
+      component="main"
+      tabIndex={-1}
       data-key="search-page"
       ref={rootRef}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
+      {announcements}
       <Box
         data-key="search-adaptive-content"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", px: `${padding}px` }}
@@ -207,12 +242,16 @@ export function SearchPage({ onBackHome }: SearchPageProps) {
 
 // Header and controls.
 
+const SUGGESTIONS_ID = "search-suggestions";
+const suggestionId = (index: number) => `${SUGGESTIONS_ID}-${index}`;
+
 function SearchHeader(props: {
   state: SearchPageState;
   inputRef: React.RefObject<HTMLInputElement | null>;
   onBackHome?: () => void;
 }) {
   const { state } = props;
+  const active = state.activeSuggestionIndex;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64 }}>
       {props.onBackHome ? (
@@ -231,12 +270,30 @@ function SearchHeader(props: {
         onFocus={() => state.setInputFocused(true)}
         onBlur={() => state.setInputFocused(false)}
         onKeyDown={(event) => {
-          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+          if (event.nativeEvent.isComposing) return;
+          if (event.key === "Enter") {
             event.preventDefault();
-            void state.submitSearch();
+            void state.submitFromField();
+          } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+            if (state.moveActiveSuggestion(event.key === "ArrowDown" ? 1 : -1)) event.preventDefault();
+          } else if (event.key === "Escape" && state.closeSuggestions()) {
+            // Escape closes the suggestions first, not the page.
+            event.preventDefault();
+            event.stopPropagation();
           }
         }}
-        inputProps={{ enterKeyHint: "search", "aria-label": "搜索", autoComplete: "off", spellCheck: false }}
+        inputProps={{
+          enterKeyHint: "search",
+          "aria-label": "搜索",
+          autoComplete: "off",
+          spellCheck: false,
+          role: "combobox",
+          "aria-autocomplete": "list",
+          "aria-expanded": state.showsSuggestions,
+          "aria-controls": state.showsSuggestions ? SUGGESTIONS_ID : undefined,
+          "aria-activedescendant": active >= 0 ? suggestionId(active) : undefined,
+          "data-autofocus": "",
+        }}
         sx={(theme) => ({
           flex: 1,
           minWidth: 0,
@@ -245,6 +302,8 @@ function SearchHeader(props: {
           borderRadius: "24px",
           backgroundColor: theme.palette.background.default,
           ...theme.typography.bodyLarge,
+          // More than the caret: the field's frame shows where focus is.
+          "&.Mui-focused": { outline: "2px solid var(--app-focus-ring)", outlineOffset: "-2px" },
         })}
       />
       <Tooltip title="清空">
@@ -332,7 +391,7 @@ function SortAndFilterBar({ state }: { state: SearchPageState }) {
         <Tooltip title="筛选">
           <IconButton
             data-key="search-filter-button"
-            aria-label="筛选"
+            aria-label={count > 0 ? `筛选 ${count}` : "筛选"}
             onClick={() => void state.openFilterSheet()}
           >
             <Badge data-key="search-filter-badge" badgeContent={count} invisible={count < 1}>
@@ -388,14 +447,36 @@ const keepFocus = (event: React.MouseEvent) => event.preventDefault();
 function SuggestionRows({ state }: { state: SearchPageState }) {
   if (!state.showsSuggestions) return null;
   return (
-    <Box data-key="search-suggestions-section" sx={{ display: "flex", flexDirection: "column", py: 0.5 }}>
+    <Box
+      data-key="search-suggestions-section"
+      id={SUGGESTIONS_ID}
+      role="listbox"
+      aria-label="搜索建议"
+      sx={{ display: "flex", flexDirection: "column", py: 0.5 }}
+    >
       {state.shownSuggestions.map((text, index) => (
         <ButtonBase
           key={text}
+          id={suggestionId(index)}
+          role="option"
+          aria-selected={index === state.activeSuggestionIndex}
+          tabIndex={-1}
           data-key={`search-suggestion-${index}-${text}`}
           onMouseDown={keepFocus}
           onClick={() => void state.selectSuggestedQuery(text)}
-          sx={{ justifyContent: "flex-start", gap: 1.5, minHeight: 48, px: 1.5, borderRadius: "12px" }}
+          sx={(theme) => ({
+            justifyContent: "flex-start",
+            gap: 1.5,
+            minHeight: 48,
+            px: 1.5,
+            borderRadius: "12px",
+            // The field keeps focus; the suggestion the arrow keys stand on shows the focus ring.
+            "&[aria-selected=true]": {
+              backgroundColor: theme.palette.action.focus,
+              outline: "3px solid var(--app-focus-ring)",
+              outlineOffset: "-3px",
+            },
+          })}
         >
           <SearchRounded sx={{ fontSize: 20, color: "text.secondary" }} />
           <Box sx={{ minWidth: 0, textAlign: "start" }}>

@@ -176,7 +176,7 @@ export interface SearchRowMenu {
 }
 
 /** The row's menu button and its one learning-list item. */
-function RowMenuButton({ menu }: { menu: SearchRowMenu }) {
+function RowMenuButton({ menu, title }: { menu: SearchRowMenu; title: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const open = anchor !== null && menu.enabled;
   return (
@@ -185,7 +185,9 @@ function RowMenuButton({ menu }: { menu: SearchRowMenu }) {
         <span>
           <IconButton
             data-key={`more-${menu.kind}-${menu.bvid}`}
-            aria-label="更多选项"
+            aria-label={`更多选项：${title}`}
+            aria-haspopup="menu"
+            aria-expanded={open || undefined}
             disabled={!menu.enabled}
             onMouseDown={(event) => event.stopPropagation()}
             onClick={(event) => {
@@ -212,6 +214,7 @@ function RowMenuButton({ menu }: { menu: SearchRowMenu }) {
       >
         <MenuItem
           data-key={`add-learning-${menu.kind}-${menu.bvid}`}
+          aria-label={`${menu.inLearningList ? "取消加入学习清单" : "加入学习清单"}：${title}`}
           sx={{ height: 48 }}
           onClick={() => {
             setAnchor(null);
@@ -252,79 +255,81 @@ export function SearchVideoRow(props: SearchVideoRowProps) {
   const scaledUp = useMemo(textScaledUp, []);
   const width = thumbnailWidth(rowWidth, scaledUp);
   const meta = `${props.ownerName} · ${props.publishedLabel}`;
+  // The menu button sits beside the row's main action, never inside it.
   return (
-    <ButtonBase
-      ref={ref}
-      component="div"
-      data-key={props.rowKey}
-      aria-disabled={props.onTap ? undefined : true}
-      onClick={props.onTap}
-      disableRipple={!props.onTap}
-      sx={(theme) => ({
-        width: "100%",
-        display: "flex",
-        alignItems: "flex-start",
-        justifyContent: "flex-start",
-        textAlign: "start",
-        gap: "12px",
-        p: 1,
-        boxSizing: "border-box",
-        borderRadius: "12px",
-        backgroundColor: "transparent",
-        cursor: props.onTap ? "pointer" : "default",
-        "&:hover": props.onTap ? { backgroundColor: theme.palette.action.hover } : undefined,
-      })}
-    >
-      <Box sx={{ position: "relative", flexShrink: 0 }}>
-        {props.thumbnail(width)}
-        {props.busy ? (
-          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-            <CircularProgress size={20} thickness={4} />
-          </Box>
-        ) : null}
-      </Box>
-      <Box
-        sx={{
-          position: "relative",
-          flex: 1,
-          minWidth: 0,
-          minHeight: (width * 9) / 16,
+    <Box ref={ref} data-key={props.rowKey} sx={{ position: "relative", width: "100%" }}>
+      <ButtonBase
+        component="div"
+        data-focus-ring="inset"
+        aria-disabled={props.onTap ? undefined : true}
+        onClick={props.onTap}
+        disableRipple={!props.onTap}
+        sx={(theme) => ({
+          width: "100%",
           display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-between",
-          gap: 0.5,
-        }}
+          alignItems: "flex-start",
+          justifyContent: "flex-start",
+          textAlign: "start",
+          gap: "12px",
+          p: 1,
+          boxSizing: "border-box",
+          borderRadius: "12px",
+          backgroundColor: "transparent",
+          cursor: props.onTap ? "pointer" : "default",
+          "&:hover": props.onTap ? { backgroundColor: theme.palette.action.hover } : undefined,
+        })}
       >
-        <Typography
-          variant="titleMedium"
+        <Box sx={{ position: "relative", flexShrink: 0 }}>
+          {props.thumbnail(width)}
+          {props.busy ? (
+            <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+              <CircularProgress size={20} thickness={4} />
+            </Box>
+          ) : null}
+        </Box>
+        <Box
           sx={{
-            fontWeight: 600,
-            lineHeight: 1.25,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            wordBreak: "break-word",
+            position: "relative",
+            flex: 1,
+            minWidth: 0,
+            minHeight: (width * 9) / 16,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-between",
+            gap: 0.5,
           }}
         >
-          {props.title}
-        </Typography>
-        <Box sx={{ pr: "40px", minWidth: 0 }}>
-          <Tooltip title={meta} placement="top-start">
-            <Typography variant="bodySmall" noWrap component="div" sx={{ color: "text.secondary" }}>
-              {meta}
-            </Typography>
-          </Tooltip>
-          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "12px", mt: "5px" }}>
-            <Metric icon={<PlayArrowRounded />} caption="播放量" value={props.playCountLabel} />
-            <Metric icon={<SubtitlesOutlined />} caption="弹幕量" value={props.danmakuCountLabel} />
+          <Typography
+            variant="titleMedium"
+            sx={{
+              fontWeight: 600,
+              lineHeight: 1.25,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              wordBreak: "break-word",
+            }}
+          >
+            {props.title}
+          </Typography>
+          <Box sx={{ pr: "40px", minWidth: 0 }}>
+            <Tooltip title={meta} placement="top-start">
+              <Typography variant="bodySmall" noWrap component="div" sx={{ color: "text.secondary" }}>
+                {meta}
+              </Typography>
+            </Tooltip>
+            <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "12px", mt: "5px" }}>
+              <Metric icon={<PlayArrowRounded />} caption="播放量" value={props.playCountLabel} />
+              <Metric icon={<SubtitlesOutlined />} caption="弹幕量" value={props.danmakuCountLabel} />
+            </Box>
           </Box>
         </Box>
-        <Box sx={{ position: "absolute", right: -4, bottom: -4, width: 40, height: 40 }}>
-          <RowMenuButton menu={props.menu} />
-        </Box>
+      </ButtonBase>
+      <Box sx={{ position: "absolute", right: 4, bottom: 4, width: 40, height: 40 }}>
+        <RowMenuButton menu={props.menu} title={props.title} />
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 

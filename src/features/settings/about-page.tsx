@@ -185,7 +185,7 @@ function LinksCard({ links, onOpen }: { links: readonly AboutLink[]; onOpen: (li
     <Card>
       <List disablePadding>
         {links.map((link, index) => (
-          <Box key={link.kind}>
+          <Box component="li" key={link.kind}>
             {index > 0 ? <Divider sx={{ ml: 7 }} /> : null}
             <ListItemButton data-key={link.dataKey} onClick={() => onOpen(link)}>
               <ListItemIcon>{LINK_ICONS[link.kind]}</ListItemIcon>

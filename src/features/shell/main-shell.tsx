@@ -100,8 +100,23 @@ export function MainShell() {
     };
   }, [shell, isCurrent, navigator]);
 
-  if (!shell) return null;
   const workspace = AdaptiveLayout.usesWorkspace(size);
+  const selectedIndex = shell?.selectedIndex ?? HOME_INDEX;
+  const selectedFocusable = shell ? workspace || shell.placement(selectedIndex).focusable : false;
+  const pageRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const shownBefore = useRef<number | null>(null);
+  // A page the person opens takes focus where it asks for it (Search: its field) once it can hold focus.
+  useEffect(() => {
+    if (!selectedFocusable) return;
+    const opened = shownBefore.current !== null && shownBefore.current !== selectedIndex;
+    shownBefore.current = selectedIndex;
+    if (!opened) return;
+    pageRefs.current[selectedIndex]
+      ?.querySelector<HTMLElement>("[data-autofocus]")
+      ?.focus({ preventScroll: true });
+  }, [selectedIndex, selectedFocusable]);
+
+  if (!shell) return null;
   const extended = AdaptiveLayout.usesExpandedWorkspace(size);
   const actions: ShellPageActions = {
     openHome: shell.openHome,
@@ -118,6 +133,9 @@ export function MainShell() {
     return (
       <Box
         key={index}
+        ref={(element: HTMLDivElement | null) => {
+          pageRefs.current[index] = element;
+        }}
         data-key={`shell-page-${index}`}
         aria-hidden={placement.shown ? undefined : true}
         inert={!placement.focusable}

@@ -1,6 +1,7 @@
 // The agreement screen: the text, and the decline and accept buttons with the unlock countdown.
 
 import { Box, Button, Paper, Typography } from "@mui/material";
+import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
 import {
   AGREEMENT_DATES,
   AGREEMENT_INTRODUCTION,
@@ -26,6 +27,7 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
   const { remainingSeconds, accepting, exiting } = props;
   return (
     <Box
+      component="main"
       data-key="user-agreement-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
@@ -44,7 +46,12 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
           用户须知与使用协议
         </Typography>
       </Box>
+      {/* Focusable, so the text scrolls from the keyboard too. */}
       <Box
+        role="region"
+        aria-label="协议正文"
+        tabIndex={0}
+        data-focus-ring="inset"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -116,6 +123,10 @@ export function UserAgreementPage(props: UserAgreementPageProps) {
         >
           {acceptButtonLabel(remainingSeconds, accepting)}
         </Button>
+        {/* Present from the start and silent through the countdown, so it speaks once, when it ends. */}
+        <Box role="status" data-key="agreement-accept-status" sx={VISUALLY_HIDDEN}>
+          {remainingSeconds === 0 && !accepting && !exiting ? "现在可以同意并继续" : ""}
+        </Box>
       </Paper>
     </Box>
   );

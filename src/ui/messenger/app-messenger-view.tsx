@@ -21,8 +21,13 @@ export function useMessenger(): AppMessenger | null {
 
 export function AppMessengerView({ messenger }: { messenger: AppMessenger }) {
   const notice = useListenable(messenger, (m) => m.current);
+  // The live region is there before any notice (a region that appears together with its message is often
+  // not announced); each notice is new text inside it.
   return (
     <Box
+      role="status"
+      aria-live="polite"
+      data-key="messenger-live-region"
       sx={{
         position: "fixed",
         left: 0,
@@ -39,8 +44,7 @@ export function AppMessengerView({ messenger }: { messenger: AppMessenger }) {
       {notice && (
         <Grow in key={notice.id} appear>
           <SnackbarContent
-            role="status"
-            aria-live="polite"
+            role="none"
             data-notice-id={notice.id}
             sx={{ pointerEvents: "auto", width: "100%", maxWidth: 560, flexWrap: "nowrap" }}
             message={

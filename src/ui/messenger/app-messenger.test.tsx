@@ -120,10 +120,29 @@ describe("AppMessengerView", () => {
     expect(screen.getByRole("status").textContent).toContain("发现新版本 3.0.0：很长的说明");
     fireEvent.click(screen.getByRole("button", { name: "查看" }));
     expect(viewed).toBe(true);
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("");
+    expect(document.querySelector("[data-notice-id]")).toBeNull();
 
     act(() => showUpdateNotice(messenger, "3.0.1", [], () => {}));
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(messenger.current).toBeNull();
+  });
+
+  it("announces through a live region that is there before the first notice and changes its text", () => {
+    const messenger = new AppMessenger();
+    render(
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <AppMessengerView messenger={messenger} />
+      </ThemeProvider>,
+    );
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
+    act(() => void messenger.showNotice({ message: "已加入学习清单。", durationMs: 1000 }));
+    act(() => void messenger.showNotice({ message: "已取消加入学习清单。", durationMs: 1000 }));
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("已加入学习清单。");
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("已取消加入学习清单。");
   });
 });

@@ -130,6 +130,31 @@ function layerState(navigator: AppNavigator, route: AppRoute) {
   return { hidden, covered: above.length > 0 || navigator.exiting.length > 0 };
 }
 
+function focusable(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected && element.closest("[inert]") === null;
+}
+
+/**
+ * Focus back on the control that opened a closed entry; when that control is gone, on the main element of
+ * the entry now on top (or that entry itself). Focus that already went somewhere else stays there.
+ */
+export function restoreFocus(element: Element | null, navigatorElement: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  if (focusable(element)) {
+    element.focus({ preventScroll: true });
+    if (document.activeElement === element) return;
+  }
+  const layers = navigatorElement?.querySelectorAll<HTMLElement>(":scope > [data-route-kind]:not([inert])");
+  const top = layers?.[layers.length - 1];
+  if (!top) return;
+  const main = top.querySelector<HTMLElement>("main");
+  if (main) {
+    if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
+    main.focus({ preventScroll: true });
+  } else top.focus({ preventScroll: true });
+}
+
 export interface NavigatorViewProps {
   navigator: AppNavigator;
   /** Wraps every route's content (the app-wide scopes). */
@@ -170,15 +195,17 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
   // Focus moves into a new entry and goes back where it was when the entry closes.
   useLayoutEffect(() => {
     if (isFirst) return;
-    previousFocus.current = document.activeElement;
     const layer = layerRef.current;
+    if (!layer?.contains(document.activeElement)) previousFocus.current = document.activeElement;
     if (layer && !layer.contains(document.activeElement)) {
       const target = layer.querySelector<HTMLElement>("[autofocus], [data-autofocus]") ?? layer;
       target.focus({ preventScroll: true });
     }
     return () => {
       const element = previousFocus.current;
-      if (element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
+      const navigatorElement = layer?.parentElement ?? null;
+      // The layers below are still inert while this one is removed: return focus once the removal is done.
+      queueMicrotask(() => restoreFocus(element, navigatorElement));
     };
   }, [isFirst]);
 

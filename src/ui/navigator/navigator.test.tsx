@@ -469,3 +469,62 @@ describe("browser back", () => {
     },
   );
 });
+
+describe("focus when an entry closes", () => {
+  // Chromium refuses focus inside an inert subtree; jsdom does not, so the test does what the browser does.
+  const focus = HTMLElement.prototype.focus;
+  beforeEach(() => {
+    HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+      if (this.closest("[inert]") === null) focus.call(this, options);
+    };
+  });
+  afterEach(() => {
+    HTMLElement.prototype.focus = focus;
+  });
+
+  function homeWithOpener(showOpener: () => boolean) {
+    return new AppRoute(
+      () => (
+        <main>
+          <h1>首页</h1>
+          {showOpener() ? <button type="button">打开</button> : null}
+        </main>
+      ),
+      { kind: "page", settings: { name: "home" } },
+    );
+  }
+
+  it.each([
+    ["page", (n: AppNavigator): void => void n.push(page("next"))],
+    ["dialog", (n: AppNavigator): void => void showAppDialog(n, () => <p>对话框</p>)],
+    ["sheet", (n: AppNavigator): void => void showAppSheet(n, () => <p>面板</p>)],
+  ] as const)("goes back to the control that opened a %s", async (_kind, open) => {
+    const navigator = new AppNavigator({ initialRoute: homeWithOpener(() => true) });
+    const view = mount(navigator);
+    const opener = view.getByText("打开");
+    opener.focus();
+    act(() => open(navigator));
+    expect(document.activeElement).not.toBe(opener);
+    expect(view.container.querySelector("[data-route='home']")!.hasAttribute("inert")).toBe(true);
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("goes to the main element of the page below when the opener is gone", async () => {
+    let showOpener = true;
+    const navigator = new AppNavigator({ initialRoute: homeWithOpener(() => showOpener) });
+    const view = mount(navigator);
+    view.getByText("打开").focus();
+    act(() => {
+      void showAppDialog(navigator, () => <p>对话框</p>);
+    });
+    showOpener = false;
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(view.queryByText("打开")).toBeNull();
+    expect(document.activeElement?.tagName).toBe("MAIN");
+  });
+});

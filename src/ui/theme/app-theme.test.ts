@@ -1,5 +1,5 @@
-import { AppTheme } from "./app-theme";
-import { DEFAULT_SEED_COLOR } from "./color-scheme";
+import { AppTheme, FOCUS_RING_SURROUNDS, focusRingColors } from "./app-theme";
+import { buildColorScheme, contrastRatio, DEFAULT_SEED_COLOR, SEED_COLOR_PRESETS } from "./color-scheme";
 
 describe("AppTheme", () => {
   it("builds light and dark themes with the M3 roles and the accent", () => {
@@ -26,5 +26,27 @@ describe("AppTheme", () => {
       navigationBarIconBrightness: icons,
       statusBarBrightness: brightness,
     });
+  });
+});
+
+describe("the focus ring", () => {
+  const schemes = SEED_COLOR_PRESETS.flatMap((preset) =>
+    (["light", "dark"] as const).map((brightness) => ({
+      name: `${preset.label} ${brightness}`,
+      scheme: buildColorScheme(preset.argb, brightness),
+    })),
+  );
+
+  it.each(schemes)("reaches 3:1 against every surface it is drawn on ($name)", ({ scheme }) => {
+    const ring = focusRingColors(scheme);
+    const weak = FOCUS_RING_SURROUNDS.map((role): { role: string; ratio: number } => ({
+      role,
+      ratio: contrastRatio(ring.onSurface, scheme[role]),
+    }))
+      .concat([
+        { role: "inverseSurface", ratio: contrastRatio(ring.onInverseSurface, scheme.inverseSurface) },
+      ])
+      .filter(({ ratio }) => ratio < 3);
+    expect(weak).toEqual([]);
   });
 });

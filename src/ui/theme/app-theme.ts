@@ -170,6 +170,54 @@ function stateLayers(content: number) {
   };
 }
 
+/** The surfaces a focus ring is drawn against (it sits outside the control, or inside a full-width row). */
+export const FOCUS_RING_SURROUNDS = [
+  "surface",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceVariant",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+] as const satisfies readonly M3ColorRole[];
+
+/**
+ * The focus ring's colours: secondary on the app's surfaces, inverse primary on inverse ones (snackbars).
+ * A solid ring, unlike the 10 % focus layer, stays visible on filled, selected and dark controls.
+ */
+export function focusRingColors(scheme: M3ColorScheme): { onSurface: number; onInverseSurface: number } {
+  return { onSurface: scheme.secondary, onInverseSurface: scheme.inversePrimary };
+}
+
+function focusRingVariables(scheme: M3ColorScheme): Record<string, string> {
+  return {
+    "--app-focus-ring": hexColor(focusRingColors(scheme).onSurface),
+    "--app-focus-ring-offset": "2px",
+  };
+}
+
+function focusRingStyles(scheme: M3ColorScheme) {
+  const ring = focusRingColors(scheme);
+  return {
+    // Full-width rows would lose an outer ring to their list's clipping: theirs is drawn inside.
+    ".MuiListItemButton-root, .MuiMenuItem-root, .MuiCardActionArea-root, [data-focus-ring=inset]": {
+      "--app-focus-ring-offset": "-3px",
+    },
+    ".MuiSnackbarContent-root": { "--app-focus-ring": hexColor(ring.onInverseSurface) },
+    ".Mui-focusVisible.Mui-focusVisible, a:focus-visible, button:focus-visible, [role=button]:focus-visible, [tabindex]:not([tabindex='-1']):focus-visible":
+      {
+        outline: "3px solid var(--app-focus-ring)",
+        outlineOffset: "var(--app-focus-ring-offset)",
+      },
+    // Fields show focus on their own frame; a page or layer focused to move the reading point shows none.
+    "input:focus-visible, textarea:focus-visible, [tabindex='-1']:focus:not(.Mui-focusVisible)": {
+      outline: "none",
+    },
+  };
+}
+
 /** CSS custom properties "--md-sys-color-<role>" for every role. */
 export function colorRoleVariables(scheme: M3ColorScheme): Record<string, string> {
   const out: Record<string, string> = {};
@@ -272,7 +320,8 @@ function buildTheme(brightness: Brightness, seed: number): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          ":root": { ...colorRoleVariables(s), colorScheme: brightness },
+          ...focusRingStyles(s),
+          ":root": { ...colorRoleVariables(s), ...focusRingVariables(s), colorScheme: brightness },
           body: {
             backgroundColor: c("surface"),
             color: c("onSurface"),

@@ -1,0 +1,317 @@
+// Keyboard-only walks through the page in Chromium through the desktop host against the fake platform:
+// the agreement gate, Search (the field taking focus, its suggestions as a combobox, results announced),
+// a sheet and a menu that give focus back to the control that opened them. Every step asserts where focus
+// is, and axe checks each screen the walk reaches.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
+import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
+import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { expectAccessible } from "./a11y";
+import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+const STUDY = ["BV1kb411K001", "BV1kb411K002"] as const;
+const SUGGESTED = ["线性代数", "线性代数 考研", "线性回归"] as const;
+
+let fake: FakePlatform;
+
+function keyboardCatalogue(): FakeCatalogue {
+  const catalogue = new FakeCatalogue(fake.hosts);
+  STUDY.forEach((bvid, i) => {
+    catalogue.videos.set(bvid, {
+      data: {
+        bvid,
+        aid: 810000 + i,
+        videos: 1,
+        title: `线性代数 第 ${i + 1} 课`,
+        pic: catalogue.image(`/bfs/archive/${bvid}.png`),
+        pubdate: 1_700_000_000,
+        duration: 600,
+        desc: "",
+        owner: { mid: 31000, name: "线代课堂", face: catalogue.image("/bfs/face/owner.png") },
+        stat: { view: 1000, danmaku: 10, favorite: 1, coin: 1, share: 1, like: 1 },
+        cid: 610000 + i,
+        pages: [{ cid: 610000 + i, page: 1, part: "第1讲", duration: 600 }],
+      },
+      tags: ["数学"],
+    });
+  });
+  catalogue.videoHits = {
+    numPages: 1,
+    pages: new Map([
+      [
+        1,
+        STUDY.map((bvid, i) => ({
+          type: "video",
+          bvid,
+          title: `线性代数 第 ${i + 1} 课`,
+          author: "线代课堂",
+          typeid: "36",
+          pic: catalogue.image(`/bfs/archive/${bvid}.png`),
+          play: 2000,
+          video_review: 20,
+          tag: "数学,线性代数",
+          pubdate: 1_700_000_000,
+          duration: "10:00",
+          episode_count_text: "",
+        })),
+      ],
+    ]),
+  };
+  catalogue.suggestions = SUGGESTED.map((value) => ({ value, term: value, spid: 5 }));
+  return catalogue;
+}
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  installCatalogueRoutes(fake, keyboardCatalogue());
+  installImageRoutes(fake);
+  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+/** The focused element, as its data-key (or that of its nearest keyed ancestor) and its role. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return "body";
+    const keyed = active.closest("[data-key]");
+    return keyed?.getAttribute("data-key") ?? active.tagName.toLowerCase();
+  });
+}
+
+/** Presses Tab until the element with the key has focus, failing if the walk comes round without it. */
+async function tabTo(page: Page, key: string, backwards = false): Promise<void> {
+  const stops: string[] = [];
+  for (;;) {
+    await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+    const stop = await focused(page);
+    if (stop === key) return;
+    // A stop seen for the third time: the walk went round the page without reaching the key.
+    if (stops.filter((s) => s === stop).length === 2)
+      throw new Error(`Tab never reached ${key}; focus stopped on ${stops.join(" → ")}`);
+    stops.push(stop);
+  }
+}
+
+async function field(app: RunningApp) {
+  return app.page.locator("[data-key=search-input-field] input");
+}
+
+async function openOnGate(viewport: { width: number; height: number }): Promise<RunningApp> {
+  const app = await launchApp({ fake, viewport });
+  await app.page.evaluate(async (guide) => {
+    await (await window.__quorvelaTest!.preferences()).setBool(guide, true);
+  }, GUIDE_KEY);
+  await app.page.reload();
+  await app.ready();
+  return app;
+}
+
+describe("keyboard only", () => {
+  it("passes the gate, searches with the suggestions by arrow keys, and gets focus back from a sheet and a menu", async () => {
+    const app = await openOnGate(DESKTOP);
+    const { page } = app;
+    try {
+      // The gate: the accept button unlocks after its countdown and says so once.
+      const status = page.locator("[data-key=agreement-accept-status]");
+      expect(await status.textContent()).toBe("");
+      await expectAccessible(page, "the agreement gate");
+      await page.waitForFunction(
+        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+        null,
+        { timeout: 15_000 },
+      );
+      expect(await status.textContent()).toBe("现在可以同意并继续");
+      await tabTo(page, "agreement-accept-button");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=main-shell]").waitFor();
+      await expectAccessible(page, "the home page");
+
+      // Search from the rail: the field takes focus.
+      await tabTo(page, "rail-search");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=search-page]").waitFor({ state: "visible" });
+      await expect.poll(() => focused(page)).toBe("search-input-field");
+
+      // The suggestions: a list the arrow keys walk, announced through the field.
+      const input = await field(app);
+      await page.keyboard.type("线性", { delay: 40 });
+      await page.locator("[data-key=search-suggestions-section]").waitFor();
+      expect(await input.getAttribute("role")).toBe("combobox");
+      expect(await input.getAttribute("aria-expanded")).toBe("true");
+      expect(await input.getAttribute("aria-controls")).toBe(
+        await page.locator("[data-key=search-suggestions-section]").getAttribute("id"),
+      );
+      expect(await page.locator("[role=listbox] [role=option]").allTextContents()).toEqual([...SUGGESTED]);
+      const selected = () =>
+        page.evaluate(() => {
+          const id = document.activeElement?.getAttribute("aria-activedescendant");
+          return id ? (document.getElementById(id)?.textContent ?? "missing") : null;
+        });
+      for (const [keyName, expected] of [
+        ["ArrowDown", SUGGESTED[0]],
+        ["ArrowDown", SUGGESTED[1]],
+        ["ArrowUp", SUGGESTED[0]],
+        ["ArrowUp", SUGGESTED[2]],
+      ] as const) {
+        await page.keyboard.press(keyName);
+        expect(await selected()).toBe(expected);
+        expect(await focused(page)).toBe("search-input-field");
+      }
+      await expectAccessible(page, "the suggestions");
+      // Escape closes the suggestions, not the page.
+      await page.keyboard.press("Escape");
+      await page.locator("[data-key=search-suggestions-section]").waitFor({ state: "detached" });
+      expect(await input.getAttribute("aria-expanded")).toBe("false");
+      expect(await focused(page)).toBe("search-input-field");
+      await page.locator("[data-key=search-page]").waitFor({ state: "visible" });
+
+      // Typing again brings them back; Enter takes the one the arrows stand on, and focus stays.
+      await page.keyboard.type("代", { delay: 40 });
+      await page.locator("[data-key=search-suggestions-section]").waitFor();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => input.inputValue()).toBe(SUGGESTED[1]);
+      await expect
+        .poll(() => page.locator("[data-key=search-status]").textContent())
+        .toBe("共 2 条结果，已经到底了，已过滤 0 条可能与学习无关的内容");
+      expect(await focused(page)).toBe("search-input-field");
+      await expectAccessible(page, "the search results");
+
+      // The filter sheet takes focus and gives it back to its button.
+      await tabTo(page, "search-filter-button");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=search-filter-sheet]").waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest("[data-route-kind=sheet]") !== null))
+        .toBe(true);
+      await expectAccessible(page, "the filter sheet");
+      await page.keyboard.press("Escape");
+      await page.locator("[data-key=search-filter-sheet]").waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe("search-filter-button");
+
+      // A result's menu button sits beside the result, names it, and gets focus back from its menu.
+      await tabTo(page, `search-${STUDY[0]}`);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("button");
+      await tabTo(page, `search-${STUDY[0]}`);
+      const more = page.locator(`[data-key=more-search-${STUDY[0]}]`);
+      expect(await more.getAttribute("aria-label")).toBe("更多选项：线性代数 第 1 课");
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const item = page.locator(`[data-key=add-learning-search-${STUDY[0]}]`);
+      await item.waitFor();
+      expect(await item.getAttribute("aria-label")).toBe("加入学习清单：线性代数 第 1 课");
+      await page.keyboard.press("Escape");
+      await item.waitFor({ state: "detached" });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key")))
+        .toBe(`more-search-${STUDY[0]}`);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("moves focus off the field on a phone after a search, onto the page rather than the body", async () => {
+    const app = await openOnGate(PHONE);
+    const { page } = app;
+    try {
+      await page.waitForFunction(
+        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+        null,
+        { timeout: 15_000 },
+      );
+      await tabTo(page, "agreement-accept-button");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=main-shell]").waitFor();
+      await page.locator("[data-key=home-start-search]").waitFor();
+      await tabTo(page, "home-start-search");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focused(page)).toBe("search-input-field");
+      await page.keyboard.type("线性代数");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.locator("[data-key=search-status]").textContent())
+        .toContain("共 2 条结果");
+      expect(await focused(page)).toBe("search-page");
+      await tabTo(page, "search-input-field");
+      await expectAccessible(page, "the search results on a phone");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the focus ring", () => {
+  const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+
+  /** Focus moved by a script after a key press shows as keyboard focus, as it does after Tab. */
+  async function focusByKeyboard(page: Page, selector: string): Promise<void> {
+    await page.keyboard.press("Shift");
+    await page.locator(selector).first().focus();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  }
+
+  it.each([
+    ["phone", "light", PHONE],
+    ["phone", "dark", PHONE],
+    ["desktop", "light", DESKTOP],
+    ["desktop", "dark", DESKTOP],
+  ] as const)(
+    "shows on the field, chips, result rows and the sheet's slider (%s, %s)",
+    async (name, scheme, viewport) => {
+      const app = await launchApp({ fake, viewport, colorScheme: scheme });
+      const { page } = app;
+      try {
+        await page.evaluate(
+          async ([accepted, guide]) => {
+            const store = await window.__quorvelaTest!.preferences();
+            await store.setBool(accepted as string, true);
+            await store.setBool(guide as string, true);
+          },
+          [ACCEPTED_KEY, GUIDE_KEY],
+        );
+        await page.reload();
+        await app.ready();
+        await page
+          .locator(name === "phone" ? "[data-key=home-start-search]" : "[data-key=rail-search]")
+          .click();
+        await expect.poll(() => focused(page)).toBe("search-input-field");
+        await page.keyboard.type("线性代数");
+        await page.keyboard.press("Enter");
+        await expect
+          .poll(() => page.locator("[data-key=search-status]").textContent())
+          .toContain("共 2 条结果");
+        await focusByKeyboard(page, "[data-key=search-input-field] input");
+        await app.screenshot(`focus-search-field-${name}-${scheme}`);
+        await focusByKeyboard(page, "[data-key^=search-order-]");
+        await app.screenshot(`focus-selected-chip-${name}-${scheme}`);
+        await focusByKeyboard(page, `[data-key=search-${STUDY[0]}] [role=button]`);
+        await app.screenshot(`focus-result-row-${name}-${scheme}`);
+        // The ring is a solid outline, not only the faint focus layer.
+        expect(
+          await page.evaluate(() => {
+            const style = getComputedStyle(document.activeElement!);
+            return [style.outlineStyle, style.outlineWidth];
+          }),
+        ).toEqual(["solid", "3px"]);
+        await page.locator("[data-key=search-filter-button]").click();
+        await page.locator("[data-key=search-filter-sheet]").waitFor();
+        await focusByKeyboard(page, "[data-key=search-play-count-slider] input");
+        await app.screenshot(`focus-sheet-slider-${name}-${scheme}`);
+        await focusByKeyboard(page, "[data-key=search-filter-sheet] [aria-pressed=true]");
+        await app.screenshot(`focus-sheet-chip-${name}-${scheme}`);
+        await expectAccessible(page, `the filter sheet with focus on a ${name}, ${scheme}`);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
