@@ -282,7 +282,7 @@ describe("focus sessions on Home", () => {
       expect(await text(app, "focus-completion-text")).toBe(
         "你完成了“看完线性代数第三章 🎯”\n本次专注 1 分钟。",
       );
-      expect(await app.page.locator("[data-key=share-completed-focus]").count()).toBe(0);
+      expect(await app.page.locator("[data-key=share-completed-focus]").textContent()).toBe("分享");
       await app.page.locator("[data-key=focus-completion-confetti]").waitFor({ state: "attached" });
       await app.screenshot("focus-home-completed-phone");
       // A tap beside the dialog does nothing.

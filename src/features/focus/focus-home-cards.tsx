@@ -407,7 +407,7 @@ export function FocusRecentHistoryCard({ controller }: { controller: FocusTimerC
             <Box
               component="li"
               key={session.id}
-              data-key={`focus-history-${session.id}`}
+              data-key={`focus-home-history-${session.id}`}
               sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 56 }}
             >
               {session.status === "completed" ? (
