@@ -40,6 +40,7 @@ import {
 import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/files";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
+import { DesktopSaveDialog, registerSaveDialogMethods } from "./system/save-dialog";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
 import {
   answerOncePerLaunch,
@@ -171,6 +172,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       documents: directories.path("documents"),
     });
     registerOpenerMethods(bridge, new DesktopOpener());
+    registerSaveDialogMethods(
+      bridge,
+      new DesktopSaveDialog({ documentsDir: () => directories.path("documents") }),
+    );
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerSecureStoreMethods(bridge, new DesktopSecureStore());
     const channels = options.channels ?? hostChannels;

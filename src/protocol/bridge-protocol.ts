@@ -108,6 +108,8 @@ export const HostMethods = {
   offlineDownload: "offline.download",
   offlineCancel: "offline.cancel",
   offlineFileFacts: "offline.fileFacts",
+  /** The system save dialog; documented at desktop/system/save-dialog.ts. */
+  saveDialogSave: "saveDialog.save",
 } as const;
 
 /** Page methods callable by the host. */
