@@ -29,9 +29,14 @@ import { FirstLaunchService } from "../features/shell/first-launch-service";
 import { WindowsClipboardLinkPreferencesService } from "../features/shell/windows-clipboard-link-preferences-service";
 import { LearningListService } from "../features/study/learning-list-service";
 import { type RecoveredValue, StoredValueRecovery } from "../features/study/stored-value-recovery";
+import { VideoNoteExportService } from "../features/study/video-note-export-service";
 import { VideoNoteService } from "../features/study/video-note-service";
+import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
+import { joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
+import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
+import { shareThroughSaving } from "../host/share-sheet";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import { createDefaultPlaybackService, createMediaCacheService } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
@@ -157,6 +162,8 @@ export function createAppServices(
     offlineDownloads: createOfflineDownloads(),
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
+    // Notes
+    ...createNoteServices(host),
   };
 }
 
@@ -197,6 +204,29 @@ function recoveredValueEntry(occurredAt: Date, recovered: RecoveredValue): Probl
     recovered.message,
     { key: recovered.key, backupKey: recovered.backupKey },
   );
+}
+
+// Notes
+function createNoteServices(
+  host: HostServices,
+): Pick<AppServices, "noteExport" | "noteSharing" | "saveDialog"> {
+  const saveDialog = defaultSaveFileDialog();
+  const files = () => host.files;
+  // The desktop has no share sheet: each file goes where the person saves it (into documents without a
+  // dialog of the system's).
+  const shareSheet = shareThroughSaving(async (file) => {
+    const bytes = await host.files.readBytes(file.path);
+    const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
+    const outcome = await saveDialog.save({ suggestedName: file.shownName, extension, bytes });
+    if (outcome.kind !== "unavailable") return;
+    const documents = await host.files.directory("documents");
+    await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
+  });
+  return {
+    noteExport: new VideoNoteExportService({ files }),
+    noteSharing: new VideoNoteShareService({ files, shareSheet: () => shareSheet }),
+    saveDialog,
+  };
 }
 
 // Downloads

@@ -95,6 +95,29 @@ function SystemCapabilitiesRoute() {
   return <SystemCapabilitiesPage service={focusNotifications} />;
 }
 
+// Notes
+const NotesPage = lazy(() =>
+  import("../features/notes/notes-page").then((module) => ({ default: module.NotesPage })),
+);
+
+function NotesRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <NotesPage
+        services={{
+          notes: services.notes,
+          exporter: services.noteExport,
+          sharing: services.noteSharing,
+          saveDialog: services.saveDialog,
+          files: services.host.files,
+          lookupVideo: (bvid) => services.videoInfo.lookupVideo(bvid),
+        }}
+      />
+    </Suspense>
+  );
+}
+
 export const APP_ROUTE_PAGES: RoutePages = {
   "/player": (settings) => <PlayerRoute argument={settings.arguments} />,
   "/settings/cache": () => (
@@ -121,6 +144,8 @@ export const APP_ROUTE_PAGES: RoutePages = {
       <SystemCapabilitiesRoute />
     </Suspense>
   ),
+  // Notes
+  "/notes": () => <NotesRoute />,
   // Downloads
   "/offline": (settings) => (
     <Suspense fallback={null}>

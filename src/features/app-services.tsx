@@ -4,6 +4,7 @@
 
 import { createContext, type ReactNode, useContext } from "react";
 import type { HostServices } from "../host/host-services";
+import type { SaveFileDialog } from "../host/save-dialog";
 import type { MediaCacheService } from "../playback/media-cache/media-cache-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
@@ -32,7 +33,9 @@ import type { FirstLaunchService } from "./shell/first-launch-service";
 import type { WindowsClipboardLinkPreferencesService } from "./shell/windows-clipboard-link-preferences-service";
 import type { LearningListService } from "./study/learning-list-service";
 import type { StoredValueRecovery } from "./study/stored-value-recovery";
+import type { VideoNoteExportService } from "./study/video-note-export-service";
 import type { VideoNoteService } from "./study/video-note-service";
+import type { VideoNoteShareService } from "./study/video-note-share-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
 
 export interface AppServices {
@@ -77,6 +80,10 @@ export interface AppServices {
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;
+  // Notes
+  readonly noteExport: VideoNoteExportService;
+  readonly noteSharing: VideoNoteShareService;
+  readonly saveDialog: SaveFileDialog;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

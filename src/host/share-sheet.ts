@@ -26,3 +26,17 @@ export interface ShareSheet {
   /** Resolves once the sheet has returned, whatever the person did there. */
   share(request: ShareRequest): Promise<void>;
 }
+
+/**
+ * Where the system has no share sheet (the desktop): each file is offered to the save dialog under its
+ * shown name, so the person still chooses where it goes.
+ */
+export function shareThroughSaving(
+  save: (file: SharedFile) => Promise<unknown>,
+): ShareSheet {
+  return {
+    async share(request) {
+      for (const file of request.files) await save(file);
+    },
+  };
+}
