@@ -31,9 +31,7 @@ export interface ShareSheet {
  * Where the system has no share sheet (the desktop): each file is offered to the save dialog under its
  * shown name, so the person still chooses where it goes.
  */
-export function shareThroughSaving(
-  save: (file: SharedFile) => Promise<unknown>,
-): ShareSheet {
+export function shareThroughSaving(save: (file: SharedFile) => Promise<unknown>): ShareSheet {
   return {
     async share(request) {
       for (const file of request.files) await save(file);
