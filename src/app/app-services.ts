@@ -222,6 +222,12 @@ function createNoteServices(
     const documents = await host.files.directory("documents");
     await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
   });
+  // The production build drops the hook and its module.
+  if (__QUORVELA_TEST_HOOKS__) {
+    void import("../features/notes/testing/notes-test-hook").then((module) =>
+      module.installNotesTestHook(host.files),
+    );
+  }
   return {
     noteExport: new VideoNoteExportService({ files }),
     noteSharing: new VideoNoteShareService({ files, shareSheet: () => shareSheet }),
