@@ -17,7 +17,7 @@ export function NoteCover({ note, dataKey }: { note: VideoNote; dataKey?: string
         flex: "none",
         borderRadius: 2,
         overflow: "hidden",
-        bgcolor: "surfaceContainerHighest",
+        bgcolor: (t) => t.palette.m3.surfaceContainerHighest,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

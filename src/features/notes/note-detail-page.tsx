@@ -192,7 +192,7 @@ function SourceCard({ state }: { state: NoteDetailPageState }) {
         gap: 1.5,
         p: 1.5,
         borderRadius: 3,
-        bgcolor: "surfaceContainerLow",
+        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
         textAlign: "start",
         "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main" },
       }}
@@ -244,7 +244,7 @@ function MetadataChips({ note }: { note: VideoNote }) {
             height: 32,
             maxWidth: "calc(100vw - 40px)",
             borderRadius: 999,
-            bgcolor: "surfaceContainerHigh",
+            bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
             color: "text.secondary",
           }}
         >
@@ -319,7 +319,7 @@ function FrameSection({ note, onOpen }: { note: VideoNote; onOpen: (path: string
             width: 280,
             height: 180,
             borderRadius: 3,
-            bgcolor: "surfaceContainerHighest",
+            bgcolor: (t) => t.palette.m3.surfaceContainerHighest,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -336,7 +336,7 @@ function FrameSection({ note, onOpen }: { note: VideoNote; onOpen: (path: string
           aria-label="放大查看截图"
           onClick={() => onOpen(path)}
           sx={{
-            alignSelf: "flex-start",
+            width: "100%",
             bgcolor: "#000",
             borderRadius: 3,
             overflow: "hidden",
@@ -348,7 +348,7 @@ function FrameSection({ note, onOpen }: { note: VideoNote; onOpen: (path: string
             src={noteFrameSource(path)}
             alt="时间点笔记视频截图"
             onError={() => setFailed(true)}
-            style={{ display: "block", maxWidth: "100%", maxHeight: "72vh", objectFit: "contain" }}
+            style={{ display: "block", width: "100%", maxHeight: "72vh", objectFit: "contain" }}
           />
         </ButtonBase>
       )}

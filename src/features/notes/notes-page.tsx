@@ -141,7 +141,7 @@ function SelectionBar(props: { title: string; onClose: () => void; actions: Reac
         gap: 0.5,
         px: 0.5,
         minHeight: 64,
-        bgcolor: "surfaceContainer",
+        bgcolor: (t) => t.palette.m3.surfaceContainer,
       }}
     >
       <Tooltip title="取消选择">
@@ -291,7 +291,13 @@ function NoteCard({ note, state }: { note: VideoNote; state: NotesPageState }) {
   return (
     <Box
       data-key={`managed-video-note-${note.id}`}
-      sx={{ display: "flex", alignItems: "center", gap: 1, borderRadius: 3, bgcolor: "surfaceContainerLow" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        borderRadius: 3,
+        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
+      }}
     >
       {state.selectionMode ? (
         <Checkbox
