@@ -163,7 +163,7 @@ export function createAppServices(
     createPlaybackService: createDefaultPlaybackService,
     createMediaCacheService,
     // Notes
-    ...createNoteServices(host),
+    ...createNoteServices(host, notes),
   };
 }
 
@@ -209,6 +209,7 @@ function recoveredValueEntry(occurredAt: Date, recovered: RecoveredValue): Probl
 // Notes
 function createNoteServices(
   host: HostServices,
+  notes: VideoNoteService,
 ): Pick<AppServices, "noteExport" | "noteSharing" | "saveDialog"> {
   const saveDialog = defaultSaveFileDialog();
   const files = () => host.files;
@@ -222,14 +223,15 @@ function createNoteServices(
     const documents = await host.files.directory("documents");
     await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
   });
+  const noteExport = new VideoNoteExportService({ files });
   // The production build drops the hook and its module.
   if (__QUORVELA_TEST_HOOKS__) {
     void import("../features/notes/testing/notes-test-hook").then((module) =>
-      module.installNotesTestHook(host.files),
+      module.installNotesTestHook(host.files, notes, noteExport),
     );
   }
   return {
-    noteExport: new VideoNoteExportService({ files }),
+    noteExport,
     noteSharing: new VideoNoteShareService({ files, shareSheet: () => shareSheet }),
     saveDialog,
   };
