@@ -40,12 +40,15 @@ export async function runNotesExportBench(options: NotesExportBenchOptions): Pro
     const bytes = [...frame()];
     log(`frame: ${bytes.length} bytes; writing ${options.notes} images`);
     const notes: VideoNote[] = [];
+    // Handed to the page once: a large argument for every image would pile up in the page.
+    await app.page.evaluate((data) => {
+      (window as BenchWindow).__benchFrame = new Uint8Array(data);
+    }, bytes);
     for (let i = 0; i < options.notes; i++) {
-      const path = await app.page.evaluate(
-        ([name, data]) =>
-          (window as NotesWindow).__quorvelaTest!.notes!.writeFrame(name as string, data as number[]),
-        [`bench-${i}.png`, bytes] as const,
-      );
+      const path = await app.page.evaluate((name) => {
+        const target = window as BenchWindow;
+        return target.__quorvelaTest!.notes!.writeFrame(name, target.__benchFrame!);
+      }, `bench-${i}.png`);
       if ((i + 1) % 100 === 0) log(`${i + 1} images written`);
       notes.push(
         new VideoNote({
