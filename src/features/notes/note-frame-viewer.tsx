@@ -130,8 +130,8 @@ export function NoteFrameViewer({ framePath }: { framePath: string }) {
               }}
               onError={() => setFailed(true)}
               style={{
-                maxWidth: "100%",
-                maxHeight: "100%",
+                width: "100%",
+                height: "100%",
                 objectFit: "contain",
                 transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
                 transformOrigin: "center",
