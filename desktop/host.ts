@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { version } from "../package.json";
 import { HostMethods, type WireValue } from "../src/protocol/bridge-protocol";
 import { HostChannelNames } from "../src/protocol/channels";
+import { VIDEO_FRAMES_FOLDER } from "../src/protocol/files";
 import { type Bridge, hostBridge } from "./bridge/bridge";
 import {
   type ChannelRegistry,
@@ -23,6 +24,7 @@ import type { MediaEngineHost } from "./media/bridge-methods";
 import { FRAMES_PATH } from "./media/frame-route";
 import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media/media-cache";
+import { FrameImageRoute, LOCAL_FRAME_PATH } from "./net/frame-image-route";
 import { createNodeHttpClient, type HttpMethods, registerHttpMethods } from "./net/http-client";
 import { IMAGE_CACHE_FOLDER, PLATFORM_IMAGE_PATH, PlatformImageRoute } from "./net/image-route";
 import { type MediaDownloadMethods, registerMediaDownloadMethods } from "./net/media-download";
@@ -39,6 +41,7 @@ import { DesktopFiles, registerFileMethods, resolveInsideRoots } from "./system/
 import { clearLoginProfiles, LOGIN_PROFILES_FOLDER, LoginWindows } from "./system/login-window";
 import { DesktopOpener, registerOpenerMethods } from "./system/opener";
 import { PREFERENCES_FILE, PreferenceDatabase, registerPreferenceMethods } from "./system/preferences";
+import { DesktopSaveDialog, registerSaveDialogMethods } from "./system/save-dialog";
 import { DesktopSecureStore, registerSecureStoreMethods } from "./system/secure-store";
 import { DesktopShare, registerShareMethods } from "./system/share";
 import {
@@ -172,6 +175,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       documents: directories.path("documents"),
     });
     registerOpenerMethods(bridge, new DesktopOpener());
+    registerSaveDialogMethods(
+      bridge,
+      new DesktopSaveDialog({ documentsDir: () => directories.path("documents") }),
+    );
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerShareMethods(bridge, new DesktopShare({ roots: () => directories.roots() }));
     registerSecureStoreMethods(bridge, new DesktopSecureStore());
@@ -222,6 +229,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     log,
   });
   server.addRoute(PLATFORM_IMAGE_PATH, images.handle);
+  const frameImages = new FrameImageRoute({
+    folders: () => [join(directories.path("support"), VIDEO_FRAMES_FOLDER), directories.path("temporary")],
+  });
+  server.addRoute(LOCAL_FRAME_PATH, frameImages.handle);
   try {
     await server.start();
   } catch (error) {

@@ -31,10 +31,15 @@ import { FirstLaunchService } from "../features/shell/first-launch-service";
 import { WindowsClipboardLinkPreferencesService } from "../features/shell/windows-clipboard-link-preferences-service";
 import { LearningListService } from "../features/study/learning-list-service";
 import { type RecoveredValue, StoredValueRecovery } from "../features/study/stored-value-recovery";
+import { VideoNoteExportService } from "../features/study/video-note-export-service";
 import { VideoNoteService } from "../features/study/video-note-service";
+import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { NativeDeviceStatusService } from "../host/device-status-service";
+import { joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
+import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
+import { shareThroughSaving } from "../host/share-sheet";
 // Settings
 import { ChannelSystemChrome } from "../host/system-chrome";
 import { ChannelWebViewFactory } from "../host/web-view";
@@ -196,6 +201,8 @@ export function createAppServices(
     videoShots: new BilibiliVideoShotService(),
     offlineVideos: offlineDownloads.store,
     deviceStatus: new NativeDeviceStatusService(),
+    // Notes
+    ...createNoteServices(host, notes),
   };
 }
 
@@ -291,6 +298,37 @@ function recoveredValueEntry(occurredAt: Date, recovered: RecoveredValue): Probl
     recovered.message,
     { key: recovered.key, backupKey: recovered.backupKey },
   );
+}
+
+// Notes
+function createNoteServices(
+  host: HostServices,
+  notes: VideoNoteService,
+): Pick<AppServices, "noteExport" | "noteSharing" | "saveDialog"> {
+  const saveDialog = defaultSaveFileDialog();
+  const files = () => host.files;
+  // The desktop has no share sheet: each file goes where the person saves it (into documents without a
+  // dialog of the system's).
+  const shareSheet = shareThroughSaving(async (file) => {
+    const bytes = await host.files.readBytes(file.path);
+    const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
+    const outcome = await saveDialog.save({ suggestedName: file.shownName, extension, bytes });
+    if (outcome.kind !== "unavailable") return;
+    const documents = await host.files.directory("documents");
+    await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
+  });
+  const noteExport = new VideoNoteExportService({ files });
+  // The production build drops the hook and its module.
+  if (__QUORVELA_TEST_HOOKS__) {
+    void import("../features/notes/testing/notes-test-hook").then((module) =>
+      module.installNotesTestHook(host.files, notes, noteExport),
+    );
+  }
+  return {
+    noteExport,
+    noteSharing: new VideoNoteShareService({ files, shareSheet: () => shareSheet }),
+    saveDialog,
+  };
 }
 
 // Downloads

@@ -253,6 +253,29 @@ function CreatorRoute({ argument }: { argument: unknown }) {
   );
 }
 
+// Notes
+const NotesPage = lazy(() =>
+  import("../features/notes/notes-page").then((module) => ({ default: module.NotesPage })),
+);
+
+function NotesRoute() {
+  const services = useAppServices();
+  return (
+    <Suspense fallback={null}>
+      <NotesPage
+        services={{
+          notes: services.notes,
+          exporter: services.noteExport,
+          sharing: services.noteSharing,
+          saveDialog: services.saveDialog,
+          files: services.host.files,
+          lookupVideo: (bvid) => services.videoInfo.lookupVideo(bvid),
+        }}
+      />
+    </Suspense>
+  );
+}
+
 /** One collection; without a collection record the page says it cannot be shown. */
 function CollectionRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
@@ -358,6 +381,8 @@ export const APP_ROUTE_PAGES: RoutePages = {
       <SystemCapabilitiesRoute />
     </Suspense>
   ),
+  // Notes
+  "/notes": () => <NotesRoute />,
   // Downloads
   "/offline": (settings) => (
     <Suspense fallback={null}>

@@ -5,6 +5,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { NativeDeviceStatusService } from "../host/device-status-service";
 import type { HostServices } from "../host/host-services";
+import type { SaveFileDialog } from "../host/save-dialog";
 import type { SystemChrome } from "../host/system-chrome";
 import type { WebViewFactory } from "../host/web-view";
 import type { WebViewEnvironmentService } from "../host/web-view-environment-service";
@@ -42,7 +43,9 @@ import type { FirstLaunchService } from "./shell/first-launch-service";
 import type { WindowsClipboardLinkPreferencesService } from "./shell/windows-clipboard-link-preferences-service";
 import type { LearningListService } from "./study/learning-list-service";
 import type { StoredValueRecovery } from "./study/stored-value-recovery";
+import type { VideoNoteExportService } from "./study/video-note-export-service";
 import type { VideoNoteService } from "./study/video-note-service";
+import type { VideoNoteShareService } from "./study/video-note-share-service";
 import type { WatchHistoryService } from "./study/watch-history-service";
 
 export interface AppServices {
@@ -105,6 +108,10 @@ export interface AppServices {
   readonly videoShots: BilibiliVideoShotService;
   readonly offlineVideos: OfflineVideoService;
   readonly deviceStatus: NativeDeviceStatusService;
+  // Notes
+  readonly noteExport: VideoNoteExportService;
+  readonly noteSharing: VideoNoteShareService;
+  readonly saveDialog: SaveFileDialog;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -70,6 +70,8 @@ export const LAUNCH_PATH = "/launch";
 export const SESSION_COOKIE = "quorvela_launch";
 /** Path of the host's platform images: ?url=<https address on an image domain>. */
 export const PLATFORM_IMAGE_PATH = "/platform-image";
+/** Path of the host route serving the app's own note images: GET LOCAL_FRAME_PATH?path=<absolute path>. */
+export const LOCAL_FRAME_PATH = "/local-frame";
 
 /** Binary frames: 4-byte big-endian stream id, then the payload. */
 export const BINARY_HEADER_BYTES = 4;
@@ -110,6 +112,8 @@ export const HostMethods = {
   shareFile: "share.file",
   /** {path} -> bool: puts a PNG file inside the app folders on the clipboard as an image. */
   shareCopyImage: "share.copyImage",
+  /** The system save dialog; documented at desktop/system/save-dialog.ts. */
+  saveDialogSave: "saveDialog.save",
 } as const;
 
 /** Page methods callable by the host. */

@@ -5,6 +5,9 @@ import { type AppDirectoryKind, type FileErrorCode, FileSystemError } from "./ho
 
 export { type AppDirectoryKind, type FileErrorCode, FileSystemError };
 
+/** The support folder's sub-folder of captured video frames (note images among them). */
+export const VIDEO_FRAMES_FOLDER = "video_frames";
+
 export interface FileEntry {
   name: string;
   path: string;

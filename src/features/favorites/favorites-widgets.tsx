@@ -26,10 +26,12 @@ export function FavoritesSearchField({
   value,
   onChange,
   dataKey,
+  hint = SEARCH_HINT,
 }: {
   value: string;
   onChange: (text: string) => void;
   dataKey: string;
+  hint?: string;
 }) {
   return (
     <TextField
@@ -37,11 +39,11 @@ export function FavoritesSearchField({
       size="small"
       fullWidth
       value={value}
-      placeholder={SEARCH_HINT}
+      placeholder={hint}
       onChange={(event) => onChange(event.target.value)}
       sx={{ "& .MuiOutlinedInput-root": { borderRadius: 999 } }}
       slotProps={{
-        htmlInput: { "data-key": dataKey, "aria-label": SEARCH_HINT, type: "search" },
+        htmlInput: { "data-key": dataKey, "aria-label": hint, type: "search" },
         input: {
           startAdornment: (
             <InputAdornment position="start">

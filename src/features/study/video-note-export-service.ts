@@ -3,7 +3,6 @@
 // the image files; the device's own paths never appear in an export.
 
 import { type Zippable, zipSync } from "fflate";
-import { defineEnum } from "../../base/enumeration";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -16,9 +15,9 @@ import type { AppFiles } from "../../host/files";
 import { hostServices } from "../../host/host-services";
 import { ArgumentError } from "../../playback/playback-errors";
 import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
+import { VideoNoteExportFormat } from "./video-note-export-format";
 
-export const VideoNoteExportFormat = defineEnum("VideoNoteExportFormat", ["markdown", "json"] as const);
-export type VideoNoteExportFormat = (typeof VideoNoteExportFormat.values)[number];
+export { VideoNoteExportFormat };
 
 export class VideoNoteExportPackage {
   readonly fileName: string;

@@ -94,6 +94,32 @@ export class VideoNoteService {
     });
   }
 
+  /**
+   * Sets the cover of every stored note of the video whose cover is still empty, in one read-modify-write,
+   * so a note deleted, edited or given a new image meanwhile keeps that change. Order and `updatedAt` stay;
+   * the notes changed, as stored.
+   */
+  fillMissingCovers(bvid: string, coverUrl: string): Promise<NoteList> {
+    const target = bvid.trim();
+    const cover = coverUrl.trim();
+    if (target === "" || cover === "") return Promise.resolve(Object.freeze([]));
+    let filled: VideoNote[] = [];
+    return this.changeRun(async () => {
+      const store = await this.preferences();
+      const notes = await this.readForChange(store);
+      filled = [];
+      const next = notes.map((note) => {
+        if (note.bvid !== target || note.videoCoverUrl !== "") return note;
+        const copy = note.copyWith({ videoCoverUrl: cover });
+        filled.push(copy);
+        return copy;
+      });
+      if (filled.length === 0) return;
+      if (!(await writeNotes(store, next))) throw new StateError(VideoNoteMessages.saveFailed);
+      this.emitChange(target);
+    }).then(() => Object.freeze(filled));
+  }
+
   /** Removes the note with that id. */
   deleteNote(id: string): Promise<void> {
     const target = id.trim();

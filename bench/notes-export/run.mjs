@@ -1,0 +1,89 @@
+// Notes export bench: 500 notes (by default) with a 960x540 image each, seeded through the real desktop
+// host, exported as one ZIP in the page as the notes page builds it. Reports the time of the build (median
+// of the runs), the archive's size and the page's JavaScript heap before and at its peak during a run.
+// Writes build/bench/notes-export/result.json.
+// Usage: node bench/notes-export/run.mjs [--notes 500] [--runs 3]
+
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ROOT } from "../../scripts/lib/run.mjs";
+
+const OUT = join(ROOT, "build", "bench", "notes-export");
+// Two folders below the root, as the harness and the fixtures it bundles expect to be.
+const DRIVER = join(ROOT, ".cache", "bench-notes-export", "driver.mjs");
+
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
+function option(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const at = (/** @type {number} */ i) => sorted[i] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+}
+
+const REQUIRE_BANNER = [
+  'import { createRequire as __quorvelaCreateRequire } from "node:module";',
+  "globalThis.require ??= __quorvelaCreateRequire(import.meta.url);",
+].join("\n");
+
+async function main() {
+  const notes = option("--notes", 500);
+  const runs = option("--runs", 3);
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--test"], {
+    cwd: ROOT,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  if (built.status !== 0) throw new Error("the test build failed");
+  const esbuild = await import("esbuild");
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ["bench/notes-export/driver.ts"],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    define: { __QUORVELA_TEST_HOOKS__: "true" },
+    outfile: DRIVER,
+    banner: { js: REQUIRE_BANNER },
+    logLevel: "warning",
+  });
+  const { runNotesExportBench } = await import(pathToFileURL(DRIVER).href);
+  const result = await runNotesExportBench({
+    notes,
+    runs,
+    log: (/** @type {string} */ line) => process.stderr.write(`${line}\n`),
+  });
+  const mib = (/** @type {number} */ bytes) => Number((bytes / 1048576).toFixed(1));
+  const summary = {
+    notes,
+    runs,
+    frameKiB: Number((result.frameBytes / 1024).toFixed(1)),
+    archiveMiB: mib(result.archiveBytes),
+    imageCount: result.imageCount,
+    medianMilliseconds: Math.round(median(result.milliseconds)),
+    heapBeforeMiB: Number(median(result.heapBeforeMiB).toFixed(1)),
+    heapPeakMiB: Number(Math.max(...result.heapPeakMiB).toFixed(1)),
+    samples: result,
+  };
+  writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
+  const { samples: _samples, ...figures } = summary;
+  process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.exit(1);
+});

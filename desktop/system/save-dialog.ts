@@ -1,0 +1,131 @@
+// The desktop's own save dialog (zenity or kdialog, started without a shell), and the write of the chosen
+// file. The bytes go only to the path the person picked in the dialog; without a dialog the host answers
+// "unavailable" and the page offers its own chooser over the documents folder.
+//
+// Bridge method:
+//   saveDialog.save {suggestedName, extension, bytes} -> {kind: "saved", path} | {kind: "cancelled"} |
+//     {kind: "unavailable"}
+
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
+import { type SaveFileOutcome, savedFileName } from "../../src/protocol/save-dialog";
+import { argumentError, type Bridge } from "../bridge/bridge";
+import { paramsRecord, requireString } from "../bridge/params";
+import { writeFileAtomic } from "./files";
+
+/** The chooser programs known, in the order they are tried. */
+export type ChooserProgram = "zenity" | "kdialog";
+
+/** Exit code 0 with the chosen path on standard output; anything else is a cancel. */
+export type ChooserRun = (
+  command: string,
+  args: readonly string[],
+) => Promise<{ code: number; stdout: string }>;
+
+export interface DesktopSaveDialogOptions {
+  documentsDir: () => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  run?: ChooserRun;
+  /** The chooser program's full path, or null when none is installed (default: looked up on PATH). */
+  findChooser?: () => { program: ChooserProgram; command: string } | null;
+}
+
+/** The arguments of a chooser asked to save under `suggested` with only `extension` offered. */
+export function chooserArguments(program: ChooserProgram, suggested: string, extension: string): string[] {
+  const filter = `*.${extension}`;
+  return program === "zenity"
+    ? [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        "--title=保存笔记",
+        `--filename=${suggested}`,
+        `--file-filter=${filter}`,
+      ]
+    : ["--title", "保存笔记", "--getsavefilename", suggested, filter];
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+const runProgram: ChooserRun = (command, args) =>
+  new Promise((resolve) => {
+    execFile(
+      command,
+      [...args],
+      { shell: false, windowsHide: true, maxBuffer: 64 * 1024 },
+      (error, stdout) => {
+        const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+        resolve({ code, stdout: String(stdout) });
+      },
+    );
+  });
+
+export class DesktopSaveDialog {
+  private readonly options: DesktopSaveDialogOptions;
+
+  constructor(options: DesktopSaveDialogOptions) {
+    this.options = options;
+  }
+
+  async save(suggestedName: string, extension: string, bytes: Uint8Array): Promise<SaveFileOutcome> {
+    const chooser = this.chooser();
+    if (!chooser) return { kind: "unavailable" };
+    const name = savedFileName(suggestedName, extension);
+    const suggested = join(this.options.documentsDir(), name);
+    const run = this.options.run ?? runProgram;
+    const answer = await run(chooser.command, chooserArguments(chooser.program, suggested, extension));
+    const picked = answer.stdout.split("\n")[0]?.trim() ?? "";
+    if (answer.code !== 0 || picked === "") return { kind: "cancelled" };
+    if (!isAbsolute(picked) || picked.includes("\0")) throw argumentError("The dialog gave no absolute path");
+    const folder = dirname(picked);
+    const info = await stat(folder).catch(() => null);
+    if (!info?.isDirectory()) throw argumentError("The chosen folder does not exist");
+    // Only the name's own characters are kept, so the file lands in the folder picked.
+    const path = join(folder, savedFileName(basename(picked), extension));
+    await writeFileAtomic(path, bytes);
+    return { kind: "saved", path };
+  }
+
+  private chooser(): { program: ChooserProgram; command: string } | null {
+    if (this.options.findChooser) return this.options.findChooser();
+    const platform = this.options.platform ?? process.platform;
+    const env = this.options.env ?? process.env;
+    if (platform === "win32" || platform === "darwin") return null;
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+    for (const program of ["zenity", "kdialog"] as const) {
+      const command = onPath(program, env);
+      if (command) return { program, command };
+    }
+    return null;
+  }
+}
+
+export function registerSaveDialogMethods(bridge: Bridge, dialog: DesktopSaveDialog): void {
+  bridge.registerHostMethod(HostMethods.saveDialogSave, async (raw) => {
+    const params = paramsRecord(raw);
+    const bytes = params.bytes;
+    if (!(bytes instanceof Uint8Array)) throw argumentError("bytes must be bytes");
+    const outcome = await dialog.save(
+      requireString(params, "suggestedName"),
+      requireString(params, "extension"),
+      bytes,
+    );
+    return { ...outcome };
+  });
+}

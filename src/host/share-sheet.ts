@@ -1,0 +1,40 @@
+// The system share sheet: files handed over by path, each with its MIME type and the name the receiving
+// app should show.
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+  /** The name the receiving app shows. */
+  shownName: string;
+}
+
+/** A screen rectangle in CSS pixels the sheet points from. */
+export interface ShareOrigin {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareRequest {
+  text: string | null;
+  origin: ShareOrigin | null;
+  files: readonly SharedFile[];
+}
+
+export interface ShareSheet {
+  /** Resolves once the sheet has returned, whatever the person did there. */
+  share(request: ShareRequest): Promise<void>;
+}
+
+/**
+ * Where the system has no share sheet (the desktop): each file is offered to the save dialog under its
+ * shown name, so the person still chooses where it goes.
+ */
+export function shareThroughSaving(save: (file: SharedFile) => Promise<unknown>): ShareSheet {
+  return {
+    async share(request) {
+      for (const file of request.files) await save(file);
+    },
+  };
+}
