@@ -1,18 +1,25 @@
 // Touches on the video surface as player actions: a tap shows or hides the controls, a double tap seeks
 // 5 s back or forward or toggles playback by where it lands, a long press plays at 3× until the finger
 // lifts, a horizontal drag scrubs with a preview frame, and a vertical drag on the left or right half
-// changes the brightness or the volume; each shows its centre feedback.
+// changes the brightness or the volume. Also the short feedback in the middle of the video: the centre
+// label, the double-tap seek amount and the play/pause pulse.
 
 import { clampNumber, roundHalfAwayFromZero } from "../../base/numbers";
-import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
+import {
+  BilibiliVideoShotService,
+  type VideoShotService,
+} from "../../site/video-shots/bilibili-video-shot-service";
 import type { VideoShotPreview } from "../../site/video-shots/video-shot-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
+import { PlayerFocusCoordinator } from "./player-focus-coordinator";
 import { formatSeconds } from "./player-format";
 import type { DragPoint, DragUpdate } from "./player-gesture-arbiter";
-import { PlayerPlaybackSession } from "./player-playback-session";
 import type { TapPointerDetails } from "./player-tap-gesture-recognizer";
 
+export const ADJUSTMENT_FEEDBACK_MS = 3000;
+export const SEEK_FEEDBACK_MS = 1200;
+export const ACTION_FEEDBACK_MS = 700;
 export const DOUBLE_TAP_SEEK_SECONDS = 5;
 export const TEMPORARY_PLAYBACK_SPEED = 3;
 
@@ -26,7 +33,10 @@ export interface SurfaceInsets {
 
 export type VerticalAdjustmentMode = "none" | "brightness" | "volume";
 
-export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
+export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
+  private adjustmentFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
+  private seekFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
+  private actionFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   private videoShotServiceValue: Pick<VideoShotService, "loadPreview"> | null = null;
   doubleTapPosition: { x: number; y: number } | null = null;
   speedBeforeTemporary = 1.0;
@@ -46,12 +56,13 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   verticalAdjustmentDelta = 0;
   verticalAdjustmentMode: VerticalAdjustmentMode = "none";
 
+  abstract toggleControls(): void;
   abstract togglePlayback(): Promise<void>;
   abstract seekNativeBy(offsetMs: number): Promise<void>;
   abstract seekToProgress(fraction: number): Promise<void>;
 
   private get videoShotService(): Pick<VideoShotService, "loadPreview"> {
-    this.videoShotServiceValue ??= this.options.services.videoShots;
+    this.videoShotServiceValue ??= this.options.videoShotService ?? new BilibiliVideoShotService();
     return this.videoShotServiceValue;
   }
 
@@ -59,7 +70,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
 
   /** The single tap of the surface. */
   handleSurfaceTap(): void {
-    this.visibility.toggleControls();
+    this.toggleControls();
   }
 
   recordDoubleTapPosition(details: TapPointerDetails): void {
@@ -86,13 +97,70 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   seekBy(seconds: number): void {
     const durationSeconds = this.displayDurationMs / 1000;
     const target = clampNumber(this.progressValue * durationSeconds + seconds, 0, durationSeconds);
-    this.feedback.clearAdjustmentFeedback();
+    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.progressValue = durationSeconds > 0 ? target / durationSeconds : 0;
+      this.adjustmentFeedbackText = null;
     });
     void this.seekNativeBy(seconds * 1000);
-    this.feedback.showDoubleTapSeekFeedback(seconds);
-    this.visibility.restartControlsAutoHideTimer();
+    this.showDoubleTapSeekFeedback(seconds);
+    this.restartControlsAutoHideTimer();
+  }
+
+  /** Quick double taps the same way add up (+5, +10, +15); a change of direction starts again. */
+  showDoubleTapSeekFeedback(seconds: number): void {
+    const accumulate =
+      this.seekFeedbackTimer !== null && Math.sign(this.seekFeedbackSeconds) === Math.sign(seconds);
+    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
+    this.updatePlayerState(() => {
+      this.seekFeedbackSeconds = accumulate ? this.seekFeedbackSeconds + seconds : seconds;
+      this.seekFeedbackSerial += 1;
+      this.adjustmentFeedbackText = null;
+    });
+    this.seekFeedbackTimer = setTimeout(() => {
+      this.seekFeedbackTimer = null;
+      this.updatePlayerState(() => {
+        this.seekFeedbackSeconds = 0;
+      });
+    }, SEEK_FEEDBACK_MS);
+  }
+
+  showPlaybackActionFeedback(isPlaying: boolean): void {
+    if (!this.mounted || !this.playbackPreferences.showPlaybackActionAnimation) return;
+    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
+    this.updatePlayerState(() => {
+      this.actionFeedbackPlaying = isPlaying;
+      this.actionFeedbackSerial += 1;
+    });
+    this.actionFeedbackTimer = setTimeout(() => {
+      this.actionFeedbackTimer = null;
+      this.updatePlayerState(() => {
+        this.actionFeedbackPlaying = null;
+      });
+    }, ACTION_FEEDBACK_MS);
+  }
+
+  showAdjustmentFeedback(text: string): void {
+    if (!this.mounted || text === this.adjustmentFeedbackText) return;
+    this.updatePlayerState(() => {
+      this.adjustmentFeedbackText = text;
+    });
+  }
+
+  /** Clears the centre label 3 s from now. */
+  scheduleSeekFeedbackClear(): void {
+    this.cancelAdjustmentFeedbackTimer();
+    this.adjustmentFeedbackTimer = setTimeout(() => {
+      this.adjustmentFeedbackTimer = null;
+      this.updatePlayerState(() => {
+        this.adjustmentFeedbackText = null;
+      });
+    }, ADJUSTMENT_FEEDBACK_MS);
+  }
+
+  private cancelAdjustmentFeedbackTimer(): void {
+    if (this.adjustmentFeedbackTimer !== null) clearTimeout(this.adjustmentFeedbackTimer);
+    this.adjustmentFeedbackTimer = null;
   }
 
   // Long press: 3× until the finger lifts.
@@ -100,7 +168,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   startTemporaryTripleSpeed(): void {
     if (!this.snapshot.isPlaying || this.temporarySpeedActive || this.horizontalScrubActive) return;
     this.speedBeforeTemporary = this.playbackSpeed;
-    this.visibility.stopControlsAutoHideTimer();
+    this.stopControlsAutoHideTimer();
     this.updatePlayerState(() => {
       this.temporarySpeedActive = true;
     });
@@ -114,7 +182,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.temporarySpeedActive = false;
     });
     void this.setTemporaryPlaybackSpeed(this.speedBeforeTemporary);
-    this.visibility.restartControlsAutoHideTimer();
+    this.restartControlsAutoHideTimer();
   }
 
   cancelTemporaryLongPress(): void {
@@ -128,7 +196,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.updatePlayerState(() => {
         this.playbackSpeed = speed;
       });
-      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+      this.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
     } catch (error) {
       if (!this.mounted) return;
       this.updatePlayerState(() => {
@@ -155,7 +223,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     }
     const durationMs = this.scrubDurationMs;
     if (this.temporarySpeedActive || !(durationMs > 0) || !(width > 0)) return;
-    this.visibility.stopControlsAutoHideTimer();
+    this.stopControlsAutoHideTimer();
     // Three quarters of the width move by a tenth of the video: at least 2 and at most 10 minutes.
     const range = clampNumber((durationMs / 1000) * 0.1, 120, 600);
     const pixels = Math.max(width * 0.75, 1);
@@ -166,7 +234,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.scrubStartX = start.x;
       this.scrubSecondsPerPixel = range / pixels;
       this.scrubMaxOffsetSeconds = range;
-      this.visibility.revealControls();
+      this.controlsVisible = true;
     });
     void this.loadVideoShotPreview();
   }
@@ -178,11 +246,12 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     const range = this.scrubMaxOffsetSeconds;
     const offset = clampNumber((update.x - this.scrubStartX) * this.scrubSecondsPerPixel, -range, range);
     const target = clampNumber(this.scrubStartProgress * durationSeconds + offset, 0, durationSeconds);
+    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.scrubTargetProgress = target / durationSeconds;
       this.progressValue = target / durationSeconds;
+      this.adjustmentFeedbackText = `跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`;
     });
-    this.feedback.holdAdjustmentFeedback(`跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`);
   }
 
   finishHorizontalScrub(): void {
@@ -191,18 +260,19 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       this.horizontalScrubActive = false;
     });
     void this.seekToProgress(this.scrubTargetProgress);
-    this.feedback.scheduleSeekFeedbackClear();
-    this.visibility.restartControlsAutoHideTimer();
+    this.scheduleSeekFeedbackClear();
+    this.restartControlsAutoHideTimer();
   }
 
   cancelHorizontalScrub(): void {
     if (!this.horizontalScrubActive) return;
+    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.horizontalScrubActive = false;
       this.progressValue = this.scrubStartProgress;
+      this.adjustmentFeedbackText = null;
     });
-    this.feedback.clearAdjustmentFeedback();
-    this.visibility.restartControlsAutoHideTimer();
+    this.restartControlsAutoHideTimer();
   }
 
   /** The part's preview frames, loaded at most once per part; a failed load leaves none. */
@@ -251,7 +321,7 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
     this.verticalAdjustmentMode = brightness ? "brightness" : "volume";
     this.verticalAdjustmentStartValue = brightness ? this.screenBrightness : this.mediaVolume;
     this.verticalAdjustmentDelta = 0;
-    this.visibility.showPlayerControls();
+    this.showPlayerControls();
   }
 
   updateVerticalAdjustment(update: DragUpdate, height: number): void {
@@ -264,19 +334,19 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
       const brightness = clampNumber(value, 0.01, 1);
       this.screenBrightness = brightness;
       void this.playbackService.setScreenBrightness(brightness).catch(() => {});
-      this.feedback.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
+      this.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
     } else {
       this.mediaVolume = value;
       void this.playbackService.setMediaVolume(value).catch(() => {});
-      this.feedback.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
+      this.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
     }
   }
 
   finishVerticalAdjustment(): void {
     if (this.verticalAdjustmentMode === "none") return;
     this.verticalAdjustmentMode = "none";
-    this.feedback.scheduleSeekFeedbackClear();
-    this.visibility.restartControlsAutoHideTimer();
+    this.scheduleSeekFeedbackClear();
+    this.restartControlsAutoHideTimer();
   }
 
   // Whole gestures.
@@ -296,6 +366,11 @@ export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   }
 
   disposePlayerGestureCoordinator(): void {
+    this.cancelAdjustmentFeedbackTimer();
+    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
+    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
+    this.seekFeedbackTimer = null;
+    this.actionFeedbackTimer = null;
     this.videoShotPreviewGeneration += 1;
   }
 }

@@ -79,7 +79,7 @@ export function ListeningSurface({ state }: { state: PlayerPageState }) {
             fontVariantNumeric: "tabular-nums",
           }}
         >
-          {state.listening.listeningProgress()}
+          {state.listeningProgress()}
         </Box>
       </Box>
     </Box>

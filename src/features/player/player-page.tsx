@@ -5,6 +5,7 @@
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
+import type { PlaybackService } from "../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import type { Size } from "../../ui/layout/adaptive-layout";
@@ -19,7 +20,6 @@ import {
 } from "../../ui/navigator/navigator-view";
 import { openCreatorPage } from "../creators/creator-routes";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
-import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
 import {
@@ -33,10 +33,9 @@ import {
 } from "./player-controls-view";
 import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
-import type { PlayerKey } from "./player-page-core";
+import type { PlayerKey, PlayerPageCollaborators } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
-import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
@@ -51,10 +50,12 @@ import { PlayerVideoOutput } from "./view/player-video-output";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
-  /** The app's services the page uses. */
-  services: PlayerServices;
-  /** The app's focus timer, when there is one. */
+  /** The app's focus timer, when a focus scope is above the page. */
   focusController?: FocusTimerController | null;
+  /** Makes the page's playback service when the page starts; by default the platform's. */
+  createPlaybackService?: () => PlaybackService;
+  /** The app's services the page uses in place of its defaults. */
+  collaborators?: PlayerPageCollaborators;
 }
 
 const KEYS: Readonly<Record<string, PlayerKey>> = {
@@ -77,18 +78,23 @@ async function setDocumentFullscreen(value: boolean): Promise<void> {
 /** The page of "/player": the route's argument read leniently (a video, or a video with where to start). */
 export const PlayerRoutePage = memo(function PlayerRoutePage({
   argument,
-  services,
   focusController = null,
+  collaborators,
 }: {
   argument: unknown;
-  services: PlayerServices;
   focusController?: FocusTimerController | null;
+  collaborators?: PlayerPageCollaborators;
 }) {
   const args = useMemo(() => playerRouteArguments(argument), [argument]);
-  return <PlayerPage arguments={args} services={services} focusController={focusController} />;
+  return <PlayerPage arguments={args} focusController={focusController} collaborators={collaborators} />;
 });
 
-export function PlayerPage({ arguments: args, services, focusController = null }: PlayerPageProps) {
+export function PlayerPage({
+  arguments: args,
+  focusController = null,
+  createPlaybackService,
+  collaborators,
+}: PlayerPageProps) {
   const messenger = useMessenger();
   const navigator = useMaybeNavigator();
   const route = useRoute();
@@ -98,8 +104,9 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   const state = usePageState(
     () =>
       new PlayerPageState({
+        ...collaborators,
         arguments: args,
-        services,
+        createPlaybackService: createPlaybackService ?? collaborators?.createPlaybackService,
         showSnackBar: (text) => {
           if (!messenger) return;
           messenger.hideCurrent();
@@ -115,8 +122,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
           pickCollectionEntryOnSheet(navigator, {
             collection,
             currentBvid,
-            onAddToLearningList: (entry) =>
-              void stateRef.current?.library.addCollectionVideoToLearningList(entry),
+            onAddToLearningList: (entry) => void stateRef.current?.addCollectionVideoToLearningList(entry),
           }),
       }),
     (made) => made.start(),
@@ -127,13 +133,13 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   useEffect(() => {
-    state?.focus.bindFocusController(focusController);
+    state?.bindFocusController(focusController);
   }, [state, focusController]);
 
   useEffect(() => {
     if (!state || typeof document === "undefined") return;
     const onChange = () => {
-      if (!document.fullscreenElement) state.viewport.windowFullscreenEnded();
+      if (!document.fullscreenElement) state.windowFullscreenEnded();
     };
     document.addEventListener("fullscreenchange", onChange);
     return () => document.removeEventListener("fullscreenchange", onChange);
@@ -148,7 +154,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
 
 /** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
 function immersiveOf(state: PlayerPageState): boolean {
-  return state.viewport.isFullscreen || state.snapshot.isInPictureInPicture;
+  return state.isFullscreen || state.snapshot.isInPictureInPicture;
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
@@ -160,12 +166,12 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     window,
     immersive,
     notesPanelOpen: state.notesPanelOpen,
-    partSelectorOpen: state.parts.partSelectorOpen,
+    partSelectorOpen: state.partSelectorOpen,
   });
-  const wide = state.viewport.isFullscreen || body === "workspace";
+  const wide = state.isFullscreen || body === "workspace";
 
   useEffect(() => {
-    state.status.schedulePlayerStatusVisibility(wide);
+    state.schedulePlayerStatusVisibility(wide);
   });
 
   // The keys reach the page while it is on top and the focus is inside it.
@@ -234,7 +240,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
         sx={{
           position: "absolute",
           inset: 0,
-          cursor: state.viewport.playerMouseCursorHidden ? "none" : "auto",
+          cursor: state.playerMouseCursorHidden ? "none" : "auto",
           bgcolor: (t: Theme) => (immersive ? "#000" : t.palette.m3.surface),
           pl: immersive ? 0 : "env(safe-area-inset-left)",
           pr: immersive ? 0 : "env(safe-area-inset-right)",
@@ -263,7 +269,7 @@ function WorkspaceBody({
   videoArea: ReactNode;
 }): ReactElement {
   // The notes panel takes the pane first once it exists.
-  const pane = state.parts.partSelectorOpen ? (
+  const pane = state.partSelectorOpen ? (
     <PlayerExpandedPartSelector state={state} />
   ) : (
     <Box
@@ -312,7 +318,7 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 /** The video area for the space it gets: the surface, then the layers over it. */
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const pip = state.snapshot.isInPictureInPicture;
-  const sideControls = state.controlsVisible || state.viewport.controlsLocked;
+  const sideControls = state.controlsVisible || state.controlsLocked;
   return (
     <Box
       data-key="player-video-area"
@@ -326,10 +332,10 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
+        reserveControls={state.controlsVisible && !state.controlsLocked && !pip}
         sideInset={feedbackSideInset(
           state.playbackPreferences.controlScale,
-          state.viewport.isFullscreen,
+          state.isFullscreen,
           sideControls,
         )}
       />
@@ -343,9 +349,8 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 /** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
 function gesturesEnabled(state: PlayerPageState): boolean {
   const snapshot = state.snapshot;
-  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
-    return false;
-  return !state.viewport.controlsLocked;
+  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.partSelectorOpen) return false;
+  return !state.controlsLocked;
 }
 
 /**
@@ -355,7 +360,7 @@ function gesturesEnabled(state: PlayerPageState): boolean {
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const enabled = gesturesEnabled(state);
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
+  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>
@@ -366,7 +371,7 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
       >
         <PlayerVideoOutput state={state} />
       </Box>
-      {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
+      {state.buildDanmakuOverlay()}
       {state.snapshot.isRestoringPosition ? (
         <Box
           data-key="player-resume-position-gate"

@@ -4,7 +4,7 @@
 
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import { clampNumber } from "../../base/numbers";
-import { countsAsWifi } from "../../host/device-status-service";
+import { countsAsWifi, DeviceNetworkType } from "../../host/device-status-service";
 import { selectPlaybackQualityAtOrBelow } from "../../playback/playback-preferences";
 import { PlaybackResumePlan, type ResumeHistoryEntry } from "../../playback/playback-resume-plan";
 import {
@@ -95,7 +95,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         // The preferences in force stay.
       }
       if (!this.isCurrentPlayback(generation)) return;
-      const networkType = await this.status.loadNetworkTypeSafely();
+      const networkType = await this.loadNetworkTypeSafely();
       if (!this.isCurrentPlayback(generation)) return;
       const preferences = this.playbackPreferences;
       const networkQuality = countsAsWifi(networkType)
@@ -119,21 +119,21 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.resumePlan = plan;
       const partChanged = plan.part.cid !== this.currentPart.cid;
       if (partChanged) {
-        this.overlays.clearSubtitlesForPart();
-        this.overlays.clearDanmakuForPart();
+        this.clearSubtitlesForPart();
+        this.clearDanmakuForPart();
       }
       this.updatePlayerState(() => {
         this.currentPart = plan.part;
         this.screenBrightness = levels.brightness;
         this.mediaVolume = levels.volume;
+        this.networkType = networkType;
         this.currentQuality = networkQuality;
         this.preferredQuality = networkQuality;
         this.qualityFallbackPending = true;
       });
-      this.status.adoptNetworkType(networkType);
       if (partChanged) this.refreshPlayerNoteIdentity();
       this.refreshOfflinePartState();
-      void this.study.loadCurrentLearningListEntry();
+      void this.loadCurrentLearningListEntry();
       this.loadPlayerEnhancements();
       if ((plan.partSource === "watchHistory" || plan.partSource === "platform") && video.parts.length > 1) {
         const pageNumber = plan.part.pageNumber;
@@ -165,6 +165,22 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
     } finally {
       this.startupsRunning -= 1;
+    }
+  }
+
+  async loadNetworkTypeSafely(): Promise<DeviceNetworkType> {
+    try {
+      return await this.deviceStatusService.loadNetworkType();
+    } catch {
+      return DeviceNetworkType.other;
+    }
+  }
+
+  async loadBatteryPercentSafely(): Promise<number | null> {
+    try {
+      return await this.deviceStatusService.loadBatteryPercent();
+    } catch {
+      return null;
     }
   }
 
@@ -280,11 +296,11 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     const previous = this.snapshot;
 
     if (previous.phase === "ready" && s.phase === "ready" && previous.isPlaying !== s.isPlaying) {
-      if (!s.isRestoringPosition) this.feedback.showPlaybackActionFeedback(s.isPlaying);
+      if (!s.isRestoringPosition) this.showPlaybackActionFeedback(s.isPlaying);
     }
     const jumpMs = s.positionMs - previous.positionMs;
     const danmakuRestart =
-      this.overlays.danmakuEnabled &&
+      this.danmakuEnabled &&
       s.phase === "ready" &&
       (jumpMs < -250 || (previous.phase !== "ready" && jumpMs > 1000) || jumpMs > 3000);
     const partEnded = previous.phase !== "ended" && s.phase === "ended";
@@ -313,15 +329,21 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.qualityFallbackPending = false;
     }
     const leftPictureInPicture = previous.isInPictureInPicture && !s.isInPictureInPicture;
-    const entry = this.study.currentLearningListEntry;
+    const entry = this.currentLearningListEntry;
     const completionCard =
       partEnded &&
       entry?.matchesPart(this.activeVideo.bvid, this.currentPart.cid) === true &&
       !entry.isCompleted;
     const interactiveEnd = partEnded && this.handlesPlaybackCompletion;
 
-    const partEnd = this.repeat.partEndOutcome(partEnded && !interactiveEnd);
-    const restart = partEnd.restart;
+    let playCount = this.playCount;
+    let limitReached = false;
+    let restart = false;
+    if (partEnded && !interactiveEnd) {
+      playCount += 1;
+      limitReached = this.sleepPlayLimit !== null && playCount >= this.sleepPlayLimit;
+      restart = !limitReached && (this.loopCurrentPart || this.sleepPlayLimit !== null);
+    }
 
     this.updatePlayerState(() => {
       this.snapshot = s;
@@ -340,22 +362,28 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
           this.pendingQualitySawLoading = seen;
         }
       }
-      if (s.isInPictureInPicture) this.visibility.hideControls();
-      else if (leftPictureInPicture) this.visibility.revealControls();
+      if (s.isInPictureInPicture) this.controlsVisible = false;
+      else if (leftPictureInPicture) this.controlsVisible = true;
       if (leftEnd) {
         this.showInteractivePrompt = false;
-        this.study.setCompletionCard(false);
+        this.showCompletionPrompt = false;
+        this.learningQueueFinished = false;
       }
       if (partEnded) {
-        this.repeat.applyPartEnd(partEnd);
+        this.playCount = playCount;
+        if (limitReached) {
+          this.sleepPlayLimit = null;
+          this.loopCurrentPart = false;
+        }
         this.showInteractivePrompt = interactiveEnd;
-        this.study.setCompletionCard(completionCard && !interactiveEnd && !restart);
-        this.visibility.revealControls();
+        this.showCompletionPrompt = completionCard && !interactiveEnd && !restart;
+        this.learningQueueFinished = false;
+        this.controlsVisible = true;
       }
     });
 
-    if (danmakuRestart) this.overlays.restartDanmakuPresentationFrom(s.positionMs);
-    this.overlays.syncDanmakuAnimation(s);
+    if (danmakuRestart) this.restartDanmakuPresentationFrom(s.positionMs);
+    this.syncDanmakuAnimation(s);
     if (newError) {
       void this.problemDiagnosticsService
         .recordPlaybackFailure(
@@ -365,28 +393,32 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         )
         .catch(() => {});
     }
-    if (notReached) this.messages.showMembershipQualityNotice();
+    if (notReached) this.showMembershipQualityNotice();
     if (fallbackTarget !== null && fallbackTarget !== s.currentQuality)
       void this.changeQuality(fallbackTarget);
     if (positionNotice && plan !== null) this.showStartPositionNotice(plan);
-    this.study.recordWatchHistoryWhenReady(s);
-    this.study.recordWatchHistoryProgressWhenNeeded(s);
-    this.study.recordLearningListProgressWhenNeeded(s);
+    this.recordWatchHistoryWhenReady(s);
+    this.recordWatchHistoryProgressWhenNeeded(s);
+    this.recordLearningListProgressWhenNeeded(s);
     if (partEnded) {
-      this.study.flushCurrentWatchHistoryProgress(0);
-      this.study.flushCurrentLearningListProgress();
-      this.repeat.finishPartEnd(partEnd);
+      this.flushCurrentWatchHistoryProgress(0);
+      this.flushCurrentLearningListProgress();
+      if (limitReached) {
+        void service.pause().catch(() => {});
+        this.showTransientSnackBar(`已播放 ${playCount} 次，视频已暂停`);
+      } else if (restart) {
+        void this.restartPlaybackLoop();
+      }
     }
     this.scheduleInteractiveChoicePrompt(s);
-    if (this.overlays.danmakuEnabled && !s.audioOnly && s.phase === "ready")
-      this.overlays.ensureDanmakuSegmentsForPosition(s.positionMs);
-    if (!s.isPlaying || s.isInPictureInPicture) this.visibility.stopControlsAutoHideTimer();
-    else if (this.controlsVisible && !this.visibility.controlsAutoHidePending)
-      this.visibility.restartControlsAutoHideTimer();
-    this.focus.syncFocusPlaybackState(s, partEnded);
+    if (this.danmakuEnabled && !s.audioOnly && s.phase === "ready")
+      this.ensureDanmakuSegmentsForPosition(s.positionMs);
+    if (!s.isPlaying || s.isInPictureInPicture) this.stopControlsAutoHideTimer();
+    else if (this.controlsVisible && !this.controlsAutoHidePending) this.restartControlsAutoHideTimer();
+    this.syncFocusPlaybackState(s, partEnded);
     if (s.phase === "ready") {
       this.afterFrame(() => {
-        if (this.mounted) void this.focus.maybePromptFocusAssociation();
+        if (this.mounted) void this.maybePromptFocusAssociation();
       });
     }
   }
@@ -395,7 +427,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.resumeNoticeCid = this.currentPart.cid;
     if (plan.positionSource === "requested") {
       const place = PLAYER_POSITION_PLACE_WORDS[this.options.arguments.initialPositionSource];
-      this.messages.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
+      this.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
       return;
     }
     this.updatePlayerState(() => {
@@ -421,7 +453,21 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   }
 
   showPartRestoreSnackBar(pageNumber: number): void {
-    this.messages.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
+    this.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
+  }
+
+  private async restartPlaybackLoop(): Promise<void> {
+    if (this.restartingLoop || !this.mounted) return;
+    this.restartingLoop = true;
+    try {
+      await this.seekNativeTo(0);
+      await this.playbackService.play();
+    } catch {
+      this.loopCurrentPart = false;
+      this.showTransientSnackBar("循环播放启动失败，已自动关闭");
+    } finally {
+      this.restartingLoop = false;
+    }
   }
 
   /** Shows the failure on the video, with the controls and the retry button. */
@@ -429,9 +475,9 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     if (!this.mounted) return;
     this.updatePlayerState(() => {
       this.snapshot = this.snapshot.copyWith({ phase: "error", isPlaying: false, message });
-      this.visibility.revealControls();
+      this.controlsVisible = true;
     });
-    this.visibility.stopControlsAutoHideTimer();
+    this.stopControlsAutoHideTimer();
   }
 
   async retryPlayback(): Promise<void> {

@@ -7,7 +7,7 @@ import { clampNumber } from "../../base/numbers";
 import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { InteractiveVideoChoice } from "../../site/player-metadata/player-enhancement-records";
-import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import {
   VideoAuthor,
   type VideoCollection,
@@ -66,7 +66,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   }
 
   private get videoLookupService(): Pick<BilibiliVideoInfoService, "lookupVideo"> {
-    this.videoLookupServiceValue ??= this.options.services.videoInfo;
+    this.videoLookupServiceValue ??= this.options.videoInfoService ?? new BilibiliVideoInfoService();
     return this.videoLookupServiceValue;
   }
 
@@ -83,12 +83,12 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
 
   async changePart(part: VideoPart): Promise<void> {
     if (!this.belongsToActiveVideo(part)) {
-      this.messages.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
+      this.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
       return;
     }
     const generation = this.beginVideoNavigation();
     if (part.cid === this.currentPart.cid) {
-      if (this.parts.partSelectorOpen) this.parts.closePartSelector();
+      if (this.partSelectorOpen) this.closePartSelector();
       return;
     }
     const video = this.activeVideo;
@@ -96,27 +96,26 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     try {
       await this.checkPlaybackPart(video, part);
     } catch {
-      if (this.isCurrentVideoNavigation(generation))
-        this.messages.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
+      if (this.isCurrentVideoNavigation(generation)) this.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
       return;
     }
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    await this.focus.deactivateFocusPlaybackForCurrentPart();
+    await this.deactivateFocusPlaybackForCurrentPart();
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     await this.playbackService.pause().catch(() => {});
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    this.study.flushCurrentWatchHistoryProgress();
-    this.study.flushCurrentLearningListProgress();
-    this.overlays.clearSubtitlesForPart();
-    this.overlays.clearDanmakuForPart();
+    this.flushCurrentWatchHistoryProgress();
+    this.flushCurrentLearningListProgress();
+    this.clearSubtitlesForPart();
+    this.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.updatePlayerState(() => {
       this.currentPart = part;
       this.progressValue = 0;
-      this.visibility.revealControls();
+      this.controlsVisible = true;
       this.resumeNoticeText = null;
-      this.parts.dismissPartSelector();
-      this.study.resetPlaybackProgressTracking();
+      this.partSelectorOpen = false;
+      this.resetPlaybackProgressTracking();
       this.showInteractivePrompt = false;
     });
     this.refreshPlayerNoteIdentity();
@@ -124,8 +123,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = PlaybackResumePlan.direct(part, { positionMs: 0, positionSource: "none" });
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.focus.resetFocusPlaybackIdentity();
-    void this.study.loadCurrentLearningListEntry();
+    this.resetFocusPlaybackIdentity();
+    void this.loadCurrentLearningListEntry();
     this.loadPlayerEnhancements();
     try {
       // No start position: the engine may resume the part itself.
@@ -161,12 +160,12 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   ): Promise<void> {
     const generation = this.beginVideoNavigation();
     const current = () => this.isCurrentVideoNavigation(generation);
-    await this.focus.deactivateFocusPlaybackForCurrentPart();
+    await this.deactivateFocusPlaybackForCurrentPart();
     if (!current()) return;
     await this.flushVideoNoteAutoSave();
     if (!current()) return;
-    this.study.flushCurrentWatchHistoryProgress();
-    this.study.flushCurrentLearningListProgress();
+    this.flushCurrentWatchHistoryProgress();
+    this.flushCurrentLearningListProgress();
     await this.playbackService.pause().catch(() => {});
     if (!current()) return;
     const bvid = video.bvid;
@@ -195,8 +194,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         positionSource: "requested",
       });
     }
-    this.overlays.clearSubtitlesForPart();
-    this.overlays.clearDanmakuForPart();
+    this.clearSubtitlesForPart();
+    this.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.closeVideoNotes();
     this.updatePlayerState(() => {
@@ -211,10 +210,12 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         clearMessage: true,
       });
       this.progressValue = 0;
-      this.visibility.revealControls();
-      this.parts.dismissPartSelector();
+      this.controlsVisible = true;
+      this.partSelectorOpen = false;
+      this.descriptionExpanded = false;
       this.resumeNoticeText = null;
-      this.study.resetPlaybackProgressTracking(entry);
+      this.collectionPreviewLocatedBvid = null;
+      this.resetPlaybackProgressTracking(entry);
       this.showInteractivePrompt = false;
       this.interactiveChoiceLoading = false;
       this.resetVideoInteractionState();
@@ -224,8 +225,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = plan;
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.focus.resetFocusPlaybackIdentity();
-    void this.study.loadCurrentLearningListEntry();
+    this.resetFocusPlaybackIdentity();
+    void this.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     this.loadPlayerEnhancements();
     await this.openPlaybackSource(video, plan.part, this.currentQuality, {
@@ -255,7 +256,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       if (this.activeVideo.bvid === video.bvid)
         this.collectionBackStack = [...this.collectionBackStack, left];
     } catch (error) {
-      this.messages.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
+      this.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -275,7 +276,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       await this.switchActiveVideo(previous);
     } catch (error) {
       this.collectionBackStack = [...this.collectionBackStack, previous];
-      this.messages.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
+      this.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -299,17 +300,17 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const owner =
       author ?? new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl });
     if (owner.mid < 1) {
-      this.messages.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
+      this.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
       return;
     }
     const open = this.options.openUserProfile;
     if (!open) return;
     const wasPlaying = this.snapshot.isPlaying;
     if (wasPlaying) await this.playbackService.pause().catch(() => {});
-    await this.viewport.showStandardSystemUiForNestedRoute();
+    await this.showStandardSystemUiForNestedRoute();
     await open(owner);
     if (!this.mounted) return;
-    this.viewport.resumePlayerSystemUiAfterNestedRoute();
+    this.resumePlayerSystemUiAfterNestedRoute();
     await this.restorePlaybackAfterNestedPlayer(wasPlaying);
     if (wasPlaying && this.mounted && !this.snapshot.isPlaying) {
       await this.playbackService.play().catch(() => {});
@@ -350,17 +351,17 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.updatePlayerState(() => {
       this.interactiveChoiceLoading = true;
       this.showInteractivePrompt = false;
-      this.study.setCompletionCard(false);
+      this.showCompletionPrompt = false;
     });
     const video = this.activeVideo;
     const bvid = video.bvid;
     try {
-      await this.focus.deactivateFocusPlaybackForCurrentPart();
+      await this.deactivateFocusPlaybackForCurrentPart();
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-      this.study.flushCurrentWatchHistoryProgress();
-      this.study.flushCurrentLearningListProgress();
-      this.overlays.clearSubtitlesForPart();
-      this.overlays.clearDanmakuForPart();
+      this.flushCurrentWatchHistoryProgress();
+      this.flushCurrentLearningListProgress();
+      this.clearSubtitlesForPart();
+      this.clearDanmakuForPart();
       this.resetVideoShotPreview();
       const branch = new VideoPart({
         pageNumber: this.currentPart.pageNumber,
@@ -371,15 +372,15 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.updatePlayerState(() => {
         this.currentPart = branch;
         this.progressValue = 0;
-        this.visibility.revealControls();
+        this.controlsVisible = true;
         this.resumeNoticeText = null;
-        this.study.resetPlaybackProgressTracking();
+        this.resetPlaybackProgressTracking();
       });
       this.refreshPlayerNoteIdentity();
       this.forgetResumeNoticePart();
       this.resumePlan = PlaybackResumePlan.direct(branch, { positionMs: 0, positionSource: "none" });
       this.refreshOfflinePartState();
-      void this.study.loadCurrentLearningListEntry();
+      void this.loadCurrentLearningListEntry();
       void this.playerEnhancementController.selectChoice(choice);
       await this.openPlaybackSource(video, branch, this.currentQuality, { initialPositionMs: 0 });
     } catch (error) {
@@ -399,9 +400,9 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   async showVideoChapterPanel(): Promise<void> {
     const controller = this.playerEnhancementController;
     const chapters = controller.metadata.chapters;
-    const navigator = this.overlays.overlayNavigator;
+    const navigator = this.overlayNavigator;
     if (chapters.length === 0 || navigator === null) {
-      if (chapters.length === 0) this.messages.showPlayerNotice(NO_CHAPTERS_MESSAGE);
+      if (chapters.length === 0) this.showPlayerNotice(NO_CHAPTERS_MESSAGE);
       return;
     }
     await showVideoChapterPanel(navigator, {
@@ -422,9 +423,9 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.progressValue = clampNumber(Math.trunc(positionMs) / durationMs, 0, 1);
         });
       }
-      this.visibility.showPlayerControls();
+      this.showPlayerControls();
     } catch {
-      if (this.mounted) this.messages.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
+      if (this.mounted) this.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
     }
   }
 
@@ -449,11 +450,11 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       openChoicePrompt: () =>
         this.updatePlayerState(() => {
           this.showInteractivePrompt = true;
-          this.study.setCompletionCard(false);
-          this.visibility.revealControls();
+          this.showCompletionPrompt = false;
+          this.controlsVisible = true;
         }),
       pausePlayback: () => this.playbackService.pause(),
-      showNotice: (text: string) => this.messages.showTransientSnackBar(text),
+      showNotice: (text: string) => this.showTransientSnackBar(text),
     };
   }
 

@@ -44,6 +44,8 @@ export interface PlayerDanmakuHost {
   readonly snapshot: PlaybackSnapshot;
   /** The snapshot's speed, or the one the user just chose. */
   readonly playbackSpeed: number;
+  /** Redraws the page after a change (only while it is shown). */
+  updateState(change: () => void): void;
   showPlayerControls(): void;
   /** The page's transient message. */
   showNotice(text: string): void;
@@ -63,7 +65,7 @@ export interface PlayerDanmakuControllerOptions {
   now?: () => number;
 }
 
-export class PlayerDanmakuController extends ChangeNotifier {
+export class PlayerDanmakuController {
   readonly frameClock: DanmakuFrameClock;
   readonly planner: DanmakuLanePlanner;
   /** Tells the layer to draw again (a re-anchoring, new comments, new settings) while the clock stands. */
@@ -87,10 +89,9 @@ export class PlayerDanmakuController extends ChangeNotifier {
   private generation = 0;
   /** Video time at the last re-anchoring. */
   private anchorUs = 0;
-  private closed = false;
+  private disposed = false;
 
   constructor(options: PlayerDanmakuControllerOptions) {
-    super();
     this.host = options.host;
     this.overlayService = options.overlayService;
     this.preferencesService = options.preferencesService ?? new DanmakuPreferencesService();
@@ -126,9 +127,9 @@ export class PlayerDanmakuController extends ChangeNotifier {
   /** Loads the stored settings; a change the user made on this page meanwhile wins. */
   async loadPreferences(): Promise<void> {
     const loaded = await this.preferencesService.load();
-    if (!this.host.mounted || this.closed || this.preferencesTouched) return;
+    if (!this.host.mounted || this.disposed || this.preferencesTouched) return;
     this.preferencesValue = loaded;
-    this.changed();
+    this.host.updateState(() => {});
     this.planner.clear();
     this.notifyRepaint();
     if (loaded.enabled) {
@@ -137,18 +138,12 @@ export class PlayerDanmakuController extends ChangeNotifier {
     }
   }
 
-  /** Tells the page's views of a change, only while the page is shown. */
-  private changed(): void {
-    if (this.host.mounted && !this.closed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.closed = true;
+  dispose(): void {
+    this.disposed = true;
     this.frameClock.reset();
     this.frameClock.dispose();
     this.planner.clear();
     this.repaint.dispose();
-    super.dispose();
   }
 
   /** The danmaku time: the anchor while the clock stands, else the anchor advanced by the clock. */
@@ -243,7 +238,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
     this.preferencesValue = next;
     if (filterChanged) this.rebuildSegments();
     else if (restart) this.rebuildSegment(segmentIndexForUs(Math.max(0, positionUs)));
-    this.changed();
+    this.host.updateState(() => {});
     this.planner.clear();
     void this.persistPreferences(next);
     if (next.enabled) {
@@ -275,7 +270,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
 
   private async persistPreferences(preferences: DanmakuPreferences): Promise<void> {
     const saved = await this.preferencesService.save(preferences);
-    if (!this.host.mounted || this.closed) return;
+    if (!this.host.mounted || this.disposed) return;
     if (saved) {
       this.saveFailureShown = false;
     } else if (!this.saveFailureShown) {
@@ -310,7 +305,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
     } catch {
       result = DanmakuSegmentLoadResult.unavailable(index);
     }
-    if (!this.host.mounted || this.closed || generation !== this.generation) return;
+    if (!this.host.mounted || this.disposed || generation !== this.generation) return;
     this.loading.delete(index);
     if (!this.enabled) return;
     if (result.status === DanmakuLoadStatus.unavailable) {
@@ -333,7 +328,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
     this.loaded.set(index, result.entries);
     this.presentationWindow.prepareSegment(positionUs, index);
     this.rebuildSegment(index);
-    this.changed();
+    this.host.updateState(() => {});
     this.notifyRepaint();
     this.trimSegments(DanmakuSegmentLoadResult.segmentIndexForPosition(this.host.snapshot.positionMs));
   }
@@ -385,7 +380,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
   }
 
   private notifyRepaint(): void {
-    if (!this.closed) this.repaint.notifyListeners();
+    if (!this.disposed) this.repaint.notifyListeners();
   }
 }
 

@@ -4,7 +4,6 @@
 // part. Three generations keep late answers out: the video one (sheet results after a part change), the
 // track one (overlapping listings) and the cue one (quick successive choices).
 
-import { ChangeNotifier } from "../../../base/change-notifier";
 import {
   OverlayMessages,
   type PlayerOverlayService,
@@ -44,8 +43,10 @@ export interface PlayerSubtitleHost {
   pendingSubtitleFontSize: number | null;
   /** The size last stored; null until known. */
   lastSavedSubtitleFontSize: number | null;
-  /** Gives the page's playback preferences this subtitle font size, and redraws the page. */
+  /** Gives the page's playback preferences this subtitle font size; called inside `updateState`. */
   applySubtitleFontSize(size: number): void;
+  /** Runs the change and redraws, only while the page is shown. */
+  updateState(change: () => void): void;
   showPlayerControls(): void;
   /** The page's transient message. */
   showNotice(text: string): void;
@@ -76,7 +77,7 @@ function failedListing(): SubtitleTrackLoadResult {
   return new SubtitleTrackLoadResult(SubtitleLoadStatus.unavailable, OverlayMessages.subtitleUnavailable);
 }
 
-export class PlayerSubtitleController extends ChangeNotifier {
+export class PlayerSubtitleController {
   private readonly host: PlayerSubtitleHost;
   private readonly overlayService: () => PlayerOverlayService | null;
   private readonly preferences: Pick<PlaybackPreferencesService, "saveSubtitleFontSize">;
@@ -95,17 +96,9 @@ export class PlayerSubtitleController extends ChangeNotifier {
   private fontSizeSaveChain: Promise<void> = Promise.resolve();
 
   constructor(options: PlayerSubtitleControllerOptions) {
-    super();
     this.host = options.host;
     this.overlayService = options.overlayService;
     this.preferences = options.preferences ?? new PlaybackPreferencesService();
-  }
-
-  /** Runs the change and tells the page's views, only while the page is shown. */
-  private update(change: () => void): void {
-    if (!this.host.mounted) return;
-    change();
-    this.notifyListeners();
   }
 
   private currentPart(): PartKey {
@@ -176,7 +169,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
       this.trackListing?.status === SubtitleLoadStatus.available &&
       samePart(this.trackListingKey, key);
     if (!keepHeld) {
-      this.update(() => {
+      this.host.updateState(() => {
         this.trackListing = result;
         this.trackListingKey = key;
       });
@@ -197,13 +190,13 @@ export class PlayerSubtitleController extends ChangeNotifier {
     if (this.selectedTrack?.id === track.id && samePart(this.cueKey, key) && this.cues.length > 0) {
       // The new generation drops any other track still loading, so its loading flag ends here.
       if (this.cuesLoading) {
-        this.update(() => {
+        host.updateState(() => {
           this.cuesLoading = false;
         });
       }
       return;
     }
-    this.update(() => {
+    host.updateState(() => {
       this.cuesLoading = true;
     });
     let result: SubtitleCueLoadResult;
@@ -216,12 +209,12 @@ export class PlayerSubtitleController extends ChangeNotifier {
     }
     // A newer choice, the off switch or a part change has taken over and settled the loading flag.
     if (!(this.cueGeneration === generation && this.isCurrent(key))) return;
-    this.update(() => {
+    host.updateState(() => {
       this.cuesLoading = false;
     });
     if (result.status === SubtitleLoadStatus.available && result.cues.length > 0) {
       const cues = sortCuesByStart(result.cues);
-      this.update(() => {
+      host.updateState(() => {
         this.selectedTrack = track;
         this.cueKey = key;
         this.cues = cues;
@@ -240,7 +233,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
 
   disableSubtitles(): void {
     this.cueGeneration += 1;
-    this.update(() => {
+    this.host.updateState(() => {
       this.selectedTrack = null;
       this.cueKey = null;
       this.cues = [];
@@ -253,7 +246,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
     this.videoGeneration += 1;
     this.trackGeneration += 1;
     this.cueGeneration += 1;
-    this.update(() => {
+    this.host.updateState(() => {
       this.trackListing = null;
       this.trackListingKey = null;
       this.selectedTrack = null;
@@ -291,7 +284,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
     const normalized = PlaybackPreferences.normalizeSubtitleFontSize(size);
     this.fontSizeGeneration += 1;
     host.pendingSubtitleFontSize = normalized;
-    if (host.mounted) host.applySubtitleFontSize(normalized);
+    host.updateState(() => host.applySubtitleFontSize(normalized));
   }
 
   /** Stores a size (saves run one after another); yields the size in force afterwards. */
@@ -309,7 +302,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
         // A newer preview keeps the size the user is moving to.
         if (!host.mounted || generation !== this.fontSizeGeneration) return;
         host.pendingSubtitleFontSize = fallback;
-        host.applySubtitleFontSize(fallback);
+        host.updateState(() => host.applySubtitleFontSize(fallback));
         host.showNotice(SubtitleNotices.fontSizeSaveFailed);
       }
     });

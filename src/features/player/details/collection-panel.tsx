@@ -17,12 +17,11 @@ import type { Theme } from "@mui/material/styles";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
-import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
+import { COLLECTION_ITEM_EXTENT } from "../player-details-coordinator";
 import type { PlayerPageState } from "../player-page-state";
-import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
 import { formatCollectionDuration, formatCollectionPublishedDate, formatCount } from "./detail-format";
 import { DetailImage } from "./detail-image";
@@ -60,8 +59,8 @@ function overlayLabel(text: string) {
 function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
   const current = entry.bvid === state.activeVideo.bvid;
   const opening = entry.bvid === state.openingCollectionBvid;
-  const adding = entry.bvid === state.library.learningListBusyBvid;
-  const history = state.study.watchHistoryBadges.get(entry.bvid);
+  const adding = entry.bvid === state.learningListBusyBvid;
+  const history = state.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
   return (
     <Box
@@ -172,7 +171,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
               aria-label="加入学习清单"
               data-key={`add-learning-player-collection-${entry.bvid}`}
               disabled={adding}
-              onClick={() => void state.library.addCollectionVideoToLearningList(entry)}
+              onClick={() => void state.addCollectionVideoToLearningList(entry)}
               sx={{ width: 36, height: 36 }}
             >
               {adding ? <CircularProgress size={16} thickness={2} /> : <PlaylistAdd sx={{ fontSize: 20 }} />}
@@ -201,7 +200,12 @@ function useCollectionStripScroll(state: PlayerPageState) {
         animateScrollLeft(element, offset, durationMs);
       },
     };
-    return state.details.attachCollectionStrip(scroll);
+    state.collectionStripScroll = scroll;
+    // A strip shown anew (another layout) starts at its beginning: find the playing episode again.
+    state.collectionPreviewLocatedBvid = null;
+    return () => {
+      if (state.collectionStripScroll === scroll) state.collectionStripScroll = null;
+    };
   }, [state]);
   return strip;
 }
@@ -223,21 +227,17 @@ function animateScrollLeft(element: HTMLElement, target: number, durationMs: num
   requestAnimationFrame(step);
 }
 
-export const CollectionPanel = memo(function CollectionPanel({
+export function CollectionPanel({
   state,
   collection,
 }: {
   state: PlayerPageState;
   collection: VideoCollection;
 }) {
-  useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.openingCollectionBvid);
-  useListenable(state.library, (library) => library.learningListBusyBvid);
-  useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);
   const keys = occurrenceKeys(collection.entries.map((entry) => entry.bvid));
   // Every build may find the playing episode out of view (a new video, the strip just shown).
-  useEffect(() => state.details.scheduleCollectionPreviewLocation(collection));
+  useEffect(() => state.scheduleCollectionPreviewLocation(collection));
   return (
     <Box>
       <Card sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}>
@@ -283,4 +283,4 @@ export const CollectionPanel = memo(function CollectionPanel({
       </Box>
     </Box>
   );
-});
+}

@@ -59,10 +59,10 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
     },
     page: () => ({
       controlsVisible: state.controlsVisible,
-      controlsLocked: state.viewport.controlsLocked,
-      isFullscreen: state.viewport.isFullscreen,
+      controlsLocked: state.controlsLocked,
+      isFullscreen: state.isFullscreen,
       videoFitMode: state.videoFitMode,
-      loopCurrentPart: state.repeat.loopCurrentPart,
+      loopCurrentPart: state.loopCurrentPart,
       progressValue: state.progressValue,
       currentPartCid: state.currentPart.cid,
       notices: state.noticeController.entries.map((entry) => entry.text),

@@ -2,15 +2,14 @@
 // following the uploader and co-authors, with the loading of their current state. The interaction
 // service checks the session and the account's read-only switch; its messages are shown as they are.
 
-import { ChangeNotifier } from "../../../base/change-notifier";
+import { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
 import {
   BilibiliInteractionException,
   BilibiliInteractionState,
-} from "../../../site/interactions/bilibili-interaction-state";
-import type { VideoAuthor } from "../../../site/video/video-preview";
-import type { PlayerDialogs } from "../player-page-dialogs";
-import type { PlayerInteractionService } from "../player-services";
-import type { PageLife, PlayerMessagesPort, VideoTarget } from "./player-page-model";
+} from "../../site/interactions/bilibili-interaction-state";
+import type { VideoAuthor } from "../../site/video/video-preview";
+import type { PlayerPageCollaborators } from "./player-page-core";
+import { PlayerSleepTimerCoordinator } from "./player-sleep-timer-coordinator";
 
 export type InteractionAction = "like" | "coin" | "favorite";
 
@@ -23,88 +22,34 @@ export function interactionFailureMessage(error: unknown): string {
   return String(error);
 }
 
-type InteractionService = PlayerInteractionService;
+type InteractionService = NonNullable<PlayerPageCollaborators["interactionService"]>;
 
-export interface VideoInteractionsDeps {
-  readonly life: PageLife;
-  readonly video: VideoTarget;
-  readonly messages: PlayerMessagesPort;
-  readonly dialogs: () => Pick<PlayerDialogs, "coinAmount" | "favoriteFolders" | "createFavoriteFolder">;
-  readonly interactions: InteractionService;
-}
-
-export class VideoInteractions extends ChangeNotifier {
-  private readonly deps: VideoInteractionsDeps;
-  private interactionStateValue: BilibiliInteractionState = BilibiliInteractionState.empty;
-  private interactionLoadingValue = false;
-  private actionInProgress: InteractionAction | null = null;
-  private followStates: ReadonlyMap<number, boolean> = new Map();
-  private followBusy: ReadonlySet<number> = new Set();
-  private likeDelta = 0;
-  private coinDelta = 0;
-  private favoriteDelta = 0;
+export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoordinator {
+  interactionState: BilibiliInteractionState = BilibiliInteractionState.empty;
+  interactionLoading = false;
+  interactionActionInProgress: InteractionAction | null = null;
+  authorFollowStates = new Map<number, boolean>();
+  authorFollowBusy = new Set<number>();
+  likeCountDelta = 0;
+  coinCountDelta = 0;
+  favoriteCountDelta = 0;
+  private interactionServiceValue: InteractionService | null = null;
   private interactionLoadGeneration = 0;
 
-  constructor(deps: VideoInteractionsDeps) {
-    super();
-    this.deps = deps;
+  get interactionService(): InteractionService {
+    this.interactionServiceValue ??= this.options.interactionService ?? new BilibiliInteractionService();
+    return this.interactionServiceValue;
   }
 
-  get interactionState(): BilibiliInteractionState {
-    return this.interactionStateValue;
-  }
-  get interactionLoading(): boolean {
-    return this.interactionLoadingValue;
-  }
-  get interactionActionInProgress(): InteractionAction | null {
-    return this.actionInProgress;
-  }
-  get authorFollowStates(): ReadonlyMap<number, boolean> {
-    return this.followStates;
-  }
-  get authorFollowBusy(): ReadonlySet<number> {
-    return this.followBusy;
-  }
-  get likeCountDelta(): number {
-    return this.likeDelta;
-  }
-  get coinCountDelta(): number {
-    return this.coinDelta;
-  }
-  get favoriteCountDelta(): number {
-    return this.favoriteDelta;
-  }
-
-  private get mounted(): boolean {
-    return this.deps.life.mounted;
-  }
-  private get activeVideo() {
-    return this.deps.video.activeVideo;
-  }
-  private get interactionService(): InteractionService {
-    return this.deps.interactions;
-  }
-  private showTransientSnackBar(text: string): void {
-    this.deps.messages.showTransientSnackBar(text);
-  }
-
-  /** Runs the change and redraws, only while the page is shown. */
-  private updatePlayerState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  /** Back to the empty state of a new video; part of a video switch's state change. */
-  resetForVideo(): void {
-    this.interactionStateValue = BilibiliInteractionState.empty;
-    this.actionInProgress = null;
-    this.followStates = new Map();
-    this.followBusy = new Set();
-    this.likeDelta = 0;
-    this.coinDelta = 0;
-    this.favoriteDelta = 0;
-    if (this.mounted) this.notifyListeners();
+  /** Back to the empty state of a new video; callers run it inside their state change. */
+  override resetVideoInteractionState(): void {
+    this.interactionState = BilibiliInteractionState.empty;
+    this.interactionActionInProgress = null;
+    this.authorFollowStates = new Map();
+    this.authorFollowBusy = new Set();
+    this.likeCountDelta = 0;
+    this.coinCountDelta = 0;
+    this.favoriteCountDelta = 0;
   }
 
   async loadVideoInteractionState(): Promise<void> {
@@ -117,7 +62,7 @@ export class VideoInteractions extends ChangeNotifier {
     this.interactionLoadGeneration += 1;
     const generation = this.interactionLoadGeneration;
     this.updatePlayerState(() => {
-      this.interactionLoadingValue = true;
+      this.interactionLoading = true;
     });
     const service = this.interactionService;
     try {
@@ -132,8 +77,8 @@ export class VideoInteractions extends ChangeNotifier {
       });
       if (this.mounted && this.activeVideo.bvid === bvid) {
         this.updatePlayerState(() => {
-          this.interactionStateValue = state;
-          this.followStates = follows;
+          this.interactionState = state;
+          this.authorFollowStates = follows;
         });
       }
     } catch {
@@ -142,7 +87,7 @@ export class VideoInteractions extends ChangeNotifier {
       // A newer load clears the flag itself.
       if (generation === this.interactionLoadGeneration) {
         this.updatePlayerState(() => {
-          this.interactionLoadingValue = false;
+          this.interactionLoading = false;
         });
       }
     }
@@ -150,7 +95,7 @@ export class VideoInteractions extends ChangeNotifier {
 
   private beginInteraction(action: InteractionAction): void {
     this.updatePlayerState(() => {
-      this.actionInProgress = action;
+      this.interactionActionInProgress = action;
     });
   }
 
@@ -161,7 +106,7 @@ export class VideoInteractions extends ChangeNotifier {
   private endInteraction(bvid: string): void {
     if (this.activeVideo.bvid !== bvid) return;
     this.updatePlayerState(() => {
-      this.actionInProgress = null;
+      this.interactionActionInProgress = null;
     });
   }
 
@@ -178,8 +123,8 @@ export class VideoInteractions extends ChangeNotifier {
     try {
       await this.interactionService.setLiked(aid, !wasLiked);
       this.updateVideoInteraction(bvid, () => {
-        this.interactionStateValue = this.interactionState.copyWith({ isLiked: !wasLiked });
-        this.likeDelta += wasLiked ? -1 : 1;
+        this.interactionState = this.interactionState.copyWith({ isLiked: !wasLiked });
+        this.likeCountDelta += wasLiked ? -1 : 1;
       });
       this.showTransientSnackBar(wasLiked ? "已取消点赞" : "已点赞");
     } catch (error) {
@@ -197,7 +142,7 @@ export class VideoInteractions extends ChangeNotifier {
       this.showTransientSnackBar(COINS_FULL_MESSAGE);
       return;
     }
-    const amount = await this.deps.dialogs().coinAmount(remaining);
+    const amount = await this.dialogs.coinAmount(remaining);
     if (!this.mounted || amount === null) return;
     // The sheet was open for a while: the video or the running action may have changed.
     if (this.activeVideo.bvid !== bvid || this.interactionActionInProgress !== null) return;
@@ -206,8 +151,8 @@ export class VideoInteractions extends ChangeNotifier {
       await this.interactionService.addCoin(aid, amount);
       this.updateVideoInteraction(bvid, () => {
         const coins = Math.min(Math.max(this.interactionState.coinCount + amount, 0), 2);
-        this.interactionStateValue = this.interactionState.copyWith({ coinCount: coins });
-        this.coinDelta += amount;
+        this.interactionState = this.interactionState.copyWith({ coinCount: coins });
+        this.coinCountDelta += amount;
       });
       this.showTransientSnackBar(`已投 ${amount} 枚硬币`);
     } catch (error) {
@@ -231,13 +176,13 @@ export class VideoInteractions extends ChangeNotifier {
     }
     this.endInteraction(bvid);
     if (!this.mounted) return;
-    const selection = await this.deps.dialogs().favoriteFolders(folders);
+    const selection = await this.dialogs.favoriteFolders(folders);
     if (!this.mounted || selection === null) return;
     const before = new Set(folders.filter((folder) => folder.containsVideo).map((folder) => folder.id));
     const chosen = new Set(selection.folderIds);
     let name: string | null = null;
     if (selection.createNew) {
-      name = await this.deps.dialogs().createFavoriteFolder();
+      name = await this.dialogs.createFavoriteFolder();
       if (!this.mounted || name === null) return;
     }
     if (this.activeVideo.bvid !== bvid || this.interactionActionInProgress !== null) return;
@@ -251,7 +196,7 @@ export class VideoInteractions extends ChangeNotifier {
       this.updateVideoInteraction(bvid, () => {
         const wasFavorited = this.interactionState.isFavorited;
         const first = [...chosen][0];
-        this.interactionStateValue =
+        this.interactionState =
           first === undefined
             ? this.interactionState.copyWith({
                 isFavorited: false,
@@ -264,7 +209,7 @@ export class VideoInteractions extends ChangeNotifier {
                 favoriteMediaIds: [...chosen],
               });
         const now = first !== undefined;
-        if (now !== wasFavorited) this.favoriteDelta += now ? 1 : -1;
+        if (now !== wasFavorited) this.favoriteCountDelta += now ? 1 : -1;
       });
       this.showTransientSnackBar(
         added.length === 0 && removed.length === 0
@@ -291,14 +236,14 @@ export class VideoInteractions extends ChangeNotifier {
     const current = this.isFollowingAuthor(mid);
     const { bvid, ownerMid } = this.activeVideo;
     this.updatePlayerState(() => {
-      this.followBusy = new Set(this.authorFollowBusy).add(mid);
+      this.authorFollowBusy = new Set(this.authorFollowBusy).add(mid);
     });
     try {
       await this.interactionService.setFollowing(!current, mid);
       this.updateVideoInteraction(bvid, () => {
-        this.followStates = new Map(this.authorFollowStates).set(mid, !current);
+        this.authorFollowStates = new Map(this.authorFollowStates).set(mid, !current);
         if (mid === ownerMid) {
-          this.interactionStateValue = this.interactionState.copyWith({ isFollowing: !current });
+          this.interactionState = this.interactionState.copyWith({ isFollowing: !current });
         }
       });
       this.showTransientSnackBar(current ? `已取消关注 ${author.name}` : `已关注 ${author.name}`);
@@ -308,7 +253,7 @@ export class VideoInteractions extends ChangeNotifier {
       this.updateVideoInteraction(bvid, () => {
         const busy = new Set(this.authorFollowBusy);
         busy.delete(mid);
-        this.followBusy = busy;
+        this.authorFollowBusy = busy;
       });
     }
   }

@@ -5,15 +5,16 @@
 // fullscreen is the window's (the page's fullscreen hook); the system chrome requests go out all the
 // same and a host without them refuses them quietly.
 
-import { ChangeNotifier } from "../../../base/change-notifier";
-import type { SystemChrome, SystemUiMode } from "../../../host/system-chrome";
+import { PlatformCapabilities } from "../../host/platform-capabilities";
+import { ChannelSystemChrome, type SystemChrome, type SystemUiMode } from "../../host/system-chrome";
 import {
   AdaptiveLayout,
+  currentWindowSize,
   type DeviceOrientation,
   DeviceOrientationPolicy,
   type Size,
-} from "../../../ui/layout/adaptive-layout";
-import type { NestedRouteHost, PageLife, ViewportReadout } from "./player-page-model";
+} from "../../ui/layout/adaptive-layout";
+import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
 
 /** The system-bar layouts of the player, in index order. */
 export type PlayerSystemUiLayout = "standard" | "landscapePlayer" | "fullscreen";
@@ -27,95 +28,45 @@ const SYSTEM_UI_MODES: Readonly<Record<PlayerSystemUiLayout, SystemUiMode>> = {
 const LANDSCAPE_ONLY: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
 const TABLET_SHORTEST_SIDE = 600;
 
-export interface ViewportDeps {
-  readonly life: PageLife;
-  readonly windowSize: () => Size;
-  /** "mobile": turning the device decides fullscreen; "desktop": only the window does. */
-  readonly policy: () => "mobile" | "desktop";
-  readonly systemChrome: SystemChrome;
-  /** Puts the app window in or out of fullscreen, when the page can. */
-  readonly setWindowFullscreen: ((value: boolean) => Promise<void>) | null;
-  readonly controls: { readonly controlsVisible: boolean };
-  readonly notes: { readonly notesPanelOpen: boolean };
-  /** The danmaku lanes follow a change of the canvas. */
-  readonly reanchorDanmaku: () => void;
-  /** Part of entering or leaving fullscreen: the controls shown, the notes' place, the auto-hide restarted. */
-  readonly fullscreenChanged: (value: boolean) => void;
-  /** After the lock was turned on or off. */
-  readonly lockChanged: (locked: boolean) => void;
-}
-
-export class Viewport
-  extends ChangeNotifier
-  implements ViewportReadout, Omit<NestedRouteHost, "restorePlaybackAfterNestedPlayer">
-{
-  private readonly deps: ViewportDeps;
-  private fullscreen = false;
-  private locked = false;
-  private enteredByOrientation = false;
-  private suppressLandscapeFullscreen = false;
-  private restoreOrientationsInPortrait = false;
+export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator {
+  fullscreenEnteredByOrientation = false;
+  suppressLandscapeFullscreen = false;
+  restoreOrientationsInPortrait = false;
   private orientationSyncScheduled = false;
   private systemUiSyncScheduled = false;
   /** The page put the desktop window into fullscreen and has not taken it out yet. */
   private desktopWindowFullscreen = false;
-  private requestedSystemUiLayout: PlayerSystemUiLayout | null = null;
+  requestedSystemUiLayout: PlayerSystemUiLayout | null = null;
   /** The layout last applied; null makes the next sync apply whatever is asked. */
-  private appliedSystemUiLayout: PlayerSystemUiLayout | null = null;
+  appliedSystemUiLayout: PlayerSystemUiLayout | null = null;
+  private systemChromeValue: SystemChrome | null = null;
 
-  constructor(deps: ViewportDeps) {
-    super();
-    this.deps = deps;
-  }
+  abstract reanchorDanmakuForViewportChange(): void;
 
-  get isFullscreen(): boolean {
-    return this.fullscreen;
-  }
-  /** The controls' lock; it exists only in fullscreen. */
-  get controlsLocked(): boolean {
-    return this.locked;
-  }
-  /** The fullscreen was entered by turning the device, so turning back leaves it. */
-  get fullscreenEnteredByOrientation(): boolean {
-    return this.enteredByOrientation;
-  }
-
-  private get mounted(): boolean {
-    return this.deps.life.mounted;
-  }
   private get systemChrome(): SystemChrome {
-    return this.deps.systemChrome;
-  }
-  private afterFrame(callback: () => void): void {
-    this.deps.life.afterFrame(callback);
-  }
-  private reanchorDanmakuForViewportChange(): void {
-    this.deps.reanchorDanmaku();
+    this.systemChromeValue ??= this.options.systemChrome ?? new ChannelSystemChrome();
+    return this.systemChromeValue;
   }
 
   /** Turning the device decides fullscreen (phones and tablets); on the desktop only the window does. */
   get usesMobileViewportPolicy(): boolean {
-    return this.deps.policy() === "mobile";
+    const policy =
+      this.options.viewportPolicy ??
+      (PlatformCapabilities.forPlatform().usesDesktopWindow ? "desktop" : "mobile");
+    return policy === "mobile";
   }
 
   /** The desktop hides the pointer over a fullscreen picture whose controls are hidden. */
   get playerMouseCursorHidden(): boolean {
-    return !this.usesMobileViewportPolicy && this.fullscreen && !this.deps.controls.controlsVisible;
+    return !this.usesMobileViewportPolicy && this.isFullscreen && !this.controlsVisible;
   }
 
   private get screenSize(): Size {
-    return this.deps.windowSize();
-  }
-
-  toggleControlsLock(): void {
-    if (!this.fullscreen || !this.mounted) return;
-    this.locked = !this.locked;
-    this.notifyListeners();
-    this.deps.lockChanged(this.locked);
+    return (this.options.windowSize ?? currentWindowSize)();
   }
 
   async toggleFullscreen(): Promise<void> {
-    const target = !this.fullscreen;
+    const target = !this.isFullscreen;
     if (!target) {
       this.suppressLandscapeFullscreen = true;
       this.restoreOrientationsInPortrait = true;
@@ -128,14 +79,17 @@ export class Viewport
     options: { updateOrientation?: boolean; enteredByOrientation?: boolean } = {},
   ): Promise<void> {
     const updateOrientation = options.updateOrientation ?? true;
-    if (!this.mounted || value === this.fullscreen) return;
+    if (!this.mounted || value === this.isFullscreen) return;
     this.reanchorDanmakuForViewportChange();
-    this.fullscreen = value;
-    this.enteredByOrientation = value && (options.enteredByOrientation ?? false);
-    // The lock exists only in fullscreen: leaving always unlocks.
-    if (!value) this.locked = false;
-    this.notifyListeners();
-    this.deps.fullscreenChanged(value);
+    this.updatePlayerState(() => {
+      this.isFullscreen = value;
+      this.fullscreenEnteredByOrientation = value && (options.enteredByOrientation ?? false);
+      // The lock exists only in fullscreen: leaving always unlocks.
+      if (!value) this.controlsLocked = false;
+      this.controlsVisible = true;
+      this.fullscreenNotesMounted = value && this.notesPanelOpen;
+    });
+    this.restartControlsAutoHideTimer();
     await this.setDesktopWindowFullscreen(value);
     const chrome = this.systemChrome;
     if (value) {
@@ -157,11 +111,11 @@ export class Viewport
   /** The window left fullscreen by itself (the browser's own Escape): the page follows, as by hand. */
   windowFullscreenEnded(): void {
     this.desktopWindowFullscreen = false;
-    if (this.fullscreen) void this.toggleFullscreen();
+    if (this.isFullscreen) void this.toggleFullscreen();
   }
 
   private async setDesktopWindowFullscreen(value: boolean): Promise<void> {
-    const hook = this.deps.setWindowFullscreen;
+    const hook = this.options.setWindowFullscreen;
     if (!hook) return;
     try {
       await hook(value);
@@ -190,7 +144,7 @@ export class Viewport
     if (AdaptiveLayout.usesWorkspace(size)) {
       this.suppressLandscapeFullscreen = false;
       this.restoreOrientationsInPortrait = false;
-      if (this.fullscreen && this.fullscreenEnteredByOrientation) {
+      if (this.isFullscreen && this.fullscreenEnteredByOrientation) {
         void this.setFullscreen(false, { updateOrientation: false });
       }
       return;
@@ -201,12 +155,12 @@ export class Viewport
         this.restoreOrientationsInPortrait = false;
         this.allowPlayerOrientations();
       }
-      if (this.fullscreen && this.fullscreenEnteredByOrientation) {
+      if (this.isFullscreen && this.fullscreenEnteredByOrientation) {
         void this.setFullscreen(false, { updateOrientation: false });
       }
       return;
     }
-    if (!this.fullscreen && !this.deps.notes.notesPanelOpen && !this.suppressLandscapeFullscreen) {
+    if (!this.isFullscreen && !this.notesPanelOpen && !this.suppressLandscapeFullscreen) {
       void this.setFullscreen(true, { updateOrientation: false, enteredByOrientation: true });
     }
   }
@@ -219,7 +173,7 @@ export class Viewport
 
   /** The app's own orientations and bars again: when leaving fullscreen by hand, and when the page closes. */
   async restoreSystemUi(): Promise<void> {
-    if (this.fullscreen || this.desktopWindowFullscreen) await this.setDesktopWindowFullscreen(false);
+    if (this.isFullscreen || this.desktopWindowFullscreen) await this.setDesktopWindowFullscreen(false);
     const size = this.screenSize;
     const tablet = Math.min(size.width, size.height) >= TABLET_SHORTEST_SIDE;
     const chrome = this.systemChrome;
@@ -232,7 +186,7 @@ export class Viewport
 
   /** Called on every build with whether the screen is wider than tall; applied after the frame. */
   schedulePlayerSystemUiSync(isLandscape: boolean): void {
-    this.requestedSystemUiLayout = this.fullscreen
+    this.requestedSystemUiLayout = this.isFullscreen
       ? "fullscreen"
       : isLandscape
         ? "landscapePlayer"
