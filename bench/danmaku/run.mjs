@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { option } from "../lib/bench-options.mjs";
 
 const OUT = join(ROOT, "build", "bench", "danmaku");
 const SIZE = { width: 1280, height: 720 };
@@ -23,15 +24,6 @@ const TARGET_FPS = 60;
  * @typedef {import("./page").DanmakuBenchRun} DanmakuBenchRun
  * @typedef {Window & typeof globalThis & { __danmakuBench: DanmakuBenchPage }} BenchWindow
  */
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
 
 /**
  * The value below which `share` of the values lie (nearest rank).

@@ -10,33 +10,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { median, option, REQUIRE_BANNER } from "../lib/bench-options.mjs";
 
 const TARGET_RATIO = 0.9;
 const OUT = join(ROOT, "build", "bench", "download");
 // Two folders below the root, as the harness and the fixtures it bundles expect to be.
 const DRIVER = join(ROOT, ".cache", "bench-download", "driver.mjs");
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
-
-/** @param {number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const at = (/** @type {number} */ i) => sorted[i] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
-}
-
-const REQUIRE_BANNER = [
-  'import { createRequire as __quorvelaCreateRequire } from "node:module";',
-  "globalThis.require ??= __quorvelaCreateRequire(import.meta.url);",
-].join("\n");
 
 async function main() {
   const megabytes = option("--megabytes", 200);

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { option } from "../lib/bench-options.mjs";
 
 const OUT = join(ROOT, "build", "bench", "focus-stats");
 const TARGET_MS = 200;
@@ -21,15 +22,6 @@ const RANGES = ["sevenDays", "thirtyDays", "all"];
  * @typedef {import("./page").FocusStatsBenchPage} FocusStatsBenchPage
  * @typedef {Window & typeof globalThis & { __focusStatsBench: FocusStatsBenchPage }} BenchWindow
  */
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
 
 /** @param {number[]} values */
 function median(values) {

@@ -27,6 +27,7 @@ import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mj
 import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
 import { SetupError, setup } from "../../scripts/setup.mjs";
+import { option } from "../lib/bench-options.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const FIXTURE_DIR = join(ROOT, ".cache", "media");
@@ -51,15 +52,6 @@ const run = promisify(execFile);
  * The page's window as the bench drives it: the host's test hook, then the surface the bench mounted.
  * @typedef {Window & typeof globalThis & { __quorvelaTest?: QuorvelaTestHook, __surface: VideoSurfaceTestHook }} BenchWindow
  */
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
 
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

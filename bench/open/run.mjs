@@ -10,34 +10,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "../../scripts/lib/run.mjs";
 import { SetupError, setup } from "../../scripts/setup.mjs";
+import { median, option, REQUIRE_BANNER } from "../lib/bench-options.mjs";
 
 const TARGET_RATIO = 1.5;
 const OUT = join(ROOT, "build", "bench", "open");
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
-
-/**
- * @param {number[]} values
- * @returns {number}
- */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const at = (/** @type {number} */ i) => sorted[i] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
-}
-
-const REQUIRE_BANNER = [
-  'import { createRequire as __quorvelaCreateRequire } from "node:module";',
-  "globalThis.require ??= __quorvelaCreateRequire(import.meta.url);",
-].join("\n");
 
 /** The page script (for the browser) and the driver (for Node), bundled from their sources. */
 async function bundle() {

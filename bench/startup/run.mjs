@@ -13,21 +13,13 @@ import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
+import { option } from "../lib/bench-options.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
 // The root mounted within 0.8 s (median) of starting the host; at most 250 KiB of JavaScript at start.
 const TARGET_MOUNTED_MS = 800;
 const TARGET_JS_GZIP_BYTES = 250 * 1024;
-
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
 
 const now = () => performance.timeOrigin + performance.now();
 
