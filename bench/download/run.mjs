@@ -5,12 +5,10 @@
 // and at its peak during each queue run. Writes build/bench/download/result.json.
 // Usage: node bench/download/run.mjs [--megabytes 200] [--runs 3]
 
-import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { median, option, REQUIRE_BANNER } from "../lib/bench-options.mjs";
+import { buildTestPageAndDriver, median, option } from "../lib/bench-options.mjs";
 
 const TARGET_RATIO = 0.9;
 const OUT = join(ROOT, "build", "bench", "download");
@@ -20,28 +18,12 @@ const DRIVER = join(ROOT, ".cache", "bench-download", "driver.mjs");
 async function main() {
   const megabytes = option("--megabytes", 200);
   const runs = option("--runs", 3);
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--test"], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
+  const { runDownloadBench } = await buildTestPageAndDriver({
+    root: ROOT,
+    entry: "bench/download/driver.ts",
+    driver: DRIVER,
+    out: OUT,
   });
-  if (built.status !== 0) throw new Error("the test build failed");
-  const esbuild = await import("esbuild");
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ["bench/download/driver.ts"],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    define: { __QUORVELA_TEST_HOOKS__: "true" },
-    outfile: DRIVER,
-    banner: { js: REQUIRE_BANNER },
-    logLevel: "warning",
-  });
-  const { runDownloadBench } = await import(pathToFileURL(DRIVER).href);
   const result = await runDownloadBench({
     megabytes,
     runs,

@@ -27,3 +27,38 @@ export const REQUIRE_BANNER = [
   'import { createRequire as __quorvelaCreateRequire } from "node:module";',
   "globalThis.require ??= __quorvelaCreateRequire(import.meta.url);",
 ].join("\n");
+
+/**
+ * Builds the test page, then bundles a bench's Node driver (with the test hooks) and imports it. `out` is
+ * emptied first for the bench's results.
+ * @param {{ root: string, entry: string, driver: string, out: string }} paths
+ * @returns {Promise<Record<string, any>>}
+ */
+export async function buildTestPageAndDriver({ root, entry, driver, out }) {
+  const { spawnSync } = await import("node:child_process");
+  const { mkdirSync, rmSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { pathToFileURL } = await import("node:url");
+  const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--test"], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  if (built.status !== 0) throw new Error("the test build failed");
+  const esbuild = await import("esbuild");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    define: { __QUORVELA_TEST_HOOKS__: "true" },
+    outfile: driver,
+    banner: { js: REQUIRE_BANNER },
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(driver).href);
+}

@@ -4,12 +4,10 @@
 // Writes build/bench/notes-export/result.json.
 // Usage: node bench/notes-export/run.mjs [--notes 500] [--runs 3]
 
-import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { median, option, REQUIRE_BANNER } from "../lib/bench-options.mjs";
+import { buildTestPageAndDriver, median, option } from "../lib/bench-options.mjs";
 
 const OUT = join(ROOT, "build", "bench", "notes-export");
 // Two folders below the root, as the harness and the fixtures it bundles expect to be.
@@ -18,28 +16,12 @@ const DRIVER = join(ROOT, ".cache", "bench-notes-export", "driver.mjs");
 async function main() {
   const notes = option("--notes", 500);
   const runs = option("--runs", 3);
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--test"], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
+  const { runNotesExportBench } = await buildTestPageAndDriver({
+    root: ROOT,
+    entry: "bench/notes-export/driver.ts",
+    driver: DRIVER,
+    out: OUT,
   });
-  if (built.status !== 0) throw new Error("the test build failed");
-  const esbuild = await import("esbuild");
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ["bench/notes-export/driver.ts"],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    define: { __QUORVELA_TEST_HOOKS__: "true" },
-    outfile: DRIVER,
-    banner: { js: REQUIRE_BANNER },
-    logLevel: "warning",
-  });
-  const { runNotesExportBench } = await import(pathToFileURL(DRIVER).href);
   const result = await runNotesExportBench({
     notes,
     runs,
