@@ -511,8 +511,18 @@ describe("player view on the desktop host", () => {
   });
 
   it("shows the error hint when a part cannot play, and plays it after a retry", async () => {
-    await player.showControls();
-    await player.key("next-part-button").click();
+    // The bars may fade between the check that they are shown and the click, and a click on fading bars
+    // lands on the picture instead: press again until the switch to the last part has begun.
+    for (let attempt = 0; (await player.state())?.currentPartCid !== LAST_CID; attempt += 1) {
+      if (attempt === 3) throw new Error("the next-part button did not switch the part");
+      await player.showControls();
+      await player.key("next-part-button").click();
+      await until(
+        async () => (await player.state())?.currentPartCid === LAST_CID,
+        3_000,
+        "the last part",
+      ).catch(() => {});
+    }
     const error = player.key("playback-error");
     await error.waitFor({ timeout: 15_000 });
     expect((await player.state())?.currentPartCid).toBe(LAST_CID);
