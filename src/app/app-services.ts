@@ -35,6 +35,7 @@ import { VideoNoteExportService } from "../features/study/video-note-export-serv
 import { VideoNoteService } from "../features/study/video-note-service";
 import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
+import { NativeDeviceStatusService } from "../host/device-status-service";
 import { joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
 import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
@@ -67,6 +68,7 @@ import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-servic
 import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import { OfflineVideoService } from "../site/video/offline-video-service";
+import { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 import { OnFirstUse } from "./on-first-use";
@@ -137,6 +139,9 @@ export function createAppServices(
   const accountData = new BilibiliAccountDataService();
   const appFavorites = new AppFavoritesService({ preferences, now: clock });
 
+  // Downloads
+  const offlineDownloads = createOfflineDownloads();
+
   const themeMode = new AppThemeModeController({ service: new AppThemeModeService({ preferences }) });
 
   return {
@@ -175,7 +180,7 @@ export function createAppServices(
     appFavorites,
     favoriteImport: new AppFavoriteImportService(accountData, appFavorites, clock),
     // Downloads
-    offlineDownloads: createOfflineDownloads(),
+    offlineDownloads,
     // Settings
     systemChrome: new ChannelSystemChrome(),
     // Official web login
@@ -192,6 +197,10 @@ export function createAppServices(
     }),
     // Focus records and share cards
     focusShare: new FocusShareService(),
+    // Player
+    videoShots: new BilibiliVideoShotService(),
+    offlineVideos: offlineDownloads.store,
+    deviceStatus: new NativeDeviceStatusService(),
     // Notes
     ...createNoteServices(host, notes),
   };

@@ -4,7 +4,7 @@
 import { lazy, Suspense, useMemo } from "react";
 import { type AppServices, useAppServices } from "../features/app-services";
 import { creatorPageArguments } from "../features/creators/creator-page-arguments";
-import type { PlayerPageCollaborators } from "../features/player/player-page-core";
+import type { PlayerServices } from "../features/player/player-services";
 import { MainShell } from "../features/shell/main-shell";
 import { PlatformCapabilities } from "../host/platform-capabilities";
 import { FavoriteFolder } from "../site/account/account-data-records";
@@ -50,32 +50,15 @@ const OfflineVideosPage = lazy(() =>
   })),
 );
 
-/** The player with the app's focus timer. */
+/** The player with the app's services and focus timer. */
 function PlayerRoute({ argument }: { argument: unknown }) {
   const app = useAppServices();
-  const collaborators = useMemo(() => playerCollaboratorsOf(app), [app]);
+  const services = useMemo(() => playerServicesOf(app), [app]);
   return (
     <Suspense fallback={null}>
-      <PlayerRoutePage argument={argument} focusController={app.focusTimer} collaborators={collaborators} />
+      <PlayerRoutePage argument={argument} services={services} focusController={app.focusTimer} />
     </Suspense>
   );
-}
-
-/** The app's services the player uses. */
-function playerCollaboratorsOf(app: AppServices): PlayerPageCollaborators {
-  return {
-    createPlaybackService: app.createPlaybackService,
-    watchHistoryService: app.watchHistory,
-    learningListService: app.learningList,
-    problemDiagnosticsService: app.diagnostics,
-    playbackPreferencesService: app.playbackPreferences,
-    offlineVideoService: app.offlineDownloads.store,
-    videoInfoService: app.videoInfo,
-    interactionService: app.interactions,
-    appFavoritesService: app.appFavorites,
-    offlineStore: app.offlineDownloads,
-    downloadQueue: app.offlineDownloads.queue,
-  };
 }
 
 // Focus records and share cards
@@ -338,6 +321,25 @@ function PersonalizationSettingsRoute() {
       />
     </Suspense>
   );
+}
+
+function playerServicesOf(app: AppServices): PlayerServices {
+  return {
+    createPlaybackService: app.createPlaybackService,
+    watchHistory: app.watchHistory,
+    learningList: app.learningList,
+    deviceStatus: app.deviceStatus,
+    diagnostics: app.diagnostics,
+    playbackPreferences: app.playbackPreferences,
+    offlineVideos: app.offlineVideos,
+    videoInfo: app.videoInfo,
+    videoShots: app.videoShots,
+    interactions: app.interactions,
+    focusNotifications: app.focusNotifications,
+    appFavorites: app.appFavorites,
+    offlineStore: app.offlineDownloads,
+    downloadQueue: app.offlineDownloads.queue,
+  };
 }
 
 export const APP_ROUTE_PAGES: RoutePages = {

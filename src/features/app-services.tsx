@@ -3,6 +3,7 @@
 // service themselves. Each feature adds its services to `AppServices` as it lands.
 
 import { createContext, type ReactNode, useContext } from "react";
+import type { NativeDeviceStatusService } from "../host/device-status-service";
 import type { HostServices } from "../host/host-services";
 import type { SaveFileDialog } from "../host/save-dialog";
 import type { SystemChrome } from "../host/system-chrome";
@@ -21,6 +22,8 @@ import type { BilibiliWbiSigningService } from "../site/request/bilibili-wbi-sig
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
+import type { OfflineVideoService } from "../site/video/offline-video-service";
+import type { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import type { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
 import type { ProblemDiagnosticsService } from "./diagnostics/problem-diagnostics-service";
@@ -101,6 +104,10 @@ export interface AppServices {
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
   readonly createMediaCacheService: () => MediaCacheService;
+  // Player
+  readonly videoShots: BilibiliVideoShotService;
+  readonly offlineVideos: OfflineVideoService;
+  readonly deviceStatus: NativeDeviceStatusService;
   // Notes
   readonly noteExport: VideoNoteExportService;
   readonly noteSharing: VideoNoteShareService;

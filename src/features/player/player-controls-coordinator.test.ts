@@ -73,33 +73,30 @@ describe("controls visibility", () => {
 
   it("locks only in fullscreen; while locked taps do nothing and back or Escape unlocks", async () => {
     const player = await playingPlayer();
-    player.state.toggleControlsLock();
-    expect(player.state.controlsLocked).toBe(false);
-    await player.state.toggleFullscreen();
-    player.state.partSelectorOpen = true;
-    player.state.toggleControlsLock();
-    expect(player.state).toMatchObject({
-      controlsLocked: true,
-      controlsVisible: false,
-      partSelectorOpen: false,
-    });
+    player.state.viewport.toggleControlsLock();
+    expect(player.state.viewport.controlsLocked).toBe(false);
+    await player.state.viewport.toggleFullscreen();
+    player.state.parts.openPartSelector();
+    player.state.viewport.toggleControlsLock();
+    expect(player.state).toMatchObject({ controlsLocked: true, controlsVisible: false });
+    expect(player.state.parts.partSelectorOpen).toBe(false);
     player.state.handleSurfaceTap();
-    player.state.showPlayerControls();
+    player.state.visibility.showPlayerControls();
     expect(player.state.controlsVisible).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state).toMatchObject({ controlsLocked: false, controlsVisible: true, isFullscreen: true });
-    player.state.toggleControlsLock();
+    player.state.viewport.toggleControlsLock();
     expect(player.state.handlePopInvoked()).toBe(false);
     await settle();
-    expect(player.state.controlsLocked).toBe(false);
+    expect(player.state.viewport.controlsLocked).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
   });
 
   it("unlocks and shows the controls on leaving fullscreen", async () => {
     const player = await playingPlayer();
-    await player.state.toggleFullscreen();
-    player.state.toggleControlsLock();
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
+    player.state.viewport.toggleControlsLock();
+    await player.state.viewport.toggleFullscreen();
     expect(player.state).toMatchObject({ isFullscreen: false, controlsLocked: false, controlsVisible: true });
     expect(player.windowFullscreen.mock.calls).toEqual([[true], [false]]);
   });
@@ -191,17 +188,22 @@ describe("commands", () => {
 
   it("toggles the loop with a 3 s bar on a phone in portrait and a notice over the video otherwise", async () => {
     const player = await playingPlayer({ windowSize: PHONE_PORTRAIT });
-    player.state.playCount = 2;
-    player.state.togglePlaybackLoop();
-    expect(player.state.loopCurrentPart).toBe(true);
-    expect(player.state.playCount).toBe(0);
+    // Two plays to the end, counted without a loop.
+    for (let play = 0; play < 2; play += 1) {
+      player.service.emit(player.service.last.copyWith({ phase: "ended", isPlaying: false }));
+      player.service.emit(player.service.last.copyWith({ phase: "ready", isPlaying: true, positionMs: 0 }));
+    }
+    expect(player.state.repeat.playCount).toBe(2);
+    player.state.repeat.togglePlaybackLoop();
+    expect(player.state.repeat.loopCurrentPart).toBe(true);
+    expect(player.state.repeat.playCount).toBe(0);
     expect(player.snackBars).toEqual(["已开启当前分P循环播放"]);
-    await player.state.toggleFullscreen();
-    player.state.togglePlaybackLoop();
+    await player.state.viewport.toggleFullscreen();
+    player.state.repeat.togglePlaybackLoop();
     expect(player.noticeTexts()).toEqual(["已关闭循环播放"]);
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     player.setWindowSize(DESKTOP_WINDOW);
-    player.state.togglePlaybackLoop();
+    player.state.repeat.togglePlaybackLoop();
     expect(player.snackBars).toHaveLength(1);
     vi.advanceTimersByTime(3000);
     expect(player.noticeTexts()).toEqual([]);
@@ -210,12 +212,12 @@ describe("commands", () => {
   it("shows the fit mode in the middle even when it is already chosen, and clears it after 3 s", async () => {
     const player = await playingPlayer();
     player.state.changeVideoFitMode("contain");
-    expect(player.state.adjustmentFeedbackText).toBe("画面比例：适应画面");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：适应画面");
     player.state.handleMoreSettingsSelection("fitCover");
     expect(player.state.videoFitMode).toBe("cover");
-    expect(player.state.adjustmentFeedbackText).toBe("画面比例：填充画面");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：填充画面");
     vi.advanceTimersByTime(3000);
-    expect(player.state.adjustmentFeedbackText).toBeNull();
+    expect(player.state.feedback.adjustmentFeedbackText).toBeNull();
   });
 
   it.each([
@@ -239,13 +241,13 @@ describe("keys", () => {
     expect(player.state.handlePlayerKeyEvent(key("space"))).toBe("handled");
     expect(player.state.handlePlayerKeyEvent(key("arrowRight"))).toBe("handled");
     expect(player.state.progressValue).toBeCloseTo(35 / 120);
-    expect(player.state.seekFeedbackSeconds).toBe(5);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(5);
     player.state.handlePlayerKeyEvent(key("arrowRight"));
-    expect(player.state.seekFeedbackSeconds).toBe(10);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(10);
     player.state.handlePlayerKeyEvent(key("arrowLeft"));
-    expect(player.state.seekFeedbackSeconds).toBe(-5);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(-5);
     player.state.handlePlayerKeyEvent(key("arrowUp"));
-    expect(player.state.adjustmentFeedbackText).toBe("音量 45%");
+    expect(player.state.feedback.adjustmentFeedbackText).toBe("音量 45%");
     await settle();
     expect(
       player.service.calls
@@ -254,7 +256,7 @@ describe("keys", () => {
         .slice(-5),
     ).toEqual([["pause"], ["seekBy", 5000], ["seekBy", 5000], ["seekBy", -5000], ["setMediaVolume", 0.45]]);
     vi.advanceTimersByTime(1200);
-    expect(player.state.seekFeedbackSeconds).toBe(0);
+    expect(player.state.feedback.seekFeedbackSeconds).toBe(0);
   });
 
   it.each([
@@ -277,24 +279,24 @@ describe("keys", () => {
 
   it("closes an open part selector on Escape, and leaves Escape to the page otherwise", async () => {
     const player = await playingPlayer({ video: testVideo(3) });
-    player.state.openPartSelector();
+    player.state.parts.openPartSelector();
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
-    expect(player.state.partSelectorOpen).toBe(false);
+    expect(player.state.parts.partSelectorOpen).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("ignored");
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     expect(player.state.handlePlayerKeyEvent(key("f"))).toBe("handled");
     await settle();
-    expect(player.state.isFullscreen).toBe(false);
+    expect(player.state.viewport.isFullscreen).toBe(false);
   });
 });
 
 describe("back", () => {
   it("leaves fullscreen first, then closes the page", async () => {
     const player = await playingPlayer();
-    await player.state.toggleFullscreen();
+    await player.state.viewport.toggleFullscreen();
     player.state.handleBackPressed();
     await settle();
-    expect(player.state.isFullscreen).toBe(false);
+    expect(player.state.viewport.isFullscreen).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
     expect(player.state.handlePopInvoked()).toBe(false);
     await settle();

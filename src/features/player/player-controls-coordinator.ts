@@ -7,11 +7,9 @@ import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
-import type { VideoPart } from "../../site/video/video-preview";
-import { AdaptiveLayout, currentWindowSize } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
 import { formatProgress } from "./player-format";
-import { PlayerOverlayCoordinator } from "./player-overlay-coordinator";
+import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
 import {
   type KeyEventResult,
   type PlayerKeyEvent,
@@ -19,9 +17,6 @@ import {
   type VideoFitMode,
 } from "./player-page-core";
 
-export const CONTROLS_AUTO_HIDE_MS = 5000;
-export const TRANSIENT_MESSAGE_MS = 3000;
-export const PLAYER_STATUS_REFRESH_MS = 60_000;
 /** The local copy in the quality menu. */
 export const LOCAL_QUALITY_ID = -1;
 
@@ -34,16 +29,6 @@ export type PlayerMoreMenuAction =
   | "fitContain"
   | "fitCover"
   | "fitStretch";
-
-/** What the expanded part grid offers for locating the current part. */
-export interface PartGridScroll {
-  readonly attached: boolean;
-  readonly maxScrollExtent: number;
-  animateTo(offset: number, durationMs: number): void;
-}
-
-/** One row of the part grid: a 76-high tile and 8 of spacing, two tiles a row. */
-const PART_GRID_ROW = 84;
 
 function defaultTextEditingFocused(): boolean {
   if (typeof document === "undefined") return false;
@@ -59,91 +44,12 @@ function defaultTextEditingFocused(): boolean {
   return active.closest("[contenteditable='true'], [role='textbox']") !== null;
 }
 
-export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator {
-  private controlsAutoHideTimer: ReturnType<typeof setTimeout> | null = null;
-  private playerStatusTimer: ReturnType<typeof setInterval> | null = null;
-  private playerStatusSyncScheduled = false;
-  partGridScroll: PartGridScroll | null = null;
-
-  // Visibility and auto-hide.
-
-  get controlsAutoHidePending(): boolean {
-    return this.controlsAutoHideTimer !== null;
-  }
-
-  showPlayerControls(): void {
-    if (this.controlsLocked) return;
-    if (!this.controlsVisible) {
-      this.updatePlayerState(() => {
-        this.controlsVisible = true;
-      });
-    }
-    this.restartControlsAutoHideTimer();
-  }
-
-  hideControls(): void {
-    this.stopControlsAutoHideTimer();
-    if (this.controlsVisible) {
-      this.updatePlayerState(() => {
-        this.controlsVisible = false;
-      });
-    }
-  }
-
-  toggleControls(): void {
-    if (this.controlsLocked) return;
-    if (this.controlsVisible) this.hideControls();
-    else this.showPlayerControls();
-  }
-
-  private get autoHideAllowed(): boolean {
-    const s = this.snapshot;
-    return (
-      this.controlsVisible &&
-      s.isPlaying &&
-      !s.isInPictureInPicture &&
-      !this.isDraggingProgress &&
-      !this.temporarySpeedActive &&
-      !this.horizontalScrubActive
-    );
-  }
-
-  restartControlsAutoHideTimer(): void {
-    this.stopControlsAutoHideTimer();
-    if (!this.autoHideAllowed) return;
-    this.controlsAutoHideTimer = setTimeout(() => {
-      if (this.mounted && this.autoHideAllowed) {
-        this.updatePlayerState(() => {
-          this.controlsVisible = false;
-          this.controlsAutoHideTimer = null;
-        });
-      } else {
-        this.controlsAutoHideTimer = null;
-      }
-    }, CONTROLS_AUTO_HIDE_MS);
-  }
-
-  stopControlsAutoHideTimer(): void {
-    if (this.controlsAutoHideTimer !== null) clearTimeout(this.controlsAutoHideTimer);
-    this.controlsAutoHideTimer = null;
-  }
-
-  toggleControlsLock(): void {
-    if (!this.isFullscreen) return;
-    this.stopControlsAutoHideTimer();
-    this.updatePlayerState(() => {
-      this.controlsLocked = !this.controlsLocked;
-      this.controlsVisible = !this.controlsLocked;
-      if (this.controlsLocked) this.partSelectorOpen = false;
-    });
-    if (!this.controlsLocked) this.restartControlsAutoHideTimer();
-  }
-
+export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
   // Progress slider.
 
   startProgressDrag(_value: number): void {
     this.isDraggingProgress = true;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
   }
 
   updateProgressDrag(value: number): void {
@@ -158,7 +64,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       this.progressValue = value;
     });
     void this.seekToProgress(value);
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Seeking.
@@ -179,9 +85,9 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
 
   /** Errors pass to the caller. */
   async seekNativeTo(positionMs: number): Promise<void> {
-    this.beginFocusSeekTransition();
+    this.focus.beginFocusSeekTransition();
     await this.playbackService.seekTo(positionMs);
-    this.restartDanmakuPresentationFrom(positionMs);
+    this.overlays.restartDanmakuPresentationFrom(positionMs);
   }
 
   async seekNativeBy(offsetMs: number): Promise<void> {
@@ -190,10 +96,10 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       0,
       Math.trunc(this.displayDurationMs),
     );
-    this.beginFocusSeekTransition();
+    this.focus.beginFocusSeekTransition();
     try {
       await this.playbackService.seekBy(offsetMs);
-      this.restartDanmakuPresentationFrom(expected);
+      this.overlays.restartDanmakuPresentationFrom(expected);
     } catch (error) {
       this.showPlaybackError(`无法跳转进度：${playerErrorDetail(error)}`);
     }
@@ -202,12 +108,12 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   // Playback.
 
   async togglePlayback(): Promise<void> {
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     await this.setPlaybackActive(!this.snapshot.isPlaying);
   }
 
   async setPlaybackActive(active: boolean): Promise<void> {
-    this.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    this.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
     try {
       if (active) await this.playbackService.play();
       else await this.playbackService.pause();
@@ -217,14 +123,14 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   }
 
   async changePlaybackSpeed(speed: number): Promise<void> {
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     try {
       await this.playbackService.setPlaybackSpeed(speed);
       if (!this.mounted) return;
       this.updatePlayerState(() => {
         this.playbackSpeed = speed;
       });
-      this.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
     } catch (error) {
       this.showPlaybackError(`无法切换倍速：${playerErrorDetail(error)}`);
     }
@@ -239,7 +145,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       return;
     }
     if (id === this.currentQuality || id === this.pendingQualityRequest) return;
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     this.updatePlayerState(() => {
       this.pendingQualityRequest = id;
       this.pendingQualitySawLoading = false;
@@ -250,7 +156,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       this.updatePlayerState(() => {
         this.pendingQualityRequest = null;
       });
-      this.showMembershipQualityNotice(playerErrorDetail(error));
+      this.messages.showMembershipQualityNotice(playerErrorDetail(error));
     }
   }
 
@@ -264,7 +170,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
       positionMs,
       positionSource: "internalRecovery",
     });
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
     try {
       await this.openPlaybackSource(this.activeVideo, this.currentPart, useLocal ? this.currentQuality : id, {
         initialPositionMs: positionMs,
@@ -277,22 +183,12 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     } catch (error) {
       if (this.mounted) {
         const detail = error instanceof OfflineVideoException ? error.message : "请检查网络或缓存文件。";
-        this.showPlayerNotice(`播放来源切换失败：${detail}`);
+        this.messages.showPlayerNotice(`播放来源切换失败：${detail}`);
       }
     } finally {
       this.switchingPlaybackSource = false;
       this.updatePlayerState(() => {});
     }
-  }
-
-  togglePlaybackLoop(): void {
-    this.updatePlayerState(() => {
-      this.loopCurrentPart = !this.loopCurrentPart;
-      // The plays the sleep timer's limit counts start again with the loop.
-      if (this.loopCurrentPart) this.playCount = 0;
-    });
-    this.showTransientSnackBar(this.loopCurrentPart ? "已开启当前分P循环播放" : "已关闭循环播放");
-    this.showPlayerControls();
   }
 
   changeVideoFitMode(mode: VideoFitMode): void {
@@ -301,9 +197,9 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.videoFitMode = mode;
       });
     }
-    this.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
-    this.scheduleSeekFeedbackClear();
-    this.showPlayerControls();
+    this.feedback.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
+    this.feedback.scheduleSeekFeedbackClear();
+    this.visibility.showPlayerControls();
   }
 
   async enterPictureInPicture(): Promise<void> {
@@ -311,24 +207,21 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     try {
       const entered = await this.playbackService.enterPictureInPicture(ratio);
       if (!this.mounted) return;
-      if (entered) this.hideControls();
-      else this.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
+      if (entered) this.visibility.hideControls();
+      else this.messages.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof PlatformException) {
         const own = error.message !== "" && error.message !== error.code ? error.message : null;
-        this.showTransientSnackBar(own ?? "当前设备暂不支持画中画。");
+        this.messages.showTransientSnackBar(own ?? "当前设备暂不支持画中画。");
       } else {
-        this.showTransientSnackBar("无法进入画中画，请稍后重试。");
+        this.messages.showTransientSnackBar("无法进入画中画，请稍后重试。");
       }
     }
   }
 
   handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
     switch (action) {
-      case "playbackLoop":
-        this.togglePlaybackLoop();
-        return;
       case "fitContain":
         this.changeVideoFitMode("contain");
         return;
@@ -339,53 +232,15 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.changeVideoFitMode("stretch");
         return;
       case "subtitles":
-        void this.showSubtitleSelector();
+        void this.overlays.showSubtitleSelector();
         return;
       case "danmakuSettings":
-        void this.showDanmakuSettings();
+        void this.overlays.showDanmakuSettings();
         return;
       default:
-        // Listening and the sleep timer come with their own panels.
+        // The page state sends listening, the loop and the sleep timer to their own concerns.
         return;
     }
-  }
-
-  // Part selector.
-
-  orderedParts(): VideoPart[] {
-    const parts = [...this.activeVideo.parts].sort((a, b) => a.pageNumber - b.pageNumber);
-    return this.partOrderAscending ? parts : parts.reverse();
-  }
-
-  openPartSelector(): void {
-    this.stopControlsAutoHideTimer();
-    this.updatePlayerState(() => {
-      this.partSelectorOpen = true;
-      this.controlsVisible = true;
-    });
-    this.afterFrame(() => this.locateCurrentPart());
-  }
-
-  closePartSelector(): void {
-    this.updatePlayerState(() => {
-      this.partSelectorOpen = false;
-    });
-    this.restartControlsAutoHideTimer();
-  }
-
-  setPartOrdering(ascending: boolean): void {
-    this.updatePlayerState(() => {
-      this.partOrderAscending = ascending;
-    });
-    this.afterFrame(() => this.locateCurrentPart());
-  }
-
-  locateCurrentPart(): void {
-    const grid = this.partGridScroll;
-    if (!grid?.attached) return;
-    const index = this.orderedParts().findIndex((part) => part.cid === this.currentPart.cid);
-    if (index < 0) return;
-    grid.animateTo(clampNumber(Math.floor(index / 2) * PART_GRID_ROW, 0, grid.maxScrollExtent), 260);
   }
 
   // Back and keys.
@@ -397,17 +252,17 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
 
   /** The route's back guard: refuses, and runs the back chain, until leaving has been allowed. */
   handlePopInvoked(): boolean {
-    if (this.leaveAllowed) return true;
+    if (this.focus.leaveAllowed) return true;
     void this.runBackChain();
     return false;
   }
 
   private async runBackChain(): Promise<void> {
-    if (this.controlsLocked) this.toggleControlsLock();
+    if (this.controlsLocked) this.viewport.toggleControlsLock();
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
-    else if (this.isFullscreen) await this.toggleFullscreen();
+    else if (this.isFullscreen) await this.viewport.toggleFullscreen();
     else if (this.collectionBackStack.length > 0) await this.restorePreviousCollectionVideo();
-    else await this.requestLeavePlayer();
+    else await this.focus.requestLeavePlayer();
   }
 
   isTextEditingFocused(): boolean {
@@ -433,7 +288,7 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
         this.adjustDesktopVolume(-0.05);
         return "handled";
       case "f":
-        void this.toggleFullscreen();
+        void this.viewport.toggleFullscreen();
         return "handled";
       case "escape":
         return this.handleEscape();
@@ -441,13 +296,13 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
   }
 
   private handleEscape(): KeyEventResult {
-    if (this.controlsLocked) this.toggleControlsLock();
+    if (this.controlsLocked) this.viewport.toggleControlsLock();
     else if (this.notesPanelOpen || this.fullscreenNotesMounted) this.closeVideoNotes();
-    else if (this.partSelectorOpen) {
+    else if (this.parts.partSelectorOpen) {
       this.updatePlayerState(() => {
-        this.partSelectorOpen = false;
+        this.parts.dismissPartSelector();
       });
-    } else if (this.isFullscreen) void this.toggleFullscreen();
+    } else if (this.isFullscreen) void this.viewport.toggleFullscreen();
     else return "ignored";
     return "handled";
   }
@@ -456,8 +311,8 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     const volume = clampNumber(this.mediaVolume + delta, 0, 1);
     this.mediaVolume = volume;
     void this.playbackService.setMediaVolume(volume).catch(() => {});
-    this.showAdjustmentFeedback(`音量 ${Math.round(volume * 100)}%`);
-    this.scheduleSeekFeedbackClear();
+    this.feedback.showAdjustmentFeedback(`音量 ${Math.round(volume * 100)}%`);
+    this.feedback.scheduleSeekFeedbackClear();
   }
 
   // Labels.
@@ -472,80 +327,8 @@ export abstract class PlayerControlsCoordinator extends PlayerOverlayCoordinator
     return formatProgress(this.progressValue, this.referenceDurationMs);
   }
 
-  // Status line.
-
-  /** Called on every build with whether the layout shows the fullscreen status line. */
-  schedulePlayerStatusVisibility(visible: boolean): void {
-    this.playerStatusVisible = visible;
-    if (!visible) {
-      this.stopPlayerStatusUpdates();
-      return;
-    }
-    if (this.playerStatusSyncScheduled) return;
-    this.playerStatusSyncScheduled = true;
-    this.afterFrame(() => {
-      this.playerStatusSyncScheduled = false;
-      if (this.mounted && this.playerStatusVisible && this.playerStatusTimer === null) {
-        this.startPlayerStatusUpdates();
-      }
-    });
-  }
-
-  startPlayerStatusUpdates(): void {
-    this.stopPlayerStatusUpdates();
-    this.playerStatusTime = new Date();
-    void this.refreshPlayerDeviceStatus();
-    this.playerStatusTimer = setInterval(() => {
-      this.updatePlayerState(() => {
-        this.playerStatusTime = new Date();
-      });
-      void this.refreshPlayerDeviceStatus();
-    }, PLAYER_STATUS_REFRESH_MS);
-  }
-
-  async refreshPlayerDeviceStatus(): Promise<void> {
-    const battery = await this.loadBatteryPercentSafely();
-    const network = await this.loadNetworkTypeSafely();
-    this.updatePlayerState(() => {
-      this.batteryPercent = battery;
-      this.networkType = network;
-    });
-  }
-
-  stopPlayerStatusUpdates(): void {
-    if (this.playerStatusTimer !== null) clearInterval(this.playerStatusTimer);
-    this.playerStatusTimer = null;
-  }
-
-  // Messages.
-
-  /** The page's one message path: a bar at the bottom in the phone's portrait layout, else over the video. */
-  showTransientSnackBar(text: string): void {
-    if (!this.mounted) return;
-    const size = (this.options.windowSize ?? currentWindowSize)();
-    if (!this.isFullscreen && !AdaptiveLayout.usesWorkspace(size)) {
-      this.options.showSnackBar?.(text);
-      return;
-    }
-    this.showPlayerNotice(text);
-  }
-
-  showPlayerNotice(text: string): void {
-    if (!this.mounted) return;
-    this.noticeController.show(text, TRANSIENT_MESSAGE_MS);
-  }
-
-  showMembershipQualityNotice(detail: string | null = null): void {
-    if (!this.mounted) return;
-    const trimmed = detail?.trim() ?? "";
-    const suffix = trimmed === "" ? "" : `（${trimmed}）`;
-    this.showPlayerNotice(`画质切换失败：可能未开通大会员或当前账号无此画质权限${suffix}`);
-  }
-
   disposePlayerControlsCoordinator(): void {
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     this.noticeController.dispose();
-    this.stopPlayerStatusUpdates();
-    this.partGridScroll = null;
   }
 }

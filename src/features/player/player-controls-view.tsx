@@ -66,7 +66,7 @@ export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
 
 /** The bars show while the controls are visible, not locked and not in picture-in-picture. */
 export function barsVisible(state: PlayerPageState): boolean {
-  return state.controlsVisible && !state.controlsLocked && !state.snapshot.isInPictureInPicture;
+  return state.controlsVisible && !state.viewport.controlsLocked && !state.snapshot.isInPictureInPicture;
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -77,14 +77,14 @@ export function speedKey(speed: number): string {
 // Top bar.
 
 function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const session = state.focusController?.activeSession ?? null;
+  const session = state.focus.focusController?.activeSession ?? null;
   const active = session?.isActive === true;
   const icon = !active ? <TimerOutlined /> : session.status === "paused" ? <PauseCircle /> : <Timer />;
   return (
     <PlayerCompactIconButton
       icon={icon}
       tooltip={active ? "管理专注" : "开始专注"}
-      onPressed={() => void state.openPlayerFocusSheet()}
+      onPressed={() => void state.focus.openPlayerFocusSheet()}
       scale={scale}
       dataKey="player-focus-button"
     />
@@ -93,7 +93,8 @@ function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }
 
 function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
   const actions: ReactElement[] = [];
-  if (state.focusController !== null) actions.push(<FocusButton key="focus" state={state} scale={scale} />);
+  if (state.focus.focusController !== null)
+    actions.push(<FocusButton key="focus" state={state} scale={scale} />);
   if (state.playerEnhancementController.metadata.chapters.length > 0) {
     actions.push(
       <PlayerCompactIconButton
@@ -118,13 +119,13 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
       />,
     );
   }
-  const danmaku = state.danmakuEnabled;
+  const danmaku = state.overlays.danmakuEnabled;
   actions.push(
     <PlayerCompactIconButton
       key="danmaku"
       icon={danmaku ? <Subtitles /> : <SubtitlesOff />}
       tooltip={danmaku ? "关闭弹幕" : "开启弹幕"}
-      onPressed={() => state.toggleDanmaku()}
+      onPressed={() => state.overlays.toggleDanmaku()}
       scale={scale}
       dataKey="danmaku-toggle"
     />,
@@ -139,7 +140,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
   const scale = size.scale;
   const video = state.activeVideo;
   const actions = topBarActions(state, scale);
-  const title = state.isFullscreen ? (
+  const title = state.viewport.isFullscreen ? (
     <AutoScrollingText
       text={video.parts.length > 1 ? state.currentPart.title : video.title}
       dataKey="player-bar-title"
@@ -167,7 +168,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
 
 /** The top bar: the status line when the layout is wide, then the control bar; it fades with the controls. */
 export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const network = state.networkType;
+  const network = state.status.networkType;
   return (
     <FadingControls visible={barsVisible(state)}>
       <Box
@@ -180,12 +181,12 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
       >
         {wide ? (
           <FullscreenDeviceStatus
-            focusController={state.focusController}
+            focusController={state.focus.focusController}
             bvid={state.activeVideo.bvid}
             cid={state.currentPart.cid}
-            partRemainingMs={state.currentPartPlaybackRemainingMs}
-            clock={state.playerStatusTime}
-            batteryPercent={state.batteryPercent}
+            partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
+            clock={state.status.playerStatusTime}
+            batteryPercent={state.status.batteryPercent}
             networkLabel={deviceNetworkTypeLabel(network)}
             // An unknown network says nothing worth the space.
             networkShown={network !== DeviceNetworkType.other}
@@ -215,7 +216,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
       void state.changeQuality(id);
     };
     const entries: ReactElement[] = [];
-    if (state.offlineCopyReady || state.playingLocalSource) {
+    if (state.library.offlineCopyReady || state.playingLocalSource) {
       entries.push(
         <MenuItem
           key="local"
@@ -293,7 +294,7 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
       <MenuItem
         key="listening"
         data-key="listening-menu-item"
-        disabled={state.audioOnlySwitching || state.snapshot.phase === "loading"}
+        disabled={state.listening.audioOnlySwitching || state.snapshot.phase === "loading"}
         onClick={() => pick("listening")}
       >
         <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
@@ -308,12 +309,12 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     <Divider key="divider-1" />,
     <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick("playbackLoop")}>
-      <MenuCheck on={state.loopCurrentPart} />
-      <ListItemText>{state.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
+      <MenuCheck on={state.repeat.loopCurrentPart} />
+      <ListItemText>{state.repeat.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
     </MenuItem>,
     <MenuItem key="sleep" data-key="sleep-timer-menu-item" onClick={() => pick("sleepTimer")}>
       <MenuIcon icon={<Bedtime />} />
-      <ListItemText>{state.sleepTimerSummary}</ListItemText>
+      <ListItemText>{state.repeat.sleepTimerSummary}</ListItemText>
     </MenuItem>,
     <Divider key="divider-2" />,
     <MenuItem key="danmaku" data-key="danmaku-settings-menu-item" onClick={() => pick("danmakuSettings")}>
@@ -402,7 +403,7 @@ export function TimelineAnnotations({
 /** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
 export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
   if (state.snapshot.isInPictureInPicture) return null;
-  if (state.controlsVisible && !state.controlsLocked) return null;
+  if (state.controlsVisible && !state.viewport.controlsLocked) return null;
   return (
     <Box
       data-key="chapter-progress-overlay"
@@ -410,7 +411,7 @@ export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): R
         position: "absolute",
         left: 0,
         right: 0,
-        bottom: state.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
+        bottom: state.viewport.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
       }}
     >
       <TimelineAnnotations state={state} collapsed />
@@ -472,11 +473,11 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
 
 function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   const controls: ReactNode[] = [];
-  if (state.isFullscreen && state.activeVideo.parts.length > 1) {
+  if (state.viewport.isFullscreen && state.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
-        onTap={() => state.openPartSelector()}
+        onTap={() => state.parts.openPartSelector()}
         scale={scale}
         dataKey="part-selector-button"
       />,
@@ -487,9 +488,9 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   controls.push(
     <PlayerCompactIconButton
       key="fullscreen"
-      icon={state.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
-      tooltip={state.isFullscreen ? "退出全屏" : "进入全屏"}
-      onPressed={() => void state.toggleFullscreen()}
+      icon={state.viewport.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
+      tooltip={state.viewport.isFullscreen ? "退出全屏" : "进入全屏"}
+      onPressed={() => void state.viewport.toggleFullscreen()}
       scale={scale}
       dataKey="fullscreen-button"
     />,
@@ -508,7 +509,7 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
         sx={{
           pl: "max(env(safe-area-inset-left), 4px)",
           pr: "max(env(safe-area-inset-right), 4px)",
-          pb: state.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
+          pb: state.viewport.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
         }}
       >
         {visible ? <TimelineAnnotations state={state} /> : null}
@@ -578,11 +579,11 @@ export function ControlsScrim({ state }: { state: PlayerPageState }): ReactEleme
 
 /** The lock of the fullscreen controls on the left edge, on the side-control line. */
 export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.isFullscreen || state.snapshot.isInPictureInPicture) return null;
-  if (!state.controlsVisible && !state.controlsLocked) return null;
+  if (!state.viewport.isFullscreen || state.snapshot.isInPictureInPicture) return null;
+  if (!state.controlsVisible && !state.viewport.controlsLocked) return null;
   const size = controlSizeOf(state);
   const side = size.of(BASE.sideControl);
-  const tooltip = state.controlsLocked ? "解锁播放器" : "锁定播放器";
+  const tooltip = state.viewport.controlsLocked ? "解锁播放器" : "锁定播放器";
   return (
     <Box
       sx={{
@@ -597,7 +598,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
         <IconButton
           aria-label={tooltip}
           data-key="fullscreen-controls-lock"
-          onClick={() => state.toggleControlsLock()}
+          onClick={() => state.viewport.toggleControlsLock()}
           sx={{
             width: side,
             height: side,
@@ -609,7 +610,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
             "&& .MuiSvgIcon-root": { fontSize: size.of(BASE.sideControlIcon) },
           }}
         >
-          {state.controlsLocked ? <Lock /> : <LockOpen />}
+          {state.viewport.controlsLocked ? <Lock /> : <LockOpen />}
         </IconButton>
       </Tooltip>
     </Box>
@@ -618,7 +619,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
 
 /** The expanded part selector as a raised panel on the right edge in fullscreen. */
 export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.isFullscreen || !state.partSelectorOpen) return null;
+  if (!state.viewport.isFullscreen || !state.parts.partSelectorOpen) return null;
   return (
     <Paper
       data-key="fullscreen-part-selector"

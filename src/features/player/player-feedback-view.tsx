@@ -367,7 +367,7 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
  * (or a small ring while the frames load).
  */
 export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
-  const text = state.adjustmentFeedbackText;
+  const text = state.feedback.adjustmentFeedbackText;
   if (text === null) return null;
   const durationMs = state.displayDurationMs;
   const targetMs = Math.round(durationMs * state.scrubTargetProgress);
@@ -471,7 +471,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const notices: PlayerNoticeController = useListenable(state.noticeController);
   const navigator = useMaybeNavigator();
   // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
-  useEffect(() => state.attachOverlayNavigator(navigator), [state, navigator]);
+  useEffect(() => state.overlays.attachOverlayNavigator(navigator), [state, navigator]);
   const snapshot = state.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
@@ -504,23 +504,23 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     );
   }
   let centre = false;
-  if (state.adjustmentFeedbackText !== null) {
+  if (state.feedback.adjustmentFeedbackText !== null) {
     centre = true;
     children.push(<SeekFeedbackLabel key="adjustment-feedback" state={state} />);
-  } else if (state.seekFeedbackSeconds !== 0) {
+  } else if (state.feedback.seekFeedbackSeconds !== 0) {
     centre = true;
-    const key = `seek-${state.seekFeedbackSerial}`;
+    const key = `seek-${state.feedback.seekFeedbackSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerSeekFeedback seconds={state.seekFeedbackSeconds} compact />
+        <PlayerSeekFeedback seconds={state.feedback.seekFeedbackSeconds} compact />
       </Box>,
     );
-  } else if (state.actionFeedbackPlaying !== null) {
+  } else if (state.feedback.actionFeedbackPlaying !== null) {
     centre = true;
-    const key = `playback-action-${state.actionFeedbackSerial}`;
+    const key = `playback-action-${state.feedback.actionFeedbackSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerActionFeedback playing={state.actionFeedbackPlaying} />
+        <PlayerActionFeedback playing={state.feedback.actionFeedbackPlaying} />
       </Box>,
     );
   }
@@ -530,7 +530,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     children.push(<ListeningSurface key="audio-only-surface" state={state} />);
   }
   const cards = pushPromptCards(state, children);
-  const subtitles = state.subtitles;
+  const subtitles = state.overlays.subtitles;
   if (subtitles.showsSubtitleLayer) {
     children.push(<SubtitleOverlay key="subtitle-line" layer={subtitles.subtitleLayer()} />);
   }
@@ -552,15 +552,15 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
 /** The end-of-part and branch-choice cards while they are open; true when one was added. */
 function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean {
   let added = false;
-  if (state.showCompletionPrompt) {
+  if (state.study.showCompletionPrompt) {
     added = true;
-    const entry = state.currentLearningListEntry;
+    const entry = state.study.currentLearningListEntry;
     children.push(
       <PlaybackCompletionOverlay
         key="playback-completion-prompt"
         entryCompleted={entry?.isCompleted === true}
-        allCompleted={state.learningQueueFinished}
-        busy={state.learningListBusyBvid === state.activeVideo.bvid}
+        allCompleted={state.study.learningQueueFinished}
+        busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
         // The learning coordinator's mark and continue actions join here with the learning list.
         onMark={() => {}}
         onContinue={() => {}}

@@ -54,10 +54,8 @@ async function player(
   const made = createTestPlayer({
     video: testVideo(options.parts ?? 1),
     preferences: options.preferences,
-    pageOptions: {
-      systemChrome: quietChrome,
-      videoShotService: { loadPreview: options.loadPreview ?? (async () => null) },
-    },
+    services: { videoShots: { loadPreview: options.loadPreview ?? (async () => null) } },
+    pageOptions: { systemChrome: quietChrome },
   });
   await startPlayer(made);
   made.service.emit(
@@ -113,15 +111,15 @@ describe("double taps", () => {
     const seen: number[] = [];
     for (const x of [390, 390, 390, 10]) {
       doubleTapAt(made, x, 100);
-      seen.push(made.state.seekFeedbackSeconds);
+      seen.push(made.state.feedback.seekFeedbackSeconds);
       vi.advanceTimersByTime(400);
     }
     expect(seen).toEqual([5, 10, 15, -5]);
-    const serial = made.state.seekFeedbackSerial;
+    const serial = made.state.feedback.seekFeedbackSerial;
     vi.advanceTimersByTime(799);
-    expect(made.state.seekFeedbackSeconds).toBe(-5);
+    expect(made.state.feedback.seekFeedbackSeconds).toBe(-5);
     vi.advanceTimersByTime(1);
-    expect(made.state.seekFeedbackSeconds).toBe(0);
+    expect(made.state.feedback.seekFeedbackSeconds).toBe(0);
     expect(serial).toBe(4);
   });
 
@@ -212,7 +210,7 @@ describe("horizontal scrub", () => {
     expect(made.state).toMatchObject({ horizontalScrubActive: true, controlsVisible: true });
     made.state.updateHorizontalScrub({ x: 200, y: 100, delta: 100 });
     // 120 s over 300 px: 100 px are 40 s.
-    expect(made.state.adjustmentFeedbackText).toBe("跳转至 1:40");
+    expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
     expect(made.state.progressValue).toBeCloseTo(100 / 600, 6);
     // A snapshot during the scrub does not move the progress back.
     made.service.emit({ positionMs: 61_000 });
@@ -222,9 +220,9 @@ describe("horizontal scrub", () => {
     expect(made.service.lastCallOf("seekTo")?.args).toEqual([100_000]);
     expect(made.state.horizontalScrubActive).toBe(false);
     vi.advanceTimersByTime(2999);
-    expect(made.state.adjustmentFeedbackText).toBe("跳转至 1:40");
+    expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
     vi.advanceTimersByTime(1);
-    expect(made.state.adjustmentFeedbackText).toBeNull();
+    expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
   });
 
   it("puts the progress back when cancelled, without seeking", async () => {
@@ -232,7 +230,8 @@ describe("horizontal scrub", () => {
     made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     made.state.updateHorizontalScrub({ x: 300, y: 100, delta: 200 });
     made.state.cancelHorizontalScrub();
-    expect(made.state).toMatchObject({ horizontalScrubActive: false, adjustmentFeedbackText: null });
+    expect(made.state.horizontalScrubActive).toBe(false);
+    expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
     expect(made.state.progressValue).toBeCloseTo(0.1, 6);
     expect(made.service.callsOf("seekTo")).toHaveLength(0);
   });
@@ -248,7 +247,7 @@ describe("horizontal scrub", () => {
     "leaves the system's gesture margins alone in fullscreen: a start at %o (fullscreen %s) scrubs: %s",
     async (start, fullscreen, scrubs) => {
       const made = await player();
-      if (fullscreen) await made.state.toggleFullscreen();
+      if (fullscreen) await made.state.viewport.toggleFullscreen();
       made.state.startHorizontalScrub(start, SURFACE, NO_INSETS);
       expect(made.state.horizontalScrubActive).toBe(scrubs);
     },
@@ -292,10 +291,10 @@ describe("brightness and volume", () => {
     made.state.updateVerticalAdjustment({ x, y: 300, delta: 400 }, SURFACE.height);
     expect(made.state[field]).toBe(floor);
     expect(made.service.lastCallOf(method)?.args).toEqual([floor]);
-    expect(made.state.adjustmentFeedbackText).toBe(label);
+    expect(made.state.feedback.adjustmentFeedbackText).toBe(label);
     made.state.finishVerticalAdjustment();
     vi.advanceTimersByTime(3000);
-    expect(made.state.adjustmentFeedbackText).toBeNull();
+    expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
   });
 
   it("moves the whole range over 62.5 % of the height, upwards raising it", async () => {
@@ -304,7 +303,7 @@ describe("brightness and volume", () => {
     made.state.startVerticalAdjustment({ x: 300, y: 120 }, SURFACE, 0, 0);
     made.state.updateVerticalAdjustment({ x: 300, y: 70, delta: -50 }, SURFACE.height);
     expect(made.state.mediaVolume).toBeCloseTo(0.4, 6);
-    expect(made.state.adjustmentFeedbackText).toBe("音量 40%");
+    expect(made.state.feedback.adjustmentFeedbackText).toBe("音量 40%");
     made.state.updateVerticalAdjustment({ x: 300, y: -5, delta: -75 }, SURFACE.height);
     expect(made.state.mediaVolume).toBe(1);
   });

@@ -1,25 +1,18 @@
 // Touches on the video surface as player actions: a tap shows or hides the controls, a double tap seeks
 // 5 s back or forward or toggles playback by where it lands, a long press plays at 3× until the finger
 // lifts, a horizontal drag scrubs with a preview frame, and a vertical drag on the left or right half
-// changes the brightness or the volume. Also the short feedback in the middle of the video: the centre
-// label, the double-tap seek amount and the play/pause pulse.
+// changes the brightness or the volume; each shows its centre feedback.
 
 import { clampNumber, roundHalfAwayFromZero } from "../../base/numbers";
-import {
-  BilibiliVideoShotService,
-  type VideoShotService,
-} from "../../site/video-shots/bilibili-video-shot-service";
+import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { VideoShotPreview } from "../../site/video-shots/video-shot-preview";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import { playerErrorDetail } from "./player-errors";
-import { PlayerFocusCoordinator } from "./player-focus-coordinator";
 import { formatSeconds } from "./player-format";
 import type { DragPoint, DragUpdate } from "./player-gesture-arbiter";
+import { PlayerPlaybackSession } from "./player-playback-session";
 import type { TapPointerDetails } from "./player-tap-gesture-recognizer";
 
-export const ADJUSTMENT_FEEDBACK_MS = 3000;
-export const SEEK_FEEDBACK_MS = 1200;
-export const ACTION_FEEDBACK_MS = 700;
 export const DOUBLE_TAP_SEEK_SECONDS = 5;
 export const TEMPORARY_PLAYBACK_SPEED = 3;
 
@@ -33,10 +26,7 @@ export interface SurfaceInsets {
 
 export type VerticalAdjustmentMode = "none" | "brightness" | "volume";
 
-export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
-  private adjustmentFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private seekFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private actionFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
+export abstract class PlayerGestureCoordinator extends PlayerPlaybackSession {
   private videoShotServiceValue: Pick<VideoShotService, "loadPreview"> | null = null;
   doubleTapPosition: { x: number; y: number } | null = null;
   speedBeforeTemporary = 1.0;
@@ -56,13 +46,12 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   verticalAdjustmentDelta = 0;
   verticalAdjustmentMode: VerticalAdjustmentMode = "none";
 
-  abstract toggleControls(): void;
   abstract togglePlayback(): Promise<void>;
   abstract seekNativeBy(offsetMs: number): Promise<void>;
   abstract seekToProgress(fraction: number): Promise<void>;
 
   private get videoShotService(): Pick<VideoShotService, "loadPreview"> {
-    this.videoShotServiceValue ??= this.options.videoShotService ?? new BilibiliVideoShotService();
+    this.videoShotServiceValue ??= this.options.services.videoShots;
     return this.videoShotServiceValue;
   }
 
@@ -70,7 +59,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
 
   /** The single tap of the surface. */
   handleSurfaceTap(): void {
-    this.toggleControls();
+    this.visibility.toggleControls();
   }
 
   recordDoubleTapPosition(details: TapPointerDetails): void {
@@ -97,70 +86,13 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   seekBy(seconds: number): void {
     const durationSeconds = this.displayDurationMs / 1000;
     const target = clampNumber(this.progressValue * durationSeconds + seconds, 0, durationSeconds);
-    this.cancelAdjustmentFeedbackTimer();
+    this.feedback.clearAdjustmentFeedback();
     this.updatePlayerState(() => {
       this.progressValue = durationSeconds > 0 ? target / durationSeconds : 0;
-      this.adjustmentFeedbackText = null;
     });
     void this.seekNativeBy(seconds * 1000);
-    this.showDoubleTapSeekFeedback(seconds);
-    this.restartControlsAutoHideTimer();
-  }
-
-  /** Quick double taps the same way add up (+5, +10, +15); a change of direction starts again. */
-  showDoubleTapSeekFeedback(seconds: number): void {
-    const accumulate =
-      this.seekFeedbackTimer !== null && Math.sign(this.seekFeedbackSeconds) === Math.sign(seconds);
-    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
-    this.updatePlayerState(() => {
-      this.seekFeedbackSeconds = accumulate ? this.seekFeedbackSeconds + seconds : seconds;
-      this.seekFeedbackSerial += 1;
-      this.adjustmentFeedbackText = null;
-    });
-    this.seekFeedbackTimer = setTimeout(() => {
-      this.seekFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.seekFeedbackSeconds = 0;
-      });
-    }, SEEK_FEEDBACK_MS);
-  }
-
-  showPlaybackActionFeedback(isPlaying: boolean): void {
-    if (!this.mounted || !this.playbackPreferences.showPlaybackActionAnimation) return;
-    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
-    this.updatePlayerState(() => {
-      this.actionFeedbackPlaying = isPlaying;
-      this.actionFeedbackSerial += 1;
-    });
-    this.actionFeedbackTimer = setTimeout(() => {
-      this.actionFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.actionFeedbackPlaying = null;
-      });
-    }, ACTION_FEEDBACK_MS);
-  }
-
-  showAdjustmentFeedback(text: string): void {
-    if (!this.mounted || text === this.adjustmentFeedbackText) return;
-    this.updatePlayerState(() => {
-      this.adjustmentFeedbackText = text;
-    });
-  }
-
-  /** Clears the centre label 3 s from now. */
-  scheduleSeekFeedbackClear(): void {
-    this.cancelAdjustmentFeedbackTimer();
-    this.adjustmentFeedbackTimer = setTimeout(() => {
-      this.adjustmentFeedbackTimer = null;
-      this.updatePlayerState(() => {
-        this.adjustmentFeedbackText = null;
-      });
-    }, ADJUSTMENT_FEEDBACK_MS);
-  }
-
-  private cancelAdjustmentFeedbackTimer(): void {
-    if (this.adjustmentFeedbackTimer !== null) clearTimeout(this.adjustmentFeedbackTimer);
-    this.adjustmentFeedbackTimer = null;
+    this.feedback.showDoubleTapSeekFeedback(seconds);
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Long press: 3× until the finger lifts.
@@ -168,7 +100,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   startTemporaryTripleSpeed(): void {
     if (!this.snapshot.isPlaying || this.temporarySpeedActive || this.horizontalScrubActive) return;
     this.speedBeforeTemporary = this.playbackSpeed;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     this.updatePlayerState(() => {
       this.temporarySpeedActive = true;
     });
@@ -182,7 +114,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       this.temporarySpeedActive = false;
     });
     void this.setTemporaryPlaybackSpeed(this.speedBeforeTemporary);
-    this.restartControlsAutoHideTimer();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   cancelTemporaryLongPress(): void {
@@ -196,7 +128,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       this.updatePlayerState(() => {
         this.playbackSpeed = speed;
       });
-      this.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
     } catch (error) {
       if (!this.mounted) return;
       this.updatePlayerState(() => {
@@ -223,7 +155,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
     }
     const durationMs = this.scrubDurationMs;
     if (this.temporarySpeedActive || !(durationMs > 0) || !(width > 0)) return;
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
     // Three quarters of the width move by a tenth of the video: at least 2 and at most 10 minutes.
     const range = clampNumber((durationMs / 1000) * 0.1, 120, 600);
     const pixels = Math.max(width * 0.75, 1);
@@ -234,7 +166,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       this.scrubStartX = start.x;
       this.scrubSecondsPerPixel = range / pixels;
       this.scrubMaxOffsetSeconds = range;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
     });
     void this.loadVideoShotPreview();
   }
@@ -246,12 +178,11 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
     const range = this.scrubMaxOffsetSeconds;
     const offset = clampNumber((update.x - this.scrubStartX) * this.scrubSecondsPerPixel, -range, range);
     const target = clampNumber(this.scrubStartProgress * durationSeconds + offset, 0, durationSeconds);
-    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.scrubTargetProgress = target / durationSeconds;
       this.progressValue = target / durationSeconds;
-      this.adjustmentFeedbackText = `跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`;
     });
+    this.feedback.holdAdjustmentFeedback(`跳转至 ${formatSeconds(roundHalfAwayFromZero(target))}`);
   }
 
   finishHorizontalScrub(): void {
@@ -260,19 +191,18 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       this.horizontalScrubActive = false;
     });
     void this.seekToProgress(this.scrubTargetProgress);
-    this.scheduleSeekFeedbackClear();
-    this.restartControlsAutoHideTimer();
+    this.feedback.scheduleSeekFeedbackClear();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   cancelHorizontalScrub(): void {
     if (!this.horizontalScrubActive) return;
-    this.cancelAdjustmentFeedbackTimer();
     this.updatePlayerState(() => {
       this.horizontalScrubActive = false;
       this.progressValue = this.scrubStartProgress;
-      this.adjustmentFeedbackText = null;
     });
-    this.restartControlsAutoHideTimer();
+    this.feedback.clearAdjustmentFeedback();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   /** The part's preview frames, loaded at most once per part; a failed load leaves none. */
@@ -321,7 +251,7 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
     this.verticalAdjustmentMode = brightness ? "brightness" : "volume";
     this.verticalAdjustmentStartValue = brightness ? this.screenBrightness : this.mediaVolume;
     this.verticalAdjustmentDelta = 0;
-    this.showPlayerControls();
+    this.visibility.showPlayerControls();
   }
 
   updateVerticalAdjustment(update: DragUpdate, height: number): void {
@@ -334,19 +264,19 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
       const brightness = clampNumber(value, 0.01, 1);
       this.screenBrightness = brightness;
       void this.playbackService.setScreenBrightness(brightness).catch(() => {});
-      this.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
+      this.feedback.showAdjustmentFeedback(`亮度 ${roundHalfAwayFromZero(brightness * 100)}%`);
     } else {
       this.mediaVolume = value;
       void this.playbackService.setMediaVolume(value).catch(() => {});
-      this.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
+      this.feedback.showAdjustmentFeedback(`音量 ${roundHalfAwayFromZero(value * 100)}%`);
     }
   }
 
   finishVerticalAdjustment(): void {
     if (this.verticalAdjustmentMode === "none") return;
     this.verticalAdjustmentMode = "none";
-    this.scheduleSeekFeedbackClear();
-    this.restartControlsAutoHideTimer();
+    this.feedback.scheduleSeekFeedbackClear();
+    this.visibility.restartControlsAutoHideTimer();
   }
 
   // Whole gestures.
@@ -366,11 +296,6 @@ export abstract class PlayerGestureCoordinator extends PlayerFocusCoordinator {
   }
 
   disposePlayerGestureCoordinator(): void {
-    this.cancelAdjustmentFeedbackTimer();
-    if (this.seekFeedbackTimer !== null) clearTimeout(this.seekFeedbackTimer);
-    if (this.actionFeedbackTimer !== null) clearTimeout(this.actionFeedbackTimer);
-    this.seekFeedbackTimer = null;
-    this.actionFeedbackTimer = null;
     this.videoShotPreviewGeneration += 1;
   }
 }

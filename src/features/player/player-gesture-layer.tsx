@@ -54,7 +54,7 @@ export function useFullscreenVideoTransform(
   gesturesAllowed: boolean,
 ): FullscreenVideoTransform {
   const enabled =
-    state.isFullscreen && state.playbackPreferences.enableTwoFingerVideoTransform && gesturesAllowed;
+    state.viewport.isFullscreen && state.playbackPreferences.enableTwoFingerVideoTransform && gesturesAllowed;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new transform.
   const transform = useMemo(() => new FullscreenVideoTransform({ enabled }), [key]);
   transform.onTwoFingerStart = () => state.handleTwoFingerStart();
@@ -119,7 +119,7 @@ export function PlayerGestureLayer({
   // The system bars follow the page's shape on every build.
   useEffect(() => {
     if (typeof window !== "undefined")
-      state.schedulePlayerSystemUiSync(window.innerWidth > window.innerHeight);
+      state.viewport.schedulePlayerSystemUiSync(window.innerWidth > window.innerHeight);
   });
   useEffect(
     () => (__QUORVELA_TEST_HOOKS__ ? installPlayerGestureTestHook(state, transform) : undefined),
@@ -178,7 +178,7 @@ export function PlayerGestureLayer({
         inset: 0,
         // Vertical swipes scroll the page unless they adjust brightness and volume or fingers zoom.
         touchAction: wide || transform.enabled ? "none" : "pan-y",
-        cursor: state.playerMouseCursorHidden ? "none" : undefined,
+        cursor: state.viewport.playerMouseCursorHidden ? "none" : undefined,
         WebkitTapHighlightColor: "transparent",
         userSelect: "none",
       }}

@@ -79,7 +79,7 @@ export function ListeningSurface({ state }: { state: PlayerPageState }) {
             fontVariantNumeric: "tabular-nums",
           }}
         >
-          {state.listeningProgress()}
+          {state.listening.listeningProgress()}
         </Box>
       </Box>
     </Box>

@@ -6,19 +6,14 @@
 // an operation defined further down the chain is declared abstract here, so no file imports a later one.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { DeviceNetworkType, type NativeDeviceStatusService } from "../../host/device-status-service";
 import type { SystemChrome } from "../../host/system-chrome";
 import { StateError } from "../../playback/playback-errors";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
-import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackService } from "../../playback/playback-service";
 import { PlaybackQuality, PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { PlayerRouteSession } from "../../playback/player-route-session";
-import type { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
 import type { BilibiliPlayerEnhancementService } from "../../site/player-metadata/bilibili-player-enhancement-service";
-import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
-import type { OfflineVideoService } from "../../site/video/offline-video-service";
 import type {
   VideoAuthor,
   VideoCollection,
@@ -26,18 +21,25 @@ import type {
   VideoPart,
   VideoPreview,
 } from "../../site/video/video-preview";
-import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { Size } from "../../ui/layout/adaptive-layout";
-import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
-import type { FocusTimerController } from "../focus/focus-timer-controller";
-import type { LearningListEntry } from "../study/learning-list-entry";
-import type { LearningListService } from "../study/learning-list-service";
 import type { VideoNote } from "../study/video-note";
-import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
+import type { PlayerServices } from "./player-services";
+import type {
+  CentreFeedbackCommands,
+  ControlsVisibilityCommands,
+  DeviceStatusPort,
+  FocusPlaybackLink,
+  OverlayCommands,
+  PartEndReaction,
+  PartSelectorCommands,
+  PlayerMessagePath,
+  StudyRecording,
+  ViewportCommands,
+} from "./state/player-page-model";
 
 /** How the picture fills the surface, in menu order. */
 export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
@@ -56,39 +58,14 @@ export interface PlayerKeyEvent {
 }
 export type KeyEventResult = "handled" | "ignored";
 
-/** The stores and services of one page; each has its default. */
+/** The stand-ins a page uses until the app has the store; each has its default. */
 export interface PlayerPageCollaborators {
-  createPlaybackService?: () => PlaybackService;
-  watchHistoryService?: Pick<WatchHistoryService, "loadHistory" | "record">;
-  learningListService?: Pick<
-    LearningListService,
-    "loadEntries" | "findEntryForPart" | "updateProgress" | "addVideo" | "remove"
-  >;
-  deviceStatusService?: Pick<NativeDeviceStatusService, "loadNetworkType" | "loadBatteryPercent">;
-  problemDiagnosticsService?: Pick<ProblemDiagnosticsService, "recordPlaybackFailure">;
-  playbackPreferencesService?: Pick<PlaybackPreferencesService, "load">;
-  offlineVideoService?: Pick<OfflineVideoService, "loadDownloads">;
-  videoInfoService?: Pick<BilibiliVideoInfoService, "lookupVideo">;
-  videoShotService?: Pick<VideoShotService, "loadPreview">;
   playerEnhancementService?: BilibiliPlayerEnhancementService;
   systemChrome?: SystemChrome;
-  interactionService?: Pick<
-    BilibiliInteractionService,
-    | "loadVideoState"
-    | "loadFollowingState"
-    | "setLiked"
-    | "addCoin"
-    | "loadFavoriteFolders"
-    | "createFavoriteFolder"
-    | "setFavoriteFolders"
-    | "setFollowing"
-  >;
   /** The offline copies of parts; until the offline store exists, none. */
   offlineStore?: PlayerOfflineStore;
   downloadQueue?: PlayerDownloadQueue;
   appFavoritesService?: AppFavoritesStore;
-  /** Asks for the permission to post the download notifications; the answer is not awaited. */
-  requestNotificationPermission?: () => Promise<unknown>;
 }
 
 /** What the page needs of the screen it is shown on; each has its default. */
@@ -130,6 +107,7 @@ export interface PlayerPageEnvironment {
 
 export interface PlayerPageOptions extends PlayerPageCollaborators, PlayerPageEnvironment {
   arguments: PlayerPageArguments;
+  services: PlayerServices;
 }
 
 /** A collaborator set once by start-up; reading it before is a programming error. */
@@ -145,16 +123,8 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   /** From start-up until tear-down; every late result checks it. */
   mounted = false;
 
-  // Collaborators, set once by start-up.
+  // Set once by start-up.
   protected playbackServiceValue: PlaybackService | null = null;
-  protected watchHistoryServiceValue: PlayerPageCollaborators["watchHistoryService"] | null = null;
-  protected learningListServiceValue: PlayerPageCollaborators["learningListService"] | null = null;
-  protected deviceStatusServiceValue: PlayerPageCollaborators["deviceStatusService"] | null = null;
-  protected problemDiagnosticsServiceValue: PlayerPageCollaborators["problemDiagnosticsService"] | null =
-    null;
-  protected playbackPreferencesServiceValue: PlayerPageCollaborators["playbackPreferencesService"] | null =
-    null;
-  protected offlineVideoServiceValue: PlayerPageCollaborators["offlineVideoService"] | null = null;
   protected routeSessionValue: PlayerRouteSession | null = null;
 
   // The active video and part.
@@ -174,54 +144,27 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   retryingPlayback = false;
   resumePlan: PlaybackResumePlan | null = null;
   resumeNoticeText: string | null = null;
-  showCompletionPrompt = false;
   showInteractivePrompt = false;
-  learningQueueFinished = false;
   playbackPreferences: PlaybackPreferences = PlaybackPreferences.defaults;
   collectionBackStack: VideoPreview[] = [];
-  controlsVisible = true;
   isDraggingProgress = false;
   progressValue = 0;
   playbackSpeed = 1.0;
-  loopCurrentPart = false;
-  sleepPlayLimit: number | null = null;
-  playCount = 0;
-  restartingLoop = false;
-  partSelectorOpen = false;
-  partOrderAscending = true;
   videoFitMode: VideoFitMode = "contain";
-  playerStatusTime: Date = new Date();
-  batteryPercent: number | null = null;
-  networkType: DeviceNetworkType = DeviceNetworkType.other;
-  playerStatusVisible = false;
-  offlineCopyReady = false;
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
-  // Kept by the details pane; a video switch resets them.
-  descriptionExpanded = false;
-  /** The BV number the collection strip was last scrolled to. */
-  collectionPreviewLocatedBvid: string | null = null;
   // Kept by the viewport coordinator, read by the controls and the messages.
-  isFullscreen = false;
-  controlsLocked = false;
   // Kept by the gesture coordinator.
   temporarySpeedActive = false;
   horizontalScrubActive = false;
   screenBrightness = 1.0;
   mediaVolume = 0.5;
-  adjustmentFeedbackText: string | null = null;
-  seekFeedbackSeconds = 0;
-  seekFeedbackSerial = 0;
-  actionFeedbackPlaying: boolean | null = null;
-  actionFeedbackSerial = 0;
   // Kept by the notes workspace.
   notesPanelOpen = false;
   fullscreenNotesMounted = false;
   /** The active video's notes, for the timeline's flags. */
   loadedVideoNotes: readonly VideoNote[] = [];
-  // Kept by the focus coordinator.
-  focusController: FocusTimerController | null = null;
 
   constructor(options: PlayerPageOptions) {
     super();
@@ -238,23 +181,27 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   get playbackService(): PlaybackService {
     return required(this.playbackServiceValue, "playbackService");
   }
-  get watchHistoryService(): NonNullable<PlayerPageCollaborators["watchHistoryService"]> {
-    return required(this.watchHistoryServiceValue ?? null, "watchHistoryService");
+  get services(): PlayerServices {
+    return this.options.services;
   }
-  get learningListService(): NonNullable<PlayerPageCollaborators["learningListService"]> {
-    return required(this.learningListServiceValue ?? null, "learningListService");
+  get watchHistoryService(): PlayerServices["watchHistory"] {
+    return this.services.watchHistory;
   }
-  get deviceStatusService(): NonNullable<PlayerPageCollaborators["deviceStatusService"]> {
-    return required(this.deviceStatusServiceValue ?? null, "deviceStatusService");
+  /** The caller's store when the route was pushed with one, else the app's. */
+  get learningListService(): PlayerServices["learningList"] {
+    return this.options.arguments.learningListService ?? this.services.learningList;
   }
-  get problemDiagnosticsService(): NonNullable<PlayerPageCollaborators["problemDiagnosticsService"]> {
-    return required(this.problemDiagnosticsServiceValue ?? null, "problemDiagnosticsService");
+  get deviceStatusService(): PlayerServices["deviceStatus"] {
+    return this.services.deviceStatus;
   }
-  get playbackPreferencesService(): NonNullable<PlayerPageCollaborators["playbackPreferencesService"]> {
-    return required(this.playbackPreferencesServiceValue ?? null, "playbackPreferencesService");
+  get problemDiagnosticsService(): PlayerServices["diagnostics"] {
+    return this.services.diagnostics;
   }
-  get offlineVideoService(): NonNullable<PlayerPageCollaborators["offlineVideoService"]> {
-    return required(this.offlineVideoServiceValue ?? null, "offlineVideoService");
+  get playbackPreferencesService(): PlayerServices["playbackPreferences"] {
+    return this.services.playbackPreferences;
+  }
+  get offlineVideoService(): PlayerServices["offlineVideos"] {
+    return this.options.arguments.offlineVideoService ?? this.services.offlineVideos;
   }
   get routeSession(): PlayerRouteSession {
     return required(this.routeSessionValue, "routeSession");
@@ -276,27 +223,51 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   }
 
   /** Runs after the next frame has been drawn. */
-  protected afterFrame(callback: () => void): void {
+  afterFrame(callback: () => void): void {
     const schedule = this.options.scheduleFrame ?? defaultScheduleFrame;
     schedule(callback);
   }
 
-  /** Sets `offlineCopyReady` back and reloads whether a ready downloaded copy of the current part exists. */
-  refreshOfflinePartState(): void {
-    this.updatePlayerState(() => {
-      this.offlineCopyReady = false;
-    });
-    this.loadOfflineState();
-  }
+  // The notes workspace and the timeline's note flags join here with the notes panel.
+  refreshPlayerNoteIdentity(): void {}
+  loadCurrentVideoNotes(): void {}
+  closeVideoNotes(): void {}
+  async flushVideoNoteAutoSave(): Promise<void> {}
+  /** A tap on a timeline flag: one note opens in the notes panel, several offer a choice. */
+  async openPlayerNoteFlag(_notes: readonly VideoNote[]): Promise<void> {}
+  disposePlayerNotesWorkspace(): void {}
 
-  /** The offline state of the current part; the local library actions fill this in. */
-  protected loadOfflineState(): void {}
+  /** Forgets whether the current part has an offline copy and loads it again. */
+  refreshOfflinePartState(): void {}
 
-  /** Forgets the like, coin, favourite, follow and offline state of the video; no redraw of its own. */
+  /** Forgets what the concerns kept of the video (details, like, coin, favourite, follow, offline). */
   resetVideoInteractionState(): void {}
 
   /** Starts loading the interaction, offline and in-app favourite state of the active video. */
   startVideoInteractionStateLoad(): void {}
+
+  // Concerns of their own, built by the page state.
+  abstract readonly repeat: PartEndReaction;
+  abstract readonly study: StudyRecording;
+  abstract readonly focus: FocusPlaybackLink;
+  abstract readonly messages: PlayerMessagePath;
+  abstract readonly feedback: CentreFeedbackCommands;
+  abstract readonly viewport: ViewportCommands;
+  abstract readonly overlays: OverlayCommands;
+  abstract readonly visibility: ControlsVisibilityCommands;
+  abstract readonly status: DeviceStatusPort;
+  abstract readonly parts: PartSelectorCommands;
+
+  /** The viewport's, read by the levels of the chain not yet composed. */
+  get isFullscreen(): boolean {
+    return this.viewport.isFullscreen;
+  }
+  get controlsLocked(): boolean {
+    return this.viewport.controlsLocked;
+  }
+  get controlsVisible(): boolean {
+    return this.visibility.controlsVisible;
+  }
 
   // Playback session.
   abstract showPlaybackError(message: string): void;
@@ -311,58 +282,18 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract cancelResumeNotice(): void;
   abstract forgetResumeNoticePart(): void;
 
-  // Learning list, history and notes.
-  abstract get currentLearningListEntry(): LearningListEntry | null;
-  abstract loadCurrentLearningListEntry(): Promise<void>;
-  abstract resetPlaybackProgressTracking(learningEntry?: LearningListEntry | null): void;
-  abstract recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void;
-  abstract recordWatchHistoryProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
-  abstract recordLearningListProgressWhenNeeded(snapshot: PlaybackSnapshot): void;
-  abstract flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void;
-  abstract flushCurrentLearningListProgress(): void;
-  abstract refreshPlayerNoteIdentity(): void;
-  abstract closeVideoNotes(): void;
-
-  // Focus.
-  abstract syncFocusPlaybackState(snapshot: PlaybackSnapshot, playbackJustEnded?: boolean): void;
-  abstract maybePromptFocusAssociation(): Promise<void>;
-  abstract beginFocusSeekTransition(): void;
-  abstract finishFocusSeekTransition(options?: { syncCurrentSnapshot?: boolean }): void;
-  abstract deactivateFocusPlaybackForCurrentPart(): Promise<void>;
-  abstract resetFocusPlaybackIdentity(): void;
-  abstract requestLeavePlayer(): Promise<void>;
-
   // Gestures and centre feedback.
-  abstract showPlaybackActionFeedback(isPlaying: boolean): void;
-  abstract showAdjustmentFeedback(text: string): void;
-  abstract scheduleSeekFeedbackClear(): void;
   abstract seekBy(seconds: number): void;
   abstract resetVideoShotPreview(): void;
 
   // Viewport.
-  abstract toggleFullscreen(): Promise<void>;
-  abstract scheduleOrientationSync(): void;
 
   // Overlays.
-  abstract get danmakuEnabled(): boolean;
-  abstract clearSubtitlesForPart(): void;
-  abstract clearDanmakuForPart(): void;
-  abstract restartDanmakuPresentationFrom(positionMs: number): void;
-  abstract syncDanmakuAnimation(snapshot: PlaybackSnapshot): void;
-  abstract ensureDanmakuSegmentsForPosition(positionMs: number): void;
 
   // Controls.
-  abstract showTransientSnackBar(text: string): void;
-  abstract showPlayerNotice(text: string): void;
-  abstract showMembershipQualityNotice(detail?: string | null): void;
-  abstract showPlayerControls(): void;
-  abstract restartControlsAutoHideTimer(): void;
-  abstract stopControlsAutoHideTimer(): void;
-  abstract get controlsAutoHidePending(): boolean;
   abstract changeQuality(id: number): Promise<void>;
   abstract seekNativeTo(positionMs: number): Promise<void>;
   abstract setPlaybackActive(active: boolean): Promise<void>;
-  abstract closePartSelector(): void;
 
   // Video navigation.
   abstract get handlesPlaybackCompletion(): boolean;

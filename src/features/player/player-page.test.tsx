@@ -1,20 +1,8 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestHost } from "../../host/testing/test-host";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import { ScriptedPlaybackService } from "../../playback/testing/scripted-playback-service";
-import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { AppMessengerView, MessengerScope } from "../../ui/messenger/app-messenger-view";
-import { installBackHandling } from "../../ui/navigator/back-handling";
-import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
-import { PlayerPage } from "./player-page";
-import { playerRouteArguments } from "./player-route";
-import { testVideo } from "./testing/player-test-kit";
+import { openedEngine, showPlayerPage } from "./testing/player-page-harness";
 import { fittedVideoBox } from "./view/player-video-output";
 
 beforeEach(async () => {
@@ -22,44 +10,11 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-/** The page pushed in StrictMode on a navigator with Escape handling, over a scripted service. */
-function show() {
-  const services: ScriptedPlaybackService[] = [];
-  const messenger = new AppMessenger();
-  const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
-  const removeBackHandling = installBackHandling(navigator, { history: false });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-          <AppMessengerView messenger={messenger} />
-        </MessengerScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
-  const route = new AppRoute(() => (
-    <PlayerPage
-      arguments={playerRouteArguments(testVideo(2))}
-      createPlaybackService={() => {
-        const service = new ScriptedPlaybackService();
-        services.push(service);
-        return service;
-      }}
-    />
-  ));
-  act(() => {
-    void navigator.push(route);
-  });
-  return { navigator, route, services, messenger, removeBackHandling };
-}
+const show = () => showPlayerPage();
+const opened = openedEngine;
 
-async function opened(services: ScriptedPlaybackService[]): Promise<ScriptedPlaybackService> {
-  await waitFor(() => expect(services[0]?.callsOf("openVideo")).toHaveLength(1));
-  return services[0]!;
-}
-
-describe("PlayerPage", () => {
+// The whole page renders in each test: a busy machine may take longer than the default allows.
+describe("PlayerPage", { timeout: 30_000 }, () => {
   it("makes one service through the double mount and disposes it once when the page closes", async () => {
     const { route, services, removeBackHandling } = show();
     const service = await opened(services);

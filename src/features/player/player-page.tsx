@@ -5,7 +5,6 @@
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
-import type { PlaybackService } from "../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import type { Size } from "../../ui/layout/adaptive-layout";
@@ -20,6 +19,7 @@ import {
 } from "../../ui/navigator/navigator-view";
 import { openCreatorPage } from "../creators/creator-routes";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
+import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
 import {
@@ -33,9 +33,10 @@ import {
 } from "./player-controls-view";
 import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
-import type { PlayerKey, PlayerPageCollaborators } from "./player-page-core";
+import type { PlayerKey } from "./player-page-core";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
+import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
@@ -50,12 +51,10 @@ import { PlayerVideoOutput } from "./view/player-video-output";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
-  /** The app's focus timer, when a focus scope is above the page. */
+  /** The app's services the page uses. */
+  services: PlayerServices;
+  /** The app's focus timer, when there is one. */
   focusController?: FocusTimerController | null;
-  /** Makes the page's playback service when the page starts; by default the platform's. */
-  createPlaybackService?: () => PlaybackService;
-  /** The app's services the page uses in place of its defaults. */
-  collaborators?: PlayerPageCollaborators;
 }
 
 const KEYS: Readonly<Record<string, PlayerKey>> = {
@@ -78,23 +77,18 @@ async function setDocumentFullscreen(value: boolean): Promise<void> {
 /** The page of "/player": the route's argument read leniently (a video, or a video with where to start). */
 export const PlayerRoutePage = memo(function PlayerRoutePage({
   argument,
+  services,
   focusController = null,
-  collaborators,
 }: {
   argument: unknown;
+  services: PlayerServices;
   focusController?: FocusTimerController | null;
-  collaborators?: PlayerPageCollaborators;
 }) {
   const args = useMemo(() => playerRouteArguments(argument), [argument]);
-  return <PlayerPage arguments={args} focusController={focusController} collaborators={collaborators} />;
+  return <PlayerPage arguments={args} services={services} focusController={focusController} />;
 });
 
-export function PlayerPage({
-  arguments: args,
-  focusController = null,
-  createPlaybackService,
-  collaborators,
-}: PlayerPageProps) {
+export function PlayerPage({ arguments: args, services, focusController = null }: PlayerPageProps) {
   const messenger = useMessenger();
   const navigator = useMaybeNavigator();
   const route = useRoute();
@@ -104,9 +98,8 @@ export function PlayerPage({
   const state = usePageState(
     () =>
       new PlayerPageState({
-        ...collaborators,
         arguments: args,
-        createPlaybackService: createPlaybackService ?? collaborators?.createPlaybackService,
+        services,
         showSnackBar: (text) => {
           if (!messenger) return;
           messenger.hideCurrent();
@@ -122,7 +115,8 @@ export function PlayerPage({
           pickCollectionEntryOnSheet(navigator, {
             collection,
             currentBvid,
-            onAddToLearningList: (entry) => void stateRef.current?.addCollectionVideoToLearningList(entry),
+            onAddToLearningList: (entry) =>
+              void stateRef.current?.library.addCollectionVideoToLearningList(entry),
           }),
       }),
     (made) => made.start(),
@@ -133,13 +127,13 @@ export function PlayerPage({
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   useEffect(() => {
-    state?.bindFocusController(focusController);
+    state?.focus.bindFocusController(focusController);
   }, [state, focusController]);
 
   useEffect(() => {
     if (!state || typeof document === "undefined") return;
     const onChange = () => {
-      if (!document.fullscreenElement) state.windowFullscreenEnded();
+      if (!document.fullscreenElement) state.viewport.windowFullscreenEnded();
     };
     document.addEventListener("fullscreenchange", onChange);
     return () => document.removeEventListener("fullscreenchange", onChange);
@@ -154,7 +148,7 @@ export function PlayerPage({
 
 /** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
 function immersiveOf(state: PlayerPageState): boolean {
-  return state.isFullscreen || state.snapshot.isInPictureInPicture;
+  return state.viewport.isFullscreen || state.snapshot.isInPictureInPicture;
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
@@ -166,12 +160,12 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     window,
     immersive,
     notesPanelOpen: state.notesPanelOpen,
-    partSelectorOpen: state.partSelectorOpen,
+    partSelectorOpen: state.parts.partSelectorOpen,
   });
-  const wide = state.isFullscreen || body === "workspace";
+  const wide = state.viewport.isFullscreen || body === "workspace";
 
   useEffect(() => {
-    state.schedulePlayerStatusVisibility(wide);
+    state.status.schedulePlayerStatusVisibility(wide);
   });
 
   // The keys reach the page while it is on top and the focus is inside it.
@@ -240,7 +234,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
         sx={{
           position: "absolute",
           inset: 0,
-          cursor: state.playerMouseCursorHidden ? "none" : "auto",
+          cursor: state.viewport.playerMouseCursorHidden ? "none" : "auto",
           bgcolor: (t: Theme) => (immersive ? "#000" : t.palette.m3.surface),
           pl: immersive ? 0 : "env(safe-area-inset-left)",
           pr: immersive ? 0 : "env(safe-area-inset-right)",
@@ -269,7 +263,7 @@ function WorkspaceBody({
   videoArea: ReactNode;
 }): ReactElement {
   // The notes panel takes the pane first once it exists.
-  const pane = state.partSelectorOpen ? (
+  const pane = state.parts.partSelectorOpen ? (
     <PlayerExpandedPartSelector state={state} />
   ) : (
     <Box
@@ -318,7 +312,7 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 /** The video area for the space it gets: the surface, then the layers over it. */
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const pip = state.snapshot.isInPictureInPicture;
-  const sideControls = state.controlsVisible || state.controlsLocked;
+  const sideControls = state.controlsVisible || state.viewport.controlsLocked;
   return (
     <Box
       data-key="player-video-area"
@@ -332,10 +326,10 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.controlsVisible && !state.controlsLocked && !pip}
+        reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
         sideInset={feedbackSideInset(
           state.playbackPreferences.controlScale,
-          state.isFullscreen,
+          state.viewport.isFullscreen,
           sideControls,
         )}
       />
@@ -349,8 +343,9 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 /** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
 function gesturesEnabled(state: PlayerPageState): boolean {
   const snapshot = state.snapshot;
-  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.partSelectorOpen) return false;
-  return !state.controlsLocked;
+  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
+    return false;
+  return !state.viewport.controlsLocked;
 }
 
 /**
@@ -360,7 +355,7 @@ function gesturesEnabled(state: PlayerPageState): boolean {
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const enabled = gesturesEnabled(state);
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.isFullscreen}`;
+  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>
@@ -371,7 +366,7 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
       >
         <PlayerVideoOutput state={state} />
       </Box>
-      {state.buildDanmakuOverlay()}
+      {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
       {state.snapshot.isRestoringPosition ? (
         <Box
           data-key="player-resume-position-gate"

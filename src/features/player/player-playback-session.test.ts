@@ -304,8 +304,10 @@ describe("snapshots", () => {
   it("replays with loop and a play limit, and pauses at the limit with the count", async () => {
     const player = createTestPlayer();
     await startPlayer(player);
-    player.state.loopCurrentPart = true;
-    player.state.sleepPlayLimit = 3;
+    // A limit of three plays turns the loop on.
+    await player.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 3 });
+    expect(player.state.repeat.loopCurrentPart).toBe(true);
+    player.snackBars.length = 0;
     for (let play = 1; play <= 3; play += 1) {
       player.service.emit(ready({ positionMs: 60_000 }));
       player.service.emit(ready({ phase: "ended", isPlaying: false, positionMs: 120_000 }));
@@ -314,19 +316,20 @@ describe("snapshots", () => {
     expect(player.service.callsOf("seekTo").map((call) => call.args[0])).toEqual([0, 0]);
     expect(player.service.callsOf("play")).toHaveLength(2);
     expect(player.snackBars).toEqual(["已播放 3 次，视频已暂停"]);
-    expect(player.state.loopCurrentPart).toBe(false);
-    expect(player.state.sleepPlayLimit).toBeNull();
+    expect(player.state.repeat.loopCurrentPart).toBe(false);
+    expect(player.state.repeat.sleepPlayLimit).toBeNull();
     expect(player.service.callsOf("pause")).toHaveLength(1);
   });
 
   it("turns the loop off when its restart fails", async () => {
     const player = createTestPlayer();
     await startPlayer(player);
-    player.state.loopCurrentPart = true;
+    player.state.repeat.togglePlaybackLoop();
+    player.snackBars.length = 0;
     player.service.failNext("seekTo", new Error("gone"));
     player.service.emit(ready({ phase: "ended", isPlaying: false }));
     await settle();
-    expect(player.state.loopCurrentPart).toBe(false);
+    expect(player.state.repeat.loopCurrentPart).toBe(false);
     expect(player.snackBars).toEqual(["循环播放启动失败，已自动关闭"]);
   });
 
@@ -348,12 +351,12 @@ describe("snapshots", () => {
     });
     const player = createTestPlayer({ learningEntries: [entry] });
     await startPlayer(player);
-    expect(player.state.currentLearningListEntry).toBe(entry);
+    expect(player.state.study.currentLearningListEntry).toBe(entry);
     player.service.emit(ready({ phase: "ended", isPlaying: false }));
-    expect(player.state.showCompletionPrompt).toBe(true);
-    expect(player.state.playCount).toBe(1);
+    expect(player.state.study.showCompletionPrompt).toBe(true);
+    expect(player.state.repeat.playCount).toBe(1);
     player.service.emit(ready({ positionMs: 0 }));
-    expect(player.state.showCompletionPrompt).toBe(false);
+    expect(player.state.study.showCompletionPrompt).toBe(false);
   });
 
   it("records each new error message once", async () => {

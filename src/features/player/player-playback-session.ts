@@ -4,7 +4,7 @@
 
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import { clampNumber } from "../../base/numbers";
-import { countsAsWifi, DeviceNetworkType } from "../../host/device-status-service";
+import { countsAsWifi } from "../../host/device-status-service";
 import { selectPlaybackQualityAtOrBelow } from "../../playback/playback-preferences";
 import { PlaybackResumePlan, type ResumeHistoryEntry } from "../../playback/playback-resume-plan";
 import {
@@ -95,7 +95,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         // The preferences in force stay.
       }
       if (!this.isCurrentPlayback(generation)) return;
-      const networkType = await this.loadNetworkTypeSafely();
+      const networkType = await this.status.loadNetworkTypeSafely();
       if (!this.isCurrentPlayback(generation)) return;
       const preferences = this.playbackPreferences;
       const networkQuality = countsAsWifi(networkType)
@@ -119,21 +119,21 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.resumePlan = plan;
       const partChanged = plan.part.cid !== this.currentPart.cid;
       if (partChanged) {
-        this.clearSubtitlesForPart();
-        this.clearDanmakuForPart();
+        this.overlays.clearSubtitlesForPart();
+        this.overlays.clearDanmakuForPart();
       }
       this.updatePlayerState(() => {
         this.currentPart = plan.part;
         this.screenBrightness = levels.brightness;
         this.mediaVolume = levels.volume;
-        this.networkType = networkType;
         this.currentQuality = networkQuality;
         this.preferredQuality = networkQuality;
         this.qualityFallbackPending = true;
       });
+      this.status.adoptNetworkType(networkType);
       if (partChanged) this.refreshPlayerNoteIdentity();
       this.refreshOfflinePartState();
-      void this.loadCurrentLearningListEntry();
+      void this.study.loadCurrentLearningListEntry();
       this.loadPlayerEnhancements();
       if ((plan.partSource === "watchHistory" || plan.partSource === "platform") && video.parts.length > 1) {
         const pageNumber = plan.part.pageNumber;
@@ -165,22 +165,6 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
     } finally {
       this.startupsRunning -= 1;
-    }
-  }
-
-  async loadNetworkTypeSafely(): Promise<DeviceNetworkType> {
-    try {
-      return await this.deviceStatusService.loadNetworkType();
-    } catch {
-      return DeviceNetworkType.other;
-    }
-  }
-
-  async loadBatteryPercentSafely(): Promise<number | null> {
-    try {
-      return await this.deviceStatusService.loadBatteryPercent();
-    } catch {
-      return null;
     }
   }
 
@@ -296,11 +280,11 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     const previous = this.snapshot;
 
     if (previous.phase === "ready" && s.phase === "ready" && previous.isPlaying !== s.isPlaying) {
-      if (!s.isRestoringPosition) this.showPlaybackActionFeedback(s.isPlaying);
+      if (!s.isRestoringPosition) this.feedback.showPlaybackActionFeedback(s.isPlaying);
     }
     const jumpMs = s.positionMs - previous.positionMs;
     const danmakuRestart =
-      this.danmakuEnabled &&
+      this.overlays.danmakuEnabled &&
       s.phase === "ready" &&
       (jumpMs < -250 || (previous.phase !== "ready" && jumpMs > 1000) || jumpMs > 3000);
     const partEnded = previous.phase !== "ended" && s.phase === "ended";
@@ -329,21 +313,15 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       this.qualityFallbackPending = false;
     }
     const leftPictureInPicture = previous.isInPictureInPicture && !s.isInPictureInPicture;
-    const entry = this.currentLearningListEntry;
+    const entry = this.study.currentLearningListEntry;
     const completionCard =
       partEnded &&
       entry?.matchesPart(this.activeVideo.bvid, this.currentPart.cid) === true &&
       !entry.isCompleted;
     const interactiveEnd = partEnded && this.handlesPlaybackCompletion;
 
-    let playCount = this.playCount;
-    let limitReached = false;
-    let restart = false;
-    if (partEnded && !interactiveEnd) {
-      playCount += 1;
-      limitReached = this.sleepPlayLimit !== null && playCount >= this.sleepPlayLimit;
-      restart = !limitReached && (this.loopCurrentPart || this.sleepPlayLimit !== null);
-    }
+    const partEnd = this.repeat.partEndOutcome(partEnded && !interactiveEnd);
+    const restart = partEnd.restart;
 
     this.updatePlayerState(() => {
       this.snapshot = s;
@@ -362,28 +340,22 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
           this.pendingQualitySawLoading = seen;
         }
       }
-      if (s.isInPictureInPicture) this.controlsVisible = false;
-      else if (leftPictureInPicture) this.controlsVisible = true;
+      if (s.isInPictureInPicture) this.visibility.hideControls();
+      else if (leftPictureInPicture) this.visibility.revealControls();
       if (leftEnd) {
         this.showInteractivePrompt = false;
-        this.showCompletionPrompt = false;
-        this.learningQueueFinished = false;
+        this.study.setCompletionCard(false);
       }
       if (partEnded) {
-        this.playCount = playCount;
-        if (limitReached) {
-          this.sleepPlayLimit = null;
-          this.loopCurrentPart = false;
-        }
+        this.repeat.applyPartEnd(partEnd);
         this.showInteractivePrompt = interactiveEnd;
-        this.showCompletionPrompt = completionCard && !interactiveEnd && !restart;
-        this.learningQueueFinished = false;
-        this.controlsVisible = true;
+        this.study.setCompletionCard(completionCard && !interactiveEnd && !restart);
+        this.visibility.revealControls();
       }
     });
 
-    if (danmakuRestart) this.restartDanmakuPresentationFrom(s.positionMs);
-    this.syncDanmakuAnimation(s);
+    if (danmakuRestart) this.overlays.restartDanmakuPresentationFrom(s.positionMs);
+    this.overlays.syncDanmakuAnimation(s);
     if (newError) {
       void this.problemDiagnosticsService
         .recordPlaybackFailure(
@@ -393,32 +365,28 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
         )
         .catch(() => {});
     }
-    if (notReached) this.showMembershipQualityNotice();
+    if (notReached) this.messages.showMembershipQualityNotice();
     if (fallbackTarget !== null && fallbackTarget !== s.currentQuality)
       void this.changeQuality(fallbackTarget);
     if (positionNotice && plan !== null) this.showStartPositionNotice(plan);
-    this.recordWatchHistoryWhenReady(s);
-    this.recordWatchHistoryProgressWhenNeeded(s);
-    this.recordLearningListProgressWhenNeeded(s);
+    this.study.recordWatchHistoryWhenReady(s);
+    this.study.recordWatchHistoryProgressWhenNeeded(s);
+    this.study.recordLearningListProgressWhenNeeded(s);
     if (partEnded) {
-      this.flushCurrentWatchHistoryProgress(0);
-      this.flushCurrentLearningListProgress();
-      if (limitReached) {
-        void service.pause().catch(() => {});
-        this.showTransientSnackBar(`已播放 ${playCount} 次，视频已暂停`);
-      } else if (restart) {
-        void this.restartPlaybackLoop();
-      }
+      this.study.flushCurrentWatchHistoryProgress(0);
+      this.study.flushCurrentLearningListProgress();
+      this.repeat.finishPartEnd(partEnd);
     }
     this.scheduleInteractiveChoicePrompt(s);
-    if (this.danmakuEnabled && !s.audioOnly && s.phase === "ready")
-      this.ensureDanmakuSegmentsForPosition(s.positionMs);
-    if (!s.isPlaying || s.isInPictureInPicture) this.stopControlsAutoHideTimer();
-    else if (this.controlsVisible && !this.controlsAutoHidePending) this.restartControlsAutoHideTimer();
-    this.syncFocusPlaybackState(s, partEnded);
+    if (this.overlays.danmakuEnabled && !s.audioOnly && s.phase === "ready")
+      this.overlays.ensureDanmakuSegmentsForPosition(s.positionMs);
+    if (!s.isPlaying || s.isInPictureInPicture) this.visibility.stopControlsAutoHideTimer();
+    else if (this.controlsVisible && !this.visibility.controlsAutoHidePending)
+      this.visibility.restartControlsAutoHideTimer();
+    this.focus.syncFocusPlaybackState(s, partEnded);
     if (s.phase === "ready") {
       this.afterFrame(() => {
-        if (this.mounted) void this.maybePromptFocusAssociation();
+        if (this.mounted) void this.focus.maybePromptFocusAssociation();
       });
     }
   }
@@ -427,7 +395,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.resumeNoticeCid = this.currentPart.cid;
     if (plan.positionSource === "requested") {
       const place = PLAYER_POSITION_PLACE_WORDS[this.options.arguments.initialPositionSource];
-      this.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
+      this.messages.showTransientSnackBar(`已跳转到${place}：${formatVideoNotePosition(plan.positionMs)}`);
       return;
     }
     this.updatePlayerState(() => {
@@ -453,21 +421,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   }
 
   showPartRestoreSnackBar(pageNumber: number): void {
-    this.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
-  }
-
-  private async restartPlaybackLoop(): Promise<void> {
-    if (this.restartingLoop || !this.mounted) return;
-    this.restartingLoop = true;
-    try {
-      await this.seekNativeTo(0);
-      await this.playbackService.play();
-    } catch {
-      this.loopCurrentPart = false;
-      this.showTransientSnackBar("循环播放启动失败，已自动关闭");
-    } finally {
-      this.restartingLoop = false;
-    }
+    this.messages.showTransientSnackBar(`已跳转到上次分P：P${pageNumber}`);
   }
 
   /** Shows the failure on the video, with the controls and the retry button. */
@@ -475,9 +429,9 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     if (!this.mounted) return;
     this.updatePlayerState(() => {
       this.snapshot = this.snapshot.copyWith({ phase: "error", isPlaying: false, message });
-      this.controlsVisible = true;
+      this.visibility.revealControls();
     });
-    this.stopControlsAutoHideTimer();
+    this.visibility.stopControlsAutoHideTimer();
   }
 
   async retryPlayback(): Promise<void> {

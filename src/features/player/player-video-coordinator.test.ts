@@ -104,11 +104,8 @@ async function player(
   const made = createTestPlayer({
     video: testVideo(3),
     ...options,
-    pageOptions: {
-      systemChrome: quietChrome,
-      videoInfoService: { lookupVideo: lookup },
-      ...options.pageOptions,
-    },
+    services: { videoInfo: { lookupVideo: lookup }, ...options.services },
+    pageOptions: { systemChrome: quietChrome, ...options.pageOptions },
   });
   await startPlayer(made);
   made.service.emit(
@@ -135,9 +132,9 @@ describe("part changes", () => {
   it("only closes the part grid for the current part, and refuses a part of another video", async () => {
     const made = await player();
     const opens = made.service.callsOf("openVideo").length;
-    made.state.openPartSelector();
+    made.state.parts.openPartSelector();
     await made.state.changePart(testPart(1, 101));
-    expect(made.state.partSelectorOpen).toBe(false);
+    expect(made.state.parts.partSelectorOpen).toBe(false);
     await made.state.changePart(testPart(1, 999));
     expect(made.noticeTexts()).toEqual(["视频已变化，请重新选择当前视频的分 P。"]);
     expect(made.service.callsOf("openVideo")).toHaveLength(opens);

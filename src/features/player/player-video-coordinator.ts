@@ -7,7 +7,7 @@ import { clampNumber } from "../../base/numbers";
 import { PlaybackResumePlan } from "../../playback/playback-resume-plan";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import type { InteractiveVideoChoice } from "../../site/player-metadata/player-enhancement-records";
-import { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
+import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import {
   VideoAuthor,
   type VideoCollection,
@@ -66,7 +66,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   }
 
   private get videoLookupService(): Pick<BilibiliVideoInfoService, "lookupVideo"> {
-    this.videoLookupServiceValue ??= this.options.videoInfoService ?? new BilibiliVideoInfoService();
+    this.videoLookupServiceValue ??= this.options.services.videoInfo;
     return this.videoLookupServiceValue;
   }
 
@@ -83,12 +83,12 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
 
   async changePart(part: VideoPart): Promise<void> {
     if (!this.belongsToActiveVideo(part)) {
-      this.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
+      this.messages.showPlayerNotice(PART_NOT_OF_VIDEO_MESSAGE);
       return;
     }
     const generation = this.beginVideoNavigation();
     if (part.cid === this.currentPart.cid) {
-      if (this.partSelectorOpen) this.closePartSelector();
+      if (this.parts.partSelectorOpen) this.parts.closePartSelector();
       return;
     }
     const video = this.activeVideo;
@@ -96,26 +96,27 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     try {
       await this.checkPlaybackPart(video, part);
     } catch {
-      if (this.isCurrentVideoNavigation(generation)) this.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
+      if (this.isCurrentVideoNavigation(generation))
+        this.messages.showPlayerNotice(PART_WITHOUT_LOCAL_COPY_MESSAGE);
       return;
     }
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    await this.deactivateFocusPlaybackForCurrentPart();
+    await this.focus.deactivateFocusPlaybackForCurrentPart();
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     await this.playbackService.pause().catch(() => {});
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    this.flushCurrentWatchHistoryProgress();
-    this.flushCurrentLearningListProgress();
-    this.clearSubtitlesForPart();
-    this.clearDanmakuForPart();
+    this.study.flushCurrentWatchHistoryProgress();
+    this.study.flushCurrentLearningListProgress();
+    this.overlays.clearSubtitlesForPart();
+    this.overlays.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.updatePlayerState(() => {
       this.currentPart = part;
       this.progressValue = 0;
-      this.controlsVisible = true;
+      this.visibility.revealControls();
       this.resumeNoticeText = null;
-      this.partSelectorOpen = false;
-      this.resetPlaybackProgressTracking();
+      this.parts.dismissPartSelector();
+      this.study.resetPlaybackProgressTracking();
       this.showInteractivePrompt = false;
     });
     this.refreshPlayerNoteIdentity();
@@ -123,8 +124,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = PlaybackResumePlan.direct(part, { positionMs: 0, positionSource: "none" });
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.resetFocusPlaybackIdentity();
-    void this.loadCurrentLearningListEntry();
+    this.focus.resetFocusPlaybackIdentity();
+    void this.study.loadCurrentLearningListEntry();
     this.loadPlayerEnhancements();
     try {
       // No start position: the engine may resume the part itself.
@@ -160,12 +161,12 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   ): Promise<void> {
     const generation = this.beginVideoNavigation();
     const current = () => this.isCurrentVideoNavigation(generation);
-    await this.deactivateFocusPlaybackForCurrentPart();
+    await this.focus.deactivateFocusPlaybackForCurrentPart();
     if (!current()) return;
     await this.flushVideoNoteAutoSave();
     if (!current()) return;
-    this.flushCurrentWatchHistoryProgress();
-    this.flushCurrentLearningListProgress();
+    this.study.flushCurrentWatchHistoryProgress();
+    this.study.flushCurrentLearningListProgress();
     await this.playbackService.pause().catch(() => {});
     if (!current()) return;
     const bvid = video.bvid;
@@ -194,8 +195,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         positionSource: "requested",
       });
     }
-    this.clearSubtitlesForPart();
-    this.clearDanmakuForPart();
+    this.overlays.clearSubtitlesForPart();
+    this.overlays.clearDanmakuForPart();
     this.resetVideoShotPreview();
     this.closeVideoNotes();
     this.updatePlayerState(() => {
@@ -210,12 +211,10 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         clearMessage: true,
       });
       this.progressValue = 0;
-      this.controlsVisible = true;
-      this.partSelectorOpen = false;
-      this.descriptionExpanded = false;
+      this.visibility.revealControls();
+      this.parts.dismissPartSelector();
       this.resumeNoticeText = null;
-      this.collectionPreviewLocatedBvid = null;
-      this.resetPlaybackProgressTracking(entry);
+      this.study.resetPlaybackProgressTracking(entry);
       this.showInteractivePrompt = false;
       this.interactiveChoiceLoading = false;
       this.resetVideoInteractionState();
@@ -225,8 +224,8 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.resumePlan = plan;
     this.refreshOfflinePartState();
     this.cancelResumeNotice();
-    this.resetFocusPlaybackIdentity();
-    void this.loadCurrentLearningListEntry();
+    this.focus.resetFocusPlaybackIdentity();
+    void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
     this.loadPlayerEnhancements();
     await this.openPlaybackSource(video, plan.part, this.currentQuality, {
@@ -256,7 +255,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       if (this.activeVideo.bvid === video.bvid)
         this.collectionBackStack = [...this.collectionBackStack, left];
     } catch (error) {
-      this.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
+      this.messages.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -276,7 +275,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       await this.switchActiveVideo(previous);
     } catch (error) {
       this.collectionBackStack = [...this.collectionBackStack, previous];
-      this.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
+      this.messages.showPlayerNotice(`无法返回上一支合集视频：${playerErrorDetail(error)}`);
     } finally {
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
@@ -300,17 +299,17 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     const owner =
       author ?? new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl });
     if (owner.mid < 1) {
-      this.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
+      this.messages.showPlayerNotice(NO_OWNER_PAGE_MESSAGE);
       return;
     }
     const open = this.options.openUserProfile;
     if (!open) return;
     const wasPlaying = this.snapshot.isPlaying;
     if (wasPlaying) await this.playbackService.pause().catch(() => {});
-    await this.showStandardSystemUiForNestedRoute();
+    await this.viewport.showStandardSystemUiForNestedRoute();
     await open(owner);
     if (!this.mounted) return;
-    this.resumePlayerSystemUiAfterNestedRoute();
+    this.viewport.resumePlayerSystemUiAfterNestedRoute();
     await this.restorePlaybackAfterNestedPlayer(wasPlaying);
     if (wasPlaying && this.mounted && !this.snapshot.isPlaying) {
       await this.playbackService.play().catch(() => {});
@@ -351,17 +350,17 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.updatePlayerState(() => {
       this.interactiveChoiceLoading = true;
       this.showInteractivePrompt = false;
-      this.showCompletionPrompt = false;
+      this.study.setCompletionCard(false);
     });
     const video = this.activeVideo;
     const bvid = video.bvid;
     try {
-      await this.deactivateFocusPlaybackForCurrentPart();
+      await this.focus.deactivateFocusPlaybackForCurrentPart();
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-      this.flushCurrentWatchHistoryProgress();
-      this.flushCurrentLearningListProgress();
-      this.clearSubtitlesForPart();
-      this.clearDanmakuForPart();
+      this.study.flushCurrentWatchHistoryProgress();
+      this.study.flushCurrentLearningListProgress();
+      this.overlays.clearSubtitlesForPart();
+      this.overlays.clearDanmakuForPart();
       this.resetVideoShotPreview();
       const branch = new VideoPart({
         pageNumber: this.currentPart.pageNumber,
@@ -372,15 +371,15 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.updatePlayerState(() => {
         this.currentPart = branch;
         this.progressValue = 0;
-        this.controlsVisible = true;
+        this.visibility.revealControls();
         this.resumeNoticeText = null;
-        this.resetPlaybackProgressTracking();
+        this.study.resetPlaybackProgressTracking();
       });
       this.refreshPlayerNoteIdentity();
       this.forgetResumeNoticePart();
       this.resumePlan = PlaybackResumePlan.direct(branch, { positionMs: 0, positionSource: "none" });
       this.refreshOfflinePartState();
-      void this.loadCurrentLearningListEntry();
+      void this.study.loadCurrentLearningListEntry();
       void this.playerEnhancementController.selectChoice(choice);
       await this.openPlaybackSource(video, branch, this.currentQuality, { initialPositionMs: 0 });
     } catch (error) {
@@ -400,9 +399,9 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   async showVideoChapterPanel(): Promise<void> {
     const controller = this.playerEnhancementController;
     const chapters = controller.metadata.chapters;
-    const navigator = this.overlayNavigator;
+    const navigator = this.overlays.overlayNavigator;
     if (chapters.length === 0 || navigator === null) {
-      if (chapters.length === 0) this.showPlayerNotice(NO_CHAPTERS_MESSAGE);
+      if (chapters.length === 0) this.messages.showPlayerNotice(NO_CHAPTERS_MESSAGE);
       return;
     }
     await showVideoChapterPanel(navigator, {
@@ -423,9 +422,9 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.progressValue = clampNumber(Math.trunc(positionMs) / durationMs, 0, 1);
         });
       }
-      this.showPlayerControls();
+      this.visibility.showPlayerControls();
     } catch {
-      if (this.mounted) this.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
+      if (this.mounted) this.messages.showPlayerNotice(CHAPTER_SEEK_FAILED_MESSAGE);
     }
   }
 
@@ -450,11 +449,11 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       openChoicePrompt: () =>
         this.updatePlayerState(() => {
           this.showInteractivePrompt = true;
-          this.showCompletionPrompt = false;
-          this.controlsVisible = true;
+          this.study.setCompletionCard(false);
+          this.visibility.revealControls();
         }),
       pausePlayback: () => this.playbackService.pause(),
-      showNotice: (text: string) => this.showTransientSnackBar(text),
+      showNotice: (text: string) => this.messages.showTransientSnackBar(text),
     };
   }
 

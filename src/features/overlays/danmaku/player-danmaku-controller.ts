@@ -44,8 +44,6 @@ export interface PlayerDanmakuHost {
   readonly snapshot: PlaybackSnapshot;
   /** The snapshot's speed, or the one the user just chose. */
   readonly playbackSpeed: number;
-  /** Redraws the page after a change (only while it is shown). */
-  updateState(change: () => void): void;
   showPlayerControls(): void;
   /** The page's transient message. */
   showNotice(text: string): void;
@@ -65,7 +63,7 @@ export interface PlayerDanmakuControllerOptions {
   now?: () => number;
 }
 
-export class PlayerDanmakuController {
+export class PlayerDanmakuController extends ChangeNotifier {
   readonly frameClock: DanmakuFrameClock;
   readonly planner: DanmakuLanePlanner;
   /** Tells the layer to draw again (a re-anchoring, new comments, new settings) while the clock stands. */
@@ -89,9 +87,10 @@ export class PlayerDanmakuController {
   private generation = 0;
   /** Video time at the last re-anchoring. */
   private anchorUs = 0;
-  private disposed = false;
+  private closed = false;
 
   constructor(options: PlayerDanmakuControllerOptions) {
+    super();
     this.host = options.host;
     this.overlayService = options.overlayService;
     this.preferencesService = options.preferencesService ?? new DanmakuPreferencesService();
@@ -127,9 +126,9 @@ export class PlayerDanmakuController {
   /** Loads the stored settings; a change the user made on this page meanwhile wins. */
   async loadPreferences(): Promise<void> {
     const loaded = await this.preferencesService.load();
-    if (!this.host.mounted || this.disposed || this.preferencesTouched) return;
+    if (!this.host.mounted || this.closed || this.preferencesTouched) return;
     this.preferencesValue = loaded;
-    this.host.updateState(() => {});
+    this.changed();
     this.planner.clear();
     this.notifyRepaint();
     if (loaded.enabled) {
@@ -138,12 +137,18 @@ export class PlayerDanmakuController {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** Tells the page's views of a change, only while the page is shown. */
+  private changed(): void {
+    if (this.host.mounted && !this.closed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.closed = true;
     this.frameClock.reset();
     this.frameClock.dispose();
     this.planner.clear();
     this.repaint.dispose();
+    super.dispose();
   }
 
   /** The danmaku time: the anchor while the clock stands, else the anchor advanced by the clock. */
@@ -238,7 +243,7 @@ export class PlayerDanmakuController {
     this.preferencesValue = next;
     if (filterChanged) this.rebuildSegments();
     else if (restart) this.rebuildSegment(segmentIndexForUs(Math.max(0, positionUs)));
-    this.host.updateState(() => {});
+    this.changed();
     this.planner.clear();
     void this.persistPreferences(next);
     if (next.enabled) {
@@ -270,7 +275,7 @@ export class PlayerDanmakuController {
 
   private async persistPreferences(preferences: DanmakuPreferences): Promise<void> {
     const saved = await this.preferencesService.save(preferences);
-    if (!this.host.mounted || this.disposed) return;
+    if (!this.host.mounted || this.closed) return;
     if (saved) {
       this.saveFailureShown = false;
     } else if (!this.saveFailureShown) {
@@ -305,7 +310,7 @@ export class PlayerDanmakuController {
     } catch {
       result = DanmakuSegmentLoadResult.unavailable(index);
     }
-    if (!this.host.mounted || this.disposed || generation !== this.generation) return;
+    if (!this.host.mounted || this.closed || generation !== this.generation) return;
     this.loading.delete(index);
     if (!this.enabled) return;
     if (result.status === DanmakuLoadStatus.unavailable) {
@@ -328,7 +333,7 @@ export class PlayerDanmakuController {
     this.loaded.set(index, result.entries);
     this.presentationWindow.prepareSegment(positionUs, index);
     this.rebuildSegment(index);
-    this.host.updateState(() => {});
+    this.changed();
     this.notifyRepaint();
     this.trimSegments(DanmakuSegmentLoadResult.segmentIndexForPosition(this.host.snapshot.positionMs));
   }
@@ -380,7 +385,7 @@ export class PlayerDanmakuController {
   }
 
   private notifyRepaint(): void {
-    if (!this.disposed) this.repaint.notifyListeners();
+    if (!this.closed) this.repaint.notifyListeners();
   }
 }
 

@@ -72,7 +72,6 @@ class FakeHost implements PlayerSubtitleHost {
   subtitleFontSize = 16;
   pendingSubtitleFontSize: number | null = null;
   lastSavedSubtitleFontSize: number | null = null;
-  updates = 0;
   notices: string[] = [];
   feedback: string[] = [];
   sheetRequests: PlayerSubtitleSheetRequest[] = [];
@@ -80,11 +79,6 @@ class FakeHost implements PlayerSubtitleHost {
 
   applySubtitleFontSize(size: number): void {
     this.subtitleFontSize = size;
-  }
-  updateState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.updates += 1;
   }
   showPlayerControls(): void {}
   showNotice(text: string): void {

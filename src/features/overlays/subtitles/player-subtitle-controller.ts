@@ -4,6 +4,7 @@
 // part. Three generations keep late answers out: the video one (sheet results after a part change), the
 // track one (overlapping listings) and the cue one (quick successive choices).
 
+import { ChangeNotifier } from "../../../base/change-notifier";
 import {
   OverlayMessages,
   type PlayerOverlayService,
@@ -43,10 +44,8 @@ export interface PlayerSubtitleHost {
   pendingSubtitleFontSize: number | null;
   /** The size last stored; null until known. */
   lastSavedSubtitleFontSize: number | null;
-  /** Gives the page's playback preferences this subtitle font size; called inside `updateState`. */
+  /** Gives the page's playback preferences this subtitle font size, and redraws the page. */
   applySubtitleFontSize(size: number): void;
-  /** Runs the change and redraws, only while the page is shown. */
-  updateState(change: () => void): void;
   showPlayerControls(): void;
   /** The page's transient message. */
   showNotice(text: string): void;
@@ -77,7 +76,7 @@ function failedListing(): SubtitleTrackLoadResult {
   return new SubtitleTrackLoadResult(SubtitleLoadStatus.unavailable, OverlayMessages.subtitleUnavailable);
 }
 
-export class PlayerSubtitleController {
+export class PlayerSubtitleController extends ChangeNotifier {
   private readonly host: PlayerSubtitleHost;
   private readonly overlayService: () => PlayerOverlayService | null;
   private readonly preferences: Pick<PlaybackPreferencesService, "saveSubtitleFontSize">;
@@ -96,9 +95,17 @@ export class PlayerSubtitleController {
   private fontSizeSaveChain: Promise<void> = Promise.resolve();
 
   constructor(options: PlayerSubtitleControllerOptions) {
+    super();
     this.host = options.host;
     this.overlayService = options.overlayService;
     this.preferences = options.preferences ?? new PlaybackPreferencesService();
+  }
+
+  /** Runs the change and tells the page's views, only while the page is shown. */
+  private update(change: () => void): void {
+    if (!this.host.mounted) return;
+    change();
+    this.notifyListeners();
   }
 
   private currentPart(): PartKey {
@@ -169,7 +176,7 @@ export class PlayerSubtitleController {
       this.trackListing?.status === SubtitleLoadStatus.available &&
       samePart(this.trackListingKey, key);
     if (!keepHeld) {
-      this.host.updateState(() => {
+      this.update(() => {
         this.trackListing = result;
         this.trackListingKey = key;
       });
@@ -190,13 +197,13 @@ export class PlayerSubtitleController {
     if (this.selectedTrack?.id === track.id && samePart(this.cueKey, key) && this.cues.length > 0) {
       // The new generation drops any other track still loading, so its loading flag ends here.
       if (this.cuesLoading) {
-        host.updateState(() => {
+        this.update(() => {
           this.cuesLoading = false;
         });
       }
       return;
     }
-    host.updateState(() => {
+    this.update(() => {
       this.cuesLoading = true;
     });
     let result: SubtitleCueLoadResult;
@@ -209,12 +216,12 @@ export class PlayerSubtitleController {
     }
     // A newer choice, the off switch or a part change has taken over and settled the loading flag.
     if (!(this.cueGeneration === generation && this.isCurrent(key))) return;
-    host.updateState(() => {
+    this.update(() => {
       this.cuesLoading = false;
     });
     if (result.status === SubtitleLoadStatus.available && result.cues.length > 0) {
       const cues = sortCuesByStart(result.cues);
-      host.updateState(() => {
+      this.update(() => {
         this.selectedTrack = track;
         this.cueKey = key;
         this.cues = cues;
@@ -233,7 +240,7 @@ export class PlayerSubtitleController {
 
   disableSubtitles(): void {
     this.cueGeneration += 1;
-    this.host.updateState(() => {
+    this.update(() => {
       this.selectedTrack = null;
       this.cueKey = null;
       this.cues = [];
@@ -246,7 +253,7 @@ export class PlayerSubtitleController {
     this.videoGeneration += 1;
     this.trackGeneration += 1;
     this.cueGeneration += 1;
-    this.host.updateState(() => {
+    this.update(() => {
       this.trackListing = null;
       this.trackListingKey = null;
       this.selectedTrack = null;
@@ -284,7 +291,7 @@ export class PlayerSubtitleController {
     const normalized = PlaybackPreferences.normalizeSubtitleFontSize(size);
     this.fontSizeGeneration += 1;
     host.pendingSubtitleFontSize = normalized;
-    host.updateState(() => host.applySubtitleFontSize(normalized));
+    if (host.mounted) host.applySubtitleFontSize(normalized);
   }
 
   /** Stores a size (saves run one after another); yields the size in force afterwards. */
@@ -302,7 +309,7 @@ export class PlayerSubtitleController {
         // A newer preview keeps the size the user is moving to.
         if (!host.mounted || generation !== this.fontSizeGeneration) return;
         host.pendingSubtitleFontSize = fallback;
-        host.updateState(() => host.applySubtitleFontSize(fallback));
+        host.applySubtitleFontSize(fallback);
         host.showNotice(SubtitleNotices.fontSizeSaveFailed);
       }
     });

@@ -17,11 +17,12 @@ import type { Theme } from "@mui/material/styles";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
-import { COLLECTION_ITEM_EXTENT } from "../player-details-coordinator";
 import type { PlayerPageState } from "../player-page-state";
+import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
 import { formatCollectionDuration, formatCollectionPublishedDate, formatCount } from "./detail-format";
 import { DetailImage } from "./detail-image";
@@ -59,8 +60,8 @@ function overlayLabel(text: string) {
 function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
   const current = entry.bvid === state.activeVideo.bvid;
   const opening = entry.bvid === state.openingCollectionBvid;
-  const adding = entry.bvid === state.learningListBusyBvid;
-  const history = state.watchHistoryBadges.get(entry.bvid);
+  const adding = entry.bvid === state.library.learningListBusyBvid;
+  const history = state.study.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
   return (
     <Box
@@ -171,7 +172,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
               aria-label="加入学习清单"
               data-key={`add-learning-player-collection-${entry.bvid}`}
               disabled={adding}
-              onClick={() => void state.addCollectionVideoToLearningList(entry)}
+              onClick={() => void state.library.addCollectionVideoToLearningList(entry)}
               sx={{ width: 36, height: 36 }}
             >
               {adding ? <CircularProgress size={16} thickness={2} /> : <PlaylistAdd sx={{ fontSize: 20 }} />}
@@ -200,12 +201,7 @@ function useCollectionStripScroll(state: PlayerPageState) {
         animateScrollLeft(element, offset, durationMs);
       },
     };
-    state.collectionStripScroll = scroll;
-    // A strip shown anew (another layout) starts at its beginning: find the playing episode again.
-    state.collectionPreviewLocatedBvid = null;
-    return () => {
-      if (state.collectionStripScroll === scroll) state.collectionStripScroll = null;
-    };
+    return state.details.attachCollectionStrip(scroll);
   }, [state]);
   return strip;
 }
@@ -227,17 +223,21 @@ function animateScrollLeft(element: HTMLElement, target: number, durationMs: num
   requestAnimationFrame(step);
 }
 
-export function CollectionPanel({
+export const CollectionPanel = memo(function CollectionPanel({
   state,
   collection,
 }: {
   state: PlayerPageState;
   collection: VideoCollection;
 }) {
+  useListenable(state, (page) => page.activeVideo);
+  useListenable(state, (page) => page.openingCollectionBvid);
+  useListenable(state.library, (library) => library.learningListBusyBvid);
+  useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);
   const keys = occurrenceKeys(collection.entries.map((entry) => entry.bvid));
   // Every build may find the playing episode out of view (a new video, the strip just shown).
-  useEffect(() => state.scheduleCollectionPreviewLocation(collection));
+  useEffect(() => state.details.scheduleCollectionPreviewLocation(collection));
   return (
     <Box>
       <Card sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}>
@@ -283,4 +283,4 @@ export function CollectionPanel({
       </Box>
     </Box>
   );
-}
+});

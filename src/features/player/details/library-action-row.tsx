@@ -14,6 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { LearningListStatus } from "../../study/learning-list-entry";
 import type { PlayerPageState } from "../player-page-state";
 
@@ -43,9 +44,9 @@ function documentTextScale(): number {
 }
 
 export function learningListAction(state: PlayerPageState): PlayerLibraryAction {
-  const entry = state.currentLearningListEntry;
+  const entry = state.study.currentLearningListEntry;
   const page = state.currentPart.pageNumber;
-  const loading = state.learningEntryLoading;
+  const loading = state.study.learningEntryLoading;
   let label: string;
   if (loading) label = "读取中…";
   else if (entry === null) label = `加入 P${page}`;
@@ -55,21 +56,21 @@ export function learningListAction(state: PlayerPageState): PlayerLibraryAction 
     icon: entry === null ? <PlaylistAdd /> : <PlaylistAddCheck />,
     label,
     tooltip: entry === null ? "加入学习清单" : "取消加入学习清单",
-    onPressed: () => void state.handleCurrentVideoLearningListTap(),
-    busy: loading || state.learningListBusyBvid === state.activeVideo.bvid,
+    onPressed: () => void state.library.handleCurrentVideoLearningListTap(),
+    busy: loading || state.library.learningListBusyBvid === state.activeVideo.bvid,
     active: entry !== null,
     dataKey: "current-video-learning-list-button",
   };
 }
 
 export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
-  const ready = state.offlineCopyReady;
-  const busy = state.offlineToggleBusy;
+  const ready = state.library.offlineCopyReady;
+  const busy = state.library.offlineToggleBusy;
   return {
     icon: ready ? <OfflinePin /> : <DownloadForOfflineOutlined />,
     label: busy ? "加入中…" : ready ? "已缓存" : "离线缓存",
     tooltip: ready ? "删除离线缓存" : "下载离线缓存",
-    onPressed: () => void state.toggleOfflineDownload(),
+    onPressed: () => void state.library.toggleOfflineDownload(),
     busy,
     active: ready,
     dataKey: "current-video-offline-download-button",
@@ -77,13 +78,13 @@ export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
 }
 
 export function appFavoriteAction(state: PlayerPageState): PlayerLibraryAction {
-  const held = state.appFavoriteFolderIds.size > 0;
+  const held = state.library.appFavoriteFolderIds.size > 0;
   return {
     icon: held ? <Bookmark /> : <BookmarkAddOutlined />,
     label: held ? "已收藏" : "软件收藏",
     tooltip: held ? "已加入软件收藏夹" : "收藏到软件收藏夹",
-    onPressed: () => void state.toggleAppFavorite(),
-    busy: state.appFavoriteLoading || state.appFavoriteBusy,
+    onPressed: () => void state.library.toggleAppFavorite(),
+    busy: state.library.appFavoriteLoading || state.library.appFavoriteBusy,
     active: held,
     dataKey: "current-video-app-favorite-button",
   };
@@ -94,7 +95,7 @@ export function noteAction(state: PlayerPageState): PlayerLibraryAction {
     icon: <EditNoteOutlined />,
     label: "记笔记",
     tooltip: "记笔记",
-    onPressed: () => void state.openVideoNotes(),
+    onPressed: () => void state.library.openVideoNotes(),
     busy: false,
     active: false,
     dataKey: "portrait-note-button",
@@ -159,6 +160,9 @@ function LibraryActionButton({ action, width }: { action: PlayerLibraryAction; w
 }
 
 export function LibraryActionRow({ state }: { state: PlayerPageState }) {
+  useListenable(state.library);
+  useListenable(state.study, (study) => study.currentLearningListEntry);
+  useListenable(state.study, (study) => study.learningEntryLoading);
   const row = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {

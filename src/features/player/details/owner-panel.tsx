@@ -10,6 +10,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { Theme } from "@mui/material/styles";
 import { VideoAuthor } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { PlayerPageState } from "../player-page-state";
 import { DetailImage } from "./detail-image";
 import { occurrenceKeys } from "./occurrence-keys";
@@ -31,9 +32,10 @@ export function ownerSubtitle(author: VideoAuthor): string {
 function FollowButton({ state, author }: { state: PlayerPageState; author: VideoAuthor }) {
   const mid = author.mid;
   if (!(mid >= 1)) return null;
-  const busy = state.authorFollowBusy.has(mid);
-  const following = state.isFollowingAuthor(mid);
-  const disabled = state.interactionLoading || state.interactionActionInProgress !== null || busy;
+  const busy = state.interactions.authorFollowBusy.has(mid);
+  const following = state.interactions.isFollowingAuthor(mid);
+  const disabled =
+    state.interactions.interactionLoading || state.interactions.interactionActionInProgress !== null || busy;
   const key =
     mid === state.activeVideo.ownerMid ? "video-owner-follow-button" : `video-author-follow-button-${mid}`;
   return (
@@ -44,7 +46,7 @@ function FollowButton({ state, author }: { state: PlayerPageState; author: Video
       onClick={(event) => {
         // The row under the button opens the creator's page.
         event.stopPropagation();
-        void state.toggleVideoFollow(author);
+        void state.interactions.toggleVideoFollow(author);
       }}
       onMouseDown={(event) => event.stopPropagation()}
       sx={{ width: 84, minWidth: 84, flex: "0 0 auto" }}
@@ -91,6 +93,7 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
 }
 
 export function OwnerPanel({ state }: { state: PlayerPageState }) {
+  useListenable(state.interactions);
   const authors = ownerPanelAuthors(state);
   const keys = occurrenceKeys(authors.map((author) => `${author.mid}:${author.name}`));
   return (

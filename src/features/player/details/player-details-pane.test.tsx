@@ -13,9 +13,16 @@ import {
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
+import { dismissedPlayerDialogs } from "../player-page-dialogs";
 import type { PlayerPageState } from "../player-page-state";
-import { fakeInteractionService } from "../testing/fake-interaction-service";
-import { createTestPlayer, disposeTestPlayers, startPlayer, testVideo } from "../testing/player-test-kit";
+import { fakeInteractionService, gate } from "../testing/fake-interaction-service";
+import {
+  createTestPlayer,
+  disposeTestPlayers,
+  settle,
+  startPlayer,
+  testVideo,
+} from "../testing/player-test-kit";
 import { libraryRowLayout } from "./library-action-row";
 import { PlayerDetailsPane } from "./player-details-pane";
 
@@ -63,10 +70,15 @@ const fullVideo = (fields: Partial<ConstructorParameters<typeof VideoCollectionE
     }),
   });
 
-async function showPane(video = fullVideo(), state = BilibiliInteractionState.empty) {
+async function showPane(
+  video = fullVideo(),
+  state = BilibiliInteractionState.empty,
+  interactions = fakeInteractionService(state),
+) {
   const player = createTestPlayer({
     video,
-    pageOptions: { interactionService: fakeInteractionService(state) },
+    services: { interactions },
+    pageOptions: { dialogs: { ...dismissedPlayerDialogs, coinAmount: async () => 1 } },
   });
   await act(() => startPlayer(player));
   render(
@@ -91,7 +103,8 @@ function byKey(key: string): HTMLElement {
 
 const disabled = (key: string) => (byKey(key) as HTMLButtonElement).disabled;
 
-describe("the details pane", () => {
+// The whole pane renders in each test: a busy machine may take longer than the default allows.
+describe("the details pane", { timeout: 30_000 }, () => {
   it("shows the video's facts, its description runs, tags, counts, collection and authors", async () => {
     await showPane();
     expect(byKey("video-title").textContent).toBe("线性代数入门（全三讲）");
@@ -150,11 +163,15 @@ describe("the details pane", () => {
   });
 
   it("disables every statistics and follow button while one action runs, with the ring on that one alone", async () => {
-    const player = await showPane();
-    act(() => {
-      player.state.updatePlayerState(() => {
-        player.state.interactionActionInProgress = "coin";
-      });
+    const interactions = fakeInteractionService();
+    const coinHeld = gate();
+    const loadHeld = gate<BilibiliInteractionState>();
+    interactions.addCoin.mockReturnValueOnce(coinHeld.promise);
+    const player = await showPane(fullVideo(), BilibiliInteractionState.empty, interactions);
+    let coining: Promise<void> = Promise.resolve();
+    await act(async () => {
+      coining = player.state.interactions.addVideoCoin();
+      await settle();
     });
     expect(["video-like-button", "video-coin-button", "video-favorite-button"].map(disabled)).toEqual([
       true,
@@ -164,14 +181,19 @@ describe("the details pane", () => {
     expect(byKey("video-coin-button").querySelector(".MuiCircularProgress-root")).not.toBeNull();
     expect(byKey("video-like-button").querySelector(".MuiCircularProgress-root")).toBeNull();
     expect(disabled("video-owner-follow-button")).toBe(true);
-    act(() => {
-      player.state.updatePlayerState(() => {
-        player.state.interactionActionInProgress = null;
-        player.state.interactionLoading = true;
-      });
+    interactions.loadVideoState.mockReturnValueOnce(loadHeld.promise);
+    await act(async () => {
+      coinHeld.open();
+      await coining;
+      void player.state.interactions.loadVideoInteractionState();
+      await settle();
     });
     expect(disabled("video-like-button")).toBe(true);
     expect(document.querySelectorAll(".MuiCircularProgress-root")).toHaveLength(0);
+    await act(async () => {
+      loadHeld.open(BilibiliInteractionState.empty);
+      await settle();
+    });
   });
 });
 

@@ -3,6 +3,8 @@
 
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
+import { memo } from "react";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { PlayerPageState } from "../player-page-state";
 import { PlayerCompactPartSelector } from "../view/player-part-selectors";
 import { CollectionPanel } from "./collection-panel";
@@ -10,8 +12,13 @@ import { LibraryActionRow } from "./library-action-row";
 import { OwnerPanel } from "./owner-panel";
 import { VideoDetailsBlock } from "./video-details-block";
 
-export function PlayerDetailsPane({ state }: { state: PlayerPageState }) {
-  const video = state.activeVideo;
+/**
+ * Redrawn only by what it shows (the video, and the concerns its parts subscribe to), never by a playback
+ * snapshot.
+ */
+export const PlayerDetailsPane = memo(function PlayerDetailsPane({ state }: { state: PlayerPageState }) {
+  const video = useListenable(state, (page) => page.activeVideo);
+  useListenable(state, (page) => page.currentPart);
   const collection = video.videoCollection;
   return (
     <Box
@@ -39,4 +46,4 @@ export function PlayerDetailsPane({ state }: { state: PlayerPageState }) {
       </Box>
     </Box>
   );
-}
+});

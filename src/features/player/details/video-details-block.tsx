@@ -21,8 +21,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
-import type { InteractionAction } from "../player-interaction-coordinator";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { PlayerPageState } from "../player-page-state";
+import type { InteractionAction } from "../state/video-interactions";
 import { DetailMeta } from "../view/player-layout-pieces";
 import { adjustedInteractionCount, formatCount, formatPublishedAt } from "./detail-format";
 import { occurrenceKeys } from "./occurrence-keys";
@@ -31,9 +32,10 @@ const LONG_PRESS_MS = 500;
 const DESCRIPTION_LINES = 3;
 
 export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
+  useListenable(state.interactions);
   const video = state.activeVideo;
   const stats = video.stats;
-  const interaction = state.interactionState;
+  const interaction = state.interactions.interactionState;
   const hasAid = video.aid >= 1;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
@@ -80,9 +82,9 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-like-button"
           icon={interaction.isLiked ? <ThumbUp /> : <ThumbUpOutlined />}
           label={interaction.isLiked ? "已点赞" : "点赞"}
-          count={adjustedInteractionCount(stats.likeCount, state.likeCountDelta)}
+          count={adjustedInteractionCount(stats.likeCount, state.interactions.likeCountDelta)}
           active={interaction.isLiked}
-          onPressed={hasAid ? () => void state.toggleVideoLike() : null}
+          onPressed={hasAid ? () => void state.interactions.toggleVideoLike() : null}
         />
         <InteractionStat
           state={state}
@@ -90,9 +92,11 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-coin-button"
           icon={interaction.coinCount < 1 ? <MonetizationOnOutlined /> : <MonetizationOn />}
           label={interaction.coinCount < 1 ? "投币" : "已投币"}
-          count={adjustedInteractionCount(stats.coinCount, state.coinCountDelta)}
+          count={adjustedInteractionCount(stats.coinCount, state.interactions.coinCountDelta)}
           active={interaction.coinCount >= 1}
-          onPressed={hasAid && interaction.coinCount < 2 ? () => void state.addVideoCoin() : null}
+          onPressed={
+            hasAid && interaction.coinCount < 2 ? () => void state.interactions.addVideoCoin() : null
+          }
         />
         <InteractionStat
           state={state}
@@ -100,9 +104,9 @@ export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
           dataKey="video-favorite-button"
           icon={interaction.isFavorited ? <Star /> : <StarBorder />}
           label={interaction.isFavorited ? "已收藏" : "收藏"}
-          count={adjustedInteractionCount(stats.favoriteCount, state.favoriteCountDelta)}
+          count={adjustedInteractionCount(stats.favoriteCount, state.interactions.favoriteCountDelta)}
           active={interaction.isFavorited}
-          onPressed={hasAid ? () => void state.toggleVideoFavorite() : null}
+          onPressed={hasAid ? () => void state.interactions.toggleVideoFavorite() : null}
         />
         <ReadOnlyStat shareCount={stats.shareCount} />
       </Box>
@@ -133,7 +137,7 @@ function useLongPress(action: () => void) {
 
 function BvidLine({ state }: { state: PlayerPageState }) {
   const video = state.activeVideo;
-  const press = useLongPress(() => void state.copyBvid());
+  const press = useLongPress(() => void state.details.copyBvid());
   const text = video.aid >= 1 ? `${video.bvid}  AV${video.aid}` : video.bvid;
   return (
     <Tooltip title="长按复制 BV 号">
@@ -180,7 +184,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
           key={key}
           component="span"
           role="link"
-          onClick={() => void state.confirmAndOpenDescriptionLink(segment)}
+          onClick={() => void state.details.confirmAndOpenDescriptionLink(segment)}
           sx={{ ...tappable, textDecoration: "underline", textDecorationColor: "currentColor" }}
         >
           {segment.text}
@@ -193,7 +197,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
           key={key}
           component="span"
           role="link"
-          onClick={() => void state.openDescriptionMention(segment)}
+          onClick={() => void state.details.openDescriptionMention(segment)}
           sx={tappable}
         >
           {segment.text}
@@ -205,7 +209,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
 }
 
 function ExpandableDescription({ state }: { state: PlayerPageState }) {
-  const expanded = state.descriptionExpanded;
+  const expanded = useListenable(state.details, (details) => details.descriptionExpanded);
   const description = state.activeVideo.description;
   const probe = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
@@ -257,7 +261,7 @@ function ExpandableDescription({ state }: { state: PlayerPageState }) {
         <Button
           variant="text"
           data-key="toggle-video-description"
-          onClick={() => state.toggleDescriptionExpanded()}
+          onClick={() => state.details.toggleDescriptionExpanded()}
           sx={{ minHeight: 32, minWidth: 0, px: 0, py: "2px" }}
         >
           {expanded ? "收起" : "展开"}
@@ -311,8 +315,8 @@ function InteractionStat({
   active,
   onPressed,
 }: InteractionStatProps) {
-  const running = state.interactionActionInProgress;
-  const enabled = onPressed !== null && !state.interactionLoading && running === null;
+  const running = state.interactions.interactionActionInProgress;
+  const enabled = onPressed !== null && !state.interactions.interactionLoading && running === null;
   const shown =
     running === action ? (
       <CircularProgress size={25} thickness={2} />

@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useState } from "react";
 import type { CustomSleepTimerKind, SleepTimerChoice, SleepTimerStatus } from "../player-page-dialogs";
-import { readCustomSleepTimerValue, SLEEP_TIMER_CHOICES } from "../player-sleep-timer-coordinator";
+import { readCustomSleepTimerValue, SLEEP_TIMER_CHOICES } from "../state/repeat-and-sleep-timer";
 
 export const SLEEP_TIMER_STATUS_REFRESH_MS = 1000;
 

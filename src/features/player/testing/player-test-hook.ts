@@ -59,10 +59,10 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
     },
     page: () => ({
       controlsVisible: state.controlsVisible,
-      controlsLocked: state.controlsLocked,
-      isFullscreen: state.isFullscreen,
+      controlsLocked: state.viewport.controlsLocked,
+      isFullscreen: state.viewport.isFullscreen,
       videoFitMode: state.videoFitMode,
-      loopCurrentPart: state.loopCurrentPart,
+      loopCurrentPart: state.repeat.loopCurrentPart,
       progressValue: state.progressValue,
       currentPartCid: state.currentPart.cid,
       notices: state.noticeController.entries.map((entry) => entry.text),

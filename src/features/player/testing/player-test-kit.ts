@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import { DeviceNetworkType } from "../../../host/device-status-service";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
+import type { PlaybackService } from "../../../playback/playback-service";
 import { ScriptedPlaybackService } from "../../../playback/testing/scripted-playback-service";
 import type { OfflineVideoDownload } from "../../../site/video/offline-video-download";
 import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
@@ -12,6 +13,8 @@ import type { WatchHistoryEntry } from "../../study/watch-history-entry";
 import type { PlayerPageOptions } from "../player-page-core";
 import { PlayerPageState } from "../player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
+import type { PlayerServices } from "../player-services";
+import { fakeInteractionService } from "./fake-interaction-service";
 
 export const PHONE_PORTRAIT: Size = { width: 390, height: 844 };
 export const DESKTOP_WINDOW: Size = { width: 1280, height: 800 };
@@ -48,8 +51,10 @@ export interface TestPlayerOptions {
   downloads?: readonly OfflineVideoDownload[];
   windowSize?: Size;
   service?: ScriptedPlaybackService;
+  /** Services over the kit's fakes. */
+  services?: Partial<PlayerServices>;
   /** Further page options (collaborators, environment) over the kit's own. */
-  pageOptions?: Partial<Omit<PlayerPageOptions, "arguments">>;
+  pageOptions?: Partial<Omit<PlayerPageOptions, "arguments" | "services">>;
 }
 
 /** Frames drawn by hand: callbacks scheduled "after the next frame" run on `runFrames`. */
@@ -109,18 +114,27 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
   const offlineVideoService = { loadDownloads: vi.fn(async () => downloads) };
   const windowFullscreen = vi.fn(async (_value: boolean) => {});
   const base = playerRouteArguments(options.video ?? testVideo());
-  const state = new PlayerPageState({
-    arguments: { ...base, ...options.arguments },
+  const focusNotifications = { requestPermission: vi.fn(async () => true) };
+  const services: PlayerServices = {
     createPlaybackService: () => {
       created.count += 1;
       return service;
     },
-    watchHistoryService,
-    learningListService,
-    deviceStatusService,
-    problemDiagnosticsService,
-    playbackPreferencesService,
-    offlineVideoService,
+    watchHistory: watchHistoryService,
+    learningList: learningListService,
+    deviceStatus: deviceStatusService,
+    diagnostics: problemDiagnosticsService,
+    playbackPreferences: playbackPreferencesService,
+    offlineVideos: offlineVideoService,
+    videoInfo: { lookupVideo: vi.fn(async () => Promise.reject(new Error("no lookup in this test"))) },
+    videoShots: { loadPreview: vi.fn(async () => null) },
+    interactions: fakeInteractionService(),
+    focusNotifications,
+    ...options.services,
+  };
+  const state = new PlayerPageState({
+    arguments: { ...base, ...options.arguments },
+    services,
     showSnackBar: (text) => snackBars.push(text),
     windowSize: () => windowSize,
     scheduleFrame: frames.schedule,
@@ -145,6 +159,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
     problemDiagnosticsService,
     playbackPreferencesService,
     offlineVideoService,
+    focusNotifications,
     windowFullscreen,
     setWindowSize(size: Size) {
       windowSize = size;
@@ -169,4 +184,30 @@ export async function settle(): Promise<void> {
 export async function startPlayer(player: TestPlayer): Promise<void> {
   player.state.start();
   await settle();
+}
+
+/** Services with empty stores and no platform answers, over the given engine factory. */
+export function quietPlayerServices(createPlaybackService: () => PlaybackService): PlayerServices {
+  return {
+    createPlaybackService,
+    watchHistory: { loadHistory: async () => [], record: async (entry) => [entry] },
+    learningList: {
+      loadEntries: async () => [],
+      findEntryForPart: () => null,
+      updateProgress: async () => [],
+      addVideo: async () => [],
+      remove: async () => [],
+    },
+    deviceStatus: {
+      loadNetworkType: async () => DeviceNetworkType.wifi,
+      loadBatteryPercent: async () => 80,
+    },
+    diagnostics: { recordPlaybackFailure: async () => {} },
+    playbackPreferences: { load: async () => PlaybackPreferences.defaults },
+    offlineVideos: { loadDownloads: async () => [] },
+    videoInfo: { lookupVideo: async () => Promise.reject(new Error("no lookup in this test")) },
+    videoShots: { loadPreview: async () => null },
+    interactions: fakeInteractionService(),
+    focusNotifications: { requestPermission: async () => true },
+  };
 }

@@ -15,8 +15,9 @@ import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useRef } from "react";
+import { memo, type ReactElement, useEffect, useRef } from "react";
 import type { VideoPart } from "../../../site/video/video-preview";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import type { PlayerPageState } from "../player-page-state";
 import { PartTitleMarquee } from "./player-layout-pieces";
@@ -79,8 +80,20 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
 }
 
 /** The details pane's strip of parts; nothing for a video of one part. */
-export function PlayerCompactPartSelector({ state }: { state: PlayerPageState }): ReactElement | null {
-  const parts = state.orderedParts();
+/** The part fields both selectors show; a snapshot redraws neither. */
+function usePartSelection(state: PlayerPageState): void {
+  useListenable(state, (page) => page.activeVideo);
+  useListenable(state, (page) => page.currentPart);
+  useListenable(state.parts, (parts) => parts.partOrderAscending);
+}
+
+export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector({
+  state,
+}: {
+  state: PlayerPageState;
+}): ReactElement | null {
+  usePartSelection(state);
+  const parts = state.parts.orderedParts();
   if (state.activeVideo.parts.length <= 1) return null;
   return (
     <Box data-key="detail-part-selector">
@@ -93,7 +106,7 @@ export function PlayerCompactPartSelector({ state }: { state: PlayerPageState })
           size="small"
           data-key="detail-part-selector-expand"
           startIcon={<GridView />}
-          onClick={() => state.openPartSelector()}
+          onClick={() => state.parts.openPartSelector()}
         >
           展开
         </Button>
@@ -115,7 +128,7 @@ export function PlayerCompactPartSelector({ state }: { state: PlayerPageState })
       </HorizontalMouseScroll>
     </Box>
   );
-}
+});
 
 /** Gives the state the grid's scroll position while the grid is shown. */
 function useAttachedGridScroll(state: PlayerPageState) {
@@ -134,11 +147,7 @@ function useAttachedGridScroll(state: PlayerPageState) {
         element.scrollTo({ top: offset, behavior: "smooth" });
       },
     };
-    state.partGridScroll = scroll;
-    state.locateCurrentPart();
-    return () => {
-      if (state.partGridScroll === scroll) state.partGridScroll = null;
-    };
+    return state.parts.attachPartGrid(scroll);
   }, [state]);
   return ref;
 }
@@ -151,14 +160,19 @@ const PART_TOOLS = [
 ] as const;
 
 /** The large part grid: two columns of 76-high tiles under a header with its four tools. */
-export function PlayerExpandedPartSelector({ state }: { state: PlayerPageState }): ReactElement {
+export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelector({
+  state,
+}: {
+  state: PlayerPageState;
+}): ReactElement {
+  usePartSelection(state);
   const grid = useAttachedGridScroll(state);
-  const parts = state.orderedParts();
+  const parts = state.parts.orderedParts();
   const actions: Record<(typeof PART_TOOLS)[number]["key"], () => void> = {
-    "part-selector-locate": () => state.locateCurrentPart(),
-    "part-selector-ascending": () => state.setPartOrdering(true),
-    "part-selector-descending": () => state.setPartOrdering(false),
-    "part-selector-close": () => state.closePartSelector(),
+    "part-selector-locate": () => state.parts.locateCurrentPart(),
+    "part-selector-ascending": () => state.parts.setPartOrdering(true),
+    "part-selector-descending": () => state.parts.setPartOrdering(false),
+    "part-selector-close": () => state.parts.closePartSelector(),
   };
   return (
     <Box
@@ -212,4 +226,4 @@ export function PlayerExpandedPartSelector({ state }: { state: PlayerPageState }
       </Box>
     </Box>
   );
-}
+});

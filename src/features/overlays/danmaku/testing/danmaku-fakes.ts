@@ -50,12 +50,6 @@ export class FakeDanmakuHost implements PlayerDanmakuHost {
   playbackSpeed = 1;
   readonly notices: string[] = [];
   controlsShown = 0;
-  updates = 0;
-  updateState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.updates += 1;
-  }
   showPlayerControls(): void {
     this.controlsShown += 1;
   }

@@ -3,9 +3,16 @@
 // when the part is left. The focus screens (association sheet, leave flow, focus sheet) come with the
 // focus feature's player screens; their hooks are here.
 
-import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import type { FocusTimerController } from "../focus/focus-timer-controller";
-import { PlayerLearningCoordinator } from "./player-learning-coordinator";
+import { ChangeNotifier } from "../../../base/change-notifier";
+import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import type { FocusTimerController } from "../../focus/focus-timer-controller";
+import type {
+  FocusPlaybackLink,
+  PageLife,
+  PlaybackReadout,
+  PlayerMessagesPort,
+  VideoTarget,
+} from "./player-page-model";
 
 export const FOCUS_SEEK_TRANSITION_MS = 1500;
 
@@ -15,16 +22,57 @@ interface FocusReport {
   playing: boolean;
 }
 
-export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
+export interface FocusLinkDeps {
+  readonly life: PageLife;
+  readonly video: VideoTarget;
+  readonly playback: PlaybackReadout;
+  /** A still of the current frame for the session's last-seen point, or null. */
+  readonly captureCurrentFrame: () => Promise<string | null>;
+  readonly messages: Pick<PlayerMessagesPort, "showPlayerNotice">;
+  /** Closes the page's route (no back guards asked). */
+  readonly popRoute: () => void;
+}
+
+export class FocusLink extends ChangeNotifier implements FocusPlaybackLink {
+  private readonly deps: FocusLinkDeps;
+  private controller: FocusTimerController | null = null;
   private lastReport: FocusReport | null = null;
   private seekTransition = false;
   private seekTransitionTimer: ReturnType<typeof setTimeout> | null = null;
   private leaveRequestRunning = false;
-  /** The page's back guard lets the route close only while this is set. */
-  leaveAllowed = false;
-  focusSessionId: string | null = null;
-  focusSessionStatus: string | null = null;
+  private leaveAllowedValue = false;
+  private focusSessionId: string | null = null;
+  private focusSessionStatus: string | null = null;
   private readonly onFocusChanged = () => this.handleFocusStateChanged();
+
+  constructor(deps: FocusLinkDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  /** The app's focus timer once the page has bound it. */
+  get focusController(): FocusTimerController | null {
+    return this.controller;
+  }
+  get leaveAllowed(): boolean {
+    return this.leaveAllowedValue;
+  }
+
+  private get mounted(): boolean {
+    return this.deps.life.mounted;
+  }
+  private get activeVideo() {
+    return this.deps.video.activeVideo;
+  }
+  private get currentPart() {
+    return this.deps.video.currentPart;
+  }
+  private get snapshot() {
+    return this.deps.playback.snapshot;
+  }
+  private redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
 
   /** Playing, for the focus timer: the playing flag in the ready phase. */
   private static plays(snapshot: PlaybackSnapshot): boolean {
@@ -34,14 +82,14 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
   bindFocusController(controller: FocusTimerController | null): void {
     if (controller === this.focusController) return;
     this.focusController?.removeListener(this.onFocusChanged);
-    this.focusController = controller;
+    this.controller = controller;
     const session = controller?.activeSession ?? null;
     this.focusSessionId = session?.id ?? null;
     this.focusSessionStatus = session?.status ?? null;
     if (controller === null) return;
     controller.addListener(this.onFocusChanged);
     this.syncFocusPlaybackState(this.snapshot);
-    this.afterFrame(() => {
+    this.deps.life.afterFrame(() => {
       if (this.mounted) void this.maybePromptFocusAssociation();
     });
   }
@@ -53,7 +101,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     if (session === null) {
       this.focusSessionId = null;
       this.focusSessionStatus = null;
-      this.updatePlayerState(() => {});
+      this.redraw();
       return;
     }
     const idChanged = session.id !== this.focusSessionId;
@@ -64,7 +112,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
       this.lastReport = null;
       this.syncFocusPlaybackState(this.snapshot);
     }
-    if (changed) this.updatePlayerState(() => {});
+    if (changed) this.redraw();
   }
 
   syncFocusPlaybackState(snapshot: PlaybackSnapshot, playbackJustEnded = false): void {
@@ -73,7 +121,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     const bvid = this.activeVideo.bvid;
     const partCid = this.currentPart.cid;
     if (playbackJustEnded) void controller.completeForPlaybackPart(bvid, partCid).catch(() => false);
-    const playing = PlayerFocusCoordinator.plays(snapshot);
+    const playing = FocusLink.plays(snapshot);
     if (this.seekTransition && this.lastReport?.playing === true && !playing) {
       if (snapshot.phase !== "ended" && snapshot.phase !== "error") return;
     }
@@ -119,7 +167,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     if (controller === null || session === null) return;
     if (session.sourceBvid !== this.activeVideo.bvid || session.sourcePartCid !== this.currentPart.cid)
       return;
-    const framePath = await this.playbackService.captureCurrentFrame().catch(() => null);
+    const framePath = await this.deps.captureCurrentFrame().catch(() => null);
     await controller.updateLastSeen(framePath, this.snapshot.positionMs);
   }
 
@@ -133,7 +181,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
 
   /** The top bar's focus button; the player focus sheet comes with the focus feature's player screens. */
   async openPlayerFocusSheet(): Promise<void> {
-    if (this.focusController === null) this.showPlayerNotice("专注控制器尚未准备好");
+    if (this.focusController === null) this.deps.messages.showPlayerNotice("专注控制器尚未准备好");
   }
 
   /** The last step of the back chain: leaves the player. */
@@ -143,8 +191,8 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     // A running session bound to this part is asked about by the focus leave flow, once it exists.
     this.leaveRequestRunning = false;
     if (!this.mounted) return;
-    this.leaveAllowed = true;
-    this.options.popRoute?.();
+    this.leaveAllowedValue = true;
+    this.deps.popRoute();
   }
 
   /** The focus timer's remaining time of the current part. */
@@ -154,7 +202,7 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     return Math.min(length, Math.max(0, length - Math.trunc(this.snapshot.positionMs)));
   }
 
-  disposePlayerFocusCoordinator(): void {
+  override dispose(): void {
     const controller = this.focusController;
     controller?.removeListener(this.onFocusChanged);
     if (controller !== null) {
@@ -162,5 +210,6 @@ export abstract class PlayerFocusCoordinator extends PlayerLearningCoordinator {
     }
     if (this.seekTransitionTimer !== null) clearTimeout(this.seekTransitionTimer);
     this.seekTransitionTimer = null;
+    super.dispose();
   }
 }

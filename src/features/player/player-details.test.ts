@@ -6,8 +6,8 @@ import {
   VideoCollectionEntry,
   VideoDescriptionSegment,
 } from "../../site/video/video-preview";
-import { type CollectionStripScroll, mentionName } from "./player-details-coordinator";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
+import { type CollectionStripScroll, mentionName } from "./state/details-pane";
 import { gate } from "./testing/fake-interaction-service";
 import {
   createTestPlayer,
@@ -50,7 +50,9 @@ describe("mentions", () => {
     const closed = gate();
     const openUserProfile = vi.fn((_author: VideoAuthor) => closed.promise);
     const p = await player({ openUserProfile });
-    const opening = p.state.openDescriptionMention(VideoDescriptionSegment.mention("@数学老师", 20001));
+    const opening = p.state.details.openDescriptionMention(
+      VideoDescriptionSegment.mention("@数学老师", 20001),
+    );
     await settle();
     expect(p.service.callsOf("pause")).toHaveLength(1);
     expect(openUserProfile.mock.calls[0]?.[0]).toMatchObject({ mid: 20001, name: "数学老师", faceUrl: "" });
@@ -64,9 +66,9 @@ describe("mentions", () => {
     const openUserProfile = vi.fn(async () => {});
     const p = await player({ openUserProfile });
     p.service.emit(p.service.last.copyWith({ isPlaying: false }));
-    await p.state.openDescriptionMention(VideoDescriptionSegment.mention("@某人", 0));
+    await p.state.details.openDescriptionMention(VideoDescriptionSegment.mention("@某人", 0));
     expect(openUserProfile).not.toHaveBeenCalled();
-    await p.state.openDescriptionMention(VideoDescriptionSegment.mention("@数学老师", 20001));
+    await p.state.details.openDescriptionMention(VideoDescriptionSegment.mention("@数学老师", 20001));
     expect(openUserProfile).toHaveBeenCalledTimes(1);
     expect(p.service.callsOf("pause")).toHaveLength(0);
     expect(p.service.callsOf("play")).toHaveLength(0);
@@ -82,17 +84,17 @@ describe("links", () => {
     const confirmExternalLink = vi.fn(async () => confirmed);
     const openExternalLink = vi.fn(async () => opens);
     const p = await player({ dialogs: { confirmExternalLink }, openExternalLink });
-    await p.state.confirmAndOpenDescriptionLink(link);
+    await p.state.details.confirmAndOpenDescriptionLink(link);
     expect(confirmExternalLink).toHaveBeenCalledWith("https://example.com/notes");
     expect(openExternalLink).not.toHaveBeenCalled();
     confirmed = true;
-    await p.state.confirmAndOpenDescriptionLink(link);
+    await p.state.details.confirmAndOpenDescriptionLink(link);
     expect(openExternalLink).toHaveBeenCalledWith("https://example.com/notes");
     expect(p.snackBars).toEqual([]);
     opens = false;
-    await p.state.confirmAndOpenDescriptionLink(link);
+    await p.state.details.confirmAndOpenDescriptionLink(link);
     openExternalLink.mockRejectedValueOnce(new Error("no opener"));
-    await p.state.confirmAndOpenDescriptionLink(link);
+    await p.state.details.confirmAndOpenDescriptionLink(link);
     expect(p.snackBars).toEqual(["无法打开默认浏览器，请稍后重试。", "无法打开默认浏览器，请稍后重试。"]);
   });
 
@@ -100,10 +102,10 @@ describe("links", () => {
     const confirmExternalLink = vi.fn(async () => true);
     const openExternalLink = vi.fn(async () => true);
     const p = await player({ dialogs: { confirmExternalLink }, openExternalLink });
-    await p.state.confirmAndOpenDescriptionLink(
+    await p.state.details.confirmAndOpenDescriptionLink(
       VideoDescriptionSegment.linkRun("点我", new URL("javascript:alert(1)")),
     );
-    await p.state.confirmAndOpenDescriptionLink(VideoDescriptionSegment.plain("https://example.com"));
+    await p.state.details.confirmAndOpenDescriptionLink(VideoDescriptionSegment.plain("https://example.com"));
     expect(confirmExternalLink).not.toHaveBeenCalled();
     expect(openExternalLink).not.toHaveBeenCalled();
   });
@@ -113,11 +115,11 @@ describe("copying the BV number", () => {
   it("copies the BV number alone and says so; a failed copy announces nothing", async () => {
     const copyText = vi.fn(async (_text: string) => {});
     const p = await player({ copyText });
-    await p.state.copyBvid();
+    await p.state.details.copyBvid();
     expect(copyText).toHaveBeenCalledWith("BV1xx411c7mD");
     expect(p.snackBars).toEqual(["已复制 BV1xx411c7mD"]);
     copyText.mockRejectedValueOnce(new Error("no clipboard"));
-    await p.state.copyBvid();
+    await p.state.details.copyBvid();
     expect(p.snackBars).toHaveLength(1);
   });
 });
@@ -148,16 +150,15 @@ describe("keeping the playing episode in view", () => {
     const p = await player();
     const collection = collectionWith(12, 4, "BV1xx411c7mD");
     const scroll = strip(5000);
-    p.state.collectionStripScroll = scroll;
-    p.state.scheduleCollectionPreviewLocation(collection);
-    p.state.scheduleCollectionPreviewLocation(collection);
+    p.state.details.attachCollectionStrip(scroll);
+    p.state.details.scheduleCollectionPreviewLocation(collection);
+    p.state.details.scheduleCollectionPreviewLocation(collection);
     p.frames.runFrames();
     expect(scroll.animateTo.mock.calls).toEqual([[1360, 320]]);
 
     const short = strip(900);
-    p.state.collectionStripScroll = short;
-    p.state.collectionPreviewLocatedBvid = null;
-    p.state.scheduleCollectionPreviewLocation(collection);
+    p.state.details.attachCollectionStrip(short);
+    p.state.details.scheduleCollectionPreviewLocation(collection);
     p.frames.runFrames();
     expect(short.animateTo.mock.calls).toEqual([[900, 320]]);
   });
@@ -165,17 +166,17 @@ describe("keeping the playing episode in view", () => {
   it("tries again on a later build when the strip was not there yet, and not for a video outside it", async () => {
     const p = await player();
     const collection = collectionWith(12, 6, "BV1xx411c7mD");
-    p.state.scheduleCollectionPreviewLocation(collection);
+    p.state.details.scheduleCollectionPreviewLocation(collection);
     p.frames.runFrames();
-    expect(p.state.collectionPreviewLocatedBvid).toBeNull();
+    expect(p.state.details.collectionPreviewLocatedBvid).toBeNull();
     const scroll = strip(5000);
-    p.state.collectionStripScroll = scroll;
-    p.state.scheduleCollectionPreviewLocation(collection);
+    p.state.details.attachCollectionStrip(scroll);
+    p.state.details.scheduleCollectionPreviewLocation(collection);
     p.frames.runFrames();
     expect(scroll.animateTo.mock.calls).toEqual([[2040, 320]]);
 
-    p.state.collectionPreviewLocatedBvid = null;
-    p.state.scheduleCollectionPreviewLocation(collectionWith(3, -1, ""));
+    p.state.details.attachCollectionStrip(scroll);
+    p.state.details.scheduleCollectionPreviewLocation(collectionWith(3, -1, ""));
     p.frames.runFrames();
     expect(scroll.animateTo).toHaveBeenCalledTimes(1);
   });

@@ -1,11 +1,20 @@
-// The sleep timer: pauses after a chosen time or after the current part has played a chosen number of
-// times. A timed choice goes to the engine's own timer when the engine has one (it keeps counting in the
-// background), else to a one-shot timer of the page; the playback session counts the plays.
+// Repeat and the sleep timer: the loop of the current part, and the pause after a chosen time or after
+// the current part has played a chosen number of times. A timed choice goes to the engine's own timer
+// when the engine has one (it keeps counting in the background), else to a one-shot timer of the page.
+// Each end of the part counts a play; at the limit playback pauses, else a loop or a limit replays it.
 
-import { twoDigits } from "../../base/time";
-import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
-import { PlayerListeningCoordinator } from "./player-listening-coordinator";
-import type { CustomSleepTimerKind, SleepTimerChoice } from "./player-page-dialogs";
+import { ChangeNotifier } from "../../../base/change-notifier";
+import { twoDigits } from "../../../base/time";
+import type { ListeningPlaybackService } from "../../../playback/playback-service";
+import type { CustomSleepTimerKind, PlayerDialogs, SleepTimerChoice } from "../player-page-dialogs";
+import type {
+  ControlsCommands,
+  PageLife,
+  PartEndOutcome,
+  PlaybackReadout,
+  PlaybackTransport,
+  PlayerMessagesPort,
+} from "./player-page-model";
 
 export const SLEEP_TIMER_MAX_MINUTES = 10_080;
 export const SLEEP_TIMER_MAX_PLAYS = 9_999;
@@ -73,14 +82,126 @@ export function sleepCountStatusText(remainingPlays: number | null): string {
   return `剩余次数：${remainingPlays} 次后暂停（含当前这一轮）`;
 }
 
-export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordinator {
+export interface RepeatAndSleepTimerDeps {
+  readonly life: PageLife;
+  readonly playback: PlaybackReadout;
+  readonly transport: PlaybackTransport;
+  /** The engine's own sleep timer, when it has one. */
+  readonly listeningEngine: () => ListeningPlaybackService | null;
+  readonly seekTo: (positionMs: number) => Promise<void>;
+  /** Plays or pauses with the page's feedback. */
+  readonly setPlaybackActive: (active: boolean) => Promise<void>;
+  readonly messages: PlayerMessagesPort;
+  readonly controls: ControlsCommands;
+  readonly dialogs: () => Pick<PlayerDialogs, "sleepTimer" | "customSleepTimerValue">;
+}
+
+export class RepeatAndSleepTimer extends ChangeNotifier {
+  private readonly deps: RepeatAndSleepTimerDeps;
+  private loop = false;
+  private playLimit: number | null = null;
+  private plays = 0;
+  private restartingLoop = false;
   private sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadline: number | null = null;
+
+  constructor(deps: RepeatAndSleepTimerDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get loopCurrentPart(): boolean {
+    return this.loop;
+  }
+  get sleepPlayLimit(): number | null {
+    return this.playLimit;
+  }
+  /** The plays of the current part the limit counts. */
+  get playCount(): number {
+    return this.plays;
+  }
   /** When a timed choice ends, in epoch milliseconds. */
-  sleepDeadline: number | null = null;
+  get sleepDeadline(): number | null {
+    return this.deadline;
+  }
+
+  private get mounted(): boolean {
+    return this.deps.life.mounted;
+  }
+  private get listeningService(): ListeningPlaybackService | null {
+    return this.deps.listeningEngine();
+  }
+  private get snapshot() {
+    return this.deps.playback.snapshot;
+  }
+  private showTransientSnackBar(text: string): void {
+    this.deps.messages.showTransientSnackBar(text);
+  }
+
+  /** Runs the change and redraws, only while the page is shown. */
+  private updatePlayerState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  togglePlaybackLoop(): void {
+    this.updatePlayerState(() => {
+      this.loop = !this.loop;
+      // The plays the sleep timer's limit counts start again with the loop.
+      if (this.loop) this.plays = 0;
+    });
+    this.showTransientSnackBar(this.loop ? "已开启当前分P循环播放" : "已关闭循环播放");
+    this.deps.controls.showPlayerControls();
+  }
+
+  /** What the end of the part would do; `counts` is false when the end belongs to an interactive choice. */
+  partEndOutcome(counts: boolean): PartEndOutcome {
+    if (!counts) return { playCount: this.plays, limitReached: false, restart: false };
+    const playCount = this.plays + 1;
+    const limitReached = this.playLimit !== null && playCount >= this.playLimit;
+    const restart = !limitReached && (this.loop || this.playLimit !== null);
+    return { playCount, limitReached, restart };
+  }
+
+  /** Part of the snapshot's state change at the end of the part: the count, and the limit once reached. */
+  applyPartEnd(outcome: PartEndOutcome): void {
+    this.plays = outcome.playCount;
+    if (outcome.limitReached) {
+      this.playLimit = null;
+      this.loop = false;
+    }
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** After the snapshot's state change: pauses at the limit, or replays the part. */
+  finishPartEnd(outcome: PartEndOutcome): void {
+    if (outcome.limitReached) {
+      void this.deps.transport.pause().catch(() => {});
+      this.showTransientSnackBar(`已播放 ${outcome.playCount} 次，视频已暂停`);
+    } else if (outcome.restart) {
+      void this.restartPlaybackLoop();
+    }
+  }
+
+  private async restartPlaybackLoop(): Promise<void> {
+    if (this.restartingLoop || !this.mounted) return;
+    this.restartingLoop = true;
+    try {
+      await this.deps.seekTo(0);
+      await this.deps.transport.play();
+    } catch {
+      this.loop = false;
+      if (this.mounted) this.notifyListeners();
+      this.showTransientSnackBar("循环播放启动失败，已自动关闭");
+    } finally {
+      this.restartingLoop = false;
+    }
+  }
 
   /** The more menu's entry: the dialog, then the custom value when the choice needs one. */
   async showSleepTimerDialog(): Promise<void> {
-    const choice = await this.dialogs.sleepTimer({
+    const choice = await this.deps.dialogs().sleepTimer({
       sleepTimeStatus: () => this.sleepTimeStatus(),
       sleepCountStatus: () => this.sleepCountStatus(),
     });
@@ -88,7 +209,7 @@ export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordin
     let value = choice.value;
     if (value === null) {
       if (choice.kind === "off") return;
-      value = await this.dialogs.customSleepTimerValue(choice.kind);
+      value = await this.deps.dialogs().customSleepTimerValue(choice.kind);
       if (value === null || !this.mounted) return;
     }
     await this.applySleepTimerChoice({ kind: choice.kind, value });
@@ -111,26 +232,26 @@ export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordin
       case "off":
         // The loop a play-count choice turned on stays on: only the limit and the deadline go.
         this.updatePlayerState(() => {
-          this.sleepDeadline = null;
-          this.sleepPlayLimit = null;
-          this.playCount = 0;
+          this.deadline = null;
+          this.playLimit = null;
+          this.plays = 0;
         });
         this.showTransientSnackBar(SLEEP_TIMER_OFF_MESSAGE);
         return;
       case "playCount":
         this.updatePlayerState(() => {
-          this.sleepDeadline = null;
-          this.sleepPlayLimit = minutes;
-          this.playCount = 0;
-          this.loopCurrentPart = minutes >= 2;
+          this.deadline = null;
+          this.playLimit = minutes;
+          this.plays = 0;
+          this.loop = minutes >= 2;
         });
         this.showTransientSnackBar(`将在播放 ${minutes} 次后暂停`);
         return;
       case "durationMinutes":
         this.updatePlayerState(() => {
-          this.sleepDeadline = Date.now() + minutes * MINUTE_MS;
-          this.sleepPlayLimit = null;
-          this.playCount = 0;
+          this.deadline = Date.now() + minutes * MINUTE_MS;
+          this.playLimit = null;
+          this.plays = 0;
         });
         if (engine === null) {
           this.sleepTimer = setTimeout(() => {
@@ -147,28 +268,28 @@ export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordin
   pauseForSleepTimer(): void {
     if (!this.mounted) return;
     this.updatePlayerState(() => {
-      this.sleepDeadline = null;
-      this.sleepPlayLimit = null;
+      this.deadline = null;
+      this.playLimit = null;
     });
-    if (this.listeningService === null) void this.setPlaybackActive(false);
+    if (this.listeningService === null) void this.deps.setPlaybackActive(false);
     this.showTransientSnackBar(SLEEP_TIMER_ELAPSED_MESSAGE);
   }
 
   /** Zero without a deadline or once it has passed; the engine's count when that is smaller. */
   get remainingSleepTimeMs(): number {
-    if (this.sleepDeadline === null) return 0;
-    const left = Math.max(0, this.sleepDeadline - Date.now());
+    if (this.deadline === null) return 0;
+    const left = Math.max(0, this.deadline - Date.now());
     const engineLeft = this.snapshot.sleepTimerRemainingMs;
     return this.listeningService !== null && engineLeft < left ? engineLeft : left;
   }
 
   get remainingSleepPlayCount(): number | null {
-    if (this.sleepPlayLimit === null) return null;
-    return Math.min(Math.max(this.sleepPlayLimit - this.playCount, 0), SLEEP_TIMER_MAX_PLAYS);
+    if (this.playLimit === null) return null;
+    return Math.min(Math.max(this.playLimit - this.plays, 0), SLEEP_TIMER_MAX_PLAYS);
   }
 
   sleepTimeStatus(): string {
-    return sleepTimeStatusText(this.sleepDeadline === null ? null : this.remainingSleepTimeMs);
+    return sleepTimeStatusText(this.deadline === null ? null : this.remainingSleepTimeMs);
   }
 
   sleepCountStatus(): string {
@@ -182,7 +303,7 @@ export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordin
       const remaining = this.snapshot.sleepTimerRemainingMs;
       return remaining > 0 ? `定时关闭：约 ${Math.ceil(remaining / MINUTE_MS)} 分钟后` : "定时关闭";
     }
-    const left = this.sleepDeadline === null ? 0 : this.sleepDeadline - Date.now();
+    const left = this.deadline === null ? 0 : this.deadline - Date.now();
     return left > 0 ? `定时关闭：约 ${Math.floor(left / MINUTE_MS) + 1} 分钟后` : "定时关闭";
   }
 
@@ -191,15 +312,8 @@ export abstract class PlayerSleepTimerCoordinator extends PlayerListeningCoordin
     this.sleepTimer = null;
   }
 
-  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
-    if (action === "sleepTimer") {
-      void this.showSleepTimerDialog();
-      return;
-    }
-    super.handleMoreSettingsSelection(action);
-  }
-
-  disposePlayerSleepTimerCoordinator(): void {
+  override dispose(): void {
     this.cancelSleepTimer();
+    super.dispose();
   }
 }

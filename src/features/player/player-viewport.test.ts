@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel } from "../../host/method-channel";
-import { ChannelSystemChrome, type SystemChrome, type SystemChromeResult } from "../../host/system-chrome";
+import { ChannelSystemChrome, type SystemChrome } from "../../host/system-chrome";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { HostChannelNames, SystemChromeChannelMethods } from "../../protocol/channels";
@@ -14,6 +14,7 @@ import {
   startPlayer,
   type TestPlayer,
 } from "./testing/player-test-kit";
+import { RecordingChrome } from "./testing/recording-chrome";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,24 +26,6 @@ afterEach(() => {
 
 const PHONE_LANDSCAPE: Size = { width: 844, height: 390 };
 const TABLET_PORTRAIT: Size = { width: 800, height: 1280 };
-
-/** A system chrome that writes down what it was asked. */
-class RecordingChrome implements SystemChrome {
-  readonly requests: string[] = [];
-  async setPreferredOrientations(orientations: readonly string[]): Promise<SystemChromeResult> {
-    this.requests.push(`orientations ${orientations.join(",")}`);
-    return "applied";
-  }
-  async setSystemUiMode(mode: { mode: string; overlays?: readonly string[] }): Promise<SystemChromeResult> {
-    this.requests.push(
-      mode.mode === "manual" ? `bars manual ${mode.overlays?.join(",")}` : `bars ${mode.mode}`,
-    );
-    return "applied";
-  }
-  take(): string[] {
-    return this.requests.splice(0);
-  }
-}
 
 async function player(
   options: { size?: Size; policy?: "mobile" | "desktop"; chrome?: SystemChrome } = {},
@@ -60,7 +43,7 @@ async function player(
 /** The window turns to a new size and its frame is drawn. */
 async function turn(made: TestPlayer, size: Size): Promise<void> {
   made.setWindowSize(size);
-  made.state.scheduleOrientationSync();
+  made.state.viewport.scheduleOrientationSync();
   made.frames.runFrames();
   await settle();
 }
@@ -69,29 +52,29 @@ describe("fullscreen by hand", () => {
   it("forces landscape with hidden bars, and on leaving forces portrait and keeps landscape out until upright", async () => {
     const made = await player();
     expect(made.chrome.take()).toEqual(["orientations portraitUp,landscapeLeft,landscapeRight"]);
-    await made.state.toggleFullscreen();
-    expect(made.state.isFullscreen).toBe(true);
+    await made.state.viewport.toggleFullscreen();
+    expect(made.state.viewport.isFullscreen).toBe(true);
     expect(made.chrome.take()).toEqual(["orientations landscapeLeft,landscapeRight", "bars immersiveSticky"]);
 
     await turn(made, PHONE_LANDSCAPE);
-    await made.state.toggleFullscreen();
+    await made.state.viewport.toggleFullscreen();
     expect(made.chrome.take()).toEqual(["orientations portraitUp", "bars edgeToEdge"]);
     // Still held sideways: no fullscreen by itself.
     await turn(made, PHONE_LANDSCAPE);
-    expect(made.state.isFullscreen).toBe(false);
+    expect(made.state.viewport.isFullscreen).toBe(false);
     // Upright once: the player's orientations come back, and landscape enters again.
     await turn(made, PHONE_PORTRAIT);
     expect(made.chrome.take()).toEqual(["orientations portraitUp,landscapeLeft,landscapeRight"]);
     await turn(made, PHONE_LANDSCAPE);
-    expect(made.state).toMatchObject({ isFullscreen: true, fullscreenEnteredByOrientation: true });
+    expect(made.state.viewport).toMatchObject({ isFullscreen: true, fullscreenEnteredByOrientation: true });
   });
 
   it("leaves with the controls unlocked and visible, and the window out of fullscreen", async () => {
     const made = await player();
-    await made.state.toggleFullscreen();
-    made.state.toggleControlsLock();
-    expect(made.state.controlsLocked).toBe(true);
-    await made.state.toggleFullscreen();
+    await made.state.viewport.toggleFullscreen();
+    made.state.viewport.toggleControlsLock();
+    expect(made.state.viewport.controlsLocked).toBe(true);
+    await made.state.viewport.toggleFullscreen();
     expect(made.state).toMatchObject({ controlsLocked: false, controlsVisible: true });
     expect(made.windowFullscreen.mock.calls).toEqual([[true], [false]]);
   });
@@ -102,19 +85,19 @@ describe("turning the device", () => {
     const made = await player();
     made.chrome.take();
     await turn(made, PHONE_LANDSCAPE);
-    expect(made.state).toMatchObject({ isFullscreen: true, fullscreenEnteredByOrientation: true });
+    expect(made.state.viewport).toMatchObject({ isFullscreen: true, fullscreenEnteredByOrientation: true });
     expect(made.chrome.take()).toEqual(["bars immersiveSticky"]);
     await turn(made, PHONE_PORTRAIT);
-    expect(made.state.isFullscreen).toBe(false);
+    expect(made.state.viewport.isFullscreen).toBe(false);
     expect(made.chrome.take()).toEqual(["bars edgeToEdge"]);
   });
 
   it("syncs once for two metrics changes in one frame", async () => {
     const made = await player();
-    const sync = vi.spyOn(made.state, "syncFullscreenWithOrientation");
+    const sync = vi.spyOn(made.state.viewport, "syncFullscreenWithOrientation");
     made.setWindowSize(PHONE_LANDSCAPE);
-    made.state.scheduleOrientationSync();
-    made.state.scheduleOrientationSync();
+    made.state.viewport.scheduleOrientationSync();
+    made.state.viewport.scheduleOrientationSync();
     made.frames.runFrames();
     expect(sync).toHaveBeenCalledTimes(1);
   });
@@ -123,36 +106,36 @@ describe("turning the device", () => {
     const made = await player();
     made.state.notesPanelOpen = true;
     await turn(made, PHONE_LANDSCAPE);
-    expect(made.state.isFullscreen).toBe(false);
+    expect(made.state.viewport.isFullscreen).toBe(false);
   });
 
   it("leaves a fullscreen entered by turning when the window becomes a workspace, and keeps one entered by hand", async () => {
     const turned = await player();
     await turn(turned, PHONE_LANDSCAPE);
     await turn(turned, DESKTOP_WINDOW);
-    expect(turned.state.isFullscreen).toBe(false);
+    expect(turned.state.viewport.isFullscreen).toBe(false);
 
     const byHand = await player();
-    await byHand.state.toggleFullscreen();
+    await byHand.state.viewport.toggleFullscreen();
     await turn(byHand, DESKTOP_WINDOW);
-    expect(byHand.state.isFullscreen).toBe(true);
+    expect(byHand.state.viewport.isFullscreen).toBe(true);
   });
 
   it("allows a tablet only landscape, also when the player closes", async () => {
     const made = await player({ size: TABLET_PORTRAIT });
     expect(made.chrome.take()).toEqual(["orientations landscapeLeft,landscapeRight"]);
-    await made.state.restoreSystemUi();
+    await made.state.viewport.restoreSystemUi();
     expect(made.chrome.take()).toEqual(["orientations landscapeLeft,landscapeRight", "bars edgeToEdge"]);
   });
 
   it("never decides fullscreen on the desktop", async () => {
     const made = await player({ policy: "desktop", size: { width: 800, height: 500 } });
     await turn(made, { width: 800, height: 500 });
-    expect(made.state.isFullscreen).toBe(false);
-    expect(made.state.playerMouseCursorHidden).toBe(false);
-    await made.state.toggleFullscreen();
-    made.state.hideControls();
-    expect(made.state.playerMouseCursorHidden).toBe(true);
+    expect(made.state.viewport.isFullscreen).toBe(false);
+    expect(made.state.viewport.playerMouseCursorHidden).toBe(false);
+    await made.state.viewport.toggleFullscreen();
+    made.state.visibility.hideControls();
+    expect(made.state.viewport.playerMouseCursorHidden).toBe(true);
   });
 });
 
@@ -160,12 +143,12 @@ describe("system bars", () => {
   it("applies the layout a build asks for once per frame, and only when it changed", async () => {
     const made = await player();
     made.chrome.take();
-    made.state.schedulePlayerSystemUiSync(false);
-    made.state.schedulePlayerSystemUiSync(true);
+    made.state.viewport.schedulePlayerSystemUiSync(false);
+    made.state.viewport.schedulePlayerSystemUiSync(true);
     made.frames.runFrames();
     await settle();
     expect(made.chrome.take()).toEqual(["bars manual bottom"]);
-    made.state.schedulePlayerSystemUiSync(true);
+    made.state.viewport.schedulePlayerSystemUiSync(true);
     made.frames.runFrames();
     await settle();
     expect(made.chrome.take()).toEqual([]);
@@ -173,14 +156,14 @@ describe("system bars", () => {
 
   it("gives a nested page the app's bars and puts the player's back on return, unchanged layout or not", async () => {
     const made = await player();
-    await made.state.toggleFullscreen();
-    made.state.schedulePlayerSystemUiSync(true);
+    await made.state.viewport.toggleFullscreen();
+    made.state.viewport.schedulePlayerSystemUiSync(true);
     made.frames.runFrames();
     await settle();
     made.chrome.take();
-    await made.state.showStandardSystemUiForNestedRoute();
+    await made.state.viewport.showStandardSystemUiForNestedRoute();
     expect(made.chrome.take()).toEqual(["bars edgeToEdge"]);
-    made.state.resumePlayerSystemUiAfterNestedRoute();
+    made.state.viewport.resumePlayerSystemUiAfterNestedRoute();
     made.frames.runFrames();
     await settle();
     expect(made.chrome.take()).toEqual(["bars immersiveSticky"]);
@@ -190,10 +173,10 @@ describe("system bars", () => {
     const transport = new FakeChannelTransport();
     const chrome = new ChannelSystemChrome(new MethodChannel(HostChannelNames.systemChrome, transport));
     const made = await player({ chrome });
-    await made.state.toggleFullscreen();
-    await made.state.toggleFullscreen();
-    await made.state.toggleFullscreen();
-    expect(made.state.isFullscreen).toBe(true);
+    await made.state.viewport.toggleFullscreen();
+    await made.state.viewport.toggleFullscreen();
+    await made.state.viewport.toggleFullscreen();
+    expect(made.state.viewport.isFullscreen).toBe(true);
     expect(transport.callsOf(HostChannelNames.systemChrome)).toHaveLength(1);
   });
 

@@ -2,14 +2,15 @@
 // following the uploader and co-authors, with the loading of their current state. The interaction
 // service checks the session and the account's read-only switch; its messages are shown as they are.
 
-import { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
+import { ChangeNotifier } from "../../../base/change-notifier";
 import {
   BilibiliInteractionException,
   BilibiliInteractionState,
-} from "../../site/interactions/bilibili-interaction-state";
-import type { VideoAuthor } from "../../site/video/video-preview";
-import type { PlayerPageCollaborators } from "./player-page-core";
-import { PlayerSleepTimerCoordinator } from "./player-sleep-timer-coordinator";
+} from "../../../site/interactions/bilibili-interaction-state";
+import type { VideoAuthor } from "../../../site/video/video-preview";
+import type { PlayerDialogs } from "../player-page-dialogs";
+import type { PlayerInteractionService } from "../player-services";
+import type { PageLife, PlayerMessagesPort, VideoTarget } from "./player-page-model";
 
 export type InteractionAction = "like" | "coin" | "favorite";
 
@@ -22,34 +23,88 @@ export function interactionFailureMessage(error: unknown): string {
   return String(error);
 }
 
-type InteractionService = NonNullable<PlayerPageCollaborators["interactionService"]>;
+type InteractionService = PlayerInteractionService;
 
-export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoordinator {
-  interactionState: BilibiliInteractionState = BilibiliInteractionState.empty;
-  interactionLoading = false;
-  interactionActionInProgress: InteractionAction | null = null;
-  authorFollowStates = new Map<number, boolean>();
-  authorFollowBusy = new Set<number>();
-  likeCountDelta = 0;
-  coinCountDelta = 0;
-  favoriteCountDelta = 0;
-  private interactionServiceValue: InteractionService | null = null;
+export interface VideoInteractionsDeps {
+  readonly life: PageLife;
+  readonly video: VideoTarget;
+  readonly messages: PlayerMessagesPort;
+  readonly dialogs: () => Pick<PlayerDialogs, "coinAmount" | "favoriteFolders" | "createFavoriteFolder">;
+  readonly interactions: InteractionService;
+}
+
+export class VideoInteractions extends ChangeNotifier {
+  private readonly deps: VideoInteractionsDeps;
+  private interactionStateValue: BilibiliInteractionState = BilibiliInteractionState.empty;
+  private interactionLoadingValue = false;
+  private actionInProgress: InteractionAction | null = null;
+  private followStates: ReadonlyMap<number, boolean> = new Map();
+  private followBusy: ReadonlySet<number> = new Set();
+  private likeDelta = 0;
+  private coinDelta = 0;
+  private favoriteDelta = 0;
   private interactionLoadGeneration = 0;
 
-  get interactionService(): InteractionService {
-    this.interactionServiceValue ??= this.options.interactionService ?? new BilibiliInteractionService();
-    return this.interactionServiceValue;
+  constructor(deps: VideoInteractionsDeps) {
+    super();
+    this.deps = deps;
   }
 
-  /** Back to the empty state of a new video; callers run it inside their state change. */
-  override resetVideoInteractionState(): void {
-    this.interactionState = BilibiliInteractionState.empty;
-    this.interactionActionInProgress = null;
-    this.authorFollowStates = new Map();
-    this.authorFollowBusy = new Set();
-    this.likeCountDelta = 0;
-    this.coinCountDelta = 0;
-    this.favoriteCountDelta = 0;
+  get interactionState(): BilibiliInteractionState {
+    return this.interactionStateValue;
+  }
+  get interactionLoading(): boolean {
+    return this.interactionLoadingValue;
+  }
+  get interactionActionInProgress(): InteractionAction | null {
+    return this.actionInProgress;
+  }
+  get authorFollowStates(): ReadonlyMap<number, boolean> {
+    return this.followStates;
+  }
+  get authorFollowBusy(): ReadonlySet<number> {
+    return this.followBusy;
+  }
+  get likeCountDelta(): number {
+    return this.likeDelta;
+  }
+  get coinCountDelta(): number {
+    return this.coinDelta;
+  }
+  get favoriteCountDelta(): number {
+    return this.favoriteDelta;
+  }
+
+  private get mounted(): boolean {
+    return this.deps.life.mounted;
+  }
+  private get activeVideo() {
+    return this.deps.video.activeVideo;
+  }
+  private get interactionService(): InteractionService {
+    return this.deps.interactions;
+  }
+  private showTransientSnackBar(text: string): void {
+    this.deps.messages.showTransientSnackBar(text);
+  }
+
+  /** Runs the change and redraws, only while the page is shown. */
+  private updatePlayerState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** Back to the empty state of a new video; part of a video switch's state change. */
+  resetForVideo(): void {
+    this.interactionStateValue = BilibiliInteractionState.empty;
+    this.actionInProgress = null;
+    this.followStates = new Map();
+    this.followBusy = new Set();
+    this.likeDelta = 0;
+    this.coinDelta = 0;
+    this.favoriteDelta = 0;
+    if (this.mounted) this.notifyListeners();
   }
 
   async loadVideoInteractionState(): Promise<void> {
@@ -62,7 +117,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
     this.interactionLoadGeneration += 1;
     const generation = this.interactionLoadGeneration;
     this.updatePlayerState(() => {
-      this.interactionLoading = true;
+      this.interactionLoadingValue = true;
     });
     const service = this.interactionService;
     try {
@@ -77,8 +132,8 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       });
       if (this.mounted && this.activeVideo.bvid === bvid) {
         this.updatePlayerState(() => {
-          this.interactionState = state;
-          this.authorFollowStates = follows;
+          this.interactionStateValue = state;
+          this.followStates = follows;
         });
       }
     } catch {
@@ -87,7 +142,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       // A newer load clears the flag itself.
       if (generation === this.interactionLoadGeneration) {
         this.updatePlayerState(() => {
-          this.interactionLoading = false;
+          this.interactionLoadingValue = false;
         });
       }
     }
@@ -95,7 +150,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
 
   private beginInteraction(action: InteractionAction): void {
     this.updatePlayerState(() => {
-      this.interactionActionInProgress = action;
+      this.actionInProgress = action;
     });
   }
 
@@ -106,7 +161,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
   private endInteraction(bvid: string): void {
     if (this.activeVideo.bvid !== bvid) return;
     this.updatePlayerState(() => {
-      this.interactionActionInProgress = null;
+      this.actionInProgress = null;
     });
   }
 
@@ -123,8 +178,8 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
     try {
       await this.interactionService.setLiked(aid, !wasLiked);
       this.updateVideoInteraction(bvid, () => {
-        this.interactionState = this.interactionState.copyWith({ isLiked: !wasLiked });
-        this.likeCountDelta += wasLiked ? -1 : 1;
+        this.interactionStateValue = this.interactionState.copyWith({ isLiked: !wasLiked });
+        this.likeDelta += wasLiked ? -1 : 1;
       });
       this.showTransientSnackBar(wasLiked ? "已取消点赞" : "已点赞");
     } catch (error) {
@@ -142,7 +197,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       this.showTransientSnackBar(COINS_FULL_MESSAGE);
       return;
     }
-    const amount = await this.dialogs.coinAmount(remaining);
+    const amount = await this.deps.dialogs().coinAmount(remaining);
     if (!this.mounted || amount === null) return;
     // The sheet was open for a while: the video or the running action may have changed.
     if (this.activeVideo.bvid !== bvid || this.interactionActionInProgress !== null) return;
@@ -151,8 +206,8 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       await this.interactionService.addCoin(aid, amount);
       this.updateVideoInteraction(bvid, () => {
         const coins = Math.min(Math.max(this.interactionState.coinCount + amount, 0), 2);
-        this.interactionState = this.interactionState.copyWith({ coinCount: coins });
-        this.coinCountDelta += amount;
+        this.interactionStateValue = this.interactionState.copyWith({ coinCount: coins });
+        this.coinDelta += amount;
       });
       this.showTransientSnackBar(`已投 ${amount} 枚硬币`);
     } catch (error) {
@@ -176,13 +231,13 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
     }
     this.endInteraction(bvid);
     if (!this.mounted) return;
-    const selection = await this.dialogs.favoriteFolders(folders);
+    const selection = await this.deps.dialogs().favoriteFolders(folders);
     if (!this.mounted || selection === null) return;
     const before = new Set(folders.filter((folder) => folder.containsVideo).map((folder) => folder.id));
     const chosen = new Set(selection.folderIds);
     let name: string | null = null;
     if (selection.createNew) {
-      name = await this.dialogs.createFavoriteFolder();
+      name = await this.deps.dialogs().createFavoriteFolder();
       if (!this.mounted || name === null) return;
     }
     if (this.activeVideo.bvid !== bvid || this.interactionActionInProgress !== null) return;
@@ -196,7 +251,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       this.updateVideoInteraction(bvid, () => {
         const wasFavorited = this.interactionState.isFavorited;
         const first = [...chosen][0];
-        this.interactionState =
+        this.interactionStateValue =
           first === undefined
             ? this.interactionState.copyWith({
                 isFavorited: false,
@@ -209,7 +264,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
                 favoriteMediaIds: [...chosen],
               });
         const now = first !== undefined;
-        if (now !== wasFavorited) this.favoriteCountDelta += now ? 1 : -1;
+        if (now !== wasFavorited) this.favoriteDelta += now ? 1 : -1;
       });
       this.showTransientSnackBar(
         added.length === 0 && removed.length === 0
@@ -236,14 +291,14 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
     const current = this.isFollowingAuthor(mid);
     const { bvid, ownerMid } = this.activeVideo;
     this.updatePlayerState(() => {
-      this.authorFollowBusy = new Set(this.authorFollowBusy).add(mid);
+      this.followBusy = new Set(this.authorFollowBusy).add(mid);
     });
     try {
       await this.interactionService.setFollowing(!current, mid);
       this.updateVideoInteraction(bvid, () => {
-        this.authorFollowStates = new Map(this.authorFollowStates).set(mid, !current);
+        this.followStates = new Map(this.authorFollowStates).set(mid, !current);
         if (mid === ownerMid) {
-          this.interactionState = this.interactionState.copyWith({ isFollowing: !current });
+          this.interactionStateValue = this.interactionState.copyWith({ isFollowing: !current });
         }
       });
       this.showTransientSnackBar(current ? `已取消关注 ${author.name}` : `已关注 ${author.name}`);
@@ -253,7 +308,7 @@ export abstract class PlayerInteractionCoordinator extends PlayerSleepTimerCoord
       this.updateVideoInteraction(bvid, () => {
         const busy = new Set(this.authorFollowBusy);
         busy.delete(mid);
-        this.authorFollowBusy = busy;
+        this.followBusy = busy;
       });
     }
   }

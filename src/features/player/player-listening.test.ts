@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../../playback/playback-errors";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlatformException } from "../../protocol/host-contract";
-import { listeningProgressText } from "./player-listening-coordinator";
+import { listeningProgressText } from "./state/listening-mode";
 import { ListeningScriptedPlaybackService } from "./testing/listening-playback-service";
 import { createTestPlayer, disposeTestPlayers, settle, startPlayer } from "./testing/player-test-kit";
 
@@ -37,7 +37,7 @@ describe("the listening panel's time", () => {
     const player = await listeningPlayer();
     player.service.emit(new PlaybackSnapshot({ phase: "loading", durationMs: 0 }));
     player.state.progressValue = 0.5;
-    expect(player.state.listeningProgress()).toBe("01:00/02:00");
+    expect(player.state.listening.listeningProgress()).toBe("01:00/02:00");
   });
 });
 
@@ -45,13 +45,13 @@ describe("switching", () => {
   it("starts one switch for two quick taps and says which mode it switched to", async () => {
     const player = await listeningPlayer();
     player.service.holdAudioOnly = true;
-    const first = player.state.toggleAudioOnly();
-    const second = player.state.toggleAudioOnly();
-    expect(player.state.audioOnlySwitching).toBe(true);
+    const first = player.state.listening.toggleAudioOnly();
+    const second = player.state.listening.toggleAudioOnly();
+    expect(player.state.listening.audioOnlySwitching).toBe(true);
     player.service.finishAudioOnly();
     await Promise.all([first, second]);
     expect(player.service.audioOnlyCalls).toEqual([true]);
-    expect(player.state.audioOnlySwitching).toBe(false);
+    expect(player.state.listening.audioOnlySwitching).toBe(false);
     expect(player.snackBars).toEqual(["已切换为仅音频，可后台或锁屏收听"]);
 
     player.service.emit({ audioOnly: true });
@@ -69,16 +69,16 @@ describe("switching", () => {
   ])("words a failure %#", async (error, message) => {
     const player = await listeningPlayer();
     player.service.audioOnlyFailure = error;
-    await player.state.toggleAudioOnly();
+    await player.state.listening.toggleAudioOnly();
     expect(player.snackBars).toEqual([message]);
-    expect(player.state.audioOnlySwitching).toBe(false);
+    expect(player.state.listening.audioOnlySwitching).toBe(false);
     expect(player.state.controlsVisible).toBe(true);
   });
 
   it("shows no message when the page closed during the switch", async () => {
     const player = await listeningPlayer();
     player.service.holdAudioOnly = true;
-    const switching = player.state.toggleAudioOnly();
+    const switching = player.state.listening.toggleAudioOnly();
     player.state.dispose();
     player.service.finishAudioOnly();
     await switching;
@@ -89,8 +89,8 @@ describe("switching", () => {
   it("does nothing on an engine without the listening operations", async () => {
     const player = createTestPlayer();
     await startPlayer(player);
-    await player.state.toggleAudioOnly();
-    expect(player.state.audioOnlySwitching).toBe(false);
+    await player.state.listening.toggleAudioOnly();
+    expect(player.state.listening.audioOnlySwitching).toBe(false);
     expect(player.snackBars).toEqual([]);
   });
 });

@@ -50,7 +50,8 @@ async function player(
 ) {
   const made = createTestPlayer({
     video: interactiveVideo(),
-    pageOptions: { interactionService: service, dialogs: { ...dismissedPlayerDialogs, ...dialogs } },
+    services: { interactions: service },
+    pageOptions: { dialogs: { ...dismissedPlayerDialogs, ...dialogs } },
   });
   await startPlayer(made);
   return { ...made, interactions: service };
@@ -67,14 +68,14 @@ describe("loading the state", () => {
     const p = await player(service);
     expect(service.loadVideoState).toHaveBeenCalledWith(170001, "BV17x411w7KC", OWNER);
     expect(service.loadFollowingState.mock.calls.map(([mid]) => mid)).toEqual([TEACHER, ASSISTANT]);
-    expect(p.state.interactionLoading).toBe(false);
-    expect(p.state.interactionState.isLiked).toBe(true);
-    expect([OWNER, TEACHER, ASSISTANT].map((mid) => p.state.isFollowingAuthor(mid))).toEqual([
+    expect(p.state.interactions.interactionLoading).toBe(false);
+    expect(p.state.interactions.interactionState.isLiked).toBe(true);
+    expect([OWNER, TEACHER, ASSISTANT].map((mid) => p.state.interactions.isFollowingAuthor(mid))).toEqual([
       true,
       true,
       false,
     ]);
-    expect(p.state.authorFollowStates.has(ASSISTANT)).toBe(false);
+    expect(p.state.interactions.authorFollowStates.has(ASSISTANT)).toBe(false);
   });
 
   it("drops an answer for a video that is no longer shown", async () => {
@@ -82,12 +83,12 @@ describe("loading the state", () => {
     const late = gate<BilibiliInteractionState>();
     service.loadVideoState.mockReturnValueOnce(late.promise);
     const p = await player(service);
-    expect(p.state.interactionLoading).toBe(true);
+    expect(p.state.interactions.interactionLoading).toBe(true);
     p.state.activeVideo = interactiveVideo("BV1another");
     late.open(new BilibiliInteractionState({ isLiked: true }));
     await settle();
-    expect(p.state.interactionState.isLiked).toBe(false);
-    expect(p.state.interactionLoading).toBe(false);
+    expect(p.state.interactions.interactionState.isLiked).toBe(false);
+    expect(p.state.interactions.interactionLoading).toBe(false);
   });
 
   it("fails silently and keeps the empty state", async () => {
@@ -96,7 +97,7 @@ describe("loading the state", () => {
       new BilibiliInteractionException(InteractionMessages.signInFirst),
     );
     const p = await player(service);
-    expect(p.state.interactionState).toBe(BilibiliInteractionState.empty);
+    expect(p.state.interactions.interactionState).toBe(BilibiliInteractionState.empty);
     expect(p.snackBars).toEqual([]);
   });
 });
@@ -104,25 +105,25 @@ describe("loading the state", () => {
 describe("like, coins and favourites", () => {
   it("likes and unlikes, correcting the shown count", async () => {
     const p = await player();
-    await p.state.toggleVideoLike();
-    await p.state.toggleVideoLike();
+    await p.state.interactions.toggleVideoLike();
+    await p.state.interactions.toggleVideoLike();
     expect(p.interactions.setLiked.mock.calls).toEqual([
       [170001, true],
       [170001, false],
     ]);
     expect(p.snackBars).toEqual(["已点赞", "已取消点赞"]);
-    expect(p.state.likeCountDelta).toBe(0);
-    expect(p.state.interactionActionInProgress).toBeNull();
+    expect(p.state.interactions.likeCountDelta).toBe(0);
+    expect(p.state.interactions.interactionActionInProgress).toBeNull();
   });
 
   it("shows the service's message and changes nothing when the account is read-only", async () => {
     const service = fakeInteractionService();
     service.setLiked.mockRejectedValueOnce(new BilibiliInteractionException(InteractionMessages.readOnly));
     const p = await player(service);
-    await p.state.toggleVideoLike();
+    await p.state.interactions.toggleVideoLike();
     expect(p.snackBars).toEqual(["账号只读已开启，请先在“设置 - 账号与隐私”中关闭后再操作。"]);
-    expect(p.state.interactionState.isLiked).toBe(false);
-    expect(p.state.likeCountDelta).toBe(0);
+    expect(p.state.interactions.interactionState.isLiked).toBe(false);
+    expect(p.state.interactions.likeCountDelta).toBe(0);
   });
 
   it("lets one of like, coin and favourite run at a time, and no follow meanwhile", async () => {
@@ -130,15 +131,15 @@ describe("like, coins and favourites", () => {
     const held = gate();
     service.setLiked.mockReturnValueOnce(held.promise);
     const p = await player(service, { coinAmount: async () => 1 });
-    const liking = p.state.toggleVideoLike();
-    expect(p.state.interactionActionInProgress).toBe("like");
-    await p.state.addVideoCoin();
-    await p.state.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
+    const liking = p.state.interactions.toggleVideoLike();
+    expect(p.state.interactions.interactionActionInProgress).toBe("like");
+    await p.state.interactions.addVideoCoin();
+    await p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
     expect(service.addCoin).not.toHaveBeenCalled();
     expect(service.setFollowing).not.toHaveBeenCalled();
     held.open();
     await liking;
-    expect(p.state.interactionActionInProgress).toBeNull();
+    expect(p.state.interactions.interactionActionInProgress).toBeNull();
   });
 
   it.each([
@@ -149,11 +150,11 @@ describe("like, coins and favourites", () => {
     const p = await player(fakeInteractionService(new BilibiliInteractionState({ coinCount: given })), {
       coinAmount,
     });
-    await p.state.addVideoCoin();
+    await p.state.interactions.addVideoCoin();
     expect(coinAmount).toHaveBeenCalledWith(remaining);
     expect(p.interactions.addCoin).toHaveBeenCalledWith(170001, 1);
-    expect(p.state.interactionState.coinCount).toBe(given + 1);
-    expect(p.state.coinCountDelta).toBe(1);
+    expect(p.state.interactions.interactionState.coinCount).toBe(given + 1);
+    expect(p.state.interactions.coinCountDelta).toBe(1);
     expect(p.snackBars).toEqual(["已投 1 枚硬币"]);
   });
 
@@ -162,7 +163,7 @@ describe("like, coins and favourites", () => {
     const p = await player(fakeInteractionService(new BilibiliInteractionState({ coinCount: 2 })), {
       coinAmount,
     });
-    await p.state.addVideoCoin();
+    await p.state.interactions.addVideoCoin();
     expect(coinAmount).not.toHaveBeenCalled();
     expect(p.snackBars).toEqual(["这支视频已经投满 2 枚硬币"]);
   });
@@ -180,11 +181,11 @@ describe("like, coins and favourites", () => {
     const p = await player(service, {
       favoriteFolders: async () => ({ folderIds: new Set(), createNew: false }),
     });
-    await p.state.toggleVideoFavorite();
+    await p.state.interactions.toggleVideoFavorite();
     expect(service.setFavoriteFolders).toHaveBeenCalledWith([], 170001, [101]);
-    expect(p.state.interactionState.isFavorited).toBe(false);
-    expect(p.state.interactionState.favoriteMediaIds.size).toBe(0);
-    expect(p.state.favoriteCountDelta).toBe(-1);
+    expect(p.state.interactions.interactionState.isFavorited).toBe(false);
+    expect(p.state.interactions.interactionState.favoriteMediaIds.size).toBe(0);
+    expect(p.state.interactions.favoriteCountDelta).toBe(-1);
     expect(p.snackBars).toEqual(["已更新收藏夹：新增 0 个，移除 1 个"]);
   });
 
@@ -195,14 +196,14 @@ describe("like, coins and favourites", () => {
       favoriteFolders: async () => ({ folderIds: new Set([101]), createNew: true }),
       createFavoriteFolder: async () => name,
     });
-    await p.state.toggleVideoFavorite();
+    await p.state.interactions.toggleVideoFavorite();
     expect(service.createFavoriteFolder).toHaveBeenCalledWith("新的");
     expect(service.setFavoriteFolders).toHaveBeenCalledWith([901], 170001, []);
-    expect(p.state.interactionState).toMatchObject({ isFavorited: true, favoriteMediaId: 101 });
-    expect(p.state.favoriteCountDelta).toBe(1);
+    expect(p.state.interactions.interactionState).toMatchObject({ isFavorited: true, favoriteMediaId: 101 });
+    expect(p.state.interactions.favoriteCountDelta).toBe(1);
 
     name = null;
-    await p.state.toggleVideoFavorite();
+    await p.state.interactions.toggleVideoFavorite();
     expect(service.createFavoriteFolder).toHaveBeenCalledTimes(1);
     expect(service.setFavoriteFolders).toHaveBeenCalledTimes(1);
     expect(p.snackBars).toEqual(["已更新收藏夹：新增 1 个，移除 0 个"]);
@@ -213,9 +214,9 @@ describe("like, coins and favourites", () => {
     const p = await player(service, {
       favoriteFolders: async () => ({ folderIds: new Set([101]), createNew: false }),
     });
-    await p.state.toggleVideoFavorite();
+    await p.state.interactions.toggleVideoFavorite();
     expect(p.snackBars).toEqual(["收藏夹没有变化"]);
-    expect(p.state.interactionState.isFavorited).toBe(true);
+    expect(p.state.interactions.interactionState.isFavorited).toBe(true);
   });
 });
 
@@ -225,15 +226,15 @@ describe("following", () => {
       follows: { [TEACHER]: new Error("offline") },
     });
     const p = await player(service);
-    await p.state.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
-    await p.state.toggleVideoFollow(new VideoAuthor({ mid: OWNER, name: "线代课堂" }));
+    await p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
+    await p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: OWNER, name: "线代课堂" }));
     expect(service.setFollowing.mock.calls).toEqual([
       [true, TEACHER],
       [false, OWNER],
     ]);
     expect(p.snackBars).toEqual(["已关注 数学老师", "已取消关注 线代课堂"]);
-    expect(p.state.interactionState.isFollowing).toBe(false);
-    expect(p.state.isFollowingAuthor(TEACHER)).toBe(true);
+    expect(p.state.interactions.interactionState.isFollowing).toBe(false);
+    expect(p.state.interactions.isFollowingAuthor(TEACHER)).toBe(true);
   });
 
   it("ignores authors without an id and a second tap while the first runs", async () => {
@@ -241,14 +242,14 @@ describe("following", () => {
     const held = gate();
     service.setFollowing.mockReturnValueOnce(held.promise);
     const p = await player(service);
-    await p.state.toggleVideoFollow(new VideoAuthor({ mid: 0, name: "匿名" }));
-    const first = p.state.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
-    expect(p.state.authorFollowBusy.has(TEACHER)).toBe(true);
-    await p.state.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
+    await p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: 0, name: "匿名" }));
+    const first = p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
+    expect(p.state.interactions.authorFollowBusy.has(TEACHER)).toBe(true);
+    await p.state.interactions.toggleVideoFollow(new VideoAuthor({ mid: TEACHER, name: "数学老师" }));
     held.open();
     await first;
     expect(service.setFollowing).toHaveBeenCalledTimes(1);
-    expect(p.state.authorFollowBusy.size).toBe(0);
+    expect(p.state.interactions.authorFollowBusy.size).toBe(0);
   });
 });
 
@@ -256,19 +257,25 @@ describe("an action that ends after the video changed", () => {
   it("leaves the new video's state and its running action alone", async () => {
     const service = fakeInteractionService();
     const held = gate();
+    const coinHeld = gate();
     service.setLiked.mockReturnValueOnce(held.promise);
-    const p = await player(service);
-    const liking = p.state.toggleVideoLike();
+    service.addCoin.mockReturnValueOnce(coinHeld.promise);
+    const p = await player(service, { coinAmount: async () => 1 });
+    const liking = p.state.interactions.toggleVideoLike();
     // The switch to another video resets the interaction state, and that video's own action starts.
     p.state.activeVideo = interactiveVideo("BV1another");
     p.state.resetVideoInteractionState();
-    p.state.interactionActionInProgress = "coin";
+    const coining = p.state.interactions.addVideoCoin();
+    await settle();
+    expect(p.state.interactions.interactionActionInProgress).toBe("coin");
     held.open();
     await liking;
-    expect(p.state.interactionState.isLiked).toBe(false);
-    expect(p.state.likeCountDelta).toBe(0);
-    expect(p.state.interactionActionInProgress).toBe("coin");
+    expect(p.state.interactions.interactionState.isLiked).toBe(false);
+    expect(p.state.interactions.likeCountDelta).toBe(0);
+    expect(p.state.interactions.interactionActionInProgress).toBe("coin");
     // The like did reach the platform, so it is still announced.
     expect(p.snackBars).toEqual(["已点赞"]);
+    coinHeld.open();
+    await coining;
   });
 });

@@ -1,29 +1,96 @@
 // Ties the playing part to the watch history and the learning list: the entry of the part, the writes
-// made from playback snapshots, and the flushes when the part or the page is left. The notes workspace
-// and its timeline flags come later; their hooks are here, where the page calls them.
+// made from playback snapshots, the flushes when the part or the page is left, the completion card and
+// the history badges of the collection strip.
 
-import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import { type LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
-import type { VideoNote } from "../study/video-note";
-import { WatchHistoryEntry } from "../study/watch-history-entry";
-import { PlayerPlaybackSession } from "./player-playback-session";
+import { ChangeNotifier } from "../../../base/change-notifier";
+import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import { type LearningListEntry, LearningListStatus } from "../../study/learning-list-entry";
+import { WatchHistoryEntry } from "../../study/watch-history-entry";
+import type { PlayerServices } from "../player-services";
+import type { PageLife, PlaybackReadout, StudyRecording, VideoTarget } from "./player-page-model";
 
 /** Playback moved this far from the last save: save again. */
 export const PROGRESS_SAVE_STEP_MS = 15_000;
 /** A pause this far from the last save: save again. */
 export const PAUSED_SAVE_STEP_MS = 1_000;
 
-export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
+export interface StudyProgressDeps {
+  readonly life: PageLife;
+  readonly video: VideoTarget;
+  readonly playback: PlaybackReadout;
+  readonly watchHistory: PlayerServices["watchHistory"];
+  readonly learningList: Pick<
+    PlayerServices["learningList"],
+    "loadEntries" | "findEntryForPart" | "updateProgress"
+  >;
+}
+
+export class StudyProgress extends ChangeNotifier implements StudyRecording {
+  private readonly deps: StudyProgressDeps;
   private learningListEntry: LearningListEntry | null = null;
-  learningEntryLoading = false;
-  learningListBusyBvid: string | null = null;
+  private entryLoading = false;
+  private completionCardShown = false;
+  private queueFinished = false;
   private learningListSavedPartCid: number | null = null;
   private learningListSavedPositionMs = 0;
   private savingLearningListProgress = false;
   private watchHistoryRecordedPartCid: number | null = null;
   private watchHistorySavedPositionMs = 0;
   private watchHistoryWriteChain: Promise<void> = Promise.resolve();
-  watchHistoryBadges: ReadonlyMap<string, WatchHistoryEntry> = new Map();
+  private historyBadges: ReadonlyMap<string, WatchHistoryEntry> = new Map();
+
+  constructor(deps: StudyProgressDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get learningEntryLoading(): boolean {
+    return this.entryLoading;
+  }
+  /** The card at the end of an unfinished listed part. */
+  get showCompletionPrompt(): boolean {
+    return this.completionCardShown;
+  }
+  /** The card says the whole queue is done. */
+  get learningQueueFinished(): boolean {
+    return this.queueFinished;
+  }
+  /** The history entries by BV number, for the collection strip's badges. */
+  get watchHistoryBadges(): ReadonlyMap<string, WatchHistoryEntry> {
+    return this.historyBadges;
+  }
+
+  private get mounted(): boolean {
+    return this.deps.life.mounted;
+  }
+  private get activeVideo() {
+    return this.deps.video.activeVideo;
+  }
+  private get currentPart() {
+    return this.deps.video.currentPart;
+  }
+  private get snapshot() {
+    return this.deps.playback.snapshot;
+  }
+  private get watchHistoryService() {
+    return this.deps.watchHistory;
+  }
+  private get learningListService() {
+    return this.deps.learningList;
+  }
+
+  /** Runs the change and redraws, only while the page is shown. */
+  private updatePlayerState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  setCompletionCard(shown: boolean): void {
+    this.completionCardShown = shown;
+    this.queueFinished = false;
+    if (this.mounted) this.notifyListeners();
+  }
 
   /** The entry of the active video's current part, or null. */
   get currentLearningListEntry(): LearningListEntry | null {
@@ -35,7 +102,7 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
     const bvid = this.activeVideo.bvid;
     const cid = this.currentPart.cid;
     this.updatePlayerState(() => {
-      this.learningEntryLoading = true;
+      this.entryLoading = true;
     });
     const service = this.learningListService;
     const entries = await service.loadEntries().catch(() => null);
@@ -43,7 +110,7 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
     const entry = entries === null ? null : service.findEntryForPart(entries, bvid, cid);
     this.updatePlayerState(() => {
       this.learningListEntry = entry;
-      this.learningEntryLoading = false;
+      this.entryLoading = false;
       this.learningListSavedPartCid = entry?.partCid ?? null;
       this.learningListSavedPositionMs = entry?.positionMs ?? 0;
     });
@@ -54,11 +121,12 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
     this.watchHistoryRecordedPartCid = null;
     this.watchHistorySavedPositionMs = 0;
     this.learningListEntry = learningEntry;
-    this.learningEntryLoading = false;
+    this.entryLoading = false;
     this.learningListSavedPartCid = null;
     this.learningListSavedPositionMs = learningEntry?.positionMs ?? 0;
-    this.showCompletionPrompt = false;
-    this.learningQueueFinished = false;
+    this.completionCardShown = false;
+    this.queueFinished = false;
+    if (this.mounted) this.notifyListeners();
   }
 
   recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void {
@@ -131,7 +199,7 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
       try {
         const history = await service.record(entry);
         this.updatePlayerState(() => {
-          this.watchHistoryBadges = new Map(history.map((item) => [item.bvid, item]));
+          this.historyBadges = new Map(history.map((item) => [item.bvid, item]));
         });
       } catch {
         // The next trigger writes again.
@@ -183,18 +251,9 @@ export abstract class PlayerLearningCoordinator extends PlayerPlaybackSession {
     const history = await this.watchHistoryService.loadHistory().catch(() => null);
     if (history === null) return;
     this.updatePlayerState(() => {
-      this.watchHistoryBadges = new Map(history.map((item) => [item.bvid, item]));
+      this.historyBadges = new Map(history.map((item) => [item.bvid, item]));
     });
   }
-
-  // The notes workspace and the timeline's note flags: their coordinators come with the notes panel.
-  refreshPlayerNoteIdentity(): void {}
-  loadCurrentVideoNotes(): void {}
-  closeVideoNotes(): void {}
-  async flushVideoNoteAutoSave(): Promise<void> {}
-  /** A tap on a timeline flag: one note opens in the notes panel, several offer a choice. */
-  async openPlayerNoteFlag(_notes: readonly VideoNote[]): Promise<void> {}
-  disposePlayerNotesWorkspace(): void {}
 }
 
 /** The distance of two positions in whole milliseconds, each truncated first. */

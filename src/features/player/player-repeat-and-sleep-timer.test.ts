@@ -5,7 +5,7 @@ import {
   readCustomSleepTimerValue,
   sleepCountStatusText,
   sleepTimeStatusText,
-} from "./player-sleep-timer-coordinator";
+} from "./state/repeat-and-sleep-timer";
 import { ListeningScriptedPlaybackService } from "./testing/listening-playback-service";
 import { createTestPlayer, disposeTestPlayers, settle, startPlayer } from "./testing/player-test-kit";
 
@@ -81,32 +81,32 @@ describe("the dialog", () => {
     const customSleepTimerValue = vi.fn(async () => custom);
     const p = await player({ dialogs: { sleepTimer: async () => answer, customSleepTimerValue } });
 
-    await p.state.showSleepTimerDialog();
+    await p.state.repeat.showSleepTimerDialog();
     vi.advanceTimersByTime(1);
-    expect(p.state.sleepTimerSummary).toBe("定时关闭：约 30 分钟后");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭：约 30 分钟后");
     expect(customSleepTimerValue).not.toHaveBeenCalled();
 
     answer = { kind: "playCount", value: null };
-    await p.state.showSleepTimerDialog();
+    await p.state.repeat.showSleepTimerDialog();
     expect(customSleepTimerValue).toHaveBeenCalledWith("playCount");
-    expect(p.state.sleepPlayLimit).toBe(25);
+    expect(p.state.repeat.sleepPlayLimit).toBe(25);
 
     custom = null;
-    await p.state.showSleepTimerDialog();
+    await p.state.repeat.showSleepTimerDialog();
     answer = null;
-    await p.state.showSleepTimerDialog();
-    expect(p.state.sleepPlayLimit).toBe(25);
+    await p.state.repeat.showSleepTimerDialog();
+    expect(p.state.repeat.sleepPlayLimit).toBe(25);
     expect(p.snackBars).toEqual(["将在 30 分钟后暂停", "将在播放 25 次后暂停"]);
   });
 
   it("applies nothing when the page closed while the dialog was open", async () => {
     let close: (choice: SleepTimerChoice | null) => void = () => {};
     const p = await player({ dialogs: { sleepTimer: () => new Promise((done) => (close = done)) } });
-    const shown = p.state.showSleepTimerDialog();
+    const shown = p.state.repeat.showSleepTimerDialog();
     p.state.dispose();
     close({ kind: "playCount", value: 3 });
     await shown;
-    expect(p.state.sleepPlayLimit).toBeNull();
+    expect(p.state.repeat.sleepPlayLimit).toBeNull();
     expect(p.snackBars).toEqual([]);
   });
 
@@ -120,8 +120,8 @@ describe("the dialog", () => {
         },
       },
     });
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
-    await p.state.showSleepTimerDialog();
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    await p.state.repeat.showSleepTimerDialog();
     vi.advanceTimersByTime(14 * MINUTE + 30_000);
     expect(status!.sleepTimeStatus()).toBe("剩余时间：00:30 后暂停");
     expect(status!.sleepCountStatus()).toBe("剩余次数：未设置");
@@ -131,27 +131,27 @@ describe("the dialog", () => {
 describe("the in-page timer (an engine without its own)", () => {
   it("counts down in the summary and pauses playback when the time is up", async () => {
     const p = await player();
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
     expect(p.snackBars).toEqual(["将在 15 分钟后暂停"]);
     // 14 whole minutes left plus one, as soon as any time has passed.
     vi.advanceTimersByTime(1);
-    expect(p.state.sleepTimerSummary).toBe("定时关闭：约 15 分钟后");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭：约 15 分钟后");
     vi.advanceTimersByTime(14 * MINUTE + 30_000 - 1);
-    expect(p.state.sleepTimerSummary).toBe("定时关闭：约 1 分钟后");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭：约 1 分钟后");
     expect(p.service.callsOf("pause")).toHaveLength(0);
 
     vi.advanceTimersByTime(30_000);
     await settle();
     expect(p.service.callsOf("pause")).toHaveLength(1);
     expect(p.snackBars.at(-1)).toBe("定时关闭时间已到，视频已暂停");
-    expect(p.state.sleepDeadline).toBeNull();
-    expect(p.state.sleepTimerSummary).toBe("定时关闭");
+    expect(p.state.repeat.sleepDeadline).toBeNull();
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭");
   });
 
   it("is replaced by a later choice and stops with the page", async () => {
     const p = await player();
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 30 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 30 });
     vi.advanceTimersByTime(15 * MINUTE);
     await settle();
     expect(p.service.callsOf("pause")).toHaveLength(0);
@@ -165,35 +165,35 @@ describe("the in-page timer (an engine without its own)", () => {
 describe("the engine's timer", () => {
   it("hands the time to the engine, reads the summary from its snapshots and starts no timer of its own", async () => {
     const p = await player({ listening: true });
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
     expect(p.listening!.sleepTimerCalls).toEqual([15 * MINUTE]);
     p.service.emit(ready({ sleepTimerRemainingMs: 30_000 }));
-    expect(p.state.sleepTimerSummary).toBe("定时关闭：约 1 分钟后");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭：约 1 分钟后");
     // The smaller of the page's deadline and the engine's count.
-    expect(p.state.remainingSleepTimeMs).toBe(30_000);
+    expect(p.state.repeat.remainingSleepTimeMs).toBe(30_000);
 
     vi.advanceTimersByTime(15 * MINUTE);
     await settle();
     expect(p.service.callsOf("pause")).toHaveLength(0);
     p.service.emit(ready({ isPlaying: false, sleepTimerRemainingMs: 0 }));
-    expect(p.state.sleepTimerSummary).toBe("定时关闭");
-    expect(p.state.sleepTimeStatus()).toBe("剩余时间：00:00（已到期）");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭");
+    expect(p.state.repeat.sleepTimeStatus()).toBe("剩余时间：00:00（已到期）");
   });
 
   it("keeps the previous choice when the engine refuses", async () => {
     const p = await player({ listening: true });
-    await p.state.applySleepTimerChoice({ kind: "playCount", value: 3 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 3 });
     p.listening!.sleepTimerFailure = new Error("engine gone");
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
-    expect(p.state.sleepPlayLimit).toBe(3);
-    expect(p.state.sleepDeadline).toBeNull();
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    expect(p.state.repeat.sleepPlayLimit).toBe(3);
+    expect(p.state.repeat.sleepDeadline).toBeNull();
     expect(p.snackBars.at(-1)).toBe("定时设置未成功，请重试");
   });
 
   it("clears the engine's timer for a play count and for off", async () => {
     const p = await player({ listening: true });
-    await p.state.applySleepTimerChoice({ kind: "playCount", value: 2 });
-    await p.state.applySleepTimerChoice({ kind: "off", value: 0 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 2 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "off", value: 0 });
     expect(p.listening!.sleepTimerCalls).toEqual([null, null]);
   });
 });
@@ -207,30 +207,30 @@ describe("play counts", () => {
 
   it("with 3 loops the part, counts 3, 2, 1 down and pauses at the third end", async () => {
     const p = await player();
-    await p.state.applySleepTimerChoice({ kind: "playCount", value: 3 });
-    expect(p.state.loopCurrentPart).toBe(true);
-    const counts = [p.state.sleepCountStatus()];
+    await p.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 3 });
+    expect(p.state.repeat.loopCurrentPart).toBe(true);
+    const counts = [p.state.repeat.sleepCountStatus()];
     await endPart(p);
-    counts.push(p.state.sleepCountStatus());
+    counts.push(p.state.repeat.sleepCountStatus());
     await endPart(p);
-    counts.push(p.state.sleepCountStatus());
+    counts.push(p.state.repeat.sleepCountStatus());
     expect(counts).toEqual([
       "剩余次数：3 次后暂停（含当前这一轮）",
       "剩余次数：2 次后暂停（含当前这一轮）",
       "剩余次数：1 次后暂停（含当前这一轮）",
     ]);
-    expect(p.state.sleepTimerSummary).toBe("定时关闭：剩余 1 次");
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭：剩余 1 次");
     await endPart(p);
     expect(p.service.callsOf("pause")).toHaveLength(1);
     expect(p.snackBars.at(-1)).toBe("已播放 3 次，视频已暂停");
-    expect(p.state.sleepPlayLimit).toBeNull();
-    expect(p.state.loopCurrentPart).toBe(false);
+    expect(p.state.repeat.sleepPlayLimit).toBeNull();
+    expect(p.state.repeat.loopCurrentPart).toBe(false);
   });
 
   it("with 1 leaves the loop off and pauses at the first end", async () => {
     const p = await player();
-    await p.state.applySleepTimerChoice({ kind: "playCount", value: 1 });
-    expect(p.state.loopCurrentPart).toBe(false);
+    await p.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 1 });
+    expect(p.state.repeat.loopCurrentPart).toBe(false);
     await endPart(p);
     expect(p.service.callsOf("seekTo")).toHaveLength(0);
     expect(p.snackBars.at(-1)).toBe("已播放 1 次，视频已暂停");
@@ -238,13 +238,13 @@ describe("play counts", () => {
 
   it("关闭定时 clears the limit and the deadline but leaves the loop a play count turned on", async () => {
     const p = await player();
-    await p.state.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
-    await p.state.applySleepTimerChoice({ kind: "playCount", value: 3 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 15 });
+    await p.state.repeat.applySleepTimerChoice({ kind: "playCount", value: 3 });
     await endPart(p);
-    await p.state.applySleepTimerChoice({ kind: "off", value: 0 });
-    expect(p.state).toMatchObject({ sleepPlayLimit: null, sleepDeadline: null, playCount: 0 });
-    expect(p.state.loopCurrentPart).toBe(true);
-    expect(p.state.sleepTimerSummary).toBe("定时关闭");
+    await p.state.repeat.applySleepTimerChoice({ kind: "off", value: 0 });
+    expect(p.state.repeat).toMatchObject({ sleepPlayLimit: null, sleepDeadline: null, playCount: 0 });
+    expect(p.state.repeat.loopCurrentPart).toBe(true);
+    expect(p.state.repeat.sleepTimerSummary).toBe("定时关闭");
     expect(p.snackBars.at(-1)).toBe("已关闭定时暂停");
   });
 });

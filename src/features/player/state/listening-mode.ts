@@ -1,11 +1,22 @@
 // Listening mode: only the audio of the current part plays. The engine switches and reports the mode in
 // every snapshot; the page keeps no mode of its own, only whether a switch is under way.
 
-import { isListeningPlaybackService, type ListeningPlaybackService } from "../../playback/playback-service";
-import { PlatformException } from "../../protocol/host-contract";
-import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
-import { formatSeconds } from "./player-format";
-import { PlayerVideoCoordinator } from "./player-video-coordinator";
+import { ChangeNotifier } from "../../../base/change-notifier";
+import {
+  isListeningPlaybackService,
+  type ListeningPlaybackService,
+  type PlaybackService,
+} from "../../../playback/playback-service";
+import { PlatformException } from "../../../protocol/host-contract";
+import { formatSeconds } from "../player-format";
+import type {
+  ControlsCommands,
+  PageLife,
+  PlaybackReadout,
+  PlayerMessagesPort,
+  ProgressReadout,
+  VideoTarget,
+} from "./player-page-model";
 
 export const AUDIO_ONLY_ON_MESSAGE = "已切换为仅音频，可后台或锁屏收听";
 export const AUDIO_ONLY_OFF_MESSAGE = "已恢复视频画面";
@@ -29,50 +40,67 @@ export function listeningProgressText(progress: number, durationMs: number): str
   return `${formatSeconds(elapsed).padStart(5, "0")}/${formatSeconds(seconds).padStart(5, "0")}`;
 }
 
-export abstract class PlayerListeningCoordinator extends PlayerVideoCoordinator {
-  audioOnlySwitching = false;
+export interface ListeningModeDeps {
+  readonly life: PageLife;
+  readonly video: VideoTarget;
+  readonly playback: PlaybackReadout;
+  readonly progress: ProgressReadout;
+  /** The page's engine once start-up has made it. */
+  readonly engine: () => PlaybackService | null;
+  readonly messages: PlayerMessagesPort;
+  readonly controls: ControlsCommands;
+}
+
+export class ListeningMode extends ChangeNotifier {
+  private readonly deps: ListeningModeDeps;
+  private switching = false;
+
+  constructor(deps: ListeningModeDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get audioOnlySwitching(): boolean {
+    return this.switching;
+  }
 
   /** The engine, when it can play audio alone and run its own sleep timer. */
   get listeningService(): ListeningPlaybackService | null {
-    const service = this.playbackServiceOrNull;
+    const service = this.deps.engine();
     return service !== null && isListeningPlaybackService(service) ? service : null;
+  }
+
+  private setSwitching(value: boolean): void {
+    if (!this.deps.life.mounted) return;
+    this.switching = value;
+    this.notifyListeners();
   }
 
   /** The more menu's listening entry. */
   async toggleAudioOnly(): Promise<void> {
     const service = this.listeningService;
-    if (service === null || this.audioOnlySwitching) return;
-    const target = !this.snapshot.audioOnly;
-    this.updatePlayerState(() => {
-      this.audioOnlySwitching = true;
-    });
+    if (service === null || this.switching) return;
+    const { messages } = this.deps;
+    const target = !this.deps.playback.snapshot.audioOnly;
+    this.setSwitching(true);
     try {
       await service.setAudioOnly(target);
-      this.showTransientSnackBar(target ? AUDIO_ONLY_ON_MESSAGE : AUDIO_ONLY_OFF_MESSAGE);
+      messages.showTransientSnackBar(target ? AUDIO_ONLY_ON_MESSAGE : AUDIO_ONLY_OFF_MESSAGE);
     } catch (error) {
-      this.showTransientSnackBar(audioOnlyFailureMessage(error));
+      messages.showTransientSnackBar(audioOnlyFailureMessage(error));
     } finally {
-      if (this.mounted) {
-        this.updatePlayerState(() => {
-          this.audioOnlySwitching = false;
-        });
-        this.showPlayerControls();
+      if (this.deps.life.mounted) {
+        this.setSwitching(false);
+        this.deps.controls.showPlayerControls();
       }
     }
   }
 
   /** The listening panel's time text: the snapshot's length, else the current part's. */
   listeningProgress(): string {
+    const snapshot = this.deps.playback.snapshot;
     const durationMs =
-      this.snapshot.durationMs >= 0.001 ? this.snapshot.durationMs : this.currentPart.durationMs;
-    return listeningProgressText(this.progressValue, durationMs);
-  }
-
-  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
-    if (action === "listening") {
-      void this.toggleAudioOnly();
-      return;
-    }
-    super.handleMoreSettingsSelection(action);
+      snapshot.durationMs >= 0.001 ? snapshot.durationMs : this.deps.video.currentPart.durationMs;
+    return listeningProgressText(this.deps.progress.progressValue, durationMs);
   }
 }

@@ -82,7 +82,6 @@ async function player(options: {
       ...(options.appFavorites ? { appFavoritesService: options.appFavorites } : {}),
       ...(options.offline ? { offlineStore: options.offline } : {}),
       downloadQueue,
-      requestNotificationPermission: vi.fn(async () => true),
     },
   });
   await startPlayer(made);
@@ -93,20 +92,20 @@ describe("in-app favourites", () => {
   it("shows the newest load's answer even when an older one arrives after it", async () => {
     const store = memoryAppFavorites([{ id: "a", name: "数学" }], { a: [BVID] });
     const p = await player({ appFavorites: store });
-    expect(p.state.appFavoriteFolderIds).toEqual(new Set(["a"]));
+    expect(p.state.library.appFavoriteFolderIds).toEqual(new Set(["a"]));
 
     const older = gate<readonly AppFavoriteFolder[]>();
     store.loadFolders.mockReturnValueOnce(older.promise);
-    const first = p.state.loadAppFavoriteState();
+    const first = p.state.library.loadAppFavoriteState();
     // The video leaves the folder and the state is loaded again.
     store.loadItems.mockResolvedValue([]);
-    await p.state.loadAppFavoriteState();
-    expect(p.state.appFavoriteFolderIds.size).toBe(0);
+    await p.state.library.loadAppFavoriteState();
+    expect(p.state.library.appFavoriteFolderIds.size).toBe(0);
     older.open([{ id: "a", name: "数学" }]);
     store.loadItems.mockResolvedValue([{ bvid: BVID }]);
     await first;
-    expect(p.state.appFavoriteFolderIds.size).toBe(0);
-    expect(p.state.appFavoriteLoading).toBe(false);
+    expect(p.state.library.appFavoriteFolderIds.size).toBe(0);
+    expect(p.state.library.appFavoriteLoading).toBe(false);
   });
 
   it("adds to the newly ticked folders and removes from the unticked one, one after another", async () => {
@@ -119,7 +118,7 @@ describe("in-app favourites", () => {
     const appFavoriteFolders = vi.fn(async () => ({ folderIds: new Set(["b", "c"]), createNew: false }));
     const p = await player({ appFavorites: store, dialogs: { appFavoriteFolders } });
     p.service.emit(new PlaybackSnapshot({ phase: "ready", durationMs: 3_725_000 }));
-    await p.state.toggleAppFavorite();
+    await p.state.library.toggleAppFavorite();
     expect(appFavoriteFolders).toHaveBeenCalledWith(folders, new Set(["a"]));
     expect(store.addItem.mock.calls.map(([item]) => item.folderId)).toEqual(["b", "c"]);
     expect(store.addItem.mock.calls[0]?.[0]).toMatchObject({
@@ -130,9 +129,9 @@ describe("in-app favourites", () => {
       partCount: 2,
     });
     expect(store.removeItem.mock.calls).toEqual([["a", BVID]]);
-    expect(p.state.appFavoriteFolderIds).toEqual(new Set(["b", "c"]));
+    expect(p.state.library.appFavoriteFolderIds).toEqual(new Set(["b", "c"]));
     expect(p.snackBars).toEqual(["软件收藏夹已更新"]);
-    expect(p.state.appFavoriteBusy).toBe(false);
+    expect(p.state.library.appFavoriteBusy).toBe(false);
   });
 
   it("reports a change the store did not save and shows what the store holds", async () => {
@@ -148,9 +147,9 @@ describe("in-app favourites", () => {
       appFavorites: store,
       dialogs: { appFavoriteFolders: async () => ({ folderIds: new Set(["a", "b"]), createNew: false }) },
     });
-    await p.state.toggleAppFavorite();
+    await p.state.library.toggleAppFavorite();
     expect(p.snackBars).toEqual(["部分收藏操作失败，请检查后重试。"]);
-    expect(p.state.appFavoriteFolderIds).toEqual(new Set(["a"]));
+    expect(p.state.library.appFavoriteFolderIds).toEqual(new Set(["a"]));
   });
 
   it("fails as a whole when the new folder is not saved, or when the store cannot be read", async () => {
@@ -163,17 +162,17 @@ describe("in-app favourites", () => {
         createAppFavoriteFolder: async () => "新收藏夹",
       },
     });
-    await p.state.toggleAppFavorite();
+    await p.state.library.toggleAppFavorite();
     store.loadFolders.mockRejectedValueOnce(new SyntaxError("damaged"));
-    await p.state.toggleAppFavorite();
+    await p.state.library.toggleAppFavorite();
     expect(store.addItem).not.toHaveBeenCalled();
     expect(p.snackBars).toEqual(["软件收藏夹操作失败，原数据已保留。", "软件收藏夹操作失败，原数据已保留。"]);
   });
 
   it("says so when the app has no in-app favourites store", async () => {
     const p = await player({});
-    expect(p.state.appFavoriteLoading).toBe(false);
-    await p.state.toggleAppFavorite();
+    expect(p.state.library.appFavoriteLoading).toBe(false);
+    await p.state.library.toggleAppFavorite();
     expect(p.snackBars).toEqual(["软件收藏夹操作失败，原数据已保留。"]);
   });
 });
@@ -184,14 +183,14 @@ describe("the offline copy", () => {
     const downloadQuality = vi.fn(async () => 80);
     const showSnackBarWithAction = vi.fn();
     const p = await player({ offline, dialogs: { downloadQuality, showSnackBarWithAction } });
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(downloadQuality).toHaveBeenCalledWith([
       PreferredPlaybackQuality.p1080,
       PreferredPlaybackQuality.p720,
     ]);
     expect(p.downloadQueue.enqueue).toHaveBeenCalledWith(p.state.activeVideo, p.state.currentPart, 80);
     expect(showSnackBarWithAction).toHaveBeenCalledWith("已加入下载队列", "查看队列", expect.any(Function));
-    expect(p.state.offlineToggleBusy).toBe(false);
+    expect(p.state.library.offlineToggleBusy).toBe(false);
   });
 
   it("tells an existing task apart, as a notice with the action on a wide window", async () => {
@@ -201,7 +200,7 @@ describe("the offline copy", () => {
       dialogs: { downloadQuality: async () => 64 },
     });
     p.setWindowSize(DESKTOP_WINDOW);
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(p.state.noticeController.entries.map((entry) => [entry.text, entry.actionLabel])).toEqual([
       ["下载任务已存在", "查看队列"],
     ]);
@@ -209,9 +208,9 @@ describe("the offline copy", () => {
 
   it("queues nothing when the quality dialog is cancelled", async () => {
     const p = await player({ offline: offlineStore() });
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(p.downloadQueue.enqueue).not.toHaveBeenCalled();
-    expect(p.state.offlineToggleBusy).toBe(false);
+    expect(p.state.library.offlineToggleBusy).toBe(false);
     expect(p.snackBars).toEqual([]);
   });
 
@@ -219,15 +218,15 @@ describe("the offline copy", () => {
     const offline = offlineStore(true);
     let confirmed = false;
     const p = await player({ offline, dialogs: { confirmDeleteOfflineCopy: async () => confirmed } });
-    expect(p.state.offlineCopyReady).toBe(true);
-    await p.state.toggleOfflineDownload();
+    expect(p.state.library.offlineCopyReady).toBe(true);
+    await p.state.library.toggleOfflineDownload();
     expect(offline.delete).not.toHaveBeenCalled();
     confirmed = true;
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(offline.delete).toHaveBeenCalledWith(BVID, 101);
     expect(p.downloadQueue.reconcileCompleted).toHaveBeenCalled();
     expect(p.snackBars).toEqual(["已删除该分 P 的离线缓存"]);
-    expect(p.state.offlineCopyReady).toBe(false);
+    expect(p.state.library.offlineCopyReady).toBe(false);
   });
 
   it.each([
@@ -237,14 +236,14 @@ describe("the offline copy", () => {
     const offline = offlineStore(true);
     offline.delete.mockRejectedValueOnce(error);
     const p = await player({ offline, dialogs: { confirmDeleteOfflineCopy: async () => true } });
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(p.snackBars).toEqual([message]);
-    expect(p.state.offlineToggleBusy).toBe(false);
+    expect(p.state.library.offlineToggleBusy).toBe(false);
   });
 
   it("without the offline store has no quality to offer", async () => {
     const p = await player({});
-    await p.state.toggleOfflineDownload();
+    await p.state.library.toggleOfflineDownload();
     expect(p.snackBars).toEqual(["当前视频没有可用的离线清晰度。"]);
   });
 
@@ -253,13 +252,13 @@ describe("the offline copy", () => {
     const p = await player({ offline });
     const older = gate<boolean>();
     offline.isDownloaded.mockReturnValueOnce(older.promise);
-    p.state.refreshOfflinePartState();
+    p.state.library.refreshOfflinePartState();
     offline.downloaded = true;
-    p.state.refreshOfflinePartState();
+    p.state.library.refreshOfflinePartState();
     await settle();
     older.open(false);
     await settle();
-    expect(p.state.offlineCopyReady).toBe(true);
+    expect(p.state.library.offlineCopyReady).toBe(true);
   });
 });
 
@@ -288,15 +287,15 @@ describe("the learning list", () => {
       new PlaybackSnapshot({ phase: "ready", isPlaying: true, positionMs: 5000, durationMs: 3_725_000 }),
     );
     p.setLearningEntries([entryOf(LearningListStatus.learning)]);
-    await p.state.handleCurrentVideoLearningListTap();
+    await p.state.library.handleCurrentVideoLearningListTap();
     expect(p.learningListService.addVideo).toHaveBeenCalledWith(p.state.activeVideo, {
       part: p.state.currentPart,
       positionMs: 5000,
       status: LearningListStatus.learning,
     });
-    expect(p.state.currentLearningListEntry?.partCid).toBe(101);
+    expect(p.state.study.currentLearningListEntry?.partCid).toBe(101);
     expect(p.snackBars).toEqual(["已将 P1 加入学习清单"]);
-    expect(p.state.learningListBusyBvid).toBeNull();
+    expect(p.state.library.learningListBusyBvid).toBeNull();
   });
 
   it("asks before taking the part out, and keeps it when the user keeps it", async () => {
@@ -306,23 +305,23 @@ describe("the learning list", () => {
       learningEntries: [entryOf(LearningListStatus.notStarted)],
       dialogs: { confirmRemoveFromLearningList },
     });
-    await p.state.handleCurrentVideoLearningListTap();
+    await p.state.library.handleCurrentVideoLearningListTap();
     expect(confirmRemoveFromLearningList).toHaveBeenCalledWith("线性代数 第一讲", 1);
     expect(p.learningListService.remove).not.toHaveBeenCalled();
     answer = true;
     p.setLearningEntries([]);
-    await p.state.handleCurrentVideoLearningListTap();
+    await p.state.library.handleCurrentVideoLearningListTap();
     expect(p.learningListService.remove).toHaveBeenCalledWith(BVID, { partCid: 101 });
-    expect(p.state.currentLearningListEntry).toBeNull();
+    expect(p.state.study.currentLearningListEntry).toBeNull();
     expect(p.snackBars).toEqual(["已将当前分 P 移出学习清单"]);
   });
 
   it("adds a collection episode it looks up, with a notice over the player", async () => {
     const episode = testVideo(1, { bvid: "BV1episode" });
     const lookupVideo = vi.fn(async () => episode);
-    const made = createTestPlayer({ pageOptions: { videoInfoService: { lookupVideo } } });
+    const made = createTestPlayer({ services: { videoInfo: { lookupVideo } } });
     await startPlayer(made);
-    await made.state.addCollectionVideoToLearningList(
+    await made.state.library.addCollectionVideoToLearningList(
       new VideoCollectionEntry({ bvid: "BV1episode", title: "第二讲", durationMs: 60_000 }),
     );
     expect(lookupVideo).toHaveBeenCalledWith("BV1episode");

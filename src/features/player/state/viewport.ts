@@ -5,16 +5,15 @@
 // fullscreen is the window's (the page's fullscreen hook); the system chrome requests go out all the
 // same and a host without them refuses them quietly.
 
-import { PlatformCapabilities } from "../../host/platform-capabilities";
-import { ChannelSystemChrome, type SystemChrome, type SystemUiMode } from "../../host/system-chrome";
+import { ChangeNotifier } from "../../../base/change-notifier";
+import type { SystemChrome, SystemUiMode } from "../../../host/system-chrome";
 import {
   AdaptiveLayout,
-  currentWindowSize,
   type DeviceOrientation,
   DeviceOrientationPolicy,
   type Size,
-} from "../../ui/layout/adaptive-layout";
-import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
+} from "../../../ui/layout/adaptive-layout";
+import type { NestedRouteHost, PageLife, ViewportReadout } from "./player-page-model";
 
 /** The system-bar layouts of the player, in index order. */
 export type PlayerSystemUiLayout = "standard" | "landscapePlayer" | "fullscreen";
@@ -28,45 +27,95 @@ const SYSTEM_UI_MODES: Readonly<Record<PlayerSystemUiLayout, SystemUiMode>> = {
 const LANDSCAPE_ONLY: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
 const TABLET_SHORTEST_SIDE = 600;
 
-export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator {
-  fullscreenEnteredByOrientation = false;
-  suppressLandscapeFullscreen = false;
-  restoreOrientationsInPortrait = false;
+export interface ViewportDeps {
+  readonly life: PageLife;
+  readonly windowSize: () => Size;
+  /** "mobile": turning the device decides fullscreen; "desktop": only the window does. */
+  readonly policy: () => "mobile" | "desktop";
+  readonly systemChrome: SystemChrome;
+  /** Puts the app window in or out of fullscreen, when the page can. */
+  readonly setWindowFullscreen: ((value: boolean) => Promise<void>) | null;
+  readonly controls: { readonly controlsVisible: boolean };
+  readonly notes: { readonly notesPanelOpen: boolean };
+  /** The danmaku lanes follow a change of the canvas. */
+  readonly reanchorDanmaku: () => void;
+  /** Part of entering or leaving fullscreen: the controls shown, the notes' place, the auto-hide restarted. */
+  readonly fullscreenChanged: (value: boolean) => void;
+  /** After the lock was turned on or off. */
+  readonly lockChanged: (locked: boolean) => void;
+}
+
+export class Viewport
+  extends ChangeNotifier
+  implements ViewportReadout, Omit<NestedRouteHost, "restorePlaybackAfterNestedPlayer">
+{
+  private readonly deps: ViewportDeps;
+  private fullscreen = false;
+  private locked = false;
+  private enteredByOrientation = false;
+  private suppressLandscapeFullscreen = false;
+  private restoreOrientationsInPortrait = false;
   private orientationSyncScheduled = false;
   private systemUiSyncScheduled = false;
   /** The page put the desktop window into fullscreen and has not taken it out yet. */
   private desktopWindowFullscreen = false;
-  requestedSystemUiLayout: PlayerSystemUiLayout | null = null;
+  private requestedSystemUiLayout: PlayerSystemUiLayout | null = null;
   /** The layout last applied; null makes the next sync apply whatever is asked. */
-  appliedSystemUiLayout: PlayerSystemUiLayout | null = null;
-  private systemChromeValue: SystemChrome | null = null;
+  private appliedSystemUiLayout: PlayerSystemUiLayout | null = null;
 
-  abstract reanchorDanmakuForViewportChange(): void;
+  constructor(deps: ViewportDeps) {
+    super();
+    this.deps = deps;
+  }
 
+  get isFullscreen(): boolean {
+    return this.fullscreen;
+  }
+  /** The controls' lock; it exists only in fullscreen. */
+  get controlsLocked(): boolean {
+    return this.locked;
+  }
+  /** The fullscreen was entered by turning the device, so turning back leaves it. */
+  get fullscreenEnteredByOrientation(): boolean {
+    return this.enteredByOrientation;
+  }
+
+  private get mounted(): boolean {
+    return this.deps.life.mounted;
+  }
   private get systemChrome(): SystemChrome {
-    this.systemChromeValue ??= this.options.systemChrome ?? new ChannelSystemChrome();
-    return this.systemChromeValue;
+    return this.deps.systemChrome;
+  }
+  private afterFrame(callback: () => void): void {
+    this.deps.life.afterFrame(callback);
+  }
+  private reanchorDanmakuForViewportChange(): void {
+    this.deps.reanchorDanmaku();
   }
 
   /** Turning the device decides fullscreen (phones and tablets); on the desktop only the window does. */
   get usesMobileViewportPolicy(): boolean {
-    const policy =
-      this.options.viewportPolicy ??
-      (PlatformCapabilities.forPlatform().usesDesktopWindow ? "desktop" : "mobile");
-    return policy === "mobile";
+    return this.deps.policy() === "mobile";
   }
 
   /** The desktop hides the pointer over a fullscreen picture whose controls are hidden. */
   get playerMouseCursorHidden(): boolean {
-    return !this.usesMobileViewportPolicy && this.isFullscreen && !this.controlsVisible;
+    return !this.usesMobileViewportPolicy && this.fullscreen && !this.deps.controls.controlsVisible;
   }
 
   private get screenSize(): Size {
-    return (this.options.windowSize ?? currentWindowSize)();
+    return this.deps.windowSize();
+  }
+
+  toggleControlsLock(): void {
+    if (!this.fullscreen || !this.mounted) return;
+    this.locked = !this.locked;
+    this.notifyListeners();
+    this.deps.lockChanged(this.locked);
   }
 
   async toggleFullscreen(): Promise<void> {
-    const target = !this.isFullscreen;
+    const target = !this.fullscreen;
     if (!target) {
       this.suppressLandscapeFullscreen = true;
       this.restoreOrientationsInPortrait = true;
@@ -79,17 +128,14 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
     options: { updateOrientation?: boolean; enteredByOrientation?: boolean } = {},
   ): Promise<void> {
     const updateOrientation = options.updateOrientation ?? true;
-    if (!this.mounted || value === this.isFullscreen) return;
+    if (!this.mounted || value === this.fullscreen) return;
     this.reanchorDanmakuForViewportChange();
-    this.updatePlayerState(() => {
-      this.isFullscreen = value;
-      this.fullscreenEnteredByOrientation = value && (options.enteredByOrientation ?? false);
-      // The lock exists only in fullscreen: leaving always unlocks.
-      if (!value) this.controlsLocked = false;
-      this.controlsVisible = true;
-      this.fullscreenNotesMounted = value && this.notesPanelOpen;
-    });
-    this.restartControlsAutoHideTimer();
+    this.fullscreen = value;
+    this.enteredByOrientation = value && (options.enteredByOrientation ?? false);
+    // The lock exists only in fullscreen: leaving always unlocks.
+    if (!value) this.locked = false;
+    this.notifyListeners();
+    this.deps.fullscreenChanged(value);
     await this.setDesktopWindowFullscreen(value);
     const chrome = this.systemChrome;
     if (value) {
@@ -111,11 +157,11 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
   /** The window left fullscreen by itself (the browser's own Escape): the page follows, as by hand. */
   windowFullscreenEnded(): void {
     this.desktopWindowFullscreen = false;
-    if (this.isFullscreen) void this.toggleFullscreen();
+    if (this.fullscreen) void this.toggleFullscreen();
   }
 
   private async setDesktopWindowFullscreen(value: boolean): Promise<void> {
-    const hook = this.options.setWindowFullscreen;
+    const hook = this.deps.setWindowFullscreen;
     if (!hook) return;
     try {
       await hook(value);
@@ -144,7 +190,7 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
     if (AdaptiveLayout.usesWorkspace(size)) {
       this.suppressLandscapeFullscreen = false;
       this.restoreOrientationsInPortrait = false;
-      if (this.isFullscreen && this.fullscreenEnteredByOrientation) {
+      if (this.fullscreen && this.fullscreenEnteredByOrientation) {
         void this.setFullscreen(false, { updateOrientation: false });
       }
       return;
@@ -155,12 +201,12 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
         this.restoreOrientationsInPortrait = false;
         this.allowPlayerOrientations();
       }
-      if (this.isFullscreen && this.fullscreenEnteredByOrientation) {
+      if (this.fullscreen && this.fullscreenEnteredByOrientation) {
         void this.setFullscreen(false, { updateOrientation: false });
       }
       return;
     }
-    if (!this.isFullscreen && !this.notesPanelOpen && !this.suppressLandscapeFullscreen) {
+    if (!this.fullscreen && !this.deps.notes.notesPanelOpen && !this.suppressLandscapeFullscreen) {
       void this.setFullscreen(true, { updateOrientation: false, enteredByOrientation: true });
     }
   }
@@ -173,7 +219,7 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
 
   /** The app's own orientations and bars again: when leaving fullscreen by hand, and when the page closes. */
   async restoreSystemUi(): Promise<void> {
-    if (this.isFullscreen || this.desktopWindowFullscreen) await this.setDesktopWindowFullscreen(false);
+    if (this.fullscreen || this.desktopWindowFullscreen) await this.setDesktopWindowFullscreen(false);
     const size = this.screenSize;
     const tablet = Math.min(size.width, size.height) >= TABLET_SHORTEST_SIDE;
     const chrome = this.systemChrome;
@@ -186,7 +232,7 @@ export abstract class PlayerViewportCoordinator extends PlayerGestureCoordinator
 
   /** Called on every build with whether the screen is wider than tall; applied after the frame. */
   schedulePlayerSystemUiSync(isLandscape: boolean): void {
-    this.requestedSystemUiLayout = this.isFullscreen
+    this.requestedSystemUiLayout = this.fullscreen
       ? "fullscreen"
       : isLandscape
         ? "landscapePlayer"

@@ -1,0 +1,228 @@
+// Where the danmaku and subtitles of the overlay engine join the page. Each is its own controller with
+// a narrow host; each tells of its own changes, and this object tells the page's views of them. The
+// page calls the hooks here from its start, snapshots, seeks, part changes, fullscreen changes and
+// tear-down.
+
+import { ChangeNotifier } from "../../../base/change-notifier";
+import type { PlayerOverlayService } from "../../../playback/overlays/player-overlay-service";
+import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
+import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import type { AppNavigator } from "../../../ui/navigator/navigator";
+import { showDanmakuSettingsSheet } from "../../overlays/danmaku/danmaku-settings-sheet";
+import {
+  PlayerDanmakuController,
+  type PlayerDanmakuHost,
+} from "../../overlays/danmaku/player-danmaku-controller";
+import {
+  PlayerSubtitleController,
+  type PlayerSubtitleHost,
+} from "../../overlays/subtitles/player-subtitle-controller";
+import { showPlayerSubtitleSheet } from "../../overlays/subtitles/player-subtitle-sheet";
+import type {
+  CentreFeedbackCommands,
+  ControlsCommands,
+  PageLife,
+  PlaybackReadout,
+  PlayerMessagesPort,
+  VideoTarget,
+} from "./player-page-model";
+
+/** The subtitle size the page's preferences hold, with the preview and the last stored size. */
+export interface SubtitleSizeSlot {
+  readonly subtitleFontSize: number;
+  /** A previewed size to lay over preferences loaded later; null when none. */
+  pendingSubtitleFontSize: number | null;
+  /** The size last stored; null until known. */
+  lastSavedSubtitleFontSize: number | null;
+  /** Gives the page's preferences this size, and redraws the page. */
+  applySubtitleFontSize(size: number): void;
+}
+
+export interface OverlayLayersDeps {
+  readonly life: PageLife;
+  readonly video: VideoTarget;
+  readonly playback: PlaybackReadout & { readonly playbackSpeed: number };
+  readonly subtitleSize: SubtitleSizeSlot;
+  /** The store the subtitle size is saved to, when the page's can save it. */
+  readonly subtitleStore: Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined;
+  readonly createOverlayService: () => PlayerOverlayService;
+  readonly controls: ControlsCommands;
+  readonly messages: Pick<PlayerMessagesPort, "showTransientSnackBar">;
+  readonly feedback: Pick<CentreFeedbackCommands, "showAdjustmentFeedback" | "scheduleSeekFeedbackClear">;
+}
+
+export class OverlayLayers extends ChangeNotifier {
+  private readonly deps: OverlayLayersDeps;
+  private overlayService: PlayerOverlayService | null = null;
+  /** The navigator the page is shown on; the view attaches it, the sheets open on it. */
+  private navigator: AppNavigator | null = null;
+  readonly subtitles: PlayerSubtitleController;
+  readonly danmaku: PlayerDanmakuController;
+
+  constructor(deps: OverlayLayersDeps) {
+    super();
+    this.deps = deps;
+    this.subtitles = new PlayerSubtitleController({
+      host: this.subtitleHost(),
+      overlayService: () => this.overlayService,
+      preferences: deps.subtitleStore,
+    });
+    this.danmaku = new PlayerDanmakuController({
+      host: this.danmakuHost(),
+      overlayService: () => this.overlayService,
+    });
+    for (const controller of [this.subtitles, this.danmaku]) {
+      controller.addListener(() => this.notifyListeners());
+    }
+  }
+
+  /** The navigator the sheets open on, once the view has attached it. */
+  get overlayNavigator(): AppNavigator | null {
+    return this.navigator;
+  }
+
+  get danmakuEnabled(): boolean {
+    return this.danmaku.enabled;
+  }
+
+  /** Start-up: the page's overlay data service. */
+  start(): void {
+    this.overlayService = this.deps.createOverlayService();
+  }
+
+  /** Called by the view with the navigator it is drawn in; returns the detachment. */
+  attachOverlayNavigator(navigator: AppNavigator | null): () => void {
+    this.navigator = navigator;
+    return () => {
+      if (this.navigator === navigator) this.navigator = null;
+    };
+  }
+
+  loadDanmakuPreferences(): Promise<void> {
+    return this.danmaku.loadPreferences();
+  }
+
+  /** The more menu's "字幕". */
+  showSubtitleSelector(): Promise<void> {
+    return this.subtitles.showSubtitleSelector();
+  }
+
+  clearSubtitlesForPart(): void {
+    this.subtitles.clearSubtitlesForPart();
+  }
+
+  clearDanmakuForPart(): void {
+    this.danmaku.clearForPart();
+  }
+
+  restartDanmakuPresentationFrom(positionMs: number): void {
+    this.danmaku.restartPresentationFrom(positionMs);
+  }
+
+  syncDanmakuAnimation(snapshot: PlaybackSnapshot): void {
+    this.danmaku.syncAnimation(snapshot);
+  }
+
+  ensureDanmakuSegmentsForPosition(positionMs: number): void {
+    this.danmaku.ensureSegmentsForPosition(positionMs);
+  }
+
+  reanchorDanmakuForViewportChange(): void {
+    this.danmaku.reanchorForViewportChange();
+  }
+
+  /** The top bar's danmaku button. */
+  toggleDanmaku(): void {
+    this.danmaku.toggle();
+  }
+
+  /** The more menu's "弹幕设置"; resolves once the sheet has closed. */
+  showDanmakuSettings(): Promise<void> {
+    return this.danmaku.showSettings();
+  }
+
+  override dispose(): void {
+    this.danmaku.dispose();
+    this.subtitles.dispose();
+    super.dispose();
+  }
+
+  private danmakuHost(): PlayerDanmakuHost {
+    const { life, video, playback, controls, messages } = this.deps;
+    return {
+      get mounted() {
+        return life.mounted;
+      },
+      get bvid() {
+        return video.activeVideo.bvid;
+      },
+      get cid() {
+        return video.currentPart.cid;
+      },
+      get snapshot() {
+        return playback.snapshot;
+      },
+      get playbackSpeed() {
+        return playback.playbackSpeed;
+      },
+      showPlayerControls: () => controls.showPlayerControls(),
+      showNotice: (text) => messages.showTransientSnackBar(text),
+      openDanmakuSettings: async (controller) => {
+        const navigator = this.navigator;
+        if (navigator !== null) await showDanmakuSettingsSheet(navigator, controller);
+      },
+    };
+  }
+
+  private subtitleHost(): PlayerSubtitleHost {
+    const { life, video, playback, subtitleSize, controls, messages, feedback } = this.deps;
+    return {
+      get mounted() {
+        return life.mounted;
+      },
+      get bvid() {
+        return video.activeVideo.bvid;
+      },
+      get cid() {
+        return video.currentPart.cid;
+      },
+      get videoTitle() {
+        return video.activeVideo.title;
+      },
+      get partPageNumber() {
+        return video.currentPart.pageNumber;
+      },
+      get positionMs() {
+        return playback.snapshot.positionMs;
+      },
+      get inPictureInPicture() {
+        return playback.snapshot.isInPictureInPicture;
+      },
+      get subtitleFontSize() {
+        return subtitleSize.subtitleFontSize;
+      },
+      get pendingSubtitleFontSize() {
+        return subtitleSize.pendingSubtitleFontSize;
+      },
+      set pendingSubtitleFontSize(size) {
+        subtitleSize.pendingSubtitleFontSize = size;
+      },
+      get lastSavedSubtitleFontSize() {
+        return subtitleSize.lastSavedSubtitleFontSize;
+      },
+      set lastSavedSubtitleFontSize(size) {
+        subtitleSize.lastSavedSubtitleFontSize = size;
+      },
+      applySubtitleFontSize: (size) => subtitleSize.applySubtitleFontSize(size),
+      showPlayerControls: () => controls.showPlayerControls(),
+      showNotice: (text) => messages.showTransientSnackBar(text),
+      showAdjustmentFeedback: (text) => feedback.showAdjustmentFeedback(text),
+      scheduleSeekFeedbackClear: () => feedback.scheduleSeekFeedbackClear(),
+      openSubtitleSheet: async (request) => {
+        const navigator = this.navigator;
+        if (navigator === null) return null;
+        return showPlayerSubtitleSheet(navigator, request);
+      },
+    };
+  }
+}
