@@ -158,8 +158,8 @@ export class BridgeMediaEngine implements DesktopMediaEngine {
   }
 
   addAudioTrack(media: DesktopMedia, title: string, options: { replace?: boolean } = {}): Promise<void> {
-    const replace = options.replace === true ? { replace: true } : {};
-    return this.command("audio-add", { ...mediaParams(media), title, lang: "zh", select: true, ...replace });
+    const params = { ...mediaParams(media), title, lang: "zh", select: true };
+    return this.command("audio-add", options.replace === true ? { ...params, replace: true } : params);
   }
 
   async setProperty(name: string, value: string): Promise<void> {
