@@ -61,7 +61,7 @@ export function useFullscreenVideoTransform(
   useLayoutEffect(() => {
     transform.setEnabled(enabled);
   });
-  useEffect(() => () => transform.dispose(), [transform]);
+  // Never disposed: it holds only its listeners, and React's double mount would keep a disposed one.
   useListenable(transform);
   return transform;
 }
