@@ -5,6 +5,10 @@ import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
 import { OfflineVideoDownload } from "../../site/video/offline-video-download";
 import { VideoAuthor, VideoCollectionEntry, VideoPart, VideoPreview } from "../../site/video/video-preview";
+import {
+  CHOICE_PAUSE_FAILED_MESSAGE,
+  type InteractiveChoiceHost,
+} from "../overlays/enhancement/interactive-choice-prompter";
 import { LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
 import {
@@ -113,6 +117,17 @@ async function player(
   );
   return Object.assign(made, { lookup });
 }
+
+describe("the branch choice", () => {
+  it("tells of a pause that failed at the choice as a notice over the video in portrait too", async () => {
+    const made = await player();
+    const host = (made.state.interactiveChoicePrompter as unknown as { host: InteractiveChoiceHost }).host;
+    host.showPlayerNotice(CHOICE_PAUSE_FAILED_MESSAGE);
+    expect(made.state.noticeController.entries.map((entry) => entry.text)).toEqual([
+      CHOICE_PAUSE_FAILED_MESSAGE,
+    ]);
+  });
+});
 
 describe("part changes", () => {
   it("opens the chosen part from where the engine keeps it, with the progress and prompts reset", async () => {

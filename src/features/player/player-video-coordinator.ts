@@ -453,7 +453,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.visibility.revealControls();
         }),
       pausePlayback: () => this.playbackService.pause(),
-      showNotice: (text: string) => this.messages.showTransientSnackBar(text),
+      showPlayerNotice: (text: string) => this.messages.showPlayerNotice(text),
     };
   }
 
