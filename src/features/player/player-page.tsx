@@ -48,6 +48,7 @@ import {
 } from "./view/player-page-layout";
 import { PlayerExpandedPartSelector } from "./view/player-part-selectors";
 import { PlayerVideoOutput } from "./view/player-video-output";
+import { useSafeAreaInsets } from "./view/safe-area-insets";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
@@ -313,6 +314,7 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const pip = state.snapshot.isInPictureInPicture;
   const sideControls = state.controlsVisible || state.viewport.controlsLocked;
+  const safeInsets = useSafeAreaInsets();
   return (
     <Box
       data-key="player-video-area"
@@ -327,6 +329,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
         reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
+        safeInsets={safeInsets}
         sideInset={feedbackSideInset(
           state.playbackPreferences.controlScale,
           state.viewport.isFullscreen,
