@@ -180,7 +180,8 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     if (!current || event.nativeEvent.isComposing) return;
     const key = KEYS[event.key] ?? null;
     const result = state.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
-    if (result === "handled") {
+    // An Escape with nothing to close is the player's too: it never reaches the app's back handling.
+    if (result === "handled" || key === "escape") {
       event.preventDefault();
       event.stopPropagation();
     }
