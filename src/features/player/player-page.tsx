@@ -127,8 +127,10 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   useBackGuard(() => state?.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
+  // The page's inputs changed: the focus timer is bound again and the orientation looked at again.
   useEffect(() => {
     state?.focus.bindFocusController(focusController);
+    state?.viewport.scheduleOrientationSync();
   }, [state, focusController]);
 
   useEffect(() => {
