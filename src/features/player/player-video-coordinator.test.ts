@@ -271,6 +271,21 @@ describe("collection episodes", () => {
     expect(made.state.openingCollectionBvid).toBeNull();
   });
 
+  it("keeps the video it came from on the trail when the episode's source fails to open", async () => {
+    const made = await player();
+    made.service.failNext("openVideo", new Error("线路不可用"));
+    await made.state.openCollectionVideo(
+      new VideoCollectionEntry({ bvid: EPISODE_B.bvid, title: "", durationMs: 0 }),
+    );
+    expect(made.noticeTexts()).toEqual(["无法打开合集视频：线路不可用"]);
+    expect(made.state.activeVideo.bvid).toBe(EPISODE_B.bvid);
+    expect(made.state.collectionBackStack.map((video) => video.bvid)).toEqual(["BV1xx411c7mD"]);
+    expect(made.state.handlePopInvoked()).toBe(false);
+    await settle();
+    expect(made.state.activeVideo.bvid).toBe("BV1xx411c7mD");
+    expect(made.popRoute).not.toHaveBeenCalled();
+  });
+
   it("tells a failed lookup, and keeps a video on the trail when going back to it fails", async () => {
     const made = await player();
     await made.state.openCollectionVideo(
