@@ -40,13 +40,13 @@ describe("the double-tap seek indicator", () => {
   });
 });
 
+function Probe({ seen }: { seen: (insets: unknown) => void }) {
+  seen(useSafeAreaInsets());
+  return null;
+}
+
 describe("the safe-area insets", () => {
   afterEach(() => vi.restoreAllMocks());
-
-  function Probe({ seen }: { seen: (insets: unknown) => void }) {
-    seen(useSafeAreaInsets());
-    return null;
-  }
 
   it("are read from the page's environment and again when the window changes size", () => {
     let padding = { paddingLeft: "0px", paddingTop: "24px", paddingRight: "0px", paddingBottom: "16px" };
