@@ -190,6 +190,22 @@ describe("the start-up's own loads", () => {
   });
 });
 
+describe("the end of a part", () => {
+  it("records the part in the history at 0:00, so it starts over next time", async () => {
+    const made = createTestPlayer({ video: testVideo(3) });
+    await startPlayer(made);
+    made.service.emit(
+      new PlaybackSnapshot({ phase: "ready", isPlaying: true, positionMs: 60_000, durationMs: 120_000 }),
+    );
+    await settle();
+    made.service.emit(
+      new PlaybackSnapshot({ phase: "ended", isPlaying: false, positionMs: 120_000, durationMs: 120_000 }),
+    );
+    await settle();
+    expect(made.watchHistoryService.record.mock.calls.at(-1)?.[0].lastPositionMs).toBe(0);
+  });
+});
+
 describe("the tear-down", () => {
   it("lets go of everything it took, and gives the app its orientations and bars back", async () => {
     const chrome = new RecordingChrome();
