@@ -267,6 +267,13 @@ test.each([
     "PlatformException",
     "unsafe_media_path",
   ],
+  [
+    "an audio track whose replace flag is not a boolean",
+    MediaMethods.command,
+    { name: "audio-add", path: "/x.m4a", title: "x", replace: "yes" },
+    "ArgumentError",
+    "invalid-argument",
+  ],
   ["a seek without a position", MediaMethods.command, { name: "seek" }, "ArgumentError", "invalid-argument"],
 ])("refuses %s", async (_name, method, params, kind, code) => {
   const page = connection(1);

@@ -13,7 +13,7 @@
 //                      video: "auto" (default) or "no". Opening replaces what was open.
 //   media.command      {player, name: "play" | "pause" | "stop"}                        → null
 //                      {player, name: "seek", positionMs}      absolute seek             → null
-//                      {player, name: "audio-add", url | path, title, lang?, select?}
+//                      {player, name: "audio-add", url | path, title, lang?, select?, replace?}
 //                         adds an external audio track (lang "zh", selected by default)  → null
 //   media.setProperty  {player, name, value}   names: cache, cache-on-disk, cache-dir (inside the app's
 //                      cache folder), demuxer-max-bytes, demuxer-max-back-bytes, af (scaletempo2 only),
@@ -285,11 +285,16 @@ export class MediaEngineHost {
         if (select !== undefined && select !== null && typeof select !== "boolean") {
           throw argumentError("select must be a boolean");
         }
+        const replace = params.replace;
+        if (replace !== undefined && replace !== null && typeof replace !== "boolean") {
+          throw argumentError("replace must be a boolean");
+        }
         await player.addAudioTrack({
           ...source(params),
           title,
           lang: optionalText(params, "lang"),
           select: typeof select === "boolean" ? select : undefined,
+          replace: replace === true,
         });
         break;
       }

@@ -1,6 +1,6 @@
 // The engine against the real libmpv, with generated media and audio going nowhere (ao=null).
 
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -257,6 +257,37 @@ describe("tracks and the end of the media", () => {
     await player.seek(1);
     await until(player, (s) => s["eof-reached"] === false && Math.abs(position(s) - 1) < 0.05);
   });
+});
+
+/** Threads and open file handles of this process, and its resident memory. */
+async function processLoad(): Promise<{ threads: number; handles: number; rss: number }> {
+  const [threads, handles] = await Promise.all([readdir("/proc/self/task"), readdir("/proc/self/fd")]);
+  return { threads: threads.length, handles: handles.length, rss: process.memoryUsage().rss };
+}
+
+describe.runIf(process.platform === "linux")("a looped part", () => {
+  test("each replay's audio track replaces the one before: threads, handles and memory stay flat over 50 passes", async () => {
+    const player = makePlayer();
+    await player.open({ path: video360, pause: false });
+    await player.addAudioTrack({ path: audio, title: "Quorvela audio 1:0" });
+    const replay = async (pass: number) => {
+      await player.seek(fixtures.durationSeconds - 0.15);
+      await until(player, (s) => s["eof-reached"] === true);
+      await player.addAudioTrack({ path: audio, title: `Quorvela audio 1:${pass}`, replace: true });
+      await player.seek(0);
+      await player.setProperty("pause", false);
+      await until(player, (s) => s["eof-reached"] === false && s.pause === false && position(s) < 1);
+    };
+    for (let pass = 1; pass <= 5; pass += 1) await replay(pass);
+    const before = await processLoad();
+    for (let pass = 6; pass <= 50; pass += 1) await replay(pass);
+    const after = await processLoad();
+    await expect(player.getProperty("current-tracks/audio/title")).resolves.toBe("Quorvela audio 1:50");
+    await expect(player.getProperty("current-tracks/audio/external")).resolves.toBe(true);
+    expect(after.threads - before.threads).toBeLessThanOrEqual(2);
+    expect(after.handles - before.handles).toBeLessThanOrEqual(2);
+    expect(after.rss - before.rss).toBeLessThan(48 * 1024 * 1024);
+  }, 120_000);
 });
 
 describe("frames", () => {

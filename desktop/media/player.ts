@@ -126,6 +126,8 @@ export interface AudioTrackRequest {
   lang?: string;
   /** Selected at once (default true). */
   select?: boolean;
+  /** The external audio tracks added before are removed first, so a replay does not stack them. */
+  replace?: boolean;
 }
 
 interface PendingRequest {
@@ -520,7 +522,21 @@ export class MediaPlayer {
     if (sequence !== this.openSequence) throw supersededError();
     const opening = this.pendingOpen;
     if (opening) await opening.done;
+    if (request.replace === true) await this.removeExternalAudio();
     await this.command(["audio-add", target.target, select ? "select" : "auto", request.title, lang]);
+  }
+
+  /** Removes every external audio track of the open media (each holds a demuxer, its files and cache). */
+  private async removeExternalAudio(): Promise<void> {
+    const tracks = await this.request("track-list", (userdata) =>
+      this.lib.getPropertyAsync(this.handle, userdata, "track-list", MpvFormat.node),
+    );
+    if (!Array.isArray(tracks)) return;
+    for (const track of tracks) {
+      if (track === null || typeof track !== "object" || Array.isArray(track)) continue;
+      if (track.type !== "audio" || track.external !== true || typeof track.id !== "number") continue;
+      await this.command(["audio-remove", String(track.id)]);
+    }
   }
 
   /** Seeks to an absolute position in seconds. */

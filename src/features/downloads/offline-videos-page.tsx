@@ -36,6 +36,7 @@ import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { platformImageSource } from "../../ui/widgets/platform-image";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
+import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
 import { type DownloadQueueActions, DownloadQueueView } from "./download-queue-view";
 import { formatOfflineBytes, OfflineVideosPageState, OfflineVideosTexts } from "./offline-videos-page-state";
@@ -85,7 +86,7 @@ export function OfflineVideosPage({ argument }: { argument?: unknown }) {
             initialCid: record.cid,
             initialPositionSource: "note",
             offlineVideoService: downloads.store,
-          });
+          } satisfies PlayerRouteRequest);
         },
       }),
     (made) => made.start(),

@@ -31,6 +31,7 @@ import { useBackGuard, useMaybeNavigator, useRoute } from "../../ui/navigator/na
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { AccountPageBar } from "../account/account-page-bar";
 import { pageMessage } from "../favorites/favorites-widgets";
+import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
 import { formatVideoNoteDateTime, formatVideoNotePosition, type VideoNote } from "../study/video-note";
 import type { VideoNoteService } from "../study/video-note-service";
@@ -83,7 +84,7 @@ export function NoteDetailPage({
                 initialCid: part.cid,
                 initialPositionMs: positionMs,
                 initialPositionSource: "note",
-              })
+              } satisfies PlayerRouteRequest)
             : Promise.resolve(),
       }),
   );

@@ -19,18 +19,10 @@ import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
+import { NO_INSETS, type SafeInsets } from "./view/safe-area-insets";
 import { VideoShotFrameView } from "./view/video-shot-frame-view";
 
 export type FeedbackAlignment = "top" | "center" | "bottom";
-
-export interface SafeInsets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export const NO_INSETS: SafeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
 /** How long the bars keep their space after they were hidden, so the feedback moves once they faded. */
 export const RESERVE_RELEASE_MS = 180;
@@ -39,7 +31,10 @@ export const CONTROLS_FADE_MS = 180;
 const white = "#fff";
 
 /** v from 0 to 1 over `durationMs` once after mount, through the easing. */
-function useOneShot(durationMs: number, easing: (t: number) => number = (t) => t): number {
+const linear = (t: number) => t;
+
+/** A value from 0 to 1 over `durationMs`, once per mount; a redraw of the caller does not restart it. */
+function useOneShot(durationMs: number, easing: (t: number) => number = linear): number {
   const [value, setValue] = useState(0);
   useEffect(() => {
     if (prefersReducedMotion()) {

@@ -13,31 +13,10 @@ import {
   type PlayerGestureHandlers,
   type PlayerGestureSettings,
 } from "./player-gesture-arbiter";
-import type { SurfaceInsets } from "./player-gesture-coordinator";
 import type { PlayerPageState } from "./player-page-state";
 import type { PointerKind } from "./player-tap-gesture-recognizer";
 import { installPlayerGestureTestHook } from "./testing/player-gesture-test-hook";
-
-const NO_INSETS: SurfaceInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
-
-/** The view's system padding (notches, bars, gesture areas), as the page's CSS environment gives it. */
-function readSafeAreaInsets(): SurfaceInsets {
-  if (typeof document === "undefined" || !document.body) return NO_INSETS;
-  const probe = document.createElement("div");
-  probe.style.cssText =
-    "position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) " +
-    "env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)";
-  document.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const insets = {
-    left: Number.parseFloat(style.paddingLeft) || 0,
-    top: Number.parseFloat(style.paddingTop) || 0,
-    right: Number.parseFloat(style.paddingRight) || 0,
-    bottom: Number.parseFloat(style.paddingBottom) || 0,
-  };
-  probe.remove();
-  return insets;
-}
+import { readSafeAreaInsets } from "./view/safe-area-insets";
 
 function pointerKind(type: string): PointerKind {
   return type === "mouse" ? "mouse" : type === "pen" ? "pen" : "touch";
@@ -61,7 +40,7 @@ export function useFullscreenVideoTransform(
   useLayoutEffect(() => {
     transform.setEnabled(enabled);
   });
-  useEffect(() => () => transform.dispose(), [transform]);
+  // Never disposed: it holds only its listeners, and React's double mount would keep a disposed one.
   useListenable(transform);
   return transform;
 }

@@ -349,6 +349,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.startVideoInteractionStateLoad();
     void this.overlays.loadDanmakuPreferences();
     this.viewport.allowPlayerOrientations();
+    // A phone already held sideways opens in fullscreen.
+    this.viewport.scheduleOrientationSync();
   }
 
   /** Tear-down, once: the last position saved, every coordinator released, the engine disposed. */

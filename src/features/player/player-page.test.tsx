@@ -55,7 +55,7 @@ describe("PlayerPage", { timeout: 30_000 }, () => {
     removeBackHandling();
   });
 
-  it("leaves fullscreen on Escape before Escape closes the page", async () => {
+  it("leaves fullscreen on Escape, and ignores Escape with nothing to close instead of leaving", async () => {
     const { navigator, services, removeBackHandling } = show();
     const service = await opened(services);
     fireEvent.click(screen.getByRole("button", { name: "进入全屏" }));
@@ -64,6 +64,11 @@ describe("PlayerPage", { timeout: 30_000 }, () => {
     await screen.findByRole("button", { name: "进入全屏" });
     expect(navigator.entries).toHaveLength(2);
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await act(async () => {});
+    expect(navigator.entries).toHaveLength(2);
+    expect(service.callsOf("dispose")).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(navigator.entries).toHaveLength(1));
     await waitFor(() => expect(service.callsOf("dispose")).toHaveLength(1));
     removeBackHandling();

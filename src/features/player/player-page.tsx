@@ -48,6 +48,7 @@ import {
 } from "./view/player-page-layout";
 import { PlayerExpandedPartSelector } from "./view/player-part-selectors";
 import { PlayerVideoOutput } from "./view/player-video-output";
+import { useSafeAreaInsets } from "./view/safe-area-insets";
 
 export interface PlayerPageProps {
   arguments: PlayerPageArguments;
@@ -126,8 +127,10 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   useBackGuard(() => state?.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
+  // The page's inputs changed: the focus timer is bound again and the orientation looked at again.
   useEffect(() => {
     state?.focus.bindFocusController(focusController);
+    state?.viewport.scheduleOrientationSync();
   }, [state, focusController]);
 
   useEffect(() => {
@@ -179,7 +182,8 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     if (!current || event.nativeEvent.isComposing) return;
     const key = KEYS[event.key] ?? null;
     const result = state.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
-    if (result === "handled") {
+    // An Escape with nothing to close is the player's too: it never reaches the app's back handling.
+    if (result === "handled" || key === "escape") {
       event.preventDefault();
       event.stopPropagation();
     }
@@ -313,6 +317,7 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const pip = state.snapshot.isInPictureInPicture;
   const sideControls = state.controlsVisible || state.viewport.controlsLocked;
+  const safeInsets = useSafeAreaInsets();
   return (
     <Box
       data-key="player-video-area"
@@ -327,6 +332,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
         reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
+        safeInsets={safeInsets}
         sideInset={feedbackSideInset(
           state.playbackPreferences.controlScale,
           state.viewport.isFullscreen,

@@ -161,6 +161,24 @@ describe("start-up", () => {
     expect(player.service.callsOf("dispose")).toHaveLength(1);
   });
 
+  it.each([
+    ["while the engine was being prepared", "initialize"],
+    ["while the saved position was being read", "loadSavedPlaybackState"],
+    ["while the part was opening", "openVideo"],
+  ] as const)("a suspension %s is restored at the planned part and position", async (_name, held) => {
+    const player = createTestPlayer({ video: testVideo(3), history: [historyEntry(2, 65_000)] });
+    player.service.hold(held);
+    await startPlayer(player);
+    await player.state.pauseForExternalNavigation();
+    player.service.release(held);
+    await settle();
+    await player.state.restoreFromExternalNavigation();
+    await settle();
+    expect(player.state.currentPart.cid).toBe(102);
+    expect(openOptions(player)).toMatchObject({ initialPositionMs: 65_000 });
+    expect((openOptions(player) as OpenVideoOptions).part.cid).toBe(102);
+  });
+
   it("plays the downloaded copy of a video opened from the offline page", async () => {
     const download = new OfflineVideoDownload({
       bvid: "BV1xx411c7mD",

@@ -58,6 +58,10 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   private opensRunning = 0;
   /** A suspension dropped a start-up or an open; the restore has to open the part itself. */
   private openDroppedBySuspension = false;
+  /** The running start-up has taken its resume plan (a suspension after that reopens at the plan). */
+  private startupPlanTaken = false;
+  /** A suspension cut a start-up off before it took its plan: the restore runs the start-up again. */
+  private startupDroppedBeforePlan = false;
   subtitleFontSizeOverride: number | null = null;
   subtitleFontSize: number | null = null;
 
@@ -79,6 +83,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     // Past this point failures are the open's own, and it reports only those of a current open.
     let opening = false;
     this.startupsRunning += 1;
+    this.startupPlanTaken = false;
     try {
       // Preferences, network and history never fail the start-up.
       try {
@@ -117,6 +122,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       if (!this.isCurrentPlayback(generation)) return;
 
       this.resumePlan = plan;
+      this.startupPlanTaken = true;
       const partChanged = plan.part.cid !== this.currentPart.cid;
       if (partChanged) {
         this.overlays.clearSubtitlesForPart();
@@ -471,7 +477,8 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   /** The route session's pause: anything under way is dropped, and the engine pauses. */
   async pauseForExternalNavigation(): Promise<void> {
     this.suspendedForNavigation = true;
-    if (this.startupsRunning > 0 || this.opensRunning > 0) this.openDroppedBySuspension = true;
+    if (this.startupsRunning > 0 && !this.startupPlanTaken) this.startupDroppedBeforePlan = true;
+    else if (this.startupsRunning > 0 || this.opensRunning > 0) this.openDroppedBySuspension = true;
     this.playbackGeneration += 1;
     const service = this.playbackService;
     if (lostPlaybackChannel(service)) return;
@@ -486,12 +493,33 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
   async restoreFromExternalNavigation(): Promise<void> {
     if (!this.mounted) return;
     this.suspendedForNavigation = false;
-    if (this.openDroppedBySuspension && !lostPlaybackChannel(this.playbackService)) {
-      // The suspension cut off the open of the part; nothing else would open it.
+    const lost = lostPlaybackChannel(this.playbackService);
+    if (this.startupDroppedBeforePlan && !lost) {
+      // The start-up was cut off before it knew the part and position: it runs again, then pauses.
+      this.startupDroppedBeforePlan = false;
       this.openDroppedBySuspension = false;
-      await this.reopenCurrentPart({ reinitialize: !this.engineInitialized, resume: false });
+      const generation = this.playbackGeneration;
+      await this.initializePlaybackSession(this.options.arguments.initialPositionMs);
+      if (this.isCurrentPlayback(generation)) await this.playbackService.pause().catch(() => {});
       return;
     }
+    if (this.openDroppedBySuspension && !lost) {
+      // The suspension cut off the open of the part; nothing else would open it. It opens where the plan
+      // meant it to, not at the 0:00 of a part that never played.
+      this.openDroppedBySuspension = false;
+      const plan = this.resumePlan;
+      const planned =
+        this.snapshot.positionMs === 0 && plan !== null && plan.part.cid === this.currentPart.cid
+          ? plan.positionMs
+          : null;
+      await this.reopenCurrentPart({
+        reinitialize: !this.engineInitialized,
+        resume: false,
+        positionMs: planned,
+      });
+      return;
+    }
+    this.startupDroppedBeforePlan = false;
     this.openDroppedBySuspension = false;
     await this.restorePlaybackAfterNestedPlayer(false);
   }
@@ -500,7 +528,12 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
    * Opens the current part again at the snapshot's position with the speed in force, paused unless
    * `resume`. Failures show on the video.
    */
-  async reopenCurrentPart(options: { reinitialize: boolean; resume: boolean }): Promise<void> {
+  async reopenCurrentPart(options: {
+    reinitialize: boolean;
+    resume: boolean;
+    /** Where to open instead of the snapshot's position. */
+    positionMs?: number | null;
+  }): Promise<void> {
     const speed = this.playbackSpeed;
     const service = this.playbackService;
     try {
@@ -517,7 +550,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
           });
         });
       }
-      const positionMs = this.snapshot.positionMs;
+      const positionMs = options.positionMs ?? this.snapshot.positionMs;
       this.resumePlan = PlaybackResumePlan.direct(this.currentPart, {
         positionMs,
         positionSource: "internalRecovery",

@@ -60,6 +60,29 @@ export interface PlayerPageArguments {
   readonly offlineVideoService: OfflineVideoService | null;
 }
 
+/**
+ * What a caller pushes "/player" with, beside a bare video preview: every field but the video optional,
+ * the source one of the known ones (the compiler refuses any other).
+ */
+export interface PlayerRouteRequest {
+  readonly video: VideoPreview;
+  readonly startLocal?: boolean;
+  readonly initialCid?: number | null;
+  readonly initialPositionMs?: number | null;
+  readonly initialPositionSource?: PlayerInitialPositionSource;
+  readonly learningListService?: LearningListService | null;
+  readonly offlineVideoService?: OfflineVideoService | null;
+}
+
+/** The source of a push: `note` when none is given; any other value is a caller's fault. */
+function positionSource(source: unknown): PlayerInitialPositionSource {
+  if (source === undefined || source === null) return "note";
+  if ((PLAYER_INITIAL_POSITION_SOURCES as readonly unknown[]).includes(source)) {
+    return source as PlayerInitialPositionSource;
+  }
+  throw new TypeError(`Unknown player start-position source: ${String(source).slice(0, 40)}`);
+}
+
 function record(argument: unknown): Readonly<Record<string, unknown>> {
   return typeof argument === "object" && argument !== null ? (argument as Record<string, unknown>) : {};
 }
@@ -67,7 +90,7 @@ function record(argument: unknown): Readonly<Record<string, unknown>> {
 /**
  * Reads a "/player" argument leniently: a bare video preview, or an object carrying one with the optional
  * start part, start position (milliseconds), its source and the caller's stores. Anything unusable is
- * left out; a missing video is the built-in one.
+ * left out; a missing video is the built-in one. An unknown source throws a `TypeError`.
  */
 export function playerRouteArguments(argument: unknown): PlayerPageArguments {
   const fields = argument instanceof VideoPreview ? {} : record(argument);
@@ -80,9 +103,7 @@ export function playerRouteArguments(argument: unknown): PlayerPageArguments {
     initialCid: typeof cid === "number" && Number.isSafeInteger(cid) && cid >= 1 ? cid : null,
     initialPositionMs:
       typeof position === "number" && Number.isFinite(position) && position >= 0 ? position : null,
-    initialPositionSource: (PLAYER_INITIAL_POSITION_SOURCES as readonly unknown[]).includes(source)
-      ? (source as PlayerInitialPositionSource)
-      : "note",
+    initialPositionSource: positionSource(source),
     learningListService:
       fields.learningListService instanceof LearningListService ? fields.learningListService : null,
     offlineVideoService:

@@ -5,6 +5,10 @@ import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
 import { OfflineVideoDownload } from "../../site/video/offline-video-download";
 import { VideoAuthor, VideoCollectionEntry, VideoPart, VideoPreview } from "../../site/video/video-preview";
+import {
+  CHOICE_PAUSE_FAILED_MESSAGE,
+  type InteractiveChoiceHost,
+} from "../overlays/enhancement/interactive-choice-prompter";
 import { LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
 import {
@@ -113,6 +117,17 @@ async function player(
   );
   return Object.assign(made, { lookup });
 }
+
+describe("the branch choice", () => {
+  it("tells of a pause that failed at the choice as a notice over the video in portrait too", async () => {
+    const made = await player();
+    const host = (made.state.interactiveChoicePrompter as unknown as { host: InteractiveChoiceHost }).host;
+    host.showPlayerNotice(CHOICE_PAUSE_FAILED_MESSAGE);
+    expect(made.state.noticeController.entries.map((entry) => entry.text)).toEqual([
+      CHOICE_PAUSE_FAILED_MESSAGE,
+    ]);
+  });
+});
 
 describe("part changes", () => {
   it("opens the chosen part from where the engine keeps it, with the progress and prompts reset", async () => {
@@ -254,6 +269,21 @@ describe("collection episodes", () => {
     expect(made.state.collectionBackStack).toEqual([]);
     expect(lastOpen(made).cid).toBe(102);
     expect(made.state.openingCollectionBvid).toBeNull();
+  });
+
+  it("keeps the video it came from on the trail when the episode's source fails to open", async () => {
+    const made = await player();
+    made.service.failNext("openVideo", new Error("线路不可用"));
+    await made.state.openCollectionVideo(
+      new VideoCollectionEntry({ bvid: EPISODE_B.bvid, title: "", durationMs: 0 }),
+    );
+    expect(made.noticeTexts()).toEqual(["无法打开合集视频：线路不可用"]);
+    expect(made.state.activeVideo.bvid).toBe(EPISODE_B.bvid);
+    expect(made.state.collectionBackStack.map((video) => video.bvid)).toEqual(["BV1xx411c7mD"]);
+    expect(made.state.handlePopInvoked()).toBe(false);
+    await settle();
+    expect(made.state.activeVideo.bvid).toBe("BV1xx411c7mD");
+    expect(made.popRoute).not.toHaveBeenCalled();
   });
 
   it("tells a failed lookup, and keeps a video on the trail when going back to it fails", async () => {

@@ -247,16 +247,26 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.updatePlayerState(() => {
       this.openingCollectionBvid = entry.bvid;
     });
+    let left: VideoPreview | null = null;
+    let opened: VideoPreview | null = null;
     try {
       const video = await this.videoLookupService.lookupVideo(entry.bvid);
       if (!this.isCurrentVideoNavigation(generation)) return;
-      const left = this.activeVideo;
+      left = this.activeVideo;
+      opened = video;
       await this.switchActiveVideo(video);
-      if (this.activeVideo.bvid === video.bvid)
-        this.collectionBackStack = [...this.collectionBackStack, left];
     } catch (error) {
       this.messages.showPlayerNotice(`无法打开合集视频：${playerErrorDetail(error)}`);
     } finally {
+      // Once the episode is the active video the one left is on the trail, even when its source failed.
+      if (
+        left !== null &&
+        opened !== null &&
+        this.activeVideo.bvid === opened.bvid &&
+        left.bvid !== opened.bvid
+      ) {
+        this.collectionBackStack = [...this.collectionBackStack, left];
+      }
       this.updatePlayerState(() => {
         this.openingCollectionBvid = null;
       });
@@ -453,7 +463,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
           this.visibility.revealControls();
         }),
       pausePlayback: () => this.playbackService.pause(),
-      showNotice: (text: string) => this.messages.showTransientSnackBar(text),
+      showPlayerNotice: (text: string) => this.messages.showPlayerNotice(text),
     };
   }
 

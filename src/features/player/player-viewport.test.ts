@@ -48,6 +48,19 @@ async function turn(made: TestPlayer, size: Size): Promise<void> {
   await settle();
 }
 
+describe("the orientation sync at start", () => {
+  it.each([
+    ["a phone already held sideways opens in fullscreen", PHONE_LANDSCAPE, true],
+    ["a phone held upright opens in the portrait layout", PHONE_PORTRAIT, false],
+  ])("%s", async (_name, size, fullscreen) => {
+    const made = await player({ size });
+    made.frames.runFrames();
+    await settle();
+    expect(made.state.viewport.isFullscreen).toBe(fullscreen);
+    if (fullscreen) expect(made.state.viewport.fullscreenEnteredByOrientation).toBe(true);
+  });
+});
+
 describe("fullscreen by hand", () => {
   it("forces landscape with hidden bars, and on leaving forces portrait and keeps landscape out until upright", async () => {
     const made = await player();

@@ -12,13 +12,14 @@ import { type AppMessenger, showLinkMessage } from "../../ui/messenger/app-messe
 import type { AppNavigator, AppRoute, RouteSettings } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import type { AppServices } from "../app-services";
+import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
 import { FirstLaunchGate } from "./first-launch-gate";
 import { CLIPBOARD_PROMPT_TITLE, clipboardPromptText, IncomingLinkFlow } from "./incoming-link-flow";
 import { WindowsClipboardLinkMonitor } from "./windows-clipboard-link-monitor";
 
 /** What "/player" is pushed with when a link opens a video. */
-export interface ExternalLinkPlayerArguments {
+export interface ExternalLinkPlayerArguments extends PlayerRouteRequest {
   video: VideoPreview;
   startLocal: false;
   initialCid: number | null;

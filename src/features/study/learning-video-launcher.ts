@@ -6,6 +6,7 @@ import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-i
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
+import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
 import type { LearningListEntry } from "./learning-list-entry";
 import type { LearningListService } from "./learning-list-service";
@@ -29,7 +30,7 @@ export interface LearningVideoLaunch {
 }
 
 /** What "/player" is pushed with for an entry. */
-export interface LearningPlayerArguments {
+export interface LearningPlayerArguments extends PlayerRouteRequest {
   readonly video: VideoPreview;
   readonly startLocal: false;
   readonly initialCid: number;

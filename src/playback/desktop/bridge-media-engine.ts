@@ -157,8 +157,9 @@ export class BridgeMediaEngine implements DesktopMediaEngine {
     await bridge.call(MediaMethods.setProperty, { player, name: "vid", value: track });
   }
 
-  addAudioTrack(media: DesktopMedia, title: string): Promise<void> {
-    return this.command("audio-add", { ...mediaParams(media), title, lang: "zh", select: true });
+  addAudioTrack(media: DesktopMedia, title: string, options: { replace?: boolean } = {}): Promise<void> {
+    const params = { ...mediaParams(media), title, lang: "zh", select: true };
+    return this.command("audio-add", options.replace === true ? { ...params, replace: true } : params);
   }
 
   async setProperty(name: string, value: string): Promise<void> {

@@ -58,8 +58,11 @@ export interface DesktopMediaEngine {
   seek(positionMs: number): Promise<void>;
   setRate(rate: number): Promise<void>;
   setVideoTrack(track: "auto" | "no"): Promise<void>;
-  /** Adds an external audio track (language "zh") and selects it. */
-  addAudioTrack(media: DesktopMedia, title: string): Promise<void>;
+  /**
+   * Adds an external audio track (language "zh") and selects it; with `replace` the external audio tracks
+   * added before are removed first.
+   */
+  addAudioTrack(media: DesktopMedia, title: string, options?: { replace?: boolean }): Promise<void>;
   setProperty(name: string, value: string): Promise<void>;
   getProperty(name: string): Promise<unknown>;
   /** Returns the function that stops the events. */

@@ -229,9 +229,26 @@ describe("the end of the media", () => {
 
     const failure = await h.run(h.service.play());
     expect(failure).toBeNull();
-    expect(h.engine.take()).toEqual(["seek 0", `audio-add ${A1} title=Quorvela audio 1:0`, "play"]);
+    expect(h.engine.take()).toEqual(["seek 0", `audio-add ${A1} title=Quorvela audio 1:0 replace`, "play"]);
     expect(h.take().map((s) => s.phase)).toContain("ready");
     expect(h.service.lastSnapshot.phase).toBe("ready");
+  });
+
+  it("a looped part replays 50 times holding one external audio track", async () => {
+    const h = harness();
+    await openPlaying(h);
+    expect(h.engine.externalAudioTracks).toBe(1);
+    for (let pass = 0; pass < 50; pass += 1) {
+      h.engine.set({ positionMs: 60_000, completed: true });
+      await h.run(Promise.resolve());
+      expect(await h.run(h.service.play())).toBeNull();
+      h.engine.set({ positionMs: 1_000, completed: false });
+      await h.run(Promise.resolve());
+    }
+    expect(h.engine.externalAudioTracks).toBe(1);
+    expect(
+      h.engine.log.filter((line) => line.startsWith("audio-add") && line.endsWith(" replace")).length,
+    ).toBe(50);
   });
 
   it("a play whose audio never decodes moves to the next pair", async () => {
@@ -243,7 +260,7 @@ describe("the end of the media", () => {
     expect(failure).toBeNull();
     expect(h.engine.take().filter((line) => line.startsWith("open") || line.startsWith("audio-add"))).toEqual(
       [
-        `audio-add ${A1} title=Quorvela audio 1:0`,
+        `audio-add ${A1} title=Quorvela audio 1:0 replace`,
         `open ${V1} video=auto start=0`,
         `audio-add https://upos-sz.bilivideo.com/a2.m4s title=Quorvela audio 1:1`,
       ],

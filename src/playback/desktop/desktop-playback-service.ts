@@ -493,7 +493,10 @@ export class WindowsPlaybackService
     }
   }
 
-  /** After the end of the media the external audio track is added again, with a fresh title. */
+  /**
+   * After the end of the media the external audio track is added again, with a fresh title, in place of
+   * the one before (each pass would otherwise keep another demuxer with its files and cache).
+   */
   private async reloadExternalAudio(): Promise<void> {
     const { state } = this;
     if (state.audioOnly) {
@@ -506,7 +509,7 @@ export class WindowsPlaybackService
     state.externalAudioMedia = audio;
     state.audioToken = audioTokenFor(state.requestGeneration, state.attemptIndex);
     const track = attempt.createAudioTrack(audio, state.audioToken);
-    await this.engine.addAudioTrack(track.media, track.title);
+    await this.engine.addAudioTrack(track.media, track.title, { replace: true });
     state.reloadAudio = false;
   }
 

@@ -6,7 +6,8 @@ import { type ReactElement, useEffect, useRef } from "react";
 import { systemPlaybackClock } from "../../../playback/desktop/playback-clock";
 import { type MarqueeScroller, runMarqueeCycle } from "./chapter-marquee";
 
-function elementScroller(element: HTMLElement): MarqueeScroller {
+/** The scroll area of a label element, animated on display frames. */
+export function elementScroller(element: HTMLElement): MarqueeScroller {
   return {
     get attached() {
       return element.isConnected;
@@ -17,12 +18,12 @@ function elementScroller(element: HTMLElement): MarqueeScroller {
     jumpTo(offset) {
       element.scrollLeft = offset;
     },
-    animateTo(offset, durationMs) {
+    animateTo(offset, durationMs, live) {
       const from = element.scrollLeft;
       return new Promise((done) => {
         const started = performance.now();
         const step = (now: number) => {
-          if (!element.isConnected) return done();
+          if (!element.isConnected || !live()) return done();
           const t = Math.min(1, (now - started) / durationMs);
           element.scrollLeft = from + (offset - from) * t;
           if (t < 1) requestAnimationFrame(step);

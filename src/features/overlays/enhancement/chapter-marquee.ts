@@ -15,8 +15,11 @@ export interface MarqueeScroller {
   /** How far the text can scroll, in pixels; 0 when it fits. */
   readonly maxScrollExtent: number;
   jumpTo(offset: number): void;
-  /** Scrolls linearly to the offset in `durationMs`. */
-  animateTo(offset: number, durationMs: number): Promise<void>;
+  /**
+   * Scrolls linearly to the offset in `durationMs`; stops, leaving the offset alone, as soon as `live`
+   * answers false (a newer cycle owns the offset then).
+   */
+  animateTo(offset: number, durationMs: number, live: () => boolean): Promise<void>;
 }
 
 /** The length of one scroll across: 32 ms a pixel, within 900 to 5200 ms. */
@@ -38,9 +41,9 @@ export async function runMarqueeCycle(
   const durationMs = marqueeScrollMs(extent);
   await clock.delay(MARQUEE_START_DELAY_MS);
   if (!live()) return;
-  await scroller.animateTo(extent, durationMs);
+  await scroller.animateTo(extent, durationMs, live);
   if (!live()) return;
   await clock.delay(MARQUEE_END_PAUSE_MS);
   if (!live()) return;
-  await scroller.animateTo(0, durationMs);
+  await scroller.animateTo(0, durationMs, live);
 }

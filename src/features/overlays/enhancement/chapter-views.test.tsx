@@ -7,6 +7,7 @@ import { VideoChapter } from "../../../site/player-metadata/player-enhancement-r
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { type MarqueeScroller, marqueeScrollMs, runMarqueeCycle } from "./chapter-marquee";
+import { elementScroller } from "./chapter-marquee-label";
 import { formatChapterTime } from "./chapter-time";
 import { VideoChapterPanel } from "./video-chapter-panel";
 import { chapterStripWeight, VideoChapterStrip } from "./video-chapter-strip";
@@ -94,6 +95,48 @@ describe("the chapter marquee", () => {
     await running;
     expect(log).toEqual(["jump 0", "scroll 100 in 3200", "scroll 0 in 3200"]);
     expect([marqueeScrollMs(1), marqueeScrollMs(1000)]).toEqual([900, 5200]);
+  });
+
+  it("a name changed mid-scroll starts again from 0, with its wait, and the old scroll stops moving it", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.spyOn(performance, "now").mockReturnValue(0);
+    try {
+      const element = document.createElement("div");
+      document.body.append(element);
+      Object.defineProperty(element, "scrollWidth", { value: 300 });
+      Object.defineProperty(element, "clientWidth", { value: 100 });
+      const drawFrame = (atMs: number) => {
+        for (const frame of frames.splice(0)) frame(atMs);
+      };
+      const clock = new ManualPlaybackClock();
+      let cycle = 1;
+      const first = runMarqueeCycle(elementScroller(element), () => cycle === 1, clock);
+      await clock.advance(900);
+      drawFrame(1000);
+      expect(element.scrollLeft).toBeGreaterThan(0);
+
+      cycle = 2;
+      const second = runMarqueeCycle(elementScroller(element), () => cycle === 2, clock);
+      expect(element.scrollLeft).toBe(0);
+      drawFrame(2000);
+      expect(element.scrollLeft).toBe(0);
+      await first;
+      expect(element.scrollLeft).toBe(0);
+      await clock.advance(899);
+      expect(frames).toHaveLength(0);
+      await clock.advance(1);
+      drawFrame(1000);
+      expect(element.scrollLeft).toBeGreaterThan(0);
+      cycle = 3;
+      drawFrame(9000);
+      await clock.advance(10_000);
+      await second;
+      element.remove();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it("stops when a newer cycle has started", async () => {

@@ -45,7 +45,7 @@ class FakeHost implements InteractiveChoiceHost {
     this.pauses += 1;
     if (this.pauseFails) throw new Error("engine gone");
   }
-  showNotice(text: string): void {
+  showPlayerNotice(text: string): void {
     this.notices.push(text);
   }
 }

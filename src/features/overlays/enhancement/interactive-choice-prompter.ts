@@ -21,7 +21,8 @@ export interface InteractiveChoiceHost {
   /** Opens the branch-choice prompt and closes the completion prompt, in one state update. */
   openChoicePrompt(): void;
   pausePlayback(): Promise<void>;
-  showNotice(text: string): void;
+  /** The notice over the video, in every layout (never the portrait layout's bottom bar). */
+  showPlayerNotice(text: string): void;
 }
 
 export interface InteractiveChoicePrompterOptions {
@@ -87,7 +88,7 @@ export class InteractiveChoicePrompter {
     try {
       await this.host.pausePlayback();
     } catch {
-      if (this.host.mounted) this.host.showNotice(CHOICE_PAUSE_FAILED_MESSAGE);
+      if (this.host.mounted) this.host.showPlayerNotice(CHOICE_PAUSE_FAILED_MESSAGE);
     }
   }
 

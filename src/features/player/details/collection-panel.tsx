@@ -90,7 +90,13 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
         }}
       >
         <Box sx={{ position: "relative", flex: "0 0 auto", borderRadius: "10px", overflow: "hidden" }}>
-          <DetailImage url={entry.coverUrl} icon={<VideoLibraryOutlined />} width={156} height={88} />
+          <DetailImage
+            url={entry.coverUrl}
+            // The playing entry's cover carries "正在播放" where the placeholder icon would be.
+            icon={current ? null : <VideoLibraryOutlined />}
+            width={156}
+            height={88}
+          />
           {history && !current ? (
             <Box
               sx={{ position: "absolute", top: 5, left: 5, "& > span": { fontSize: 10, fontWeight: 600 } }}

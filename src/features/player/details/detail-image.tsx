@@ -8,7 +8,8 @@ import { PlatformImage } from "../../../ui/widgets/platform-image";
 
 export interface DetailImageProps {
   url: string;
-  icon: ReactElement;
+  /** The placeholder under the image; none where something else covers the image. */
+  icon: ReactElement | null;
   width: number;
   height: number;
   /** Corner radius of the clip, in px; "50%" for a circle. */

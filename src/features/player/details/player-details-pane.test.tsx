@@ -123,6 +123,13 @@ describe("the details pane", { timeout: 30_000 }, () => {
     expect(byKey("video-collection-card").textContent).toContain("合集 · 大学数学");
     expect(byKey("video-collection-card").textContent).toContain("2/12");
     expect(byKey("collection-preview-BV17x411w7KC").textContent).toContain("正在播放");
+    // The playing entry's "正在播放" cover stands alone; the others keep the placeholder icon under the cover.
+    const previews = [...document.querySelectorAll("[data-key^='collection-preview-']")];
+    const icons = previews.map(
+      (row) => row.querySelectorAll("svg[data-testid='VideoLibraryOutlinedIcon']").length,
+    );
+    expect(icons[previews.indexOf(byKey("collection-preview-BV17x411w7KC"))]).toBe(0);
+    expect(icons.filter((count) => count === 1).length).toBe(previews.length - 1);
     expect(byKey("video-owner-card").textContent).toContain("作者");
     const owners = within(byKey("video-owner-card"));
     expect(owners.getByText("主讲")).toBeTruthy();

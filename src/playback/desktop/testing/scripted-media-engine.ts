@@ -52,6 +52,8 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
   readonly failingReads = new Set<string>();
   /** The selected audio track, as the current-tracks/audio/* reads give it. */
   audioTrack: { title: string; external: boolean; selected: boolean } | null = null;
+  /** External audio tracks the open media holds, as an engine keeps them until they are removed. */
+  externalAudioTracks = 0;
   /** Makes `ready` fail. */
   createFailure: Error | null = null;
   disposed = false;
@@ -104,6 +106,7 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
     this.opened.push(media);
     const behaviour = this.behaviourOf(media);
     this.audioTrack = null;
+    this.externalAudioTracks = 0;
     this.audioDecodes = false;
     this.videoOpen = null;
     this.set({
@@ -148,6 +151,7 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
     this.videoOpen = null;
     this.audioDecodes = false;
     this.audioTrack = null;
+    this.externalAudioTracks = 0;
     this.set({ ...IDLE_ENGINE_STATE, playing: this.current.playing, rate: this.current.rate });
   }
 
@@ -181,12 +185,19 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
     this.log.push(`vid ${track}`);
   }
 
-  async addAudioTrack(media: DesktopMedia, title: string): Promise<void> {
+  async addAudioTrack(
+    media: DesktopMedia,
+    title: string,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
     this.check();
-    this.log.push(`audio-add ${mediaAddress(media)} title=${title}`);
+    const replace = options.replace === true;
+    this.log.push(`audio-add ${mediaAddress(media)} title=${title}${replace ? " replace" : ""}`);
+    if (replace) this.externalAudioTracks = 0;
     const behaviour = this.behaviourOf(media);
     if (behaviour.failOpen) throw new Error(`cannot add ${mediaAddress(media)}`);
     this.audioTrack = { title, external: true, selected: true };
+    this.externalAudioTracks += 1;
     this.audioDecodes = behaviour.decodes ?? true;
     this.refreshDecoding();
   }
