@@ -15,10 +15,11 @@ import {
 } from "@mui/material";
 import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
 import {
@@ -58,31 +59,32 @@ export function CollectionDetailPage({
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   const loading = state?.videos.loadingFirst ?? true;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={collection.title || "合集"}
-        onBack={onBack}
-        actions={
-          <Tooltip title="刷新合集">
-            <span>
-              <IconButton
-                aria-label="刷新合集"
-                data-key="collection-detail-refresh"
-                disabled={loading}
-                onClick={() => void state?.loadFirstPage()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
-      />
-      <Box component="main" data-key="collection-detail-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          {state ? <CollectionBody state={state} /> : null}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={collection.title || "合集"}
+          onBack={onBack}
+          actions={
+            <Tooltip title="刷新合集">
+              <span>
+                <IconButton
+                  aria-label="刷新合集"
+                  data-key="collection-detail-refresh"
+                  disabled={loading}
+                  onClick={() => void state?.loadFirstPage()}
+                >
+                  <RefreshRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+          }
+        />
+      }
+      dataKey="collection-detail-page"
+      maxWidth={1180}
+    >
+      {state ? <CollectionBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -204,27 +206,11 @@ function CollectionBody({ state }: { state: CollectionDetailPageState }) {
   const list = state.videos;
   const items = list.items;
   if (list.loadingFirst && items.length === 0) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取合集" />
-      </Box>
-    );
+    return <PageProgress label="正在读取合集" />;
   }
   if (items.length === 0) {
     return (
-      <Box
-        data-key="collection-detail-empty"
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1.5,
-          px: 3,
-          textAlign: "center",
-        }}
-      >
+      <CenteredColumn dataKey="collection-detail-empty">
         <VideoLibraryOutlined sx={{ fontSize: 48, color: "text.secondary" }} />
         <Typography variant="bodyMedium">{state.errorText ?? COLLECTION_EMPTY_TEXT}</Typography>
         <Button
@@ -234,7 +220,7 @@ function CollectionBody({ state }: { state: CollectionDetailPageState }) {
         >
           重试
         </Button>
-      </Box>
+      </CenteredColumn>
     );
   }
   return (

@@ -1,4 +1,5 @@
-// Pieces shared by the in-app favourites pages: the search field, the name dialog and the page messages.
+// Pieces shared by the in-app favourites pages: the search field and its no-match note, the name dialog
+// and the page messages.
 
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
@@ -7,6 +8,7 @@ import { useState } from "react";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 
 export const FOLDER_NAME_MAX = 20;
 export const SEARCH_HINT = "搜索收藏视频、UP 主或 BV 号";
@@ -63,6 +65,17 @@ export function FavoritesSearchField({
         },
       }}
     />
+  );
+}
+
+/** What a search over the favourites' videos shows when no video matches. */
+export function NoMatchingVideos() {
+  return (
+    <CenteredColumn>
+      <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
+        没有匹配的收藏视频
+      </Typography>
+    </CenteredColumn>
   );
 }
 

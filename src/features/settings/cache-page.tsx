@@ -10,7 +10,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   IconButton,
   MenuItem,
   TextField,
@@ -26,6 +25,7 @@ import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
 import { CacheManagementPageState, formatMediaCacheBytes } from "./cache-page-state";
@@ -161,9 +161,7 @@ function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <AdaptivePageFrame maxWidth={900}>
           {loading && status === null ? (
-            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="正在读取缓存状态" />
-            </Box>
+            <PageProgress label="正在读取缓存状态" />
           ) : (
             <PullToRefresh onRefresh={refresh} dataKey="cache-management-list">
               <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>

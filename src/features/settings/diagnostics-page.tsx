@@ -26,6 +26,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
 import {
@@ -120,9 +121,7 @@ export function DiagnosticsPage() {
     >
       <AdaptivePageFrame maxWidth={900}>
         {!state || (state.report === null && state.loading) ? (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="正在读取诊断信息" />
-          </Box>
+          <PageProgress label="正在读取诊断信息" />
         ) : (
           <PullToRefresh onRefresh={() => state.loadSnapshot()} dataKey="problem-diagnostics-list">
             <Box sx={{ px: 2, pt: 1.5, pb: 4, display: "flex", flexDirection: "column" }}>

@@ -10,7 +10,6 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   AppBar,
   Box,
-  CircularProgress,
   Divider,
   IconButton,
   InputBase,
@@ -21,11 +20,12 @@ import {
 } from "@mui/material";
 import { useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import type { LearningListEntry } from "./learning-list-entry";
 import { LearningEntryCard } from "./learning-list-entry-card";
@@ -89,14 +89,13 @@ export function LearningListPage({ services }: { services: LearningListPageServi
     route && navigator && navigator.entries.indexOf(route) > 0 ? () => void navigator.maybePop() : undefined;
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <LearningListBar state={state} onBack={onBack} />
-      <Box component="main" data-key="learning-list-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          {state ? <LearningListBody state={state} /> : null}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={<LearningListBar state={state} onBack={onBack} />}
+      dataKey="learning-list-page"
+      maxWidth={1180}
+    >
+      {state ? <LearningListBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -183,11 +182,7 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
 
 function LearningListBody({ state }: { state: LearningListPageState }) {
   if (state.isLoading && state.entries.length === 0) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取学习清单" />
-      </Box>
-    );
+    return <PageProgress label="正在读取学习清单" />;
   }
   const active = state.activeEntries;
   const completed = state.completedEntries;

@@ -21,8 +21,8 @@ import {
 import { type MouseEvent, useRef } from "react";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
@@ -92,22 +92,25 @@ export function WatchHistoryPage({ services }: { services: WatchHistoryPageServi
     route && navigator && navigator.entries.indexOf(route) > 0 ? () => void navigator.maybePop() : undefined;
   const hasEntries = state !== null && !state.loading && state.entries.length > 0;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={WATCH_HISTORY_PAGE_TITLE}
-        onBack={onBack}
-        actions={
-          hasEntries ? (
-            <Button variant="text" data-key="clear-watch-history" onClick={() => void state?.clearAll()}>
-              清空
-            </Button>
-          ) : null
-        }
-      />
-      <Box component="main" data-key="watch-history-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>{state ? <HistoryBody state={state} /> : null}</AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={WATCH_HISTORY_PAGE_TITLE}
+          onBack={onBack}
+          actions={
+            hasEntries ? (
+              <Button variant="text" data-key="clear-watch-history" onClick={() => void state?.clearAll()}>
+                清空
+              </Button>
+            ) : null
+          }
+        />
+      }
+      dataKey="watch-history-page"
+      maxWidth={1180}
+    >
+      {state ? <HistoryBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
