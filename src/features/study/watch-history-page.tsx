@@ -9,7 +9,6 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   Box,
   Button,
-  ButtonBase,
   Card,
   CircularProgress,
   IconButton,
@@ -18,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type MouseEvent, useRef } from "react";
+import { useRef } from "react";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
@@ -27,9 +26,16 @@ import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
-import { PlatformImage } from "../../ui/widgets/platform-image";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
+import {
+  CARD_CONTROL,
+  CardCover,
+  CardOpenArea,
+  ControlProgress,
+  cardTap,
+  TWO_LINES,
+} from "./study-card-parts";
 import type { WatchHistoryEntry } from "./watch-history-entry";
 import { WatchHistoryPageState, type WatchHistoryPageStore } from "./watch-history-page-state";
 import { formatWatchedAt, formatWatchPosition } from "./watch-position-format";
@@ -218,16 +224,13 @@ function HistoryBody({ state }: { state: WatchHistoryPageState }) {
 
 function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchHistoryPageState }) {
   const opening = state.openingBvid === entry.bvid;
-  const onCardClick = (event: MouseEvent<HTMLElement>) => {
-    const target = event.target as Element;
-    if (opening || !event.currentTarget.contains(target) || target.closest("[data-card-control]")) return;
-    void state.openEntry(entry);
-  };
   return (
     <Card
       variant="outlined"
       data-key={`watch-history-${entry.bvid}`}
-      onClick={onCardClick}
+      onClick={cardTap(() => {
+        if (!opening) void state.openEntry(entry);
+      })}
       sx={{
         p: 1.5,
         display: "flex",
@@ -237,48 +240,20 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-        <ButtonBase
-          focusRipple
-          disabled={opening}
-          aria-label={`继续观看 ${entry.title}`}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            alignItems: "flex-start",
-            justifyContent: "flex-start",
-            gap: 1.5,
-            textAlign: "start",
-            borderRadius: "10px",
-          }}
-        >
+        <CardOpenArea label={`继续观看 ${entry.title}`} disabled={opening} radius="10px">
           <HistoryThumbnail entry={entry} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              variant="titleSmall"
-              sx={{
-                fontWeight: 700,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-                overflowWrap: "anywhere",
-              }}
-            >
+            <Typography variant="titleSmall" sx={{ fontWeight: 700, ...TWO_LINES }}>
               {entry.title}
             </Typography>
             <Typography variant="bodySmall" noWrap sx={{ color: "text.secondary" }}>
               {entry.ownerName}
             </Typography>
           </Box>
-        </ButtonBase>
-        <Box data-card-control="" sx={{ flexShrink: 0 }}>
+        </CardOpenArea>
+        <Box {...CARD_CONTROL} sx={{ flexShrink: 0 }}>
           {opening ? (
-            <Box
-              sx={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
-            >
-              <CircularProgress size={18} aria-label="正在打开" />
-            </Box>
+            <ControlProgress label="正在打开" />
           ) : (
             <Tooltip title="移除记录">
               <IconButton
@@ -313,29 +288,13 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
 
 function HistoryThumbnail({ entry }: { entry: WatchHistoryEntry }) {
   return (
-    <Box
-      sx={{
-        position: "relative",
-        width: 122,
-        height: 76,
-        flexShrink: 0,
-        borderRadius: "10px",
-        overflow: "hidden",
-        bgcolor: "var(--md-sys-color-surface-container-highest)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "text.secondary",
-      }}
+    <CardCover
+      url={entry.thumbnailUrl}
+      icon={<PlayArrowRounded aria-hidden />}
+      width={122}
+      height={76}
+      radius="10px"
     >
-      <PlayArrowRounded aria-hidden />
-      {entry.thumbnailUrl === "" ? null : (
-        <PlatformImage
-          src={entry.thumbnailUrl}
-          alt=""
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      )}
       <Box
         component="span"
         data-key={`watch-history-position-${entry.bvid}`}
@@ -354,6 +313,6 @@ function HistoryThumbnail({ entry }: { entry: WatchHistoryEntry }) {
       >
         {`已看 ${formatWatchPosition(entry.lastPositionMs)}`}
       </Box>
-    </Box>
+    </CardCover>
   );
 }
