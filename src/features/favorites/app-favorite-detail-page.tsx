@@ -18,9 +18,7 @@ import { AppFavoriteDetailPageState } from "./app-favorite-detail-page-state";
 import type { FavoritesPageStore, FavoritesVideoLookup } from "./app-favorite-folders-page-state";
 import type { AppFavoriteFolder } from "./app-favorite-records";
 import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
-import { FavoritesSearchField, NoMatchingVideos, pageMessage } from "./favorites-widgets";
-
-const GEOMETRY = { padding: "12px 16px 24px 16px", breakpoint: 760, columnGap: 12, rowGap: 8 } as const;
+import { FavoritesSearchField, LIST_GEOMETRY, NoMatchingVideos, pageMessage } from "./favorites-widgets";
 
 export function AppFavoriteDetailPage({
   folder,
@@ -89,7 +87,7 @@ function DetailBody({ state }: { state: AppFavoriteDetailPageState }) {
       <PullToRefresh onRefresh={() => state.loadItems()} dataKey="app-favorite-items-list">
         <AdaptiveTwoColumnList
           itemCount={matching.length}
-          {...GEOMETRY}
+          {...LIST_GEOMETRY}
           itemBuilder={(index) => {
             const item = matching[index]!;
             return (

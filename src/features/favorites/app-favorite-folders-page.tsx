@@ -33,6 +33,7 @@ import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
 import { FavoriteFolderCard } from "./favorite-folder-card";
 import {
   FavoritesSearchField,
+  LIST_GEOMETRY,
   NoMatchingVideos,
   pageMessage,
   showFolderNameDialog,
@@ -46,13 +47,6 @@ export interface AppFavoritesPageServices {
   accountData: ImportPageServices["accountData"];
   importer: ImportPageServices["importer"];
 }
-
-export const LIST_GEOMETRY = {
-  padding: "12px 16px 24px 16px",
-  breakpoint: 760,
-  columnGap: 12,
-  rowGap: 8,
-} as const;
 
 function pushPage(navigator: AppNavigator, label: string, build: () => React.ReactNode): Promise<unknown> {
   return navigator.push(new AppRoute(build, { kind: "page", label }));

@@ -1,5 +1,5 @@
-// Pieces shared by the in-app favourites pages: the search field and its no-match note, the name dialog
-// and the page messages.
+// Pieces shared by the in-app favourites pages: the list geometry, the search field and its no-match note,
+// the name dialog and the page messages.
 
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
@@ -12,6 +12,14 @@ import { CenteredColumn } from "../../ui/widgets/page-states";
 
 export const FOLDER_NAME_MAX = 20;
 export const SEARCH_HINT = "搜索收藏视频、UP 主或 BV 号";
+
+/** The lists of folders and of videos: two columns from 760 px. */
+export const LIST_GEOMETRY = {
+  padding: "12px 16px 24px 16px",
+  breakpoint: 760,
+  columnGap: 12,
+  rowGap: 8,
+} as const;
 
 /** Hides the notice shown and shows the text for 3 seconds. */
 export function pageMessage(
