@@ -1,7 +1,6 @@
 // The creator page: a pinned bar over a header sized from its measured texts, the 投稿 / 专栏 / 合集 tabs,
 // the video search and order, and the tab's cards paged in as the list nears its end.
 
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
@@ -38,6 +37,7 @@ import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { CenteredColumn } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { CreatorArticleCard, CreatorCollectionCard, CreatorVideoCard } from "./creator-cards";
@@ -91,15 +91,7 @@ export function CreatorPage({
       bar={
         <AppBar position="static" data-key="creator-profile-app-bar" sx={{ pt: "env(safe-area-inset-top)" }}>
           <Toolbar sx={{ minHeight: "56px !important", px: "4px !important", gap: 0.5 }}>
-            {onBack ? (
-              <Tooltip title="返回">
-                <IconButton onClick={onBack} aria-label="返回">
-                  <ArrowBackRounded />
-                </IconButton>
-              </Tooltip>
-            ) : (
-              <Box sx={{ width: 12 }} />
-            )}
+            <BarBackButton onBack={onBack} />
             <Typography variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
               {state?.appBarTitle ?? (creator.name || "用户主页")}
             </Typography>

@@ -24,6 +24,7 @@ import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
@@ -117,15 +118,7 @@ function CacheAppBar({
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回">
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} icon={<ArrowBackIcon />} />
         <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 0.5 }}>
           {title}
         </Typography>

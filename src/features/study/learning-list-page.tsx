@@ -2,7 +2,6 @@
 // (or a step at a time from the handle's menu), searched, changed, removed and opened in the player; the
 // finished entries follow in a section of their own.
 
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
@@ -24,6 +23,7 @@ import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
@@ -104,15 +104,7 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important", gap: 0.5 }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回">
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} />
         <Typography
           component="h1"
           variant="titleLarge"
