@@ -19,6 +19,7 @@ import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list"
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
@@ -104,10 +105,7 @@ function CollectionHeader({ collection }: { collection: CreatorCollection }) {
           component="h2"
           sx={{
             fontWeight: 700,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
+            ...lineClamp(2),
           }}
         >
           {collection.title}
@@ -121,10 +119,7 @@ function CollectionHeader({ collection }: { collection: CreatorCollection }) {
             variant="bodySmall"
             sx={{
               color: "text.secondary",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...lineClamp(2),
             }}
           >
             {collection.description}
@@ -177,10 +172,7 @@ function CollectionVideoTile({ state, video }: { state: CollectionDetailPageStat
             variant="bodyMedium"
             sx={{
               fontWeight: 600,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...lineClamp(2),
             }}
           >
             {video.title}

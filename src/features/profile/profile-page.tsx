@@ -42,6 +42,7 @@ import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import type { DashboardCardDefinition } from "../../ui/widgets/card-board/dashboard-layout";
 import { EditableCardBoard } from "../../ui/widgets/card-board/editable-card-board";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import { useAppServices } from "../app-services";
 import { type RouteName, RouteNames } from "../route-names";
@@ -385,10 +386,7 @@ function AccountCard({ state }: { state: ProfilePageState }) {
                 fontSize: 18,
                 lineHeight: "24px",
                 fontWeight: 700,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {title}

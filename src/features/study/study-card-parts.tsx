@@ -4,6 +4,7 @@
 
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import type { MouseEvent, ReactNode } from "react";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 
 /** Marks an element of a card whose taps are its own, not the card's. */
@@ -22,10 +23,7 @@ export function cardTap(open: () => void) {
 }
 
 export const TWO_LINES = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
+  ...lineClamp(2),
   overflowWrap: "anywhere",
 } as const;
 

@@ -26,6 +26,7 @@ import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
 import {
@@ -271,10 +272,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
         variant="bodySmall"
         sx={{
           color: "text.secondary",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...lineClamp(2),
         }}
       >
         {`上次看至 P${entry.lastPartPageNumber} · ${entry.lastPartTitle}`}
