@@ -94,27 +94,18 @@ export class ProfilePageState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    this.notifyChange(() => {
-      this.isLoadingAccount = true;
-    });
-    try {
-      await this.options.auth.logout();
-    } catch {
-      this.notifyChange(() => {
-        this.isLoadingAccount = false;
-      });
-      this.message(ProfileMessages.logoutFailed);
-      return;
-    }
-    this.notifyChange(() => {
-      this.session = BilibiliSessionState.signedOut;
-      this.isLoadingAccount = false;
-    });
+    await this.signOut(ProfileMessages.logoutFailed);
   }
 
   async switchAccount(): Promise<void> {
     const confirmed = await this.options.confirmAccountSwitch();
     if (!confirmed || this.disposed) return;
+    if (!(await this.signOut(ProfileMessages.switchFailed))) return;
+    await this.openLogin(true);
+  }
+
+  /** Logs out and shows the signed-out account; false when it failed (`failure` shown) or the page went. */
+  private async signOut(failure: string): Promise<boolean> {
     this.notifyChange(() => {
       this.isLoadingAccount = true;
     });
@@ -124,14 +115,13 @@ export class ProfilePageState extends ChangeNotifier {
       this.notifyChange(() => {
         this.isLoadingAccount = false;
       });
-      this.message(ProfileMessages.switchFailed);
-      return;
+      this.message(failure);
+      return false;
     }
-    if (this.disposed) return;
     this.notifyChange(() => {
       this.session = BilibiliSessionState.signedOut;
       this.isLoadingAccount = false;
     });
-    await this.openLogin(true);
+    return !this.disposed;
   }
 }

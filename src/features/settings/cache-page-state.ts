@@ -67,22 +67,7 @@ export class CacheManagementPageState extends ChangeNotifier {
   }
 
   async loadStatus(): Promise<void> {
-    this.notifyChange(() => {
-      this.loading = true;
-    });
-    try {
-      const status = await this.service.loadStatus();
-      this.notifyChange(() => {
-        this.status = status;
-      });
-    } catch (error) {
-      if (!(error instanceof MediaCacheException)) throw error;
-      if (!this.disposed) this.showMessage(error.message);
-    } finally {
-      this.notifyChange(() => {
-        this.loading = false;
-      });
-    }
+    await this.takeStatus("loading", () => this.service.loadStatus());
   }
 
   async changeCapacity(capacityBytes: number): Promise<void> {
@@ -111,8 +96,19 @@ export class CacheManagementPageState extends ChangeNotifier {
 
   async runMutation(operation: () => Promise<MediaCacheStatus>): Promise<void> {
     if (this.mutating) return;
+    await this.takeStatus("mutating", operation);
+  }
+
+  /**
+   * Shows the status `operation` answers, with `busy` set while it runs; a cache failure is shown as a
+   * message and keeps the last status.
+   */
+  private async takeStatus(
+    busy: "loading" | "mutating",
+    operation: () => Promise<MediaCacheStatus>,
+  ): Promise<void> {
     this.notifyChange(() => {
-      this.mutating = true;
+      this[busy] = true;
     });
     try {
       const status = await operation();
@@ -124,7 +120,7 @@ export class CacheManagementPageState extends ChangeNotifier {
       if (!this.disposed) this.showMessage(error.message);
     } finally {
       this.notifyChange(() => {
-        this.mutating = false;
+        this[busy] = false;
       });
     }
   }

@@ -60,7 +60,7 @@ export function CardOpenArea({
   );
 }
 
-/** A cover image over its stand-in icon (shown while it loads, or without an address); `children` lie on top. */
+/** A cover image over its stand-in icon (seen while it loads or without an address); `children` on top. */
 export function CardCover({
   url,
   icon,
