@@ -7,21 +7,13 @@ import LoginRounded from "@mui/icons-material/LoginRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AccountDataLoadStatus } from "../../site/account/account-data-records";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
 import { CenteredColumn } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
@@ -84,18 +76,14 @@ export function AccountListFrame<T>({
           title={look.title}
           onBack={onBack}
           actions={
-            <Tooltip title={look.refreshTooltip}>
-              <span>
-                <IconButton
-                  aria-label={look.refreshTooltip}
-                  data-key={`${look.keyPrefix}-refresh`}
-                  disabled={loading}
-                  onClick={() => void state?.loadFirstPage()}
-                >
-                  <RefreshRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <BarAction
+              label={look.refreshTooltip}
+              dataKey={`${look.keyPrefix}-refresh`}
+              disabled={loading}
+              onClick={() => void state?.loadFirstPage()}
+            >
+              <RefreshRounded />
+            </BarAction>
           }
         />
       }

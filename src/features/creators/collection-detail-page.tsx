@@ -3,22 +3,14 @@
 
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  IconButton,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
 import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
@@ -66,18 +58,14 @@ export function CollectionDetailPage({
           title={collection.title || "合集"}
           onBack={onBack}
           actions={
-            <Tooltip title="刷新合集">
-              <span>
-                <IconButton
-                  aria-label="刷新合集"
-                  data-key="collection-detail-refresh"
-                  disabled={loading}
-                  onClick={() => void state?.loadFirstPage()}
-                >
-                  <RefreshRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <BarAction
+              label="刷新合集"
+              dataKey="collection-detail-refresh"
+              disabled={loading}
+              onClick={() => void state?.loadFirstPage()}
+            >
+              <RefreshRounded />
+            </BarAction>
           }
         />
       }

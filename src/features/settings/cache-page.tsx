@@ -10,12 +10,10 @@ import {
   Button,
   Card,
   CardContent,
-  IconButton,
   MenuItem,
   TextField,
   type Theme,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { MEDIA_CACHE_CAPACITIES } from "../../playback/media-cache/media-cache-records";
@@ -24,6 +22,7 @@ import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PageProgress } from "../../ui/widgets/page-states";
@@ -122,18 +121,14 @@ function CacheAppBar({
         <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 0.5 }}>
           {title}
         </Typography>
-        <Tooltip title={CacheTexts.refresh}>
-          <span>
-            <IconButton
-              onClick={onRefresh}
-              disabled={busy}
-              aria-label={CacheTexts.refresh}
-              data-key="refresh-cache-status"
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarAction
+          label={CacheTexts.refresh}
+          dataKey="refresh-cache-status"
+          disabled={busy}
+          onClick={onRefresh}
+        >
+          <RefreshIcon />
+        </BarAction>
       </Toolbar>
     </AppBar>
   );

@@ -6,23 +6,14 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
-import {
-  AppBar,
-  Box,
-  Divider,
-  IconButton,
-  InputBase,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Divider, InputBase, LinearProgress, Toolbar, Typography } from "@mui/material";
 import { useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PageProgress } from "../../ui/widgets/page-states";
@@ -143,30 +134,22 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
             }}
           />
         ) : null}
-        <Tooltip title={searching ? "关闭搜索" : "搜索学习清单"}>
-          <span>
-            <IconButton
-              data-key="search-learning-list"
-              aria-label={searching ? "关闭搜索" : "搜索学习清单"}
-              disabled={!state}
-              onClick={() => (searching ? state?.closeSearch() : state?.openSearch())}
-            >
-              {searching ? <CloseRounded /> : <SearchRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="刷新学习清单">
-          <span>
-            <IconButton
-              data-key="reload-learning-list"
-              aria-label="刷新学习清单"
-              disabled={!state || state.isLoading || state.isReordering}
-              onClick={() => void state?.reload()}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarAction
+          label={searching ? "关闭搜索" : "搜索学习清单"}
+          dataKey="search-learning-list"
+          disabled={!state}
+          onClick={() => (searching ? state?.closeSearch() : state?.openSearch())}
+        >
+          {searching ? <CloseRounded /> : <SearchRounded />}
+        </BarAction>
+        <BarAction
+          label="刷新学习清单"
+          dataKey="reload-learning-list"
+          disabled={!state || state.isLoading || state.isReordering}
+          onClick={() => void state?.reload()}
+        >
+          <RefreshRounded />
+        </BarAction>
       </Toolbar>
     </AppBar>
   );
