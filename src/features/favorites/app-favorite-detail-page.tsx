@@ -18,7 +18,7 @@ import { AppFavoriteDetailPageState } from "./app-favorite-detail-page-state";
 import type { FavoritesPageStore, FavoritesVideoLookup } from "./app-favorite-folders-page-state";
 import type { AppFavoriteFolder } from "./app-favorite-records";
 import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
-import { FavoritesSearchField, LIST_GEOMETRY, NoMatchingVideos, pageMessage } from "./favorites-widgets";
+import { LIST_GEOMETRY, NoMatchingVideos, pageMessage, SearchedList } from "./favorites-widgets";
 
 export function AppFavoriteDetailPage({
   folder,
@@ -107,22 +107,21 @@ function DetailBody({ state }: { state: AppFavoriteDetailPageState }) {
     );
   }
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <FavoritesSearchField
-          value={state.searchText}
-          onChange={(text) => state.setSearchText(text)}
-          dataKey="app-favorite-videos-search"
-        />
-      </Box>
-      <Box sx={{ px: 2, pt: 1, display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
-        <BookmarkRounded sx={{ fontSize: 16 }} />
-        <Typography
-          variant="bodyMedium"
-          data-key="app-favorite-item-count"
-        >{`共 ${state.items.length} 个视频`}</Typography>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <SearchedList
+      searchText={state.searchText}
+      onSearch={(text) => state.setSearchText(text)}
+      searchKey="app-favorite-videos-search"
+      summary={
+        <Box sx={{ px: 2, pt: 1, display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
+          <BookmarkRounded sx={{ fontSize: 16 }} />
+          <Typography
+            variant="bodyMedium"
+            data-key="app-favorite-item-count"
+          >{`共 ${state.items.length} 个视频`}</Typography>
+        </Box>
+      }
+    >
+      {body}
+    </SearchedList>
   );
 }

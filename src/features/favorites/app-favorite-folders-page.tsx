@@ -32,10 +32,10 @@ import type { AppFavoriteFolder } from "./app-favorite-records";
 import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
 import { FavoriteFolderCard } from "./favorite-folder-card";
 import {
-  FavoritesSearchField,
   LIST_GEOMETRY,
   NoMatchingVideos,
   pageMessage,
+  SearchedList,
   showFolderNameDialog,
 } from "./favorites-widgets";
 
@@ -162,34 +162,33 @@ function FoldersBody({
     body = <FolderList state={state} />;
   }
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <FavoritesSearchField
-          value={state.searchText}
-          onChange={(text) => state.setSearchText(text)}
-          dataKey="app-favorite-folders-search"
-        />
-      </Box>
-      {compact ? (
-        <Box
-          sx={{
-            px: 2,
-            pt: 1,
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            justifyContent: "space-between",
-            columnGap: 1.5,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
-            {`共 ${state.folders.length} 个收藏夹`}
-          </Typography>
-          {importAction}
-        </Box>
-      ) : null}
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <SearchedList
+      searchText={state.searchText}
+      onSearch={(text) => state.setSearchText(text)}
+      searchKey="app-favorite-folders-search"
+      summary={
+        compact ? (
+          <Box
+            sx={{
+              px: 2,
+              pt: 1,
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              justifyContent: "space-between",
+              columnGap: 1.5,
+            }}
+          >
+            <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+              {`共 ${state.folders.length} 个收藏夹`}
+            </Typography>
+            {importAction}
+          </Box>
+        ) : null
+      }
+    >
+      {body}
+    </SearchedList>
   );
 }
 

@@ -1,10 +1,10 @@
-// Pieces shared by the in-app favourites pages: the list geometry, the search field and its no-match note,
-// the name dialog and the page messages.
+// Pieces shared by the in-app favourites pages: the list geometry, the searched list with its field and
+// no-match note, the name dialog and the page messages.
 
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
@@ -73,6 +73,31 @@ export function FavoritesSearchField({
         },
       }}
     />
+  );
+}
+
+/** A favourites page body: the search field, a summary line below it, and the list filling the rest. */
+export function SearchedList({
+  searchText,
+  onSearch,
+  searchKey,
+  summary,
+  children,
+}: {
+  searchText: string;
+  onSearch: (text: string) => void;
+  searchKey: string;
+  summary: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <FavoritesSearchField value={searchText} onChange={onSearch} dataKey={searchKey} />
+      </Box>
+      {summary}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    </Box>
   );
 }
 
