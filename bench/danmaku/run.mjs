@@ -7,12 +7,10 @@
 // 1,000-comment run to frame.png.
 // Usage: node bench/danmaku/run.mjs [--seconds 20]
 
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { option } from "../lib/bench-options.mjs";
+import { option, runBench, writeBenchResult } from "../lib/bench-options.mjs";
+import { bundleBenchPage, launchBenchBrowser } from "../lib/bench-page.mjs";
 
 const OUT = join(ROOT, "build", "bench", "danmaku");
 const SIZE = { width: 1280, height: 720 };
@@ -55,34 +53,10 @@ function figures(run) {
   };
 }
 
-/** The page script, bundled from its source. */
-async function bundle() {
-  const esbuild = await import("esbuild");
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
-  const result = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ["bench/danmaku/page.ts"],
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    define: { __QUORVELA_TEST_HOOKS__: "false", "process.env.NODE_ENV": '"production"' },
-    write: false,
-    logLevel: "warning",
-  });
-  const [file] = result.outputFiles;
-  if (!file) throw new Error("the bench page did not bundle");
-  return file.text;
-}
-
 async function main() {
   const seconds = option("--seconds", 20);
-  const script = await bundle();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium is not installed (set QUORVELA_CHROMIUM)");
-  const browser = await chromium.launch({ executablePath, args: [...QUIET_CHROMIUM_ARGS] });
+  const script = await bundleBenchPage({ root: ROOT, entry: "bench/danmaku/page.ts", out: OUT });
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage({ viewport: SIZE, deviceScaleFactor: 1 });
     await page.setContent(
@@ -118,14 +92,10 @@ async function main() {
         linear: ratio <= 10,
       },
     };
-    writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
-    process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);
+    writeBenchResult(OUT, summary);
   } finally {
     await browser.close();
   }
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error?.stack ?? error}\n`);
-  process.exit(1);
-});
+runBench(main);

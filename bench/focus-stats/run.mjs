@@ -6,12 +6,10 @@
 // build/bench/focus-stats/result.json.
 // Usage: node bench/focus-stats/run.mjs [--sessions 5000] [--runs 7]
 
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { option } from "../lib/bench-options.mjs";
+import { option, runBench, writeBenchResult } from "../lib/bench-options.mjs";
+import { bundleBenchPage, launchBenchBrowser } from "../lib/bench-page.mjs";
 
 const OUT = join(ROOT, "build", "bench", "focus-stats");
 const TARGET_MS = 200;
@@ -32,35 +30,16 @@ function median(values) {
 /** @param {number} value */
 const round1 = (value) => Math.round(value * 10) / 10;
 
-async function bundle() {
-  const esbuild = await import("esbuild");
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
-  const result = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ["bench/focus-stats/page.tsx"],
-    bundle: true,
-    minify: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    define: { __QUORVELA_TEST_HOOKS__: "false", "process.env.NODE_ENV": '"production"' },
-    write: false,
-    logLevel: "warning",
-  });
-  const [file] = result.outputFiles;
-  if (!file) throw new Error("the bench page did not bundle");
-  return file.text;
-}
-
 async function main() {
   const sessions = option("--sessions", 5000);
   const runs = option("--runs", 7);
-  const script = await bundle();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium is not installed (set QUORVELA_CHROMIUM)");
-  const browser = await chromium.launch({ executablePath, args: [...QUIET_CHROMIUM_ARGS] });
+  const script = await bundleBenchPage({
+    root: ROOT,
+    entry: "bench/focus-stats/page.tsx",
+    out: OUT,
+    minify: true,
+  });
+  const browser = await launchBenchBrowser();
   /** @type {Record<string, Record<string, number>>} */
   const results = {};
   try {
@@ -103,14 +82,10 @@ async function main() {
       ...Object.values(results).map((r) => Math.max(r.medianOpenMs ?? 0, r.medianSwitchMs ?? 0)),
     );
     const summary = { sessions, runs, results, targetMs: TARGET_MS, meetsTarget: slowest <= TARGET_MS };
-    writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
-    process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);
+    writeBenchResult(OUT, summary);
   } finally {
     await browser.close();
   }
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error?.stack ?? error}\n`);
-  process.exit(1);
-});
+runBench(main);

@@ -1,5 +1,9 @@
-// What the benches share: their command-line numbers, the median of their runs and the banner that lets a
-// bundled Node driver use `require`.
+// What the benches share: their command-line numbers, the median of their runs, the banner that lets a
+// bundled Node driver use `require`, the build of the test page with a driver, and how a run ends: its
+// figures written and printed, or its failure printed with a failing exit code.
+
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 /**
  * The number after a flag on the command line, or the fallback.
@@ -37,7 +41,6 @@ export const REQUIRE_BANNER = [
 export async function buildTestPageAndDriver({ root, entry, driver, out }) {
   const { spawnSync } = await import("node:child_process");
   const { mkdirSync, rmSync } = await import("node:fs");
-  const { join } = await import("node:path");
   const { pathToFileURL } = await import("node:url");
   const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--test"], {
     cwd: root,
@@ -61,4 +64,28 @@ export async function buildTestPageAndDriver({ root, entry, driver, out }) {
     logLevel: "warning",
   });
   return import(pathToFileURL(driver).href);
+}
+
+/**
+ * Writes `summary` to result.json in `out` and prints `printed` (by default the summary itself).
+ * @param {string} out
+ * @param {unknown} summary
+ * @param {unknown} [printed]
+ */
+export function writeBenchResult(out, summary, printed = summary) {
+  writeFileSync(join(out, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
+  process.stdout.write(`${JSON.stringify(printed, null, 2)}\n`);
+}
+
+/**
+ * Runs a bench's main function; a failure is printed (its stack, or what `describe` makes of it) and ends
+ * the process with code 1.
+ * @param {() => Promise<void>} main
+ * @param {(error: any) => string} [describe]
+ */
+export function runBench(main, describe = (error) => `${error?.stack ?? error}`) {
+  main().catch((error) => {
+    process.stderr.write(`${describe(error)}\n`);
+    process.exit(1);
+  });
 }

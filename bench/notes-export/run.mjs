@@ -4,10 +4,9 @@
 // Writes build/bench/notes-export/result.json.
 // Usage: node bench/notes-export/run.mjs [--notes 500] [--runs 3]
 
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { buildTestPageAndDriver, median, option } from "../lib/bench-options.mjs";
+import { buildTestPageAndDriver, median, option, runBench, writeBenchResult } from "../lib/bench-options.mjs";
 
 const OUT = join(ROOT, "build", "bench", "notes-export");
 // Two folders below the root, as the harness and the fixtures it bundles expect to be.
@@ -39,12 +38,8 @@ async function main() {
     heapPeakMiB: Number(Math.max(...result.heapPeakMiB).toFixed(1)),
     samples: result,
   };
-  writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);
   const { samples: _samples, ...figures } = summary;
-  process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+  writeBenchResult(OUT, summary, figures);
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error?.stack ?? error}\n`);
-  process.exit(1);
-});
+runBench(main);

@@ -16,6 +16,7 @@ import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, LAUNCH_PATH, SESSION_COOKIE } from "../../src/protocol/bridge-protocol";
 import type { Bridge } from "./bridge";
+import { answerStream, answerText } from "./http-answers";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -185,23 +186,11 @@ export class HostServer {
   }
 
   private plain(response: ServerResponse, status: number, text: string): void {
-    response.writeHead(status, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    response.end(text);
+    answerText(response, status, text);
   }
 
   private html(response: ServerResponse, status: number, page: string): void {
-    response.writeHead(status, {
-      "Content-Type": "text/html; charset=utf-8",
-      "Content-Length": Buffer.byteLength(page),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    response.end(page);
+    answerText(response, status, page, "text/html; charset=utf-8");
   }
 
   private pathOf(request: IncomingMessage): string {
@@ -346,18 +335,10 @@ export class HostServer {
     const headers: Record<string, string | number> = {
       "Content-Type": contentTypeFor(target),
       "Content-Length": info.size,
-      "X-Content-Type-Options": "nosniff",
       // Built assets carry a content hash in their names; everything else is checked each time.
       "Cache-Control": relative.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     };
-    response.writeHead(200, headers);
-    if (request.method === "HEAD") {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(target);
-    stream.on("error", () => response.destroy());
-    stream.pipe(response);
+    answerStream(request, response, headers, () => createReadStream(target));
   }
 
   /** A page address (no file extension) opened as a document: the page handles its own routes. */

@@ -7,6 +7,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, relative, sep } from "node:path";
 import { LOCAL_FRAME_PATH } from "../../src/protocol/bridge-protocol";
+import { answerRefusal, answerStream, RouteRefusal, requireGetOrHead } from "../bridge/http-answers";
 
 const MAX_PATH_LENGTH = 4096;
 const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -17,15 +18,6 @@ const FRAME_TYPES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
 };
-
-class FrameRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface FrameImageRouteOptions {
   /** The folders whose files may be served (the frame folder and the temporary folder). */
@@ -52,60 +44,39 @@ export class FrameImageRoute {
 
   readonly handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     try {
-      if (url.pathname !== LOCAL_FRAME_PATH) throw new FrameRefusal(404, "Not found");
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        throw new FrameRefusal(405, "Method not allowed");
-      }
+      requireGetOrHead(request, url, LOCAL_FRAME_PATH);
       const file = await this.servedFile(url);
       const info = await stat(file);
-      if (!info.isFile()) throw new FrameRefusal(404, "Not found");
-      if (info.size > this.maxFrameBytes) throw new FrameRefusal(413, "Image too large");
+      if (!info.isFile()) throw new RouteRefusal(404, "Not found");
+      if (info.size > this.maxFrameBytes) throw new RouteRefusal(413, "Image too large");
       const type = FRAME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-      response.writeHead(200, {
-        "Content-Type": type,
-        "Content-Length": info.size,
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      if (request.method === "HEAD") {
-        response.end();
-        return;
-      }
-      const stream = createReadStream(file);
-      stream.on("error", () => response.destroy());
-      stream.pipe(response);
+      answerStream(
+        request,
+        response,
+        { "Content-Type": type, "Content-Length": info.size, "Cache-Control": "no-store" },
+        () => createReadStream(file),
+      );
     } catch (error) {
-      const refusal = error instanceof FrameRefusal ? error : new FrameRefusal(404, "Not found");
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      response.writeHead(refusal.status, {
-        "Content-Type": "text/plain; charset=utf-8",
-        "Content-Length": Buffer.byteLength(refusal.message),
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      response.end(refusal.message);
+      answerRefusal(response, error instanceof RouteRefusal ? error : new RouteRefusal(404, "Not found"));
     }
   };
 
   /** The real path of the one `path` parameter when it is an image inside an allowed folder. */
   private async servedFile(url: URL): Promise<string> {
     const given = url.searchParams.getAll("path");
-    if (given.length !== 1) throw new FrameRefusal(400, "One path parameter needed");
+    if (given.length !== 1) throw new RouteRefusal(400, "One path parameter needed");
     const path = given[0] ?? "";
     if (path.length > MAX_PATH_LENGTH || path.includes("\0") || !isAbsolute(path)) {
-      throw new FrameRefusal(400, "An absolute path is needed");
+      throw new RouteRefusal(400, "An absolute path is needed");
     }
-    if (!(extname(path).toLowerCase() in FRAME_TYPES)) throw new FrameRefusal(403, "Not an image file");
+    if (!(extname(path).toLowerCase() in FRAME_TYPES)) throw new RouteRefusal(403, "Not an image file");
     const real = await realpath(path).catch(() => null);
-    if (real === null) throw new FrameRefusal(404, "Not found");
-    if (!(extname(real).toLowerCase() in FRAME_TYPES)) throw new FrameRefusal(403, "Not an image file");
+    if (real === null) throw new RouteRefusal(404, "Not found");
+    if (!(extname(real).toLowerCase() in FRAME_TYPES)) throw new RouteRefusal(403, "Not an image file");
     for (const folder of this.folders()) {
       const root = await realpath(folder).catch(() => null);
       if (root !== null && isInside(real, root)) return real;
     }
-    throw new FrameRefusal(403, "Not one of the app's note images");
+    throw new RouteRefusal(403, "Not one of the app's note images");
   }
 }

@@ -172,6 +172,17 @@ describe("the platform-image route", () => {
     expect(fake.requestsTo("api")).toHaveLength(0);
   });
 
+  it("answers HEAD with the image's type and no body, and a GET after it with the whole image", async () => {
+    const running = await startRoute();
+    const head = await running.get(image("/bfs/archive/cover.png"), { method: "HEAD" });
+    expect([head.status, head.type, head.body.byteLength]).toEqual([200, "image/png", 0]);
+    const again = await running.get(image("/bfs/archive/cover.png"), { method: "HEAD" });
+    expect([again.status, again.body.byteLength]).toEqual([200, 0]);
+    const full = await running.get(image("/bfs/archive/cover.png"));
+    expect([full.status, new Uint8Array(full.body)]).toEqual([200, COVER_PNG]);
+    expect(imageRequests()).toHaveLength(1);
+  });
+
   it("answers concurrent requests for one image with one fetch", async () => {
     const running = await startRoute();
     const answers = await Promise.all([1, 2, 3].map(() => running.get(image("/bfs/archive/same.png"))));

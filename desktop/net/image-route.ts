@@ -18,6 +18,7 @@ import {
   type PlatformHosts,
   parsePlainHttpsUrl,
 } from "../../src/protocol/platform-hosts";
+import { answerRefusal, answerStream, RouteRefusal, requireGetOrHead } from "../bridge/http-answers";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../system/dirs";
 
 /** Name of the cache folder inside the app's cache directory. */
@@ -41,16 +42,6 @@ const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(IMAGE_TYPES).map(([type, extension]) => [extension, type]),
 );
 const CACHE_FILE = /^([0-9a-f]{64})\.([a-z]+)$/;
-
-/** Why an image cannot be served: the status and the text of the answer. */
-class ImageRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 interface CacheEntry {
   file: string;
@@ -111,38 +102,26 @@ export class PlatformImageRoute {
 
   readonly handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     try {
-      if (url.pathname !== PLATFORM_IMAGE_PATH) throw new ImageRefusal(404, "Not found");
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        throw new ImageRefusal(405, "Method not allowed");
-      }
+      requireGetOrHead(request, url, PLATFORM_IMAGE_PATH);
       const address = this.imageAddress(url);
       const entry = await this.cached(address);
       await this.serve(request, response, entry);
     } catch (error) {
-      const refusal =
-        error instanceof ImageRefusal ? error : new ImageRefusal(502, "The image could not be fetched");
-      if (!(error instanceof ImageRefusal)) this.log(`images: ${(error as Error).message}`);
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      response.writeHead(refusal.status, {
-        "Content-Type": "text/plain; charset=utf-8",
-        "Content-Length": Buffer.byteLength(refusal.message),
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      response.end(refusal.message);
+      if (!(error instanceof RouteRefusal)) this.log(`images: ${(error as Error).message}`);
+      answerRefusal(
+        response,
+        error instanceof RouteRefusal ? error : new RouteRefusal(502, "The image could not be fetched"),
+      );
     }
   };
 
   /** The one `url` parameter: plain https on an image domain. */
   private imageAddress(url: URL): URL {
-    if (url.searchParams.getAll("url").length !== 1) throw new ImageRefusal(400, "One url parameter needed");
+    if (url.searchParams.getAll("url").length !== 1) throw new RouteRefusal(400, "One url parameter needed");
     const text = url.searchParams.get("url") ?? "";
-    if (text.length > MAX_ADDRESS_LENGTH) throw new ImageRefusal(400, "Address too long");
+    if (text.length > MAX_ADDRESS_LENGTH) throw new RouteRefusal(400, "Address too long");
     const address = this.onImageDomain(text);
-    if (!address) throw new ImageRefusal(403, "Not an address on an image domain");
+    if (!address) throw new RouteRefusal(403, "Not an address on an image domain");
     address.hash = "";
     return address;
   }
@@ -217,7 +196,7 @@ export class PlatformImageRoute {
         });
       } catch (error) {
         if (error instanceof HttpError && error.kind === "tooLarge") {
-          throw new ImageRefusal(502, "The image is too large");
+          throw new RouteRefusal(502, "The image is too large");
         }
         throw error;
       } finally {
@@ -232,16 +211,16 @@ export class PlatformImageRoute {
           next = null;
         }
         if (!next || redirects >= MAX_REDIRECTS)
-          throw new ImageRefusal(502, "The image moved off the image domains");
+          throw new RouteRefusal(502, "The image moved off the image domains");
         target = next;
         continue;
       }
-      if (answer.status === 404) throw new ImageRefusal(404, "No such image");
-      if (answer.status !== 200) throw new ImageRefusal(502, `The image host answered ${answer.status}`);
+      if (answer.status === 404) throw new RouteRefusal(404, "No such image");
+      if (answer.status !== 200) throw new RouteRefusal(502, `The image host answered ${answer.status}`);
       const contentType = servedImageType(headerValue(answer, "content-type"));
-      if (!contentType) throw new ImageRefusal(502, "The answer is not an image");
-      if (answer.body.byteLength > this.maxImageBytes) throw new ImageRefusal(502, "The image is too large");
-      if (answer.body.byteLength === 0) throw new ImageRefusal(502, "The image is empty");
+      if (!contentType) throw new RouteRefusal(502, "The answer is not an image");
+      if (answer.body.byteLength > this.maxImageBytes) throw new RouteRefusal(502, "The image is too large");
+      if (answer.body.byteLength === 0) throw new RouteRefusal(502, "The image is empty");
       return this.store(key, contentType, answer.body, entries);
     }
   }
@@ -294,22 +273,21 @@ export class PlatformImageRoute {
       stream.once("open", () => resolve());
       stream.once("error", reject);
     }).catch(() => {
-      throw new ImageRefusal(502, "The cached image is gone");
+      throw new RouteRefusal(502, "The cached image is gone");
     });
-    response.writeHead(200, {
-      "Content-Type": entry.contentType,
-      "Content-Length": entry.size,
-      "Cache-Control": "private, max-age=86400",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": "default-src 'none'; sandbox",
-      "Cross-Origin-Resource-Policy": "same-origin",
-    });
-    if (request.method === "HEAD") {
-      stream.destroy();
-      response.end();
-      return;
-    }
-    stream.on("error", () => response.destroy());
-    stream.pipe(response);
+    // Opened before the headers, so a file trimmed meanwhile is still a clean refusal; a HEAD reads none.
+    if (request.method === "HEAD") stream.destroy();
+    answerStream(
+      request,
+      response,
+      {
+        "Content-Type": entry.contentType,
+        "Content-Length": entry.size,
+        "Cache-Control": "private, max-age=86400",
+        "Content-Security-Policy": "default-src 'none'; sandbox",
+        "Cross-Origin-Resource-Policy": "same-origin",
+      },
+      () => stream,
+    );
   }
 }

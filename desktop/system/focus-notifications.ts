@@ -17,11 +17,10 @@
 // Settings jumps and the celebration sound are not answered: there is nothing here to open or play.
 
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { FocusNotificationChannelMethods, HostChannelNames } from "../../src/protocol/channels";
 import { type ChannelValue, PlatformException } from "../../src/protocol/host-contract";
 import { type ChannelRegistry, hostChannels } from "../bridge/channels";
+import { findOnPath } from "./programs";
 
 const APP_NAME = "澄岚影读";
 const REMINDER_TITLE = "继续专注";
@@ -39,20 +38,6 @@ export interface SystemNotifier {
   available(): boolean;
   /** Shows one notification; false when it could not be shown. */
   show(title: string, body: string): Promise<boolean>;
-}
-
-function findOnPath(command: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 export interface NotifierOptions {

@@ -5,21 +5,13 @@
 // however it ends. The profile keeps no browsing history: the launch address must not outlive its use.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isExecutable } from "./programs";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The Chromium to open: QUORVELA_CHROMIUM, else the first of the usual names on PATH. */
 export function findChromium(

@@ -49,4 +49,23 @@ describe("ChangeNotifier", () => {
       globalThis.queueMicrotask = original;
     }
   });
+
+  it("applies a change and notifies, and drops a change that comes after dispose", () => {
+    class Counter extends ChangeNotifier {
+      count = 0;
+      increment(): void {
+        this.notifyChange(() => {
+          this.count += 1;
+        });
+      }
+    }
+    const counter = new Counter();
+    let notified = 0;
+    counter.addListener(() => notified++);
+    counter.increment();
+    expect([counter.count, notified]).toEqual([1, 1]);
+    counter.dispose();
+    counter.increment();
+    expect([counter.count, notified]).toEqual([1, 1]);
+  });
 });

@@ -51,6 +51,16 @@ export class ChangeNotifier implements Listenable {
     this.disposedFlag = true;
     this.listeners = [];
   }
+
+  /**
+   * Applies `update` and notifies; once disposed, neither, so the late result of work begun earlier (a load
+   * that ends after its page has gone) is dropped.
+   */
+  protected notifyChange(update: () => void): void {
+    if (this.disposedFlag) return;
+    update();
+    this.notifyListeners();
+  }
 }
 
 function reportListenerError(error: unknown): void {

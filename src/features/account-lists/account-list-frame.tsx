@@ -7,21 +7,14 @@ import LoginRounded from "@mui/icons-material/LoginRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AccountDataLoadStatus } from "../../site/account/account-data-records";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
 import type { AccountListState } from "./account-list-state";
@@ -55,23 +48,9 @@ function statusIcon(status: AccountDataLoadStatus): ReactNode {
 
 export function CenteredState({ dataKey, children }: { dataKey?: string; children: ReactNode }) {
   return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        height: "100%",
-        minHeight: 200,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        px: 3,
-        textAlign: "center",
-        color: "text.secondary",
-      }}
-    >
+    <CenteredColumn dataKey={dataKey} sx={{ minHeight: 200, color: "text.secondary" }}>
       {children}
-    </Box>
+    </CenteredColumn>
   );
 }
 
@@ -91,61 +70,56 @@ export function AccountListFrame<T>({
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   const loading = state?.list.loadingFirst ?? true;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={look.title}
-        onBack={onBack}
-        actions={
-          <Tooltip title={look.refreshTooltip}>
-            <span>
-              <IconButton
-                aria-label={look.refreshTooltip}
-                data-key={`${look.keyPrefix}-refresh`}
-                disabled={loading}
-                onClick={() => void state?.loadFirstPage()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
-      />
-      <Box component="main" data-key={`${look.keyPrefix}-page`} sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-            <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-              <TextField
-                variant="outlined"
-                fullWidth
-                size="small"
-                value={state?.query ?? ""}
-                placeholder={look.searchHint}
-                onChange={(event) => state?.setQuery(event.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    "data-key": `${look.keyPrefix}-search`,
-                    "aria-label": look.searchHint,
-                    type: "search",
-                  },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchRounded />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
-            </Box>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
-              {state ? (
-                <AccountListBody state={state} look={look} renderRow={renderRow} empty={empty} />
-              ) : null}
-            </Box>
-          </Box>
-        </AdaptivePageFrame>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={look.title}
+          onBack={onBack}
+          actions={
+            <BarAction
+              label={look.refreshTooltip}
+              dataKey={`${look.keyPrefix}-refresh`}
+              disabled={loading}
+              onClick={() => void state?.loadFirstPage()}
+            >
+              <RefreshRounded />
+            </BarAction>
+          }
+        />
+      }
+      dataKey={`${look.keyPrefix}-page`}
+      maxWidth={1180}
+    >
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+          <TextField
+            variant="outlined"
+            fullWidth
+            size="small"
+            value={state?.query ?? ""}
+            placeholder={look.searchHint}
+            onChange={(event) => state?.setQuery(event.target.value)}
+            slotProps={{
+              htmlInput: {
+                "data-key": `${look.keyPrefix}-search`,
+                "aria-label": look.searchHint,
+                type: "search",
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {state ? <AccountListBody state={state} look={look} renderRow={renderRow} empty={empty} /> : null}
+        </Box>
       </Box>
-    </Box>
+    </BarPageFrame>
   );
 }
 

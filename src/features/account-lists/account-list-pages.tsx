@@ -32,6 +32,7 @@ import { CreatorCollection } from "../../site/creators/creator-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import { CoverBadge, CoverImage, FOCUS_VISIBLE } from "../creators/creator-cards";
 import {
@@ -53,12 +54,7 @@ export type AccountListData = Pick<
   "loadFollowedCreators" | "loadSubscribedCollections" | "loadFavoriteFolders" | "loadFavoriteVideos"
 >;
 
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
+const twoLines = lineClamp(2);
 
 function RowButton({
   dataKey,

@@ -1,8 +1,8 @@
 // The small top app bar of the account and favourites pages: back, the title, and optional actions.
 
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 
 export function AccountPageBar({
   title,
@@ -16,15 +16,7 @@ export function AccountPageBar({
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important", gap: 0.5 }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回">
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} />
         <Typography component="h1" variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
           {title}
         </Typography>

@@ -1,17 +1,12 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilities";
 import { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
 import type { BilibiliCookieStore } from "../../site/session/bilibili-cookie-store";
 import type { BilibiliAccount, BilibiliNavResponse } from "../../site/session/bilibili-session";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { MessengerScope } from "../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { LoginPage, LoginTexts, pushLoginPage } from "./login-page";
 import { COOKIE_LOGIN_FAILED } from "./login-page-state";
 
@@ -66,15 +61,7 @@ const webLogin = {
 function show(options: { service: BilibiliAuthService; platform?: AppPlatform }) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-        </MessengerScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, messenger);
   const capabilities = PlatformCapabilities.forPlatform(options.platform ?? AppPlatform.linux);
   const route = new AppRoute<BilibiliAccount>(() => (
     <LoginPage

@@ -9,7 +9,8 @@ import {
   CreatorVideoActions,
   failureText,
   type LearningListPort,
-  LOAD_MORE_FAILED_PREFIX,
+  loadMoreFailedText,
+  NEXT_PAGE_EXTENT_PX,
   type VideoLookup,
 } from "./creator-video-actions";
 import { PagedList } from "./paged-list";
@@ -79,11 +80,11 @@ export class CollectionDetailPageState extends ChangeNotifier {
   async loadMore(): Promise<void> {
     const outcome = await this.videos.loadMore();
     if (outcome.kind === "failed" && !this.disposed) {
-      this.options.ui.showMessage(LOAD_MORE_FAILED_PREFIX + failureText(outcome.error, "请稍后重试。"));
+      this.options.ui.showMessage(loadMoreFailedText(outcome.error));
     }
   }
 
   scrolled(extentAfter: number): void {
-    if (extentAfter < 420) void this.loadMore();
+    if (extentAfter < NEXT_PAGE_EXTENT_PX) void this.loadMore();
   }
 }

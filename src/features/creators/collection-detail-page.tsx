@@ -3,22 +3,16 @@
 
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  IconButton,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
 import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
+import { lineClamp } from "../../ui/widgets/line-clamp";
+import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
 import {
@@ -58,31 +52,28 @@ export function CollectionDetailPage({
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   const loading = state?.videos.loadingFirst ?? true;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={collection.title || "合集"}
-        onBack={onBack}
-        actions={
-          <Tooltip title="刷新合集">
-            <span>
-              <IconButton
-                aria-label="刷新合集"
-                data-key="collection-detail-refresh"
-                disabled={loading}
-                onClick={() => void state?.loadFirstPage()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
-      />
-      <Box component="main" data-key="collection-detail-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          {state ? <CollectionBody state={state} /> : null}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={collection.title || "合集"}
+          onBack={onBack}
+          actions={
+            <BarAction
+              label="刷新合集"
+              dataKey="collection-detail-refresh"
+              disabled={loading}
+              onClick={() => void state?.loadFirstPage()}
+            >
+              <RefreshRounded />
+            </BarAction>
+          }
+        />
+      }
+      dataKey="collection-detail-page"
+      maxWidth={1180}
+    >
+      {state ? <CollectionBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -102,10 +93,7 @@ function CollectionHeader({ collection }: { collection: CreatorCollection }) {
           component="h2"
           sx={{
             fontWeight: 700,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
+            ...lineClamp(2),
           }}
         >
           {collection.title}
@@ -119,10 +107,7 @@ function CollectionHeader({ collection }: { collection: CreatorCollection }) {
             variant="bodySmall"
             sx={{
               color: "text.secondary",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...lineClamp(2),
             }}
           >
             {collection.description}
@@ -175,10 +160,7 @@ function CollectionVideoTile({ state, video }: { state: CollectionDetailPageStat
             variant="bodyMedium"
             sx={{
               fontWeight: 600,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...lineClamp(2),
             }}
           >
             {video.title}
@@ -204,27 +186,11 @@ function CollectionBody({ state }: { state: CollectionDetailPageState }) {
   const list = state.videos;
   const items = list.items;
   if (list.loadingFirst && items.length === 0) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取合集" />
-      </Box>
-    );
+    return <PageProgress label="正在读取合集" />;
   }
   if (items.length === 0) {
     return (
-      <Box
-        data-key="collection-detail-empty"
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1.5,
-          px: 3,
-          textAlign: "center",
-        }}
-      >
+      <CenteredColumn dataKey="collection-detail-empty">
         <VideoLibraryOutlined sx={{ fontSize: 48, color: "text.secondary" }} />
         <Typography variant="bodyMedium">{state.errorText ?? COLLECTION_EMPTY_TEXT}</Typography>
         <Button
@@ -234,7 +200,7 @@ function CollectionBody({ state }: { state: CollectionDetailPageState }) {
         >
           重试
         </Button>
-      </Box>
+      </CenteredColumn>
     );
   }
   return (

@@ -23,6 +23,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { formatCount } from "../../base/count-text";
 import type { CreatorArticle, CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
 import { useElementWidth } from "../../ui/layout/use-size";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import type { WatchHistoryEntry } from "../study/watch-history-entry";
 import { formatCreatorDate, formatCreatorDuration } from "./creator-format";
@@ -201,10 +202,7 @@ export function LearningListButton({
 
 function twoLines(extra: Record<string, unknown> = {}) {
   return {
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
+    ...lineClamp(2),
     wordBreak: "break-word",
     ...extra,
   } as const;

@@ -19,7 +19,8 @@ import {
   CreatorVideoActions,
   failureText,
   type LearningListPort,
-  LOAD_MORE_FAILED_PREFIX,
+  loadMoreFailedText,
+  NEXT_PAGE_EXTENT_PX,
   type VideoLookup,
 } from "./creator-video-actions";
 import { type ListPage, PagedList } from "./paged-list";
@@ -234,13 +235,13 @@ export class CreatorPageState extends ChangeNotifier {
   async loadMore(): Promise<void> {
     const outcome = await this.content.loadMore();
     if (outcome.kind === "failed" && !this.disposed) {
-      this.options.ui.showMessage(LOAD_MORE_FAILED_PREFIX + failureText(outcome.error, "请稍后重试。"));
+      this.options.ui.showMessage(loadMoreFailedText(outcome.error));
     }
   }
 
   /** A scroll of the content area; near its end the next page is asked for. */
   contentScrolled(extentAfter: number): void {
-    if (extentAfter < 420) void this.loadMore();
+    if (extentAfter < NEXT_PAGE_EXTENT_PX) void this.loadMore();
   }
 
   selectTab(tab: CreatorTab): void {

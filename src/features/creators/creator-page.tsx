@@ -1,7 +1,6 @@
 // The creator page: a pinned bar over a header sized from its measured texts, the 投稿 / 专栏 / 合集 tabs,
 // the video search and order, and the tab's cards paged in as the list nears its end.
 
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
@@ -33,11 +32,13 @@ import {
   CreatorVideo,
 } from "../../site/creators/creator-records";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { CreatorArticleCard, CreatorCollectionCard, CreatorVideoCard } from "./creator-cards";
 import { profileHeaderExpandedHeight, signOverflows } from "./creator-format";
@@ -86,47 +87,42 @@ export function CreatorPage({
   );
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AppBar position="static" data-key="creator-profile-app-bar" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ minHeight: "56px !important", px: "4px !important", gap: 0.5 }}>
-          {onBack ? (
-            <Tooltip title="返回">
-              <IconButton onClick={onBack} aria-label="返回">
-                <ArrowBackRounded />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <Box sx={{ width: 12 }} />
-          )}
-          <Typography variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            {state?.appBarTitle ?? (creator.name || "用户主页")}
-          </Typography>
-          {state?.selectedTab === "videos" ? (
-            <Tooltip title={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}>
+    <BarPageFrame
+      bar={
+        <AppBar position="static" data-key="creator-profile-app-bar" sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Toolbar sx={{ minHeight: "56px !important", px: "4px !important", gap: 0.5 }}>
+            <BarBackButton onBack={onBack} />
+            <Typography variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+              {state?.appBarTitle ?? (creator.name || "用户主页")}
+            </Typography>
+            {state?.selectedTab === "videos" ? (
+              <Tooltip title={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}>
+                <IconButton
+                  data-key="creator-video-search-toggle"
+                  aria-label={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}
+                  onClick={() => state.toggleVideoSearch()}
+                >
+                  {state.showVideoSearch ? <SearchOffRounded /> : <SearchRounded />}
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <Tooltip title="刷新主页">
               <IconButton
-                data-key="creator-video-search-toggle"
-                aria-label={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}
-                onClick={() => state.toggleVideoSearch()}
+                data-key="creator-profile-refresh"
+                aria-label="刷新主页"
+                onClick={() => state?.refreshProfilePage()}
               >
-                {state.showVideoSearch ? <SearchOffRounded /> : <SearchRounded />}
+                <RefreshRounded />
               </IconButton>
             </Tooltip>
-          ) : null}
-          <Tooltip title="刷新主页">
-            <IconButton
-              data-key="creator-profile-refresh"
-              aria-label="刷新主页"
-              onClick={() => state?.refreshProfilePage()}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" data-key="creator-profile-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1280}>{state ? <CreatorBody state={state} /> : null}</AdaptivePageFrame>
-      </Box>
-    </Box>
+          </Toolbar>
+        </AppBar>
+      }
+      dataKey="creator-profile-page"
+      maxWidth={1280}
+    >
+      {state ? <CreatorBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -276,23 +272,12 @@ function VideoToolbar({ state }: { state: CreatorPageState }) {
   );
 }
 
+/** The tab's progress, failure or empty note, below the header in the scrolling column. */
 function Centered({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
   return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        minHeight: 240,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        px: 3,
-        textAlign: "center",
-      }}
-    >
+    <CenteredColumn dataKey={dataKey} sx={{ height: "auto", minHeight: 240 }}>
       {children}
-    </Box>
+    </CenteredColumn>
   );
 }
 

@@ -9,6 +9,7 @@ import { Avatar, Box, Button, CircularProgress, type Theme, Typography, useTheme
 import { useMemo, useRef } from "react";
 import { formatCount } from "../../base/count-text";
 import { useElementWidth } from "../../ui/layout/use-size";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import { type TextMeasure, WIDE_HEADER_MIN_WIDTH } from "./creator-format";
 import type { CreatorPageState } from "./creator-page-state";
@@ -161,14 +162,7 @@ function Description({ state, overflows }: { state: CreatorPageState; overflows:
               color: "text.secondary",
               whiteSpace: "pre-wrap",
               overflowWrap: "anywhere",
-              ...(state.signExpanded
-                ? {}
-                : {
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                  }),
+              ...(state.signExpanded ? {} : lineClamp(2)),
             }}
           >
             {sign}

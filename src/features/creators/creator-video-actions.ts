@@ -24,6 +24,14 @@ export function failureText(error: unknown, fallback = "操作失败，请稍后
   return fallback;
 }
 
+/** How near the end of its list (px still below the view) a creator or collection page asks for more. */
+export const NEXT_PAGE_EXTENT_PX = 420;
+
+/** What a failed next page shows. */
+export function loadMoreFailedText(error: unknown): string {
+  return LOAD_MORE_FAILED_PREFIX + failureText(error, "请稍后重试。");
+}
+
 export interface VideoLookup {
   lookupVideo(bvid: string): Promise<VideoPreview>;
 }

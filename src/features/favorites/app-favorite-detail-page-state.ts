@@ -21,7 +21,6 @@ export interface AppFavoriteDetailPageStateOptions {
 
 export class AppFavoriteDetailPageState extends ChangeNotifier {
   private readonly options: AppFavoriteDetailPageStateOptions;
-  private shown = true;
 
   items: readonly AppFavoriteItem[] = [];
   loading = true;
@@ -52,19 +51,8 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
     void this.loadItems();
   }
 
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private update(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.notifyListeners();
-  }
-
   setSearchText(text: string): void {
-    this.update(() => {
+    this.notifyChange(() => {
       this.searchText = text;
     });
   }
@@ -72,7 +60,7 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
   async loadItems(): Promise<void> {
     try {
       const items = await this.options.store.loadItems(this.folder.id);
-      this.update(() => {
+      this.notifyChange(() => {
         this.loading = false;
         this.items = items;
       });
@@ -82,8 +70,8 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
   }
 
   private showDamage(): void {
-    if (!this.shown) return;
-    this.update(() => {
+    if (this.disposed) return;
+    this.notifyChange(() => {
       this.loading = false;
     });
     this.options.showMessage(FavoritesPageMessages.damaged);
@@ -91,10 +79,10 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
 
   async removeItem(item: AppFavoriteItem): Promise<void> {
     const confirmed = await this.options.confirmRemove(item);
-    if (confirmed !== true || !this.shown) return;
+    if (confirmed !== true || this.disposed) return;
     try {
       const removed = await this.options.store.removeItem(this.folder.id, item.bvid);
-      if (!this.shown) return;
+      if (this.disposed) return;
       if (!removed) {
         this.options.showMessage(FavoritesPageMessages.removeFailed);
         return;
@@ -108,10 +96,10 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
   async openVideo(item: AppFavoriteItem): Promise<void> {
     try {
       const preview = await this.options.videoInfo.lookupVideo(item.bvid);
-      if (!this.shown) return;
+      if (this.disposed) return;
       await this.options.openPlayer(preview);
     } catch {
-      if (this.shown) this.options.showMessage(FavoritesPageMessages.openFailed);
+      if (!this.disposed) this.options.showMessage(FavoritesPageMessages.openFailed);
     }
   }
 }

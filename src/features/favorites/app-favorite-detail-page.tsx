@@ -3,13 +3,14 @@
 
 import BookmarkAddRounded from "@mui/icons-material/BookmarkAddRounded";
 import BookmarkRounded from "@mui/icons-material/BookmarkRounded";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
@@ -17,9 +18,7 @@ import { AppFavoriteDetailPageState } from "./app-favorite-detail-page-state";
 import type { FavoritesPageStore, FavoritesVideoLookup } from "./app-favorite-folders-page-state";
 import type { AppFavoriteFolder } from "./app-favorite-records";
 import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
-import { FavoritesSearchField, pageMessage } from "./favorites-widgets";
-
-const GEOMETRY = { padding: "12px 16px 24px 16px", breakpoint: 760, columnGap: 12, rowGap: 8 } as const;
+import { LIST_GEOMETRY, NoMatchingVideos, pageMessage, SearchedList } from "./favorites-widgets";
 
 export function AppFavoriteDetailPage({
   folder,
@@ -56,12 +55,13 @@ export function AppFavoriteDetailPage({
   );
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar title={folder.name} onBack={onBack} />
-      <Box component="main" data-key="app-favorite-detail-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>{state ? <DetailBody state={state} /> : null}</AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={<AccountPageBar title={folder.name} onBack={onBack} />}
+      dataKey="app-favorite-detail-page"
+      maxWidth={1180}
+    >
+      {state ? <DetailBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -69,47 +69,25 @@ function DetailBody({ state }: { state: AppFavoriteDetailPageState }) {
   const matching = state.matchingItems;
   let body: React.ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取收藏视频" />
-      </Box>
-    );
+    body = <PageProgress label="正在读取收藏视频" />;
   } else if (state.items.length === 0) {
     body = (
-      <Box
-        data-key="app-favorite-detail-empty"
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1,
-          textAlign: "center",
-          px: 2,
-        }}
-      >
+      <CenteredColumn dataKey="app-favorite-detail-empty" gap={1} sx={{ px: 2 }}>
         <BookmarkAddRounded sx={{ fontSize: 44, color: "text.secondary" }} />
         <Typography variant="bodyLarge">这个收藏夹还是空的</Typography>
         <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
           在看视频时点击“软件收藏”即可加入
         </Typography>
-      </Box>
+      </CenteredColumn>
     );
   } else if (matching.length === 0) {
-    body = (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
-          没有匹配的收藏视频
-        </Typography>
-      </Box>
-    );
+    body = <NoMatchingVideos />;
   } else {
     body = (
       <PullToRefresh onRefresh={() => state.loadItems()} dataKey="app-favorite-items-list">
         <AdaptiveTwoColumnList
           itemCount={matching.length}
-          {...GEOMETRY}
+          {...LIST_GEOMETRY}
           itemBuilder={(index) => {
             const item = matching[index]!;
             return (
@@ -129,22 +107,21 @@ function DetailBody({ state }: { state: AppFavoriteDetailPageState }) {
     );
   }
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <FavoritesSearchField
-          value={state.searchText}
-          onChange={(text) => state.setSearchText(text)}
-          dataKey="app-favorite-videos-search"
-        />
-      </Box>
-      <Box sx={{ px: 2, pt: 1, display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
-        <BookmarkRounded sx={{ fontSize: 16 }} />
-        <Typography
-          variant="bodyMedium"
-          data-key="app-favorite-item-count"
-        >{`共 ${state.items.length} 个视频`}</Typography>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <SearchedList
+      searchText={state.searchText}
+      onSearch={(text) => state.setSearchText(text)}
+      searchKey="app-favorite-videos-search"
+      summary={
+        <Box sx={{ px: 2, pt: 1, display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
+          <BookmarkRounded sx={{ fontSize: 16 }} />
+          <Typography
+            variant="bodyMedium"
+            data-key="app-favorite-item-count"
+          >{`共 ${state.items.length} 个视频`}</Typography>
+        </Box>
+      }
+    >
+      {body}
+    </SearchedList>
   );
 }

@@ -77,7 +77,6 @@ export interface AppFavoriteFoldersPageStateOptions {
 
 export class AppFavoriteFoldersPageState extends ChangeNotifier {
   private readonly options: AppFavoriteFoldersPageStateOptions;
-  private shown = true;
 
   folders: readonly AppFavoriteFolder[] = [];
   itemsByFolder: ReadonlyMap<string, readonly AppFavoriteItem[]> = new Map();
@@ -101,17 +100,6 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
     void this.loadFolders();
   }
 
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private update(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.notifyListeners();
-  }
-
   get query(): string {
     return this.searchText.trim().toLowerCase();
   }
@@ -121,7 +109,7 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
   }
 
   setSearchText(text: string): void {
-    this.update(() => {
+    this.notifyChange(() => {
       this.searchText = text;
     });
   }
@@ -131,7 +119,7 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
       const folders = await this.options.store.loadFolders();
       const items = new Map<string, readonly AppFavoriteItem[]>();
       for (const folder of folders) items.set(folder.id, await this.options.store.loadItems(folder.id));
-      this.update(() => {
+      this.notifyChange(() => {
         this.loading = false;
         this.folders = folders;
         this.itemsByFolder = items;
@@ -142,23 +130,23 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
   }
 
   private showDamage(): void {
-    if (!this.shown) return;
-    this.update(() => {
+    if (this.disposed) return;
+    this.notifyChange(() => {
       this.loading = false;
     });
     this.options.showMessage(FavoritesPageMessages.damaged);
   }
 
   private message(text: string): void {
-    if (this.shown) this.options.showMessage(text);
+    if (!this.disposed) this.options.showMessage(text);
   }
 
   async createFolder(): Promise<void> {
     const name = await this.options.askName("新建软件收藏夹", "");
-    if (name === null || !this.shown) return;
+    if (name === null || this.disposed) return;
     try {
       const folder = await this.options.store.createFolder(name);
-      if (!this.shown) return;
+      if (this.disposed) return;
       if (!folder) return this.message(FavoritesPageMessages.createFailed);
       void this.loadFolders();
     } catch {
@@ -168,10 +156,10 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
 
   async renameFolder(folder: AppFavoriteFolder): Promise<void> {
     const name = await this.options.askName("重命名软件收藏夹", folder.name);
-    if (name === null || !this.shown) return;
+    if (name === null || this.disposed) return;
     try {
       const renamed = await this.options.store.renameFolder(folder.id, name);
-      if (!this.shown) return;
+      if (this.disposed) return;
       if (!renamed) return this.message(FavoritesPageMessages.renameFailed);
       void this.loadFolders();
     } catch {
@@ -181,10 +169,10 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
 
   async deleteFolder(folder: AppFavoriteFolder): Promise<void> {
     const confirmed = await this.options.confirmDelete(folder);
-    if (confirmed !== true || !this.shown) return;
+    if (confirmed !== true || this.disposed) return;
     try {
       const deleted = await this.options.store.deleteFolder(folder.id);
-      if (!this.shown) return;
+      if (this.disposed) return;
       if (!deleted) return this.message(FavoritesPageMessages.deleteFailed);
       void this.loadFolders();
     } catch {
@@ -194,21 +182,21 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
 
   async openFolder(folder: AppFavoriteFolder): Promise<void> {
     await this.options.openFolder(folder);
-    if (this.shown) void this.loadFolders();
+    if (!this.disposed) void this.loadFolders();
   }
 
   async openImport(): Promise<void> {
     await this.options.openImport();
-    if (this.shown) await this.loadFolders();
+    if (!this.disposed) await this.loadFolders();
   }
 
   async openVideo(item: AppFavoriteItem): Promise<void> {
     try {
       const preview = await this.options.videoInfo.lookupVideo(item.bvid);
-      if (!this.shown) return;
+      if (this.disposed) return;
       await this.options.openPlayer(preview);
       // The player may have changed the favourites.
-      if (this.shown) await this.loadFolders();
+      if (!this.disposed) await this.loadFolders();
     } catch {
       this.message(FavoritesPageMessages.openFailed);
     }

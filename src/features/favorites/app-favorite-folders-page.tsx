@@ -5,26 +5,18 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import BookmarkAddRounded from "@mui/icons-material/BookmarkAddRounded";
 import DownloadRounded from "@mui/icons-material/DownloadRounded";
 import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
@@ -39,7 +31,13 @@ import { AppFavoriteImportPage, type ImportPageServices } from "./app-favorite-i
 import type { AppFavoriteFolder } from "./app-favorite-records";
 import { AppFavoriteVideoTile } from "./app-favorite-video-tile";
 import { FavoriteFolderCard } from "./favorite-folder-card";
-import { FavoritesSearchField, pageMessage, showFolderNameDialog } from "./favorites-widgets";
+import {
+  LIST_GEOMETRY,
+  NoMatchingVideos,
+  pageMessage,
+  SearchedList,
+  showFolderNameDialog,
+} from "./favorites-widgets";
 
 export const FOLDERS_PAGE_TITLE = "软件收藏夹";
 
@@ -49,13 +47,6 @@ export interface AppFavoritesPageServices {
   accountData: ImportPageServices["accountData"];
   importer: ImportPageServices["importer"];
 }
-
-export const LIST_GEOMETRY = {
-  padding: "12px 16px 24px 16px",
-  breakpoint: 760,
-  columnGap: 12,
-  rowGap: 8,
-} as const;
 
 function pushPage(navigator: AppNavigator, label: string, build: () => React.ReactNode): Promise<unknown> {
   return navigator.push(new AppRoute(build, { kind: "page", label }));
@@ -114,31 +105,32 @@ export function AppFavoriteFoldersPage({ services }: { services: AppFavoritesPag
     </Button>
   ) : null;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={FOLDERS_PAGE_TITLE}
-        onBack={onBack}
-        actions={
-          <>
-            {compact ? null : importAction}
-            <Tooltip title="新建软件收藏夹">
-              <IconButton
-                aria-label="新建软件收藏夹"
-                data-key="create-app-favorite-folder"
-                onClick={() => void state?.createFolder()}
-              >
-                <AddRounded />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <Box component="main" data-key="app-favorite-folders-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          {state ? <FoldersBody state={state} compact={compact} importAction={importAction} /> : null}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={FOLDERS_PAGE_TITLE}
+          onBack={onBack}
+          actions={
+            <>
+              {compact ? null : importAction}
+              <Tooltip title="新建软件收藏夹">
+                <IconButton
+                  aria-label="新建软件收藏夹"
+                  data-key="create-app-favorite-folder"
+                  onClick={() => void state?.createFolder()}
+                >
+                  <AddRounded />
+                </IconButton>
+              </Tooltip>
+            </>
+          }
+        />
+      }
+      dataKey="app-favorite-folders-page"
+      maxWidth={1180}
+    >
+      {state ? <FoldersBody state={state} compact={compact} importAction={importAction} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -153,30 +145,16 @@ function FoldersBody({
 }) {
   let body: React.ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取软件收藏夹" />
-      </Box>
-    );
+    body = <PageProgress label="正在读取软件收藏夹" />;
   } else if (state.folders.length === 0) {
     body = (
-      <Box
-        data-key="app-favorite-folders-empty"
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1.5,
-        }}
-      >
+      <CenteredColumn dataKey="app-favorite-folders-empty">
         <BookmarkAddRounded sx={{ fontSize: 56, color: "text.secondary" }} />
         <Typography variant="bodyLarge">还没有软件收藏夹</Typography>
         <Button variant="contained" startIcon={<AddRounded />} onClick={() => void state.createFolder()}>
           新建收藏夹
         </Button>
-      </Box>
+      </CenteredColumn>
     );
   } else if (state.query !== "") {
     body = <SearchResults state={state} />;
@@ -184,34 +162,33 @@ function FoldersBody({
     body = <FolderList state={state} />;
   }
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <FavoritesSearchField
-          value={state.searchText}
-          onChange={(text) => state.setSearchText(text)}
-          dataKey="app-favorite-folders-search"
-        />
-      </Box>
-      {compact ? (
-        <Box
-          sx={{
-            px: 2,
-            pt: 1,
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            justifyContent: "space-between",
-            columnGap: 1.5,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
-            {`共 ${state.folders.length} 个收藏夹`}
-          </Typography>
-          {importAction}
-        </Box>
-      ) : null}
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <SearchedList
+      searchText={state.searchText}
+      onSearch={(text) => state.setSearchText(text)}
+      searchKey="app-favorite-folders-search"
+      summary={
+        compact ? (
+          <Box
+            sx={{
+              px: 2,
+              pt: 1,
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              justifyContent: "space-between",
+              columnGap: 1.5,
+            }}
+          >
+            <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+              {`共 ${state.folders.length} 个收藏夹`}
+            </Typography>
+            {importAction}
+          </Box>
+        ) : null
+      }
+    >
+      {body}
+    </SearchedList>
   );
 }
 
@@ -286,13 +263,7 @@ function FolderList({ state }: { state: AppFavoriteFoldersPageState }) {
 function SearchResults({ state }: { state: AppFavoriteFoldersPageState }) {
   const results = state.searchResults;
   if (results.length === 0) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
-          没有匹配的收藏视频
-        </Typography>
-      </Box>
-    );
+    return <NoMatchingVideos />;
   }
   return (
     <PullToRefresh onRefresh={() => state.loadFolders()} dataKey="app-favorite-search-results">

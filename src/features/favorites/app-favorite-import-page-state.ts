@@ -31,7 +31,6 @@ export interface AppFavoriteImportPageStateOptions {
 
 export class AppFavoriteImportPageState extends ChangeNotifier {
   private readonly options: AppFavoriteImportPageStateOptions;
-  private shown = true;
 
   sourceFolders: readonly FavoriteFolder[] = [];
   localFolders: AppFavoriteFolder[] = [];
@@ -56,15 +55,8 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
 
   /** A running import ends at its next check. */
   override dispose(): void {
-    this.shown = false;
     this.stopRequested = true;
     super.dispose();
-  }
-
-  private update(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.notifyListeners();
   }
 
   /** No import runs and a source is chosen. */
@@ -77,14 +69,14 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    this.update(() => {
+    this.notifyChange(() => {
       this.loading = true;
       this.message = null;
     });
     try {
       const page = await this.options.accountData.loadFavoriteFolders();
       const local = await this.options.store.loadFolders();
-      this.update(() => {
+      this.notifyChange(() => {
         this.sourceFolders = page.items;
         this.localFolders = [...local];
         this.loading = false;
@@ -93,7 +85,7 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
         if (!this.localFolders.some((folder) => folder.id === this.targetFolderId)) this.targetFolderId = "";
       });
     } catch {
-      this.update(() => {
+      this.notifyChange(() => {
         this.loading = false;
         this.message = IMPORT_READ_FAILED;
       });
@@ -102,7 +94,7 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
 
   selectSource(folder: FavoriteFolder): void {
     if (!folder.isAvailable || this.importing) return;
-    this.update(() => {
+    this.notifyChange(() => {
       this.selectedSource = folder;
       this.newFolderName = folder.title;
       this.message = null;
@@ -111,7 +103,7 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
 
   setTarget(folderId: string | null): void {
     if (!this.editable) return;
-    this.update(() => {
+    this.notifyChange(() => {
       this.targetFolderId = folderId ?? "";
     });
   }
@@ -124,14 +116,14 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
       characters.length > NEW_FOLDER_NAME_MAX && text.length > this.newFolderName.length
         ? characters.slice(0, NEW_FOLDER_NAME_MAX).join("")
         : text;
-    this.update(() => {
+    this.notifyChange(() => {
       this.newFolderName = value;
     });
   }
 
   stop(): void {
     if (!this.importing) return;
-    this.update(() => {
+    this.notifyChange(() => {
       this.stopRequested = true;
     });
   }
@@ -148,7 +140,7 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
     if (this.importing || source === null) return;
     const name = this.newFolderName.trim();
     if (this.targetFolderId === "" && name === "") return;
-    this.update(() => {
+    this.notifyChange(() => {
       this.importing = true;
       this.stopRequested = false;
       this.importedCount = 0;
@@ -159,17 +151,17 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
         ? null
         : (this.localFolders.find((folder) => folder.id === this.targetFolderId) ?? null);
     const result = await this.options.importer.importFolder({
-      shouldStop: () => this.stopRequested || !this.shown,
+      shouldStop: () => this.stopRequested || this.disposed,
       newFolderName: name,
       onProgress: (count) =>
-        this.update(() => {
+        this.notifyChange(() => {
           this.importedCount = count;
         }),
       source,
       target,
     });
-    if (!this.shown) return;
-    this.update(() => {
+    if (this.disposed) return;
+    this.notifyChange(() => {
       this.importing = false;
       this.message = result.message === null ? null : result.summary;
       const folder = result.folder;

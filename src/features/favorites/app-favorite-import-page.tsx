@@ -7,7 +7,6 @@ import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUnchecke
 import {
   Box,
   Button,
-  CircularProgress,
   Divider,
   LinearProgress,
   List,
@@ -20,10 +19,11 @@ import {
 } from "@mui/material";
 import { useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useElementWidth } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useBackGuard, useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { AccountPageBar } from "../account/account-page-bar";
 import {
   AppFavoriteImportPageState,
@@ -58,24 +58,21 @@ export function AppFavoriteImportPage({ services }: { services: ImportPageServic
   useBackGuard(() => state?.handleBack() ?? true);
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar title={IMPORT_PAGE_TITLE} onBack={onBack} />
-      <Box component="main" data-key="favorite-import-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={900}>
-          {!state || state.loading ? (
-            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="正在读取收藏夹" />
-            </Box>
-          ) : (
-            <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-              <SourceList state={state} />
-              <Divider />
-              <ImportControls state={state} />
-            </Box>
-          )}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={<AccountPageBar title={IMPORT_PAGE_TITLE} onBack={onBack} />}
+      dataKey="favorite-import-page"
+      maxWidth={900}
+    >
+      {!state || state.loading ? (
+        <PageProgress label="正在读取收藏夹" />
+      ) : (
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <SourceList state={state} />
+          <Divider />
+          <ImportControls state={state} />
+        </Box>
+      )}
+    </BarPageFrame>
   );
 }
 

@@ -1,8 +1,6 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   AccountDataPage,
@@ -11,11 +9,8 @@ import {
 } from "../../site/account/account-data-records";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { MessengerScope } from "../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { AppFavoriteFoldersPage } from "./app-favorite-folders-page";
 import { FavoritesPageMessages } from "./app-favorite-folders-page-state";
 import { AppFavoriteImportService } from "./app-favorite-import-service";
@@ -49,15 +44,7 @@ const noAccount = {
 function show(f: FavoritesFixture, lookups: string[] = []) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-        </MessengerScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, messenger);
   const videoInfo = {
     lookupVideo: async (bvid: string) => {
       lookups.push(bvid);

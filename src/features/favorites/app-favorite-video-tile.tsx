@@ -6,6 +6,7 @@ import BrokenImageRounded from "@mui/icons-material/BrokenImageRounded";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import type { AppFavoriteItem } from "./app-favorite-records";
 import { FOCUS_RING } from "./favorite-folder-card";
@@ -109,10 +110,7 @@ export function AppFavoriteVideoTile({
               variant="bodyMedium"
               sx={{
                 fontWeight: 700,
-                display: "-webkit-box",
-                WebkitBoxOrient: "vertical",
-                WebkitLineClamp: 2,
-                overflow: "hidden",
+                ...lineClamp(2),
                 wordBreak: "break-word",
               }}
             >

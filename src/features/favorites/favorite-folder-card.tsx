@@ -7,6 +7,7 @@ import FolderRounded from "@mui/icons-material/FolderRounded";
 import { Box, ButtonBase, Card, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { useElementWidth } from "../../ui/layout/use-size";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 
 /** The keyboard focus mark of a tappable card. */
@@ -92,10 +93,7 @@ export function FavoriteFolderCard(props: FavoriteFolderCardProps) {
             variant="titleSmall"
             sx={{
               fontWeight: 700,
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: 2,
-              overflow: "hidden",
+              ...lineClamp(2),
               wordBreak: "break-word",
             }}
           >

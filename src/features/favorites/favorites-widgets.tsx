@@ -1,15 +1,25 @@
-// Pieces shared by the in-app favourites pages: the search field, the name dialog and the page messages.
+// Pieces shared by the in-app favourites pages: the list geometry, the searched list with its field and
+// no-match note, the name dialog and the page messages.
 
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 
 export const FOLDER_NAME_MAX = 20;
 export const SEARCH_HINT = "搜索收藏视频、UP 主或 BV 号";
+
+/** The lists of folders and of videos: two columns from 760 px. */
+export const LIST_GEOMETRY = {
+  padding: "12px 16px 24px 16px",
+  breakpoint: 760,
+  columnGap: 12,
+  rowGap: 8,
+} as const;
 
 /** Hides the notice shown and shows the text for 3 seconds. */
 export function pageMessage(
@@ -63,6 +73,42 @@ export function FavoritesSearchField({
         },
       }}
     />
+  );
+}
+
+/** A favourites page body: the search field, a summary line below it, and the list filling the rest. */
+export function SearchedList({
+  searchText,
+  onSearch,
+  searchKey,
+  summary,
+  children,
+}: {
+  searchText: string;
+  onSearch: (text: string) => void;
+  searchKey: string;
+  summary: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <FavoritesSearchField value={searchText} onChange={onSearch} dataKey={searchKey} />
+      </Box>
+      {summary}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** What a search over the favourites' videos shows when no video matches. */
+export function NoMatchingVideos() {
+  return (
+    <CenteredColumn>
+      <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
+        没有匹配的收藏视频
+      </Typography>
+    </CenteredColumn>
   );
 }
 

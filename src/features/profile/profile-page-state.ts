@@ -46,7 +46,6 @@ export function accountTexts(session: BilibiliSessionState): { title: string; de
 
 export class ProfilePageState extends ChangeNotifier {
   private readonly options: ProfilePageStateOptions;
-  private shown = true;
 
   session: BilibiliSessionState = BilibiliSessionState.signedOut;
   isLoadingAccount = true;
@@ -60,23 +59,12 @@ export class ProfilePageState extends ChangeNotifier {
     void this.loadAccount();
   }
 
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private set(update: () => void): void {
-    if (!this.shown) return;
-    update();
-    this.notifyListeners();
-  }
-
   private message(text: string): void {
-    if (this.shown) this.options.showMessage(text);
+    if (!this.disposed) this.options.showMessage(text);
   }
 
   async loadAccount(): Promise<void> {
-    this.set(() => {
+    this.notifyChange(() => {
       this.isLoadingAccount = true;
     });
     let session: BilibiliSessionState;
@@ -85,7 +73,7 @@ export class ProfilePageState extends ChangeNotifier {
     } catch {
       session = BilibiliSessionState.networkError(ProfileMessages.sessionUnreadable);
     }
-    this.set(() => {
+    this.notifyChange(() => {
       this.session = session;
       this.isLoadingAccount = false;
     });
@@ -94,9 +82,9 @@ export class ProfilePageState extends ChangeNotifier {
   /** Opens the log-in page; an account it returns is shown as is, anything else re-checks the session. */
   async openLogin(openOfficialLoginOnStart = false): Promise<void> {
     const result = await this.options.openLogin(openOfficialLoginOnStart);
-    if (!this.shown) return;
+    if (this.disposed) return;
     if (result instanceof BilibiliAccount) {
-      this.set(() => {
+      this.notifyChange(() => {
         this.session = BilibiliSessionState.active(result);
         this.isLoadingAccount = false;
       });
@@ -106,44 +94,34 @@ export class ProfilePageState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    this.set(() => {
-      this.isLoadingAccount = true;
-    });
-    try {
-      await this.options.auth.logout();
-    } catch {
-      this.set(() => {
-        this.isLoadingAccount = false;
-      });
-      this.message(ProfileMessages.logoutFailed);
-      return;
-    }
-    this.set(() => {
-      this.session = BilibiliSessionState.signedOut;
-      this.isLoadingAccount = false;
-    });
+    await this.signOut(ProfileMessages.logoutFailed);
   }
 
   async switchAccount(): Promise<void> {
     const confirmed = await this.options.confirmAccountSwitch();
-    if (!confirmed || !this.shown) return;
-    this.set(() => {
+    if (!confirmed || this.disposed) return;
+    if (!(await this.signOut(ProfileMessages.switchFailed))) return;
+    await this.openLogin(true);
+  }
+
+  /** Logs out and shows the signed-out account; false when it failed (`failure` shown) or the page went. */
+  private async signOut(failure: string): Promise<boolean> {
+    this.notifyChange(() => {
       this.isLoadingAccount = true;
     });
     try {
       await this.options.auth.logout();
     } catch {
-      this.set(() => {
+      this.notifyChange(() => {
         this.isLoadingAccount = false;
       });
-      this.message(ProfileMessages.switchFailed);
-      return;
+      this.message(failure);
+      return false;
     }
-    if (!this.shown) return;
-    this.set(() => {
+    this.notifyChange(() => {
       this.session = BilibiliSessionState.signedOut;
       this.isLoadingAccount = false;
     });
-    await this.openLogin(true);
+    return !this.disposed;
   }
 }

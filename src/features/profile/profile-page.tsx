@@ -2,7 +2,6 @@
 // cards of the "profile" card board, with a dot on the settings tile while an update is available.
 
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BookmarkAddedIcon from "@mui/icons-material/BookmarkAdded";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditNoteIcon from "@mui/icons-material/EditNote";
@@ -42,9 +41,11 @@ import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import type { DashboardCardDefinition } from "../../ui/widgets/card-board/dashboard-layout";
 import { EditableCardBoard } from "../../ui/widgets/card-board/editable-card-board";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
 import { useAppServices } from "../app-services";
 import { type RouteName, RouteNames } from "../route-names";
+import { ShellTabHeader } from "../shell/shell-tab-header";
 import { accountTexts, ProfilePageState } from "./profile-page-state";
 
 export const PROFILE_SCOPE = "profile";
@@ -171,27 +172,7 @@ export function ProfilePage({ onBackHome }: { onBackHome?: () => void }) {
     : AdaptiveLayout.centeredHorizontalPadding(720, size.width, { compact: 16 });
   return (
     <Box data-key="profile-page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box
-        sx={{
-          height: 64,
-          display: "flex",
-          alignItems: "center",
-          gap: 0.5,
-          px: { xs: 1, sm: 2 },
-          flexShrink: 0,
-        }}
-      >
-        {onBackHome ? (
-          <Tooltip title="返回首页">
-            <IconButton aria-label="返回首页" data-key="profile-back-button" onClick={onBackHome}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-        <Typography component="h1" variant="titleLarge" sx={{ ml: onBackHome ? 0 : 1 }}>
-          我的
-        </Typography>
-      </Box>
+      <ShellTabHeader title="我的" onBackHome={onBackHome} backKey="profile-back-button" />
       <Box
         component="main"
         ref={scrollRef}
@@ -385,10 +366,7 @@ function AccountCard({ state }: { state: ProfilePageState }) {
                 fontSize: 18,
                 lineHeight: "24px",
                 fontWeight: 700,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {title}

@@ -1,14 +1,9 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestHost } from "../../host/testing/test-host";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { AppMessengerView, MessengerScope } from "../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { type AppServices, AppServicesProvider } from "../app-services";
 import { AboutPage, releaseTarget, updateStatusText } from "./about-page";
 import { AppUpdateController } from "./update/app-update-controller";
@@ -55,18 +50,12 @@ async function show(result: AppUpdateResult, version = "1.0.0") {
   await appUpdate.initialize(true);
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <AppServicesProvider services={{ appUpdate } as unknown as AppServices}>
-          <MessengerScope value={messenger}>
-            <NavigatorView navigator={navigator} />
-            <AppMessengerView messenger={messenger} />
-          </MessengerScope>
-        </AppServicesProvider>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, messenger, {
+    showNotices: true,
+    wrap: (scope) => (
+      <AppServicesProvider services={{ appUpdate } as unknown as AppServices}>{scope}</AppServicesProvider>
+    ),
+  });
   act(() => void navigator.push(new AppRoute(() => <AboutPage />, { kind: "page" })));
   await screen.findByText("检查更新");
   return { host, appUpdate, checks: () => checks, messenger, navigator };

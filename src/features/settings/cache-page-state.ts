@@ -36,7 +36,6 @@ export class CacheManagementPageState extends ChangeNotifier {
   readonly service: MediaCacheService;
   private readonly showMessage: (text: string) => void;
   private readonly confirmClear: (texts: ClearDialogTexts) => Promise<boolean>;
-  private shown = true;
 
   status: MediaCacheStatus | null = null;
   loading = true;
@@ -67,35 +66,8 @@ export class CacheManagementPageState extends ChangeNotifier {
     void this.loadStatus();
   }
 
-  /** The page is gone: late results are dropped. */
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private set(update: () => void): void {
-    if (!this.shown) return;
-    update();
-    this.notifyListeners();
-  }
-
   async loadStatus(): Promise<void> {
-    this.set(() => {
-      this.loading = true;
-    });
-    try {
-      const status = await this.service.loadStatus();
-      this.set(() => {
-        this.status = status;
-      });
-    } catch (error) {
-      if (!(error instanceof MediaCacheException)) throw error;
-      if (this.shown) this.showMessage(error.message);
-    } finally {
-      this.set(() => {
-        this.loading = false;
-      });
-    }
+    await this.takeStatus("loading", () => this.service.loadStatus());
   }
 
   async changeCapacity(capacityBytes: number): Promise<void> {
@@ -118,26 +90,37 @@ export class CacheManagementPageState extends ChangeNotifier {
         ? "这不会删除账号信息、观看记录或笔记，只会删除 Windows 播放器的临时磁盘缓冲。"
         : "这不会删除账号信息或观看记录，只会删除边播边缓存的数据。",
     });
-    if (!confirmed || !this.shown) return;
+    if (!confirmed || this.disposed) return;
     await this.runMutation(() => this.service.clearCache());
   }
 
   async runMutation(operation: () => Promise<MediaCacheStatus>): Promise<void> {
     if (this.mutating) return;
-    this.set(() => {
-      this.mutating = true;
+    await this.takeStatus("mutating", operation);
+  }
+
+  /**
+   * Shows the status `operation` answers, with `busy` set while it runs; a cache failure is shown as a
+   * message and keeps the last status.
+   */
+  private async takeStatus(
+    busy: "loading" | "mutating",
+    operation: () => Promise<MediaCacheStatus>,
+  ): Promise<void> {
+    this.notifyChange(() => {
+      this[busy] = true;
     });
     try {
       const status = await operation();
-      this.set(() => {
+      this.notifyChange(() => {
         this.status = status;
       });
     } catch (error) {
       if (!(error instanceof MediaCacheException)) throw error;
-      if (this.shown) this.showMessage(error.message);
+      if (!this.disposed) this.showMessage(error.message);
     } finally {
-      this.set(() => {
-        this.mutating = false;
+      this.notifyChange(() => {
+        this[busy] = false;
       });
     }
   }

@@ -1,6 +1,4 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestAppServices } from "../../app/testing/test-app-services";
 import {
@@ -10,11 +8,8 @@ import {
   unavailableMediaCacheService,
 } from "../../playback/media-cache/media-cache-service";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { AppMessengerView, MessengerScope } from "../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { type AppServices, AppServicesProvider } from "../app-services";
 import { CacheManagementPage } from "./cache-page";
 
@@ -61,18 +56,10 @@ function show(service: MediaCacheService) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   // StrictMode mounts twice: the page must survive its first state being released.
-  const view = render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <AppServicesProvider services={services}>
-          <MessengerScope value={messenger}>
-            <NavigatorView navigator={navigator} />
-            <AppMessengerView messenger={messenger} />
-          </MessengerScope>
-        </AppServicesProvider>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  const view = renderPages(navigator, messenger, {
+    showNotices: true,
+    wrap: (scope) => <AppServicesProvider services={services}>{scope}</AppServicesProvider>,
+  });
   const route = new AppRoute(() => <CacheManagementPage />);
   act(() => {
     void navigator.push(route);

@@ -10,13 +10,10 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
-  IconButton,
   MenuItem,
   TextField,
   type Theme,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { MEDIA_CACHE_CAPACITIES } from "../../playback/media-cache/media-cache-records";
@@ -25,7 +22,10 @@ import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
 import { CacheManagementPageState, formatMediaCacheBytes } from "./cache-page-state";
@@ -117,30 +117,18 @@ function CacheAppBar({
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回">
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} icon={<ArrowBackIcon />} />
         <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 0.5 }}>
           {title}
         </Typography>
-        <Tooltip title={CacheTexts.refresh}>
-          <span>
-            <IconButton
-              onClick={onRefresh}
-              disabled={busy}
-              aria-label={CacheTexts.refresh}
-              data-key="refresh-cache-status"
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarAction
+          label={CacheTexts.refresh}
+          dataKey="refresh-cache-status"
+          disabled={busy}
+          onClick={onRefresh}
+        >
+          <RefreshIcon />
+        </BarAction>
       </Toolbar>
     </AppBar>
   );
@@ -161,9 +149,7 @@ function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <AdaptivePageFrame maxWidth={900}>
           {loading && status === null ? (
-            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="正在读取缓存状态" />
-            </Box>
+            <PageProgress label="正在读取缓存状态" />
           ) : (
             <PullToRefresh onRefresh={refresh} dataKey="cache-management-list">
               <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>

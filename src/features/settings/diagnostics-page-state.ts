@@ -22,7 +22,6 @@ export interface DiagnosticsPageStateOptions {
 
 export class DiagnosticsPageState extends ChangeNotifier {
   private readonly options: DiagnosticsPageStateOptions;
-  private shown = true;
 
   report: ProblemDiagnosticsSnapshot | null = null;
   loading = true;
@@ -43,34 +42,23 @@ export class DiagnosticsPageState extends ChangeNotifier {
     void this.loadSnapshot();
   }
 
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private set(update: () => void): void {
-    if (!this.shown) return;
-    update();
-    this.notifyListeners();
-  }
-
   private message(text: string): void {
-    if (this.shown) this.options.showMessage(text);
+    if (!this.disposed) this.options.showMessage(text);
   }
 
   /** Reloads the report; a failure keeps the one shown. */
   async loadSnapshot(): Promise<void> {
-    this.set(() => {
+    this.notifyChange(() => {
       this.loading = true;
     });
     try {
       const report = await this.options.service.loadSnapshot({ refreshWebViewInfo: true });
-      this.set(() => {
+      this.notifyChange(() => {
         this.report = report;
         this.loading = false;
       });
     } catch {
-      this.set(() => {
+      this.notifyChange(() => {
         this.loading = false;
       });
       this.message(DiagnosticsMessages.loadFailed);
@@ -79,7 +67,7 @@ export class DiagnosticsPageState extends ChangeNotifier {
 
   async copyDiagnostics(): Promise<void> {
     if (this.copying || this.clearing) return;
-    this.set(() => {
+    this.notifyChange(() => {
       this.copying = true;
     });
     try {
@@ -89,7 +77,7 @@ export class DiagnosticsPageState extends ChangeNotifier {
     } catch {
       this.message(DiagnosticsMessages.copyFailed);
     } finally {
-      this.set(() => {
+      this.notifyChange(() => {
         this.copying = false;
       });
     }
@@ -97,7 +85,7 @@ export class DiagnosticsPageState extends ChangeNotifier {
 
   async clearDiagnostics(): Promise<void> {
     if (this.clearing || this.copying) return;
-    this.set(() => {
+    this.notifyChange(() => {
       this.clearing = true;
     });
     try {
@@ -107,7 +95,7 @@ export class DiagnosticsPageState extends ChangeNotifier {
     } catch {
       this.message(DiagnosticsMessages.clearFailed);
     } finally {
-      this.set(() => {
+      this.notifyChange(() => {
         this.clearing = false;
       });
     }

@@ -9,16 +9,7 @@ import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
 import ErrorOutlinedIcon from "@mui/icons-material/ErrorOutlined";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  type Theme,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CircularProgress, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { hostServices } from "../../host/host-services";
 import type { WebViewEnvironment } from "../../host/web-view-environment";
@@ -26,6 +17,8 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
+import { BarAction } from "../../ui/widgets/bar-action";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
 import {
@@ -100,18 +93,14 @@ export function DiagnosticsPage() {
     (made) => made.start(),
   );
   const reload = (
-    <Tooltip title={DiagnosticsTexts.reload}>
-      <span>
-        <IconButton
-          aria-label={DiagnosticsTexts.reload}
-          data-key="reload-problem-diagnostics"
-          disabled={!state || state.busy}
-          onClick={() => void state?.loadSnapshot()}
-        >
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <BarAction
+      label={DiagnosticsTexts.reload}
+      dataKey="reload-problem-diagnostics"
+      disabled={!state || state.busy}
+      onClick={() => void state?.loadSnapshot()}
+    >
+      <RefreshIcon />
+    </BarAction>
   );
   return (
     <SettingsPageLayout
@@ -120,9 +109,7 @@ export function DiagnosticsPage() {
     >
       <AdaptivePageFrame maxWidth={900}>
         {!state || (state.report === null && state.loading) ? (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="正在读取诊断信息" />
-          </Box>
+          <PageProgress label="正在读取诊断信息" />
         ) : (
           <PullToRefresh onRefresh={() => state.loadSnapshot()} dataKey="problem-diagnostics-list">
             <Box sx={{ px: 2, pt: 1.5, pb: 4, display: "flex", flexDirection: "column" }}>

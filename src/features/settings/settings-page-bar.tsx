@@ -1,9 +1,10 @@
 // The top bar of a settings sub-page: back (when there is a page below), the page's heading, actions.
 
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 
 /** Closes the page's route when a page lies below it; undefined otherwise. */
 export function useBackAction(): (() => void) | undefined {
@@ -17,15 +18,7 @@ export function SettingsPageBar({ title, actions }: { title: string; actions?: R
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回" data-key="page-back-button">
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} dataKey="page-back-button" icon={<ArrowBackIcon />} />
         <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 0.5 }}>
           {title}
         </Typography>

@@ -1,14 +1,9 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilities";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
-import { MessengerScope } from "../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { AndroidPermissionOverview } from "../focus/focus-notification-service";
 import { SystemCapabilitiesPage, type SystemCapabilitiesPageProps } from "./system-capabilities-page";
 
@@ -41,15 +36,7 @@ function show(props: SystemCapabilitiesPageProps) {
   const navigator = new AppNavigator({
     initialRoute: new AppRoute(() => <SystemCapabilitiesPage {...props} />),
   });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-        </MessengerScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, messenger);
   return { messenger };
 }
 

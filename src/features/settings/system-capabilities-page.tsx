@@ -12,7 +12,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import SelfImprovementIcon from "@mui/icons-material/SelfImprovement";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
-import { Box, Button, Card, Chip, CircularProgress, type Theme, Typography } from "@mui/material";
+import { Box, Button, Card, Chip, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { type AppPlatform, appPlatformLabel, PlatformCapabilities } from "../../host/platform-capabilities";
@@ -20,6 +20,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
+import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import type { AndroidPermissionOverview } from "../focus/focus-notification-service";
 import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
@@ -133,9 +134,7 @@ function AndroidPermissionManagementPage({ service }: { service: PermissionServi
     <SettingsPageLayout dataKey="android-permissions-page" bar={<SettingsPageBar title="权限管理" />}>
       <AdaptivePageFrame maxWidth={900}>
         {!state || (state.overview === null && state.loading) ? (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="正在读取权限状态" />
-          </Box>
+          <PageProgress label="正在读取权限状态" />
         ) : (
           <PullToRefresh onRefresh={reload} dataKey="android-permissions-list">
             <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -427,18 +426,7 @@ function DesktopSystemCapabilitiesPage({
 function UnavailableSystemCapabilitiesPage({ platform }: { platform: AppPlatform }) {
   return (
     <SettingsPageLayout dataKey="unavailable-capabilities-page" bar={<SettingsPageBar title="系统能力" />}>
-      <Box
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1.5,
-          px: 3,
-          textAlign: "center",
-        }}
-      >
+      <CenteredColumn>
         <ExtensionOffIcon sx={{ fontSize: 48, ...muted }} />
         <Typography component="h2" variant="titleLarge">
           {`${appPlatformLabel(platform)} 的系统能力尚未接入`}
@@ -446,7 +434,7 @@ function UnavailableSystemCapabilitiesPage({ platform }: { platform: AppPlatform
         <Typography variant="bodyMedium" sx={muted}>
           当前不会申请权限或打开其他平台的系统设置。
         </Typography>
-      </Box>
+      </CenteredColumn>
     </SettingsPageLayout>
   );
 }

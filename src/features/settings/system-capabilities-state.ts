@@ -26,26 +26,6 @@ export function showsWindowsOnlyCards(platform: AppPlatform): boolean {
 
 export const NOTIFICATION_STILL_OFF = "通知仍未开启，可点击“管理/取消”进入系统通知设置。";
 
-/** A page state whose late results are dropped once the page is gone. */
-abstract class ShownPageState extends ChangeNotifier {
-  private shown = true;
-
-  protected get isShown(): boolean {
-    return this.shown;
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  protected set(update: () => void): void {
-    if (!this.shown) return;
-    update();
-    this.notifyListeners();
-  }
-}
-
 export type PermissionService = Pick<
   FocusNotificationService,
   | "getPermissionOverview"
@@ -57,7 +37,7 @@ export type PermissionService = Pick<
   | "openBackgroundAutostartSettings"
 >;
 
-export class AndroidPermissionsState extends ShownPageState {
+export class AndroidPermissionsState extends ChangeNotifier {
   overview: AndroidPermissionOverview | null = null;
   loading = true;
   requesting = false;
@@ -87,7 +67,7 @@ export class AndroidPermissionsState extends ShownPageState {
   /** Reads the permissions; without progress the cards stay as they are until the answer replaces them. */
   async loadOverview(showProgress = true): Promise<void> {
     if (showProgress) {
-      this.set(() => {
+      this.notifyChange(() => {
         this.loading = true;
       });
     }
@@ -96,7 +76,7 @@ export class AndroidPermissionsState extends ShownPageState {
       overview = await this.service.getPermissionOverview();
     } finally {
       // An answer that never came as the service promises must not leave the spinner up.
-      this.set(() => {
+      this.notifyChange(() => {
         if (overview) this.overview = overview;
         this.loading = false;
       });
@@ -105,7 +85,7 @@ export class AndroidPermissionsState extends ShownPageState {
 
   async requestNotificationPermission(): Promise<void> {
     if (this.requesting) return;
-    this.set(() => {
+    this.notifyChange(() => {
       this.requesting = true;
     });
     let granted = false;
@@ -113,8 +93,8 @@ export class AndroidPermissionsState extends ShownPageState {
       granted = await this.service.requestPermission();
       await this.loadOverview(false);
     } finally {
-      if (this.isShown && !granted) this.showMessage(NOTIFICATION_STILL_OFF);
-      this.set(() => {
+      if (!this.disposed && !granted) this.showMessage(NOTIFICATION_STILL_OFF);
+      this.notifyChange(() => {
         this.requesting = false;
       });
     }
@@ -135,7 +115,7 @@ export type DesktopCapabilityService = Pick<
   "hasPermission" | "openSettings" | "openDoNotDisturbSettings" | "showFocusCompleted"
 >;
 
-export class DesktopCapabilitiesState extends ShownPageState {
+export class DesktopCapabilitiesState extends ChangeNotifier {
   checking = true;
   notificationsAvailable = false;
   sending = false;
@@ -153,14 +133,14 @@ export class DesktopCapabilitiesState extends ShownPageState {
   }
 
   async refresh(): Promise<void> {
-    this.set(() => {
+    this.notifyChange(() => {
       this.checking = true;
     });
     const [available, identity] = await Promise.all([
       this.service.hasPermission().catch(() => false),
       this.options.hasPackageIdentity().catch(() => false),
     ]);
-    this.set(() => {
+    this.notifyChange(() => {
       this.notificationsAvailable = available;
       this.packageIdentity = identity;
       this.checking = false;
@@ -169,7 +149,7 @@ export class DesktopCapabilitiesState extends ShownPageState {
 
   async sendTestNotification(): Promise<void> {
     if (this.sending || !this.notificationsAvailable) return;
-    this.set(() => {
+    this.notifyChange(() => {
       this.sending = true;
     });
     try {
@@ -178,9 +158,9 @@ export class DesktopCapabilitiesState extends ShownPageState {
         "Windows 通知测试",
         `windows-notification-test-${this.options.now()}`,
       );
-      if (this.isShown) this.options.showMessage("测试通知已提交给 Windows");
+      if (!this.disposed) this.options.showMessage("测试通知已提交给 Windows");
     } finally {
-      this.set(() => {
+      this.notifyChange(() => {
         this.sending = false;
       });
     }

@@ -11,6 +11,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useNavigator } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 import { useAppServices } from "../app-services";
 import { FirstLaunchGateState } from "./first-launch-gate-state";
 import { UserAgreementPage } from "./user-agreement-page";
@@ -23,26 +24,12 @@ export const APP_EXITED_TEXT = "如需继续使用，请重新启动 Quorvela。
 /** What a page left open shows once the app has quit. */
 export function AppExitedPage() {
   return (
-    <Box
-      component="main"
-      data-key="app-exited-page"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        px: 3,
-        textAlign: "center",
-        bgcolor: "background.default",
-      }}
-    >
+    <CenteredColumn component="main" dataKey="app-exited-page" gap={1} sx={{ bgcolor: "background.default" }}>
       <Typography component="h1" sx={{ fontSize: 22, lineHeight: "28px" }}>
         {APP_EXITED_TITLE}
       </Typography>
       <Typography sx={{ color: "text.secondary" }}>{APP_EXITED_TEXT}</Typography>
-    </Box>
+    </CenteredColumn>
   );
 }
 

@@ -1,23 +1,18 @@
 // Stands in for the main shell until it is registered.
 
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { CenteredColumn } from "../../ui/widgets/page-states";
 
 export function MainShellPlaceholder() {
   return (
-    <Box
+    <CenteredColumn
       data-testid="main-shell-placeholder"
+      gap={1}
       sx={{
+        height: "auto",
         minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        px: 3,
         pt: "env(safe-area-inset-top)",
         pb: "env(safe-area-inset-bottom)",
-        textAlign: "center",
       }}
     >
       <Typography component="h1" variant="headlineMedium">
@@ -26,6 +21,6 @@ export function MainShellPlaceholder() {
       <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
         主界面正在准备中
       </Typography>
-    </Box>
+    </CenteredColumn>
   );
 }

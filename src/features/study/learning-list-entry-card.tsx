@@ -11,7 +11,6 @@ import TuneRounded from "@mui/icons-material/TuneRounded";
 import {
   Box,
   Button,
-  ButtonBase,
   Card,
   CircularProgress,
   IconButton,
@@ -23,10 +22,17 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type MouseEvent, type ReactNode, useState } from "react";
-import { PlatformImage } from "../../ui/widgets/platform-image";
+import { type ReactNode, useState } from "react";
 import { type LearningListEntry, LearningListStatus, learningListStatusLabel } from "./learning-list-entry";
 import type { LearningListPageState } from "./learning-list-page-state";
+import {
+  CARD_CONTROL,
+  CardCover,
+  CardOpenArea,
+  ControlProgress,
+  cardTap,
+  TWO_LINES,
+} from "./study-card-parts";
 import { formatWatchPosition } from "./watch-position-format";
 
 /** The colour a status is shown in. */
@@ -35,8 +41,6 @@ export function learningStatusColor(status: LearningListStatus): string {
   if (status === LearningListStatus.learning) return "var(--md-sys-color-primary)";
   return "var(--md-sys-color-outline)";
 }
-
-const CONTROL = "data-card-control";
 
 export function LearningEntryCard({
   entry,
@@ -55,17 +59,11 @@ export function LearningEntryCard({
   const open = () => {
     if (!pending) void state.openEntry(entry);
   };
-  // A tap anywhere on the card but its controls opens it; menus shown in a portal are not on the card.
-  const onCardClick = (event: MouseEvent<HTMLElement>) => {
-    const target = event.target as Element;
-    if (!event.currentTarget.contains(target) || target.closest(`[${CONTROL}]`)) return;
-    open();
-  };
   return (
     <Card
       variant="outlined"
       data-key={`learning-list-${id}`}
-      onClick={onCardClick}
+      onClick={cardTap(open)}
       sx={{
         p: 1.5,
         display: "flex",
@@ -75,44 +73,28 @@ export function LearningEntryCard({
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-        <ButtonBase
-          focusRipple
-          disabled={pending}
-          aria-label={`打开 ${entry.title} P${entry.partPageNumber}`}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            alignItems: "flex-start",
-            justifyContent: "flex-start",
-            gap: 1.5,
-            textAlign: "start",
-            borderRadius: "8px",
-          }}
-        >
-          <EntryCover url={entry.thumbnailUrl} />
+        <CardOpenArea label={`打开 ${entry.title} P${entry.partPageNumber}`} disabled={pending} radius="8px">
+          <CardCover
+            url={entry.thumbnailUrl}
+            icon={<MenuBookRounded aria-hidden />}
+            width={88}
+            height={54}
+            radius="8px"
+          />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleSmall" sx={{ fontWeight: 700, ...twoLines }}>
+            <Typography variant="titleSmall" sx={{ fontWeight: 700, ...TWO_LINES }}>
               {entry.title}
             </Typography>
             <Typography
               variant="bodySmall"
-              sx={{ color: "text.secondary", whiteSpace: "pre-line", ...twoLines }}
+              sx={{ color: "text.secondary", whiteSpace: "pre-line", ...TWO_LINES }}
             >
               {`P${entry.partPageNumber} ${entry.partTitle}\n${entry.ownerName}`}
             </Typography>
           </Box>
-        </ButtonBase>
-        <Box {...{ [CONTROL]: "" }} sx={{ display: "flex", alignItems: "center" }}>
-          {updating ? (
-            <Box
-              sx={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
-            >
-              <CircularProgress size={18} aria-label="正在更新" />
-            </Box>
-          ) : (
-            <StatusMenu entry={entry} state={state} />
-          )}
+        </CardOpenArea>
+        <Box {...CARD_CONTROL} sx={{ display: "flex", alignItems: "center" }}>
+          {updating ? <ControlProgress label="正在更新" /> : <StatusMenu entry={entry} state={state} />}
           {handle}
         </Box>
       </Box>
@@ -144,7 +126,7 @@ export function LearningEntryCard({
         <Typography variant="labelMedium" sx={{ flex: 1, color: "text.secondary" }}>
           {learningListStatusLabel(entry.status)}
         </Typography>
-        <Box {...{ [CONTROL]: "" }} sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        <Box {...CARD_CONTROL} sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Button
             variant="text"
             data-key={`continue-learning-${id}`}
@@ -177,43 +159,6 @@ export function LearningEntryCard({
         </Box>
       </Box>
     </Card>
-  );
-}
-
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-} as const;
-
-function EntryCover({ url }: { url: string }) {
-  return (
-    <Box
-      sx={{
-        position: "relative",
-        width: 88,
-        height: 54,
-        flexShrink: 0,
-        borderRadius: "8px",
-        overflow: "hidden",
-        bgcolor: "var(--md-sys-color-surface-container-highest)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "text.secondary",
-      }}
-    >
-      <MenuBookRounded aria-hidden />
-      {url === "" ? null : (
-        <PlatformImage
-          src={url}
-          alt=""
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      )}
-    </Box>
   );
 }
 

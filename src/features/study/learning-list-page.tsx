@@ -2,30 +2,21 @@
 // (or a step at a time from the handle's menu), searched, changed, removed and opened in the player; the
 // finished entries follow in a section of their own.
 
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputBase,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Divider, InputBase, LinearProgress, Toolbar, Typography } from "@mui/material";
 import { useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { BarAction } from "../../ui/widgets/bar-action";
+import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
+import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import type { LearningListEntry } from "./learning-list-entry";
 import { LearningEntryCard } from "./learning-list-entry-card";
@@ -89,14 +80,13 @@ export function LearningListPage({ services }: { services: LearningListPageServi
     route && navigator && navigator.entries.indexOf(route) > 0 ? () => void navigator.maybePop() : undefined;
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <LearningListBar state={state} onBack={onBack} />
-      <Box component="main" data-key="learning-list-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>
-          {state ? <LearningListBody state={state} /> : null}
-        </AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={<LearningListBar state={state} onBack={onBack} />}
+      dataKey="learning-list-page"
+      maxWidth={1180}
+    >
+      {state ? <LearningListBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -105,15 +95,7 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important", gap: 0.5 }}>
-        {onBack ? (
-          <Tooltip title="返回">
-            <IconButton onClick={onBack} aria-label="返回">
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
+        <BarBackButton onBack={onBack} />
         <Typography
           component="h1"
           variant="titleLarge"
@@ -152,30 +134,22 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
             }}
           />
         ) : null}
-        <Tooltip title={searching ? "关闭搜索" : "搜索学习清单"}>
-          <span>
-            <IconButton
-              data-key="search-learning-list"
-              aria-label={searching ? "关闭搜索" : "搜索学习清单"}
-              disabled={!state}
-              onClick={() => (searching ? state?.closeSearch() : state?.openSearch())}
-            >
-              {searching ? <CloseRounded /> : <SearchRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="刷新学习清单">
-          <span>
-            <IconButton
-              data-key="reload-learning-list"
-              aria-label="刷新学习清单"
-              disabled={!state || state.isLoading || state.isReordering}
-              onClick={() => void state?.reload()}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarAction
+          label={searching ? "关闭搜索" : "搜索学习清单"}
+          dataKey="search-learning-list"
+          disabled={!state}
+          onClick={() => (searching ? state?.closeSearch() : state?.openSearch())}
+        >
+          {searching ? <CloseRounded /> : <SearchRounded />}
+        </BarAction>
+        <BarAction
+          label="刷新学习清单"
+          dataKey="reload-learning-list"
+          disabled={!state || state.isLoading || state.isReordering}
+          onClick={() => void state?.reload()}
+        >
+          <RefreshRounded />
+        </BarAction>
       </Toolbar>
     </AppBar>
   );
@@ -183,11 +157,7 @@ function LearningListBar({ state, onBack }: { state: LearningListPageState | nul
 
 function LearningListBody({ state }: { state: LearningListPageState }) {
   if (state.isLoading && state.entries.length === 0) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="正在读取学习清单" />
-      </Box>
-    );
+    return <PageProgress label="正在读取学习清单" />;
   }
   const active = state.activeEntries;
   const completed = state.completedEntries;

@@ -9,7 +9,6 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   Box,
   Button,
-  ButtonBase,
   Card,
   CircularProgress,
   IconButton,
@@ -18,18 +17,26 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type MouseEvent, useRef } from "react";
+import { useRef } from "react";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
-import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
+import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
-import { PlatformImage } from "../../ui/widgets/platform-image";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
+import {
+  CARD_CONTROL,
+  CardCover,
+  CardOpenArea,
+  ControlProgress,
+  cardTap,
+  TWO_LINES,
+} from "./study-card-parts";
 import type { WatchHistoryEntry } from "./watch-history-entry";
 import { WatchHistoryPageState, type WatchHistoryPageStore } from "./watch-history-page-state";
 import { formatWatchedAt, formatWatchPosition } from "./watch-position-format";
@@ -92,22 +99,25 @@ export function WatchHistoryPage({ services }: { services: WatchHistoryPageServi
     route && navigator && navigator.entries.indexOf(route) > 0 ? () => void navigator.maybePop() : undefined;
   const hasEntries = state !== null && !state.loading && state.entries.length > 0;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AccountPageBar
-        title={WATCH_HISTORY_PAGE_TITLE}
-        onBack={onBack}
-        actions={
-          hasEntries ? (
-            <Button variant="text" data-key="clear-watch-history" onClick={() => void state?.clearAll()}>
-              清空
-            </Button>
-          ) : null
-        }
-      />
-      <Box component="main" data-key="watch-history-page" sx={{ flex: 1, minHeight: 0 }}>
-        <AdaptivePageFrame maxWidth={1180}>{state ? <HistoryBody state={state} /> : null}</AdaptivePageFrame>
-      </Box>
-    </Box>
+    <BarPageFrame
+      bar={
+        <AccountPageBar
+          title={WATCH_HISTORY_PAGE_TITLE}
+          onBack={onBack}
+          actions={
+            hasEntries ? (
+              <Button variant="text" data-key="clear-watch-history" onClick={() => void state?.clearAll()}>
+                清空
+              </Button>
+            ) : null
+          }
+        />
+      }
+      dataKey="watch-history-page"
+      maxWidth={1180}
+    >
+      {state ? <HistoryBody state={state} /> : null}
+    </BarPageFrame>
   );
 }
 
@@ -215,16 +225,13 @@ function HistoryBody({ state }: { state: WatchHistoryPageState }) {
 
 function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchHistoryPageState }) {
   const opening = state.openingBvid === entry.bvid;
-  const onCardClick = (event: MouseEvent<HTMLElement>) => {
-    const target = event.target as Element;
-    if (opening || !event.currentTarget.contains(target) || target.closest("[data-card-control]")) return;
-    void state.openEntry(entry);
-  };
   return (
     <Card
       variant="outlined"
       data-key={`watch-history-${entry.bvid}`}
-      onClick={onCardClick}
+      onClick={cardTap(() => {
+        if (!opening) void state.openEntry(entry);
+      })}
       sx={{
         p: 1.5,
         display: "flex",
@@ -234,48 +241,20 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-        <ButtonBase
-          focusRipple
-          disabled={opening}
-          aria-label={`继续观看 ${entry.title}`}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            alignItems: "flex-start",
-            justifyContent: "flex-start",
-            gap: 1.5,
-            textAlign: "start",
-            borderRadius: "10px",
-          }}
-        >
+        <CardOpenArea label={`继续观看 ${entry.title}`} disabled={opening} radius="10px">
           <HistoryThumbnail entry={entry} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              variant="titleSmall"
-              sx={{
-                fontWeight: 700,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-                overflowWrap: "anywhere",
-              }}
-            >
+            <Typography variant="titleSmall" sx={{ fontWeight: 700, ...TWO_LINES }}>
               {entry.title}
             </Typography>
             <Typography variant="bodySmall" noWrap sx={{ color: "text.secondary" }}>
               {entry.ownerName}
             </Typography>
           </Box>
-        </ButtonBase>
-        <Box data-card-control="" sx={{ flexShrink: 0 }}>
+        </CardOpenArea>
+        <Box {...CARD_CONTROL} sx={{ flexShrink: 0 }}>
           {opening ? (
-            <Box
-              sx={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
-            >
-              <CircularProgress size={18} aria-label="正在打开" />
-            </Box>
+            <ControlProgress label="正在打开" />
           ) : (
             <Tooltip title="移除记录">
               <IconButton
@@ -293,10 +272,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
         variant="bodySmall"
         sx={{
           color: "text.secondary",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...lineClamp(2),
         }}
       >
         {`上次看至 P${entry.lastPartPageNumber} · ${entry.lastPartTitle}`}
@@ -310,29 +286,13 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
 
 function HistoryThumbnail({ entry }: { entry: WatchHistoryEntry }) {
   return (
-    <Box
-      sx={{
-        position: "relative",
-        width: 122,
-        height: 76,
-        flexShrink: 0,
-        borderRadius: "10px",
-        overflow: "hidden",
-        bgcolor: "var(--md-sys-color-surface-container-highest)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "text.secondary",
-      }}
+    <CardCover
+      url={entry.thumbnailUrl}
+      icon={<PlayArrowRounded aria-hidden />}
+      width={122}
+      height={76}
+      radius="10px"
     >
-      <PlayArrowRounded aria-hidden />
-      {entry.thumbnailUrl === "" ? null : (
-        <PlatformImage
-          src={entry.thumbnailUrl}
-          alt=""
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      )}
       <Box
         component="span"
         data-key={`watch-history-position-${entry.bvid}`}
@@ -351,6 +311,6 @@ function HistoryThumbnail({ entry }: { entry: WatchHistoryEntry }) {
       >
         {`已看 ${formatWatchPosition(entry.lastPositionMs)}`}
       </Box>
-    </Box>
+    </CardCover>
   );
 }

@@ -1,6 +1,4 @@
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SystemChrome } from "../../../host/system-chrome";
 import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
@@ -10,12 +8,9 @@ import {
   AppBehaviorPreferencesService,
 } from "../../../site/app-behavior-preferences-service";
 import { AppMessenger } from "../../../ui/messenger/app-messenger";
-import { AppMessengerView, MessengerScope } from "../../../ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../../ui/navigator/navigator";
-import { NavigatorView } from "../../../ui/navigator/navigator-view";
-import { AppTheme } from "../../../ui/theme/app-theme";
+import { renderPages } from "../../../ui/testing/render-pages";
 import { AppThemeModeController, AppThemeModeService } from "../../../ui/theme/app-theme-mode";
-import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { FocusPreferencesService } from "../../focus/focus-preferences";
 import { WindowsClipboardLinkPreferencesService } from "../../shell/windows-clipboard-link-preferences-service";
 import { PersonalizationSettingsPage } from "./personalization-settings-page";
@@ -34,16 +29,7 @@ async function show() {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   const focusNotifications = new RecordingFocusNotifications();
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <MessengerScope value={messenger}>
-          <NavigatorView navigator={navigator} />
-          <AppMessengerView messenger={messenger} />
-        </MessengerScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, messenger, { showNotices: true });
   const route = new AppRoute(() => (
     <PersonalizationSettingsPage
       services={{
