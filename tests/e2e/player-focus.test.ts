@@ -1,9 +1,13 @@
 // Focus sessions in the player through the real desktop host and libmpv: the focus button opens the
 // player's focus sheet (after its one-time guide), a session for the rest of the part is started from
 // it, the player's status line shows it, a pause of the video stops its time, the back button asks
-// before leaving, and the session completes when the part plays to its end. Screenshots of the sheet
-// at both sizes in both themes.
+// before leaving, and the session completes when the part plays to its end; a session started on Home
+// is bound to a part through the association question. Screenshots of the sheet at both sizes in both
+// themes.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FocusTestHook } from "../../src/features/focus/testing/focus-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
@@ -15,6 +19,8 @@ import { expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const SAMPLE_CIDS = [300001, 300002, 300003];
+const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
+const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const SECONDS = 30;
 
 type FocusWindow = TestWindow & {
@@ -84,16 +90,13 @@ async function openSheet(app: RunningApp): Promise<void> {
   await settled(app);
 }
 
-/** Waits until no transition of the page runs (the sheet's entrance, say). */
+/** Waits until the topmost dialog or sheet has finished its entrance. */
 async function settled(app: RunningApp): Promise<void> {
-  await app.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await app.page.waitForFunction(() => {
+    const layers = document.querySelectorAll("[aria-modal=true]");
+    const top = layers[layers.length - 1];
+    return !top || top.getAnimations({ subtree: true }).every((a) => a.playState !== "running");
+  });
 }
 
 async function closeSheet(app: RunningApp): Promise<void> {
@@ -251,6 +254,75 @@ describe("focus sessions in the player on the desktop host", () => {
       .poll(async () => (await pageState(app))?.notices ?? [], { timeout: 5_000 })
       .toContain("专注完成，视频已暂停");
     await app.screenshot("player-focus-completed-desktop-light");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe("a Home session bound to the part that plays", () => {
+  let dataDir = "";
+  let app: RunningApp | null = null;
+
+  afterAll(async () => {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("asks once per part, and binds the session to the part it is confirmed on", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "quorvela-player-focus-"));
+    // First a session without a video, started on Home.
+    const home = await launchApp({ viewport: DESKTOP, dataDir });
+    await home.page.evaluate(
+      async ([accepted, guide]) => {
+        const store = await window.__quorvelaTest!.preferences();
+        await store.setBool(accepted, true);
+        await store.setBool(guide, true);
+      },
+      [ACCEPTED_KEY, GUIDE_KEY] as const,
+    );
+    await home.page.reload();
+    await home.ready();
+    await home.page.locator("[data-key=focus-goal-field]").fill("背单词");
+    await home.page.locator("[data-key=start-focus-button]").click();
+    await home.page.getByRole("button", { name: "稍后" }).click();
+    await home.page.locator("[data-key=active-focus-card]").waitFor();
+    await home.close();
+
+    // Then the player: the question comes once the part plays.
+    app = await launchApp({
+      viewport: DESKTOP,
+      dataDir,
+      fake,
+      args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`],
+    });
+    const question = app.page.locator("[data-key=focus-video-association-sheet]");
+    await question.waitFor({ timeout: 30_000 });
+    expect(await question.textContent()).toContain("是否将“背单词”关联到当前播放的视频？");
+    expect(await question.textContent()).toMatch(/ · P2 第二讲/);
+    await settled(app);
+    await expectAccessible(app.page, "the association question");
+    await app.screenshot("player-focus-association-desktop-light");
+    await app.page.locator("[data-key=cancel-focus-video-association]").click();
+    await question.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await pageState(app!))?.notices ?? [], { timeout: 5_000 })
+      .toContain("我们将在新的视频提示你关联");
+    expect((await focusState(app))?.pauseReason).toBe("awaitingVideo");
+
+    // Declined for part 2, it is not asked again there, however the part plays on.
+    await setPlaying(app, false);
+    await setPlaying(app, true);
+    expect(await question.count()).toBe(0);
+
+    // Part 1 asks again, and confirming binds the session to it: it runs while part 1 plays.
+    await app.page.locator("[data-key=part-1]").click();
+    await question.waitFor({ timeout: 30_000 });
+    expect(await question.textContent()).toMatch(/ · P1 第一讲/);
+    await app.page.locator("[data-key=confirm-focus-video-association]").click();
+    await expect
+      .poll(async () => (await pageState(app!))?.notices ?? [], { timeout: 5_000 })
+      .toContainEqual(expect.stringMatching(/^已关联视频：.+（P1 第一讲/));
+    await expect.poll(async () => (await focusState(app!))?.status, { timeout: 10_000 }).toBe("running");
+    expect((await pageState(app))?.currentPartCid).toBe(300001);
     expect(app.pageErrors).toEqual([]);
   });
 });
