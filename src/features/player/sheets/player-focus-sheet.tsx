@@ -252,7 +252,7 @@ export function PlayerFocusSheet({ input: read, changes, state, onClose }: Playe
         display: "flex",
         flexDirection: "column",
         pt: "12px",
-        pb: "20px",
+        pb: "calc(20px + env(keyboard-inset-height, 0px))",
         pl: "calc(20px + env(safe-area-inset-left))",
         pr: "calc(20px + env(safe-area-inset-right))",
       }}
@@ -358,8 +358,13 @@ export async function showPlayerFocusSheet(
                 input().controller,
                 services.notifications,
               ),
+            // The on-screen keyboard goes; the keyboard focus stays in the sheet's layer.
             blurFocus: () => {
               if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+              const layer = document
+                .querySelector("[data-key=player-focus-sheet]")
+                ?.closest<HTMLElement>("[role=dialog]");
+              layer?.focus({ preventScroll: true });
             },
           });
         }}
