@@ -482,6 +482,22 @@ describe("binding a session without a video", () => {
     expect(p.screens.askVideoAssociation).not.toHaveBeenCalled();
   });
 
+  it("a page closed while the question waits binds nothing and says nothing", async () => {
+    const p = await withTimer();
+    let answer!: (bind: boolean) => void;
+    vi.mocked(p.screens.askVideoAssociation).mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await p.controller.startFocus(25 * MINUTE_MS, "背单词", false);
+    await settle();
+    await p.frame();
+    p.life.mounted = false;
+    answer(true);
+    await settle();
+    expect(p.controller.activeSession?.hasVideoAssociation).toBe(false);
+    expect(p.messages.shown).toEqual([]);
+  });
+
   it("one question at a time, however many frames ask", async () => {
     const p = await withTimer();
     let answer!: (bind: boolean) => void;
