@@ -339,6 +339,11 @@ function playerServicesOf(app: AppServices): PlayerServices {
     appFavorites: app.appFavorites,
     offlineStore: app.offlineDownloads,
     downloadQueue: app.offlineDownloads.queue,
+    focus: {
+      notifications: app.focusNotifications,
+      preferences: app.focusPreferences,
+      encouragements: app.focusEncouragements,
+    },
   };
 }
 

@@ -28,6 +28,7 @@ import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
+import type { PlayerFocusScreens } from "./state/focus-link-screens";
 import type {
   CentreFeedbackCommands,
   ControlsVisibilityCommands,
@@ -85,6 +86,8 @@ export interface PlayerPageEnvironment {
   popRoute?: () => void;
   /** Whether the page's route is the topmost one. */
   isRouteCurrent?: () => boolean;
+  /** The focus sheet, the association question and the leave flow over the player. */
+  focusScreens?: PlayerFocusScreens;
   /** Whether a text editor has the keyboard focus. */
   isTextEditingFocused?: () => boolean;
   /** Observes window metrics and the app's return to the foreground; returns the removal. */

@@ -208,6 +208,11 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
       messages: this.messages,
       popRoute: () => this.options.popRoute?.(),
+      setPlaybackActive: (active) => this.setPlaybackActive(active),
+      controls: this.visibility,
+      isRouteCurrent: () => options.isRouteCurrent?.() ?? true,
+      screens: options.focusScreens ?? null,
+      pageChanges: this,
     });
     this.details = new DetailsPane({
       life,

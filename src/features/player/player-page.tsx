@@ -38,6 +38,7 @@ import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
+import { createPlayerFocusScreens } from "./sheets/player-focus-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
@@ -110,6 +111,13 @@ export function PlayerPage({ arguments: args, services, focusController = null }
         isRouteCurrent: () => currentRef.current,
         setWindowFullscreen: setDocumentFullscreen,
         dialogs: createNavigatorPlayerDialogs({ navigator: () => navigator, messenger: () => messenger }),
+        focusScreens: services.focus
+          ? createPlayerFocusScreens({
+              navigator: () => navigator,
+              messenger: () => messenger,
+              services: services.focus,
+            })
+          : undefined,
         openUserProfile: (author) =>
           openCreatorPage(navigator, { mid: author.mid, name: author.name, faceUrl: author.faceUrl }),
         pickCollectionEntry: (collection, currentBvid) =>

@@ -9,7 +9,9 @@ import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-i
 import type { OfflineVideoService } from "../../site/video/offline-video-service";
 import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
+import type { FocusEncouragementService } from "../focus/focus-encouragement-service";
 import type { FocusNotificationService } from "../focus/focus-notification-service";
+import type { FocusPreferencesService } from "../focus/focus-preferences";
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
@@ -37,6 +39,13 @@ export type PlayerWatchHistoryService = Pick<WatchHistoryService, "loadHistory" 
 export type PlayerPreferencesService = Pick<PlaybackPreferencesService, "load"> &
   Partial<Pick<PlaybackPreferencesService, "saveSubtitleFontSize">>;
 
+/** What the player's focus screens use: reminders and do-not-disturb, the guides' flags, encouragements. */
+export interface PlayerFocusServices {
+  readonly notifications: FocusNotificationService;
+  readonly preferences: FocusPreferencesService;
+  readonly encouragements: Pick<FocusEncouragementService, "messageFor">;
+}
+
 export interface PlayerServices {
   /** Makes the page's engine; the page disposes it at tear-down. */
   readonly createPlaybackService: () => PlaybackService;
@@ -56,4 +65,6 @@ export interface PlayerServices {
   /** The offline copies and the app's download queue (default: stand-ins with none). */
   readonly offlineStore?: PlayerOfflineStore;
   readonly downloadQueue?: PlayerDownloadQueue;
+  /** The focus screens' services; without them the player asks nothing about focus sessions. */
+  readonly focus?: PlayerFocusServices;
 }
