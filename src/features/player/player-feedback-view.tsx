@@ -561,9 +561,8 @@ function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean
         entryCompleted={entry?.isCompleted === true}
         allCompleted={state.study.learningQueueFinished}
         busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
-        // The learning coordinator's mark and continue actions join here with the learning list.
-        onMark={() => {}}
-        onContinue={() => {}}
+        onMark={() => void state.study.markCurrentLearningCompleted()}
+        onContinue={() => void state.study.continueLearningAfterCompletion()}
       />,
     );
   }
