@@ -152,7 +152,9 @@ export function PlayerFeedbackStack({ children, allowInteraction, alignment }: P
   });
 
   if (items.length === 0) return null;
-  const justify = alignment === "top" ? "flex-start" : alignment === "center" ? "center" : "flex-end";
+  // "safe": a column taller than its area overflows downwards, where it can be scrolled to, never upwards.
+  const justify =
+    alignment === "top" ? "flex-start" : alignment === "center" ? "safe center" : "safe flex-end";
   return (
     <Box
       ref={scroll}
@@ -167,6 +169,8 @@ export function PlayerFeedbackStack({ children, allowInteraction, alignment }: P
         justifyContent: overflows ? "flex-start" : justify,
         pointerEvents: allowInteraction || overflows ? "auto" : "none",
         scrollbarWidth: "none",
+        // The items may fit themselves to the room they are given.
+        containerType: "size",
       }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", width: "100%", maxWidth: 620 }}>
