@@ -292,7 +292,7 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
     return this.mounted && this.activeVideo.bvid === bvid && this.currentPart.cid === partCid;
   }
 
-  /** Claims the page's one list action for the active video; false while another one runs. */
+  /** Claims the page's one list action for the active video: its BV number, or null while another runs. */
   private beginListAction(): string | null {
     if (this.deps.listAction.learningListBusyBvid !== null) return null;
     const bvid = this.activeVideo.bvid;
@@ -360,11 +360,12 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
     const bvid = this.beginListAction();
     if (bvid === null) return;
     const part = this.currentPart;
+    const endMs = this.partEndMs;
     const service = this.learningListService;
     try {
       // The next entry is taken from the list as it was before this part is marked.
       const next = service.nextIncompleteAfter(await service.loadEntries(), entry);
-      const entries = await service.updateProgress(bvid, part, this.partEndMs, LearningListStatus.completed);
+      const entries = await service.updateProgress(bvid, part, endMs, LearningListStatus.completed);
       if (!this.stillOn(bvid, entry.partCid)) return;
       if (next === null) {
         this.applyCompletion(entries, bvid, part.cid, true);
