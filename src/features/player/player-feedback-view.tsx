@@ -147,7 +147,9 @@ export function PlayerFeedbackStack({ children, allowInteraction, alignment }: P
   });
 
   if (items.length === 0) return null;
-  const justify = alignment === "top" ? "flex-start" : alignment === "center" ? "center" : "flex-end";
+  // "safe": a column taller than its area overflows downwards, where it can be scrolled to, never upwards.
+  const justify =
+    alignment === "top" ? "flex-start" : alignment === "center" ? "safe center" : "safe flex-end";
   return (
     <Box
       ref={scroll}
@@ -162,6 +164,8 @@ export function PlayerFeedbackStack({ children, allowInteraction, alignment }: P
         justifyContent: overflows ? "flex-start" : justify,
         pointerEvents: allowInteraction || overflows ? "auto" : "none",
         scrollbarWidth: "none",
+        // The items may fit themselves to the room they are given.
+        containerType: "size",
       }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", width: "100%", maxWidth: 620 }}>
@@ -556,9 +560,8 @@ function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean
         entryCompleted={entry?.isCompleted === true}
         allCompleted={state.study.learningQueueFinished}
         busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
-        // The learning coordinator's mark and continue actions join here with the learning list.
-        onMark={() => {}}
-        onContinue={() => {}}
+        onMark={() => void state.study.markCurrentLearningCompleted()}
+        onContinue={() => void state.study.continueLearningAfterCompletion()}
       />,
     );
   }

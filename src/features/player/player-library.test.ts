@@ -316,6 +316,31 @@ describe("the learning list", () => {
     expect(p.snackBars).toEqual(["已将当前分 P 移出学习清单"]);
   });
 
+  it("shares one busy guard between the completion card's actions and the row's button", async () => {
+    const p = await player({ learningEntries: [entryOf(LearningListStatus.learning)] });
+    const marking = gate<readonly LearningListEntry[]>();
+    p.learningListService.updateProgress.mockImplementationOnce(() => marking.promise);
+    const mark = p.state.study.markCurrentLearningCompleted();
+    expect(p.state.library.learningListBusyBvid).toBe(BVID);
+    await p.state.library.handleCurrentVideoLearningListTap();
+    await p.state.study.continueLearningAfterCompletion();
+    expect(p.learningListService.remove).not.toHaveBeenCalled();
+    expect(p.learningListService.updateProgress).toHaveBeenCalledTimes(1);
+    marking.open([entryOf(LearningListStatus.completed)]);
+    await mark;
+    expect(p.state.study.currentLearningListEntry?.isCompleted).toBe(true);
+    expect(p.state.library.learningListBusyBvid).toBeNull();
+    // And the other way round: a running add holds back the card's action.
+    const adding = gate<readonly LearningListEntry[]>();
+    p.learningListService.addVideo.mockImplementationOnce(() => adding.promise);
+    const add = p.state.library.addCurrentVideoToLearningList();
+    const loads = p.learningListService.loadEntries.mock.calls.length;
+    await p.state.study.continueLearningAfterCompletion();
+    expect(p.learningListService.loadEntries).toHaveBeenCalledTimes(loads);
+    adding.open([]);
+    await add;
+  });
+
   it("adds a collection episode it looks up, with a notice over the player", async () => {
     const episode = testVideo(1, { bvid: "BV1episode" });
     const lookupVideo = vi.fn(async () => episode);

@@ -200,6 +200,15 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       playback: this,
       watchHistory: options.services.watchHistory,
       learningList: this.learningListService,
+      messages: this.messages,
+      listAction: {
+        get learningListBusyBvid() {
+          return page.library.learningListBusyBvid;
+        },
+        setLearningListBusy: (bvid) => this.library.setLearningListBusy(bvid),
+      },
+      videoInfo: options.services.videoInfo,
+      navigation: this,
     });
     this.focus = new FocusLink({
       life,

@@ -30,7 +30,7 @@ export type PlayerInteractionService = Pick<
 
 export type PlayerLearningListService = Pick<
   LearningListService,
-  "loadEntries" | "findEntryForPart" | "updateProgress" | "addVideo" | "remove"
+  "loadEntries" | "findEntryForPart" | "updateProgress" | "addVideo" | "remove" | "nextIncompleteAfter"
 >;
 
 export type PlayerWatchHistoryService = Pick<WatchHistoryService, "loadHistory" | "record">;

@@ -1,5 +1,7 @@
 // The card over the video when a part has played to its end and the player offers the study follow-up:
 // mark the learning-list item as done, or continue with the next one. It only draws and reports taps.
+// Where the room around it is too short for the whole card (the video of a phone held upright, between
+// its bars), the explanation gives way and the padding tightens, so both buttons stay in view.
 
 import CheckBox from "@mui/icons-material/CheckBox";
 import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
@@ -9,7 +11,7 @@ import TaskAlt from "@mui/icons-material/TaskAlt";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { ReactElement } from "react";
+import { type ReactElement, useId } from "react";
 
 export interface PlaybackCompletionOverlayProps {
   entryCompleted: boolean;
@@ -44,6 +46,13 @@ export function completionTexts(props: { entryCompleted: boolean; allCompleted: 
 
 const ring = <CircularProgress size={16} thickness={4} sx={{ color: "#fff" }} />;
 
+/** Shorter than this, the room takes only the head's title and the buttons. */
+const SHORT_ROOM = "@container (max-height: 131px)";
+
+const focusRing = {
+  "&.Mui-focusVisible": { outline: "2px solid #fff", outlineOffset: "2px" },
+} as const;
+
 export function PlaybackCompletionOverlay({
   entryCompleted,
   allCompleted,
@@ -52,6 +61,8 @@ export function PlaybackCompletionOverlay({
   onContinue,
 }: PlaybackCompletionOverlayProps): ReactElement {
   const texts = completionTexts({ entryCompleted, allCompleted });
+  // Named by its title and described by its explanation, also while a short room hides the explanation.
+  const explanationId = useId();
   const HeadIcon = texts.done ? TaskAlt : CheckCircleOutline;
   const MarkIcon = entryCompleted ? CheckBox : CheckBoxOutlineBlank;
   return (
@@ -59,6 +70,7 @@ export function PlaybackCompletionOverlay({
       data-key="playback-completion-prompt"
       role="group"
       aria-label={texts.title}
+      aria-describedby={explanationId}
       sx={{
         width: "100%",
         maxWidth: 560,
@@ -73,6 +85,7 @@ export function PlaybackCompletionOverlay({
         backgroundColor: "rgba(0, 0, 0, 0.84)",
         boxShadow: "0 6px 20px rgba(0, 0, 0, 0.54)",
         color: "#fff",
+        [SHORT_ROOM]: { pt: "8px", pb: "10px" },
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center" }}>
@@ -92,6 +105,7 @@ export function PlaybackCompletionOverlay({
             {texts.title}
           </Box>
           <Box
+            id={explanationId}
             sx={{
               mt: "3px",
               fontSize: 12.5,
@@ -101,6 +115,7 @@ export function PlaybackCompletionOverlay({
               WebkitLineClamp: 2,
               WebkitBoxOrient: "vertical",
               overflow: "hidden",
+              [SHORT_ROOM]: { display: "none" },
             }}
           >
             {texts.explanation}
@@ -108,7 +123,7 @@ export function PlaybackCompletionOverlay({
         </Box>
       </Box>
       {allCompleted ? null : (
-        <Box sx={{ display: "flex", gap: "10px", mt: "11px" }}>
+        <Box sx={{ display: "flex", gap: "10px", mt: "11px", [SHORT_ROOM]: { mt: "8px" } }}>
           <Button
             data-key="mark-learning-complete"
             variant="outlined"
@@ -121,6 +136,7 @@ export function PlaybackCompletionOverlay({
               px: "10px",
               color: "#fff",
               borderColor: "rgba(255, 255, 255, 0.38)",
+              ...focusRing,
               "&.Mui-disabled": {
                 color: "rgba(255, 255, 255, 0.5)",
                 borderColor: "rgba(255, 255, 255, 0.2)",
@@ -136,7 +152,7 @@ export function PlaybackCompletionOverlay({
             disabled={busy}
             startIcon={busy && entryCompleted ? ring : <PlayArrow sx={{ fontSize: 19 }} />}
             onClick={onContinue}
-            sx={{ flex: 1, height: 40, px: "10px" }}
+            sx={{ flex: 1, height: 40, px: "10px", ...focusRing }}
           >
             继续学习
           </Button>

@@ -21,6 +21,7 @@ import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
+import { WatchHistoryBadge } from "../../study/watch-history-badge";
 import type { PlayerPageState } from "../player-page-state";
 import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
@@ -98,10 +99,8 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
             height={88}
           />
           {history && !current ? (
-            <Box
-              sx={{ position: "absolute", top: 5, left: 5, "& > span": { fontSize: 10, fontWeight: 600 } }}
-            >
-              {overlayLabel("上次看过")}
+            <Box sx={{ position: "absolute", top: 5, left: 5, right: 5, display: "flex" }}>
+              <WatchHistoryBadge entry={history} showPosition={false} />
             </Box>
           ) : null}
           <Box sx={{ position: "absolute", bottom: 5, right: 5 }}>

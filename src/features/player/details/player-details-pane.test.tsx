@@ -13,6 +13,7 @@ import {
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
+import { WatchHistoryEntry } from "../../study/watch-history-entry";
 import { dismissedPlayerDialogs } from "../player-page-dialogs";
 import type { PlayerPageState } from "../player-page-state";
 import { fakeInteractionService, gate } from "../testing/fake-interaction-service";
@@ -74,9 +75,11 @@ async function showPane(
   video = fullVideo(),
   state = BilibiliInteractionState.empty,
   interactions = fakeInteractionService(state),
+  history: readonly WatchHistoryEntry[] = [],
 ) {
   const player = createTestPlayer({
     video,
+    history,
     services: { interactions },
     pageOptions: { dialogs: { ...dismissedPlayerDialogs, coinAmount: async () => 1 } },
   });
@@ -105,6 +108,25 @@ const disabled = (key: string) => (byKey(key) as HTMLButtonElement).disabled;
 
 // The whole pane renders in each test: a busy machine may take longer than the default allows.
 describe("the details pane", { timeout: 30_000 }, () => {
+  it("marks the collection episodes watched before with the history badge, without the position", async () => {
+    const watched = (bvid: string) =>
+      new WatchHistoryEntry({
+        bvid,
+        title: "微积分先导",
+        ownerName: "线代课堂",
+        lastPartTitle: "P1",
+        lastPartPageNumber: 2,
+        watchedAt: new Date(2026, 2, 1),
+        thumbnailUrl: "",
+        lastPositionMs: 245_000,
+      });
+    await showPane(fullVideo(), undefined, undefined, [watched("BV1ep0"), watched("BV17x411w7KC")]);
+    await act(() => settle());
+    expect(byKey("watch-history-badge-BV1ep0").textContent).toBe("上次看过");
+    // The playing episode says so instead.
+    expect(document.querySelector("[data-key='watch-history-badge-BV17x411w7KC']")).toBeNull();
+  });
+
   it("shows the video's facts, its description runs, tags, counts, collection and authors", async () => {
     await showPane();
     expect(byKey("video-title").textContent).toBe("线性代数入门（全三讲）");

@@ -39,10 +39,10 @@ function renderSheet() {
         title: "",
         ownerName: "",
         lastPartTitle: "",
-        lastPartPageNumber: 1,
+        lastPartPageNumber: 2,
         watchedAt: new Date(0),
         thumbnailUrl: "",
-        lastPositionMs: 0,
+        lastPositionMs: 245_000,
       }),
     ],
     [
@@ -90,9 +90,8 @@ describe("the collection sheet", () => {
     const row = byKey(`collection-sheet-${playing}`);
     expect(row.textContent).toContain("正在播放");
     expect(document.querySelector(`[data-key="collection-sheet-history-${playing}"]`)).toBeNull();
-    expect(
-      document.querySelector(`[data-key="collection-sheet-history-${entries[1]!.bvid}"]`),
-    ).not.toBeNull();
+    // The badge of the collection picker leaves the position out.
+    expect(byKey(`collection-sheet-history-${entries[1]!.bvid}`).textContent).toBe("上次看过");
     fireEvent.click(row.querySelector("button")!);
     expect(onPick).not.toHaveBeenCalled();
     fireEvent.click(byKey(`add-learning-collection-sheet-${playing}`));

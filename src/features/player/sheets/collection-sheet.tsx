@@ -28,6 +28,7 @@ import { formatCount } from "../../../base/count-text";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
 import { type AppNavigator, AppRoute } from "../../../ui/navigator/navigator";
 import { PlatformImage } from "../../../ui/widgets/platform-image";
+import { WatchHistoryBadge } from "../../study/watch-history-badge";
 import type { WatchHistoryEntry } from "../../study/watch-history-entry";
 import { formatCollectionDuration } from "../details/detail-format";
 import {
@@ -120,19 +121,9 @@ function Thumbnail({ entry, history }: { entry: VideoCollectionEntry; history: W
       {history ? (
         <Box
           data-key={`collection-sheet-history-${entry.bvid}`}
-          sx={{
-            position: "absolute",
-            top: 3,
-            left: 3,
-            px: "4px",
-            borderRadius: "4px",
-            fontSize: 9,
-            lineHeight: 1.5,
-            bgcolor: (t: Theme) => t.palette.m3.primary,
-            color: (t: Theme) => t.palette.m3.onPrimary,
-          }}
+          sx={{ position: "absolute", top: 3, left: 3, right: 3, display: "flex" }}
         >
-          {history.lastPartPageNumber > 1 ? `看过 P${history.lastPartPageNumber}` : "看过"}
+          <WatchHistoryBadge entry={history} showPosition={false} />
         </Box>
       ) : null}
       <Box

@@ -374,7 +374,8 @@ export class LocalLibrary extends ChangeNotifier {
     return this.mounted && video.activeVideo.bvid === bvid && video.currentPart.cid === cid;
   }
 
-  private setLearningListBusy(bvid: string | null): void {
+  /** Claims or frees the page's one learning-list action; study progress's actions share it. */
+  setLearningListBusy(bvid: string | null): void {
     this.update(() => {
       this.learningListBusyBvidValue = bvid;
     });

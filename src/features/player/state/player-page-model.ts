@@ -61,6 +61,13 @@ export interface LearningEntryReadout {
   loadCurrentLearningListEntry(): Promise<void>;
 }
 
+/** The one learning-list action of the page (add, remove, mark completed, continue) and its video. */
+export interface LearningListActionGuard {
+  /** The BV number an action runs for; null when none runs. */
+  readonly learningListBusyBvid: string | null;
+  setLearningListBusy(bvid: string | null): void;
+}
+
 /** The progress bar's shown value, from 0 to 1. */
 export interface ProgressReadout {
   readonly progressValue: number;

@@ -1,18 +1,45 @@
 // Ties the playing part to the watch history and the learning list: the entry of the part, the writes
-// made from playback snapshots, the flushes when the part or the page is left, the completion card and
+// made from playback snapshots, the flushes when the part or the page is left, the completion card with
+// its two actions (mark the part completed; continue with the next unfinished entry in manual order) and
 // the history badges of the collection strip.
+//
+// A progress write that lands after a completion never turns it back: the store refuses to write an
+// unfinished status over a completed entry, and a completed entry here gets no progress writes.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import type { VideoPreview } from "../../../site/video/video-preview";
 import { type LearningListEntry, LearningListStatus } from "../../study/learning-list-entry";
 import { WatchHistoryEntry } from "../../study/watch-history-entry";
 import type { PlayerServices } from "../player-services";
-import type { PageLife, PlaybackReadout, StudyRecording, VideoTarget } from "./player-page-model";
+import type {
+  LearningListActionGuard,
+  PageLife,
+  PlaybackReadout,
+  PlayerMessagesPort,
+  StudyRecording,
+  VideoTarget,
+} from "./player-page-model";
 
 /** Playback moved this far from the last save: save again. */
 export const PROGRESS_SAVE_STEP_MS = 15_000;
 /** A pause this far from the last save: save again. */
 export const PAUSED_SAVE_STEP_MS = 1_000;
+
+export const StudyMessages = {
+  marked: "已标记完成",
+  markFailed: "标记完成失败，请稍后重试。",
+  queueFinished: "学习清单已完成",
+  continueFailed: "继续学习失败，请稍后重试。",
+} as const;
+
+/** The page's video navigation the continue action opens the next entry with. */
+export interface StudyNavigation {
+  switchActiveVideo(
+    video: VideoPreview,
+    options: { learningEntry?: LearningListEntry | null },
+  ): Promise<void>;
+}
 
 export interface StudyProgressDeps {
   readonly life: PageLife;
@@ -21,8 +48,13 @@ export interface StudyProgressDeps {
   readonly watchHistory: PlayerServices["watchHistory"];
   readonly learningList: Pick<
     PlayerServices["learningList"],
-    "loadEntries" | "findEntryForPart" | "updateProgress"
+    "loadEntries" | "findEntryForPart" | "updateProgress" | "nextIncompleteAfter"
   >;
+  readonly messages: Pick<PlayerMessagesPort, "showPlayerNotice">;
+  /** The page's one learning-list action, shared with the details pane's and the collection's. */
+  readonly listAction: LearningListActionGuard;
+  readonly videoInfo: PlayerServices["videoInfo"];
+  readonly navigation: StudyNavigation;
 }
 
 export class StudyProgress extends ChangeNotifier implements StudyRecording {
@@ -244,6 +276,128 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
       // The next trigger saves again.
     } finally {
       this.savingLearningListProgress = false;
+    }
+  }
+
+  // The completion card's actions.
+
+  /** Where the part ends: the engine's duration once it knows one, else the part's own. */
+  private get partEndMs(): number {
+    const duration = this.snapshot.durationMs;
+    return duration >= 0.001 ? duration : this.currentPart.durationMs;
+  }
+
+  /** The page still shows the video and part an action began with. */
+  private stillOn(bvid: string, partCid: number): boolean {
+    return this.mounted && this.activeVideo.bvid === bvid && this.currentPart.cid === partCid;
+  }
+
+  /** Claims the page's one list action for the active video: its BV number, or null while another runs. */
+  private beginListAction(): string | null {
+    if (this.deps.listAction.learningListBusyBvid !== null) return null;
+    const bvid = this.activeVideo.bvid;
+    this.deps.listAction.setLearningListBusy(bvid);
+    return bvid;
+  }
+
+  private endListAction(bvid: string): void {
+    if (this.mounted && this.deps.listAction.learningListBusyBvid === bvid) {
+      this.deps.listAction.setLearningListBusy(null);
+    }
+  }
+
+  /** Keeps the stored entry of the part the card is over, with the card open. */
+  private applyCompletion(
+    entries: readonly LearningListEntry[],
+    bvid: string,
+    partCid: number,
+    queueFinished: boolean,
+  ): void {
+    const saved = this.learningListService.findEntryForPart(entries, bvid, partCid);
+    const endMs = this.partEndMs;
+    this.updatePlayerState(() => {
+      this.learningListEntry = saved;
+      this.completionCardShown = true;
+      this.queueFinished = queueFinished;
+      this.learningListSavedPartCid = partCid;
+      this.learningListSavedPositionMs = saved?.positionMs ?? endMs;
+    });
+  }
+
+  /** "标记已完成": the part is stored completed at its end. */
+  async markCurrentLearningCompleted(): Promise<void> {
+    const entry = this.currentLearningListEntry;
+    if (entry === null || entry.isCompleted) return;
+    const bvid = this.beginListAction();
+    if (bvid === null) return;
+    const part = this.currentPart;
+    try {
+      const entries = await this.learningListService.updateProgress(
+        bvid,
+        part,
+        this.partEndMs,
+        LearningListStatus.completed,
+      );
+      if (this.stillOn(bvid, entry.partCid)) {
+        this.applyCompletion(entries, bvid, part.cid, false);
+        this.deps.messages.showPlayerNotice(StudyMessages.marked);
+      }
+    } catch {
+      if (this.mounted) this.deps.messages.showPlayerNotice(StudyMessages.markFailed);
+    } finally {
+      this.endListAction(bvid);
+    }
+  }
+
+  /**
+   * "继续学习": the part is stored completed, then the next unfinished entry after it in manual order
+   * opens at its saved position (another part of this video without a lookup); after the last one the card
+   * says the queue is done.
+   */
+  async continueLearningAfterCompletion(): Promise<void> {
+    const entry = this.currentLearningListEntry;
+    if (entry === null) return;
+    const bvid = this.beginListAction();
+    if (bvid === null) return;
+    const part = this.currentPart;
+    const endMs = this.partEndMs;
+    const service = this.learningListService;
+    try {
+      // The next entry is taken from the list as it was before this part is marked.
+      const next = service.nextIncompleteAfter(await service.loadEntries(), entry);
+      const entries = await service.updateProgress(bvid, part, endMs, LearningListStatus.completed);
+      if (!this.stillOn(bvid, entry.partCid)) return;
+      if (next === null) {
+        this.applyCompletion(entries, bvid, part.cid, true);
+        this.deps.messages.showPlayerNotice(StudyMessages.queueFinished);
+        return;
+      }
+      // The part stays completed here while the next one opens.
+      const saved = service.findEntryForPart(entries, bvid, part.cid);
+      if (saved !== null) {
+        this.updatePlayerState(() => {
+          this.learningListEntry = saved;
+        });
+      }
+      const video: VideoPreview =
+        next.bvid === bvid ? this.activeVideo : await this.deps.videoInfo.lookupVideo(next.bvid);
+      if (!this.mounted || this.activeVideo.bvid !== bvid) return;
+      await this.deps.navigation.switchActiveVideo(video, { learningEntry: next });
+    } catch {
+      if (!this.mounted) return;
+      if (this.stillOn(bvid, entry.partCid)) {
+        this.updatePlayerState(() => {
+          const current = this.currentLearningListEntry ?? entry;
+          this.learningListEntry = current.isCompleted
+            ? current
+            : current.copyWith({ status: LearningListStatus.completed });
+          this.completionCardShown = true;
+          this.queueFinished = false;
+        });
+      }
+      this.deps.messages.showPlayerNotice(StudyMessages.continueFailed);
+    } finally {
+      this.endListAction(bvid);
     }
   }
 

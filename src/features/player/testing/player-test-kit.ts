@@ -95,6 +95,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
     loadEntries: vi.fn(async () => learningEntries),
     findEntryForPart: (entries: readonly LearningListEntry[], bvid: string, cid: number) =>
       entries.find((entry) => entry.matchesPart(bvid, cid)) ?? null,
+    nextIncompleteAfter: (_entries: readonly LearningListEntry[], _current: LearningListEntry) => null,
     updateProgress: vi.fn(async () => learningEntries),
     addVideo: vi.fn(async () => learningEntries),
     remove: vi.fn(async () => learningEntries),
@@ -194,6 +195,7 @@ export function quietPlayerServices(createPlaybackService: () => PlaybackService
     learningList: {
       loadEntries: async () => [],
       findEntryForPart: () => null,
+      nextIncompleteAfter: () => null,
       updateProgress: async () => [],
       addVideo: async () => [],
       remove: async () => [],
