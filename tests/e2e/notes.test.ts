@@ -1,9 +1,10 @@
 // The notes pages in Chromium through the real desktop host: a note with an image written through the
 // host's files opens in the notes page and its detail page, its image zooms full screen, a ZIP export
-// saved in documents passes `unzip -t` with the image inside, and deleting the note removes its image.
+// saved in documents passes `unzip -t` with the image inside, and deleting the note removes its image. Its
+// share card is previewed and saved as a PNG three times the card's width with its title drawn.
 
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NotesTestHook } from "../../src/features/notes/testing/notes-test-hook";
@@ -11,7 +12,8 @@ import { VideoNote } from "../../src/features/study/video-note";
 import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
 import { encodePng } from "../fake-platform/images";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { accessibilityFindings } from "./a11y";
+import { DESKTOP, launchApp, PHONE, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
 
 type NotesWindow = TestWindow & {
   __quorvelaTest?: {
@@ -66,6 +68,21 @@ async function screenshots(name: string): Promise<void> {
   }
   await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));
   await app.setViewport(PHONE);
+}
+
+/** In the page: the PNG's height and how many light pixels its title band (100 to 135 logical) holds. */
+async function titleInk(base64: string): Promise<{ height: number; titlePixels: number }> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d")!;
+  context.drawImage(bitmap, 0, 0);
+  const band = context.getImageData(28 * 3, 100 * 3, bitmap.width - 56 * 3, 35 * 3).data;
+  let titlePixels = 0;
+  for (let i = 0; i < band.length; i += 4) {
+    if (band[i]! > 200 && band[i + 1]! > 200 && band[i + 2]! > 200) titlePixels += 1;
+  }
+  return { height: bitmap.height, titlePixels };
 }
 
 beforeAll(async () => {
@@ -123,6 +140,32 @@ describe("the notes pages", () => {
           : new Promise((resolve) => image.addEventListener("load", resolve)),
       );
     await screenshots("detail");
+
+    await click("share-note-from-detail");
+    await shown("video-note-share-card");
+    expect(await app.page.locator('[data-key="video-note-share-card"]').getAttribute("data-frame")).toBe(
+      "image",
+    );
+    expect(await accessibilityFindings(app.page)).toEqual([]);
+    await screenshots("share-preview");
+    await click("share-video-note-card");
+    // Without a share sheet the desktop saves the image; without a dialog of the system's, into documents.
+    const cardPath = join(app.dataDir, "documents", "quorvela_note_n1.png");
+    await expect.poll(() => existsSync(cardPath), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => app.page.locator('[data-key="share-video-note-card"]').isEnabled()).toBe(true);
+    const card = readFileSync(cardPath);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    copyFileSync(cardPath, join(RESULTS_DIR, "notes-share-card.png"));
+    expect(card.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(card.readUInt32BE(16)).toBe(420 * 3);
+    const inked = await app.page.evaluate(titleInk, card.toString("base64"));
+    expect(inked.height).toBe(card.readUInt32BE(20));
+    expect(inked.titlePixels).toBeGreaterThan(400);
+    await click("close-video-note-share");
+    await app.page.locator('[data-key="video-note-share-preview"]').waitFor({ state: "detached" });
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "share-note-from-detail",
+    );
 
     await click("open-note-frame-fullscreen");
     const viewer = app.page.locator('[data-key="fullscreen-note-frame-viewer"]');
