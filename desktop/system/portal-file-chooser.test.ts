@@ -122,25 +122,32 @@ class ScriptedPortal {
     });
   }
 
+  private refuse(to: DbusMessage, errorName: string): void {
+    this.connection.send({
+      type: MessageType.error,
+      flags: 1,
+      replySerial: to.serial,
+      destination: to.sender,
+      errorName,
+      signature: "s",
+      body: [errorName],
+    });
+  }
+
   private handle(message: DbusMessage): void {
     if (message.type !== MessageType.methodCall) return;
     if (message.interface === "org.freedesktop.DBus.Properties" && message.member === "Get") {
       if (this.fileChooser && message.body?.[0] === FILE_CHOOSER) {
         this.reply(message, "v", [{ signature: "u", value: 4 }]);
       } else {
-        this.connection.send({
-          type: MessageType.error,
-          flags: 1,
-          replySerial: message.serial,
-          destination: message.sender,
-          errorName: "org.freedesktop.DBus.Error.UnknownInterface",
-          signature: "s",
-          body: ["No such interface"],
-        });
+        this.refuse(message, "org.freedesktop.DBus.Error.UnknownInterface");
       }
       return;
     }
-    if (message.interface !== FILE_CHOOSER || message.member !== "SaveFile") return;
+    if (message.interface !== FILE_CHOOSER || message.member !== "SaveFile") {
+      this.refuse(message, "org.freedesktop.DBus.Error.UnknownMethod");
+      return;
+    }
     this.calls.push(message);
     const token = vardictEntry(message.body?.[2], "handle_token")?.value as string;
     const sender = (message.sender ?? "").replace(/^:/, "").replace(/\./g, "_");
