@@ -31,7 +31,10 @@ export async function loadNoteShareFrame(
   }
   try {
     const image = await loading.decode(blob);
-    if (!(image.width > 0 && image.height > 0)) return { kind: "unreadable" };
+    if (!(image.width > 0 && image.height > 0)) {
+      image.close();
+      return { kind: "unreadable" };
+    }
     return { kind: "image", image, width: image.width, height: image.height };
   } catch {
     return { kind: "unreadable" };
