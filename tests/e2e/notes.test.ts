@@ -113,7 +113,7 @@ describe("the notes pages", () => {
         videoTitle: "概率论入门",
         ownerName: "统计学小站",
         title: "贝叶斯公式",
-        body: "后验 ∝ 似然 × 先验",
+        body: `后验 ∝ 似然 × 先验。\n\n${"贝叶斯公式 P(A|B) = P(B|A)·P(A) / P(B)，把先验（prior）和似然（likelihood）合成后验。".repeat(12)}`,
         partTitle: "",
         positionMs: 65_000,
       }),
@@ -185,6 +185,27 @@ describe("the notes pages", () => {
     await click("reset-fullscreen-note-frame-zoom");
     await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBe(1);
     await click("close-fullscreen-note-frame");
+    await app.page.getByRole("button", { name: "返回" }).first().click();
+    await shown("select-video-notes");
+
+    // A long note without an image: one tall card, the preview scrolls.
+    await app.page.locator('[data-key="managed-video-note-n2"] button').first().click();
+    await click("share-note-from-detail");
+    await shown("video-note-share-card");
+    const tall = await app.page
+      .locator('[data-key="video-note-share-card"]')
+      .evaluate((canvas: HTMLCanvasElement) => ({
+        frame: canvas.dataset.frame,
+        height: canvas.getBoundingClientRect().height,
+      }));
+    expect(tall).toEqual({ frame: "none", height: expect.any(Number) });
+    const scroller = app.page.locator('[data-key="video-note-share-scroll"]');
+    expect(await scroller.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    await app.screenshot("notes-share-preview-long-390x844-light");
+    await scroller.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    await app.screenshot("notes-share-preview-long-end-390x844-light");
+    await app.page.keyboard.press("Escape");
+    await app.page.locator('[data-key="video-note-share-preview"]').waitFor({ state: "detached" });
     await app.page.getByRole("button", { name: "返回" }).first().click();
     await shown("select-video-notes");
 
