@@ -156,6 +156,21 @@ describe("the note share preview", () => {
     expect(state.sharing).toBe(false);
   });
 
+  it("says the card cannot be drawn where the page gives no canvas", async () => {
+    const { state } = setUp();
+    const broken = new NoteSharePreviewState({
+      note: note(),
+      sharing: { shareBoundary: async () => {} },
+      renderer: { ...fakeRenderer().renderer, createCanvas: () => null },
+      loadFrame: async () => null,
+      showMessage: () => {},
+    });
+    await broken.start();
+    expect({ card: broken.card, failed: broken.failed }).toEqual({ card: null, failed: true });
+    await state.start();
+    expect(state.failed).toBe(false);
+  });
+
   it("shows no message for a share that fails after the preview closed", async () => {
     const { sheet, state, messages } = setUp();
     await state.start();

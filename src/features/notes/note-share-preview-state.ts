@@ -57,6 +57,8 @@ export class NoteSharePreviewState extends ChangeNotifier {
   private readonly options: NoteSharePreviewStateOptions;
   private open = true;
   card: PreparedNoteCard | null = null;
+  /** The card could not be drawn at all (no canvas, no fonts). */
+  failed = false;
   sharing = false;
 
   constructor(options: NoteSharePreviewStateOptions) {
@@ -78,22 +80,33 @@ export class NoteSharePreviewState extends ChangeNotifier {
   /** Loads the fonts, icon and frame and lays the card out. */
   async start(): Promise<void> {
     const { renderer } = this.options;
-    const [resources, frame] = await Promise.all([
-      renderer.resources(),
-      this.options.loadFrame(this.options.note.framePath).catch(() => null),
-    ]);
-    const canvas = renderer.createCanvas(1, 1);
-    const ctx = canvas?.getContext("2d") as CanvasRenderingContext2D | null | undefined;
+    let card: PreparedNoteCard | null = null;
+    let frame: NoteShareFrame | null = null;
+    try {
+      const loaded = await Promise.all([
+        renderer.resources(),
+        this.options.loadFrame(this.options.note.framePath).catch(() => null),
+      ]);
+      const resources = loaded[0];
+      frame = loaded[1];
+      const canvas = renderer.createCanvas(1, 1);
+      const ctx = canvas?.getContext("2d") as CanvasRenderingContext2D | null | undefined;
+      if (ctx) {
+        card = {
+          layout: layoutNoteShareCard(this.options.note, contextMeasure(ctx, resources), frame),
+          resources,
+          frame,
+        };
+      }
+    } catch {
+      card = null;
+    }
     if (!this.open) {
       closeFrame(frame);
       return;
     }
-    if (!ctx) return;
-    this.card = {
-      layout: layoutNoteShareCard(this.options.note, contextMeasure(ctx, resources), frame),
-      resources,
-      frame,
-    };
+    this.card = card;
+    this.failed = card === null;
     this.notifyListeners();
   }
 

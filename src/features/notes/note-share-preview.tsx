@@ -155,7 +155,13 @@ function VideoNoteSharePreviewDialog({ note, sharing }: { note: VideoNote; shari
           <VideoNoteShareCardView card={state.card} note={note} scale={scale} />
         ) : (
           <Box sx={{ py: 6, display: "flex", justifyContent: "center", width: "100%" }}>
-            <CircularProgress aria-label="正在绘制分享卡" />
+            {state?.failed ? (
+              <Typography variant="bodyMedium" role="alert" sx={{ color: "text.secondary", px: 2 }}>
+                {NoteSharePreviewTexts.failed}
+              </Typography>
+            ) : (
+              <CircularProgress aria-label="正在绘制分享卡" />
+            )}
           </Box>
         )}
       </Box>
