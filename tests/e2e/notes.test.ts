@@ -87,7 +87,14 @@ async function titleInk(base64: string): Promise<{ height: number; titlePixels: 
 
 beforeAll(async () => {
   fake = await startFakePlatform();
-  app = await launchApp({ fake, viewport: PHONE });
+  // No session bus and no display: no save dialog of the system's, whatever the machine running the test has.
+  const noSystemDialog = {
+    DBUS_SESSION_BUS_ADDRESS: undefined,
+    XDG_RUNTIME_DIR: undefined,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+  };
+  app = await launchApp({ fake, viewport: PHONE, env: noSystemDialog });
   await app.ready();
   await app.page.waitForFunction(() => {
     const hook = (window as NotesWindow).__quorvelaTest;
