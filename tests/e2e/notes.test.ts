@@ -195,18 +195,18 @@ describe("the notes pages", () => {
     await app.page.getByRole("button", { name: "返回" }).first().click();
     await shown("select-video-notes");
 
-    // A long note without an image: one tall card, the preview scrolls.
+    // A long note without an image, its title edited and not saved: the card shows the edit, one tall
+    // card in a scrolling preview, and the page stays unsaved after it.
     await app.page.locator('[data-key="managed-video-note-n2"] button').first().click();
+    await app.page.locator('[data-key="note-detail-title-field"]').fill("贝叶斯公式（未保存）");
     await click("share-note-from-detail");
     await shown("video-note-share-card");
-    const tall = await app.page
-      .locator('[data-key="video-note-share-card"]')
-      .evaluate((canvas: HTMLCanvasElement) => ({
-        frame: canvas.dataset.frame,
-        height: canvas.getBoundingClientRect().height,
-      }));
-    expect(tall).toEqual({ frame: "none", height: expect.any(Number) });
+    const tall = app.page.locator('[data-key="video-note-share-card"]');
+    expect(await tall.getAttribute("aria-label")).toBe("笔记分享卡：贝叶斯公式（未保存）");
+    expect(await tall.getAttribute("data-frame")).toBe("none");
     const scroller = app.page.locator('[data-key="video-note-share-scroll"]');
+    const seen = (await scroller.boundingBox())!.height;
+    expect((await tall.boundingBox())!.height).toBeGreaterThan(seen);
     expect(await scroller.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
     await app.screenshot("notes-share-preview-long-390x844-light");
     await scroller.evaluate((box) => box.scrollTo(0, box.scrollHeight));
@@ -214,6 +214,7 @@ describe("the notes pages", () => {
     await app.page.keyboard.press("Escape");
     await app.page.locator('[data-key="video-note-share-preview"]').waitFor({ state: "detached" });
     await app.page.getByRole("button", { name: "返回" }).first().click();
+    await click("discard-note-changes");
     await shown("select-video-notes");
 
     await click("select-video-notes");
