@@ -1,182 +1,21 @@
 // The portal's file chooser against a private dbus-daemon with a scripted portal on it: the real bus
 // checks every message on the way, so a malformed one ends the connection there.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DbusConnection } from "./dbus-session";
-import { type DbusMessage, type DbusValue, MessageType, vardictEntry } from "./dbus-wire";
+import { type DbusValue, vardictEntry } from "./dbus-wire";
 import { FILE_CHOOSER, PORTAL_NAME, PORTAL_PATH, PortalFileChooser, pickedPath } from "./portal-file-chooser";
 import { DesktopSaveDialog } from "./save-dialog";
+import { type Bus, HAS_DBUS_DAEMON, ScriptedPortal, startBus, uris } from "./testing/session-bus";
 
-const HAS_DAEMON = ["/usr/bin/dbus-daemon", "/bin/dbus-daemon"].some((path) => existsSync(path));
 const BYTES = new Uint8Array([80, 75, 3, 4]);
 
-interface Bus {
-  address: string;
-  socket: string;
-  daemon: ChildProcess;
-  folder: string;
-}
-
-/** A private bus; resolves once the daemon has printed its address. */
-function startBus(): Promise<Bus> {
-  const folder = mkdtempSync(join(tmpdir(), "quorvela-bus-"));
-  const socket = join(folder, "bus");
-  const config = join(folder, "bus.conf");
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*"/>
-    <allow receive_sender="*"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    daemon.on("error", reject);
-    daemon.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ address: out.trim(), socket, daemon, folder });
-    });
-  });
-}
-
-type Answer = { code: number; results: DbusValue } | "never";
-
-/** A portal on the bus that answers SaveFile with what the test scripts, and records what it was asked. */
-class ScriptedPortal {
-  readonly calls: DbusMessage[] = [];
-  answer: Answer = { code: 1, results: [] };
-  fileChooser = true;
-
-  private constructor(readonly connection: DbusConnection) {}
-
-  static async start(socket: string): Promise<ScriptedPortal> {
-    const portal = new ScriptedPortal(await DbusConnection.open(socket));
-    await portal.connection.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "RequestName",
-      signature: "su",
-      body: [PORTAL_NAME, 4],
-    });
-    portal.connection.onMessage((message) => portal.handle(message));
-    return portal;
-  }
-
-  private reply(to: DbusMessage, signature: string, body: DbusValue[]): void {
-    this.connection.send({
-      type: MessageType.methodReturn,
-      flags: 1,
-      replySerial: to.serial,
-      destination: to.sender,
-      signature,
-      body,
-    });
-  }
-
-  /** Another connection's "answer" at the request's path of the last SaveFile, once the bus has routed it. */
-  async forge(from: DbusConnection, path: string): Promise<void> {
-    const call = this.calls.at(-1);
-    const token = vardictEntry(call?.body?.[2], "handle_token")?.value as string;
-    from.send({
-      type: MessageType.signal,
-      flags: 1,
-      path: `${PORTAL_PATH}/request/${(call?.sender ?? "").replace(/^:/, "").replace(/\./g, "_")}/${token}`,
-      interface: "org.freedesktop.portal.Request",
-      member: "Response",
-      destination: call?.sender,
-      signature: "ua{sv}",
-      body: [0, uris(pathToFileURL(path).href)],
-    });
-    // The bus handles a connection's messages in order: once this returns, the signal is on its way.
-    await from.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "GetId",
-    });
-  }
-
-  private refuse(to: DbusMessage, errorName: string): void {
-    this.connection.send({
-      type: MessageType.error,
-      flags: 1,
-      replySerial: to.serial,
-      destination: to.sender,
-      errorName,
-      signature: "s",
-      body: [errorName],
-    });
-  }
-
-  private handle(message: DbusMessage): void {
-    if (message.type !== MessageType.methodCall) return;
-    if (message.interface === "org.freedesktop.DBus.Properties" && message.member === "Get") {
-      if (this.fileChooser && message.body?.[0] === FILE_CHOOSER) {
-        this.reply(message, "v", [{ signature: "u", value: 4 }]);
-      } else {
-        this.refuse(message, "org.freedesktop.DBus.Error.UnknownInterface");
-      }
-      return;
-    }
-    if (message.interface !== FILE_CHOOSER || message.member !== "SaveFile") {
-      this.refuse(message, "org.freedesktop.DBus.Error.UnknownMethod");
-      return;
-    }
-    this.calls.push(message);
-    const token = vardictEntry(message.body?.[2], "handle_token")?.value as string;
-    const sender = (message.sender ?? "").replace(/^:/, "").replace(/\./g, "_");
-    const handle = `${PORTAL_PATH}/request/${sender}/${token}`;
-    this.reply(message, "o", [handle]);
-    const answer = this.answer;
-    if (answer === "never") return;
-    const response = (from: DbusConnection, code: number, results: DbusValue) =>
-      from.send({
-        type: MessageType.signal,
-        flags: 1,
-        path: handle,
-        interface: "org.freedesktop.portal.Request",
-        member: "Response",
-        destination: message.sender,
-        signature: "ua{sv}",
-        body: [code, results],
-      });
-    response(this.connection, answer.code, answer.results);
-  }
-
-  close(): void {
-    this.connection.close();
-  }
-}
-
-const uris = (...values: string[]): DbusValue => [["uris", { signature: "as", value: values }]];
-
-describe.skipIf(!HAS_DAEMON)("the portal's file chooser on a session bus", () => {
+describe.skipIf(!HAS_DBUS_DAEMON)("the portal's file chooser on a session bus", () => {
   let bus: Bus;
   let portal: ScriptedPortal | null = null;
   const made: string[] = [];
@@ -185,8 +24,7 @@ describe.skipIf(!HAS_DAEMON)("the portal's file chooser on a session bus", () =>
     bus = await startBus();
   });
   afterAll(() => {
-    bus?.daemon.kill();
-    if (bus) rmSync(bus.folder, { recursive: true, force: true });
+    bus?.stop();
   });
   afterEach(() => {
     portal?.close();

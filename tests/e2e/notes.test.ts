@@ -1,12 +1,17 @@
 // The notes pages in Chromium through the real desktop host: a note with an image written through the
 // host's files opens in the notes page and its detail page, its image zooms full screen, a ZIP export
 // saved in documents passes `unzip -t` with the image inside, and deleting the note removes its image. Its
-// share card is previewed and saved as a PNG three times the card's width with its title drawn.
+// share card is previewed and saved as a PNG three times the card's width with its title drawn. With a
+// desktop portal on the session bus, an export goes where the person picked in the portal's dialog.
 
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { vardictEntry } from "../../desktop/system/dbus-wire";
+import { HAS_DBUS_DAEMON, ScriptedPortal, startBus, uris } from "../../desktop/system/testing/session-bus";
 import type { NotesTestHook } from "../../src/features/notes/testing/notes-test-hook";
 import { VideoNote } from "../../src/features/study/video-note";
 import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
@@ -85,21 +90,36 @@ async function titleInk(base64: string): Promise<{ height: number; titlePixels: 
   return { height: bitmap.height, titlePixels };
 }
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  // No session bus and no display: no save dialog of the system's, whatever the machine running the test has.
-  const noSystemDialog = {
-    DBUS_SESSION_BUS_ADDRESS: undefined,
-    XDG_RUNTIME_DIR: undefined,
-    DISPLAY: undefined,
-    WAYLAND_DISPLAY: undefined,
-  };
-  app = await launchApp({ fake, viewport: PHONE, env: noSystemDialog });
-  await app.ready();
-  await app.page.waitForFunction(() => {
+// No session bus and no display: no save dialog of the system's, whatever the machine running the test has.
+const NO_SYSTEM_DIALOG = {
+  DBUS_SESSION_BUS_ADDRESS: undefined,
+  XDG_RUNTIME_DIR: undefined,
+  DISPLAY: undefined,
+  WAYLAND_DISPLAY: undefined,
+};
+
+async function openApp(env: Record<string, string | undefined>): Promise<RunningApp> {
+  const opened = await launchApp({ fake, viewport: PHONE, env });
+  await opened.ready();
+  await opened.page.waitForFunction(() => {
     const hook = (window as NotesWindow).__quorvelaTest;
     return hook?.notes !== undefined && hook.appFrame !== undefined;
   });
+  return opened;
+}
+
+async function storeNotes(notes: readonly VideoNote[]): Promise<void> {
+  const stored = JSON.stringify(notes.map((n) => n.toJson()));
+  await app.page.evaluate(
+    async ([key, value]) =>
+      (await (window as NotesWindow).__quorvelaTest!.preferences()).setString(key!, value!),
+    [VIDEO_NOTES_KEY, stored],
+  );
+}
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  app = await openApp(NO_SYSTEM_DIALOG);
 }, 60_000);
 
 afterAll(async () => {
@@ -125,12 +145,7 @@ describe("the notes pages", () => {
         positionMs: 65_000,
       }),
     ];
-    const stored = JSON.stringify(notes.map((n) => n.toJson()));
-    await app.page.evaluate(
-      async ([key, value]) =>
-        (await (window as NotesWindow).__quorvelaTest!.preferences()).setString(key!, value!),
-      [VIDEO_NOTES_KEY, stored],
-    );
+    await storeNotes(notes);
 
     await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
     await shown("managed-video-note-n1");
@@ -245,4 +260,40 @@ describe("the notes pages", () => {
     ).toBe(false);
     expect(app.pageErrors.map(String)).toEqual([]);
   }, 120_000);
+
+  it.skipIf(!HAS_DBUS_DAEMON)(
+    "saves an export where the person picked in the desktop portal's dialog",
+    async () => {
+      const bus = await startBus();
+      const portal = await ScriptedPortal.start(bus.socket);
+      const elsewhere = mkdtempSync(join(tmpdir(), "quorvela-picked-"));
+      const picked = join(elsewhere, "线性代数笔记.md");
+      try {
+        portal.answer = { code: 0, results: uris(pathToFileURL(picked).href) };
+        await app.close();
+        app = await openApp({ ...NO_SYSTEM_DIALOG, DBUS_SESSION_BUS_ADDRESS: bus.address });
+        await storeNotes([note("n3", { title: "列空间" })]);
+        await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
+        await shown("managed-video-note-n3");
+        await click("select-video-notes");
+        await app.page.locator('[data-key="managed-video-note-n3"] button').first().click();
+        await click("save-selected-video-notes");
+        await click("export-format-markdown");
+        await expect.poll(() => existsSync(picked), { timeout: 20_000 }).toBe(true);
+        expect(readFileSync(picked, "utf8")).toContain("列空间");
+        const [call] = portal.calls;
+        expect(vardictEntry(call?.body?.[2], "current_name")?.value).toMatch(/^quorvela_notes.*\.md$/);
+        expect(vardictEntry(call?.body?.[2], "filters")?.value).toEqual([["*.md", [[0, "*.md"]]]]);
+        expect(await app.page.locator('[data-key="documents-save-confirm"]').count()).toBe(0);
+        const documents = join(app.dataDir, "documents");
+        expect(existsSync(documents) ? readdirSync(documents) : []).toEqual([]);
+        expect(app.pageErrors.map(String)).toEqual([]);
+      } finally {
+        portal.close();
+        bus.stop();
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
