@@ -37,9 +37,9 @@ function isSpace(char: string): boolean {
 }
 
 /**
- * Splits one paragraph into the pieces a line may break between: a run of word characters (with the
- * spaces after it) is one piece, every other character (Chinese, Japanese, emoji…) is its own, and
- * punctuation sticks to the piece it belongs to.
+ * Splits one paragraph into the segments a line may break between: a run of word characters (with the
+ * spaces after it) is one segment, every other character (Chinese, Japanese, emoji…) is its own, and
+ * punctuation sticks to the segment it belongs to.
  */
 export function breakUnits(paragraph: string): string[] {
   const chars = Array.from(paragraph);
@@ -82,7 +82,7 @@ export function breakUnits(paragraph: string): string[] {
   return units;
 }
 
-/** A piece wider than a whole line, cut into lines character by character. */
+/** A segment wider than a whole line, cut into lines character by character. */
 function splitLongUnit(unit: string, width: number, measure: MeasureText): string[] {
   const lines: string[] = [];
   let line = "";
@@ -117,9 +117,9 @@ export function breakLines(text: string, width: number, measure: MeasureText): s
       if (measure(unit.trimEnd()) <= width) {
         line = unit;
       } else {
-        const pieces = splitLongUnit(unit, width, measure);
-        line = pieces.pop() ?? "";
-        for (const piece of pieces) lines.push(piece.trimEnd());
+        const chunks = splitLongUnit(unit, width, measure);
+        line = chunks.pop() ?? "";
+        for (const chunk of chunks) lines.push(chunk.trimEnd());
       }
     }
     lines.push(line.trimEnd());

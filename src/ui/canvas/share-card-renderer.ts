@@ -56,8 +56,8 @@ async function loadCardFonts(): Promise<void> {
   if (!fonts) return;
   const sample = "澄岚影读专注笔记FOCUS 0123456789";
   await Promise.all(
-    ["400 15px", "700 14px", "800 30px", "900 29px"].map((spec) =>
-      fonts.load(`${spec} ${FONT_FAMILY}`, sample).catch(() => []),
+    ["400 15px", "700 14px", "800 30px", "900 29px"].map((face) =>
+      fonts.load(`${face} ${FONT_FAMILY}`, sample).catch(() => []),
     ),
   );
   await fonts.ready;
