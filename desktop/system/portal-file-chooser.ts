@@ -199,7 +199,18 @@ export class PortalFileChooser {
     }
   }
 
+  /** The portal's own connection, once it is known to have a file chooser. */
   private async portalOwner(connection: DbusConnection): Promise<string> {
+    // Asked by its well-known name first, which starts a portal the bus activates on demand; an error
+    // reply means the portal lacks the file chooser.
+    await connection.call({
+      destination: PORTAL_NAME,
+      path: PORTAL_PATH,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [FILE_CHOOSER, "version"],
+    });
     const owner = await connection.call({
       destination: "org.freedesktop.DBus",
       path: "/org/freedesktop/DBus",
@@ -209,16 +220,9 @@ export class PortalFileChooser {
       body: [PORTAL_NAME],
     });
     const name = owner.body?.[0];
-    if (typeof name !== "string" || name === "") throw new DbusError("NoOwner", "The portal has no owner");
-    // The file chooser must be there; an error reply means the portal lacks it.
-    await connection.call({
-      destination: name,
-      path: PORTAL_PATH,
-      interface: "org.freedesktop.DBus.Properties",
-      member: "Get",
-      signature: "ss",
-      body: [FILE_CHOOSER, "version"],
-    });
+    if (typeof name !== "string" || !name.startsWith(":")) {
+      throw new DbusError("NoOwner", "The portal has no owner");
+    }
     return name;
   }
 }
