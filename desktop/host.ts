@@ -177,7 +177,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerOpenerMethods(bridge, new DesktopOpener());
     registerSaveDialogMethods(
       bridge,
-      new DesktopSaveDialog({ documentsDir: () => directories.path("documents") }),
+      new DesktopSaveDialog({ documentsDir: () => directories.path("documents"), env, log }),
     );
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerShareMethods(bridge, new DesktopShare({ roots: () => directories.roots() }));

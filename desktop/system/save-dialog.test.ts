@@ -20,6 +20,7 @@ function setUp(
   const dialog = new DesktopSaveDialog({
     documentsDir: () => join(base, "documents"),
     findChooser: () => ({ program, command: `/usr/bin/${program}` }),
+    portal: null,
     run: async (command, args) => {
       calls.push({ command, args });
       return answer(args);
@@ -64,7 +65,11 @@ describe("the desktop save dialog", () => {
   });
 
   it("answers unavailable without a chooser", async () => {
-    const dialog = new DesktopSaveDialog({ documentsDir: () => "/nowhere", findChooser: () => null });
+    const dialog = new DesktopSaveDialog({
+      documentsDir: () => "/nowhere",
+      findChooser: () => null,
+      portal: null,
+    });
     expect(await dialog.save("a.zip", "zip", BYTES)).toEqual({ kind: "unavailable" });
   });
 
@@ -73,6 +78,7 @@ describe("the desktop save dialog", () => {
       documentsDir: () => "/nowhere",
       platform: "linux",
       env: { PATH: "/usr/bin" },
+      portal: null,
     });
     expect(await dialog.save("a.zip", "zip", BYTES)).toEqual({ kind: "unavailable" });
   });

@@ -1,5 +1,6 @@
-// The desktop's own save dialog (zenity or kdialog, started without a shell), and the write of the chosen
-// file. The bytes go only to the path the person picked in the dialog; without a dialog the host answers
+// The system's save dialog: the desktop portal's file chooser where the session bus has one, else the
+// desktop's own (zenity or kdialog, started without a shell); then the write of the chosen file. The
+// bytes go only to the path the person picked in the dialog; without a dialog the host answers
 // "unavailable" and the page offers its own chooser over the documents folder.
 //
 // Bridge method:
@@ -15,6 +16,12 @@ import { type SaveFileOutcome, savedFileName } from "../../src/protocol/save-dia
 import { argumentError, type Bridge } from "../bridge/bridge";
 import { paramsRecord, requireString } from "../bridge/params";
 import { writeFileAtomic } from "./files";
+import {
+  PortalFileChooser,
+  type PortalSaveAnswer,
+  type PortalSaveRequest,
+  PortalUnavailable,
+} from "./portal-file-chooser";
 
 /** The chooser programs known, in the order they are tried. */
 export type ChooserProgram = "zenity" | "kdialog";
@@ -32,7 +39,13 @@ export interface DesktopSaveDialogOptions {
   run?: ChooserRun;
   /** The chooser program's full path, or null when none is installed (default: looked up on PATH). */
   findChooser?: () => { program: ChooserProgram; command: string } | null;
+  /** The portal's file chooser; null to skip it (default: asked on Linux and the BSDs). */
+  portal?: { save(request: PortalSaveRequest): Promise<PortalSaveAnswer> } | null;
+  /** The host's log, where a portal answer that cannot be used is told (default: standard error). */
+  log?: (line: string) => void;
 }
+
+type Choice = { kind: "picked"; path: string } | { kind: "cancelled" } | { kind: "unavailable" };
 
 /** The arguments of a chooser asked to save under `suggested` with only `extension` offered. */
 export function chooserArguments(program: ChooserProgram, suggested: string, extension: string): string[] {
@@ -84,14 +97,10 @@ export class DesktopSaveDialog {
   }
 
   async save(suggestedName: string, extension: string, bytes: Uint8Array): Promise<SaveFileOutcome> {
-    const chooser = this.chooser();
-    if (!chooser) return { kind: "unavailable" };
     const name = savedFileName(suggestedName, extension);
-    const suggested = join(this.options.documentsDir(), name);
-    const run = this.options.run ?? runProgram;
-    const answer = await run(chooser.command, chooserArguments(chooser.program, suggested, extension));
-    const picked = answer.stdout.split("\n")[0]?.trim() ?? "";
-    if (answer.code !== 0 || picked === "") return { kind: "cancelled" };
+    const choice = await this.choose(name, extension);
+    if (choice.kind !== "picked") return choice;
+    const picked = choice.path;
     if (!isAbsolute(picked) || picked.includes("\0")) throw argumentError("The dialog gave no absolute path");
     const folder = dirname(picked);
     const info = await stat(folder).catch(() => null);
@@ -100,6 +109,49 @@ export class DesktopSaveDialog {
     const path = join(folder, savedFileName(basename(picked), extension));
     await writeFileAtomic(path, bytes);
     return { kind: "saved", path };
+  }
+
+  /** The portal first; where it cannot be asked, the desktop's own chooser. */
+  private async choose(name: string, extension: string): Promise<Choice> {
+    const documents = this.options.documentsDir();
+    const portal = this.portal();
+    if (portal) {
+      try {
+        const answer = await portal.save({
+          title: "保存笔记",
+          currentName: name,
+          currentFolder: documents,
+          extension,
+        });
+        if (answer.kind !== "unusable") return answer;
+        // The person saw the portal's dialog: a second system dialog would puzzle; the page's chooser follows.
+        this.report(`The file chooser portal's answer cannot be used: ${answer.reason}`);
+        return { kind: "unavailable" };
+      } catch (error) {
+        if (!(error instanceof PortalUnavailable)) throw error;
+      }
+    }
+    const chooser = this.chooser();
+    if (!chooser) return { kind: "unavailable" };
+    const run = this.options.run ?? runProgram;
+    const answer = await run(
+      chooser.command,
+      chooserArguments(chooser.program, join(documents, name), extension),
+    );
+    const picked = answer.stdout.split("\n")[0]?.trim() ?? "";
+    if (answer.code !== 0 || picked === "") return { kind: "cancelled" };
+    return { kind: "picked", path: picked };
+  }
+
+  private portal(): DesktopSaveDialogOptions["portal"] {
+    if (this.options.portal !== undefined) return this.options.portal;
+    const platform = this.options.platform ?? process.platform;
+    if (platform === "win32" || platform === "darwin") return null;
+    return new PortalFileChooser({ env: this.options.env ?? process.env });
+  }
+
+  private report(message: string): void {
+    (this.options.log ?? ((line: string) => process.stderr.write(`${line}\n`)))(message);
   }
 
   private chooser(): { program: ChooserProgram; command: string } | null {

@@ -1,17 +1,24 @@
 // The notes pages in Chromium through the real desktop host: a note with an image written through the
 // host's files opens in the notes page and its detail page, its image zooms full screen, a ZIP export
-// saved in documents passes `unzip -t` with the image inside, and deleting the note removes its image.
+// saved in documents passes `unzip -t` with the image inside, and deleting the note removes its image. Its
+// share card is previewed and saved as a PNG three times the card's width with its title drawn. With a
+// desktop portal on the session bus, an export goes where the person picked in the portal's dialog.
 
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { vardictEntry } from "../../desktop/system/dbus-wire";
+import { HAS_DBUS_DAEMON, ScriptedPortal, startBus, uris } from "../../desktop/system/testing/session-bus";
 import type { NotesTestHook } from "../../src/features/notes/testing/notes-test-hook";
 import { VideoNote } from "../../src/features/study/video-note";
 import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
 import { encodePng } from "../fake-platform/images";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { accessibilityFindings } from "./a11y";
+import { DESKTOP, launchApp, PHONE, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
 
 type NotesWindow = TestWindow & {
   __quorvelaTest?: {
@@ -68,14 +75,51 @@ async function screenshots(name: string): Promise<void> {
   await app.setViewport(PHONE);
 }
 
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  app = await launchApp({ fake, viewport: PHONE });
-  await app.ready();
-  await app.page.waitForFunction(() => {
+/** In the page: the PNG's height and how many light pixels its title band (100 to 135 logical) holds. */
+async function titleInk(base64: string): Promise<{ height: number; titlePixels: number }> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d")!;
+  context.drawImage(bitmap, 0, 0);
+  const band = context.getImageData(28 * 3, 100 * 3, bitmap.width - 56 * 3, 35 * 3).data;
+  let titlePixels = 0;
+  for (let i = 0; i < band.length; i += 4) {
+    if (band[i]! > 200 && band[i + 1]! > 200 && band[i + 2]! > 200) titlePixels += 1;
+  }
+  return { height: bitmap.height, titlePixels };
+}
+
+// No session bus and no display: no save dialog of the system's, whatever the machine running the test has.
+const NO_SYSTEM_DIALOG = {
+  DBUS_SESSION_BUS_ADDRESS: undefined,
+  XDG_RUNTIME_DIR: undefined,
+  DISPLAY: undefined,
+  WAYLAND_DISPLAY: undefined,
+};
+
+async function openApp(env: Record<string, string | undefined>): Promise<RunningApp> {
+  const opened = await launchApp({ fake, viewport: PHONE, env });
+  await opened.ready();
+  await opened.page.waitForFunction(() => {
     const hook = (window as NotesWindow).__quorvelaTest;
     return hook?.notes !== undefined && hook.appFrame !== undefined;
   });
+  return opened;
+}
+
+async function storeNotes(notes: readonly VideoNote[]): Promise<void> {
+  const stored = JSON.stringify(notes.map((n) => n.toJson()));
+  await app.page.evaluate(
+    async ([key, value]) =>
+      (await (window as NotesWindow).__quorvelaTest!.preferences()).setString(key!, value!),
+    [VIDEO_NOTES_KEY, stored],
+  );
+}
+
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  app = await openApp(NO_SYSTEM_DIALOG);
 }, 60_000);
 
 afterAll(async () => {
@@ -96,17 +140,12 @@ describe("the notes pages", () => {
         videoTitle: "概率论入门",
         ownerName: "统计学小站",
         title: "贝叶斯公式",
-        body: "后验 ∝ 似然 × 先验",
+        body: `后验 ∝ 似然 × 先验。\n\n${"贝叶斯公式 P(A|B) = P(B|A)·P(A) / P(B)，把先验（prior）和似然（likelihood）合成后验。".repeat(12)}`,
         partTitle: "",
         positionMs: 65_000,
       }),
     ];
-    const stored = JSON.stringify(notes.map((n) => n.toJson()));
-    await app.page.evaluate(
-      async ([key, value]) =>
-        (await (window as NotesWindow).__quorvelaTest!.preferences()).setString(key!, value!),
-      [VIDEO_NOTES_KEY, stored],
-    );
+    await storeNotes(notes);
 
     await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
     await shown("managed-video-note-n1");
@@ -123,6 +162,32 @@ describe("the notes pages", () => {
           : new Promise((resolve) => image.addEventListener("load", resolve)),
       );
     await screenshots("detail");
+
+    await click("share-note-from-detail");
+    await shown("video-note-share-card");
+    expect(await app.page.locator('[data-key="video-note-share-card"]').getAttribute("data-frame")).toBe(
+      "image",
+    );
+    expect(await accessibilityFindings(app.page)).toEqual([]);
+    await screenshots("share-preview");
+    await click("share-video-note-card");
+    // Without a share sheet the desktop saves the image; without a dialog of the system's, into documents.
+    const cardPath = join(app.dataDir, "documents", "quorvela_note_n1.png");
+    await expect.poll(() => existsSync(cardPath), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => app.page.locator('[data-key="share-video-note-card"]').isEnabled()).toBe(true);
+    const card = readFileSync(cardPath);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    copyFileSync(cardPath, join(RESULTS_DIR, "notes-share-card.png"));
+    expect(card.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(card.readUInt32BE(16)).toBe(420 * 3);
+    const inked = await app.page.evaluate(titleInk, card.toString("base64"));
+    expect(inked.height).toBe(card.readUInt32BE(20));
+    expect(inked.titlePixels).toBeGreaterThan(400);
+    await click("close-video-note-share");
+    await app.page.locator('[data-key="video-note-share-preview"]').waitFor({ state: "detached" });
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "share-note-from-detail",
+    );
 
     await click("open-note-frame-fullscreen");
     const viewer = app.page.locator('[data-key="fullscreen-note-frame-viewer"]');
@@ -143,6 +208,28 @@ describe("the notes pages", () => {
     await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBe(1);
     await click("close-fullscreen-note-frame");
     await app.page.getByRole("button", { name: "返回" }).first().click();
+    await shown("select-video-notes");
+
+    // A long note without an image, its title edited and not saved: the card shows the edit, one tall
+    // card in a scrolling preview, and the page stays unsaved after it.
+    await app.page.locator('[data-key="managed-video-note-n2"] button').first().click();
+    await app.page.locator('[data-key="note-detail-title-field"]').fill("贝叶斯公式（未保存）");
+    await click("share-note-from-detail");
+    await shown("video-note-share-card");
+    const tall = app.page.locator('[data-key="video-note-share-card"]');
+    expect(await tall.getAttribute("aria-label")).toBe("笔记分享卡：贝叶斯公式（未保存）");
+    expect(await tall.getAttribute("data-frame")).toBe("none");
+    const scroller = app.page.locator('[data-key="video-note-share-scroll"]');
+    const seen = (await scroller.boundingBox())!.height;
+    expect((await tall.boundingBox())!.height).toBeGreaterThan(seen);
+    expect(await scroller.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    await app.screenshot("notes-share-preview-long-390x844-light");
+    await scroller.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    await app.screenshot("notes-share-preview-long-end-390x844-light");
+    await app.page.keyboard.press("Escape");
+    await app.page.locator('[data-key="video-note-share-preview"]').waitFor({ state: "detached" });
+    await app.page.getByRole("button", { name: "返回" }).first().click();
+    await click("discard-note-changes");
     await shown("select-video-notes");
 
     await click("select-video-notes");
@@ -173,4 +260,40 @@ describe("the notes pages", () => {
     ).toBe(false);
     expect(app.pageErrors.map(String)).toEqual([]);
   }, 120_000);
+
+  it.skipIf(!HAS_DBUS_DAEMON)(
+    "saves an export where the person picked in the desktop portal's dialog",
+    async () => {
+      const bus = await startBus();
+      const portal = await ScriptedPortal.start(bus.socket);
+      const elsewhere = mkdtempSync(join(tmpdir(), "quorvela-picked-"));
+      const picked = join(elsewhere, "线性代数笔记.md");
+      try {
+        portal.answer = { code: 0, results: uris(pathToFileURL(picked).href) };
+        await app.close();
+        app = await openApp({ ...NO_SYSTEM_DIALOG, DBUS_SESSION_BUS_ADDRESS: bus.address });
+        await storeNotes([note("n3", { title: "列空间" })]);
+        await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
+        await shown("managed-video-note-n3");
+        await click("select-video-notes");
+        await app.page.locator('[data-key="managed-video-note-n3"] button').first().click();
+        await click("save-selected-video-notes");
+        await click("export-format-markdown");
+        await expect.poll(() => existsSync(picked), { timeout: 20_000 }).toBe(true);
+        expect(readFileSync(picked, "utf8")).toContain("列空间");
+        const [call] = portal.calls;
+        expect(vardictEntry(call?.body?.[2], "current_name")?.value).toMatch(/^quorvela_notes.*\.md$/);
+        expect(vardictEntry(call?.body?.[2], "filters")?.value).toEqual([["*.md", [[0, "*.md"]]]]);
+        expect(await app.page.locator('[data-key="documents-save-confirm"]').count()).toBe(0);
+        const documents = join(app.dataDir, "documents");
+        expect(existsSync(documents) ? readdirSync(documents) : []).toEqual([]);
+        expect(app.pageErrors.map(String)).toEqual([]);
+      } finally {
+        portal.close();
+        bus.stop();
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

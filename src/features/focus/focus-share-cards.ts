@@ -2,6 +2,18 @@
 // a finished session, 660 for statistics) with the session's goal and times or the range's figures and
 // trend. The preview and the exported image are drawn by the same code, the image at three times the size.
 
+import {
+  type CardBackground,
+  type CardContext,
+  drawBrandRow,
+  drawCardBackground,
+  drawLines,
+  roundedRect,
+  type ShareCardResources,
+  setFont,
+  white,
+  wrapText,
+} from "../../ui/canvas/share-card-canvas";
 import type { FocusSession } from "./focus-session";
 import {
   formatShareDate,
@@ -29,109 +41,28 @@ export function shareCardHeight(card: FocusShareCard): number {
   return card.kind === "session" ? 520 : 660;
 }
 
-export interface ShareCardResources {
-  readonly fontFamily: string;
-  /** The app icon, or null to draw its place as a plain tile. */
-  readonly icon: CanvasImageSource | null;
-}
+export type { ShareCardResources } from "../../ui/canvas/share-card-canvas";
 
 const PAD = 26;
 const CONTENT_WIDTH = SHARE_CARD_WIDTH - 2 * PAD;
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
 
-type Ctx = CanvasRenderingContext2D;
+type Ctx = CardContext;
+const font = setFont;
 
-function font(ctx: Ctx, res: ShareCardResources, size: number, weight = 400, spacing = 0): void {
-  ctx.font = `${weight} ${size}px ${res.fontFamily}`;
-  if ("letterSpacing" in ctx) ctx.letterSpacing = `${spacing}px`;
-}
-
-function roundedRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
-  ctx.roundRect(x, y, w, h, r);
-}
-
-/** Lines of `text` that fit `width`, at most `maxLines`, the last cut with an ellipsis when more is left. */
-export function wrapText(
-  text: string,
-  width: number,
-  maxLines: number,
-  measure: (text: string) => number,
-): string[] {
-  const lines: string[] = [];
-  const chars = Array.from(text.replace(/\s+/g, " ").trim());
-  let index = 0;
-  while (index < chars.length && lines.length < maxLines) {
-    let end = index;
-    let lastSpace = -1;
-    while (end < chars.length && measure(chars.slice(index, end + 1).join("")) <= width) {
-      if (chars[end] === " ") lastSpace = end;
-      end += 1;
-    }
-    if (end === index) end = index + 1;
-    // Break Latin words at their spaces; Chinese text breaks anywhere.
-    if (end < chars.length && lastSpace > index && /[A-Za-z0-9]/.test(chars[end] ?? "")) end = lastSpace + 1;
-    lines.push(chars.slice(index, end).join("").trimEnd());
-    index = end;
-    while (chars[index] === " ") index += 1;
-  }
-  if (index < chars.length && lines.length > 0) {
-    let last = lines.pop() ?? "";
-    while (last.length > 0 && measure(`${last}…`) > width) last = Array.from(last).slice(0, -1).join("");
-    lines.push(`${last}…`);
-  }
-  return lines;
-}
-
-function drawLines(ctx: Ctx, lines: readonly string[], x: number, y: number, lineHeight: number): number {
-  ctx.textBaseline = "middle";
-  lines.forEach((line, i) => {
-    ctx.fillText(line, x, y + lineHeight * i + lineHeight / 2);
-  });
-  return lines.length * lineHeight;
-}
-
-function drawCanvas(ctx: Ctx, height: number): void {
-  roundedRect(ctx, 0, 0, SHARE_CARD_WIDTH, height, 28);
-  ctx.clip();
-  const background = ctx.createLinearGradient(0, 0, SHARE_CARD_WIDTH, height);
-  background.addColorStop(0, "#111A3A");
-  background.addColorStop(0.5, "#223A75");
-  background.addColorStop(1, "#4F3A78");
-  ctx.fillStyle = background;
-  ctx.fillRect(0, 0, SHARE_CARD_WIDTH, height);
-  const glow = (left: number, top: number, diameter: number, color: string) => {
-    ctx.fillStyle = color;
-    ctx.beginPath();
-    ctx.arc(left + diameter / 2, top + diameter / 2, diameter / 2, 0, Math.PI * 2);
-    ctx.fill();
-  };
-  glow(SHARE_CARD_WIDTH + 55 - 190, -70, 190, "rgba(79, 195, 247, 0.2)");
-  glow(-70, height + 85 - 210, 210, "rgba(255, 138, 101, 0.2)");
-}
+const FOCUS_BACKGROUND: CardBackground = {
+  colors: ["#111A3A", "#223A75", "#4F3A78"],
+  cornerRadius: 28,
+  glowColors: ["rgba(79, 195, 247, 0.2)", "rgba(255, 138, 101, 0.2)"],
+};
 
 /** The brand row: icon, app name and the card's label; returns its height. */
 function drawBrandHeader(ctx: Ctx, res: ShareCardResources, label: string, top: number): number {
-  const size = 38;
-  ctx.save();
-  roundedRect(ctx, PAD, top, size, size, 10);
-  ctx.clip();
-  if (res.icon) ctx.drawImage(res.icon, PAD, top, size, size);
-  else {
-    ctx.fillStyle = white(0.2);
-    ctx.fillRect(PAD, top, size, size);
-  }
-  ctx.restore();
-  const middle = top + size / 2;
-  ctx.textBaseline = "middle";
-  ctx.fillStyle = "#FFFFFF";
-  font(ctx, res, 17, 800);
-  ctx.fillText("澄岚影读", PAD + size + 11, middle);
-  ctx.fillStyle = white(0.54);
-  font(ctx, res, 9, 700, 1.1);
-  ctx.textAlign = "right";
-  ctx.fillText(label, SHARE_CARD_WIDTH - PAD, middle);
-  ctx.textAlign = "left";
+  const size = drawBrandRow(
+    ctx,
+    res,
+    { left: PAD, top, right: SHARE_CARD_WIDTH - PAD },
+    { text: label, size: 9, spacing: 1.1 },
+  );
   font(ctx, res, 9);
   return size;
 }
@@ -310,7 +241,7 @@ function drawStatisticsCard(
 export function drawFocusShareCard(ctx: Ctx, card: FocusShareCard, res: ShareCardResources): void {
   ctx.save();
   ctx.textAlign = "left";
-  drawCanvas(ctx, shareCardHeight(card));
+  drawCardBackground(ctx, SHARE_CARD_WIDTH, shareCardHeight(card), FOCUS_BACKGROUND);
   if (card.kind === "session") drawSessionCard(ctx, res, card);
   else drawStatisticsCard(ctx, res, card);
   ctx.restore();

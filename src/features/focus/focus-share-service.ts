@@ -6,6 +6,7 @@ import { hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import { ChannelShareSheet, type ShareAnchor, type ShareResult, type ShareSheet } from "../../host/share";
 import { HostChannelNames } from "../../protocol/channels";
+import { encodeCanvasPng, releaseCanvas } from "../../ui/canvas/share-card-renderer";
 import {
   drawFocusShareCard,
   type FocusShareCard,
@@ -26,15 +27,6 @@ function hostShareSheet(): ShareSheet {
 
 export class FocusShareError extends Error {
   override name = "FocusShareError";
-}
-
-async function encodePng(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array | null> {
-  const blob =
-    "convertToBlob" in canvas
-      ? await canvas.convertToBlob({ type: "image/png" })
-      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  if (!blob || blob.size === 0) return null;
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export interface FocusShareServiceOptions {
@@ -71,13 +63,11 @@ export class FocusShareService {
     try {
       context.setTransform(SHARE_PIXEL_RATIO, 0, 0, SHARE_PIXEL_RATIO, 0, 0);
       drawFocusShareCard(context, card, resources);
-      const bytes = await encodePng(canvas);
+      const bytes = await encodeCanvasPng(canvas);
       if (!bytes) throw new FocusShareError("无法生成分享图片。");
       return bytes;
     } finally {
-      // Let go of the pixels at once rather than when the canvas is collected.
-      canvas.width = 0;
-      canvas.height = 0;
+      releaseCanvas(canvas);
     }
   }
 

@@ -7,6 +7,7 @@ import DeleteRounded from "@mui/icons-material/DeleteRounded";
 import OpenInFullRounded from "@mui/icons-material/OpenInFullRounded";
 import PlayCircleRounded from "@mui/icons-material/PlayCircleRounded";
 import SaveRounded from "@mui/icons-material/SaveRounded";
+import ShareRounded from "@mui/icons-material/ShareRounded";
 import VideoLibraryRounded from "@mui/icons-material/VideoLibraryRounded";
 import {
   Box,
@@ -35,10 +36,12 @@ import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
 import { formatVideoNoteDateTime, formatVideoNotePosition, type VideoNote } from "../study/video-note";
 import type { VideoNoteService } from "../study/video-note-service";
+import type { VideoNoteShareService } from "../study/video-note-share-service";
 import { NoteCover } from "./note-cover";
 import { NOTE_BODY_MAX, NOTE_TITLE_MAX, NoteDetailPageState } from "./note-detail-page-state";
 import { noteFrameSource } from "./note-frame-source";
 import { NoteFrameViewer } from "./note-frame-viewer";
+import { showVideoNoteSharePreview } from "./note-share-preview";
 import { confirmDeleteNote } from "./notes-dialogs";
 
 const WIDE_BODY = 900;
@@ -48,7 +51,11 @@ export function NoteDetailPage({
   services,
 }: {
   note: VideoNote;
-  services: { notes: VideoNoteService; lookupVideo: (bvid: string) => Promise<VideoPreview> };
+  services: {
+    notes: VideoNoteService;
+    sharing: VideoNoteShareService;
+    lookupVideo: (bvid: string) => Promise<VideoPreview>;
+  };
 }) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
@@ -110,6 +117,22 @@ export function NoteDetailPage({
         onBack={onBack}
         actions={
           <>
+            <Tooltip title="分享笔记图片">
+              <span>
+                <IconButton
+                  aria-label="分享笔记图片"
+                  data-key="share-note-from-detail"
+                  disabled={state.saving}
+                  onClick={() => {
+                    if (navigator && !state.saving) {
+                      void showVideoNoteSharePreview(navigator, services.sharing, state.draftNote);
+                    }
+                  }}
+                >
+                  <ShareRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
             <Tooltip title="删除笔记">
               <span>
                 <IconButton
