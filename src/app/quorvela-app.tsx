@@ -3,7 +3,6 @@
 
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { zhCN } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
@@ -24,10 +23,11 @@ import { AppMessengerView, MessengerScope } from "../ui/messenger/app-messenger-
 import { installBackHandling } from "../ui/navigator/back-handling";
 import { AppNavigator, AppRoute, RouteObserver } from "../ui/navigator/navigator";
 import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-view";
+import { APP_LOCALE } from "../ui/theme/app-locale";
 import { AppTheme } from "../ui/theme/app-theme";
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
-import { type Brightness, hexColor } from "../ui/theme/color-scheme";
+import { type Brightness, colorSchemeReady, DEFAULT_SEED_COLOR, hexColor } from "../ui/theme/color-scheme";
 import { createAppServices, disposeAppServices } from "./app-services";
 import { flushEarlyErrors, setProblemDiagnosticsRecorder } from "./error-hooks";
 import { AppRouter } from "./routes";
@@ -266,12 +266,15 @@ export function QuorvelaApp({
 
   const themeController = state.appThemeModeController;
   const mode = useListenable(themeController, (c) => c.mode);
-  const seed = useListenable(themeController, (c) => c.seedColor);
+  // The controller only takes a seed whose scheme is ready; the check keeps a stray one from ending the app.
+  const seed = useListenable(themeController, (c) =>
+    colorSchemeReady(c.seedColor) ? c.seedColor : DEFAULT_SEED_COLOR,
+  );
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const brightness: Brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
   const theme = useMemo(() => {
     const base = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
-    return createTheme(base, zhCN);
+    return createTheme(base, APP_LOCALE);
   }, [brightness, seed]);
   useSystemBarsStyle(brightness, theme.palette.m3Scheme.surface);
 

@@ -1,5 +1,15 @@
 import { AppTheme, FOCUS_RING_SURROUNDS, focusRingColors } from "./app-theme";
-import { buildColorScheme, contrastRatio, DEFAULT_SEED_COLOR, SEED_COLOR_PRESETS } from "./color-scheme";
+import {
+  buildColorScheme,
+  contrastRatio,
+  DEFAULT_SEED_COLOR,
+  NATIONAL_DAY_SEED_COLOR,
+  prepareColorScheme,
+  SEED_COLOR_PRESETS,
+} from "./color-scheme";
+
+// Seeds other than the default need the scheme generator.
+await prepareColorScheme(NATIONAL_DAY_SEED_COLOR);
 
 describe("AppTheme", () => {
   it("builds light and dark themes with the M3 roles and the accent", () => {
