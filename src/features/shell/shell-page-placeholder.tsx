@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { NotAvailableContent } from "../../ui/widgets/not-available-page";
+import { NotAvailableContent } from "../../ui/widgets/not-available-content";
 
 export interface ShellPagePlaceholderProps {
   title: string;
