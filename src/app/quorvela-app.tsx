@@ -3,9 +3,9 @@
 
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
 import { type AppServices, AppServicesProvider } from "../features/app-services";
 import type { FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
@@ -23,7 +23,6 @@ import { AppMessengerView, MessengerScope } from "../ui/messenger/app-messenger-
 import { installBackHandling } from "../ui/navigator/back-handling";
 import { AppNavigator, AppRoute, RouteObserver } from "../ui/navigator/navigator";
 import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-view";
-import { APP_LOCALE } from "../ui/theme/app-locale";
 import { AppTheme } from "../ui/theme/app-theme";
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
@@ -272,10 +271,8 @@ export function QuorvelaApp({
   );
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const brightness: Brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
-  const theme = useMemo(() => {
-    const base = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
-    return createTheme(base, APP_LOCALE);
-  }, [brightness, seed]);
+  // Each theme is built once (with the app's locale) and cached.
+  const theme = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
   useSystemBarsStyle(brightness, theme.palette.m3Scheme.surface);
 
   return (

@@ -24,6 +24,13 @@ describe("AppTheme", () => {
     expect(AppTheme.light(0xffce2d35)).toBe(light);
   });
 
+  it("gives MUI's own components the Chinese texts and keeps the app's overrides beside them", () => {
+    const components = AppTheme.dark(DEFAULT_SEED_COLOR).components;
+    expect(components?.MuiPagination?.defaultProps?.["aria-label"]).toBe("分页导航");
+    expect(components?.MuiAlert?.defaultProps?.closeText).toBe("关闭");
+    expect(components?.MuiCircularProgress?.defaultProps).toMatchObject({ size: 48 });
+  });
+
   it.each([
     ["light", "dark"],
     ["dark", "light"],
