@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
@@ -17,9 +17,10 @@ import { option } from "../lib/bench-options.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
-// The root mounted within 0.8 s (median) of starting the host; at most 250 KiB of JavaScript at start.
+// The root mounted within 0.8 s (median) of starting the host; at most 250 kB (250,000 bytes) of
+// JavaScript at start, gzip -9.
 const TARGET_MOUNTED_MS = 800;
-const TARGET_JS_GZIP_BYTES = 250 * 1024;
+const TARGET_JS_GZIP_BYTES = 250_000;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -123,6 +124,8 @@ function initialScripts() {
 }
 
 const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Decimal kilobytes, as the size target is set, with the exact byte count. */
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB (${bytes} bytes)`;
 const ms = (/** @type {number | null} */ value) => (value === null ? "—" : `${Math.round(value)} ms`);
 
 async function main() {
@@ -133,11 +136,18 @@ async function main() {
 
   const dataDir = mkdtempSync(join(tmpdir(), "quorvela-bench-"));
   const results = [];
+  // The machine may be shared: the load shows how far the times can be trusted.
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(" ");
+  const loadBefore = load();
   try {
     // The first start also creates the data folder and the store; it is shown but not counted.
     const first = await measureOnce(executablePath, dataDir);
     for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir));
-    console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)\n`);
+    console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)`);
+    console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`);
     console.log("| run | host ready | browser up | first paint | root mounted |");
     console.log("|---|---|---|---|---|");
     const row = (/** @type {string} */ name, /** @type {Run} */ r) =>
@@ -162,6 +172,7 @@ async function main() {
     console.log("|---|---|---|");
     for (const s of scripts) console.log(`| ${s.file} | ${kib(s.bytes)} | ${kib(s.gzip)} |`);
     console.log(`| **total** | ${kib(scripts.reduce((sum, s) => sum + s.bytes, 0))} | ${kib(totalGzip)} |`);
+    console.log(`\ninitial JavaScript, gzip -9: ${kb(totalGzip)}`);
 
     const startupOk = summary.mounted !== null && summary.mounted <= TARGET_MOUNTED_MS;
     const sizeOk = totalGzip <= TARGET_JS_GZIP_BYTES;
@@ -169,7 +180,7 @@ async function main() {
       `\nroot mounted median ${ms(summary.mounted)}: target at most ${TARGET_MOUNTED_MS} ms ${startupOk ? "met" : "NOT met"}`,
     );
     console.log(
-      `initial JS ${kib(totalGzip)} gzip: target at most ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
+      `initial JS ${kb(totalGzip)} gzip: target at most ${kb(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
