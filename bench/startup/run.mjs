@@ -1,7 +1,9 @@
 // Start-up bench: time from starting the desktop host to the page's first painted frame, in a headless
 // Chromium window the bench opens at the printed address, over several runs; and the gzip size of the
 // JavaScript index.html loads at start. It measures the production page, as `npm start` serves it.
-// Usage: node bench/startup/run.mjs [--runs N]
+// Each start gets a new browser profile, as at the first start after installing; with --kept-profile the
+// starts share one, as the app window's profile in the data folder is kept (its HTTP and code caches).
+// Usage: node bench/startup/run.mjs [--runs N] [--kept-profile]
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -63,21 +65,39 @@ function startHost(dataDir) {
  * @typedef {{ hostReady: number, browserReady: number, firstPaint: number, mounted: number | null }} Run
  */
 
+const VIEWPORT = { width: 1280, height: 800 };
+
+/**
+ * A browser and a page in it: with a profile folder, one that later starts find again.
+ * @param {string} executablePath
+ * @param {string | null} profileDir
+ */
+async function openBrowser(executablePath, profileDir) {
+  const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] };
+  if (profileDir) {
+    const context = await chromium.launchPersistentContext(profileDir, { ...options, viewport: VIEWPORT });
+    return { close: () => context.close(), newPage: () => context.newPage() };
+  }
+  const browser = await chromium.launch(options);
+  return { close: () => browser.close(), newPage: () => browser.newPage({ viewport: VIEWPORT }) };
+}
+
 /**
  * @param {string} executablePath
  * @param {string} dataDir
+ * @param {string | null} profileDir
  * @returns {Promise<Run>}
  */
-async function measureOnce(executablePath, dataDir) {
+async function measureOnce(executablePath, dataDir, profileDir) {
   const started = now();
   const host = startHost(dataDir);
   let browser;
   try {
     const launchUrl = await host.ready;
     const hostReady = now() - started;
-    browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+    browser = await openBrowser(executablePath, profileDir);
     const browserReady = now() - started;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage();
     await page.goto(launchUrl, { waitUntil: "load" });
     await page.waitForFunction(
       () => performance.getEntriesByName("first-contentful-paint").length > 0,
@@ -130,6 +150,7 @@ const ms = (/** @type {number | null} */ value) => (value === null ? "—" : `${
 
 async function main() {
   const runs = option("--runs", 7);
+  const keptProfile = process.argv.includes("--kept-profile");
   await build();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
@@ -144,9 +165,13 @@ async function main() {
   const loadBefore = load();
   try {
     // The first start also creates the data folder and the store; it is shown but not counted.
-    const first = await measureOnce(executablePath, dataDir);
-    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir));
-    console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)`);
+    const profileDir = keptProfile ? join(dataDir, "bench-browser-profile") : null;
+    const first = await measureOnce(executablePath, dataDir, profileDir);
+    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir, profileDir));
+    const profile = keptProfile ? "one browser profile kept across starts" : "a new browser profile each";
+    console.log(
+      `\nStart-up (${runs} runs after one on a new data folder, ${profile}; times from starting the host)`,
+    );
     console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`);
     console.log("| run | host ready | browser up | first paint | root mounted |");
     console.log("|---|---|---|---|---|");
