@@ -15,7 +15,7 @@ import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { option } from "../lib/bench-options.mjs";
+import { median, option } from "../lib/bench-options.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
@@ -25,14 +25,6 @@ const TARGET_MOUNTED_MS = 800;
 const TARGET_JS_GZIP_BYTES = 250_000;
 
 const now = () => performance.timeOrigin + performance.now();
-
-/** @param {number[]} values a non-empty list */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const at = (/** @type {number} */ index) => /** @type {number} */ (sorted[index]);
-  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
-}
 
 /** @param {string} dataDir */
 function startHost(dataDir) {
