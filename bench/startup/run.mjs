@@ -1,11 +1,13 @@
 // Start-up bench: time from starting the desktop host to the page's first painted frame, in a headless
 // Chromium window the bench opens at the printed address, over several runs; and the gzip size of the
 // JavaScript index.html loads at start. It measures the production page, as `npm start` serves it.
-// Usage: node bench/startup/run.mjs [--runs N]
+// Each start gets a new browser profile, as at the first start after installing; with --kept-profile the
+// starts share one, as the app window's profile in the data folder is kept (its HTTP and code caches).
+// Usage: node bench/startup/run.mjs [--runs N] [--kept-profile]
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
@@ -13,23 +15,16 @@ import { build } from "../../scripts/build.mjs";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
-import { option } from "../lib/bench-options.mjs";
+import { median, option } from "../lib/bench-options.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const MOUNT_MARKS = ["quorvela:root-mounted", "root mounted"];
-// The root mounted within 0.8 s (median) of starting the host; at most 250 KiB of JavaScript at start.
+// The root mounted within 0.8 s (median) of starting the host; at most 250 kB (250,000 bytes) of
+// JavaScript at start, gzip -9.
 const TARGET_MOUNTED_MS = 800;
-const TARGET_JS_GZIP_BYTES = 250 * 1024;
+const TARGET_JS_GZIP_BYTES = 250_000;
 
 const now = () => performance.timeOrigin + performance.now();
-
-/** @param {number[]} values a non-empty list */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const at = (/** @type {number} */ index) => /** @type {number} */ (sorted[index]);
-  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
-}
 
 /** @param {string} dataDir */
 function startHost(dataDir) {
@@ -62,21 +57,39 @@ function startHost(dataDir) {
  * @typedef {{ hostReady: number, browserReady: number, firstPaint: number, mounted: number | null }} Run
  */
 
+const VIEWPORT = { width: 1280, height: 800 };
+
+/**
+ * A browser and a page in it: with a profile folder, one that later starts find again.
+ * @param {string} executablePath
+ * @param {string | null} profileDir
+ */
+async function openBrowser(executablePath, profileDir) {
+  const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] };
+  if (profileDir) {
+    const context = await chromium.launchPersistentContext(profileDir, { ...options, viewport: VIEWPORT });
+    return { close: () => context.close(), newPage: () => context.newPage() };
+  }
+  const browser = await chromium.launch(options);
+  return { close: () => browser.close(), newPage: () => browser.newPage({ viewport: VIEWPORT }) };
+}
+
 /**
  * @param {string} executablePath
  * @param {string} dataDir
+ * @param {string | null} profileDir
  * @returns {Promise<Run>}
  */
-async function measureOnce(executablePath, dataDir) {
+async function measureOnce(executablePath, dataDir, profileDir) {
   const started = now();
   const host = startHost(dataDir);
   let browser;
   try {
     const launchUrl = await host.ready;
     const hostReady = now() - started;
-    browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+    browser = await openBrowser(executablePath, profileDir);
     const browserReady = now() - started;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage();
     await page.goto(launchUrl, { waitUntil: "load" });
     await page.waitForFunction(
       () => performance.getEntriesByName("first-contentful-paint").length > 0,
@@ -123,21 +136,35 @@ function initialScripts() {
 }
 
 const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Decimal kilobytes, as the size target is set, with the exact byte count. */
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB (${bytes} bytes)`;
 const ms = (/** @type {number | null} */ value) => (value === null ? "—" : `${Math.round(value)} ms`);
 
 async function main() {
   const runs = option("--runs", 7);
+  const keptProfile = process.argv.includes("--kept-profile");
   await build();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
 
   const dataDir = mkdtempSync(join(tmpdir(), "quorvela-bench-"));
   const results = [];
+  // The machine may be shared: the load shows how far the times can be trusted.
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(" ");
+  const loadBefore = load();
   try {
     // The first start also creates the data folder and the store; it is shown but not counted.
-    const first = await measureOnce(executablePath, dataDir);
-    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir));
-    console.log(`\nStart-up (${runs} runs after one on a new data folder; times from starting the host)\n`);
+    const profileDir = keptProfile ? join(dataDir, "bench-browser-profile") : null;
+    const first = await measureOnce(executablePath, dataDir, profileDir);
+    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir, profileDir));
+    const profile = keptProfile ? "one browser profile kept across starts" : "a new browser profile each";
+    console.log(
+      `\nStart-up (${runs} runs after one on a new data folder, ${profile}; times from starting the host)`,
+    );
+    console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`);
     console.log("| run | host ready | browser up | first paint | root mounted |");
     console.log("|---|---|---|---|---|");
     const row = (/** @type {string} */ name, /** @type {Run} */ r) =>
@@ -162,6 +189,7 @@ async function main() {
     console.log("|---|---|---|");
     for (const s of scripts) console.log(`| ${s.file} | ${kib(s.bytes)} | ${kib(s.gzip)} |`);
     console.log(`| **total** | ${kib(scripts.reduce((sum, s) => sum + s.bytes, 0))} | ${kib(totalGzip)} |`);
+    console.log(`\ninitial JavaScript, gzip -9: ${kb(totalGzip)}`);
 
     const startupOk = summary.mounted !== null && summary.mounted <= TARGET_MOUNTED_MS;
     const sizeOk = totalGzip <= TARGET_JS_GZIP_BYTES;
@@ -169,7 +197,7 @@ async function main() {
       `\nroot mounted median ${ms(summary.mounted)}: target at most ${TARGET_MOUNTED_MS} ms ${startupOk ? "met" : "NOT met"}`,
     );
     console.log(
-      `initial JS ${kib(totalGzip)} gzip: target at most ${kib(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
+      `initial JS ${kb(totalGzip)} gzip: target at most ${kb(TARGET_JS_GZIP_BYTES)} ${sizeOk ? "met" : "NOT met"}`,
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -3,10 +3,9 @@
 
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { zhCN } from "@mui/material/locale";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { ValueNotifier } from "../base/change-notifier";
 import { type AppServices, AppServicesProvider } from "../features/app-services";
 import type { FocusSession, FocusTimerController } from "../features/focus/focus-timer-controller";
@@ -27,7 +26,7 @@ import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-vi
 import { AppTheme } from "../ui/theme/app-theme";
 import type { AppThemeModeController } from "../ui/theme/app-theme-mode";
 import { AppThemeModeScope } from "../ui/theme/app-theme-mode-scope";
-import { type Brightness, hexColor } from "../ui/theme/color-scheme";
+import { type Brightness, colorSchemeReady, DEFAULT_SEED_COLOR, hexColor } from "../ui/theme/color-scheme";
 import { createAppServices, disposeAppServices } from "./app-services";
 import { flushEarlyErrors, setProblemDiagnosticsRecorder } from "./error-hooks";
 import { AppRouter } from "./routes";
@@ -266,13 +265,14 @@ export function QuorvelaApp({
 
   const themeController = state.appThemeModeController;
   const mode = useListenable(themeController, (c) => c.mode);
-  const seed = useListenable(themeController, (c) => c.seedColor);
+  // The controller only takes a seed whose scheme is ready; the check keeps a stray one from ending the app.
+  const seed = useListenable(themeController, (c) =>
+    colorSchemeReady(c.seedColor) ? c.seedColor : DEFAULT_SEED_COLOR,
+  );
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const brightness: Brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
-  const theme = useMemo(() => {
-    const base = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
-    return createTheme(base, zhCN);
-  }, [brightness, seed]);
+  // Each theme is built once (with the app's locale) and cached.
+  const theme = brightness === "dark" ? AppTheme.dark(seed) : AppTheme.light(seed);
   useSystemBarsStyle(brightness, theme.palette.m3Scheme.surface);
 
   return (

@@ -9,8 +9,8 @@ import { MainShell } from "../features/shell/main-shell";
 import { PlatformCapabilities } from "../host/platform-capabilities";
 import { FavoriteFolder } from "../site/account/account-data-records";
 import { CreatorCollection } from "../site/creators/creator-records";
-import { NotAvailablePage } from "../ui/widgets/not-available-page";
 import { loadPlaybackBackends } from "./app-services";
+import { NotAvailableRoutePage } from "./not-available-route";
 import { AppRouter, type RoutePages } from "./routes";
 
 /** A page chunk whose page builds playback services through the root: it resolves with the back ends. */
@@ -221,7 +221,7 @@ function AccountListRoute({ page }: { page: "following" | "subscriptions" | "fav
 /** One platform folder's videos; without a folder record the page says it cannot be shown. */
 function FavoriteVideosRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
-  if (!(argument instanceof FavoriteFolder)) return <NotAvailablePage title="收藏夹" />;
+  if (!(argument instanceof FavoriteFolder)) return <NotAvailableRoutePage title="收藏夹" />;
   return (
     <Suspense fallback={null}>
       <FavoriteVideosPage
@@ -279,7 +279,7 @@ function NotesRoute() {
 /** One collection; without a collection record the page says it cannot be shown. */
 function CollectionRoute({ argument }: { argument: unknown }) {
   const services = useAppServices();
-  if (!(argument instanceof CreatorCollection)) return <NotAvailablePage title="合集" />;
+  if (!(argument instanceof CreatorCollection)) return <NotAvailableRoutePage title="合集" />;
   return (
     <Suspense fallback={null}>
       <CollectionDetailPage

@@ -29,9 +29,9 @@ describe("AppRouter", () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
-  it("opens the plain not-yet page for routes whose pages are not registered, and the page of the table", () => {
+  it("opens the plain not-yet page for routes whose pages are not registered, and the page of the table", async () => {
     const view = renderRoute(router.onGenerateRoute({ name: RouteNames.history }));
-    expect(view.getByText("此页面尚未开放")).toBeTruthy();
+    expect(await view.findByText("此页面尚未开放")).toBeTruthy();
     expect(view.getByText("观看记录")).toBeTruthy();
     view.unmount();
     const withPages = new AppRouter({

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { isRouteName, ROUTE_TITLES, type RouteName, RouteNames } from "../features/route-names";
 import { MainShellPlaceholder } from "../features/shell/main-shell-placeholder";
 import { AppRoute, type RouteSettings } from "../ui/navigator/navigator";
-import { NotAvailablePage } from "../ui/widgets/not-available-page";
+import { NotAvailableRoutePage } from "./not-available-route";
 
 export type RoutePageBuilder = (settings: RouteSettings) => ReactNode;
 
@@ -45,6 +45,6 @@ export class AppRouter {
   private buildPage(name: RouteName, settings: RouteSettings): ReactNode {
     if (name === RouteNames.home) return this.buildMainShell();
     const builder = this.pages[name];
-    return builder ? builder(settings) : <NotAvailablePage title={ROUTE_TITLES[name]} />;
+    return builder ? builder(settings) : <NotAvailableRoutePage title={ROUTE_TITLES[name]} />;
   }
 }

@@ -2,7 +2,7 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { NotAvailableContent } from "../../ui/widgets/not-available-page";
+import { NotAvailableContent } from "../../ui/widgets/not-available-content";
 import { ShellTabHeader } from "./shell-tab-header";
 
 export interface ShellPagePlaceholderProps {

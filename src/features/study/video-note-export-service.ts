@@ -2,7 +2,7 @@
 // the device, else a ZIP archive of the document, the images under "images/" and a README. It only reads
 // the image files; the device's own paths never appear in an export.
 
-import { type Zippable, zipSync } from "fflate";
+import type { Zippable } from "fflate";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -93,6 +93,8 @@ export class VideoNoteExportService {
     // Images are compressed already: stored as they are.
     for (const [path, bytes] of images) archive[path] = [bytes, { ...entryOptions, level: 0 }];
     archive["README.txt"] = [encoder.encode(readme(mainName, notes.length)), entryOptions];
+    // Loaded on first use: the zip code sets up its tables when loaded, which the app's start does without.
+    const { zipSync } = await import("fflate");
     return new VideoNoteExportPackage({
       fileName: `${baseName}.zip`,
       bytes: zipSync(archive),

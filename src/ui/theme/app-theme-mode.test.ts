@@ -1,14 +1,34 @@
 import type { PreferenceStore } from "../../host/preferences";
 import { createMemoryPreferences } from "../../host/testing/memory-preferences";
-import { AppThemeModeController, AppThemeModeService, ThemePreferenceKeys } from "./app-theme-mode";
+import {
+  AppThemeModeController,
+  AppThemeModeService,
+  type ColorSchemeLoader,
+  ThemePreferenceKeys,
+} from "./app-theme-mode";
 import { DEFAULT_SEED_COLOR } from "./color-scheme";
 
-async function controllerWith(seed: Record<string, string | number> = {}) {
+async function controllerWith(seed: Record<string, string | number> = {}, colorSchemes?: ColorSchemeLoader) {
   const { store, backend } = await createMemoryPreferences(seed);
   const controller = new AppThemeModeController({
     service: new AppThemeModeService({ preferences: async () => store }),
+    colorSchemes,
   });
   return { controller, backend, store };
+}
+
+/** A loader whose schemes are never ready and whose loads fail while `failing` is set. */
+function scriptedLoader() {
+  const loader = {
+    failing: true,
+    prepared: [] as number[],
+    ready: () => false,
+    prepare: async (seed: number) => {
+      if (loader.failing) throw new Error("chunk failed to load");
+      loader.prepared.push(seed);
+    },
+  };
+  return loader;
 }
 
 describe("AppThemeModeController", () => {
@@ -105,6 +125,38 @@ describe("AppThemeModeController", () => {
     expect(await first).toBe(true);
     expect(await colour).toBe(true);
     expect([controller.mode, controller.seedColor]).toEqual(["dark", 0xff00b8d4]);
+  });
+
+  it("takes a stored seed once its scheme is prepared, and the default when that fails", async () => {
+    const stored = { [ThemePreferenceKeys.mode]: "dark", [ThemePreferenceKeys.color]: 0xff00a870 };
+    const loader = scriptedLoader();
+    const failed = await controllerWith(stored, loader);
+    await failed.controller.initialize();
+    expect([failed.controller.mode, failed.controller.seedColor]).toEqual(["dark", DEFAULT_SEED_COLOR]);
+
+    loader.failing = false;
+    const loaded = await controllerWith(stored, loader);
+    await loaded.controller.initialize();
+    expect(loaded.controller.seedColor).toBe(0xff00a870);
+    expect(loader.prepared).toEqual([0xff00a870]);
+  });
+
+  it("refuses a colour whose scheme cannot be loaded, saving nothing", async () => {
+    const loader = scriptedLoader();
+    const { controller, backend } = await controllerWith({}, loader);
+    await controller.initialize();
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.seedColor));
+
+    expect(await controller.setSeedColor(0xffce2d35)).toBe(false);
+    expect([controller.seedColor, controller.savingColor]).toEqual([DEFAULT_SEED_COLOR, false]);
+    expect(backend.writeLog).toEqual([]);
+    expect(seen).toEqual([]);
+
+    loader.failing = false;
+    expect(await controller.setSeedColor(0xffce2d35)).toBe(true);
+    expect(controller.seedColor).toBe(0xffce2d35);
+    expect(backend.data.get(ThemePreferenceKeys.color)).toEqual({ type: "int", value: 0xffce2d35 });
   });
 
   it("stops notifying once disposed", async () => {

@@ -3,7 +3,7 @@
 import { ChangeNotifier } from "../../base/change-notifier";
 import { getPreferences } from "../../host/host-services";
 import type { PreferenceStore } from "../../host/preferences";
-import { argb32, DEFAULT_SEED_COLOR } from "./color-scheme";
+import { argb32, colorSchemeReady, DEFAULT_SEED_COLOR, prepareColorScheme } from "./color-scheme";
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -62,16 +62,27 @@ export class AppThemeModeService {
   }
 }
 
+/** Makes a seed's colour scheme buildable: `ready` answers at once, `prepare` loads what it needs. */
+export interface ColorSchemeLoader {
+  ready(seed: number): boolean;
+  prepare(seed: number): Promise<void>;
+}
+
+const colorSchemes: ColorSchemeLoader = { ready: colorSchemeReady, prepare: prepareColorScheme };
+
 export interface AppThemeModeControllerOptions {
   service: AppThemeModeService;
+  colorSchemes?: ColorSchemeLoader;
 }
 
 /**
  * Holds the theme choices. A change shows at once, is saved, and goes back to the previous value when the
- * save fails. One save of each kind runs at a time; a request made meanwhile is refused.
+ * save fails. One save of each kind runs at a time; a request made meanwhile is refused. A seed colour is
+ * only taken once its scheme can be built, so the theme never meets a seed it cannot show.
  */
 export class AppThemeModeController extends ChangeNotifier {
   private readonly service: AppThemeModeService;
+  private readonly colorSchemes: ColorSchemeLoader;
   private modeValue: ThemeMode = "system";
   private seedValue = DEFAULT_SEED_COLOR;
   private loadedFlag = false;
@@ -82,6 +93,7 @@ export class AppThemeModeController extends ChangeNotifier {
   constructor(options: AppThemeModeControllerOptions) {
     super();
     this.service = options.service;
+    this.colorSchemes = options.colorSchemes ?? colorSchemes;
   }
 
   get mode(): ThemeMode {
@@ -121,6 +133,7 @@ export class AppThemeModeController extends ChangeNotifier {
     }
     try {
       seed = await this.service.loadColor();
+      if (!this.colorSchemes.ready(seed)) await this.colorSchemes.prepare(seed);
     } catch {
       seed = DEFAULT_SEED_COLOR;
     }
@@ -157,8 +170,16 @@ export class AppThemeModeController extends ChangeNotifier {
     const next = argb32(color);
     if (next === argb32(this.seedValue)) return true;
     const previous = this.seedValue;
-    this.seedValue = next;
     this.savingColorFlag = true;
+    if (!this.colorSchemes.ready(next)) {
+      try {
+        await this.colorSchemes.prepare(next);
+      } catch {
+        this.savingColorFlag = false;
+        return false;
+      }
+    }
+    this.seedValue = next;
     this.notifyListeners();
     try {
       await this.service.saveColor(next);

@@ -1,5 +1,15 @@
 import { AppTheme, FOCUS_RING_SURROUNDS, focusRingColors } from "./app-theme";
-import { buildColorScheme, contrastRatio, DEFAULT_SEED_COLOR, SEED_COLOR_PRESETS } from "./color-scheme";
+import {
+  buildColorScheme,
+  contrastRatio,
+  DEFAULT_SEED_COLOR,
+  NATIONAL_DAY_SEED_COLOR,
+  prepareColorScheme,
+  SEED_COLOR_PRESETS,
+} from "./color-scheme";
+
+// Seeds other than the default need the scheme generator.
+await prepareColorScheme(NATIONAL_DAY_SEED_COLOR);
 
 describe("AppTheme", () => {
   it("builds light and dark themes with the M3 roles and the accent", () => {
@@ -12,6 +22,13 @@ describe("AppTheme", () => {
     expect(light.appAccent.isNationalDay).toBe(true);
     expect(AppTheme.light(DEFAULT_SEED_COLOR).appAccent.isNationalDay).toBe(false);
     expect(AppTheme.light(0xffce2d35)).toBe(light);
+  });
+
+  it("gives MUI's own components the Chinese texts and keeps the app's overrides beside them", () => {
+    const components = AppTheme.dark(DEFAULT_SEED_COLOR).components;
+    expect(components?.MuiPagination?.defaultProps?.["aria-label"]).toBe("分页导航");
+    expect(components?.MuiAlert?.defaultProps?.closeText).toBe("关闭");
+    expect(components?.MuiCircularProgress?.defaultProps).toMatchObject({ size: 48 });
   });
 
   it.each([

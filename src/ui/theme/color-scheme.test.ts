@@ -6,9 +6,14 @@ import {
   DEFAULT_SEED_COLOR,
   hexColor,
   type M3ColorRole,
+  NATIONAL_DAY_SEED_COLOR,
+  prepareColorScheme,
   relativeLuminance,
   SEED_COLOR_PRESETS,
 } from "./color-scheme";
+import { generateColorScheme } from "./color-scheme-generator";
+
+await prepareColorScheme(NATIONAL_DAY_SEED_COLOR);
 
 describe("colour schemes", () => {
   const PAIRS: [M3ColorRole, M3ColorRole][] = [
@@ -46,6 +51,28 @@ describe("colour schemes", () => {
   it("keeps the generated tonal-spot primary for the default seed", () => {
     const reference = new SchemeTonalSpot(Hct.fromInt(DEFAULT_SEED_COLOR), false, 0);
     expect(hexColor(buildColorScheme(DEFAULT_SEED_COLOR, "light").primary)).toBe(hexColor(reference.primary));
+  });
+
+  it.each(["light", "dark"] as const)(
+    "stores the default seed's %s scheme as the generator makes it",
+    (b) => {
+      expect(buildColorScheme(DEFAULT_SEED_COLOR, b)).toEqual(generateColorScheme(DEFAULT_SEED_COLOR, b));
+    },
+  );
+
+  it("builds another seed's scheme only once it is prepared", async () => {
+    vi.resetModules();
+    const fresh = await import("./color-scheme");
+    expect(fresh.colorSchemeReady(DEFAULT_SEED_COLOR)).toBe(true);
+    expect(fresh.colorSchemeReady(NATIONAL_DAY_SEED_COLOR)).toBe(false);
+    expect(() => fresh.buildColorScheme(NATIONAL_DAY_SEED_COLOR, "dark")).toThrow(
+      fresh.ColorSchemeNotReadyError,
+    );
+    await fresh.prepareColorScheme(NATIONAL_DAY_SEED_COLOR);
+    expect(fresh.colorSchemeReady(0xff00a870)).toBe(true);
+    expect(fresh.buildColorScheme(NATIONAL_DAY_SEED_COLOR, "dark")).toEqual(
+      generateColorScheme(NATIONAL_DAY_SEED_COLOR, "dark"),
+    );
   });
 
   it("darkens a pale yellow seed on a light surface until it reaches 4.5:1", () => {

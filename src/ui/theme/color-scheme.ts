@@ -1,13 +1,24 @@
 // Material 3 colour schemes generated from one seed colour.
 
-import { Hct, SchemeFidelity, SchemeTonalSpot } from "@material/material-color-utilities";
+import { argb32, type Brightness, DEFAULT_SEED_COLOR, hexColor, type M3ColorScheme } from "./color-roles";
+import { DEFAULT_COLOR_SCHEMES } from "./default-color-schemes";
 
-export type Brightness = "light" | "dark";
-
-/** The default seed, "澄岚蓝". */
-export const DEFAULT_SEED_COLOR = 0xff1677ff;
-/** The national-day red. */
-export const NATIONAL_DAY_SEED_COLOR = 0xffce2d35;
+export {
+  accessibleAccent,
+  argb32,
+  type Brightness,
+  contrastRatio,
+  DEFAULT_SEED_COLOR,
+  hexColor,
+  lerpArgb,
+  M3_COLOR_ROLES,
+  type M3ColorRole,
+  type M3ColorScheme,
+  NATIONAL_DAY_SEED_COLOR,
+  onColorFor,
+  relativeLuminance,
+  rgbaColor,
+} from "./color-roles";
 
 export interface SeedColorPreset {
   label: string;
@@ -26,125 +37,49 @@ export const SEED_COLOR_PRESETS: readonly SeedColorPreset[] = Object.freeze([
   { label: "薰衣草紫", argb: 0xff7c4dff },
 ]);
 
-export const M3_COLOR_ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "surface",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "surfaceDim",
-  "surfaceBright",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "outline",
-  "outlineVariant",
-  "inverseSurface",
-  "inverseOnSurface",
-  "inversePrimary",
-  "scrim",
-  "shadow",
-] as const;
+type ColorSchemeGenerator = typeof import("./color-scheme-generator");
 
-export type M3ColorRole = (typeof M3_COLOR_ROLES)[number];
+let generator: ColorSchemeGenerator | null = null;
+let loadingGenerator: Promise<ColorSchemeGenerator> | null = null;
 
-/** Every role as a 32-bit ARGB number. */
-export type M3ColorScheme = Readonly<Record<M3ColorRole, number>> & { readonly brightness: Brightness };
+const defaultSchemes = {
+  light: Object.freeze({ ...DEFAULT_COLOR_SCHEMES.light, brightness: "light" as const }),
+  dark: Object.freeze({ ...DEFAULT_COLOR_SCHEMES.dark, brightness: "dark" as const }),
+};
 
-/** The 32-bit unsigned form of an ARGB value. */
-export function argb32(value: number): number {
-  return value >>> 0;
+/** Whether `buildColorScheme` can build the seed's schemes now: the default seed's always can. */
+export function colorSchemeReady(seed: number): boolean {
+  return argb32(seed) === DEFAULT_SEED_COLOR || generator !== null;
 }
 
-function channel(argb: number, shift: number): number {
-  return (argb >>> shift) & 0xff;
-}
-
-/** Relative luminance from the sRGB channels. */
-export function relativeLuminance(argb: number): number {
-  const linear = (value: number) => {
-    const x = value / 255;
-    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-  };
-  return (
-    0.2126 * linear(channel(argb, 16)) + 0.7152 * linear(channel(argb, 8)) + 0.0722 * linear(channel(argb, 0))
+/** Makes the seed's schemes buildable (loads the generator once); a failed load is tried again next time. */
+export async function prepareColorScheme(seed: number): Promise<void> {
+  if (colorSchemeReady(seed)) return;
+  loadingGenerator ??= import("./color-scheme-generator").then(
+    (module) => {
+      generator = module;
+      return module;
+    },
+    (error: unknown) => {
+      loadingGenerator = null;
+      throw error;
+    },
   );
+  await loadingGenerator;
 }
 
-export function contrastRatio(a: number, b: number): number {
-  const la = relativeLuminance(a);
-  const lb = relativeLuminance(b);
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
-
-/** Each channel moved from `from` towards `to` by t, truncated to whole values. */
-export function lerpArgb(from: number, to: number, t: number): number {
-  const mix = (shift: number) => {
-    const a = channel(from, shift);
-    return Math.trunc(a + (channel(to, shift) - a) * t) & 0xff;
-  };
-  return argb32((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0));
-}
-
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
-
-/** The seed, moved towards white (dark themes) or black (light themes) until it stands out from the surface. */
-export function accessibleAccent(seed: number, surface: number, brightness: Brightness): number {
-  const target = brightness === "dark" ? WHITE : BLACK;
-  for (let i = 0; i <= 20; i += 1) {
-    const candidate = lerpArgb(seed, target, i / 20);
-    if (contrastRatio(candidate, surface) >= 4.5) return candidate;
-  }
-  return target;
-}
-
-/** Black on light colours, white on dark ones. */
-export function onColorFor(argb: number): number {
-  return relativeLuminance(argb) > 0.179 ? BLACK : WHITE;
+/** Asked for a seed's scheme before `prepareColorScheme` made it buildable. */
+export class ColorSchemeNotReadyError extends Error {
+  override name = "ColorSchemeNotReadyError";
 }
 
 /**
  * The scheme of a seed: tonal spot for the default seed, fidelity for any other, whose primary is then
- * replaced by an accessible form of the seed itself.
+ * replaced by an accessible form of the seed itself. Seeds other than the default need
+ * `prepareColorScheme` first.
  */
 export function buildColorScheme(seed: number, brightness: Brightness): M3ColorScheme {
-  const source = Hct.fromInt(argb32(seed));
-  const isDark = brightness === "dark";
-  const isDefault = argb32(seed) === DEFAULT_SEED_COLOR;
-  const dynamic = isDefault ? new SchemeTonalSpot(source, isDark, 0) : new SchemeFidelity(source, isDark, 0);
-  const roles = {} as Record<M3ColorRole, number>;
-  for (const role of M3_COLOR_ROLES) roles[role] = argb32(dynamic[role]);
-  if (!isDefault) {
-    roles.primary = accessibleAccent(seed, roles.surface, brightness);
-    roles.onPrimary = onColorFor(roles.primary);
-  }
-  return Object.freeze({ ...roles, brightness });
-}
-
-/** "#rrggbb" of an ARGB value. */
-export function hexColor(argb: number): string {
-  return `#${(argb32(argb) & 0xffffff).toString(16).padStart(6, "0")}`;
-}
-
-/** "rgba(r, g, b, a)" of an ARGB value at the given opacity. */
-export function rgbaColor(argb: number, opacity = 1): string {
-  return `rgba(${channel(argb, 16)}, ${channel(argb, 8)}, ${channel(argb, 0)}, ${opacity})`;
+  if (argb32(seed) === DEFAULT_SEED_COLOR) return defaultSchemes[brightness];
+  if (!generator) throw new ColorSchemeNotReadyError(`The scheme of ${hexColor(seed)} is not loaded yet`);
+  return generator.generateColorScheme(seed, brightness);
 }

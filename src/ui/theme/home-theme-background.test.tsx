@@ -1,8 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { AppTheme } from "./app-theme";
-import { DEFAULT_SEED_COLOR } from "./color-scheme";
+import { DEFAULT_SEED_COLOR, NATIONAL_DAY_SEED_COLOR, prepareColorScheme } from "./color-scheme";
 import { HomeThemeBackground } from "./home-theme-background";
+
+// Seeds other than the default need the scheme generator.
+await prepareColorScheme(NATIONAL_DAY_SEED_COLOR);
 
 describe("HomeThemeBackground", () => {
   it.each([
