@@ -58,9 +58,11 @@ describe("the player by keyboard", () => {
       null,
       { timeout: 15_000 },
     );
-    await expect
-      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 30_000 })
-      .toBeGreaterThan(1000);
+    await app.page.waitForFunction(
+      () => ((window as PlayerWindow).__quorvelaTest?.player?.snapshot()?.positionMs ?? 0) > 1000,
+      null,
+      { timeout: 30_000 },
+    );
   });
 
   afterAll(async () => {

@@ -24,7 +24,6 @@ import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
 import {
-  barsVisible,
   ChapterProgressOverlay,
   ControlsLockButton,
   ControlsScrim,
@@ -198,8 +197,13 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
 
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (!current || event.nativeEvent.isComposing) return;
-    if (event.key === "Tab" && !event.shiftKey && event.target === root.current && !barsVisible(state)) {
-      // A Tab from the holder shows the hidden bars and enters them.
+    if (
+      event.key === "Tab" &&
+      !event.shiftKey &&
+      event.target === root.current &&
+      !state.viewport.controlsLocked
+    ) {
+      // A Tab from the holder shows the bars when they are hidden and enters them.
       event.preventDefault();
       flushSync(() => state.visibility.showPlayerControls());
       root.current?.querySelector<HTMLElement>(FIRST_BAR_CONTROL)?.focus();

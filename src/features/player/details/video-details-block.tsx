@@ -336,7 +336,8 @@ function InteractionStat({
     <Button
       variant="text"
       data-key={dataKey}
-      aria-label={label}
+      // The count it shows, then what it does: "点赞 9876".
+      aria-label={count > 0 ? `${label} ${formatCount(count)}` : label}
       aria-pressed={active}
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
