@@ -170,7 +170,10 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
 export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const network = state.status.networkType;
   return (
-    <FadingControls visible={barsVisible(state)}>
+    <FadingControls
+      visible={barsVisible(state)}
+      onKeyboardFocus={(inside) => state.visibility.setKeyboardFocusInside(inside)}
+    >
       <Box
         data-key="top-player-bar"
         sx={{
@@ -245,6 +248,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
   return (
     <PlayerMenuButton
       face={<PlayerControlLabel text={state.currentQualityLabel()} scale={scale} />}
+      label={state.currentQualityLabel()}
       tooltip="清晰度"
       dataKey="quality-menu"
       disabled={state.switchingPlaybackSource}
@@ -257,6 +261,7 @@ function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) 
   return (
     <PlayerMenuButton
       face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.playbackSpeed)} scale={scale} />}
+      label={PlaybackPreferences.speedLabel(state.playbackSpeed)}
       tooltip="播放倍速"
       dataKey="speed-menu"
       items={(close) =>
@@ -503,7 +508,10 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
   const size = controlSizeOf(state);
   const visible = barsVisible(state);
   return (
-    <FadingControls visible={visible}>
+    <FadingControls
+      visible={visible}
+      onKeyboardFocus={(inside) => state.visibility.setKeyboardFocusInside(inside)}
+    >
       <Box
         data-key="bottom-player-bar"
         sx={{

@@ -261,12 +261,62 @@ export function PlayerFeedbackViewport({
   );
 }
 
-/** A control bar that fades with the controls and takes no touches while hidden. */
-export function FadingControls({ visible, children }: { visible: boolean; children: ReactNode }) {
+/** Whether the element shows keyboard focus (a pointer's focus does not hold the controls). */
+function showsKeyboardFocus(element: EventTarget | null): boolean {
+  if (!(element instanceof Element)) return false;
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+/** The page's element that takes the keys when no control has focus. */
+export const PLAYER_FOCUS_HOLDER = "[data-player-focus-holder]";
+
+/**
+ * A control bar that fades with the controls and takes no touches while hidden. A keyboard user's focus
+ * inside it is told to `onKeyboardFocus`; when the bar hides with focus inside, focus goes back to the
+ * player's focus holder instead of falling to the page's body.
+ */
+export function FadingControls({
+  visible,
+  children,
+  onKeyboardFocus,
+}: {
+  visible: boolean;
+  children: ReactNode;
+  onKeyboardFocus?: (inside: boolean) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const focusedInside = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of visibility moves the focus.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (visible || !element) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body;
+    if (element.contains(active) || (lost && focusedInside.current)) {
+      element.closest<HTMLElement>(PLAYER_FOCUS_HOLDER)?.focus({ preventScroll: true });
+    }
+    focusedInside.current = false;
+    onKeyboardFocus?.(false);
+  }, [visible]);
   return (
     <Box
+      ref={box}
       aria-hidden={!visible || undefined}
       inert={!visible}
+      onFocus={(event) => {
+        focusedInside.current = true;
+        if (showsKeyboardFocus(event.target)) onKeyboardFocus?.(true);
+      }}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (next instanceof Node && box.current?.contains(next)) return;
+        if (next !== null) focusedInside.current = false;
+        onKeyboardFocus?.(false);
+      }}
       sx={{
         opacity: visible ? 1 : 0,
         transition: `opacity ${CONTROLS_FADE_MS}ms linear`,

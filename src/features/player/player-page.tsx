@@ -5,6 +5,7 @@
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { flushSync } from "react-dom";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import type { Size } from "../../ui/layout/adaptive-layout";
@@ -69,6 +70,22 @@ const KEYS: Readonly<Record<string, PlayerKey>> = {
   F: "f",
   Escape: "escape",
 };
+
+/** The name of the page's focus holder, with the keys that work there. */
+export const FOCUS_HOLDER_NAME =
+  "视频播放器：空格键播放或暂停，左右方向键后退或前进 5 秒，上下方向键调节音量，F 键切换全屏";
+
+/** The first control of the top bar, where a Tab from the holder lands. */
+const FIRST_BAR_CONTROL = "[data-key=top-player-bar] button:not([disabled])";
+
+/**
+ * Focus rings over the picture: white, between two dark bands, so they stand out from a dark scrim and a
+ * bright frame alike.
+ */
+const VIDEO_FOCUS_RING = {
+  "--app-focus-ring": "#fff",
+  "& :focus-visible, & .Mui-focusVisible": { boxShadow: "0 0 0 7px rgba(0, 0, 0, 0.6)" },
+} as const;
 
 async function setDocumentFullscreen(value: boolean): Promise<void> {
   if (typeof document === "undefined") return;
@@ -188,6 +205,18 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
 
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (!current || event.nativeEvent.isComposing) return;
+    if (
+      event.key === "Tab" &&
+      !event.shiftKey &&
+      event.target === root.current &&
+      !state.viewport.controlsLocked
+    ) {
+      // A Tab from the holder shows the bars when they are hidden and enters them.
+      event.preventDefault();
+      flushSync(() => state.visibility.showPlayerControls());
+      root.current?.querySelector<HTMLElement>(FIRST_BAR_CONTROL)?.focus();
+      return;
+    }
     const key = KEYS[event.key] ?? null;
     const result = state.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
     // An Escape with nothing to close is the player's too: it never reaches the app's back handling.
@@ -238,6 +267,9 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
       tabIndex={-1}
       onKeyDown={onKeyDown}
       data-key="player-focus-holder"
+      data-player-focus-holder=""
+      role="region"
+      aria-label={FOCUS_HOLDER_NAME}
       sx={{ position: "absolute", inset: 0, outline: "none" }}
     >
       <Box
@@ -330,7 +362,14 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
     <Box
       data-key="player-video-area"
       onPointerCancel={() => state.handlePlayerPointerCancel()}
-      sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000", color: "#fff" }}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        bgcolor: "#000",
+        color: "#fff",
+        ...VIDEO_FOCUS_RING,
+      }}
     >
       <PlayerSurface state={state} wide={wide} />
       <MiniProgress state={state} />
@@ -372,7 +411,13 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
   const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
-    <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>
+    <Box
+      data-key="player-surface"
+      data-transform-key={transformKey}
+      role="img"
+      aria-label={`视频画面：${state.activeVideo.title}`}
+      sx={{ position: "absolute", inset: 0 }}
+    >
       <Box
         data-key="fullscreen-video-picture-transform"
         style={{ transform: transform.cssTransform }}

@@ -38,10 +38,12 @@ export function elementScroller(element: HTMLElement): MarqueeScroller {
 export function ChapterMarqueeLabel({
   text,
   fontWeight,
+  color = "#fff",
   dataKey,
 }: {
   text: string;
   fontWeight: number;
+  color?: string;
   dataKey: string;
 }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
@@ -74,7 +76,7 @@ export function ChapterMarqueeLabel({
         whiteSpace: "nowrap",
         width: "100%",
         textAlign: "center",
-        color: "#fff",
+        color,
         fontSize: 10,
         fontWeight,
         lineHeight: "24px",

@@ -5,7 +5,12 @@ import { describe, expect, it, vi } from "vitest";
 import { ManualPlaybackClock } from "../../../playback/desktop/testing/manual-playback-clock";
 import { VideoChapter } from "../../../site/player-metadata/player-enhancement-records";
 import { AppTheme } from "../../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
+import {
+  buildColorScheme,
+  contrastRatio,
+  DEFAULT_SEED_COLOR,
+  SEED_COLOR_PRESETS,
+} from "../../../ui/theme/color-scheme";
 import { type MarqueeScroller, marqueeScrollMs, runMarqueeCycle } from "./chapter-marquee";
 import { elementScroller } from "./chapter-marquee-label";
 import { formatChapterTime } from "./chapter-time";
@@ -216,5 +221,29 @@ describe("the chapter panel", () => {
     fireEvent.click(toggle);
     expect(onToggle).toHaveBeenCalledTimes(2);
     expect(toggle.checked).toBe(true);
+  });
+});
+
+describe("the chapter names' contrast", () => {
+  const schemes = SEED_COLOR_PRESETS.flatMap((preset) =>
+    (["light", "dark"] as const).map((brightness) => ({
+      name: `${preset.label} ${brightness}`,
+      scheme: buildColorScheme(preset.argb, brightness),
+    })),
+  );
+
+  it.each(schemes)(
+    "reaches 4.5:1 on the current chapter's strip segment and panel row ($name)",
+    ({ scheme }) => {
+      expect(contrastRatio(scheme.onPrimary, scheme.primary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(scheme.onPrimaryContainer, scheme.primaryContainer)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it("reaches 4.5:1 on the other segments over a white picture", () => {
+    // White text over black at 60 % on a white frame: the frame shows through as 40 % grey.
+    const grey = Math.round(255 * 0.4);
+    const backdrop = (0xff << 24) | (grey << 16) | (grey << 8) | grey;
+    expect(contrastRatio(0xffffffff, backdrop >>> 0)).toBeGreaterThanOrEqual(4.5);
   });
 });

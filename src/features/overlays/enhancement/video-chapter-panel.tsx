@@ -149,7 +149,9 @@ function ChapterItem({
           variant="titleMedium"
           sx={{
             fontWeight: active ? 800 : 600,
-            color: active ? m3.primary : "inherit",
+            // The current chapter stands out by its weight and its container; primary text on the
+            // container falls short of the text contrast in the dark theme.
+            color: "inherit",
             display: "-webkit-box",
             WebkitLineClamp: 2,
             WebkitBoxOrient: "vertical",

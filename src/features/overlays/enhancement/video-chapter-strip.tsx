@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import type { ReactElement } from "react";
 import type { VideoChapter } from "../../../site/player-metadata/player-enhancement-records";
-import { rgbaColor } from "../../../ui/theme/color-scheme";
 import { ChapterMarqueeLabel } from "./chapter-marquee-label";
 import { activeChapterIndex } from "./player-enhancement-controller";
 
@@ -52,14 +51,15 @@ export function VideoChapterStrip({
               p: 0,
               px: "4px",
               cursor: "pointer",
-              backgroundColor:
-                index === active ? rgbaColor(theme.palette.m3Scheme.primary, 0.72) : "rgba(0, 0, 0, 0.45)",
+              // Solid enough that the name keeps its contrast over a bright picture.
+              backgroundColor: index === active ? theme.palette.m3.primary : "rgba(0, 0, 0, 0.6)",
               transition: "background-color 200ms",
             }}
           >
             <ChapterMarqueeLabel
               text={chapter.title}
               fontWeight={index === active ? 700 : 500}
+              color={index === active ? theme.palette.m3.onPrimary : "#fff"}
               dataKey={`video-chapter-marquee-${index}`}
             />
           </Box>

@@ -110,7 +110,8 @@ function LibraryActionButton({ action, width }: { action: PlayerLibraryAction; w
         <Button
           variant="text"
           data-key={action.dataKey}
-          aria-label={action.tooltip}
+          // The visible text first, then what it does: "加入 P2：加入学习清单".
+          aria-label={action.label === action.tooltip ? action.label : `${action.label}：${action.tooltip}`}
           disabled={action.busy}
           onClick={action.busy || action.onPressed === null ? undefined : action.onPressed}
           sx={{

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -43,12 +44,8 @@ function FollowButton({ state, author }: { state: PlayerPageState; author: Video
       variant="text"
       data-key={key}
       disabled={disabled}
-      onClick={(event) => {
-        // The row under the button opens the creator's page.
-        event.stopPropagation();
-        void state.interactions.toggleVideoFollow(author);
-      }}
-      onMouseDown={(event) => event.stopPropagation()}
+      aria-label={`${following ? "已关注" : "关注"} ${author.name}`}
+      onClick={() => void state.interactions.toggleVideoFollow(author)}
       sx={{ width: 84, minWidth: 84, flex: "0 0 auto" }}
     >
       {busy ? (
@@ -76,19 +73,23 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
           secondary: { sx: { overflowWrap: "anywhere" } },
         }}
       />
-      <FollowButton state={state} author={author} />
     </>
   );
   const sx = { px: "14px", py: "4px", gap: 1 } as const;
   if (!(author.mid >= 1)) return <ListItem sx={sx}>{content}</ListItem>;
+  // The follow button sits beside the row's own action, never inside it.
   return (
-    <ListItemButton
-      data-key={`video-author-row-${author.mid}`}
-      onClick={() => void state.openOwnerProfile(author)}
-      sx={sx}
-    >
-      {content}
-    </ListItemButton>
+    <ListItem disablePadding sx={{ pr: "14px", gap: 1 }}>
+      <ListItemButton
+        data-key={`video-author-row-${author.mid}`}
+        aria-label={`${author.name}的主页`}
+        onClick={() => void state.openOwnerProfile(author)}
+        sx={{ ...sx, pr: 0, minWidth: 0 }}
+      >
+        {content}
+      </ListItemButton>
+      <FollowButton state={state} author={author} />
+    </ListItem>
   );
 }
 
@@ -101,14 +102,16 @@ export function OwnerPanel({ state }: { state: PlayerPageState }) {
       data-key="video-owner-card"
       sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}
     >
-      {authors.length > 1 ? (
-        <ListItem dense sx={{ minHeight: 40, px: "14px" }}>
-          <ListItemText primary="作者" slotProps={{ primary: { variant: "titleSmall" } }} />
-        </ListItem>
-      ) : null}
-      {authors.map((author, index) => (
-        <AuthorRow key={keys[index]} state={state} author={author} />
-      ))}
+      <List disablePadding aria-label="作者">
+        {authors.length > 1 ? (
+          <ListItem dense sx={{ minHeight: 40, px: "14px" }}>
+            <ListItemText primary="作者" slotProps={{ primary: { variant: "titleSmall" } }} />
+          </ListItem>
+        ) : null}
+        {authors.map((author, index) => (
+          <AuthorRow key={keys[index]} state={state} author={author} />
+        ))}
+      </List>
     </Card>
   );
 }

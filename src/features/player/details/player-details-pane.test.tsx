@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestHost } from "../../../host/testing/test-host";
 import { BilibiliInteractionState } from "../../../site/interactions/bilibili-interaction-state";
 import {
@@ -22,6 +22,7 @@ import {
   disposeTestPlayers,
   settle,
   startPlayer,
+  type TestPlayerOptions,
   testVideo,
 } from "../testing/player-test-kit";
 import { libraryRowLayout } from "./library-action-row";
@@ -76,12 +77,13 @@ async function showPane(
   state = BilibiliInteractionState.empty,
   interactions = fakeInteractionService(state),
   history: readonly WatchHistoryEntry[] = [],
+  pageOptions: TestPlayerOptions["pageOptions"] = {},
 ) {
   const player = createTestPlayer({
     video,
     history,
     services: { interactions },
-    pageOptions: { dialogs: { ...dismissedPlayerDialogs, coinAmount: async () => 1 } },
+    pageOptions: { dialogs: { ...dismissedPlayerDialogs, coinAmount: async () => 1 }, ...pageOptions },
   });
   await act(() => startPlayer(player));
   render(
@@ -164,6 +166,29 @@ describe("the details pane", { timeout: 30_000 }, () => {
     expect(byKey("current-video-offline-download-button").textContent).toBe("离线缓存");
     expect(byKey("current-video-app-favorite-button").textContent).toBe("软件收藏");
     expect(byKey("portrait-note-button").textContent).toBe("记笔记");
+  });
+
+  it("copies the BV number and opens a mention from the keyboard", async () => {
+    const copyText = vi.fn(async () => {});
+    const openUserProfile = vi.fn(async () => {});
+    await showPane(fullVideo(), BilibiliInteractionState.empty, undefined, [], { copyText, openUserProfile });
+    const copy = byKey("copy-bvid");
+    expect(copy.getAttribute("aria-label")).toBe("复制 BV 号：BV17x411w7KC  AV170001");
+    expect(copy.tabIndex).toBe(0);
+    fireEvent.keyDown(copy, { key: "Enter" });
+    await waitFor(() => expect(copyText).toHaveBeenCalledWith("BV17x411w7KC"));
+    const mention = screen.getByText("@数学老师");
+    expect(mention.tabIndex).toBe(0);
+    fireEvent.keyDown(mention, { key: "Enter" });
+    await waitFor(() => expect(openUserProfile).toHaveBeenCalledTimes(1));
+  });
+
+  it("names each author's follow button and keeps it beside the row that opens the page", async () => {
+    await showPane();
+    const follow = byKey("video-author-follow-button-20001");
+    expect(follow.getAttribute("aria-label")).toMatch(/^关注 /);
+    expect(byKey("video-author-row-20001").contains(follow)).toBe(false);
+    expect(byKey("video-like-button").getAttribute("aria-label")).toBe("点赞 9876");
   });
 
   it("shows the loaded follow and coin state, and disables coins once two are given", async () => {

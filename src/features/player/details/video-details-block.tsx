@@ -19,7 +19,14 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import type { PlayerPageState } from "../player-page-state";
@@ -144,6 +151,16 @@ function BvidLine({ state }: { state: PlayerPageState }) {
       <Box
         data-key="copy-bvid"
         {...press}
+        // From the keyboard, Enter or Space copies at once.
+        role="button"
+        tabIndex={0}
+        aria-label={`复制 BV 号：${text}`}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          event.stopPropagation();
+          void state.details.copyBvid();
+        }}
         onContextMenu={(event) => event.preventDefault()}
         sx={{
           mt: "8px",
@@ -165,6 +182,19 @@ function BvidLine({ state }: { state: PlayerPageState }) {
   );
 }
 
+/** Keyboard use of a text run that acts as a link: focusable, Enter activates it. */
+function keyboardLink(activate: () => void) {
+  return {
+    role: "link",
+    tabIndex: 0,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      activate();
+    },
+  } as const;
+}
+
 /** The description's runs: links and mentions of a known creator are tappable, the rest plain text. */
 function descriptionRuns(state: PlayerPageState): ReactNode[] {
   const video = state.activeVideo;
@@ -183,7 +213,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
         <Box
           key={key}
           component="span"
-          role="link"
+          {...keyboardLink(() => void state.details.confirmAndOpenDescriptionLink(segment))}
           onClick={() => void state.details.confirmAndOpenDescriptionLink(segment)}
           sx={{ ...tappable, textDecoration: "underline", textDecorationColor: "currentColor" }}
         >
@@ -196,7 +226,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
         <Box
           key={key}
           component="span"
-          role="link"
+          {...keyboardLink(() => void state.details.openDescriptionMention(segment))}
           onClick={() => void state.details.openDescriptionMention(segment)}
           sx={tappable}
         >
@@ -336,7 +366,8 @@ function InteractionStat({
     <Button
       variant="text"
       data-key={dataKey}
-      aria-label={label}
+      // The count it shows, then what it does: "点赞 9876".
+      aria-label={count > 0 ? `${label} ${formatCount(count)}` : label}
       aria-pressed={active}
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}

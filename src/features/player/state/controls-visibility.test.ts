@@ -24,6 +24,22 @@ function visibility() {
 }
 
 describe("auto-hide", () => {
+  it("waits while a keyboard user's focus is on a control, and starts again once it leaves", () => {
+    const p = visibility();
+    p.concern.showPlayerControls();
+    vi.advanceTimersByTime(CONTROLS_AUTO_HIDE_MS - 1000);
+    p.concern.setKeyboardFocusInside(true);
+    expect(p.concern.controlsAutoHidePending).toBe(false);
+    p.concern.showPlayerControls();
+    vi.advanceTimersByTime(CONTROLS_AUTO_HIDE_MS * 3);
+    expect(p.concern.controlsVisible).toBe(true);
+    p.concern.setKeyboardFocusInside(false);
+    vi.advanceTimersByTime(CONTROLS_AUTO_HIDE_MS - 1);
+    expect(p.concern.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(p.concern.controlsVisible).toBe(false);
+  });
+
   it("hides the controls 5 s after they were shown while the video plays", () => {
     const p = visibility();
     p.concern.showPlayerControls();

@@ -1,5 +1,6 @@
 // Whether the player's controls are shown, and their auto-hide: hidden 5 s after the last touch while
-// the video plays, unless a drag, a scrub, the temporary speed or picture-in-picture holds them.
+// the video plays, unless a drag, a scrub, the temporary speed, picture-in-picture or a keyboard user's
+// focus on one of them holds them.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
 import type { ControlsVisibilityCommands, PageLife, PlaybackReadout } from "./player-page-model";
@@ -21,6 +22,7 @@ export interface ControlsVisibilityDeps {
 export class ControlsVisibility extends ChangeNotifier implements ControlsVisibilityCommands {
   private readonly deps: ControlsVisibilityDeps;
   private visible = true;
+  private keyboardFocusInside = false;
   private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: ControlsVisibilityDeps) {
@@ -58,6 +60,17 @@ export class ControlsVisibility extends ChangeNotifier implements ControlsVisibi
     this.setVisible(false);
   }
 
+  /**
+   * A keyboard user's focus is on one of the controls: they stay on screen until it leaves, then the
+   * auto-hide starts again.
+   */
+  setKeyboardFocusInside(inside: boolean): void {
+    if (this.keyboardFocusInside === inside) return;
+    this.keyboardFocusInside = inside;
+    if (inside) this.stopControlsAutoHideTimer();
+    else this.restartControlsAutoHideTimer();
+  }
+
   toggleControls(): void {
     if (this.deps.lock.controlsLocked) return;
     if (this.visible) this.hideControls();
@@ -69,6 +82,7 @@ export class ControlsVisibility extends ChangeNotifier implements ControlsVisibi
     const holds = this.deps.holds;
     return (
       this.visible &&
+      !this.keyboardFocusInside &&
       s.isPlaying &&
       !s.isInPictureInPicture &&
       !holds.isDraggingProgress &&

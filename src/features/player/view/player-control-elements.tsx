@@ -329,6 +329,8 @@ export interface PlayerMenuButtonProps {
   tooltip: string;
   dataKey: string;
   disabled?: boolean;
+  /** The face's text, part of the button's name after the tooltip ("清晰度 高清 720P"). */
+  label?: string;
   /** The menu's items; `close` closes the menu. */
   items: (close: () => void) => ReactNode;
 }
@@ -339,6 +341,7 @@ export function PlayerMenuButton({
   tooltip,
   dataKey,
   disabled,
+  label,
   items,
 }: PlayerMenuButtonProps): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -348,7 +351,7 @@ export function PlayerMenuButton({
       <Tooltip title={tooltip}>
         <Box component="span" sx={{ display: "inline-flex", flexShrink: 0 }}>
           <ButtonBase
-            aria-label={tooltip}
+            aria-label={label ? `${tooltip} ${label}` : tooltip}
             aria-haspopup="menu"
             aria-expanded={anchor !== null}
             data-key={dataKey}

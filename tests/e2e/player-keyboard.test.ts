@@ -1,0 +1,139 @@
+// The player by keyboard alone, through the real desktop host and libmpv: the controls stay while a
+// control has focus, the focus holder takes the keys when they hide, a Tab from it enters the bars, the
+// controls' names carry their visible text, and the focus rings stand out over the picture.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
+import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { installPlayurlRoutes } from "../fake-platform/playurl";
+import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { ensureDashFixtures } from "../media/fixtures";
+import { accessibilityFindings } from "./a11y";
+import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+
+const SECONDS = 30;
+/** The controls' auto-hide, and a second more. */
+const PAST_AUTO_HIDE_MS = 6000;
+
+type PlayerWindow = TestWindow & {
+  __quorvelaTest?: { player?: PlayerTestHook; appFrame?: { routes(): (string | null)[] } };
+};
+
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  const fixtures = await ensureDashFixtures(SECONDS);
+  fake = await startFakePlatform();
+  installCatalogueRoutes(fake);
+  const { state } = installPlayurlRoutes(fake);
+  for (const cid of [300001, 300002, 300003]) state.addPart(SAMPLE_BVID, cid, fixtures);
+});
+
+afterAll(async () => {
+  await fake?.close();
+});
+
+describe("the player by keyboard", () => {
+  let app: RunningApp;
+  const snapshot = () =>
+    app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.snapshot() ?? null);
+  const pageState = () =>
+    app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.page() ?? null);
+  const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport: PHONE,
+      fake,
+      args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`],
+    });
+    await app.page.waitForFunction(
+      () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+      null,
+      { timeout: 15_000 },
+    );
+    await app.page.locator("[data-key=agreement-accept-button]").click();
+    await app.page.waitForFunction(
+      () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") === true,
+      null,
+      { timeout: 15_000 },
+    );
+    await app.page.waitForFunction(
+      () => ((window as PlayerWindow).__quorvelaTest?.player?.snapshot()?.positionMs ?? 0) > 1000,
+      null,
+      { timeout: 30_000 },
+    );
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("plays from the on-screen button, keeps the bars past the auto-hide, and Space and the arrows work", async () => {
+    const keyboard = app.page.keyboard;
+    const holder = app.page.locator("[data-key=player-focus-holder]");
+    expect(await holder.getAttribute("aria-label")).toContain("空格键");
+    await holder.focus();
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+
+    // A Tab from the holder enters the bars, and the walk reaches the play button.
+    await keyboard.press("Tab");
+    expect(await focused()).toBe("player-back-button");
+    for (let step = 0; step < 20 && (await focused()) !== "play-pause-button"; step += 1) {
+      await keyboard.press("Tab");
+    }
+    expect(await focused()).toBe("play-pause-button");
+    await keyboard.press("Enter");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await app.screenshot("player-keyboard-focus-play");
+
+    await app.page.waitForTimeout(PAST_AUTO_HIDE_MS);
+    expect(await pageState()).toMatchObject({ controlsVisible: true });
+    expect(await focused()).toBe("play-pause-button");
+
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+    const paused = (await snapshot())!.positionMs;
+    await keyboard.press("ArrowRight");
+    await expect
+      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(paused + 4000);
+    expect((await snapshot())!.positionMs).toBeLessThan(paused + 6000);
+  });
+
+  it("gives the focus back to the holder when the bars hide, and the keys still work there", async () => {
+    const keyboard = app.page.keyboard;
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    // Focus leaves the bars: the auto-hide runs again and the focus lands on the holder.
+    await app.page.locator("[data-key=player-focus-holder]").focus();
+    await expect
+      .poll(async () => (await pageState())?.controlsVisible, { timeout: PAST_AUTO_HIDE_MS + 2000 })
+      .toBe(false);
+    expect(await focused()).toBe("player-focus-holder");
+    await keyboard.press("Space");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await keyboard.press("Tab");
+    expect(await pageState()).toMatchObject({ controlsVisible: true });
+    expect(await focused()).toBe("player-back-button");
+  });
+
+  it("names the controls with their visible text and draws their focus rings", async () => {
+    const name = (key: string) => app.page.locator(`[data-key=${key}]`).getAttribute("aria-label");
+    expect(await name("quality-menu")).toMatch(/^清晰度 .+/);
+    expect(await name("speed-menu")).toBe("播放倍速 1x");
+    expect(await name("current-video-learning-list-button")).toMatch(/^加入 P2：/);
+    expect(await name("player-surface")).toContain("视频画面：");
+    for (const key of ["more-settings-menu", "quality-menu", "speed-menu"]) {
+      await app.page.locator(`[data-key=${key}]`).focus();
+      await app.page.keyboard.press("Shift+Tab");
+      await app.page.keyboard.press("Tab");
+      expect(await focused()).toBe(key);
+      const ring = await app.page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor);
+      expect(ring).toBe("rgb(255, 255, 255)");
+      await app.screenshot(`player-keyboard-focus-${key}`);
+    }
+    expect(await accessibilityFindings(app.page)).toEqual([]);
+  });
+});
