@@ -3,7 +3,7 @@
 // request and completes with the fixture's bytes; it then plays with the fake platform stopped, and
 // deleting and clearing remove its files and nothing else.
 //
-// The player's own download action is wired later; the download is queued through the test hook here.
+// The first part is queued through the test hook; the second through the player's own download button.
 
 import { createHash } from "node:crypto";
 import {
@@ -202,14 +202,25 @@ describe("offline downloads on the desktop host", () => {
     await back();
   });
 
-  it("downloads a second part and lists both on the cached tab", async () => {
-    await app.page.evaluate(
-      (v) => (window as DownloadsWindow).__quorvelaTest?.downloads?.enqueue(v),
-      video(CIDS[1]),
-    );
+  it("downloads a second part from the player's own button and lists both on the cached tab", async () => {
+    await app.page.evaluate((v) => {
+      const hook = (window as DownloadsWindow).__quorvelaTest;
+      const preview = hook?.downloads?.preview(v);
+      hook?.appFrame?.pushNamed("/player", preview);
+    }, video(CIDS[1]));
+    const button = app.page.locator("[data-key=current-video-offline-download-button]");
+    await expect.poll(() => button.textContent(), { timeout: 15_000 }).toContain("离线缓存");
+    await button.click();
+    await app.page.locator("[data-key=download-quality-64]").click();
+    await expect
+      .poll(async () => (await tasks()).map((task) => task.id), { timeout: 10_000 })
+      .toContain(`${BVID}:${CIDS[1]}`);
+    await app.screenshot("downloads-queued-from-player");
     await expect
       .poll(async () => (await tasks()).map((task) => task.status), { timeout: 30_000 })
       .toEqual(["completed", "completed"]);
+    await expect.poll(() => button.textContent(), { timeout: 10_000 }).toContain("已缓存");
+    await back();
     await openOffline();
     await app.page.locator(`[data-key="offline-video-${BVID}-${CIDS[1]}"]`).waitFor();
     await expect

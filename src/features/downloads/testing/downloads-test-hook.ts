@@ -12,17 +12,22 @@ export interface DownloadsTestTask {
   error: string | null;
 }
 
+/** A video described by plain fields, as a test can pass them into the page. */
+export interface DownloadsTestVideo {
+  bvid: string;
+  title: string;
+  ownerName: string;
+  coverUrl?: string;
+  parts: { pageNumber: number; cid: number; title: string; durationMs: number }[];
+  cid: number;
+  quality: number;
+}
+
 export interface DownloadsTestHook {
+  /** The video preview of these fields (to push "/player" with, in the same evaluation). */
+  preview(video: DownloadsTestVideo): VideoPreview;
   /** Queues a part of a video made of these fields. */
-  enqueue(video: {
-    bvid: string;
-    title: string;
-    ownerName: string;
-    coverUrl?: string;
-    parts: { pageNumber: number; cid: number; title: string; durationMs: number }[];
-    cid: number;
-    quality: number;
-  }): Promise<string>;
+  enqueue(video: DownloadsTestVideo): Promise<string>;
   tasks(): DownloadsTestTask[];
   initialize(): Promise<string | null>;
   resume(id: string): Promise<void>;
@@ -33,23 +38,29 @@ export interface DownloadsTestHook {
   downloads(): Promise<{ bvid: string; cid: number; filePath: string; audioFilePath: string | null }[]>;
 }
 
+function previewOf(video: DownloadsTestVideo): VideoPreview {
+  const parts = video.parts.map((part) => new VideoPart(part));
+  return new VideoPreview({
+    bvid: video.bvid,
+    cid: video.cid,
+    title: video.title,
+    ownerName: video.ownerName,
+    coverUrl: video.coverUrl ?? "",
+    durationMs: parts.find((part) => part.cid === video.cid)?.durationMs ?? 0,
+    parts,
+  });
+}
+
 export function installDownloadsTestHook(downloads: OfflineDownloads): void {
   const target = globalThis as { __quorvelaTest?: { downloads?: DownloadsTestHook } };
   const hook = target.__quorvelaTest;
   if (!hook) return;
   const queue = downloads.queue;
   hook.downloads = {
+    preview: previewOf,
     async enqueue(video) {
-      const parts = video.parts.map((part) => new VideoPart(part));
-      const preview = new VideoPreview({
-        bvid: video.bvid,
-        cid: video.cid,
-        title: video.title,
-        ownerName: video.ownerName,
-        coverUrl: video.coverUrl ?? "",
-        durationMs: parts.find((part) => part.cid === video.cid)?.durationMs ?? 0,
-        parts,
-      });
+      const preview = previewOf(video);
+      const parts = preview.parts;
       const part = parts.find((candidate) => candidate.cid === video.cid) ?? parts[0];
       if (!part) throw new Error("the video has no parts");
       const task = await queue.enqueue(preview, part, video.quality);
