@@ -26,6 +26,7 @@ import {
   type MediaTimeLimits,
   OFFLINE_FOLDER,
   registerMediaDownloadMethods,
+  writeAll,
 } from "./media-download";
 
 let fake: FakePlatform;
@@ -472,6 +473,45 @@ describe("stopping", () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe("writing gathered chunks", () => {
+  // A file that takes at most `limit` bytes per call, as a system may under pressure.
+  function shortWrites(limit: number) {
+    const written: number[] = [];
+    const calls: number[] = [];
+    return {
+      written,
+      calls,
+      writev: async (buffers: readonly NodeJS.ArrayBufferView[]) => {
+        let room = limit;
+        let bytesWritten = 0;
+        calls.push(buffers.length);
+        for (const buffer of buffers) {
+          const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+          const take = Math.min(room, bytes.byteLength);
+          written.push(...bytes.subarray(0, take));
+          room -= take;
+          bytesWritten += take;
+          if (room === 0) break;
+        }
+        return { bytesWritten, buffers };
+      },
+    };
+  }
+
+  it.each([
+    ["in one call", 1000],
+    ["split inside a buffer", 3],
+    ["split on a buffer's end", 4],
+    ["a byte at a time", 1],
+  ])("keeps every byte in order when the system writes %s", async (_, limit) => {
+    const file = shortWrites(limit);
+    const chunks = [Buffer.from([1, 2, 3, 4]), Buffer.from([5]), Buffer.from([6, 7, 8, 9, 10])];
+    await writeAll(file as never, chunks);
+    expect(file.written).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(chunks.map((chunk) => [...chunk])).toEqual([[1, 2, 3, 4], [5], [6, 7, 8, 9, 10]]);
   });
 });
 

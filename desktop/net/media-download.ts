@@ -18,8 +18,8 @@
 // Cookies are never sent to the CDN, compression is refused, and every address (redirect targets too) must
 // pass the media address policy.
 
-import { constants, createWriteStream } from "node:fs";
-import { lstat, open, readFile, realpath, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, readFile, realpath, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
@@ -44,6 +44,10 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
+/** The body is written in batches of about this size (one write per batch). */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Gathered while a write is in flight before the body waits for it. */
+const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -147,6 +151,23 @@ function discard(response: IncomingMessage, limitMs: number): Promise<void> {
     response.once("error", finish);
     response.resume();
   });
+}
+
+/** Writes every byte of the buffers at the file's position, however the system splits the writes. */
+export async function writeAll(handle: Pick<FileHandle, "writev">, buffers: Buffer[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten <= 0) throw new Error("the file took no bytes");
+    let skip = bytesWritten;
+    let index = 0;
+    while (index < rest.length && skip >= (rest[index] as Buffer).byteLength) {
+      skip -= (rest[index] as Buffer).byteLength;
+      index++;
+    }
+    rest = rest.slice(index);
+    if (skip > 0 && rest[0]) rest[0] = rest[0].subarray(skip);
+  }
 }
 
 /** Facts of the partial file and its sidecar, read without following links. */
@@ -344,7 +365,10 @@ export class MediaDownloader {
     }
   }
 
-  /** Streams the body into the file (from the start, or appended at `offset`), with back-pressure. */
+  /**
+   * Streams the body into the file (from the start, or appended at `offset`). Chunks are gathered and
+   * written a batch at a time, one write in flight; the body waits while too much is gathered.
+   */
   private async write(
     response: IncomingMessage,
     path: string,
@@ -360,13 +384,18 @@ export class MediaDownloader {
       NO_FOLLOW |
       (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
     const handle = await open(path, flags, PRIVATE_FILE_MODE);
-    const out = createWriteStream("", { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
     let received = offset;
+    let writing: Promise<void> | null = null;
+    let writeFailed = false;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
     try {
       await beforeBody();
       onProgress(received, total);
       await new Promise<void>((done, fail) => {
         let finished = false;
+        let ended = false;
+        let paused = false;
         let idle: NodeJS.Timeout | undefined;
         const finish = (error: Error | null) => {
           if (finished) return;
@@ -392,9 +421,35 @@ export class MediaDownloader {
           lastDataAt = performance.now();
           if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
+        const flush = () => {
+          if (finished || writing || (batchBytes < WRITE_BATCH_BYTES && !(ended && batchBytes > 0))) {
+            if (!finished && !writing && ended) finish(null);
+            return;
+          }
+          const buffers = batch;
+          batch = [];
+          batchBytes = 0;
+          writing = writeAll(handle, buffers).then(
+            () => {
+              writing = null;
+              if (finished) return;
+              if (paused) {
+                // Our own disk was slow, not the server: the idle clock starts again now.
+                paused = false;
+                armIdle();
+                response.resume();
+              }
+              flush();
+            },
+            (error: Error) => {
+              writing = null;
+              writeFailed = true;
+              finish(error);
+            },
+          );
+        };
         const onAbort = () => finish(cancelled());
         signal.addEventListener("abort", onAbort, { once: true });
-        out.once("error", (error) => finish(error));
         armIdle();
         response.on("data", (chunk: Buffer) => {
           if (finished) return;
@@ -403,44 +458,34 @@ export class MediaDownloader {
             return;
           }
           received += chunk.byteLength;
-          const more = out.write(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.byteLength;
           onProgress(received, total);
-          if (more) {
-            armIdle();
-            return;
-          }
-          // Our own disk is slow, not the server: the idle clock waits with us.
-          clearTimeout(idle);
-          idle = undefined;
-          response.pause();
-          out.once("drain", () => {
-            if (finished) return;
-            armIdle();
-            response.resume();
-          });
+          flush();
+          if (writing && batchBytes >= MAX_GATHERED_BYTES) {
+            clearTimeout(idle);
+            idle = undefined;
+            paused = true;
+            response.pause();
+          } else armIdle();
         });
-        response.once("end", () => finish(null));
+        response.once("end", () => {
+          ended = true;
+          flush();
+        });
         response.once("error", () => finish(new HttpError("connection", "响应尚未读完，连接已中断")));
         response.once("close", () => {
           if (!response.complete) finish(new HttpError("connection", "响应尚未读完，连接已中断"));
         });
       });
-      await new Promise<void>((done, fail) => {
-        out.once("error", fail);
-        out.end(() => done());
-      });
       // No fsync: a file cut short by a power loss only resumes from where it really ends, and a finished
       // one that lost its tail fails the size check of the offline store.
       return received;
     } finally {
-      // Ending (not destroying) the stream leaves the descriptor to the handle, which closes it once.
-      await new Promise<void>((done) => {
-        if (out.writableFinished || out.destroyed) done();
-        else {
-          out.once("error", () => done());
-          out.end(() => done());
-        }
-      });
+      // What arrived before a failure or a cancel is kept: the write in flight ends and the rest of the
+      // batch follows before the file closes.
+      await (writing as Promise<void> | null)?.catch(() => {});
+      if (!writeFailed && batch.length > 0) await writeAll(handle, batch).catch(() => {});
       await handle.close().catch(() => {});
     }
   }
