@@ -207,7 +207,6 @@ export class OfflineDownloadRun {
     try {
       const record = await this.run(bvid, preview, part, quality, control, onProgress, made);
       committed = true;
-      await this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
       return record;
     } catch (error) {
       if (!committed)
@@ -345,7 +344,11 @@ export class OfflineDownloadRun {
       status: OfflineDownloadStatus.ready,
       parts: preview.parts,
     });
+    // The partial files became the final ones; their sidecars are deleted while the record is written (a
+    // failed commit deletes them too).
+    const discarded = this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
     await this.store.commit(record);
+    await discarded;
     return record;
   }
 
