@@ -561,7 +561,8 @@ export function registerMediaDownloadMethods(
   options: MediaDownloadMethodOptions,
 ): MediaDownloadMethods {
   const downloader = new MediaDownloader({
-    open: createResponseOpener({ hosts: options.hosts, ca: options.ca }),
+    // A track's connection serves the next track from the same CDN host.
+    open: createResponseOpener({ hosts: options.hosts, ca: options.ca, keepAlive: true }),
     isTrusted: (url) => isSafeMediaUrl(url, options.hosts.mediaCdnDomains),
     root: join(options.documents, OFFLINE_FOLDER),
   });
