@@ -36,12 +36,16 @@ let folder: string;
 const media = new Uint8Array(randomBytes(200_000));
 const IDENTITY = "a".repeat(64);
 
-function downloader(limits: MediaTimeLimits = MEDIA_TIME_LIMITS): MediaDownloader {
+function downloader(
+  limits: MediaTimeLimits = MEDIA_TIME_LIMITS,
+  writeBlocks?: { bytes: number; count: number },
+): MediaDownloader {
   return new MediaDownloader({
     open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
     isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
     root: join(work, OFFLINE_FOLDER),
     limits,
+    writeBlocks,
   });
 }
 
@@ -477,6 +481,39 @@ describe("stopping", () => {
 });
 
 describe("writing gathered chunks", () => {
+  // Blocks far smaller than a chunk: every chunk overflows them and the body waits for each write.
+  it.each([
+    ["blocks smaller than a chunk", { bytes: 1000, count: 2 }],
+    ["one block", { bytes: 4096, count: 1 }],
+    ["sizes that leave a remainder", { bytes: 7777, count: 3 }],
+  ])("stores every byte in order with %s", async (_, writeBlocks) => {
+    const reports: number[] = [];
+    const bytes = await downloader(MEDIA_TIME_LIMITS, writeBlocks).download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+      (received) => reports.push(received),
+    );
+    expect(bytes).toBe(media.byteLength);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+    expect(reports.at(-1)).toBe(media.byteLength);
+  });
+
+  it("keeps what arrived, in order, when the connection breaks while the body waits for the disk", async () => {
+    cdn.add("track.m4s", { source: { bytes: media }, dropAfterBytes: 150_000 });
+    let seen = 0;
+    const run = downloader(MEDIA_TIME_LIMITS, { bytes: 1000, count: 2 }).download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+      (received) => {
+        seen = received;
+      },
+    );
+    expect((await failure(run)).kind).toBe("connection");
+    const kept = readFileSync(partial());
+    expect(kept.byteLength).toBe(seen);
+    expect(Buffer.compare(kept, Buffer.from(media.subarray(0, kept.byteLength)))).toBe(0);
+  });
+
   // A file that takes at most `limit` bytes per call, as a system may under pressure.
   function shortWrites(limit: number) {
     const written: number[] = [];

@@ -44,10 +44,11 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
-/** The body is written in batches of about this size (one write per batch). */
-const WRITE_BATCH_BYTES = 1024 * 1024;
-/** Gathered while a write is in flight before the body waits for it. */
-const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
+/**
+ * The body is gathered in blocks of this size and written a block or more at a time; a transfer fills at
+ * most `count` of them before its body waits for the disk.
+ */
+const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -82,6 +83,8 @@ export interface MediaDownloaderOptions {
   /** The folder every partial file must lie below (the offline folder). */
   root: string;
   limits?: MediaTimeLimits;
+  /** The blocks the body is gathered in (tests use tiny ones). */
+  writeBlocks?: { bytes: number; count: number };
 }
 
 function cancelled(): HttpError {
@@ -221,9 +224,11 @@ async function writeSidecar(
 
 export class MediaDownloader {
   private readonly limits: MediaTimeLimits;
+  private readonly writeBlocks: { bytes: number; count: number };
 
   constructor(private readonly options: MediaDownloaderOptions) {
     this.limits = options.limits ?? MEDIA_TIME_LIMITS;
+    this.writeBlocks = options.writeBlocks ?? WRITE_BLOCKS;
   }
 
   /** Checks the partial file's path: absolute, a "*.part" name, its folder below the offline folder. */
@@ -366,8 +371,8 @@ export class MediaDownloader {
   }
 
   /**
-   * Streams the body into the file (from the start, or appended at `offset`). Chunks are gathered and
-   * written a batch at a time, one write in flight; the body waits while too much is gathered.
+   * Streams the body into the file (from the start, or appended at `offset`). Chunks are copied into
+   * blocks, and full blocks are written with one write in flight; the body waits while every block is full.
    */
   private async write(
     response: IncomingMessage,
@@ -387,8 +392,59 @@ export class MediaDownloader {
     let received = offset;
     let writing: Promise<void> | null = null;
     let writeFailed = false;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
+    // Chunks are copied into a few reused blocks: the chunks then die young, and the collector never has
+    // to carry megabytes of them from one pass to the next.
+    const spare: Buffer[] = [];
+    const filled: Buffer[] = [];
+    let block: Buffer | null = null;
+    let blockBytes = 0;
+    let blocks = 0;
+    const blockSize = this.writeBlocks.bytes;
+    const takeBlock = (): Buffer | null => {
+      const reused = spare.pop();
+      if (reused) return reused;
+      if (blocks >= this.writeBlocks.count) return null;
+      blocks += 1;
+      return Buffer.allocUnsafeSlow(blockSize);
+    };
+    // Bytes that found no free block, to be copied before anything that arrives after them.
+    let overflow: Buffer | null = null;
+    /** Copies what overflowed, then the chunk, into the blocks; false when bytes are left over. */
+    const gather = (chunk: Buffer | null): boolean => {
+      let rest = overflow && chunk ? Buffer.concat([overflow, chunk]) : (overflow ?? chunk);
+      overflow = null;
+      while (rest && rest.byteLength > 0) {
+        if (!block) {
+          block = takeBlock();
+          blockBytes = 0;
+          if (!block) {
+            overflow = rest;
+            return false;
+          }
+        }
+        const take = Math.min(rest.byteLength, blockSize - blockBytes);
+        rest.copy(block, blockBytes, 0, take);
+        blockBytes += take;
+        rest = rest.subarray(take);
+        if (blockBytes === blockSize) {
+          filled.push(block);
+          block = null;
+        }
+      }
+      return true;
+    };
+    /** The gathered bytes in order: full blocks, then the one being filled. */
+    const gathered = (): { buffers: Buffer[]; used: Buffer[] } => {
+      const used = filled.splice(0);
+      const buffers = [...used];
+      if (block && blockBytes > 0) {
+        buffers.push(block.subarray(0, blockBytes));
+        used.push(block);
+      } else if (block) spare.push(block);
+      block = null;
+      blockBytes = 0;
+      return { buffers, used };
+    };
     try {
       await beforeBody();
       onProgress(received, total);
@@ -422,18 +478,23 @@ export class MediaDownloader {
           if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
         const flush = () => {
-          if (finished || writing || (batchBytes < WRITE_BATCH_BYTES && !(ended && batchBytes > 0))) {
+          const waiting = filled.length > 0 || (ended && (blockBytes > 0 || overflow !== null));
+          if (finished || writing || !waiting) {
             if (!finished && !writing && ended) finish(null);
             return;
           }
-          const buffers = batch;
-          batch = [];
-          batchBytes = 0;
+          const { buffers, used } = gathered();
+          if (buffers.length === 0) {
+            if (ended) finish(null);
+            return;
+          }
           writing = writeAll(handle, buffers).then(
             () => {
               writing = null;
+              spare.push(...used);
+              if (overflow) gather(null);
               if (finished) return;
-              if (paused) {
+              if (paused && !overflow) {
                 // Our own disk was slow, not the server: the idle clock starts again now.
                 paused = false;
                 armIdle();
@@ -458,11 +519,10 @@ export class MediaDownloader {
             return;
           }
           received += chunk.byteLength;
-          batch.push(chunk);
-          batchBytes += chunk.byteLength;
+          const room = gather(chunk);
           onProgress(received, total);
           flush();
-          if (writing && batchBytes >= MAX_GATHERED_BYTES) {
+          if (!room) {
             clearTimeout(idle);
             idle = undefined;
             paused = true;
@@ -485,7 +545,12 @@ export class MediaDownloader {
       // What arrived before a failure or a cancel is kept: the write in flight ends and the rest of the
       // batch follows before the file closes.
       await (writing as Promise<void> | null)?.catch(() => {});
-      if (!writeFailed && batch.length > 0) await writeAll(handle, batch).catch(() => {});
+      if (!writeFailed) {
+        const rest = gathered().buffers;
+        const last = overflow as Buffer | null;
+        if (last) rest.push(last);
+        if (rest.length > 0) await writeAll(handle, rest).catch(() => {});
+      }
       await handle.close().catch(() => {});
     }
   }
