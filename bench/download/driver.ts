@@ -1,6 +1,7 @@
-// The download bench's measurements: a large media file from the fake CDN on loopback into the offline
-// folder through the app's download queue on the real desktop host, and `curl` of the same address in the
-// same run; the host's resident memory sampled while the queue downloads.
+// The download bench's measurements: a part made of a large video track and a small audio track, from the
+// fake CDN on loopback into the offline folder through the app's download queue on the real desktop host,
+// and `curl` of the same two addresses (one process, so it may reuse its connection) in the same run; the
+// host's resident memory sampled while the queue downloads.
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -19,6 +20,7 @@ export interface DownloadBenchOptions {
 }
 
 export interface DownloadBenchResult {
+  /** Bytes of both tracks, what each side fetches per run. */
   bytes: number;
   queueSeconds: number[];
   curlSeconds: number[];
@@ -52,10 +54,13 @@ function rssMiB(pid: number): number {
   return match ? Number(match[1]) / 1024 : Number.NaN;
 }
 
-function curl(url: string, caFile: string, out: string): Promise<number> {
+/** Fetches each address into its file in one curl process; the seconds from its start to its end. */
+function curl(fetches: readonly { url: string; out: string }[], caFile: string): Promise<number> {
+  const args = ["-sS", "--fail", "--cacert", caFile];
+  for (const { url, out } of fetches) args.push("-o", out, url);
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    execFile("curl", ["-sS", "--fail", "--cacert", caFile, "-o", out, url], (error) => {
+    execFile("curl", args, (error) => {
       if (error) reject(error);
       else resolve((performance.now() - started) / 1000);
     });
@@ -79,11 +84,11 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
   let app: RunningApp | null = null;
   try {
     const file = bigFile(scratch, options.megabytes);
-    const bytes = statSync(file).size;
     const audio = join(scratch, "audio.m4s");
     const audioFd = openSync(audio, "w");
     writeSync(audioFd, randomBytes(64 * 1024));
     closeSync(audioFd);
+    const bytes = statSync(file).size + statSync(audio).size;
     const cdn = new OfflineCdn(fake);
     cdn.add("big.m4s", { source: { file } });
     cdn.add("audio.m4s", { source: { file: audio } });
@@ -108,11 +113,24 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       hostRssBeforeMiB: [],
       hostRssPeakMiB: [],
     };
+    const curlCopies = [join(scratch, "curl-audio.bin"), join(scratch, "curl-video.bin")];
+    const curlRun = async (run: number) => {
+      const seconds = await curl(
+        [
+          { url: cdn.url("audio.m4s"), out: curlCopies[0] as string },
+          { url: cdn.url("big.m4s"), out: curlCopies[1] as string },
+        ],
+        fake.caFile,
+      );
+      for (const copy of curlCopies) rmSync(copy, { force: true });
+      log(`curl run ${run}: ${seconds.toFixed(2)} s`);
+      return seconds;
+    };
     // Run 0 warms both up (connections, code paths, the page cache of the source file) and is not counted.
+    // The two sides take turns going first, so neither always follows the other's writes.
     for (let run = 0; run <= options.runs; run++) {
-      const curlSeconds = await curl(cdn.url("big.m4s"), fake.caFile, join(scratch, `curl-${run}.bin`));
-      rmSync(join(scratch, `curl-${run}.bin`), { force: true });
-      log(`curl run ${run}: ${curlSeconds.toFixed(2)} s`);
+      const curlFirst = run % 2 === 0;
+      const curlSecondsFirst = curlFirst ? await curlRun(run) : null;
 
       const pid = running.host.pid ?? 0;
       const before = rssMiB(pid);
@@ -148,8 +166,9 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       log(
         `queue run ${run}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`,
       );
-      // Like curl's copy, the downloaded files go at once, so neither run pays for the other's writeback.
+      // Like curl's copies, the downloaded files go at once, so neither run pays for the other's writeback.
       rmSync(join(running.dataDir, "documents", "offline_videos", BVID), { recursive: true, force: true });
+      const curlSeconds = curlSecondsFirst ?? (await curlRun(run));
       if (run === 0) continue;
       result.curlSeconds.push(curlSeconds);
       result.queueSeconds.push(seconds);

@@ -1,8 +1,9 @@
-// Download bench: a large media file (200 MiB by default) from the fake platform's CDN over HTTPS on
-// loopback into the offline folder through the app's download queue on the real desktop host (the page is
-// the test build; the bench queues through its test hook), and `curl` of the same address in the same run.
-// Reports the throughput of both (medians of the runs), their ratio, and the host's resident memory before
-// and at its peak during each queue run. Writes build/bench/download/result.json.
+// Download bench: a part with a large video track (200 MiB by default) and a 64 KiB audio track from the
+// fake platform's CDN over HTTPS on loopback into the offline folder through the app's download queue on
+// the real desktop host (the page is the test build; the bench queues through its test hook), and `curl` of
+// the same two addresses in the same run. Reports the throughput of both over the bytes of both tracks
+// (medians of the runs), their ratio, and the host's resident memory before and at its peak during each
+// queue run. Writes build/bench/download/result.json.
 // Usage: node bench/download/run.mjs [--megabytes 200] [--runs 3]
 
 import { writeFileSync } from "node:fs";

@@ -50,6 +50,8 @@ export interface NodeHttpClientOptions {
   hosts: PlatformHosts;
   /** PEM certificates trusted in addition to the system's. */
   ca?: readonly string[];
+  /** Keeps a connection whose answer was read to its end for the next request to the same origin. */
+  keepAlive?: boolean;
 }
 
 /**
@@ -599,8 +601,9 @@ function makeContext(options: NodeHttpClientOptions): Context {
   let secure: SecureContext | null = null;
   return {
     hosts: options.hosts,
-    // No keep-alive: every request gets its own connection, closed when it ends; TLS sessions are reused.
-    agent: new Agent({ keepAlive: false, maxCachedSessions: 100 }),
+    // Without keep-alive every request gets its own connection, closed when it ends; TLS sessions are
+    // reused either way. An answer left unread or cut off always closes its connection.
+    agent: new Agent({ keepAlive: options.keepAlive ?? false, maxCachedSessions: 100 }),
     secureContext: () => {
       secure ??= createSecureContext({ ca: [...systemCertificates(), ...(options.ca ?? [])] });
       return secure;

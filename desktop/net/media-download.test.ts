@@ -26,6 +26,7 @@ import {
   type MediaTimeLimits,
   OFFLINE_FOLDER,
   registerMediaDownloadMethods,
+  writeAll,
 } from "./media-download";
 
 let fake: FakePlatform;
@@ -35,12 +36,16 @@ let folder: string;
 const media = new Uint8Array(randomBytes(200_000));
 const IDENTITY = "a".repeat(64);
 
-function downloader(limits: MediaTimeLimits = MEDIA_TIME_LIMITS): MediaDownloader {
+function downloader(
+  limits: MediaTimeLimits = MEDIA_TIME_LIMITS,
+  writeBlocks?: { bytes: number; count: number },
+): MediaDownloader {
   return new MediaDownloader({
     open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
     isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
     root: join(work, OFFLINE_FOLDER),
     limits,
+    writeBlocks,
   });
 }
 
@@ -472,6 +477,78 @@ describe("stopping", () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe("writing gathered chunks", () => {
+  // Blocks far smaller than a chunk: every chunk overflows them and the body waits for each write.
+  it.each([
+    ["blocks smaller than a chunk", { bytes: 1000, count: 2 }],
+    ["one block", { bytes: 4096, count: 1 }],
+    ["sizes that leave a remainder", { bytes: 7777, count: 3 }],
+  ])("stores every byte in order with %s", async (_, writeBlocks) => {
+    const reports: number[] = [];
+    const bytes = await downloader(MEDIA_TIME_LIMITS, writeBlocks).download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+      (received) => reports.push(received),
+    );
+    expect(bytes).toBe(media.byteLength);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+    expect(reports.at(-1)).toBe(media.byteLength);
+  });
+
+  it("keeps what arrived, in order, when the connection breaks while the body waits for the disk", async () => {
+    cdn.add("track.m4s", { source: { bytes: media }, dropAfterBytes: 150_000 });
+    let seen = 0;
+    const run = downloader(MEDIA_TIME_LIMITS, { bytes: 1000, count: 2 }).download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+      (received) => {
+        seen = received;
+      },
+    );
+    expect((await failure(run)).kind).toBe("connection");
+    const kept = readFileSync(partial());
+    expect(kept.byteLength).toBe(seen);
+    expect(Buffer.compare(kept, Buffer.from(media.subarray(0, kept.byteLength)))).toBe(0);
+  });
+
+  // A file that takes at most `limit` bytes per call, as a system may under pressure.
+  function shortWrites(limit: number) {
+    const written: number[] = [];
+    const calls: number[] = [];
+    return {
+      written,
+      calls,
+      writev: async (buffers: readonly NodeJS.ArrayBufferView[]) => {
+        let room = limit;
+        let bytesWritten = 0;
+        calls.push(buffers.length);
+        for (const buffer of buffers) {
+          const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+          const take = Math.min(room, bytes.byteLength);
+          written.push(...bytes.subarray(0, take));
+          room -= take;
+          bytesWritten += take;
+          if (room === 0) break;
+        }
+        return { bytesWritten, buffers };
+      },
+    };
+  }
+
+  it.each([
+    ["in one call", 1000],
+    ["split inside a buffer", 3],
+    ["split on a buffer's end", 4],
+    ["a byte at a time", 1],
+  ])("keeps every byte in order when the system writes %s", async (_, limit) => {
+    const file = shortWrites(limit);
+    const chunks = [Buffer.from([1, 2, 3, 4]), Buffer.from([5]), Buffer.from([6, 7, 8, 9, 10])];
+    await writeAll(file as never, chunks);
+    expect(file.written).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(chunks.map((chunk) => [...chunk])).toEqual([[1, 2, 3, 4], [5], [6, 7, 8, 9, 10]]);
   });
 });
 

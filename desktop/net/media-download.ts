@@ -18,8 +18,8 @@
 // Cookies are never sent to the CDN, compression is refused, and every address (redirect targets too) must
 // pass the media address policy.
 
-import { constants, createWriteStream } from "node:fs";
-import { lstat, open, readFile, realpath, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, readFile, realpath, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
@@ -44,6 +44,11 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
+/**
+ * The body is gathered in blocks of this size and written a block or more at a time; a transfer fills at
+ * most `count` of them before its body waits for the disk.
+ */
+const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -78,6 +83,8 @@ export interface MediaDownloaderOptions {
   /** The folder every partial file must lie below (the offline folder). */
   root: string;
   limits?: MediaTimeLimits;
+  /** The blocks the body is gathered in (tests use tiny ones). */
+  writeBlocks?: { bytes: number; count: number };
 }
 
 function cancelled(): HttpError {
@@ -149,6 +156,23 @@ function discard(response: IncomingMessage, limitMs: number): Promise<void> {
   });
 }
 
+/** Writes every byte of the buffers at the file's position, however the system splits the writes. */
+export async function writeAll(handle: Pick<FileHandle, "writev">, buffers: Buffer[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten <= 0) throw new Error("the file took no bytes");
+    let skip = bytesWritten;
+    let index = 0;
+    while (index < rest.length && skip >= (rest[index] as Buffer).byteLength) {
+      skip -= (rest[index] as Buffer).byteLength;
+      index++;
+    }
+    rest = rest.slice(index);
+    if (skip > 0 && rest[0]) rest[0] = rest[0].subarray(skip);
+  }
+}
+
 /** Facts of the partial file and its sidecar, read without following links. */
 async function fileSize(path: string): Promise<number> {
   try {
@@ -200,9 +224,11 @@ async function writeSidecar(
 
 export class MediaDownloader {
   private readonly limits: MediaTimeLimits;
+  private readonly writeBlocks: { bytes: number; count: number };
 
   constructor(private readonly options: MediaDownloaderOptions) {
     this.limits = options.limits ?? MEDIA_TIME_LIMITS;
+    this.writeBlocks = options.writeBlocks ?? WRITE_BLOCKS;
   }
 
   /** Checks the partial file's path: absolute, a "*.part" name, its folder below the offline folder. */
@@ -344,7 +370,10 @@ export class MediaDownloader {
     }
   }
 
-  /** Streams the body into the file (from the start, or appended at `offset`), with back-pressure. */
+  /**
+   * Streams the body into the file (from the start, or appended at `offset`). Chunks are copied into
+   * blocks, and full blocks are written with one write in flight; the body waits while every block is full.
+   */
   private async write(
     response: IncomingMessage,
     path: string,
@@ -360,13 +389,69 @@ export class MediaDownloader {
       NO_FOLLOW |
       (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
     const handle = await open(path, flags, PRIVATE_FILE_MODE);
-    const out = createWriteStream("", { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
     let received = offset;
+    let writing: Promise<void> | null = null;
+    let writeFailed = false;
+    // Chunks are copied into a few reused blocks: the chunks then die young, and the collector never has
+    // to carry megabytes of them from one pass to the next.
+    const spare: Buffer[] = [];
+    const filled: Buffer[] = [];
+    let block: Buffer | null = null;
+    let blockBytes = 0;
+    let blocks = 0;
+    const blockSize = this.writeBlocks.bytes;
+    const takeBlock = (): Buffer | null => {
+      const reused = spare.pop();
+      if (reused) return reused;
+      if (blocks >= this.writeBlocks.count) return null;
+      blocks += 1;
+      return Buffer.allocUnsafeSlow(blockSize);
+    };
+    // Bytes that found no free block, to be copied before anything that arrives after them.
+    let overflow: Buffer | null = null;
+    /** Copies what overflowed, then the chunk, into the blocks; false when bytes are left over. */
+    const gather = (chunk: Buffer | null): boolean => {
+      let rest = overflow && chunk ? Buffer.concat([overflow, chunk]) : (overflow ?? chunk);
+      overflow = null;
+      while (rest && rest.byteLength > 0) {
+        if (!block) {
+          block = takeBlock();
+          blockBytes = 0;
+          if (!block) {
+            overflow = rest;
+            return false;
+          }
+        }
+        const take = Math.min(rest.byteLength, blockSize - blockBytes);
+        rest.copy(block, blockBytes, 0, take);
+        blockBytes += take;
+        rest = rest.subarray(take);
+        if (blockBytes === blockSize) {
+          filled.push(block);
+          block = null;
+        }
+      }
+      return true;
+    };
+    /** The gathered bytes in order: full blocks, then the one being filled. */
+    const gathered = (): { buffers: Buffer[]; used: Buffer[] } => {
+      const used = filled.splice(0);
+      const buffers = [...used];
+      if (block && blockBytes > 0) {
+        buffers.push(block.subarray(0, blockBytes));
+        used.push(block);
+      } else if (block) spare.push(block);
+      block = null;
+      blockBytes = 0;
+      return { buffers, used };
+    };
     try {
       await beforeBody();
       onProgress(received, total);
       await new Promise<void>((done, fail) => {
         let finished = false;
+        let ended = false;
+        let paused = false;
         let idle: NodeJS.Timeout | undefined;
         const finish = (error: Error | null) => {
           if (finished) return;
@@ -392,9 +477,40 @@ export class MediaDownloader {
           lastDataAt = performance.now();
           if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
+        const flush = () => {
+          const waiting = filled.length > 0 || (ended && (blockBytes > 0 || overflow !== null));
+          if (finished || writing || !waiting) {
+            if (!finished && !writing && ended) finish(null);
+            return;
+          }
+          const { buffers, used } = gathered();
+          if (buffers.length === 0) {
+            if (ended) finish(null);
+            return;
+          }
+          writing = writeAll(handle, buffers).then(
+            () => {
+              writing = null;
+              spare.push(...used);
+              if (overflow) gather(null);
+              if (finished) return;
+              if (paused && !overflow) {
+                // Our own disk was slow, not the server: the idle clock starts again now.
+                paused = false;
+                armIdle();
+                response.resume();
+              }
+              flush();
+            },
+            (error: Error) => {
+              writing = null;
+              writeFailed = true;
+              finish(error);
+            },
+          );
+        };
         const onAbort = () => finish(cancelled());
         signal.addEventListener("abort", onAbort, { once: true });
-        out.once("error", (error) => finish(error));
         armIdle();
         response.on("data", (chunk: Buffer) => {
           if (finished) return;
@@ -403,44 +519,38 @@ export class MediaDownloader {
             return;
           }
           received += chunk.byteLength;
-          const more = out.write(chunk);
+          const room = gather(chunk);
           onProgress(received, total);
-          if (more) {
-            armIdle();
-            return;
-          }
-          // Our own disk is slow, not the server: the idle clock waits with us.
-          clearTimeout(idle);
-          idle = undefined;
-          response.pause();
-          out.once("drain", () => {
-            if (finished) return;
-            armIdle();
-            response.resume();
-          });
+          flush();
+          if (!room) {
+            clearTimeout(idle);
+            idle = undefined;
+            paused = true;
+            response.pause();
+          } else armIdle();
         });
-        response.once("end", () => finish(null));
+        response.once("end", () => {
+          ended = true;
+          flush();
+        });
         response.once("error", () => finish(new HttpError("connection", "响应尚未读完，连接已中断")));
         response.once("close", () => {
           if (!response.complete) finish(new HttpError("connection", "响应尚未读完，连接已中断"));
         });
       });
-      await new Promise<void>((done, fail) => {
-        out.once("error", fail);
-        out.end(() => done());
-      });
       // No fsync: a file cut short by a power loss only resumes from where it really ends, and a finished
       // one that lost its tail fails the size check of the offline store.
       return received;
     } finally {
-      // Ending (not destroying) the stream leaves the descriptor to the handle, which closes it once.
-      await new Promise<void>((done) => {
-        if (out.writableFinished || out.destroyed) done();
-        else {
-          out.once("error", () => done());
-          out.end(() => done());
-        }
-      });
+      // What arrived before a failure or a cancel is kept: the write in flight ends and the rest of the
+      // batch follows before the file closes.
+      await (writing as Promise<void> | null)?.catch(() => {});
+      if (!writeFailed) {
+        const rest = gathered().buffers;
+        const last = overflow as Buffer | null;
+        if (last) rest.push(last);
+        if (rest.length > 0) await writeAll(handle, rest).catch(() => {});
+      }
       await handle.close().catch(() => {});
     }
   }
@@ -516,7 +626,8 @@ export function registerMediaDownloadMethods(
   options: MediaDownloadMethodOptions,
 ): MediaDownloadMethods {
   const downloader = new MediaDownloader({
-    open: createResponseOpener({ hosts: options.hosts, ca: options.ca }),
+    // A track's connection serves the next track from the same CDN host.
+    open: createResponseOpener({ hosts: options.hosts, ca: options.ca, keepAlive: true }),
     isTrusted: (url) => isSafeMediaUrl(url, options.hosts.mediaCdnDomains),
     root: join(options.documents, OFFLINE_FOLDER),
   });

@@ -10,11 +10,16 @@
 //
 // Linux: the freedesktop notification service through gdbus (replace ids, the "value" progress hint, the
 // action, and a monitor of ActionInvoked); notify-send (--print-id / --replace-id, no action) where gdbus is
-// missing. Elsewhere no notifier: the summary is kept and nothing is shown.
+// missing. macOS: osascript's "display notification", which can neither replace a notification nor carry a
+// button, so only a new task or a change of state is shown and there is no pause action. Windows: one
+// long-lived PowerShell that shows toasts through the WinRT notification API under one tag and group (each
+// update replaces the last, quietly unless the state changed), with the progress in the text and the
+// "全部暂停" button, whose activation it reports on its output. Without any of these the summary is kept
+// and nothing is shown. Texts always travel as data (arguments or JSON lines), never inside a script.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, join, win32 } from "node:path";
 import { DownloadChannelMethods, DownloadHostCalls, HostChannelNames } from "../../src/protocol/channels";
 import { type ChannelValue, PlatformException } from "../../src/protocol/host-contract";
 import type { ChannelRegistry } from "../bridge/channels";
@@ -41,7 +46,9 @@ export interface ProgressNotifier {
 }
 
 function findOnPath(command: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
+  // A copied Windows environment may spell it "Path".
+  const path = env.PATH ?? Object.entries(env).find(([key]) => key.toUpperCase() === "PATH")?.[1] ?? "";
+  for (const dir of path.split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, command);
     try {
@@ -92,7 +99,7 @@ export function gdbusNotifier(gdbus: string, options: NotifierOptions = {}): Pro
   let id = 0;
   return {
     async show(summary) {
-      const body = summary.progress >= 0 ? `${summary.status} · ${summary.progress}%` : summary.status;
+      const body = bodyOf(summary);
       const actions = summary.active
         ? `[${gvariantText(PAUSE_ACTION)}, ${gvariantText(PAUSE_LABEL)}]`
         : "@as []";
@@ -165,7 +172,7 @@ export function notifySendNotifier(command: string, options: NotifierOptions = {
       const args = [`--app-name=${APP_NAME}`, "--print-id"];
       if (id > 0) args.push(`--replace-id=${id}`);
       if (summary.progress >= 0) args.push(`--hint=int:value:${Math.round(summary.progress)}`);
-      const body = summary.progress >= 0 ? `${summary.status} · ${summary.progress}%` : summary.status;
+      const body = bodyOf(summary);
       // "--" ends the options, so a title that starts with "-" is shown as written.
       args.push("--", cut(summary.title), cut(body));
       const out = await run(command, args);
@@ -176,11 +183,233 @@ export function notifySendNotifier(command: string, options: NotifierOptions = {
   };
 }
 
+/** The text under the title: the status, and the progress where it is known. */
+function bodyOf(summary: DownloadSummary): string {
+  return summary.progress >= 0 ? `${summary.status} · ${summary.progress}%` : summary.status;
+}
+
+/** The notification as an AppleScript run handler: the texts are its arguments, never its source. */
+export const MAC_NOTIFICATION_SCRIPT: readonly string[] = [
+  "-e",
+  "on run argv",
+  "-e",
+  "display notification (item 3 of argv) with title (item 2 of argv)",
+  "-e",
+  "end run",
+];
+/**
+ * The first argument after the script. osascript stops reading options at it, so a title that starts with
+ * "-" is passed on as text.
+ */
+export const MAC_ARGUMENTS_MARK = "quorvela";
+
+/**
+ * Notification Center keeps every notification osascript posts and offers no way to replace one, so a
+ * notification is posted for a new task and for each change of state, not for every progress step. There
+ * is no action button.
+ */
+export function macNotifier(osascript: string, options: NotifierOptions = {}): ProgressNotifier {
+  const run = runner(options);
+  let shown: string | null = null;
+  return {
+    async show(summary) {
+      const state = JSON.stringify([summary.active, summary.title, summary.active ? "" : summary.status]);
+      if (state === shown) return;
+      shown = state;
+      await run(osascript, [
+        ...MAC_NOTIFICATION_SCRIPT,
+        MAC_ARGUMENTS_MARK,
+        cut(summary.title),
+        cut(bodyOf(summary)),
+      ]);
+    },
+    onPauseAll: () => () => {},
+  };
+}
+
+/** Windows PowerShell's own app id: toasts need a registered one, and an unpackaged host has none. */
+export const POWERSHELL_APP_ID =
+  "{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe";
+const TOAST_EVENT = "QuorvelaDownloadToast";
+
+/**
+ * The toast loop. It reads one JSON summary per line from its input ({active, title, body, action}) and
+ * shows it as a toast built through the XML DOM (texts as text nodes, so markup in a title stays text),
+ * replacing the last one by tag and group; a toast pops up only when `active` changed. The button's
+ * activation arrives as the toast's Activated event and is written to the output as "pauseAll". The loop
+ * ends when its input closes.
+ */
+export const WINDOWS_TOAST_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "$null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]",
+  "$null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime]",
+  "$notifier = [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:QUORVELA_TOAST_APP_ID)",
+  "$source = [System.IO.StreamReader]::new([Console]::OpenStandardInput(), [System.Text.UTF8Encoding]::new($false))",
+  "$next = $source.ReadLineAsync()",
+  "$shownActive = $null",
+  "while ($true) {",
+  "  while (-not $next.Wait(250)) {",
+  `    foreach ($activation in @(Get-Event -SourceIdentifier '${TOAST_EVENT}' -ErrorAction SilentlyContinue)) {`,
+  "      Remove-Event -EventIdentifier $activation.EventIdentifier",
+  "      $arguments = ''",
+  "      try { $arguments = [string]$activation.SourceArgs[1].Arguments } catch { }",
+  "      if ($arguments -eq 'pauseAll') { [Console]::Out.WriteLine('pauseAll'); [Console]::Out.Flush() }",
+  "    }",
+  "  }",
+  "  $line = $next.Result",
+  "  if ($null -eq $line) { break }",
+  "  $next = $source.ReadLineAsync()",
+  "  try {",
+  "    $summary = ConvertFrom-Json -InputObject $line",
+  "    $doc = [Windows.Data.Xml.Dom.XmlDocument]::new()",
+  "    $doc.LoadXml('<toast><visual><binding template=''ToastGeneric''><text/><text/></binding></visual></toast>')",
+  "    $texts = $doc.GetElementsByTagName('text')",
+  "    $null = $texts.Item(0).AppendChild($doc.CreateTextNode([string]$summary.title))",
+  "    $null = $texts.Item(1).AppendChild($doc.CreateTextNode([string]$summary.body))",
+  "    if ([string]$summary.action -ne '') {",
+  "      $actions = $doc.CreateElement('actions')",
+  "      $action = $doc.CreateElement('action')",
+  "      $action.SetAttribute('content', [string]$summary.action)",
+  "      $action.SetAttribute('arguments', 'pauseAll')",
+  "      $action.SetAttribute('activationType', 'foreground')",
+  "      $null = $actions.AppendChild($action)",
+  "      $null = $doc.DocumentElement.AppendChild($actions)",
+  "    }",
+  "    $toast = [Windows.UI.Notifications.ToastNotification]::new($doc)",
+  "    $toast.Tag = 'downloads'",
+  "    $toast.Group = 'quorvela'",
+  "    if ($shownActive -eq $summary.active) { $toast.SuppressPopup = $true }",
+  "    $shownActive = $summary.active",
+  `    Unregister-Event -SourceIdentifier '${TOAST_EVENT}' -ErrorAction SilentlyContinue`,
+  `    $null = Register-ObjectEvent -InputObject $toast -EventName Activated -SourceIdentifier '${TOAST_EVENT}'`,
+  "    $notifier.Show($toast)",
+  "  } catch { [Console]::Error.WriteLine($_.Exception.Message) }",
+  "}",
+].join("\n");
+
+/** PowerShell's -EncodedCommand form: the script as UTF-16LE in base64, untouched by argument quoting. */
+export function encodedPowerShell(script: string): string {
+  return Buffer.from(script, "utf16le").toString("base64");
+}
+
+/** JSON with every character past ASCII escaped, so the console's code page cannot garble a line. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** How often the toast loop is started again after it ended or failed, per host. */
+const MAX_TOAST_LAUNCHES = 3;
+
+/** Toasts through one long-lived PowerShell; updates are JSON lines on its input. */
+export function windowsToastNotifier(powershell: string, options: NotifierOptions = {}): ProgressNotifier {
+  const start = options.spawn ?? spawn;
+  const env = options.env ?? process.env;
+  let child: ChildProcess | null = null;
+  let launches = 0;
+  let onPause: (() => void) | null = null;
+  const launch = (): ChildProcess | null => {
+    if (launches >= MAX_TOAST_LAUNCHES) return null;
+    launches += 1;
+    let started: ChildProcess;
+    try {
+      started = start(
+        powershell,
+        ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedPowerShell(WINDOWS_TOAST_SCRIPT)],
+        {
+          shell: false,
+          windowsHide: true,
+          stdio: ["pipe", "pipe", "ignore"],
+          env: { ...env, QUORVELA_TOAST_APP_ID: POWERSHELL_APP_ID },
+        },
+      );
+    } catch {
+      return null;
+    }
+    const gone = () => {
+      if (child === started) child = null;
+    };
+    started.on("error", gone);
+    started.on("exit", gone);
+    started.stdin?.on("error", () => {});
+    let rest = "";
+    started.stdout?.setEncoding("utf8");
+    started.stdout?.on("data", (chunk: string) => {
+      rest += chunk;
+      let at = rest.indexOf("\n");
+      while (at >= 0) {
+        const line = rest.slice(0, at).trim();
+        rest = rest.slice(at + 1);
+        if (line === PAUSE_ACTION) onPause?.();
+        at = rest.indexOf("\n");
+      }
+      if (rest.length > 64 * 1024) rest = "";
+    });
+    // The loop never keeps the host alive; it ends by itself when its input closes with the host.
+    started.unref();
+    (started.stdin as { unref?: () => void } | null)?.unref?.();
+    (started.stdout as { unref?: () => void } | null)?.unref?.();
+    child = started;
+    return started;
+  };
+  return {
+    async show(summary) {
+      const running = child ?? launch();
+      const input = running?.stdin;
+      if (!input?.writable) return;
+      const line = asciiJson({
+        active: summary.active,
+        title: cut(summary.title),
+        body: cut(bodyOf(summary)),
+        action: summary.active ? PAUSE_LABEL : "",
+      });
+      await new Promise<void>((done) => {
+        input.write(`${line}\n`, () => done());
+      });
+    },
+    onPauseAll(handler) {
+      onPause = handler;
+      return () => {
+        onPause = null;
+        const running = child;
+        child = null;
+        // Its input closing ends the loop (it also closes when the host ends, however it ends).
+        running?.stdin?.end();
+      };
+    },
+  };
+}
+
+/** Windows PowerShell on the path, or where Windows keeps it. */
+function findPowerShell(env: NodeJS.ProcessEnv): string | null {
+  const onPath = findOnPath("powershell.exe", env);
+  if (onPath) return onPath;
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
+  if (!root) return null;
+  const candidate = win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  try {
+    accessSync(candidate, constants.F_OK);
+    return candidate;
+  } catch {
+    return null;
+  }
+}
+
 /** The notifier of this machine, or null where it has none. */
 export function desktopProgressNotifier(options: NotifierOptions = {}): ProgressNotifier | null {
   const platform = options.platform ?? process.platform;
-  if (platform !== "linux") return null;
   const env = options.env ?? process.env;
+  if (platform === "darwin") {
+    const osascript = findOnPath("osascript", env);
+    return osascript ? macNotifier(osascript, options) : null;
+  }
+  if (platform === "win32") {
+    const powershell = findPowerShell(env);
+    return powershell ? windowsToastNotifier(powershell, options) : null;
+  }
+  if (platform !== "linux") return null;
   if (!env.DBUS_SESSION_BUS_ADDRESS && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   const gdbus = findOnPath("gdbus", env);
   if (gdbus) return gdbusNotifier(gdbus, options);

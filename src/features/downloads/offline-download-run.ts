@@ -207,7 +207,6 @@ export class OfflineDownloadRun {
     try {
       const record = await this.run(bvid, preview, part, quality, control, onProgress, made);
       committed = true;
-      await this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
       return record;
     } catch (error) {
       if (!committed)
@@ -235,7 +234,9 @@ export class OfflineDownloadRun {
     const folder = await this.store.directory(bvid);
     const cookie = this.readCookie(control);
     cookie.catch(() => {});
-    await this.files().mkdir(folder);
+    // The folder is made while the play address is asked for; the media waits for it.
+    const folderMade = this.files().mkdir(folder);
+    folderMade.catch(() => {});
     const finalVideo = joinPath(folder, `${part.cid}-${this.nowMicros()}-video.mp4`);
     const videoPartial = joinPath(folder, `${part.cid}-${quality}-video.part`);
     const audioPartial = joinPath(folder, `${part.cid}-${quality}-audio.part`);
@@ -260,6 +261,7 @@ export class OfflineDownloadRun {
       }
       if (plan.video.id < quality) throw new OfflineVideoException(DownloadRunMessages.qualityUnavailable);
       control.check();
+      await folderMade;
       const current = plan;
       try {
         if (!current.audio) {
@@ -306,18 +308,23 @@ export class OfflineDownloadRun {
       }
     }
     if (videoBytes === 0 || !plan) throw new OfflineVideoException(DownloadRunMessages.failed);
-    // Both tracks are complete: from here a pause no longer throws the finished media away.
+    // Both tracks are complete: from here a pause no longer throws the finished media away. Both moves run
+    // at once; each file that arrived under its final name is recorded for the clean-up.
     const files = this.files();
-    await files.rename(videoPartial, finalVideo);
-    made.push(finalVideo);
-    let finalAudio: string | null = null;
-    if (plan.audio) {
-      finalAudio = finalVideo.replace(/-video\.mp4$/, "-audio.m4a");
-      await files.rename(audioPartial, finalAudio);
-      made.push(finalAudio);
-    }
-    // The sidecars describe partial files that are gone now.
-    await Promise.all([files.delete(`${videoPartial}.resume`), files.delete(`${audioPartial}.resume`)]);
+    const finalAudio = plan.audio ? finalVideo.replace(/-video\.mp4$/, "-audio.m4a") : null;
+    const moves: [string, string][] = [[videoPartial, finalVideo]];
+    if (finalAudio) moves.push([audioPartial, finalAudio]);
+    const moved = await Promise.allSettled(
+      moves.map(async ([from, to]) => {
+        await files.rename(from, to);
+        made.push(to);
+      }),
+    );
+    // A partial file that could not be moved keeps its sidecar, so a later run resumes it.
+    for (const outcome of moved) if (outcome.status === "rejected") throw outcome.reason;
+    // The sidecars describe partial files that are gone now: a failed commit deletes them with the final
+    // files, a committed run with the task's other partial files.
+    made.push(`${videoPartial}.resume`, `${audioPartial}.resume`);
     const record = new OfflineVideoDownload({
       bvid,
       cid: part.cid,
@@ -337,7 +344,11 @@ export class OfflineDownloadRun {
       status: OfflineDownloadStatus.ready,
       parts: preview.parts,
     });
+    // The partial files became the final ones; their sidecars are deleted while the record is written (a
+    // failed commit deletes them too).
+    const discarded = this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
     await this.store.commit(record);
+    await discarded;
     return record;
   }
 

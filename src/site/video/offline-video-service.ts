@@ -40,8 +40,19 @@ export interface OfflineFileAccess {
 export function defaultOfflineFileAccess(): OfflineFileAccess {
   const files: AppFiles = hostServices().files;
   const transfers = defaultMediaTransfers();
+  // The folder's path is fixed for the host's lifetime; the download run creates the folders it writes to.
+  let documents: Promise<string> | null = null;
   return {
-    documentsDirectory: () => files.directory("documents"),
+    documentsDirectory: () => {
+      if (!documents) {
+        const asked = files.directory("documents");
+        documents = asked;
+        asked.catch(() => {
+          if (documents === asked) documents = null;
+        });
+      }
+      return documents;
+    },
     facts: (path) => transfers.fileFacts(path),
     delete: (path) => files.delete(path),
   };
