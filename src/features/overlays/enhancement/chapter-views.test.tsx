@@ -9,6 +9,7 @@ import {
   buildColorScheme,
   contrastRatio,
   DEFAULT_SEED_COLOR,
+  prepareColorScheme,
   SEED_COLOR_PRESETS,
 } from "../../../ui/theme/color-scheme";
 import { type MarqueeScroller, marqueeScrollMs, runMarqueeCycle } from "./chapter-marquee";
@@ -223,6 +224,9 @@ describe("the chapter panel", () => {
     expect(toggle.checked).toBe(true);
   });
 });
+
+// Seeds other than the default need the scheme generator.
+await prepareColorScheme(0xffce2d35);
 
 describe("the chapter names' contrast", () => {
   const schemes = SEED_COLOR_PRESETS.flatMap((preset) =>
