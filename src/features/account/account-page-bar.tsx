@@ -1,8 +1,10 @@
-// The small top app bar of the account and favourites pages: back, the title, and optional actions.
+// The small top app bar of the account and favourites pages: back, the title (which names the page), and
+// optional actions.
 
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { useRouteTitle } from "../../ui/navigator/navigator-view";
 
 export function AccountPageBar({
   title,
@@ -13,6 +15,7 @@ export function AccountPageBar({
   onBack?: () => void;
   actions?: ReactNode;
 }) {
+  useRouteTitle(title);
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important", gap: 0.5 }}>

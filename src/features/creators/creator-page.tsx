@@ -37,7 +37,7 @@ import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { CreatorArticleCard, CreatorCollectionCard, CreatorVideoCard } from "./creator-cards";
 import { profileHeaderExpandedHeight, signOverflows } from "./creator-format";
@@ -85,6 +85,8 @@ export function CreatorPage({
     (made) => made.start(),
   );
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
+  const title = state?.appBarTitle ?? (creator.name || "用户主页");
+  useRouteTitle(title);
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" data-key="creator-profile-app-bar" sx={{ pt: "env(safe-area-inset-top)" }}>
@@ -99,7 +101,7 @@ export function CreatorPage({
             <Box sx={{ width: 12 }} />
           )}
           <Typography variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            {state?.appBarTitle ?? (creator.name || "用户主页")}
+            {title}
           </Typography>
           {state?.selectedTab === "videos" ? (
             <Tooltip title={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}>
