@@ -638,14 +638,19 @@ describe("focus on a new page", () => {
   });
 });
 
+interface TitleCase {
+  entries: { label: string; title?: string; kind?: "page" | "dialog" }[];
+  expected: string;
+}
+
 describe("the window title", () => {
-  it.each([
+  it.each<TitleCase>([
     { entries: [], expected: "澄岚影读" },
     { entries: [{ label: "观看记录" }], expected: "观看记录 · 澄岚影读" },
     { entries: [{ label: "用户主页", title: "线代课堂" }], expected: "线代课堂 · 澄岚影读" },
     { entries: [{ label: "用户主页", title: "  " }], expected: "用户主页 · 澄岚影读" },
     {
-      entries: [{ label: "观看记录" }, { label: "删除记录", kind: "dialog" as const }],
+      entries: [{ label: "观看记录" }, { label: "删除记录", kind: "dialog" }],
       expected: "观看记录 · 澄岚影读",
     },
     { entries: [{ label: "" }], expected: "澄岚影读" },
@@ -656,7 +661,7 @@ describe("the window title", () => {
     for (const entry of entries) {
       const route = new AppRoute(() => null, { kind: entry.kind ?? "page", label: entry.label });
       navigator.push(route);
-      if ("title" in entry) route.setTitle(entry.title);
+      if (entry.title !== undefined) route.setTitle(entry.title);
     }
     expect(documentTitleOf(navigator, "澄岚影读")).toBe(expected);
   });
