@@ -1,0 +1,143 @@
+// The steps many end-to-end tests share: finding elements by their data-key, driving the app frame's test
+// hook, stored preferences, getting past the first-launch screens, signing in with a pasted cookie, and
+// looking at a screen in every size and theme (screenshots with the accessibility checks).
+
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
+import { AGREEMENT_ACCEPTED_KEY, LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
+import { expectAccessibleScreen } from "./a11y";
+import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+
+/** The page's window with the app frame's test hook. */
+export type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
+
+export type ColorScheme = "light" | "dark";
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** The element with this data-key (the first, where several carry it). */
+export function byKey(page: Page, key: string): Locator {
+  return page.locator(`[data-key="${key}"]`).first();
+}
+
+/** Pushes a named route through the app frame, without waiting for it to close. */
+export function pushNamed(page: Page, name: string, args?: unknown): Promise<void> {
+  return page.evaluate(
+    ([n, a]) => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed(n as string, a),
+    [name, args] as const,
+  );
+}
+
+/** The names of the routes on the navigator's stack, bottom first. */
+export function routeNames(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
+}
+
+/** A back gesture through the app frame. */
+export function goBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
+}
+
+/** Switches the app's theme and waits until the page is drawn in it. */
+export async function setThemeMode(page: Page, mode: ColorScheme): Promise<void> {
+  await page.evaluate((m) => (window as FrameWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode);
+  await page.waitForFunction((m) => document.documentElement.style.colorScheme === m, mode);
+}
+
+/** Writes preferences through the page's store: booleans and strings by their key. */
+export async function storePreferences(page: Page, values: Record<string, boolean | string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const store = await window.__quorvelaTest!.preferences();
+    for (const [key, value] of entries) {
+      if (typeof value === "boolean") await store.setBool(key, value);
+      else await store.setString(key, value);
+    }
+  }, Object.entries(values));
+}
+
+/**
+ * Marks the agreement accepted and the login guide shown (with any other preferences given), reopens the
+ * page so the app starts with them, and waits for Home.
+ */
+export async function openPastFirstLaunch(
+  app: RunningApp,
+  preferences: Record<string, boolean | string> = {},
+): Promise<void> {
+  await storePreferences(app.page, {
+    [AGREEMENT_ACCEPTED_KEY]: true,
+    [LOGIN_GUIDE_SHOWN_KEY]: true,
+    ...preferences,
+  });
+  await app.page.reload();
+  await app.ready();
+  await byKey(app.page, "home-page").waitFor({ state: "visible", timeout: 20_000 });
+}
+
+/** Signs in on the login page with a pasted cookie and waits until the page closed back to Home. */
+export async function signInWithCookie(app: RunningApp, cookie: string): Promise<void> {
+  await pushNamed(app.page, "/login");
+  await byKey(app.page, "login-mode-cookie").click();
+  await byKey(app.page, "login-cookie-input").fill(cookie);
+  await byKey(app.page, "login-with-cookie").click();
+  await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).toEqual(["/"]);
+}
+
+/** Waits until every transition and finite animation of the page has finished (spinners run on). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Saves a screenshot of the screen now shown and runs the accessibility checks on it. */
+export async function screenshotChecked(app: RunningApp, name: string): Promise<void> {
+  await app.screenshot(name);
+  await expectAccessibleScreen(app.page, name);
+}
+
+/** What has focus: the tag and the text of the focused element ("body" when nothing has). */
+export function focusedElement(page: Page): Promise<{ tag: string; text: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return { tag: "body", text: "" };
+    return { tag: active.tagName.toLowerCase(), text: (active.textContent ?? "").trim() };
+  });
+}
+
+/** The sizes and themes screens are looked at in, as rows for `it.each`. */
+export const LOOKS = [
+  ["phone", "light", PHONE],
+  ["phone", "dark", PHONE],
+  ["desktop", "light", DESKTOP],
+  ["desktop", "dark", DESKTOP],
+] as const satisfies readonly (readonly ["phone" | "desktop", ColorScheme, Viewport])[];
+
+/**
+ * Shows the screen now open in both themes at both sizes: saves `<name>-<size>-<theme>.png` and runs the
+ * accessibility checks on each, then goes back to the light theme at `restore` (default: the phone size).
+ */
+export async function lookAtScreen(
+  app: RunningApp,
+  name: string,
+  { restore = PHONE }: { restore?: Viewport } = {},
+): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await setThemeMode(app.page, scheme);
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const) {
+      await app.setViewport(viewport);
+      await settled(app.page);
+      await screenshotChecked(app, `${name}-${size}-${scheme}`);
+    }
+  }
+  await setThemeMode(app.page, "light");
+  await app.setViewport(restore);
+  await settled(app.page);
+}
