@@ -3,7 +3,7 @@
 // looking at a screen in every size and theme (screenshots with the accessibility checks).
 
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { AGREEMENT_ACCEPTED_KEY, LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
 import { expectAccessibleScreen } from "./a11y";
@@ -82,7 +82,8 @@ export async function signInWithCookie(app: RunningApp, cookie: string): Promise
   await byKey(app.page, "login-mode-cookie").click();
   await byKey(app.page, "login-cookie-input").fill(cookie);
   await byKey(app.page, "login-with-cookie").click();
-  await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).toEqual(["/"]);
+  // Also run from set-up hooks, where expect.poll is not allowed.
+  await vi.waitFor(async () => expect(await routeNames(app.page)).toEqual(["/"]), { timeout: 15_000 });
 }
 
 /** Waits until every transition and finite animation of the page has finished (spinners run on). */
