@@ -197,6 +197,7 @@ function VideoToolbar({ state }: { state: CreatorPageState }) {
         <Tooltip title="投稿排序">
           <Button
             data-key="creator-video-order"
+            aria-label={`投稿排序：${CREATOR_VIDEO_ORDER_LABELS[state.videoOrder]}`}
             aria-haspopup="menu"
             startIcon={<SortRounded />}
             onClick={(event) => setAnchor(event.currentTarget)}
