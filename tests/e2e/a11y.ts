@@ -57,16 +57,21 @@ export const APP_NAME = "澄岚影读";
 export async function pageStructureFaults(page: Page): Promise<string[]> {
   return page.evaluate((appName) => {
     const layers = [...document.querySelectorAll<HTMLElement>("[data-navigator] > [data-route-kind='page']")];
-    const shown = layers.filter((layer) => layer.getAttribute("aria-hidden") !== "true");
+    const shown = layers.filter(
+      (layer) =>
+        layer.getAttribute("aria-hidden") !== "true" && layer.checkVisibility({ visibilityProperty: true }),
+    );
     // Under a dialog or sheet the page is inert but still the one shown; a page leaving is inert too.
     const top = shown.filter((layer) => !layer.inert).at(-1) ?? shown.at(-1);
     if (!top) return ["no page is shown"];
     const name = top.getAttribute("data-route") || top.getAttribute("aria-label") || "the page";
-    // What a screen reader meets: not hidden from it, and not hidden by style (the shell's other tabs).
+    // What a screen reader meets on the page: not hidden inside it (the shell's other tabs). A menu's
+    // modal hides the whole app while it is open, which leaves the page as it is.
     const exposed = (selector: string) =>
-      [...top.querySelectorAll<HTMLElement>(selector)].filter(
-        (element) => element.closest("[aria-hidden='true']") === null && element.checkVisibility(),
-      );
+      [...top.querySelectorAll<HTMLElement>(selector)].filter((element) => {
+        const hidden = element.closest("[aria-hidden='true']");
+        return (hidden === null || !top.contains(hidden)) && element.checkVisibility();
+      });
     const faults: string[] = [];
     const mains = exposed("main, [role='main']").length;
     if (mains !== 1) faults.push(`${name}: ${mains} main landmarks, not one`);

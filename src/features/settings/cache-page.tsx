@@ -24,7 +24,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { useAppServices } from "../app-services";
@@ -114,6 +114,7 @@ function CacheAppBar({
   onRefresh?: () => void;
   onBack?: () => void;
 }) {
+  useRouteTitle(title);
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>
@@ -158,7 +159,7 @@ function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?
         onRefresh={() => void refresh()}
         onBack={onBack}
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <AdaptivePageFrame maxWidth={900}>
           {loading && status === null ? (
             <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
