@@ -35,6 +35,7 @@ import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { platformImageSource } from "../../ui/widgets/platform-image";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
 import { useAppServices } from "../app-services";
 import { RouteNames } from "../route-names";
 import { type DownloadQueueActions, DownloadQueueView } from "./download-queue-view";
@@ -358,7 +359,6 @@ function DownloadCard({ state, record }: { state: OfflineVideosPageState; record
       <ButtonBase
         focusRipple
         onClick={() => void state.play(record)}
-        aria-label={`播放 ${record.title}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -369,6 +369,10 @@ function DownloadCard({ state, record }: { state: OfflineVideosPageState; record
           textAlign: "left",
         }}
       >
+        {/* The card's name is what it shows, read after what it does. */}
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          播放
+        </Box>
         <Thumbnail record={record} />
         <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 0.25 }}>
           <Typography
