@@ -35,7 +35,7 @@ import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { platformImageSource } from "../../ui/widgets/platform-image";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
-import { VISUALLY_HIDDEN } from "../../ui/widgets/visually-hidden";
+import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 import { useAppServices } from "../app-services";
 import { RouteNames } from "../route-names";
 import { type DownloadQueueActions, DownloadQueueView } from "./download-queue-view";
@@ -369,10 +369,7 @@ function DownloadCard({ state, record }: { state: OfflineVideosPageState; record
           textAlign: "left",
         }}
       >
-        {/* The card's name is what it shows, read after what it does. */}
-        <Box component="span" sx={VISUALLY_HIDDEN}>
-          播放
-        </Box>
+        <ScreenReaderText>播放</ScreenReaderText>
         <Thumbnail record={record} />
         <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 0.25 }}>
           <Typography

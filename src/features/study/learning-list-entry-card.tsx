@@ -25,6 +25,7 @@ import {
 } from "@mui/material";
 import { type MouseEvent, type ReactNode, useState } from "react";
 import { PlatformImage } from "../../ui/widgets/platform-image";
+import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 import { type LearningListEntry, LearningListStatus, learningListStatusLabel } from "./learning-list-entry";
 import type { LearningListPageState } from "./learning-list-page-state";
 import { formatWatchPosition } from "./watch-position-format";
@@ -78,7 +79,6 @@ export function LearningEntryCard({
         <ButtonBase
           focusRipple
           disabled={pending}
-          aria-label={`打开 ${entry.title} P${entry.partPageNumber}`}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -90,6 +90,7 @@ export function LearningEntryCard({
             borderRadius: "8px",
           }}
         >
+          <ScreenReaderText>打开</ScreenReaderText>
           <EntryCover url={entry.thumbnailUrl} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleSmall" sx={{ fontWeight: 700, ...twoLines }}>

@@ -28,6 +28,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { PlatformImage } from "../../ui/widgets/platform-image";
+import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 import { AccountPageBar } from "../account/account-page-bar";
 import { RouteNames } from "../route-names";
 import type { WatchHistoryEntry } from "./watch-history-entry";
@@ -237,7 +238,6 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
         <ButtonBase
           focusRipple
           disabled={opening}
-          aria-label={`继续观看 ${entry.title}`}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -249,6 +249,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
             borderRadius: "10px",
           }}
         >
+          <ScreenReaderText>继续观看</ScreenReaderText>
           <HistoryThumbnail entry={entry} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
