@@ -6,6 +6,9 @@ import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { AGREEMENT_ACCEPTED_KEY, LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
+import { type FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
+import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
+import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { expectAccessibleScreen } from "./a11y";
 import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 
@@ -16,6 +19,20 @@ export type ColorScheme = "light" | "dark";
 export interface Viewport {
   width: number;
   height: number;
+}
+
+/**
+ * A fake platform serving the catalogue made for it, with its images; covers asked with the platform's
+ * resize suffix get the small PNG.
+ */
+export async function startCatalogueFake(
+  catalogueFor: (fake: FakePlatform) => FakeCatalogue,
+): Promise<FakePlatform> {
+  const fake = await startFakePlatform();
+  installCatalogueRoutes(fake, catalogueFor(fake));
+  installImageRoutes(fake);
+  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  return fake;
 }
 
 /** The element with this data-key (the first, where several carry it). */

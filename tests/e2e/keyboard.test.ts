@@ -5,19 +5,19 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
-import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
-import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
+import { FakeCatalogue } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
+import { LOOKS, openPastFirstLaunch, settled, startCatalogueFake, storePreferences } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const STUDY = ["BV1kb411K001", "BV1kb411K002"] as const;
 const SUGGESTED = ["线性代数", "线性代数 考研", "线性回归"] as const;
 
 let fake: FakePlatform;
 
-function keyboardCatalogue(): FakeCatalogue {
+function keyboardCatalogue(fake: FakePlatform): FakeCatalogue {
   const catalogue = new FakeCatalogue(fake.hosts);
   STUDY.forEach((bvid, i) => {
     catalogue.videos.set(bvid, {
@@ -65,10 +65,7 @@ function keyboardCatalogue(): FakeCatalogue {
 }
 
 beforeAll(async () => {
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake, keyboardCatalogue());
-  installImageRoutes(fake);
-  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  fake = await startCatalogueFake(keyboardCatalogue);
 });
 
 afterAll(async () => {
@@ -105,12 +102,26 @@ async function field(app: RunningApp) {
 
 async function openOnGate(viewport: { width: number; height: number }): Promise<RunningApp> {
   const app = await launchApp({ fake, viewport });
-  await app.page.evaluate(async (guide) => {
-    await (await window.__quorvelaTest!.preferences()).setBool(guide, true);
-  }, GUIDE_KEY);
+  await storePreferences(app.page, { [LOGIN_GUIDE_SHOWN_KEY]: true });
   await app.page.reload();
   await app.ready();
   return app;
+}
+
+/**
+ * Waits out the gate's countdown (then runs `unlocked`, while the gate still stands), accepts the gate from
+ * the keyboard and waits for the shell.
+ */
+async function acceptGateByKeyboard(page: Page, unlocked?: () => Promise<void>): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+    null,
+    { timeout: 15_000 },
+  );
+  await unlocked?.();
+  await tabTo(page, "agreement-accept-button");
+  await page.keyboard.press("Enter");
+  await page.locator("[data-key=main-shell]").waitFor();
 }
 
 describe("keyboard only", () => {
@@ -122,15 +133,9 @@ describe("keyboard only", () => {
       const status = page.locator("[data-key=agreement-accept-status]");
       expect(await status.textContent()).toBe("");
       await expectAccessible(page, "the agreement gate");
-      await page.waitForFunction(
-        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-        null,
-        { timeout: 15_000 },
-      );
-      expect(await status.textContent()).toBe("现在可以同意并继续");
-      await tabTo(page, "agreement-accept-button");
-      await page.keyboard.press("Enter");
-      await page.locator("[data-key=main-shell]").waitFor();
+      await acceptGateByKeyboard(page, async () => {
+        expect(await status.textContent()).toBe("现在可以同意并继续");
+      });
       await expectAccessible(page, "the home page");
 
       // Search from the rail: the field takes focus.
@@ -223,14 +228,7 @@ describe("keyboard only", () => {
     const app = await openOnGate(PHONE);
     const { page } = app;
     try {
-      await page.waitForFunction(
-        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-        null,
-        { timeout: 15_000 },
-      );
-      await tabTo(page, "agreement-accept-button");
-      await page.keyboard.press("Enter");
-      await page.locator("[data-key=main-shell]").waitFor();
+      await acceptGateByKeyboard(page);
       await page.locator("[data-key=home-start-search]").waitFor();
       await tabTo(page, "home-start-search");
       await page.keyboard.press("Enter");
@@ -250,36 +248,20 @@ describe("keyboard only", () => {
 });
 
 describe("the focus ring", () => {
-  const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-
   /** Focus moved by a script after a key press shows as keyboard focus, as it does after Tab. */
   async function focusByKeyboard(page: Page, selector: string): Promise<void> {
     await page.keyboard.press("Shift");
     await page.locator(selector).first().focus();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await settled(page);
   }
 
-  it.each([
-    ["phone", "light", PHONE],
-    ["phone", "dark", PHONE],
-    ["desktop", "light", DESKTOP],
-    ["desktop", "dark", DESKTOP],
-  ] as const)(
+  it.each(LOOKS)(
     "shows on the field, chips, result rows and the sheet's slider (%s, %s)",
     async (name, scheme, viewport) => {
       const app = await launchApp({ fake, viewport, colorScheme: scheme });
       const { page } = app;
       try {
-        await page.evaluate(
-          async ([accepted, guide]) => {
-            const store = await window.__quorvelaTest!.preferences();
-            await store.setBool(accepted as string, true);
-            await store.setBool(guide as string, true);
-          },
-          [ACCEPTED_KEY, GUIDE_KEY],
-        );
-        await page.reload();
-        await app.ready();
+        await openPastFirstLaunch(app);
         await page
           .locator(name === "phone" ? "[data-key=home-start-search]" : "[data-key=rail-search]")
           .click();

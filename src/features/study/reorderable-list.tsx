@@ -62,6 +62,8 @@ export interface ReorderableListProps<T> {
   items: readonly T[];
   /** The row's stable key, also its data-key. */
   itemKey: (item: T) => string;
+  /** What the row is, for its handle's name (many handles stand in one list). */
+  itemName: (item: T) => string;
   /** Drags and moves are taken; otherwise the handles are disabled. */
   enabled: boolean;
   /** The row at `from` was dropped at `to`, its place in the new order. */
@@ -146,7 +148,7 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
       <span>
         <IconButton
           data-key={`learning-list-handle-${props.itemKey(item)}`}
-          aria-label="调整顺序"
+          aria-label={`调整顺序：${props.itemName(item)}`}
           aria-haspopup="menu"
           disabled={!enabled}
           onPointerDown={(event) => onPointerDown(event, index)}

@@ -281,7 +281,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
             <Tooltip title="移除记录">
               <IconButton
                 data-key={`remove-watch-history-${entry.bvid}`}
-                aria-label="移除记录"
+                aria-label={`移除记录：${entry.title}`}
                 onClick={() => void state.removeEntry(entry)}
               >
                 <DeleteOutlineRounded />

@@ -74,9 +74,11 @@ export function AdaptiveTwoColumnList(props: AdaptiveTwoColumnListProps) {
       >
         {props.header === undefined ? null : <div style={{ paddingBottom: gapAfter(0) }}>{props.header}</div>}
         {/* Screen readers meet the items as a list with its length; two-column rows are only layout. */}
+        {/* biome-ignore lint/a11y/useSemanticElements: a two-column row holds two items in one flex row, which <ul> and <li> cannot nest */}
         <div role="list">
           {entries.map(({ child, i }) =>
             child.kind === "item" ? (
+              // biome-ignore lint/a11y/useSemanticElements: the items share the list's markup with the rows
               <div key={`item-${child.index}`} role="listitem" style={{ paddingBottom: gapAfter(i) }}>
                 {props.itemBuilder(child.index)}
               </div>
@@ -92,12 +94,14 @@ export function AdaptiveTwoColumnList(props: AdaptiveTwoColumnListProps) {
                   paddingBottom: gapAfter(i),
                 }}
               >
+                {/* biome-ignore lint/a11y/useSemanticElements: an item inside a two-column row */}
                 <div role="listitem" style={{ flex: "1 1 0", minWidth: 0 }}>
                   {props.itemBuilder(child.first)}
                 </div>
                 {child.second === null ? (
                   <div style={{ flex: "1 1 0", minWidth: 0 }} />
                 ) : (
+                  // biome-ignore lint/a11y/useSemanticElements: an item inside a two-column row
                   <div role="listitem" style={{ flex: "1 1 0", minWidth: 0 }}>
                     {props.itemBuilder(child.second)}
                   </div>
