@@ -135,6 +135,8 @@ describe("the notes pages", () => {
     await screenshotChecked(app, "notes-export-format");
     await click("export-format-markdown");
     // No save dialog of the system's here: the app's own chooser over documents.
+    await shown("documents-save-confirm");
+    await screenshotChecked(app, "notes-save-to-documents");
     await click("documents-save-confirm");
     await expect
       .poll(() => readdirSync(join(app.dataDir, "documents")).filter((name) => name.endsWith(".zip")))
