@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
 import { FakeCatalogue } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { expectAccessible } from "./a11y";
+import { expectAccessibleScreen as expectAccessible } from "./a11y";
 import { LOOKS, openPastFirstLaunch, settled, startCatalogueFake, storePreferences } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
@@ -136,13 +136,16 @@ describe("keyboard only", () => {
       await acceptGateByKeyboard(page, async () => {
         expect(await status.textContent()).toBe("现在可以同意并继续");
       });
+      await page.locator("[data-key=focus-dashboard]").waitFor();
       await expectAccessible(page, "the home page");
+      expect(await page.title()).toBe("澄岚影读");
 
-      // Search from the rail: the field takes focus.
+      // Search from the rail: the field takes focus, and the window is named after the tab.
       await tabTo(page, "rail-search");
       await page.keyboard.press("Enter");
       await page.locator("[data-key=search-page]").waitFor({ state: "visible" });
       await expect.poll(() => focused(page)).toBe("search-input-field");
+      expect(await page.title()).toBe("搜索 · 澄岚影读");
 
       // The suggestions: a list the arrow keys walk, announced through the field.
       const input = await field(app);
