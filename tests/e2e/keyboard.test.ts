@@ -1,5 +1,6 @@
 // Keyboard-only walks through the page in Chromium through the desktop host against the fake platform:
-// the agreement gate, Search (the field taking focus, its suggestions as a combobox, results announced),
+// the agreement gate, a page opened from Home (focus at its heading, its name in the window title, focus
+// back on its opener), Search (the field taking focus, its suggestions as a combobox, results announced),
 // a sheet and a menu that give focus back to the control that opened them. Every step asserts where focus
 // is, and axe checks each screen the walk reaches.
 
@@ -138,6 +139,22 @@ describe("keyboard only", () => {
       });
       await page.locator("[data-key=focus-dashboard]").waitFor();
       await expectAccessible(page, "the home page");
+      expect(await page.title()).toBe("澄岚影读");
+
+      // A page opened from Home takes focus at its heading and names the window; Escape brings focus back.
+      await tabTo(page, "open-focus-statistics");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "visible" });
+      const heading = await page.evaluate(() =>
+        document.activeElement?.tagName === "H1" ? document.activeElement.textContent : null,
+      );
+      expect(heading).toBeTruthy();
+      expect(await page.title()).toBe(`${heading} · 澄岚影读`);
+      await expectAccessible(page, "the focus statistics");
+      await app.screenshot("focus-new-page-heading-desktop");
+      await page.keyboard.press("Escape");
+      await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe("open-focus-statistics");
       expect(await page.title()).toBe("澄岚影读");
 
       // Search from the rail: the field takes focus, and the window is named after the tab.
