@@ -127,6 +127,21 @@ export function focusedElement(page: Page): Promise<{ tag: string; text: string 
   });
 }
 
+/** Focuses an element by script as keyboard focus (after a key press, as after Tab), once settled. */
+export async function focusByKeyboard(page: Page, selector: string): Promise<void> {
+  await page.keyboard.press("Shift");
+  await page.locator(selector).first().focus();
+  await settled(page);
+}
+
+/** The outline of the focused element: a visible ring is a solid one of 3 px. */
+export function focusOutline(page: Page): Promise<[string, string]> {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return [style.outlineStyle, style.outlineWidth] as [string, string];
+  });
+}
+
 /** The sizes and themes screens are looked at in, as rows for `it.each`. */
 export const LOOKS = [
   ["phone", "light", PHONE],

@@ -15,16 +15,20 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import {
+  focusByKeyboard,
+  focusOutline,
   byKey as keyed,
   lookAtScreen,
   openPastFirstLaunch,
   pushNamed,
   routeNames,
   screenshotChecked,
+  setThemeMode,
 } from "./app-steps";
 import type { FocusShareProbe } from "./focus-share.probe";
 import {
   bundleTestPageScript,
+  DESKTOP,
   launchApp,
   PHONE,
   RESULTS_DIR,
@@ -201,6 +205,23 @@ describe("focus statistics on the desktop host", () => {
     await byKey("focus-history-words").waitFor({ state: "detached" });
     expect(await byKey("focus-history-count").textContent()).toBe("2 条");
     await expect.poll(storedHistoryIds).toEqual(["bound", "missing"]);
+  });
+
+  it("rings its selected range and filter when they have keyboard focus, in both themes", async () => {
+    await app.setViewport(DESKTOP);
+    for (const scheme of ["light", "dark"] as const) {
+      await setThemeMode(app.page, scheme);
+      for (const key of ["focus-statistics-range-sevenDays", "focus-history-filter-all"]) {
+        await focusByKeyboard(app.page, `[data-key="${key}"]`);
+        expect(await app.page.evaluate(() => document.activeElement?.getAttribute("aria-pressed"))).toBe(
+          "true",
+        );
+        expect(await focusOutline(app.page), key).toEqual(["solid", "3px"]);
+        await app.screenshot(`focus-statistics-${key}-${scheme}`);
+      }
+    }
+    await setThemeMode(app.page, "light");
+    await app.setViewport(PHONE);
   });
 
   it("writes the statistics share card as a 1080 x 1980 PNG with its text drawn", async () => {

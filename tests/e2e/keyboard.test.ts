@@ -10,7 +10,14 @@ import { LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-ser
 import { FakeCatalogue } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessibleScreen as expectAccessible } from "./a11y";
-import { LOOKS, openPastFirstLaunch, settled, startCatalogueFake, storePreferences } from "./app-steps";
+import {
+  focusByKeyboard,
+  focusOutline,
+  LOOKS,
+  openPastFirstLaunch,
+  startCatalogueFake,
+  storePreferences,
+} from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const STUDY = ["BV1kb411K001", "BV1kb411K002"] as const;
@@ -268,13 +275,6 @@ describe("keyboard only", () => {
 });
 
 describe("the focus ring", () => {
-  /** Focus moved by a script after a key press shows as keyboard focus, as it does after Tab. */
-  async function focusByKeyboard(page: Page, selector: string): Promise<void> {
-    await page.keyboard.press("Shift");
-    await page.locator(selector).first().focus();
-    await settled(page);
-  }
-
   it.each(LOOKS)(
     "shows on the field, chips, result rows and the sheet's slider (%s, %s)",
     async (name, scheme, viewport) => {
@@ -298,12 +298,7 @@ describe("the focus ring", () => {
         await focusByKeyboard(page, `[data-key=search-${STUDY[0]}] [role=button]`);
         await app.screenshot(`focus-result-row-${name}-${scheme}`);
         // The ring is a solid outline, not only the faint focus layer.
-        expect(
-          await page.evaluate(() => {
-            const style = getComputedStyle(document.activeElement!);
-            return [style.outlineStyle, style.outlineWidth];
-          }),
-        ).toEqual(["solid", "3px"]);
+        expect(await focusOutline(page)).toEqual(["solid", "3px"]);
         await page.locator("[data-key=search-filter-button]").click();
         await page.locator("[data-key=search-filter-sheet]").waitFor();
         await focusByKeyboard(page, "[data-key=search-play-count-slider] input");
