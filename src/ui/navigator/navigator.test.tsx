@@ -471,8 +471,8 @@ describe("browser back", () => {
   );
 });
 
-describe("focus when an entry closes", () => {
-  // Chromium refuses focus inside an inert subtree; jsdom does not, so the test does what the browser does.
+/** Chromium refuses focus inside an inert subtree; jsdom does not, so the tests do what the browser does. */
+function refuseFocusInInert(): void {
   const focus = HTMLElement.prototype.focus;
   beforeEach(() => {
     HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
@@ -482,6 +482,10 @@ describe("focus when an entry closes", () => {
   afterEach(() => {
     HTMLElement.prototype.focus = focus;
   });
+}
+
+describe("focus when an entry closes", () => {
+  refuseFocusInInert();
 
   function homeWithOpener(showOpener: () => boolean) {
     return new AppRoute(
@@ -564,15 +568,7 @@ function TitledWindow({ navigator }: { navigator: AppNavigator }) {
 }
 
 describe("focus on a new page", () => {
-  const focus = HTMLElement.prototype.focus;
-  beforeEach(() => {
-    HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
-      if (this.closest("[inert]") === null) focus.call(this, options);
-    };
-  });
-  afterEach(() => {
-    HTMLElement.prototype.focus = focus;
-  });
+  refuseFocusInInert();
 
   const titled = (heading: string) =>
     page(heading, () => (
