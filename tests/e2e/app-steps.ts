@@ -112,8 +112,10 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Saves a screenshot of the screen now shown and runs the accessibility checks on it. */
+/** Once the page has settled, saves a screenshot of the screen and runs the accessibility checks on it. */
 export async function screenshotChecked(app: RunningApp, name: string): Promise<void> {
+  // A tooltip or a page still fading in has its final colours only at the end.
+  await settled(app.page);
   await app.screenshot(name);
   await expectAccessibleScreen(app.page, name);
 }

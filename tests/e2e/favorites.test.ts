@@ -119,7 +119,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     expect((await storedFolders(app)).map((folder) => folder.name)).toEqual(["线性代数"]);
 
     // The keyboard opens a folder, and Escape comes back.
-    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /线性代数/ });
+    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /^线性代数/ });
     await card.focus();
     await app.page.keyboard.press("Enter");
     await byKey(app, "app-favorite-detail-empty").waitFor();
