@@ -21,6 +21,7 @@ import {
 } from "../ui/messenger/app-messenger";
 import { AppMessengerView, MessengerScope } from "../ui/messenger/app-messenger-view";
 import { installBackHandling } from "../ui/navigator/back-handling";
+import { useDocumentTitle } from "../ui/navigator/document-title";
 import { AppNavigator, AppRoute, RouteObserver } from "../ui/navigator/navigator";
 import { defaultTransitionMs, NavigatorView } from "../ui/navigator/navigator-view";
 import { AppTheme } from "../ui/theme/app-theme";
@@ -259,9 +260,7 @@ export function QuorvelaApp({
   useEffect(() => state.attach(), [state]);
   // The production build drops the hook and its module.
   useEffect(() => (__QUORVELA_TEST_HOOKS__ ? installAppFrameTestHook(state) : undefined), [state]);
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
+  useDocumentTitle(state.navigator, APP_TITLE);
 
   const themeController = state.appThemeModeController;
   const mode = useListenable(themeController, (c) => c.mode);

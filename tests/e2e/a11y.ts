@@ -1,4 +1,5 @@
-// Runs axe-core in the page and fails on any serious or critical finding, naming the rule and the nodes.
+// Runs axe-core in the page and fails on any serious or critical finding, naming the rule and the nodes;
+// checks that the page on top has its landmark, heading and window title.
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -44,4 +45,53 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   if (findings.length > 0) {
     throw new Error(`accessibility faults on ${screen}:\n${findings.join("\n")}`);
   }
+}
+
+/** What the app's window title ends with on every page. */
+export const APP_NAME = "澄岚影读";
+
+/**
+ * What is missing from the page on top: one `main` landmark, an h1 heading, and a window title naming the
+ * page ("<page> · 澄岚影读", the app's name alone on its first screen).
+ */
+export async function pageStructureFaults(page: Page): Promise<string[]> {
+  return page.evaluate((appName) => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-navigator] > [data-route-kind='page']")];
+    const shown = layers.filter(
+      (layer) =>
+        layer.getAttribute("aria-hidden") !== "true" && layer.checkVisibility({ visibilityProperty: true }),
+    );
+    // Under a dialog or sheet the page is inert but still the one shown; a page leaving is inert too.
+    const top = shown.filter((layer) => !layer.inert).at(-1) ?? shown.at(-1);
+    if (!top) return ["no page is shown"];
+    const name = top.getAttribute("data-route") || top.getAttribute("aria-label") || "the page";
+    // What a screen reader meets on the page: not hidden inside it (the shell's other tabs). A menu's
+    // modal hides the whole app while it is open, which leaves the page as it is.
+    const exposed = (selector: string) =>
+      [...top.querySelectorAll<HTMLElement>(selector)].filter((element) => {
+        const hidden = element.closest("[aria-hidden='true']");
+        return (hidden === null || !top.contains(hidden)) && element.checkVisibility();
+      });
+    const faults: string[] = [];
+    const mains = exposed("main, [role='main']").length;
+    if (mains !== 1) faults.push(`${name}: ${mains} main landmarks, not one`);
+    if (exposed("h1").length === 0) faults.push(`${name}: no h1 heading`);
+    const label = top.getAttribute("aria-label") ?? "";
+    const title = label === "" || label === appName ? appName : `${label} · ${appName}`;
+    if (document.title !== title)
+      faults.push(`${name}: the window title is "${document.title}", not "${title}"`);
+    return faults;
+  }, APP_NAME);
+}
+
+/** Fails when the page on top lacks its main landmark, its heading or its window title. */
+export async function expectPageStructure(page: Page, screen: string): Promise<void> {
+  const faults = await pageStructureFaults(page);
+  if (faults.length > 0) throw new Error(`page structure faults on ${screen}:\n${faults.join("\n")}`);
+}
+
+/** Both checks on the screen now shown: axe's serious and critical findings, and the page's structure. */
+export async function expectAccessibleScreen(page: Page, screen: string): Promise<void> {
+  const faults = [...(await pageStructureFaults(page)), ...(await accessibilityFindings(page))];
+  if (faults.length > 0) throw new Error(`accessibility faults on ${screen}:\n${faults.join("\n")}`);
 }

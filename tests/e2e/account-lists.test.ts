@@ -10,22 +10,17 @@ import { installCreatorRoutes, sampleCreatorSpace } from "../fake-platform/creat
 import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
 import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import {
+  goBack,
+  byKey as keyed,
+  lookAtScreen,
+  openPastFirstLaunch,
+  routeNames,
+  screenshotChecked,
+  signInWithCookie,
+} from "./app-steps";
+import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
-
-type AppWindow = Window & {
-  __quorvelaTest?: QuorvelaTestHook & {
-    appFrame?: {
-      routes(): (string | null)[];
-      back(): Promise<boolean>;
-      pushNamed(name: string, args?: unknown): void;
-      setThemeMode(mode: string): Promise<boolean>;
-    };
-  };
-};
-
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 
 let fake: FakePlatform;
 let login: FakeLoginState;
@@ -34,14 +29,9 @@ let secrets: SecretService | null = null;
 let app: RunningApp;
 const removers: (() => void)[] = [];
 
-function byKey(key: string) {
-  return app.page.locator(`[data-key="${key}"]`);
-}
-
-const routes = () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.routes());
-const back = () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.back());
-const theme = (mode: "light" | "dark") =>
-  app.page.evaluate((m) => (window as AppWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode);
+const byKey = (key: string) => keyed(app.page, key);
+const routes = () => routeNames(app.page);
+const back = () => goBack(app.page);
 
 async function notice(): Promise<string | null> {
   return app.page.locator("[data-notice-id]").last().textContent();
@@ -71,22 +61,8 @@ beforeAll(async () => {
   );
   secrets = await startSecretService();
   app = await launchApp({ fake, env: secrets.env, viewport: PHONE });
-  await app.page.evaluate(
-    async ([accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY],
-  );
-  await app.page.reload();
-  await app.ready();
-  await byKey("home-page").waitFor({ state: "visible", timeout: 20_000 });
-  await app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
-  await byKey("login-mode-cookie").click();
-  await byKey("login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
-  await byKey("login-with-cookie").click();
-  await vi.waitFor(async () => expect(await routes()).toEqual(["/"]), { timeout: 15_000 });
+  await openPastFirstLaunch(app);
+  await signInWithCookie(app, `SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
   await byKey("home-profile-button").click({ timeout: 20_000 });
   await byKey("profile-page").waitFor({ state: "visible" });
 }, 120_000);
@@ -106,7 +82,7 @@ describe.skipIf(!hasSecretService)("the account's lists on the desktop host", ()
     for (const text of ["线代课堂", "UID：10001", "知名教育 UP 主", "每周更新"])
       expect(first).toContain(text);
     await expect.poll(() => byKey("followed-creators-list").textContent()).toContain("没有更多内容了");
-    await app.screenshot("account-following-phone-light");
+    await screenshotChecked(app, "account-following-phone-light");
 
     const search = byKey("followed-creators-search");
     await search.fill(" 2000 ");
@@ -123,9 +99,7 @@ describe.skipIf(!hasSecretService)("the account's lists on the desktop host", ()
     await expect.poll(() => notice()).toBe("账号数据服务暂时不可用，请稍后重试。");
     await byKey("followed-creator-10001").waitFor();
     await byKey("followed-creator-20001").waitFor();
-    await theme("dark");
-    await app.screenshot("account-following-phone-dark");
-    await theme("light");
+    await lookAtScreen(app, "account-following-refresh-failed");
 
     await byKey("followed-creator-10001").click();
     await byKey("creator-profile-page").waitFor({ state: "visible" });
@@ -140,9 +114,11 @@ describe.skipIf(!hasSecretService)("the account's lists on the desktop host", ()
     await byKey("subscribed-collection-5001").waitFor();
     expect(await app.page.locator('[data-key^="subscribed-collection-"]').count()).toBe(1);
     expect(await byKey("subscribed-collection-5001").textContent()).toContain("8 支视频 · 线代课堂");
+    await lookAtScreen(app, "account-subscriptions");
     await byKey("subscribed-collection-5001").click();
     await byKey("collection-detail-page").waitFor({ state: "visible" });
     await expect.poll(() => app.page.locator('[data-key^="collection-video-"]').count()).toBe(8);
+    await lookAtScreen(app, "account-subscribed-collection");
     await back();
     await byKey("subscribed-collections-page").waitFor({ state: "visible" });
     await back();
@@ -153,14 +129,11 @@ describe.skipIf(!hasSecretService)("the account's lists on the desktop host", ()
     await openTile("favorites", "favorite-folders-page");
     await byKey("favorite-folder-101").waitFor();
     await byKey("favorite-folder-102").waitFor();
-    await app.screenshot("account-favorites-desktop-light");
-    await theme("dark");
-    await app.screenshot("account-favorites-desktop-dark");
-    await theme("light");
+    await lookAtScreen(app, "account-favorites", { restore: DESKTOP });
     await byKey("favorite-folder-101").click();
     await byKey("favorite-videos-page").waitFor({ state: "visible" });
     await byKey("favorite-video-BV1GJ411x7h7").waitFor();
-    await app.screenshot("account-favorite-videos-desktop-light");
+    await lookAtScreen(app, "account-favorite-videos", { restore: DESKTOP });
     await back();
     await back();
     await app.setViewport(PHONE);

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { ALL_ROUTE_NAMES, ROUTE_TITLES } from "../../src/features/route-names";
 import type { ThemeMode } from "../../src/ui/theme/app-theme-mode";
+import { expectAccessibleScreen } from "./a11y";
+import { settled } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 type FrameWindow = Window & { __quorvelaTest?: { appFrame?: AppFrameTestHook } };
@@ -35,9 +37,9 @@ function setSeed(app: RunningApp, argb: number) {
   return app.page.evaluate((c) => (window as FrameWindow).__quorvelaTest!.appFrame!.setSeedColor(c), argb);
 }
 
-/** What the page shows of the theme, once the 200 ms theme change has run: brightness, surface, primary. */
+/** What the page shows of the theme, once the theme change has run: brightness, surface, primary. */
 async function shownTheme(app: RunningApp) {
-  await app.page.waitForTimeout(300);
+  await settled(app.page);
   return app.page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
     return {
@@ -61,6 +63,7 @@ function topLayer(app: RunningApp) {
       visible: top ? getComputedStyle(top).visibility === "visible" : false,
       inert: top?.hasAttribute("inert") ?? true,
       text: top?.textContent?.trim() ?? "",
+      heading: top?.querySelector("h1")?.textContent?.trim() ?? null,
     };
   });
 }
@@ -71,8 +74,7 @@ function hexToRgb(hex: string): string {
 }
 
 async function settle(app: RunningApp): Promise<void> {
-  // Longer than the longest route transition.
-  await app.page.waitForTimeout(450);
+  await settled(app.page);
 }
 
 describe("app frame", () => {
@@ -93,14 +95,13 @@ describe("app frame", () => {
       await pushNamed(app, name);
       await settle(app);
       const top = await topLayer(app);
-      expect(top, name).toMatchObject({
-        count: 2,
-        route: name,
-        label: ROUTE_TITLES[name],
-        visible: true,
-        inert: false,
-      });
+      expect(top, name).toMatchObject({ count: 2, route: name, visible: true, inert: false });
+      // Named by its route, or by the heading it shows.
+      expect([ROUTE_TITLES[name], top.heading], name).toContain(top.label);
       expect(top.text.length, name).toBeGreaterThan(0);
+      // Each page has its landmark and heading, names the window, and passes axe (the player, being
+      // reworked on its own, is left to its own tests).
+      if (name !== "/player") await expectAccessibleScreen(app.page, name);
       const closing = app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
       expect(await closing).toBe(true);
       await settle(app);

@@ -19,14 +19,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MEDIA_CACHE_FOLDER_NAME } from "../../src/protocol/media-cache-folder";
+import { byKey, lookAtScreen, pushNamed, screenshotChecked } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const MiB = 1024 * 1024;
-
-interface AppFrameHook {
-  pushNamed(name: string, args?: unknown): void;
-  routes(): (string | null)[];
-}
 
 /** A sparse file of `size` bytes last modified `ageMinutes` ago. */
 function sparseFile(path: string, size: number, ageMinutes: number): void {
@@ -72,15 +68,8 @@ function seededDataDir() {
 /** Pushes "/settings/cache" on the app's navigator. */
 async function openCachePage(running: RunningApp): Promise<void> {
   await running.ready();
-  await running.page.waitForFunction(() => {
-    const hook = (window as TestWindow & { __quorvelaTest?: { appFrame?: AppFrameHook } }).__quorvelaTest;
-    return hook?.appFrame !== undefined;
-  });
-  await running.page.evaluate(() => {
-    const hook = (window as TestWindow & { __quorvelaTest?: { appFrame?: AppFrameHook } }).__quorvelaTest;
-    hook!.appFrame!.pushNamed("/settings/cache");
-  });
-  await running.page.locator("[data-key='cache-management-page']").waitFor();
+  await pushNamed(running.page, "/settings/cache");
+  await byKey(running.page, "cache-management-page").waitFor();
 }
 
 const usage = (running: RunningApp) => running.page.locator("[data-key='cache-usage']");
@@ -103,11 +92,11 @@ describe("cache management page", () => {
     await expect.poll(() => usage(app!).textContent()).toBe("600.0 MB / 512.0 MB");
     await expect(page.getByText("播放缓冲", { exact: true }).count()).resolves.toBeGreaterThan(0);
     await expect(page.getByText("容量上限：512.0 MB").count()).resolves.toBe(1);
-    await app.screenshot("cache-page-desktop-light");
+    await screenshotChecked(app, "cache-page-desktop-light");
 
     // 256 MiB keeps only the newest file: the 300 and 200 MiB files go, oldest first.
     await page.getByRole("combobox").click();
-    await app.screenshot("cache-page-capacity-menu");
+    await screenshotChecked(app, "cache-page-capacity-menu");
     await page.getByRole("option", { name: "256.0 MB" }).click();
     await expect.poll(() => usage(app!).textContent()).toBe("100.0 MB / 256.0 MB");
     expect(existsSync(join(buffer, "oldest.bin"))).toBe(false);
@@ -118,7 +107,7 @@ describe("cache management page", () => {
     // Cancelling the dialog changes nothing.
     await page.getByRole("button", { name: "清空播放缓冲" }).click();
     await page.getByText("清空播放缓冲？").waitFor();
-    await app.screenshot("cache-page-clear-dialog");
+    await screenshotChecked(app, "cache-page-clear-dialog");
     await page.getByRole("button", { name: "取消" }).click();
     await page.getByText("清空播放缓冲？").waitFor({ state: "detached" });
     expect(existsSync(join(buffer, "newest.bin"))).toBe(true);
@@ -129,7 +118,7 @@ describe("cache management page", () => {
     expect(readdirSync(buffer)).toEqual([]);
     // The link went; what it pointed to stays.
     expect(readdirSync(outside)).toEqual(["keep.txt"]);
-    await app.screenshot("cache-page-cleared");
+    await screenshotChecked(app, "cache-page-cleared");
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -141,7 +130,7 @@ describe("cache management page", () => {
     await app.page.getByRole("combobox").click();
     await app.page.getByRole("option", { name: "1.0 GB" }).click();
     await expect.poll(() => usage(app!).textContent()).toBe("600.0 MB / 1.0 GB");
-    await app.screenshot("cache-page-phone-dark");
+    await lookAtScreen(app, "cache-page-limit");
 
     await app.restart();
     await openCachePage(app);

@@ -20,23 +20,24 @@ import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import {
+  goBack,
+  byKey as keyed,
+  lookAtScreen,
+  openPastFirstLaunch,
+  routeNames,
+  screenshotChecked,
+  signInWithCookie,
+} from "./app-steps";
+import { launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
 
 type AppWindow = Window & {
   __quorvelaTest?: QuorvelaTestHook & {
     player?: PlayerTestHook;
-    appFrame?: {
-      routes(): (string | null)[];
-      back(): Promise<boolean>;
-      pushNamed(name: string, args?: unknown): void;
-      setThemeMode(mode: string): Promise<boolean>;
-    };
   };
 };
 
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const READ_ONLY_KEY = "app_behavior.account_read_only";
 const READ_ONLY_MESSAGE = "账号只读已开启，请先在“设置 - 账号与隐私”中关闭后再操作。";
 const CSRF = "0123456789abcdef";
@@ -50,17 +51,10 @@ let secrets: SecretService | null = null;
 let app: RunningApp;
 const removers: (() => void)[] = [];
 
-function byKey(key: string) {
-  return app.page.locator(`[data-key="${key}"]`);
-}
+const byKey = (key: string) => keyed(app.page, key);
 
 function frame() {
-  return {
-    routes: () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.routes()),
-    back: () => app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.back()),
-    theme: (mode: "light" | "dark") =>
-      app.page.evaluate((m) => (window as AppWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode),
-  };
+  return { routes: () => routeNames(app.page), back: () => goBack(app.page) };
 }
 
 async function notice(): Promise<string | null> {
@@ -135,22 +129,8 @@ beforeAll(async () => {
 
   secrets = await startSecretService();
   app = await launchApp({ fake, env: secrets.env, viewport: PHONE });
-  await app.page.evaluate(
-    async ([accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY],
-  );
-  await app.page.reload();
-  await app.ready();
-  await byKey("home-page").waitFor({ state: "visible", timeout: 20_000 });
-  await app.page.evaluate(() => (window as AppWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
-  await byKey("login-mode-cookie").click();
-  await byKey("login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=${CSRF}`);
-  await byKey("login-with-cookie").click();
-  await vi.waitFor(async () => expect(await frame().routes()).toEqual(["/"]), { timeout: 15_000 });
+  await openPastFirstLaunch(app);
+  await signInWithCookie(app, `SESSDATA=${login.addSession()}; bili_jct=${CSRF}`);
 }, 120_000);
 
 afterAll(async () => {
@@ -183,7 +163,9 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     }
     await byKey("creator-video-BV1xx411c000").waitFor();
     expect(videoPagesAsked()).toEqual([1]);
-    await app.screenshot("creator-page-phone-light");
+    // The page names the window after the creator.
+    expect(await app.page.title()).toBe("线代课堂 · 澄岚影读");
+    await lookAtScreen(app, "creator-page");
 
     for (let flick = 0; flick < 4; flick++) {
       await scrollToEnd("creator-profile-scroll");
@@ -209,9 +191,7 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
       .poll(() => fake.requestsTo("api", VIDEO_SEARCH_PATH).at(-1)?.query.get("keyword"))
       .toBe("第 2");
     await byKey("creator-video-BV1xx411c002").waitFor();
-    await frame().theme("dark");
-    await app.screenshot("creator-page-phone-dark");
-    await frame().theme("light");
+    await lookAtScreen(app, "creator-page-searched");
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -242,18 +222,14 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await byKey("creator-tab-collections").click();
     await byKey("creator-collection-5001").waitFor();
     expect(await byKey("creator-collection-5001").textContent()).toContain("8 支视频");
-    await app.setViewport(DESKTOP);
-    await app.screenshot("creator-collections-desktop-light");
-    await frame().theme("dark");
-    await app.screenshot("creator-collections-desktop-dark");
-    await frame().theme("light");
-    await app.setViewport(PHONE);
+    await lookAtScreen(app, "creator-collections");
 
     await byKey("creator-collection-5001").click();
     await byKey("collection-detail-page").waitFor({ state: "visible" });
     await expect.poll(() => byKey("collection-detail-header").textContent()).toContain("共 8 支独立视频");
     expect(await app.page.locator('[data-key^="collection-video-"]').count()).toBe(8);
-    await app.screenshot("collection-page-phone-light");
+    expect(await app.page.title()).toBe("大学数学 · 澄岚影读");
+    await lookAtScreen(app, "collection-page");
 
     await byKey(`collection-video-${SAMPLE_BVID}`).click();
     await vi.waitFor(async () => expect(await frame().routes()).toContain("/player"), { timeout: 15_000 });
@@ -286,6 +262,7 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
       timeout: 10_000,
     });
     await byKey("creator-video-BV1xx411c000").waitFor();
+    await screenshotChecked(app, "creator-page-over-the-player");
     await frame().back();
     await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/player"));
     expect(app.pageErrors).toEqual([]);

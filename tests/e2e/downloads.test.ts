@@ -22,7 +22,8 @@ import type { DownloadsTestHook } from "../../src/features/downloads/testing/dow
 import { OfflineCdn, offlinePlayAnswer } from "../fake-platform/offline-cdn";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { type DashFixtures, ensureDashFixtures } from "../media/fixtures";
-import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { goBack, lookAtScreen, pushNamed, routeNames, screenshotChecked } from "./app-steps";
+import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const BVID = "BV1Dl4y1o7Yd";
 const CIDS = [410001, 410002] as const;
@@ -31,12 +32,7 @@ const SECONDS = 12;
 type DownloadsWindow = TestWindow & {
   __quorvelaTest?: {
     downloads?: DownloadsTestHook;
-    appFrame?: {
-      pushNamed(name: string, args?: unknown): void;
-      back(): Promise<boolean>;
-      routes(): (string | null)[];
-      setThemeMode(mode: string): Promise<boolean>;
-    };
+    appFrame?: unknown;
     player?: { snapshot(): { phase: string; positionMs: number; isPlaying: boolean } };
   };
 };
@@ -81,15 +77,12 @@ async function waitForHooks(): Promise<void> {
 }
 
 async function openOffline(args?: unknown): Promise<void> {
-  await app.page.evaluate(
-    (a) => (window as DownloadsWindow).__quorvelaTest?.appFrame?.pushNamed("/offline", a),
-    args,
-  );
+  await pushNamed(app.page, "/offline", args);
   await app.page.locator("[data-key=offline-videos-page]").last().waitFor();
 }
 
 async function back(): Promise<void> {
-  await app.page.evaluate(() => (window as DownloadsWindow).__quorvelaTest?.appFrame?.back());
+  await goBack(app.page);
 }
 
 async function acceptAgreement(): Promise<void> {
@@ -101,23 +94,9 @@ async function acceptAgreement(): Promise<void> {
   await app.page.locator("[data-key=agreement-accept-button]").click();
 }
 
+/** Both sizes in both themes, each checked for accessibility. */
 async function shots(name: string): Promise<void> {
-  for (const [size, label] of [
-    [PHONE, "phone"],
-    [DESKTOP, "desktop"],
-  ] as const) {
-    for (const mode of ["light", "dark"]) {
-      await app.page.evaluate(
-        (m) => (window as DownloadsWindow).__quorvelaTest?.appFrame?.setThemeMode(m),
-        mode,
-      );
-      await app.setViewport(size);
-      await app.page.waitForTimeout(300);
-      await app.screenshot(`downloads-${name}-${label}-${mode}`);
-    }
-  }
-  await app.page.evaluate(() => (window as DownloadsWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));
-  await app.setViewport(PHONE);
+  await lookAtScreen(app, `downloads-${name}`);
 }
 
 beforeAll(async () => {
@@ -206,7 +185,10 @@ describe("offline downloads on the desktop host", () => {
     await app.page.evaluate((v) => {
       const hook = (window as DownloadsWindow).__quorvelaTest;
       const preview = hook?.downloads?.preview(v);
-      hook?.appFrame?.pushNamed("/player", preview);
+      (hook?.appFrame as { pushNamed(name: string, args?: unknown): void } | undefined)?.pushNamed(
+        "/player",
+        preview,
+      );
     }, video(CIDS[1]));
     const button = app.page.locator("[data-key=current-video-offline-download-button]");
     await expect.poll(() => button.textContent(), { timeout: 15_000 }).toContain("离线缓存");
@@ -239,9 +221,7 @@ describe("offline downloads on the desktop host", () => {
   it("plays a downloaded part from its files with the fake platform stopped", async () => {
     await fake.close();
     await app.page.locator(`[data-key="offline-video-${BVID}-${CIDS[0]}"] button`).first().click();
-    await app.page.waitForFunction(
-      () => (window as DownloadsWindow).__quorvelaTest?.appFrame?.routes().includes("/player") === true,
-    );
+    await expect.poll(() => routeNames(app.page)).toContain("/player");
     await expect
       .poll(
         () =>
@@ -255,9 +235,7 @@ describe("offline downloads on the desktop host", () => {
       await app.page.evaluate(() => (window as DownloadsWindow).__quorvelaTest?.player?.snapshot().phase),
     ).toBe("ready");
     await back();
-    await app.page.waitForFunction(
-      () => (window as DownloadsWindow).__quorvelaTest?.appFrame?.routes().at(-1) === "/offline",
-    );
+    await expect.poll(async () => (await routeNames(app.page)).at(-1)).toBe("/offline");
   });
 
   it("deletes one download and clears the rest, removing their files and nothing else", async () => {
@@ -268,6 +246,8 @@ describe("offline downloads on the desktop host", () => {
     const before = files();
 
     await app.page.locator(`[data-key="delete-offline-video-${BVID}-${CIDS[0]}"]`).click();
+    await app.page.locator("[data-key=confirm-offline-action]").waitFor();
+    await screenshotChecked(app, "downloads-delete-dialog");
     await app.page.locator("[data-key=confirm-offline-action]").click();
     await app.page.locator(`[data-key="offline-video-${BVID}-${CIDS[0]}"]`).waitFor({ state: "detached" });
     expect(files()).toEqual(before.filter((name) => !name.startsWith(`${CIDS[0]}-`)));

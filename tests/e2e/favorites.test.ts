@@ -3,20 +3,23 @@
 // videos imported so far kept in the new folder. Screenshots at both sizes in both themes.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { FakeAccountData, installAccountRoutes } from "../fake-platform/account";
 import { addGeneratedFolder } from "../fake-platform/favorites";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import {
+  focusedElement,
+  goBack,
+  byKey as keyed,
+  openPastFirstLaunch,
+  pushNamed,
+  screenshotChecked,
+  signInWithCookie,
+} from "./app-steps";
+import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 import { hasSecretService, startSecretService } from "./secret-service";
 
-/** The page's window with the app frame's test hook. */
-type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
-
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const FOLDERS_KEY = "app_favorites.folders_v1";
 
 let fake: FakePlatform;
@@ -37,7 +40,7 @@ afterEach(async () => {
 });
 
 function byKey(app: RunningApp, key: string) {
-  return app.page.locator(`[data-key="${key}"]`);
+  return keyed(app.page, key);
 }
 
 async function storedFolders(app: RunningApp): Promise<{ id: string; name: string }[]> {
@@ -72,31 +75,9 @@ async function openFavorites(
     colorScheme: options.colorScheme,
   });
   cleanups.push(() => app.close());
-  await app.page.evaluate(
-    async ([accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY],
-  );
-  await app.page.reload();
-  await app.ready();
-  await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
-
-  await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
-  await byKey(app, "login-mode-cookie").click();
-  await byKey(app, "login-cookie-input").fill(`SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
-  await byKey(app, "login-with-cookie").click();
-  await expect
-    .poll(() => app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes()), {
-      timeout: 15_000,
-    })
-    .toEqual(["/"]);
-
-  await app.page.evaluate(() =>
-    (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/app-favorites"),
-  );
+  await openPastFirstLaunch(app);
+  await signInWithCookie(app, `SESSDATA=${login.addSession()}; bili_jct=0123456789abcdef`);
+  await pushNamed(app.page, "/app-favorites");
   await byKey(app, "app-favorite-folders-page").waitFor({ state: "visible" });
   return app;
 }
@@ -124,7 +105,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
   it("creates, renames and deletes folders", async () => {
     const app = await openFavorites();
     await app.page.getByText("还没有软件收藏夹").waitFor();
-    await app.screenshot("favorites-empty-phone-light");
+    await screenshotChecked(app, "favorites-empty-phone-light");
 
     await byKey(app, "create-app-favorite-folder").click();
     await nameDialog(app, "线代笔记");
@@ -138,19 +119,22 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     expect((await storedFolders(app)).map((folder) => folder.name)).toEqual(["线性代数"]);
 
     // The keyboard opens a folder, and Escape comes back.
-    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /线性代数/ });
+    const card = byKey(app, `app-favorite-folder-${first!.id}`).getByRole("button", { name: /^线性代数/ });
     await card.focus();
     await app.page.keyboard.press("Enter");
     await byKey(app, "app-favorite-detail-empty").waitFor();
-    await app.screenshot("favorites-detail-empty-phone-light");
+    // The folder's page takes focus at its heading, and names the window after the folder.
+    expect(await focusedElement(app.page)).toEqual({ tag: "h1", text: "线性代数" });
+    await screenshotChecked(app, "favorites-detail-empty-phone-light");
     await app.page.keyboard.press("Escape");
     await byKey(app, "app-favorite-detail-page").waitFor({ state: "detached" });
+    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
 
     await byKey(app, "create-app-favorite-folder").click();
     await nameDialog(app, "临时");
     await app.page.getByText("临时").waitFor();
     const second = (await storedFolders(app))[1]!;
-    await app.screenshot("favorites-folders-phone-light");
+    await screenshotChecked(app, "favorites-folders-phone-light");
 
     await folderMenu(app, second.id, "delete");
     await app.page.getByText("将删除“临时”及其中收藏的全部视频，且无法恢复。").waitFor();
@@ -168,19 +152,19 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await byKey(app, "import-bilibili-favorites").click();
     await byKey(app, "favorite-import-source-301").click();
     expect(await byKey(app, "favorite-import-folder-name").inputValue()).toBe("考研数学");
-    await app.screenshot("favorites-import-ready-desktop-light");
+    await screenshotChecked(app, "favorites-import-ready-desktop-light");
     await byKey(app, "start-favorite-import").click();
     await app.page.getByText("已导入 20 个视频…").waitFor({ timeout: 15_000 });
-    await app.screenshot("favorites-import-running-desktop-light");
+    await screenshotChecked(app, "favorites-import-running-desktop-light");
 
     // Back while importing asks the import to stop instead of leaving.
-    await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
+    await goBack(app.page);
     await app.page.getByText("正在停止，已导入 20 个…").waitFor();
     await app.page
       .getByText("导入已停止，已导入内容已保留；新增 20 个，重复 0 个，失效 0 个。")
       .first()
       .waitFor({ timeout: 15_000 });
-    await app.screenshot("favorites-import-stopped-desktop-light");
+    await screenshotChecked(app, "favorites-import-stopped-desktop-light");
     const pages = fake.requestsTo("api", "/x/v3/fav/resource/list").map((r) => r.query.get("pn"));
     expect(pages).toEqual(["1", "2"]);
 
@@ -191,7 +175,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await card.getByText("考研数学").click();
     await byKey(app, "app-favorite-item-BV1fav301000").waitFor({ timeout: 10_000 });
     await app.page.getByText("共 20 个视频").waitFor();
-    await app.screenshot("favorites-detail-desktop-light");
+    await screenshotChecked(app, "favorites-detail-desktop-light");
   });
 
   it.each([
@@ -210,14 +194,14 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
       await byKey(app, "favorite-import-source-302").click();
       await byKey(app, "start-favorite-import").click();
       await app.page.getByText("导入完成，新增 3 个视频").waitFor({ timeout: 15_000 });
-      await app.screenshot(`favorites-import-${name}-${colorScheme}`);
+      await screenshotChecked(app, `favorites-import-${name}-${colorScheme}`);
       await leaveImport(app);
       const folder = (await storedFolders(app)).find((f) => f.name === "高等数学")!;
       await byKey(app, `app-favorite-folder-${folder.id}`).getByText("3 个视频").waitFor();
-      await app.screenshot(`favorites-folders-${name}-${colorScheme}`);
+      await screenshotChecked(app, `favorites-folders-${name}-${colorScheme}`);
       await byKey(app, `app-favorite-folder-${folder.id}`).getByText("高等数学").click();
       await byKey(app, "app-favorite-item-BV1fav302000").waitFor();
-      await app.screenshot(`favorites-detail-${name}-${colorScheme}`);
+      await screenshotChecked(app, `favorites-detail-${name}-${colorScheme}`);
     },
   );
 });

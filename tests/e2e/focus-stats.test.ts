@@ -14,6 +14,17 @@ import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue"
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import {
+  focusByKeyboard,
+  focusOutline,
+  byKey as keyed,
+  lookAtScreen,
+  openPastFirstLaunch,
+  pushNamed,
+  routeNames,
+  screenshotChecked,
+  setThemeMode,
+} from "./app-steps";
 import type { FocusShareProbe } from "./focus-share.probe";
 import {
   bundleTestPageScript,
@@ -28,8 +39,6 @@ import {
 const SHARE_PROBE = fileURLToPath(new URL("./focus-share.probe.ts", import.meta.url));
 const PROBE_PATH = "/quorvela-focus-share-probe.txt";
 
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const HISTORY_KEY = "quorvela_focus_history";
 const BOUND_CID = 300003;
 const BOUND_POSITION_MS = 12_000;
@@ -37,12 +46,6 @@ const BOUND_POSITION_MS = 12_000;
 type AppWindow = TestWindow & {
   __quorvelaTest?: {
     player?: PlayerTestHook;
-    appFrame?: {
-      routes(): (string | null)[];
-      pushNamed(name: string, args?: unknown): void;
-      back(): Promise<boolean>;
-      setThemeMode(mode: string): Promise<boolean>;
-    };
   };
 };
 
@@ -105,13 +108,8 @@ const RECORDS = [
 let fake: FakePlatform;
 let app: RunningApp;
 
-function byKey(key: string) {
-  return app.page.locator(`[data-key="${key}"]`);
-}
-
-function routes() {
-  return app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.routes() ?? []);
-}
+const byKey = (key: string) => keyed(app.page, key);
+const routes = () => routeNames(app.page);
 
 function storedHistoryIds(): Promise<string[]> {
   return app.page.evaluate(async (key) => {
@@ -121,23 +119,9 @@ function storedHistoryIds(): Promise<string[]> {
   }, HISTORY_KEY);
 }
 
+/** Both sizes in both themes, each checked for accessibility. */
 async function screenshots(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await app.page.evaluate(
-      (mode) => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode(mode),
-      scheme,
-    );
-    for (const [size, viewport] of [
-      ["phone", PHONE],
-      ["desktop", DESKTOP],
-    ] as const) {
-      await app.setViewport(viewport);
-      await app.page.waitForTimeout(400);
-      await app.screenshot(`${name}-${size}-${scheme}`);
-    }
-  }
-  await app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));
-  await app.setViewport(PHONE);
+  await lookAtScreen(app, name);
 }
 
 /** The PNG's size from its header. */
@@ -173,9 +157,7 @@ function whiteShare(
 }
 
 async function openStatistics(): Promise<void> {
-  await app.page.evaluate(() =>
-    (window as AppWindow).__quorvelaTest?.appFrame?.pushNamed("/focus/statistics"),
-  );
+  await pushNamed(app.page, "/focus/statistics");
   await byKey("focus-statistics-page").waitFor({ state: "visible", timeout: 15_000 });
 }
 
@@ -186,18 +168,8 @@ beforeAll(async () => {
   const { state } = installPlayurlRoutes(fake);
   for (const cid of [300001, 300002, 300003]) state.addPart(SAMPLE_BVID, cid, fixtures);
   app = await launchApp({ viewport: PHONE, fake });
-  await app.page.evaluate(
-    async ([accepted, guide, key, history]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-      await store.setString(key as string, history as string);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY, HISTORY_KEY, JSON.stringify(RECORDS.map((record) => record.toJson()))],
-  );
   // The focus timer reads the stored history when the app starts.
-  await app.page.goto(`${app.origin}/`, { waitUntil: "load" });
-  await app.ready();
+  await openPastFirstLaunch(app, { [HISTORY_KEY]: JSON.stringify(RECORDS.map((record) => record.toJson())) });
 }, 180_000);
 
 afterAll(async () => {
@@ -227,10 +199,29 @@ describe("focus statistics on the desktop host", () => {
     await byKey("focus-history-filter-all").click();
 
     await byKey("delete-focus-history-words").click();
+    await byKey("confirm-delete-focus-history").waitFor();
+    await screenshotChecked(app, "focus-statistics-delete-question");
     await byKey("confirm-delete-focus-history").click();
     await byKey("focus-history-words").waitFor({ state: "detached" });
     expect(await byKey("focus-history-count").textContent()).toBe("2 条");
     await expect.poll(storedHistoryIds).toEqual(["bound", "missing"]);
+  });
+
+  it("rings its selected range and filter when they have keyboard focus, in both themes", async () => {
+    await app.setViewport(DESKTOP);
+    for (const scheme of ["light", "dark"] as const) {
+      await setThemeMode(app.page, scheme);
+      for (const key of ["focus-statistics-range-sevenDays", "focus-history-filter-all"]) {
+        await focusByKeyboard(app.page, `[data-key="${key}"]`);
+        expect(await app.page.evaluate(() => document.activeElement?.getAttribute("aria-pressed"))).toBe(
+          "true",
+        );
+        expect(await focusOutline(app.page), key).toEqual(["solid", "3px"]);
+        await app.screenshot(`focus-statistics-${key}-${scheme}`);
+      }
+    }
+    await setThemeMode(app.page, "light");
+    await app.setViewport(PHONE);
   });
 
   it("writes the statistics share card as a 1080 x 1980 PNG with its text drawn", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreferenceType, PreferenceValue } from "../../src/host/preferences";
+import { screenshotChecked } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 type Entry = [key: string, type: PreferenceType, value: PreferenceValue];
@@ -100,9 +101,9 @@ describe("foundation", () => {
     await app.ready();
     expect(await readAll(app, ["e2e.connected"])).toEqual([expected("e2e.connected", "string", "已连接")]);
 
-    await app.screenshot("foundation-390x844");
+    await screenshotChecked(app, "foundation-390x844");
     await app.setViewport(DESKTOP);
-    await app.screenshot("foundation-1280x800");
+    await screenshotChecked(app, "foundation-1280x800");
     expect(app.pageErrors.map(String)).toEqual([]);
   });
 

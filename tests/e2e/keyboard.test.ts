@@ -1,23 +1,31 @@
 // Keyboard-only walks through the page in Chromium through the desktop host against the fake platform:
-// the agreement gate, Search (the field taking focus, its suggestions as a combobox, results announced),
+// the agreement gate, a page opened from Home (focus at its heading, its name in the window title, focus
+// back on its opener), Search (the field taking focus, its suggestions as a combobox, results announced),
 // a sheet and a menu that give focus back to the control that opened them. Every step asserts where focus
 // is, and axe checks each screen the walk reaches.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
-import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
-import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { expectAccessible } from "./a11y";
+import { LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
+import { FakeCatalogue } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
+import { expectAccessibleScreen as expectAccessible } from "./a11y";
+import {
+  focusByKeyboard,
+  focusOutline,
+  LOOKS,
+  openPastFirstLaunch,
+  startCatalogueFake,
+  storePreferences,
+} from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const STUDY = ["BV1kb411K001", "BV1kb411K002"] as const;
 const SUGGESTED = ["线性代数", "线性代数 考研", "线性回归"] as const;
 
 let fake: FakePlatform;
 
-function keyboardCatalogue(): FakeCatalogue {
+function keyboardCatalogue(fake: FakePlatform): FakeCatalogue {
   const catalogue = new FakeCatalogue(fake.hosts);
   STUDY.forEach((bvid, i) => {
     catalogue.videos.set(bvid, {
@@ -65,10 +73,7 @@ function keyboardCatalogue(): FakeCatalogue {
 }
 
 beforeAll(async () => {
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake, keyboardCatalogue());
-  installImageRoutes(fake);
-  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  fake = await startCatalogueFake(keyboardCatalogue);
 });
 
 afterAll(async () => {
@@ -105,12 +110,26 @@ async function field(app: RunningApp) {
 
 async function openOnGate(viewport: { width: number; height: number }): Promise<RunningApp> {
   const app = await launchApp({ fake, viewport });
-  await app.page.evaluate(async (guide) => {
-    await (await window.__quorvelaTest!.preferences()).setBool(guide, true);
-  }, GUIDE_KEY);
+  await storePreferences(app.page, { [LOGIN_GUIDE_SHOWN_KEY]: true });
   await app.page.reload();
   await app.ready();
   return app;
+}
+
+/**
+ * Waits out the gate's countdown (then runs `unlocked`, while the gate still stands), accepts the gate from
+ * the keyboard and waits for the shell.
+ */
+async function acceptGateByKeyboard(page: Page, unlocked?: () => Promise<void>): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+    null,
+    { timeout: 15_000 },
+  );
+  await unlocked?.();
+  await tabTo(page, "agreement-accept-button");
+  await page.keyboard.press("Enter");
+  await page.locator("[data-key=main-shell]").waitFor();
 }
 
 describe("keyboard only", () => {
@@ -122,22 +141,35 @@ describe("keyboard only", () => {
       const status = page.locator("[data-key=agreement-accept-status]");
       expect(await status.textContent()).toBe("");
       await expectAccessible(page, "the agreement gate");
-      await page.waitForFunction(
-        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-        null,
-        { timeout: 15_000 },
-      );
-      expect(await status.textContent()).toBe("现在可以同意并继续");
-      await tabTo(page, "agreement-accept-button");
-      await page.keyboard.press("Enter");
-      await page.locator("[data-key=main-shell]").waitFor();
+      await acceptGateByKeyboard(page, async () => {
+        expect(await status.textContent()).toBe("现在可以同意并继续");
+      });
+      await page.locator("[data-key=focus-dashboard]").waitFor();
       await expectAccessible(page, "the home page");
+      expect(await page.title()).toBe("澄岚影读");
 
-      // Search from the rail: the field takes focus.
+      // A page opened from Home takes focus at its heading and names the window; Escape brings focus back.
+      await tabTo(page, "open-focus-statistics");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "visible" });
+      const heading = await page.evaluate(() =>
+        document.activeElement?.tagName === "H1" ? document.activeElement.textContent : null,
+      );
+      expect(heading).toBeTruthy();
+      expect(await page.title()).toBe(`${heading} · 澄岚影读`);
+      await expectAccessible(page, "the focus statistics");
+      await app.screenshot("focus-new-page-heading-desktop");
+      await page.keyboard.press("Escape");
+      await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe("open-focus-statistics");
+      expect(await page.title()).toBe("澄岚影读");
+
+      // Search from the rail: the field takes focus, and the window is named after the tab.
       await tabTo(page, "rail-search");
       await page.keyboard.press("Enter");
       await page.locator("[data-key=search-page]").waitFor({ state: "visible" });
       await expect.poll(() => focused(page)).toBe("search-input-field");
+      expect(await page.title()).toBe("搜索 · 澄岚影读");
 
       // The suggestions: a list the arrow keys walk, announced through the field.
       const input = await field(app);
@@ -223,14 +255,7 @@ describe("keyboard only", () => {
     const app = await openOnGate(PHONE);
     const { page } = app;
     try {
-      await page.waitForFunction(
-        () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-        null,
-        { timeout: 15_000 },
-      );
-      await tabTo(page, "agreement-accept-button");
-      await page.keyboard.press("Enter");
-      await page.locator("[data-key=main-shell]").waitFor();
+      await acceptGateByKeyboard(page);
       await page.locator("[data-key=home-start-search]").waitFor();
       await tabTo(page, "home-start-search");
       await page.keyboard.press("Enter");
@@ -250,36 +275,13 @@ describe("keyboard only", () => {
 });
 
 describe("the focus ring", () => {
-  const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-
-  /** Focus moved by a script after a key press shows as keyboard focus, as it does after Tab. */
-  async function focusByKeyboard(page: Page, selector: string): Promise<void> {
-    await page.keyboard.press("Shift");
-    await page.locator(selector).first().focus();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  }
-
-  it.each([
-    ["phone", "light", PHONE],
-    ["phone", "dark", PHONE],
-    ["desktop", "light", DESKTOP],
-    ["desktop", "dark", DESKTOP],
-  ] as const)(
+  it.each(LOOKS)(
     "shows on the field, chips, result rows and the sheet's slider (%s, %s)",
     async (name, scheme, viewport) => {
       const app = await launchApp({ fake, viewport, colorScheme: scheme });
       const { page } = app;
       try {
-        await page.evaluate(
-          async ([accepted, guide]) => {
-            const store = await window.__quorvelaTest!.preferences();
-            await store.setBool(accepted as string, true);
-            await store.setBool(guide as string, true);
-          },
-          [ACCEPTED_KEY, GUIDE_KEY],
-        );
-        await page.reload();
-        await app.ready();
+        await openPastFirstLaunch(app);
         await page
           .locator(name === "phone" ? "[data-key=home-start-search]" : "[data-key=rail-search]")
           .click();
@@ -296,12 +298,7 @@ describe("the focus ring", () => {
         await focusByKeyboard(page, `[data-key=search-${STUDY[0]}] [role=button]`);
         await app.screenshot(`focus-result-row-${name}-${scheme}`);
         // The ring is a solid outline, not only the faint focus layer.
-        expect(
-          await page.evaluate(() => {
-            const style = getComputedStyle(document.activeElement!);
-            return [style.outlineStyle, style.outlineWidth];
-          }),
-        ).toEqual(["solid", "3px"]);
+        expect(await focusOutline(page)).toEqual(["solid", "3px"]);
         await page.locator("[data-key=search-filter-button]").click();
         await page.locator("[data-key=search-filter-sheet]").waitFor();
         await focusByKeyboard(page, "[data-key=search-play-count-slider] input");

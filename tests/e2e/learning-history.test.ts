@@ -12,10 +12,16 @@ import { installImageRoutes } from "../fake-platform/images";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import {
+  openPastFirstLaunch,
+  pushNamed as push,
+  routeNames,
+  screenshotChecked,
+  setThemeMode,
+  settled,
+} from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const LEARNING_KEY = "quorvela_learning_list_v2";
 const HISTORY_KEY = "quorvela_watch_history";
 const SAMPLE_CIDS = [300001, 300002, 300003];
@@ -24,11 +30,6 @@ const SECONDS = 30;
 type AppWindow = TestWindow & {
   __quorvelaTest?: {
     player?: PlayerTestHook;
-    appFrame?: {
-      pushNamed(name: string): void;
-      routes(): (string | null)[];
-      setThemeMode(mode: string): Promise<boolean>;
-    };
   };
 };
 
@@ -88,28 +89,16 @@ async function openApp(
   viewport: { width: number; height: number } = PHONE,
 ): Promise<RunningApp> {
   const app = await launchApp({ fake, viewport });
-  await app.page.evaluate(
-    async ([values, accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-      for (const [key, value] of Object.entries(values as Record<string, string>))
-        await store.setString(key, value);
-    },
-    [seed, ACCEPTED_KEY, GUIDE_KEY] as const,
-  );
-  await app.page.reload();
-  await app.ready();
-  await app.page.locator("[data-key=home-page]").waitFor({ state: "visible", timeout: 20_000 });
+  await openPastFirstLaunch(app, seed);
   return app;
 }
 
 function pushNamed(app: RunningApp, name: string): Promise<void> {
-  return app.page.evaluate((n) => (window as AppWindow).__quorvelaTest?.appFrame?.pushNamed(n), name);
+  return push(app.page, name);
 }
 
 function routes(app: RunningApp): Promise<(string | null)[]> {
-  return app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.routes() ?? []);
+  return routeNames(app.page);
 }
 
 async function rowOrder(app: RunningApp): Promise<string[]> {
@@ -164,8 +153,8 @@ function playerSnapshot(app: RunningApp) {
 }
 
 async function setTheme(app: RunningApp, mode: "light" | "dark"): Promise<void> {
-  await app.page.evaluate((m) => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode(m), mode);
-  await app.page.waitForTimeout(300);
+  await setThemeMode(app.page, mode);
+  await settled(app.page);
 }
 
 describe("the learning list page", () => {
@@ -256,7 +245,7 @@ describe("the learning list page", () => {
       await openLearningList(app);
       for (const mode of ["light", "dark"] as const) {
         await setTheme(app, mode);
-        await app.screenshot(`learning-list-${name}-${mode}`);
+        await screenshotChecked(app, `learning-list-${name}-${mode}`);
       }
     } finally {
       await app.close();
@@ -341,8 +330,11 @@ describe("the watch history page", () => {
     try {
       await pushNamed(app, "/history");
       await app.page.locator("[data-key=clear-watch-history]").click();
+      await app.page.locator("[data-key=confirm-clear-watch-history]").waitFor();
+      await screenshotChecked(app, "watch-history-clear-question");
       await app.page.locator("[data-key=confirm-clear-watch-history]").click();
       await app.page.locator("[data-key=watch-history-empty]").waitFor();
+      await screenshotChecked(app, "watch-history-empty");
       expect(await app.page.locator("[data-key=clear-watch-history]").count()).toBe(0);
       expect(await app.page.locator("[data-key=watch-history-search]").count()).toBe(0);
     } finally {
@@ -368,7 +360,7 @@ describe("the watch history page", () => {
         .waitFor({ state: "attached", timeout: 15_000 });
       for (const mode of ["light", "dark"] as const) {
         await setTheme(app, mode);
-        await app.screenshot(`watch-history-${name}-${mode}`);
+        await screenshotChecked(app, `watch-history-${name}-${mode}`);
       }
     } finally {
       await app.close();

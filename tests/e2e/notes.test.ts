@@ -18,15 +18,13 @@ import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
 import { encodePng } from "../fake-platform/images";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
-import { DESKTOP, launchApp, PHONE, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
+import { lookAtScreen, pushNamed, screenshotChecked, storePreferences } from "./app-steps";
+import { launchApp, PHONE, RESULTS_DIR, type RunningApp, type TestWindow } from "./harness";
 
 type NotesWindow = TestWindow & {
   __quorvelaTest?: {
     notes?: NotesTestHook;
-    appFrame?: {
-      pushNamed(name: string, args?: unknown): void;
-      setThemeMode(mode: string): Promise<boolean>;
-    };
+    appFrame?: unknown;
   };
 };
 
@@ -59,20 +57,9 @@ function note(id: string, fields: Partial<ConstructorParameters<typeof VideoNote
 const click = (key: string) => app.page.locator(`[data-key="${key}"]`).first().click();
 const shown = (key: string) => app.page.locator(`[data-key="${key}"]`).first().waitFor({ state: "visible" });
 
+/** Both sizes in both themes, each checked for accessibility. */
 async function screenshots(name: string): Promise<void> {
-  for (const mode of ["light", "dark"] as const) {
-    await app.page.evaluate((m) => (window as NotesWindow).__quorvelaTest?.appFrame?.setThemeMode(m), mode);
-    for (const [label, size] of [
-      ["390x844", PHONE],
-      ["1280x800", DESKTOP],
-    ] as const) {
-      await app.setViewport(size);
-      await app.page.waitForTimeout(150);
-      await app.screenshot(`notes-${name}-${label}-${mode}`);
-    }
-  }
-  await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));
-  await app.setViewport(PHONE);
+  await lookAtScreen(app, `notes-${name}`);
 }
 
 /** In the page: the PNG's height and how many light pixels its title band (100 to 135 logical) holds. */
@@ -109,12 +96,7 @@ async function openApp(env: Record<string, string | undefined>): Promise<Running
 }
 
 async function storeNotes(notes: readonly VideoNote[]): Promise<void> {
-  const stored = JSON.stringify(notes.map((n) => n.toJson()));
-  await app.page.evaluate(
-    async ([key, value]) =>
-      (await (window as NotesWindow).__quorvelaTest!.preferences()).setString(key!, value!),
-    [VIDEO_NOTES_KEY, stored],
-  );
+  await storePreferences(app.page, { [VIDEO_NOTES_KEY]: JSON.stringify(notes.map((n) => n.toJson())) });
 }
 
 beforeAll(async () => {
@@ -147,7 +129,7 @@ describe("the notes pages", () => {
     ];
     await storeNotes(notes);
 
-    await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
+    await pushNamed(app.page, "/notes");
     await shown("managed-video-note-n1");
     expect(await app.page.locator('[data-key="video-notes-count"]').textContent()).toBe("共 2 条笔记");
     await screenshots("page");
@@ -203,7 +185,7 @@ describe("the notes pages", () => {
     await app.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await app.page.mouse.wheel(0, -300);
     await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBeGreaterThan(1.5);
-    await app.screenshot("notes-frame-viewer-zoomed");
+    await screenshotChecked(app, "notes-frame-viewer-zoomed");
     await click("reset-fullscreen-note-frame-zoom");
     await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBe(1);
     await click("close-fullscreen-note-frame");
@@ -235,8 +217,12 @@ describe("the notes pages", () => {
     await click("select-video-notes");
     await app.page.locator('[data-key="managed-video-note-n1"] button').first().click();
     await click("save-selected-video-notes");
+    await shown("export-format-markdown");
+    await screenshotChecked(app, "notes-export-format");
     await click("export-format-markdown");
     // No save dialog of the system's here: the app's own chooser over documents.
+    await shown("documents-save-confirm");
+    await screenshotChecked(app, "notes-save-to-documents");
     await click("documents-save-confirm");
     await expect
       .poll(() => readdirSync(join(app.dataDir, "documents")).filter((name) => name.endsWith(".zip")))
@@ -253,6 +239,8 @@ describe("the notes pages", () => {
 
     await click("managed-video-note-menu-n1");
     await click("delete-video-note-n1");
+    await shown("confirm-delete-note");
+    await screenshotChecked(app, "notes-delete-question");
     await click("confirm-delete-note");
     await app.page.locator('[data-key="managed-video-note-n1"]').waitFor({ state: "detached" });
     expect(
@@ -273,7 +261,7 @@ describe("the notes pages", () => {
         await app.close();
         app = await openApp({ ...NO_SYSTEM_DIALOG, DBUS_SESSION_BUS_ADDRESS: bus.address });
         await storeNotes([note("n3", { title: "列空间" })]);
-        await app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.pushNamed("/notes"));
+        await pushNamed(app.page, "/notes");
         await shown("managed-video-note-n3");
         await click("select-video-notes");
         await app.page.locator('[data-key="managed-video-note-n3"] button').first().click();

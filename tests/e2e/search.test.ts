@@ -5,14 +5,12 @@
 // Screenshots at 390x844 and 1280x800, light and dark.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
-import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
-import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { FakeCatalogue } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
+import { openPastFirstLaunch, startCatalogueFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const LEARNING_LIST_KEY = "quorvela_learning_list_v2";
 const HISTORY_KEY = "quorvela_search_history";
 const FILTER_KEY = "search.content_filter_v2";
@@ -76,7 +74,7 @@ function funHit(bvid: string, n: number): Record<string, unknown> {
   });
 }
 
-function searchCatalogue(): FakeCatalogue {
+function searchCatalogue(fake: FakePlatform): FakeCatalogue {
   catalogue = new FakeCatalogue(fake.hosts);
   STUDY.forEach((bvid, i) => {
     const parts = bvid === MULTI_PART ? 3 : 1;
@@ -140,11 +138,7 @@ function searchCatalogue(): FakeCatalogue {
 }
 
 beforeAll(async () => {
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake, searchCatalogue());
-  installImageRoutes(fake);
-  // Hit covers carry the platform's resize suffix; the fake answers them with its small PNG.
-  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  fake = await startCatalogueFake(searchCatalogue);
 });
 
 afterAll(async () => {
@@ -153,16 +147,7 @@ afterAll(async () => {
 
 async function openApp(viewport: { width: number; height: number }): Promise<RunningApp> {
   const app = await launchApp({ fake, viewport });
-  await app.page.evaluate(
-    async ([accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY],
-  );
-  await app.page.reload();
-  await app.ready();
+  await openPastFirstLaunch(app);
   await app.page.locator("[data-key=main-shell]").waitFor();
   return app;
 }

@@ -7,29 +7,23 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import {
-  bundleTestPageScript,
-  DESKTOP,
-  launchApp,
-  PHONE,
-  type QuorvelaTestHook,
-  type RunningApp,
-} from "./harness";
+  byKey as keyed,
+  LOOKS,
+  openPastFirstLaunch,
+  pushNamed,
+  routeNames,
+  screenshotChecked,
+} from "./app-steps";
+import { bundleTestPageScript, DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
 
-/** The page's window with the app frame's test hook. */
-type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
-
 const LOGIN_PROBE = fileURLToPath(new URL("./login-session.probe.ts", import.meta.url));
 const PROBE_PATH = "/quorvela-sign-in-probe.txt";
-
-const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
-const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 
 let fake: FakePlatform;
 let login: FakeLoginState;
@@ -49,7 +43,7 @@ afterEach(async () => {
 });
 
 function byKey(app: RunningApp, key: string) {
-  return app.page.locator(`[data-key="${key}"]`);
+  return keyed(app.page, key);
 }
 
 /** The app past the first-launch gate, on Home, with a Secret Service of its own. */
@@ -73,17 +67,7 @@ async function openApp(
   cleanups.push(() => app.close());
   pageConsole.length = 0;
   app.page.on("console", (message) => pageConsole.push(message.text()));
-  await app.page.evaluate(
-    async ([accepted, guide]) => {
-      const store = await window.__quorvelaTest!.preferences();
-      await store.setBool(accepted as string, true);
-      await store.setBool(guide as string, true);
-    },
-    [ACCEPTED_KEY, GUIDE_KEY],
-  );
-  await app.page.reload();
-  await app.ready();
-  await byKey(app, "home-page").waitFor({ state: "visible", timeout: 20_000 });
+  await openPastFirstLaunch(app);
   return { app, secrets };
 }
 
@@ -107,12 +91,12 @@ async function signOut(app: RunningApp): Promise<void> {
 }
 
 async function pushLogin(app: RunningApp): Promise<void> {
-  await app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed("/login"));
+  await pushNamed(app.page, "/login");
   await byKey(app, "login-page").waitFor({ state: "visible" });
 }
 
 function routes(app: RunningApp): Promise<(string | null)[]> {
-  return app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
+  return routeNames(app.page);
 }
 
 function filesBelow(dir: string): string[] {
@@ -154,7 +138,7 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     await byKey(app, "profile-page").waitFor({ state: "visible" });
     await pushLogin(app);
     await app.page.getByText("使用手机 B 站 App 扫描官方二维码并确认。Quorvela 不会接触账号密码。").waitFor();
-    await app.screenshot("sign-in-login-page-phone-light");
+    await screenshotChecked(app, "sign-in-login-page-phone-light");
     // Polls take 2 s each: the fake stays at "waiting" until the test lets it move on.
     login.qrScript = null;
     await byKey(app, "open-qr-login").click();
@@ -162,7 +146,7 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     await qr.waitFor({ state: "visible", timeout: 15_000 });
     const code = login.lastCode()!;
     await app.page.getByText("请使用手机 B 站 App 扫描二维码。").waitFor();
-    await app.screenshot("sign-in-qr-page-phone-light");
+    await screenshotChecked(app, "sign-in-qr-page-phone-light");
     login.setStage(code.key, "scanned");
     await app.page.getByText("已扫码，请在手机 B 站 App 中确认登录。").waitFor({ timeout: 10_000 });
     login.setStage(code.key, "confirmed");
@@ -177,7 +161,7 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     // The session lives in the credential store: after a restart Home still shows the account.
     await app.restart();
     await expectAvatarOnHome(app);
-    await app.screenshot("sign-in-home-avatar-phone-light");
+    await screenshotChecked(app, "sign-in-home-avatar-phone-light");
   });
 
   it("verifies a pasted cookie before storing it only in the credential store", async () => {
@@ -194,7 +178,7 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     await input.fill(unknown);
     await byKey(app, "login-with-cookie").click();
     await app.page.getByText("Cookie 已失效，B 站没有确认登录状态。").waitFor({ timeout: 15_000 });
-    await app.screenshot("sign-in-cookie-refused-desktop-dark");
+    await screenshotChecked(app, "sign-in-cookie-refused-desktop-dark");
 
     const session = login.addSession();
     const header = `SESSDATA=${session}; bili_jct=0123456789abcdef`;
@@ -226,24 +210,19 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     expect(later.filter((request) => request.cookies.SESSDATA === session)).toEqual([]);
   });
 
-  it.each([
-    ["phone", "light", PHONE],
-    ["phone", "dark", PHONE],
-    ["desktop", "light", DESKTOP],
-    ["desktop", "dark", DESKTOP],
-  ] as const)(
+  it.each(LOOKS)(
     "draws the login page and its cookie form at %s size in %s",
     async (name, colorScheme, viewport) => {
       const { app } = await openApp({ viewport, colorScheme });
       await pushLogin(app);
-      await app.screenshot(`sign-in-login-${name}-${colorScheme}`);
+      await screenshotChecked(app, `sign-in-login-${name}-${colorScheme}`);
       await byKey(app, "login-mode-cookie").click();
       await byKey(app, "login-cookie-input").fill("SESSDATA=abc");
       await app.page.keyboard.press("Tab");
-      await app.screenshot(`sign-in-cookie-${name}-${colorScheme}`);
+      await screenshotChecked(app, `sign-in-cookie-${name}-${colorScheme}`);
       await byKey(app, "login-mode-password").click();
       await app.page.getByText("Windows 密码登录：待开发").waitFor();
-      await app.screenshot(`sign-in-password-${name}-${colorScheme}`);
+      await screenshotChecked(app, `sign-in-password-${name}-${colorScheme}`);
     },
   );
 });

@@ -1,7 +1,9 @@
-// The small top app bar of the account and favourites pages: back, the title, and optional actions.
+// The small top app bar of the account and favourites pages: back, the title (which names the page), and
+// optional actions.
 
 import { AppBar, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { useRouteTitle } from "../../ui/navigator/navigator-view";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 
 export function AccountPageBar({
@@ -13,6 +15,7 @@ export function AccountPageBar({
   onBack?: () => void;
   actions?: ReactNode;
 }) {
+  useRouteTitle(title);
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important", gap: 0.5 }}>

@@ -123,7 +123,7 @@ function CollectionVideoTile({ state, video }: { state: CollectionDetailPageStat
   const opening = actions.openingBvid === video.bvid;
   const busy = actions.busyBvid === video.bvid;
   return (
-    <Card variant="outlined" sx={{ borderRadius: "12px" }}>
+    <Card variant="outlined" sx={{ borderRadius: "12px", position: "relative" }}>
       <ButtonBase
         component="div"
         role="button"
@@ -169,15 +169,22 @@ function CollectionVideoTile({ state, video }: { state: CollectionDetailPageStat
         {opening ? (
           <CircularProgress size={18} aria-label="正在打开" />
         ) : (
+          // Room for the learning-list button, which sits beside the tile's own action.
+          <Box sx={{ width: 36, height: 36, flexShrink: 0 }} />
+        )}
+      </ButtonBase>
+      {opening ? null : (
+        <Box sx={{ position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)" }}>
           <LearningListButton
             dataKey={`add-learning-collection-${video.bvid}`}
+            videoTitle={video.title}
             inList={actions.learningListBvids.has(video.bvid)}
             busy={busy}
             disabled={false}
             onPress={() => void actions.toggleLearningList(video)}
           />
-        )}
-      </ButtonBase>
+        </Box>
+      )}
     </Card>
   );
 }

@@ -163,8 +163,11 @@ export function LearningListButton({
   disabled,
   onPress,
   dataKey,
+  videoTitle,
   size = 36,
 }: {
+  /** The video it adds, named in its accessible name: many such buttons stand on one page. */
+  videoTitle: string;
   inList: boolean;
   busy: boolean;
   disabled: boolean;
@@ -177,7 +180,7 @@ export function LearningListButton({
     <Tooltip title={label}>
       <span>
         <IconButton
-          aria-label={label}
+          aria-label={`${label}：${videoTitle}`}
           data-key={dataKey}
           size="small"
           disabled={disabled || busy}
@@ -232,7 +235,7 @@ export function CreatorVideoCard(props: CreatorVideoCardProps) {
   useEffect(() => shown.current(), []);
   return (
     <Box ref={measure}>
-      <Card variant="outlined" sx={{ borderRadius: "12px" }}>
+      <Card variant="outlined" sx={{ borderRadius: "12px", position: "relative" }}>
         <ButtonBase
           data-key={`creator-video-${video.bvid}`}
           component="div"
@@ -323,17 +326,22 @@ export function CreatorVideoCard(props: CreatorVideoCardProps) {
                 <Typography variant="bodySmall" noWrap sx={{ ml: "2px", flex: 1, minWidth: 0 }}>
                   {formatCount(video.stats.danmakuCount)}
                 </Typography>
-                <LearningListButton
-                  dataKey={`add-creator-video-${video.bvid}`}
-                  inList={props.inList}
-                  busy={props.busy}
-                  disabled={props.opening}
-                  onPress={props.onToggleLearningList}
-                />
+                {/* Room for the learning-list button, which sits beside the card's own action. */}
+                <Box sx={{ width: 36, height: 36, flexShrink: 0 }} />
               </Box>
             </Box>
           </Box>
         </ButtonBase>
+        <Box sx={{ position: "absolute", right: 8, bottom: 8 }}>
+          <LearningListButton
+            dataKey={`add-creator-video-${video.bvid}`}
+            videoTitle={video.title}
+            inList={props.inList}
+            busy={props.busy}
+            disabled={props.opening}
+            onPress={props.onToggleLearningList}
+          />
+        </Box>
       </Card>
     </Box>
   );

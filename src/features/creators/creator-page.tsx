@@ -36,7 +36,7 @@ import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list"
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useElementWidth, useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { CenteredColumn } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
@@ -86,6 +86,8 @@ export function CreatorPage({
     (made) => made.start(),
   );
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
+  const title = state?.appBarTitle ?? (creator.name || "用户主页");
+  useRouteTitle(title);
   return (
     <BarPageFrame
       bar={
@@ -93,7 +95,7 @@ export function CreatorPage({
           <Toolbar sx={{ minHeight: "56px !important", px: "4px !important", gap: 0.5 }}>
             <BarBackButton onBack={onBack} />
             <Typography variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-              {state?.appBarTitle ?? (creator.name || "用户主页")}
+              {title}
             </Typography>
             {state?.selectedTab === "videos" ? (
               <Tooltip title={state.showVideoSearch ? "收起投稿搜索" : "搜索投稿"}>
@@ -191,6 +193,7 @@ function VideoToolbar({ state }: { state: CreatorPageState }) {
         <Tooltip title="投稿排序">
           <Button
             data-key="creator-video-order"
+            aria-label={`投稿排序：${CREATOR_VIDEO_ORDER_LABELS[state.videoOrder]}`}
             aria-haspopup="menu"
             startIcon={<SortRounded />}
             onClick={(event) => setAnchor(event.currentTarget)}

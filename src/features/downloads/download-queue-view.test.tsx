@@ -89,10 +89,12 @@ describe("the queue view", () => {
     show();
     expect(screen.getByText("下载信息请求失败。")).toBeTruthy();
     expect(screen.getByText("已暂停 · 5.0 MB / 10.0 MB")).toBeTruthy();
-    const retry = screen.getByRole("button", { name: DownloadQueueTexts.retry });
+    const retry = screen.getByRole("button", { name: `${DownloadQueueTexts.retry}：线性代数` });
     await act(async () => fireEvent.click(retry));
     await waitFor(() =>
-      expect(screen.getAllByRole("button", { name: DownloadQueueTexts.pause })).toHaveLength(1),
+      expect(screen.getAllByRole("button", { name: `${DownloadQueueTexts.pause}：线性代数` })).toHaveLength(
+        1,
+      ),
     );
     expect(queue.tasks.map((task) => task.status.name)).toEqual(["downloading", "paused"]);
   });
@@ -102,10 +104,14 @@ describe("the queue view", () => {
     await queue.initialize();
     show();
     answer = false;
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: DownloadQueueTexts.remove })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: `${DownloadQueueTexts.remove}：线性代数` })),
+    );
     expect(queue.tasks).toHaveLength(1);
     answer = true;
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: DownloadQueueTexts.remove })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: `${DownloadQueueTexts.remove}：线性代数` })),
+    );
     await waitFor(() => expect(screen.getByText(DownloadQueueTexts.empty)).toBeTruthy());
     expect(questions).toEqual(["删除“线性代数”的任务和未完成文件？", "删除“线性代数”的任务和未完成文件？"]);
   });

@@ -148,7 +148,7 @@ function TaskCard({
         {task.status !== DownloadTaskStatus.completed ? (
           <Tooltip title={toggleLabel}>
             <IconButton
-              aria-label={toggleLabel}
+              aria-label={`${toggleLabel}：${task.preview.title}`}
               data-key={`toggle-download-${task.id}`}
               onClick={() =>
                 void run(actions, () => (task.isActive ? queue.pause(task.id) : queue.resume(task.id)))
@@ -160,7 +160,7 @@ function TaskCard({
         ) : null}
         <Tooltip title={DownloadQueueTexts.remove}>
           <IconButton
-            aria-label={DownloadQueueTexts.remove}
+            aria-label={`${DownloadQueueTexts.remove}：${task.preview.title}`}
             data-key={`remove-download-${task.id}`}
             onClick={() => void removeTask(queue, actions, task)}
           >

@@ -35,6 +35,7 @@ import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { platformImageSource } from "../../ui/widgets/platform-image";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 import { useAppServices } from "../app-services";
 import type { PlayerRouteRequest } from "../player/player-route";
 import { RouteNames } from "../route-names";
@@ -359,7 +360,6 @@ function DownloadCard({ state, record }: { state: OfflineVideosPageState; record
       <ButtonBase
         focusRipple
         onClick={() => void state.play(record)}
-        aria-label={`播放 ${record.title}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -370,6 +370,7 @@ function DownloadCard({ state, record }: { state: OfflineVideosPageState; record
           textAlign: "left",
         }}
       >
+        <ScreenReaderText>播放</ScreenReaderText>
         <Thumbnail record={record} />
         <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 0.25 }}>
           <Typography

@@ -204,7 +204,7 @@ function FolderMenu({ state, folder }: { state: AppFavoriteFoldersPageState; fol
       <Tooltip title="管理收藏夹">
         <IconButton
           ref={anchor}
-          aria-label="管理收藏夹"
+          aria-label={`管理收藏夹：${folder.name}`}
           aria-haspopup="menu"
           data-key={`app-favorite-actions-${folder.id}`}
           onClick={() => setOpen(true)}

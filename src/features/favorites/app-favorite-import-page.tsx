@@ -95,7 +95,7 @@ function SourceList({ state }: { state: AppFavoriteImportPageState }) {
           </Button>
         </Box>
       ) : (
-        <List disablePadding>
+        <List disablePadding role="radiogroup" aria-label="选择要导入的 B 站收藏夹">
           {state.sourceFolders.map((folder) => {
             const selected = state.selectedSource?.id === folder.id;
             return (

@@ -138,7 +138,7 @@ export function AppFavoriteVideoTile({
       {onRemove ? (
         <Tooltip title="移除">
           <IconButton
-            aria-label="移除"
+            aria-label={`移除：${item.title}`}
             data-key={`remove-app-favorite-${item.bvid}`}
             onClick={onRemove}
             sx={{ mr: 0.5 }}

@@ -128,12 +128,19 @@ function FocusRecordCards({
   }, [more]);
   const visible = canObserve ? records.slice(0, shown) : records;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
-      {visible.map((session) => (
-        <FocusRecordCard key={session.id} session={session} onOpenVideo={onOpenVideo} onDelete={onDelete} />
-      ))}
+    <>
+      <Box
+        component="ul"
+        sx={{ display: "flex", flexDirection: "column", gap: "10px", listStyle: "none", m: 0, p: 0 }}
+      >
+        {visible.map((session) => (
+          <li key={session.id}>
+            <FocusRecordCard session={session} onOpenVideo={onOpenVideo} onDelete={onDelete} />
+          </li>
+        ))}
+      </Box>
       {more ? <Box ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null}
-    </Box>
+    </>
   );
 }
 

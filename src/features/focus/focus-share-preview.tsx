@@ -266,8 +266,12 @@ function FocusSharePreviewDialog({
           </span>
         </Tooltip>
       </Box>
+      {/* A tall card scrolls here; the keyboard scrolls it once it has focus. */}
       <Box
         ref={scroller}
+        tabIndex={0}
+        role="region"
+        aria-label={FocusShareTexts.title}
         sx={{ overflowY: "auto", minHeight: 0, flex: 1, display: "flex", justifyContent: "center" }}
       >
         <FocusShareCardPreview card={card} scale={scale} />

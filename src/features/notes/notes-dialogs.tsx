@@ -8,6 +8,7 @@ import {
   Box,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -48,14 +49,15 @@ export async function chooseExportFormat(navigator: AppNavigator): Promise<Video
     () => (
       <List sx={{ pb: 2 }} aria-label="导出格式">
         {FORMATS.map((entry) => (
-          <ListItemButton
-            key={entry.format.name}
-            data-key={`export-format-${entry.format.name}`}
-            onClick={() => navigator.removeRoute(route, entry.format)}
-          >
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.title} secondary={entry.subtitle} />
-          </ListItemButton>
+          <ListItem key={entry.format.name} disablePadding>
+            <ListItemButton
+              data-key={`export-format-${entry.format.name}`}
+              onClick={() => navigator.removeRoute(route, entry.format)}
+            >
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.title} secondary={entry.subtitle} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     ),
@@ -133,14 +135,20 @@ function DocumentsChooser(props: {
       </Typography>
       <List dense aria-label="保存位置" sx={{ maxHeight: 240, overflow: "auto" }}>
         {folders.map((path) => (
-          <ListItemButton key={path} selected={path === folder} onClick={() => setFolder(path)}>
-            <ListItemIcon>
-              <FolderRounded />
-            </ListItemIcon>
-            <ListItemText
-              primary={path === props.documents ? "文稿" : path.slice(props.documents.length + 1)}
-            />
-          </ListItemButton>
+          <ListItem key={path} disablePadding>
+            <ListItemButton
+              selected={path === folder}
+              aria-current={path === folder ? "true" : undefined}
+              onClick={() => setFolder(path)}
+            >
+              <ListItemIcon>
+                <FolderRounded />
+              </ListItemIcon>
+              <ListItemText
+                primary={path === props.documents ? "文稿" : path.slice(props.documents.length + 1)}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <TextField

@@ -363,7 +363,7 @@ function NoteCard({ note, state }: { note: VideoNote; state: NotesPageState }) {
         <>
           <Tooltip title="笔记操作">
             <IconButton
-              aria-label="笔记操作"
+              aria-label={`笔记操作：${note.title}`}
               data-key={`managed-video-note-menu-${note.id}`}
               onClick={(event) => setMenu(event.currentTarget)}
             >

@@ -21,7 +21,7 @@ import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
-import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { BarAction } from "../../ui/widgets/bar-action";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
@@ -114,6 +114,7 @@ function CacheAppBar({
   onRefresh?: () => void;
   onBack?: () => void;
 }) {
+  useRouteTitle(title);
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>
@@ -146,7 +147,7 @@ function CacheView({ state, onBack }: { state: CacheManagementPageState; onBack?
         onRefresh={() => void refresh()}
         onBack={onBack}
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <AdaptivePageFrame maxWidth={900}>
           {loading && status === null ? (
             <PageProgress label="正在读取缓存状态" />

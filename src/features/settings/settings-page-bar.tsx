@@ -3,7 +3,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { BarBackButton } from "../../ui/widgets/bar-back-button";
 
 /** Closes the page's route when a page lies below it; undefined otherwise. */
@@ -15,6 +15,7 @@ export function useBackAction(): (() => void) | undefined {
 
 export function SettingsPageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const onBack = useBackAction();
+  useRouteTitle(title);
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
       <Toolbar sx={{ px: "4px !important" }}>

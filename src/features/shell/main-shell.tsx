@@ -12,7 +12,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveLayout } from "../../ui/layout/adaptive-layout";
 import { useWindowSize } from "../../ui/layout/use-size";
-import { useIsCurrentRoute, useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { useIsCurrentRoute, useMaybeNavigator, useRouteTitle } from "../../ui/navigator/navigator-view";
 import { NavigationRail } from "../../ui/widgets/navigation-rail";
 import { HOME_INDEX, MainShellState, PROFILE_INDEX, SEARCH_INDEX } from "./main-shell-state";
 
@@ -115,6 +115,9 @@ export function MainShell() {
       ?.querySelector<HTMLElement>("[data-autofocus]")
       ?.focus({ preventScroll: true });
   }, [selectedIndex, selectedFocusable]);
+
+  // Home is the app itself; the other tabs name the window after themselves.
+  useRouteTitle(selectedIndex === HOME_INDEX ? null : DESTINATIONS[selectedIndex]?.label);
 
   if (!shell) return null;
   const extended = AdaptiveLayout.usesExpandedWorkspace(size);

@@ -73,7 +73,7 @@ export function LearningEntryCard({
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-        <CardOpenArea label={`打开 ${entry.title} P${entry.partPageNumber}`} disabled={pending} radius="8px">
+        <CardOpenArea action="打开" disabled={pending} radius="8px">
           <CardCover
             url={entry.thumbnailUrl}
             icon={<MenuBookRounded aria-hidden />}
@@ -102,7 +102,7 @@ export function LearningEntryCard({
         <LinearProgress
           variant="determinate"
           value={entry.progressFraction * 100}
-          aria-label="学习进度"
+          aria-label={`学习进度：${entry.title}`}
           sx={{ flex: 1, height: 5, borderRadius: 999, "& .MuiLinearProgress-bar": { borderRadius: 999 } }}
         />
         <Typography
@@ -130,6 +130,7 @@ export function LearningEntryCard({
           <Button
             variant="text"
             data-key={`continue-learning-${id}`}
+            aria-label={`${entry.isCompleted ? "已完成" : "继续学习"}：${entry.title}`}
             disabled={entry.isCompleted || pending}
             startIcon={
               opening ? (
@@ -148,7 +149,7 @@ export function LearningEntryCard({
             <span>
               <IconButton
                 data-key={`remove-learning-${id}`}
-                aria-label="移出学习清单"
+                aria-label={`移出学习清单：${entry.title}`}
                 disabled={pending}
                 onClick={() => void state.confirmAndRemove(entry)}
               >
@@ -170,7 +171,7 @@ function StatusMenu({ entry, state }: { entry: LearningListEntry; state: Learnin
       <Tooltip title="修改学习状态">
         <IconButton
           data-key={`learning-status-${id}`}
-          aria-label="修改学习状态"
+          aria-label={`修改学习状态：${entry.title}`}
           aria-haspopup="menu"
           onClick={(event) => setAnchor(event.currentTarget)}
         >

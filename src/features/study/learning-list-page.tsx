@@ -186,6 +186,7 @@ function LearningListBody({ state }: { state: LearningListPageState }) {
         <ReorderableList
           items={active}
           itemKey={(entry) => `reorder-learning-list-${entry.stableId}`}
+          itemName={(entry) => `${entry.title} P${entry.partPageNumber}`}
           enabled={reorderable && state.canReorder}
           onMove={(from, to) => void state.reorder(from, to)}
           renderItem={(entry, handle) => (

@@ -62,6 +62,8 @@ export interface ReorderableListProps<T> {
   items: readonly T[];
   /** The row's stable key, also its data-key. */
   itemKey: (item: T) => string;
+  /** What the row is, for its handle's name (many handles stand in one list). */
+  itemName: (item: T) => string;
   /** Drags and moves are taken; otherwise the handles are disabled. */
   enabled: boolean;
   /** The row at `from` was dropped at `to`, its place in the new order. */
@@ -71,12 +73,12 @@ export interface ReorderableListProps<T> {
 
 export function ReorderableList<T>(props: ReorderableListProps<T>) {
   const { items, enabled, onMove } = props;
-  const rowRefs = useRef(new Map<number, HTMLDivElement>());
+  const rowRefs = useRef(new Map<number, HTMLLIElement>());
   const drag = useRef<DragState | null>(null);
   const suppressClick = useRef(false);
   const [view, setView] = useState<{ from: number; to: number; offsetY: number } | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; index: number } | null>(null);
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLUListElement>(null);
   // The handle to focus again once a step from the menu has moved its row (moving a node drops focus).
   const refocus = useRef<string | null>(null);
   useEffect(() => {
@@ -146,7 +148,7 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
       <span>
         <IconButton
           data-key={`learning-list-handle-${props.itemKey(item)}`}
-          aria-label="调整顺序"
+          aria-label={`调整顺序：${props.itemName(item)}`}
           aria-haspopup="menu"
           disabled={!enabled}
           onPointerDown={(event) => onPointerDown(event, index)}
@@ -171,15 +173,20 @@ export function ReorderableList<T>(props: ReorderableListProps<T>) {
 
   const draggedHeight = view ? (drag.current?.rows[view.from]?.height ?? 0) : 0;
   return (
-    <Box ref={container} sx={{ display: "flex", flexDirection: "column", gap: `${ROW_GAP_PX}px` }}>
+    <Box
+      component="ul"
+      ref={container}
+      sx={{ display: "flex", flexDirection: "column", gap: `${ROW_GAP_PX}px`, listStyle: "none", m: 0, p: 0 }}
+    >
       {items.map((item, index) => {
         const dragged = view?.from === index;
         const shift = view && !dragged ? rowShift(index, view.from, view.to, draggedHeight) : 0;
         return (
           <Box
+            component="li"
             key={props.itemKey(item)}
             data-key={props.itemKey(item)}
-            ref={(element: HTMLDivElement | null) => {
+            ref={(element: HTMLLIElement | null) => {
               if (element) rowRefs.current.set(index, element);
               else rowRefs.current.delete(index);
             }}

@@ -6,6 +6,7 @@ import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import type { MouseEvent, ReactNode } from "react";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
+import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 
 /** Marks an element of a card whose taps are its own, not the card's. */
 export const CARD_CONTROL = { "data-card-control": "" } as const;
@@ -29,12 +30,13 @@ export const TWO_LINES = {
 
 /** The cover and titles as one button, so the keyboard opens the card too. */
 export function CardOpenArea({
-  label,
+  action,
   disabled,
   radius,
   children,
 }: {
-  label: string;
+  /** The word read before what the card shows ("打开", "继续观看"); its name is that and the visible text. */
+  action: string;
   disabled: boolean;
   radius: string;
   children: ReactNode;
@@ -43,7 +45,6 @@ export function CardOpenArea({
     <ButtonBase
       focusRipple
       disabled={disabled}
-      aria-label={label}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -55,6 +56,7 @@ export function CardOpenArea({
         borderRadius: radius,
       }}
     >
+      <ScreenReaderText>{action}</ScreenReaderText>
       {children}
     </ButtonBase>
   );

@@ -65,13 +65,17 @@ describe("the learning list page", () => {
     const again = document.querySelector<HTMLElement>(
       "[data-key='learning-list-BV1pages4111:11']",
     ) as HTMLElement;
-    fireEvent.click(within(again).getByRole("button", { name: "修改学习状态" }));
+    fireEvent.click(within(again).getByRole("button", { name: /^修改学习状态：/ }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "已完成" }));
     await screen.findByText("已完成（1）");
     const done = document.querySelector<HTMLElement>(
       "[data-key='learning-list-BV1pages4111:11']",
     ) as HTMLElement;
-    expect(within(done).getByRole("button", { name: "已完成" }).hasAttribute("disabled")).toBe(true);
+    expect(
+      within(done)
+        .getByRole("button", { name: /^已完成：/ })
+        .hasAttribute("disabled"),
+    ).toBe(true);
     expect(done.closest("[data-key=learning-list-completed]")).not.toBeNull();
     expect(document.querySelectorAll("[data-key^='learning-list-handle-']")).toHaveLength(1);
   });
@@ -80,13 +84,13 @@ describe("the learning list page", () => {
     const { learningList } = studyStores(await createTestStore());
     await learningList.addVideo(lesson, { part: lesson.parts[1], status: LearningListStatus.learning });
     const navigator = show(() => <LearningListPage services={{ learningList, videoInfo: noLookup }} />);
-    fireEvent.click(await screen.findByRole("button", { name: "移出学习清单" }));
+    fireEvent.click(await screen.findByRole("button", { name: /^移出学习清单：/ }));
     await screen.findByText("确定移除“线性代数”的 P2 吗？观看记录和笔记不会被删除。");
     await act(async () => {
       await navigator.maybePop();
     });
     expect(await learningList.loadEntries()).toHaveLength(1);
-    fireEvent.click(screen.getByRole("button", { name: "移出学习清单" }));
+    fireEvent.click(screen.getByRole("button", { name: /^移出学习清单：/ }));
     fireEvent.click(await screen.findByRole("button", { name: "移除" }));
     await screen.findByText("还没有学习任务");
     expect(await learningList.loadEntries()).toEqual([]);

@@ -241,7 +241,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-        <CardOpenArea label={`继续观看 ${entry.title}`} disabled={opening} radius="10px">
+        <CardOpenArea action="继续观看" disabled={opening} radius="10px">
           <HistoryThumbnail entry={entry} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleSmall" sx={{ fontWeight: 700, ...TWO_LINES }}>
@@ -259,7 +259,7 @@ function HistoryCard({ entry, state }: { entry: WatchHistoryEntry; state: WatchH
             <Tooltip title="移除记录">
               <IconButton
                 data-key={`remove-watch-history-${entry.bvid}`}
-                aria-label="移除记录"
+                aria-label={`移除记录：${entry.title}`}
                 onClick={() => void state.removeEntry(entry)}
               >
                 <DeleteOutlineRounded />

@@ -81,8 +81,16 @@ describe("AdaptiveTwoColumnList", () => {
     expect(rows).toHaveLength(3);
     expect(rows[2]!.textContent).toBe("item 4");
     expect((rows[0] as HTMLElement).style.paddingBottom).toBe("4px");
-    const footer = container.querySelector("[data-key='adaptive-list-row-2']")!
-      .nextElementSibling as HTMLElement;
+    // The items are a list of five, the header and footer outside it.
+    const list = container.querySelector("[role='list']")!;
+    expect([...list.querySelectorAll("[role='listitem']")].map((item) => item.textContent)).toEqual([
+      "item 0",
+      "item 1",
+      "item 2",
+      "item 3",
+      "item 4",
+    ]);
+    const footer = list.nextElementSibling as HTMLElement;
     expect(footer.textContent).toBe("more");
     expect(footer.style.paddingBottom).toBe("0px");
   });

@@ -56,6 +56,10 @@ export function AdaptiveTwoColumnList(props: AdaptiveTwoColumnListProps) {
     props.header !== undefined,
     props.footer !== undefined,
   );
+  const gapAfter = (i: number) => (i === children.length - 1 ? 0 : props.rowGap);
+  const entries = children.flatMap((child, i) =>
+    child.kind === "item" || child.kind === "row" ? [{ child, i }] : [],
+  );
   return (
     <div ref={measure} style={{ width: "100%", height: "100%", minHeight: 0, ...props.style }}>
       <div
@@ -68,49 +72,45 @@ export function AdaptiveTwoColumnList(props: AdaptiveTwoColumnListProps) {
           boxSizing: "border-box",
         }}
       >
-        {children.map((child, i) => {
-          const gap = i === children.length - 1 ? 0 : props.rowGap;
-          switch (child.kind) {
-            case "header":
-              return (
-                <div key="header" style={{ paddingBottom: gap }}>
-                  {props.header}
+        {props.header === undefined ? null : <div style={{ paddingBottom: gapAfter(0) }}>{props.header}</div>}
+        {/* Screen readers meet the items as a list with its length; two-column rows are only layout. */}
+        {/* biome-ignore lint/a11y/useSemanticElements: a two-column row holds two items in one flex row, which <ul> and <li> cannot nest */}
+        <div role="list">
+          {entries.map(({ child, i }) =>
+            child.kind === "item" ? (
+              // biome-ignore lint/a11y/useSemanticElements: the items share the list's markup with the rows
+              <div key={`item-${child.index}`} role="listitem" style={{ paddingBottom: gapAfter(i) }}>
+                {props.itemBuilder(child.index)}
+              </div>
+            ) : child.kind === "row" ? (
+              <div
+                key={`row-${child.row}`}
+                role="none"
+                data-key={`adaptive-list-row-${child.row}`}
+                style={{
+                  display: "flex",
+                  alignItems: "flex-start",
+                  gap: props.columnGap,
+                  paddingBottom: gapAfter(i),
+                }}
+              >
+                {/* biome-ignore lint/a11y/useSemanticElements: an item inside a two-column row */}
+                <div role="listitem" style={{ flex: "1 1 0", minWidth: 0 }}>
+                  {props.itemBuilder(child.first)}
                 </div>
-              );
-            case "footer":
-              return (
-                <div key="footer" style={{ paddingBottom: gap }}>
-                  {props.footer}
-                </div>
-              );
-            case "item":
-              return (
-                <div key={`item-${child.index}`} style={{ paddingBottom: gap }}>
-                  {props.itemBuilder(child.index)}
-                </div>
-              );
-            case "row":
-              return (
-                <div
-                  key={`row-${child.row}`}
-                  data-key={`adaptive-list-row-${child.row}`}
-                  style={{
-                    display: "flex",
-                    alignItems: "flex-start",
-                    gap: props.columnGap,
-                    paddingBottom: gap,
-                  }}
-                >
-                  <div style={{ flex: "1 1 0", minWidth: 0 }}>{props.itemBuilder(child.first)}</div>
-                  <div style={{ flex: "1 1 0", minWidth: 0 }}>
-                    {child.second === null ? null : props.itemBuilder(child.second)}
+                {child.second === null ? (
+                  <div style={{ flex: "1 1 0", minWidth: 0 }} />
+                ) : (
+                  // biome-ignore lint/a11y/useSemanticElements: an item inside a two-column row
+                  <div role="listitem" style={{ flex: "1 1 0", minWidth: 0 }}>
+                    {props.itemBuilder(child.second)}
                   </div>
-                </div>
-              );
-            default:
-              return null;
-          }
-        })}
+                )}
+              </div>
+            ) : null,
+          )}
+        </div>
+        {props.footer === undefined ? null : <div style={{ paddingBottom: 0 }}>{props.footer}</div>}
       </div>
     </div>
   );

@@ -79,6 +79,22 @@ export function useBackGuard(guard: BackGuard): void {
   }, [route]);
 }
 
+/**
+ * Names the enclosing route by what it shows (the window title and the page's label follow); null or an
+ * empty text keeps the route's own name. The route's name comes back when the component goes.
+ */
+export function useRouteTitle(title: string | null | undefined): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route) return;
+    route.setTitle(title ?? null);
+  }, [route, title]);
+  useEffect(() => {
+    if (!route) return;
+    return () => route.setTitle(null);
+  }, [route]);
+}
+
 /** Subscribes the enclosing route to the navigator's route observer (covered / uncovered). */
 export function useRouteAware(aware: RouteAware, observerIndex = 0): void {
   const context = useContext(RouteContext);
@@ -155,6 +171,45 @@ export function restoreFocus(element: Element | null, navigatorElement: HTMLElem
   } else top.focus({ preventScroll: true });
 }
 
+/** The page's heading, made focusable by script; null when the page has none (yet). */
+function pageHeading(layer: HTMLElement): HTMLElement | null {
+  for (const heading of layer.querySelectorAll<HTMLElement>("h1")) {
+    if (heading.closest("[inert], [aria-hidden='true']") !== null) continue;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    return heading;
+  }
+  return null;
+}
+
+/**
+ * Moves focus from a new page's layer to the page's heading, once the heading is there (a page loaded on
+ * demand draws it later). Gives up as soon as focus goes anywhere else; returns the clean-up.
+ */
+export function focusPageHeading(layer: HTMLElement): () => void {
+  const waiting = () => document.activeElement === layer || document.activeElement === document.body;
+  const tryFocus = (): boolean => {
+    if (!waiting()) return true;
+    const heading = pageHeading(layer);
+    if (!heading) return false;
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const onFocusIn = () => {
+    if (!waiting()) stop();
+  };
+  const stop = () => {
+    observer.disconnect();
+    layer.removeEventListener("focusin", onFocusIn);
+  };
+  observer.observe(layer, { childList: true, subtree: true });
+  layer.addEventListener("focusin", onFocusIn);
+  return stop;
+}
+
 export interface NavigatorViewProps {
   navigator: AppNavigator;
   /** Wraps every route's content (the app-wide scopes). */
@@ -192,22 +247,26 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
   const inert = exiting || covered;
   const isFirst = navigator.entries[0] === route;
 
-  // Focus moves into a new entry and goes back where it was when the entry closes.
+  // Focus moves into a new entry (a page's heading) and goes back where it was when the entry closes.
+  const isPage = route.kind === "page";
   useLayoutEffect(() => {
     if (isFirst) return;
     const layer = layerRef.current;
     if (!layer?.contains(document.activeElement)) previousFocus.current = document.activeElement;
+    let stopHeading = () => {};
     if (layer && !layer.contains(document.activeElement)) {
       const target = layer.querySelector<HTMLElement>("[autofocus], [data-autofocus]") ?? layer;
       target.focus({ preventScroll: true });
+      if (target === layer && isPage) stopHeading = focusPageHeading(layer);
     }
     return () => {
+      stopHeading();
       const element = previousFocus.current;
       const navigatorElement = layer?.parentElement ?? null;
       // The layers below are still inert while this one is removed: return focus once the removal is done.
       queueMicrotask(() => restoreFocus(element, navigatorElement));
     };
-  }, [isFirst]);
+  }, [isFirst, isPage]);
 
   const content = (
     <RouteContext.Provider value={{ navigator, route }}>
@@ -231,7 +290,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
         tabIndex={-1}
         inert={inert}
         aria-hidden={hidden || undefined}
-        aria-label={route.label}
+        aria-label={route.title || undefined}
         data-route={route.settings.name ?? ""}
         data-route-kind="page"
         sx={{
@@ -280,7 +339,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
         inert={inert}
         role="dialog"
         aria-modal="true"
-        aria-label={route.label}
+        aria-label={route.title || undefined}
         data-route={route.settings.name ?? ""}
         data-route-kind="dialog"
         sx={{
@@ -327,7 +386,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
         inert={inert}
         role="dialog"
         aria-modal="true"
-        aria-label={route.label}
+        aria-label={route.title || undefined}
         data-route={route.settings.name ?? ""}
         data-route-kind="sideSheet"
         sx={{ ...layerSx, outline: "none", display: "flex", justifyContent: "flex-end" }}
@@ -366,7 +425,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
       inert={inert}
       role="dialog"
       aria-modal="true"
-      aria-label={route.label}
+      aria-label={route.title || undefined}
       data-route={route.settings.name ?? ""}
       data-route-kind="sheet"
       sx={{ ...layerSx, outline: "none", display: "flex", alignItems: "flex-end", justifyContent: "center" }}

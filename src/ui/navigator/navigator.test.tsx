@@ -4,8 +4,9 @@ import { useState } from "react";
 import { AppTheme } from "../theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../theme/color-scheme";
 import { installBackHandling } from "./back-handling";
+import { documentTitleOf, useDocumentTitle } from "./document-title";
 import { AppNavigator, AppRoute, RouteObserver } from "./navigator";
-import { NavigatorView, showAppDialog, showAppSheet, useBackGuard } from "./navigator-view";
+import { NavigatorView, showAppDialog, showAppSheet, useBackGuard, useRouteTitle } from "./navigator-view";
 
 const page = (name: string, body: () => React.ReactNode = () => <p>{name}</p>) =>
   new AppRoute(body, { kind: "page", settings: { name } });
@@ -470,8 +471,8 @@ describe("browser back", () => {
   );
 });
 
-describe("focus when an entry closes", () => {
-  // Chromium refuses focus inside an inert subtree; jsdom does not, so the test does what the browser does.
+/** Chromium refuses focus inside an inert subtree; jsdom does not, so the tests do what the browser does. */
+function refuseFocusInInert(): void {
   const focus = HTMLElement.prototype.focus;
   beforeEach(() => {
     HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
@@ -481,6 +482,10 @@ describe("focus when an entry closes", () => {
   afterEach(() => {
     HTMLElement.prototype.focus = focus;
   });
+}
+
+describe("focus when an entry closes", () => {
+  refuseFocusInInert();
 
   function homeWithOpener(showOpener: () => boolean) {
     return new AppRoute(
@@ -526,5 +531,159 @@ describe("focus when an entry closes", () => {
     });
     expect(view.queryByText("打开")).toBeNull();
     expect(document.activeElement?.tagName).toBe("MAIN");
+  });
+});
+
+/** Lets a test set a component's state from outside. */
+interface Setter<T> {
+  set: (value: T) => void;
+}
+
+function LatePage({ control }: { control: Setter<boolean> }) {
+  const [ready, set] = useState(false);
+  control.set = set;
+  return ready ? (
+    <main>
+      <h1>学习清单</h1>
+      <button type="button">开始</button>
+    </main>
+  ) : null;
+}
+
+function Named({ title }: { title: string | null }) {
+  useRouteTitle(title);
+  return <h1>{title}</h1>;
+}
+
+/** A page naming itself by what it has loaded; "" takes the name away. */
+function Creator({ control }: { control: Setter<string | null> }) {
+  const [title, setTitle] = useState<string | null>(null);
+  control.set = setTitle;
+  return title === "" ? null : <Named title={title} />;
+}
+
+function TitledWindow({ navigator }: { navigator: AppNavigator }) {
+  useDocumentTitle(navigator, "澄岚影读");
+  return <NavigatorView navigator={navigator} />;
+}
+
+describe("focus on a new page", () => {
+  refuseFocusInInert();
+
+  const titled = (heading: string) =>
+    page(heading, () => (
+      <main>
+        <h1>{heading}</h1>
+        <button type="button">操作</button>
+      </main>
+    ));
+
+  it("goes to the heading of a pushed page, and back to the opener when it closes", async () => {
+    const navigator = new AppNavigator({
+      initialRoute: page("home", () => <button type="button">打开</button>),
+    });
+    const view = mount(navigator);
+    const opener = view.getByText("打开");
+    opener.focus();
+    act(() => void navigator.push(titled("观看记录")));
+    expect(document.activeElement).toBe(view.getByRole("heading", { name: "观看记录" }));
+    expect(document.activeElement?.getAttribute("tabindex")).toBe("-1");
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("waits for the heading of a page drawn later, unless focus went elsewhere first", async () => {
+    const control: Setter<boolean> = { set: () => {} };
+    for (const moveFirst of [false, true]) {
+      const navigator = makeNavigator();
+      const view = mount(navigator);
+      act(() => void navigator.push(page("late", () => <LatePage control={control} />)));
+      const layer = view.container.querySelector<HTMLElement>("[data-route='late']")!;
+      expect(document.activeElement).toBe(layer);
+      let elsewhere: HTMLElement | null = null;
+      if (moveFirst) {
+        elsewhere = document.createElement("button");
+        layer.appendChild(elsewhere);
+        elsewhere.focus();
+      }
+      await act(async () => control.set(true));
+      expect(document.activeElement).toBe(
+        moveFirst ? elsewhere : view.getByRole("heading", { name: "学习清单" }),
+      );
+      view.unmount();
+    }
+  });
+
+  it("leaves focus on a field the page asks to focus", () => {
+    const navigator = makeNavigator();
+    const view = mount(navigator);
+    act(
+      () =>
+        void navigator.push(
+          page("search", () => (
+            <main>
+              <h1>搜索</h1>
+              <input aria-label="搜索内容" data-autofocus="" />
+            </main>
+          )),
+        ),
+    );
+    expect(document.activeElement).toBe(view.getByLabelText("搜索内容"));
+  });
+});
+
+interface TitleCase {
+  entries: { label: string; title?: string; kind?: "page" | "dialog" }[];
+  expected: string;
+}
+
+describe("the window title", () => {
+  it.each<TitleCase>([
+    { entries: [], expected: "澄岚影读" },
+    { entries: [{ label: "观看记录" }], expected: "观看记录 · 澄岚影读" },
+    { entries: [{ label: "用户主页", title: "线代课堂" }], expected: "线代课堂 · 澄岚影读" },
+    { entries: [{ label: "用户主页", title: "  " }], expected: "用户主页 · 澄岚影读" },
+    {
+      entries: [{ label: "观看记录" }, { label: "删除记录", kind: "dialog" }],
+      expected: "观看记录 · 澄岚影读",
+    },
+    { entries: [{ label: "" }], expected: "澄岚影读" },
+  ])("names the page on top: $expected", ({ entries, expected }) => {
+    const navigator = new AppNavigator({
+      initialRoute: new AppRoute(() => null, { kind: "page", label: "澄岚影读" }),
+    });
+    for (const entry of entries) {
+      const route = new AppRoute(() => null, { kind: entry.kind ?? "page", label: entry.label });
+      navigator.push(route);
+      if (entry.title !== undefined) route.setTitle(entry.title);
+    }
+    expect(documentTitleOf(navigator, "澄岚影读")).toBe(expected);
+  });
+
+  it("follows what the page on top names itself, and its own name again once that is gone", async () => {
+    const navigator = new AppNavigator({
+      initialRoute: new AppRoute(() => null, { kind: "page", label: "澄岚影读" }),
+    });
+    const control: Setter<string | null> = { set: () => {} };
+    render(
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <TitledWindow navigator={navigator} />
+      </ThemeProvider>,
+    );
+    expect(document.title).toBe("澄岚影读");
+    const creator = new AppRoute(() => <Creator control={control} />, { kind: "page", label: "用户主页" });
+    act(() => void navigator.push(creator));
+    expect(document.title).toBe("用户主页 · 澄岚影读");
+    act(() => control.set("线代课堂"));
+    expect(document.title).toBe("线代课堂 · 澄岚影读");
+    expect(document.querySelector("[data-route-kind='page'][aria-label='线代课堂']")).not.toBeNull();
+    act(() => control.set(""));
+    expect(document.title).toBe("用户主页 · 澄岚影读");
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(document.title).toBe("澄岚影读");
   });
 });

@@ -44,6 +44,7 @@ export class AppRoute<T = unknown> {
   private resolveClosed!: () => void;
   private readonly guards: BackGuard[] = [];
   private phaseValue: RoutePhase = "entering";
+  private titleValue: string | null = null;
   /** @internal */
   navigatorRef: AppNavigator | null = null;
 
@@ -69,6 +70,19 @@ export class AppRoute<T = unknown> {
 
   get navigator(): AppNavigator | null {
     return this.navigatorRef;
+  }
+
+  /** The name the route shows now: what its content set through `setTitle`, else its label. */
+  get title(): string {
+    return this.titleValue ?? this.label ?? "";
+  }
+
+  /** Names the route by what it shows (a creator's name, say); null goes back to its label. */
+  setTitle(title: string | null): void {
+    const next = title?.trim() ? title.trim() : null;
+    if (next === this.titleValue) return;
+    this.titleValue = next;
+    this.navigatorRef?.routeTitleChanged(this as AppRoute);
   }
 
   /** On the stack and not leaving it. */
@@ -340,6 +354,16 @@ export class AppNavigator extends ChangeNotifier {
     if (!(await top.mayClose())) return true;
     if (this.top === top && top.isActive) this.removeRoute(top);
     return true;
+  }
+
+  /** The topmost page on the stack (dialogs and sheets stand over a page without replacing it). */
+  get topPage(): AppRoute {
+    return this.stack.findLast((route) => route.kind === "page") ?? this.root;
+  }
+
+  /** @internal Called by a route whose title changed. */
+  routeTitleChanged(route: AppRoute): void {
+    if (this.stack.includes(route)) this.notifyListeners();
   }
 
   override dispose(): void {

@@ -31,7 +31,9 @@ export function NotAvailablePage({ title }: { title: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <NotAvailableContent />
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        <NotAvailableContent />
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,178 @@
+// The steps many end-to-end tests share: finding elements by their data-key, driving the app frame's test
+// hook, stored preferences, getting past the first-launch screens, signing in with a pasted cookie, and
+// looking at a screen in every size and theme (screenshots with the accessibility checks).
+
+import type { Locator, Page } from "playwright-core";
+import { expect, vi } from "vitest";
+import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
+import { AGREEMENT_ACCEPTED_KEY, LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
+import { type FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
+import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
+import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { expectAccessibleScreen } from "./a11y";
+import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+
+/** The page's window with the app frame's test hook. */
+export type FrameWindow = Window & { __quorvelaTest?: QuorvelaTestHook & { appFrame?: AppFrameTestHook } };
+
+export type ColorScheme = "light" | "dark";
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * A fake platform serving the catalogue made for it, with its images; covers asked with the platform's
+ * resize suffix get the small PNG.
+ */
+export async function startCatalogueFake(
+  catalogueFor: (fake: FakePlatform) => FakeCatalogue,
+): Promise<FakePlatform> {
+  const fake = await startFakePlatform();
+  installCatalogueRoutes(fake, catalogueFor(fake));
+  installImageRoutes(fake);
+  fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  return fake;
+}
+
+/** The element with this data-key (the first, where several carry it). */
+export function byKey(page: Page, key: string): Locator {
+  return page.locator(`[data-key="${key}"]`).first();
+}
+
+/** Pushes a named route through the app frame, without waiting for it to close. */
+export function pushNamed(page: Page, name: string, args?: unknown): Promise<void> {
+  return page.evaluate(
+    ([n, a]) => (window as FrameWindow).__quorvelaTest!.appFrame!.pushNamed(n as string, a),
+    [name, args] as const,
+  );
+}
+
+/** The names of the routes on the navigator's stack, bottom first. */
+export function routeNames(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.routes());
+}
+
+/** A back gesture through the app frame. */
+export function goBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
+}
+
+/** Switches the app's theme and waits until the page is drawn in it. */
+export async function setThemeMode(page: Page, mode: ColorScheme): Promise<void> {
+  await page.evaluate((m) => (window as FrameWindow).__quorvelaTest!.appFrame!.setThemeMode(m), mode);
+  await page.waitForFunction((m) => document.documentElement.style.colorScheme === m, mode);
+}
+
+/** Writes preferences through the page's store: booleans and strings by their key. */
+export async function storePreferences(page: Page, values: Record<string, boolean | string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const store = await window.__quorvelaTest!.preferences();
+    for (const [key, value] of entries) {
+      if (typeof value === "boolean") await store.setBool(key, value);
+      else await store.setString(key, value);
+    }
+  }, Object.entries(values));
+}
+
+/**
+ * Marks the agreement accepted and the login guide shown (with any other preferences given), reopens the
+ * page so the app starts with them, and waits for Home.
+ */
+export async function openPastFirstLaunch(
+  app: RunningApp,
+  preferences: Record<string, boolean | string> = {},
+): Promise<void> {
+  await storePreferences(app.page, {
+    [AGREEMENT_ACCEPTED_KEY]: true,
+    [LOGIN_GUIDE_SHOWN_KEY]: true,
+    ...preferences,
+  });
+  await app.page.reload();
+  await app.ready();
+  await byKey(app.page, "home-page").waitFor({ state: "visible", timeout: 20_000 });
+}
+
+/** Signs in on the login page with a pasted cookie and waits until the page closed back to Home. */
+export async function signInWithCookie(app: RunningApp, cookie: string): Promise<void> {
+  await pushNamed(app.page, "/login");
+  await byKey(app.page, "login-mode-cookie").click();
+  await byKey(app.page, "login-cookie-input").fill(cookie);
+  await byKey(app.page, "login-with-cookie").click();
+  // Also run from set-up hooks, where expect.poll is not allowed.
+  await vi.waitFor(async () => expect(await routeNames(app.page)).toEqual(["/"]), { timeout: 15_000 });
+}
+
+/** Waits until every transition and finite animation of the page has finished (spinners run on). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Once the page has settled, saves a screenshot of the screen and runs the accessibility checks on it. */
+export async function screenshotChecked(app: RunningApp, name: string): Promise<void> {
+  // A tooltip or a page still fading in has its final colours only at the end.
+  await settled(app.page);
+  await app.screenshot(name);
+  await expectAccessibleScreen(app.page, name);
+}
+
+/** What has focus: the tag and the text of the focused element ("body" when nothing has). */
+export function focusedElement(page: Page): Promise<{ tag: string; text: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return { tag: "body", text: "" };
+    return { tag: active.tagName.toLowerCase(), text: (active.textContent ?? "").trim() };
+  });
+}
+
+/** Focuses an element by script as keyboard focus (after a key press, as after Tab), once settled. */
+export async function focusByKeyboard(page: Page, selector: string): Promise<void> {
+  await page.keyboard.press("Shift");
+  await page.locator(selector).first().focus();
+  await settled(page);
+}
+
+/** The outline of the focused element: a visible ring is a solid one of 3 px. */
+export function focusOutline(page: Page): Promise<[string, string]> {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return [style.outlineStyle, style.outlineWidth] as [string, string];
+  });
+}
+
+/** The sizes and themes screens are looked at in, as rows for `it.each`. */
+export const LOOKS = [
+  ["phone", "light", PHONE],
+  ["phone", "dark", PHONE],
+  ["desktop", "light", DESKTOP],
+  ["desktop", "dark", DESKTOP],
+] as const satisfies readonly (readonly ["phone" | "desktop", ColorScheme, Viewport])[];
+
+/**
+ * Shows the screen now open in both themes at both sizes: saves `<name>-<size>-<theme>.png` and runs the
+ * accessibility checks on each, then goes back to the light theme at `restore` (default: the phone size).
+ */
+export async function lookAtScreen(
+  app: RunningApp,
+  name: string,
+  { restore = PHONE }: { restore?: Viewport } = {},
+): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await setThemeMode(app.page, scheme);
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const) {
+      await app.setViewport(viewport);
+      await settled(app.page);
+      await screenshotChecked(app, `${name}-${size}-${scheme}`);
+    }
+  }
+  await setThemeMode(app.page, "light");
+  await app.setViewport(restore);
+  await settled(app.page);
+}
