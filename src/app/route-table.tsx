@@ -339,6 +339,7 @@ function playerServicesOf(app: AppServices): PlayerServices {
     appFavorites: app.appFavorites,
     offlineStore: app.offlineDownloads,
     downloadQueue: app.offlineDownloads.queue,
+    notes: app.notes,
   };
 }
 

@@ -13,6 +13,7 @@ import type { FocusNotificationService } from "../focus/focus-notification-servi
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
+import type { PlayerNoteStore } from "./state/notes-workspace";
 
 export type PlayerInteractionService = Pick<
   BilibiliInteractionService,
@@ -56,4 +57,6 @@ export interface PlayerServices {
   /** The offline copies and the app's download queue (default: stand-ins with none). */
   readonly offlineStore?: PlayerOfflineStore;
   readonly downloadQueue?: PlayerDownloadQueue;
+  /** The time-point notes (default: a stand-in with none that refuses every change). */
+  readonly notes?: PlayerNoteStore;
 }
