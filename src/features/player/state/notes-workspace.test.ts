@@ -267,7 +267,7 @@ describe("the save by the user", () => {
     made.concern.setIncludeCurrentFrame(true);
     made.seekTo.mockImplementation(async (positionMs) => {
       made.steps.push(`seek:${positionMs}`);
-      made.playback.snapshot = made.playback.snapshot.copyWith({ phase: "buffering" });
+      made.playback.snapshot = made.playback.snapshot.copyWith({ phase: "loading" });
     });
     const saving = made.concern.saveVideoNote();
     await vi.advanceTimersByTimeAsync(1_450);
