@@ -151,6 +151,10 @@ export function PlayerNoteTile({
             data-key={partLabelKey}
             sx={(t: Theme) => ({
               alignSelf: "flex-start",
+              maxWidth: "100%",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              boxSizing: "border-box",
               px: "6px",
               borderRadius: "999px",
               fontSize: 14,

@@ -305,7 +305,16 @@ function FullscreenPanelBody({ notes }: { notes: NotesWorkspace }): ReactElement
                 </Box>
               ) : (
                 <>
-                  <Box sx={{ display: "flex", alignItems: "center", gap: "2px", px: "4px", pt: "6px" }}>
+                  <Box
+                    sx={{
+                      display: "flex",
+                      alignItems: "center",
+                      gap: "2px",
+                      px: "4px",
+                      pt: "6px",
+                      minWidth: 0,
+                    }}
+                  >
                     <Tooltip title="收起笔记列表">
                       <IconButton
                         data-key="collapse-fullscreen-note-list"
@@ -315,10 +324,24 @@ function FullscreenPanelBody({ notes }: { notes: NotesWorkspace }): ReactElement
                         <ChevronLeft />
                       </IconButton>
                     </Tooltip>
-                    <Typography component="h2" sx={{ fontSize: 15, fontWeight: 800, flex: 1 }}>
+                    <Typography
+                      component="h2"
+                      sx={{
+                        fontSize: 15,
+                        fontWeight: 800,
+                        flex: 1,
+                        minWidth: 0,
+                        whiteSpace: "nowrap",
+                        overflow: "hidden",
+                        textOverflow: "ellipsis",
+                      }}
+                    >
                       笔记
                     </Typography>
-                    <Typography variant="labelMedium" sx={{ color: "text.secondary", pr: "6px" }}>
+                    <Typography
+                      variant="labelMedium"
+                      sx={{ color: "text.secondary", pr: "6px", whiteSpace: "nowrap" }}
+                    >
                       {count}
                     </Typography>
                   </Box>
