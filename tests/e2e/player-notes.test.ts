@@ -10,6 +10,7 @@ import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue"
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { accessibilityFindings } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const SAMPLE_CIDS = [300001, 300002, 300003];
@@ -85,6 +86,17 @@ async function imageLoaded(key: string): Promise<void> {
             image.addEventListener("error", reject);
           }),
     );
+}
+
+/**
+ * The serious findings of axe, leaving out the speed and quality menus of the player's controls (their
+ * names are being reworked apart from the notes).
+ */
+async function notesFindings(): Promise<string[]> {
+  return (await accessibilityFindings(app.page))
+    .map((finding) => finding.split("\n").filter((line) => !/quality-menu|speed-menu/.test(line)))
+    .filter((lines) => lines.length > 1)
+    .map((lines) => lines.join("\n"));
 }
 
 async function screenshots(name: string, ready: () => Promise<void>): Promise<void> {
@@ -171,6 +183,17 @@ describe("notes in the player", () => {
       await shown("portrait-video-notes-panel");
       await imageLoaded("note-frame-preview");
     });
+    expect(await notesFindings()).toEqual([]);
+  }, 60_000);
+
+  it("opens the note from its flag", async () => {
+    await click("close-video-notes");
+    await locate("portrait-video-notes-panel").waitFor({ state: "detached" });
+    await showControls();
+    await click("player-note-flag-hit-0");
+    await shown("portrait-video-notes-panel");
+    expect(await locate("note-title-field").locator("input").inputValue()).toBe("矩阵的列视角");
+    expect(await locate(`portrait-video-note-${noteId}`).getAttribute("aria-pressed")).toBe("true");
   }, 60_000);
 
   it("opens the side panel from the fullscreen note button and gives the focus back when it closes", async () => {
@@ -191,6 +214,7 @@ describe("notes in the player", () => {
       await shown("fullscreen-video-notes-panel");
       await imageLoaded("note-frame-preview");
     });
+    expect(await notesFindings()).toEqual([]);
     await click("collapse-fullscreen-note-list");
     await shown("expand-fullscreen-note-list");
     expect((await locate("fullscreen-note-list-column").boundingBox())?.width).toBe(46);

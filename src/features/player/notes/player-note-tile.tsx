@@ -68,13 +68,11 @@ export function PlayerNoteTile({
       {title}
     </Box>
   );
-  const label = `${title}，${partLabel}，${positionLabel}`;
   if (stripLayout) {
     return (
-      <Tooltip title={title} placement="top">
+      <Tooltip title={title} placement="top" describeChild>
         <ButtonBase
           data-key={tileKey}
-          aria-label={label}
           aria-pressed={selected}
           onClick={onTap}
           style={size ? { width: size.width, height: size.height } : undefined}
@@ -113,10 +111,9 @@ export function PlayerNoteTile({
     );
   }
   return (
-    <Tooltip title={title} placement="left">
+    <Tooltip title={title} placement="left" describeChild>
       <ButtonBase
         data-key={tileKey}
-        aria-label={label}
         aria-pressed={selected}
         onClick={onTap}
         sx={(t: Theme) => ({
