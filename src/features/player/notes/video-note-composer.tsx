@@ -165,7 +165,7 @@ export function VideoNoteComposer(props: VideoNoteComposerProps): ReactElement {
           aria-live="polite"
           sx={{ textAlign: "end", color: "text.secondary", fontSize: 12 }}
         >
-          {[...props.body].length}/{NOTE_BODY_MAX_LENGTH}
+          {props.body.length}/{NOTE_BODY_MAX_LENGTH}
         </Typography>
       </Box>
       {oneRow ? (
