@@ -10,7 +10,13 @@ import { note } from "../../study/testing/study-fixtures";
 import type { VideoNote } from "../../study/video-note";
 import type { PlayerPageState } from "../player-page-state";
 import type { PlayerNoteStore } from "../state/notes-workspace";
-import { createTestPlayer, disposeTestPlayers, settle, startPlayer } from "../testing/player-test-kit";
+import {
+  createTestPlayer,
+  disposeTestPlayers,
+  settle,
+  startPlayer,
+  testVideo,
+} from "../testing/player-test-kit";
 import { compactHeaderFitsOneLine, noteMarqueeCycleMs, stripTileSize } from "./note-layout";
 import { PortraitVideoNotesPanel } from "./player-notes-panels";
 import { VideoNoteComposer, type VideoNoteComposerProps } from "./video-note-composer";
@@ -242,5 +248,55 @@ describe("the portrait panel", () => {
     themed(<Panel state={made.state} />);
     expect(screen.getByText("这个视频还没有笔记，先写下第一条吧。")).toBeTruthy();
     expect(document.activeElement).toBe(byKey("note-title-field")?.querySelector("input"));
+  });
+});
+
+describe("the notes panel in the page", () => {
+  async function openedPlayer(notes: VideoNote[] = []) {
+    const store = memoryStore(notes);
+    store.release();
+    const made = createTestPlayer({ video: testVideo(2), services: { notes: store } });
+    await startPlayer(made);
+    await act(async () => {
+      await made.state.notes.openVideoNotes();
+    });
+    return made;
+  }
+
+  it("goes on in the other form when fullscreen changes", async () => {
+    const made = await openedPlayer();
+    await act(async () => {
+      await made.state.viewport.toggleFullscreen();
+      await settle();
+    });
+    expect(made.state.viewport.isFullscreen).toBe(true);
+    expect([made.state.notesPanelOpen, made.state.fullscreenNotesMounted]).toEqual([true, true]);
+    await act(async () => {
+      await made.state.viewport.toggleFullscreen();
+      await settle();
+    });
+    expect([made.state.notesPanelOpen, made.state.fullscreenNotesMounted]).toEqual([true, false]);
+  });
+
+  it("the back action closes the panel before it leaves the page", async () => {
+    const made = await openedPlayer();
+    expect(made.state.handlePopInvoked()).toBe(false);
+    expect(made.state.notesPanelOpen).toBe(false);
+    expect(made.popRoute).not.toHaveBeenCalled();
+  });
+
+  it("a part change loads the notes again", async () => {
+    const made = await openedPlayer([
+      note({ id: "a", bvid: "BV1xx411c7mD", partCid: 101, positionMs: 1_000 }),
+    ]);
+    expect(made.state.loadedVideoNotes.map((n) => n.id)).toEqual(["a"]);
+    const loads = vi.spyOn(made.state.notes, "loadCurrentVideoNotes");
+    await act(async () => {
+      const changing = made.state.changePart(made.state.activeVideo.parts[1]!);
+      await settle();
+      await changing;
+    });
+    expect(made.state.currentPart.cid).toBe(102);
+    expect(loads).toHaveBeenCalled();
   });
 });
