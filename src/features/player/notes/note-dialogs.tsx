@@ -13,7 +13,7 @@ import { showConfirmDialog } from "../../../ui/widgets/confirm-dialog";
 import { formatVideoNotePosition, type VideoNote } from "../../study/video-note";
 import type { PlayerNoteDialogs } from "../state/notes-workspace";
 
-function NoteChooser({
+export function NoteChooserContent({
   notes,
   onClose,
 }: {
@@ -65,7 +65,7 @@ export function createNavigatorNoteDialogs(navigator: () => AppNavigator | null)
       const current = navigator();
       if (current === null) return null;
       const route: AppRoute<VideoNote | null> = new AppRoute<VideoNote | null>(
-        () => <NoteChooser notes={notes} onClose={(note) => current.removeRoute(route, note)} />,
+        () => <NoteChooserContent notes={notes} onClose={(note) => current.removeRoute(route, note)} />,
         { kind: "dialog", label: "选择笔记" },
       );
       return (await current.push(route)) ?? null;

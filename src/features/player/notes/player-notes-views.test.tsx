@@ -17,6 +17,7 @@ import {
   startPlayer,
   testVideo,
 } from "../testing/player-test-kit";
+import { NoteChooserContent } from "./note-dialogs";
 import { compactHeaderFitsOneLine, noteMarqueeCycleMs, stripTileSize } from "./note-layout";
 import { PortraitVideoNotesPanel } from "./player-notes-panels";
 import { VideoNoteComposer, type VideoNoteComposerProps } from "./video-note-composer";
@@ -298,5 +299,27 @@ describe("the notes panel in the page", () => {
     });
     expect(made.state.currentPart.cid).toBe(102);
     expect(loads).toHaveBeenCalled();
+  });
+});
+
+describe("the chooser of a shared flag", () => {
+  const a = note({ id: "a", title: "甲", positionMs: 5_100 });
+  const b = note({ id: "b", title: "乙", positionMs: 5_900 });
+
+  it("lists the notes in the given order with their time points, and closes with the one tapped", () => {
+    const onClose = vi.fn();
+    themed(<NoteChooserContent notes={[b, a]} onClose={onClose} />);
+    expect(screen.getByRole("heading").textContent).toBe("选择笔记");
+    const entries = [...document.querySelectorAll("[data-key^='choose-note-']")].map((e) => e.textContent);
+    expect(entries).toEqual(["乙00:05", "甲00:05"]);
+    fireEvent.click(byKey("choose-note-a")!);
+    expect(onClose).toHaveBeenLastCalledWith(a);
+  });
+
+  it("关闭 closes it without a choice", () => {
+    const onClose = vi.fn();
+    themed(<NoteChooserContent notes={[a, b]} onClose={onClose} />);
+    fireEvent.click(screen.getByText("关闭"));
+    expect(onClose).toHaveBeenLastCalledWith(null);
   });
 });
