@@ -344,6 +344,7 @@ function playerServicesOf(app: AppServices): PlayerServices {
       preferences: app.focusPreferences,
       encouragements: app.focusEncouragements,
     },
+    notes: app.notes,
   };
 }
 

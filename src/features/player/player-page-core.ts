@@ -29,6 +29,7 @@ import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialog
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import type { PlayerFocusScreens } from "./state/focus-link-screens";
+import type { NotesWorkspace, PlayerNoteDialogs } from "./state/notes-workspace";
 import type {
   CentreFeedbackCommands,
   ControlsVisibilityCommands,
@@ -99,6 +100,8 @@ export interface PlayerPageEnvironment {
    * "desktop": fullscreen is the window's alone. By default the platform's.
    */
   viewportPolicy?: "mobile" | "desktop";
+  /** The notes panel's questions (delete, and the flag's chooser); without them each is dismissed. */
+  noteDialogs?: PlayerNoteDialogs;
   /** Pushes the creator's page over the player; resolves once it has closed. */
   openUserProfile?: (author: VideoAuthor) => Promise<void>;
   /** Shows the collection sheet; resolves with the chosen episode, or null. */
@@ -163,11 +166,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   horizontalScrubActive = false;
   screenBrightness = 1.0;
   mediaVolume = 0.5;
-  // Kept by the notes workspace.
-  notesPanelOpen = false;
-  fullscreenNotesMounted = false;
-  /** The active video's notes, for the timeline's flags. */
-  loadedVideoNotes: readonly VideoNote[] = [];
 
   constructor(options: PlayerPageOptions) {
     super();
@@ -231,14 +229,38 @@ export abstract class PlayerPageCore extends ChangeNotifier {
     schedule(callback);
   }
 
-  // The notes workspace and the timeline's note flags join here with the notes panel.
-  refreshPlayerNoteIdentity(): void {}
-  loadCurrentVideoNotes(): void {}
-  closeVideoNotes(): void {}
-  async flushVideoNoteAutoSave(): Promise<void> {}
+  // The notes workspace and the timeline's note flags.
+  abstract readonly notes: NotesWorkspace;
+  get notesPanelOpen(): boolean {
+    return this.notes.videoNotesOpen;
+  }
+  get fullscreenNotesMounted(): boolean {
+    return this.notes.fullscreenVideoNotesMounted;
+  }
+  /** The active video's notes, for the timeline's flags. */
+  get loadedVideoNotes(): readonly VideoNote[] {
+    return this.notes.currentVideoNotes;
+  }
+  refreshPlayerNoteIdentity(): void {
+    this.notes.refreshPlayerNoteIdentity();
+  }
+  loadCurrentVideoNotes(): void {
+    void this.notes.loadCurrentVideoNotes();
+  }
+  closeVideoNotes(): void {
+    this.notes.closeVideoNotes();
+  }
+  /** Before a video switch: the pending change saved and the running save awaited. */
+  flushVideoNoteAutoSave(): Promise<void> {
+    return this.notes.settleBeforeVideoSwitch();
+  }
   /** A tap on a timeline flag: one note opens in the notes panel, several offer a choice. */
-  async openPlayerNoteFlag(_notes: readonly VideoNote[]): Promise<void> {}
-  disposePlayerNotesWorkspace(): void {}
+  openPlayerNoteFlag(notes: readonly VideoNote[]): Promise<void> {
+    return this.notes.openPlayerNoteFlag(notes);
+  }
+  disposePlayerNotesWorkspace(): void {
+    this.notes.disposePlayerNotesWorkspace();
+  }
 
   /** Forgets whether the current part has an offline copy and loads it again. */
   refreshOfflinePartState(): void {}

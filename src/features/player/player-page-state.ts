@@ -40,6 +40,7 @@ import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
+import { dismissedNoteDialogs, NotesWorkspace, unavailableNoteStore } from "./state/notes-workspace";
 import { OverlayLayers } from "./state/overlay-layers";
 import { PartSelector } from "./state/part-selector";
 import { PlayerMessages } from "./state/player-messages";
@@ -81,6 +82,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly feedback: CentreFeedback;
   readonly study: StudyProgress;
   readonly focus: FocusLink;
+  readonly notes: NotesWorkspace;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -165,7 +167,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       fullscreenChanged: (value) => {
         this.updatePlayerState(() => {
           this.visibility.revealControls();
-          this.fullscreenNotesMounted = value && this.notesPanelOpen;
+          this.notes.fullscreenChanged(value);
         });
         this.visibility.restartControlsAutoHideTimer();
       },
@@ -189,6 +191,24 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       windowSize: options.windowSize ?? currentWindowSize,
       showSnackBar: options.showSnackBar ?? (() => {}),
       notices: this.noticeController,
+    });
+    this.notes = new NotesWorkspace({
+      life,
+      video: this,
+      playback: this,
+      transport,
+      viewport: this.viewport,
+      store: options.services.notes ?? unavailableNoteStore,
+      captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
+      navigation: {
+        changePart: (part) => this.changePart(part),
+        seekTo: (positionMs) => this.seekNativeTo(positionMs),
+        scheduleOrientationSync: () => this.viewport.scheduleOrientationSync(),
+      },
+      controls: this.visibility,
+      messages: this.messages,
+      dialogs: () => this.options.noteDialogs ?? dismissedNoteDialogs,
+      now: () => new Date(),
     });
     this.feedback = new CentreFeedback({
       life,
@@ -298,6 +318,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.interactions,
       this.listening,
       this.repeat,
+      this.notes,
     ])
       concern.addListener(() => this.notifyListeners());
   }
@@ -350,6 +371,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.activeVideo = args.video;
     this.currentPart = args.video.initialPart;
     this.playbackServiceValue = options.services.createPlaybackService();
+    this.notes.initializePlayerNoteFlags();
     this.library.listenToOfflineChanges();
     const routeSession = new PlayerRouteSession({
       pause: () => this.pauseForExternalNavigation(),
@@ -396,7 +418,14 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
     // The focus link and the repeat were released by the tear-down, in their place.
-    for (const concern of [this.study, this.details, this.library, this.interactions, this.listening]) {
+    for (const concern of [
+      this.study,
+      this.details,
+      this.library,
+      this.interactions,
+      this.listening,
+      this.notes,
+    ]) {
       concern.dispose();
     }
     super.dispose();

@@ -23,6 +23,12 @@ import type { FocusTimerController } from "../focus/focus-timer-controller";
 import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
+import { createNavigatorNoteDialogs } from "./notes/note-dialogs";
+import {
+  FullscreenVideoNoteButton,
+  FullscreenVideoNotesPanel,
+  PortraitVideoNotesPanel,
+} from "./notes/player-notes-panels";
 import {
   ChapterProgressOverlay,
   ControlsLockButton,
@@ -135,6 +141,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
               services: services.focus,
             })
           : undefined,
+        noteDialogs: createNavigatorNoteDialogs(() => navigator),
         openUserProfile: (author) =>
           openCreatorPage(navigator, { mid: author.mid, name: author.name, faceUrl: author.faceUrl }),
         pickCollectionEntry: (collection, currentBvid) =>
@@ -246,8 +253,11 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
             {videoArea}
           </Box>
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            {/* The notes panel takes this place when it opens. */}
-            {body === "partSelector" ? <PlayerExpandedPartSelector state={state} /> : null}
+            {body === "partSelector" ? (
+              <PlayerExpandedPartSelector state={state} />
+            ) : (
+              <PortraitVideoNotesPanel state={state} />
+            )}
           </Box>
         </Box>
       );
@@ -306,8 +316,9 @@ function WorkspaceBody({
   window: Size;
   videoArea: ReactNode;
 }): ReactElement {
-  // The notes panel takes the pane first once it exists.
-  const pane = state.parts.partSelectorOpen ? (
+  const pane = state.notesPanelOpen ? (
+    <PortraitVideoNotesPanel state={state} />
+  ) : state.parts.partSelectorOpen ? (
     <PlayerExpandedPartSelector state={state} />
   ) : (
     <Box
@@ -388,6 +399,8 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
       />
       <ChapterProgressOverlay state={state} />
       <FullscreenPartSelectorPanel state={state} />
+      <FullscreenVideoNoteButton state={state} />
+      <FullscreenVideoNotesPanel state={state} />
       <ControlsLockButton state={state} />
     </Box>
   );

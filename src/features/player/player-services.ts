@@ -15,6 +15,7 @@ import type { FocusPreferencesService } from "../focus/focus-preferences";
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
+import type { PlayerNoteStore } from "./state/notes-workspace";
 
 export type PlayerInteractionService = Pick<
   BilibiliInteractionService,
@@ -67,4 +68,6 @@ export interface PlayerServices {
   readonly downloadQueue?: PlayerDownloadQueue;
   /** The focus screens' services; without them the player asks nothing about focus sessions. */
   readonly focus?: PlayerFocusServices;
+  /** The time-point notes (default: a stand-in with none that refuses every change). */
+  readonly notes?: PlayerNoteStore;
 }

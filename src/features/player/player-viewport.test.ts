@@ -117,7 +117,7 @@ describe("turning the device", () => {
 
   it("stays out of fullscreen while the notes are open", async () => {
     const made = await player();
-    made.state.notesPanelOpen = true;
+    vi.spyOn(made.state.notes, "videoNotesOpen", "get").mockReturnValue(true);
     await turn(made, PHONE_LANDSCAPE);
     expect(made.state.viewport.isFullscreen).toBe(false);
   });

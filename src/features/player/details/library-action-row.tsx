@@ -95,7 +95,7 @@ export function noteAction(state: PlayerPageState): PlayerLibraryAction {
     icon: <EditNoteOutlined />,
     label: "记笔记",
     tooltip: "记笔记",
-    onPressed: () => void state.library.openVideoNotes(),
+    onPressed: () => void state.notes.openVideoNotes(),
     busy: false,
     active: false,
     dataKey: "portrait-note-button",

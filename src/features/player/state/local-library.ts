@@ -456,9 +456,6 @@ export class LocalLibrary extends ChangeNotifier {
     }
   }
 
-  /** The row's note button; the notes panel joins with the notes workspace. */
-  async openVideoNotes(): Promise<void> {}
-
   override dispose(): void {
     this.stopListeningToOfflineChanges();
     super.dispose();

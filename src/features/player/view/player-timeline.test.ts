@@ -62,6 +62,42 @@ describe("groupPlayerNoteFlags", () => {
     expect(groups).toEqual([{ second: 60, notes: [kept] }]);
   });
 
+  it.each([
+    { name: "the last millisecond of a second stays in it", positions: [999, 0], seconds: [[0, 2]] },
+    {
+      name: "a whole second starts the next flag",
+      positions: [999, 1_000],
+      seconds: [
+        [0, 1],
+        [1, 1],
+      ],
+    },
+    {
+      name: "the end of the part has its own flag",
+      positions: [59_999, 60_000],
+      seconds: [
+        [59, 1],
+        [60, 1],
+      ],
+    },
+    {
+      name: "three notes in one second share one flag in their given order",
+      positions: [4_700, 4_100, 4_400],
+      seconds: [[4, 3]],
+    },
+  ])("$name", ({ positions, seconds }) => {
+    const groups = groupPlayerNoteFlags(
+      "BV1",
+      7,
+      60_000,
+      positions.map((p) => note(p)),
+    );
+    expect(groups.map((group) => [group.second, group.notes.length])).toEqual(seconds);
+    expect(groups.flatMap((group) => group.notes.map((n) => n.positionMs))).toEqual(
+      [...positions].sort((a, b) => Math.trunc(a / 1000) - Math.trunc(b / 1000)),
+    );
+  });
+
   it("has no flags without a positive duration", () => {
     expect(groupPlayerNoteFlags("BV1", 7, 0, [note(0)])).toEqual([]);
     expect(groupPlayerNoteFlags("BV1", 7, Number.NaN, [note(0)])).toEqual([]);

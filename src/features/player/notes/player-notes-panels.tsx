@@ -1,0 +1,426 @@
+// The player's notes panels: the portrait panel (under the video, or in the workspace's side column) with
+// its strip of notes, and in fullscreen the "记笔记" button and the side panel that slides in over the
+// video with its collapsible list. Both show the composer of the workspace's draft. A panel takes the
+// focus when it opens and gives it back where it came from when it closes.
+
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import EditNote from "@mui/icons-material/EditNote";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import { alpha, type Theme } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type KeyboardEvent, type ReactElement, useEffect, useMemo, useRef } from "react";
+import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
+import { useElementWidth } from "../../../ui/layout/use-size";
+import { formatVideoNotePosition, type VideoNote } from "../../study/video-note";
+import type { PlayerPageState } from "../player-page-state";
+import { NOTES_PANEL_SLIDE_MS, type NotesWorkspace } from "../state/notes-workspace";
+import { PlayerControlSize } from "../view/player-control-size";
+import { AutoScrollingText } from "../view/player-layout-pieces";
+import { measureNoteText, STRIP_GAP, STRIP_TILE_MIN_HEIGHT } from "./note-layout";
+import { measurePlayerNoteStripTile, PlayerNoteTile } from "./player-note-tile";
+import { VideoNoteComposer } from "./video-note-composer";
+
+const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
+const EASE_IN_CUBIC = "cubic-bezier(0.32, 0, 0.67, 0)";
+
+/**
+ * On mount: remembers the focused element's key and moves the focus to the title field. On unmount: the
+ * focus goes back to the element of that key (drawn again meanwhile), else to the player.
+ */
+function useFocusHandOver(root: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const active = document.activeElement;
+    const key = active instanceof HTMLElement ? active.closest("[data-key]")?.getAttribute("data-key") : null;
+    const title = root.current?.querySelector<HTMLElement>("[data-key='note-title-field'] input");
+    title?.focus({ preventScroll: true });
+    return () => {
+      setTimeout(() => {
+        const inside = root.current?.contains(document.activeElement) ?? false;
+        if (document.activeElement !== document.body && !inside) return;
+        const back =
+          (key ? document.querySelector<HTMLElement>(`[data-key='${CSS.escape(key)}']`) : null) ??
+          document.querySelector<HTMLElement>("[data-key='player-focus-holder']");
+        back?.focus({ preventScroll: true });
+      }, NOTES_PANEL_SLIDE_MS + 20);
+    };
+  }, [root]);
+}
+
+function closeOnEscape(notes: NotesWorkspace) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    event.stopPropagation();
+    notes.closeVideoNotes();
+  };
+}
+
+function partLabelOf(note: VideoNote): string {
+  return `P${note.partPageNumber}`;
+}
+
+/** The composer of the workspace's draft. */
+function DraftComposer({ notes, compact }: { notes: NotesWorkspace; compact: boolean }): ReactElement {
+  const editing = notes.editingVideoNote;
+  return (
+    <VideoNoteComposer
+      title={notes.titleText}
+      body={notes.bodyText}
+      positionMs={notes.draftPositionMs}
+      partPageNumber={notes.draftPart.pageNumber}
+      createdAt={editing?.createdAt ?? null}
+      includeCurrentFrame={notes.includeCurrentFrame}
+      framePath={notes.draftFramePathValue}
+      busy={notes.videoNoteBusy || notes.videoNoteAutoSaving}
+      inputsEnabled={!notes.videoNoteBusy}
+      compact={compact}
+      onIncludeCurrentFrameChanged={(value) => notes.setIncludeCurrentFrame(value)}
+      onSave={() => void notes.saveVideoNote()}
+      onNewNote={() => notes.startNewVideoNote()}
+      onClose={() => notes.closeVideoNotes()}
+      onTitleChanged={(text) => notes.setTitleText(text)}
+      onBodyChanged={(text) => notes.setBodyText(text)}
+      onJumpToPosition={editing ? () => void notes.jumpToSelectedVideoNotePosition() : null}
+      onDelete={editing ? () => void notes.deleteEditingVideoNote() : null}
+    />
+  );
+}
+
+/** Blurs a focused text field when the scroll view is dragged, as the keyboard is dismissed. */
+function blurTextFieldOnDrag(event: React.PointerEvent): void {
+  if (event.pointerType === "mouse") return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
+}
+
+// Portrait.
+
+export function PortraitVideoNotesPanel({ state }: { state: PlayerPageState }): ReactElement {
+  const notes = state.notes;
+  const root = useRef<HTMLDivElement>(null);
+  useFocusHandOver(root);
+  return (
+    <Box
+      ref={root}
+      data-key="portrait-video-notes-panel"
+      role="region"
+      aria-label="时间点笔记"
+      onKeyDown={closeOnEscape(notes)}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: (t: Theme) => t.palette.m3.surface,
+        color: (t: Theme) => t.palette.m3.onSurface,
+      }}
+    >
+      <Box sx={{ flex: "0 0 auto", px: "12px", pt: "10px" }}>
+        <PortraitVideoNoteStrip notes={notes} />
+      </Box>
+      <Box
+        data-key="portrait-video-notes-scroll"
+        onPointerMove={blurTextFieldOnDrag}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "16px", pt: "8px", pb: "16px" }}
+      >
+        <DraftComposer notes={notes} compact={false} />
+      </Box>
+    </Box>
+  );
+}
+
+function PortraitVideoNoteStrip({ notes }: { notes: NotesWorkspace }): ReactElement {
+  const list = notes.currentVideoNotes;
+  const editingId = notes.editingVideoNote?.id ?? null;
+  const sizes = useMemo(
+    () =>
+      list.map((note) =>
+        measurePlayerNoteStripTile(partLabelOf(note), formatVideoNotePosition(note.positionMs), note.title),
+      ),
+    [list],
+  );
+  if (notes.videoNotesLoading) {
+    return (
+      <Box sx={{ height: 52, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress size={24} aria-label="正在读取笔记" />
+      </Box>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <Typography variant="bodyMedium" component="p" sx={{ color: "text.secondary", py: "8px", m: 0 }}>
+        这个视频还没有笔记，先写下第一条吧。
+      </Typography>
+    );
+  }
+  const height = Math.max(STRIP_TILE_MIN_HEIGHT, ...sizes.map((size) => size.height));
+  return (
+    <HorizontalMouseScroll>
+      <Box
+        data-key="portrait-video-note-list"
+        role="list"
+        aria-label="本视频的笔记"
+        sx={{ display: "flex", gap: `${STRIP_GAP}px`, pb: "6px", width: "max-content" }}
+        style={{ height: height + 6 }}
+      >
+        {list.map((note, index) => (
+          <Box role="listitem" key={note.id} sx={{ display: "flex" }}>
+            <PlayerNoteTile
+              stripLayout
+              title={note.title}
+              positionLabel={formatVideoNotePosition(note.positionMs)}
+              partLabel={partLabelOf(note)}
+              selected={note.id === editingId}
+              onTap={() => notes.selectVideoNote(note)}
+              tileKey={`portrait-video-note-${note.id}`}
+              partLabelKey={`portrait-video-note-part-${note.id}`}
+              size={{ width: sizes[index]!.width, height }}
+            />
+          </Box>
+        ))}
+      </Box>
+    </HorizontalMouseScroll>
+  );
+}
+
+// Fullscreen.
+
+/** Whether the fullscreen "记笔记" button is shown. */
+function noteButtonShown(state: PlayerPageState): boolean {
+  return (
+    state.viewport.isFullscreen &&
+    !state.notes.videoNotesOpen &&
+    state.controlsVisible &&
+    !state.viewport.controlsLocked &&
+    !state.parts.partSelectorOpen &&
+    !state.snapshot.isInPictureInPicture
+  );
+}
+
+export function FullscreenVideoNoteButton({ state }: { state: PlayerPageState }): ReactElement | null {
+  if (!noteButtonShown(state)) return null;
+  const size = new PlayerControlSize(state.playbackPreferences.controlScale);
+  // Placed as the side controls are: 0 % of the free height at the top, 100 % at the bottom.
+  const along = ((size.sideControlAlignmentY + 1) / 2) * 100;
+  return (
+    <ButtonBase
+      data-key="fullscreen-note-button"
+      onClick={() => void state.notes.openVideoNotes()}
+      style={{
+        top: `${along}%`,
+        transform: `translateY(-${along}%)`,
+        padding: `${size.of(8)}px ${size.of(12)}px`,
+        gap: size.of(6),
+        fontSize: size.of(14),
+      }}
+      sx={(t: Theme) => ({
+        position: "absolute",
+        right: 12,
+        display: "flex",
+        alignItems: "center",
+        borderRadius: "999px",
+        bgcolor: "rgba(0, 0, 0, 0.55)",
+        color: "#fff",
+        fontWeight: 700,
+        "&.Mui-focusVisible": { outline: `2px solid ${t.palette.m3.inversePrimary}`, outlineOffset: 2 },
+      })}
+    >
+      <EditNote style={{ fontSize: size.of(20) }} aria-hidden />
+      记笔记
+    </ButtonBase>
+  );
+}
+
+export function FullscreenVideoNotesPanel({ state }: { state: PlayerPageState }): ReactElement | null {
+  if (!state.viewport.isFullscreen || !state.notes.fullscreenVideoNotesMounted) return null;
+  return <FullscreenPanelBody notes={state.notes} />;
+}
+
+function FullscreenPanelBody({ notes }: { notes: NotesWorkspace }): ReactElement {
+  const area = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(area);
+  useFocusHandOver(root);
+  const open = notes.videoNotesOpen;
+  const collapsed = notes.fullscreenNoteListCollapsed;
+  const count = notes.currentVideoNotes.length;
+  return (
+    <Box ref={area} sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
+      <Box
+        ref={root}
+        data-key="fullscreen-video-notes-panel"
+        role="region"
+        aria-label="时间点笔记"
+        onKeyDown={closeOnEscape(notes)}
+        style={{ width: width * 0.64 }}
+        sx={{ position: "absolute", top: 10, right: 10, bottom: 10, pointerEvents: "auto" }}
+      >
+        <Box
+          data-key="fullscreen-video-notes-slide"
+          data-open={open ? "true" : "false"}
+          sx={{
+            height: "100%",
+            transform: open ? "translateX(0)" : "translateX(108%)",
+            transition: `transform ${NOTES_PANEL_SLIDE_MS}ms ${open ? EASE_OUT_CUBIC : EASE_IN_CUBIC}`,
+            "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+          }}
+        >
+          <Paper
+            data-key="fullscreen-video-notes-material"
+            elevation={8}
+            sx={(t: Theme) => ({
+              height: "100%",
+              display: "flex",
+              borderRadius: "20px",
+              overflow: "hidden",
+              backgroundImage: "none",
+              bgcolor: alpha(t.palette.m3.surface, 0.9),
+              color: t.palette.m3.onSurface,
+            })}
+          >
+            <Box
+              data-key="fullscreen-note-list-column"
+              style={{ width: collapsed ? 46 : width * 0.17 }}
+              sx={{ flexShrink: 0, display: "flex", flexDirection: "column", minHeight: 0 }}
+            >
+              {collapsed ? (
+                <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: "6px" }}>
+                  <Tooltip title="展开笔记列表" placement="right">
+                    <IconButton
+                      data-key="expand-fullscreen-note-list"
+                      aria-label="展开笔记列表"
+                      onClick={() => notes.toggleFullscreenNoteList()}
+                    >
+                      <ChevronRight />
+                    </IconButton>
+                  </Tooltip>
+                  <Typography variant="labelMedium" sx={{ fontWeight: 700 }} aria-label={`${count} 条笔记`}>
+                    {count}
+                  </Typography>
+                </Box>
+              ) : (
+                <>
+                  <Box
+                    sx={{
+                      display: "flex",
+                      alignItems: "center",
+                      gap: "2px",
+                      px: "4px",
+                      pt: "6px",
+                      minWidth: 0,
+                    }}
+                  >
+                    <Tooltip title="收起笔记列表">
+                      <IconButton
+                        data-key="collapse-fullscreen-note-list"
+                        aria-label="收起笔记列表"
+                        onClick={() => notes.toggleFullscreenNoteList()}
+                      >
+                        <ChevronLeft />
+                      </IconButton>
+                    </Tooltip>
+                    <Typography
+                      component="h2"
+                      sx={{
+                        fontSize: 15,
+                        fontWeight: 800,
+                        flex: 1,
+                        minWidth: 0,
+                        whiteSpace: "nowrap",
+                        overflow: "hidden",
+                        textOverflow: "ellipsis",
+                      }}
+                    >
+                      笔记
+                    </Typography>
+                    <Typography
+                      variant="labelMedium"
+                      sx={{ color: "text.secondary", pr: "6px", whiteSpace: "nowrap" }}
+                    >
+                      {count}
+                    </Typography>
+                  </Box>
+                  <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "6px", pb: "8px" }}>
+                    <FullscreenVideoNoteList notes={notes} />
+                  </Box>
+                </>
+              )}
+            </Box>
+            <Box
+              aria-hidden
+              sx={{ width: "1px", flexShrink: 0, bgcolor: (t: Theme) => t.palette.m3.outlineVariant }}
+            />
+            <Box
+              data-key="fullscreen-video-notes-scroll"
+              onPointerMove={blurTextFieldOnDrag}
+              sx={{ flex: 1, minWidth: 0, overflowY: "auto", px: "14px", py: "10px" }}
+            >
+              <DraftComposer notes={notes} compact />
+            </Box>
+          </Paper>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const LIST_TITLE_STYLE = { fontSize: 12, fontWeight: 700, lineHeight: 1.4 };
+
+function FullscreenVideoNoteList({ notes }: { notes: NotesWorkspace }): ReactElement {
+  const list = notes.currentVideoNotes;
+  const editingId = notes.editingVideoNote?.id ?? null;
+  if (notes.videoNotesLoading) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", pt: "24px" }}>
+        <CircularProgress size={24} aria-label="正在读取笔记" />
+      </Box>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <Typography
+        variant="bodySmall"
+        component="p"
+        sx={{ textAlign: "center", color: "text.secondary", pt: "24px" }}
+      >
+        暂无笔记
+      </Typography>
+    );
+  }
+  const lineHeight = Math.ceil(measureNoteText("笔记", LIST_TITLE_STYLE).height);
+  return (
+    <Box
+      data-key="fullscreen-video-note-list"
+      role="list"
+      aria-label="本视频的笔记"
+      sx={{ display: "flex", flexDirection: "column", gap: "6px" }}
+    >
+      {list.map((note) => (
+        <Box role="listitem" key={note.id}>
+          <PlayerNoteTile
+            stripLayout={false}
+            title={note.title}
+            positionLabel={formatVideoNotePosition(note.positionMs)}
+            partLabel={partLabelOf(note)}
+            selected={note.id === editingId}
+            onTap={() => notes.selectVideoNote(note)}
+            tileKey={`fullscreen-video-note-${note.id}`}
+            titleView={
+              <Box style={{ height: lineHeight }}>
+                <AutoScrollingText
+                  text={note.title}
+                  style={{ fontSize: 12, fontWeight: 700, lineHeight: `${lineHeight}px` }}
+                />
+              </Box>
+            }
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
