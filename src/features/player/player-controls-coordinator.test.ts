@@ -80,7 +80,7 @@ describe("controls visibility", () => {
     player.state.viewport.toggleControlsLock();
     expect(player.state).toMatchObject({ controlsLocked: true, controlsVisible: false });
     expect(player.state.parts.partSelectorOpen).toBe(false);
-    player.state.handleSurfaceTap();
+    player.state.gestures.handleSurfaceTap();
     player.state.visibility.showPlayerControls();
     expect(player.state.controlsVisible).toBe(false);
     expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");

@@ -9,13 +9,13 @@ import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
 import { playerErrorDetail } from "./player-errors";
 import { formatProgress } from "./player-format";
-import { PlayerGestureCoordinator } from "./player-gesture-coordinator";
 import {
   type KeyEventResult,
   type PlayerKeyEvent,
   VIDEO_FIT_MODE_LABELS,
   type VideoFitMode,
 } from "./player-page-core";
+import { PlayerPlaybackSession } from "./player-playback-session";
 
 /** The local copy in the quality menu. */
 export const LOCAL_QUALITY_ID = -1;
@@ -44,7 +44,7 @@ function defaultTextEditingFocused(): boolean {
   return active.closest("[contenteditable='true'], [role='textbox']") !== null;
 }
 
-export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator {
+export abstract class PlayerControlsCoordinator extends PlayerPlaybackSession {
   // Progress slider.
 
   startProgressDrag(_value: number): void {
@@ -134,6 +134,16 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     } catch (error) {
       this.showPlaybackError(`无法切换倍速：${playerErrorDetail(error)}`);
     }
+  }
+
+  /** The long press's speed, kept as the speed in force; failures pass to the caller. */
+  async applyGestureSpeed(speed: number): Promise<void> {
+    await this.playbackService.setPlaybackSpeed(speed);
+    if (!this.mounted) return;
+    this.updatePlayerState(() => {
+      this.playbackSpeed = speed;
+    });
+    this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
   }
 
   /** The quality menu's choice and the session's fall-back; −1 is the downloaded copy. */
@@ -276,16 +286,16 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
         void this.togglePlayback();
         return "handled";
       case "arrowLeft":
-        this.seekBy(-5);
+        this.gestures.seekBy(-5);
         return "handled";
       case "arrowRight":
-        this.seekBy(5);
+        this.gestures.seekBy(5);
         return "handled";
       case "arrowUp":
-        this.adjustDesktopVolume(0.05);
+        this.gestures.adjustVolumeBy(0.05);
         return "handled";
       case "arrowDown":
-        this.adjustDesktopVolume(-0.05);
+        this.gestures.adjustVolumeBy(-0.05);
         return "handled";
       case "f":
         void this.viewport.toggleFullscreen();
@@ -305,14 +315,6 @@ export abstract class PlayerControlsCoordinator extends PlayerGestureCoordinator
     } else if (this.isFullscreen) void this.viewport.toggleFullscreen();
     else return "ignored";
     return "handled";
-  }
-
-  adjustDesktopVolume(delta: number): void {
-    const volume = clampNumber(this.mediaVolume + delta, 0, 1);
-    this.mediaVolume = volume;
-    void this.playbackService.setMediaVolume(volume).catch(() => {});
-    this.feedback.showAdjustmentFeedback(`音量 ${Math.round(volume * 100)}%`);
-    this.feedback.scheduleSeekFeedbackClear();
   }
 
   // Labels.

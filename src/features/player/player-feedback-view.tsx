@@ -370,9 +370,10 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
   const text = state.feedback.adjustmentFeedbackText;
   if (text === null) return null;
   const durationMs = state.displayDurationMs;
-  const targetMs = Math.round(durationMs * state.scrubTargetProgress);
-  const scrubbing = state.horizontalScrubActive;
-  const frame = scrubbing && state.videoShotPreview ? state.videoShotPreview.frameFor(targetMs) : null;
+  const targetMs = Math.round(durationMs * state.gestures.scrubTargetProgress);
+  const scrubbing = state.gestures.horizontalScrubActive;
+  const frame =
+    scrubbing && state.gestures.videoShotPreview ? state.gestures.videoShotPreview.frameFor(targetMs) : null;
   return (
     <Box
       data-key="adjustment-feedback"
@@ -390,7 +391,7 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
       }}
     >
       {frame ? <VideoShotFrameView frame={frame} /> : null}
-      {scrubbing && state.videoShotPreviewLoading ? (
+      {scrubbing && state.gestures.videoShotPreviewLoading ? (
         <CircularProgress
           data-key="video-shot-loading"
           size={22}
@@ -475,7 +476,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const snapshot = state.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
-  if (state.temporarySpeedActive) {
+  if (state.gestures.temporarySpeedActive) {
     children.push(
       <PlayerNoticeCard key="temporary-triple-speed" dataKey="temporary-triple-speed" text="三倍速中>>" />,
     );

@@ -33,6 +33,7 @@ import type {
   ControlsVisibilityCommands,
   DeviceStatusPort,
   FocusPlaybackLink,
+  GestureCommands,
   OverlayCommands,
   PartEndReaction,
   PartSelectorCommands,
@@ -154,12 +155,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   playbackGeneration = 0;
   videoNavigationGeneration = 0;
   interactiveChoiceLoading = false;
-  // Kept by the viewport coordinator, read by the controls and the messages.
-  // Kept by the gesture coordinator.
-  temporarySpeedActive = false;
-  horizontalScrubActive = false;
-  screenBrightness = 1.0;
-  mediaVolume = 0.5;
   // Kept by the notes workspace.
   notesPanelOpen = false;
   fullscreenNotesMounted = false;
@@ -257,6 +252,7 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly visibility: ControlsVisibilityCommands;
   abstract readonly status: DeviceStatusPort;
   abstract readonly parts: PartSelectorCommands;
+  abstract readonly gestures: GestureCommands;
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {
@@ -281,10 +277,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract showPartRestoreSnackBar(pageNumber: number): void;
   abstract cancelResumeNotice(): void;
   abstract forgetResumeNoticePart(): void;
-
-  // Gestures and centre feedback.
-  abstract seekBy(seconds: number): void;
-  abstract resetVideoShotPreview(): void;
 
   // Viewport.
 

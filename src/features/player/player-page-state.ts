@@ -38,6 +38,7 @@ import { CentreFeedback } from "./state/centre-feedback";
 import { ControlsVisibility } from "./state/controls-visibility";
 import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
+import { GestureInput } from "./state/gesture-input";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import { OverlayLayers } from "./state/overlay-layers";
@@ -81,6 +82,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly feedback: CentreFeedback;
   readonly study: StudyProgress;
   readonly focus: FocusLink;
+  readonly gestures: GestureInput;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -108,7 +110,17 @@ export class PlayerPageState extends PlayerVideoCoordinator {
           return page.viewport.controlsLocked;
         },
       },
-      holds: this,
+      holds: {
+        get isDraggingProgress() {
+          return page.isDraggingProgress;
+        },
+        get temporarySpeedActive() {
+          return page.gestures.temporarySpeedActive;
+        },
+        get horizontalScrubActive() {
+          return page.gestures.horizontalScrubActive;
+        },
+      },
     });
     this.parts = new PartSelector({ life, video: this, visibility: this.visibility });
     const preferencesStore = options.services.playbackPreferences;
@@ -194,6 +206,33 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       life,
       showsActionAnimation: () => this.playbackPreferences.showPlaybackActionAnimation,
     });
+    this.gestures = new GestureInput({
+      life,
+      video: this,
+      playback: this,
+      viewport: this.viewport,
+      visibility: this.visibility,
+      feedback: this.feedback,
+      progress: {
+        get progressValue() {
+          return page.progressValue;
+        },
+        holdProgress: (value) =>
+          this.updatePlayerState(() => {
+            this.progressValue = value;
+          }),
+      },
+      transport: {
+        togglePlayback: () => this.togglePlayback(),
+        seekNativeBy: (offsetMs) => this.seekNativeBy(offsetMs),
+        seekToProgress: (fraction) => this.seekToProgress(fraction),
+        applyGestureSpeed: (speed) => this.applyGestureSpeed(speed),
+        setScreenBrightness: (value) => this.playbackService.setScreenBrightness(value),
+        setMediaVolume: (value) => this.playbackService.setMediaVolume(value),
+        showPlaybackError: (message) => this.showPlaybackError(message),
+      },
+      videoShots: options.services.videoShots,
+    });
     this.study = new StudyProgress({
       life,
       video: this,
@@ -277,6 +316,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.overlays,
       this.viewport,
       this.feedback,
+      this.gestures,
       this.study,
       this.focus,
       this.details,
@@ -369,7 +409,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.disposePlayerVideoCoordinator();
       this.disposePlayerPlaybackSession();
       this.focus.dispose();
-      this.disposePlayerGestureCoordinator();
+      this.gestures.dispose();
       this.feedback.dispose();
       this.disposePlayerNotesWorkspace();
       this.overlays.dispose();
@@ -380,7 +420,14 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.mounted = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
     // The focus link and the repeat were released by the tear-down, in their place.
-    for (const concern of [this.study, this.details, this.library, this.interactions, this.listening]) {
+    for (const concern of [
+      this.gestures,
+      this.study,
+      this.details,
+      this.library,
+      this.interactions,
+      this.listening,
+    ]) {
       concern.dispose();
     }
     super.dispose();

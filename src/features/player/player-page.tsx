@@ -316,7 +316,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
   return (
     <Box
       data-key="player-video-area"
-      onPointerCancel={() => state.handlePlayerPointerCancel()}
+      onPointerCancel={() => state.gestures.handlePlayerPointerCancel()}
       sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000", color: "#fff" }}
     >
       <PlayerSurface state={state} wide={wide} />

@@ -63,7 +63,7 @@ describe("start-up", () => {
     expect(player.state.currentPart.cid).toBe(102);
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 65_000, quality: 64 });
     expect(player.state.textureId).toBe(1);
-    expect(player.state.mediaVolume).toBe(0.4);
+    expect(player.state.gestures.mediaVolume).toBe(0.4);
   });
 
   it("saves the last position, lets go of the route session and disposes the engine once when closed", async () => {

@@ -124,8 +124,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
       this.updatePlayerState(() => {
         this.currentPart = plan.part;
-        this.screenBrightness = levels.brightness;
-        this.mediaVolume = levels.volume;
+        this.gestures.adoptSystemLevels(levels);
         this.currentQuality = networkQuality;
         this.preferredQuality = networkQuality;
         this.qualityFallbackPending = true;
@@ -326,7 +325,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.updatePlayerState(() => {
       this.snapshot = s;
       this.retryingPlayback = false;
-      if (!this.isDraggingProgress && !this.horizontalScrubActive && s.durationMs > 0) {
+      if (!this.isDraggingProgress && !this.gestures.horizontalScrubActive && s.durationMs > 0) {
         this.progressValue = clampNumber(Math.trunc(s.positionMs) / Math.trunc(s.durationMs), 0, 1);
       }
       this.playbackSpeed = s.speed;

@@ -109,7 +109,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.study.flushCurrentLearningListProgress();
     this.overlays.clearSubtitlesForPart();
     this.overlays.clearDanmakuForPart();
-    this.resetVideoShotPreview();
+    this.gestures.resetVideoShotPreview();
     this.updatePlayerState(() => {
       this.currentPart = part;
       this.progressValue = 0;
@@ -197,7 +197,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     }
     this.overlays.clearSubtitlesForPart();
     this.overlays.clearDanmakuForPart();
-    this.resetVideoShotPreview();
+    this.gestures.resetVideoShotPreview();
     this.closeVideoNotes();
     this.updatePlayerState(() => {
       this.activeVideo = video;
@@ -361,7 +361,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       this.study.flushCurrentLearningListProgress();
       this.overlays.clearSubtitlesForPart();
       this.overlays.clearDanmakuForPart();
-      this.resetVideoShotPreview();
+      this.gestures.resetVideoShotPreview();
       const branch = new VideoPart({
         pageNumber: this.currentPart.pageNumber,
         cid: choice.cid,

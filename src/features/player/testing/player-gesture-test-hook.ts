@@ -39,10 +39,10 @@ export function installPlayerGestureTestHook(
   if (!hook) return undefined;
   const gestures: PlayerGestureTestHook = {
     gestures: () => ({
-      temporarySpeedActive: state.temporarySpeedActive,
-      horizontalScrubActive: state.horizontalScrubActive,
-      scrubTargetProgress: state.scrubTargetProgress,
-      videoShotPreviewLoaded: state.videoShotPreview !== null,
+      temporarySpeedActive: state.gestures.temporarySpeedActive,
+      horizontalScrubActive: state.gestures.horizontalScrubActive,
+      scrubTargetProgress: state.gestures.scrubTargetProgress,
+      videoShotPreviewLoaded: state.gestures.videoShotPreview !== null,
       adjustmentFeedbackText: state.feedback.adjustmentFeedbackText,
       seekFeedbackSeconds: state.feedback.seekFeedbackSeconds,
       transformEnabled: transform.enabled,
