@@ -3,7 +3,7 @@ import { PlaybackQuality, PlaybackSnapshot } from "../../playback/playback-snaps
 import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoDownload } from "../../site/video/offline-video-download";
 import { formatSeconds } from "./player-format";
-import type { PlayerKey } from "./player-page-core";
+import type { PlayerKey } from "./player-page-records";
 import {
   createTestPlayer,
   DESKTOP_WINDOW,
@@ -57,12 +57,12 @@ describe("controls visibility", () => {
   it("does not hide while the progress slider is held, and counts again from its release", async () => {
     const player = await playingPlayer();
     vi.advanceTimersByTime(3000);
-    player.state.startProgressDrag(0.3);
-    player.state.updateProgressDrag(0.5);
+    player.state.timeline.startProgressDrag(0.3);
+    player.state.timeline.updateProgressDrag(0.5);
     vi.advanceTimersByTime(10_000);
     expect(player.state.controlsVisible).toBe(true);
     expect(player.service.callsOf("seekTo")).toHaveLength(0);
-    player.state.finishProgressDrag(0.5);
+    player.state.timeline.finishProgressDrag(0.5);
     await settle();
     expect(player.service.lastCallOf("seekTo")?.args).toEqual([60_000]);
     vi.advanceTimersByTime(4999);
@@ -83,10 +83,10 @@ describe("controls visibility", () => {
     player.state.gestures.handleSurfaceTap();
     player.state.visibility.showPlayerControls();
     expect(player.state.controlsVisible).toBe(false);
-    expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
+    expect(player.state.input.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state).toMatchObject({ controlsLocked: false, controlsVisible: true, isFullscreen: true });
     player.state.viewport.toggleControlsLock();
-    expect(player.state.handlePopInvoked()).toBe(false);
+    expect(player.state.input.handlePopInvoked()).toBe(false);
     await settle();
     expect(player.state.viewport.controlsLocked).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe("commands", () => {
     await startPlayer(player);
     await player.state.seekToProgress(0.25);
     expect(player.service.lastCallOf("seekTo")?.args).toEqual([30_000]);
-    expect(player.state.formatProgress()).toBe("0:00 / 2:00");
+    expect(player.state.timeline.formatProgress()).toBe("0:00 / 2:00");
   });
 
   it("keeps the speed it set, and reports a refused one", async () => {
@@ -213,7 +213,7 @@ describe("commands", () => {
     const player = await playingPlayer();
     player.state.changeVideoFitMode("contain");
     expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：适应画面");
-    player.state.handleMoreSettingsSelection("fitCover");
+    player.state.input.handleMoreSettingsSelection("fitCover");
     expect(player.state.videoFitMode).toBe("cover");
     expect(player.state.feedback.adjustmentFeedbackText).toBe("画面比例：填充画面");
     vi.advanceTimersByTime(3000);
@@ -237,16 +237,16 @@ describe("commands", () => {
 describe("keys", () => {
   it("plays, seeks and changes the volume from the keyboard", async () => {
     const player = await playingPlayer();
-    player.state.progressValue = 0.25;
-    expect(player.state.handlePlayerKeyEvent(key("space"))).toBe("handled");
-    expect(player.state.handlePlayerKeyEvent(key("arrowRight"))).toBe("handled");
-    expect(player.state.progressValue).toBeCloseTo(35 / 120);
+    player.state.timeline.holdProgress(0.25);
+    expect(player.state.input.handlePlayerKeyEvent(key("space"))).toBe("handled");
+    expect(player.state.input.handlePlayerKeyEvent(key("arrowRight"))).toBe("handled");
+    expect(player.state.timeline.progressValue).toBeCloseTo(35 / 120);
     expect(player.state.feedback.seekFeedbackSeconds).toBe(5);
-    player.state.handlePlayerKeyEvent(key("arrowRight"));
+    player.state.input.handlePlayerKeyEvent(key("arrowRight"));
     expect(player.state.feedback.seekFeedbackSeconds).toBe(10);
-    player.state.handlePlayerKeyEvent(key("arrowLeft"));
+    player.state.input.handlePlayerKeyEvent(key("arrowLeft"));
     expect(player.state.feedback.seekFeedbackSeconds).toBe(-5);
-    player.state.handlePlayerKeyEvent(key("arrowUp"));
+    player.state.input.handlePlayerKeyEvent(key("arrowUp"));
     expect(player.state.feedback.adjustmentFeedbackText).toBe("音量 45%");
     await settle();
     expect(
@@ -265,7 +265,7 @@ describe("keys", () => {
     ["an unknown key", { key: null, kind: "down" as const }],
   ])("ignores %s", async (_name, event) => {
     const player = await playingPlayer();
-    expect(player.state.handlePlayerKeyEvent(event)).toBe("ignored");
+    expect(player.state.input.handlePlayerKeyEvent(event)).toBe("ignored");
     expect(player.service.callsOf("pause")).toHaveLength(0);
   });
 
@@ -274,17 +274,17 @@ describe("keys", () => {
     await startPlayer(player);
     const state = player.state;
     (state.options as { isTextEditingFocused?: () => boolean }).isTextEditingFocused = () => true;
-    expect(state.handlePlayerKeyEvent(key("space"))).toBe("ignored");
+    expect(state.input.handlePlayerKeyEvent(key("space"))).toBe("ignored");
   });
 
   it("closes an open part selector on Escape, and leaves Escape to the page otherwise", async () => {
     const player = await playingPlayer({ video: testVideo(3) });
     player.state.parts.openPartSelector();
-    expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("handled");
+    expect(player.state.input.handlePlayerKeyEvent(key("escape"))).toBe("handled");
     expect(player.state.parts.partSelectorOpen).toBe(false);
-    expect(player.state.handlePlayerKeyEvent(key("escape"))).toBe("ignored");
+    expect(player.state.input.handlePlayerKeyEvent(key("escape"))).toBe("ignored");
     await player.state.viewport.toggleFullscreen();
-    expect(player.state.handlePlayerKeyEvent(key("f"))).toBe("handled");
+    expect(player.state.input.handlePlayerKeyEvent(key("f"))).toBe("handled");
     await settle();
     expect(player.state.viewport.isFullscreen).toBe(false);
   });
@@ -294,15 +294,15 @@ describe("back", () => {
   it("leaves fullscreen first, then closes the page", async () => {
     const player = await playingPlayer();
     await player.state.viewport.toggleFullscreen();
-    player.state.handleBackPressed();
+    player.state.input.handleBackPressed();
     await settle();
     expect(player.state.viewport.isFullscreen).toBe(false);
     expect(player.popRoute).not.toHaveBeenCalled();
-    expect(player.state.handlePopInvoked()).toBe(false);
+    expect(player.state.input.handlePopInvoked()).toBe(false);
     await settle();
     expect(player.popRoute).toHaveBeenCalledTimes(1);
     // Once leaving is allowed the route's own close goes through.
-    expect(player.state.handlePopInvoked()).toBe(true);
+    expect(player.state.input.handlePopInvoked()).toBe(true);
   });
 });
 

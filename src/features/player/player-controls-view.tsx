@@ -39,9 +39,14 @@ import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-sta
 import { WindowsPlaybackService } from "../../playback/desktop/desktop-playback-service";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
 import { isListeningPlaybackService } from "../../playback/playback-service";
-import { LOCAL_QUALITY_ID, type PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
-import { VIDEO_FIT_MODE_LABELS, VIDEO_FIT_MODES, type VideoFitMode } from "./player-page-core";
+import {
+  LOCAL_QUALITY_ID,
+  type PlayerMoreMenuAction,
+  VIDEO_FIT_MODE_LABELS,
+  VIDEO_FIT_MODES,
+  type VideoFitMode,
+} from "./player-page-records";
 import type { PlayerPageState } from "./player-page-state";
 import {
   PlayerCompactIconButton,
@@ -153,7 +158,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
         <PlayerCompactIconButton
           icon={<ArrowBack />}
           tooltip="返回"
-          onPressed={() => state.handleBackPressed()}
+          onPressed={() => state.input.handleBackPressed()}
           scale={scale}
           dataKey="player-back-button"
         />
@@ -352,7 +357,7 @@ function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
       items={(close) =>
         moreMenuItems(state, (action) => {
           close();
-          state.handleMoreSettingsSelection(action);
+          state.input.handleMoreSettingsSelection(action);
         })
       }
     />
@@ -465,7 +470,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {state.formatProgress()}
+      {state.timeline.formatProgress()}
     </Box>,
   );
   return controls;
@@ -514,12 +519,12 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
       >
         {visible ? <TimelineAnnotations state={state} /> : null}
         <PlayerProgressSlider
-          value={state.progressValue}
+          value={state.timeline.progressValue}
           scale={size.scale}
           dataKey="player-progress-slider"
-          onChangeStart={(value) => state.startProgressDrag(value)}
-          onChanged={(value) => state.updateProgressDrag(value)}
-          onChangeEnd={(value) => state.finishProgressDrag(value)}
+          onChangeStart={(value) => state.timeline.startProgressDrag(value)}
+          onChanged={(value) => state.timeline.updateProgressDrag(value)}
+          onChangeEnd={(value) => state.timeline.finishProgressDrag(value)}
         />
         <PlayerControlGroups
           playbackControls={playbackControls(state, size)}
@@ -539,7 +544,7 @@ export function MiniProgress({ state }: { state: PlayerPageState }): ReactElemen
     <LinearProgress
       data-key="mini-progress"
       variant="determinate"
-      value={Math.min(1, Math.max(0, state.progressValue)) * 100}
+      value={Math.min(1, Math.max(0, state.timeline.progressValue)) * 100}
       aria-hidden
       sx={{
         position: "absolute",

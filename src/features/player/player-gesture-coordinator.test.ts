@@ -132,10 +132,10 @@ describe("double taps", () => {
   it("shows the progress at 0 for a step back from 3 s, and at the end for one past it", async () => {
     const made = await player({ positionMs: 3000, durationMs: 120_000 });
     made.state.gestures.seekBy(-5);
-    expect(made.state.progressValue).toBe(0);
+    expect(made.state.timeline.progressValue).toBe(0);
     made.service.emit({ positionMs: 118_000 });
     made.state.gestures.seekBy(5);
-    expect(made.state.progressValue).toBe(1);
+    expect(made.state.timeline.progressValue).toBe(1);
   });
 });
 
@@ -224,10 +224,10 @@ describe("horizontal scrub", () => {
     made.state.gestures.updateHorizontalScrub({ x: 200, y: 100, delta: 100 });
     // 120 s over 300 px: 100 px are 40 s.
     expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
-    expect(made.state.progressValue).toBeCloseTo(100 / 600, 6);
+    expect(made.state.timeline.progressValue).toBeCloseTo(100 / 600, 6);
     // A snapshot during the scrub does not move the progress back.
     made.service.emit({ positionMs: 61_000 });
-    expect(made.state.progressValue).toBeCloseTo(100 / 600, 6);
+    expect(made.state.timeline.progressValue).toBeCloseTo(100 / 600, 6);
     made.state.gestures.finishHorizontalScrub();
     await settle();
     expect(made.service.lastCallOf("seekTo")?.args).toEqual([100_000]);
@@ -245,7 +245,7 @@ describe("horizontal scrub", () => {
     made.state.gestures.cancelHorizontalScrub();
     expect(made.state.gestures.horizontalScrubActive).toBe(false);
     expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
-    expect(made.state.progressValue).toBeCloseTo(0.1, 6);
+    expect(made.state.timeline.progressValue).toBeCloseTo(0.1, 6);
     expect(made.service.callsOf("seekTo")).toHaveLength(0);
   });
 

@@ -26,6 +26,7 @@ import type { VideoNote } from "../study/video-note";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
+import type { VideoFitMode } from "./player-page-records";
 import type { PlayerPageArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import type {
@@ -38,26 +39,10 @@ import type {
   PartEndReaction,
   PartSelectorCommands,
   PlayerMessagePath,
+  ProgressHold,
   StudyRecording,
   ViewportCommands,
 } from "./state/player-page-model";
-
-/** How the picture fills the surface, in menu order. */
-export const VIDEO_FIT_MODES = ["contain", "cover", "stretch"] as const;
-export type VideoFitMode = (typeof VIDEO_FIT_MODES)[number];
-export const VIDEO_FIT_MODE_LABELS: Readonly<Record<VideoFitMode, string>> = {
-  contain: "适应画面",
-  cover: "填充画面",
-  stretch: "拉伸铺满",
-};
-
-export type PlayerKey = "space" | "arrowLeft" | "arrowRight" | "arrowUp" | "arrowDown" | "f" | "escape";
-export interface PlayerKeyEvent {
-  /** Only "down" counts; a held key's repeats and releases are ignored. */
-  kind: "down" | "repeat" | "up";
-  key: PlayerKey | null;
-}
-export type KeyEventResult = "handled" | "ignored";
 
 /** The stand-ins a page uses until the app has the store; each has its default. */
 export interface PlayerPageCollaborators {
@@ -148,8 +133,6 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   showInteractivePrompt = false;
   playbackPreferences: PlaybackPreferences = PlaybackPreferences.defaults;
   collectionBackStack: VideoPreview[] = [];
-  isDraggingProgress = false;
-  progressValue = 0;
   playbackSpeed = 1.0;
   videoFitMode: VideoFitMode = "contain";
   playbackGeneration = 0;
@@ -253,6 +236,9 @@ export abstract class PlayerPageCore extends ChangeNotifier {
   abstract readonly status: DeviceStatusPort;
   abstract readonly parts: PartSelectorCommands;
   abstract readonly gestures: GestureCommands;
+  abstract readonly timeline: ProgressHold & {
+    followSnapshot(previous: PlaybackSnapshot, next: PlaybackSnapshot): void;
+  };
 
   /** The viewport's, read by the levels of the chain not yet composed. */
   get isFullscreen(): boolean {

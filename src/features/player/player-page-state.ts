@@ -30,7 +30,6 @@ import { createDefaultPlayerOverlayService } from "../../playback/playback-backe
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
-import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import type { PlayerPageOptions } from "./player-page-core";
 import { PlayerVideoCoordinator } from "./player-video-coordinator";
@@ -43,11 +42,13 @@ import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import { OverlayLayers } from "./state/overlay-layers";
 import { PartSelector } from "./state/part-selector";
+import { PlayerInput, textEditingFocused } from "./state/player-input";
 import { PlayerMessages } from "./state/player-messages";
 import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
 import { StatusLine } from "./state/status-line";
 import { StudyProgress } from "./state/study-progress";
+import { Timeline } from "./state/timeline";
 import { VideoInteractions } from "./state/video-interactions";
 import { Viewport } from "./state/viewport";
 
@@ -83,6 +84,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   readonly study: StudyProgress;
   readonly focus: FocusLink;
   readonly gestures: GestureInput;
+  readonly timeline: Timeline;
+  readonly input: PlayerInput;
 
   constructor(options: PlayerPageOptions) {
     super(options);
@@ -112,7 +115,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       },
       holds: {
         get isDraggingProgress() {
-          return page.isDraggingProgress;
+          return page.timeline.isDraggingProgress;
         },
         get temporarySpeedActive() {
           return page.gestures.temporarySpeedActive;
@@ -206,6 +209,21 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       life,
       showsActionAnimation: () => this.playbackPreferences.showPlaybackActionAnimation,
     });
+    const gestureHolds = {
+      get temporarySpeedActive() {
+        return page.gestures.temporarySpeedActive;
+      },
+      get horizontalScrubActive() {
+        return page.gestures.horizontalScrubActive;
+      },
+    };
+    this.timeline = new Timeline({
+      life,
+      playback: this,
+      gestures: gestureHolds,
+      visibility: this.visibility,
+      seekToProgress: (fraction) => this.seekToProgress(fraction),
+    });
     this.gestures = new GestureInput({
       life,
       video: this,
@@ -213,15 +231,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       viewport: this.viewport,
       visibility: this.visibility,
       feedback: this.feedback,
-      progress: {
-        get progressValue() {
-          return page.progressValue;
-        },
-        holdProgress: (value) =>
-          this.updatePlayerState(() => {
-            this.progressValue = value;
-          }),
-      },
+      progress: this.timeline,
       transport: {
         togglePlayback: () => this.togglePlayback(),
         seekNativeBy: (offsetMs) => this.seekNativeBy(offsetMs),
@@ -293,7 +303,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       life,
       video: this,
       playback: this,
-      progress: this,
+      progress: this.timeline,
       engine: () => this.playbackServiceOrNull,
       messages: this.messages,
       controls: this.visibility,
@@ -309,6 +319,31 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       controls: this.visibility,
       dialogs: () => this.dialogs,
     });
+    this.input = new PlayerInput({
+      viewport: this.viewport,
+      notes: this,
+      parts: this.parts,
+      focus: this.focus,
+      collectionTrail: {
+        get hasPreviousCollectionVideo() {
+          return page.collectionBackStack.length > 0;
+        },
+        restorePreviousCollectionVideo: () => this.restorePreviousCollectionVideo(),
+      },
+      transport: { togglePlayback: () => this.togglePlayback() },
+      gestures: this.gestures,
+      moreMenu: {
+        listening: () => void this.listening.toggleAudioOnly(),
+        subtitles: () => void this.overlays.showSubtitleSelector(),
+        danmakuSettings: () => void this.overlays.showDanmakuSettings(),
+        playbackLoop: () => this.repeat.togglePlaybackLoop(),
+        sleepTimer: () => void this.repeat.showSleepTimerDialog(),
+        fitContain: () => this.changeVideoFitMode("contain"),
+        fitCover: () => this.changeVideoFitMode("cover"),
+        fitStretch: () => this.changeVideoFitMode("stretch"),
+      },
+      isTextEditingFocused: () => (options.isTextEditingFocused ?? textEditingFocused)(),
+    });
     for (const concern of [
       this.status,
       this.parts,
@@ -317,6 +352,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.viewport,
       this.feedback,
       this.gestures,
+      this.timeline,
       this.study,
       this.focus,
       this.details,
@@ -342,23 +378,6 @@ export class PlayerPageState extends PlayerVideoCoordinator {
 
   override refreshOfflinePartState(): void {
     this.library.refreshOfflinePartState();
-  }
-
-  /** The more menu's entries that belong to a concern of their own; the rest go to the controls. */
-  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
-    switch (action) {
-      case "listening":
-        void this.listening.toggleAudioOnly();
-        return;
-      case "playbackLoop":
-        this.repeat.togglePlaybackLoop();
-        return;
-      case "sleepTimer":
-        void this.repeat.showSleepTimerDialog();
-        return;
-      default:
-        super.handleMoreSettingsSelection(action);
-    }
   }
 
   /** Start-up, once: the page's collaborators, the engine's session and the first loads. */
@@ -401,7 +420,8 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.library.stopListeningToOfflineChanges();
       this.study.flushCurrentWatchHistoryProgress();
       this.study.flushCurrentLearningListProgress();
-      this.disposePlayerControlsCoordinator();
+      this.visibility.stopControlsAutoHideTimer();
+      this.noticeController.dispose();
       this.visibility.dispose();
       this.status.dispose();
       this.parts.dispose();
@@ -422,6 +442,7 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     // The focus link and the repeat were released by the tear-down, in their place.
     for (const concern of [
       this.gestures,
+      this.timeline,
       this.study,
       this.details,
       this.library,

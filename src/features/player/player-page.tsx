@@ -33,7 +33,7 @@ import {
 } from "./player-controls-view";
 import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
-import type { PlayerKey } from "./player-page-core";
+import type { PlayerKey } from "./player-page-records";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
@@ -123,7 +123,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   );
   const stateRef = useRef(state);
   stateRef.current = state;
-  useBackGuard(() => state?.handlePopInvoked() ?? true);
+  useBackGuard(() => state?.input.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   useEffect(() => {
@@ -178,7 +178,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (!current || event.nativeEvent.isComposing) return;
     const key = KEYS[event.key] ?? null;
-    const result = state.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
+    const result = state.input.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
     if (result === "handled") {
       event.preventDefault();
       event.stopPropagation();

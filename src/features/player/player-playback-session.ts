@@ -12,14 +12,20 @@ import {
   isLocalTrackPlaybackService,
   LOCAL_PLAYBACK_UNSUPPORTED,
 } from "../../playback/playback-service";
-import type { PlaybackPhase, PlaybackSnapshot } from "../../playback/playback-snapshot";
+import {
+  DEFAULT_ASPECT_RATIO,
+  type PlaybackPhase,
+  type PlaybackSnapshot,
+} from "../../playback/playback-snapshot";
 import { PlaybackSourceResolver } from "../../playback/playback-source-resolver";
+import { PlatformException } from "../../protocol/host-contract";
 import { OfflineVideoException } from "../../site/video/offline-video-service";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { formatVideoNotePosition } from "../study/video-note";
 import { lostPlaybackChannel, playerErrorDetail, playerStartupErrorMessage } from "./player-errors";
 import { formatSeconds } from "./player-format";
 import { PlayerPageCore } from "./player-page-core";
+import { LOCAL_QUALITY_ID, VIDEO_FIT_MODE_LABELS, type VideoFitMode } from "./player-page-records";
 import { PLAYER_POSITION_PLACE_WORDS } from "./player-route";
 
 export const RESUME_NOTICE_MS = 3000;
@@ -325,9 +331,6 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     this.updatePlayerState(() => {
       this.snapshot = s;
       this.retryingPlayback = false;
-      if (!this.isDraggingProgress && !this.gestures.horizontalScrubActive && s.durationMs > 0) {
-        this.progressValue = clampNumber(Math.trunc(s.positionMs) / Math.trunc(s.durationMs), 0, 1);
-      }
       this.playbackSpeed = s.speed;
       this.currentQuality = s.currentQuality;
       if (!this.playingLocalSource && s.qualities.length > 0) this.availableQualities = s.qualities;
@@ -353,6 +356,7 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
       }
     });
 
+    this.timeline.followSnapshot(previous, s);
     if (danmakuRestart) this.overlays.restartDanmakuPresentationFrom(s.positionMs);
     this.overlays.syncDanmakuAnimation(s);
     if (newError) {
@@ -530,6 +534,171 @@ export abstract class PlayerPlaybackSession extends PlayerPageCore {
     } catch (error) {
       if (this.mounted) this.showPlaybackError(`返回原视频时恢复播放失败：${playerErrorDetail(error)}`);
     }
+  }
+
+  // Transport: every command a control issues.
+
+  async seekToProgress(fraction: number): Promise<void> {
+    const target = Math.round(Math.trunc(this.displayDurationMs) * fraction);
+    try {
+      await this.seekNativeTo(target);
+    } catch (error) {
+      this.showPlaybackError(`无法跳转进度：${playerErrorDetail(error)}`);
+    }
+  }
+
+  /** Errors pass to the caller. */
+  async seekNativeTo(positionMs: number): Promise<void> {
+    this.focus.beginFocusSeekTransition();
+    await this.playbackService.seekTo(positionMs);
+    this.overlays.restartDanmakuPresentationFrom(positionMs);
+  }
+
+  async seekNativeBy(offsetMs: number): Promise<void> {
+    const expected = clampNumber(
+      Math.trunc(this.snapshot.positionMs + offsetMs),
+      0,
+      Math.trunc(this.displayDurationMs),
+    );
+    this.focus.beginFocusSeekTransition();
+    try {
+      await this.playbackService.seekBy(offsetMs);
+      this.overlays.restartDanmakuPresentationFrom(expected);
+    } catch (error) {
+      this.showPlaybackError(`无法跳转进度：${playerErrorDetail(error)}`);
+    }
+  }
+
+  // Playback.
+
+  async togglePlayback(): Promise<void> {
+    this.visibility.showPlayerControls();
+    await this.setPlaybackActive(!this.snapshot.isPlaying);
+  }
+
+  async setPlaybackActive(active: boolean): Promise<void> {
+    this.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    try {
+      if (active) await this.playbackService.play();
+      else await this.playbackService.pause();
+    } catch (error) {
+      this.showPlaybackError(`无法控制播放：${playerErrorDetail(error)}`);
+    }
+  }
+
+  async changePlaybackSpeed(speed: number): Promise<void> {
+    this.visibility.showPlayerControls();
+    try {
+      await this.playbackService.setPlaybackSpeed(speed);
+      if (!this.mounted) return;
+      this.updatePlayerState(() => {
+        this.playbackSpeed = speed;
+      });
+      this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+    } catch (error) {
+      this.showPlaybackError(`无法切换倍速：${playerErrorDetail(error)}`);
+    }
+  }
+
+  /** The long press's speed, kept as the speed in force; failures pass to the caller. */
+  async applyGestureSpeed(speed: number): Promise<void> {
+    await this.playbackService.setPlaybackSpeed(speed);
+    if (!this.mounted) return;
+    this.updatePlayerState(() => {
+      this.playbackSpeed = speed;
+    });
+    this.overlays.syncDanmakuAnimation(this.snapshot.copyWith({ speed }));
+  }
+
+  /** The quality menu's choice and the session's fall-back; −1 is the downloaded copy. */
+  async changeQuality(id: number): Promise<void> {
+    if (this.switchingPlaybackSource) return;
+    if (id === LOCAL_QUALITY_ID || this.playingLocalSource) {
+      if (id === LOCAL_QUALITY_ID && this.playingLocalSource) return;
+      await this.switchPlaybackSource(id, id === LOCAL_QUALITY_ID);
+      return;
+    }
+    if (id === this.currentQuality || id === this.pendingQualityRequest) return;
+    this.visibility.showPlayerControls();
+    this.updatePlayerState(() => {
+      this.pendingQualityRequest = id;
+      this.pendingQualitySawLoading = false;
+    });
+    try {
+      await this.playbackService.selectQuality(id);
+    } catch (error) {
+      this.updatePlayerState(() => {
+        this.pendingQualityRequest = null;
+      });
+      this.messages.showMembershipQualityNotice(playerErrorDetail(error));
+    }
+  }
+
+  /** Between the online stream and the downloaded copy, at the same position, speed and play state. */
+  private async switchPlaybackSource(id: number, useLocal: boolean): Promise<void> {
+    const positionMs = this.snapshot.positionMs;
+    const speed = this.playbackSpeed;
+    const wasPlaying = this.snapshot.isPlaying;
+    this.switchingPlaybackSource = true;
+    this.resumePlan = PlaybackResumePlan.direct(this.currentPart, {
+      positionMs,
+      positionSource: "internalRecovery",
+    });
+    this.visibility.showPlayerControls();
+    try {
+      await this.openPlaybackSource(this.activeVideo, this.currentPart, useLocal ? this.currentQuality : id, {
+        initialPositionMs: positionMs,
+        useLocal,
+      });
+      if (!this.mounted || this.suspendedForNavigation) return;
+      await this.playbackService.setPlaybackSpeed(speed);
+      if (!wasPlaying) await this.playbackService.pause();
+      this.updatePlayerState(() => {});
+    } catch (error) {
+      if (this.mounted) {
+        const detail = error instanceof OfflineVideoException ? error.message : "请检查网络或缓存文件。";
+        this.messages.showPlayerNotice(`播放来源切换失败：${detail}`);
+      }
+    } finally {
+      this.switchingPlaybackSource = false;
+      this.updatePlayerState(() => {});
+    }
+  }
+
+  changeVideoFitMode(mode: VideoFitMode): void {
+    if (mode !== this.videoFitMode) {
+      this.updatePlayerState(() => {
+        this.videoFitMode = mode;
+      });
+    }
+    this.feedback.showAdjustmentFeedback(`画面比例：${VIDEO_FIT_MODE_LABELS[mode]}`);
+    this.feedback.scheduleSeekFeedbackClear();
+    this.visibility.showPlayerControls();
+  }
+
+  async enterPictureInPicture(): Promise<void> {
+    const ratio = this.snapshot.aspectRatio > 0 ? this.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+    try {
+      const entered = await this.playbackService.enterPictureInPicture(ratio);
+      if (!this.mounted) return;
+      if (entered) this.visibility.hideControls();
+      else this.messages.showTransientSnackBar("无法进入画中画，请检查系统是否允许画中画。");
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof PlatformException) {
+        const own = error.message !== "" && error.message !== error.code ? error.message : null;
+        this.messages.showTransientSnackBar(own ?? "当前设备暂不支持画中画。");
+      } else {
+        this.messages.showTransientSnackBar("无法进入画中画，请稍后重试。");
+      }
+    }
+  }
+
+  /** The quality menu's label of what plays. */
+  currentQualityLabel(): string {
+    if (this.playingLocalSource) return "本地";
+    const offered = this.availableQualities.find((quality) => quality.id === this.currentQuality);
+    return offered?.label ?? `Q${this.currentQuality}`;
   }
 
   disposePlayerPlaybackSession(): void {

@@ -120,8 +120,8 @@ describe("part changes", () => {
     made.state.showInteractivePrompt = true;
     await made.state.changePart(testPart(3, 103));
     expect(lastOpen(made)).toEqual({ bvid: "BV1xx411c7mD", cid: 103, startMs: null });
+    expect(made.state.timeline.progressValue).toBe(0);
     expect(made.state).toMatchObject({
-      progressValue: 0,
       showInteractivePrompt: false,
       controlsVisible: true,
     });
@@ -210,7 +210,7 @@ describe("collection episodes", () => {
       EPISODE_A.bvid,
     ]);
     // Back is taken by the trail before leaving the page.
-    expect(made.state.handlePopInvoked()).toBe(false);
+    expect(made.state.input.handlePopInvoked()).toBe(false);
     await settle();
     expect(made.state.activeVideo.bvid).toBe(EPISODE_A.bvid);
     await made.state.restorePreviousCollectionVideo();

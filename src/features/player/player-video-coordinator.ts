@@ -19,8 +19,8 @@ import { InteractiveChoicePrompter } from "../overlays/enhancement/interactive-c
 import { PlayerEnhancementController } from "../overlays/enhancement/player-enhancement-controller";
 import { showVideoChapterPanel } from "../overlays/enhancement/video-chapter-panel";
 import type { LearningListEntry } from "../study/learning-list-entry";
-import { PlayerControlsCoordinator } from "./player-controls-coordinator";
 import { lostPlaybackChannel, playerErrorDetail } from "./player-errors";
+import { PlayerPlaybackSession } from "./player-playback-session";
 
 export const PART_NOT_OF_VIDEO_MESSAGE = "视频已变化，请重新选择当前视频的分 P。";
 export const PART_WITHOUT_LOCAL_COPY_MESSAGE = "该分 P 没有可用的本地缓存，仍保留当前分 P。";
@@ -28,7 +28,7 @@ export const NO_CHAPTERS_MESSAGE = "当前视频没有分段信息。";
 export const CHAPTER_SEEK_FAILED_MESSAGE = "暂时无法跳转到这个视频分段。";
 export const NO_OWNER_PAGE_MESSAGE = "暂时没有这个 UP 主的主页编号";
 
-export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
+export abstract class PlayerVideoCoordinator extends PlayerPlaybackSession {
   readonly playerEnhancementController = new PlayerEnhancementController({
     service: this.options.playerEnhancementService,
   });
@@ -41,7 +41,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
   openingCollectionBvid: string | null = null;
   private videoLookupServiceValue: Pick<BilibiliVideoInfoService, "lookupVideo"> | null = null;
 
-  constructor(...args: ConstructorParameters<typeof PlayerControlsCoordinator>) {
+  constructor(...args: ConstructorParameters<typeof PlayerPlaybackSession>) {
     super(...args);
     this.playerEnhancementController.addListener(this.enhancementListener);
   }
@@ -112,7 +112,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
     this.gestures.resetVideoShotPreview();
     this.updatePlayerState(() => {
       this.currentPart = part;
-      this.progressValue = 0;
+      this.timeline.holdProgress(0);
       this.visibility.revealControls();
       this.resumeNoticeText = null;
       this.parts.dismissPartSelector();
@@ -210,7 +210,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
         restoredPositionMs: 0,
         clearMessage: true,
       });
-      this.progressValue = 0;
+      this.timeline.holdProgress(0);
       this.visibility.revealControls();
       this.parts.dismissPartSelector();
       this.resumeNoticeText = null;
@@ -370,7 +370,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       });
       this.updatePlayerState(() => {
         this.currentPart = branch;
-        this.progressValue = 0;
+        this.timeline.holdProgress(0);
         this.visibility.revealControls();
         this.resumeNoticeText = null;
         this.study.resetPlaybackProgressTracking();
@@ -419,7 +419,7 @@ export abstract class PlayerVideoCoordinator extends PlayerControlsCoordinator {
       const durationMs = Math.trunc(this.displayDurationMs);
       if (this.mounted && durationMs > 0) {
         this.updatePlayerState(() => {
-          this.progressValue = clampNumber(Math.trunc(positionMs) / durationMs, 0, 1);
+          this.timeline.holdProgress(clampNumber(Math.trunc(positionMs) / durationMs, 0, 1));
         });
       }
       this.visibility.showPlayerControls();

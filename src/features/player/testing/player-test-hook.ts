@@ -63,7 +63,7 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
       isFullscreen: state.viewport.isFullscreen,
       videoFitMode: state.videoFitMode,
       loopCurrentPart: state.repeat.loopCurrentPart,
-      progressValue: state.progressValue,
+      progressValue: state.timeline.progressValue,
       currentPartCid: state.currentPart.cid,
       notices: state.noticeController.entries.map((entry) => entry.text),
     }),

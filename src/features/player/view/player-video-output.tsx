@@ -9,7 +9,7 @@ import { type ReactElement, type ReactNode, useRef } from "react";
 import { isPlaybackVideoSurface } from "../../../playback/playback-service";
 import { DEFAULT_ASPECT_RATIO } from "../../../playback/playback-snapshot";
 import { useElementSize } from "../../../ui/layout/use-size";
-import type { VideoFitMode } from "../player-page-core";
+import type { VideoFitMode } from "../player-page-records";
 import type { PlayerPageState } from "../player-page-state";
 
 /** The colour of the picture area while only the audio plays. */
