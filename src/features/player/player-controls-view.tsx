@@ -66,12 +66,16 @@ const white = "#fff";
 
 /** The page's control scale, normalised. */
 export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
-  return new PlayerControlSize(state.playbackPreferences.controlScale);
+  return new PlayerControlSize(state.session.playbackPreferences.controlScale);
 }
 
 /** The bars show while the controls are visible, not locked and not in picture-in-picture. */
 export function barsVisible(state: PlayerPageState): boolean {
-  return state.controlsVisible && !state.viewport.controlsLocked && !state.snapshot.isInPictureInPicture;
+  return (
+    state.visibility.controlsVisible &&
+    !state.viewport.controlsLocked &&
+    !state.session.snapshot.isInPictureInPicture
+  );
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -100,25 +104,25 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
   const actions: ReactElement[] = [];
   if (state.focus.focusController !== null)
     actions.push(<FocusButton key="focus" state={state} scale={scale} />);
-  if (state.playerEnhancementController.metadata.chapters.length > 0) {
+  if (state.navigation.playerEnhancementController.metadata.chapters.length > 0) {
     actions.push(
       <PlayerCompactIconButton
         key="chapters"
         icon={<Timeline />}
         tooltip="分段信息"
-        onPressed={() => void state.showVideoChapterPanel()}
+        onPressed={() => void state.navigation.showVideoChapterPanel()}
         scale={scale}
         dataKey="video-chapter-button"
       />,
     );
   }
-  if (!(state.playbackServiceOrNull instanceof WindowsPlaybackService)) {
+  if (!(state.session.playbackServiceOrNull instanceof WindowsPlaybackService)) {
     actions.push(
       <PlayerCompactIconButton
         key="pip"
         icon={<PictureInPictureAlt />}
         tooltip="画中画"
-        onPressed={() => void state.enterPictureInPicture()}
+        onPressed={() => void state.session.enterPictureInPicture()}
         scale={scale}
         dataKey="picture-in-picture"
       />,
@@ -143,11 +147,11 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
 export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactElement {
   const size = controlSizeOf(state);
   const scale = size.scale;
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const actions = topBarActions(state, scale);
   const title = state.viewport.isFullscreen ? (
     <AutoScrollingText
-      text={video.parts.length > 1 ? state.currentPart.title : video.title}
+      text={video.parts.length > 1 ? state.navigation.currentPart.title : video.title}
       dataKey="player-bar-title"
       style={{ color: white, fontSize: size.of(BASE.titleFont), fontWeight: 600, width: "100%" }}
     />
@@ -187,8 +191,8 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
         {wide ? (
           <FullscreenDeviceStatus
             focusController={state.focus.focusController}
-            bvid={state.activeVideo.bvid}
-            cid={state.currentPart.cid}
+            bvid={state.navigation.activeVideo.bvid}
+            cid={state.navigation.currentPart.cid}
             partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
             clock={state.status.playerStatusTime}
             batteryPercent={state.status.batteryPercent}
@@ -214,14 +218,14 @@ function MenuIcon({ icon }: { icon: ReactElement }) {
 }
 
 function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const selected = state.playingLocalSource ? LOCAL_QUALITY_ID : state.currentQuality;
+  const selected = state.session.playingLocalSource ? LOCAL_QUALITY_ID : state.session.currentQuality;
   const items = (close: () => void) => {
     const choose = (id: number) => {
       close();
-      void state.changeQuality(id);
+      void state.session.changeQuality(id);
     };
     const entries: ReactElement[] = [];
-    if (state.library.offlineCopyReady || state.playingLocalSource) {
+    if (state.library.offlineCopyReady || state.session.playingLocalSource) {
       entries.push(
         <MenuItem
           key="local"
@@ -233,7 +237,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
         </MenuItem>,
       );
     }
-    for (const quality of state.availableQualities) {
+    for (const quality of state.session.availableQualities) {
       entries.push(
         <MenuItem
           key={quality.id}
@@ -249,10 +253,10 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
   };
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={state.currentQualityLabel()} scale={scale} />}
+      face={<PlayerControlLabel text={state.session.currentQualityLabel()} scale={scale} />}
       tooltip="清晰度"
       dataKey="quality-menu"
-      disabled={state.switchingPlaybackSource}
+      disabled={state.session.switchingPlaybackSource}
       items={items}
     />
   );
@@ -261,18 +265,23 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
 function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.playbackSpeed)} scale={scale} />}
+      face={
+        <PlayerControlLabel
+          text={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
+          scale={scale}
+        />
+      }
       tooltip="播放倍速"
       dataKey="speed-menu"
       items={(close) =>
-        state.playbackPreferences.playbackSpeeds.map((speed) => (
+        state.session.playbackPreferences.playbackSpeeds.map((speed) => (
           <MenuItem
             key={speed}
             data-key={speedKey(speed)}
-            selected={speed === state.playbackSpeed}
+            selected={speed === state.session.playbackSpeed}
             onClick={() => {
               close();
-              void state.changePlaybackSpeed(speed);
+              void state.session.changePlaybackSpeed(speed);
             }}
           >
             {PlaybackPreferences.speedLabel(speed)}
@@ -292,14 +301,14 @@ const FIT_ACTIONS: Readonly<Record<VideoFitMode, PlayerMoreMenuAction>> = {
 /** The more menu's entries, in order. */
 function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuAction) => void): ReactElement[] {
   const items: ReactElement[] = [];
-  const service = state.playbackServiceOrNull;
+  const service = state.session.playbackServiceOrNull;
   if (service && isListeningPlaybackService(service)) {
-    const audioOnly = state.snapshot.audioOnly;
+    const audioOnly = state.session.snapshot.audioOnly;
     items.push(
       <MenuItem
         key="listening"
         data-key="listening-menu-item"
-        disabled={state.listening.audioOnlySwitching || state.snapshot.phase === "loading"}
+        disabled={state.listening.audioOnlySwitching || state.session.snapshot.phase === "loading"}
         onClick={() => pick("listening")}
       >
         <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
@@ -332,7 +341,7 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     ...VIDEO_FIT_MODES.map((mode) => (
       <MenuItem key={mode} data-key={`video-fit-mode-${mode}`} onClick={() => pick(FIT_ACTIONS[mode])}>
-        <MenuCheck on={state.videoFitMode === mode} />
+        <MenuCheck on={state.session.videoFitMode === mode} />
         <ListItemText>{VIDEO_FIT_MODE_LABELS[mode]}</ListItemText>
       </MenuItem>
     )),
@@ -374,10 +383,10 @@ export function TimelineAnnotations({
   state: PlayerPageState;
   collapsed?: boolean;
 }): ReactElement | null {
-  const enhancements = state.playerEnhancementController;
+  const enhancements = state.navigation.playerEnhancementController;
   const chapters = enhancements.metadata.chapters;
-  const notes = state.loadedVideoNotes;
-  const cid = state.currentPart.cid;
+  const notes = state.notes.loadedVideoNotes;
+  const cid = state.navigation.currentPart.cid;
   return (
     <PlayerTimelineAnnotations
       collapsed={collapsed}
@@ -385,19 +394,19 @@ export function TimelineAnnotations({
         chapters.length > 0 && enhancements.chapterProgressVisible
           ? {
               chapters,
-              positionMs: state.snapshot.positionMs,
-              onSeek: (positionMs) => void state.seekToChapter(positionMs),
+              positionMs: state.session.snapshot.positionMs,
+              onSeek: (positionMs) => void state.navigation.seekToChapter(positionMs),
             }
           : null
       }
       noteFlags={
-        noteFlagsShown(state.playbackPreferences.showNoteTimeMarkers, notes, cid)
+        noteFlagsShown(state.session.playbackPreferences.showNoteTimeMarkers, notes, cid)
           ? {
               notes,
-              bvid: state.activeVideo.bvid,
+              bvid: state.navigation.activeVideo.bvid,
               partCid: cid,
-              durationMs: state.displayDurationMs,
-              onOpen: (opened) => void state.openPlayerNoteFlag(opened),
+              durationMs: state.session.displayDurationMs,
+              onOpen: (opened) => void state.notes.openPlayerNoteFlag(opened),
             }
           : null
       }
@@ -407,8 +416,8 @@ export function TimelineAnnotations({
 
 /** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
 export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (state.snapshot.isInPictureInPicture) return null;
-  if (state.controlsVisible && !state.viewport.controlsLocked) return null;
+  if (state.session.snapshot.isInPictureInPicture) return null;
+  if (state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
   return (
     <Box
       data-key="chapter-progress-overlay"
@@ -426,24 +435,24 @@ export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): R
 
 function playbackControls(state: PlayerPageState, size: PlayerControlSize): ReactNode[] {
   const scale = size.scale;
-  const playing = state.snapshot.isPlaying;
+  const playing = state.session.snapshot.isPlaying;
   const controls: ReactNode[] = [
     <PlayerCompactIconButton
       key="play"
       icon={playing ? <Pause /> : <PlayArrow />}
       tooltip={playing ? "暂停" : "播放"}
-      onPressed={() => void state.togglePlayback()}
+      onPressed={() => void state.session.togglePlayback()}
       scale={scale}
       dataKey="play-pause-button"
     />,
   ];
-  if (state.activeVideo.parts.length > 1) {
+  if (state.navigation.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerCompactIconButton
         key="previous"
         icon={<SkipPrevious />}
         tooltip="上一集"
-        onPressed={() => void state.playPreviousPart()}
+        onPressed={() => void state.navigation.playPreviousPart()}
         scale={scale}
         dataKey="previous-part-button"
       />,
@@ -451,7 +460,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         key="next"
         icon={<SkipNext />}
         tooltip="下一集"
-        onPressed={() => void state.playNextPart()}
+        onPressed={() => void state.navigation.playNextPart()}
         scale={scale}
         dataKey="next-part-button"
       />,
@@ -478,7 +487,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
 
 function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   const controls: ReactNode[] = [];
-  if (state.viewport.isFullscreen && state.activeVideo.parts.length > 1) {
+  if (state.viewport.isFullscreen && state.navigation.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
@@ -488,7 +497,8 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
       />,
     );
   }
-  if (!state.snapshot.audioOnly) controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
+  if (!state.session.snapshot.audioOnly)
+    controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
   controls.push(<SpeedMenu key="speed" state={state} scale={scale} />);
   controls.push(
     <PlayerCompactIconButton
@@ -539,7 +549,7 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
 
 /** The thin progress line along the bottom edge while the controls are hidden. */
 export function MiniProgress({ state }: { state: PlayerPageState }): ReactElement {
-  const shown = !state.controlsVisible && !state.snapshot.isInPictureInPicture;
+  const shown = !state.visibility.controlsVisible && !state.session.snapshot.isInPictureInPicture;
   return (
     <LinearProgress
       data-key="mini-progress"
@@ -584,8 +594,8 @@ export function ControlsScrim({ state }: { state: PlayerPageState }): ReactEleme
 
 /** The lock of the fullscreen controls on the left edge, on the side-control line. */
 export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || state.snapshot.isInPictureInPicture) return null;
-  if (!state.controlsVisible && !state.viewport.controlsLocked) return null;
+  if (!state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture) return null;
+  if (!state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
   const size = controlSizeOf(state);
   const side = size.of(BASE.sideControl);
   const tooltip = state.viewport.controlsLocked ? "解锁播放器" : "锁定播放器";

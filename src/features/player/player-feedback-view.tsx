@@ -369,7 +369,7 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
 export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
   const text = state.feedback.adjustmentFeedbackText;
   if (text === null) return null;
-  const durationMs = state.displayDurationMs;
+  const durationMs = state.session.displayDurationMs;
   const targetMs = Math.round(durationMs * state.gestures.scrubTargetProgress);
   const scrubbing = state.gestures.horizontalScrubActive;
   const frame =
@@ -409,7 +409,7 @@ const HINT_SHADOW = "0 1px 3px rgba(0, 0, 0, 0.87)";
 
 /** The loading spinner or the error with its retry button, in the middle of the video. */
 export function PlaybackHint({ state }: { state: PlayerPageState }) {
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   if (snapshot.phase === "error") {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: 2 }}>
@@ -431,10 +431,14 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
         <Button
           variant="outlined"
           data-key="retry-playback"
-          disabled={state.retryingPlayback}
-          onClick={() => void state.retryPlayback()}
+          disabled={state.session.retryingPlayback}
+          onClick={() => void state.session.retryPlayback()}
           startIcon={
-            state.retryingPlayback ? <CircularProgress size={16} sx={{ color: white }} /> : <Refresh />
+            state.session.retryingPlayback ? (
+              <CircularProgress size={16} sx={{ color: white }} />
+            ) : (
+              <Refresh />
+            )
           }
           sx={{
             mt: "14px",
@@ -443,7 +447,7 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
             "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.7)", borderColor: "rgba(255, 255, 255, 0.38)" },
           }}
         >
-          {state.retryingPlayback ? "正在重试…" : "重试播放"}
+          {state.session.retryingPlayback ? "正在重试…" : "重试播放"}
         </Button>
       </Box>
     );
@@ -473,7 +477,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const navigator = useMaybeNavigator();
   // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
   useEffect(() => state.overlays.attachOverlayNavigator(navigator), [state, navigator]);
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
   if (state.gestures.temporarySpeedActive) {
@@ -495,12 +499,12 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
       />,
     );
   }
-  if (state.resumeNoticeText !== null) {
+  if (state.session.resumeNoticeText !== null) {
     children.push(
       <PlayerNoticeCard
         key="player-resume-notice"
         dataKey="player-resume-notice"
-        text={state.resumeNoticeText}
+        text={state.session.resumeNoticeText}
       />,
     );
   }
@@ -561,23 +565,23 @@ function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean
         key="playback-completion-prompt"
         entryCompleted={entry?.isCompleted === true}
         allCompleted={state.study.learningQueueFinished}
-        busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
+        busy={state.library.learningListBusyBvid === state.navigation.activeVideo.bvid}
         // The learning coordinator's mark and continue actions join here with the learning list.
         onMark={() => {}}
         onContinue={() => {}}
       />,
     );
   }
-  if (state.showInteractivePrompt) {
+  if (state.navigation.showInteractivePrompt) {
     added = true;
-    const enhancements = state.playerEnhancementController;
+    const enhancements = state.navigation.playerEnhancementController;
     children.push(
       <InteractiveVideoChoiceOverlay
         key="interactive-video-prompt"
         node={enhancements.currentNode}
-        loading={enhancements.isLoadingNode || state.interactiveChoiceLoading}
+        loading={enhancements.isLoadingNode || state.navigation.interactiveChoiceLoading}
         error={enhancements.nodeError}
-        onChoice={(choice) => void state.playInteractiveChoice(choice)}
+        onChoice={(choice) => void state.navigation.playInteractiveChoice(choice)}
         onRetry={() => void enhancements.retryInteractiveNode()}
       />,
     );

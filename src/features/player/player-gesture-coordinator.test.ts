@@ -142,19 +142,19 @@ describe("double taps", () => {
 describe("long press", () => {
   it("plays at 3× while held and goes back to the chosen speed on release", async () => {
     const made = await player();
-    await made.state.changePlaybackSpeed(1.5);
+    await made.state.session.changePlaybackSpeed(1.5);
     made.state.gestures.startTemporaryTripleSpeed();
     await settle();
     expect(made.state.gestures.temporarySpeedActive).toBe(true);
     expect(made.service.lastCallOf("setPlaybackSpeed")?.args).toEqual([3]);
     // The controls stay while the speed is up.
     vi.advanceTimersByTime(10_000);
-    expect(made.state.controlsVisible).toBe(true);
+    expect(made.state.visibility.controlsVisible).toBe(true);
     made.state.gestures.stopTemporaryTripleSpeed();
     await settle();
     expect(made.state.gestures.temporarySpeedActive).toBe(false);
     expect(made.service.lastCallOf("setPlaybackSpeed")?.args).toEqual([1.5]);
-    expect(made.state.playbackSpeed).toBe(1.5);
+    expect(made.state.session.playbackSpeed).toBe(1.5);
   });
 
   it("does nothing while paused or scrubbing", async () => {
@@ -174,7 +174,10 @@ describe("long press", () => {
     made.state.gestures.startTemporaryTripleSpeed();
     await settle();
     expect(made.state.gestures.temporarySpeedActive).toBe(false);
-    expect(made.state.snapshot).toMatchObject({ phase: "error", message: "无法临时切换倍速：倍速不可用" });
+    expect(made.state.session.snapshot).toMatchObject({
+      phase: "error",
+      message: "无法临时切换倍速：倍速不可用",
+    });
   });
 
   it("gives way to a lost pointer and to a second finger", async () => {
@@ -220,7 +223,7 @@ describe("horizontal scrub", () => {
     const made = await player({ durationMs: 600_000, positionMs: 60_000 });
     made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     expect(made.state.gestures.horizontalScrubActive).toBe(true);
-    expect(made.state.controlsVisible).toBe(true);
+    expect(made.state.visibility.controlsVisible).toBe(true);
     made.state.gestures.updateHorizontalScrub({ x: 200, y: 100, delta: 100 });
     // 120 s over 300 px: 100 px are 40 s.
     expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
@@ -278,7 +281,7 @@ describe("horizontal scrub", () => {
     made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     expect(loadPreview).toHaveBeenCalledTimes(1);
     expect(made.state.gestures.videoShotPreviewLoading).toBe(true);
-    await made.state.changePart(testPart(2, 102));
+    await made.state.navigation.changePart(testPart(2, 102));
     answers[0]?.(shots());
     await settle();
     expect(made.state.gestures).toMatchObject({ videoShotPreview: null, videoShotPreviewLoading: false });

@@ -54,7 +54,9 @@ export function useFullscreenVideoTransform(
   gesturesAllowed: boolean,
 ): FullscreenVideoTransform {
   const enabled =
-    state.viewport.isFullscreen && state.playbackPreferences.enableTwoFingerVideoTransform && gesturesAllowed;
+    state.viewport.isFullscreen &&
+    state.session.playbackPreferences.enableTwoFingerVideoTransform &&
+    gesturesAllowed;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new transform.
   const transform = useMemo(() => new FullscreenVideoTransform({ enabled }), [key]);
   transform.onTwoFingerStart = () => state.gestures.handleTwoFingerStart();

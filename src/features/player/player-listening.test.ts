@@ -72,7 +72,7 @@ describe("switching", () => {
     await player.state.listening.toggleAudioOnly();
     expect(player.snackBars).toEqual([message]);
     expect(player.state.listening.audioOnlySwitching).toBe(false);
-    expect(player.state.controlsVisible).toBe(true);
+    expect(player.state.visibility.controlsVisible).toBe(true);
   });
 
   it("shows no message when the page closed during the switch", async () => {

@@ -148,7 +148,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
 
 /** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
 function immersiveOf(state: PlayerPageState): boolean {
-  return state.viewport.isFullscreen || state.snapshot.isInPictureInPicture;
+  return state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture;
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
@@ -159,7 +159,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
   const body = playerPageBody({
     window,
     immersive,
-    notesPanelOpen: state.notesPanelOpen,
+    notesPanelOpen: state.notes.notesPanelOpen,
     partSelectorOpen: state.parts.partSelectorOpen,
   });
   const wide = state.viewport.isFullscreen || body === "workspace";
@@ -249,8 +249,9 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
 }
 
 function portraitHeight(state: PlayerPageState, window: Size): number {
-  const aspect = state.snapshot.aspectRatio > 0 ? state.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
-  return portraitVideoHeight(window, state.playbackPreferences.controlScale, aspect);
+  const aspect =
+    state.session.snapshot.aspectRatio > 0 ? state.session.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+  return portraitVideoHeight(window, state.session.playbackPreferences.controlScale, aspect);
 }
 
 function WorkspaceBody({
@@ -311,8 +312,8 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 
 /** The video area for the space it gets: the surface, then the layers over it. */
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const pip = state.snapshot.isInPictureInPicture;
-  const sideControls = state.controlsVisible || state.viewport.controlsLocked;
+  const pip = state.session.snapshot.isInPictureInPicture;
+  const sideControls = state.visibility.controlsVisible || state.viewport.controlsLocked;
   return (
     <Box
       data-key="player-video-area"
@@ -326,9 +327,9 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
         top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
+        reserveControls={state.visibility.controlsVisible && !state.viewport.controlsLocked && !pip}
         sideInset={feedbackSideInset(
-          state.playbackPreferences.controlScale,
+          state.session.playbackPreferences.controlScale,
           state.viewport.isFullscreen,
           sideControls,
         )}
@@ -342,7 +343,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 
 /** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
 function gesturesEnabled(state: PlayerPageState): boolean {
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
     return false;
   return !state.viewport.controlsLocked;
@@ -355,7 +356,7 @@ function gesturesEnabled(state: PlayerPageState): boolean {
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const enabled = gesturesEnabled(state);
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
+  const transformKey = `video-transform-${state.navigation.activeVideo.bvid}-${state.navigation.currentPart.cid}-${state.viewport.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box data-key="player-surface" data-transform-key={transformKey} sx={{ position: "absolute", inset: 0 }}>
@@ -364,10 +365,10 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
         style={{ transform: transform.cssTransform }}
         sx={{ position: "absolute", inset: 0, transformOrigin: "center" }}
       >
-        <PlayerVideoOutput state={state} />
+        <PlayerVideoOutput session={state.session} />
       </Box>
       {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
-      {state.snapshot.isRestoringPosition ? (
+      {state.session.snapshot.isRestoringPosition ? (
         <Box
           data-key="player-resume-position-gate"
           sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}

@@ -75,7 +75,10 @@ describe("fullscreen by hand", () => {
     made.state.viewport.toggleControlsLock();
     expect(made.state.viewport.controlsLocked).toBe(true);
     await made.state.viewport.toggleFullscreen();
-    expect(made.state).toMatchObject({ controlsLocked: false, controlsVisible: true });
+    expect({
+      controlsLocked: made.state.viewport.controlsLocked,
+      controlsVisible: made.state.visibility.controlsVisible,
+    }).toEqual({ controlsLocked: false, controlsVisible: true });
     expect(made.windowFullscreen.mock.calls).toEqual([[true], [false]]);
   });
 });
@@ -104,7 +107,7 @@ describe("turning the device", () => {
 
   it("stays out of fullscreen while the notes are open", async () => {
     const made = await player();
-    made.state.notesPanelOpen = true;
+    made.state.notes.setPanelOpen(true);
     await turn(made, PHONE_LANDSCAPE);
     expect(made.state.viewport.isFullscreen).toBe(false);
   });

@@ -58,8 +58,8 @@ function overlayLabel(text: string) {
 }
 
 function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
-  const current = entry.bvid === state.activeVideo.bvid;
-  const opening = entry.bvid === state.openingCollectionBvid;
+  const current = entry.bvid === state.navigation.activeVideo.bvid;
+  const opening = entry.bvid === state.navigation.openingCollectionBvid;
   const adding = entry.bvid === state.library.learningListBusyBvid;
   const history = state.study.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
@@ -79,7 +79,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
       <ButtonBase
         data-key={`collection-preview-${entry.bvid}`}
         disabled={tapOff}
-        onClick={tapOff ? undefined : () => void state.openCollectionVideo(entry)}
+        onClick={tapOff ? undefined : () => void state.navigation.openCollectionVideo(entry)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -230,8 +230,8 @@ export const CollectionPanel = memo(function CollectionPanel({
   state: PlayerPageState;
   collection: VideoCollection;
 }) {
-  useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.openingCollectionBvid);
+  useListenable(state, (page) => page.navigation.activeVideo);
+  useListenable(state, (page) => page.navigation.openingCollectionBvid);
   useListenable(state.library, (library) => library.learningListBusyBvid);
   useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);
@@ -243,7 +243,7 @@ export const CollectionPanel = memo(function CollectionPanel({
       <Card sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}>
         <CardActionArea
           data-key="video-collection-card"
-          onClick={() => void state.showCollectionSheet(collection)}
+          onClick={() => void state.navigation.showCollectionSheet(collection)}
           sx={{ px: "14px", py: "13px", display: "flex", alignItems: "center" }}
         >
           <CollectionsBookmarkOutlined sx={{ color: (t: Theme) => t.palette.m3.primary }} />
@@ -267,7 +267,7 @@ export const CollectionPanel = memo(function CollectionPanel({
             component="span"
             sx={{ color: (t: Theme) => t.palette.m3.onSurfaceVariant }}
           >
-            {collectionPosition(collection, state.activeVideo.bvid)}
+            {collectionPosition(collection, state.navigation.activeVideo.bvid)}
           </Typography>
           <ChevronRight sx={{ ml: "4px", color: (t: Theme) => t.palette.m3.onSurfaceVariant }} />
         </CardActionArea>

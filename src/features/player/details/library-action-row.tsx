@@ -45,7 +45,7 @@ function documentTextScale(): number {
 
 export function learningListAction(state: PlayerPageState): PlayerLibraryAction {
   const entry = state.study.currentLearningListEntry;
-  const page = state.currentPart.pageNumber;
+  const page = state.navigation.currentPart.pageNumber;
   const loading = state.study.learningEntryLoading;
   let label: string;
   if (loading) label = "读取中…";
@@ -57,7 +57,7 @@ export function learningListAction(state: PlayerPageState): PlayerLibraryAction 
     label,
     tooltip: entry === null ? "加入学习清单" : "取消加入学习清单",
     onPressed: () => void state.library.handleCurrentVideoLearningListTap(),
-    busy: loading || state.library.learningListBusyBvid === state.activeVideo.bvid,
+    busy: loading || state.library.learningListBusyBvid === state.navigation.activeVideo.bvid,
     active: entry !== null,
     dataKey: "current-video-learning-list-button",
   };

@@ -17,7 +17,7 @@ import { occurrenceKeys } from "./occurrence-keys";
 
 /** The video's authors; a video without any lists its uploader. */
 export function ownerPanelAuthors(state: PlayerPageState): readonly VideoAuthor[] {
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   if (video.authors.length > 0) return video.authors;
   return [
     new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl, role: "" }),
@@ -37,7 +37,9 @@ function FollowButton({ state, author }: { state: PlayerPageState; author: Video
   const disabled =
     state.interactions.interactionLoading || state.interactions.interactionActionInProgress !== null || busy;
   const key =
-    mid === state.activeVideo.ownerMid ? "video-owner-follow-button" : `video-author-follow-button-${mid}`;
+    mid === state.navigation.activeVideo.ownerMid
+      ? "video-owner-follow-button"
+      : `video-author-follow-button-${mid}`;
   return (
     <Button
       variant="text"
@@ -84,7 +86,7 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
   return (
     <ListItemButton
       data-key={`video-author-row-${author.mid}`}
-      onClick={() => void state.openOwnerProfile(author)}
+      onClick={() => void state.navigation.openOwnerProfile(author)}
       sx={sx}
     >
       {content}

@@ -17,8 +17,8 @@ import { VideoDetailsBlock } from "./video-details-block";
  * snapshot.
  */
 export const PlayerDetailsPane = memo(function PlayerDetailsPane({ state }: { state: PlayerPageState }) {
-  const video = useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.currentPart);
+  const video = useListenable(state, (page) => page.navigation.activeVideo);
+  useListenable(state, (page) => page.navigation.currentPart);
   const collection = video.videoCollection;
   return (
     <Box

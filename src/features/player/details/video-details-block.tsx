@@ -33,7 +33,7 @@ const DESCRIPTION_LINES = 3;
 
 export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
   useListenable(state.interactions);
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const stats = video.stats;
   const interaction = state.interactions.interactionState;
   const hasAid = video.aid >= 1;
@@ -136,7 +136,7 @@ function useLongPress(action: () => void) {
 }
 
 function BvidLine({ state }: { state: PlayerPageState }) {
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const press = useLongPress(() => void state.details.copyBvid());
   const text = video.aid >= 1 ? `${video.bvid}  AV${video.aid}` : video.bvid;
   return (
@@ -167,7 +167,7 @@ function BvidLine({ state }: { state: PlayerPageState }) {
 
 /** The description's runs: links and mentions of a known creator are tappable, the rest plain text. */
 function descriptionRuns(state: PlayerPageState): ReactNode[] {
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const segments =
     video.descriptionSegments.length > 0
       ? video.descriptionSegments
@@ -210,7 +210,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
 
 function ExpandableDescription({ state }: { state: PlayerPageState }) {
   const expanded = useListenable(state.details, (details) => details.descriptionExpanded);
-  const description = state.activeVideo.description;
+  const description = state.navigation.activeVideo.description;
   const probe = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
 

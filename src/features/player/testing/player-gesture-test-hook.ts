@@ -51,14 +51,14 @@ export function installPlayerGestureTestHook(
       transformInteracting: transform.interacting,
     }),
     navigation: () => ({
-      bvid: state.activeVideo.bvid,
-      cid: state.currentPart.cid,
-      collectionBackStack: state.collectionBackStack.map((video) => video.bvid),
-      openingCollectionBvid: state.openingCollectionBvid,
+      bvid: state.navigation.activeVideo.bvid,
+      cid: state.navigation.currentPart.cid,
+      collectionBackStack: state.navigation.collectionBackStack.map((video) => video.bvid),
+      openingCollectionBvid: state.navigation.openingCollectionBvid,
     }),
     openCollectionEpisode: (bvid) =>
-      state.openCollectionVideo(new VideoCollectionEntry({ bvid, title: bvid, durationMs: 0 })),
-    restorePreviousCollectionVideo: () => state.restorePreviousCollectionVideo(),
+      state.navigation.openCollectionVideo(new VideoCollectionEntry({ bvid, title: bvid, durationMs: 0 })),
+    restorePreviousCollectionVideo: () => state.navigation.restorePreviousCollectionVideo(),
   };
   hook.playerGestures = gestures;
   return () => {

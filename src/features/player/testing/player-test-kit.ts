@@ -10,7 +10,7 @@ import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type { Size } from "../../../ui/layout/adaptive-layout";
 import type { LearningListEntry } from "../../study/learning-list-entry";
 import type { WatchHistoryEntry } from "../../study/watch-history-entry";
-import type { PlayerPageOptions } from "../player-page-core";
+import type { PlayerPageOptions } from "../player-page-options";
 import { PlayerPageState } from "../player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
 import type { PlayerServices } from "../player-services";
