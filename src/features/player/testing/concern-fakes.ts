@@ -11,6 +11,7 @@ import type {
   PageLife,
   PlaybackReadout,
   PlaybackTransport,
+  PlayerMessagePath,
   PlayerMessagesPort,
   ProgressHold,
   VideoTarget,
@@ -150,4 +151,13 @@ export function fakeProgress(progressValue = 0): ProgressHold & { progressValue:
     },
   };
   return fake;
+}
+
+/** The message path with the quality notice, recording each message in its order. */
+export function fakeMessagePath(): PlayerMessagePath & { shown: string[] } {
+  const messages = fakeMessages();
+  return {
+    ...messages,
+    showMembershipQualityNotice: (detail) => messages.shown.push(`quality:${detail ?? ""}`),
+  };
 }
