@@ -13,6 +13,7 @@ import {
   type Harness,
   openPlaying,
   PART_1,
+  PART_2,
   sources,
   V1,
   VIDEO,
@@ -58,6 +59,21 @@ describe("opening a part", () => {
       aspectRatio: 1280 / 720,
     });
     expect(h.loads).toEqual([{ bvid: VIDEO.bvid, cid: 501, quality: 80 }]);
+  });
+  it("stays in its error after a failed open while the engine still reports the part it had", async () => {
+    const h = harness();
+    await openPlaying(h);
+    h.answers = [new Error("没有播放地址")];
+    const failure = await h.run(
+      h.service.openVideo(VIDEO, { part: PART_2, quality: 80, initialPositionMs: 0 }),
+    );
+    expect(failure).toMatchObject({ message: "没有播放地址" });
+    expect(h.service.lastSnapshot.phase).toBe("error");
+    // The previous part is still loaded: its position and pause events must not make the failure "ready".
+    h.engine.set({ positionMs: 13_000 });
+    h.engine.set({ playing: false });
+    await Promise.resolve();
+    expect(h.service.lastSnapshot).toMatchObject({ phase: "error" });
   });
 });
 

@@ -205,7 +205,9 @@ export class WindowsPlaybackService
     const engine = this.engine.state;
     const last = state.lastSnapshot;
     let phase = options.phaseOverride ?? last.phase;
-    if (options.phaseOverride === undefined && last.phase !== "ended") {
+    // An end or a failure lasts until an open, a seek or a play says otherwise: after a failed open the
+    // engine still holds the previous part, whose events must not turn the failure into "ready".
+    if (options.phaseOverride === undefined && last.phase !== "ended" && last.phase !== "error") {
       if (state.switching || engine.buffering) phase = "loading";
       else if (engine.durationMs > 0 || engine.width > 0) phase = "ready";
     }
