@@ -35,10 +35,9 @@ import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement, ReactNode } from "react";
-import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-service";
-import { WindowsPlaybackService } from "../../playback/desktop/desktop-playback-service";
+import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-records";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
-import { isListeningPlaybackService } from "../../playback/playback-service";
+import { isListeningPlaybackService, offersPictureInPicture } from "../../playback/playback-service-records";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
 import {
   LOCAL_QUALITY_ID,
@@ -116,7 +115,7 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
       />,
     );
   }
-  if (!(state.session.playbackServiceOrNull instanceof WindowsPlaybackService)) {
+  if (offersPictureInPicture(state.session.playbackServiceOrNull)) {
     actions.push(
       <PlayerCompactIconButton
         key="pip"

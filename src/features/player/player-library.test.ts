@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PreferredPlaybackQuality } from "../../playback/playback-preferences";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import { OfflineVideoException } from "../../site/video/offline-video-service";
+import { OfflineVideoException } from "../../site/video/offline-video-records";
 import { VideoCollectionEntry } from "../../site/video/video-preview";
 import { LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
 import type { AppFavoriteFolder, AppFavoriteItem, AppFavoritesStore } from "./player-library-services";

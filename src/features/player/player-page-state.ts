@@ -244,12 +244,13 @@ export class PlayerPageState extends ChangeNotifier {
       video,
       playback: this.session,
       subtitleSize: this.session.subtitleSize,
-      // The page's store when it can save the size (the app's), else the controller's own.
+      // The page's store when it can save the size (the app's); without one the size lasts for the page.
       subtitleStore:
         preferencesStore.saveSubtitleFontSize !== undefined
           ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
           : undefined,
       createOverlayService: createDefaultPlayerOverlayService,
+      danmakuPreferences: options.services.danmakuPreferences,
       controls: this.visibility,
       messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
       feedback: {
@@ -311,7 +312,7 @@ export class PlayerPageState extends ChangeNotifier {
       initialVideo: options.arguments.video,
       session,
       videoInfo: options.services.videoInfo,
-      enhancementService: options.playerEnhancementService,
+      enhancementService: options.playerEnhancementService ?? options.services.playerEnhancements,
       focus: this.focus,
       study: this.study,
       messages: this.messages,

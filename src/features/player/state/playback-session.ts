@@ -7,16 +7,16 @@
 import type { StreamSubscription } from "../../../base/broadcast-stream";
 import { ChangeNotifier } from "../../../base/change-notifier";
 import { clampNumber } from "../../../base/numbers";
-import { countsAsWifi } from "../../../host/device-status-service";
+import { countsAsWifi } from "../../../host/device-status-records";
 import { StateError } from "../../../playback/playback-errors";
 import { PlaybackPreferences, selectPlaybackQualityAtOrBelow } from "../../../playback/playback-preferences";
 import { PlaybackResumePlan, type ResumeHistoryEntry } from "../../../playback/playback-resume-plan";
+import type { PlaybackService } from "../../../playback/playback-service";
 import {
   isLocalFilePlaybackService,
   isLocalTrackPlaybackService,
   LOCAL_PLAYBACK_UNSUPPORTED,
-  type PlaybackService,
-} from "../../../playback/playback-service";
+} from "../../../playback/playback-service-records";
 import {
   DEFAULT_ASPECT_RATIO,
   type PlaybackPhase,
@@ -25,7 +25,7 @@ import {
 } from "../../../playback/playback-snapshot";
 import { PlaybackSourceResolver } from "../../../playback/playback-source-resolver";
 import { PlatformException } from "../../../protocol/host-contract";
-import { OfflineVideoException } from "../../../site/video/offline-video-service";
+import { OfflineVideoException } from "../../../site/video/offline-video-records";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import { formatVideoNotePosition } from "../../study/video-note";
 import { lostPlaybackChannel, playerErrorDetail, playerStartupErrorMessage } from "../player-errors";

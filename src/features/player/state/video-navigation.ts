@@ -88,7 +88,7 @@ export interface VideoNavigationDeps {
   readonly initialVideo: VideoPreview;
   readonly session: NavigationSession;
   readonly videoInfo: PlayerServices["videoInfo"];
-  readonly enhancementService: BilibiliPlayerEnhancementService | undefined;
+  readonly enhancementService: BilibiliPlayerEnhancementService;
   readonly focus: Pick<
     FocusPlaybackLink,
     "deactivateFocusPlaybackForCurrentPart" | "resetFocusPlaybackIdentity"
