@@ -47,6 +47,7 @@ import {
   type VideoFitMode,
 } from "./player-page-records";
 import type { PlayerPageState } from "./player-page-state";
+import { partSelectorConcernsOf } from "./view/player-concerns";
 import {
   PlayerCompactIconButton,
   PlayerControlGroups,
@@ -650,7 +651,7 @@ export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState 
         backgroundImage: "none",
       }}
     >
-      <PlayerExpandedPartSelector state={state} />
+      <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
     </Paper>
   );
 }

@@ -39,6 +39,7 @@ import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
+import { detailsConcernsOf, partSelectorConcernsOf } from "./view/player-concerns";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
   feedbackSideInset,
@@ -206,7 +207,9 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
           </Box>
           <Box sx={{ flex: 1, minHeight: 0 }}>
             {/* The notes panel takes this place when it opens. */}
-            {body === "partSelector" ? <PlayerExpandedPartSelector state={state} /> : null}
+            {body === "partSelector" ? (
+              <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
+            ) : null}
           </Box>
         </Box>
       );
@@ -265,7 +268,7 @@ function WorkspaceBody({
 }): ReactElement {
   // The notes panel takes the pane first once it exists.
   const pane = state.parts.partSelectorOpen ? (
-    <PlayerExpandedPartSelector state={state} />
+    <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
   ) : (
     <Box
       data-key="player-workspace-details-scroll"
@@ -305,7 +308,7 @@ function WorkspaceBody({
 function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; workspace: boolean }) {
   return (
     <Box sx={{ pt: workspace ? 1 : 0, color: (t: Theme) => t.palette.m3.onSurface }}>
-      <PlayerDetailsPane state={state} />
+      <PlayerDetailsPane state={detailsConcernsOf(state)} />
     </Box>
   );
 }

@@ -21,11 +21,11 @@ import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
-import type { PlayerPageState } from "../player-page-state";
 import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
 import { formatCollectionDuration, formatCollectionPublishedDate, formatCount } from "./detail-format";
 import { DetailImage } from "./detail-image";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { occurrenceKeys } from "./occurrence-keys";
 
 const ITEM_WIDTH = 330;
@@ -57,7 +57,7 @@ function overlayLabel(text: string) {
   );
 }
 
-function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
+function CollectionPreviewRow({ state, entry }: { state: DetailsPaneConcerns; entry: VideoCollectionEntry }) {
   const current = entry.bvid === state.navigation.activeVideo.bvid;
   const opening = entry.bvid === state.navigation.openingCollectionBvid;
   const adding = entry.bvid === state.library.learningListBusyBvid;
@@ -185,7 +185,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
 }
 
 /** Hands the strip's scroll position to the page state while it is on screen. */
-function useCollectionStripScroll(state: PlayerPageState) {
+function useCollectionStripScroll(state: DetailsPaneConcerns) {
   const strip = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = strip.current?.firstElementChild;
@@ -227,11 +227,11 @@ export const CollectionPanel = memo(function CollectionPanel({
   state,
   collection,
 }: {
-  state: PlayerPageState;
+  state: DetailsPaneConcerns;
   collection: VideoCollection;
 }) {
-  useListenable(state, (page) => page.navigation.activeVideo);
-  useListenable(state, (page) => page.navigation.openingCollectionBvid);
+  useListenable(state.navigation, (navigation) => navigation.activeVideo);
+  useListenable(state.navigation, (navigation) => navigation.openingCollectionBvid);
   useListenable(state.library, (library) => library.learningListBusyBvid);
   useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);

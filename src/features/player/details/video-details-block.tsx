@@ -22,16 +22,16 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
-import type { PlayerPageState } from "../player-page-state";
 import type { InteractionAction } from "../state/video-interactions";
 import { DetailMeta } from "../view/player-layout-pieces";
 import { adjustedInteractionCount, formatCount, formatPublishedAt } from "./detail-format";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { occurrenceKeys } from "./occurrence-keys";
 
 const LONG_PRESS_MS = 500;
 const DESCRIPTION_LINES = 3;
 
-export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
+export function VideoDetailsBlock({ state }: { state: DetailsPaneConcerns }) {
   useListenable(state.interactions);
   const video = state.navigation.activeVideo;
   const stats = video.stats;
@@ -135,7 +135,7 @@ function useLongPress(action: () => void) {
   };
 }
 
-function BvidLine({ state }: { state: PlayerPageState }) {
+function BvidLine({ state }: { state: DetailsPaneConcerns }) {
   const video = state.navigation.activeVideo;
   const press = useLongPress(() => void state.details.copyBvid());
   const text = video.aid >= 1 ? `${video.bvid}  AV${video.aid}` : video.bvid;
@@ -166,7 +166,7 @@ function BvidLine({ state }: { state: PlayerPageState }) {
 }
 
 /** The description's runs: links and mentions of a known creator are tappable, the rest plain text. */
-function descriptionRuns(state: PlayerPageState): ReactNode[] {
+function descriptionRuns(state: DetailsPaneConcerns): ReactNode[] {
   const video = state.navigation.activeVideo;
   const segments =
     video.descriptionSegments.length > 0
@@ -208,7 +208,7 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
   });
 }
 
-function ExpandableDescription({ state }: { state: PlayerPageState }) {
+function ExpandableDescription({ state }: { state: DetailsPaneConcerns }) {
   const expanded = useListenable(state.details, (details) => details.descriptionExpanded);
   const description = state.navigation.activeVideo.description;
   const probe = useRef<HTMLDivElement>(null);
@@ -272,7 +272,7 @@ function ExpandableDescription({ state }: { state: PlayerPageState }) {
 }
 
 interface InteractionStatProps {
-  state: PlayerPageState;
+  state: DetailsPaneConcerns;
   action: InteractionAction;
   dataKey: string;
   icon: ReactElement;

@@ -195,9 +195,12 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
 
   /** The snapshot fan-out's part: leaving the end hides the prompt; an end shows it when it is a branch point. */
   applyPartEnd(change: { leftEnd: boolean; partEnded: boolean; interactiveEnd: boolean }): void {
+    let shown = this.showInteractivePromptValue;
+    if (change.leftEnd) shown = false;
+    if (change.partEnded) shown = change.interactiveEnd;
+    if (shown === this.showInteractivePromptValue) return;
     this.update(() => {
-      if (change.leftEnd) this.showInteractivePromptValue = false;
-      if (change.partEnded) this.showInteractivePromptValue = change.interactiveEnd;
+      this.showInteractivePromptValue = shown;
     });
   }
 

@@ -19,8 +19,8 @@ import { memo, type ReactElement, useEffect, useRef } from "react";
 import type { VideoPart } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
-import type { PlayerPageState } from "../player-page-state";
 import { PartTitleMarquee } from "./player-layout-pieces";
+import type { PartSelectorConcerns } from "./player-part-selector-concerns";
 
 export interface PlayerPartCardProps {
   part: VideoPart;
@@ -81,16 +81,16 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
 
 /** The details pane's strip of parts; nothing for a video of one part. */
 /** The part fields both selectors show; a snapshot redraws neither. */
-function usePartSelection(state: PlayerPageState): void {
-  useListenable(state, (page) => page.navigation.activeVideo);
-  useListenable(state, (page) => page.navigation.currentPart);
+function usePartSelection(state: PartSelectorConcerns): void {
+  useListenable(state.navigation, (navigation) => navigation.activeVideo);
+  useListenable(state.navigation, (navigation) => navigation.currentPart);
   useListenable(state.parts, (parts) => parts.partOrderAscending);
 }
 
 export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector({
   state,
 }: {
-  state: PlayerPageState;
+  state: PartSelectorConcerns;
 }): ReactElement | null {
   usePartSelection(state);
   const parts = state.parts.orderedParts();
@@ -131,7 +131,7 @@ export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector
 });
 
 /** Gives the state the grid's scroll position while the grid is shown. */
-function useAttachedGridScroll(state: PlayerPageState) {
+function useAttachedGridScroll(state: PartSelectorConcerns) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -163,7 +163,7 @@ const PART_TOOLS = [
 export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelector({
   state,
 }: {
-  state: PlayerPageState;
+  state: PartSelectorConcerns;
 }): ReactElement {
   usePartSelection(state);
   const grid = useAttachedGridScroll(state);
