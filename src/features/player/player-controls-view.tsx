@@ -38,6 +38,7 @@ import type { ReactElement, ReactNode } from "react";
 import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-records";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
 import { isListeningPlaybackService, offersPictureInPicture } from "../../playback/playback-service-records";
+import { useListenable } from "../../ui/hooks/use-listenable";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
 import {
   LOCAL_QUALITY_ID,
@@ -47,6 +48,9 @@ import {
   type VideoFitMode,
 } from "./player-page-records";
 import type { PlayerPageState } from "./player-page-state";
+import type { ControlsVisibility } from "./state/controls-visibility";
+import type { PlaybackSession } from "./state/playback-session";
+import type { Timeline as TimelineConcern } from "./state/timeline";
 import { partSelectorConcernsOf } from "./view/player-concerns";
 import {
   PlayerCompactIconButton,
@@ -548,13 +552,24 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
 // Layers of the video area.
 
 /** The thin progress line along the bottom edge while the controls are hidden. */
-export function MiniProgress({ state }: { state: PlayerPageState }): ReactElement {
-  const shown = !state.visibility.controlsVisible && !state.session.snapshot.isInPictureInPicture;
+export function MiniProgress({
+  visibility,
+  session,
+  timeline,
+}: {
+  visibility: ControlsVisibility;
+  session: PlaybackSession;
+  timeline: TimelineConcern;
+}): ReactElement {
+  const controlsVisible = useListenable(visibility, (v) => v.controlsVisible);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  const progress = useListenable(timeline, (t) => t.progressValue);
+  const shown = !controlsVisible && !pip;
   return (
     <LinearProgress
       data-key="mini-progress"
       variant="determinate"
-      value={Math.min(1, Math.max(0, state.timeline.progressValue)) * 100}
+      value={Math.min(1, Math.max(0, progress)) * 100}
       aria-hidden
       sx={{
         position: "absolute",

@@ -19,6 +19,7 @@ import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
+import type { PlaybackSession } from "./state/playback-session";
 import { VideoShotFrameView } from "./view/video-shot-frame-view";
 
 export type FeedbackAlignment = "top" | "center" | "bottom";
@@ -408,8 +409,9 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
 const HINT_SHADOW = "0 1px 3px rgba(0, 0, 0, 0.87)";
 
 /** The loading spinner or the error with its retry button, in the middle of the video. */
-export function PlaybackHint({ state }: { state: PlayerPageState }) {
-  const snapshot = state.session.snapshot;
+export function PlaybackHint({ session }: { session: PlaybackSession }) {
+  const snapshot = useListenable(session, (s) => s.snapshot);
+  const retrying = useListenable(session, (s) => s.retryingPlayback);
   if (snapshot.phase === "error") {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: 2 }}>
@@ -431,15 +433,9 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
         <Button
           variant="outlined"
           data-key="retry-playback"
-          disabled={state.session.retryingPlayback}
-          onClick={() => void state.session.retryPlayback()}
-          startIcon={
-            state.session.retryingPlayback ? (
-              <CircularProgress size={16} sx={{ color: white }} />
-            ) : (
-              <Refresh />
-            )
-          }
+          disabled={retrying}
+          onClick={() => void session.retryPlayback()}
+          startIcon={retrying ? <CircularProgress size={16} sx={{ color: white }} /> : <Refresh />}
           sx={{
             mt: "14px",
             color: white,
@@ -447,7 +443,7 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
             "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.7)", borderColor: "rgba(255, 255, 255, 0.38)" },
           }}
         >
-          {state.session.retryingPlayback ? "正在重试…" : "重试播放"}
+          {retrying ? "正在重试…" : "重试播放"}
         </Button>
       </Box>
     );
@@ -530,7 +526,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     );
   }
   const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
-  if (hinted) children.push(<PlaybackHint key="playback-hint" state={state} />);
+  if (hinted) children.push(<PlaybackHint key="playback-hint" session={state.session} />);
   if (showsListeningSurface(state)) {
     children.push(<ListeningSurface key="audio-only-surface" state={state} />);
   }

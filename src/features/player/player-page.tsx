@@ -324,7 +324,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
       sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000", color: "#fff" }}
     >
       <PlayerSurface state={state} wide={wide} />
-      <MiniProgress state={state} />
+      <MiniProgress visibility={state.visibility} session={state.session} timeline={state.timeline} />
       <ControlsScrim state={state} />
       <PlayerFeedbackViewport
         top={<PlayerTopBar state={state} wide={wide} />}
