@@ -13,10 +13,12 @@ import {
   type PlayerGestureHandlers,
   type PlayerGestureSettings,
 } from "./player-gesture-arbiter";
-import type { PlayerPageState } from "./player-page-state";
 import type { PointerKind } from "./player-tap-gesture-recognizer";
-import type { SurfaceInsets } from "./state/gesture-input";
+import type { GestureInput, SurfaceInsets } from "./state/gesture-input";
+import type { PlaybackSession } from "./state/playback-session";
+import type { Viewport } from "./state/viewport";
 import { installPlayerGestureTestHook } from "./testing/player-gesture-test-hook";
+import type { GestureLayerConcerns } from "./view/player-gesture-concerns";
 
 const NO_INSETS: SurfaceInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
@@ -49,7 +51,7 @@ function pointerKind(type: string): PointerKind {
  * and while the surface's gestures are allowed.
  */
 export function useFullscreenVideoTransform(
-  state: PlayerPageState,
+  state: { readonly viewport: Viewport; readonly session: PlaybackSession; readonly gestures: GestureInput },
   key: string,
   gesturesAllowed: boolean,
 ): FullscreenVideoTransform {
@@ -69,7 +71,7 @@ export function useFullscreenVideoTransform(
 }
 
 export interface PlayerGestureLayerProps {
-  state: PlayerPageState;
+  state: GestureLayerConcerns;
   /** Gestures are allowed: no error, no position restore, no part grid, not locked. */
   enabled: boolean;
   /** Fullscreen or the workspace layout: vertical drags change brightness and volume. */

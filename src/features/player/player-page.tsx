@@ -39,7 +39,7 @@ import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
-import { detailsConcernsOf, partSelectorConcernsOf } from "./view/player-concerns";
+import { detailsConcernsOf, gestureLayerConcernsOf, partSelectorConcernsOf } from "./view/player-concerns";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
   feedbackSideInset,
@@ -377,7 +377,12 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
           sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}
         />
       ) : null}
-      <PlayerGestureLayer state={state} enabled={enabled} wide={wide} transform={transform} />
+      <PlayerGestureLayer
+        state={gestureLayerConcernsOf(state)}
+        enabled={enabled}
+        wide={wide}
+        transform={transform}
+      />
     </Box>
   );
 }

@@ -4,7 +4,7 @@
 
 import { VideoCollectionEntry } from "../../../site/video/video-preview";
 import type { FullscreenVideoTransform } from "../fullscreen-video-transform";
-import type { PlayerPageState } from "../player-page-state";
+import type { GestureLayerConcerns } from "../view/player-gesture-concerns";
 
 export interface PlayerGestureTestHook {
   gestures(): {
@@ -31,7 +31,7 @@ export interface PlayerGestureTestHook {
 }
 
 export function installPlayerGestureTestHook(
-  state: PlayerPageState,
+  state: GestureLayerConcerns,
   transform: FullscreenVideoTransform,
 ): (() => void) | undefined {
   const target = globalThis as { __quorvelaTest?: { playerGestures?: PlayerGestureTestHook } };
