@@ -88,15 +88,9 @@ async function imageLoaded(key: string): Promise<void> {
     );
 }
 
-/**
- * The serious findings of axe, leaving out the speed and quality menus of the player's controls (their
- * names are being reworked apart from the notes).
- */
-async function notesFindings(): Promise<string[]> {
-  return (await accessibilityFindings(app.page))
-    .map((finding) => finding.split("\n").filter((line) => !/quality-menu|speed-menu/.test(line)))
-    .filter((lines) => lines.length > 1)
-    .map((lines) => lines.join("\n"));
+/** The serious findings of axe on the page as it stands. */
+function notesFindings(): Promise<string[]> {
+  return accessibilityFindings(app.page);
 }
 
 async function screenshots(name: string, ready: () => Promise<void>): Promise<void> {

@@ -2,9 +2,7 @@
 // action that renders, writes and hands it on. Opened for a finished session (from the completion
 // dialog) or for the statistics of a range (from the statistics page).
 
-import CloseIcon from "@mui/icons-material/Close";
-import ShareIcon from "@mui/icons-material/Share";
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { type EpochMicros, wallClockMicros } from "../../base/time";
 import { useElementWidth } from "../../ui/layout/use-size";
@@ -12,6 +10,7 @@ import { type AppMessenger, NOTICE_DEFAULT_MS } from "../../ui/messenger/app-mes
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { showAppDialog, useRoute } from "../../ui/navigator/navigator-view";
+import { SharePreviewFrame } from "../../ui/widgets/share-preview-frame";
 import type { FocusSession } from "./focus-session";
 import {
   drawFocusShareCard,
@@ -237,58 +236,24 @@ function FocusSharePreviewDialog({
   };
 
   return (
-    <Box
-      ref={box}
-      data-key="focus-share-preview"
-      sx={{
-        width: "100%",
-        maxHeight: "calc(100vh - 48px)",
-        p: "14px",
-        display: "flex",
-        flexDirection: "column",
-        boxSizing: "border-box",
-      }}
+    <SharePreviewFrame
+      dataKey="focus-share-preview"
+      title={FocusShareTexts.title}
+      closeLabel={FocusShareTexts.close}
+      closeKey="close-focus-share"
+      onClose={() => route?.pop()}
+      busy={sharing}
+      boxRef={box}
+      scrollerRef={scroller}
+      scrollLabel={FocusShareTexts.title}
+      maxHeight="calc(100vh - 48px)"
+      shareKey="share-focus-card"
+      shareLabel={FocusShareTexts.share}
+      sharingLabel={FocusShareTexts.sharing}
+      shareDisabled={false}
+      onShare={() => void onShare()}
     >
-      <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-        <Typography component="h2" variant="titleLarge" sx={{ flex: 1 }}>
-          {FocusShareTexts.title}
-        </Typography>
-        <Tooltip title={FocusShareTexts.close}>
-          <span>
-            <IconButton
-              aria-label={FocusShareTexts.close}
-              data-key="close-focus-share"
-              disabled={sharing}
-              onClick={() => route?.pop()}
-            >
-              <CloseIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-      {/* A tall card scrolls here; the keyboard scrolls it once it has focus. */}
-      <Box
-        ref={scroller}
-        tabIndex={0}
-        role="region"
-        aria-label={FocusShareTexts.title}
-        sx={{ overflowY: "auto", minHeight: 0, flex: 1, display: "flex", justifyContent: "center" }}
-      >
-        <FocusShareCardPreview card={card} scale={scale} />
-      </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        data-key="share-focus-card"
-        disabled={sharing}
-        onClick={() => void onShare()}
-        startIcon={
-          sharing ? <CircularProgress size={18} thickness={2 * (44 / 18)} color="inherit" /> : <ShareIcon />
-        }
-        sx={{ mt: "12px", flex: "none" }}
-      >
-        {sharing ? FocusShareTexts.sharing : FocusShareTexts.share}
-      </Button>
-    </Box>
+      <FocusShareCardPreview card={card} scale={scale} />
+    </SharePreviewFrame>
   );
 }

@@ -1,9 +1,7 @@
 // The note share preview: the tall card as it will be rendered, scaled down to the dialog's width and
 // scrolling, with the one action that renders it to a PNG and hands it to the share sheet.
 
-import CloseIcon from "@mui/icons-material/Close";
-import ShareIcon from "@mui/icons-material/Share";
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { canvasRatioFor, pageShareRenderer } from "../../ui/canvas/share-card-renderer";
 import { usePageState } from "../../ui/hooks/use-page-state";
@@ -11,6 +9,7 @@ import { useElementWidth } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { showAppDialog, useRoute } from "../../ui/navigator/navigator-view";
+import { SharePreviewFrame } from "../../ui/widgets/share-preview-frame";
 import { pageMessage } from "../favorites/favorites-widgets";
 import type { VideoNote } from "../study/video-note";
 import type { VideoNoteShareService } from "../study/video-note-share-service";
@@ -106,78 +105,37 @@ function VideoNoteSharePreviewDialog({ note, sharing }: { note: VideoNote; shari
   };
 
   return (
-    <Box
-      ref={box}
-      data-key="video-note-share-preview"
-      sx={{
-        width: "100%",
-        maxHeight: "min(92vh, calc(100vh - 48px))",
-        p: "14px",
-        display: "flex",
-        flexDirection: "column",
-        boxSizing: "border-box",
-      }}
+    <SharePreviewFrame
+      dataKey="video-note-share-preview"
+      title={NoteSharePreviewTexts.title}
+      closeLabel={NoteSharePreviewTexts.close}
+      closeKey="close-video-note-share"
+      onClose={() => route?.pop()}
+      busy={busy}
+      boxRef={box}
+      scrollerRef={scroller}
+      scrollKey="video-note-share-scroll"
+      scrollLabel="分享卡预览"
+      maxHeight="min(92vh, calc(100vh - 48px))"
+      shareKey="share-video-note-card"
+      shareLabel={NoteSharePreviewTexts.share}
+      sharingLabel={NoteSharePreviewTexts.sharing}
+      shareDisabled={!state?.card}
+      onShare={onShare}
     >
-      <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-        <Typography component="h2" variant="titleLarge" sx={{ flex: 1 }}>
-          {NoteSharePreviewTexts.title}
-        </Typography>
-        <Tooltip title={NoteSharePreviewTexts.close}>
-          <span>
-            <IconButton
-              aria-label={NoteSharePreviewTexts.close}
-              data-key="close-video-note-share"
-              disabled={busy}
-              onClick={() => route?.pop()}
-            >
-              <CloseIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-      <Box
-        ref={scroller}
-        data-key="video-note-share-scroll"
-        tabIndex={0}
-        aria-label="分享卡预览"
-        sx={{
-          overflowY: "auto",
-          minHeight: 0,
-          flex: 1,
-          display: "flex",
-          justifyContent: "center",
-          alignItems: "flex-start",
-          borderRadius: 2,
-          "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main" },
-        }}
-      >
-        {state?.card ? (
-          <VideoNoteShareCardView card={state.card} note={note} scale={scale} />
-        ) : (
-          <Box sx={{ py: 6, display: "flex", justifyContent: "center", width: "100%" }}>
-            {state?.failed ? (
-              <Typography variant="bodyMedium" role="alert" sx={{ color: "text.secondary", px: 2 }}>
-                {NoteSharePreviewTexts.failed}
-              </Typography>
-            ) : (
-              <CircularProgress aria-label="正在绘制分享卡" />
-            )}
-          </Box>
-        )}
-      </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        data-key="share-video-note-card"
-        disabled={busy || !state?.card}
-        onClick={onShare}
-        startIcon={
-          busy ? <CircularProgress size={18} thickness={2 * (44 / 18)} color="inherit" /> : <ShareIcon />
-        }
-        sx={{ mt: "12px", flex: "none" }}
-      >
-        {busy ? NoteSharePreviewTexts.sharing : NoteSharePreviewTexts.share}
-      </Button>
-    </Box>
+      {state?.card ? (
+        <VideoNoteShareCardView card={state.card} note={note} scale={scale} />
+      ) : (
+        <Box sx={{ py: 6, display: "flex", justifyContent: "center", width: "100%" }}>
+          {state?.failed ? (
+            <Typography variant="bodyMedium" role="alert" sx={{ color: "text.secondary", px: 2 }}>
+              {NoteSharePreviewTexts.failed}
+            </Typography>
+          ) : (
+            <CircularProgress aria-label="正在绘制分享卡" />
+          )}
+        </Box>
+      )}
+    </SharePreviewFrame>
   );
 }
