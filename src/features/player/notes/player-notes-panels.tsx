@@ -41,6 +41,8 @@ function useFocusHandOver(root: React.RefObject<HTMLElement | null>): void {
     title?.focus({ preventScroll: true });
     return () => {
       setTimeout(() => {
+        // The page may be gone by then (a closed window, a test's torn-down document).
+        if (typeof document === "undefined") return;
         const inside = root.current?.contains(document.activeElement) ?? false;
         if (document.activeElement !== document.body && !inside) return;
         const back =
