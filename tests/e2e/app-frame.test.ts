@@ -99,9 +99,8 @@ describe("app frame", () => {
       // Named by its route, or by the heading it shows.
       expect([ROUTE_TITLES[name], top.heading], name).toContain(top.label);
       expect(top.text.length, name).toBeGreaterThan(0);
-      // Each page has its landmark and heading, names the window, and passes axe (the player, being
-      // reworked on its own, is left to its own tests).
-      if (name !== "/player") await expectAccessibleScreen(app.page, name);
+      // Each page has its landmark and heading, names the window, and passes axe.
+      await expectAccessibleScreen(app.page, name);
       const closing = app.page.evaluate(() => (window as FrameWindow).__quorvelaTest!.appFrame!.back());
       expect(await closing).toBe(true);
       await settle(app);

@@ -278,7 +278,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
       onKeyDown={onKeyDown}
       data-key="player-focus-holder"
       data-player-focus-holder=""
-      role="region"
+      role="main"
       aria-label={FOCUS_HOLDER_NAME}
       sx={{ position: "absolute", inset: 0, outline: "none" }}
     >
