@@ -54,7 +54,7 @@ module.exports = {
       name: "features-and-ui-take-services-from-the-root",
       comment: "outside src/app and testing folders, import service and store modules for their types only",
       severity: "error",
-      from: { path: "^src/(features|ui)/", pathNot: `^src/features/(player|overlays)/|${TESTS}` },
+      from: { path: "^src/(features|ui)/", pathNot: TESTS },
       to: { path: "-(service|store)\\.tsx?$", dependencyTypesNot: ["type-only"] },
     },
     {

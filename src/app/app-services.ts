@@ -16,6 +16,7 @@ import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusSessionService } from "../features/focus/focus-session-service";
 import { FocusShareService } from "../features/focus/focus-share-service";
 import { FocusTimerController } from "../features/focus/focus-timer-controller";
+import { DanmakuPreferencesService } from "../features/overlays/danmaku/danmaku-preferences";
 import { SearchContentFilterService } from "../features/search/search-content-filter";
 import { SearchHistoryService } from "../features/search/search-history-service";
 import {
@@ -59,6 +60,7 @@ import type {
 import { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
+import { BilibiliPublicPlayerEnhancementService } from "../site/player-metadata/bilibili-player-enhancement-service";
 import {
   BilibiliWbiSigningService,
   createWbiRequestJson,
@@ -199,6 +201,8 @@ export function createAppServices(
     focusShare: new FocusShareService(),
     // Player
     videoShots: new BilibiliVideoShotService(),
+    playerEnhancements: new BilibiliPublicPlayerEnhancementService(),
+    danmakuPreferences: new DanmakuPreferencesService(),
     offlineVideos: offlineDownloads.store,
     deviceStatus: new NativeDeviceStatusService(),
     // Notes

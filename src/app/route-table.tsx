@@ -334,6 +334,8 @@ function playerServicesOf(app: AppServices): PlayerServices {
     offlineVideos: app.offlineVideos,
     videoInfo: app.videoInfo,
     videoShots: app.videoShots,
+    playerEnhancements: app.playerEnhancements,
+    danmakuPreferences: app.danmakuPreferences,
     interactions: app.interactions,
     focusNotifications: app.focusNotifications,
     appFavorites: app.appFavorites,

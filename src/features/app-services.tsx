@@ -18,6 +18,7 @@ import type { BilibiliPublicContentService } from "../site/creators/bilibili-pub
 import type { BilibiliInteractionService } from "../site/interactions/bilibili-interaction-service";
 import type { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import type { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
+import type { BilibiliPlayerEnhancementService } from "../site/player-metadata/bilibili-player-enhancement-service";
 import type { BilibiliWbiSigningService } from "../site/request/bilibili-wbi-signing-service";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
@@ -36,6 +37,7 @@ import type { FocusPreferencesService } from "./focus/focus-preferences";
 import type { FocusSessionService } from "./focus/focus-session-service";
 import type { FocusShareService } from "./focus/focus-share-service";
 import type { FocusTimerController } from "./focus/focus-timer-controller";
+import type { DanmakuPreferencesService } from "./overlays/danmaku/danmaku-preferences";
 import type { SearchContentFilterService } from "./search/search-content-filter";
 import type { SearchHistoryService } from "./search/search-history-service";
 import type { AppUpdateController } from "./settings/update/app-update-controller";
@@ -106,6 +108,8 @@ export interface AppServices {
   readonly createMediaCacheService: () => MediaCacheService;
   // Player
   readonly videoShots: BilibiliVideoShotService;
+  readonly playerEnhancements: BilibiliPlayerEnhancementService;
+  readonly danmakuPreferences: DanmakuPreferencesService;
   readonly offlineVideos: OfflineVideoService;
   readonly deviceStatus: NativeDeviceStatusService;
   // Notes

@@ -83,28 +83,3 @@ export interface PlaybackVideoSurface {
   /** The view that shows the video. */
   buildVideoSurface(): ReactNode;
 }
-
-function hasMethods(service: object, ...names: string[]): boolean {
-  return names.every((name) => typeof (service as Record<string, unknown>)[name] === "function");
-}
-
-export function isListeningPlaybackService(service: PlaybackService): service is ListeningPlaybackService {
-  return hasMethods(service, "setSleepTimer", "setAudioOnly");
-}
-
-export function isLocalFilePlaybackService(service: PlaybackService): service is LocalFilePlaybackService {
-  return hasMethods(service, "openLocalFile");
-}
-
-export function isLocalTrackPlaybackService(service: PlaybackService): service is LocalTrackPlaybackService {
-  return hasMethods(service, "openLocalTracks");
-}
-
-export function isPlaybackVideoSurface(
-  service: PlaybackService,
-): service is PlaybackService & PlaybackVideoSurface {
-  return hasMethods(service, "buildVideoSurface");
-}
-
-/** The player's message for a downloaded copy on a back end that cannot play files. */
-export const LOCAL_PLAYBACK_UNSUPPORTED = "当前平台不支持本地播放。";

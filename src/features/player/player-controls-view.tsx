@@ -35,14 +35,23 @@ import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement, ReactNode } from "react";
-import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-service";
-import { WindowsPlaybackService } from "../../playback/desktop/desktop-playback-service";
+import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-records";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
-import { isListeningPlaybackService } from "../../playback/playback-service";
-import { LOCAL_QUALITY_ID, type PlayerMoreMenuAction } from "./player-controls-coordinator";
+import { isListeningPlaybackService, offersPictureInPicture } from "../../playback/playback-service-records";
+import { useListenable } from "../../ui/hooks/use-listenable";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
-import { VIDEO_FIT_MODE_LABELS, VIDEO_FIT_MODES, type VideoFitMode } from "./player-page-core";
+import {
+  LOCAL_QUALITY_ID,
+  type PlayerMoreMenuAction,
+  VIDEO_FIT_MODE_LABELS,
+  VIDEO_FIT_MODES,
+  type VideoFitMode,
+} from "./player-page-records";
 import type { PlayerPageState } from "./player-page-state";
+import type { ControlsVisibility } from "./state/controls-visibility";
+import type { PlaybackSession } from "./state/playback-session";
+import type { Timeline as TimelineConcern } from "./state/timeline";
+import { partSelectorConcernsOf } from "./view/player-concerns";
 import {
   PlayerCompactIconButton,
   PlayerControlGroups,
@@ -61,12 +70,16 @@ const white = "#fff";
 
 /** The page's control scale, normalised. */
 export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
-  return new PlayerControlSize(state.playbackPreferences.controlScale);
+  return new PlayerControlSize(state.session.playbackPreferences.controlScale);
 }
 
 /** The bars show while the controls are visible, not locked and not in picture-in-picture. */
 export function barsVisible(state: PlayerPageState): boolean {
-  return state.controlsVisible && !state.viewport.controlsLocked && !state.snapshot.isInPictureInPicture;
+  return (
+    state.visibility.controlsVisible &&
+    !state.viewport.controlsLocked &&
+    !state.session.snapshot.isInPictureInPicture
+  );
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -95,25 +108,25 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
   const actions: ReactElement[] = [];
   if (state.focus.focusController !== null)
     actions.push(<FocusButton key="focus" state={state} scale={scale} />);
-  if (state.playerEnhancementController.metadata.chapters.length > 0) {
+  if (state.navigation.playerEnhancementController.metadata.chapters.length > 0) {
     actions.push(
       <PlayerCompactIconButton
         key="chapters"
         icon={<Timeline />}
         tooltip="分段信息"
-        onPressed={() => void state.showVideoChapterPanel()}
+        onPressed={() => void state.navigation.showVideoChapterPanel()}
         scale={scale}
         dataKey="video-chapter-button"
       />,
     );
   }
-  if (!(state.playbackServiceOrNull instanceof WindowsPlaybackService)) {
+  if (offersPictureInPicture(state.session.playbackServiceOrNull)) {
     actions.push(
       <PlayerCompactIconButton
         key="pip"
         icon={<PictureInPictureAlt />}
         tooltip="画中画"
-        onPressed={() => void state.enterPictureInPicture()}
+        onPressed={() => void state.session.enterPictureInPicture()}
         scale={scale}
         dataKey="picture-in-picture"
       />,
@@ -138,11 +151,11 @@ function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
 export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactElement {
   const size = controlSizeOf(state);
   const scale = size.scale;
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const actions = topBarActions(state, scale);
   const title = state.viewport.isFullscreen ? (
     <AutoScrollingText
-      text={video.parts.length > 1 ? state.currentPart.title : video.title}
+      text={video.parts.length > 1 ? state.navigation.currentPart.title : video.title}
       dataKey="player-bar-title"
       style={{ color: white, fontSize: size.of(BASE.titleFont), fontWeight: 600, width: "100%" }}
     />
@@ -153,7 +166,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
         <PlayerCompactIconButton
           icon={<ArrowBack />}
           tooltip="返回"
-          onPressed={() => state.handleBackPressed()}
+          onPressed={() => state.input.handleBackPressed()}
           scale={scale}
           dataKey="player-back-button"
         />
@@ -185,8 +198,8 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
         {wide ? (
           <FullscreenDeviceStatus
             focusController={state.focus.focusController}
-            bvid={state.activeVideo.bvid}
-            cid={state.currentPart.cid}
+            bvid={state.navigation.activeVideo.bvid}
+            cid={state.navigation.currentPart.cid}
             partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
             clock={state.status.playerStatusTime}
             batteryPercent={state.status.batteryPercent}
@@ -212,14 +225,14 @@ function MenuIcon({ icon }: { icon: ReactElement }) {
 }
 
 function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const selected = state.playingLocalSource ? LOCAL_QUALITY_ID : state.currentQuality;
+  const selected = state.session.playingLocalSource ? LOCAL_QUALITY_ID : state.session.currentQuality;
   const items = (close: () => void) => {
     const choose = (id: number) => {
       close();
-      void state.changeQuality(id);
+      void state.session.changeQuality(id);
     };
     const entries: ReactElement[] = [];
-    if (state.library.offlineCopyReady || state.playingLocalSource) {
+    if (state.library.offlineCopyReady || state.session.playingLocalSource) {
       entries.push(
         <MenuItem
           key="local"
@@ -231,7 +244,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
         </MenuItem>,
       );
     }
-    for (const quality of state.availableQualities) {
+    for (const quality of state.session.availableQualities) {
       entries.push(
         <MenuItem
           key={quality.id}
@@ -247,11 +260,11 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
   };
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={state.currentQualityLabel()} scale={scale} />}
-      label={state.currentQualityLabel()}
+      face={<PlayerControlLabel text={state.session.currentQualityLabel()} scale={scale} />}
+      label={state.session.currentQualityLabel()}
       tooltip="清晰度"
       dataKey="quality-menu"
-      disabled={state.switchingPlaybackSource}
+      disabled={state.session.switchingPlaybackSource}
       items={items}
     />
   );
@@ -260,19 +273,19 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
 function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.playbackSpeed)} scale={scale} />}
-      label={PlaybackPreferences.speedLabel(state.playbackSpeed)}
+      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.session.playbackSpeed)} scale={scale} />}
+      label={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
       tooltip="播放倍速"
       dataKey="speed-menu"
       items={(close) =>
-        state.playbackPreferences.playbackSpeeds.map((speed) => (
+        state.session.playbackPreferences.playbackSpeeds.map((speed) => (
           <MenuItem
             key={speed}
             data-key={speedKey(speed)}
-            selected={speed === state.playbackSpeed}
+            selected={speed === state.session.playbackSpeed}
             onClick={() => {
               close();
-              void state.changePlaybackSpeed(speed);
+              void state.session.changePlaybackSpeed(speed);
             }}
           >
             {PlaybackPreferences.speedLabel(speed)}
@@ -292,14 +305,14 @@ const FIT_ACTIONS: Readonly<Record<VideoFitMode, PlayerMoreMenuAction>> = {
 /** The more menu's entries, in order. */
 function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuAction) => void): ReactElement[] {
   const items: ReactElement[] = [];
-  const service = state.playbackServiceOrNull;
+  const service = state.session.playbackServiceOrNull;
   if (service && isListeningPlaybackService(service)) {
-    const audioOnly = state.snapshot.audioOnly;
+    const audioOnly = state.session.snapshot.audioOnly;
     items.push(
       <MenuItem
         key="listening"
         data-key="listening-menu-item"
-        disabled={state.listening.audioOnlySwitching || state.snapshot.phase === "loading"}
+        disabled={state.listening.audioOnlySwitching || state.session.snapshot.phase === "loading"}
         onClick={() => pick("listening")}
       >
         <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
@@ -332,7 +345,7 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     ...VIDEO_FIT_MODES.map((mode) => (
       <MenuItem key={mode} data-key={`video-fit-mode-${mode}`} onClick={() => pick(FIT_ACTIONS[mode])}>
-        <MenuCheck on={state.videoFitMode === mode} />
+        <MenuCheck on={state.session.videoFitMode === mode} />
         <ListItemText>{VIDEO_FIT_MODE_LABELS[mode]}</ListItemText>
       </MenuItem>
     )),
@@ -357,7 +370,7 @@ function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
       items={(close) =>
         moreMenuItems(state, (action) => {
           close();
-          state.handleMoreSettingsSelection(action);
+          state.input.handleMoreSettingsSelection(action);
         })
       }
     />
@@ -374,10 +387,10 @@ export function TimelineAnnotations({
   state: PlayerPageState;
   collapsed?: boolean;
 }): ReactElement | null {
-  const enhancements = state.playerEnhancementController;
+  const enhancements = state.navigation.playerEnhancementController;
   const chapters = enhancements.metadata.chapters;
-  const notes = state.loadedVideoNotes;
-  const cid = state.currentPart.cid;
+  const notes = state.notes.currentVideoNotes;
+  const cid = state.navigation.currentPart.cid;
   return (
     <PlayerTimelineAnnotations
       collapsed={collapsed}
@@ -385,19 +398,19 @@ export function TimelineAnnotations({
         chapters.length > 0 && enhancements.chapterProgressVisible
           ? {
               chapters,
-              positionMs: state.snapshot.positionMs,
-              onSeek: (positionMs) => void state.seekToChapter(positionMs),
+              positionMs: state.session.snapshot.positionMs,
+              onSeek: (positionMs) => void state.navigation.seekToChapter(positionMs),
             }
           : null
       }
       noteFlags={
-        noteFlagsShown(state.playbackPreferences.showNoteTimeMarkers, notes, cid)
+        noteFlagsShown(state.session.playbackPreferences.showNoteTimeMarkers, notes, cid)
           ? {
               notes,
-              bvid: state.activeVideo.bvid,
+              bvid: state.navigation.activeVideo.bvid,
               partCid: cid,
-              durationMs: state.displayDurationMs,
-              onOpen: (opened) => void state.openPlayerNoteFlag(opened),
+              durationMs: state.session.displayDurationMs,
+              onOpen: (opened) => void state.notes.openPlayerNoteFlag(opened),
             }
           : null
       }
@@ -407,8 +420,8 @@ export function TimelineAnnotations({
 
 /** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
 export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (state.snapshot.isInPictureInPicture) return null;
-  if (state.controlsVisible && !state.viewport.controlsLocked) return null;
+  if (state.session.snapshot.isInPictureInPicture) return null;
+  if (state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
   return (
     <Box
       data-key="chapter-progress-overlay"
@@ -426,24 +439,24 @@ export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): R
 
 function playbackControls(state: PlayerPageState, size: PlayerControlSize): ReactNode[] {
   const scale = size.scale;
-  const playing = state.snapshot.isPlaying;
+  const playing = state.session.snapshot.isPlaying;
   const controls: ReactNode[] = [
     <PlayerCompactIconButton
       key="play"
       icon={playing ? <Pause /> : <PlayArrow />}
       tooltip={playing ? "暂停" : "播放"}
-      onPressed={() => void state.togglePlayback()}
+      onPressed={() => void state.session.togglePlayback()}
       scale={scale}
       dataKey="play-pause-button"
     />,
   ];
-  if (state.activeVideo.parts.length > 1) {
+  if (state.navigation.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerCompactIconButton
         key="previous"
         icon={<SkipPrevious />}
         tooltip="上一集"
-        onPressed={() => void state.playPreviousPart()}
+        onPressed={() => void state.navigation.playPreviousPart()}
         scale={scale}
         dataKey="previous-part-button"
       />,
@@ -451,7 +464,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         key="next"
         icon={<SkipNext />}
         tooltip="下一集"
-        onPressed={() => void state.playNextPart()}
+        onPressed={() => void state.navigation.playNextPart()}
         scale={scale}
         dataKey="next-part-button"
       />,
@@ -470,7 +483,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {state.formatProgress()}
+      {state.timeline.formatProgress()}
     </Box>,
   );
   return controls;
@@ -478,7 +491,7 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
 
 function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   const controls: ReactNode[] = [];
-  if (state.viewport.isFullscreen && state.activeVideo.parts.length > 1) {
+  if (state.viewport.isFullscreen && state.navigation.activeVideo.parts.length > 1) {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
@@ -488,7 +501,8 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
       />,
     );
   }
-  if (!state.snapshot.audioOnly) controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
+  if (!state.session.snapshot.audioOnly)
+    controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
   controls.push(<SpeedMenu key="speed" state={state} scale={scale} />);
   controls.push(
     <PlayerCompactIconButton
@@ -522,12 +536,12 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
       >
         {visible ? <TimelineAnnotations state={state} /> : null}
         <PlayerProgressSlider
-          value={state.progressValue}
+          value={state.timeline.progressValue}
           scale={size.scale}
           dataKey="player-progress-slider"
-          onChangeStart={(value) => state.startProgressDrag(value)}
-          onChanged={(value) => state.updateProgressDrag(value)}
-          onChangeEnd={(value) => state.finishProgressDrag(value)}
+          onChangeStart={(value) => state.timeline.startProgressDrag(value)}
+          onChanged={(value) => state.timeline.updateProgressDrag(value)}
+          onChangeEnd={(value) => state.timeline.finishProgressDrag(value)}
         />
         <PlayerControlGroups
           playbackControls={playbackControls(state, size)}
@@ -541,13 +555,24 @@ export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactEle
 // Layers of the video area.
 
 /** The thin progress line along the bottom edge while the controls are hidden. */
-export function MiniProgress({ state }: { state: PlayerPageState }): ReactElement {
-  const shown = !state.controlsVisible && !state.snapshot.isInPictureInPicture;
+export function MiniProgress({
+  visibility,
+  session,
+  timeline,
+}: {
+  visibility: ControlsVisibility;
+  session: PlaybackSession;
+  timeline: TimelineConcern;
+}): ReactElement {
+  const controlsVisible = useListenable(visibility, (v) => v.controlsVisible);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  const progress = useListenable(timeline, (t) => t.progressValue);
+  const shown = !controlsVisible && !pip;
   return (
     <LinearProgress
       data-key="mini-progress"
       variant="determinate"
-      value={Math.min(1, Math.max(0, state.progressValue)) * 100}
+      value={Math.min(1, Math.max(0, progress)) * 100}
       aria-hidden
       sx={{
         position: "absolute",
@@ -587,8 +612,8 @@ export function ControlsScrim({ state }: { state: PlayerPageState }): ReactEleme
 
 /** The lock of the fullscreen controls on the left edge, on the side-control line. */
 export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || state.snapshot.isInPictureInPicture) return null;
-  if (!state.controlsVisible && !state.viewport.controlsLocked) return null;
+  if (!state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture) return null;
+  if (!state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
   const size = controlSizeOf(state);
   const side = size.of(BASE.sideControl);
   const tooltip = state.viewport.controlsLocked ? "解锁播放器" : "锁定播放器";
@@ -644,7 +669,7 @@ export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState 
         backgroundImage: "none",
       }}
     >
-      <PlayerExpandedPartSelector state={state} />
+      <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
     </Paper>
   );
 }

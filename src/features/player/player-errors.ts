@@ -1,6 +1,5 @@
 // How the player words a failure after its fixed prefix.
 
-import { NativePlaybackService } from "../../playback/android/native-playback-service";
 import { ArgumentError } from "../../playback/playback-errors";
 import type { PlaybackService } from "../../playback/playback-service";
 import { PlatformException } from "../../protocol/host-contract";
@@ -24,5 +23,5 @@ export function playerStartupErrorMessage(error: unknown): string {
  * initialises again, and pausing it would pause that other page.
  */
 export function lostPlaybackChannel(service: PlaybackService): boolean {
-  return service instanceof NativePlaybackService && !service.ownsPlaybackChannel;
+  return (service as { readonly ownsPlaybackChannel?: unknown }).ownsPlaybackChannel === false;
 }

@@ -19,6 +19,7 @@ import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
 import type { PlayerPageState } from "./player-page-state";
+import type { PlaybackSession } from "./state/playback-session";
 import { NO_INSETS, type SafeInsets } from "./view/safe-area-insets";
 import { VideoShotFrameView } from "./view/video-shot-frame-view";
 
@@ -418,10 +419,11 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
 export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
   const text = state.feedback.adjustmentFeedbackText;
   if (text === null) return null;
-  const durationMs = state.displayDurationMs;
-  const targetMs = Math.round(durationMs * state.scrubTargetProgress);
-  const scrubbing = state.horizontalScrubActive;
-  const frame = scrubbing && state.videoShotPreview ? state.videoShotPreview.frameFor(targetMs) : null;
+  const durationMs = state.session.displayDurationMs;
+  const targetMs = Math.round(durationMs * state.gestures.scrubTargetProgress);
+  const scrubbing = state.gestures.horizontalScrubActive;
+  const frame =
+    scrubbing && state.gestures.videoShotPreview ? state.gestures.videoShotPreview.frameFor(targetMs) : null;
   return (
     <Box
       data-key="adjustment-feedback"
@@ -439,7 +441,7 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
       }}
     >
       {frame ? <VideoShotFrameView frame={frame} /> : null}
-      {scrubbing && state.videoShotPreviewLoading ? (
+      {scrubbing && state.gestures.videoShotPreviewLoading ? (
         <CircularProgress
           data-key="video-shot-loading"
           size={22}
@@ -456,8 +458,9 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
 const HINT_SHADOW = "0 1px 3px rgba(0, 0, 0, 0.87)";
 
 /** The loading spinner or the error with its retry button, in the middle of the video. */
-export function PlaybackHint({ state }: { state: PlayerPageState }) {
-  const snapshot = state.snapshot;
+export function PlaybackHint({ session }: { session: PlaybackSession }) {
+  const snapshot = useListenable(session, (s) => s.snapshot);
+  const retrying = useListenable(session, (s) => s.retryingPlayback);
   if (snapshot.phase === "error") {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: 2 }}>
@@ -479,11 +482,9 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
         <Button
           variant="outlined"
           data-key="retry-playback"
-          disabled={state.retryingPlayback}
-          onClick={() => void state.retryPlayback()}
-          startIcon={
-            state.retryingPlayback ? <CircularProgress size={16} sx={{ color: white }} /> : <Refresh />
-          }
+          disabled={retrying}
+          onClick={() => void session.retryPlayback()}
+          startIcon={retrying ? <CircularProgress size={16} sx={{ color: white }} /> : <Refresh />}
           sx={{
             mt: "14px",
             color: white,
@@ -491,7 +492,7 @@ export function PlaybackHint({ state }: { state: PlayerPageState }) {
             "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.7)", borderColor: "rgba(255, 255, 255, 0.38)" },
           }}
         >
-          {state.retryingPlayback ? "正在重试…" : "重试播放"}
+          {retrying ? "正在重试…" : "重试播放"}
         </Button>
       </Box>
     );
@@ -521,10 +522,10 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
   const navigator = useMaybeNavigator();
   // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
   useEffect(() => state.overlays.attachOverlayNavigator(navigator), [state, navigator]);
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   if (snapshot.isInPictureInPicture) return null;
   const children: ReactNode[] = [];
-  if (state.temporarySpeedActive) {
+  if (state.gestures.temporarySpeedActive) {
     children.push(
       <PlayerNoticeCard key="temporary-triple-speed" dataKey="temporary-triple-speed" text="三倍速中>>" />,
     );
@@ -543,12 +544,12 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
       />,
     );
   }
-  if (state.resumeNoticeText !== null) {
+  if (state.session.resumeNoticeText !== null) {
     children.push(
       <PlayerNoticeCard
         key="player-resume-notice"
         dataKey="player-resume-notice"
-        text={state.resumeNoticeText}
+        text={state.session.resumeNoticeText}
       />,
     );
   }
@@ -574,7 +575,7 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
     );
   }
   const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
-  if (hinted) children.push(<PlaybackHint key="playback-hint" state={state} />);
+  if (hinted) children.push(<PlaybackHint key="playback-hint" session={state.session} />);
   if (showsListeningSurface(state)) {
     children.push(<ListeningSurface key="audio-only-surface" state={state} />);
   }
@@ -609,22 +610,22 @@ function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean
         key="playback-completion-prompt"
         entryCompleted={entry?.isCompleted === true}
         allCompleted={state.study.learningQueueFinished}
-        busy={state.library.learningListBusyBvid === state.activeVideo.bvid}
+        busy={state.library.learningListBusyBvid === state.navigation.activeVideo.bvid}
         onMark={() => void state.study.markCurrentLearningCompleted()}
         onContinue={() => void state.study.continueLearningAfterCompletion()}
       />,
     );
   }
-  if (state.showInteractivePrompt) {
+  if (state.navigation.showInteractivePrompt) {
     added = true;
-    const enhancements = state.playerEnhancementController;
+    const enhancements = state.navigation.playerEnhancementController;
     children.push(
       <InteractiveVideoChoiceOverlay
         key="interactive-video-prompt"
         node={enhancements.currentNode}
-        loading={enhancements.isLoadingNode || state.interactiveChoiceLoading}
+        loading={enhancements.isLoadingNode || state.navigation.interactiveChoiceLoading}
         error={enhancements.nodeError}
-        onChoice={(choice) => void state.playInteractiveChoice(choice)}
+        onChoice={(choice) => void state.navigation.playInteractiveChoice(choice)}
         onRetry={() => void enhancements.retryInteractiveNode()}
       />,
     );

@@ -70,8 +70,14 @@ async function player(
 }
 
 function doubleTapAt(made: TestPlayer, x: number, y: number): void {
-  made.state.recordDoubleTapPosition({ globalX: x, globalY: y, localX: x, localY: y, kind: "touch" });
-  made.state.handleDoubleTap(SURFACE);
+  made.state.gestures.recordDoubleTapPosition({
+    globalX: x,
+    globalY: y,
+    localX: x,
+    localY: y,
+    kind: "touch",
+  });
+  made.state.gestures.handleDoubleTap(SURFACE);
 }
 
 describe("double taps", () => {
@@ -125,60 +131,63 @@ describe("double taps", () => {
 
   it("shows the progress at 0 for a step back from 3 s, and at the end for one past it", async () => {
     const made = await player({ positionMs: 3000, durationMs: 120_000 });
-    made.state.seekBy(-5);
-    expect(made.state.progressValue).toBe(0);
+    made.state.gestures.seekBy(-5);
+    expect(made.state.timeline.progressValue).toBe(0);
     made.service.emit({ positionMs: 118_000 });
-    made.state.seekBy(5);
-    expect(made.state.progressValue).toBe(1);
+    made.state.gestures.seekBy(5);
+    expect(made.state.timeline.progressValue).toBe(1);
   });
 });
 
 describe("long press", () => {
   it("plays at 3× while held and goes back to the chosen speed on release", async () => {
     const made = await player();
-    await made.state.changePlaybackSpeed(1.5);
-    made.state.startTemporaryTripleSpeed();
+    await made.state.session.changePlaybackSpeed(1.5);
+    made.state.gestures.startTemporaryTripleSpeed();
     await settle();
-    expect(made.state.temporarySpeedActive).toBe(true);
+    expect(made.state.gestures.temporarySpeedActive).toBe(true);
     expect(made.service.lastCallOf("setPlaybackSpeed")?.args).toEqual([3]);
     // The controls stay while the speed is up.
     vi.advanceTimersByTime(10_000);
-    expect(made.state.controlsVisible).toBe(true);
-    made.state.stopTemporaryTripleSpeed();
+    expect(made.state.visibility.controlsVisible).toBe(true);
+    made.state.gestures.stopTemporaryTripleSpeed();
     await settle();
-    expect(made.state.temporarySpeedActive).toBe(false);
+    expect(made.state.gestures.temporarySpeedActive).toBe(false);
     expect(made.service.lastCallOf("setPlaybackSpeed")?.args).toEqual([1.5]);
-    expect(made.state.playbackSpeed).toBe(1.5);
+    expect(made.state.session.playbackSpeed).toBe(1.5);
   });
 
   it("does nothing while paused or scrubbing", async () => {
     const paused = await player({ playing: false });
-    paused.state.startTemporaryTripleSpeed();
-    expect(paused.state.temporarySpeedActive).toBe(false);
+    paused.state.gestures.startTemporaryTripleSpeed();
+    expect(paused.state.gestures.temporarySpeedActive).toBe(false);
     const scrubbing = await player();
-    scrubbing.state.startHorizontalScrub({ x: 200, y: 100 }, SURFACE, NO_INSETS);
-    scrubbing.state.startTemporaryTripleSpeed();
-    expect(scrubbing.state.temporarySpeedActive).toBe(false);
+    scrubbing.state.gestures.startHorizontalScrub({ x: 200, y: 100 }, SURFACE, NO_INSETS);
+    scrubbing.state.gestures.startTemporaryTripleSpeed();
+    expect(scrubbing.state.gestures.temporarySpeedActive).toBe(false);
     expect(scrubbing.service.callsOf("setPlaybackSpeed")).toHaveLength(0);
   });
 
   it("turns itself off and shows the failure when the engine refuses 3×", async () => {
     const made = await player();
     made.service.failNext("setPlaybackSpeed", new PlatformException("E", "倍速不可用"));
-    made.state.startTemporaryTripleSpeed();
+    made.state.gestures.startTemporaryTripleSpeed();
     await settle();
-    expect(made.state.temporarySpeedActive).toBe(false);
-    expect(made.state.snapshot).toMatchObject({ phase: "error", message: "无法临时切换倍速：倍速不可用" });
+    expect(made.state.gestures.temporarySpeedActive).toBe(false);
+    expect(made.state.session.snapshot).toMatchObject({
+      phase: "error",
+      message: "无法临时切换倍速：倍速不可用",
+    });
   });
 
   it("gives way to a lost pointer and to a second finger", async () => {
     for (const end of ["handlePlayerPointerCancel", "handleTwoFingerStart"] as const) {
       const made = await player();
-      made.state.startTemporaryTripleSpeed();
+      made.state.gestures.startTemporaryTripleSpeed();
       await settle();
-      made.state[end]();
+      made.state.gestures[end]();
       await settle();
-      expect(made.state.temporarySpeedActive).toBe(false);
+      expect(made.state.gestures.temporarySpeedActive).toBe(false);
       expect(made.service.lastCallOf("setPlaybackSpeed")?.args).toEqual([1]);
     }
   });
@@ -195,30 +204,37 @@ describe("horizontal scrub", () => {
     async (minutes, range) => {
       const durationMs = minutes * 60_000;
       const made = await player({ durationMs, positionMs: durationMs / 2 });
-      made.state.startHorizontalScrub({ x: 50, y: 100 }, SURFACE, NO_INSETS);
-      made.state.updateHorizontalScrub({ x: 50 + SURFACE.width * 0.75, y: 100, delta: 0 });
-      expect(made.state.scrubTargetProgress * (durationMs / 1000)).toBeCloseTo(durationMs / 2000 + range, 6);
+      made.state.gestures.startHorizontalScrub({ x: 50, y: 100 }, SURFACE, NO_INSETS);
+      made.state.gestures.updateHorizontalScrub({ x: 50 + SURFACE.width * 0.75, y: 100, delta: 0 });
+      expect(made.state.gestures.scrubTargetProgress * (durationMs / 1000)).toBeCloseTo(
+        durationMs / 2000 + range,
+        6,
+      );
       // Further than the range never goes further.
-      made.state.updateHorizontalScrub({ x: 50 + SURFACE.width * 3, y: 100, delta: 0 });
-      expect(made.state.scrubTargetProgress * (durationMs / 1000)).toBeCloseTo(durationMs / 2000 + range, 6);
+      made.state.gestures.updateHorizontalScrub({ x: 50 + SURFACE.width * 3, y: 100, delta: 0 });
+      expect(made.state.gestures.scrubTargetProgress * (durationMs / 1000)).toBeCloseTo(
+        durationMs / 2000 + range,
+        6,
+      );
     },
   );
 
   it("shows the target, seeks to it on release and clears the label 3 s later", async () => {
     const made = await player({ durationMs: 600_000, positionMs: 60_000 });
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
-    expect(made.state).toMatchObject({ horizontalScrubActive: true, controlsVisible: true });
-    made.state.updateHorizontalScrub({ x: 200, y: 100, delta: 100 });
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    expect(made.state.gestures.horizontalScrubActive).toBe(true);
+    expect(made.state.visibility.controlsVisible).toBe(true);
+    made.state.gestures.updateHorizontalScrub({ x: 200, y: 100, delta: 100 });
     // 120 s over 300 px: 100 px are 40 s.
     expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
-    expect(made.state.progressValue).toBeCloseTo(100 / 600, 6);
+    expect(made.state.timeline.progressValue).toBeCloseTo(100 / 600, 6);
     // A snapshot during the scrub does not move the progress back.
     made.service.emit({ positionMs: 61_000 });
-    expect(made.state.progressValue).toBeCloseTo(100 / 600, 6);
-    made.state.finishHorizontalScrub();
+    expect(made.state.timeline.progressValue).toBeCloseTo(100 / 600, 6);
+    made.state.gestures.finishHorizontalScrub();
     await settle();
     expect(made.service.lastCallOf("seekTo")?.args).toEqual([100_000]);
-    expect(made.state.horizontalScrubActive).toBe(false);
+    expect(made.state.gestures.horizontalScrubActive).toBe(false);
     vi.advanceTimersByTime(2999);
     expect(made.state.feedback.adjustmentFeedbackText).toBe("跳转至 1:40");
     vi.advanceTimersByTime(1);
@@ -227,12 +243,12 @@ describe("horizontal scrub", () => {
 
   it("puts the progress back when cancelled, without seeking", async () => {
     const made = await player({ durationMs: 600_000, positionMs: 60_000 });
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
-    made.state.updateHorizontalScrub({ x: 300, y: 100, delta: 200 });
-    made.state.cancelHorizontalScrub();
-    expect(made.state.horizontalScrubActive).toBe(false);
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    made.state.gestures.updateHorizontalScrub({ x: 300, y: 100, delta: 200 });
+    made.state.gestures.cancelHorizontalScrub();
+    expect(made.state.gestures.horizontalScrubActive).toBe(false);
     expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
-    expect(made.state.progressValue).toBeCloseTo(0.1, 6);
+    expect(made.state.timeline.progressValue).toBeCloseTo(0.1, 6);
     expect(made.service.callsOf("seekTo")).toHaveLength(0);
   });
 
@@ -248,8 +264,8 @@ describe("horizontal scrub", () => {
     async (start, fullscreen, scrubs) => {
       const made = await player();
       if (fullscreen) await made.state.viewport.toggleFullscreen();
-      made.state.startHorizontalScrub(start, SURFACE, NO_INSETS);
-      expect(made.state.horizontalScrubActive).toBe(scrubs);
+      made.state.gestures.startHorizontalScrub(start, SURFACE, NO_INSETS);
+      expect(made.state.gestures.horizontalScrubActive).toBe(scrubs);
     },
   );
 
@@ -260,22 +276,22 @@ describe("horizontal scrub", () => {
         new Promise<VideoShotPreview | null>((resolve) => answers.push(resolve)),
     );
     const made = await player({ loadPreview, parts: 2 });
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
-    made.state.cancelHorizontalScrub();
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    made.state.gestures.cancelHorizontalScrub();
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     expect(loadPreview).toHaveBeenCalledTimes(1);
-    expect(made.state.videoShotPreviewLoading).toBe(true);
-    await made.state.changePart(testPart(2, 102));
+    expect(made.state.gestures.videoShotPreviewLoading).toBe(true);
+    await made.state.navigation.changePart(testPart(2, 102));
     answers[0]?.(shots());
     await settle();
-    expect(made.state).toMatchObject({ videoShotPreview: null, videoShotPreviewLoading: false });
+    expect(made.state.gestures).toMatchObject({ videoShotPreview: null, videoShotPreviewLoading: false });
 
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     expect(loadPreview.mock.calls.at(-1)).toEqual(["BV1xx411c7mD", 102]);
     answers[1]?.(null);
     await settle();
     // None stays none for the part: no second try.
-    made.state.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
+    made.state.gestures.startHorizontalScrub({ x: 100, y: 100 }, SURFACE, NO_INSETS);
     expect(loadPreview).toHaveBeenCalledTimes(2);
   });
 });
@@ -287,25 +303,25 @@ describe("brightness and volume", () => {
     ["right", 300, "mediaVolume", "setMediaVolume", "音量 0%", 0],
   ] as const)("a drag down the %s half stops at its floor", async (_side, x, field, method, label, floor) => {
     const made = await player();
-    made.state.startVerticalAdjustment({ x, y: 100 }, SURFACE, 0, 0);
-    made.state.updateVerticalAdjustment({ x, y: 300, delta: 400 }, SURFACE.height);
-    expect(made.state[field]).toBe(floor);
+    made.state.gestures.startVerticalAdjustment({ x, y: 100 }, SURFACE, 0, 0);
+    made.state.gestures.updateVerticalAdjustment({ x, y: 300, delta: 400 }, SURFACE.height);
+    expect(made.state.gestures[field]).toBe(floor);
     expect(made.service.lastCallOf(method)?.args).toEqual([floor]);
     expect(made.state.feedback.adjustmentFeedbackText).toBe(label);
-    made.state.finishVerticalAdjustment();
+    made.state.gestures.finishVerticalAdjustment();
     vi.advanceTimersByTime(3000);
     expect(made.state.feedback.adjustmentFeedbackText).toBeNull();
   });
 
   it("moves the whole range over 62.5 % of the height, upwards raising it", async () => {
     const made = await player();
-    made.state.mediaVolume = 0;
-    made.state.startVerticalAdjustment({ x: 300, y: 120 }, SURFACE, 0, 0);
-    made.state.updateVerticalAdjustment({ x: 300, y: 70, delta: -50 }, SURFACE.height);
-    expect(made.state.mediaVolume).toBeCloseTo(0.4, 6);
+    made.state.gestures.adoptSystemLevels({ brightness: 1, volume: 0 });
+    made.state.gestures.startVerticalAdjustment({ x: 300, y: 120 }, SURFACE, 0, 0);
+    made.state.gestures.updateVerticalAdjustment({ x: 300, y: 70, delta: -50 }, SURFACE.height);
+    expect(made.state.gestures.mediaVolume).toBeCloseTo(0.4, 6);
     expect(made.state.feedback.adjustmentFeedbackText).toBe("音量 40%");
-    made.state.updateVerticalAdjustment({ x: 300, y: -5, delta: -75 }, SURFACE.height);
-    expect(made.state.mediaVolume).toBe(1);
+    made.state.gestures.updateVerticalAdjustment({ x: 300, y: -5, delta: -75 }, SURFACE.height);
+    expect(made.state.gestures.mediaVolume).toBe(1);
   });
 
   it.each([
@@ -315,17 +331,17 @@ describe("brightness and volume", () => {
     [70, 20, 0],
   ])("ignores a drag starting at y %s outside the band (insets %s and %s)", async (y, top, bottom) => {
     const made = await player();
-    made.state.startVerticalAdjustment({ x: 300, y }, SURFACE, top, bottom);
-    made.state.updateVerticalAdjustment({ x: 300, y: y - 50, delta: -50 }, SURFACE.height);
-    expect(made.state.verticalAdjustmentMode).toBe("none");
+    made.state.gestures.startVerticalAdjustment({ x: 300, y }, SURFACE, top, bottom);
+    made.state.gestures.updateVerticalAdjustment({ x: 300, y: y - 50, delta: -50 }, SURFACE.height);
+    expect(made.state.gestures.verticalAdjustmentMode).toBe("none");
     expect(made.service.callsOf("setMediaVolume")).toHaveLength(0);
   });
 
   it("stops following the finger once its pointer is lost", async () => {
     const made = await player();
-    made.state.startVerticalAdjustment({ x: 300, y: 100 }, SURFACE, 0, 0);
-    made.state.handlePlayerPointerCancel();
-    made.state.updateVerticalAdjustment({ x: 300, y: 50, delta: -50 }, SURFACE.height);
+    made.state.gestures.startVerticalAdjustment({ x: 300, y: 100 }, SURFACE, 0, 0);
+    made.state.gestures.handlePlayerPointerCancel();
+    made.state.gestures.updateVerticalAdjustment({ x: 300, y: 50, delta: -50 }, SURFACE.height);
     expect(made.service.callsOf("setMediaVolume")).toHaveLength(0);
   });
 });

@@ -2,13 +2,12 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import type { FullscreenVideoTransform } from "./fullscreen-video-transform";
 import { useFullscreenVideoTransform } from "./player-gesture-layer";
-import type { PlayerPageState } from "./player-page-state";
 
 const fullscreenState = {
   viewport: { isFullscreen: true },
-  playbackPreferences: { enableTwoFingerVideoTransform: true },
-  handleTwoFingerStart: () => {},
-} as unknown as PlayerPageState;
+  session: { playbackPreferences: { enableTwoFingerVideoTransform: true } },
+  gestures: { handleTwoFingerStart: () => {} },
+} as unknown as Parameters<typeof useFullscreenVideoTransform>[0];
 
 let transform: FullscreenVideoTransform | null = null;
 

@@ -13,9 +13,12 @@ import {
   type PlayerGestureHandlers,
   type PlayerGestureSettings,
 } from "./player-gesture-arbiter";
-import type { PlayerPageState } from "./player-page-state";
 import type { PointerKind } from "./player-tap-gesture-recognizer";
+import type { GestureInput, SurfaceInsets } from "./state/gesture-input";
+import type { PlaybackSession } from "./state/playback-session";
+import type { Viewport } from "./state/viewport";
 import { installPlayerGestureTestHook } from "./testing/player-gesture-test-hook";
+import type { GestureLayerConcerns } from "./view/player-gesture-concerns";
 import { readSafeAreaInsets } from "./view/safe-area-insets";
 
 function pointerKind(type: string): PointerKind {
@@ -28,15 +31,17 @@ function pointerKind(type: string): PointerKind {
  * and while the surface's gestures are allowed.
  */
 export function useFullscreenVideoTransform(
-  state: PlayerPageState,
+  state: { readonly viewport: Viewport; readonly session: PlaybackSession; readonly gestures: GestureInput },
   key: string,
   gesturesAllowed: boolean,
 ): FullscreenVideoTransform {
   const enabled =
-    state.viewport.isFullscreen && state.playbackPreferences.enableTwoFingerVideoTransform && gesturesAllowed;
+    state.viewport.isFullscreen &&
+    state.session.playbackPreferences.enableTwoFingerVideoTransform &&
+    gesturesAllowed;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new transform.
   const transform = useMemo(() => new FullscreenVideoTransform({ enabled }), [key]);
-  transform.onTwoFingerStart = () => state.handleTwoFingerStart();
+  transform.onTwoFingerStart = () => state.gestures.handleTwoFingerStart();
   useLayoutEffect(() => {
     transform.setEnabled(enabled);
   });
@@ -46,7 +51,7 @@ export function useFullscreenVideoTransform(
 }
 
 export interface PlayerGestureLayerProps {
-  state: PlayerPageState;
+  state: GestureLayerConcerns;
   /** Gestures are allowed: no error, no position restore, no part grid, not locked. */
   enabled: boolean;
   /** Fullscreen or the workspace layout: vertical drags change brightness and volume. */
@@ -71,23 +76,24 @@ export function PlayerGestureLayer({
   // biome-ignore lint/correctness/useExhaustiveDependencies: one arbiter per page state; settings follow below.
   const arbiter = useMemo(() => {
     const handlers: PlayerGestureHandlers = {
-      onTap: () => state.handleSurfaceTap(),
-      onDoubleTapDown: (details) => state.recordDoubleTapPosition(details),
-      onDoubleTap: () => state.handleDoubleTap(size.current),
-      onLongPressStart: () => state.startTemporaryTripleSpeed(),
-      onLongPressEnd: () => state.stopTemporaryTripleSpeed(),
-      onLongPressCancel: () => state.cancelTemporaryLongPress(),
-      onHorizontalDragStart: (start) => state.startHorizontalScrub(start, size.current, readSafeAreaInsets()),
-      onHorizontalDragUpdate: (update) => state.updateHorizontalScrub(update),
-      onHorizontalDragEnd: () => state.finishHorizontalScrub(),
-      onHorizontalDragCancel: () => state.cancelHorizontalScrub(),
+      onTap: () => state.gestures.handleSurfaceTap(),
+      onDoubleTapDown: (details) => state.gestures.recordDoubleTapPosition(details),
+      onDoubleTap: () => state.gestures.handleDoubleTap(size.current),
+      onLongPressStart: () => state.gestures.startTemporaryTripleSpeed(),
+      onLongPressEnd: () => state.gestures.stopTemporaryTripleSpeed(),
+      onLongPressCancel: () => state.gestures.cancelTemporaryLongPress(),
+      onHorizontalDragStart: (start) =>
+        state.gestures.startHorizontalScrub(start, size.current, readSafeAreaInsets()),
+      onHorizontalDragUpdate: (update) => state.gestures.updateHorizontalScrub(update),
+      onHorizontalDragEnd: () => state.gestures.finishHorizontalScrub(),
+      onHorizontalDragCancel: () => state.gestures.cancelHorizontalScrub(),
       onVerticalDragStart: (start) => {
         const insets = readSafeAreaInsets();
-        state.startVerticalAdjustment(start, size.current, insets.top, insets.bottom);
+        state.gestures.startVerticalAdjustment(start, size.current, insets.top, insets.bottom);
       },
-      onVerticalDragUpdate: (update) => state.updateVerticalAdjustment(update, size.current.height),
-      onVerticalDragEnd: () => state.finishVerticalAdjustment(),
-      onPointerCancel: () => state.handlePlayerPointerCancel(),
+      onVerticalDragUpdate: (update) => state.gestures.updateVerticalAdjustment(update, size.current.height),
+      onVerticalDragEnd: () => state.gestures.finishVerticalAdjustment(),
+      onPointerCancel: () => state.gestures.handlePlayerPointerCancel(),
     };
     return new PlayerGestureArbiter({ handlers, settings });
   }, [state]);

@@ -84,7 +84,7 @@ describe("loading the state", () => {
     service.loadVideoState.mockReturnValueOnce(late.promise);
     const p = await player(service);
     expect(p.state.interactions.interactionLoading).toBe(true);
-    p.state.activeVideo = interactiveVideo("BV1another");
+    await p.state.navigation.switchActiveVideo(interactiveVideo("BV1another"));
     late.open(new BilibiliInteractionState({ isLiked: true }));
     await settle();
     expect(p.state.interactions.interactionState.isLiked).toBe(false);
@@ -263,8 +263,7 @@ describe("an action that ends after the video changed", () => {
     const p = await player(service, { coinAmount: async () => 1 });
     const liking = p.state.interactions.toggleVideoLike();
     // The switch to another video resets the interaction state, and that video's own action starts.
-    p.state.activeVideo = interactiveVideo("BV1another");
-    p.state.resetVideoInteractionState();
+    await p.state.navigation.switchActiveVideo(interactiveVideo("BV1another"));
     const coining = p.state.interactions.addVideoCoin();
     await settle();
     expect(p.state.interactions.interactionActionInProgress).toBe("coin");

@@ -4,7 +4,7 @@
 import type { StreamSubscription } from "../../base/broadcast-stream";
 import type { Listenable } from "../../base/change-notifier";
 import type { PreferredPlaybackQuality } from "../../playback/playback-preferences";
-import { OfflineVideoException } from "../../site/video/offline-video-service";
+import { OfflineVideoException } from "../../site/video/offline-video-records";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 
 /** An in-app favourite folder. */

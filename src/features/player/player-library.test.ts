@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PreferredPlaybackQuality } from "../../playback/playback-preferences";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
-import { OfflineVideoException } from "../../site/video/offline-video-service";
+import { OfflineVideoException } from "../../site/video/offline-video-records";
 import { VideoCollectionEntry } from "../../site/video/video-preview";
 import { LearningListEntry, LearningListStatus } from "../study/learning-list-entry";
 import type { AppFavoriteFolder, AppFavoriteItem, AppFavoritesStore } from "./player-library-services";
@@ -188,7 +188,11 @@ describe("the offline copy", () => {
       PreferredPlaybackQuality.p1080,
       PreferredPlaybackQuality.p720,
     ]);
-    expect(p.downloadQueue.enqueue).toHaveBeenCalledWith(p.state.activeVideo, p.state.currentPart, 80);
+    expect(p.downloadQueue.enqueue).toHaveBeenCalledWith(
+      p.state.navigation.activeVideo,
+      p.state.navigation.currentPart,
+      80,
+    );
     expect(showSnackBarWithAction).toHaveBeenCalledWith("已加入下载队列", "查看队列", expect.any(Function));
     expect(p.state.library.offlineToggleBusy).toBe(false);
   });
@@ -288,8 +292,8 @@ describe("the learning list", () => {
     );
     p.setLearningEntries([entryOf(LearningListStatus.learning)]);
     await p.state.library.handleCurrentVideoLearningListTap();
-    expect(p.learningListService.addVideo).toHaveBeenCalledWith(p.state.activeVideo, {
-      part: p.state.currentPart,
+    expect(p.learningListService.addVideo).toHaveBeenCalledWith(p.state.navigation.activeVideo, {
+      part: p.state.navigation.currentPart,
       positionMs: 5000,
       status: LearningListStatus.learning,
     });

@@ -9,7 +9,7 @@ export const LISTENING_BACKGROUND = "#17131B";
 
 /** Shown by the feedback layer while the snapshot is audio-only and neither loading nor failed. */
 export function showsListeningSurface(state: PlayerPageState): boolean {
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   return snapshot.audioOnly && snapshot.phase !== "loading" && snapshot.phase !== "error";
 }
 

@@ -36,7 +36,7 @@ describe("the listening panel's time", () => {
   it("falls back to the part's length while the engine has none", async () => {
     const player = await listeningPlayer();
     player.service.emit(new PlaybackSnapshot({ phase: "loading", durationMs: 0 }));
-    player.state.progressValue = 0.5;
+    player.state.timeline.holdProgress(0.5);
     expect(player.state.listening.listeningProgress()).toBe("01:00/02:00");
   });
 });
@@ -56,7 +56,7 @@ describe("switching", () => {
 
     player.service.emit({ audioOnly: true });
     player.service.holdAudioOnly = false;
-    player.state.handleMoreSettingsSelection("listening");
+    player.state.input.handleMoreSettingsSelection("listening");
     await settle();
     expect(player.service.audioOnlyCalls).toEqual([true, false]);
     expect(player.snackBars.at(-1)).toBe("已恢复视频画面");
@@ -72,7 +72,7 @@ describe("switching", () => {
     await player.state.listening.toggleAudioOnly();
     expect(player.snackBars).toEqual([message]);
     expect(player.state.listening.audioOnlySwitching).toBe(false);
-    expect(player.state.controlsVisible).toBe(true);
+    expect(player.state.visibility.controlsVisible).toBe(true);
   });
 
   it("shows no message when the page closed during the switch", async () => {

@@ -120,14 +120,14 @@ describe("the start-up after each wait", () => {
         made.service.hold("initialize");
         return () => made.service.release("initialize", 7);
       },
-      (made) => (made.state.textureId === null ? 0 : 1) + made.service.callsOf("openVideo").length,
+      (made) => (made.state.session.textureId === null ? 0 : 1) + made.service.callsOf("openVideo").length,
     ],
   ])("stops after %s when a suspension overtook it", async (_name, hold, next) => {
     const made = createTestPlayer({ video: testVideo(3), history });
     const release = hold(made);
     await startPlayer(made);
     const before = next(made);
-    await made.state.pauseForExternalNavigation();
+    await made.state.session.pauseForExternalNavigation();
     release();
     await settle();
     expect(next(made)).toBe(before);
@@ -160,23 +160,23 @@ describe("a video switch after each wait", () => {
         made.watchHistoryService.loadHistory.mockImplementation(() => held.promise);
         return () => held.open([]);
       },
-      (made) => (made.state.activeVideo.bvid === OTHER.bvid ? 1 : 0),
+      (made) => (made.state.navigation.activeVideo.bvid === OTHER.bvid ? 1 : 0),
     ],
   ])("stops after %s when a part change overtook it", async (_name, hold, next) => {
     const made = createTestPlayer({ video: testVideo(3) });
     await startPlayer(made);
     made.service.emit(new PlaybackSnapshot({ phase: "ready", isPlaying: true, durationMs: 120_000 }));
     const release = hold(made);
-    const switching = made.state.switchActiveVideo(OTHER);
+    const switching = made.state.navigation.switchActiveVideo(OTHER);
     await settle();
     const before = next(made);
     const opensBefore = made.service.callsOf("openVideo").length;
-    void made.state.changePart(testPart(2, 102));
+    void made.state.navigation.changePart(testPart(2, 102));
     release();
     await switching;
     await settle();
     expect(next(made)).toBe(before);
-    expect(made.state.activeVideo.bvid).toBe("BV1xx411c7mD");
+    expect(made.state.navigation.activeVideo.bvid).toBe("BV1xx411c7mD");
     const opened = made.service.callsOf("openVideo").slice(opensBefore);
     expect(opened.map((call) => (call.args[0] as VideoPreview).bvid)).not.toContain(OTHER.bvid);
   });

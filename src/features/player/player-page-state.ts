@@ -2,25 +2,36 @@
 // makes one per page and starts it once it listens; a state that was made and never started (React's
 // double mount) has nothing to release.
 //
-// The page is composed of concerns (state/), each one class that owns its fields and tells of their
-// changes, built in the constructor below from the small interfaces of state/player-page-model.ts:
+// The page is composed of concerns (state/), each one class that owns its fields (private, with a
+// getter) and tells of their changes. Each takes one `…Deps` object of the small interfaces of
+// state/player-page-model.ts (or its own file); this is the only file that knows them all. They are
+// built below in this order, each from those built before it (a later one only through a getter or a
+// function, read when called):
 //
-//   status, visibility ── parts            (clock and device; controls shown; part grid)
-//   overlays, viewport, messages, feedback (danmaku and subtitles; fullscreen and lock; the message
-//                                           path; the centre feedback)
-//   study, focus                           (history and learning list; the focus timer)
+//   status                      clock, battery and network
+//   visibility, feedback, parts the controls shown; the centre feedback; the part grid
+//   viewport, messages          fullscreen, lock and system UI; the one message path
+//   session                     the engine, the snapshot, qualities, source, resume plan and every
+//                               transport command
+//   overlays, study, focus      danmaku and subtitles; history and learning list; the focus timer
+//   timeline, gestures          the progress bar; touches on the video
+//   navigation                  the active video and part, collections, branches, chapters
+//   notes                       the notes panel, its draft and saves, the timeline's note flags
 //   details, library, interactions, listening, repeat
-//                                          (each reads the page's video target, playback readout and
-//                                           life, and calls the message path)
+//                               the details pane; the library row; like, coin, favourite and follow;
+//                               listening mode; the loop and the sleep timer
+//   input                       keys, the back chain and the more menu, as commands of the others
 //
-// Playback, navigation, gestures and the remaining controls are still levels of one chain (session →
-// gestures → controls → video navigation) that this class closes; they reach the concerns through the
-// abstract ports of player-page-core.ts.
+//   engine ──► session.applyPlaybackSnapshot ──► applyPlaybackSnapshot (below): navigation, repeat,
+//              study, controls, timeline, overlays, diagnostics, quality notices, resume notice, history
+//              and learning progress, the interactive prompt, danmaku segments, auto-hide, focus
 //
-// A new concern plugs in as a class in state/ with its `…Deps`, a line below that builds it, a line in
-// start-up and in tear-down when it holds resources, and, when it reacts to snapshots, a line where the
-// playback session hands the snapshot on. The view subscribes to it directly.
+// A new concern plugs in as a class in state/ with its `…Deps`, a line in the constructor below (after
+// what it reads), a line in `start` and in `dispose` when it holds resources, and, when it reacts to
+// snapshots, a line in `applyPlaybackSnapshot` at its place. The view hands it to the components that
+// draw it.
 
+import { ChangeNotifier } from "../../base/change-notifier";
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
@@ -28,27 +39,34 @@ import { PlatformCapabilities } from "../../host/platform-capabilities";
 import { ChannelSystemChrome } from "../../host/system-chrome";
 import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
+import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { currentWindowSize } from "../../ui/layout/adaptive-layout";
-import type { PlayerMoreMenuAction } from "./player-controls-coordinator";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
-import type { PlayerPageOptions } from "./player-page-core";
-import { PlayerVideoCoordinator } from "./player-video-coordinator";
+import { PlayerNoticeController } from "./player-notice-controller";
+import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
+import { defaultScheduleFrame, type PlayerPageOptions } from "./player-page-options";
+import type { PlayerServices } from "./player-services";
 import { CentreFeedback } from "./state/centre-feedback";
 import { ControlsVisibility } from "./state/controls-visibility";
 import { DetailsPane } from "./state/details-pane";
 import { FocusLink } from "./state/focus-link";
+import { GestureInput } from "./state/gesture-input";
 import { ListeningMode } from "./state/listening-mode";
 import { LocalLibrary } from "./state/local-library";
 import { dismissedNoteDialogs, NotesWorkspace, unavailableNoteStore } from "./state/notes-workspace";
 import { OverlayLayers } from "./state/overlay-layers";
 import { PartSelector } from "./state/part-selector";
+import { NO_PLAY_ADDRESS_MESSAGE, PLAYER_STATE_WORDS, PlaybackSession } from "./state/playback-session";
+import { PlayerInput, textEditingFocused } from "./state/player-input";
 import { PlayerMessages } from "./state/player-messages";
-import type { NestedRouteHost, PageLife, PlaybackTransport } from "./state/player-page-model";
+import type { NestedRouteHost, PageLife, PlaybackTransport, VideoTarget } from "./state/player-page-model";
 import { RepeatAndSleepTimer } from "./state/repeat-and-sleep-timer";
 import { StatusLine } from "./state/status-line";
 import { StudyProgress } from "./state/study-progress";
+import { Timeline } from "./state/timeline";
 import { VideoInteractions } from "./state/video-interactions";
+import { VideoNavigation } from "./state/video-navigation";
 import { Viewport } from "./state/viewport";
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
@@ -64,39 +82,60 @@ function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed()
   };
 }
 
-export class PlayerPageState extends PlayerVideoCoordinator {
+export class PlayerPageState extends ChangeNotifier {
+  readonly options: PlayerPageOptions;
+  readonly noticeController = new PlayerNoticeController();
   private started = false;
   private tornDown = false;
+  /** From start-up until tear-down; every late result checks it. */
+  private mountedValue = false;
   private stopObservingApp: (() => void) | null = null;
+  private routeSession: PlayerRouteSession | null = null;
+  readonly status: StatusLine;
+  readonly visibility: ControlsVisibility;
+  readonly feedback: CentreFeedback;
+  readonly parts: PartSelector;
+  readonly viewport: Viewport;
+  readonly messages: PlayerMessages;
+  readonly session: PlaybackSession;
+  readonly overlays: OverlayLayers;
+  readonly study: StudyProgress;
+  readonly focus: FocusLink;
+  readonly timeline: Timeline;
+  readonly gestures: GestureInput;
+  readonly navigation: VideoNavigation;
   readonly details: DetailsPane;
   readonly library: LocalLibrary;
   readonly interactions: VideoInteractions;
   readonly listening: ListeningMode;
   readonly repeat: RepeatAndSleepTimer;
-  readonly viewport: Viewport;
-  readonly visibility: ControlsVisibility;
-  readonly status: StatusLine;
-  readonly parts: PartSelector;
-  readonly overlays: OverlayLayers;
-  readonly messages: PlayerMessages;
-  readonly feedback: CentreFeedback;
-  readonly study: StudyProgress;
-  readonly focus: FocusLink;
+  readonly input: PlayerInput;
   readonly notes: NotesWorkspace;
 
   constructor(options: PlayerPageOptions) {
-    super(options);
+    super();
+    this.options = options;
     const page = this;
     const life: PageLife = {
       get mounted() {
-        return page.mounted;
+        return page.mountedValue;
       },
       afterFrame: (callback) => page.afterFrame(callback),
     };
-    const transport: PlaybackTransport = {
-      play: () => page.playbackService.play(),
-      pause: () => page.playbackService.pause(),
+    // Navigation's, for the concerns built before it.
+    const video: VideoTarget = {
+      get activeVideo() {
+        return page.navigation.activeVideo;
+      },
+      get currentPart() {
+        return page.navigation.currentPart;
+      },
     };
+    const transport: PlaybackTransport = {
+      play: () => page.session.playbackService.play(),
+      pause: () => page.session.playbackService.pause(),
+    };
+    const windowSize = options.windowSize ?? currentWindowSize;
     this.status = new StatusLine({
       life,
       deviceStatus: options.services.deviceStatus,
@@ -104,71 +143,51 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     });
     this.visibility = new ControlsVisibility({
       life,
-      playback: this,
+      playback: {
+        get snapshot() {
+          return page.session.snapshot;
+        },
+      },
       lock: {
         get controlsLocked() {
           return page.viewport.controlsLocked;
         },
       },
-      holds: this,
+      holds: {
+        get isDraggingProgress() {
+          return page.timeline.isDraggingProgress;
+        },
+        get temporarySpeedActive() {
+          return page.gestures.temporarySpeedActive;
+        },
+        get horizontalScrubActive() {
+          return page.gestures.horizontalScrubActive;
+        },
+      },
     });
-    this.parts = new PartSelector({ life, video: this, visibility: this.visibility });
-    const preferencesStore = options.services.playbackPreferences;
-    this.overlays = new OverlayLayers({
+    this.feedback = new CentreFeedback({
       life,
-      video: this,
-      playback: this,
-      subtitleSize: {
-        get subtitleFontSize() {
-          return page.playbackPreferences.subtitleFontSize;
-        },
-        get pendingSubtitleFontSize() {
-          return page.subtitleFontSizeOverride;
-        },
-        set pendingSubtitleFontSize(size) {
-          page.subtitleFontSizeOverride = size;
-        },
-        get lastSavedSubtitleFontSize() {
-          return page.subtitleFontSize;
-        },
-        set lastSavedSubtitleFontSize(size) {
-          page.subtitleFontSize = size;
-        },
-        applySubtitleFontSize(size) {
-          page.updatePlayerState(() => {
-            page.playbackPreferences = page.playbackPreferences.copyWith({ subtitleFontSize: size });
-          });
-        },
-      },
-      // The page's store when it can save the size (the app's), else the controller's own.
-      subtitleStore:
-        preferencesStore.saveSubtitleFontSize !== undefined
-          ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
-          : undefined,
-      createOverlayService: createDefaultPlayerOverlayService,
-      controls: this.visibility,
-      messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
-      feedback: {
-        showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
-        scheduleSeekFeedbackClear: () => this.feedback.scheduleSeekFeedbackClear(),
-      },
+      showsActionAnimation: () => this.session.playbackPreferences.showPlaybackActionAnimation,
     });
+    this.parts = new PartSelector({ life, video, visibility: this.visibility });
     this.viewport = new Viewport({
       life,
-      windowSize: options.windowSize ?? currentWindowSize,
+      windowSize,
       policy: () =>
         options.viewportPolicy ??
         (PlatformCapabilities.forPlatform().usesDesktopWindow ? "desktop" : "mobile"),
       systemChrome: options.systemChrome ?? new ChannelSystemChrome(),
       setWindowFullscreen: options.setWindowFullscreen ?? null,
       controls: this.visibility,
-      notes: this,
+      notes: {
+        get videoNotesOpen() {
+          return page.notes.videoNotesOpen;
+        },
+      },
       reanchorDanmaku: () => this.overlays.reanchorDanmakuForViewportChange(),
       fullscreenChanged: (value) => {
-        this.updatePlayerState(() => {
-          this.visibility.revealControls();
-          this.notes.fullscreenChanged(value);
-        });
+        this.visibility.revealControls();
+        this.notes.fullscreenChanged(value);
         this.visibility.restartControlsAutoHideTimer();
       },
       lockChanged: (locked) => {
@@ -180,44 +199,73 @@ export class PlayerPageState extends PlayerVideoCoordinator {
         }
       },
     });
-    const nestedRoute: NestedRouteHost = {
-      showStandardSystemUiForNestedRoute: () => this.viewport.showStandardSystemUiForNestedRoute(),
-      resumePlayerSystemUiAfterNestedRoute: () => this.viewport.resumePlayerSystemUiAfterNestedRoute(),
-      restorePlaybackAfterNestedPlayer: (resume) => this.restorePlaybackAfterNestedPlayer(resume),
-    };
     this.messages = new PlayerMessages({
       life,
       viewport: this.viewport,
-      windowSize: options.windowSize ?? currentWindowSize,
+      windowSize,
       showSnackBar: options.showSnackBar ?? (() => {}),
       notices: this.noticeController,
     });
-    this.notes = new NotesWorkspace({
+    this.session = new PlaybackSession({
       life,
-      video: this,
-      playback: this,
-      transport,
-      viewport: this.viewport,
-      store: options.services.notes ?? unavailableNoteStore,
-      captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
-      navigation: {
-        changePart: (part) => this.changePart(part),
-        seekTo: (positionMs) => this.seekNativeTo(positionMs),
-        scheduleOrientationSync: () => this.viewport.scheduleOrientationSync(),
+      video,
+      arguments: options.arguments,
+      createPlaybackService: options.services.createPlaybackService,
+      preferences: options.services.playbackPreferences,
+      watchHistory: options.services.watchHistory,
+      offlineVideos: this.offlineVideoService,
+      status: this.status,
+      gestures: { adoptSystemLevels: (levels) => this.gestures.adoptSystemLevels(levels) },
+      overlays: {
+        restartDanmakuPresentationFrom: (positionMs) =>
+          this.overlays.restartDanmakuPresentationFrom(positionMs),
+        syncDanmakuAnimation: (snapshot) => this.overlays.syncDanmakuAnimation(snapshot),
       },
-      controls: this.visibility,
+      visibility: this.visibility,
+      focus: {
+        beginFocusSeekTransition: () => this.focus.beginFocusSeekTransition(),
+        finishFocusSeekTransition: (transition) => this.focus.finishFocusSeekTransition(transition),
+      },
       messages: this.messages,
-      dialogs: () => this.options.noteDialogs ?? dismissedNoteDialogs,
-      now: () => new Date(),
+      feedback: this.feedback,
+      startup: {
+        clearOverlaysForPart: () => {
+          this.overlays.clearSubtitlesForPart();
+          this.overlays.clearDanmakuForPart();
+        },
+        adoptResumePart: (part) => this.navigation.adoptResumePart(part),
+        partIdentityChanged: () => this.notes.refreshPlayerNoteIdentity(),
+        startPartLoads: () => {
+          this.library.refreshOfflinePartState();
+          void this.study.loadCurrentLearningListEntry();
+          this.navigation.loadPlayerEnhancements();
+        },
+      },
     });
-    this.feedback = new CentreFeedback({
+    const preferencesStore = options.services.playbackPreferences;
+    this.overlays = new OverlayLayers({
       life,
-      showsActionAnimation: () => this.playbackPreferences.showPlaybackActionAnimation,
+      video,
+      playback: this.session,
+      subtitleSize: this.session.subtitleSize,
+      // The page's store when it can save the size (the app's); without one the size lasts for the page.
+      subtitleStore:
+        preferencesStore.saveSubtitleFontSize !== undefined
+          ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
+          : undefined,
+      createOverlayService: createDefaultPlayerOverlayService,
+      danmakuPreferences: options.services.danmakuPreferences,
+      controls: this.visibility,
+      messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
+      feedback: {
+        showAdjustmentFeedback: (text) => this.feedback.showAdjustmentFeedback(text),
+        scheduleSeekFeedbackClear: () => this.feedback.scheduleSeekFeedbackClear(),
+      },
     });
     this.study = new StudyProgress({
       life,
-      video: this,
-      playback: this,
+      video,
+      playback: this.session,
       watchHistory: options.services.watchHistory,
       learningList: this.learningListService,
       messages: this.messages,
@@ -228,25 +276,114 @@ export class PlayerPageState extends PlayerVideoCoordinator {
         setLearningListBusy: (bvid) => this.library.setLearningListBusy(bvid),
       },
       videoInfo: options.services.videoInfo,
-      navigation: this,
+      navigation: { switchActiveVideo: (video, options) => this.navigation.switchActiveVideo(video, options) },
     });
     this.focus = new FocusLink({
       life,
-      video: this,
-      playback: this,
-      captureCurrentFrame: () => this.playbackService.captureCurrentFrame(),
+      video,
+      playback: this.session,
+      captureCurrentFrame: () => this.session.playbackService.captureCurrentFrame(),
       messages: this.messages,
       popRoute: () => this.options.popRoute?.(),
-      setPlaybackActive: (active) => this.setPlaybackActive(active),
+      setPlaybackActive: (active) => this.session.setPlaybackActive(active),
       controls: this.visibility,
       isRouteCurrent: () => options.isRouteCurrent?.() ?? true,
       screens: options.focusScreens ?? null,
       pageChanges: this,
     });
+    this.timeline = new Timeline({
+      life,
+      playback: this.session,
+      gestures: {
+        get temporarySpeedActive() {
+          return page.gestures.temporarySpeedActive;
+        },
+        get horizontalScrubActive() {
+          return page.gestures.horizontalScrubActive;
+        },
+      },
+      visibility: this.visibility,
+      seekToProgress: (fraction) => this.session.seekToProgress(fraction),
+    });
+    const session = this.session;
+    this.gestures = new GestureInput({
+      life,
+      video,
+      playback: session,
+      viewport: this.viewport,
+      visibility: this.visibility,
+      feedback: this.feedback,
+      progress: this.timeline,
+      transport: {
+        togglePlayback: () => session.togglePlayback(),
+        seekNativeBy: (offsetMs) => session.seekNativeBy(offsetMs),
+        seekToProgress: (fraction) => session.seekToProgress(fraction),
+        applyGestureSpeed: (speed) => session.applyGestureSpeed(speed),
+        setScreenBrightness: (value) => session.playbackService.setScreenBrightness(value),
+        setMediaVolume: (value) => session.playbackService.setMediaVolume(value),
+        showPlaybackError: (message) => session.showPlaybackError(message),
+      },
+      videoShots: options.services.videoShots,
+    });
+    this.navigation = new VideoNavigation({
+      life,
+      initialVideo: options.arguments.video,
+      session,
+      videoInfo: options.services.videoInfo,
+      enhancementService: options.playerEnhancementService ?? options.services.playerEnhancements,
+      focus: this.focus,
+      study: this.study,
+      messages: this.messages,
+      visibility: this.visibility,
+      overlays: this.overlays,
+      gestures: this.gestures,
+      timeline: this.timeline,
+      parts: this.parts,
+      viewport: this.viewport,
+      notes: {
+        refreshPlayerNoteIdentity: () => this.notes.refreshPlayerNoteIdentity(),
+        settleBeforeVideoSwitch: () => this.notes.settleBeforeVideoSwitch(),
+        closeVideoNotes: () => this.notes.closeVideoNotes(),
+      },
+      videoState: {
+        refreshOfflinePartState: () => this.library.refreshOfflinePartState(),
+        resetVideoInteractionState: () => {
+          this.details.resetForVideo();
+          this.library.resetForVideo();
+          this.interactions.resetForVideo();
+        },
+        startVideoInteractionStateLoad: () => this.startVideoInteractionStateLoad(),
+      },
+      openUserProfile: options.openUserProfile ?? null,
+      pickCollectionEntry: options.pickCollectionEntry ?? null,
+    });
+    this.notes = new NotesWorkspace({
+      life,
+      video: this.navigation,
+      playback: session,
+      transport,
+      viewport: this.viewport,
+      store: options.services.notes ?? unavailableNoteStore,
+      captureCurrentFrame: () => session.playbackService.captureCurrentFrame(),
+      navigation: {
+        changePart: (part) => this.navigation.changePart(part),
+        seekTo: (positionMs) => session.seekNativeTo(positionMs),
+        scheduleOrientationSync: () => this.viewport.scheduleOrientationSync(),
+      },
+      controls: this.visibility,
+      messages: this.messages,
+      dialogs: () => this.options.noteDialogs ?? dismissedNoteDialogs,
+      now: () => new Date(),
+    });
+    const nestedRoute: NestedRouteHost = {
+      showStandardSystemUiForNestedRoute: () => this.viewport.showStandardSystemUiForNestedRoute(),
+      resumePlayerSystemUiAfterNestedRoute: () => this.viewport.resumePlayerSystemUiAfterNestedRoute(),
+      restorePlaybackAfterNestedPlayer: (resume) => this.session.restorePlaybackAfterNestedPlayer(resume),
+    };
     this.details = new DetailsPane({
       life,
-      video: this,
-      playback: this,
+      video: this.navigation,
+      playback: this.session,
       transport,
       messages: this.messages,
       dialogs: () => this.dialogs,
@@ -257,14 +394,14 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     });
     this.library = new LocalLibrary({
       life,
-      video: this,
-      playback: this,
+      video: this.navigation,
+      playback: this.session,
       transport,
       viewport: this.viewport,
       messages: this.messages,
       notices: this.noticeController,
       dialogs: () => this.dialogs,
-      windowSize: options.windowSize ?? currentWindowSize,
+      windowSize,
       nestedRoute,
       learningEntry: this.study,
       learningList: {
@@ -279,30 +416,56 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     });
     this.interactions = new VideoInteractions({
       life,
-      video: this,
+      video: this.navigation,
       messages: this.messages,
       dialogs: () => this.dialogs,
       interactions: options.services.interactions,
     });
     this.listening = new ListeningMode({
       life,
-      video: this,
-      playback: this,
-      progress: this,
-      engine: () => this.playbackServiceOrNull,
+      video: this.navigation,
+      playback: this.session,
+      progress: this.timeline,
+      engine: () => this.session.playbackServiceOrNull,
       messages: this.messages,
       controls: this.visibility,
     });
     this.repeat = new RepeatAndSleepTimer({
       life,
-      playback: this,
+      playback: this.session,
       transport,
       listeningEngine: () => this.listening.listeningService,
-      seekTo: (positionMs) => this.seekNativeTo(positionMs),
-      setPlaybackActive: (active) => this.setPlaybackActive(active),
+      seekTo: (positionMs) => this.session.seekNativeTo(positionMs),
+      setPlaybackActive: (active) => this.session.setPlaybackActive(active),
       messages: this.messages,
       controls: this.visibility,
       dialogs: () => this.dialogs,
+    });
+    const navigation = this.navigation;
+    this.input = new PlayerInput({
+      viewport: this.viewport,
+      notes: this.notes,
+      parts: this.parts,
+      focus: this.focus,
+      collectionTrail: {
+        get hasPreviousCollectionVideo() {
+          return navigation.collectionBackStack.length > 0;
+        },
+        restorePreviousCollectionVideo: () => navigation.restorePreviousCollectionVideo(),
+      },
+      transport: { togglePlayback: () => session.togglePlayback() },
+      gestures: this.gestures,
+      moreMenu: {
+        listening: () => void this.listening.toggleAudioOnly(),
+        subtitles: () => void this.overlays.showSubtitleSelector(),
+        danmakuSettings: () => void this.overlays.showDanmakuSettings(),
+        playbackLoop: () => this.repeat.togglePlaybackLoop(),
+        sleepTimer: () => void this.repeat.showSleepTimerDialog(),
+        fitContain: () => session.changeVideoFitMode("contain"),
+        fitCover: () => session.changeVideoFitMode("cover"),
+        fitStretch: () => session.changeVideoFitMode("stretch"),
+      },
+      isTextEditingFocused: () => (options.isTextEditingFocused ?? textEditingFocused)(),
     });
     for (const concern of [
       this.status,
@@ -311,6 +474,10 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       this.overlays,
       this.viewport,
       this.feedback,
+      this.session,
+      this.gestures,
+      this.timeline,
+      this.navigation,
       this.study,
       this.focus,
       this.details,
@@ -323,36 +490,110 @@ export class PlayerPageState extends PlayerVideoCoordinator {
       concern.addListener(() => this.notifyListeners());
   }
 
-  override resetVideoInteractionState(): void {
-    super.resetVideoInteractionState();
-    this.details.resetForVideo();
-    this.library.resetForVideo();
-    this.interactions.resetForVideo();
+  /** From start-up until tear-down. */
+  get mounted(): boolean {
+    return this.mountedValue;
   }
 
-  override startVideoInteractionStateLoad(): void {
+  get dialogs(): PlayerDialogs {
+    return this.options.dialogs ?? dismissedPlayerDialogs;
+  }
+
+  /** The caller's store when the route was pushed with one, else the app's. */
+  get learningListService(): PlayerServices["learningList"] {
+    return this.options.arguments.learningListService ?? this.options.services.learningList;
+  }
+
+  get offlineVideoService(): PlayerServices["offlineVideos"] {
+    return this.options.arguments.offlineVideoService ?? this.options.services.offlineVideos;
+  }
+
+  /** Runs after the next frame has been drawn. */
+  afterFrame(callback: () => void): void {
+    const schedule = this.options.scheduleFrame ?? defaultScheduleFrame;
+    schedule(callback);
+  }
+
+  /** Starts loading the interaction, offline and in-app favourite state of the active video. */
+  private startVideoInteractionStateLoad(): void {
     void this.interactions.loadVideoInteractionState();
     this.library.startStateLoad();
   }
 
-  override refreshOfflinePartState(): void {
-    this.library.refreshOfflinePartState();
-  }
+  /**
+   * The one fan-out of an engine snapshot: the session applies it, then each concern that reacts does,
+   * in this order. What the snapshot means is read before any of them changes.
+   */
+  private applyPlaybackSnapshot(incoming: PlaybackSnapshot): void {
+    const applied = this.session.applyPlaybackSnapshot(incoming);
+    if (applied === null) return;
+    const { previous, next: s } = applied;
+    const { navigation, study, repeat, overlays, visibility } = this;
+    const actionPulse =
+      previous.phase === "ready" &&
+      s.phase === "ready" &&
+      previous.isPlaying !== s.isPlaying &&
+      !s.isRestoringPosition;
+    const jumpMs = s.positionMs - previous.positionMs;
+    const danmakuRestart =
+      overlays.danmakuEnabled &&
+      s.phase === "ready" &&
+      (jumpMs < -250 || (previous.phase !== "ready" && jumpMs > 1000) || jumpMs > 3000);
+    const partEnded = previous.phase !== "ended" && s.phase === "ended";
+    const leftEnd = previous.phase === "ended" && s.phase !== "ended";
+    const newError = s.phase === "error" && (previous.phase !== "error" || previous.message !== s.message);
+    const leftPictureInPicture = previous.isInPictureInPicture && !s.isInPictureInPicture;
+    const entry = study.currentLearningListEntry;
+    const completionCard =
+      partEnded &&
+      entry?.matchesPart(navigation.activeVideo.bvid, navigation.currentPart.cid) === true &&
+      !entry.isCompleted;
+    const interactiveEnd = partEnded && navigation.handlesPlaybackCompletion;
+    const partEnd = repeat.partEndOutcome(partEnded && !interactiveEnd);
 
-  /** The more menu's entries that belong to a concern of their own; the rest go to the controls. */
-  override handleMoreSettingsSelection(action: PlayerMoreMenuAction): void {
-    switch (action) {
-      case "listening":
-        void this.listening.toggleAudioOnly();
-        return;
-      case "playbackLoop":
-        this.repeat.togglePlaybackLoop();
-        return;
-      case "sleepTimer":
-        void this.repeat.showSleepTimerDialog();
-        return;
-      default:
-        super.handleMoreSettingsSelection(action);
+    if (actionPulse) this.feedback.showPlaybackActionFeedback(s.isPlaying);
+    navigation.applyPartEnd({ leftEnd, partEnded, interactiveEnd });
+    if (partEnded) repeat.applyPartEnd(partEnd);
+    if (leftEnd) study.setCompletionCard(false);
+    if (partEnded) study.setCompletionCard(completionCard && !interactiveEnd && !partEnd.restart);
+    if (s.isInPictureInPicture) visibility.hideControls();
+    else if (leftPictureInPicture) visibility.revealControls();
+    if (partEnded) visibility.revealControls();
+    this.timeline.followSnapshot(previous, s);
+
+    if (danmakuRestart) overlays.restartDanmakuPresentationFrom(s.positionMs);
+    overlays.syncDanmakuAnimation(s);
+    if (newError) {
+      void this.options.services.diagnostics
+        .recordPlaybackFailure(
+          s.message ?? NO_PLAY_ADDRESS_MESSAGE,
+          navigation.activeVideo.parts.length > 1,
+          PLAYER_STATE_WORDS[previous.phase],
+        )
+        .catch(() => {});
+    }
+    if (applied.qualityNotReached) this.messages.showMembershipQualityNotice();
+    if (applied.fallbackQuality !== null) void this.session.changeQuality(applied.fallbackQuality);
+    if (applied.positionNoticeDue) this.session.showDueStartPositionNotice();
+    study.recordWatchHistoryWhenReady(s);
+    study.recordWatchHistoryProgressWhenNeeded(s);
+    study.recordLearningListProgressWhenNeeded(s);
+    if (partEnded) {
+      study.flushCurrentWatchHistoryProgress(0);
+      study.flushCurrentLearningListProgress();
+      repeat.finishPartEnd(partEnd);
+    }
+    navigation.scheduleInteractiveChoicePrompt(s);
+    if (overlays.danmakuEnabled && !s.audioOnly && s.phase === "ready")
+      overlays.ensureDanmakuSegmentsForPosition(s.positionMs);
+    if (!s.isPlaying || s.isInPictureInPicture) visibility.stopControlsAutoHideTimer();
+    else if (visibility.controlsVisible && !visibility.controlsAutoHidePending)
+      visibility.restartControlsAutoHideTimer();
+    this.focus.syncFocusPlaybackState(s, partEnded);
+    if (s.phase === "ready") {
+      this.afterFrame(() => {
+        if (this.mountedValue) void this.focus.maybePromptFocusAssociation();
+      });
     }
   }
 
@@ -360,26 +601,27 @@ export class PlayerPageState extends PlayerVideoCoordinator {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.mounted = true;
+    this.mountedValue = true;
     const options = this.options;
     const args = options.arguments;
     this.stopObservingApp = (options.observeApp ?? observeWindowAndLifecycle)({
       metricsChanged: () => this.viewport.scheduleOrientationSync(),
-      resumed: () => this.loadCurrentVideoNotes(),
+      resumed: () => void this.notes.loadCurrentVideoNotes(),
     });
     this.overlays.start();
-    this.activeVideo = args.video;
-    this.currentPart = args.video.initialPart;
-    this.playbackServiceValue = options.services.createPlaybackService();
+    this.navigation.resetToRouteVideo();
+    this.session.createEngine();
     this.notes.initializePlayerNoteFlags();
     this.library.listenToOfflineChanges();
     const routeSession = new PlayerRouteSession({
-      pause: () => this.pauseForExternalNavigation(),
-      restore: () => this.restoreFromExternalNavigation(),
+      pause: () => this.session.pauseForExternalNavigation(),
+      restore: () => this.session.restoreFromExternalNavigation(),
     });
-    this.routeSessionValue = routeSession;
+    this.routeSession = routeSession;
     routeSession.attach();
-    this.startPlayerPlaybackSession(args.initialPositionMs);
+    this.session.startPlayerPlaybackSession(args.initialPositionMs, (snapshot) =>
+      this.applyPlaybackSnapshot(snapshot),
+    );
     void this.study.loadWatchHistoryBadges();
     void this.study.loadCurrentLearningListEntry();
     this.startVideoInteractionStateLoad();
@@ -389,36 +631,39 @@ export class PlayerPageState extends PlayerVideoCoordinator {
     this.viewport.scheduleOrientationSync();
   }
 
-  /** Tear-down, once: the last position saved, every coordinator released, the engine disposed. */
+  /** Tear-down, once: the last position saved, every concern released, the engine disposed. */
   override dispose(): void {
     if (this.started && !this.tornDown) {
       this.tornDown = true;
-      this.routeSession.detach();
+      this.routeSession?.detach();
       this.stopObservingApp?.();
       this.stopObservingApp = null;
       this.library.stopListeningToOfflineChanges();
       this.study.flushCurrentWatchHistoryProgress();
       this.study.flushCurrentLearningListProgress();
-      this.disposePlayerControlsCoordinator();
+      this.visibility.stopControlsAutoHideTimer();
+      this.noticeController.dispose();
       this.visibility.dispose();
       this.status.dispose();
       this.parts.dispose();
       this.repeat.dispose();
-      this.disposePlayerVideoCoordinator();
-      this.disposePlayerPlaybackSession();
+      this.navigation.dispose();
+      this.session.dispose();
       this.focus.dispose();
-      this.disposePlayerGestureCoordinator();
+      this.gestures.dispose();
       this.feedback.dispose();
-      this.disposePlayerNotesWorkspace();
+      this.notes.dispose();
       this.overlays.dispose();
-      this.mounted = false;
-      void this.playbackService.dispose().catch(() => {});
+      this.mountedValue = false;
+      void this.session.playbackService.dispose().catch(() => {});
       this.viewport.restoreSystemUi();
     }
-    this.mounted = false;
+    this.mountedValue = false;
     if (!this.noticeController.disposed) this.noticeController.dispose();
-    // The focus link and the repeat were released by the tear-down, in their place.
+    // The others were released by the tear-down, in their place.
     for (const concern of [
+      this.gestures,
+      this.timeline,
       this.study,
       this.details,
       this.library,

@@ -40,13 +40,14 @@ import {
 } from "./player-controls-view";
 import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
-import type { PlayerKey } from "./player-page-core";
+import type { PlayerKey } from "./player-page-records";
 import { PlayerPageState } from "./player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { createPlayerFocusScreens } from "./sheets/player-focus-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
+import { detailsConcernsOf, gestureLayerConcernsOf, partSelectorConcernsOf } from "./view/player-concerns";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
   feedbackSideInset,
@@ -156,7 +157,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   );
   const stateRef = useRef(state);
   stateRef.current = state;
-  useBackGuard(() => state?.handlePopInvoked() ?? true);
+  useBackGuard(() => state?.input.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
 
   // The page's inputs changed: the focus timer is bound again and the orientation looked at again.
@@ -183,7 +184,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
 
 /** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
 function immersiveOf(state: PlayerPageState): boolean {
-  return state.viewport.isFullscreen || state.snapshot.isInPictureInPicture;
+  return state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture;
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
@@ -194,7 +195,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
   const body = playerPageBody({
     window,
     immersive,
-    notesPanelOpen: state.notesPanelOpen,
+    notesPanelOpen: state.notes.videoNotesOpen,
     partSelectorOpen: state.parts.partSelectorOpen,
   });
   const wide = state.viewport.isFullscreen || body === "workspace";
@@ -225,7 +226,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
       return;
     }
     const key = KEYS[event.key] ?? null;
-    const result = state.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
+    const result = state.input.handlePlayerKeyEvent({ key, kind: event.repeat ? "repeat" : "down" });
     // An Escape with nothing to close is the player's too: it never reaches the app's back handling.
     if (result === "handled" || key === "escape") {
       event.preventDefault();
@@ -254,7 +255,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
           </Box>
           <Box sx={{ flex: 1, minHeight: 0 }}>
             {body === "partSelector" ? (
-              <PlayerExpandedPartSelector state={state} />
+              <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
             ) : (
               <PortraitVideoNotesPanel state={state} />
             )}
@@ -303,8 +304,9 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
 }
 
 function portraitHeight(state: PlayerPageState, window: Size): number {
-  const aspect = state.snapshot.aspectRatio > 0 ? state.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
-  return portraitVideoHeight(window, state.playbackPreferences.controlScale, aspect);
+  const aspect =
+    state.session.snapshot.aspectRatio > 0 ? state.session.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+  return portraitVideoHeight(window, state.session.playbackPreferences.controlScale, aspect);
 }
 
 function WorkspaceBody({
@@ -316,10 +318,10 @@ function WorkspaceBody({
   window: Size;
   videoArea: ReactNode;
 }): ReactElement {
-  const pane = state.notesPanelOpen ? (
+  const pane = state.notes.videoNotesOpen ? (
     <PortraitVideoNotesPanel state={state} />
   ) : state.parts.partSelectorOpen ? (
-    <PlayerExpandedPartSelector state={state} />
+    <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
   ) : (
     <Box
       data-key="player-workspace-details-scroll"
@@ -359,20 +361,20 @@ function WorkspaceBody({
 function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; workspace: boolean }) {
   return (
     <Box sx={{ pt: workspace ? 1 : 0, color: (t: Theme) => t.palette.m3.onSurface }}>
-      <PlayerDetailsPane state={state} />
+      <PlayerDetailsPane state={detailsConcernsOf(state)} />
     </Box>
   );
 }
 
 /** The video area for the space it gets: the surface, then the layers over it. */
 function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const pip = state.snapshot.isInPictureInPicture;
-  const sideControls = state.controlsVisible || state.viewport.controlsLocked;
+  const pip = state.session.snapshot.isInPictureInPicture;
+  const sideControls = state.visibility.controlsVisible || state.viewport.controlsLocked;
   const safeInsets = useSafeAreaInsets();
   return (
     <Box
       data-key="player-video-area"
-      onPointerCancel={() => state.handlePlayerPointerCancel()}
+      onPointerCancel={() => state.gestures.handlePlayerPointerCancel()}
       sx={{
         position: "absolute",
         inset: 0,
@@ -383,16 +385,16 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
       }}
     >
       <PlayerSurface state={state} wide={wide} />
-      <MiniProgress state={state} />
+      <MiniProgress visibility={state.visibility} session={state.session} timeline={state.timeline} />
       <ControlsScrim state={state} />
       <PlayerFeedbackViewport
         top={<PlayerTopBar state={state} wide={wide} />}
         bottom={<PlayerBottomBar state={state} />}
         feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.controlsVisible && !state.viewport.controlsLocked && !pip}
+        reserveControls={state.visibility.controlsVisible && !state.viewport.controlsLocked && !pip}
         safeInsets={safeInsets}
         sideInset={feedbackSideInset(
-          state.playbackPreferences.controlScale,
+          state.session.playbackPreferences.controlScale,
           state.viewport.isFullscreen,
           sideControls,
         )}
@@ -408,7 +410,7 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
 
 /** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
 function gesturesEnabled(state: PlayerPageState): boolean {
-  const snapshot = state.snapshot;
+  const snapshot = state.session.snapshot;
   if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
     return false;
   return !state.viewport.controlsLocked;
@@ -421,14 +423,14 @@ function gesturesEnabled(state: PlayerPageState): boolean {
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
   const enabled = gesturesEnabled(state);
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.activeVideo.bvid}-${state.currentPart.cid}-${state.viewport.isFullscreen}`;
+  const transformKey = `video-transform-${state.navigation.activeVideo.bvid}-${state.navigation.currentPart.cid}-${state.viewport.isFullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box
       data-key="player-surface"
       data-transform-key={transformKey}
       role="img"
-      aria-label={`视频画面：${state.activeVideo.title}`}
+      aria-label={`视频画面：${state.navigation.activeVideo.title}`}
       sx={{ position: "absolute", inset: 0 }}
     >
       <Box
@@ -436,16 +438,21 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
         style={{ transform: transform.cssTransform }}
         sx={{ position: "absolute", inset: 0, transformOrigin: "center" }}
       >
-        <PlayerVideoOutput state={state} />
+        <PlayerVideoOutput session={state.session} />
       </Box>
       {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
-      {state.snapshot.isRestoringPosition ? (
+      {state.session.snapshot.isRestoringPosition ? (
         <Box
           data-key="player-resume-position-gate"
           sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}
         />
       ) : null}
-      <PlayerGestureLayer state={state} enabled={enabled} wide={wide} transform={transform} />
+      <PlayerGestureLayer
+        state={gestureLayerConcernsOf(state)}
+        enabled={enabled}
+        wide={wide}
+        transform={transform}
+      />
     </Box>
   );
 }

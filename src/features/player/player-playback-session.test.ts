@@ -60,10 +60,10 @@ describe("start-up", () => {
       "openVideo",
     ]);
     // The history's part and position (its BV number compared trimmed, letter case ignored).
-    expect(player.state.currentPart.cid).toBe(102);
+    expect(player.state.navigation.currentPart.cid).toBe(102);
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 65_000, quality: 64 });
-    expect(player.state.textureId).toBe(1);
-    expect(player.state.mediaVolume).toBe(0.4);
+    expect(player.state.session.textureId).toBe(1);
+    expect(player.state.gestures.mediaVolume).toBe(0.4);
   });
 
   it("saves the last position, lets go of the route session and disposes the engine once when closed", async () => {
@@ -80,7 +80,7 @@ describe("start-up", () => {
     expect(player.service.callsOf("dispose")).toHaveLength(1);
     // Snapshots after the close change nothing.
     player.service.emit(ready({ positionMs: 10_000 }));
-    expect(player.state.snapshot.positionMs).toBe(9000);
+    expect(player.state.session.snapshot.positionMs).toBe(9000);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe("start-up", () => {
     });
     await startPlayer(player);
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 30_000 });
-    expect(player.state.currentPart.cid).toBe(101);
+    expect(player.state.navigation.currentPart.cid).toBe(101);
   });
 
   it("lets the engine choose the position of a requested part without a plan position", async () => {
@@ -143,8 +143,8 @@ describe("start-up", () => {
     const player = createTestPlayer();
     player.service.failNext("initialize", error);
     await startPlayer(player);
-    expect(player.state.snapshot.phase).toBe("error");
-    expect(player.state.snapshot.message).toBe(message);
+    expect(player.state.session.snapshot.phase).toBe("error");
+    expect(player.state.session.snapshot.message).toBe(message);
     expect(player.service.callsOf("openVideo")).toHaveLength(0);
   });
 
@@ -169,12 +169,12 @@ describe("start-up", () => {
     const player = createTestPlayer({ video: testVideo(3), history: [historyEntry(2, 65_000)] });
     player.service.hold(held);
     await startPlayer(player);
-    await player.state.pauseForExternalNavigation();
+    await player.state.session.pauseForExternalNavigation();
     player.service.release(held);
     await settle();
-    await player.state.restoreFromExternalNavigation();
+    await player.state.session.restoreFromExternalNavigation();
     await settle();
-    expect(player.state.currentPart.cid).toBe(102);
+    expect(player.state.navigation.currentPart.cid).toBe(102);
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 65_000 });
     expect((openOptions(player) as OpenVideoOptions).part.cid).toBe(102);
   });
@@ -201,14 +201,16 @@ describe("start-up", () => {
       videoFilePath: "/docs/offline/101/video.m4s",
     });
     player.service.emit(ready({ currentQuality: 64, qualities: [new PlaybackQuality(64, "高清 720P")] }));
-    expect(player.state.currentQuality).toBe(32);
-    expect(player.state.currentQualityLabel()).toBe("本地");
+    expect(player.state.session.currentQuality).toBe(32);
+    expect(player.state.session.currentQualityLabel()).toBe("本地");
   });
 
   it("fails the open of a wanted copy that is gone", async () => {
     const player = createTestPlayer({ arguments: { startLocal: true } });
     await startPlayer(player);
-    expect(player.state.snapshot.message).toBe("无法初始化播放器：本地缓存已丢失或损坏，请重新下载。");
+    expect(player.state.session.snapshot.message).toBe(
+      "无法初始化播放器：本地缓存已丢失或损坏，请重新下载。",
+    );
   });
 });
 
@@ -218,24 +220,24 @@ describe("generation guards", () => {
     player.service.hold("openVideo");
     await startPlayer(player);
     const first = player.service.lastCallOf("openVideo")!;
-    const change = player.state.changePart(player.state.activeVideo.parts[1]!);
+    const change = player.state.navigation.changePart(player.state.navigation.activeVideo.parts[1]!);
     await settle();
     expect(player.service.callsOf("openVideo")).toHaveLength(2);
     player.service.lastCallOf("openVideo")!.release();
     await change;
     first.fail(new Error("stale"));
     await settle();
-    expect(player.state.snapshot.phase).not.toBe("error");
-    expect(player.state.currentPart.cid).toBe(102);
+    expect(player.state.session.snapshot.phase).not.toBe("error");
+    expect(player.state.navigation.currentPart.cid).toBe(102);
   });
 
   it("opens only the second of two quick part changes", async () => {
     const player = createTestPlayer({ video: testVideo(3) });
     await startPlayer(player);
     player.service.hold("pause");
-    const second = player.state.changePart(player.state.activeVideo.parts[1]!);
+    const second = player.state.navigation.changePart(player.state.navigation.activeVideo.parts[1]!);
     await settle();
-    const third = player.state.changePart(player.state.activeVideo.parts[2]!);
+    const third = player.state.navigation.changePart(player.state.navigation.activeVideo.parts[2]!);
     await settle();
     player.service.release("pause");
     await Promise.all([second, third]);
@@ -243,13 +245,13 @@ describe("generation guards", () => {
       .callsOf("openVideo")
       .map((call) => (call.args[1] as OpenVideoOptions).part.cid);
     expect(opened).toEqual([101, 103]);
-    expect(player.state.currentPart.cid).toBe(103);
+    expect(player.state.navigation.currentPart.cid).toBe(103);
   });
 
   it("keeps the current part when a part of another video is asked for", async () => {
     const player = createTestPlayer({ video: testVideo(2) });
     await startPlayer(player);
-    await player.state.changePart(testVideo(3).parts[2]!);
+    await player.state.navigation.changePart(testVideo(3).parts[2]!);
     expect(player.noticeTexts()).toEqual(["视频已变化，请重新选择当前视频的分 P。"]);
     expect(player.service.callsOf("openVideo")).toHaveLength(1);
   });
@@ -258,8 +260,8 @@ describe("generation guards", () => {
     const player = createTestPlayer({ video: testVideo(2) });
     await startPlayer(player);
     player.service.failNext("openVideo", new PlatformException("E9", "网络错误"));
-    await player.state.changePart(player.state.activeVideo.parts[1]!);
-    expect(player.state.snapshot.message).toBe("无法切换分P：网络错误");
+    await player.state.navigation.changePart(player.state.navigation.activeVideo.parts[1]!);
+    expect(player.state.session.snapshot.message).toBe("无法切换分P：网络错误");
   });
 });
 
@@ -268,12 +270,12 @@ describe("snapshots", () => {
     const player = createTestPlayer({ video: testVideo(2), history: [historyEntry(2, 65_000)] });
     await startPlayer(player);
     player.service.emit(ready({ positionMs: 65_000 }));
-    expect(player.state.resumeNoticeText).toBe("已跳转到上次进度：1:05");
+    expect(player.state.session.resumeNoticeText).toBe("已跳转到上次进度：1:05");
     vi.advanceTimersByTime(2999);
     player.service.emit(ready({ positionMs: 66_000 }));
-    expect(player.state.resumeNoticeText).toBe("已跳转到上次进度：1:05");
+    expect(player.state.session.resumeNoticeText).toBe("已跳转到上次进度：1:05");
     vi.advanceTimersByTime(1);
-    expect(player.state.resumeNoticeText).toBeNull();
+    expect(player.state.session.resumeNoticeText).toBeNull();
   });
 
   it("announces a requested position with the place word of its source", async () => {
@@ -308,14 +310,14 @@ describe("snapshots", () => {
     await startPlayer(player);
     const qualities = [new PlaybackQuality(80, "1080P"), new PlaybackQuality(64, "720P")];
     player.service.emit(ready({ currentQuality: 64, qualities }));
-    await player.state.changeQuality(80);
-    expect(player.state.pendingQualityRequest).toBe(80);
+    await player.state.session.changeQuality(80);
+    expect(player.state.session.pendingQualityRequest).toBe(80);
     // A ready snapshot before the loading one does not settle the switch.
     player.service.emit(ready({ currentQuality: 64, qualities }));
-    expect(player.state.pendingQualityRequest).toBe(80);
+    expect(player.state.session.pendingQualityRequest).toBe(80);
     player.service.emit(ready({ phase: "loading", currentQuality: 64, qualities }));
     player.service.emit(ready({ currentQuality: 64, qualities }));
-    expect(player.state.pendingQualityRequest).toBeNull();
+    expect(player.state.session.pendingQualityRequest).toBeNull();
     expect(player.noticeTexts()).toEqual(["画质切换失败：可能未开通大会员或当前账号无此画质权限"]);
   });
 
@@ -394,20 +396,20 @@ describe("snapshots", () => {
     const player = createTestPlayer({ history: [historyEntry(1, 40_000)] });
     await startPlayer(player);
     player.service.emit(new PlaybackSnapshot({ phase: "error", message: "x" }));
-    await player.state.retryPlayback();
+    await player.state.session.retryPlayback();
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 40_000 });
     player.service.emit(new PlaybackSnapshot({ phase: "error", message: "x", positionMs: 50_000 }));
-    expect(player.state.retryingPlayback).toBe(false);
-    await player.state.retryPlayback();
+    expect(player.state.session.retryingPlayback).toBe(false);
+    await player.state.session.retryPlayback();
     expect(openOptions(player)).toMatchObject({ initialPositionMs: 50_000 });
-    expect(player.state.resumePlan?.positionSource).toBe("internalRecovery");
+    expect(player.state.session.resumePlan?.positionSource).toBe("internalRecovery");
   });
 
   it("prepares the engine on a retry when the start-up failed before it was ready", async () => {
     const player = createTestPlayer();
     player.service.failNext("initialize", new Error("busy"));
     await startPlayer(player);
-    await player.state.retryPlayback();
+    await player.state.session.retryPlayback();
     expect(player.service.callsOf("initialize")).toHaveLength(2);
     expect(player.service.callsOf("openVideo")).toHaveLength(1);
   });
@@ -421,10 +423,10 @@ describe("outside navigation", () => {
     const session = await PlayerRouteSession.suspendCurrent();
     expect(player.service.callsOf("pause")).toHaveLength(1);
     player.service.emit(ready());
-    expect(player.state.snapshot.isPlaying).toBe(false);
+    expect(player.state.session.snapshot.isPlaying).toBe(false);
     expect(player.service.callsOf("pause")).toHaveLength(2);
     await session?.restoreIfAttached();
-    expect(player.state.suspendedForNavigation).toBe(false);
+    expect(player.state.session.suspendedForNavigation).toBe(false);
     player.state.dispose();
     expect(await PlayerRouteSession.suspendCurrent()).toBeNull();
   });

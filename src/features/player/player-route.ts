@@ -1,8 +1,8 @@
 // What "/player" is pushed with, and the video it opens without one.
 
-import { OfflineVideoService } from "../../site/video/offline-video-service";
+import type { OfflineVideoService } from "../../site/video/offline-video-service";
 import { VideoPart, VideoPreview, VideoStats } from "../../site/video/video-preview";
-import { LearningListService } from "../study/learning-list-service";
+import type { LearningListService } from "../study/learning-list-service";
 
 /** The fixed public one-part video "/player" opens without a video argument. */
 export const BUILT_IN_PLAYER_PREVIEW = new VideoPreview({
@@ -60,6 +60,16 @@ export interface PlayerPageArguments {
   readonly offlineVideoService: OfflineVideoService | null;
 }
 
+const LEARNING_LIST_METHODS = ["loadEntries", "findEntryForPart", "updateProgress", "addVideo", "remove"];
+const OFFLINE_VIDEO_METHODS = ["loadDownloads"];
+
+/** A caller's store handed with the route: kept when it has the store's methods, else none. */
+function storeWith<T>(value: unknown, methods: readonly string[]): T | null {
+  if (typeof value !== "object" || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  return methods.every((name) => typeof fields[name] === "function") ? (value as T) : null;
+}
+
 /**
  * What a caller pushes "/player" with, beside a bare video preview: every field but the video optional,
  * the source one of the known ones (the compiler refuses any other).
@@ -104,9 +114,7 @@ export function playerRouteArguments(argument: unknown): PlayerPageArguments {
     initialPositionMs:
       typeof position === "number" && Number.isFinite(position) && position >= 0 ? position : null,
     initialPositionSource: positionSource(source),
-    learningListService:
-      fields.learningListService instanceof LearningListService ? fields.learningListService : null,
-    offlineVideoService:
-      fields.offlineVideoService instanceof OfflineVideoService ? fields.offlineVideoService : null,
+    learningListService: storeWith<LearningListService>(fields.learningListService, LEARNING_LIST_METHODS),
+    offlineVideoService: storeWith<OfflineVideoService>(fields.offlineVideoService, OFFLINE_VIDEO_METHODS),
   };
 }

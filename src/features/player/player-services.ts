@@ -5,12 +5,14 @@ import type { NativeDeviceStatusService } from "../../host/device-status-service
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackService } from "../../playback/playback-service";
 import type { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
+import type { BilibiliPlayerEnhancementService } from "../../site/player-metadata/bilibili-player-enhancement-service";
 import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { OfflineVideoService } from "../../site/video/offline-video-service";
 import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import type { FocusEncouragementService } from "../focus/focus-encouragement-service";
 import type { FocusNotificationService } from "../focus/focus-notification-service";
+import type { DanmakuPreferencesService } from "../overlays/danmaku/danmaku-preferences";
 import type { FocusPreferencesService } from "../focus/focus-preferences";
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
@@ -58,6 +60,10 @@ export interface PlayerServices {
   readonly offlineVideos: Pick<OfflineVideoService, "loadDownloads">;
   readonly videoInfo: Pick<BilibiliVideoInfoService, "lookupVideo">;
   readonly videoShots: Pick<VideoShotService, "loadPreview">;
+  /** The chapters and branch data of a part. */
+  readonly playerEnhancements: BilibiliPlayerEnhancementService;
+  /** The stored danmaku settings. */
+  readonly danmakuPreferences: Pick<DanmakuPreferencesService, "load" | "save">;
   readonly interactions: PlayerInteractionService;
   /** Asks for the permission to post the download notifications; the answer is not awaited. */
   readonly focusNotifications: Pick<FocusNotificationService, "requestPermission">;

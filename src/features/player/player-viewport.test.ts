@@ -88,7 +88,10 @@ describe("fullscreen by hand", () => {
     made.state.viewport.toggleControlsLock();
     expect(made.state.viewport.controlsLocked).toBe(true);
     await made.state.viewport.toggleFullscreen();
-    expect(made.state).toMatchObject({ controlsLocked: false, controlsVisible: true });
+    expect({
+      controlsLocked: made.state.viewport.controlsLocked,
+      controlsVisible: made.state.visibility.controlsVisible,
+    }).toEqual({ controlsLocked: false, controlsVisible: true });
     expect(made.windowFullscreen.mock.calls).toEqual([[true], [false]]);
   });
 });

@@ -11,17 +11,18 @@ import { listOf, objectOf } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
 import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
 import {
+  DEFAULT_CHOICE_TEXT,
   InteractiveVideoChoice,
   InteractiveVideoInfo,
   InteractiveVideoNode,
+  METADATA_FAILURE_TEXT,
+  NODE_FAILURE_TEXT,
   PlayerEnhancementException,
   PlayerEnhancementMetadata,
   VideoChapter,
 } from "./player-enhancement-records";
 
-export const METADATA_FAILURE_TEXT = "暂时无法读取视频分段信息。";
-export const NODE_FAILURE_TEXT = "暂时无法读取互动剧情选项。";
-export const DEFAULT_CHOICE_TEXT = "继续剧情";
+export { DEFAULT_CHOICE_TEXT, METADATA_FAILURE_TEXT, NODE_FAILURE_TEXT } from "./player-enhancement-records";
 
 export interface BilibiliPlayerEnhancementService {
   loadMetadata(bvid: string, cid: number): Promise<PlayerEnhancementMetadata>;

@@ -95,3 +95,7 @@ export class PlayerEnhancementException extends Error {
     return this.message;
   }
 }
+
+export const METADATA_FAILURE_TEXT = "暂时无法读取视频分段信息。";
+export const NODE_FAILURE_TEXT = "暂时无法读取互动剧情选项。";
+export const DEFAULT_CHOICE_TEXT = "继续剧情";

@@ -3,7 +3,7 @@
 // looks up what is on screen. Every comment crosses the canvas in the same time: a wider one moves faster,
 // and a lane takes a comment only when it cannot catch up with the lane's previous one on screen.
 
-import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-service";
+import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-records";
 import type { DanmakuPreferences } from "./danmaku-preferences";
 import { DanmakuLaunchScheduler } from "./danmaku-presentation";
 import { DanmakuTimeline, entryProgressUs } from "./danmaku-timeline";

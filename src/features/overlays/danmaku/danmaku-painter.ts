@@ -3,7 +3,7 @@
 // fill, into a small bitmap when it first enters: a frame neither measures nor shapes text, it only copies
 // the bitmaps of what is on screen. Bitmaps of comments that left the screen are released.
 
-import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-service";
+import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-records";
 import { FONT_FAMILY } from "../../../ui/theme/app-theme";
 import {
   DANMAKU_FONT_WEIGHT,

@@ -1,8 +1,8 @@
 // When comments may start moving: the least spacing between two launches, and per segment the floor
 // before which nothing is presented, so that the screen starts empty after a jump and fills from there.
 
-import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-service";
-import { DanmakuSegmentLoadResult } from "../../../playback/overlays/player-overlay-service";
+import type { DanmakuEntry } from "../../../playback/overlays/player-overlay-records";
+import { DanmakuSegmentLoadResult } from "../../../playback/overlays/player-overlay-records";
 import { entryProgressUs } from "./danmaku-timeline";
 
 const DEFAULT_SCROLL_US = 9_000_000;

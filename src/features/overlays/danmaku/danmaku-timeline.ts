@@ -3,7 +3,7 @@
 // Engine times are whole microseconds (`...Us`); the records carry milliseconds.
 
 import { clampNumber } from "../../../base/numbers";
-import { DanmakuEntry } from "../../../playback/overlays/player-overlay-service";
+import { DanmakuEntry } from "../../../playback/overlays/player-overlay-records";
 import type { DanmakuPreferences } from "./danmaku-preferences";
 
 const MAX_REPEAT_COUNT = 9999;

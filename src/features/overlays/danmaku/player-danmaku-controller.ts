@@ -12,13 +12,17 @@ import {
   DanmakuLoadStatus,
   DanmakuSegmentLoadResult,
   MAX_DANMAKU_SEGMENT_INDEX,
-  type PlayerOverlayService,
-} from "../../../playback/overlays/player-overlay-service";
+} from "../../../playback/overlays/player-overlay-records";
+import type { PlayerOverlayService } from "../../../playback/overlays/player-overlay-service";
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import { DanmakuFrameClock } from "./danmaku-frame-clock";
 import { DanmakuLanePlanner, type DanmakuTextMeasurer } from "./danmaku-lane-planner";
 import { CanvasDanmakuTextMeasurer, type DanmakuFrame } from "./danmaku-painter";
-import { DanmakuPreferences, DanmakuPreferencesService, danmakuFilterDiffers } from "./danmaku-preferences";
+import {
+  DanmakuPreferences,
+  type DanmakuPreferencesService,
+  danmakuFilterDiffers,
+} from "./danmaku-preferences";
 import { DanmakuPresentationWindow, segmentIndexForUs } from "./danmaku-presentation";
 import { DanmakuTimeline, DanmakuTimelineIndex } from "./danmaku-timeline";
 
@@ -55,7 +59,8 @@ export interface PlayerDanmakuControllerOptions {
   host: PlayerDanmakuHost;
   /** The page's overlay data service; null until it exists (loads then fail softly). */
   overlayService: () => PlayerOverlayService | null;
-  preferencesService?: Pick<DanmakuPreferencesService, "load" | "save">;
+  /** Where the danmaku settings are stored (the app's). */
+  preferencesService: Pick<DanmakuPreferencesService, "load" | "save">;
   frameClock?: DanmakuFrameClock;
   /** Measures comment texts; the layer's canvas measurer by default (created on first use). */
   measurer?: DanmakuTextMeasurer;
@@ -93,7 +98,7 @@ export class PlayerDanmakuController extends ChangeNotifier {
     super();
     this.host = options.host;
     this.overlayService = options.overlayService;
-    this.preferencesService = options.preferencesService ?? new DanmakuPreferencesService();
+    this.preferencesService = options.preferencesService;
     this.frameClock = options.frameClock ?? new DanmakuFrameClock();
     this.now = options.now ?? Date.now;
     this.planner = new DanmakuLanePlanner(options.measurer ?? new CanvasDanmakuTextMeasurer());

@@ -4,14 +4,11 @@
 // was opened with.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
-import {
-  type BilibiliPlayerEnhancementService,
-  BilibiliPublicPlayerEnhancementService,
-  NODE_FAILURE_TEXT,
-} from "../../../site/player-metadata/bilibili-player-enhancement-service";
+import type { BilibiliPlayerEnhancementService } from "../../../site/player-metadata/bilibili-player-enhancement-service";
 import {
   type InteractiveVideoChoice,
   type InteractiveVideoNode,
+  NODE_FAILURE_TEXT,
   PlayerEnhancementException,
   PlayerEnhancementMetadata,
   type VideoChapter,
@@ -43,7 +40,8 @@ function failureText(error: unknown): string {
 }
 
 export interface PlayerEnhancementControllerOptions {
-  service?: BilibiliPlayerEnhancementService;
+  /** The platform's chapters and branch data (the app's one service). */
+  service: BilibiliPlayerEnhancementService;
 }
 
 export class PlayerEnhancementController extends ChangeNotifier {
@@ -59,9 +57,9 @@ export class PlayerEnhancementController extends ChangeNotifier {
   choicePresented = false;
   nodeError: string | null = null;
 
-  constructor(options: PlayerEnhancementControllerOptions = {}) {
+  constructor(options: PlayerEnhancementControllerOptions) {
     super();
-    this.service = options.service ?? new BilibiliPublicPlayerEnhancementService();
+    this.service = options.service;
   }
 
   /** Starts over for a new part; never fails. */

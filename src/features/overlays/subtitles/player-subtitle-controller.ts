@@ -7,15 +7,15 @@
 import { ChangeNotifier } from "../../../base/change-notifier";
 import {
   OverlayMessages,
-  type PlayerOverlayService,
   type SubtitleCue,
   SubtitleCueLoadResult,
   SubtitleLoadStatus,
   type SubtitleTrack,
   SubtitleTrackLoadResult,
-} from "../../../playback/overlays/player-overlay-service";
+} from "../../../playback/overlays/player-overlay-records";
+import type { PlayerOverlayService } from "../../../playback/overlays/player-overlay-service";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
-import { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
+import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
 import {
   DEFAULT_SUBTITLE_FONT_SIZE,
   type PlayerSubtitleSheetRequest,
@@ -60,6 +60,7 @@ export interface PlayerSubtitleControllerOptions {
   host: PlayerSubtitleHost;
   /** The page's overlay data service; null until it exists (loads then fail softly). */
   overlayService: () => PlayerOverlayService | null;
+  /** Where the subtitle size is stored (the app's preferences); without it the size lasts for the page. */
   preferences?: Pick<PlaybackPreferencesService, "saveSubtitleFontSize">;
 }
 
@@ -79,7 +80,7 @@ function failedListing(): SubtitleTrackLoadResult {
 export class PlayerSubtitleController extends ChangeNotifier {
   private readonly host: PlayerSubtitleHost;
   private readonly overlayService: () => PlayerOverlayService | null;
-  private readonly preferences: Pick<PlaybackPreferencesService, "saveSubtitleFontSize">;
+  private readonly preferences: Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | null;
 
   trackListing: SubtitleTrackLoadResult | null = null;
   private trackListingKey: PartKey | null = null;
@@ -98,7 +99,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
     super();
     this.host = options.host;
     this.overlayService = options.overlayService;
-    this.preferences = options.preferences ?? new PlaybackPreferencesService();
+    this.preferences = options.preferences ?? null;
   }
 
   /** Runs the change and tells the page's views, only while the page is shown. */
@@ -303,7 +304,7 @@ export class PlayerSubtitleController extends ChangeNotifier {
     const link = this.fontSizeSaveChain.then(async () => {
       const fallback = host.lastSavedSubtitleFontSize ?? DEFAULT_SUBTITLE_FONT_SIZE;
       try {
-        await this.preferences.saveSubtitleFontSize(normalized);
+        await this.preferences?.saveSubtitleFontSize(normalized);
         host.lastSavedSubtitleFontSize = normalized;
       } catch {
         // A newer preview keeps the size the user is moving to.

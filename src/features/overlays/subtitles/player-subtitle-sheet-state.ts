@@ -7,7 +7,7 @@ import {
   OverlayMessages,
   SubtitleLoadStatus,
   SubtitleTrackLoadResult,
-} from "../../../playback/overlays/player-overlay-service";
+} from "../../../playback/overlays/player-overlay-records";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
 
 /** What the sheet closes with when the user switches subtitles off. */

@@ -1,7 +1,7 @@
 // Which subtitle line is under the playhead. Cues are kept sorted by start; where cues overlap only the
 // one that started last counts, and it shows from its start up to (not including) its end.
 
-import type { SubtitleCue } from "../../../playback/overlays/player-overlay-service";
+import type { SubtitleCue } from "../../../playback/overlays/player-overlay-records";
 
 /** A copy sorted by start; equal starts keep the order delivered. */
 export function sortCuesByStart(cues: readonly SubtitleCue[]): readonly SubtitleCue[] {

@@ -22,11 +22,11 @@ import type { VideoCollection, VideoCollectionEntry } from "../../../site/video/
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import { WatchHistoryBadge } from "../../study/watch-history-badge";
-import type { PlayerPageState } from "../player-page-state";
 import { COLLECTION_ITEM_EXTENT } from "../state/details-pane";
 import { PartTitleMarquee } from "../view/player-layout-pieces";
 import { formatCollectionDuration, formatCollectionPublishedDate, formatCount } from "./detail-format";
 import { DetailImage } from "./detail-image";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { occurrenceKeys } from "./occurrence-keys";
 
 const ITEM_WIDTH = 330;
@@ -58,9 +58,9 @@ function overlayLabel(text: string) {
   );
 }
 
-function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry: VideoCollectionEntry }) {
-  const current = entry.bvid === state.activeVideo.bvid;
-  const opening = entry.bvid === state.openingCollectionBvid;
+function CollectionPreviewRow({ state, entry }: { state: DetailsPaneConcerns; entry: VideoCollectionEntry }) {
+  const current = entry.bvid === state.navigation.activeVideo.bvid;
+  const opening = entry.bvid === state.navigation.openingCollectionBvid;
   const adding = entry.bvid === state.library.learningListBusyBvid;
   const history = state.study.watchHistoryBadges.get(entry.bvid);
   const tapOff = current || opening;
@@ -80,7 +80,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
       <ButtonBase
         data-key={`collection-preview-${entry.bvid}`}
         disabled={tapOff}
-        onClick={tapOff ? undefined : () => void state.openCollectionVideo(entry)}
+        onClick={tapOff ? undefined : () => void state.navigation.openCollectionVideo(entry)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -190,7 +190,7 @@ function CollectionPreviewRow({ state, entry }: { state: PlayerPageState; entry:
 }
 
 /** Hands the strip's scroll position to the page state while it is on screen. */
-function useCollectionStripScroll(state: PlayerPageState) {
+function useCollectionStripScroll(state: DetailsPaneConcerns) {
   const strip = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = strip.current?.firstElementChild;
@@ -232,11 +232,11 @@ export const CollectionPanel = memo(function CollectionPanel({
   state,
   collection,
 }: {
-  state: PlayerPageState;
+  state: DetailsPaneConcerns;
   collection: VideoCollection;
 }) {
-  useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.openingCollectionBvid);
+  useListenable(state.navigation, (navigation) => navigation.activeVideo);
+  useListenable(state.navigation, (navigation) => navigation.openingCollectionBvid);
   useListenable(state.library, (library) => library.learningListBusyBvid);
   useListenable(state.study, (study) => study.watchHistoryBadges);
   const strip = useCollectionStripScroll(state);
@@ -248,7 +248,7 @@ export const CollectionPanel = memo(function CollectionPanel({
       <Card sx={{ m: 0, overflow: "hidden", bgcolor: (t: Theme) => t.palette.m3.surfaceContainerLow }}>
         <CardActionArea
           data-key="video-collection-card"
-          onClick={() => void state.showCollectionSheet(collection)}
+          onClick={() => void state.navigation.showCollectionSheet(collection)}
           sx={{ px: "14px", py: "13px", display: "flex", alignItems: "center" }}
         >
           <CollectionsBookmarkOutlined sx={{ color: (t: Theme) => t.palette.m3.primary }} />
@@ -272,7 +272,7 @@ export const CollectionPanel = memo(function CollectionPanel({
             component="span"
             sx={{ color: (t: Theme) => t.palette.m3.onSurfaceVariant }}
           >
-            {collectionPosition(collection, state.activeVideo.bvid)}
+            {collectionPosition(collection, state.navigation.activeVideo.bvid)}
           </Typography>
           <ChevronRight sx={{ ml: "4px", color: (t: Theme) => t.palette.m3.onSurfaceVariant }} />
         </CardActionArea>

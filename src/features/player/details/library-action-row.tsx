@@ -16,7 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { LearningListStatus } from "../../study/learning-list-entry";
-import type { PlayerPageState } from "../player-page-state";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 
 /** One button of the row. */
 export interface PlayerLibraryAction {
@@ -43,9 +43,9 @@ function documentTextScale(): number {
   return size > 0 ? size / 16 : 1;
 }
 
-export function learningListAction(state: PlayerPageState): PlayerLibraryAction {
+export function learningListAction(state: DetailsPaneConcerns): PlayerLibraryAction {
   const entry = state.study.currentLearningListEntry;
-  const page = state.currentPart.pageNumber;
+  const page = state.navigation.currentPart.pageNumber;
   const loading = state.study.learningEntryLoading;
   let label: string;
   if (loading) label = "读取中…";
@@ -57,13 +57,13 @@ export function learningListAction(state: PlayerPageState): PlayerLibraryAction 
     label,
     tooltip: entry === null ? "加入学习清单" : "取消加入学习清单",
     onPressed: () => void state.library.handleCurrentVideoLearningListTap(),
-    busy: loading || state.library.learningListBusyBvid === state.activeVideo.bvid,
+    busy: loading || state.library.learningListBusyBvid === state.navigation.activeVideo.bvid,
     active: entry !== null,
     dataKey: "current-video-learning-list-button",
   };
 }
 
-export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
+export function offlineAction(state: DetailsPaneConcerns): PlayerLibraryAction {
   const ready = state.library.offlineCopyReady;
   const busy = state.library.offlineToggleBusy;
   return {
@@ -77,7 +77,7 @@ export function offlineAction(state: PlayerPageState): PlayerLibraryAction {
   };
 }
 
-export function appFavoriteAction(state: PlayerPageState): PlayerLibraryAction {
+export function appFavoriteAction(state: DetailsPaneConcerns): PlayerLibraryAction {
   const held = state.library.appFavoriteFolderIds.size > 0;
   return {
     icon: held ? <Bookmark /> : <BookmarkAddOutlined />,
@@ -90,7 +90,7 @@ export function appFavoriteAction(state: PlayerPageState): PlayerLibraryAction {
   };
 }
 
-export function noteAction(state: PlayerPageState): PlayerLibraryAction {
+export function noteAction(state: DetailsPaneConcerns): PlayerLibraryAction {
   return {
     icon: <EditNoteOutlined />,
     label: "记笔记",
@@ -160,7 +160,7 @@ function LibraryActionButton({ action, width }: { action: PlayerLibraryAction; w
   );
 }
 
-export function LibraryActionRow({ state }: { state: PlayerPageState }) {
+export function LibraryActionRow({ state }: { state: DetailsPaneConcerns }) {
   useListenable(state.library);
   useListenable(state.study, (study) => study.currentLearningListEntry);
   useListenable(state.study, (study) => study.learningEntryLoading);

@@ -12,13 +12,13 @@ import ListItemText from "@mui/material/ListItemText";
 import type { Theme } from "@mui/material/styles";
 import { VideoAuthor } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
-import type { PlayerPageState } from "../player-page-state";
 import { DetailImage } from "./detail-image";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { occurrenceKeys } from "./occurrence-keys";
 
 /** The video's authors; a video without any lists its uploader. */
-export function ownerPanelAuthors(state: PlayerPageState): readonly VideoAuthor[] {
-  const video = state.activeVideo;
+export function ownerPanelAuthors(state: DetailsPaneConcerns): readonly VideoAuthor[] {
+  const video = state.navigation.activeVideo;
   if (video.authors.length > 0) return video.authors;
   return [
     new VideoAuthor({ mid: video.ownerMid, name: video.ownerName, faceUrl: video.ownerFaceUrl, role: "" }),
@@ -30,7 +30,7 @@ export function ownerSubtitle(author: VideoAuthor): string {
   return author.mid >= 1 ? `UID：${author.mid}` : "UP 主";
 }
 
-function FollowButton({ state, author }: { state: PlayerPageState; author: VideoAuthor }) {
+function FollowButton({ state, author }: { state: DetailsPaneConcerns; author: VideoAuthor }) {
   const mid = author.mid;
   if (!(mid >= 1)) return null;
   const busy = state.interactions.authorFollowBusy.has(mid);
@@ -38,7 +38,9 @@ function FollowButton({ state, author }: { state: PlayerPageState; author: Video
   const disabled =
     state.interactions.interactionLoading || state.interactions.interactionActionInProgress !== null || busy;
   const key =
-    mid === state.activeVideo.ownerMid ? "video-owner-follow-button" : `video-author-follow-button-${mid}`;
+    mid === state.navigation.activeVideo.ownerMid
+      ? "video-owner-follow-button"
+      : `video-author-follow-button-${mid}`;
   return (
     <Button
       variant="text"
@@ -59,7 +61,7 @@ function FollowButton({ state, author }: { state: PlayerPageState; author: Video
   );
 }
 
-function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAuthor }) {
+function AuthorRow({ state, author }: { state: DetailsPaneConcerns; author: VideoAuthor }) {
   const content = (
     <>
       <Box sx={{ mr: "14px", display: "flex" }}>
@@ -83,7 +85,7 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
       <ListItemButton
         data-key={`video-author-row-${author.mid}`}
         aria-label={`${author.name}的主页`}
-        onClick={() => void state.openOwnerProfile(author)}
+        onClick={() => void state.navigation.openOwnerProfile(author)}
         sx={{ ...sx, pr: 0, minWidth: 0 }}
       >
         {content}
@@ -93,7 +95,7 @@ function AuthorRow({ state, author }: { state: PlayerPageState; author: VideoAut
   );
 }
 
-export function OwnerPanel({ state }: { state: PlayerPageState }) {
+export function OwnerPanel({ state }: { state: DetailsPaneConcerns }) {
   useListenable(state.interactions);
   const authors = ownerPanelAuthors(state);
   const keys = occurrenceKeys(authors.map((author) => `${author.mid}:${author.name}`));

@@ -5,9 +5,9 @@ import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { memo } from "react";
 import { useListenable } from "../../../ui/hooks/use-listenable";
-import type { PlayerPageState } from "../player-page-state";
 import { PlayerCompactPartSelector } from "../view/player-part-selectors";
 import { CollectionPanel } from "./collection-panel";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { LibraryActionRow } from "./library-action-row";
 import { OwnerPanel } from "./owner-panel";
 import { VideoDetailsBlock } from "./video-details-block";
@@ -16,9 +16,9 @@ import { VideoDetailsBlock } from "./video-details-block";
  * Redrawn only by what it shows (the video, and the concerns its parts subscribe to), never by a playback
  * snapshot.
  */
-export const PlayerDetailsPane = memo(function PlayerDetailsPane({ state }: { state: PlayerPageState }) {
-  const video = useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.currentPart);
+export const PlayerDetailsPane = memo(function PlayerDetailsPane({ state }: { state: DetailsPaneConcerns }) {
+  const video = useListenable(state.navigation, (navigation) => navigation.activeVideo);
+  useListenable(state.navigation, (navigation) => navigation.currentPart);
   const collection = video.videoCollection;
   return (
     <Box

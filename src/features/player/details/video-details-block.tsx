@@ -29,18 +29,18 @@ import {
 } from "react";
 import { VideoDescriptionSegment } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
-import type { PlayerPageState } from "../player-page-state";
 import type { InteractionAction } from "../state/video-interactions";
 import { DetailMeta } from "../view/player-layout-pieces";
 import { adjustedInteractionCount, formatCount, formatPublishedAt } from "./detail-format";
+import type { DetailsPaneConcerns } from "./details-pane-concerns";
 import { occurrenceKeys } from "./occurrence-keys";
 
 const LONG_PRESS_MS = 500;
 const DESCRIPTION_LINES = 3;
 
-export function VideoDetailsBlock({ state }: { state: PlayerPageState }) {
+export function VideoDetailsBlock({ state }: { state: DetailsPaneConcerns }) {
   useListenable(state.interactions);
-  const video = state.activeVideo;
+  const video = state.navigation.activeVideo;
   const stats = video.stats;
   const interaction = state.interactions.interactionState;
   const hasAid = video.aid >= 1;
@@ -142,8 +142,8 @@ function useLongPress(action: () => void) {
   };
 }
 
-function BvidLine({ state }: { state: PlayerPageState }) {
-  const video = state.activeVideo;
+function BvidLine({ state }: { state: DetailsPaneConcerns }) {
+  const video = state.navigation.activeVideo;
   const press = useLongPress(() => void state.details.copyBvid());
   const text = video.aid >= 1 ? `${video.bvid}  AV${video.aid}` : video.bvid;
   return (
@@ -196,8 +196,8 @@ function keyboardLink(activate: () => void) {
 }
 
 /** The description's runs: links and mentions of a known creator are tappable, the rest plain text. */
-function descriptionRuns(state: PlayerPageState): ReactNode[] {
-  const video = state.activeVideo;
+function descriptionRuns(state: DetailsPaneConcerns): ReactNode[] {
+  const video = state.navigation.activeVideo;
   const segments =
     video.descriptionSegments.length > 0
       ? video.descriptionSegments
@@ -238,9 +238,9 @@ function descriptionRuns(state: PlayerPageState): ReactNode[] {
   });
 }
 
-function ExpandableDescription({ state }: { state: PlayerPageState }) {
+function ExpandableDescription({ state }: { state: DetailsPaneConcerns }) {
   const expanded = useListenable(state.details, (details) => details.descriptionExpanded);
-  const description = state.activeVideo.description;
+  const description = state.navigation.activeVideo.description;
   const probe = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
 
@@ -302,7 +302,7 @@ function ExpandableDescription({ state }: { state: PlayerPageState }) {
 }
 
 interface InteractionStatProps {
-  state: PlayerPageState;
+  state: DetailsPaneConcerns;
   action: InteractionAction;
   dataKey: string;
   icon: ReactElement;

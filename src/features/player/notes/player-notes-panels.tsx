@@ -197,16 +197,16 @@ function noteButtonShown(state: PlayerPageState): boolean {
   return (
     state.viewport.isFullscreen &&
     !state.notes.videoNotesOpen &&
-    state.controlsVisible &&
+    state.visibility.controlsVisible &&
     !state.viewport.controlsLocked &&
     !state.parts.partSelectorOpen &&
-    !state.snapshot.isInPictureInPicture
+    !state.session.snapshot.isInPictureInPicture
   );
 }
 
 export function FullscreenVideoNoteButton({ state }: { state: PlayerPageState }): ReactElement | null {
   if (!noteButtonShown(state)) return null;
-  const size = new PlayerControlSize(state.playbackPreferences.controlScale);
+  const size = new PlayerControlSize(state.session.playbackPreferences.controlScale);
   // Placed as the side controls are: 0 % of the free height at the top, 100 % at the bottom.
   const along = ((size.sideControlAlignmentY + 1) / 2) * 100;
   return (

@@ -232,7 +232,7 @@ describe("the portrait panel", () => {
     });
     expect(byKey("portrait-video-note-part-p2")?.textContent).toBe("P2");
     // The note of part 2 is listed, but the timeline of part 1 has no flag for it.
-    expect(made.state.loadedVideoNotes.some((n) => n.partCid === made.state.currentPart.cid)).toBe(false);
+    expect(made.state.notes.currentVideoNotes.some((n) => n.partCid === made.state.navigation.currentPart.cid)).toBe(false);
     fireEvent.click(byKey("portrait-video-note-p2")!);
     expect(made.state.notes.editingVideoNote?.id).toBe("p2");
     expect(byKey("note-title-field")?.querySelector("input")?.value).toBe("第二节的笔记");
@@ -271,18 +271,18 @@ describe("the notes panel in the page", () => {
       await settle();
     });
     expect(made.state.viewport.isFullscreen).toBe(true);
-    expect([made.state.notesPanelOpen, made.state.fullscreenNotesMounted]).toEqual([true, true]);
+    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([true, true]);
     await act(async () => {
       await made.state.viewport.toggleFullscreen();
       await settle();
     });
-    expect([made.state.notesPanelOpen, made.state.fullscreenNotesMounted]).toEqual([true, false]);
+    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([true, false]);
   });
 
   it("the back action closes the panel before it leaves the page", async () => {
     const made = await openedPlayer();
-    expect(made.state.handlePopInvoked()).toBe(false);
-    expect(made.state.notesPanelOpen).toBe(false);
+    expect(made.state.input.handlePopInvoked()).toBe(false);
+    expect(made.state.notes.videoNotesOpen).toBe(false);
     expect(made.popRoute).not.toHaveBeenCalled();
   });
 
@@ -290,14 +290,14 @@ describe("the notes panel in the page", () => {
     const made = await openedPlayer([
       note({ id: "a", bvid: "BV1xx411c7mD", partCid: 101, positionMs: 1_000 }),
     ]);
-    expect(made.state.loadedVideoNotes.map((n) => n.id)).toEqual(["a"]);
+    expect(made.state.notes.currentVideoNotes.map((n) => n.id)).toEqual(["a"]);
     const loads = vi.spyOn(made.state.notes, "loadCurrentVideoNotes");
     await act(async () => {
-      const changing = made.state.changePart(made.state.activeVideo.parts[1]!);
+      const changing = made.state.navigation.changePart(made.state.navigation.activeVideo.parts[1]!);
       await settle();
       await changing;
     });
-    expect(made.state.currentPart.cid).toBe(102);
+    expect(made.state.navigation.currentPart.cid).toBe(102);
     expect(loads).toHaveBeenCalled();
   });
 });

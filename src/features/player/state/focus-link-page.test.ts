@@ -54,14 +54,14 @@ async function boundPlayer(leaveAnswer = false) {
 describe("the player page and a session bound to its part", () => {
   it("a seek through the page hides a short stop and reports a long one", async () => {
     const p = await boundPlayer();
-    await p.state.seekNativeTo(60_000);
+    await p.state.session.seekNativeTo(60_000);
     p.service.emit({ phase: "loading", isPlaying: false });
     await p.wait(1000);
     p.service.emit({ phase: "ready", isPlaying: true, positionMs: 60_000 });
     await settle();
     expect(p.controller.activeSession?.status).toBe("running");
 
-    await p.state.seekNativeTo(90_000);
+    await p.state.session.seekNativeTo(90_000);
     p.service.emit({ phase: "loading", isPlaying: false });
     await p.wait(1499);
     expect(p.controller.activeSession?.status).toBe("running");
@@ -74,10 +74,10 @@ describe("the player page and a session bound to its part", () => {
     const p = await boundPlayer();
     p.service.answers.framePath = "/frames/p1.png";
     p.service.emit({ positionMs: 47_000 });
-    await p.state.changePart(testPart(2, 102));
+    await p.state.navigation.changePart(testPart(2, 102));
     p.service.emit({ phase: "ready", isPlaying: true, positionMs: 0 });
     await settle();
-    expect(p.state.currentPart.cid).toBe(102);
+    expect(p.state.navigation.currentPart.cid).toBe(102);
     expect(p.controller.activeSession).toMatchObject({
       status: "paused",
       pauseReason: "playback",
@@ -94,7 +94,7 @@ describe("the player page and a session bound to its part", () => {
     "the back button asks first; answered $answer, the page closes $pops times",
     async ({ answer, pops }) => {
       const p = await boundPlayer(answer);
-      p.state.handleBackPressed();
+      p.state.input.handleBackPressed();
       await settle();
       expect(p.screens.runLeaveFlow).toHaveBeenCalledTimes(1);
       expect(p.popRoute).toHaveBeenCalledTimes(pops);

@@ -2,11 +2,8 @@
 // every snapshot; the page keeps no mode of its own, only whether a switch is under way.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
-import {
-  isListeningPlaybackService,
-  type ListeningPlaybackService,
-  type PlaybackService,
-} from "../../../playback/playback-service";
+import type { ListeningPlaybackService, PlaybackService } from "../../../playback/playback-service";
+import { isListeningPlaybackService } from "../../../playback/playback-service-records";
 import { PlatformException } from "../../../protocol/host-contract";
 import { formatSeconds } from "../player-format";
 import type {

@@ -4,7 +4,7 @@
 
 import type { StreamSubscription } from "../../../base/broadcast-stream";
 import { ChangeNotifier } from "../../../base/change-notifier";
-import { OfflineVideoException } from "../../../site/video/offline-video-service";
+import { OfflineVideoException } from "../../../site/video/offline-video-records";
 import type { VideoCollectionEntry, VideoPreview } from "../../../site/video/video-preview";
 import { AdaptiveLayout, type Size } from "../../../ui/layout/adaptive-layout";
 import { LearningListStatus } from "../../study/learning-list-entry";

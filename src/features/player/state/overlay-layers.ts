@@ -8,6 +8,7 @@ import type { PlayerOverlayService } from "../../../playback/overlays/player-ove
 import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
+import type { DanmakuPreferencesService } from "../../overlays/danmaku/danmaku-preferences";
 import { showDanmakuSettingsSheet } from "../../overlays/danmaku/danmaku-settings-sheet";
 import {
   PlayerDanmakuController,
@@ -46,6 +47,8 @@ export interface OverlayLayersDeps {
   /** The store the subtitle size is saved to, when the page's can save it. */
   readonly subtitleStore: Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined;
   readonly createOverlayService: () => PlayerOverlayService;
+  /** Where the danmaku settings are stored. */
+  readonly danmakuPreferences: Pick<DanmakuPreferencesService, "load" | "save">;
   readonly controls: ControlsCommands;
   readonly messages: Pick<PlayerMessagesPort, "showTransientSnackBar">;
   readonly feedback: Pick<CentreFeedbackCommands, "showAdjustmentFeedback" | "scheduleSeekFeedbackClear">;
@@ -70,6 +73,7 @@ export class OverlayLayers extends ChangeNotifier {
     this.danmaku = new PlayerDanmakuController({
       host: this.danmakuHost(),
       overlayService: () => this.overlayService,
+      preferencesService: deps.danmakuPreferences,
     });
     for (const controller of [this.subtitles, this.danmaku]) {
       controller.addListener(() => this.notifyListeners());

@@ -193,3 +193,26 @@ export interface PartSelectorCommands {
   /** Closed without touching the controls' timer: a video switch or the lock. */
   dismissPartSelector(): void;
 }
+
+/** The progress bar's shown value, and a value held on it until the next snapshot replaces it. */
+export interface ProgressHold extends ProgressReadout {
+  holdProgress(value: number): void;
+}
+
+/** Whether a gesture holds the playback: the long press's speed or a scrub. */
+export interface GestureReadout {
+  readonly temporarySpeedActive: boolean;
+  readonly horizontalScrubActive: boolean;
+}
+
+/** The gestures as playback, navigation and the keyboard drive them. */
+export interface GestureCommands extends GestureReadout {
+  /** Moves the shown progress at once and seeks by whole seconds, with the seek indicator. */
+  seekBy(seconds: number): void;
+  /** Forgets the part's preview frames. */
+  resetVideoShotPreview(): void;
+  /** The system's brightness and volume as start-up read them. */
+  adoptSystemLevels(levels: { brightness: number; volume: number }): void;
+  /** The keyboard's volume step. */
+  adjustVolumeBy(delta: number): void;
+}

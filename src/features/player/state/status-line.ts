@@ -2,7 +2,7 @@
 // layout shows the line, and not at all otherwise.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
-import { DeviceNetworkType } from "../../../host/device-status-service";
+import { DeviceNetworkType } from "../../../host/device-status-records";
 import type { PlayerServices } from "../player-services";
 import type { DeviceStatusPort, PageLife } from "./player-page-model";
 

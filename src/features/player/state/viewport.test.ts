@@ -13,7 +13,7 @@ function viewport(options: { policy?: "mobile" | "desktop"; size?: Size } = {}) 
   let size = options.size ?? PHONE_PORTRAIT;
   const events: string[] = [];
   const controls = { controlsVisible: true };
-  const notes = { notesPanelOpen: false };
+  const notes = { videoNotesOpen: false };
   const setWindowFullscreen = vi.fn(async (_value: boolean) => {});
   const concern = new Viewport({
     life,
@@ -93,11 +93,11 @@ describe("turning the device", () => {
 
   it("stays out while the notes are open, and a workspace leaves a fullscreen entered by turning", async () => {
     const p = viewport();
-    p.notes.notesPanelOpen = true;
+    p.notes.videoNotesOpen = true;
     p.turn(PHONE_LANDSCAPE);
     await settle();
     expect(p.concern.isFullscreen).toBe(false);
-    p.notes.notesPanelOpen = false;
+    p.notes.videoNotesOpen = false;
     p.turn(PHONE_LANDSCAPE);
     await settle();
     expect(p.concern.isFullscreen).toBe(true);

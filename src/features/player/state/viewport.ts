@@ -36,7 +36,7 @@ export interface ViewportDeps {
   /** Puts the app window in or out of fullscreen, when the page can. */
   readonly setWindowFullscreen: ((value: boolean) => Promise<void>) | null;
   readonly controls: { readonly controlsVisible: boolean };
-  readonly notes: { readonly notesPanelOpen: boolean };
+  readonly notes: { readonly videoNotesOpen: boolean };
   /** The danmaku lanes follow a change of the canvas. */
   readonly reanchorDanmaku: () => void;
   /** Part of entering or leaving fullscreen: the controls shown, the notes' place, the auto-hide restarted. */
@@ -206,7 +206,7 @@ export class Viewport
       }
       return;
     }
-    if (!this.fullscreen && !this.deps.notes.notesPanelOpen && !this.suppressLandscapeFullscreen) {
+    if (!this.fullscreen && !this.deps.notes.videoNotesOpen && !this.suppressLandscapeFullscreen) {
       void this.setFullscreen(true, { updateOrientation: false, enteredByOrientation: true });
     }
   }

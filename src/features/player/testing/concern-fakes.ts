@@ -5,11 +5,15 @@ import { vi } from "vitest";
 import { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type {
+  CentreFeedbackCommands,
+  ControlsVisibilityCommands,
   NestedRouteHost,
   PageLife,
   PlaybackReadout,
   PlaybackTransport,
+  PlayerMessagePath,
   PlayerMessagesPort,
+  ProgressHold,
   VideoTarget,
   ViewportReadout,
 } from "../state/player-page-model";
@@ -77,4 +81,83 @@ export function fakeNestedRoute(): NestedRouteHost & { steps: string[] } {
 
 export function fakeViewport(isFullscreen = false): ViewportReadout & { isFullscreen: boolean } {
   return { isFullscreen };
+}
+
+/** The controls' visibility, recording each transition in its order. */
+export function fakeVisibility(): ControlsVisibilityCommands & { controlsVisible: boolean; calls: string[] } {
+  const calls: string[] = [];
+  const fake = {
+    calls,
+    controlsVisible: true,
+    controlsAutoHidePending: false,
+    showPlayerControls: () => {
+      calls.push("show");
+      fake.controlsVisible = true;
+    },
+    revealControls: () => {
+      calls.push("reveal");
+      fake.controlsVisible = true;
+    },
+    hideControls: () => {
+      calls.push("hide");
+      fake.controlsVisible = false;
+    },
+    toggleControls: () => {
+      calls.push("toggle");
+      fake.controlsVisible = !fake.controlsVisible;
+    },
+    restartControlsAutoHideTimer: () => calls.push("restartTimer"),
+    stopControlsAutoHideTimer: () => calls.push("stopTimer"),
+  };
+  return fake;
+}
+
+/** The centre feedback, keeping the label and the seek amount it was last given. */
+export function fakeFeedback(): CentreFeedbackCommands & {
+  label: string | null;
+  seekSeconds: number;
+  clearScheduled: number;
+} {
+  const fake = {
+    label: null as string | null,
+    seekSeconds: 0,
+    clearScheduled: 0,
+    showDoubleTapSeekFeedback: (seconds: number) => {
+      fake.seekSeconds = seconds;
+    },
+    showPlaybackActionFeedback: () => {},
+    showAdjustmentFeedback: (text: string) => {
+      fake.label = text;
+    },
+    holdAdjustmentFeedback: (text: string) => {
+      fake.label = text;
+    },
+    clearAdjustmentFeedback: () => {
+      fake.label = null;
+    },
+    scheduleSeekFeedbackClear: () => {
+      fake.clearScheduled += 1;
+    },
+  };
+  return fake;
+}
+
+/** A progress bar whose held value is what it shows. */
+export function fakeProgress(progressValue = 0): ProgressHold & { progressValue: number } {
+  const fake = {
+    progressValue,
+    holdProgress: (value: number) => {
+      fake.progressValue = value;
+    },
+  };
+  return fake;
+}
+
+/** The message path with the quality notice, recording each message in its order. */
+export function fakeMessagePath(): PlayerMessagePath & { shown: string[] } {
+  const messages = fakeMessages();
+  return {
+    ...messages,
+    showMembershipQualityNotice: (detail) => messages.shown.push(`quality:${detail ?? ""}`),
+  };
 }

@@ -4,7 +4,7 @@
 
 import { VideoCollectionEntry } from "../../../site/video/video-preview";
 import type { FullscreenVideoTransform } from "../fullscreen-video-transform";
-import type { PlayerPageState } from "../player-page-state";
+import type { GestureLayerConcerns } from "../view/player-gesture-concerns";
 
 export interface PlayerGestureTestHook {
   gestures(): {
@@ -31,7 +31,7 @@ export interface PlayerGestureTestHook {
 }
 
 export function installPlayerGestureTestHook(
-  state: PlayerPageState,
+  state: GestureLayerConcerns,
   transform: FullscreenVideoTransform,
 ): (() => void) | undefined {
   const target = globalThis as { __quorvelaTest?: { playerGestures?: PlayerGestureTestHook } };
@@ -39,10 +39,10 @@ export function installPlayerGestureTestHook(
   if (!hook) return undefined;
   const gestures: PlayerGestureTestHook = {
     gestures: () => ({
-      temporarySpeedActive: state.temporarySpeedActive,
-      horizontalScrubActive: state.horizontalScrubActive,
-      scrubTargetProgress: state.scrubTargetProgress,
-      videoShotPreviewLoaded: state.videoShotPreview !== null,
+      temporarySpeedActive: state.gestures.temporarySpeedActive,
+      horizontalScrubActive: state.gestures.horizontalScrubActive,
+      scrubTargetProgress: state.gestures.scrubTargetProgress,
+      videoShotPreviewLoaded: state.gestures.videoShotPreview !== null,
       adjustmentFeedbackText: state.feedback.adjustmentFeedbackText,
       seekFeedbackSeconds: state.feedback.seekFeedbackSeconds,
       transformEnabled: transform.enabled,
@@ -51,14 +51,14 @@ export function installPlayerGestureTestHook(
       transformInteracting: transform.interacting,
     }),
     navigation: () => ({
-      bvid: state.activeVideo.bvid,
-      cid: state.currentPart.cid,
-      collectionBackStack: state.collectionBackStack.map((video) => video.bvid),
-      openingCollectionBvid: state.openingCollectionBvid,
+      bvid: state.navigation.activeVideo.bvid,
+      cid: state.navigation.currentPart.cid,
+      collectionBackStack: state.navigation.collectionBackStack.map((video) => video.bvid),
+      openingCollectionBvid: state.navigation.openingCollectionBvid,
     }),
     openCollectionEpisode: (bvid) =>
-      state.openCollectionVideo(new VideoCollectionEntry({ bvid, title: bvid, durationMs: 0 })),
-    restorePreviousCollectionVideo: () => state.restorePreviousCollectionVideo(),
+      state.navigation.openCollectionVideo(new VideoCollectionEntry({ bvid, title: bvid, durationMs: 0 })),
+    restorePreviousCollectionVideo: () => state.navigation.restorePreviousCollectionVideo(),
   };
   hook.playerGestures = gestures;
   return () => {

@@ -45,7 +45,7 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
   });
   const player: PlayerTestHook = {
     snapshot: () => {
-      const s = state.snapshot;
+      const s = state.session.snapshot;
       return {
         phase: s.phase,
         isPlaying: s.isPlaying,
@@ -58,13 +58,13 @@ export function installPlayerTestHook(state: PlayerPageState): (() => void) | un
       };
     },
     page: () => ({
-      controlsVisible: state.controlsVisible,
+      controlsVisible: state.visibility.controlsVisible,
       controlsLocked: state.viewport.controlsLocked,
       isFullscreen: state.viewport.isFullscreen,
-      videoFitMode: state.videoFitMode,
+      videoFitMode: state.session.videoFitMode,
       loopCurrentPart: state.repeat.loopCurrentPart,
-      progressValue: state.progressValue,
-      currentPartCid: state.currentPart.cid,
+      progressValue: state.timeline.progressValue,
+      currentPartCid: state.navigation.currentPart.cid,
       notices: state.noticeController.entries.map((entry) => entry.text),
     }),
     mediaProperty: async (name) => {

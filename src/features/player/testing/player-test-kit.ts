@@ -5,16 +5,25 @@ import { DeviceNetworkType } from "../../../host/device-status-service";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
 import type { PlaybackService } from "../../../playback/playback-service";
 import { ScriptedPlaybackService } from "../../../playback/testing/scripted-playback-service";
+import type { BilibiliPlayerEnhancementService } from "../../../site/player-metadata/bilibili-player-enhancement-service";
+import { PlayerEnhancementMetadata } from "../../../site/player-metadata/player-enhancement-records";
 import type { OfflineVideoDownload } from "../../../site/video/offline-video-download";
 import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type { Size } from "../../../ui/layout/adaptive-layout";
+import { DanmakuPreferencesService } from "../../overlays/danmaku/danmaku-preferences";
 import type { LearningListEntry } from "../../study/learning-list-entry";
 import type { WatchHistoryEntry } from "../../study/watch-history-entry";
-import type { PlayerPageOptions } from "../player-page-core";
+import type { PlayerPageOptions } from "../player-page-options";
 import { PlayerPageState } from "../player-page-state";
 import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
 import type { PlayerServices } from "../player-services";
 import { fakeInteractionService } from "./fake-interaction-service";
+
+/** A platform without chapters or branches for any part. */
+export const noPlayerEnhancements: BilibiliPlayerEnhancementService = {
+  loadMetadata: async () => PlayerEnhancementMetadata.empty,
+  loadInteractiveNode: async () => Promise.reject(new Error("no interactive node in this test")),
+};
 
 export const PHONE_PORTRAIT: Size = { width: 390, height: 844 };
 export const DESKTOP_WINDOW: Size = { width: 1280, height: 800 };
@@ -129,6 +138,8 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
     offlineVideos: offlineVideoService,
     videoInfo: { lookupVideo: vi.fn(async () => Promise.reject(new Error("no lookup in this test"))) },
     videoShots: { loadPreview: vi.fn(async () => null) },
+    playerEnhancements: noPlayerEnhancements,
+    danmakuPreferences: new DanmakuPreferencesService(),
     interactions: fakeInteractionService(),
     focusNotifications,
     ...options.services,
@@ -209,6 +220,8 @@ export function quietPlayerServices(createPlaybackService: () => PlaybackService
     offlineVideos: { loadDownloads: async () => [] },
     videoInfo: { lookupVideo: async () => Promise.reject(new Error("no lookup in this test")) },
     videoShots: { loadPreview: async () => null },
+    playerEnhancements: noPlayerEnhancements,
+    danmakuPreferences: new DanmakuPreferencesService(),
     interactions: fakeInteractionService(),
     focusNotifications: { requestPermission: async () => true },
   };

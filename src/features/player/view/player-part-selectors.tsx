@@ -19,8 +19,8 @@ import { memo, type ReactElement, useEffect, useRef } from "react";
 import type { VideoPart } from "../../../site/video/video-preview";
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
-import type { PlayerPageState } from "../player-page-state";
 import { PartTitleMarquee } from "./player-layout-pieces";
+import type { PartSelectorConcerns } from "./player-part-selector-concerns";
 
 export interface PlayerPartCardProps {
   part: VideoPart;
@@ -81,25 +81,25 @@ export function PlayerPartCard({ part, compact, current, onTap }: PlayerPartCard
 
 /** The details pane's strip of parts; nothing for a video of one part. */
 /** The part fields both selectors show; a snapshot redraws neither. */
-function usePartSelection(state: PlayerPageState): void {
-  useListenable(state, (page) => page.activeVideo);
-  useListenable(state, (page) => page.currentPart);
+function usePartSelection(state: PartSelectorConcerns): void {
+  useListenable(state.navigation, (navigation) => navigation.activeVideo);
+  useListenable(state.navigation, (navigation) => navigation.currentPart);
   useListenable(state.parts, (parts) => parts.partOrderAscending);
 }
 
 export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector({
   state,
 }: {
-  state: PlayerPageState;
+  state: PartSelectorConcerns;
 }): ReactElement | null {
   usePartSelection(state);
   const parts = state.parts.orderedParts();
-  if (state.activeVideo.parts.length <= 1) return null;
+  if (state.navigation.activeVideo.parts.length <= 1) return null;
   return (
     <Box data-key="detail-part-selector">
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
-          {`选集 · 共 ${state.activeVideo.parts.length} 集`}
+          {`选集 · 共 ${state.navigation.activeVideo.parts.length} 集`}
         </Typography>
         <Button
           variant="text"
@@ -119,8 +119,8 @@ export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector
               <PlayerPartCard
                 part={part}
                 compact
-                current={part.cid === state.currentPart.cid}
-                onTap={() => void state.changePart(part)}
+                current={part.cid === state.navigation.currentPart.cid}
+                onTap={() => void state.navigation.changePart(part)}
               />
             </Box>
           ))}
@@ -131,7 +131,7 @@ export const PlayerCompactPartSelector = memo(function PlayerCompactPartSelector
 });
 
 /** Gives the state the grid's scroll position while the grid is shown. */
-function useAttachedGridScroll(state: PlayerPageState) {
+function useAttachedGridScroll(state: PartSelectorConcerns) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -163,7 +163,7 @@ const PART_TOOLS = [
 export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelector({
   state,
 }: {
-  state: PlayerPageState;
+  state: PartSelectorConcerns;
 }): ReactElement {
   usePartSelection(state);
   const grid = useAttachedGridScroll(state);
@@ -187,7 +187,7 @@ export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelect
     >
       <Box sx={{ display: "flex", alignItems: "center", pl: 2, pr: 1, minHeight: 56 }}>
         <Typography variant="titleMedium" component="h2" sx={{ flex: 1, minWidth: 0 }}>
-          {`选择分P · 共 ${state.activeVideo.parts.length} 集`}
+          {`选择分P · 共 ${state.navigation.activeVideo.parts.length} 集`}
         </Typography>
         {PART_TOOLS.map((tool) => (
           <Tooltip key={tool.key} title={tool.label}>
@@ -219,8 +219,8 @@ export const PlayerExpandedPartSelector = memo(function PlayerExpandedPartSelect
             key={part.cid}
             part={part}
             compact={false}
-            current={part.cid === state.currentPart.cid}
-            onTap={() => void state.changePart(part)}
+            current={part.cid === state.navigation.currentPart.cid}
+            onTap={() => void state.navigation.changePart(part)}
           />
         ))}
       </Box>

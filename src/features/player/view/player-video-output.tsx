@@ -6,11 +6,13 @@ import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import Box from "@mui/material/Box";
 import { type ReactElement, type ReactNode, useRef } from "react";
-import { isPlaybackVideoSurface } from "../../../playback/playback-service";
-import { DEFAULT_ASPECT_RATIO } from "../../../playback/playback-snapshot";
+import type { Listenable } from "../../../base/change-notifier";
+import type { PlaybackService } from "../../../playback/playback-service";
+import { isPlaybackVideoSurface } from "../../../playback/playback-service-records";
+import { DEFAULT_ASPECT_RATIO, type PlaybackSnapshot } from "../../../playback/playback-snapshot";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { useElementSize } from "../../../ui/layout/use-size";
-import type { VideoFitMode } from "../player-page-core";
-import type { PlayerPageState } from "../player-page-state";
+import type { VideoFitMode } from "../player-page-records";
 
 /** The colour of the picture area while only the audio plays. */
 export const AUDIO_ONLY_SURFACE_COLOR = "#17131B";
@@ -36,18 +38,27 @@ export function fittedVideoBox(
 
 const fill = { position: "absolute", inset: 0 } as const;
 
+/** What the picture shows of the playback session. */
+export interface VideoOutputReadout extends Listenable {
+  readonly snapshot: PlaybackSnapshot;
+  readonly textureId: number | null;
+  readonly videoFitMode: VideoFitMode;
+  readonly playbackServiceOrNull: PlaybackService | null;
+}
+
 /** The picture fitted into the area it is given. */
-export function PlayerVideoOutput({ state }: { state: PlayerPageState }): ReactElement {
+export function PlayerVideoOutput({ session }: { session: VideoOutputReadout }): ReactElement {
   const area = useRef<HTMLDivElement>(null);
   const size = useElementSize(area);
-  const snapshot = state.snapshot;
-  const service = state.playbackServiceOrNull;
+  const snapshot = useListenable(session, (s) => s.snapshot);
+  const textureId = useListenable(session, (s) => s.textureId);
+  const mode = useListenable(session, (s) => s.videoFitMode);
+  const service = session.playbackServiceOrNull;
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
-  const mode = state.videoFitMode;
   let content: ReactNode;
   if (snapshot.audioOnly) {
     content = <Box data-key="audio-only-picture" sx={{ ...fill, bgcolor: AUDIO_ONLY_SURFACE_COLOR }} />;
-  } else if (!(service && isPlaybackVideoSurface(service)) && state.textureId === null) {
+  } else if (!(service && isPlaybackVideoSurface(service)) && textureId === null) {
     const Icon = snapshot.isPlaying ? PauseCircleOutline : PlayCircleOutline;
     content = (
       <Box
@@ -69,7 +80,7 @@ export function PlayerVideoOutput({ state }: { state: PlayerPageState }): ReactE
           service.buildVideoSurface()
         ) : (
           // The host draws the engine's texture into this box.
-          <Box data-key="video-texture" data-texture-id={state.textureId} sx={fill} />
+          <Box data-key="video-texture" data-texture-id={textureId} sx={fill} />
         )}
       </Box>
     );

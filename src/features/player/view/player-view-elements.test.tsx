@@ -2,11 +2,13 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../../base/change-notifier";
 import { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import { VideoChapter } from "../../../site/player-metadata/player-enhancement-records";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
-import { createTestPlayer, disposeTestPlayers, startPlayer } from "../testing/player-test-kit";
+import type { VideoFitMode } from "../player-page-records";
+import { disposeTestPlayers } from "../testing/player-test-kit";
 import { PlayerTopControlBar } from "./player-control-elements";
 import { PlayerControlSize } from "./player-control-size";
 import { AutoScrollingText } from "./player-layout-pieces";
@@ -154,29 +156,29 @@ describe("PlayerTopControlBar", () => {
 });
 
 describe("PlayerVideoOutput", () => {
-  async function shownPlayer() {
-    const player = createTestPlayer();
-    await startPlayer(player);
-    return player;
+  /** The session's readout as the picture reads it, changed by the test and told of each change. */
+  function playbackReadout() {
+    const readout = new (class extends ChangeNotifier {
+      snapshot = new PlaybackSnapshot({ phase: "loading" });
+      textureId: number | null = null;
+      videoFitMode: VideoFitMode = "contain";
+      playbackServiceOrNull = null;
+    })();
+    return readout;
   }
 
   it("shows the texture placeholder until the engine has a texture, then the fitted picture box", async () => {
     layOutAt(1000, 1000);
-    const player = await shownPlayer();
-    player.state.textureId = null;
-    const { rerender } = themed(<PlayerVideoOutput state={player.state} />);
+    const session = playbackReadout();
+    themed(<PlayerVideoOutput session={session} />);
     expect(byKey("video-texture-placeholder")).toBeTruthy();
     expect(document.querySelector("[data-testid=PlayCircleOutlinedIcon]")).not.toBeNull();
 
     act(() => {
-      player.state.textureId = 7;
-      player.state.snapshot = new PlaybackSnapshot({ phase: "ready", aspectRatio: 2 });
+      session.textureId = 7;
+      session.snapshot = new PlaybackSnapshot({ phase: "ready", aspectRatio: 2 });
+      session.notifyListeners();
     });
-    rerender(
-      <ThemeProvider theme={AppTheme.dark(DEFAULT_SEED_COLOR)}>
-        <PlayerVideoOutput state={player.state} />
-      </ThemeProvider>,
-    );
     const box = byKey("video-fit-contain");
     expect([box.style.width, box.style.height]).toEqual(["1000px", "500px"]);
     expect(byKey("video-texture").getAttribute("data-texture-id")).toBe("7");
@@ -184,15 +186,14 @@ describe("PlayerVideoOutput", () => {
 
   it("paints only the dark listening colour while audio plays alone", async () => {
     layOutAt(1000, 1000);
-    const player = await shownPlayer();
-    player.state.textureId = 7;
-    player.state.snapshot = new PlaybackSnapshot({ phase: "ready", audioOnly: true });
-    themed(<PlayerVideoOutput state={player.state} />);
+    const session = playbackReadout();
+    session.textureId = 7;
+    session.snapshot = new PlaybackSnapshot({ phase: "ready", audioOnly: true });
+    themed(<PlayerVideoOutput session={session} />);
     expect(getComputedStyle(byKey("audio-only-picture")).backgroundColor).toBe("rgb(23, 19, 27)");
     expect(document.querySelector("[data-key=video-texture]")).toBeNull();
   });
 });
-
 describe("AutoScrollingText", () => {
   /** Texts measure `textWidth` wide in a slot `slotWidth` wide. */
   function measure(textWidth: number, slotWidth: number): void {
