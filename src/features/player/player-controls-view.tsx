@@ -273,7 +273,12 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
 function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(state.session.playbackSpeed)} scale={scale} />}
+      face={
+        <PlayerControlLabel
+          text={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
+          scale={scale}
+        />
+      }
       label={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
       tooltip="播放倍速"
       dataKey="speed-menu"

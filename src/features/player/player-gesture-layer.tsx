@@ -14,7 +14,7 @@ import {
   type PlayerGestureSettings,
 } from "./player-gesture-arbiter";
 import type { PointerKind } from "./player-tap-gesture-recognizer";
-import type { GestureInput, SurfaceInsets } from "./state/gesture-input";
+import type { GestureInput } from "./state/gesture-input";
 import type { PlaybackSession } from "./state/playback-session";
 import type { Viewport } from "./state/viewport";
 import { installPlayerGestureTestHook } from "./testing/player-gesture-test-hook";

@@ -276,7 +276,9 @@ export class PlayerPageState extends ChangeNotifier {
         setLearningListBusy: (bvid) => this.library.setLearningListBusy(bvid),
       },
       videoInfo: options.services.videoInfo,
-      navigation: { switchActiveVideo: (video, options) => this.navigation.switchActiveVideo(video, options) },
+      navigation: {
+        switchActiveVideo: (video, options) => this.navigation.switchActiveVideo(video, options),
+      },
     });
     this.focus = new FocusLink({
       life,

@@ -12,8 +12,8 @@ import type { VideoShotService } from "../../site/video-shots/bilibili-video-sho
 import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import type { FocusEncouragementService } from "../focus/focus-encouragement-service";
 import type { FocusNotificationService } from "../focus/focus-notification-service";
-import type { DanmakuPreferencesService } from "../overlays/danmaku/danmaku-preferences";
 import type { FocusPreferencesService } from "../focus/focus-preferences";
+import type { DanmakuPreferencesService } from "../overlays/danmaku/danmaku-preferences";
 import type { LearningListService } from "../study/learning-list-service";
 import type { WatchHistoryService } from "../study/watch-history-service";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "./player-library-services";

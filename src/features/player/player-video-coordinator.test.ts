@@ -121,7 +121,9 @@ async function player(
 describe("the branch choice", () => {
   it("tells of a pause that failed at the choice as a notice over the video in portrait too", async () => {
     const made = await player();
-    const host = (made.state.navigation.interactiveChoicePrompter as unknown as { host: InteractiveChoiceHost }).host;
+    const host = (
+      made.state.navigation.interactiveChoicePrompter as unknown as { host: InteractiveChoiceHost }
+    ).host;
     host.showPlayerNotice(CHOICE_PAUSE_FAILED_MESSAGE);
     expect(made.state.noticeController.entries.map((entry) => entry.text)).toEqual([
       CHOICE_PAUSE_FAILED_MESSAGE,

@@ -232,7 +232,9 @@ describe("the portrait panel", () => {
     });
     expect(byKey("portrait-video-note-part-p2")?.textContent).toBe("P2");
     // The note of part 2 is listed, but the timeline of part 1 has no flag for it.
-    expect(made.state.notes.currentVideoNotes.some((n) => n.partCid === made.state.navigation.currentPart.cid)).toBe(false);
+    expect(
+      made.state.notes.currentVideoNotes.some((n) => n.partCid === made.state.navigation.currentPart.cid),
+    ).toBe(false);
     fireEvent.click(byKey("portrait-video-note-p2")!);
     expect(made.state.notes.editingVideoNote?.id).toBe("p2");
     expect(byKey("note-title-field")?.querySelector("input")?.value).toBe("第二节的笔记");
@@ -271,12 +273,18 @@ describe("the notes panel in the page", () => {
       await settle();
     });
     expect(made.state.viewport.isFullscreen).toBe(true);
-    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([true, true]);
+    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([
+      true,
+      true,
+    ]);
     await act(async () => {
       await made.state.viewport.toggleFullscreen();
       await settle();
     });
-    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([true, false]);
+    expect([made.state.notes.videoNotesOpen, made.state.notes.fullscreenVideoNotesMounted]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it("the back action closes the panel before it leaves the page", async () => {

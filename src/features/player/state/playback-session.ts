@@ -698,7 +698,9 @@ export class PlaybackSession extends ChangeNotifier {
       this.openDroppedBySuspension = false;
       const plan = this.resumePlanValue;
       const planned =
-        this.snapshotValue.positionMs === 0 && plan !== null && plan.part.cid === this.deps.video.currentPart.cid
+        this.snapshotValue.positionMs === 0 &&
+        plan !== null &&
+        plan.part.cid === this.deps.video.currentPart.cid
           ? plan.positionMs
           : null;
       await this.reopenCurrentPart({
