@@ -11,7 +11,10 @@ import { OfflineDownloads } from "../features/downloads/offline-downloads";
 import { AppFavoriteImportService } from "../features/favorites/app-favorite-import-service";
 import { AppFavoritesService } from "../features/favorites/app-favorites-service";
 import { FocusEncouragementService } from "../features/focus/focus-encouragement-service";
-import { FocusNotificationService } from "../features/focus/focus-notification-service";
+import {
+  FocusNotificationService,
+  WindowsDoNotDisturbService,
+} from "../features/focus/focus-notification-service";
 import { FocusPreferencesService } from "../features/focus/focus-preferences";
 import { FocusSessionService } from "../features/focus/focus-session-service";
 import { FocusShareService } from "../features/focus/focus-share-service";
@@ -94,7 +97,9 @@ export function createAppServices(
 
   // The app's diagnostics, first: the stores record into it.
   // The one focus notification service the program uses.
-  const focusNotifications = new FocusNotificationService();
+  const focusNotifications = new FocusNotificationService({
+    windowsDoNotDisturb: new WindowsDoNotDisturbService(),
+  });
   const webView = new WebViewEnvironmentService();
   const diagnostics = new ProblemDiagnosticsService({
     preferences,

@@ -2,7 +2,11 @@ import { MethodChannel, PlatformException } from "../../host/method-channel";
 import { FocusNotificationBackendKind } from "../../host/platform-capabilities";
 import { FakeChannelTransport } from "../../host/testing/fake-channel";
 import { HostChannelNames } from "../../protocol/channels";
-import { AndroidPermissionOverview, FocusNotificationService } from "./focus-notification-service";
+import {
+  AndroidPermissionOverview,
+  FocusNotificationService,
+  WindowsDoNotDisturbService,
+} from "./focus-notification-service";
 
 const CHANNEL = HostChannelNames.focusNotifications;
 
@@ -14,6 +18,7 @@ function serviceOn(
     channel: new MethodChannel(CHANNEL, host),
     backendKind: () => options.kind ?? FocusNotificationBackendKind.androidChannel,
     underUiTestRunner: () => options.underTestRunner ?? false,
+    windowsDoNotDisturb: new WindowsDoNotDisturbService(),
   });
 }
 

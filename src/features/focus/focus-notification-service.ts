@@ -85,18 +85,21 @@ export interface FocusNotificationServiceOptions {
   /** The back-end kind; by default the running platform's, read at each use. */
   backendKind?: () => FocusNotificationBackendKind;
   underUiTestRunner?: () => boolean;
+  /** The desktop's manual focus mode, offered when the back end is the desktop's (none without it). */
+  windowsDoNotDisturb?: WindowsDoNotDisturbService | null;
 }
 
 export class FocusNotificationService {
   readonly channel: MethodChannel;
   private readonly backendKind: () => FocusNotificationBackendKind;
   private readonly underUiTestRunner: () => boolean;
-  private windowsDoNotDisturbService: WindowsDoNotDisturbService | null = null;
+  private readonly windowsDoNotDisturbService: WindowsDoNotDisturbService | null;
 
   constructor(options: FocusNotificationServiceOptions = {}) {
     this.channel = options.channel ?? new MethodChannel(HostChannelNames.focusNotifications);
     this.backendKind = options.backendKind ?? (() => PlatformCapabilities.forPlatform().focusNotifications);
     this.underUiTestRunner = options.underUiTestRunner ?? runsUnderUiTestRunner;
+    this.windowsDoNotDisturbService = options.windowsDoNotDisturb ?? null;
   }
 
   /** Whether focus do-not-disturb can be driven here at all. */
@@ -107,7 +110,6 @@ export class FocusNotificationService {
   /** The desktop's manual focus mode, present with the desktop back ends only. */
   get windowsDoNotDisturb(): WindowsDoNotDisturbService | null {
     if (this.backendKind() !== FocusNotificationBackendKind.windows) return null;
-    this.windowsDoNotDisturbService ??= new WindowsDoNotDisturbService();
     return this.windowsDoNotDisturbService;
   }
 

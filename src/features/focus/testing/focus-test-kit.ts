@@ -11,7 +11,7 @@ import {
 } from "../../../host/testing/memory-preferences";
 import { HostChannelNames } from "../../../protocol/channels";
 import type { AppLifecycleSource, FocusAppLifecycleState } from "../focus-app-lifecycle";
-import { FocusNotificationService } from "../focus-notification-service";
+import { FocusNotificationService, WindowsDoNotDisturbService } from "../focus-notification-service";
 import { FocusPreferenceKeys, FocusPreferencesService } from "../focus-preferences";
 import { FocusSessionService } from "../focus-session-service";
 import { type FocusTickerTimers, FocusTimerController } from "../focus-timer-controller";
@@ -134,6 +134,7 @@ export async function focusKit(options: FocusKitOptions = {}): Promise<FocusKit>
       channel: new MethodChannel(FOCUS_CHANNEL, host),
       backendKind: () => options.backendKind ?? FocusNotificationBackendKind.androidChannel,
       underUiTestRunner: () => false,
+      windowsDoNotDisturb: new WindowsDoNotDisturbService(),
     }),
     clock: () => time.now,
     timers: time,
