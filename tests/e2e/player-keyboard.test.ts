@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { installOverlayRoutes } from "../fake-platform/overlays";
+import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/player-extras";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
@@ -12,6 +14,9 @@ import { accessibilityFindings } from "./a11y";
 import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const SECONDS = 30;
+/** The part the link opens, and its subtitle track. */
+const OPENED_CID = 300002;
+const SUBTITLE_TRACK = 901;
 /** The controls' auto-hide, and a second more. */
 const PAST_AUTO_HIDE_MS = 6000;
 
@@ -27,6 +32,29 @@ beforeAll(async () => {
   installCatalogueRoutes(fake);
   const { state } = installPlayurlRoutes(fake);
   for (const cid of [300001, 300002, 300003]) state.addPart(SAMPLE_BVID, cid, fixtures);
+  const cues = Array.from({ length: SECONDS / 2 }, (_, i) => ({
+    from: i * 2,
+    to: i * 2 + 2,
+    content: `中文字幕第${i + 1}`,
+  }));
+  installOverlayRoutes(fake).state.addSubtitleTrack(
+    SAMPLE_BVID,
+    OPENED_CID,
+    { id: SUBTITLE_TRACK, lan: "zh-CN", lan_doc: "中文（中国）" },
+    cues,
+  );
+  const extras = new FakePlayerExtras(fake.hosts.imageDomains[0] ?? "");
+  extras.setPart(SAMPLE_BVID, OPENED_CID, {
+    viewPoints: [
+      { type: 2, from: 0, to: 10, content: "第一段 引入", imgUrl: "" },
+      { type: 2, from: 10, to: 20, content: "第二段 矩阵", imgUrl: "" },
+      { type: 2, from: 20, to: SECONDS, content: "第三段 总结", imgUrl: "" },
+    ],
+    graphVersion: 0,
+    nodes: new Map(),
+    shots: null,
+  });
+  installPlayerExtrasRoutes(fake, extras);
 });
 
 afterAll(async () => {
@@ -135,5 +163,60 @@ describe("the player by keyboard", () => {
       await app.screenshot(`player-keyboard-focus-${key}`);
     }
     expect(await accessibilityFindings(app.page)).toEqual([]);
+  });
+
+  it("turns the subtitles on and seeks to a chapter by keyboard, and leaves with 返回", async () => {
+    const keyboard = app.page.keyboard;
+    /** Tabs from the holder to the control with this key. */
+    const tabTo = async (key: string) => {
+      await app.page.locator("[data-key=player-focus-holder]").focus();
+      for (let step = 0; step < 30 && (await focused()) !== key; step += 1) await keyboard.press("Tab");
+      expect(await focused()).toBe(key);
+    };
+    await tabTo("more-settings-menu");
+    await keyboard.press("Enter");
+    await app.page.locator("[data-key=subtitles-menu-item]").waitFor();
+    for (let step = 0; step < 12 && (await focused()) !== "subtitles-menu-item"; step += 1) {
+      await keyboard.press("ArrowDown");
+    }
+    expect(await focused()).toBe("subtitles-menu-item");
+    await keyboard.press("Enter");
+    const sheet = app.page.locator("[data-key=subtitle-settings-sheet]");
+    await sheet.locator(`[data-key=subtitle-track-${SUBTITLE_TRACK}]`).waitFor({ timeout: 10_000 });
+    // The sheet takes the focus; the walk reaches the track.
+    for (let step = 0; step < 20 && (await focused()) !== `subtitle-track-${SUBTITLE_TRACK}`; step += 1) {
+      await keyboard.press("Tab");
+    }
+    expect(await focused()).toBe(`subtitle-track-${SUBTITLE_TRACK}`);
+    await keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached", timeout: 5_000 });
+    await app.page.locator("[data-key=active-subtitle]").waitFor({ timeout: 10_000 });
+    expect(await app.page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+
+    await tabTo("video-chapter-button");
+    await keyboard.press("Enter");
+    const panel = app.page.locator("[data-key=video-chapter-panel]");
+    await panel.waitFor({ timeout: 5_000 });
+    for (let step = 0; step < 20 && (await focused()) !== "video-chapter-item-2"; step += 1) {
+      await keyboard.press("Tab");
+    }
+    expect(await focused()).toBe("video-chapter-item-2");
+    await keyboard.press("Enter");
+    await expect
+      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 5_000 })
+      .toBeGreaterThanOrEqual(19_500);
+    await panel.waitFor({ state: "detached", timeout: 5_000 });
+
+    await tabTo("player-back-button");
+    await keyboard.press("Enter");
+    await expect
+      .poll(
+        () =>
+          app.page.evaluate(
+            () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") ?? true,
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe(false);
   });
 });
