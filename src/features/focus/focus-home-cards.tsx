@@ -30,6 +30,7 @@ import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { lineClampAnywhere } from "../../ui/widgets/line-clamp";
 import { FOCUS_PRESET_MINUTES, type FocusDashboardState } from "./focus-dashboard-state";
 import { LimitedTextField } from "./focus-dialogs";
 import {
@@ -47,15 +48,7 @@ const RUNNING_GREEN = "#43A047";
 const cardSx = { p: 2.5, display: "flex", flexDirection: "column", gap: 1.5 } as const;
 const tertiary = (t: Theme) => t.palette.m3.tertiary ?? t.palette.m3.secondary;
 const onSurfaceVariant = (t: Theme) => t.palette.m3.onSurfaceVariant;
-const clampLines = (lines: number) =>
-  ({
-    display: "-webkit-box",
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    overflowWrap: "anywhere",
-  }) as const;
+const clampLines = lineClampAnywhere;
 
 /** The status line of an active session. */
 export function focusStatusLabel(session: FocusSession): string {

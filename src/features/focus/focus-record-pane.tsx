@@ -24,6 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { lineClamp } from "../../ui/widgets/line-clamp";
 import {
   FOCUS_RECORD_ORDER_LABELS,
   FOCUS_RECORD_ORDERS,
@@ -45,12 +46,7 @@ export const FocusRecordTexts = {
   delete: "删除记录",
 } as const;
 
-const clampLines = (lines: number) => ({
-  display: "-webkit-box",
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: "vertical" as const,
-  overflow: "hidden",
-});
+const clampLines = lineClamp;
 
 /** The pane's items: header, filters and the record cards. */
 export function focusRecordPaneItems(props: {

@@ -8,3 +8,8 @@ export function lineClamp(lines: number) {
     overflow: "hidden",
   } as const;
 }
+
+/** The same, for texts that may hold long unbroken runs (titles, goals): they break anywhere. */
+export function lineClampAnywhere(lines: number) {
+  return { ...lineClamp(lines), textOverflow: "ellipsis", overflowWrap: "anywhere" } as const;
+}

@@ -26,6 +26,7 @@ import { usePageState } from "../../../ui/hooks/use-page-state";
 import { useWindowSize } from "../../../ui/layout/use-size";
 import type { AppMessenger } from "../../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../../ui/navigator/navigator";
+import { lineClampAnywhere } from "../../../ui/widgets/line-clamp";
 import { pageLifecycleSource } from "../../focus/focus-app-lifecycle";
 import {
   LimitedTextField,
@@ -56,15 +57,7 @@ import {
 /** The navigator's sheet draws its own handle above the content; the sheet's height includes it. */
 const SHEET_HANDLE_PX = 44;
 const onSurfaceVariant = (t: Theme) => t.palette.m3.onSurfaceVariant;
-const clampLines = (lines: number) =>
-  ({
-    display: "-webkit-box",
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    overflowWrap: "anywhere",
-  }) as const;
+const clampLines = lineClampAnywhere;
 
 /** "视频标题 · P2 第二讲". */
 export function partLine(videoTitle: string, pageNumber: number, partTitle: string): string {
