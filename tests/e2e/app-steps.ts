@@ -6,9 +6,11 @@ import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
 import { AGREEMENT_ACCEPTED_KEY, LOGIN_GUIDE_SHOWN_KEY } from "../../src/features/shell/first-launch-service";
-import { type FakeCatalogue, installCatalogueRoutes } from "../fake-platform/catalogue";
+import { type FakeCatalogue, installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
 import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
+import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
+import { ensureDashFixtures } from "../media/fixtures";
 import { expectAccessibleScreen } from "./a11y";
 import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 
@@ -32,6 +34,19 @@ export async function startCatalogueFake(
   installCatalogueRoutes(fake, catalogueFor(fake));
   installImageRoutes(fake);
   fake.route("imageDomains[0]", "GET", /\.webp$/, () => bytes(COVER_PNG, "image/png"));
+  return fake;
+}
+
+/** The sample video's three parts, in order. */
+export const SAMPLE_PART_CIDS = [300001, 300002, 300003] as const;
+
+/** A fake platform serving the default catalogue and the sample video's parts as DASH of that length. */
+export async function startSampleVideoFake(seconds: number): Promise<FakePlatform> {
+  const fixtures = await ensureDashFixtures(seconds);
+  const fake = await startFakePlatform();
+  installCatalogueRoutes(fake);
+  const { state } = installPlayurlRoutes(fake);
+  for (const cid of SAMPLE_PART_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
   return fake;
 }
 

@@ -11,14 +11,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FocusTestHook } from "../../src/features/focus/testing/focus-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
-import { installPlayurlRoutes } from "../fake-platform/playurl";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { ensureDashFixtures } from "../media/fixtures";
+import { SAMPLE_BVID } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
+import { startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
-const SAMPLE_CIDS = [300001, 300002, 300003];
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const SECONDS = 30;
@@ -34,11 +32,7 @@ type FocusWindow = TestWindow & {
 let fake: FakePlatform;
 
 beforeAll(async () => {
-  const fixtures = await ensureDashFixtures(SECONDS);
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake);
-  const { state } = installPlayurlRoutes(fake);
-  for (const cid of SAMPLE_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
+  fake = await startSampleVideoFake(SECONDS);
 });
 
 afterAll(async () => {

@@ -4,13 +4,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import { installOverlayRoutes } from "../fake-platform/overlays";
 import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/player-extras";
-import { installPlayurlRoutes } from "../fake-platform/playurl";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { ensureDashFixtures } from "../media/fixtures";
+import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
+import { startSampleVideoFake } from "./app-steps";
 import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const SECONDS = 30;
@@ -27,11 +26,7 @@ type PlayerWindow = TestWindow & {
 let fake: FakePlatform;
 
 beforeAll(async () => {
-  const fixtures = await ensureDashFixtures(SECONDS);
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake);
-  const { state } = installPlayurlRoutes(fake);
-  for (const cid of [300001, 300002, 300003]) state.addPart(SAMPLE_BVID, cid, fixtures);
+  fake = await startSampleVideoFake(SECONDS);
   const cues = Array.from({ length: SECONDS / 2 }, (_, i) => ({
     from: i * 2,
     to: i * 2 + 2,

@@ -5,18 +5,17 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
-import { installPlayurlRoutes } from "../fake-platform/playurl";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { ensureDashFixtures } from "../media/fixtures";
+import { SAMPLE_BVID } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
+import { SAMPLE_PART_CIDS, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
 const LEARNING_KEY = "quorvela_learning_list_v2";
 const HISTORY_KEY = "quorvela_watch_history";
-const SAMPLE_CIDS = [300001, 300002, 300003];
+const SAMPLE_CIDS = SAMPLE_PART_CIDS;
 const SECONDS = 30;
 const CARD = "[data-key=playback-completion-prompt]";
 
@@ -30,11 +29,7 @@ type AppWindow = TestWindow & {
 let fake: FakePlatform;
 
 beforeAll(async () => {
-  const fixtures = await ensureDashFixtures(SECONDS);
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake);
-  const { state } = installPlayurlRoutes(fake);
-  for (const cid of SAMPLE_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
+  fake = await startSampleVideoFake(SECONDS);
 });
 
 afterAll(async () => {

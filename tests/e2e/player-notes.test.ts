@@ -6,14 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
-import { installPlayurlRoutes } from "../fake-platform/playurl";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { ensureDashFixtures } from "../media/fixtures";
+import { SAMPLE_BVID } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
+import { startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
-const SAMPLE_CIDS = [300001, 300002, 300003];
 const SECONDS = 30;
 
 type NotesWindow = TestWindow & {
@@ -112,11 +110,7 @@ async function screenshots(name: string, ready: () => Promise<void>): Promise<vo
 }
 
 beforeAll(async () => {
-  const fixtures = await ensureDashFixtures(SECONDS);
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake);
-  const { state } = installPlayurlRoutes(fake);
-  for (const cid of SAMPLE_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
+  fake = await startSampleVideoFake(SECONDS);
   app = await launchApp({ viewport: PHONE, fake, args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`] });
   await app.page.waitForFunction(
     () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",

@@ -5,13 +5,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
-import { installPlayurlRoutes } from "../fake-platform/playurl";
-import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { ensureDashFixtures } from "../media/fixtures";
+import { SAMPLE_BVID } from "../fake-platform/catalogue";
+import type { FakePlatform } from "../fake-platform/server";
+import { startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
-const SAMPLE_CIDS = [300001, 300002, 300003];
 const SECONDS = 30;
 
 type PlayerWindow = TestWindow & {
@@ -24,11 +22,7 @@ type PlayerWindow = TestWindow & {
 let fake: FakePlatform;
 
 beforeAll(async () => {
-  const fixtures = await ensureDashFixtures(SECONDS);
-  fake = await startFakePlatform();
-  installCatalogueRoutes(fake);
-  const { state } = installPlayurlRoutes(fake);
-  for (const cid of SAMPLE_CIDS) state.addPart(SAMPLE_BVID, cid, fixtures);
+  fake = await startSampleVideoFake(SECONDS);
 });
 
 afterAll(async () => {
