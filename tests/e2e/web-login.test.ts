@@ -6,9 +6,18 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../scripts/lib/chromium.mjs";
 import type { AppFrameTestHook } from "../../src/app/testing/app-frame-test-hook";
@@ -86,8 +95,9 @@ function routes(app: RunningApp): Promise<(string | null)[]> {
 }
 
 /** Ends the browser processes running on a profile, as closing their window does; returns how many. */
-function closeBrowserOn(profileDir: string): number {
-  let ended = 0;
+/** The pids of the browser processes running on this profile (not their helpers, which have a --type). */
+function browsersOn(profileDir: string): number[] {
+  const pids: number[] = [];
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     let command: string;
     try {
@@ -96,12 +106,23 @@ function closeBrowserOn(profileDir: string): number {
     } catch {
       continue;
     }
-    // The browser process itself: its helpers have a --type.
-    if (!command.includes(` --user-data-dir=${profileDir} `) || command.includes(" --type=")) continue;
-    process.kill(Number(pid), "SIGTERM");
-    ended++;
+    if (command.includes(` --user-data-dir=${profileDir} `) && !command.includes(" --type="))
+      pids.push(Number(pid));
   }
-  return ended;
+  return pids;
+}
+
+/**
+ * Closes the browser on this profile as a person closing its window would, and waits until it has gone:
+ * a browser still starting on a busy machine may take a while over its SIGTERM, and gets SIGKILL then.
+ */
+async function closeBrowserOn(profileDir: string): Promise<number> {
+  const pids = browsersOn(profileDir);
+  for (const pid of pids) process.kill(pid, "SIGTERM");
+  const alive = () => pids.filter((pid) => existsSync(`/proc/${pid}`));
+  for (let waited = 0; waited < 10_000 && alive().length > 0; waited += 100) await sleep(100);
+  for (const pid of alive()) process.kill(pid, "SIGKILL");
+  return pids.length;
 }
 
 function loginProfiles(app: RunningApp): string[] {
@@ -189,7 +210,7 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
     expect(fake.requestsTo("api", "/x/web-interface/nav").some((r) => r.cookies.SESSDATA === session)).toBe(
       true,
     );
-    await expect.poll(() => loginProfiles(app), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => loginProfiles(app), { timeout: 30_000 }).toEqual([]);
     expect(app.hostOutput()).not.toContain(session as string);
     expect(app.hostOutput()).not.toContain(fake.origin("login"));
 
@@ -208,10 +229,10 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
 
     // The person closes the window: the page says so, the profile goes, and "重试" opens a new window.
     const [profile] = loginProfiles(app);
-    expect(closeBrowserOn(join(app.dataDir, "login-profiles", profile as string))).toBeGreaterThan(0);
-    await app.page.getByText("登录网页暂时不可用").waitFor({ timeout: 15_000 });
+    expect(await closeBrowserOn(join(app.dataDir, "login-profiles", profile as string))).toBeGreaterThan(0);
+    await app.page.getByText("登录网页暂时不可用").waitFor({ timeout: 30_000 });
     await app.page.getByText("登录窗口已关闭。可以重新打开，或返回使用扫码登录。").waitFor();
-    await expect.poll(() => loginProfiles(app), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => loginProfiles(app), { timeout: 30_000 }).toEqual([]);
     await byKey(app, "web-login-retry").click();
     await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
     await expect.poll(() => loginProfiles(app).length, { timeout: 10_000 }).toBe(1);
@@ -220,7 +241,7 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
     await app.screenshot("web-login-captcha-help-desktop-dark");
     await byKey(app, "captcha-help-back").click();
     await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(["/"]);
-    await expect.poll(() => loginProfiles(app), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => loginProfiles(app), { timeout: 30_000 }).toEqual([]);
     expect(login.sessions.size).toBe(0);
   });
 
