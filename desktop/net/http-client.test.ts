@@ -154,9 +154,9 @@ beforeAll(async () => {
       socket.on("error", () => {});
     }),
   );
-  const closed = await listen(createNetServer());
-  closedPort = portOf(closed);
-  await new Promise((r) => closed.close(r));
+  // A privileged port nothing here listens on: a port freed by a closed server could be taken again by
+  // another test's server while the suite runs.
+  closedPort = 1;
 
   const at = (server: NetServer | Server) => `127.0.0.1:${portOf(server)}`;
   hosts = {
