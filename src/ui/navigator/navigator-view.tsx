@@ -150,6 +150,22 @@ function focusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && element.closest("[inert]") === null;
 }
 
+/** Where focus goes back to when each entry closes. */
+const restoreTargets = new WeakMap<AppRoute, Element | null>();
+
+/**
+ * What a new entry gives focus back to. Focus lost to an entry still on its way out (dropped to the body
+ * or left in its inert layer) belongs to whatever opened that entry, so the new one inherits its target.
+ */
+function openerFor(navigator: AppNavigator, active: Element | null): Element | null {
+  if (focusable(active) || navigator.exiting.length === 0) return active;
+  for (const route of [...navigator.exiting].reverse()) {
+    const target = restoreTargets.get(route);
+    if (target !== undefined) return target;
+  }
+  return active;
+}
+
 /**
  * Focus back on the control that opened a closed entry; when that control is gone, on the main element of
  * the entry now on top (or that entry itself). Focus that already went somewhere else stays there.
@@ -252,7 +268,10 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
   useLayoutEffect(() => {
     if (isFirst) return;
     const layer = layerRef.current;
-    if (!layer?.contains(document.activeElement)) previousFocus.current = document.activeElement;
+    if (!layer?.contains(document.activeElement)) {
+      previousFocus.current = openerFor(navigator, document.activeElement);
+      restoreTargets.set(route, previousFocus.current);
+    }
     let stopHeading = () => {};
     if (layer && !layer.contains(document.activeElement)) {
       const target = layer.querySelector<HTMLElement>("[autofocus], [data-autofocus]") ?? layer;
@@ -266,7 +285,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
       // The layers below are still inert while this one is removed: return focus once the removal is done.
       queueMicrotask(() => restoreFocus(element, navigatorElement));
     };
-  }, [isFirst, isPage]);
+  }, [isFirst, isPage, navigator, route]);
 
   const content = (
     <RouteContext.Provider value={{ navigator, route }}>
