@@ -20,7 +20,6 @@ import {
 } from "./bridge/channels";
 import { HostServer } from "./bridge/server";
 import { type HostConfig, loadHostConfig } from "./config";
-import type { MediaEngineHost } from "./media/bridge-methods";
 import { FRAMES_PATH } from "./media/frame-route";
 import { installMediaEngine } from "./media/install";
 import { registerMediaCacheChannel } from "./media/media-cache";
@@ -97,6 +96,11 @@ export interface DesktopHostOptions {
   /** The data folder's lock, taken by the caller; taken here when absent. */
   instanceLock?: InstanceLock;
   log?: (line: string) => void;
+  /**
+   * Called with the launch address as soon as the server listens, while the window starts and the rest of
+   * the host is made ready; requests that come before then wait for it.
+   */
+  onListening?: (launchUrl: string) => void;
 }
 
 /** The data folder is in use by another host. */
@@ -126,28 +130,72 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   await directories.ensureDataDir();
   const lock = options.instanceLock ?? InstanceLock.tryAcquire(config.dataDir);
   if (!lock) throw new HostAlreadyRunningError(`另一个 Quorvela 正在使用数据目录 ${config.dataDir}`);
-  let preferences: PreferenceDatabase;
+  const bridge = options.bridge ?? hostBridge;
+
+  // The server listens and the window starts first, while the rest is made ready: Chromium takes longer
+  // to start than all of it. What reaches the server before then waits for it.
+  let markReady = () => {};
+  let markFailed = (_error: unknown) => {};
+  const ready = new Promise<void>((resolveReady, rejectReady) => {
+    markReady = resolveReady;
+    markFailed = rejectReady;
+  });
+  const server = new HostServer({
+    distDir: options.distDir ?? config.pageDir ?? defaultDistDir(),
+    bridge,
+    port: options.port,
+    log,
+    ready,
+  });
   try {
-    setAppDirectories(directories);
-    const support = await directories.ensure("support");
-    preferences = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
+    await server.start();
   } catch (error) {
     lock.release();
     throw error;
   }
-  const bridge = options.bridge ?? hostBridge;
+  options.onListening?.(server.launchUrl);
 
+  const laterWindows = new Set<ChildProcess>();
+  const openWindow = async (launchUrl: string, disabled: boolean | undefined) =>
+    openAppWindow({ launchUrl, dataDir: config.dataDir, disabled, env });
+  // A window left over from a host that is gone would take this one's address and leave the host alone.
+  const profileDir = windowProfileDir(config.dataDir);
+  const windowOpening = (async () => {
+    if (!options.noWindow) {
+      if (await closeStaleWindow(profileDir)) log("host: closed a window left by an earlier host");
+      forgetProfileSessions(profileDir);
+    }
+    return openWindow(server.launchUrl, options.noWindow);
+  })();
+  // Its failure is the start's failure, taken below.
+  windowOpening.catch(() => {});
+
+  let preferences: PreferenceDatabase | null = null;
   let http: HttpMethods | null = null;
   let mediaDownloads: MediaDownloadMethods | null = null;
   let downloadNotification: DownloadNotification | null = null;
-  let deepLinks: DesktopDeepLinks | null = null;
-  let media: MediaEngineHost | null = null;
   let loginWindows: LoginWindows | null = null;
+  let instance: InstanceListener | null = null;
   let requestExit = () => {};
   const exitRequested = new Promise<void>((resolveExit) => {
     requestExit = resolveExit;
   });
+  // Undoes a start that failed half way.
+  const stopStarted = async () => {
+    await instance?.close();
+    await http?.shutdown();
+    await mediaDownloads?.shutdown();
+    downloadNotification?.dispose();
+    await bridge.close();
+    await server.close();
+    preferences?.close();
+    lock.release();
+  };
   try {
+    setAppDirectories(directories);
+    const support = await directories.ensure("support");
+    const store = PreferenceDatabase.open(join(support, PREFERENCES_FILE), { log });
+    preferences = store;
     const testMode = env.QUORVELA_TEST_HOOKS === "1";
     bridge.registerHostMethod(HostMethods.hello, () => ({
       os: desktopOs(),
@@ -159,10 +207,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       setImmediate(requestExit);
       return null;
     });
-    registerPreferenceMethods(bridge, preferences);
+    registerPreferenceMethods(bridge, store);
     // The store's own files are out of reach of the page's file operations: deleting its journal would
     // lose writes the store has acknowledged.
-    registerFileMethods(bridge, new DesktopFiles(directories, { reserved: preferences.files }));
+    registerFileMethods(bridge, new DesktopFiles(directories, { reserved: store.files }));
     http = registerHttpMethods(bridge, {
       hosts: config.hosts,
       ca: config.extraCaPems,
@@ -202,83 +250,73 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       log,
     });
     loginWindows.register(channels);
-    deepLinks = new DesktopDeepLinks(
+    const links = new DesktopDeepLinks(
       options.initialLink ?? null,
       (channel, method, args) => callPageChannel(bridge, channel, method, args),
       () => bridge.connected,
     );
-    deepLinks.register(channels);
-    media = await installMediaEngine({ config, directories, bridge, log });
+    links.register(channels);
+    const media = await installMediaEngine({ config, directories, bridge, log });
+
+    server.addRoute(FRAMES_PATH, media.frames.handle);
+    const images = new PlatformImageRoute({
+      hosts: config.hosts,
+      cacheDir: join(directories.path("cache"), IMAGE_CACHE_FOLDER),
+      httpClient: createNodeHttpClient({ hosts: config.hosts, ca: config.extraCaPems }),
+      log,
+    });
+    server.addRoute(PLATFORM_IMAGE_PATH, images.handle);
+    const frameImages = new FrameImageRoute({
+      folders: () => [join(directories.path("support"), VIDEO_FRAMES_FOLDER), directories.path("temporary")],
+    });
+    server.addRoute(LOCAL_FRAME_PATH, frameImages.handle);
+
+    // A later launch hands its link over. It gets a window (or an address to print) with a secret of its
+    // own unless it brought a link that the connected page takes.
+    const answerLaterLaunch = answerOncePerLaunch(
+      async (message: InstanceMessage): Promise<InstanceReply> => {
+        if (message.link) void links.receive(message.link);
+        if (message.link && bridge.connected) return { launchUrl: null, windowOpened: false };
+        const launchUrl = server.issueLaunchUrl();
+        const opened = await openWindow(launchUrl, !message.window);
+        if (opened.opened) {
+          laterWindows.add(opened.child);
+          opened.child.once("exit", () => laterWindows.delete(opened.child));
+        }
+        return { launchUrl, windowOpened: opened.opened };
+      },
+    );
+    // Without the socket the host still runs, only alone.
+    instance = await InstanceListener.listen(
+      instanceSocketPath(config.dataDir),
+      lock,
+      answerLaterLaunch,
+    ).catch((error: Error) => {
+      log(`host: no instance socket: ${error.message}`);
+      return null;
+    });
+    // The page's bridge connection is the first thing it asks for.
+    bridge.prepare();
   } catch (error) {
-    preferences.close();
-    lock.release();
+    markFailed(error);
+    const opened = await windowOpening.catch(() => null);
+    if (opened?.opened) opened.child.kill();
+    await stopStarted();
     throw error;
   }
-
-  const server = new HostServer({
-    distDir: options.distDir ?? config.pageDir ?? defaultDistDir(),
-    bridge,
-    port: options.port,
-    log,
-  });
-  if (media) server.addRoute(FRAMES_PATH, media.frames.handle);
-  const images = new PlatformImageRoute({
-    hosts: config.hosts,
-    cacheDir: join(directories.path("cache"), IMAGE_CACHE_FOLDER),
-    httpClient: createNodeHttpClient({ hosts: config.hosts, ca: config.extraCaPems }),
-    log,
-  });
-  server.addRoute(PLATFORM_IMAGE_PATH, images.handle);
-  const frameImages = new FrameImageRoute({
-    folders: () => [join(directories.path("support"), VIDEO_FRAMES_FOLDER), directories.path("temporary")],
-  });
-  server.addRoute(LOCAL_FRAME_PATH, frameImages.handle);
+  markReady();
+  let window: WindowOutcome;
   try {
-    await server.start();
+    window = await windowOpening;
   } catch (error) {
-    preferences.close();
-    lock.release();
+    await stopStarted();
     throw error;
   }
-
-  const laterWindows = new Set<ChildProcess>();
-  const openWindow = async (launchUrl: string, disabled: boolean | undefined) =>
-    openAppWindow({ launchUrl, dataDir: config.dataDir, disabled, env });
-
-  // A later launch hands its link over. It gets a window (or an address to print) with a secret of its
-  // own unless it brought a link that the connected page takes.
-  const answerLaterLaunch = answerOncePerLaunch(async (message: InstanceMessage): Promise<InstanceReply> => {
-    if (message.link) void deepLinks?.receive(message.link);
-    if (message.link && bridge.connected) return { launchUrl: null, windowOpened: false };
-    const launchUrl = server.issueLaunchUrl();
-    const opened = await openWindow(launchUrl, !message.window);
-    if (opened.opened) {
-      laterWindows.add(opened.child);
-      opened.child.once("exit", () => laterWindows.delete(opened.child));
-    }
-    return { launchUrl, windowOpened: opened.opened };
-  });
-  // Without the socket the host still runs, only alone.
-  const instance = await InstanceListener.listen(
-    instanceSocketPath(config.dataDir),
-    lock,
-    answerLaterLaunch,
-  ).catch((error: Error) => {
-    log(`host: no instance socket: ${error.message}`);
-    return null;
-  });
 
   // Parsing the certificate authorities takes a while; do it before the page's first request.
   const warm = setImmediate(() => http?.warmUp());
   warm.unref();
 
-  // A window left over from a host that is gone would take this one's address and leave the host alone.
-  const profileDir = windowProfileDir(config.dataDir);
-  if (!options.noWindow) {
-    if (await closeStaleWindow(profileDir)) log("host: closed a window left by an earlier host");
-    forgetProfileSessions(profileDir);
-  }
-  const window = await openWindow(server.launchUrl, options.noWindow);
   const windowClosed = new Promise<void>((resolveClosed) => {
     if (window.opened) window.child.once("exit", () => resolveClosed());
   });
@@ -306,7 +344,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       downloadNotification?.dispose();
       await bridge.close();
       await server.close();
-      preferences.close();
+      preferences?.close();
       lock.release();
     })();
     return closing;

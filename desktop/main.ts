@@ -1,6 +1,7 @@
 // Entry of the desktop host: quorvela [--data-dir DIR] [--no-window] [--port N] [LINK]
 //
-// Prints exactly one line "QUORVELA_READY <launch url>" to stdout once serving.
+// Prints exactly one line "QUORVELA_READY <launch url>" to stdout once serving: as soon as the server
+// listens, while the window starts; requests made before the rest of the host is ready wait for it.
 
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
@@ -79,36 +80,41 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  let host: Awaited<ReturnType<typeof startDesktopHost>>;
-  try {
-    host = await startDesktopHost({
-      ...commandLine,
-      initialLink: commandLine.link ?? null,
-      instanceLock: taken.lock,
-    });
-  } catch (error) {
-    process.stderr.write(`Quorvela 无法启动：${(error as Error).message}\n`);
-    process.exit(1);
-  }
+  const starting = startDesktopHost({
+    ...commandLine,
+    initialLink: commandLine.link ?? null,
+    instanceLock: taken.lock,
+    onListening: (launchUrl) => process.stdout.write(`QUORVELA_READY ${launchUrl}\n`),
+  });
 
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) process.exit(code);
     stopping = true;
-    host.close().then(
-      () => process.exit(code),
-      (error) => {
-        process.stderr.write(`Quorvela 关闭时出错：${(error as Error).message}\n`);
-        process.exit(1);
-      },
-    );
+    // The ready line comes before the host has finished starting: a stop then waits for it.
+    starting
+      .then((started) => started.close())
+      .then(
+        () => process.exit(code),
+        (error) => {
+          process.stderr.write(`Quorvela 关闭时出错：${(error as Error).message}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", () => stop(0));
   process.on("SIGTERM", () => stop(0));
+
+  let host: Awaited<typeof starting>;
+  try {
+    host = await starting;
+  } catch (error) {
+    process.stderr.write(`Quorvela 无法启动：${(error as Error).message}\n`);
+    process.exit(1);
+  }
   // The page's "close the app" closes the window and ends the host.
   void host.exitRequested.then(() => stop(0));
 
-  process.stdout.write(`QUORVELA_READY ${host.launchUrl}\n`);
   if (!host.window.opened) {
     const why =
       host.window.reason === "no-browser"

@@ -22,9 +22,13 @@ import {
   type WireValue,
 } from "../../src/protocol/bridge-protocol";
 
-// The package's plain CommonJS entry loads in a third of the time its ES-module wrapper takes, and the
-// host's start waits for it.
-const ws = createRequire(import.meta.url)("ws") as typeof import("ws");
+// The package's plain CommonJS entry loads in a third of the time its ES-module wrapper takes. It is loaded
+// when the first bridge is prepared or takes a page, not while the host is starting to listen.
+let wsPackage: typeof import("ws") | null = null;
+function wsModule(): typeof import("ws") {
+  wsPackage ??= createRequire(import.meta.url)("ws") as typeof import("ws");
+  return wsPackage;
+}
 
 /** What a host method learns about the call it answers. */
 export interface CallContext {
@@ -138,7 +142,7 @@ class Connection {
   ) {}
 
   get open(): boolean {
-    return this.socket.readyState === ws.WebSocket.OPEN;
+    return this.socket.readyState === wsModule().WebSocket.OPEN;
   }
 }
 
@@ -153,7 +157,8 @@ export class PageCallError extends Error {
 export class Bridge {
   private readonly methods = new Map<string, HostMethodHandler>();
   private readonly listeners = new Set<(connected: boolean) => void>();
-  private readonly wss: WebSocketServer;
+  private wss: WebSocketServer | null = null;
+  private readonly maxPayloadBytes: number;
   private readonly highWater: number;
   private readonly pageCallTimeoutMs: number;
   private readonly log: (line: string) => void;
@@ -166,11 +171,17 @@ export class Bridge {
     this.highWater = options.frameHighWaterBytes ?? 256 * 1024;
     this.pageCallTimeoutMs = options.pageCallTimeoutMs ?? 30_000;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.wss = new ws.WebSocketServer({
+    this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_MESSAGE_CHARS;
+  }
+
+  /** Makes the WebSocket server ready for the page's upgrade (done by the first upgrade otherwise). */
+  prepare(): WebSocketServer {
+    this.wss ??= new (wsModule().WebSocketServer)({
       noServer: true,
-      maxPayload: options.maxPayloadBytes ?? MAX_MESSAGE_CHARS,
+      maxPayload: this.maxPayloadBytes,
       perMessageDeflate: false,
     });
+    return this.wss;
   }
 
   /** Registers the handler of a host method; each name has exactly one. */
@@ -210,7 +221,7 @@ export class Bridge {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    this.prepare().handleUpgrade(request, socket, head, (ws) => this.attach(ws));
   }
 
   /** Serves an open socket as the page connection, replacing any older one. */
@@ -302,7 +313,8 @@ export class Bridge {
       this.current = null;
       this.release(connection, "host is shutting down", 1001);
     }
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    const wss = this.wss;
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
   private sendText(connection: Connection, message: BridgeMessage): boolean {
@@ -445,8 +457,8 @@ export class Bridge {
     }
     connection.pending.clear();
     if (
-      connection.socket.readyState === ws.WebSocket.OPEN ||
-      connection.socket.readyState === ws.WebSocket.CONNECTING
+      connection.socket.readyState === wsModule().WebSocket.OPEN ||
+      connection.socket.readyState === wsModule().WebSocket.CONNECTING
     ) {
       connection.socket.close(code, reason);
       // A page that does not answer the close handshake is cut off.

@@ -241,3 +241,74 @@ describe("static files and other requests", () => {
     expect(text).not.toContain("f".repeat(64));
   });
 });
+
+/** The host's readiness as the server sees it, opened or failed by the test; tells when a request waits. */
+function readinessGate() {
+  let open = () => {};
+  let fail = (_error: Error) => {};
+  const settled = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  settled.catch(() => {});
+  let someoneWaits = () => {};
+  const waited = new Promise<"waited">((resolve) => {
+    someoneWaits = () => resolve("waited");
+  });
+  // Awaiting a thenable calls its `then`; the server's own `catch` at construction does not count.
+  const ready = {
+    // biome-ignore lint/suspicious/noThenProperty: a stand-in for a promise
+    then: (onOpen: () => unknown, onFail: (error: unknown) => unknown) => {
+      someoneWaits();
+      return settled.then(onOpen, onFail);
+    },
+    catch: (onFail: (error: unknown) => unknown) => settled.catch(onFail),
+  } as unknown as Promise<void>;
+  return { ready, waited, open, fail };
+}
+
+describe("a server listening before the rest of its host is ready", () => {
+  const started: HostServer[] = [];
+  afterAll(async () => {
+    for (const early of started) await early.close();
+  });
+
+  async function startEarly(ready: Promise<void>): Promise<HostServer> {
+    const early = new HostServer({ distDir: join(base, "dist"), bridge, ready, log: () => {} });
+    started.push(early);
+    await early.start();
+    return early;
+  }
+
+  it("holds the launch and the page's requests until the host is ready, then answers them", async () => {
+    const gate = readinessGate();
+    const early = await startEarly(gate.ready);
+    const launched = launch(early.launchUrl);
+    const page = httpGet(`${early.origin}/`);
+    expect(await Promise.race([gate.waited, launched.then(() => "answered")])).toBe("waited");
+    gate.open();
+    const answer = await launched;
+    expect(answer.status).toBe(303);
+    expect(answer.cookie).toMatch(/^quorvela_launch=[0-9a-f]{64}$/);
+    expect((await page).status).toBe(200);
+    const client = await TestPageClient.connect({ origin: early.origin, cookie: answer.cookie });
+    expect(await client.value("test.echo", { text: "好" })).toEqual({ text: "好" });
+    await client.close();
+  });
+
+  it("answers 503 to requests and upgrades that waited for a host that failed to start", async () => {
+    const gate = readinessGate();
+    const early = await startEarly(gate.ready);
+    const launched = launch(early.launchUrl);
+    const upgrade = TestPageClient.connect({ origin: early.origin, cookie }).then(
+      () => 0,
+      (error: { status?: number }) => error.status,
+    );
+    expect(await Promise.race([gate.waited, launched.then(() => "answered")])).toBe("waited");
+    gate.fail(new Error("the store could not be opened"));
+    const answer = await launched;
+    expect(answer.status).toBe(503);
+    expect(answer.cookie).toBeNull();
+    expect(await upgrade).toBe(503);
+  });
+});

@@ -97,6 +97,11 @@ export interface HostServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   log?: (line: string) => void;
+  /**
+   * Settles once the rest of the host is ready. The server may listen before: requests and upgrades that
+   * come earlier wait for it, and get 503 when it rejects.
+   */
+  ready?: Promise<void>;
 }
 
 export class HostServer {
@@ -114,14 +119,36 @@ export class HostServer {
   constructor(private readonly options: HostServerOptions) {
     this.distDir = resolve(options.distDir);
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    // A host that failed to start says so to each request; the failure itself is its caller's.
+    options.ready?.catch(() => {});
     this.server = createServer((request, response) => {
-      this.handle(request, response).catch((error) => {
+      this.whenReady(request, response).catch((error) => {
         this.log(`server: ${request.method} failed: ${(error as Error).message}`);
         if (!response.headersSent) this.plain(response, 500, "Internal error");
         else response.destroy();
       });
     });
-    this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    this.server.on("upgrade", (request, socket, head) => {
+      const ready = this.options.ready;
+      if (!ready) {
+        this.upgrade(request, socket, head);
+        return;
+      }
+      // A socket that ends while it waits is never handed over.
+      let ended = false;
+      socket.once("close", () => {
+        ended = true;
+      });
+      ready.then(
+        () => {
+          if (!ended) this.upgrade(request, socket, head);
+        },
+        () => {
+          socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          socket.destroy();
+        },
+      );
+    });
     this.server.on("clientError", (_error, socket) => socket.destroy());
   }
 
@@ -230,6 +257,19 @@ export class HostServer {
       return;
     }
     this.options.bridge.handleUpgrade(request, socket, head);
+  }
+
+  private async whenReady(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.options.ready) {
+      try {
+        await this.options.ready;
+      } catch {
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+        this.plain(response, 503, "Service unavailable");
+        return;
+      }
+    }
+    await this.handle(request, response);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

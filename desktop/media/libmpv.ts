@@ -3,8 +3,17 @@
 // Only the asynchronous request functions are used from JavaScript, so no call here waits for mpv's core
 // thread. Structs are read and written at fixed offsets (64-bit layouts; mpv supports no other desktop).
 
-import koffi, { type LibraryHandle } from "koffi";
+import { createRequire } from "node:module";
+import type * as Koffi from "koffi";
+import type { LibraryHandle } from "koffi";
 import { PlatformException } from "../../src/protocol/host-contract";
+
+let koffiPackage: typeof Koffi | null = null;
+/** koffi, loaded when native code is first used: its native module is not needed to start the host. */
+export function koffi(): typeof Koffi {
+  koffiPackage ??= createRequire(import.meta.url)("koffi") as typeof Koffi;
+  return koffiPackage;
+}
 
 export type Pointer = bigint;
 
@@ -175,7 +184,7 @@ function loadFrom(candidates: readonly string[]): LibMpv {
   for (const name of candidates) {
     let lib: LibraryHandle;
     try {
-      lib = koffi.load(name);
+      lib = koffi().load(name);
     } catch (error) {
       failures.push(`${name}: ${(error as Error).message}`);
       continue;
@@ -208,7 +217,7 @@ export class Arena {
   private readonly blocks: Pointer[] = [];
 
   bytes(size: number): Pointer {
-    const block = koffi.alloc("uint8", Math.max(1, size)) as Pointer;
+    const block = koffi().alloc("uint8", Math.max(1, size)) as Pointer;
     this.blocks.push(block);
     return block;
   }
@@ -217,14 +226,14 @@ export class Arena {
     const encoded = Buffer.from(text, "utf8");
     if (encoded.includes(0)) throw new RangeError("A string for libmpv must not contain NUL");
     const block = this.bytes(encoded.byteLength + 1);
-    const view = new Uint8Array(koffi.view(block, encoded.byteLength + 1));
+    const view = new Uint8Array(koffi().view(block, encoded.byteLength + 1));
     view.set(encoded);
     view[encoded.byteLength] = 0;
     return block;
   }
 
   free(): void {
-    for (const block of this.blocks) koffi.free(block);
+    for (const block of this.blocks) koffi().free(block);
     this.blocks.length = 0;
   }
 }
@@ -235,38 +244,38 @@ export type NodeValue = null | boolean | number | string | NodeValue[] | { [key:
 function writeNode(arena: Arena, at: Pointer, value: NodeValue): void {
   const { value: valueOffset, format: formatOffset } = Layout.node;
   if (value === null) {
-    koffi.encode(at, formatOffset, "int", MpvFormat.none);
+    koffi().encode(at, formatOffset, "int", MpvFormat.none);
   } else if (typeof value === "boolean") {
-    koffi.encode(at, valueOffset, "int", value ? 1 : 0);
-    koffi.encode(at, formatOffset, "int", MpvFormat.flag);
+    koffi().encode(at, valueOffset, "int", value ? 1 : 0);
+    koffi().encode(at, formatOffset, "int", MpvFormat.flag);
   } else if (typeof value === "number") {
     if (Number.isSafeInteger(value)) {
-      koffi.encode(at, valueOffset, "int64", value);
-      koffi.encode(at, formatOffset, "int", MpvFormat.int64);
+      koffi().encode(at, valueOffset, "int64", value);
+      koffi().encode(at, formatOffset, "int", MpvFormat.int64);
     } else {
       if (!Number.isFinite(value)) throw new RangeError("A number for libmpv must be finite");
-      koffi.encode(at, valueOffset, "double", value);
-      koffi.encode(at, formatOffset, "int", MpvFormat.double);
+      koffi().encode(at, valueOffset, "double", value);
+      koffi().encode(at, formatOffset, "int", MpvFormat.double);
     }
   } else if (typeof value === "string") {
-    koffi.encode(at, valueOffset, "void *", arena.string(value));
-    koffi.encode(at, formatOffset, "int", MpvFormat.string);
+    koffi().encode(at, valueOffset, "void *", arena.string(value));
+    koffi().encode(at, formatOffset, "int", MpvFormat.string);
   } else {
     const entries = Array.isArray(value) ? value.map((v) => [null, v] as const) : Object.entries(value);
     const list = arena.bytes(Layout.nodeList.size);
     const values = arena.bytes(entries.length * Layout.node.size);
-    koffi.encode(list, Layout.nodeList.num, "int", entries.length);
-    koffi.encode(list, Layout.nodeList.values, "void *", values);
+    koffi().encode(list, Layout.nodeList.num, "int", entries.length);
+    koffi().encode(list, Layout.nodeList.values, "void *", values);
     let keys: Pointer | null = null;
     if (!Array.isArray(value)) {
       keys = arena.bytes(entries.length * 8);
       for (const [i, [key]] of entries.entries())
-        koffi.encode(keys, i * 8, "void *", arena.string(key ?? ""));
+        koffi().encode(keys, i * 8, "void *", arena.string(key ?? ""));
     }
-    koffi.encode(list, Layout.nodeList.keys, "void *", keys);
+    koffi().encode(list, Layout.nodeList.keys, "void *", keys);
     for (const [i, [, v]] of entries.entries()) writeNode(arena, values + BigInt(i * Layout.node.size), v);
-    koffi.encode(at, valueOffset, "void *", list);
-    koffi.encode(at, formatOffset, "int", Array.isArray(value) ? MpvFormat.nodeArray : MpvFormat.nodeMap);
+    koffi().encode(at, valueOffset, "void *", list);
+    koffi().encode(at, formatOffset, "int", Array.isArray(value) ? MpvFormat.nodeArray : MpvFormat.nodeMap);
   }
 }
 
@@ -278,30 +287,30 @@ export function encodeNode(arena: Arena, value: NodeValue): Pointer {
 }
 
 function readString(at: Pointer, offset: number): string | null {
-  const pointer = koffi.decode(at, offset, "void *") as Pointer | null;
+  const pointer = koffi().decode(at, offset, "void *") as Pointer | null;
   if (!pointer) return null;
-  return koffi.decode(at, offset, "char *") as string;
+  return koffi().decode(at, offset, "char *") as string;
 }
 
 /** Reads an mpv_node that mpv owns. Byte arrays are left out (nothing read here has them). */
 export function decodeNode(at: Pointer): NodeValue {
-  const format = koffi.decode(at, Layout.node.format, "int") as number;
+  const format = koffi().decode(at, Layout.node.format, "int") as number;
   switch (format) {
     case MpvFormat.string:
       return readString(at, Layout.node.value) ?? "";
     case MpvFormat.flag:
-      return (koffi.decode(at, Layout.node.value, "int") as number) !== 0;
+      return (koffi().decode(at, Layout.node.value, "int") as number) !== 0;
     case MpvFormat.int64:
-      return Number(koffi.decode(at, Layout.node.value, "int64"));
+      return Number(koffi().decode(at, Layout.node.value, "int64"));
     case MpvFormat.double:
-      return koffi.decode(at, Layout.node.value, "double") as number;
+      return koffi().decode(at, Layout.node.value, "double") as number;
     case MpvFormat.nodeArray:
     case MpvFormat.nodeMap: {
-      const list = koffi.decode(at, Layout.node.value, "void *") as Pointer | null;
+      const list = koffi().decode(at, Layout.node.value, "void *") as Pointer | null;
       if (!list) return format === MpvFormat.nodeArray ? [] : {};
-      const count = koffi.decode(list, Layout.nodeList.num, "int") as number;
-      const values = koffi.decode(list, Layout.nodeList.values, "void *") as Pointer;
-      const keys = koffi.decode(list, Layout.nodeList.keys, "void *") as Pointer | null;
+      const count = koffi().decode(list, Layout.nodeList.num, "int") as number;
+      const values = koffi().decode(list, Layout.nodeList.values, "void *") as Pointer;
+      const keys = koffi().decode(list, Layout.nodeList.keys, "void *") as Pointer | null;
       if (format === MpvFormat.nodeArray) {
         const out: NodeValue[] = [];
         for (let i = 0; i < count; i++) out.push(decodeNode(values + BigInt(i * Layout.node.size)));
@@ -322,8 +331,8 @@ export function decodeNode(at: Pointer): NodeValue {
 /** Reads the value of an mpv_event_property (observed or requested with MPV_FORMAT_NODE). */
 export function decodeEventProperty(data: Pointer): { name: string; value: NodeValue } {
   const name = readString(data, Layout.eventProperty.name) ?? "";
-  const format = koffi.decode(data, Layout.eventProperty.format, "int") as number;
-  const valuePointer = koffi.decode(data, Layout.eventProperty.data, "void *") as Pointer | null;
+  const format = koffi().decode(data, Layout.eventProperty.format, "int") as number;
+  const valuePointer = koffi().decode(data, Layout.eventProperty.data, "void *") as Pointer | null;
   if (format !== MpvFormat.node || !valuePointer) return { name, value: null };
   return { name, value: decodeNode(valuePointer) };
 }
@@ -345,46 +354,46 @@ export interface DecodedEvent {
 
 export function decodeEvent(at: Pointer): DecodedEvent {
   return {
-    id: koffi.decode(at, Layout.event.eventId, "int") as number,
-    error: koffi.decode(at, Layout.event.error, "int") as number,
-    userdata: BigInt(koffi.decode(at, Layout.event.replyUserdata, "uint64") as number | bigint),
-    data: (koffi.decode(at, Layout.event.data, "void *") as Pointer | null) ?? 0n,
+    id: koffi().decode(at, Layout.event.eventId, "int") as number,
+    error: koffi().decode(at, Layout.event.error, "int") as number,
+    userdata: BigInt(koffi().decode(at, Layout.event.replyUserdata, "uint64") as number | bigint),
+    data: (koffi().decode(at, Layout.event.data, "void *") as Pointer | null) ?? 0n,
   };
 }
 
 export function decodeInt(at: Pointer, offset: number): number {
-  return koffi.decode(at, offset, "int") as number;
+  return koffi().decode(at, offset, "int") as number;
 }
 
 export function decodeInt64(at: Pointer, offset: number): number {
-  return Number(koffi.decode(at, offset, "int64"));
+  return Number(koffi().decode(at, offset, "int64"));
 }
 
 export function decodePointer(at: Pointer, offset: number): Pointer {
-  return (koffi.decode(at, offset, "void *") as Pointer | null) ?? 0n;
+  return (koffi().decode(at, offset, "void *") as Pointer | null) ?? 0n;
 }
 
 export function writeInt(at: Pointer, offset: number, value: number): void {
-  koffi.encode(at, offset, "int", value);
+  koffi().encode(at, offset, "int", value);
 }
 
 export function writeSize(at: Pointer, offset: number, value: number): void {
-  koffi.encode(at, offset, "size_t", value);
+  koffi().encode(at, offset, "size_t", value);
 }
 
 export function writePointer(at: Pointer, offset: number, value: Pointer | null): void {
-  koffi.encode(at, offset, "void *", value);
+  koffi().encode(at, offset, "void *", value);
 }
 
 /** An ArrayBuffer over native memory, without a copy. */
 export function nativeView(at: Pointer, length: number): ArrayBuffer {
-  return koffi.view(at, length);
+  return koffi().view(at, length);
 }
 
 export function allocNative(size: number): Pointer {
-  return koffi.alloc("uint8", Math.max(1, size)) as Pointer;
+  return koffi().alloc("uint8", Math.max(1, size)) as Pointer;
 }
 
 export function freeNative(at: Pointer): void {
-  koffi.free(at);
+  koffi().free(at);
 }

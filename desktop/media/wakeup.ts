@@ -7,8 +7,8 @@
 // thread, a runtime that does not export them) a short timed poll takes over.
 
 import { isMainThread } from "node:worker_threads";
-import koffi, { type TypeObject } from "koffi";
-import { allocNative, freeNative, type Pointer } from "./libmpv";
+import type { TypeObject } from "koffi";
+import { allocNative, freeNative, koffi, type Pointer } from "./libmpv";
 
 export type WakeupMode = "auto" | "poll";
 
@@ -46,12 +46,12 @@ function loadLibuv(): Libuv | null {
   if (libuv !== undefined) return libuv;
   libuv = null;
   try {
-    const self = koffi.load(null);
+    const self = koffi().load(null);
     const asyncSend = self.symbol("uv_async_send") as Pointer | null;
     if (!asyncSend) return null;
     // Anonymous types: a module loaded twice in one process must not clash on type names.
-    const asyncCallbackType = koffi.pointer(koffi.proto(null, "void", ["void *"]));
-    const closeCallbackType = koffi.pointer(koffi.proto(null, "void", ["void *"]));
+    const asyncCallbackType = koffi().pointer(koffi().proto(null, "void", ["void *"]));
+    const closeCallbackType = koffi().pointer(koffi().proto(null, "void", ["void *"]));
     const defaultLoop = self.func("void *uv_default_loop()");
     const handleSize = self.func("size_t uv_handle_size(int type)");
     const asyncInit = self.func("int uv_async_init(void *loop, void *handle, void *cb)");
@@ -100,7 +100,7 @@ function pollWaker(onWake: () => void, intervalMs: number): Waker {
 function nativeWaker(uv: Libuv, onWake: () => void): Waker | null {
   const handle = allocNative(uv.handleSize(UV_ASYNC));
   const wake = coalesced(onWake);
-  const asyncCallback = koffi.register(() => {
+  const asyncCallback = koffi().register(() => {
     try {
       wake();
     } catch {
@@ -108,7 +108,7 @@ function nativeWaker(uv: Libuv, onWake: () => void): Waker | null {
     }
   }, uv.asyncCallbackType);
   if (uv.asyncInit(uv.defaultLoop(), handle, asyncCallback) !== 0) {
-    koffi.unregister(asyncCallback);
+    koffi().unregister(asyncCallback);
     freeNative(handle);
     return null;
   }
@@ -121,11 +121,11 @@ function nativeWaker(uv: Libuv, onWake: () => void): Waker | null {
     userdata: handle,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
-        const closeCallback = koffi.register(() => {
-          koffi.unregister(asyncCallback);
+        const closeCallback = koffi().register(() => {
+          koffi().unregister(asyncCallback);
           // Unregistering the callback that is running now is deferred to the next turn.
           setImmediate(() => {
-            koffi.unregister(closeCallback);
+            koffi().unregister(closeCallback);
             freeNative(handle);
             resolve();
           });

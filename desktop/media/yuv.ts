@@ -2,8 +2,7 @@
 // 1.5 bytes per pixel instead of 4, which is what keeps the copy into the page cheap. Without libyuv the
 // frames stay RGB.
 
-import koffi from "koffi";
-import type { Pointer } from "./libmpv";
+import { koffi, type Pointer } from "./libmpv";
 
 export interface I420Converter {
   /** Converts `width` x `height` pixels of "rgb0" (R at the lowest address) into the three planes. */
@@ -35,7 +34,7 @@ export function loadI420Converter(candidates?: readonly string[]): I420Converter
   let converter: I420Converter | null = null;
   for (const name of candidates ?? libyuvCandidates()) {
     try {
-      const lib = koffi.load(name);
+      const lib = koffi().load(name);
       // libyuv's "ABGR" is the byte order R, G, B, A; "J420" is I420 with the full-range BT.601 matrix.
       const convert = lib.func(
         "int ABGRToJ420(void *src, int srcStride, void *y, int yStride, void *u, int uStride, void *v, int vStride, int width, int height)",
