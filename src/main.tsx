@@ -1,10 +1,13 @@
 // Entry point: choose the host, then mount the root application.
 
+// First: it opens the bridge connection while the rest loads.
+import "./app/open-early-bridge";
 import { StrictMode, useEffect } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { createAppFrameParts } from "./app/app-frame-parts";
 import { createAppServices } from "./app/app-services";
 import { ConnectionBanner } from "./app/connection-banner";
+import { earlyBridgeSocket } from "./app/early-bridge";
 import { installProblemDiagnostics, rootErrorOptions } from "./app/error-hooks";
 import { QuorvelaApp } from "./app/quorvela-app";
 import { startHost } from "./host/bootstrap";
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
   // Before anything else can fail, so that errors of the later steps are recorded.
   installProblemDiagnostics();
   const host = await startHost({
+    WebSocket: globalThis.WebSocket ? earlyBridgeSocket() : undefined,
     // The production build drops this import: the surface's test hook is in the test build only.
     videoSurfaceTestHook: __QUORVELA_TEST_HOOKS__
       ? (bridge) =>
