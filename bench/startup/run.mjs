@@ -1,12 +1,15 @@
-// Start-up bench: time from starting the desktop host to the page's first painted frame, in a headless
-// Chromium window the bench opens at the printed address, over several runs; and the gzip size of the
-// JavaScript index.html loads at start. It measures the production page, as `npm start` serves it.
-// Each start gets a new browser profile, as at the first start after installing; with --kept-profile the
-// starts share one, as the app window's profile in the data folder is kept (its HTTP and code caches).
-// Usage: node bench/startup/run.mjs [--runs N] [--kept-profile]
+// Start-up bench: time from starting the desktop host to the page's first painted frame and the root's
+// first commit, in a headless Chromium the bench starts at the printed address as the host starts its app
+// window (`--app=<address>`, so the window opens at it while Chromium starts), over several runs; and the
+// gzip size of the JavaScript index.html loads at start. It measures the production page, as `npm start`
+// serves it. Each start gets a new browser profile, as at the first start after installing; with
+// --kept-profile the starts share one, as the app window's profile in the data folder is kept (its HTTP
+// and code caches). With --new-page the browser is started first and the address opened in a new page
+// afterwards, which adds the new page's own set-up to every start.
+// Usage: node bench/startup/run.mjs [--runs N] [--kept-profile] [--new-page]
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -60,43 +63,67 @@ function startHost(dataDir) {
 const VIEWPORT = { width: 1280, height: 800 };
 
 /**
- * A browser and a page in it: with a profile folder, one that later starts find again.
+ * A browser started at the launch address, as the app window is, and its page.
+ * @param {string} executablePath
+ * @param {string} profileDir
+ * @param {string} launchUrl
+ */
+async function openAtAddress(executablePath, profileDir, launchUrl) {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, `--app=${launchUrl}`],
+    // Playwright would open a blank page of its own.
+    ignoreDefaultArgs: ["about:blank"],
+    viewport: VIEWPORT,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  return { close: () => context.close(), page };
+}
+
+/**
+ * A browser started first, then the launch address in a new page of it.
  * @param {string} executablePath
  * @param {string | null} profileDir
+ * @param {string} launchUrl
  */
-async function openBrowser(executablePath, profileDir) {
+async function openInNewPage(executablePath, profileDir, launchUrl) {
   const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] };
-  if (profileDir) {
-    const context = await chromium.launchPersistentContext(profileDir, { ...options, viewport: VIEWPORT });
-    return { close: () => context.close(), newPage: () => context.newPage() };
-  }
-  const browser = await chromium.launch(options);
-  return { close: () => browser.close(), newPage: () => browser.newPage({ viewport: VIEWPORT }) };
+  const browser = profileDir
+    ? await chromium.launchPersistentContext(profileDir, { ...options, viewport: VIEWPORT })
+    : await chromium.launch(options);
+  const page = await browser.newPage(profileDir ? undefined : { viewport: VIEWPORT });
+  await page.goto(launchUrl, { waitUntil: "load" });
+  return { close: () => browser.close(), page };
 }
 
 /**
  * @param {string} executablePath
  * @param {string} dataDir
- * @param {string | null} profileDir
+ * @param {{ profileDir: string | null, newPage: boolean }} how
  * @returns {Promise<Run>}
  */
-async function measureOnce(executablePath, dataDir, profileDir) {
+async function measureOnce(executablePath, dataDir, how) {
   const started = now();
   const host = startHost(dataDir);
+  /** @type {{ close(): Promise<void>, page: import("playwright-core").Page } | undefined} */
   let browser;
+  // A new profile for this start alone, unless one is kept.
+  const ownProfile = how.profileDir ? null : mkdtempSync(join(tmpdir(), "quorvela-bench-profile-"));
   try {
     const launchUrl = await host.ready;
     const hostReady = now() - started;
-    browser = await openBrowser(executablePath, profileDir);
-    const browserReady = now() - started;
-    const page = await browser.newPage();
-    await page.goto(launchUrl, { waitUntil: "load" });
+    const profileDir = how.profileDir ?? ownProfile ?? "";
+    browser = how.newPage
+      ? await openInNewPage(executablePath, how.profileDir, launchUrl)
+      : await openAtAddress(executablePath, profileDir, launchUrl);
+    const page = browser.page;
     await page.waitForFunction(
-      () => performance.getEntriesByName("first-contentful-paint").length > 0,
-      null,
-      {
-        timeout: 15_000,
-      },
+      (names) =>
+        performance.getEntriesByName("first-contentful-paint").length > 0 &&
+        names.some((name) => performance.getEntriesByName(name).length > 0),
+      MOUNT_MARKS,
+      { timeout: 15_000 },
     );
     const marks = await page.evaluate((names) => {
       const at = (/** @type {string} */ name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
@@ -107,7 +134,8 @@ async function measureOnce(executablePath, dataDir, profileDir) {
     }, MOUNT_MARKS);
     return {
       hostReady,
-      browserReady,
+      // The browser is up when its window starts opening the launch address.
+      browserReady: marks.origin - started,
       firstPaint: marks.origin + marks.paint - started,
       mounted: marks.mounted === null ? null : marks.origin + marks.mounted - started,
     };
@@ -115,6 +143,7 @@ async function measureOnce(executablePath, dataDir, profileDir) {
     await browser?.close();
     host.child.kill("SIGTERM");
     await host.exited;
+    if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
   }
 }
 
@@ -143,6 +172,7 @@ const ms = (/** @type {number | null} */ value) => (value === null ? "—" : `${
 async function main() {
   const runs = option("--runs", 7);
   const keptProfile = process.argv.includes("--kept-profile");
+  const newPage = process.argv.includes("--new-page");
   await build();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found; install it or set QUORVELA_CHROMIUM");
@@ -158,14 +188,17 @@ async function main() {
   try {
     // The first start also creates the data folder and the store; it is shown but not counted.
     const profileDir = keptProfile ? join(dataDir, "bench-browser-profile") : null;
-    const first = await measureOnce(executablePath, dataDir, profileDir);
-    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir, profileDir));
+    if (profileDir) mkdirSync(profileDir);
+    const how = { profileDir, newPage };
+    const first = await measureOnce(executablePath, dataDir, how);
+    for (let i = 0; i < runs; i++) results.push(await measureOnce(executablePath, dataDir, how));
     const profile = keptProfile ? "one browser profile kept across starts" : "a new browser profile each";
+    const opened = newPage ? "the address opened in a new page" : "the browser started at the address";
     console.log(
-      `\nStart-up (${runs} runs after one on a new data folder, ${profile}; times from starting the host)`,
+      `\nStart-up (${runs} runs after one on a new data folder, ${profile}, ${opened}; times from starting the host)`,
     );
     console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`);
-    console.log("| run | host ready | browser up | first paint | root mounted |");
+    console.log("| run | host ready | browser opens the address | first paint | root mounted |");
     console.log("|---|---|---|---|---|");
     const row = (/** @type {string} */ name, /** @type {Run} */ r) =>
       console.log(
