@@ -577,6 +577,7 @@ describe("the bridge methods", () => {
         await page.value(HostMethods.offlineDownload, { id: 1, ...request, mediaIdentity: IDENTITY }),
       ).toEqual({
         bytes: media.byteLength,
+        fileSize: media.byteLength,
       });
       expect(page.events.at(-1)).toMatchObject({
         topic: HostEvents.offlineDownloadProgress,

@@ -2,10 +2,12 @@
 // names the address, the headers and the partial file; the bytes never pass through it.
 //
 // Bridge methods:
-//   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes}
+//   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes, fileSize|null}
 //       progress events "offline.downloadProgress" {id, received, total|null}, at most every 100 ms and once
 //       at the end. `path` is a "*.part" file in a folder below documents/offline_videos/ that exists; its
-//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}.
+//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}. `fileSize` is the size of the file at
+//       `path` once the transfer has closed it (null when no regular file is there), so the caller need not
+//       ask for it again.
 //   offline.cancel {id}    -> true when a transfer with that id was in flight; it fails as cancelled at once
 //   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
 //       the documents folder without following a link at its end; `resolvesInside` tells whether the
@@ -187,6 +189,17 @@ async function fileSize(path: string): Promise<number> {
   }
 }
 
+/** The size of a regular file at the path (not through a link); null when there is none. */
+async function regularFileSize(path: string): Promise<number | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? Number(info.size) : null;
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
 /** The stored validator when the sidecar names this media; null otherwise (also when it is unreadable). */
 async function storedValidator(sidecar: string, mediaIdentity: string): Promise<string | null> {
   try {
@@ -204,11 +217,15 @@ async function storedValidator(sidecar: string, mediaIdentity: string): Promise<
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-/** Writes the sidecar in place, flushed, never through a link. */
+/**
+ * Writes the sidecar in place, never through a link. Resolves once its text is in the file, with the flush
+ * to the disk (and the close) still running: the body may stream meanwhile, and the transfer waits for the
+ * flush before it answers.
+ */
 async function writeSidecar(
   path: string,
   value: { validator: string; mediaIdentity: string },
-): Promise<void> {
+): Promise<{ flushed: Promise<void> }> {
   const handle = await open(
     path,
     constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW,
@@ -216,10 +233,20 @@ async function writeSidecar(
   );
   try {
     await handle.writeFile(JSON.stringify(value));
-    await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
+  const flushed = handle.sync().finally(() => handle.close());
+  flushed.catch(() => {});
+  return { flushed };
+}
+
+/** The result of a transfer: the bytes received, and the size of the file once closed. */
+export interface MediaTransferOutcome {
+  bytes: number;
+  /** Size of the partial file after the transfer, read without following a link; null when none is there. */
+  fileSize: number | null;
 }
 
 export class MediaDownloader {
@@ -289,10 +316,20 @@ export class MediaDownloader {
     signal: AbortSignal,
     onProgress: (received: number, total: number | null) => void = () => {},
   ): Promise<number> {
+    return (await this.downloadFile(request, signal, onProgress)).bytes;
+  }
+
+  /** Like {@link download}, and tells the size of the file as it stands after the transfer. */
+  async downloadFile(
+    request: MediaTransferRequest,
+    signal: AbortSignal,
+    onProgress: (received: number, total: number | null) => void = () => {},
+  ): Promise<MediaTransferOutcome> {
     if (signal.aborted) throw cancelled();
     const { folder, name } = await this.partialFile(request.path);
     try {
-      return await this.transfer(request, folder, name, signal, onProgress);
+      const bytes = await this.transfer(request, folder, name, signal, onProgress);
+      return { bytes, fileSize: await regularFileSize(folder.pathOf(name)) };
     } catch (error) {
       if (signal.aborted) throw cancelled();
       if (error instanceof HttpError) throw error;
@@ -353,15 +390,20 @@ export class MediaDownloader {
         throw new HttpError("protocol", "Response is not media");
       }
       validator = responseValidator(response);
+      let sidecarFlushed: Promise<void> = Promise.resolve();
       const received = await this.write(response, partial, offset, total, signal, onProgress, async () => {
         if (validator) {
-          await writeSidecar(sidecar, { validator, mediaIdentity: request.mediaIdentity });
+          ({ flushed: sidecarFlushed } = await writeSidecar(sidecar, {
+            validator,
+            mediaIdentity: request.mediaIdentity,
+          }));
         } else {
           await unlink(sidecar).catch((error) => {
             if (errnoOf(error) !== "ENOENT") throw error;
           });
         }
-      });
+      }).finally(() => sidecarFlushed.catch(() => {}));
+      await sidecarFlushed;
       if (signal.aborted) throw cancelled();
       if (received > 0 && (total === null || total === received)) return received;
       throw new HttpError("connection", "Incomplete media");
@@ -663,16 +705,16 @@ export function registerMediaDownloadMethods(
       bridge.sendEvent(HostEvents.offlineDownloadProgress, { id: params.id as WireValue, received, total });
     };
     let final: [number, number | null] = [0, null];
-    const running = downloader.download(request, controller.signal, (received, total) => {
+    const running = downloader.downloadFile(request, controller.signal, (received, total) => {
       final = [received, total];
       report(received, total);
     });
     const settled = running.catch(() => {});
     unfinished.add(settled);
     try {
-      const bytes = await running;
+      const { bytes, fileSize } = await running;
       report(final[0], final[1], true);
-      return { bytes };
+      return { bytes, fileSize };
     } finally {
       unfinished.delete(settled);
       context.signal.removeEventListener("abort", onGone);

@@ -11,9 +11,18 @@ export interface MediaTransferRequest {
   onProgress?: (received: number, total: number | null) => void;
 }
 
-export interface MediaTransferHandle {
+export interface MediaTransferOutcome {
   /** The bytes in the file once the transfer is complete. */
-  readonly result: Promise<number>;
+  bytes: number;
+  /**
+   * Size of the file at the path once the transfer has closed it, read without following a link; null when
+   * no regular file is there.
+   */
+  fileSize: number | null;
+}
+
+export interface MediaTransferHandle {
+  readonly result: Promise<MediaTransferOutcome>;
   /** Stops the transfer at once; `result` then fails as cancelled. */
   cancel(): void;
 }

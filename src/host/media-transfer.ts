@@ -10,6 +10,7 @@ import type { MediaTransfers } from "./media-transfer-contract";
 
 export type {
   MediaTransferHandle,
+  MediaTransferOutcome,
   MediaTransferRequest,
   MediaTransfers,
   OfflineFileFacts,

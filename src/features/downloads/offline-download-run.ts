@@ -152,15 +152,17 @@ export class OfflineDownloadRun {
     const identity = mediaIdentity(track);
     for (const url of track.urls) {
       try {
-        const bytes = await this.media.download(url, headers, file, onProgress, control, identity);
+        // The host tells the file's size with the result, so the check needs no further question.
+        const { bytes, fileSize } = await this.media.downloadFile(
+          url,
+          headers,
+          file,
+          onProgress,
+          control,
+          identity,
+        );
         control.check();
-        const facts = await this.store.files.facts(file);
-        if (
-          bytes > 0 &&
-          facts?.isFile &&
-          facts.size === bytes &&
-          (track.size === null || track.size === bytes)
-        ) {
+        if (bytes > 0 && fileSize === bytes && (track.size === null || track.size === bytes)) {
           return bytes;
         }
         await this.discardTrackPartial(file);
@@ -248,6 +250,10 @@ export class OfflineDownloadRun {
     let videoBytes = 0;
     for (let attempt = 0; attempt < ATTEMPTS && videoBytes === 0; attempt++) {
       control.check();
+      // The video partial file's length (the audio's progress starts from it) is read while the play
+      // address is asked for; nothing else writes that file meanwhile.
+      const videoLength = this.partialLength(videoPartial);
+      videoLength.catch(() => {});
       let data: Record<string, unknown>;
       try {
         const text = await control.guard(
@@ -275,7 +281,7 @@ export class OfflineDownloadRun {
             audioBytes > 0 &&
             (await this.partialLength(audioPartial)) === audioBytes;
           if (!reuse) {
-            const videoLength = await this.partialLength(videoPartial);
+            const videoStart = await videoLength;
             const audioTrack = current.audio;
             audioBytes = await this.downloadTrack(
               audioTrack,
@@ -286,7 +292,7 @@ export class OfflineDownloadRun {
                 const audioTotal = total ?? audioTrack.size;
                 const videoTotal = current.video.size;
                 onProgress(
-                  got + videoLength,
+                  got + videoStart,
                   audioTotal !== null && videoTotal !== null ? audioTotal + videoTotal : null,
                 );
               },

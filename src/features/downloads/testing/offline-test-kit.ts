@@ -4,6 +4,7 @@
 import { HttpError } from "../../../host/http";
 import type {
   MediaTransferHandle,
+  MediaTransferOutcome,
   MediaTransferRequest,
   MediaTransfers,
   OfflineFileFacts,
@@ -70,6 +71,8 @@ export interface SentTransfer {
 export class FakeMediaTransfers implements MediaTransfers {
   readonly media = new Map<string, Uint8Array>();
   readonly failing = new Set<string>();
+  /** Address paths whose file the host finds a byte short of what it received (cut after the transfer). */
+  readonly shortFiles = new Set<string>();
   readonly sent: SentTransfer[] = [];
   private readonly identities = new Map<string, string>();
   /** Holds the transfers into files whose path ends so (every file without `pathEnd`). */
@@ -103,7 +106,12 @@ export class FakeMediaTransfers implements MediaTransfers {
       cancel = () => reject(new HttpError("cancelled", "请求已取消"));
     });
     cancelled.catch(() => {});
-    const work = this.transfer(request, cancelled);
+    const work = this.transfer(request, cancelled).then(async (bytes): Promise<MediaTransferOutcome> => {
+      const facts = await this.files.facts(request.path);
+      const size = facts?.isFile ? facts.size : null;
+      const short = this.shortFiles.has(new URL(request.url).pathname);
+      return { bytes, fileSize: size !== null && short ? size - 1 : size };
+    });
     const result = Promise.race([work, cancelled]);
     result.catch(() => {});
     return { result, cancel };
