@@ -12,6 +12,11 @@
 //   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
 //       the documents folder without following a link at its end; `resolvesInside` tells whether the
 //       fully resolved path stays inside the documents folder.
+//   offline.finish {moves: [from, to][], discard: path[]} -> {moved: boolean[]}: moves finished partial
+//       files to their final names in the same folder, each on its own (`moved` tells which went), and
+//       only when every one went deletes the `discard` files (the sidecars of those partial files). Each
+//       `from` is a "*.part" file below the offline folder, its `to` a name in that folder that is neither a
+//       partial file nor a sidecar, each `discard` a "*.part.resume" file of that folder.
 // Failures are HttpError replies ("refused" for an untrusted address or a file outside the folder, "protocol"
 // for a body that is not the media asked for, "timeout", "connection", "cancelled").
 //
@@ -21,7 +26,7 @@
 // pass the media address policy.
 
 import { constants } from "node:fs";
-import { type FileHandle, lstat, open, readFile, realpath, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, open, readFile, realpath, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
@@ -597,6 +602,56 @@ export class MediaDownloader {
     }
   }
 
+  /**
+   * Moves finished partial files to their final names in their folder, each on its own; once every one
+   * has moved, deletes the `discard` sidecars (an absent one is fine, a failed delete is not reported).
+   * Resolves with which moves went.
+   */
+  async finish(request: FinishRequest): Promise<boolean[]> {
+    const first = request.moves[0];
+    if (!first) return [];
+    const { folder } = await this.partialFile(first[0]);
+    const nameIn = (path: string, test: (name: string) => boolean): string => {
+      if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+        throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+      }
+      const normal = resolve(path);
+      if (dirname(normal) !== dirname(resolve(first[0])) || !test(basename(normal))) {
+        throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+      }
+      return basename(normal);
+    };
+    try {
+      const plan = request.moves.map(([from, to]) => ({
+        from: nameIn(from, (name) => name.endsWith(PARTIAL_SUFFIX)),
+        to: nameIn(to, (name) => !name.endsWith(PARTIAL_SUFFIX) && !name.endsWith(SIDECAR_SUFFIX)),
+        destination: resolve(to),
+      }));
+      const sidecars = request.discard.map((path) =>
+        nameIn(path, (name) => name.endsWith(PARTIAL_SUFFIX + SIDECAR_SUFFIX)),
+      );
+      const moved = await Promise.all(
+        plan.map(async ({ from, to, destination }) => {
+          try {
+            const source = await lstat(folder.pathOf(from));
+            if (!source.isFile()) return false;
+            await rename(folder.pathOf(from), folder.pathOf(to));
+            await folder.confirm(to, destination);
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      );
+      if (moved.every(Boolean)) {
+        await Promise.all(sidecars.map((name) => unlink(folder.pathOf(name)).catch(() => {})));
+      }
+      return moved;
+    } finally {
+      await folder.close();
+    }
+  }
+
   /** Facts of a path in the documents folder without following a link at its end. */
   static async fileFacts(
     path: string,
@@ -632,6 +687,35 @@ export class MediaDownloader {
   }
 }
 
+/** Finished partial files to move to their final names, and the sidecars to delete once all are moved. */
+export interface FinishRequest {
+  moves: readonly (readonly [string, string])[];
+  discard: readonly string[];
+}
+
+function readFinish(params: Params): FinishRequest {
+  const paths = (value: WireValue | undefined, what: string): string[] => {
+    if (!Array.isArray(value) || !value.every((path) => typeof path === "string")) {
+      throw argumentError(`${what} must be a list of paths`);
+    }
+    return value as string[];
+  };
+  const { moves, discard } = params;
+  if (!Array.isArray(moves) || moves.length === 0 || moves.length > 2) {
+    throw argumentError("moves must be one or two [from, to] pairs");
+  }
+  const pairs = moves.map((pair) => {
+    const [from, to] = paths(pair, "a move");
+    if (!Array.isArray(pair) || pair.length !== 2 || from === undefined || to === undefined) {
+      throw argumentError("a move must be a [from, to] pair");
+    }
+    return [from, to] as const;
+  });
+  const sidecars = paths(discard, "discard");
+  if (sidecars.length > 4) throw argumentError("discard holds at most four paths");
+  return { moves: pairs, discard: sidecars };
+}
+
 function readHeaders(value: WireValue | undefined): [string, string][] {
   if (!Array.isArray(value)) throw argumentError("headers must be [name, value] pairs of strings");
   return value.map((pair) => {
@@ -662,7 +746,7 @@ export interface MediaDownloadMethods {
   shutdown(): Promise<void>;
 }
 
-/** Registers offline.download, offline.cancel and offline.fileFacts. */
+/** Registers offline.download, offline.cancel, offline.fileFacts and offline.finish. */
 export function registerMediaDownloadMethods(
   bridge: Bridge,
   options: MediaDownloadMethodOptions,
@@ -738,6 +822,10 @@ export function registerMediaDownloadMethods(
     );
     return facts ? { ...facts } : null;
   });
+
+  bridge.registerHostMethod(HostMethods.offlineFinish, async (raw) => ({
+    moved: await downloader.finish(readFinish(paramsRecord(raw))),
+  }));
 
   return {
     shutdown: async () => {

@@ -39,4 +39,9 @@ export interface MediaTransfers {
   start(request: MediaTransferRequest): MediaTransferHandle;
   /** Facts of a path without following a link at its end; null when nothing is there. */
   fileFacts(path: string): Promise<OfflineFileFacts | null>;
+  /**
+   * Moves finished partial files ([from, to] in one folder) to their final names, each on its own, and
+   * once all have moved deletes the `discard` files (their sidecars). Resolves with which moves went.
+   */
+  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]>;
 }

@@ -281,30 +281,13 @@ describe("a download run", () => {
   });
 
   it("keeps the video's partial file and its sidecar when it cannot be moved, so the next run resumes it", async () => {
-    const moving = new OfflineDownloadRun({
-      store,
-      httpClient: () => http.factory,
-      cookieStore: () => ({
-        readCookies: async () => "",
-        replaceCookies: async () => {},
-        clearBilibiliCookies: async () => {},
-      }),
-      media: new ResumableMediaDownload(() => transfers),
-      files: () => ({
-        mkdir: (path) => files.files.mkdir(path),
-        delete: (path) => files.files.delete(path),
-        rename: async (from, to) => {
-          if (from.endsWith("-video.part")) throw new Error("busy");
-          await files.files.rename(from, to);
-        },
-      }),
-      nowMicros: () => NOW,
-    });
-    await expect(moving.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
+    transfers.unmovable.add("-video.part");
+    await expect(run.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
       DownloadRunMessages.failed,
     );
     expect(await names()).toEqual(["7-80-audio.part.resume", "7-80-video.part", "7-80-video.part.resume"]);
     expect(await store.loadDownloads()).toEqual([]);
+    transfers.unmovable.clear();
     await run.download(preview, part, 80, new DownloadControl(), progress);
     expect(transfers.sent.at(-1)).toMatchObject({ path: `${FOLDER}/7-80-video.part`, from: VIDEO.length });
     expect(await names()).toEqual([`7-${NOW}-audio.m4a`, `7-${NOW}-video.mp4`]);

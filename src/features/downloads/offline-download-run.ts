@@ -56,7 +56,7 @@ export interface OfflineDownloadRunOptions {
   /** The platform session's cookies, for the play-address request (never sent to the CDN). */
   cookieStore: () => BilibiliCookieStore;
   media?: ResumableMediaDownload;
-  files?: () => Pick<AppFiles, "mkdir" | "rename" | "delete">;
+  files?: () => Pick<AppFiles, "mkdir" | "delete">;
   nowMicros?: () => EpochMicros;
 }
 
@@ -68,7 +68,7 @@ export class OfflineDownloadRun {
   private readonly httpClient: () => HttpClientFactory;
   private readonly cookieStore: () => BilibiliCookieStore;
   private readonly media: ResumableMediaDownload;
-  private readonly files: () => Pick<AppFiles, "mkdir" | "rename" | "delete">;
+  private readonly files: () => Pick<AppFiles, "mkdir" | "delete">;
   private readonly nowMicros: () => EpochMicros;
 
   constructor(options: OfflineDownloadRunOptions) {
@@ -314,23 +314,19 @@ export class OfflineDownloadRun {
       }
     }
     if (videoBytes === 0 || !plan) throw new OfflineVideoException(DownloadRunMessages.failed);
-    // Both tracks are complete: from here a pause no longer throws the finished media away. Both moves run
-    // at once; each file that arrived under its final name is recorded for the clean-up.
-    const files = this.files();
+    // Both tracks are complete: from here a pause no longer throws the finished media away. The host moves
+    // both at once and, when both went, deletes the sidecars (they describe partial files that are gone);
+    // each file that arrived under its final name is recorded for the clean-up. With the partial files
+    // moved and their sidecars gone, nothing of the task's partial files is left to discard.
     const finalAudio = plan.audio ? finalVideo.replace(/-video\.mp4$/, "-audio.m4a") : null;
     const moves: [string, string][] = [[videoPartial, finalVideo]];
     if (finalAudio) moves.push([audioPartial, finalAudio]);
-    const moved = await Promise.allSettled(
-      moves.map(async ([from, to]) => {
-        await files.rename(from, to);
-        made.push(to);
-      }),
-    );
+    const moved = await this.media.finish(moves, [`${videoPartial}.resume`, `${audioPartial}.resume`]);
+    moves.forEach(([, to], i) => {
+      if (moved[i]) made.push(to);
+    });
     // A partial file that could not be moved keeps its sidecar, so a later run resumes it.
-    for (const outcome of moved) if (outcome.status === "rejected") throw outcome.reason;
-    // The sidecars describe partial files that are gone now: a failed commit deletes them with the final
-    // files, a committed run with the task's other partial files.
-    made.push(`${videoPartial}.resume`, `${audioPartial}.resume`);
+    if (!moved.every(Boolean)) throw new OfflineVideoException(DownloadRunMessages.failed);
     const record = new OfflineVideoDownload({
       bvid,
       cid: part.cid,
@@ -350,11 +346,7 @@ export class OfflineDownloadRun {
       status: OfflineDownloadStatus.ready,
       parts: preview.parts,
     });
-    // The partial files became the final ones; their sidecars are deleted while the record is written (a
-    // failed commit deletes them too).
-    const discarded = this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
     await this.store.commit(record);
-    await discarded;
     return record;
   }
 

@@ -30,6 +30,11 @@ export class ResumableMediaDownload {
     return (await this.downloadFile(url, headers, partialFile, onProgress, control, mediaIdentity)).bytes;
   }
 
+  /** Moves finished partial files to their final names and, once all have moved, deletes `discard`. */
+  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]> {
+    return this.transfers.finish(moves, discard);
+  }
+
   /** Like {@link download}, with the size of the file as the host found it after the transfer. */
   async downloadFile(
     url: string,

@@ -72,6 +72,25 @@ export class BridgeMediaTransfers implements MediaTransfers {
     };
   }
 
+  async finish(
+    moves: readonly (readonly [string, string])[],
+    discard: readonly string[],
+  ): Promise<boolean[]> {
+    const value = await this.bridge.call(HostMethods.offlineFinish, {
+      moves: moves.map(([from, to]) => [from, to]),
+      discard: [...discard],
+    });
+    const moved = isPlainObject(value) ? value.moved : undefined;
+    if (
+      !Array.isArray(moved) ||
+      moved.length !== moves.length ||
+      !moved.every((went) => typeof went === "boolean")
+    ) {
+      throw badReply();
+    }
+    return moved as boolean[];
+  }
+
   async fileFacts(path: string): Promise<OfflineFileFacts | null> {
     const value = await this.bridge.call(HostMethods.offlineFileFacts, { path });
     if (value === null) return null;

@@ -9,6 +9,7 @@ import type {
   MediaTransfers,
   OfflineFileFacts,
 } from "../../../host/media-transfer";
+import { finishWithFiles } from "../../../host/media-transfer";
 import { MemoryFiles } from "../../../host/testing/memory-files";
 import {
   OfflineVideoDownload,
@@ -71,6 +72,8 @@ export interface SentTransfer {
 export class FakeMediaTransfers implements MediaTransfers {
   readonly media = new Map<string, Uint8Array>();
   readonly failing = new Set<string>();
+  /** Partial files whose move to the final name fails (matched by the end of the path). */
+  readonly unmovable = new Set<string>();
   /** Address paths whose file the host finds a byte short of what it received (cut after the transfer). */
   readonly shortFiles = new Set<string>();
   readonly sent: SentTransfer[] = [];
@@ -86,6 +89,17 @@ export class FakeMediaTransfers implements MediaTransfers {
 
   fileFacts(path: string): Promise<OfflineFileFacts | null> {
     return this.files.facts(path);
+  }
+
+  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]> {
+    const unmovable = [...this.unmovable];
+    return finishWithFiles({
+      rename: async (from, to) => {
+        if (unmovable.some((end) => from.endsWith(end))) throw new Error("busy");
+        await this.inner.rename(from, to);
+      },
+      delete: (path) => this.files.delete(path),
+    })(moves, discard);
   }
 
   release(): void {
