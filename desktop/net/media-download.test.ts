@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -569,6 +570,41 @@ describe("writing gathered chunks", () => {
     const kept = readFileSync(partial());
     expect(kept.byteLength).toBe(seen);
     expect(Buffer.compare(kept, Buffer.from(media.subarray(0, kept.byteLength)))).toBe(0);
+  });
+
+  it("cuts the file where a failed write began, so a write placed after it leaves no gap", async () => {
+    const writes: number[] = [];
+    const failing = new MediaDownloader({
+      open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
+      isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
+      root: join(work, OFFLINE_FOLDER),
+      writeBlocks: { bytes: 1000, count: 4 },
+      openPartial: async (path, flags, mode) => {
+        const handle = await open(path, flags, mode);
+        const writev = handle.writev.bind(handle);
+        // The write at 5,000 fails only once the one after it has gone to the file.
+        handle.writev = async (buffers, position) => {
+          writes.push(position ?? -1);
+          if (position === 5000) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+          }
+          return writev(buffers, position);
+        };
+        return handle;
+      },
+    });
+    const error = await failure(
+      failing.download(
+        { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+        new AbortController().signal,
+      ),
+    );
+    expect(error.kind).toBe("connection");
+    expect(writes).toContain(6000);
+    const kept = readFileSync(partial());
+    expect(kept.byteLength).toBe(5000);
+    expect(Buffer.compare(kept, Buffer.from(media.subarray(0, 5000)))).toBe(0);
   });
 
   // A file that takes at most `limit` bytes per call, as a system may under pressure.

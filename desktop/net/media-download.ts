@@ -52,10 +52,15 @@ const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
 /**
- * The body is gathered in blocks of this size and written a block or more at a time; a transfer fills at
- * most `count` of them before its body waits for the disk.
+ * The body is gathered in blocks of this size and written one block at a time; a transfer fills at most
+ * `count` of them before its body waits for the disk.
  */
-const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
+const WRITE_BLOCKS = Object.freeze({ bytes: 256 * 1024, count: 32 });
+/**
+ * Writes in flight at once, each at its own place in the file: while the loop is busy with the body, a
+ * write that ends waits for it, and the next one already runs.
+ */
+const WRITES_IN_FLIGHT = 2;
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -92,6 +97,8 @@ export interface MediaDownloaderOptions {
   limits?: MediaTimeLimits;
   /** The blocks the body is gathered in (tests use tiny ones). */
   writeBlocks?: { bytes: number; count: number };
+  /** Opens the partial file for the body (tests wrap the handle to make writes fail). */
+  openPartial?: (path: string, flags: number, mode: number) => Promise<FileHandle>;
 }
 
 function cancelled(): HttpError {
@@ -163,12 +170,21 @@ function discard(response: IncomingMessage, limitMs: number): Promise<void> {
   });
 }
 
-/** Writes every byte of the buffers at the file's position, however the system splits the writes. */
-export async function writeAll(handle: Pick<FileHandle, "writev">, buffers: Buffer[]): Promise<void> {
+/**
+ * Writes every byte of the buffers at `position` (at the file's own position without one), however the
+ * system splits the writes.
+ */
+export async function writeAll(
+  handle: Pick<FileHandle, "writev">,
+  buffers: Buffer[],
+  position?: number,
+): Promise<void> {
   let rest = buffers;
+  let at = position;
   while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest);
+    const { bytesWritten } = await handle.writev(rest, at);
     if (bytesWritten <= 0) throw new Error("the file took no bytes");
+    if (at !== undefined) at += bytesWritten;
     let skip = bytesWritten;
     let index = 0;
     while (index < rest.length && skip >= (rest[index] as Buffer).byteLength) {
@@ -396,18 +412,27 @@ export class MediaDownloader {
       }
       validator = responseValidator(response);
       let sidecarFlushed: Promise<void> = Promise.resolve();
-      const received = await this.write(response, partial, offset, total, signal, onProgress, async () => {
-        if (validator) {
-          ({ flushed: sidecarFlushed } = await writeSidecar(sidecar, {
-            validator,
-            mediaIdentity: request.mediaIdentity,
-          }));
-        } else {
-          await unlink(sidecar).catch((error) => {
-            if (errnoOf(error) !== "ENOENT") throw error;
-          });
-        }
-      }).finally(() => sidecarFlushed.catch(() => {}));
+      const received = await this.write(
+        response,
+        partial,
+        offset,
+        total,
+        signal,
+        onProgress,
+        async () => {
+          if (validator) {
+            ({ flushed: sidecarFlushed } = await writeSidecar(sidecar, {
+              validator,
+              mediaIdentity: request.mediaIdentity,
+            }));
+          } else {
+            await unlink(sidecar).catch((error) => {
+              if (errnoOf(error) !== "ENOENT") throw error;
+            });
+          }
+        },
+        sidecar,
+      ).finally(() => sidecarFlushed.catch(() => {}));
       await sidecarFlushed;
       if (signal.aborted) throw cancelled();
       if (received > 0 && (total === null || total === received)) return received;
@@ -419,7 +444,8 @@ export class MediaDownloader {
 
   /**
    * Streams the body into the file (from the start, or appended at `offset`). Chunks are copied into
-   * blocks, and full blocks are written with one write in flight; the body waits while every block is full.
+   * blocks, and each full block is written at its place in the file, two writes in flight; the body waits
+   * while every block is full.
    */
   private async write(
     response: IncomingMessage,
@@ -429,16 +455,17 @@ export class MediaDownloader {
     signal: AbortSignal,
     onProgress: (received: number, total: number | null) => void,
     beforeBody: () => Promise<void>,
+    sidecar: string,
   ): Promise<number> {
-    const flags =
-      constants.O_WRONLY |
-      constants.O_CREAT |
-      NO_FOLLOW |
-      (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
-    const handle = await open(path, flags, PRIVATE_FILE_MODE);
+    // Every write names its place, so the file is not opened for appending (the system would ignore it).
+    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
+    const handle = await (this.options.openPartial ?? open)(path, flags, PRIVATE_FILE_MODE);
     let received = offset;
-    let writing: Promise<void> | null = null;
-    let writeFailed = false;
+    /** Where the next write goes. */
+    let position = offset;
+    const writing = new Set<Promise<void>>();
+    /** The place of the first write that failed; what lies beyond it is cut off. */
+    let failedAt: number | null = null;
     // Chunks are copied into a few reused blocks: the chunks then die young, and the collector never has
     // to carry megabytes of them from one pass to the next.
     const spare: Buffer[] = [];
@@ -524,37 +551,43 @@ export class MediaDownloader {
           lastDataAt = performance.now();
           if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
+        // One block per write: a single write of 2 MiB or more into the page cache can take several times as
+        // long per byte as smaller ones, and a slow write would let the next one grow.
+        const nextWrite = (): { buffers: Buffer[]; used: Buffer[] } => {
+          const full = filled.shift();
+          if (full) return { buffers: [full], used: [full] };
+          return ended ? gathered() : { buffers: [], used: [] };
+        };
         const flush = () => {
-          const waiting = filled.length > 0 || (ended && (blockBytes > 0 || overflow !== null));
-          if (finished || writing || !waiting) {
-            if (!finished && !writing && ended) finish(null);
-            return;
+          while (!finished && writing.size < WRITES_IN_FLIGHT) {
+            const { buffers, used } = nextWrite();
+            if (buffers.length === 0) break;
+            const at = position;
+            for (const buffer of buffers) position += buffer.byteLength;
+            const write: Promise<void> = writeAll(handle, buffers, at).then(
+              () => {
+                writing.delete(write);
+                spare.push(...used);
+                if (overflow) gather(null);
+                if (finished) return;
+                if (paused && !overflow) {
+                  // Our own disk was slow, not the server: the idle clock starts again now.
+                  paused = false;
+                  armIdle();
+                  response.resume();
+                }
+                flush();
+              },
+              (error: Error) => {
+                writing.delete(write);
+                failedAt = Math.min(failedAt ?? at, at);
+                finish(error);
+              },
+            );
+            writing.add(write);
           }
-          const { buffers, used } = gathered();
-          if (buffers.length === 0) {
-            if (ended) finish(null);
-            return;
-          }
-          writing = writeAll(handle, buffers).then(
-            () => {
-              writing = null;
-              spare.push(...used);
-              if (overflow) gather(null);
-              if (finished) return;
-              if (paused && !overflow) {
-                // Our own disk was slow, not the server: the idle clock starts again now.
-                paused = false;
-                armIdle();
-                response.resume();
-              }
-              flush();
-            },
-            (error: Error) => {
-              writing = null;
-              writeFailed = true;
-              finish(error);
-            },
-          );
+          const waiting = filled.length > 0 || blockBytes > 0 || overflow !== null;
+          if (!finished && ended && writing.size === 0 && !waiting) finish(null);
         };
         const onAbort = () => finish(cancelled());
         signal.addEventListener("abort", onAbort, { once: true });
@@ -589,14 +622,21 @@ export class MediaDownloader {
       // one that lost its tail fails the size check of the offline store.
       return received;
     } finally {
-      // What arrived before a failure or a cancel is kept: the write in flight ends and the rest of the
-      // batch follows before the file closes.
-      await (writing as Promise<void> | null)?.catch(() => {});
-      if (!writeFailed) {
+      // What arrived before a failure or a cancel is kept: the writes in flight end and the rest of the
+      // batch follows before the file closes. After a failed write the file ends where that write began,
+      // so no gap is left before bytes that a later write placed.
+      while (writing.size > 0) await Promise.allSettled([...writing]);
+      const failed = failedAt as number | null;
+      if (failed === null) {
         const rest = gathered().buffers;
         const last = overflow as Buffer | null;
         if (last) rest.push(last);
-        if (rest.length > 0) await writeAll(handle, rest).catch(() => {});
+        if (rest.length > 0) await writeAll(handle, rest, position).catch(() => {});
+      } else {
+        await handle.truncate(failed).catch(async () => {
+          // A file that may hold a gap must not be continued: without its sidecar it starts over.
+          await unlink(sidecar).catch(() => {});
+        });
       }
       await handle.close().catch(() => {});
     }
