@@ -293,6 +293,15 @@ describe("a download run", () => {
     expect(await names()).toEqual([`7-${NOW}-audio.m4a`, `7-${NOW}-video.mp4`]);
   });
 
+  it("deletes the finished files when the answer to the moves is lost", async () => {
+    transfers.finishAnswerLost = true;
+    await expect(run.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
+      DownloadRunMessages.failed,
+    );
+    expect(await names()).toEqual([]);
+    expect(await store.loadDownloads()).toEqual([]);
+  });
+
   it("replaces an earlier download of the part and deletes its files once the new record is written", async () => {
     const older = await run.download(preview, part, 64, new DownloadControl(), progress);
     const later = new OfflineDownloadRun({

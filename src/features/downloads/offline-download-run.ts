@@ -321,7 +321,14 @@ export class OfflineDownloadRun {
     const finalAudio = plan.audio ? finalVideo.replace(/-video\.mp4$/, "-audio.m4a") : null;
     const moves: [string, string][] = [[videoPartial, finalVideo]];
     if (finalAudio) moves.push([audioPartial, finalAudio]);
-    const moved = await this.media.finish(moves, [`${videoPartial}.resume`, `${audioPartial}.resume`]);
+    let moved: boolean[];
+    try {
+      moved = await this.media.finish(moves, [`${videoPartial}.resume`, `${audioPartial}.resume`]);
+    } catch (error) {
+      // Without an answer either name may exist by now; the clean-up deletes whichever does.
+      for (const [, to] of moves) made.push(to);
+      throw error;
+    }
     moves.forEach(([, to], i) => {
       if (moved[i]) made.push(to);
     });

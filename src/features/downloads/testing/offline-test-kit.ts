@@ -74,6 +74,8 @@ export class FakeMediaTransfers implements MediaTransfers {
   readonly failing = new Set<string>();
   /** Partial files whose move to the final name fails (matched by the end of the path). */
   readonly unmovable = new Set<string>();
+  /** The moves happen, but their answer never arrives (the call fails). */
+  finishAnswerLost = false;
   /** Address paths whose file the host finds a byte short of what it received (cut after the transfer). */
   readonly shortFiles = new Set<string>();
   readonly sent: SentTransfer[] = [];
@@ -91,15 +93,20 @@ export class FakeMediaTransfers implements MediaTransfers {
     return this.files.facts(path);
   }
 
-  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]> {
+  async finish(
+    moves: readonly (readonly [string, string])[],
+    discard: readonly string[],
+  ): Promise<boolean[]> {
     const unmovable = [...this.unmovable];
-    return finishWithFiles({
+    const moved = await finishWithFiles({
       rename: async (from, to) => {
         if (unmovable.some((end) => from.endsWith(end))) throw new Error("busy");
         await this.inner.rename(from, to);
       },
       delete: (path) => this.files.delete(path),
     })(moves, discard);
+    if (this.finishAnswerLost) throw new HttpError("connection", "与桌面主程序的连接已断开");
+    return moved;
   }
 
   release(): void {
