@@ -3,11 +3,13 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -404,6 +406,62 @@ describe("the partial file's place", () => {
   });
 });
 
+describe("finishing the tracks", () => {
+  const video = () => join(folder, "7-80-video.part");
+  const audio = () => join(folder, "7-80-audio.part");
+  const finals = () => [join(folder, "7-1-video.mp4"), join(folder, "7-1-audio.m4a")] as const;
+  const sidecars = () => [`${video()}.resume`, `${audio()}.resume`];
+  const moves = (): [string, string][] => [
+    [video(), finals()[0]],
+    [audio(), finals()[1]],
+  ];
+  const listed = () => readdirSync(folder).sort();
+
+  beforeEach(() => {
+    writeFileSync(video(), "video");
+    writeFileSync(audio(), "audio");
+    for (const path of sidecars()) writeFileSync(path, "{}");
+  });
+
+  it("moves both partial files and then deletes their sidecars", async () => {
+    expect(await downloader().finish({ moves: moves(), discard: sidecars() })).toEqual([true, true]);
+    expect(listed()).toEqual(["7-1-audio.m4a", "7-1-video.mp4"]);
+    expect(readFileSync(finals()[0], "utf8")).toBe("video");
+  });
+
+  it.each([
+    ["is missing", () => rmSync(audio()), []],
+    [
+      "is a link",
+      () => {
+        rmSync(audio());
+        symlinkSync(join(work, "elsewhere.bin"), audio());
+      },
+      ["7-80-audio.part"],
+    ],
+  ])("keeps every sidecar when a partial file %s, moving the others", async (_, arrange, left) => {
+    arrange();
+    expect(await downloader().finish({ moves: moves(), discard: sidecars() })).toEqual([true, false]);
+    expect(listed()).toEqual(["7-1-video.mp4", ...left, "7-80-audio.part.resume", "7-80-video.part.resume"]);
+  });
+
+  it.each([
+    ["a target in another folder", () => ({ moves: [[video(), join(work, "7-1-video.mp4")]], discard: [] })],
+    ["a source that is not a partial file", () => ({ moves: [[finals()[0], finals()[1]]], discard: [] })],
+    ["a target named like a sidecar", () => ({ moves: [[video(), `${video()}.resume`]], discard: [] })],
+    ["a discarded file that is no sidecar", () => ({ moves: moves(), discard: [finals()[0]] })],
+    [
+      "a source outside the offline folder",
+      () => ({ moves: [[join(work, "x.part"), finals()[0]]], discard: [] }),
+    ],
+  ])("refuses %s and touches nothing", async (_, request) => {
+    const before = listed();
+    const error = await failure(downloader().finish(request() as Parameters<MediaDownloader["finish"]>[0]));
+    expect(error.kind).toBe("refused");
+    expect(listed()).toEqual(before);
+  });
+});
+
 describe("stopping", () => {
   it("ends at once when cancelled while the answer is pending, keeping the partial file", async () => {
     seed(new Uint8Array(10).fill(1));
@@ -514,6 +572,41 @@ describe("writing gathered chunks", () => {
     expect(Buffer.compare(kept, Buffer.from(media.subarray(0, kept.byteLength)))).toBe(0);
   });
 
+  it("cuts the file where a failed write began, so a write placed after it leaves no gap", async () => {
+    const writes: number[] = [];
+    const failing = new MediaDownloader({
+      open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
+      isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
+      root: join(work, OFFLINE_FOLDER),
+      writeBlocks: { bytes: 1000, count: 4 },
+      openPartial: async (path, flags, mode) => {
+        const handle = await open(path, flags, mode);
+        const writev = handle.writev.bind(handle);
+        // The write at 5,000 fails only once the one after it has gone to the file.
+        handle.writev = async (buffers, position) => {
+          writes.push(position ?? -1);
+          if (position === 5000) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+          }
+          return writev(buffers, position);
+        };
+        return handle;
+      },
+    });
+    const error = await failure(
+      failing.download(
+        { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+        new AbortController().signal,
+      ),
+    );
+    expect(error.kind).toBe("connection");
+    expect(writes).toContain(6000);
+    const kept = readFileSync(partial());
+    expect(kept.byteLength).toBe(5000);
+    expect(Buffer.compare(kept, Buffer.from(media.subarray(0, 5000)))).toBe(0);
+  });
+
   // A file that takes at most `limit` bytes per call, as a system may under pressure.
   function shortWrites(limit: number) {
     const written: number[] = [];
@@ -577,6 +670,7 @@ describe("the bridge methods", () => {
         await page.value(HostMethods.offlineDownload, { id: 1, ...request, mediaIdentity: IDENTITY }),
       ).toEqual({
         bytes: media.byteLength,
+        fileSize: media.byteLength,
       });
       expect(page.events.at(-1)).toMatchObject({
         topic: HostEvents.offlineDownloadProgress,
@@ -604,6 +698,24 @@ describe("the bridge methods", () => {
       expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(true);
       expect(await pending).toMatchObject({ ok: false, error: { kind: "HttpError", code: "cancelled" } });
       expect(await page.value(HostMethods.offlineCancel, { id: 3 })).toBe(false);
+
+      const final = join(folder, "7-1-video.mp4");
+      expect(existsSync(sidecar())).toBe(true);
+      for (const params of [
+        { moves: [] },
+        { moves: [[partial()]], discard: [] },
+        { moves: [[partial(), final]] },
+      ]) {
+        expect(await page.call(HostMethods.offlineFinish, params)).toMatchObject({
+          ok: false,
+          error: { kind: "ArgumentError" },
+        });
+      }
+      expect(
+        await page.value(HostMethods.offlineFinish, { moves: [[partial(), final]], discard: [sidecar()] }),
+      ).toEqual({ moved: [true] });
+      expect(readFileSync(final)).toEqual(Buffer.from(media));
+      expect(existsSync(sidecar())).toBe(false);
     } finally {
       cdn.bytesPerSecond = 0;
       await page.close();

@@ -2,14 +2,21 @@
 // names the address, the headers and the partial file; the bytes never pass through it.
 //
 // Bridge methods:
-//   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes}
+//   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes, fileSize|null}
 //       progress events "offline.downloadProgress" {id, received, total|null}, at most every 100 ms and once
 //       at the end. `path` is a "*.part" file in a folder below documents/offline_videos/ that exists; its
-//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}.
+//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}. `fileSize` is the size of the file at
+//       `path` once the transfer has closed it (null when no regular file is there), so the caller need not
+//       ask for it again.
 //   offline.cancel {id}    -> true when a transfer with that id was in flight; it fails as cancelled at once
 //   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
 //       the documents folder without following a link at its end; `resolvesInside` tells whether the
 //       fully resolved path stays inside the documents folder.
+//   offline.finish {moves: [from, to][], discard: path[]} -> {moved: boolean[]}: moves finished partial
+//       files to their final names in the same folder, each on its own (`moved` tells which went), and
+//       only when every one went deletes the `discard` files (the sidecars of those partial files). Each
+//       `from` is a "*.part" file below the offline folder, its `to` a name in that folder that is neither a
+//       partial file nor a sidecar, each `discard` a "*.part.resume" file of that folder.
 // Failures are HttpError replies ("refused" for an untrusted address or a file outside the folder, "protocol"
 // for a body that is not the media asked for, "timeout", "connection", "cancelled").
 //
@@ -19,7 +26,7 @@
 // pass the media address policy.
 
 import { constants } from "node:fs";
-import { type FileHandle, lstat, open, readFile, realpath, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, open, readFile, realpath, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { HostEvents, HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
@@ -45,10 +52,15 @@ const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 /** A sidecar is a few hundred bytes; anything far larger is not ours. */
 const MAX_SIDECAR_BYTES = 64 * 1024;
 /**
- * The body is gathered in blocks of this size and written a block or more at a time; a transfer fills at
- * most `count` of them before its body waits for the disk.
+ * The body is gathered in blocks of this size and written one block at a time; a transfer fills at most
+ * `count` of them before its body waits for the disk.
  */
-const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
+const WRITE_BLOCKS = Object.freeze({ bytes: 256 * 1024, count: 32 });
+/**
+ * Writes in flight at once, each at its own place in the file: while the loop is busy with the body, a
+ * write that ends waits for it, and the next one already runs.
+ */
+const WRITES_IN_FLIGHT = 2;
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -85,6 +97,8 @@ export interface MediaDownloaderOptions {
   limits?: MediaTimeLimits;
   /** The blocks the body is gathered in (tests use tiny ones). */
   writeBlocks?: { bytes: number; count: number };
+  /** Opens the partial file for the body (tests wrap the handle to make writes fail). */
+  openPartial?: (path: string, flags: number, mode: number) => Promise<FileHandle>;
 }
 
 function cancelled(): HttpError {
@@ -156,12 +170,21 @@ function discard(response: IncomingMessage, limitMs: number): Promise<void> {
   });
 }
 
-/** Writes every byte of the buffers at the file's position, however the system splits the writes. */
-export async function writeAll(handle: Pick<FileHandle, "writev">, buffers: Buffer[]): Promise<void> {
+/**
+ * Writes every byte of the buffers at `position` (at the file's own position without one), however the
+ * system splits the writes.
+ */
+export async function writeAll(
+  handle: Pick<FileHandle, "writev">,
+  buffers: Buffer[],
+  position?: number,
+): Promise<void> {
   let rest = buffers;
+  let at = position;
   while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest);
+    const { bytesWritten } = await handle.writev(rest, at);
     if (bytesWritten <= 0) throw new Error("the file took no bytes");
+    if (at !== undefined) at += bytesWritten;
     let skip = bytesWritten;
     let index = 0;
     while (index < rest.length && skip >= (rest[index] as Buffer).byteLength) {
@@ -187,6 +210,17 @@ async function fileSize(path: string): Promise<number> {
   }
 }
 
+/** The size of a regular file at the path (not through a link); null when there is none. */
+async function regularFileSize(path: string): Promise<number | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? Number(info.size) : null;
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
 /** The stored validator when the sidecar names this media; null otherwise (also when it is unreadable). */
 async function storedValidator(sidecar: string, mediaIdentity: string): Promise<string | null> {
   try {
@@ -204,11 +238,15 @@ async function storedValidator(sidecar: string, mediaIdentity: string): Promise<
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-/** Writes the sidecar in place, flushed, never through a link. */
+/**
+ * Writes the sidecar in place, never through a link. Resolves once its text is in the file, with the flush
+ * to the disk (and the close) still running: the body may stream meanwhile, and the transfer waits for the
+ * flush before it answers.
+ */
 async function writeSidecar(
   path: string,
   value: { validator: string; mediaIdentity: string },
-): Promise<void> {
+): Promise<{ flushed: Promise<void> }> {
   const handle = await open(
     path,
     constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW,
@@ -216,10 +254,20 @@ async function writeSidecar(
   );
   try {
     await handle.writeFile(JSON.stringify(value));
-    await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
+  const flushed = handle.sync().finally(() => handle.close());
+  flushed.catch(() => {});
+  return { flushed };
+}
+
+/** The result of a transfer: the bytes received, and the size of the file once closed. */
+export interface MediaTransferOutcome {
+  bytes: number;
+  /** Size of the partial file after the transfer, read without following a link; null when none is there. */
+  fileSize: number | null;
 }
 
 export class MediaDownloader {
@@ -289,10 +337,20 @@ export class MediaDownloader {
     signal: AbortSignal,
     onProgress: (received: number, total: number | null) => void = () => {},
   ): Promise<number> {
+    return (await this.downloadFile(request, signal, onProgress)).bytes;
+  }
+
+  /** Like {@link download}, and tells the size of the file as it stands after the transfer. */
+  async downloadFile(
+    request: MediaTransferRequest,
+    signal: AbortSignal,
+    onProgress: (received: number, total: number | null) => void = () => {},
+  ): Promise<MediaTransferOutcome> {
     if (signal.aborted) throw cancelled();
     const { folder, name } = await this.partialFile(request.path);
     try {
-      return await this.transfer(request, folder, name, signal, onProgress);
+      const bytes = await this.transfer(request, folder, name, signal, onProgress);
+      return { bytes, fileSize: await regularFileSize(folder.pathOf(name)) };
     } catch (error) {
       if (signal.aborted) throw cancelled();
       if (error instanceof HttpError) throw error;
@@ -353,15 +411,29 @@ export class MediaDownloader {
         throw new HttpError("protocol", "Response is not media");
       }
       validator = responseValidator(response);
-      const received = await this.write(response, partial, offset, total, signal, onProgress, async () => {
-        if (validator) {
-          await writeSidecar(sidecar, { validator, mediaIdentity: request.mediaIdentity });
-        } else {
-          await unlink(sidecar).catch((error) => {
-            if (errnoOf(error) !== "ENOENT") throw error;
-          });
-        }
-      });
+      let sidecarFlushed: Promise<void> = Promise.resolve();
+      const received = await this.write(
+        response,
+        partial,
+        offset,
+        total,
+        signal,
+        onProgress,
+        async () => {
+          if (validator) {
+            ({ flushed: sidecarFlushed } = await writeSidecar(sidecar, {
+              validator,
+              mediaIdentity: request.mediaIdentity,
+            }));
+          } else {
+            await unlink(sidecar).catch((error) => {
+              if (errnoOf(error) !== "ENOENT") throw error;
+            });
+          }
+        },
+        sidecar,
+      ).finally(() => sidecarFlushed.catch(() => {}));
+      await sidecarFlushed;
       if (signal.aborted) throw cancelled();
       if (received > 0 && (total === null || total === received)) return received;
       throw new HttpError("connection", "Incomplete media");
@@ -372,7 +444,8 @@ export class MediaDownloader {
 
   /**
    * Streams the body into the file (from the start, or appended at `offset`). Chunks are copied into
-   * blocks, and full blocks are written with one write in flight; the body waits while every block is full.
+   * blocks, and each full block is written at its place in the file, two writes in flight; the body waits
+   * while every block is full.
    */
   private async write(
     response: IncomingMessage,
@@ -382,16 +455,17 @@ export class MediaDownloader {
     signal: AbortSignal,
     onProgress: (received: number, total: number | null) => void,
     beforeBody: () => Promise<void>,
+    sidecar: string,
   ): Promise<number> {
-    const flags =
-      constants.O_WRONLY |
-      constants.O_CREAT |
-      NO_FOLLOW |
-      (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
-    const handle = await open(path, flags, PRIVATE_FILE_MODE);
+    // Every write names its place, so the file is not opened for appending (the system would ignore it).
+    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
+    const handle = await (this.options.openPartial ?? open)(path, flags, PRIVATE_FILE_MODE);
     let received = offset;
-    let writing: Promise<void> | null = null;
-    let writeFailed = false;
+    /** Where the next write goes. */
+    let position = offset;
+    const writing = new Set<Promise<void>>();
+    /** The place of the first write that failed; what lies beyond it is cut off. */
+    let failedAt: number | null = null;
     // Chunks are copied into a few reused blocks: the chunks then die young, and the collector never has
     // to carry megabytes of them from one pass to the next.
     const spare: Buffer[] = [];
@@ -477,37 +551,43 @@ export class MediaDownloader {
           lastDataAt = performance.now();
           if (idle === undefined) idle = setTimeout(checkIdle, idleMs);
         };
+        // One block per write: a single write of 2 MiB or more into the page cache can take several times as
+        // long per byte as smaller ones, and a slow write would let the next one grow.
+        const nextWrite = (): { buffers: Buffer[]; used: Buffer[] } => {
+          const full = filled.shift();
+          if (full) return { buffers: [full], used: [full] };
+          return ended ? gathered() : { buffers: [], used: [] };
+        };
         const flush = () => {
-          const waiting = filled.length > 0 || (ended && (blockBytes > 0 || overflow !== null));
-          if (finished || writing || !waiting) {
-            if (!finished && !writing && ended) finish(null);
-            return;
+          while (!finished && writing.size < WRITES_IN_FLIGHT) {
+            const { buffers, used } = nextWrite();
+            if (buffers.length === 0) break;
+            const at = position;
+            for (const buffer of buffers) position += buffer.byteLength;
+            const write: Promise<void> = writeAll(handle, buffers, at).then(
+              () => {
+                writing.delete(write);
+                spare.push(...used);
+                if (overflow) gather(null);
+                if (finished) return;
+                if (paused && !overflow) {
+                  // Our own disk was slow, not the server: the idle clock starts again now.
+                  paused = false;
+                  armIdle();
+                  response.resume();
+                }
+                flush();
+              },
+              (error: Error) => {
+                writing.delete(write);
+                failedAt = Math.min(failedAt ?? at, at);
+                finish(error);
+              },
+            );
+            writing.add(write);
           }
-          const { buffers, used } = gathered();
-          if (buffers.length === 0) {
-            if (ended) finish(null);
-            return;
-          }
-          writing = writeAll(handle, buffers).then(
-            () => {
-              writing = null;
-              spare.push(...used);
-              if (overflow) gather(null);
-              if (finished) return;
-              if (paused && !overflow) {
-                // Our own disk was slow, not the server: the idle clock starts again now.
-                paused = false;
-                armIdle();
-                response.resume();
-              }
-              flush();
-            },
-            (error: Error) => {
-              writing = null;
-              writeFailed = true;
-              finish(error);
-            },
-          );
+          const waiting = filled.length > 0 || blockBytes > 0 || overflow !== null;
+          if (!finished && ended && writing.size === 0 && !waiting) finish(null);
         };
         const onAbort = () => finish(cancelled());
         signal.addEventListener("abort", onAbort, { once: true });
@@ -542,16 +622,73 @@ export class MediaDownloader {
       // one that lost its tail fails the size check of the offline store.
       return received;
     } finally {
-      // What arrived before a failure or a cancel is kept: the write in flight ends and the rest of the
-      // batch follows before the file closes.
-      await (writing as Promise<void> | null)?.catch(() => {});
-      if (!writeFailed) {
+      // What arrived before a failure or a cancel is kept: the writes in flight end and the rest of the
+      // batch follows before the file closes. After a failed write the file ends where that write began,
+      // so no gap is left before bytes that a later write placed.
+      while (writing.size > 0) await Promise.allSettled([...writing]);
+      const failed = failedAt as number | null;
+      if (failed === null) {
         const rest = gathered().buffers;
         const last = overflow as Buffer | null;
         if (last) rest.push(last);
-        if (rest.length > 0) await writeAll(handle, rest).catch(() => {});
+        if (rest.length > 0) await writeAll(handle, rest, position).catch(() => {});
+      } else {
+        await handle.truncate(failed).catch(async () => {
+          // A file that may hold a gap must not be continued: without its sidecar it starts over.
+          await unlink(sidecar).catch(() => {});
+        });
       }
       await handle.close().catch(() => {});
+    }
+  }
+
+  /**
+   * Moves finished partial files to their final names in their folder, each on its own; once every one
+   * has moved, deletes the `discard` sidecars (an absent one is fine, a failed delete is not reported).
+   * Resolves with which moves went.
+   */
+  async finish(request: FinishRequest): Promise<boolean[]> {
+    const first = request.moves[0];
+    if (!first) return [];
+    const { folder } = await this.partialFile(first[0]);
+    const nameIn = (path: string, test: (name: string) => boolean): string => {
+      if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+        throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+      }
+      const normal = resolve(path);
+      if (dirname(normal) !== dirname(resolve(first[0])) || !test(basename(normal))) {
+        throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
+      }
+      return basename(normal);
+    };
+    try {
+      const plan = request.moves.map(([from, to]) => ({
+        from: nameIn(from, (name) => name.endsWith(PARTIAL_SUFFIX)),
+        to: nameIn(to, (name) => !name.endsWith(PARTIAL_SUFFIX) && !name.endsWith(SIDECAR_SUFFIX)),
+        destination: resolve(to),
+      }));
+      const sidecars = request.discard.map((path) =>
+        nameIn(path, (name) => name.endsWith(PARTIAL_SUFFIX + SIDECAR_SUFFIX)),
+      );
+      const moved = await Promise.all(
+        plan.map(async ({ from, to, destination }) => {
+          try {
+            const source = await lstat(folder.pathOf(from));
+            if (!source.isFile()) return false;
+            await rename(folder.pathOf(from), folder.pathOf(to));
+            await folder.confirm(to, destination);
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      );
+      if (moved.every(Boolean)) {
+        await Promise.all(sidecars.map((name) => unlink(folder.pathOf(name)).catch(() => {})));
+      }
+      return moved;
+    } finally {
+      await folder.close();
     }
   }
 
@@ -590,6 +727,35 @@ export class MediaDownloader {
   }
 }
 
+/** Finished partial files to move to their final names, and the sidecars to delete once all are moved. */
+export interface FinishRequest {
+  moves: readonly (readonly [string, string])[];
+  discard: readonly string[];
+}
+
+function readFinish(params: Params): FinishRequest {
+  const paths = (value: WireValue | undefined, what: string): string[] => {
+    if (!Array.isArray(value) || !value.every((path) => typeof path === "string")) {
+      throw argumentError(`${what} must be a list of paths`);
+    }
+    return value as string[];
+  };
+  const { moves, discard } = params;
+  if (!Array.isArray(moves) || moves.length === 0 || moves.length > 2) {
+    throw argumentError("moves must be one or two [from, to] pairs");
+  }
+  const pairs = moves.map((pair) => {
+    const [from, to] = paths(pair, "a move");
+    if (!Array.isArray(pair) || pair.length !== 2 || from === undefined || to === undefined) {
+      throw argumentError("a move must be a [from, to] pair");
+    }
+    return [from, to] as const;
+  });
+  const sidecars = paths(discard, "discard");
+  if (sidecars.length > 4) throw argumentError("discard holds at most four paths");
+  return { moves: pairs, discard: sidecars };
+}
+
 function readHeaders(value: WireValue | undefined): [string, string][] {
   if (!Array.isArray(value)) throw argumentError("headers must be [name, value] pairs of strings");
   return value.map((pair) => {
@@ -620,7 +786,7 @@ export interface MediaDownloadMethods {
   shutdown(): Promise<void>;
 }
 
-/** Registers offline.download, offline.cancel and offline.fileFacts. */
+/** Registers offline.download, offline.cancel, offline.fileFacts and offline.finish. */
 export function registerMediaDownloadMethods(
   bridge: Bridge,
   options: MediaDownloadMethodOptions,
@@ -663,16 +829,16 @@ export function registerMediaDownloadMethods(
       bridge.sendEvent(HostEvents.offlineDownloadProgress, { id: params.id as WireValue, received, total });
     };
     let final: [number, number | null] = [0, null];
-    const running = downloader.download(request, controller.signal, (received, total) => {
+    const running = downloader.downloadFile(request, controller.signal, (received, total) => {
       final = [received, total];
       report(received, total);
     });
     const settled = running.catch(() => {});
     unfinished.add(settled);
     try {
-      const bytes = await running;
+      const { bytes, fileSize } = await running;
       report(final[0], final[1], true);
-      return { bytes };
+      return { bytes, fileSize };
     } finally {
       unfinished.delete(settled);
       context.signal.removeEventListener("abort", onGone);
@@ -696,6 +862,10 @@ export function registerMediaDownloadMethods(
     );
     return facts ? { ...facts } : null;
   });
+
+  bridge.registerHostMethod(HostMethods.offlineFinish, async (raw) => ({
+    moved: await downloader.finish(readFinish(paramsRecord(raw))),
+  }));
 
   return {
     shutdown: async () => {

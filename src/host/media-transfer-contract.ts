@@ -11,9 +11,18 @@ export interface MediaTransferRequest {
   onProgress?: (received: number, total: number | null) => void;
 }
 
-export interface MediaTransferHandle {
+export interface MediaTransferOutcome {
   /** The bytes in the file once the transfer is complete. */
-  readonly result: Promise<number>;
+  bytes: number;
+  /**
+   * Size of the file at the path once the transfer has closed it, read without following a link; null when
+   * no regular file is there.
+   */
+  fileSize: number | null;
+}
+
+export interface MediaTransferHandle {
+  readonly result: Promise<MediaTransferOutcome>;
   /** Stops the transfer at once; `result` then fails as cancelled. */
   cancel(): void;
 }
@@ -30,4 +39,9 @@ export interface MediaTransfers {
   start(request: MediaTransferRequest): MediaTransferHandle;
   /** Facts of a path without following a link at its end; null when nothing is there. */
   fileFacts(path: string): Promise<OfflineFileFacts | null>;
+  /**
+   * Moves finished partial files ([from, to] in one folder) to their final names, each on its own, and
+   * once all have moved deletes the `discard` files (their sidecars). Resolves with which moves went.
+   */
+  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]>;
 }

@@ -10,6 +10,7 @@ import type { MediaTransfers } from "./media-transfer-contract";
 
 export type {
   MediaTransferHandle,
+  MediaTransferOutcome,
   MediaTransferRequest,
   MediaTransfers,
   OfflineFileFacts,
@@ -26,6 +27,22 @@ export function factsFromFiles(files: AppFiles): MediaTransfers["fileFacts"] {
   };
 }
 
+/** Moves and deletes through the file operations of a host, one call each. */
+export function finishWithFiles(files: Pick<AppFiles, "rename" | "delete">): MediaTransfers["finish"] {
+  return async (moves, discard) => {
+    const moved = await Promise.all(
+      moves.map(([from, to]) =>
+        files.rename(from, to).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (moved.every(Boolean)) await Promise.all(discard.map((path) => files.delete(path).catch(() => {})));
+    return moved;
+  };
+}
+
 /** A host without transfers: every transfer fails at once. */
 export function unavailableMediaTransfers(files: AppFiles | null): MediaTransfers {
   return {
@@ -35,6 +52,7 @@ export function unavailableMediaTransfers(files: AppFiles | null): MediaTransfer
       return { result, cancel: () => {} };
     },
     fileFacts: files ? factsFromFiles(files) : async () => null,
+    finish: files ? finishWithFiles(files) : async (moves) => moves.map(() => false),
   };
 }
 

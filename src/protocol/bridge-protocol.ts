@@ -108,6 +108,7 @@ export const HostMethods = {
   offlineDownload: "offline.download",
   offlineCancel: "offline.cancel",
   offlineFileFacts: "offline.fileFacts",
+  offlineFinish: "offline.finish",
   /** {path, mimeType, name, text} -> {revealed: bool}: shows a written file in the system's file manager. */
   shareFile: "share.file",
   /** {path} -> bool: puts a PNG file inside the app folders on the clipboard as an image. */

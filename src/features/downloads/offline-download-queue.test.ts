@@ -353,6 +353,19 @@ describe("saving", () => {
     expect(statuses()).toEqual(["7:downloading"]);
   });
 
+  it("fails the task and stops its run when the store does not take the downloading status", async () => {
+    const set = backend.set.bind(backend);
+    vi.spyOn(backend, "set").mockImplementation(async (key, entry) =>
+      String(entry.value).includes('"status":"downloading"') ? false : set(key, entry),
+    );
+    await queue.enqueue(video(7), partOf(7), 80);
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:failed"]));
+    expect(queue.tasks[0]?.error).toBe(DownloadQueueMessages.saveFailed);
+    // A run that began beside the write was stopped, and no other started.
+    expect(offline.runs.length).toBeLessThanOrEqual(1);
+    for (const run of offline.runs) expect(run.control.isInterrupted).toBe(true);
+  });
+
   it("keeps a pause the store did not take", async () => {
     await queue.enqueue(video(7), partOf(7), 80);
     backend.failWrites = true;

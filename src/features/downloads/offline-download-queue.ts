@@ -394,14 +394,27 @@ export class OfflineDownloadQueue extends ChangeNotifier {
     this.replace(id, (t) => t.copyWith({ status: DownloadTaskStatus.downloading }));
     this.emit();
     try {
-      await this.save();
-      const record = await this.offlineVideos.download(
+      // The run starts while its status is written: stored as downloading or still as queued, the task
+      // reads back paused after a restart, so nothing hangs on the write but the outcome. A failed write
+      // stops the run and fails the task.
+      const saved = this.save();
+      saved.catch(() => {});
+      const downloading = this.offlineVideos.download(
         task.preview,
         task.part,
         task.quality,
         control,
         (got, total) => this.onProgress(id, got, total),
       );
+      downloading.catch(() => {});
+      try {
+        await saved;
+      } catch (error) {
+        control.interrupt();
+        await downloading.catch(() => {});
+        throw error;
+      }
+      const record = await downloading;
       this.replace(id, (t) =>
         t.copyWith({
           status: DownloadTaskStatus.completed,

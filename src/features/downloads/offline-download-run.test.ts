@@ -164,6 +164,40 @@ describe("a download run", () => {
     await expect(run.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(message);
   });
 
+  it.each([
+    [
+      "the host finds the file shorter than what it received",
+      () => transfers.shortFiles.add("/v80.m4s"),
+      ["/a.m4s", "/v80.m4s", "/v80-backup.m4s"],
+    ],
+    [
+      "the bytes differ from the size the answer declared",
+      () =>
+        http.on(null, "/x/player/playurl", () => ({
+          json: { code: 0, data: { quality: 80, durl: [{ url: `${CDN}/v80.m4s`, size: 2999 }] } },
+        })),
+      ["/v80.m4s", "/v80.m4s"],
+    ],
+  ])("drops a track when %s and moves on to the next address", async (_, arrange, fetched) => {
+    transfers.media.set("/v80-backup.m4s", VIDEO);
+    arrange();
+    const result = run.download(preview, part, 80, new DownloadControl(), progress).then(
+      (saved) => saved.sizeBytes,
+      (error: Error) => error.message,
+    );
+    expect(transfers.sent.length).toBe(0);
+    const outcome = await result;
+    expect(transfers.sent.map((t) => new URL(t.url).pathname)).toEqual(fetched);
+    if (fetched.includes("/v80-backup.m4s")) {
+      expect(outcome).toBe(4000);
+      expect(await names()).toEqual([`7-${NOW}-audio.m4a`, `7-${NOW}-video.mp4`]);
+    } else {
+      // Both attempts found the same wrong size: nothing is kept under a final name or as a partial.
+      expect(outcome).toBe(DownloadRunMessages.failed);
+      expect(await names()).toEqual([]);
+    }
+  });
+
   it("stores a single-file answer without audio and drops a stale audio partial", async () => {
     await files.write(`${FOLDER}/7-80-audio.part`, 5);
     http.on(null, "/x/player/playurl", () => ({
@@ -247,33 +281,25 @@ describe("a download run", () => {
   });
 
   it("keeps the video's partial file and its sidecar when it cannot be moved, so the next run resumes it", async () => {
-    const moving = new OfflineDownloadRun({
-      store,
-      httpClient: () => http.factory,
-      cookieStore: () => ({
-        readCookies: async () => "",
-        replaceCookies: async () => {},
-        clearBilibiliCookies: async () => {},
-      }),
-      media: new ResumableMediaDownload(() => transfers),
-      files: () => ({
-        mkdir: (path) => files.files.mkdir(path),
-        delete: (path) => files.files.delete(path),
-        rename: async (from, to) => {
-          if (from.endsWith("-video.part")) throw new Error("busy");
-          await files.files.rename(from, to);
-        },
-      }),
-      nowMicros: () => NOW,
-    });
-    await expect(moving.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
+    transfers.unmovable.add("-video.part");
+    await expect(run.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
       DownloadRunMessages.failed,
     );
     expect(await names()).toEqual(["7-80-audio.part.resume", "7-80-video.part", "7-80-video.part.resume"]);
     expect(await store.loadDownloads()).toEqual([]);
+    transfers.unmovable.clear();
     await run.download(preview, part, 80, new DownloadControl(), progress);
     expect(transfers.sent.at(-1)).toMatchObject({ path: `${FOLDER}/7-80-video.part`, from: VIDEO.length });
     expect(await names()).toEqual([`7-${NOW}-audio.m4a`, `7-${NOW}-video.mp4`]);
+  });
+
+  it("deletes the finished files when the answer to the moves is lost", async () => {
+    transfers.finishAnswerLost = true;
+    await expect(run.download(preview, part, 80, new DownloadControl(), progress)).rejects.toThrow(
+      DownloadRunMessages.failed,
+    );
+    expect(await names()).toEqual([]);
+    expect(await store.loadDownloads()).toEqual([]);
   });
 
   it("replaces an earlier download of the part and deletes its files once the new record is written", async () => {

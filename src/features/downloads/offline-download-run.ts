@@ -56,7 +56,7 @@ export interface OfflineDownloadRunOptions {
   /** The platform session's cookies, for the play-address request (never sent to the CDN). */
   cookieStore: () => BilibiliCookieStore;
   media?: ResumableMediaDownload;
-  files?: () => Pick<AppFiles, "mkdir" | "rename" | "delete">;
+  files?: () => Pick<AppFiles, "mkdir" | "delete">;
   nowMicros?: () => EpochMicros;
 }
 
@@ -68,7 +68,7 @@ export class OfflineDownloadRun {
   private readonly httpClient: () => HttpClientFactory;
   private readonly cookieStore: () => BilibiliCookieStore;
   private readonly media: ResumableMediaDownload;
-  private readonly files: () => Pick<AppFiles, "mkdir" | "rename" | "delete">;
+  private readonly files: () => Pick<AppFiles, "mkdir" | "delete">;
   private readonly nowMicros: () => EpochMicros;
 
   constructor(options: OfflineDownloadRunOptions) {
@@ -152,15 +152,17 @@ export class OfflineDownloadRun {
     const identity = mediaIdentity(track);
     for (const url of track.urls) {
       try {
-        const bytes = await this.media.download(url, headers, file, onProgress, control, identity);
+        // The host tells the file's size with the result, so the check needs no further question.
+        const { bytes, fileSize } = await this.media.downloadFile(
+          url,
+          headers,
+          file,
+          onProgress,
+          control,
+          identity,
+        );
         control.check();
-        const facts = await this.store.files.facts(file);
-        if (
-          bytes > 0 &&
-          facts?.isFile &&
-          facts.size === bytes &&
-          (track.size === null || track.size === bytes)
-        ) {
+        if (bytes > 0 && fileSize === bytes && (track.size === null || track.size === bytes)) {
           return bytes;
         }
         await this.discardTrackPartial(file);
@@ -248,6 +250,10 @@ export class OfflineDownloadRun {
     let videoBytes = 0;
     for (let attempt = 0; attempt < ATTEMPTS && videoBytes === 0; attempt++) {
       control.check();
+      // The video partial file's length (the audio's progress starts from it) is read while the play
+      // address is asked for; nothing else writes that file meanwhile.
+      const videoLength = this.partialLength(videoPartial);
+      videoLength.catch(() => {});
       let data: Record<string, unknown>;
       try {
         const text = await control.guard(
@@ -275,7 +281,7 @@ export class OfflineDownloadRun {
             audioBytes > 0 &&
             (await this.partialLength(audioPartial)) === audioBytes;
           if (!reuse) {
-            const videoLength = await this.partialLength(videoPartial);
+            const videoStart = await videoLength;
             const audioTrack = current.audio;
             audioBytes = await this.downloadTrack(
               audioTrack,
@@ -286,7 +292,7 @@ export class OfflineDownloadRun {
                 const audioTotal = total ?? audioTrack.size;
                 const videoTotal = current.video.size;
                 onProgress(
-                  got + videoLength,
+                  got + videoStart,
                   audioTotal !== null && videoTotal !== null ? audioTotal + videoTotal : null,
                 );
               },
@@ -308,23 +314,26 @@ export class OfflineDownloadRun {
       }
     }
     if (videoBytes === 0 || !plan) throw new OfflineVideoException(DownloadRunMessages.failed);
-    // Both tracks are complete: from here a pause no longer throws the finished media away. Both moves run
-    // at once; each file that arrived under its final name is recorded for the clean-up.
-    const files = this.files();
+    // Both tracks are complete: from here a pause no longer throws the finished media away. The host moves
+    // both at once and, when both went, deletes the sidecars (they describe partial files that are gone);
+    // each file that arrived under its final name is recorded for the clean-up. With the partial files
+    // moved and their sidecars gone, nothing of the task's partial files is left to discard.
     const finalAudio = plan.audio ? finalVideo.replace(/-video\.mp4$/, "-audio.m4a") : null;
     const moves: [string, string][] = [[videoPartial, finalVideo]];
     if (finalAudio) moves.push([audioPartial, finalAudio]);
-    const moved = await Promise.allSettled(
-      moves.map(async ([from, to]) => {
-        await files.rename(from, to);
-        made.push(to);
-      }),
-    );
+    let moved: boolean[];
+    try {
+      moved = await this.media.finish(moves, [`${videoPartial}.resume`, `${audioPartial}.resume`]);
+    } catch (error) {
+      // Without an answer either name may exist by now; the clean-up deletes whichever does.
+      for (const [, to] of moves) made.push(to);
+      throw error;
+    }
+    moves.forEach(([, to], i) => {
+      if (moved[i]) made.push(to);
+    });
     // A partial file that could not be moved keeps its sidecar, so a later run resumes it.
-    for (const outcome of moved) if (outcome.status === "rejected") throw outcome.reason;
-    // The sidecars describe partial files that are gone now: a failed commit deletes them with the final
-    // files, a committed run with the task's other partial files.
-    made.push(`${videoPartial}.resume`, `${audioPartial}.resume`);
+    if (!moved.every(Boolean)) throw new OfflineVideoException(DownloadRunMessages.failed);
     const record = new OfflineVideoDownload({
       bvid,
       cid: part.cid,
@@ -344,11 +353,7 @@ export class OfflineDownloadRun {
       status: OfflineDownloadStatus.ready,
       parts: preview.parts,
     });
-    // The partial files became the final ones; their sidecars are deleted while the record is written (a
-    // failed commit deletes them too).
-    const discarded = this.store.discardPartial(bvid, part.cid, quality).catch(() => {});
     await this.store.commit(record);
-    await discarded;
     return record;
   }
 

@@ -1,7 +1,11 @@
 // One media address into a partial file, continued where the server and the stored validator allow. The
 // host performs the transfer (desktop/net/media-download.ts); this side ties it to the run's control.
 
-import { defaultMediaTransfers, type MediaTransfers } from "../../host/media-transfer";
+import {
+  defaultMediaTransfers,
+  type MediaTransferOutcome,
+  type MediaTransfers,
+} from "../../host/media-transfer";
 import { type DownloadControl, DownloadInterrupted } from "./download-control";
 
 export class ResumableMediaDownload {
@@ -23,6 +27,23 @@ export class ResumableMediaDownload {
     control: DownloadControl,
     mediaIdentity: string,
   ): Promise<number> {
+    return (await this.downloadFile(url, headers, partialFile, onProgress, control, mediaIdentity)).bytes;
+  }
+
+  /** Moves finished partial files to their final names and, once all have moved, deletes `discard`. */
+  finish(moves: readonly (readonly [string, string])[], discard: readonly string[]): Promise<boolean[]> {
+    return this.transfers.finish(moves, discard);
+  }
+
+  /** Like {@link download}, with the size of the file as the host found it after the transfer. */
+  async downloadFile(
+    url: string,
+    headers: readonly (readonly [string, string])[],
+    partialFile: string,
+    onProgress: (received: number, total: number | null) => void,
+    control: DownloadControl,
+    mediaIdentity: string,
+  ): Promise<MediaTransferOutcome> {
     control.check();
     const transfer = this.transfers.start({
       url,
@@ -35,9 +56,9 @@ export class ResumableMediaDownload {
     });
     control.abort = transfer.cancel;
     try {
-      const bytes = await transfer.result;
+      const outcome = await transfer.result;
       control.check();
-      return bytes;
+      return outcome;
     } catch (error) {
       if (control.isInterrupted) throw new DownloadInterrupted();
       throw error;

@@ -5,6 +5,7 @@ import { HostEvents, HostMethods, type WireValue } from "../../protocol/bridge-p
 import { HttpError } from "../http";
 import type {
   MediaTransferHandle,
+  MediaTransferOutcome,
   MediaTransferRequest,
   MediaTransfers,
   OfflineFileFacts,
@@ -44,10 +45,12 @@ export class BridgeMediaTransfers implements MediaTransfers {
         mediaIdentity: request.mediaIdentity,
       })
       .then(
-        (value) => {
-          const bytes = isPlainObject(value) ? value.bytes : undefined;
-          if (typeof bytes !== "number" || !Number.isSafeInteger(bytes) || bytes < 0) throw badReply();
-          return bytes;
+        (value): MediaTransferOutcome => {
+          if (!isPlainObject(value)) throw badReply();
+          const { bytes, fileSize } = value;
+          const count = (n: unknown) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+          if (!count(bytes) || !(fileSize === null || count(fileSize))) throw badReply();
+          return { bytes: bytes as number, fileSize: fileSize as number | null };
         },
         (error: unknown) => {
           throw error instanceof BridgeDisconnectedError
@@ -67,6 +70,25 @@ export class BridgeMediaTransfers implements MediaTransfers {
         this.bridge.call(HostMethods.offlineCancel, { id }).catch(() => {});
       },
     };
+  }
+
+  async finish(
+    moves: readonly (readonly [string, string])[],
+    discard: readonly string[],
+  ): Promise<boolean[]> {
+    const value = await this.bridge.call(HostMethods.offlineFinish, {
+      moves: moves.map(([from, to]) => [from, to]),
+      discard: [...discard],
+    });
+    const moved = isPlainObject(value) ? value.moved : undefined;
+    if (
+      !Array.isArray(moved) ||
+      moved.length !== moves.length ||
+      !moved.every((went) => typeof went === "boolean")
+    ) {
+      throw badReply();
+    }
+    return moved as boolean[];
   }
 
   async fileFacts(path: string): Promise<OfflineFileFacts | null> {

@@ -4,10 +4,12 @@
 import { HttpError } from "../../../host/http";
 import type {
   MediaTransferHandle,
+  MediaTransferOutcome,
   MediaTransferRequest,
   MediaTransfers,
   OfflineFileFacts,
 } from "../../../host/media-transfer";
+import { finishWithFiles } from "../../../host/media-transfer";
 import { MemoryFiles } from "../../../host/testing/memory-files";
 import {
   OfflineVideoDownload,
@@ -70,6 +72,12 @@ export interface SentTransfer {
 export class FakeMediaTransfers implements MediaTransfers {
   readonly media = new Map<string, Uint8Array>();
   readonly failing = new Set<string>();
+  /** Partial files whose move to the final name fails (matched by the end of the path). */
+  readonly unmovable = new Set<string>();
+  /** The moves happen, but their answer never arrives (the call fails). */
+  finishAnswerLost = false;
+  /** Address paths whose file the host finds a byte short of what it received (cut after the transfer). */
+  readonly shortFiles = new Set<string>();
   readonly sent: SentTransfer[] = [];
   private readonly identities = new Map<string, string>();
   /** Holds the transfers into files whose path ends so (every file without `pathEnd`). */
@@ -83,6 +91,22 @@ export class FakeMediaTransfers implements MediaTransfers {
 
   fileFacts(path: string): Promise<OfflineFileFacts | null> {
     return this.files.facts(path);
+  }
+
+  async finish(
+    moves: readonly (readonly [string, string])[],
+    discard: readonly string[],
+  ): Promise<boolean[]> {
+    const unmovable = [...this.unmovable];
+    const moved = await finishWithFiles({
+      rename: async (from, to) => {
+        if (unmovable.some((end) => from.endsWith(end))) throw new Error("busy");
+        await this.inner.rename(from, to);
+      },
+      delete: (path) => this.files.delete(path),
+    })(moves, discard);
+    if (this.finishAnswerLost) throw new HttpError("connection", "与桌面主程序的连接已断开");
+    return moved;
   }
 
   release(): void {
@@ -103,7 +127,12 @@ export class FakeMediaTransfers implements MediaTransfers {
       cancel = () => reject(new HttpError("cancelled", "请求已取消"));
     });
     cancelled.catch(() => {});
-    const work = this.transfer(request, cancelled);
+    const work = this.transfer(request, cancelled).then(async (bytes): Promise<MediaTransferOutcome> => {
+      const facts = await this.files.facts(request.path);
+      const size = facts?.isFile ? facts.size : null;
+      const short = this.shortFiles.has(new URL(request.url).pathname);
+      return { bytes, fileSize: size !== null && short ? size - 1 : size };
+    });
     const result = Promise.race([work, cancelled]);
     result.catch(() => {});
     return { result, cancel };
