@@ -218,7 +218,8 @@ describe("a part on real libmpv", () => {
     expect(saved).toMatchObject({ cid: RIG_CID, pageNumber: 1 });
     expect(Math.abs((saved?.positionMs ?? 0) - stopped)).toBeLessThan(300);
     await second.service.openVideo(VIDEO, { part: PART, quality: 16 });
-    expect(second.snapshots[0]).toMatchObject({
+    // The first message shown; the engine's own events may come before it.
+    expect(second.snapshots.find((s) => s.message !== null)).toMatchObject({
       message: "正在恢复上次播放位置…",
       isRestoringPosition: true,
     });
