@@ -180,7 +180,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const exitRequested = new Promise<void>((resolveExit) => {
     requestExit = resolveExit;
   });
-  // Undoes a start that failed half way.
+  // Stops what the start set up, after a start that failed half way and on close.
   const stopStarted = async () => {
     await instance?.close();
     await http?.shutdown();
@@ -338,14 +338,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await Promise.all(ended);
       // What the window saved on the way out names the addresses it opened.
       if (window.opened) forgetProfileSessions(profileDir);
-      await instance?.close();
-      await http?.shutdown();
-      await mediaDownloads?.shutdown();
-      downloadNotification?.dispose();
-      await bridge.close();
-      await server.close();
-      preferences?.close();
-      lock.release();
+      await stopStarted();
     })();
     return closing;
   };
