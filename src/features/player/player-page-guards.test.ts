@@ -6,6 +6,7 @@ import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
+import { gate } from "./testing/fake-interaction-service";
 import {
   createTestPlayer,
   disposeTestPlayers,
@@ -24,14 +25,6 @@ afterEach(() => {
   disposeTestPlayers();
   vi.useRealTimers();
 });
-
-function gate<T>(): { promise: Promise<T>; open(value: T): void } {
-  let open: (value: T) => void = () => {};
-  const promise = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 const OTHER = new VideoPreview({
   bvid: "BV1oo411c7oO",
@@ -56,12 +49,22 @@ const history = [
   }),
 ];
 
+type ServiceMethod = Parameters<TestPlayer["service"]["callsOf"]>[0];
+
 /** How many times the step after a wait ran. */
 type Count = (made: TestPlayer) => number;
 const calls =
-  (method: Parameters<TestPlayer["service"]["callsOf"]>[0]): Count =>
+  (method: ServiceMethod): Count =>
   (made) =>
     made.service.callsOf(method).length;
+
+/** Holds the playback service's calls of `method`; the returned function answers them with `value`. */
+const holding =
+  (method: ServiceMethod, value?: unknown) =>
+  (made: TestPlayer): (() => void) => {
+    made.service.hold(method);
+    return () => made.service.release(method, value);
+  };
 
 describe("the start-up after each wait", () => {
   it.each<[string, (made: TestPlayer) => () => void, Count]>([
@@ -91,10 +94,7 @@ describe("the start-up after each wait", () => {
     ],
     [
       "the saved position",
-      (made) => {
-        made.service.hold("loadSavedPlaybackState");
-        return () => made.service.release("loadSavedPlaybackState");
-      },
+      holding("loadSavedPlaybackState"),
       (made) => made.watchHistoryService.loadHistory.mock.calls.length,
     ],
     [
@@ -106,20 +106,10 @@ describe("the start-up after each wait", () => {
       },
       calls("getSystemPlaybackLevels"),
     ],
-    [
-      "the system levels",
-      (made) => {
-        made.service.hold("getSystemPlaybackLevels");
-        return () => made.service.release("getSystemPlaybackLevels");
-      },
-      calls("initialize"),
-    ],
+    ["the system levels", holding("getSystemPlaybackLevels"), calls("initialize")],
     [
       "the engine's preparation",
-      (made) => {
-        made.service.hold("initialize");
-        return () => made.service.release("initialize", 7);
-      },
+      holding("initialize", 7),
       (made) => (made.state.session.textureId === null ? 0 : 1) + made.service.callsOf("openVideo").length,
     ],
   ])("stops after %s when a suspension overtook it", async (_name, hold, next) => {
@@ -137,20 +127,10 @@ describe("the start-up after each wait", () => {
 
 describe("a video switch after each wait", () => {
   it.each<[string, (made: TestPlayer) => () => void, Count]>([
-    [
-      "the pause",
-      (made) => {
-        made.service.hold("pause");
-        return () => made.service.release("pause");
-      },
-      calls("loadSavedPlaybackState"),
-    ],
+    ["the pause", holding("pause"), calls("loadSavedPlaybackState")],
     [
       "the saved position",
-      (made) => {
-        made.service.hold("loadSavedPlaybackState");
-        return () => made.service.release("loadSavedPlaybackState");
-      },
+      holding("loadSavedPlaybackState"),
       (made) => made.watchHistoryService.loadHistory.mock.calls.length,
     ],
     [

@@ -9,17 +9,9 @@ import {
   type VideoPreview,
 } from "../../../site/video/video-preview";
 import { fakeLife, fakeMessages, fakeVisibility } from "../testing/concern-fakes";
+import { gate } from "../testing/fake-interaction-service";
 import { settle, testPart, testVideo } from "../testing/player-test-kit";
 import { PART_NOT_OF_VIDEO_MESSAGE, VideoNavigation } from "./video-navigation";
-
-/** A gate a test opens by hand. */
-function gate() {
-  let open: () => void = () => {};
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 function navigation(
   options: { video?: VideoPreview; lookup?: (bvid: string) => Promise<VideoPreview> } = {},

@@ -233,6 +233,13 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
     );
   }
 
+  /** What was drawn over the part that is being left: its subtitles, danmaku and scrub preview. */
+  private clearPartLayers(): void {
+    this.deps.overlays.clearSubtitlesForPart();
+    this.deps.overlays.clearDanmakuForPart();
+    this.deps.gestures.resetVideoShotPreview();
+  }
+
   /** Index of the current part in the video's part list, −1 when it is not there (a branch). */
   get currentPartIndex(): number {
     return this.activeVideoValue.parts.findIndex((part) => part.cid === this.currentPartValue.cid);
@@ -270,9 +277,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     this.deps.study.flushCurrentWatchHistoryProgress();
     this.deps.study.flushCurrentLearningListProgress();
-    this.deps.overlays.clearSubtitlesForPart();
-    this.deps.overlays.clearDanmakuForPart();
-    this.deps.gestures.resetVideoShotPreview();
+    this.clearPartLayers();
     this.update(() => {
       this.currentPartValue = part;
       this.deps.timeline.holdProgress(0);
@@ -357,9 +362,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
         positionSource: "requested",
       });
     }
-    this.deps.overlays.clearSubtitlesForPart();
-    this.deps.overlays.clearDanmakuForPart();
-    this.deps.gestures.resetVideoShotPreview();
+    this.clearPartLayers();
     this.deps.notes.closeVideoNotes();
     this.deps.session.resetSnapshotForVideo();
     this.update(() => {
@@ -515,9 +518,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
       if (!this.isCurrentVideoNavigation(generation, bvid)) return;
       this.deps.study.flushCurrentWatchHistoryProgress();
       this.deps.study.flushCurrentLearningListProgress();
-      this.deps.overlays.clearSubtitlesForPart();
-      this.deps.overlays.clearDanmakuForPart();
-      this.deps.gestures.resetVideoShotPreview();
+      this.clearPartLayers();
       const branch = new VideoPart({
         pageNumber: this.currentPartValue.pageNumber,
         cid: choice.cid,
