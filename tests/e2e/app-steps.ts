@@ -108,6 +108,16 @@ export async function openPastFirstLaunch(
   await byKey(app.page, "home-page").waitFor({ state: "visible", timeout: 20_000 });
 }
 
+/** Accepts the first-launch agreement once its countdown has ended (in hooks too: no expect.poll). */
+export async function acceptAgreement(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
+    null,
+    { timeout: 15_000 },
+  );
+  await byKey(page, "agreement-accept-button").click();
+}
+
 /** Signs in on the login page with a pasted cookie and waits until the page closed back to Home. */
 export async function signInWithCookie(app: RunningApp, cookie: string): Promise<void> {
   await pushNamed(app.page, "/login");

@@ -18,6 +18,7 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import { DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
+import { playerSnapshot, showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
 const OPENED_CID = 300002;
@@ -59,14 +60,6 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-function snapshot(app: RunningApp) {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.snapshot() ?? null);
-}
-
-function pageState(app: RunningApp) {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.page() ?? null);
-}
-
 async function openPlayer(): Promise<RunningApp> {
   const app = await launchApp({
     viewport: DESKTOP,
@@ -95,12 +88,6 @@ async function openPlayer(): Promise<RunningApp> {
     { timeout: 30_000 },
   );
   return app;
-}
-
-async function showControls(app: RunningApp): Promise<void> {
-  if ((await pageState(app))?.controlsVisible) return;
-  await app.page.locator("[data-key=player-tap-layer]").click();
-  await expect.poll(async () => (await pageState(app))?.controlsVisible, { timeout: 5_000 }).toBe(true);
 }
 
 /** How many red and green pixels the danmaku canvas holds now; null without a canvas. */
@@ -194,17 +181,19 @@ function expectCrossingIn9Seconds(speed: ScrollSpeed, width: number): void {
 }
 
 async function seekTo(app: RunningApp, positionMs: number): Promise<void> {
-  await showControls(app);
+  await showPlayerControls(app.page);
   const slider = app.page.locator("[data-key=player-progress-slider]");
   const box = (await slider.boundingBox())!;
   await app.page.mouse.click(box.x + (box.width * positionMs) / (SECONDS * 1000), box.y + box.height / 2);
   await expect
-    .poll(async () => Math.abs(((await snapshot(app))?.positionMs ?? 0) - positionMs), { timeout: 5_000 })
+    .poll(async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - positionMs), {
+      timeout: 5_000,
+    })
     .toBeLessThan(1500);
 }
 
 async function openSettings(app: RunningApp): Promise<void> {
-  await showControls(app);
+  await showPlayerControls(app.page);
   await app.page.locator("[data-key=more-settings-menu]").click();
   await app.page.locator("[data-key=danmaku-settings-menu-item]").click();
   await app.page.locator("[data-key=danmaku-settings-sheet]").waitFor();
@@ -223,7 +212,7 @@ describe("danmaku in the player", () => {
 
   it("is off at first, and once switched on scrolls over the picture", async () => {
     expect(await app.page.locator("[data-key=danmaku-canvas]").count()).toBe(0);
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=danmaku-toggle]").click();
     await app.page.locator("[data-key=danmaku-canvas]").waitFor();
     await expect
@@ -251,14 +240,16 @@ describe("danmaku in the player", () => {
   });
 
   it("stands still while the video is paused and moves on with it", async () => {
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
+      .toBe(false);
     await app.page.waitForTimeout(300);
     expect(await canvasChange(app, 800)).toBe(0);
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => canvasChange(app, 300), { timeout: 5_000 }).toBeGreaterThan(100);
   });
 
@@ -277,10 +268,10 @@ describe("danmaku in the player", () => {
       .locator("[data-key=danmaku-canvas]")
       .evaluate((canvas) => (canvas as HTMLCanvasElement).width);
     const normal = await scrollSpeed(app, 1500);
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=speed-menu]").click();
     await app.page.locator('[data-key="speed-2.0"]').click();
-    await expect.poll(async () => (await snapshot(app))?.speed, { timeout: 5_000 }).toBe(2);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.speed, { timeout: 5_000 }).toBe(2);
     const fast = await scrollSpeed(app, 1500);
     // Still one crossing per 9 s of video, now passing faster than the clock on the wall.
     expectCrossingIn9Seconds(fast, width);

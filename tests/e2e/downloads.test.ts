@@ -22,7 +22,7 @@ import type { DownloadsTestHook } from "../../src/features/downloads/testing/dow
 import { OfflineCdn, offlinePlayAnswer } from "../fake-platform/offline-cdn";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { type DashFixtures, ensureDashFixtures } from "../media/fixtures";
-import { goBack, lookAtScreen, pushNamed, routeNames, screenshotChecked } from "./app-steps";
+import { acceptAgreement, goBack, lookAtScreen, pushNamed, routeNames, screenshotChecked } from "./app-steps";
 import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const BVID = "BV1Dl4y1o7Yd";
@@ -85,15 +85,6 @@ async function back(): Promise<void> {
   await goBack(app.page);
 }
 
-async function acceptAgreement(): Promise<void> {
-  await app.page.waitForFunction(
-    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-    null,
-    { timeout: 15_000 },
-  );
-  await app.page.locator("[data-key=agreement-accept-button]").click();
-}
-
 /** Both sizes in both themes, each checked for accessibility. */
 async function shots(name: string): Promise<void> {
   await lookAtScreen(app, `downloads-${name}`);
@@ -117,7 +108,7 @@ beforeAll(async () => {
   );
   dataDir = mkdtempSync(join(tmpdir(), "quorvela-e2e-downloads-"));
   app = await launchApp({ dataDir, fake, viewport: PHONE });
-  await acceptAgreement();
+  await acceptAgreement(app.page);
   await waitForHooks();
 }, 120_000);
 

@@ -13,6 +13,7 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
 /** The part the sample video's link opens, and the two branches of its interactive node. */
@@ -100,14 +101,6 @@ afterAll(async () => {
   await fake?.close();
 });
 
-function snapshot() {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.snapshot() ?? null);
-}
-
-function pageState() {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.page() ?? null);
-}
-
 /** Waits until the check holds (usable outside a test, unlike expect.poll). */
 async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -117,21 +110,8 @@ async function until(check: () => Promise<boolean>, timeoutMs: number, what: str
   }
 }
 
-async function showControls(): Promise<void> {
-  if ((await pageState())?.controlsVisible) return;
-  await app.page.locator("[data-key=player-tap-layer]").click();
-  await until(async () => (await pageState())?.controlsVisible === true, 5_000, "the controls");
-}
-
-async function setPlaying(playing: boolean): Promise<void> {
-  if ((await snapshot())?.isPlaying === playing) return;
-  await showControls();
-  await app.page.locator("[data-key=play-pause-button]").click();
-  await until(async () => (await snapshot())?.isPlaying === playing, 5_000, "play or pause");
-}
-
 async function chooseSubtitleTrack(track: number): Promise<void> {
-  await showControls();
+  await showPlayerControls(app.page);
   await app.page.locator("[data-key=more-settings-menu]").click();
   await app.page.locator("[data-key=subtitles-menu-item]").click();
   const sheet = app.page.locator("[data-key=subtitle-settings-sheet]");
@@ -161,20 +141,21 @@ describe("player enhancements on the desktop host", () => {
       { timeout: 15_000 },
     );
     await app.page.locator("[data-key=agreement-accept-button]").click();
-    await until(async () => ((await snapshot())?.positionMs ?? 0) > 1000, 30_000, "playback");
-    if ((await pageState())?.currentPartCid !== OPENED_CID) throw new Error("the link opened another part");
+    await until(async () => ((await playerSnapshot(app.page))?.positionMs ?? 0) > 1000, 30_000, "playback");
+    if ((await playerPageState(app.page))?.currentPartCid !== OPENED_CID)
+      throw new Error("the link opened another part");
     // Paused, so that the branch prompt waits for the chapter seek.
-    await setPlaying(false);
+    await setPlayerPlaying(app.page, false);
   });
 
   it("shows the chosen track's cue under the playhead and switches tracks", async () => {
     await chooseSubtitleTrack(ZH_TRACK);
     const line = app.page.locator("[data-key=active-subtitle]");
     await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(/^中文字幕第\d+$/);
-    const position = (await snapshot())!.positionMs;
+    const position = (await playerSnapshot(app.page))!.positionMs;
     expect(await line.textContent()).toBe(`中文字幕第${Math.floor(position / 2000) + 1}`);
 
-    await showControls();
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=more-settings-menu]").click();
     await app.page.locator("[data-key=subtitles-menu-item]").click();
     const sheet = app.page.locator("[data-key=subtitle-settings-sheet]");
@@ -190,7 +171,7 @@ describe("player enhancements on the desktop host", () => {
 
   it("opens the chapter panel beside the video on a wide window", async () => {
     await app.setViewport(DESKTOP);
-    await showControls();
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=video-chapter-strip]").waitFor({ timeout: 10_000 });
     await app.page.locator("[data-key=video-chapter-button]").click();
     const side = app.page.locator("[data-key=video-chapter-side-panel]");
@@ -205,7 +186,7 @@ describe("player enhancements on the desktop host", () => {
 
   it("seeks to a chapter from the panel of a phone", async () => {
     await app.setViewport(PHONE);
-    await showControls();
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=video-chapter-button]").click();
     const panel = app.page.locator("[data-key=video-chapter-panel]");
     await panel.waitFor({ timeout: 5_000 });
@@ -213,23 +194,25 @@ describe("player enhancements on the desktop host", () => {
     await panel.locator("[data-key=video-chapter-item-2]").click();
     await panel.waitFor({ state: "detached", timeout: 5_000 });
     await expect
-      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 10_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(19_500);
-    expect((await snapshot())!.positionMs).toBeLessThan(21_500);
-    await showControls();
+    expect((await playerSnapshot(app.page))!.positionMs).toBeLessThan(21_500);
+    await showPlayerControls(app.page);
     await expect
       .poll(() => app.page.locator("[data-key=video-chapter-strip-2]").getAttribute("data-active"))
       .toBe("true");
   });
 
   it("offers the branches at the node's lead time, pauses, and plays the chosen one", async () => {
-    await setPlaying(true);
+    await setPlayerPlaying(app.page, true);
     const prompt = app.page.locator("[data-key=interactive-video-choice-overlay]");
     await prompt.locator("[data-key=interactive-video-choice-0]").waitFor({ timeout: 10_000 });
     expect(await prompt.getAttribute("aria-label")).toBe("接下来学什么？");
     expect(await prompt.locator("[data-key=interactive-video-choice-1]").textContent()).toBe("回到向量");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
-    expect((await snapshot())!.positionMs).toBeGreaterThanOrEqual(21_500);
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
+      .toBe(false);
+    expect((await playerSnapshot(app.page))!.positionMs).toBeGreaterThanOrEqual(21_500);
     await screenshot("player-interactive-choice-phone", PHONE);
 
     // The branch is a part of the learning list, so its end offers the study follow-up.
@@ -259,12 +242,14 @@ describe("player enhancements on the desktop host", () => {
 
     fake.clearLog();
     await prompt.locator("[data-key=interactive-video-choice-0]").click();
-    await expect.poll(async () => (await pageState())?.currentPartCid, { timeout: 10_000 }).toBe(BRANCH_CID);
+    await expect
+      .poll(async () => (await playerPageState(app.page))?.currentPartCid, { timeout: 10_000 })
+      .toBe(BRANCH_CID);
     await prompt.waitFor({ state: "detached", timeout: 10_000 });
     await expect
       .poll(
         async () => {
-          const s = await snapshot();
+          const s = await playerSnapshot(app.page);
           return s?.phase === "ready" && s.isPlaying && s.positionMs < 10_000;
         },
         { timeout: 30_000 },
@@ -280,7 +265,7 @@ describe("player enhancements on the desktop host", () => {
   });
 
   it("shows the end-of-part card when the branch has played to its end", async () => {
-    await showControls();
+    await showPlayerControls(app.page);
     const slider = app.page.locator("[data-key=player-progress-slider]");
     const box = (await slider.boundingBox())!;
     await app.page.mouse.click(box.x + box.width * 0.96, box.y + box.height / 2);

@@ -14,8 +14,9 @@ import type { PlayerTestHook } from "../../src/features/player/testing/player-te
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
-import { startSampleVideoFake } from "./app-steps";
+import { acceptAgreement, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -39,14 +40,6 @@ afterAll(async () => {
   await fake?.close();
 });
 
-function snapshot(app: RunningApp) {
-  return app.page.evaluate(() => (window as FocusWindow).__quorvelaTest?.player?.snapshot() ?? null);
-}
-
-function pageState(app: RunningApp) {
-  return app.page.evaluate(() => (window as FocusWindow).__quorvelaTest?.player?.page() ?? null);
-}
-
 function focusState(app: RunningApp) {
   return app.page.evaluate(() => (window as FocusWindow).__quorvelaTest?.focus?.state() ?? null);
 }
@@ -55,30 +48,8 @@ function routes(app: RunningApp): Promise<(string | null)[]> {
   return app.page.evaluate(() => (window as FocusWindow).__quorvelaTest?.appFrame?.routes() ?? []);
 }
 
-async function acceptAgreement(app: RunningApp): Promise<void> {
-  await app.page.waitForFunction(
-    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-    null,
-    { timeout: 15_000 },
-  );
-  await app.page.locator("[data-key=agreement-accept-button]").click();
-}
-
-async function showControls(app: RunningApp): Promise<void> {
-  if ((await pageState(app))?.controlsVisible) return;
-  await app.page.locator("[data-key=player-tap-layer]").click();
-  await expect.poll(async () => (await pageState(app))?.controlsVisible, { timeout: 5_000 }).toBe(true);
-}
-
-async function setPlaying(app: RunningApp, playing: boolean): Promise<void> {
-  if ((await snapshot(app))?.isPlaying === playing) return;
-  await showControls(app);
-  await app.page.locator("[data-key=play-pause-button]").click();
-  await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 10_000 }).toBe(playing);
-}
-
 async function openSheet(app: RunningApp): Promise<void> {
-  await showControls(app);
+  await showPlayerControls(app.page);
   await app.page.locator("[data-key=player-focus-button]").click();
   await app.page.locator("[data-key=player-focus-sheet]").waitFor({ timeout: 10_000 });
   await settled(app);
@@ -107,7 +78,7 @@ describe("focus sessions in the player on the desktop host", () => {
       fake,
       args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`],
     });
-    await acceptAgreement(app);
+    await acceptAgreement(app.page);
     await app.page.waitForFunction(
       () => (window as FocusWindow).__quorvelaTest?.appFrame?.routes().includes("/player") === true,
       null,
@@ -121,11 +92,11 @@ describe("focus sessions in the player on the desktop host", () => {
 
   it("the focus button shows its one-time guide, then the sheet with the part's durations", async () => {
     await expect
-      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 30_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(500);
     // Stopped early, so that the part's end waits for the steps below.
-    await setPlaying(app, false);
-    await showControls(app);
+    await setPlayerPlaying(app.page, false);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=player-focus-button]").click();
     const later = app.page.getByRole("button", { name: "稍后设置" });
     await later.waitFor({ timeout: 10_000 });
@@ -190,9 +161,9 @@ describe("focus sessions in the player on the desktop host", () => {
     await app.screenshot("player-focus-sheet-active-desktop-light");
     await closeSheet(app);
 
-    await setPlaying(app, true);
+    await setPlayerPlaying(app.page, true);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("running");
-    await showControls(app);
+    await showPlayerControls(app.page);
     const status = app.page.locator("[data-key=fullscreen-focus-status]");
     await status.waitFor({ timeout: 10_000 });
     expect(await status.locator("[data-key=fullscreen-focus-goal]").textContent()).toMatch(/^看完 /);
@@ -200,20 +171,20 @@ describe("focus sessions in the player on the desktop host", () => {
   });
 
   it("a pause of the video stops the session's time, and playing again runs it", async () => {
-    await setPlaying(app, false);
+    await setPlayerPlaying(app.page, false);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("paused");
     const stopped = (await focusState(app))!.remainingMs;
     // Time passes for the paused session: however long, its time left stays.
     await app.page.waitForTimeout(1500);
     expect((await focusState(app))!.remainingMs).toBe(stopped);
     expect((await focusState(app))!.pauseReason).toBe("playback");
-    await setPlaying(app, true);
+    await setPlayerPlaying(app.page, true);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("running");
   });
 
   it("a short seek does not interrupt the session", async () => {
     await app.page.locator("[data-key=video-title]").click();
-    const before = (await snapshot(app))!.positionMs;
+    const before = (await playerSnapshot(app.page))!.positionMs;
     // Every status the session shows while the seek runs, sampled in the page.
     const seen = app.page.evaluate(
       () =>
@@ -230,13 +201,13 @@ describe("focus sessions in the player on the desktop host", () => {
     );
     await app.page.keyboard.press("ArrowLeft");
     await expect
-      .poll(async () => (await snapshot(app))?.positionMs ?? before, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? before, { timeout: 5_000 })
       .toBeLessThan(before - 1000);
     expect(await seen).toEqual(["running"]);
   });
 
   it("the back button asks before leaving a running session of this part; staying keeps all", async () => {
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=player-back-button]").click();
     const stay = app.page.getByRole("button", { name: "继续专注" });
     await stay.waitFor({ timeout: 10_000 });
@@ -251,9 +222,9 @@ describe("focus sessions in the player on the desktop host", () => {
   it("the session completes when the part plays to its end", async () => {
     await app.page.locator("[data-key=focus-completion-dialog]").waitFor({ timeout: 40_000 });
     expect(await focusState(app)).toMatchObject({ status: null });
-    expect((await snapshot(app))?.phase).toBe("ended");
+    expect((await playerSnapshot(app.page))?.phase).toBe("ended");
     await expect
-      .poll(async () => (await pageState(app))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app.page))?.notices ?? [], { timeout: 5_000 })
       .toContain("专注完成，视频已暂停");
     await app.screenshot("player-focus-completed-desktop-light");
     expect(app.pageErrors).toEqual([]);
@@ -306,13 +277,13 @@ describe("a Home session bound to the part that plays", () => {
     await app.page.locator("[data-key=cancel-focus-video-association]").click();
     await question.waitFor({ state: "detached" });
     await expect
-      .poll(async () => (await pageState(app!))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app!.page))?.notices ?? [], { timeout: 5_000 })
       .toContain("我们将在新的视频提示你关联");
     expect((await focusState(app))?.pauseReason).toBe("awaitingVideo");
 
     // Declined for part 2, it is not asked again there, however the part plays on.
-    await setPlaying(app, false);
-    await setPlaying(app, true);
+    await setPlayerPlaying(app.page, false);
+    await setPlayerPlaying(app.page, true);
     expect(await question.count()).toBe(0);
 
     // Part 1 asks again, and confirming binds the session to it: it runs while part 1 plays.
@@ -321,10 +292,10 @@ describe("a Home session bound to the part that plays", () => {
     expect(await question.textContent()).toMatch(/ · P1 第一讲/);
     await app.page.locator("[data-key=confirm-focus-video-association]").click();
     await expect
-      .poll(async () => (await pageState(app!))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app!.page))?.notices ?? [], { timeout: 5_000 })
       .toContainEqual(expect.stringMatching(/^已关联视频：.+（P1 第一讲/));
     await expect.poll(async () => (await focusState(app!))?.status, { timeout: 10_000 }).toBe("running");
-    expect((await pageState(app))?.currentPartCid).toBe(300001);
+    expect((await playerPageState(app.page))?.currentPartCid).toBe(300001);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
 import { startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
 
@@ -40,14 +41,6 @@ const locate = (key: string) => app.page.locator(`[data-key="${key}"]`).first();
 const click = (key: string) => locate(key).click();
 const shown = (key: string) => locate(key).waitFor({ state: "visible", timeout: 10_000 });
 
-function snapshot() {
-  return app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.player?.snapshot() ?? null);
-}
-
-function pageState() {
-  return app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.player?.page() ?? null);
-}
-
 function routes(): Promise<(string | null)[]> {
   return app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.routes() ?? []);
 }
@@ -60,17 +53,11 @@ async function storedNotes(): Promise<StoredNote[]> {
   return text ? (JSON.parse(text) as StoredNote[]) : [];
 }
 
-async function showControls(): Promise<void> {
-  if ((await pageState())?.controlsVisible) return;
-  await click("player-tap-layer");
-  await expect.poll(async () => (await pageState())?.controlsVisible, { timeout: 5_000 }).toBe(true);
-}
-
 async function pause(): Promise<void> {
-  if (!(await snapshot())?.isPlaying) return;
-  await showControls();
+  if (!(await playerSnapshot(app.page))?.isPlaying) return;
+  await showPlayerControls(app.page);
   await click("play-pause-button");
-  await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+  await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(false);
 }
 
 async function imageLoaded(key: string): Promise<void> {
@@ -136,7 +123,7 @@ describe("notes in the player", () => {
 
   it("writes a note with the captured frame of its moment, and shows it as a flag", async () => {
     await expect
-      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 30_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(4_000);
     await click("portrait-note-button");
     await shown("portrait-video-notes-panel");
@@ -156,11 +143,13 @@ describe("notes in the player", () => {
       await app.page.evaluate((p) => (window as NotesWindow).__quorvelaTest!.notes!.exists(p), framePath),
     ).toBe(true);
     // Playback went back to where it was and plays on.
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 10_000 })
+      .toBe(true);
     await shown("note-frame-preview");
     await imageLoaded("note-frame-preview");
     await shown(`portrait-video-note-${noteId}`);
-    await showControls();
+    await showPlayerControls(app.page);
     const second = Math.trunc((saved!.positionMs ?? 0) / 1000);
     await shown(`player-note-flag-${second}`);
   }, 90_000);
@@ -177,7 +166,7 @@ describe("notes in the player", () => {
   it("opens the note from its flag", async () => {
     await click("close-video-notes");
     await locate("portrait-video-notes-panel").waitFor({ state: "detached" });
-    await showControls();
+    await showPlayerControls(app.page);
     await click("player-note-flag-hit-0");
     await shown("portrait-video-notes-panel");
     expect(await locate("note-title-field").locator("input").inputValue()).toBe("矩阵的列视角");
@@ -189,8 +178,10 @@ describe("notes in the player", () => {
     await locate("portrait-video-notes-panel").waitFor({ state: "detached" });
     await app.page.locator("[data-key=player-focus-holder]").focus();
     await app.page.keyboard.press("f");
-    await expect.poll(async () => (await pageState())?.isFullscreen, { timeout: 5_000 }).toBe(true);
-    await showControls();
+    await expect
+      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
+      .toBe(true);
+    await showPlayerControls(app.page);
     await locate("fullscreen-note-button").focus();
     await app.page.keyboard.press("Enter");
     await shown("fullscreen-video-notes-panel");
@@ -214,7 +205,9 @@ describe("notes in the player", () => {
       .toBe("fullscreen-note-button");
     await app.page.locator("[data-key=player-focus-holder]").focus();
     await app.page.keyboard.press("f");
-    await expect.poll(async () => (await pageState())?.isFullscreen, { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
+      .toBe(false);
   }, 90_000);
 
   it("opens the note in the notes page and its detail page, and deleting it there takes its flag off", async () => {
@@ -235,7 +228,7 @@ describe("notes in the player", () => {
       .toBe(false);
     await app.page.getByRole("button", { name: "返回" }).last().click();
     await expect.poll(() => routes(), { timeout: 5_000 }).toEqual(expect.arrayContaining(["/player"]));
-    await showControls();
+    await showPlayerControls(app.page);
     await expect.poll(() => app.page.locator("[data-key^='player-note-flag-']").count()).toBe(0);
     expect(app.pageErrors.map(String)).toEqual([]);
   }, 90_000);

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { startSampleVideoFake } from "./app-steps";
+import { acceptAgreement, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
 
@@ -37,26 +38,8 @@ function routes(app: RunningApp): Promise<(string | null)[]> {
   return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes() ?? []);
 }
 
-function snapshot(app: RunningApp) {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.snapshot() ?? null);
-}
-
-function pageState(app: RunningApp) {
-  return app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player?.page() ?? null);
-}
-
 function mediaProperty(app: RunningApp, name: string): Promise<unknown> {
   return app.page.evaluate((n) => (window as PlayerWindow).__quorvelaTest?.player?.mediaProperty(n), name);
-}
-
-/** Accepts the agreement once its countdown has run out (outside a test, so without expect.poll). */
-async function acceptAgreement(app: RunningApp): Promise<void> {
-  await app.page.waitForFunction(
-    () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
-    null,
-    { timeout: 15_000 },
-  );
-  await app.page.locator("[data-key=agreement-accept-button]").click();
 }
 
 /** The share of sampled pixels of a PNG that are not near black. */
@@ -84,15 +67,8 @@ function litShare(app: RunningApp, png: Buffer): Promise<number> {
   }, png.toString("base64"));
 }
 
-/** Makes the controls visible (a tap on the picture when they are hidden). */
-async function showControls(app: RunningApp): Promise<void> {
-  if ((await pageState(app))?.controlsVisible) return;
-  await app.page.locator("[data-key=player-tap-layer]").click();
-  await expect.poll(async () => (await pageState(app))?.controlsVisible, { timeout: 5_000 }).toBe(true);
-}
-
 async function choose(app: RunningApp, menu: string, item: string): Promise<void> {
-  await showControls(app);
+  await showPlayerControls(app.page);
   await app.page.locator(`[data-key=${menu}]`).click();
   await app.page.locator(`[data-key="${item}"]`).click();
 }
@@ -102,7 +78,7 @@ describe("player page on the desktop host", () => {
 
   beforeAll(async () => {
     app = await launchApp({ viewport: PHONE, fake, args: [videoLink()] });
-    await acceptAgreement(app);
+    await acceptAgreement(app.page);
     await app.page.waitForFunction(
       () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") === true,
       null,
@@ -116,16 +92,16 @@ describe("player page on the desktop host", () => {
 
   it("plays the linked video's part with its audio track and its picture", async () => {
     await expect
-      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 30_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(1500);
-    expect(await snapshot(app)).toMatchObject({
+    expect(await playerSnapshot(app.page)).toMatchObject({
       phase: "ready",
       isPlaying: true,
       durationMs: SECONDS * 1000,
       currentQuality: 64,
       qualities: [64, 16],
     });
-    expect(await pageState(app)).toMatchObject({ currentPartCid: 300002 });
+    expect(await playerPageState(app.page)).toMatchObject({ currentPartCid: 300002 });
     expect(await mediaProperty(app, "current-tracks/audio/selected")).toBe(true);
     expect(await mediaProperty(app, "current-tracks/audio/external")).toBe(true);
     const cdn = fake.requestsTo("mediaCdnDomains[0]").map((request) => request.path);
@@ -139,70 +115,85 @@ describe("player page on the desktop host", () => {
     const keyboard = app.page.keyboard;
     await app.page.locator("[data-key=video-title]").click();
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
-    const paused = (await snapshot(app))!.positionMs;
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
+      .toBe(false);
+    const paused = (await playerSnapshot(app.page))!.positionMs;
     await keyboard.press("ArrowRight");
     await expect
-      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 5_000 })
       .toBeGreaterThan(paused + 4000);
     await keyboard.press("ArrowLeft");
     await expect
-      .poll(async () => (await snapshot(app))?.positionMs ?? 0, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 5_000 })
       .toBeLessThan(paused + 1000);
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
   });
 
   it("plays, pauses, seeks and changes speed and quality from the controls", async () => {
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
+      .toBe(false);
 
     // Half way along the slider.
     const slider = app.page.locator("[data-key=player-progress-slider]");
     const box = (await slider.boundingBox())!;
     await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect
-      .poll(async () => Math.abs(((await snapshot(app))?.positionMs ?? 0) - (SECONDS * 1000) / 2), {
-        timeout: 5_000,
-      })
+      .poll(
+        async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - (SECONDS * 1000) / 2),
+        {
+          timeout: 5_000,
+        },
+      )
       .toBeLessThan(1500);
 
     await choose(app, "speed-menu", "speed-1.5");
-    await expect.poll(async () => (await snapshot(app))?.speed, { timeout: 5_000 }).toBe(1.5);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.speed, { timeout: 5_000 }).toBe(1.5);
 
     fake.clearLog();
     await choose(app, "quality-menu", "quality-16");
-    await expect.poll(async () => (await snapshot(app))?.currentQuality, { timeout: 15_000 }).toBe(16);
-    await expect.poll(async () => (await snapshot(app))?.phase, { timeout: 15_000 }).toBe("ready");
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.currentQuality, { timeout: 15_000 })
+      .toBe(16);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.phase, { timeout: 15_000 }).toBe("ready");
     const cdn = fake.requestsTo("mediaCdnDomains[0]").map((request) => request.path);
     expect(cdn.some((path) => path.includes("dash-video-640x360"))).toBe(true);
 
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
   });
 
   it("locks in fullscreen, and Escape unlocks and then leaves fullscreen", async () => {
     await app.page.locator("[data-key=player-page]").focus();
     await app.page.keyboard.press("f");
-    await expect.poll(async () => (await pageState(app))?.isFullscreen, { timeout: 5_000 }).toBe(true);
-    await showControls(app);
+    await expect
+      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
+      .toBe(true);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=fullscreen-controls-lock]").click();
-    expect(await pageState(app)).toMatchObject({ controlsLocked: true, controlsVisible: false });
+    expect(await playerPageState(app.page)).toMatchObject({ controlsLocked: true, controlsVisible: false });
     await app.page.keyboard.press("Escape");
-    expect(await pageState(app)).toMatchObject({ controlsLocked: false, controlsVisible: true });
+    expect(await playerPageState(app.page)).toMatchObject({ controlsLocked: false, controlsVisible: true });
     await app.page.keyboard.press("Escape");
-    await expect.poll(async () => (await pageState(app))?.isFullscreen, { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
+      .toBe(false);
     expect(await routes(app)).toContain("/player");
   });
 
   it("looks right at phone and desktop sizes, light and dark", async () => {
-    if ((await snapshot(app))?.isPlaying) {
-      await showControls(app);
+    if ((await playerSnapshot(app.page))?.isPlaying) {
+      await showPlayerControls(app.page);
       await app.page.locator("[data-key=play-pause-button]").click();
     }
-    await expect.poll(async () => (await snapshot(app))?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
+      .toBe(false);
     const shots: [string, { width: number; height: number }, "light" | "dark"][] = [
       ["player-phone-light", PHONE, "light"],
       ["player-phone-dark", PHONE, "dark"],
@@ -215,7 +206,7 @@ describe("player page on the desktop host", () => {
         (m) => (window as PlayerWindow).__quorvelaTest?.appFrame?.setThemeMode(m),
         mode,
       );
-      await showControls(app);
+      await showPlayerControls(app.page);
       // No tooltip of a hovered control in the picture.
       await app.page.mouse.move(size.width - 1, size.height - 1);
       await app.page.waitForTimeout(400);
@@ -234,7 +225,7 @@ describe("player page on the desktop host", () => {
     });
     const alive = () => app.page.evaluate(() => (window as AliveWindow).playersAlive?.() ?? null);
     expect(await alive()).toBe(true);
-    await showControls(app);
+    await showPlayerControls(app.page);
     await app.page.locator("[data-key=player-back-button]").click();
     await expect.poll(() => routes(app), { timeout: 5_000 }).not.toContain("/player");
     await expect

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
+import { acceptAgreement } from "./app-steps";
 import { DESKTOP, HOST_BUNDLE, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -41,12 +42,6 @@ async function setPreference(app: RunningApp, key: string, value: boolean): Prom
   );
 }
 
-async function acceptAgreement(app: RunningApp): Promise<void> {
-  const button = app.page.locator("[data-key=agreement-accept-button]");
-  await expect.poll(() => button.textContent(), { timeout: 15_000 }).toBe("同意并继续");
-  await button.click();
-}
-
 describe("first launch", () => {
   it("counts down, accepts once, shows the shell and does not ask again after a restart", async () => {
     const app = await launchApp({ viewport: PHONE });
@@ -56,7 +51,7 @@ describe("first launch", () => {
       expect(await button.isDisabled()).toBe(true);
       await app.screenshot("gate-phone");
       await expectAccessible(app.page, "the agreement gate");
-      await acceptAgreement(app);
+      await acceptAgreement(app.page);
       await app.page.locator("[data-key=login-guide-later]").click();
       await app.page.locator("[data-key=main-shell]").waitFor();
       await app.screenshot("shell-phone");
@@ -157,7 +152,7 @@ describe("links", () => {
     try {
       await app.page.locator("[data-key=user-agreement-page]").waitFor();
       expect(await routes(app)).toEqual(["/"]);
-      await acceptAgreement(app);
+      await acceptAgreement(app.page);
       await expect.poll(() => routes(app), { timeout: 15_000 }).toContain("/player");
 
       // A later launch on the same data folder hands its link to the running host.
@@ -192,7 +187,7 @@ describe("links", () => {
       const app = await launchApp({ viewport: PHONE, fake, env: { DISPLAY: display } });
       try {
         await setPreference(app, "windows_clipboard_link_detection.enabled", true);
-        await acceptAgreement(app);
+        await acceptAgreement(app.page);
         await app.page
           .getByText(`检测到视频 ${SAMPLE_BVID}，是否使用澄岚影读打开？`)
           .waitFor({ timeout: 10_000 });
