@@ -257,7 +257,6 @@ interface RouteLayerProps {
 function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
   const theme = useTheme();
   const layerRef = useRef<HTMLDivElement>(null);
-  const previousFocus = useRef<Element | null>(null);
   const exiting = route.phase === "exiting";
   const { hidden, covered } = exiting ? { hidden: false, covered: false } : layerState(navigator, route);
   const inert = exiting || covered;
@@ -269,8 +268,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
     if (isFirst) return;
     const layer = layerRef.current;
     if (!layer?.contains(document.activeElement)) {
-      previousFocus.current = openerFor(navigator, document.activeElement);
-      restoreTargets.set(route, previousFocus.current);
+      restoreTargets.set(route, openerFor(navigator, document.activeElement));
     }
     let stopHeading = () => {};
     if (layer && !layer.contains(document.activeElement)) {
@@ -280,7 +278,7 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
     }
     return () => {
       stopHeading();
-      const element = previousFocus.current;
+      const element = restoreTargets.get(route) ?? null;
       const navigatorElement = layer?.parentElement ?? null;
       // The layers below are still inert while this one is removed: return focus once the removal is done.
       queueMicrotask(() => restoreFocus(element, navigatorElement));
