@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -310,5 +311,26 @@ describe("a server listening before the rest of its host is ready", () => {
     expect(answer.status).toBe(503);
     expect(answer.cookie).toBeNull();
     expect(await upgrade).toBe(503);
+  });
+
+  it("survives an upgrade whose connection is reset while it waits", async () => {
+    const gate = readinessGate();
+    const early = await startEarly(gate.ready);
+    const { port } = new URL(early.origin);
+    const raw = connect(Number(port), "127.0.0.1");
+    raw.on("error", () => {});
+    await new Promise((resolve) => raw.once("connect", resolve));
+    raw.write(
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${early.origin}\r\nConnection: Upgrade\r\n` +
+        "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    expect(await gate.waited).toBe("waited");
+    const closed = new Promise((resolve) => raw.once("close", resolve));
+    raw.resetAndDestroy();
+    await closed;
+    // The reset reaches the host before this later request does.
+    const page = httpGet(`${early.origin}/`);
+    gate.open();
+    expect((await page).status).toBe(200);
   });
 });
