@@ -19,8 +19,23 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
+/** Waits until every transition and finite animation of the page has ended (spinners run on). */
+export async function animationsEnded(page: Page, timeoutMs?: number): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+  );
+}
+
 /** The serious and critical findings of axe on the page as it stands, as readable lines. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // Colours sampled in the middle of a transition are neither the old ones nor the new: let what is
+  // moving end first, for 2 s at most (a screen that keeps moving is checked as it is).
+  await animationsEnded(page, 2_000).catch(() => {});
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   const violations = await page.evaluate(async () => {

@@ -11,7 +11,7 @@ import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { expectAccessibleScreen } from "./a11y";
+import { animationsEnded, expectAccessibleScreen } from "./a11y";
 import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 
 /** The page's window with the app frame's test hook. */
@@ -130,11 +130,7 @@ export async function signInWithCookie(app: RunningApp, cookie: string): Promise
 
 /** Waits until every transition and finite animation of the page has finished (spinners run on). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await animationsEnded(page);
 }
 
 /** Once the page has settled, saves a screenshot of the screen and runs the accessibility checks on it. */
