@@ -183,6 +183,11 @@ describe("focus sessions in the player on the desktop host", () => {
   });
 
   it("a short seek does not interrupt the session", async () => {
+    // Far enough in that 5 s back stays above the start for a while: from near the start the seek lands
+    // at 0:00 and the position is past the check's mark again before it is read.
+    await expect
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(7_000);
     await app.page.locator("[data-key=video-title]").click();
     const before = (await playerSnapshot(app.page))!.positionMs;
     // Every status the session shows while the seek runs, sampled in the page.
