@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { findChromium, findOnPath } from "./lib/chromium.mjs";
 import { isMain, ROOT, run } from "./lib/run.mjs";
 
-const START_PACKAGES = ["libmpv2", "libyuv0", "chromium", "fonts-noto-cjk"];
+// A colour emoji font, so emoji in titles, goals and notes are drawn rather than shown as boxes.
+const START_PACKAGES = ["libmpv2", "libyuv0", "chromium", "fonts-noto-cjk", "fonts-noto-color-emoji"];
 const TEST_PACKAGES = [...START_PACKAGES, "ffmpeg", "xvfb", "xclip", "gnome-keyring", "dbus", "openssl"];
 // The benches compare the app with the plain mpv program on the same media.
 const BENCH_PACKAGES = [...TEST_PACKAGES, "mpv"];
@@ -196,6 +197,14 @@ function hasCjkFont() {
   );
 }
 
+/** Whether a font for emoji is installed. */
+function hasEmojiFont() {
+  if (process.platform !== "linux" && process.platform !== "freebsd") return true;
+  const list = spawnSync("fc-list", [":charset=1f600:color=true", "family"], { encoding: "utf8" });
+  if (list.status === 0) return list.stdout.trim().length > 0;
+  return existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
+}
+
 const unixOnly = process.platform !== "win32" && process.platform !== "darwin";
 
 /**
@@ -212,6 +221,7 @@ const CHECKS = {
   libyuv0: { label: "libyuv", present: () => true },
   chromium: { label: "Chromium (or set QUORVELA_CHROMIUM)", present: () => findChromium() !== null },
   "fonts-noto-cjk": { label: "a CJK font (Noto Sans CJK)", present: hasCjkFont },
+  "fonts-noto-color-emoji": { label: "an emoji font (Noto Color Emoji)", present: hasEmojiFont },
   ffmpeg: { label: "ffmpeg", present: () => findOnPath("ffmpeg") !== null },
   xvfb: { label: "Xvfb", present: () => !unixOnly || findOnPath("Xvfb") !== null },
   xclip: { label: "xclip", present: () => !unixOnly || findOnPath("xclip") !== null },
