@@ -3,7 +3,7 @@ import { BilibiliLookupException } from "../../site/video/bilibili-lookup-except
 import { LEARNING_LIST_KEY } from "../study/learning-list-service";
 import { SEARCH_CONTENT_FILTER_KEY, SearchContentFilter } from "./search-content-filter";
 import { SEARCH_HISTORY_KEY } from "./search-history-service";
-import { SearchTexts } from "./search-page-state";
+import { SearchTexts } from "./search-page-model";
 import {
   bv,
   createSearchRig,
@@ -18,7 +18,7 @@ import {
 } from "./testing/search-test-kit";
 
 function shownBvids(rig: SearchRig): string[] {
-  return rig.state.videoResults.map((hit) => hit.bvid);
+  return rig.state.results.videoResults.map((hit) => hit.bvid);
 }
 
 describe("submission", () => {
@@ -30,9 +30,9 @@ describe("submission", () => {
     ] as const) {
       rig.state.changeSearchMode(mode);
       await search(rig, "   ");
-      expect(rig.state.errorMessage).toBe(text);
-      expect(rig.state.isLoading).toBe(false);
-      expect(rig.state.hasSearched).toBe(true);
+      expect(rig.state.results.errorMessage).toBe(text);
+      expect(rig.state.results.isLoading).toBe(false);
+      expect(rig.state.results.hasSearched).toBe(true);
     }
     expect(rig.catalogue.calls).toEqual([]);
     expect(rig.recorded).toEqual([]);
@@ -44,8 +44,8 @@ describe("submission", () => {
     const text = "  看看这个 https://www.bilibili.com/video/bv1GJ411x7h7/?p=2  ";
     await search(rig, text);
     expect(rig.catalogue.calls).toEqual([{ kind: "lookup", text: text.trim() }]);
-    expect(rig.state.directVideo?.bvid).toBe(text.trim());
-    expect(rig.state.currentPage).toBe(0);
+    expect(rig.state.results.directVideo?.bvid).toBe(text.trim());
+    expect(rig.state.results.currentPage).toBe(0);
 
     rig.catalogue.calls.length = 0;
     rig.state.changeSearchMode("users");
@@ -54,17 +54,17 @@ describe("submission", () => {
     expect(rig.catalogue.calls.map((call) => [call.kind, call.text, call.page])).toEqual([
       ["users", text.trim(), 1],
     ]);
-    expect(rig.state.userResults.map((user) => user.mid)).toEqual([7]);
+    expect(rig.state.results.userResults.map((user) => user.mid)).toEqual([7]);
   });
 
   it("shows only the reply of the newest of two quick submissions", async () => {
     const rig = await createSearchRig();
     rig.catalogue.hold = true;
     rig.state.handleSearchInputChanged("first");
-    const first = rig.state.submitSearch();
+    const first = rig.state.results.submit();
     await settle();
     rig.state.handleSearchInputChanged("second");
-    const second = rig.state.submitSearch();
+    const second = rig.state.results.submit();
     await settle();
     const [older, newer] = rig.catalogue.pending;
     newer?.settle.resolve(new VideoSearchPage([videoHit(bv(2))], 1, 1));
@@ -72,8 +72,8 @@ describe("submission", () => {
     await Promise.all([first, second]);
     await settle();
     expect(shownBvids(rig)).toEqual([bv(2)]);
-    expect(rig.state.submittedQuery).toBe("second");
-    expect(rig.state.searchHistory).toEqual(["second", "first"]);
+    expect(rig.state.results.submittedQuery).toBe("second");
+    expect(rig.state.suggestions.searchHistory).toEqual(["second", "first"]);
   });
 
   it.each([
@@ -85,23 +85,23 @@ describe("submission", () => {
         rig.state.changeSearchMode("videos");
       },
     ],
-    ["clearing the input", (rig: SearchRig) => rig.state.clearInput()],
+    ["clearing the input", (rig: SearchRig) => rig.state.results.clear()],
   ])("drops the reply of a search still running after %s", async (_name, act) => {
     const rig = await createSearchRig();
     rig.catalogue.hold = true;
     rig.state.handleSearchInputChanged("线性代数");
-    const running = rig.state.submitSearch();
+    const running = rig.state.results.submit();
     await settle();
-    expect(rig.state.isLoading).toBe(true);
+    expect(rig.state.results.isLoading).toBe(true);
     act(rig);
-    expect(rig.state.isLoading).toBe(false);
-    expect(rig.state.hasSearched).toBe(false);
+    expect(rig.state.results.isLoading).toBe(false);
+    expect(rig.state.results.hasSearched).toBe(false);
     rig.catalogue.pending[0]?.settle.resolve(new VideoSearchPage([videoHit(bv(1))], 1, 3));
     await running;
     await settle();
-    expect(rig.state.videoResults).toEqual([]);
-    expect(rig.state.currentPage).toBe(0);
-    expect(rig.state.hasSearched).toBe(false);
+    expect(rig.state.results.videoResults).toEqual([]);
+    expect(rig.state.results.currentPage).toBe(0);
+    expect(rig.state.results.hasSearched).toBe(false);
     expect(rig.ui.messages).toEqual([]);
   });
 
@@ -111,33 +111,33 @@ describe("submission", () => {
       throw new BilibiliLookupException("视频详情接口暂时不可用（HTTP 503）。");
     };
     await search(rig, "BV1GJ411x7h7");
-    expect(rig.state.errorMessage).toBe("视频详情接口暂时不可用（HTTP 503）。");
+    expect(rig.state.results.errorMessage).toBe("视频详情接口暂时不可用（HTTP 503）。");
     rig.state.changeSearchMode("users");
     rig.catalogue.onUsers = () => {
       throw new TypeError("boom");
     };
     await search(rig, "老师");
-    expect(rig.state.errorMessage).toBe(SearchTexts.searchFailed);
+    expect(rig.state.results.errorMessage).toBe(SearchTexts.searchFailed);
     expect(rig.recorded).toEqual([
       { message: "视频详情接口暂时不可用（HTTP 503）。", operation: "search_video" },
       { message: "网络连接失败。", operation: "search_user" },
     ]);
     // A failed search keeps the chips from before it.
-    expect(rig.state.searchHistory).toEqual([]);
+    expect(rig.state.suggestions.searchHistory).toEqual([]);
   });
 
   it("keeps the chips of before a failed search and starts a successful one at the top", async () => {
     const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["旧的"] });
-    expect(rig.state.searchHistory).toEqual(["旧的"]);
+    expect(rig.state.suggestions.searchHistory).toEqual(["旧的"]);
     rig.catalogue.onVideos = () => {
       throw new BilibiliLookupException("视频搜索失败（错误码：-412）。");
     };
     await search(rig, "新的");
-    expect(rig.state.searchHistory).toEqual(["旧的"]);
-    expect(rig.state.currentPage).toBe(0);
+    expect(rig.state.suggestions.searchHistory).toEqual(["旧的"]);
+    expect(rig.state.results.currentPage).toBe(0);
     rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
     await search(rig, "新的");
-    expect(rig.state.searchHistory).toEqual(["新的", "旧的"]);
+    expect(rig.state.suggestions.searchHistory).toEqual(["新的", "旧的"]);
     expect(rig.ui.scrollsToTop).toBe(1);
     expect(rig.ui.blurs).toBe(2);
   });
@@ -153,9 +153,9 @@ describe("paging and automatic filling", () => {
       await settle();
     }
     expect(rig.catalogue.callsOf("videos").map((call) => call.page)).toEqual([1, 2, 3]);
-    expect(rig.state.atEnd).toBe(true);
-    expect(rig.state.visibleSearchResults).toEqual([]);
-    expect(rig.state.filteredCountText).toBe("已过滤 3 条可能与学习无关的内容");
+    expect(rig.state.results.atEnd).toBe(true);
+    expect(rig.state.results.visibleSearchResults).toEqual([]);
+    expect(rig.state.results.filteredCountText).toBe("已过滤 3 条可能与学习无关的内容");
     expect(rig.ui.pendingFrames).toBe(0);
   });
 
@@ -183,10 +183,10 @@ describe("paging and automatic filling", () => {
       4,
     );
     await search(rig, "线代");
-    await rig.state.loadMoreResults();
-    await rig.state.loadMoreResults();
+    await rig.state.results.loadMore();
+    await rig.state.results.loadMore();
     expect(shownBvids(rig)).toEqual([bv(1), bv(2), bv(3)]);
-    expect(rig.state.currentPage).toBe(3);
+    expect(rig.state.results.currentPage).toBe(3);
   });
 
   it("counts a page that does not advance as a failure; only the button retries, asking the same page", async () => {
@@ -195,21 +195,21 @@ describe("paging and automatic filling", () => {
     await search(rig, "线代");
     rig.ui.runFrame();
     await settle();
-    expect(rig.state.loadMoreFailed).toBe(true);
+    expect(rig.state.results.loadMoreFailed).toBe(true);
     expect(rig.ui.messages).toEqual([SearchTexts.loadMoreFailed]);
     expect(shownBvids(rig)).toEqual([bv(1)]);
 
     // Neither the fill check nor scrolling to the end loads anything now.
-    rig.state.scheduleFilteredPage();
-    rig.state.handleResultScroll();
+    rig.state.results.scheduleFilteredPage();
+    rig.state.results.handleScroll();
     rig.ui.runFrame();
     await settle();
     expect(rig.catalogue.callsOf("videos")).toHaveLength(2);
 
     rig.catalogue.serveVideoPages([[videoHit(bv(1))], [videoHit(bv(2))]], 3);
-    await rig.state.loadMoreResults();
+    await rig.state.results.loadMore();
     expect(rig.catalogue.callsOf("videos").map((call) => call.page)).toEqual([1, 2, 2]);
-    expect(rig.state.loadMoreFailed).toBe(false);
+    expect(rig.state.results.loadMoreFailed).toBe(false);
     expect(shownBvids(rig)).toEqual([bv(1), bv(2)]);
   });
 
@@ -227,14 +227,14 @@ describe("paging and automatic filling", () => {
     await settle();
     expect(rig.catalogue.callsOf("users")).toHaveLength(1);
     rig.ui.metrics = { extentAfter: 500, offset: 200, maxExtent: 361 };
-    rig.state.handleResultScroll();
+    rig.state.results.handleScroll();
     await settle();
     expect(rig.catalogue.callsOf("users")).toHaveLength(1);
     rig.ui.metrics = { extentAfter: 150, offset: 211, maxExtent: 361 };
-    rig.state.handleResultScroll();
+    rig.state.results.handleScroll();
     await settle();
-    expect(rig.state.userResults.map((user) => user.mid)).toEqual([1, 2, 3]);
-    expect(rig.state.currentPage).toBe(2);
+    expect(rig.state.results.userResults.map((user) => user.mid)).toEqual([1, 2, 3]);
+    expect(rig.state.results.currentPage).toBe(2);
   });
 
   it("discards a next page that answers after a new submission, without a message", async () => {
@@ -243,17 +243,17 @@ describe("paging and automatic filling", () => {
     rig.ui.metrics = { extentAfter: 1000, offset: 0, maxExtent: 1000 };
     await search(rig, "线代");
     rig.catalogue.hold = true;
-    const more = rig.state.loadMoreResults();
+    const more = rig.state.results.loadMore();
     await settle();
     rig.state.handleSearchInputChanged("其他");
-    const next = rig.state.submitSearch();
+    const next = rig.state.results.submit();
     await settle();
     rig.catalogue.pending[0]?.settle.reject(new Error("late"));
     rig.catalogue.pending[1]?.settle.resolve(new VideoSearchPage([videoHit(bv(9))], 1, 1));
     await Promise.all([more, next]);
     await settle();
     expect(shownBvids(rig)).toEqual([bv(9)]);
-    expect(rig.state.loadMoreFailed).toBe(false);
+    expect(rig.state.results.loadMoreFailed).toBe(false);
     expect(rig.ui.messages).toEqual([]);
   });
 
@@ -261,12 +261,10 @@ describe("paging and automatic filling", () => {
     const rig = await createSearchRig();
     rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
     await search(rig, "线代");
-    expect(rig.state.atEnd).toBe(true);
-    rig.state.handleResultScroll();
+    expect(rig.state.results.atEnd).toBe(true);
+    rig.state.results.handleScroll();
     await search(rig, "BV1GJ411x7h7");
-    rig.state.currentPage = 1;
-    rig.state.totalPages = 3;
-    rig.state.handleResultScroll();
+    rig.state.results.handleScroll();
     await settle();
     expect(rig.catalogue.calls.map((call) => call.kind)).toEqual(["videos", "lookup"]);
   });
@@ -284,8 +282,8 @@ describe("paging and automatic filling", () => {
       ],
     ]);
     await search(rig, "线代");
-    expect(rig.state.filteredCountText).toBe("已过滤 0 条可能与学习无关的内容 · 播放量另过滤 3 条");
-    expect(rig.state.visibleSearchResults.map((hit) => hit.bvid)).toEqual([bv(3)]);
+    expect(rig.state.results.filteredCountText).toBe("已过滤 0 条可能与学习无关的内容 · 播放量另过滤 3 条");
+    expect(rig.state.results.visibleSearchResults.map((hit) => hit.bvid)).toEqual([bv(3)]);
   });
 });
 
@@ -311,26 +309,26 @@ describe("the spoken status of a search", () => {
     ],
   ] as const)("names the number of %s", async (_name, mode, answer, spoken) => {
     const rig = await createSearchRig();
-    expect(rig.state.resultStatusText).toBe("");
+    expect(rig.state.results.resultStatusText).toBe("");
     rig.state.changeSearchMode(mode);
     rig.catalogue.onVideos = answer as () => VideoSearchPage;
     rig.catalogue.onUsers = answer as () => UserSearchPage;
     await search(rig, "线性代数");
-    expect(rig.state.resultStatusText).toBe(spoken);
+    expect(rig.state.results.resultStatusText).toBe(spoken);
   });
 
   it("says that a search runs and then what went wrong", async () => {
     const rig = await createSearchRig();
     rig.catalogue.hold = true;
     rig.state.handleSearchInputChanged("线性代数");
-    const running = rig.state.submitSearch();
+    const running = rig.state.results.submit();
     await settle();
-    expect(rig.state.resultStatusText).toBe("正在搜索");
+    expect(rig.state.results.resultStatusText).toBe("正在搜索");
     rig.catalogue.pending[0]?.settle.reject(new BilibiliLookupException("搜索失败，请稍后重试。"));
     await running;
     await settle();
-    expect(rig.state.resultStatusText).toBe(rig.state.errorMessage);
-    expect(rig.state.resultStatusText).not.toBe("");
+    expect(rig.state.results.resultStatusText).toBe(rig.state.results.errorMessage);
+    expect(rig.state.results.resultStatusText).not.toBe("");
   });
 });
 
@@ -338,7 +336,7 @@ describe("suggestions and history", () => {
   async function suggesting(): Promise<SearchRig> {
     const rig = await createSearchRig();
     rig.catalogue.onSuggest = (text) => [`${text}教程`, `${text}入门`, `${text}考研`];
-    rig.state.setInputFocused(true);
+    rig.state.suggestions.setInputFocused(true);
     rig.state.handleSearchInputChanged("线性代数");
     rig.clock.advance(350);
     await settle();
@@ -354,34 +352,34 @@ describe("suggestions and history", () => {
     ["ArrowUp past the first", [1, -1], "线性代数考研"],
   ] as const)("Enter after %s searches the suggestion the keys stand on", async (_name, steps, searched) => {
     const rig = await suggesting();
-    for (const step of steps) expect(rig.state.moveActiveSuggestion(step)).toBe(true);
+    for (const step of steps) expect(rig.state.suggestions.moveActiveSuggestion(step)).toBe(true);
     await rig.state.submitFromField();
     await settle();
-    expect(rig.state.query).toBe(searched);
+    expect(rig.state.results.query).toBe(searched);
   });
 
   it("closes the suggestions on Escape, after which the keys act on the typed text", async () => {
     const rig = await suggesting();
-    rig.state.moveActiveSuggestion(1);
-    expect(rig.state.activeSuggestionIndex).toBe(0);
-    expect(rig.state.closeSuggestions()).toBe(true);
-    expect(rig.state.showsSuggestions).toBe(false);
-    expect(rig.state.closeSuggestions()).toBe(false);
-    expect(rig.state.moveActiveSuggestion(1)).toBe(false);
-    expect(rig.state.activeSuggestionIndex).toBe(-1);
+    rig.state.suggestions.moveActiveSuggestion(1);
+    expect(rig.state.suggestions.activeSuggestionIndex).toBe(0);
+    expect(rig.state.suggestions.closeSuggestions()).toBe(true);
+    expect(rig.state.suggestions.showsSuggestions).toBe(false);
+    expect(rig.state.suggestions.closeSuggestions()).toBe(false);
+    expect(rig.state.suggestions.moveActiveSuggestion(1)).toBe(false);
+    expect(rig.state.suggestions.activeSuggestionIndex).toBe(-1);
     await rig.state.submitFromField();
     await settle();
-    expect(rig.state.query).toBe("线性代数");
+    expect(rig.state.results.query).toBe("线性代数");
   });
 
   it("forgets the suggestion the keys stood on when a new list arrives without it", async () => {
     const rig = await suggesting();
-    rig.state.moveActiveSuggestion(1);
+    rig.state.suggestions.moveActiveSuggestion(1);
     rig.state.handleSearchInputChanged("矩阵");
     rig.clock.advance(350);
     await settle();
-    expect(rig.state.suggestions).toEqual(["矩阵教程", "矩阵入门", "矩阵考研"]);
-    expect(rig.state.activeSuggestionIndex).toBe(-1);
+    expect(rig.state.suggestions.suggestions).toEqual(["矩阵教程", "矩阵入门", "矩阵考研"]);
+    expect(rig.state.suggestions.activeSuggestionIndex).toBe(-1);
   });
 
   it("asks once, 350 ms after the last of quick keystrokes", async () => {
@@ -397,10 +395,10 @@ describe("suggestions and history", () => {
     rig.clock.advance(1);
     await settle();
     expect(rig.catalogue.callsOf("suggest")).toEqual([{ kind: "suggest", text: "线性代数" }]);
-    expect(rig.state.suggestions).toEqual(["线性代数教程", "线性代数入门"]);
-    expect(rig.state.showsSuggestions).toBe(false);
-    rig.state.setInputFocused(true);
-    expect(rig.state.showsSuggestions).toBe(true);
+    expect(rig.state.suggestions.suggestions).toEqual(["线性代数教程", "线性代数入门"]);
+    expect(rig.state.suggestions.showsSuggestions).toBe(false);
+    rig.state.suggestions.setInputFocused(true);
+    expect(rig.state.suggestions.showsSuggestions).toBe(true);
   });
 
   it.each([
@@ -410,12 +408,12 @@ describe("suggestions and history", () => {
   ] as const)("sends no request for %s and empties the list", async (_name, mode, text) => {
     const rig = await createSearchRig();
     rig.state.changeSearchMode(mode);
-    rig.state.suggestions = ["旧建议"];
+    rig.state.suggestions.suggestions = ["旧建议"];
     rig.state.handleSearchInputChanged(text);
     rig.clock.advance(1000);
     await settle();
     expect(rig.catalogue.callsOf("suggest")).toEqual([]);
-    expect(rig.state.suggestions).toEqual([]);
+    expect(rig.state.suggestions.suggestions).toEqual([]);
   });
 
   it("drops an answer for a text no longer in the field, and empties the list when a request fails", async () => {
@@ -427,13 +425,13 @@ describe("suggestions and history", () => {
     rig.state.handleSearchInputChanged("线性代");
     rig.catalogue.pending[0]?.settle.resolve(["线性回归"]);
     await settle();
-    expect(rig.state.suggestions).toEqual([]);
-    rig.state.suggestions = ["旧建议"];
+    expect(rig.state.suggestions.suggestions).toEqual([]);
+    rig.state.suggestions.suggestions = ["旧建议"];
     rig.clock.advance(350);
     await settle();
     rig.catalogue.pending[1]?.settle.reject(new Error("offline"));
     await settle();
-    expect(rig.state.suggestions).toEqual([]);
+    expect(rig.state.suggestions.suggestions).toEqual([]);
   });
 
   it.each([
@@ -452,9 +450,9 @@ describe("suggestions and history", () => {
     await settle();
     expect(rig.catalogue.callsOf("suggest")).toHaveLength(asked);
     expect(rig.clock.pendingTimers).toBe(0);
-    rig.state.setInputFocused(true);
-    expect(rig.state.suggestions).toEqual([]);
-    expect(rig.state.showsSuggestions).toBe(false);
+    rig.state.suggestions.setInputFocused(true);
+    expect(rig.state.suggestions.suggestions).toEqual([]);
+    expect(rig.state.suggestions.showsSuggestions).toBe(false);
   });
 
   it("a chip submits its text and moves it to the front; a submission stops a pending request", async () => {
@@ -466,31 +464,31 @@ describe("suggestions and history", () => {
     await settle();
     expect(rig.catalogue.callsOf("suggest")).toEqual([]);
     expect(rig.catalogue.callsOf("videos").map((call) => call.text)).toEqual(["向量"]);
-    expect(rig.state.query).toBe("向量");
-    expect(rig.state.searchHistory).toEqual(["向量", "矩阵", "行列式"]);
+    expect(rig.state.results.query).toBe("向量");
+    expect(rig.state.suggestions.searchHistory).toEqual(["向量", "矩阵", "行列式"]);
   });
 
   it("clears the history only when the dialog is confirmed", async () => {
     const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵"] });
     rig.ui.confirmClearAnswer = false;
-    await rig.state.clearSearchHistory();
-    expect(rig.state.searchHistory).toEqual(["矩阵"]);
+    await rig.state.suggestions.clearHistory();
+    expect(rig.state.suggestions.searchHistory).toEqual(["矩阵"]);
     expect(rig.backend.data.has(SEARCH_HISTORY_KEY)).toBe(true);
     rig.ui.confirmClearAnswer = true;
-    await rig.state.clearSearchHistory();
-    expect(rig.state.searchHistory).toEqual([]);
-    expect(rig.state.showsHistory).toBe(false);
+    await rig.state.suggestions.clearHistory();
+    expect(rig.state.suggestions.searchHistory).toEqual([]);
+    expect(rig.state.suggestions.showsHistory).toBe(false);
     expect(rig.backend.data.has(SEARCH_HISTORY_KEY)).toBe(false);
   });
 
   it("covers the results with the history before a search, after one only while the field has focus", async () => {
     const rig = await createSearchRig({ [SEARCH_HISTORY_KEY]: ["矩阵"] });
-    expect(rig.state.showsOverlay).toBe(true);
+    expect(rig.state.suggestions.showsOverlay(rig.state.results.hasSearched)).toBe(true);
     rig.catalogue.serveVideoPages([[videoHit(bv(1))]]);
     await search(rig, "向量");
-    expect(rig.state.showsOverlay).toBe(false);
-    rig.state.setInputFocused(true);
-    expect(rig.state.showsOverlay).toBe(true);
+    expect(rig.state.suggestions.showsOverlay(rig.state.results.hasSearched)).toBe(false);
+    rig.state.suggestions.setInputFocused(true);
+    expect(rig.state.suggestions.showsOverlay(rig.state.results.hasSearched)).toBe(true);
   });
 });
 
@@ -511,20 +509,20 @@ describe("sorting and filters", () => {
     ],
   ] as const)("counts active filters with %s", async (_name, stored, video, count) => {
     const rig = await createSearchRig(stored ? { [SEARCH_CONTENT_FILTER_KEY]: stored } : {});
-    rig.state.videoFilter = rig.state.videoFilter.copyWith(video);
-    expect(rig.state.activeFilterCount).toBe(count);
+    rig.state.filters.videoFilter = rig.state.filters.videoFilter.copyWith(video);
+    expect(rig.state.filters.activeFilterCount).toBe(count);
   });
 
   it("re-runs the search for a new order only while the field holds text", async () => {
     const rig = await createSearchRig();
-    rig.state.changeSearchOrder("relevance");
-    rig.state.changeSearchOrder("newest");
+    rig.state.filters.changeSearchOrder("relevance");
+    rig.state.filters.changeSearchOrder("newest");
     await settle();
     expect(rig.catalogue.calls).toEqual([]);
-    expect(rig.state.videoFilter.order).toBe("newest");
+    expect(rig.state.filters.videoFilter.order).toBe("newest");
     await search(rig, "线代");
-    rig.state.changeSearchOrder("newest");
-    rig.state.changeSearchOrder("mostPlayed");
+    rig.state.filters.changeSearchOrder("newest");
+    rig.state.filters.changeSearchOrder("mostPlayed");
     await settle();
     expect(rig.catalogue.callsOf("videos").map((call) => call.videoFilter?.order)).toEqual([
       "newest",
@@ -537,20 +535,20 @@ describe("sorting and filters", () => {
     rig.catalogue.serveVideoPages([[videoHit(bv(1)), unrelatedHit(bv(2))]]);
     await search(rig, "线代");
     const chosen = {
-      videoFilter: rig.state.videoFilter.copyWith({ durationRange: "overSixtyMinutes" }),
+      videoFilter: rig.state.filters.videoFilter.copyWith({ durationRange: "overSixtyMinutes" }),
       contentFilter: new SearchContentFilter({ learningOnly: false, minimumPlayCount: 0 }),
     };
     rig.ui.videoSheetAnswer = () => chosen;
     rig.backend.failWrites = true;
-    await rig.state.openFilterSheet();
+    await rig.state.filters.openFilterSheet();
     expect(rig.ui.messages).toEqual([SearchTexts.filterSaveFailed]);
-    expect(rig.state.contentFilter).toBe(SearchContentFilter.defaults);
-    expect(rig.state.videoFilter.durationRange).toBe("any");
+    expect(rig.state.filters.contentFilter).toBe(SearchContentFilter.defaults);
+    expect(rig.state.filters.videoFilter.durationRange).toBe("any");
 
     rig.backend.failWrites = false;
-    await rig.state.openFilterSheet();
+    await rig.state.filters.openFilterSheet();
     await settle();
-    expect(rig.state.contentFilter).toBe(chosen.contentFilter);
+    expect(rig.state.filters.contentFilter).toBe(chosen.contentFilter);
     expect(rig.backend.data.get(SEARCH_CONTENT_FILTER_KEY)?.value).toBe(
       '{"learningOnly":false,"minimumPlayCount":0}',
     );
@@ -558,10 +556,10 @@ describe("sorting and filters", () => {
       "any",
       "overSixtyMinutes",
     ]);
-    expect(rig.state.visibleSearchResults).toHaveLength(2);
+    expect(rig.state.results.visibleSearchResults).toHaveLength(2);
 
     rig.ui.videoSheetAnswer = () => null;
-    await rig.state.openFilterSheet();
+    await rig.state.filters.openFilterSheet();
     expect(rig.catalogue.callsOf("videos")).toHaveLength(2);
   });
 
@@ -570,9 +568,9 @@ describe("sorting and filters", () => {
     rig.state.changeSearchMode("users");
     await search(rig, "老师");
     rig.ui.userSheetAnswer = "all";
-    await rig.state.openUserFilterSheet();
+    await rig.state.filters.openUserFilterSheet();
     rig.ui.userSheetAnswer = "certified";
-    await rig.state.openUserFilterSheet();
+    await rig.state.filters.openUserFilterSheet();
     await settle();
     expect(rig.catalogue.callsOf("users").map((call) => call.userFilter?.type)).toEqual(["all", "certified"]);
   });
@@ -589,19 +587,19 @@ describe("opening hits and the learning list", () => {
 
   it("opens a hit after looking it up, refusing other hits meanwhile, and then knows its membership", async () => {
     const rig = await rigWithHits();
-    const [first, second] = rig.state.videoResults;
+    const [first, second] = rig.state.results.videoResults;
     rig.catalogue.hold = true;
-    const opening = rig.state.openSearchResult(first!);
-    expect(rig.state.resolvingBvid).toBe(bv(1));
-    expect(rig.state.menusEnabled).toBe(false);
-    await rig.state.openSearchResult(second!);
-    await rig.state.handleSearchResultMenuAction(second!);
+    const opening = rig.state.actions.openSearchResult(first!);
+    expect(rig.state.actions.resolvingBvid).toBe(bv(1));
+    expect(rig.state.actions.menusEnabled).toBe(false);
+    await rig.state.actions.openSearchResult(second!);
+    await rig.state.actions.handleSearchResultMenuAction(second!);
     expect(rig.catalogue.callsOf("lookup")).toHaveLength(1);
     rig.catalogue.pending[0]?.settle.resolve(preview(bv(1), 3, 2));
     await opening;
     expect(rig.ui.openedVideos.map((video) => video.bvid)).toEqual([bv(1)]);
-    expect(rig.state.resolvedPartCids.get(bv(1))).toBe(1002);
-    expect(rig.state.menusEnabled).toBe(true);
+    expect(rig.state.actions.resolvedPartCids.get(bv(1))).toBe(1002);
+    expect(rig.state.actions.menusEnabled).toBe(true);
   });
 
   it("shows the open failure in a message and frees the row", async () => {
@@ -609,9 +607,9 @@ describe("opening hits and the learning list", () => {
     rig.catalogue.onLookup = () => {
       throw new TypeError("offline");
     };
-    await rig.state.openSearchResult(rig.state.videoResults[0]!);
+    await rig.state.actions.openSearchResult(rig.state.results.videoResults[0]!);
     expect(rig.ui.messages).toEqual([SearchTexts.openFailed]);
-    expect(rig.state.resolvingBvid).toBeNull();
+    expect(rig.state.actions.resolvingBvid).toBeNull();
   });
 
   it("adds a hit already listed elsewhere: not shown as listed until looked up, then the entry is kept", async () => {
@@ -621,36 +619,36 @@ describe("opening hits and the learning list", () => {
     await other.learningList.addVideo(video, { part: video.initialPart, positionMs: 5000 });
     const stored = other.backend.data.get(LEARNING_LIST_KEY)?.value as string;
     const rigged = await rigWithHits({ [LEARNING_LIST_KEY]: stored });
-    const hit = rigged.state.videoResults[0]!;
-    expect(rigged.state.isInLearningList(hit.bvid)).toBe(false);
-    await rigged.state.handleSearchResultMenuAction(hit);
+    const hit = rigged.state.results.videoResults[0]!;
+    expect(rigged.state.actions.isInLearningList(hit.bvid)).toBe(false);
+    await rigged.state.actions.handleSearchResultMenuAction(hit);
     expect(rigged.ui.messages).toEqual(["已将 P2 加入学习清单。"]);
-    expect(rigged.state.isInLearningList(hit.bvid)).toBe(true);
+    expect(rigged.state.actions.isInLearningList(hit.bvid)).toBe(true);
     const entries = await rigged.learningList.loadEntries();
     expect(entries.map((entry) => [entry.stableId, entry.positionMs])).toEqual([[`${bv(1)}:1002`, 5000]]);
-    expect(rigged.state.learningBusyBvid).toBeNull();
+    expect(rigged.state.actions.learningBusyBvid).toBeNull();
   });
 
   it("removing asks after the lookup; 保留 changes nothing, 取消加入 removes only that part", async () => {
     const rig = await rigWithHits();
-    const hit = rig.state.videoResults[0]!;
-    await rig.state.handleSearchResultMenuAction(hit);
+    const hit = rig.state.results.videoResults[0]!;
+    await rig.state.actions.handleSearchResultMenuAction(hit);
     await rig.learningList.addVideo(preview(bv(1), 3, 2), { part: preview(bv(1), 3, 1).initialPart });
     const question = deferred<boolean>();
     rig.ui.confirmRemoveAnswer = question;
-    const removing = rig.state.handleSearchResultMenuAction(hit);
+    const removing = rig.state.actions.handleSearchResultMenuAction(hit);
     await settle();
     expect(rig.ui.removeQuestions).toEqual([2]);
-    expect(rig.state.resolvingBvid).toBeNull();
-    expect(rig.state.learningBusyBvid).toBeNull();
+    expect(rig.state.actions.resolvingBvid).toBeNull();
+    expect(rig.state.actions.learningBusyBvid).toBeNull();
     question.resolve(false);
     await removing;
-    expect(rig.state.isInLearningList(hit.bvid)).toBe(true);
+    expect(rig.state.actions.isInLearningList(hit.bvid)).toBe(true);
 
     rig.ui.confirmRemoveAnswer = true;
-    await rig.state.handleSearchResultMenuAction(hit);
+    await rig.state.actions.handleSearchResultMenuAction(hit);
     expect(rig.ui.messages.at(-1)).toBe(SearchTexts.removed);
-    expect(rig.state.isInLearningList(hit.bvid)).toBe(false);
+    expect(rig.state.actions.isInLearningList(hit.bvid)).toBe(false);
     expect((await rig.learningList.loadEntries()).map((entry) => entry.stableId)).toEqual([`${bv(1)}:1001`]);
   });
 
@@ -658,12 +656,12 @@ describe("opening hits and the learning list", () => {
     const rig = await createSearchRig();
     rig.catalogue.onLookup = (text) => preview(text.trim(), 2, 2);
     await search(rig, "BV1GJ411x7h7");
-    const direct = rig.state.directVideo!;
-    expect(rig.state.isInLearningList(direct.bvid, direct)).toBe(false);
-    await rig.state.handleDirectResultMenuAction(direct);
-    expect(rig.state.isInLearningList(direct.bvid, direct)).toBe(true);
+    const direct = rig.state.results.directVideo!;
+    expect(rig.state.actions.isInLearningList(direct.bvid, direct)).toBe(false);
+    await rig.state.actions.handleDirectResultMenuAction(direct);
+    expect(rig.state.actions.isInLearningList(direct.bvid, direct)).toBe(true);
     expect(rig.catalogue.callsOf("lookup")).toHaveLength(1);
-    await rig.state.handleDirectResultMenuAction(direct);
+    await rig.state.actions.handleDirectResultMenuAction(direct);
     expect(rig.ui.messages).toEqual(["已将 P2 加入学习清单。", SearchTexts.removed]);
   });
 
@@ -687,10 +685,10 @@ describe("opening hits and the learning list", () => {
   ])("reports an add that fails through %s and keeps the membership", async (_name, arrange, message) => {
     const rig = await rigWithHits();
     arrange(rig);
-    await rig.state.handleSearchResultMenuAction(rig.state.videoResults[0]!);
+    await rig.state.actions.handleSearchResultMenuAction(rig.state.results.videoResults[0]!);
     expect(rig.ui.messages).toEqual([message]);
-    expect(rig.state.learningTaskIds.size).toBe(0);
-    expect(rig.state.learningBusyBvid).toBeNull();
+    expect(rig.state.actions.learningTaskIds.size).toBe(0);
+    expect(rig.state.actions.learningBusyBvid).toBeNull();
   });
 });
 
@@ -701,18 +699,18 @@ describe("part-count lookups", () => {
     rig.catalogue.serveVideoPages([hits]);
     rig.catalogue.onLookup = (text) => preview(text, text === bv(1) ? 3 : 1);
     await search(rig, "线代");
-    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    for (const hit of hits) rig.state.partCounts.scheduleEpisodeCountFallback(hit);
     rig.ui.runFrame();
     await settle();
     expect(rig.catalogue.maxActiveLookups).toBe(2);
     expect(rig.catalogue.callsOf("lookup")).toHaveLength(40);
-    expect(rig.state.episodeCountTextFor(hits[0]!)).toBe("共 3 P");
-    expect(rig.state.episodeCountTexts.size).toBe(1);
-    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    expect(rig.state.partCounts.episodeCountTextFor(hits[0]!)).toBe("共 3 P");
+    expect(rig.state.partCounts.episodeCountTexts.size).toBe(1);
+    for (const hit of hits) rig.state.partCounts.scheduleEpisodeCountFallback(hit);
     rig.ui.runFrame();
     await settle();
     expect(rig.catalogue.callsOf("lookup")).toHaveLength(40);
-    expect(rig.state.activeEpisodeCountLookups).toBe(0);
+    expect(rig.state.partCounts.activeEpisodeCountLookups).toBe(0);
   });
 
   it("drops queued hits that a new search no longer shows, without a request", async () => {
@@ -721,7 +719,7 @@ describe("part-count lookups", () => {
     rig.catalogue.serveVideoPages([hits]);
     await search(rig, "线代");
     rig.catalogue.hold = true;
-    for (const hit of hits) rig.state.scheduleEpisodeCountFallback(hit);
+    for (const hit of hits) rig.state.partCounts.scheduleEpisodeCountFallback(hit);
     rig.ui.runFrame();
     expect(rig.catalogue.callsOf("lookup").map((call) => call.text)).toEqual([bv(1), bv(2)]);
     rig.catalogue.hold = false;
@@ -731,8 +729,8 @@ describe("part-count lookups", () => {
     rig.catalogue.pending[1]?.settle.reject(new Error("offline"));
     await settle();
     expect(rig.catalogue.callsOf("lookup").map((call) => call.text)).toEqual([bv(1), bv(2)]);
-    expect(rig.state.episodeCountTexts.size).toBe(0);
-    expect(rig.state.activeEpisodeCountLookups).toBe(0);
+    expect(rig.state.partCounts.episodeCountTexts.size).toBe(0);
+    expect(rig.state.partCounts.activeEpisodeCountLookups).toBe(0);
   });
 });
 
@@ -741,12 +739,12 @@ describe("disposal", () => {
     const rig = await createSearchRig();
     rig.catalogue.hold = true;
     rig.state.handleSearchInputChanged("线代");
-    const running = rig.state.submitSearch();
+    const running = rig.state.results.submit();
     await settle();
     rig.state.dispose();
     expect(rig.clock.pendingTimers).toBe(0);
     rig.catalogue.pending[0]?.settle.resolve(new VideoSearchPage([videoHit(bv(1))], 1, 1));
     await running;
-    expect(rig.state.videoResults).toEqual([]);
+    expect(rig.state.results.videoResults).toEqual([]);
   });
 });
