@@ -1,10 +1,6 @@
 // What the search page's parts share: the modes, the texts, the catalogue they ask and the view's port.
 
-import type {
-  UserSearchResult,
-  UserSearchType,
-  VideoSearchFilter,
-} from "../../site/search/video-search";
+import type { UserSearchResult, UserSearchType, VideoSearchFilter } from "../../site/search/video-search";
 import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-info-service";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { LearningListActionTexts } from "../study/learning-list-action";
@@ -78,4 +74,13 @@ export interface SearchPageUi {
   scrollToTop(): void;
   /** Runs the callback once after the next frame has been laid out and painted. */
   afterFrame(callback: () => void): void;
+}
+
+/** What the field, the suggestions and the chips ask of the page as a whole. */
+export interface SearchCommands {
+  handleSearchInputChanged(text: string): void;
+  /** Enter in the field. */
+  submitFromField(): Promise<void>;
+  /** A suggestion or history chip. */
+  selectSuggestedQuery(text: string): Promise<void>;
 }

@@ -8,7 +8,7 @@ import type { LearningListService } from "../study/learning-list-service";
 import type { SearchContentFilterService } from "./search-content-filter";
 import { SearchFilters } from "./search-filters";
 import type { SearchHistoryService } from "./search-history-service";
-import type { SearchCatalogue, SearchMode, SearchPageUi } from "./search-page-model";
+import type { SearchCatalogue, SearchCommands, SearchMode, SearchPageUi } from "./search-page-model";
 import { SearchPartCounts } from "./search-part-counts";
 import { SearchResultActions } from "./search-result-actions";
 import { SearchResults } from "./search-results";
@@ -27,7 +27,7 @@ export interface SearchPageStateOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-export class SearchPageState extends ChangeNotifier {
+export class SearchPageState extends ChangeNotifier implements SearchCommands {
   readonly results: SearchResults;
   readonly suggestions: SearchSuggestions;
   readonly filters: SearchFilters;
@@ -45,8 +45,7 @@ export class SearchPageState extends ChangeNotifier {
       query: () => this.results.query,
       mode: () => this.results.mode,
       setTimer: options.setTimer ?? ((callback, ms) => setTimeout(callback, ms)),
-      clearTimer:
-        options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+      clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
     });
     this.filters = new SearchFilters({
       ui,

@@ -11,8 +11,8 @@ import type {
 import { containsBvid } from "../../site/video/bilibili-id-converter";
 import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
 import type { VideoPreview } from "../../site/video/video-preview";
-import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { type ListPage, PagedList } from "../creators/paged-list";
+import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { SearchContentFilter } from "./search-content-filter";
 import type { SearchHistory } from "./search-history-service";
 import {
