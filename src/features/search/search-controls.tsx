@@ -174,8 +174,10 @@ export function SortAndFilterBar(props: { results: SearchResults; filters: Searc
         <Box sx={{ display: "flex", gap: "6px", width: "max-content", py: 0.5, px: 0.5 }}>{chips}</Box>
       </FadingChipRow>
       <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
+      {/* Keyed apart: a badge keeps its last content while hidden, and the video filter's count must not
+          show inside the user-type button. */}
       {videos ? (
-        <Tooltip title="筛选">
+        <Tooltip key="video-filter" title="筛选">
           <IconButton
             data-key="search-filter-button"
             aria-label={count > 0 ? `筛选 ${count}` : "筛选"}
@@ -187,7 +189,7 @@ export function SortAndFilterBar(props: { results: SearchResults; filters: Searc
           </IconButton>
         </Tooltip>
       ) : (
-        <Tooltip title="用户分类">
+        <Tooltip key="user-filter" title="用户分类">
           <IconButton
             data-key="search-user-filter-button"
             aria-label="用户分类"
