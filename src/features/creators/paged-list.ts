@@ -152,6 +152,21 @@ export class PagedList<T> extends ChangeNotifier {
     return { kind: "loaded" };
   }
 
+  /** Back to before the first page: the rows go, and every answer still out is dropped when it lands. */
+  reset(): void {
+    this.generation++;
+    this.items = Object.freeze([]);
+    this.page = 0;
+    this.hasMore = true;
+    this.total = 0;
+    this.loadingFirst = false;
+    this.loadingMore = false;
+    this.error = null;
+    this.settled = false;
+    this.lastSucceeded = false;
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this.generation++;
     super.dispose();

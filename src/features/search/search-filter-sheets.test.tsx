@@ -6,7 +6,7 @@ import { AppTheme } from "../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
 import { PLAY_COUNT_FIELD_ERROR, SearchContentFilter } from "./search-content-filter";
 import { SearchContentFilterControls, VideoFilterSheetContent } from "./search-filter-sheets";
-import type { VideoFilterSheetResult } from "./search-page-state";
+import type { VideoFilterSheetResult } from "./search-page-model";
 
 afterEach(cleanup);
 

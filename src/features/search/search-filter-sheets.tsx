@@ -36,7 +36,7 @@ import {
   SEARCH_CATEGORIES,
   USER_TYPE_LABELS,
 } from "./search-labels";
-import type { VideoFilterSheetResult } from "./search-page-state";
+import type { VideoFilterSheetResult } from "./search-page-model";
 
 /** One field of a {@link FilterForm}. */
 export interface FilterFormField {

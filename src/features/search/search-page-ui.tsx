@@ -11,7 +11,7 @@ import { openCreatorPage } from "../creators/creator-routes";
 import { RouteNames } from "../route-names";
 import type { SearchContentFilter } from "./search-content-filter";
 import { UserFilterSheetContent, VideoFilterSheetContent } from "./search-filter-sheets";
-import type { VideoFilterSheetResult } from "./search-page-state";
+import type { VideoFilterSheetResult } from "./search-page-model";
 
 export function showSearchMessage(messenger: AppMessenger | null, text: string): void {
   if (!messenger) return;

@@ -22,13 +22,13 @@ import { WatchHistoryService } from "../../study/watch-history-service";
 import type { SearchContentFilter } from "../search-content-filter";
 import { SearchContentFilterService } from "../search-content-filter";
 import { SearchHistoryService } from "../search-history-service";
-import {
-  type ResultScrollMetrics,
-  type SearchCatalogue,
-  SearchPageState,
-  type SearchPageUi,
-  type VideoFilterSheetResult,
-} from "../search-page-state";
+import type {
+  ResultScrollMetrics,
+  SearchCatalogue,
+  SearchPageUi,
+  VideoFilterSheetResult,
+} from "../search-page-model";
+import { SearchPageState } from "../search-page-state";
 
 /** A BV number made from a small index: "BV1" and nine digits. */
 export function bv(index: number): string {
@@ -339,6 +339,6 @@ export async function createSearchRig(
 /** Types the text and submits it, waiting for the reply. */
 export async function search(rig: SearchRig, text: string): Promise<void> {
   rig.state.handleSearchInputChanged(text);
-  await rig.state.submitSearch();
+  await rig.state.results.submit();
   await settle();
 }
