@@ -1,6 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// Soak-sized host tests (large payloads, long runs of players and passes): a stage of their own after the
+// unit and host tests, so a slow machine shows which stage is slow.
+const SOAK_TESTS = [
+  "tests/integration/windows-playback.test.ts",
+  "tests/integration/host-attacks.test.ts",
+  "tests/integration/bridge.test.ts",
+  "desktop/media/player.test.ts",
+];
+
 export default defineConfig({
   plugins: [react()],
   // Unit tests drive the page's test hooks, as the test build has them.
@@ -29,7 +38,18 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["desktop/**/*.test.ts", "tests/**/*.test.ts"],
-          exclude: ["tests/e2e/**"],
+          exclude: ["tests/e2e/**", ...SOAK_TESTS],
+          setupFiles: ["tests/setup/time-zone.ts"],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "soak",
+          environment: "node",
+          include: SOAK_TESTS,
           setupFiles: ["tests/setup/time-zone.ts"],
           testTimeout: 30000,
           hookTimeout: 60000,

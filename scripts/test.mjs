@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, then type checks, layer check, lint, unit and host tests, build,
-// end-to-end tests, in that order, stopping at the first failure.
+// `npm test`: installs what is missing, then type checks, layer check, lint, unit and host tests, soak tests,
+// build, end-to-end tests, in that order, stopping at the first failure.
 
 import { BuildError, build } from "./build.mjs";
 import { runNodeTool } from "./lib/run.mjs";
@@ -44,6 +44,10 @@ const steps = [
     "Unit and host tests (vitest: page, host)",
     () =>
       runNodeTool("vitest/vitest.mjs", ["run", "--project", "page", "--project", "host"], { env: testEnv }),
+  ],
+  [
+    "Soak tests (vitest: soak)",
+    () => runNodeTool("vitest/vitest.mjs", ["run", "--project", "soak"], { env: testEnv }),
   ],
   [
     // The production page is checked for test-hook code as it is built; the end-to-end tests serve the
