@@ -123,8 +123,24 @@ describe("statistics", () => {
     expect(build(history, now(), range).currentStreakDays).toBe(streak);
   });
 
-  it("average, longest and rate over finished sessions", () => {
-    const snapshot = build([session(daysAgo(1), 25, "completed"), session(daysAgo(2), 10)], now());
+  it.each([
+    ["alone", 0, 35],
+    ["beside a session that has run 50 minutes", 50, 85],
+  ])("average, longest and rate over finished sessions %s", (_name, runningMinutes, totalMinutes) => {
+    const running =
+      runningMinutes === 0
+        ? null
+        : FocusSession.start({
+            goal: "写作业",
+            id: "running",
+            startedAt: now() - runningMinutes * MINUTE_US,
+            plannedDurationMs: 90 * MINUTE_MS,
+            runsNow: true,
+            completeOnPartEnd: false,
+          });
+    const history = [session(daysAgo(1), 25, "completed"), session(daysAgo(2), 10)];
+    const snapshot = build(history, now(), "sevenDays", running);
+    expect(snapshot.totalFocusDurationMs).toBe(totalMinutes * MINUTE_MS);
     expect(snapshot.averageSessionDurationMs).toBe(17.5 * MINUTE_MS);
     expect(snapshot.longestSessionDurationMs).toBe(25 * MINUTE_MS);
     expect(snapshot.completionRate).toBe(0.5);
