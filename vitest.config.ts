@@ -64,6 +64,9 @@ export default defineConfig({
           globalSetup: ["tests/e2e/global-setup.ts"],
           testTimeout: 120000,
           hookTimeout: 120000,
+          // A poll reads the page or the host through the bridge and SQLite: on a loaded machine a state
+          // takes seconds to show, so no poll gives up after the 1 s default.
+          expect: { poll: { timeout: 15000 } },
           // Each file runs a desktop host and a browser of its own.
           maxWorkers: 3,
         },

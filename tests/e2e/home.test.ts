@@ -5,7 +5,7 @@
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
-import { expectAccessible } from "./a11y";
+import { animationsEnded, expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -140,14 +140,23 @@ async function centreOf(app: RunningApp, selector: string): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-async function mouseDrag(app: RunningApp, from: Point, to: Point, holdMs = 650): Promise<void> {
-  const mouse = app.page.mouse;
-  await mouse.move(from.x, from.y);
-  await mouse.down();
-  await app.page.waitForTimeout(holdMs);
-  await mouse.move(to.x, to.y, { steps: 12 });
-  await app.page.waitForTimeout(50);
-  await mouse.up();
+/** The card being carried: shown once a long press has picked a card up. */
+function dragImage(app: RunningApp) {
+  return app.page.locator("[data-key=dashboard-drag-image]");
+}
+
+/** Presses the mouse on a card and holds it until the card is picked up. */
+async function pickUp(app: RunningApp, at: Point): Promise<void> {
+  await app.page.mouse.move(at.x, at.y);
+  await app.page.mouse.down();
+  await dragImage(app).waitFor();
+}
+
+/** Waits for the page to draw this many frames. */
+async function frames(app: RunningApp, count: number): Promise<void> {
+  await app.page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((done) => requestAnimationFrame(() => done(null)));
+  }, count);
 }
 
 async function touch(
@@ -169,18 +178,20 @@ describe("the Home card board", () => {
       expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
       await customize(app);
 
-      // A short press is no drag.
+      // A press that moves off at once is no drag.
       const continueCard = await centreOf(app, `[data-key='${CONTINUE}']`);
       const actionsCard = await centreOf(app, `[data-key='${ACTIONS}']`);
-      await mouseDrag(app, continueCard, actionsCard, 150);
-      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
-
-      // Mouse: hold, carry the card over the other one; the preview follows, the drop is written.
       const mouse = app.page.mouse;
       await mouse.move(continueCard.x, continueCard.y);
       await mouse.down();
-      await app.page.waitForTimeout(650);
-      await app.page.locator("[data-key=dashboard-drag-image]").waitFor();
+      await mouse.move(actionsCard.x, actionsCard.y, { steps: 12 });
+      await mouse.up();
+      await frames(app, 2);
+      expect(await dragImage(app).count()).toBe(0);
+      expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
+
+      // Mouse: hold, carry the card over the other one; the preview follows, the drop is written.
+      await pickUp(app, continueCard);
       await mouse.move(actionsCard.x, actionsCard.y + 10, { steps: 10 });
       await expect.poll(() => cardOrder(app)).toEqual([ACTIONS, CONTINUE]);
       await app.screenshot("home-board-dragging-phone");
@@ -188,14 +199,12 @@ describe("the Home card board", () => {
       await expect
         .poll(() => storedLayout(app))
         .toEqual({ version: 1, order: [ACTIONS, CONTINUE], hidden: [] });
-      expect(await app.page.locator("[data-key=dashboard-drag-image]").count()).toBe(0);
+      expect(await dragImage(app).count()).toBe(0);
 
       // A drop outside every card discards the preview.
       const actionsNow = await centreOf(app, `[data-key='${ACTIONS}']`);
       const continueNow = await centreOf(app, `[data-key='${CONTINUE}']`);
-      await mouse.move(actionsNow.x, actionsNow.y);
-      await mouse.down();
-      await app.page.waitForTimeout(650);
+      await pickUp(app, actionsNow);
       await mouse.move(continueNow.x, continueNow.y, { steps: 8 });
       await expect.poll(() => cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
       // Just above the first card: outside every card.
@@ -209,7 +218,7 @@ describe("the Home card board", () => {
       const from = await centreOf(app, `[data-key='${CONTINUE}']`);
       const to = await centreOf(app, `[data-key='${ACTIONS}']`);
       await touch(cdp, "touchStart", from);
-      await app.page.waitForTimeout(650);
+      await dragImage(app).waitFor();
       for (let i = 1; i <= 10; i++) {
         await touch(cdp, "touchMove", {
           x: from.x + ((to.x - from.x) * i) / 10,
@@ -248,13 +257,12 @@ describe("the Home card board", () => {
       const view = await scroller.boundingBox();
       const card = await centreOf(app, `[data-key='${CONTINUE}']`);
       const mouse = app.page.mouse;
-      await mouse.move(card.x, card.y);
-      await mouse.down();
-      await app.page.waitForTimeout(650);
+      await pickUp(app, card);
       await mouse.move(card.x, view!.y + view!.height - 4, { steps: 6 });
       await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(start);
       await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(extent);
-      await app.page.waitForTimeout(200);
+      // The edge scroll runs frame by frame: a dozen more frames go no further.
+      await frames(app, 12);
       expect(await scroller.evaluate((element) => element.scrollTop)).toBe(extent);
 
       // And back up at the upper edge.
@@ -364,9 +372,15 @@ describe("the Home card board", () => {
 
       await press(app, `dashboard-hide-${ACTIONS}`);
       await expect.poll(() => refused).toBe(2);
-      await app.page.waitForTimeout(600);
+      // The refused hide puts the card back, its button usable again.
+      await expect
+        .poll(async () => [
+          await cardOrder(app),
+          await app.page.locator(`[data-key='dashboard-hide-${ACTIONS}']`).isEnabled(),
+        ])
+        .toEqual([[CONTINUE, ACTIONS], true]);
+      await animationsEnded(app.page);
       expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);
-      expect(await app.page.locator(`[data-key='dashboard-hide-${ACTIONS}']`).isEnabled()).toBe(true);
       await app.screenshot("home-board-refused-phone");
       expect(await storedLayout(app)).toEqual({ version: 1, order: [CONTINUE, ACTIONS], hidden: [] });
 
@@ -409,7 +423,7 @@ describe("Home screenshots", () => {
           await app.screenshot(`home-${name}-${colorScheme}`);
           await expectAccessible(app.page, `Home on a ${name}, ${colorScheme}`);
           await customize(app);
-          await app.page.waitForTimeout(300);
+          await animationsEnded(app.page);
           await app.screenshot(`home-${name}-${colorScheme}-editing`);
           await expectAccessible(app.page, `Home while arranging on a ${name}, ${colorScheme}`);
           expect(app.pageErrors).toEqual([]);
