@@ -153,7 +153,15 @@ export function focusedElement(page: Page): Promise<{ tag: string; text: string 
 /** Focuses an element by script as keyboard focus (after a key press, as after Tab), once settled. */
 export async function focusByKeyboard(page: Page, selector: string): Promise<void> {
   await page.keyboard.press("Shift");
-  await page.locator(selector).first().focus();
+  // The control on the screen on top (a page below keeps its controls, inert), focused until it holds the
+  // focus: a control that a change of layout or theme draws anew is focused again.
+  const target = page.locator(selector).and(page.locator(":not([inert], [inert] *)")).first();
+  await expect
+    .poll(async () => {
+      await target.focus();
+      return target.evaluate((element) => element === document.activeElement);
+    })
+    .toBe(true);
   await settled(page);
 }
 
