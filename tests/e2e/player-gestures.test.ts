@@ -272,15 +272,15 @@ describe("player gestures on the desktop host", () => {
     const fingers = await player.touch.down(from);
     // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s.
     await player.touch.move(fingers, [{ x: from.x + 50, y: from.y }]);
+    await expect.poll(async () => (await player.gestures())?.horizontalScrubActive).toBe(true);
     const during = (await player.gestures())!;
-    expect(during.horizontalScrubActive).toBe(true);
     const expectedMs = Math.min(startMs + ((120 * 50) / (0.75 * surface.width)) * 1000, SECONDS * 1000);
     expect(Math.abs(during.scrubTargetProgress * SECONDS * 1000 - expectedMs)).toBeLessThan(1_500);
     expect(during.adjustmentFeedbackText).toMatch(/^跳转至 0:\d\d$/);
     await player.key("video-shot-frame").waitFor({ timeout: 5_000 });
     await app.screenshot("player-gestures-scrub");
     await player.touch.up();
-    expect((await player.gestures())?.horizontalScrubActive).toBe(false);
+    await expect.poll(async () => (await player.gestures())?.horizontalScrubActive).toBe(false);
     await expect
       .poll(
         async () =>
@@ -308,11 +308,12 @@ describe("player gestures on the desktop host", () => {
       { x: centre.x - 125, y: centre.y + 20 },
       { x: centre.x + 125, y: centre.y + 20 },
     ]);
+    await expect.poll(async () => (await player.gestures())?.transformScale ?? 1).toBeCloseTo(2.5, 1);
     const zoomed = (await player.gestures())!;
     expect(zoomed.transformInteracting).toBe(true);
-    expect(zoomed.transformScale).toBeCloseTo(2.5, 1);
     expect(zoomed.transformOffset.y).toBeCloseTo(20, 0);
     await player.touch.up();
+    await expect.poll(async () => (await player.gestures())?.transformInteracting).toBe(false);
     const after = (await player.gestures())!;
     expect(after).toMatchObject({ transformInteracting: false, temporarySpeedActive: false });
     expect(after.transformScale).toBeCloseTo(2.5, 1);
@@ -330,7 +331,7 @@ describe("player gestures on the desktop host", () => {
       await player.touch.up();
       await sleep(60);
     }
-    expect((await player.gestures())?.transformScale).toBe(1);
+    await expect.poll(async () => (await player.gestures())?.transformScale).toBe(1);
     await app.page.keyboard.press("Escape");
     await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(false);
   });
