@@ -171,6 +171,41 @@ describe("app frame", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it.each([
+    [
+      "a long unbroken path",
+      `分享图片已保存：/home/someone/.local/share/quorvela/documents/${"quorvela_note_".repeat(6)}1735392000000.png`,
+    ],
+    ["a short text", "已复制"],
+  ])("keeps a notice's action inside the window at 320 px for %s", async (_name, message) => {
+    app = await launchApp({ viewport: { width: 320, height: 640 } });
+    await frame(app);
+    await app.page.evaluate(
+      (text) =>
+        (window as FrameWindow).__quorvelaTest!.appFrame!.showNotice(text, {
+          persist: true,
+          actionLabel: "复制图片",
+        }),
+      message,
+    );
+    const action = app.page.getByRole("button", { name: "复制图片" });
+    await action.waitFor();
+    await settled(app.page);
+    const bounds = await app.page.evaluate(() => {
+      const notice = document.querySelector("[data-notice-id]")!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll("[data-notice-id] button")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return { notice: notice.toJSON(), buttons: buttons.map((b) => b.toJSON()), width: window.innerWidth };
+    });
+    expect(bounds.buttons).toHaveLength(2);
+    for (const box of [bounds.notice, ...bounds.buttons]) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(bounds.width);
+    }
+    await app.screenshot(`notice-action-320-${message.length > 20 ? "long" : "short"}`);
+  });
+
   it("follows the system brightness in system mode and looks right at phone and desktop sizes", async () => {
     app = await launchApp({ viewport: PHONE, colorScheme: "light" });
     await frame(app);

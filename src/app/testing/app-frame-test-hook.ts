@@ -23,7 +23,11 @@ export interface AppFrameTestHook {
   setThemeMode(mode: ThemeMode): Promise<boolean>;
   setSeedColor(argb: number): Promise<boolean>;
   theme(): { mode: ThemeMode; seedColor: number; loaded: boolean; savingMode: boolean; savingColor: boolean };
-  showNotice(message: string, options?: { durationMs?: number; persist?: boolean }): void;
+  /** Shows a notice; with `actionLabel`, an action that does nothing but close it. */
+  showNotice(
+    message: string,
+    options?: { durationMs?: number; persist?: boolean; actionLabel?: string; maxLines?: number },
+  ): void;
 }
 
 export function installAppFrameTestHook(state: TestableAppFrame): (() => void) | undefined {
@@ -46,8 +50,13 @@ export function installAppFrameTestHook(state: TestableAppFrame): (() => void) |
       savingMode: themeController.savingMode,
       savingColor: themeController.savingColor,
     }),
-    showNotice(message, options) {
-      state.messenger.showNotice({ message, ...options });
+    showNotice(message, options = {}) {
+      const { actionLabel, ...rest } = options;
+      state.messenger.showNotice({
+        message,
+        ...rest,
+        ...(actionLabel === undefined ? {} : { action: { label: actionLabel, onPressed: () => {} } }),
+      });
     },
   };
   return () => {

@@ -46,12 +46,22 @@ export function AppMessengerView({ messenger }: { messenger: AppMessenger }) {
           <SnackbarContent
             role="none"
             data-notice-id={notice.id}
-            sx={{ pointerEvents: "auto", width: "100%", maxWidth: 560, flexWrap: "nowrap" }}
+            sx={{
+              pointerEvents: "auto",
+              width: "100%",
+              maxWidth: 560,
+              flexWrap: "nowrap",
+              // The text takes what the actions leave and breaks anywhere (a long path has no spaces), so
+              // the actions stay inside the window at any width.
+              "& .MuiSnackbarContent-message": { flex: "1 1 auto", minWidth: 0 },
+              "& .MuiSnackbarContent-action": { flexShrink: 0 },
+            }}
             message={
               <Box
                 component="span"
-                sx={
-                  notice.maxLines
+                sx={{
+                  overflowWrap: "anywhere",
+                  ...(notice.maxLines
                     ? {
                         display: "-webkit-box",
                         WebkitLineClamp: notice.maxLines,
@@ -59,8 +69,8 @@ export function AppMessengerView({ messenger }: { messenger: AppMessenger }) {
                         overflow: "hidden",
                         textOverflow: "ellipsis",
                       }
-                    : undefined
-                }
+                    : {}),
+                }}
               >
                 {notice.message}
               </Box>
