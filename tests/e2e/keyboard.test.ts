@@ -274,6 +274,46 @@ describe("keyboard only", () => {
   });
 });
 
+describe("keyboard focus after a started focus session", () => {
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])(
+    "stands on the card that replaced the start button once 稍后 closes the question (%s)",
+    async (_name, viewport) => {
+      const app = await launchApp({ fake, viewport });
+      const { page } = app;
+      try {
+        await openPastFirstLaunch(app);
+        await page.locator("[data-key=focus-ready-card]").waitFor();
+        await focusByKeyboard(page, "[data-key=focus-goal-field]");
+        await page.keyboard.type("复习第三章");
+        await tabTo(page, "start-focus-button");
+        await page.keyboard.press("Enter");
+        const later = page.getByRole("button", { name: "稍后" });
+        await later.waitFor();
+        await expect.poll(() => later.evaluate((button) => button === document.activeElement)).toBe(true);
+        await page.keyboard.press("Enter");
+        await page.locator("[data-key=active-focus-card]").waitFor();
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.activeElement?.closest("[data-key=active-focus-card]") !== null),
+          )
+          .toBe(true);
+        // 结束 is within the card: a few Tabs away, not a walk round the page.
+        const stops: string[] = [];
+        while ((await focused(page)) !== "end-focus-button" && stops.length < 5) {
+          await page.keyboard.press("Tab");
+          stops.push(await focused(page));
+        }
+        expect(stops.length, stops.join(" → ")).toBeLessThan(5);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
 describe("the focus ring", () => {
   it.each(LOOKS)(
     "shows on the field, chips, result rows and the sheet's slider (%s, %s)",

@@ -147,44 +147,141 @@ function layerState(navigator: AppNavigator, route: AppRoute) {
 }
 
 function focusable(element: Element | null): element is HTMLElement {
-  return element instanceof HTMLElement && element.isConnected && element.closest("[inert]") === null;
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.closest("[inert]") === null
+  );
+}
+
+/** Where a control stands: each ancestor up to the navigator, with the place the path takes among its children. */
+type Placement = readonly { parent: Element; index: number }[];
+
+function placementOf(element: Element | null): Placement {
+  const path: { parent: Element; index: number }[] = [];
+  for (
+    let node = element;
+    node?.parentElement && !node.hasAttribute("data-navigator");
+    node = node.parentElement
+  )
+    path.push({ parent: node.parentElement, index: [...node.parentElement.children].indexOf(node) });
+  return path;
+}
+
+/** The control to give focus back to when an entry closes, and where it stood when the entry opened. */
+interface RestoreTarget {
+  element: Element | null;
+  placement: Placement;
 }
 
 /** Where focus goes back to when each entry closes. */
-const restoreTargets = new WeakMap<AppRoute, Element | null>();
+const restoreTargets = new WeakMap<AppRoute, RestoreTarget>();
 
 /**
  * What a new entry gives focus back to. Focus lost to an entry still on its way out (dropped to the body
  * or left in its inert layer) belongs to whatever opened that entry, so the new one inherits its target.
  */
-function openerFor(navigator: AppNavigator, active: Element | null): Element | null {
-  if (focusable(active) || navigator.exiting.length === 0) return active;
+function openerFor(navigator: AppNavigator, active: Element | null): RestoreTarget {
+  // The opener's layer is already inert under the new entry: a control still in place is the opener.
+  const inPlace = active !== null && active !== document.body && active.isConnected;
+  if (focusable(active) || (inPlace && navigator.exiting.length === 0))
+    return { element: active, placement: placementOf(active) };
   for (const route of [...navigator.exiting].reverse()) {
     const target = restoreTargets.get(route);
     if (target !== undefined) return target;
   }
-  return active;
+  // Focus dropped to the body because its control was redrawn away (a start button replaced by the card
+  // it started, before the question it led to opened): that control's place is where focus goes back.
+  if (lastFocus !== null && !lastFocus.element?.isConnected) return lastFocus;
+  return { element: null, placement: [] };
+}
+
+/** The control that last took focus inside the navigator, and where it stood then. */
+let lastFocus: RestoreTarget | null = null;
+
+function rememberFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (target instanceof HTMLElement && target.closest("[data-navigator]") !== null)
+    lastFocus = { element: target, placement: placementOf(target) };
 }
 
 /**
- * Focus back on the control that opened a closed entry; when that control is gone, on the main element of
- * the entry now on top (or that entry itself). Focus that already went somewhere else stays there.
+ * Focus back on the control that opened a closed entry. When that control is gone (or goes right after,
+ * redrawn by what closing set off), on what now stands in its place, such as the card that replaced a
+ * start button; else on the main element of the entry now on top (or that entry itself). Focus that
+ * already went somewhere else stays there.
  */
-export function restoreFocus(element: Element | null, navigatorElement: HTMLElement | null): void {
+export function restoreFocus(target: RestoreTarget | null, navigatorElement: HTMLElement | null): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
+  const element = target?.element ?? null;
   if (focusable(element)) {
     element.focus({ preventScroll: true });
-    if (document.activeElement === element) return;
+    if (document.activeElement === element) {
+      if (navigatorElement) followReplacement(element, navigatorElement);
+      return;
+    }
   }
+  if (!focusInPlace(target?.placement ?? [])) focusTopMain(navigatorElement);
+}
+
+function focusTopMain(navigatorElement: HTMLElement | null): void {
   const layers = navigatorElement?.querySelectorAll<HTMLElement>(":scope > [data-route-kind]:not([inert])");
   const top = layers?.[layers.length - 1];
   if (!top) return;
-  const main = top.querySelector<HTMLElement>("main");
-  if (main) {
+  // The main element shown: a tab kept alive but hidden has one too.
+  for (const main of top.querySelectorAll<HTMLElement>("main")) {
+    if (main.closest("[inert], [hidden], [aria-hidden='true']") !== null) continue;
+    if (typeof main.checkVisibility === "function" && !main.checkVisibility()) continue;
     if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
     main.focus({ preventScroll: true });
-  } else top.focus({ preventScroll: true });
+    if (document.activeElement === main) return;
+  }
+  top.focus({ preventScroll: true });
+}
+
+const FOCUSABLE =
+  "button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+/** How long a control focus went back to is watched for being replaced (what closing set off redraws it). */
+const REPLACEMENT_WATCH_MS = 5_000;
+
+function focusableWithin(element: Element): HTMLElement | null {
+  const found = element.matches(FOCUSABLE) ? element : element.querySelector(FOCUSABLE);
+  return focusable(found) ? found : null;
+}
+
+/** Focuses what now stands where a control stood under its nearest remaining ancestor; false if nothing. */
+function focusInPlace(placement: Placement): boolean {
+  const kept = placement.find(({ parent }) => parent.isConnected);
+  const inPlace = kept ? kept.parent.children[kept.index] : undefined;
+  const target = inPlace ? focusableWithin(inPlace) : null;
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}
+
+/** Focus went back to `element`: should it be redrawn away before focus moves on, focus follows it. */
+function followReplacement(element: HTMLElement, navigatorElement: HTMLElement): void {
+  const placement = placementOf(element);
+  const observer = new MutationObserver(() => {
+    if (element.isConnected) return;
+    stop();
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    if (!focusInPlace(placement)) focusTopMain(navigatorElement);
+  });
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target !== element) stop();
+  };
+  const timer = setTimeout(() => stop(), REPLACEMENT_WATCH_MS);
+  const stop = () => {
+    observer.disconnect();
+    document.removeEventListener("focusin", onFocusIn);
+    clearTimeout(timer);
+  };
+  observer.observe(navigatorElement, { childList: true, subtree: true });
+  document.addEventListener("focusin", onFocusIn);
 }
 
 /** The page's heading, made focusable by script; null when the page has none (yet). */
@@ -235,6 +332,10 @@ export interface NavigatorViewProps {
 export function NavigatorView({ navigator, wrapRoute }: NavigatorViewProps) {
   useListenable(navigator);
   useEffect(() => navigator.attachView(), [navigator]);
+  useEffect(() => {
+    document.addEventListener("focusin", rememberFocus);
+    return () => document.removeEventListener("focusin", rememberFocus);
+  }, []);
   const layers = [...navigator.entries, ...navigator.exiting];
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -278,10 +379,10 @@ function RouteLayer({ navigator, route, z, wrapRoute }: RouteLayerProps) {
     }
     return () => {
       stopHeading();
-      const element = restoreTargets.get(route) ?? null;
+      const target = restoreTargets.get(route) ?? null;
       const navigatorElement = layer?.parentElement ?? null;
       // The layers below are still inert while this one is removed: return focus once the removal is done.
-      queueMicrotask(() => restoreFocus(element, navigatorElement));
+      queueMicrotask(() => restoreFocus(target, navigatorElement));
     };
   }, [isFirst, isPage, navigator, route]);
 

@@ -533,6 +533,64 @@ describe("focus when an entry closes", () => {
     expect(document.activeElement?.tagName).toBe("MAIN");
   });
 
+  it.each([
+    ["the card that took its place", true, "结束"],
+    ["the main element when nothing took its place", false, "MAIN"],
+  ])("follows an opener that closing replaced to %s", async (_name, replaced, expected) => {
+    const control: Setter<boolean> = { set: () => {} };
+    const navigator = new AppNavigator({
+      initialRoute: new AppRoute(() => <FocusBoard control={control} replaced={replaced} />, {
+        kind: "page",
+        settings: { name: "home" },
+      }),
+    });
+    const view = mount(navigator);
+    view.getByText("开始专注").focus();
+    act(() => {
+      void showAppDialog(navigator, () => <button type="button">稍后</button>);
+    });
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(document.activeElement?.textContent).toBe("开始专注");
+    // What the dialog's answer started redraws the opener away.
+    await act(async () => {
+      control.set(true);
+    });
+    const active = document.activeElement as HTMLElement;
+    expect(active.tagName === "MAIN" ? "MAIN" : active.textContent).toBe(expected);
+  });
+
+  it.each([
+    ["the card that took its place", true, "结束"],
+    ["the main element when nothing took its place", false, "MAIN"],
+  ])(
+    "goes to %s when the opener was redrawn away before the dialog opened",
+    async (_name, replaced, expected) => {
+      const control: Setter<boolean> = { set: () => {} };
+      const navigator = new AppNavigator({
+        initialRoute: new AppRoute(() => <FocusBoard control={control} replaced={replaced} />, {
+          kind: "page",
+          settings: { name: "home" },
+        }),
+      });
+      const view = mount(navigator);
+      view.getByText("开始专注").focus();
+      // The start runs, its card replaces the button (focus drops to the body), then the question opens.
+      await act(async () => {
+        control.set(true);
+      });
+      act(() => {
+        void showAppDialog(navigator, () => <button type="button">稍后</button>);
+      });
+      await act(async () => {
+        navigator.pop();
+      });
+      const active = document.activeElement as HTMLElement;
+      expect(active.tagName === "MAIN" ? "MAIN" : active.textContent).toBe(expected);
+    },
+  );
+
   it("goes back to the opener of a dialog followed by a sheet opened while the dialog was still leaving", async () => {
     vi.useFakeTimers();
     try {
@@ -570,6 +628,31 @@ describe("focus when an entry closes", () => {
 /** Lets a test set a component's state from outside. */
 interface Setter<T> {
   set: (value: T) => void;
+}
+
+/** Home with a focus card whose start button the started session's card replaces, or nothing. */
+function FocusBoard({ control, replaced }: { control: Setter<boolean>; replaced: boolean }) {
+  const [started, setStarted] = useState(false);
+  control.set = setStarted;
+  return (
+    <main>
+      <h1>首页</h1>
+      <div>
+        <section>
+          <button type="button">继续学习</button>
+        </section>
+        {!started ? (
+          <section key="idle">
+            <button type="button">开始专注</button>
+          </section>
+        ) : replaced ? (
+          <section key="active" aria-label="专注中">
+            <button type="button">结束</button>
+          </section>
+        ) : null}
+      </div>
+    </main>
+  );
 }
 
 function LatePage({ control }: { control: Setter<boolean> }) {
