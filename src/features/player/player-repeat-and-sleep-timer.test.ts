@@ -250,6 +250,20 @@ describe("play counts", () => {
 });
 
 describe("a timed pause during the loop's replay", () => {
+  it("a timer that ended before does not hold the replays after it", async () => {
+    const p = await player({ listening: true });
+    p.state.repeat.togglePlaybackLoop();
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 1 });
+    vi.advanceTimersByTime(2 * MINUTE);
+    p.service.emit(ready({ isPlaying: false, sleepTimerRemainingMs: 0 }));
+    await p.state.session.setPlaybackActive(true);
+    p.service.emit(ready({ positionMs: 119_000 }));
+    const playsBefore = p.service.callsOf("play").length;
+    p.service.emit(ready({ phase: "ended", isPlaying: false, positionMs: 120_000 }));
+    await settle();
+    expect(p.service.callsOf("play")).toHaveLength(playsBefore + 1);
+  });
+
   type Asked = "inPageTimer" | "engineTimer" | "engineTimerReported" | "engineClockAhead" | "tap" | "nothing";
   const ENDED_MS = 60_000;
 

@@ -211,9 +211,11 @@ export class RepeatAndSleepTimer extends ChangeNotifier {
   }
 
   private pauseMark(): PauseMark {
+    const deadline = this.deadline;
     return {
       pauses: this.deps.playback.pauseRequestCount,
-      deadline: this.deadline,
+      // A deadline already passed has had its pause.
+      deadline: deadline !== null && deadline > Date.now() ? deadline : null,
       engineCounting: this.snapshot.sleepTimerRemainingMs > 0,
     };
   }
