@@ -350,6 +350,11 @@ describe("focus Home screenshots", () => {
         const app = await openHome({ viewport, colorScheme });
         try {
           await app.page.locator("[data-key=focus-ready-card]").waitFor();
+          if (viewport === DESKTOP) {
+            // The Profile tab is the rail's: the wide Home has no profile button of its own.
+            await app.page.locator("[data-key=rail-profile]").waitFor();
+            expect(await app.page.locator("[data-key=home-profile-button]").count()).toBe(0);
+          }
           await app.screenshot(`focus-home-${name}-${colorScheme}`);
           await startSession(app, "看完高数第三章");
           await bindPlaying(app, "高等数学 第三章 导数与微分");

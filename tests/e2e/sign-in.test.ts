@@ -192,6 +192,8 @@ describe.skipIf(!hasSecretService)("sign-in pages on the desktop host", () => {
     expect(fake.requestsTo("api", "/x/web-interface/nav").some((r) => r.cookies.SESSDATA === session)).toBe(
       true,
     );
+    // The avatar is the narrow Home's: the wide one leaves the Profile tab to the rail.
+    await app.setViewport(PHONE);
     await expectAvatarOnHome(app);
     expectNowhere(app, session);
 

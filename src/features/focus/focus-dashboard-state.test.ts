@@ -137,7 +137,7 @@ describe("an active session on the dashboard", () => {
     const kit = await focusKit();
     await kit.controller.startFocus(25 * MINUTE_MS, "读书", false);
     const { state, log } = dashboard(kit);
-    state.continueSession(kit.controller.activeSession!);
+    await state.continueSession(kit.controller.activeSession!);
     expect(log).toEqual([`message: ${FocusDashboardTexts.continueNeedsVideo}`, "search"]);
     expect(kit.controller.activeSession?.status).toBe("paused");
 
@@ -152,8 +152,29 @@ describe("an active session on the dashboard", () => {
       playingNow: false,
     });
     log.length = 0;
-    state.continueSession(kit.controller.activeSession!);
+    await state.continueSession(kit.controller.activeSession!);
     expect(log).toEqual(["video BV1dash4111"]);
+  });
+
+  const interrupt = (kit: FocusKit) => kit.controller.interruptFocus("manualPause", "接电话");
+  const stopInPlayer = (kit: FocusKit) => kit.controller.updatePlaybackState("BV1dash4111", false, 7);
+  it.each([
+    { name: "an interruption, then 继续 on Home", pause: interrupt, pressed: true, status: "running" },
+    { name: "the player's stop, then 继续 on Home", pause: stopInPlayer, pressed: true, status: "running" },
+    { name: "an interruption, without 继续", pause: interrupt, pressed: false, status: "paused" },
+  ])("a bound session paused by $name: playing its part leaves it $status", async (row) => {
+    const kit = await focusKit();
+    await kit.controller.startFocus(25 * MINUTE_MS, "读书", true, {
+      sourceBvid: "BV1dash4111",
+      sourcePartCid: 7,
+    });
+    await kit.controller.updatePlaybackState("BV1dash4111", true, 7);
+    await row.pause(kit);
+    const { state, log } = dashboard(kit);
+    if (row.pressed) await state.continueSession(kit.controller.activeSession!);
+    expect(log).toEqual(row.pressed ? ["video BV1dash4111"] : []);
+    await kit.controller.updatePlaybackState("BV1dash4111", true, 7);
+    expect(kit.controller.activeSession?.status).toBe(row.status);
   });
 
   it.each([

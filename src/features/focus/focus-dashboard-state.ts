@@ -155,10 +155,14 @@ export class FocusDashboardState extends ChangeNotifier {
     await showFocusInterruptionFlow(screen, controller, "manualPause", flowServices);
   }
 
-  /** A paused session goes on only when its video plays: its bound video opens, else Search. */
-  continueSession(session: FocusSession): void {
+  /**
+   * A paused session goes on only when its video plays: its bound video opens, else Search. The person
+   * asked to continue, so a session paused by an interruption now waits for its part to play.
+   */
+  async continueSession(session: FocusSession): Promise<void> {
     if (session.hasVideoAssociation) {
-      this.options.onOpenSessionVideo(session);
+      await this.options.controller.resumeFocus().catch(() => {});
+      if (this.shown) this.options.onOpenSessionVideo(session);
       return;
     }
     this.message(FocusDashboardTexts.continueNeedsVideo);

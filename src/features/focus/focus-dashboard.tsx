@@ -453,22 +453,16 @@ function NarrowDashboard(props: {
   );
 }
 
-function WorkspaceIntro({
-  onOpenSearch,
-  profileButton,
-}: {
-  onOpenSearch: () => void;
-  profileButton: ReactNode;
-}) {
+/** The wide arrangement's introduction; the Profile tab is the rail's, so it has no profile button. */
+function WorkspaceIntro({ onOpenSearch }: { onOpenSearch: () => void }) {
   return (
     <Card data-key="focus-workspace-intro" sx={{ p: 3 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
         <SelfImprovementRounded sx={{ color: "primary.main" }} aria-hidden />
-        <Typography component="h1" variant="titleLarge" sx={{ fontWeight: 800, flex: 1, minWidth: 0 }}>
+        <Typography component="h1" variant="titleLarge" sx={{ fontWeight: 800 }}>
           {HERO_TEXTS.name}
         </Typography>
         <HiddenLabel>首页</HiddenLabel>
-        {profileButton}
       </Box>
       <Typography component="h2" variant="headlineMedium" sx={{ fontWeight: 600, mt: "42px" }}>
         {HERO_TEXTS.question}
@@ -517,10 +511,7 @@ function WorkspaceDashboard(props: {
         data-key="focus-workspace-primary"
         sx={{ width: columns.primaryWidth, flexShrink: 0, overflowY: "auto" }}
       >
-        <WorkspaceIntro
-          onOpenSearch={props.dashboard.onOpenSearch}
-          profileButton={props.dashboard.profileButton}
-        />
+        <WorkspaceIntro onOpenSearch={props.dashboard.onOpenSearch} />
       </Box>
       <Box
         ref={scrollRef}

@@ -257,7 +257,7 @@ export function FocusActiveCard({
             variant="contained"
             data-key="resume-focus-button"
             startIcon={<PlayArrowRounded />}
-            onClick={() => state.continueSession(session)}
+            onClick={() => void state.continueSession(session)}
             sx={{ flex: 1 }}
           >
             继续

@@ -310,6 +310,31 @@ describe("the interruption flow", () => {
     expect(kit.controller.activeSession?.interruptions.at(-1)?.reminderAt).not.toBeNull();
   });
 
+  it.each<[string, (kit: FocusKit) => void]>([
+    ["hasPermission answers with a text", (kit) => kit.host.reply(FOCUS_CHANNEL, "hasPermission", "granted")],
+    ["scheduleReminder answers with a number", (kit) => kit.host.reply(FOCUS_CHANNEL, "scheduleReminder", 1)],
+    [
+      "the booking fails with an error that is not the host's",
+      (kit) =>
+        kit.host.on(FOCUS_CHANNEL, "scheduleReminder", () => {
+          throw new Error("refused");
+        }),
+    ],
+  ])(
+    "when %s, only the reminder part ends: the pause goes ahead, recorded once",
+    async (_name, breakHost) => {
+      const kit = await runningKit();
+      const { screen } = fakeScreen({ answers: PAUSE, draft: interruptionDraft("累了", REMINDER_AT(kit)) });
+      const { services } = servicesOf(kit);
+      breakHost(kit);
+      await expect(showFocusInterruptionFlow(screen, kit.controller, "manualPause", services)).resolves.toBe(
+        true,
+      );
+      expect(kit.controller.activeSession?.status).toBe("paused");
+      expect(kit.controller.activeSession?.interruptions).toHaveLength(1);
+    },
+  );
+
   it("books no reminder whose minute passed while the dialogs were open, and says so", async () => {
     const kit = await runningKit();
     const at = kit.time.now + 30 * SECOND_US;

@@ -123,7 +123,11 @@ export async function showFocusInterruptionFlow(
   if (draft === null || !screen.isShown()) return false;
   await controller.interruptFocus(kind, draft.reason, { reminderAt: draft.reminderAt });
   if (draft.reminderAt !== null && screen.isShown()) {
-    await scheduleReminderWithPermission(screen, services, draft, { id: session.id, goal: session.goal });
+    // Whatever goes wrong with the reminder ends only the reminder: the interruption stands.
+    await scheduleReminderWithPermission(screen, services, draft, {
+      id: session.id,
+      goal: session.goal,
+    }).catch(() => {});
   }
   return true;
 }

@@ -107,6 +107,21 @@ describe("HomePage", () => {
     expect(navigator.top.label).toBe("学习清单");
   });
 
+  it("leaves the profile button to the rail in the wide arrangement", async () => {
+    setWindow(1280, 800);
+    await show(
+      await services(
+        BilibiliSessionState.active(new BilibiliAccount(7, "我", "https://i0.hdslb.com/face.jpg")),
+      ),
+    );
+    await waitFor(() => {
+      if (!document.querySelector("[data-key=continue-learning-card]")) throw new Error("no card yet");
+    });
+    expect(document.querySelector("[data-key=focus-workspace-intro]")).not.toBeNull();
+    expect(document.querySelector("[data-key=home-profile-button]")).toBeNull();
+    expect(document.querySelector("[data-key=home-profile-avatar]")).toBeNull();
+  });
+
   it("shows the avatar as soon as a page above it closes after a sign-in", async () => {
     let session = BilibiliSessionState.signedOut;
     const options = await services(session, false);

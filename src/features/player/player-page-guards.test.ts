@@ -171,7 +171,18 @@ describe("the start-up's own loads", () => {
 });
 
 describe("the end of a part", () => {
-  it("records the part in the history at 0:00, so it starts over next time", async () => {
+  it.each<[string, (made: TestPlayer) => Promise<void>]>([
+    ["staying on the page", async () => {}],
+    ["closing the page while the last frame stands", async (made) => made.state.dispose()],
+    [
+      "opening another video while the last frame stands",
+      async (made) => made.state.navigation.switchActiveVideo(OTHER),
+    ],
+    [
+      "choosing another part while the last frame stands",
+      async (made) => made.state.navigation.changePart(testPart(2, 102)),
+    ],
+  ])("records the part in the history at 0:00, so it starts over next time: %s", async (_name, leave) => {
     const made = createTestPlayer({ video: testVideo(3) });
     await startPlayer(made);
     made.service.emit(
@@ -179,10 +190,18 @@ describe("the end of a part", () => {
     );
     await settle();
     made.service.emit(
-      new PlaybackSnapshot({ phase: "ended", isPlaying: false, positionMs: 120_000, durationMs: 120_000 }),
+      new PlaybackSnapshot({ phase: "ended", isPlaying: false, positionMs: 119_000, durationMs: 120_000 }),
     );
     await settle();
     expect(made.watchHistoryService.record.mock.calls.at(-1)?.[0].lastPositionMs).toBe(0);
+    const recordedBefore = made.watchHistoryService.record.mock.calls.length;
+    await leave(made);
+    await settle();
+    const later = made.watchHistoryService.record.mock.calls
+      .slice(recordedBefore)
+      .map(([entry]) => entry)
+      .filter((entry) => entry.bvid === "BV1xx411c7mD" && entry.lastPartPageNumber === 1);
+    expect(later.map((entry) => entry.lastPositionMs).filter((position) => position !== 0)).toEqual([]);
   });
 });
 

@@ -248,3 +248,108 @@ describe("play counts", () => {
     expect(p.snackBars.at(-1)).toBe("已关闭定时暂停");
   });
 });
+
+describe("a timed pause during the loop's replay", () => {
+  it("a timer that ended before does not hold the replays after it", async () => {
+    const p = await player({ listening: true });
+    p.state.repeat.togglePlaybackLoop();
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 1 });
+    vi.advanceTimersByTime(2 * MINUTE);
+    p.service.emit(ready({ isPlaying: false, sleepTimerRemainingMs: 0 }));
+    await p.state.session.setPlaybackActive(true);
+    p.service.emit(ready({ positionMs: 119_000 }));
+    const playsBefore = p.service.callsOf("play").length;
+    p.service.emit(ready({ phase: "ended", isPlaying: false, positionMs: 120_000 }));
+    await settle();
+    expect(p.service.callsOf("play")).toHaveLength(playsBefore + 1);
+  });
+
+  type Asked = "inPageTimer" | "engineTimer" | "engineTimerReported" | "engineClockAhead" | "tap" | "nothing";
+  const ENDED_MS = 60_000;
+
+  it.each<{ name: string; listening: boolean; held: "seekTo" | "play"; asked: Asked; after: string[] }>([
+    {
+      name: "the in-page timer ends during the seek",
+      listening: false,
+      held: "seekTo",
+      asked: "inPageTimer",
+      after: ["pause"],
+    },
+    {
+      name: "the in-page timer ends during the play",
+      listening: false,
+      held: "play",
+      asked: "inPageTimer",
+      after: ["play", "pause", "pause"],
+    },
+    {
+      name: "the engine's timer ends during the seek, before its snapshot comes",
+      listening: true,
+      held: "seekTo",
+      asked: "engineTimer",
+      after: [],
+    },
+    {
+      name: "the engine's timer ends during the seek and reports it",
+      listening: true,
+      held: "seekTo",
+      asked: "engineTimerReported",
+      after: [],
+    },
+    {
+      name: "the engine's clock, a little ahead, ends its timer during the seek",
+      listening: true,
+      held: "seekTo",
+      asked: "engineClockAhead",
+      after: [],
+    },
+    {
+      name: "the engine's timer ends during the play",
+      listening: true,
+      held: "play",
+      asked: "engineTimer",
+      after: ["play", "pause"],
+    },
+    {
+      name: "pause is tapped during the seek",
+      listening: false,
+      held: "seekTo",
+      asked: "tap",
+      after: ["pause"],
+    },
+    { name: "nothing is asked", listening: true, held: "seekTo", asked: "nothing", after: ["play"] },
+  ])("$name: the pause holds", async ({ listening, held, asked, after }) => {
+    const p = await player({ listening });
+    p.state.repeat.togglePlaybackLoop();
+    await p.state.repeat.applySleepTimerChoice({ kind: "durationMinutes", value: 1 });
+    vi.advanceTimersByTime(ENDED_MS - 1_000);
+    const remaining = listening ? 1_000 : 0;
+    p.service.emit(ready({ positionMs: 119_000, sleepTimerRemainingMs: remaining }));
+    p.service.hold(held);
+    const callsBefore = p.service.calls.length;
+    p.service.emit(
+      ready({ phase: "ended", isPlaying: false, positionMs: 120_000, sleepTimerRemainingMs: remaining }),
+    );
+    await settle();
+    expect(p.service.callsOf("seekTo").at(-1)?.args).toEqual([0]);
+
+    if (asked === "inPageTimer" || asked === "engineTimer") vi.advanceTimersByTime(1_000);
+    else if (asked === "engineTimerReported") {
+      vi.advanceTimersByTime(1_000);
+      p.service.emit(ready({ isPlaying: false, positionMs: 0, sleepTimerRemainingMs: 0 }));
+    } else if (asked === "engineClockAhead") {
+      vi.advanceTimersByTime(990);
+      p.service.emit(ready({ isPlaying: false, positionMs: 0, sleepTimerRemainingMs: 0 }));
+    } else if (asked === "tap") await p.state.session.setPlaybackActive(false);
+    else vi.advanceTimersByTime(500);
+    await settle();
+    p.service.release(held);
+    await settle();
+
+    const transport = p.service.calls
+      .slice(callsBefore)
+      .filter((call) => call.method === "play" || call.method === "pause")
+      .map((call) => call.method);
+    expect(transport).toEqual(after);
+  });
+});

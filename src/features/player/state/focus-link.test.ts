@@ -4,6 +4,7 @@ import { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import { FocusTimerController } from "../../focus/focus-timer-controller";
 import { focusKit, MINUTE_MS } from "../../focus/testing/focus-test-kit";
 import { fakeLife, fakeMessages, fakePlayback, fakeVideoTarget } from "../testing/concern-fakes";
+import { gate } from "../testing/fake-interaction-service";
 import { settle, testPart, testVideo } from "../testing/player-test-kit";
 import { FOCUS_SEEK_TRANSITION_MS, FocusLink } from "./focus-link";
 import type {
@@ -174,7 +175,8 @@ async function withTimer(options: { associationAnswers?: (boolean | null)[]; lea
   const steps: string[] = [];
   const route = { current: true };
   const answers = [...(options.associationAnswers ?? [])];
-  const frames = { path: "/frames/last.png" as string | null };
+  /** The capture answers once `held` (when set) resolves. */
+  const frames = { path: "/frames/last.png" as string | null, held: null as Promise<void> | null };
   const screens: PlayerFocusScreens = {
     showDoNotDisturbGuideIfNeeded: vi.fn(async () => {
       steps.push("guide");
@@ -205,6 +207,7 @@ async function withTimer(options: { associationAnswers?: (boolean | null)[]; lea
     video,
     playback,
     captureCurrentFrame: async () => {
+      await frames.held;
       if (frames.path === null) throw new Error("no frame");
       return frames.path;
     },
@@ -512,6 +515,91 @@ describe("binding a session without a video", () => {
     expect(p.screens.askVideoAssociation).toHaveBeenCalledTimes(1);
     answer(false);
     await settle();
+  });
+});
+
+describe("binding after 确认关联", () => {
+  /** A session without a video, asked about part 1, whose answer is yes while the capture waits. */
+  async function confirmedWhileCapturing() {
+    const p = await withTimer({ associationAnswers: [true, true] });
+    const capture = gate();
+    p.frames.held = capture.promise;
+    await p.controller.startFocus(25 * MINUTE_MS, "背单词", false);
+    await settle();
+    await p.frame();
+    return { ...p, capture };
+  }
+  const asked = (steps: string[]) => steps.filter((s) => s.startsWith("ask:"));
+
+  it("asks once: the snapshots that come before the binding is done schedule no second question", async () => {
+    const p = await confirmedWhileCapturing();
+    await p.apply(at("ready", true, 31_000));
+    await p.frame();
+    void p.focus.maybePromptFocusAssociation();
+    p.capture.open();
+    await settle();
+    await p.apply(at("ready", true, 32_000));
+    await p.frame();
+    expect(asked(p.steps)).toEqual(["ask:背单词|P1"]);
+    expect(p.controller.activeSession).toMatchObject({ status: "running", sourcePartCid: 101 });
+    expect(p.messages.shown).toEqual(["notice:已关联视频：线性代数 第一讲（P1 第 1 集）"]);
+  });
+
+  it("a binding that fails lets the question come again", async () => {
+    const p = await confirmedWhileCapturing();
+    vi.spyOn(p.controller, "associateVideo").mockRejectedValueOnce(new Error("store full"));
+    p.capture.open();
+    await settle();
+    p.frames.held = null;
+    await p.frame();
+    await p.focus.maybePromptFocusAssociation();
+    await settle();
+    expect(asked(p.steps)).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: "the page closed (back at once)",
+      during: async (p: Awaited<ReturnType<typeof confirmedWhileCapturing>>) => {
+        p.life.mounted = false;
+        p.focus.dispose();
+      },
+    },
+    {
+      name: "the session asked about ended and another began",
+      during: async (p: Awaited<ReturnType<typeof confirmedWhileCapturing>>) => {
+        await p.controller.endFocusEarly("换一个");
+        p.kit.time.advance(1_000);
+        await p.controller.startFocus(25 * MINUTE_MS, "另一件事", false);
+      },
+    },
+  ])("binds nothing and says nothing when, during the capture, $name", async ({ during }) => {
+    const p = await confirmedWhileCapturing();
+    await during(p);
+    p.capture.open();
+    await settle();
+    expect(p.controller.activeSession?.hasVideoAssociation ?? false).toBe(false);
+    expect(p.messages.shown.filter((line) => line.includes("已关联视频"))).toEqual([]);
+    p.kit.time.advance(MINUTE_MS);
+    expect(25 * MINUTE_MS - p.controller.remainingDurationMs).toBe(0);
+  });
+
+  it("a binding made during a seek runs once the part plays again", async () => {
+    const p = await withTimer({ associationAnswers: [true] });
+    const capture = gate();
+    p.frames.held = capture.promise;
+    await p.controller.startFocus(25 * MINUTE_MS, "背单词", false);
+    await settle();
+    await p.frame();
+    p.focus.beginFocusSeekTransition();
+    await p.apply(at("loading", false, 60_000));
+    capture.open();
+    await settle();
+    expect(p.controller.activeSession).toMatchObject({ status: "paused", sourcePartCid: 101 });
+    await p.apply(at("ready", true, 60_000));
+    expect(p.controller.activeSession?.status).toBe("running");
+    p.kit.time.advance(1_000);
+    expect(25 * MINUTE_MS - p.controller.remainingDurationMs).toBe(1_000);
   });
 });
 

@@ -289,34 +289,54 @@ export class FocusLink extends ChangeNotifier implements FocusPlaybackLink {
     const key = `${this.activeVideo.bvid}:${this.currentPart.cid}`;
     if (key === this.declinedAssociationKey) return;
     if (!(this.deps.isRouteCurrent?.() ?? true)) return;
+    // The flag stays up until the binding is done, so the snapshots meanwhile ask nothing again.
     this.associationPromptOpen = true;
+    try {
+      await this.askAndBindVideo(controller, screens, session.id, session.goal, key);
+    } finally {
+      this.associationPromptOpen = false;
+    }
+  }
+
+  private async askAndBindVideo(
+    controller: FocusTimerController,
+    screens: PlayerFocusScreens,
+    sessionId: string,
+    goal: string,
+    key: string,
+  ): Promise<void> {
+    // Every step after a wait goes on only on the shown page and for the session asked about.
+    const stillAsked = () => this.mounted && controller.activeSession?.id === sessionId;
     let answer: boolean | null;
     try {
       answer = await screens.askVideoAssociation({
-        goal: session.goal,
+        goal,
         pageNumber: this.currentPart.pageNumber,
         partTitle: this.currentPart.title,
         videoTitle: this.activeVideo.title,
       });
     } catch {
       answer = null;
-    } finally {
-      this.associationPromptOpen = false;
     }
-    if (!this.mounted || controller.activeSession?.id !== session.id) return;
+    if (!stillAsked()) return;
     if (answer !== true) {
       this.declinedAssociationKey = key;
       this.notice(FocusLinkTexts.associationDeclined);
       return;
     }
     const framePath = await this.captureFocusFrame();
+    if (!stillAsked()) return;
     const video = this.activeVideo;
     const part = this.currentPart;
+    const playingNow = FocusLink.plays(this.snapshot);
+    // The timer takes the playing flag from the binding: later snapshots are reported against it, so a
+    // binding made while a seek hides the stop is resumed once the part plays again.
+    this.lastReport = { bvid: video.bvid, partCid: part.cid, playing: playingNow };
     await controller
       .associateVideo({
         bvid: video.bvid,
         framePath,
-        playingNow: FocusLink.plays(this.snapshot),
+        playingNow,
         partCid: part.cid,
         partPageNumber: part.pageNumber,
         partTitle: part.title,
@@ -324,6 +344,7 @@ export class FocusLink extends ChangeNotifier implements FocusPlaybackLink {
         videoTitle: video.title,
       })
       .catch(() => {});
+    if (!stillAsked()) return;
     this.declinedAssociationKey = null;
     this.notice(associatedNotice(video.title, part.pageNumber, part.title));
   }

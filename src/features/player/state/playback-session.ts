@@ -151,6 +151,7 @@ export class PlaybackSession extends ChangeNotifier {
   private playingLocalSourceValue = false;
   private switchingPlaybackSourceValue = false;
   private suspendedForNavigationValue = false;
+  private pauseRequestsValue = 0;
   private retryingPlaybackValue = false;
   private resumePlanValue: PlaybackResumePlan | null = null;
   private resumeNoticeTextValue: string | null = null;
@@ -189,6 +190,10 @@ export class PlaybackSession extends ChangeNotifier {
   }
   get suspendedForNavigation(): boolean {
     return this.suspendedForNavigationValue;
+  }
+  /** The pauses the page has asked of the engine (a control, the sleep timer, a page shown over it). */
+  get pauseRequestCount(): number {
+    return this.pauseRequestsValue;
   }
   get retryingPlayback(): boolean {
     return this.retryingPlaybackValue;
@@ -666,6 +671,7 @@ export class PlaybackSession extends ChangeNotifier {
   /** The route session's pause: anything under way is dropped, and the engine pauses. */
   async pauseForExternalNavigation(): Promise<void> {
     this.suspendedForNavigationValue = true;
+    this.pauseRequestsValue += 1;
     if (this.startupsRunning > 0 && !this.startupPlanTaken) this.startupDroppedBeforePlan = true;
     else if (this.startupsRunning > 0 || this.opensRunning > 0) this.openDroppedBySuspension = true;
     this.playbackGenerationValue += 1;
@@ -804,6 +810,7 @@ export class PlaybackSession extends ChangeNotifier {
 
   async setPlaybackActive(active: boolean): Promise<void> {
     this.deps.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    if (!active) this.pauseRequestsValue += 1;
     try {
       if (active) await this.playbackService.play();
       else await this.playbackService.pause();

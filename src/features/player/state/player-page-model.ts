@@ -26,6 +26,11 @@ export interface PlaybackReadout {
   readonly snapshot: PlaybackSnapshot;
 }
 
+/** The last snapshot, and how many pauses the page has asked of the engine since it opened. */
+export interface PlaybackPauseReadout extends PlaybackReadout {
+  readonly pauseRequestCount: number;
+}
+
 /** The engine's own play and pause, without the page's feedback. */
 export interface PlaybackTransport {
   play(): Promise<void>;

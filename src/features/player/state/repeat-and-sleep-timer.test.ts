@@ -14,11 +14,13 @@ afterEach(() => {
 
 function repeat(engine: ListeningPlaybackService | null = null) {
   const life = fakeLife();
-  const playback = fakePlayback();
+  const playback = { ...fakePlayback(), pauseRequestCount: 0 };
   const transport = fakeTransport(playback);
   const messages = fakeMessages();
   const seekTo = vi.fn(async (_positionMs: number) => {});
-  const setPlaybackActive = vi.fn(async (_active: boolean) => {});
+  const setPlaybackActive = vi.fn(async (active: boolean) => {
+    if (!active) playback.pauseRequestCount += 1;
+  });
   const controls = { showPlayerControls: vi.fn() };
   const concern = new RepeatAndSleepTimer({
     life,

@@ -11,7 +11,7 @@ import type {
   ControlsCommands,
   PageLife,
   PartEndOutcome,
-  PlaybackReadout,
+  PlaybackPauseReadout,
   PlaybackTransport,
   PlayerMessagesPort,
 } from "./player-page-model";
@@ -84,7 +84,7 @@ export function sleepCountStatusText(remainingPlays: number | null): string {
 
 export interface RepeatAndSleepTimerDeps {
   readonly life: PageLife;
-  readonly playback: PlaybackReadout;
+  readonly playback: PlaybackPauseReadout;
   readonly transport: PlaybackTransport;
   /** The engine's own sleep timer, when it has one. */
   readonly listeningEngine: () => ListeningPlaybackService | null;
@@ -94,6 +94,13 @@ export interface RepeatAndSleepTimerDeps {
   readonly messages: PlayerMessagesPort;
   readonly controls: ControlsCommands;
   readonly dialogs: () => Pick<PlayerDialogs, "sleepTimer" | "customSleepTimerValue">;
+}
+
+/** What a replay notes when it begins, to tell later whether a pause was asked since. */
+interface PauseMark {
+  readonly pauses: number;
+  readonly deadline: number | null;
+  readonly engineCounting: boolean;
 }
 
 export class RepeatAndSleepTimer extends ChangeNotifier {
@@ -187,9 +194,13 @@ export class RepeatAndSleepTimer extends ChangeNotifier {
   private async restartPlaybackLoop(): Promise<void> {
     if (this.restartingLoop || !this.mounted) return;
     this.restartingLoop = true;
+    const began = this.pauseMark();
     try {
       await this.deps.seekTo(0);
+      // A pause asked meanwhile (the sleep timer's end, a tap) holds: the part waits at its start.
+      if (this.pauseAskedSince(began)) return;
       await this.deps.transport.play();
+      if (this.pauseAskedSince(began)) await this.deps.transport.pause();
     } catch {
       this.loop = false;
       if (this.mounted) this.notifyListeners();
@@ -197,6 +208,27 @@ export class RepeatAndSleepTimer extends ChangeNotifier {
     } finally {
       this.restartingLoop = false;
     }
+  }
+
+  private pauseMark(): PauseMark {
+    const deadline = this.deadline;
+    return {
+      pauses: this.deps.playback.pauseRequestCount,
+      // A deadline already passed has had its pause.
+      deadline: deadline !== null && deadline > Date.now() ? deadline : null,
+      engineCounting: this.snapshot.sleepTimerRemainingMs > 0,
+    };
+  }
+
+  /**
+   * Whether a pause was asked since the mark: by the page, or by the timed choice then in force, whose
+   * end the engine's own timer meets by pausing itself (its snapshot may not have come yet).
+   */
+  private pauseAskedSince(mark: PauseMark): boolean {
+    if (this.deps.playback.pauseRequestCount !== mark.pauses) return true;
+    if (mark.deadline === null || this.deadline !== mark.deadline) return false;
+    if (Date.now() >= mark.deadline) return true;
+    return this.listeningService !== null && mark.engineCounting && this.snapshot.sleepTimerRemainingMs === 0;
   }
 
   /** The more menu's entry: the dialog, then the custom value when the choice needs one. */
@@ -217,6 +249,8 @@ export class RepeatAndSleepTimer extends ChangeNotifier {
 
   async applySleepTimerChoice(choice: SleepTimerChoice): Promise<void> {
     const minutes = choice.value ?? 0;
+    // Read before the engine starts its timer, so the deadline is never later than the engine's end.
+    const askedAt = Date.now();
     const engine = this.listeningService;
     if (engine !== null) {
       try {
@@ -249,7 +283,7 @@ export class RepeatAndSleepTimer extends ChangeNotifier {
         return;
       case "durationMinutes":
         this.updatePlayerState(() => {
-          this.deadline = Date.now() + minutes * MINUTE_MS;
+          this.deadline = askedAt + minutes * MINUTE_MS;
           this.playLimit = null;
           this.plays = 0;
         });

@@ -194,9 +194,10 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
 
   flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void {
     if (this.watchHistoryRecordedPartCid !== this.currentPart.cid) return;
-    if (positionOverrideMs === undefined && this.snapshot.positionMs === this.watchHistorySavedPositionMs)
-      return;
-    void this.saveCurrentWatchHistory(positionOverrideMs ?? this.snapshot.positionMs);
+    // A part that played to its end stays at 0:00 while its last frame stands.
+    const positionMs = this.snapshot.phase === "ended" ? 0 : this.snapshot.positionMs;
+    if (positionOverrideMs === undefined && positionMs === this.watchHistorySavedPositionMs) return;
+    void this.saveCurrentWatchHistory(positionOverrideMs ?? positionMs);
   }
 
   flushCurrentLearningListProgress(): void {
