@@ -232,10 +232,10 @@ describe("ProblemDiagnosticsService", () => {
     let cleared = 0;
     const { service, backend } = await makeService({ clearReminderDiagnostics: async () => void cleared++ });
     backend.failWrites = true;
-    await service.clearRecentErrors();
+    expect(await service.clearRecentErrors()).toBe(false);
     expect(cleared).toBe(0);
     backend.failWrites = false;
-    await service.clearRecentErrors();
+    expect(await service.clearRecentErrors()).toBe(true);
     expect(cleared).toBe(1);
   });
 });

@@ -240,15 +240,21 @@ export class ProblemDiagnosticsService {
     }
   }
 
-  async clearRecentErrors(): Promise<void> {
-    await diagnosticsWrites.run(async () => {
+  /** Removes the stored entries, then the host's reminder events; false when the store kept the entries. */
+  async clearRecentErrors(): Promise<boolean> {
+    return diagnosticsWrites.run(async () => {
       try {
         const store = await this.preferences();
-        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
+        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return false;
+      } catch {
+        return false;
+      }
+      try {
         await this.options.clearReminderDiagnostics();
       } catch {
-        // Nothing to report.
+        // The host keeps its reminder events; the recorded errors are gone.
       }
+      return true;
     });
   }
 

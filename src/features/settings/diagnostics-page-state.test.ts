@@ -1,8 +1,11 @@
+import { createMemoryPreferences } from "../../host/testing/memory-preferences";
+import { WebViewEnvironment } from "../../host/web-view-environment";
 import {
   DiagnosticDeviceInfo,
   ProblemDiagnosticsSnapshot,
   ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
+import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { diagnosticCategoryLabel, reminderEventTypeLabel } from "./diagnostics-page";
 import { DiagnosticsPageState, type DiagnosticsPageStateOptions } from "./diagnostics-page-state";
 
@@ -37,6 +40,7 @@ function rig(service: Partial<DiagnosticsPageStateOptions["service"]> = {}) {
       buildCopyText: async () => "Quorvela 问题诊断",
       clearRecentErrors: async () => {
         calls.push("clear");
+        return true;
       },
       ...service,
     },
@@ -91,7 +95,7 @@ describe("DiagnosticsPageState", () => {
   });
 
   it("clears, reloads and reports; a copy pressed meanwhile does nothing", async () => {
-    const clearing = deferred<void>();
+    const clearing = deferred<boolean>();
     const { state, copied, messages, calls } = rig({
       clearRecentErrors: () => {
         calls.push("clear");
@@ -101,11 +105,38 @@ describe("DiagnosticsPageState", () => {
     const cleared = state.clearDiagnostics();
     await state.copyDiagnostics();
     await state.clearDiagnostics();
-    clearing.resolve();
+    clearing.resolve(true);
     await cleared;
     expect(copied).toEqual([]);
     expect(calls).toEqual(["clear", "load:true"]);
     expect(messages).toEqual(["诊断记录已清空。"]);
+  });
+
+  it("reports a clear the store refuses and keeps showing the entries", async () => {
+    const { store, backend } = await createMemoryPreferences();
+    const service = new ProblemDiagnosticsService({
+      preferences: async () => store,
+      now: () => new Date("2026-03-04T05:06:07Z"),
+      loadAppVersion: async () => "2.0.0",
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "未知设备"),
+      loadReminderDiagnostics: async () => ({}),
+      clearReminderDiagnostics: async () => {},
+      loadWebView: async () => WebViewEnvironment.empty(""),
+    });
+    await service.recordNetworkFailure("连接超时", "search_video");
+    const messages: string[] = [];
+    const state = new DiagnosticsPageState({
+      service,
+      copyText: async () => {},
+      showMessage: (text) => messages.push(text),
+    });
+    await state.loadSnapshot();
+    backend.failWrites = true;
+    await state.clearDiagnostics();
+    expect(messages).toEqual(["清空失败，请稍后重试。"]);
+    expect(state.report?.recentErrors).toHaveLength(1);
+    expect(await service.loadRecentErrors()).toHaveLength(1);
+    expect(state.clearing).toBe(false);
   });
 
   it("reports a failed clear", async () => {
