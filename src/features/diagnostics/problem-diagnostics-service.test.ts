@@ -59,7 +59,10 @@ describe("scrubbing", () => {
       "access_token=zzz access-token:yyy accesstoken=x",
       "access_token=[已隐藏] access-token=[已隐藏] accesstoken=[已隐藏]",
     ],
-    ['登录失败 {"SESSDATA":"abc123","bili_jct": "tok"}', '登录失败 {"SESSDATA=[已隐藏]","bili_jct=[已隐藏]"}'],
+    [
+      '登录失败 {"SESSDATA":"abc123","bili_jct": "tok"}',
+      '登录失败 {"SESSDATA=[已隐藏]","bili_jct=[已隐藏]"}',
+    ],
     [
       '[{"domain":".bilibili.com","name":"DedeUserID","value":"42"},{"value":"s3cr","name":"sid"}]',
       '[{"domain":".bilibili.com","name":"DedeUserID","value":"[已隐藏]"},{"value":"[已隐藏]","name":"sid"}]',

@@ -50,16 +50,14 @@ export function sanitizeCategory(text: string): string {
 }
 
 const HIDDEN_ADDRESS = "[已隐藏地址]";
-const CREDENTIAL_NAMES = String.raw`cookie|sessdata|bili_jct|dedeuserid(?:__ckmd5)?|access[_-]?token|access[_-]?key|refresh[_-]?token`;
+const CREDENTIAL_NAMES =
+  "cookie|sessdata|bili_jct|dedeuserid(?:__ckmd5)?|access[_-]?token|access[_-]?key|refresh[_-]?token";
 /** Any address with a scheme (https, wss, ...). */
 const SCHEMED_ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
 /** A host name followed by a path or query, as an address written without its scheme. */
 const BARE_ADDRESS = /(?<![\w@.-])(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}(?::\d{1,5})?[/?]\S*/gi;
 /** A credential whose whole value is quoted, as a JSON member "name": "value" (a cookie header included). */
-const QUOTED_CREDENTIAL = new RegExp(
-  String.raw`(${CREDENTIAL_NAMES})["']?\s*[:=]\s*"(?:[^"\\]|\\.)*"`,
-  "gi",
-);
+const QUOTED_CREDENTIAL = new RegExp(String.raw`(${CREDENTIAL_NAMES})["']?\s*[:=]\s*"(?:[^"\\]|\\.)*"`, "gi");
 /** A credential as name=value or name: value. */
 const CREDENTIAL = new RegExp(String.raw`(${CREDENTIAL_NAMES})["']?\s*[:=]\s*["']?[^\s;,&"'}]+`, "gi");
 /** The value of a cookie written as a JSON object {"name": ..., "value": ...}, in either order. */
