@@ -68,6 +68,21 @@ describe("loading", () => {
     expect(state.accountReadOnly).toBe(true);
     expect(kit.messages).toEqual([]);
   });
+
+  it("keeps the stored values when the host's do-not-disturb question fails", async () => {
+    const kit = await createSettingsKit({
+      [AppBehaviorKeys.accountReadOnly]: false,
+      [AppBehaviorKeys.watchHistoryEnabled]: false,
+      [FocusPreferenceKeys.doNotDisturbEnabled]: true,
+    });
+    kit.focusNotifications.hasDoNotDisturbAccess = async () => Promise.reject(new TypeError("bad reply"));
+    const state = await kit.started();
+    expect(state.loading).toBe(false);
+    expect([state.accountReadOnly, state.watchHistoryEnabled]).toEqual([false, false]);
+    expect(state.focusPreferences.doNotDisturbEnabled).toBe(true);
+    expect(state.hasDoNotDisturbAccess).toBe(false);
+    expect(kit.messages).toEqual([]);
+  });
 });
 
 describe("playback preference rows", () => {
@@ -310,6 +325,35 @@ describe("do-not-disturb switch", () => {
     expect(kit.messages).toEqual([SettingsMessages.doNotDisturb]);
     expect(kit.asked).toEqual([]);
   });
+
+  it.each([
+    [
+      "restoring the system mode fails",
+      false,
+      "setFocusDoNotDisturb",
+      SettingsMessages.doNotDisturbRestoreFailed,
+    ],
+    ["the access question fails", true, "hasDoNotDisturbAccess", SettingsMessages.doNotDisturbAccessUnknown],
+    [
+      "the settings cannot be opened",
+      true,
+      "openDoNotDisturbSettings",
+      SettingsMessages.doNotDisturbSettingsFailed,
+    ],
+  ] as const)(
+    "stored, but %s: shows the stored value and says what failed",
+    async (_n, value, call, message) => {
+      const kit = await createSettingsKit({ [FocusPreferenceKeys.doNotDisturbEnabled]: !value });
+      const state = await kit.started();
+      kit.answerAccessDialog(true);
+      kit.focusNotifications[call] = async () => Promise.reject(new TypeError("bad reply"));
+      await state.setDoNotDisturbEnabled(value);
+      expect(kit.store.getBool(FocusPreferenceKeys.doNotDisturbEnabled)).toBe(value);
+      expect(state.focusPreferences.doNotDisturbEnabled).toBe(value);
+      expect(kit.messages).toEqual([message]);
+      expect(state.savingDoNotDisturb).toBe(false);
+    },
+  );
 
   it("takes an access granted meanwhile when the app comes back", async () => {
     let resume = () => {};
