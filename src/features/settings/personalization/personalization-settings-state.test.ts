@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { DoubleTapRegions, PreferredPlaybackQuality } from "../../../playback/playback-preferences";
 import { PlaybackPreferenceKeys } from "../../../playback/playback-preferences-service";
 import { AppBehaviorKeys } from "../../../site/app-behavior-preferences-service";
-import { ThemePreferenceKeys } from "../../../ui/theme/app-theme-mode";
+import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
+import {
+  AppThemeModeController,
+  AppThemeModeService,
+  ThemePreferenceKeys,
+} from "../../../ui/theme/app-theme-mode";
 import { FocusPreferenceKeys } from "../../focus/focus-preferences";
 import { CLIPBOARD_LINK_DETECTION_KEY } from "../../shell/windows-clipboard-link-preferences-service";
 import { AppUpdateResult } from "../update/app-update-result";
@@ -415,6 +420,35 @@ describe("theme rows", () => {
       expect(kit.messages).toEqual([message]);
     },
   );
+
+  it("keeps the colour buttons busy while a new seed's colours load; a second tap reports nothing", async () => {
+    const { store } = await createMemoryPreferences();
+    const colours = deferred();
+    const theme = new AppThemeModeController({
+      service: new AppThemeModeService({ preferences: async () => store }),
+      colorSchemes: { ready: (seed) => seed === 0xff1677ff, prepare: () => colours.promise },
+    });
+    const kit = await createSettingsKit({}, { theme });
+    const state = await kit.started();
+    const shownBusy: boolean[] = [];
+    state.addListener(() => {
+      const row = applicationSection(state, { openRoute: () => {} }).rows.find(
+        (r) => r.key === "theme-color-setting",
+      );
+      shownBusy.push(row?.disabled === true);
+    });
+    const first = state.setThemeColor(0xff00a870);
+    await settle();
+    expect(shownBusy.at(-1)).toBe(true);
+    await state.setThemeColor(0xffe8590c);
+    await state.resetThemeColor();
+    colours.resolve();
+    await first;
+    expect(kit.messages).toEqual([]);
+    expect(theme.seedColor).toBe(0xff00a870);
+    expect(store.getInt(ThemePreferenceKeys.color)).toBe(0xff00a870);
+    expect(shownBusy.at(-1)).toBe(false);
+  });
 
   it("choosing the mode already shown says nothing", async () => {
     const kit = await createSettingsKit();

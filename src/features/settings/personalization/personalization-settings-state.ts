@@ -526,11 +526,14 @@ export class PersonalizationSettingsState extends ChangeNotifier {
     if (!(await this.theme.setMode(mode))) this.message(SettingsMessages.themeMode);
   }
 
+  /** A colour tapped while a colour change runs is ignored, as its disabled button would be. */
   async setThemeColor(argb: number): Promise<void> {
+    if (this.theme.savingColor) return;
     if (!(await this.theme.setSeedColor(argb))) this.message(SettingsMessages.themeColor);
   }
 
   async resetThemeColor(): Promise<void> {
+    if (this.theme.savingColor) return;
     if (!(await this.theme.resetSeedColor())) this.message(SettingsMessages.themeColorReset);
   }
 
