@@ -18,6 +18,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactElement } from "react";
 import { subscribeAppLifecycle } from "../../../host/app-lifecycle";
 import type { SystemChrome } from "../../../host/system-chrome";
+import type { DoubleTapRegions } from "../../../playback/playback-preferences";
 import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
 import { usePageState } from "../../../ui/hooks/use-page-state";
 import { currentWindowSize } from "../../../ui/layout/adaptive-layout";
@@ -32,6 +33,7 @@ import type { AppThemeModeController } from "../../../ui/theme/app-theme-mode";
 import { showConfirmDialog } from "../../../ui/widgets/confirm-dialog";
 import { DoubleTapRegionsPage } from "./double-tap-regions-page";
 import {
+  EditorSaves,
   type FullscreenPreviewHost,
   setDocumentFullscreen,
   showFullscreenSettingsPreview,
@@ -93,13 +95,14 @@ function editors(
   return {
     editControlScale: async (current) => {
       if (!navigator) return undefined;
-      return showFullscreenSettingsPreview<number>(
+      const saves = new EditorSaves<number>((scale) => p.saveControlScale(scale));
+      const result = await showFullscreenSettingsPreview<number>(
         navigator,
         host,
         (route) => (
           <PlayerControlSizePage
             initialScale={current}
-            save={(scale) => p.saveControlScale(scale)}
+            save={saves.save}
             close={(saved) => route.pop(saved)}
             leave={() => route.pop()}
             showMessage={showMessage}
@@ -107,16 +110,18 @@ function editors(
         ),
         "播放栏大小预览",
       );
+      return saves.answer(result);
     },
     editDoubleTapRegions: async (current) => {
       if (!navigator) return undefined;
-      return showFullscreenSettingsPreview(
+      const saves = new EditorSaves<DoubleTapRegions>((regions) => p.saveDoubleTapRegions(regions));
+      const result = await showFullscreenSettingsPreview<DoubleTapRegions>(
         navigator,
         host,
         (route) => (
           <DoubleTapRegionsPage
             initialRegions={current}
-            save={(regions) => p.saveDoubleTapRegions(regions)}
+            save={saves.save}
             close={(saved) => route.pop(saved)}
             leave={() => route.pop()}
             showMessage={showMessage}
@@ -124,6 +129,7 @@ function editors(
         ),
         "自定义双击触发区",
       );
+      return saves.answer(result);
     },
     editPlaybackSpeeds: async (current, save) => {
       if (!navigator) return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
 import { DoubleTapRegions, PreferredPlaybackQuality } from "../../../playback/playback-preferences";
 import { PlaybackPreferenceKeys } from "../../../playback/playback-preferences-service";
 import { AppBehaviorKeys } from "../../../site/app-behavior-preferences-service";
-import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
 import {
   AppThemeModeController,
   AppThemeModeService,
