@@ -406,12 +406,25 @@ describe("buildCopyText", () => {
     ]);
   });
 
+  it.each([
+    ["Windows", "提醒方式：Windows Toast\nToast 状态：不可用\n"],
+    ["Linux", "提醒方式：Linux 桌面通知\n通知状态：不可用\n"],
+    ["macOS", "提醒方式：macOS 通知中心\n通知状态：不可用\n"],
+  ])("names the reminder delivery of %s", async (system, lines) => {
+    const { service } = await makeService({
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo(system, "1", null, "PC"),
+    });
+    const text = await service.buildCopyText();
+    expect(text).toContain(lines);
+    if (system !== "Windows") expect(text).not.toContain("Windows");
+  });
+
   it("uses the desktop reminder lines on a desktop system and reports empty lists", async () => {
     const { service } = await makeService({
       loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "PC"),
     });
     const text = await service.buildCopyText();
-    expect(text).toContain("提醒方式：Windows Toast\nToast 状态：不可用\n");
+    expect(text).toContain("提醒方式：Linux 桌面通知\n通知状态：不可用\n");
     expect(text).toContain("最近提醒事件：（暂无记录）");
     expect(text).toContain("最近错误：\n（暂无记录）");
     expect(text).not.toContain("WebView 信息：");

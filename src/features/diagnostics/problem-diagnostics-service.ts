@@ -320,10 +320,11 @@ export class ProblemDiagnosticsService {
       "提醒诊断：",
       `待触发提醒：${reminders.pendingCount}`,
     ];
-    if (device.isDesktop) {
+    const delivery = device.desktopReminderDelivery;
+    if (delivery) {
       lines.push(
-        "提醒方式：Windows Toast",
-        `Toast 状态：${reminders.notificationsEnabled ? "可用" : "不可用"}`,
+        `提醒方式：${delivery.method}`,
+        `${delivery.statusLabel}：${reminders.notificationsEnabled ? "可用" : "不可用"}`,
       );
     } else {
       lines.push(

@@ -3,10 +3,11 @@ import { WebViewEnvironment } from "../../host/web-view-environment";
 import {
   DiagnosticDeviceInfo,
   ProblemDiagnosticsSnapshot,
+  ReminderDiagnosticEvent,
   ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
 import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
-import { diagnosticCategoryLabel, reminderEventTypeLabel } from "./diagnostics-page";
+import { diagnosticCategoryLabel, reminderEventLine, reminderEventTypeLabel } from "./diagnostics-page";
 import { DiagnosticsPageState, type DiagnosticsPageStateOptions } from "./diagnostics-page-state";
 
 function deferred<T>() {
@@ -167,5 +168,19 @@ describe("diagnostics labels", () => {
     ["vendor_event", "vendor_event"],
   ])("event type %s reads %s", (type, label) => {
     expect(reminderEventTypeLabel(type)).toBe(label);
+  });
+
+  it.each([
+    ["scheduled", "ok", "hostTimer", "安排提醒：成功（hostTimer）"],
+    ["cancelled", "ok", "", "取消提醒：成功"],
+    ["triggered", "shown", "", "触发提醒：通知已显示"],
+    ["triggered", "logged", "", "触发提醒：没有可用的系统通知，已记入日志"],
+    ["triggered", "failed", "", "触发提醒：通知显示失败"],
+    ["schedule", "scheduled", "exact", "安排提醒：已进入系统提醒队列（exact）"],
+    ["restore", "restored_3", "", "恢复提醒：已恢复 3 条提醒"],
+    ["vendor", "odd", "", "vendor：odd"],
+  ])("the event %s / %s reads in words", (type, result, mode, line) => {
+    const event = new ReminderDiagnosticEvent(new Date("2026-03-04T01:02:03Z"), type, result, mode);
+    expect(reminderEventLine(event)).toBe(`2026-03-04 09:02:03  ${line}`);
   });
 });
