@@ -17,6 +17,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactElement } from "react";
 import { subscribeAppLifecycle } from "../../../host/app-lifecycle";
+import type { AppPlatform } from "../../../host/platform-capabilities";
 import type { SystemChrome } from "../../../host/system-chrome";
 import type { DoubleTapRegions } from "../../../playback/playback-preferences";
 import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
@@ -72,6 +73,8 @@ export interface PersonalizationSettingsPageProps {
   /** The desktop window's fullscreen, used by the full-screen editors. */
   setWindowFullscreen?: (value: boolean) => Promise<void>;
   desktop: boolean;
+  /** The running system; by default the host's. */
+  platform?: AppPlatform;
 }
 
 function show(messenger: AppMessenger | null, text: string, durationMs = NOTICE_DEFAULT_MS): void {
@@ -153,6 +156,7 @@ export function PersonalizationSettingsPage(props: PersonalizationSettingsPagePr
         theme: props.theme,
         updateCheck: props.updateCheck ?? null,
         desktop: props.desktop,
+        platform: props.platform,
         showMessage: (text) => show(messenger, text),
         askDoNotDisturbAccess: async () => {
           if (!navigator) return false;

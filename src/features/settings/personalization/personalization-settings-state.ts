@@ -3,6 +3,7 @@
 // message when the store refuses it.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
+import { type AppPlatform, runningPlatform } from "../../../host/platform-capabilities";
 import {
   type DoubleTapRegions,
   PlaybackPreferences,
@@ -113,6 +114,8 @@ export interface PersonalizationSettingsOptions {
   subscribeResume: (onResume: () => void) => () => void;
   /** The desktop: do-not-disturb is the system's own focus mode, switched by the user. */
   desktop: boolean;
+  /** The running system, which the desktop wording names; by default the host's. */
+  platform?: AppPlatform;
 }
 
 type Switch = "accountReadOnly" | "searchHistory" | "watchHistory" | "wbiSigning";
@@ -153,6 +156,10 @@ export class PersonalizationSettingsState extends ChangeNotifier {
 
   get desktop(): boolean {
     return this.options.desktop;
+  }
+
+  get platform(): AppPlatform {
+    return this.options.platform ?? runningPlatform();
   }
 
   start(): void {
