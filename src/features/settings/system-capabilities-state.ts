@@ -159,24 +159,14 @@ export class DesktopCapabilitiesState extends ChangeNotifier {
       this.sending = true;
     });
     const system = this.options.systemLabel;
-    let shown = false;
-    try {
-      shown = await this.service.showFocusCompleted(
-        1,
-        `${system} 通知测试`,
-        `windows-notification-test-${this.options.now()}`,
-      );
-    } catch {
-      shown = false;
-    }
-    try {
-      if (!this.disposed) {
-        this.options.showMessage(shown ? `测试通知已提交给 ${system}` : testNotificationFailed(system));
-      }
-    } finally {
-      this.notifyChange(() => {
-        this.sending = false;
-      });
+    const shown = await this.service
+      .showFocusCompleted(1, `${system} 通知测试`, `windows-notification-test-${this.options.now()}`)
+      .catch(() => false);
+    this.notifyChange(() => {
+      this.sending = false;
+    });
+    if (!this.disposed) {
+      this.options.showMessage(shown ? `测试通知已提交给 ${system}` : testNotificationFailed(system));
     }
   }
 }
