@@ -383,7 +383,7 @@ export function windowsToastNotifier(powershell: string, options: NotifierOption
 }
 
 /** Windows PowerShell on the path, or where Windows keeps it. */
-function findPowerShell(env: NodeJS.ProcessEnv): string | null {
+export function findPowerShell(env: NodeJS.ProcessEnv): string | null {
   const onPath = findOnPath("powershell.exe", env);
   if (onPath) return onPath;
   const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;

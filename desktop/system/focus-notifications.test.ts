@@ -81,6 +81,11 @@ describe("the desktop's focus notification channel", () => {
     ["a number for the goal", "scheduleReminder", { sessionId: "s", goal: 5, reason: "r", triggerAtMs: 1 }],
     ["a text for enabled", "setFocusDoNotDisturb", { enabled: "true" }],
     ["a very long id", "cancelReminder", { sessionId: "x".repeat(129) }],
+    ["a completion without arguments", "showFocusCompleted", undefined],
+    ["fractional minutes", "showFocusCompleted", { minutes: 1.5, goal: "g", sessionId: "s" }],
+    ["negative minutes", "showFocusCompleted", { minutes: -1, goal: "g", sessionId: "s" }],
+    ["a completion without a goal", "showFocusCompleted", { minutes: 1, sessionId: "s" }],
+    ["a completion without a session", "showFocusCompleted", { minutes: 1, goal: "g" }],
   ])("refuses %s", async (_name, method, args) => {
     const { call, reminders } = channelOn(new RecordingNotifier());
     await expect(call(method, args)).rejects.toBeInstanceOf(PlatformException);
@@ -255,7 +260,93 @@ describe("texts shown by the notifier", () => {
   });
 });
 
+describe("the focus-completed notification", () => {
+  it("goes to notify-send with the minutes and the goal, and answers that it was shown", async () => {
+    const notifySend = recordingNotifySend();
+    const env = { PATH: `${notifySend.path}:/usr/bin:/bin` };
+    const { call } = channelOn(desktopNotifier({ platform: "linux", env }));
+    expect(await call("hasPermission")).toBe(true);
+    expect(
+      await call("showFocusCompleted", {
+        minutes: 1,
+        goal: "Linux 通知测试",
+        sessionId: "windows-notification-test-1",
+      }),
+    ).toBe(true);
+    expect(readFileSync(notifySend.out, "utf8").split("\n")).toEqual([
+      "--app-name=澄岚影读",
+      "--",
+      "专注完成",
+      "已专注 1 分钟",
+      "目标：Linux 通知测试",
+      "",
+    ]);
+  });
+
+  it("answers false where the host has no notifier, or the notifier failed", async () => {
+    const none = channelOn(desktopNotifier({ platform: "linux", env: { PATH: "" } }));
+    expect(await none.call("hasPermission")).toBe(false);
+    expect(await none.call("showFocusCompleted", { minutes: 1, goal: "g", sessionId: "s" })).toBe(false);
+    const failing = { available: () => true, show: async () => false };
+    expect(
+      await channelOn(failing).call("showFocusCompleted", { minutes: 1, goal: "g", sessionId: "s" }),
+    ).toBe(false);
+  });
+});
+
 describe("the system notifier", () => {
+  function recordRuns() {
+    const runs: { file: string; args: string[]; options: { env?: NodeJS.ProcessEnv; shell?: boolean } }[] =
+      [];
+    const execFile = ((
+      file: string,
+      args: string[],
+      options: { env?: NodeJS.ProcessEnv },
+      done: (error: Error | null) => void,
+    ) => {
+      runs.push({ file, args, options });
+      done(null);
+    }) as never;
+    return { runs, execFile };
+  }
+
+  function binWith(name: string): string {
+    const bin = mkdtempSync(join(tmpdir(), "quorvela-bin-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    writeFileSync(join(bin, name), "#!/bin/sh\n");
+    chmodSync(join(bin, name), 0o755);
+    return bin;
+  }
+
+  it("shows one notification through osascript on macOS, the texts as arguments", async () => {
+    const bin = binWith("osascript");
+    const { runs, execFile } = recordRuns();
+    const notifier = desktopNotifier({ platform: "darwin", env: { PATH: bin }, execFile });
+    expect(notifier.available()).toBe(true);
+    expect(await notifier.show("专注完成", '-e "do shell script"\u0000')).toBe(true);
+    expect(runs[0]?.file).toBe(join(bin, "osascript"));
+    expect(runs[0]?.args.slice(-3)).toEqual(["quorvela", "专注完成", '-e "do shell script"']);
+    expect(runs[0]?.options.shell).toBe(false);
+  });
+
+  it("shows one toast through PowerShell on Windows, the texts in its environment", async () => {
+    const bin = binWith("powershell.exe");
+    const { runs, execFile } = recordRuns();
+    const notifier = desktopNotifier({ platform: "win32", env: { PATH: bin }, execFile });
+    expect(notifier.available()).toBe(true);
+    expect(await notifier.show("专注完成", "目标：'; Remove-Item *")).toBe(true);
+    const run = runs[0];
+    expect(run?.file).toBe(join(bin, "powershell.exe"));
+    expect(run?.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    const script = Buffer.from(run?.args[3] ?? "", "base64").toString("utf16le");
+    expect(script).not.toContain("Remove-Item");
+    expect(JSON.parse(run?.options.env?.QUORVELA_TOAST ?? "")).toEqual({
+      title: "专注完成",
+      body: "目标：'; Remove-Item *",
+    });
+    expect(run?.options.shell).toBe(false);
+  });
+
   it("runs notify-send without a shell, with the texts after the options", async () => {
     const bin = mkdtempSync(join(tmpdir(), "quorvela-bin-"));
     cleanups.push(() => rmSync(bin, { recursive: true, force: true }));

@@ -14,16 +14,32 @@
 //   hasDoNotDisturbAccess                                   -> false
 //   getReminderDiagnostics                                  -> {pendingCount, lastScheduledAtMs, ..., events}
 //   clearReminderDiagnostics                                -> null
+//   showFocusCompleted {minutes, goal, sessionId}           -> whether the notification was shown
 // Settings jumps and the celebration sound are not answered: there is nothing here to open or play.
+//
+// The notifier: notify-send on Linux, osascript's "display notification" on macOS, and a one-shot
+// PowerShell toast on Windows (the download notification's ways, one notification each time). Texts
+// travel as arguments or in the environment, never inside a script.
 
 import { execFile } from "node:child_process";
 import { FocusNotificationChannelMethods, HostChannelNames } from "../../src/protocol/channels";
 import { type ChannelValue, PlatformException } from "../../src/protocol/host-contract";
 import { type ChannelRegistry, hostChannels } from "../bridge/channels";
+import {
+  asciiJson,
+  encodedPowerShell,
+  findPowerShell,
+  MAC_ARGUMENTS_MARK,
+  MAC_NOTIFICATION_SCRIPT,
+  POWERSHELL_APP_ID,
+} from "./download-notification";
 import { findOnPath } from "./programs";
 
 const APP_NAME = "澄岚影读";
 const REMINDER_TITLE = "继续专注";
+const COMPLETED_TITLE = "专注完成";
+/** Longest focus a completion reports: a week of minutes. */
+const MAX_COMPLETED_MINUTES = 7 * 24 * 60;
 const MAX_ID_LENGTH = 128;
 const MAX_TEXT_CODE_POINTS = 500;
 const MAX_EVENTS = 50;
@@ -58,28 +74,97 @@ export function notificationText(text: string): string {
     .replace(/>/g, "&gt;");
 }
 
-/** notify-send (libnotify) on Linux, started without a shell; no notifier elsewhere. */
+/**
+ * One toast built through the XML DOM (texts as text nodes, so markup stays text) from the ASCII JSON in
+ * QUORVELA_TOAST ({title, body}), under PowerShell's own app id.
+ */
+export const WINDOWS_SINGLE_TOAST_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "$null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]",
+  "$null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime]",
+  "$note = ConvertFrom-Json -InputObject $env:QUORVELA_TOAST",
+  "$doc = [Windows.Data.Xml.Dom.XmlDocument]::new()",
+  "$doc.LoadXml('<toast><visual><binding template=''ToastGeneric''><text/><text/></binding></visual></toast>')",
+  "$texts = $doc.GetElementsByTagName('text')",
+  "$null = $texts.Item(0).AppendChild($doc.CreateTextNode([string]$note.title))",
+  "$null = $texts.Item(1).AppendChild($doc.CreateTextNode([string]$note.body))",
+  "$toast = [Windows.UI.Notifications.ToastNotification]::new($doc)",
+  "[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:QUORVELA_TOAST_APP_ID).Show($toast)",
+].join("\n");
+
+type Invocation = { command: string; args: string[]; env: NodeJS.ProcessEnv };
+
+/** How this machine shows one notification, or null where it has no notifier. */
+function notifierCommand(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): ((title: string, body: string) => Invocation) | null {
+  if (platform === "linux") {
+    const notifySend = findOnPath("notify-send", env);
+    if (!notifySend) return null;
+    // "--" ends the options, so a goal that starts with "-" is shown as written.
+    return (title, body) => ({
+      command: notifySend,
+      args: [`--app-name=${APP_NAME}`, "--", notificationText(title), notificationText(body)],
+      env,
+    });
+  }
+  if (platform === "darwin") {
+    const osascript = findOnPath("osascript", env);
+    if (!osascript) return null;
+    return (title, body) => ({
+      command: osascript,
+      args: [...MAC_NOTIFICATION_SCRIPT, MAC_ARGUMENTS_MARK, plainText(title), plainText(body)],
+      env,
+    });
+  }
+  if (platform === "win32") {
+    const powershell = findPowerShell(env);
+    if (!powershell) return null;
+    return (title, body) => ({
+      command: powershell,
+      args: [
+        "-NoProfile",
+        "-NonInteractive",
+        "-EncodedCommand",
+        encodedPowerShell(WINDOWS_SINGLE_TOAST_SCRIPT),
+      ],
+      env: {
+        ...env,
+        QUORVELA_TOAST: asciiJson({ title: plainText(title), body: plainText(body) }),
+        QUORVELA_TOAST_APP_ID: POWERSHELL_APP_ID,
+      },
+    });
+  }
+  return null;
+}
+
+/** A text without the control characters a program argument or a toast cannot carry; line breaks stay. */
+function plainText(text: string): string {
+  return text.replace(/[^\P{Cc}\n]/gu, "");
+}
+
+/** The system notifier of this machine, started without a shell each time. */
 export function desktopNotifier(options: NotifierOptions = {}): SystemNotifier {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const run = options.execFile ?? execFile;
-  let command: string | null | undefined;
+  let command: ReturnType<typeof notifierCommand> | undefined;
   const locate = () => {
-    if (command === undefined) command = platform === "linux" ? findOnPath("notify-send", env) : null;
+    if (command === undefined) command = notifierCommand(platform, env);
     return command;
   };
   return {
     available: () => locate() !== null,
     show(title, body) {
-      const path = locate();
-      if (!path) return Promise.resolve(false);
+      const invocation = locate()?.(title, body);
+      if (!invocation) return Promise.resolve(false);
       return new Promise((resolve) => {
         try {
-          // "--" ends the options, so a goal that starts with "-" is shown as written.
           run(
-            path,
-            [`--app-name=${APP_NAME}`, "--", notificationText(title), notificationText(body)],
-            { shell: false, timeout: 10_000, env },
+            invocation.command,
+            invocation.args,
+            { shell: false, timeout: 10_000, env: invocation.env, windowsHide: true },
             (error) => resolve(!error),
           );
         } catch {
@@ -185,6 +270,18 @@ export class DesktopFocusReminders {
 
   clearDiagnostics(): void {
     this.events = [];
+  }
+
+  /** Shows that a focus session ended; false where nothing could be shown. */
+  async showCompleted(minutes: number, goal: string): Promise<boolean> {
+    if (!this.notifier.available()) return false;
+    const body = `已专注 ${minutes} 分钟\n目标：${plainLine(cut(goal))}`;
+    try {
+      return await this.notifier.show(COMPLETED_TITLE, body);
+    } catch (error) {
+      this.log(`focus: completion could not be shown: ${(error as Error).message}`);
+      return false;
+    }
   }
 
   /** Stops every timer; the reminders are dropped. */
@@ -308,6 +405,20 @@ export function registerFocusNotifications(
   registry.register(channel, methods.clearReminderDiagnostics, () => {
     reminders.clearDiagnostics();
     return null;
+  });
+  registry.register(channel, methods.showFocusCompleted, (raw) => {
+    const args = argumentsOf(raw);
+    const minutes = args.minutes;
+    if (
+      typeof minutes !== "number" ||
+      !Number.isInteger(minutes) ||
+      minutes < 0 ||
+      minutes > MAX_COMPLETED_MINUTES
+    ) {
+      throw new PlatformException("invalid-argument", "minutes must be a whole number of minutes");
+    }
+    sessionIdOf(args);
+    return reminders.showCompleted(minutes, textOf(args, "goal"));
   });
   return reminders;
 }

@@ -111,6 +111,8 @@ export const FocusNotificationChannelMethods = {
   getReminderDiagnostics: "getReminderDiagnostics",
   clearReminderDiagnostics: "clearReminderDiagnostics",
   playCelebrationSound: "playCelebrationSound",
+  /** {minutes, goal, sessionId} -> bool: the focus-completed notification was shown (desktop only) */
+  showFocusCompleted: "showFocusCompleted",
 } as const;
 
 export const DownloadChannelMethods = {

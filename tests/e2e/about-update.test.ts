@@ -46,9 +46,17 @@ function fakeTools(): string {
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(dir, "opened.txt")}"\n`);
   const clipboard = join(dir, "xclip");
   writeFileSync(clipboard, `#!/bin/sh\ncat > "${join(dir, "clipboard.txt")}"\n`);
+  const notifier = join(dir, "notify-send");
+  writeFileSync(notifier, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(dir, "notified.txt")}"\n`);
   chmodSync(opener, 0o755);
   chmodSync(clipboard, 0o755);
+  chmodSync(notifier, 0o755);
   return dir;
+}
+
+function notified(): string[] {
+  const file = join(bin, "notified.txt");
+  return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n") : [];
 }
 
 function opened(): string[] {
@@ -216,6 +224,9 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
     expect(shown).toContain("网络错误");
     expect(shown).not.toContain("8f2c1e9a7b6d5c4e");
     expect(shown).not.toContain("api.example.test");
+    // The reminders of this Linux host go to its desktop notifications, not to a Windows toast.
+    expect(shown).toContain("提醒方式：Linux 桌面通知");
+    expect(shown).not.toContain("Windows");
     await screenshots("diagnostics");
 
     await byKey("copy-problem-diagnostics").click();
@@ -241,7 +252,18 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
     expect(await byKey("windows-toast-capability").isVisible()).toBe(true);
     await expect.poll(() => byKey("windows-toast-capability-status").textContent()).not.toBe("正在检测");
     expect(await byKey("android-permissions-page").count()).toBe(0);
+    expect(await byKey("windows-toast-capability-status").textContent()).toBe("可用");
     await screenshots("capabilities");
+
+    await byKey("send-windows-test-notification").click();
+    await app.page.getByText("测试通知已提交给 Linux").waitFor({ timeout: 10_000 });
+    expect(notified()).toEqual([
+      "--app-name=澄岚影读",
+      "--",
+      "专注完成",
+      "已专注 1 分钟",
+      "目标：Linux 通知测试",
+    ]);
     await back();
   });
 });

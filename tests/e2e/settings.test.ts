@@ -107,6 +107,14 @@ describe("settings screen on the desktop host", () => {
           await key(app, category).click();
           await key(app, "settings-detail-page").waitFor();
           await app.screenshot(`settings-${level}-${name}-${colorScheme}`);
+          if (level === "playback") {
+            // The do-not-disturb row speaks of this Linux desktop, not of Windows.
+            expect(await key(app, "enable-focus-do-not-disturb").textContent()).toContain(
+              "关闭后不再提醒；澄岚影读不会修改 Linux 的全局通知设置。",
+            );
+            await key(app, "enable-focus-do-not-disturb").scrollIntoViewIfNeeded();
+            await app.screenshot(`settings-playback-focus-${name}-${colorScheme}`);
+          }
           await key(app, "settings-level-back-button").click();
           await key(app, "settings-overview-list").waitFor();
         }

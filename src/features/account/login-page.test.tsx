@@ -7,7 +7,7 @@ import type { BilibiliAccount, BilibiliNavResponse } from "../../site/session/bi
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { renderPages } from "../../ui/testing/render-pages";
-import { LoginPage, LoginTexts, pushLoginPage } from "./login-page";
+import { LoginPage, LoginTexts, pushLoginPage, qrLoginNote } from "./login-page";
 import { COOKIE_LOGIN_FAILED } from "./login-page-state";
 
 afterEach(cleanup);
@@ -189,9 +189,23 @@ describe("wording by platform", { timeout: 30_000 }, () => {
       );
       fireEvent.click(screen.getByRole("button", { name: /Cookie/ }));
       expect(await screen.findByText(LoginTexts.cookieIntroQr)).toBeTruthy();
-      expect(screen.getByText(LoginTexts.noteQr)).toBeTruthy();
+      expect(screen.getByText(qrLoginNote(platform))).toBeTruthy();
     },
   );
+
+  it.each([
+    [
+      AppPlatform.windows,
+      "说明：Windows 密码登录仍在开发；扫码登录可用，成功会话通过 Windows 加密存储保护。",
+    ],
+    [AppPlatform.macos, "说明：macOS 密码登录仍在开发；扫码登录可用，成功会话通过 macOS 钥匙串保护。"],
+    [
+      AppPlatform.linux,
+      "说明：Linux 密码登录仍在开发；扫码登录可用，成功会话通过系统密钥环（Secret Service）保护。",
+    ],
+  ])("names the session store of %s in the QR-login note", (platform, note) => {
+    expect(qrLoginNote(platform)).toBe(note);
+  });
 
   it("shows only the unavailable screen where login is not offered", async () => {
     show({ service: auth(never).service, platform: AppPlatform.unknown });

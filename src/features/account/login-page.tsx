@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { appPlatformLabel, PlatformCapabilities } from "../../host/platform-capabilities";
+import { type AppPlatform, appPlatformLabel, PlatformCapabilities } from "../../host/platform-capabilities";
 import type { BilibiliAccount } from "../../site/session/bilibili-session";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
@@ -56,6 +56,19 @@ export const LoginTexts = {
     "说明：当前原生手机号/密码接口尚未直接接入；这样可以避免 App 接触密码，并确保验证码由官方页面完成。",
   unavailableText: "安全登录和 Cookie 存储接入完成后，这里才会开放登录入口。",
 } as const;
+
+/** The QR-login note names the store the running system keeps the session in. */
+const QR_LOGIN_NOTES: Partial<Record<AppPlatform["name"], string>> = {
+  windows: LoginTexts.noteQr,
+  macos: "说明：macOS 密码登录仍在开发；扫码登录可用，成功会话通过 macOS 钥匙串保护。",
+  linux: "说明：Linux 密码登录仍在开发；扫码登录可用，成功会话通过系统密钥环（Secret Service）保护。",
+};
+
+export function qrLoginNote(platform: AppPlatform): string {
+  return (
+    QR_LOGIN_NOTES[platform.name] ?? "说明：密码登录仍在开发；扫码登录可用，成功会话通过系统加密存储保护。"
+  );
+}
 
 export interface LoginPageServices extends QrLoginServices {
   auth: LoginAuthService & QrLoginServices["auth"] & OfficialWebLoginServices["auth"];
@@ -345,7 +358,7 @@ function LoginForm({ state }: { state: LoginPageState }) {
         </Button>
       ) : null}
       <Typography variant="bodySmall" sx={{ fontSize: 12, color: "text.secondary" }}>
-        {state.usesQrLogin ? LoginTexts.noteQr : LoginTexts.noteWeb}
+        {state.usesQrLogin ? qrLoginNote(state.platform) : LoginTexts.noteWeb}
       </Typography>
     </Box>
   );

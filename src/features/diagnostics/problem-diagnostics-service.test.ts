@@ -59,6 +59,21 @@ describe("scrubbing", () => {
       "access_token=zzz access-token:yyy accesstoken=x",
       "access_token=[已隐藏] access-token=[已隐藏] accesstoken=[已隐藏]",
     ],
+    [
+      '登录失败 {"SESSDATA":"abc123","bili_jct": "tok"}',
+      '登录失败 {"SESSDATA=[已隐藏]","bili_jct=[已隐藏]"}',
+    ],
+    [
+      '[{"domain":".bilibili.com","name":"DedeUserID","value":"42"},{"value":"s3cr","name":"sid"}]',
+      '[{"domain":".bilibili.com","name":"DedeUserID","value":"[已隐藏]"},{"value":"[已隐藏]","name":"sid"}]',
+    ],
+    ['{"cookie": "buvid3=x1; sid=y2"}', '{"cookie=[已隐藏]"}'],
+    ["刷新失败 refresh_token=r3fr3sh&x=1", "刷新失败 refresh_token=[已隐藏]&x=1"],
+    ["请求 api.example.com/x/v2/view?access_key=k3y&mid=1 失败", "请求 [已隐藏地址] 失败"],
+    ["access_key: k3y 已过期", "access_key=[已隐藏] 已过期"],
+    ["弹幕 wss://broadcast.example.com/sub?key=k 断开", "弹幕 [已隐藏地址] 断开"],
+    ["WS://a.b/c", "[已隐藏地址]"],
+    ["版本 1.2.3 与 文件 clip.mp4 不变", "版本 1.2.3 与 文件 clip.mp4 不变"],
     ["  多个   空白\n\t换行  ", "多个 空白 换行"],
     ["   ", "兜底"],
     ["", "兜底"],
@@ -232,10 +247,10 @@ describe("ProblemDiagnosticsService", () => {
     let cleared = 0;
     const { service, backend } = await makeService({ clearReminderDiagnostics: async () => void cleared++ });
     backend.failWrites = true;
-    await service.clearRecentErrors();
+    expect(await service.clearRecentErrors()).toBe(false);
     expect(cleared).toBe(0);
     backend.failWrites = false;
-    await service.clearRecentErrors();
+    expect(await service.clearRecentErrors()).toBe(true);
     expect(cleared).toBe(1);
   });
 });
@@ -391,12 +406,25 @@ describe("buildCopyText", () => {
     ]);
   });
 
+  it.each([
+    ["Windows", "提醒方式：Windows Toast\nToast 状态：不可用\n"],
+    ["Linux", "提醒方式：Linux 桌面通知\n通知状态：不可用\n"],
+    ["macOS", "提醒方式：macOS 通知中心\n通知状态：不可用\n"],
+  ])("names the reminder delivery of %s", async (system, lines) => {
+    const { service } = await makeService({
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo(system, "1", null, "PC"),
+    });
+    const text = await service.buildCopyText();
+    expect(text).toContain(lines);
+    if (system !== "Windows") expect(text).not.toContain("Windows");
+  });
+
   it("uses the desktop reminder lines on a desktop system and reports empty lists", async () => {
     const { service } = await makeService({
       loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "PC"),
     });
     const text = await service.buildCopyText();
-    expect(text).toContain("提醒方式：Windows Toast\nToast 状态：不可用\n");
+    expect(text).toContain("提醒方式：Linux 桌面通知\n通知状态：不可用\n");
     expect(text).toContain("最近提醒事件：（暂无记录）");
     expect(text).toContain("最近错误：\n（暂无记录）");
     expect(text).not.toContain("WebView 信息：");
@@ -439,5 +467,33 @@ describe("stored entries written elsewhere", () => {
     for (const secret of ["abcdef123456", "0123456789abcdef", "api.example.test"]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it("hide JSON cookies, refresh tokens, access keys in bare addresses and wss addresses", async () => {
+    const secrets = ["c00kieval", "r3fr3sh", "acc3ssk3y", "live.example.test", "api.example.test"];
+    const stored = [
+      {
+        occurredAt: "2026-01-02T03:04:05.000Z",
+        category: "network",
+        operation: "login",
+        errorCode: 0,
+        hasErrorCode: false,
+        description: '登录失败 [{"name":"SESSDATA","value":"c00kieval"}] refresh_token=r3fr3sh',
+        additionalInfo: {
+          request: "api.example.test/x/v2/view?access_key=acc3ssk3y",
+          socket: "wss://live.example.test/sub",
+        },
+      },
+    ];
+    const { store } = await createMemoryPreferences({ [PROBLEM_DIAGNOSTICS_KEY]: JSON.stringify(stored) });
+    const { service } = await makeService({ preferences: async () => store });
+    const report = await service.loadSnapshot();
+    const shown = JSON.stringify(report.recentErrors.map((entry) => entry.toJson()));
+    const copied = await service.buildCopyText();
+    for (const secret of secrets) {
+      expect(shown).not.toContain(secret);
+      expect(copied).not.toContain(secret);
+    }
+    expect(copied).toContain("- socket: [已隐藏地址]");
   });
 });

@@ -49,11 +49,34 @@ export function sanitizeCategory(text: string): string {
   return ["riskControl", "network", "playback", "app"].includes(trimmed) ? trimmed : "other";
 }
 
+const HIDDEN_ADDRESS = "[已隐藏地址]";
+const CREDENTIAL_NAMES =
+  "cookie|sessdata|bili_jct|dedeuserid(?:__ckmd5)?|access[_-]?token|access[_-]?key|refresh[_-]?token";
+/** Any address with a scheme (https, wss, ...). */
+const SCHEMED_ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+/** A host name followed by a path or query, as an address written without its scheme. */
+const BARE_ADDRESS = /(?<![\w@.-])(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}(?::\d{1,5})?[/?]\S*/gi;
+/** A credential whose whole value is quoted, as a JSON member "name": "value" (a cookie header included). */
+const QUOTED_CREDENTIAL = new RegExp(String.raw`(${CREDENTIAL_NAMES})["']?\s*[:=]\s*"(?:[^"\\]|\\.)*"`, "gi");
+/** A credential as name=value or name: value. */
+const CREDENTIAL = new RegExp(String.raw`(${CREDENTIAL_NAMES})["']?\s*[:=]\s*["']?[^\s;,&"'}]+`, "gi");
+/** The value of a cookie written as a JSON object {"name": ..., "value": ...}, in either order. */
+const COOKIE_VALUE_AFTER_NAME = /("name"\s*:\s*"[^"]*"[^{}]*?"value"\s*:\s*")(?:[^"\\]|\\.)*"/gi;
+const COOKIE_VALUE_BEFORE_NAME = /("value"\s*:\s*")(?:[^"\\]|\\.)*("[^{}]*?"name"\s*:)/gi;
+
+/** Longest text scrubbed; the rest of a longer one is dropped, so a hostile text costs little. */
+const MAX_SCRUBBED_INPUT = 8192;
+
 /** Removes addresses and credential values, folds white space, limits to 220 characters. */
 export function sanitizeText(text: string, fallback: string): string {
   const scrubbed = text
-    .replace(/https?:\/\/\S+/gi, "[已隐藏地址]")
-    .replace(/(cookie|sessdata|bili_jct|access[_-]?token)\s*[:=]\s*[^\s;,]+/gi, "$1=[已隐藏]")
+    .slice(0, MAX_SCRUBBED_INPUT)
+    .replace(COOKIE_VALUE_AFTER_NAME, '$1[已隐藏]"')
+    .replace(COOKIE_VALUE_BEFORE_NAME, "$1[已隐藏]$2")
+    .replace(SCHEMED_ADDRESS, HIDDEN_ADDRESS)
+    .replace(BARE_ADDRESS, HIDDEN_ADDRESS)
+    .replace(QUOTED_CREDENTIAL, '$1=[已隐藏]"')
+    .replace(CREDENTIAL, "$1=[已隐藏]")
     .replace(/\s+/g, " ")
     .trim();
   if (!scrubbed) return fallback;
@@ -240,15 +263,21 @@ export class ProblemDiagnosticsService {
     }
   }
 
-  async clearRecentErrors(): Promise<void> {
-    await diagnosticsWrites.run(async () => {
+  /** Removes the stored entries, then the host's reminder events; false when the store kept the entries. */
+  async clearRecentErrors(): Promise<boolean> {
+    return diagnosticsWrites.run(async () => {
       try {
         const store = await this.preferences();
-        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
+        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return false;
+      } catch {
+        return false;
+      }
+      try {
         await this.options.clearReminderDiagnostics();
       } catch {
-        // Nothing to report.
+        // The host keeps its reminder events; the recorded errors are gone.
       }
+      return true;
     });
   }
 
@@ -291,10 +320,11 @@ export class ProblemDiagnosticsService {
       "提醒诊断：",
       `待触发提醒：${reminders.pendingCount}`,
     ];
-    if (device.isDesktop) {
+    const delivery = device.desktopReminderDelivery;
+    if (delivery) {
       lines.push(
-        "提醒方式：Windows Toast",
-        `Toast 状态：${reminders.notificationsEnabled ? "可用" : "不可用"}`,
+        `提醒方式：${delivery.method}`,
+        `${delivery.statusLabel}：${reminders.notificationsEnabled ? "可用" : "不可用"}`,
       );
     } else {
       lines.push(

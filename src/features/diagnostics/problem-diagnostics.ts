@@ -113,6 +113,12 @@ export class ProblemDiagnosticEntry {
   }
 }
 
+const DESKTOP_REMINDER_DELIVERY: Record<string, { method: string; statusLabel: string }> = {
+  windows: { method: "Windows Toast", statusLabel: "Toast 状态" },
+  linux: { method: "Linux 桌面通知", statusLabel: "通知状态" },
+  macos: { method: "macOS 通知中心", statusLabel: "通知状态" },
+};
+
 export class DiagnosticDeviceInfo {
   constructor(
     readonly systemName: string,
@@ -130,6 +136,11 @@ export class DiagnosticDeviceInfo {
     return ["windows", "linux", "macos"].includes(this.systemName.toLowerCase());
   }
 
+  /** How this desktop shows reminders, and the label of its status line; null on a phone. */
+  get desktopReminderDelivery(): { method: string; statusLabel: string } | null {
+    return DESKTOP_REMINDER_DELIVERY[this.systemName.toLowerCase()] ?? null;
+  }
+
   get systemLabel(): string {
     if (this.systemName.toLowerCase() === "android") {
       const api = this.apiLevel === null ? "API 未知" : `API ${this.apiLevel}`;
@@ -140,6 +151,11 @@ export class DiagnosticDeviceInfo {
 }
 
 const REMINDER_RESULT_LABELS: Record<string, string> = {
+  // The desktop host's results.
+  ok: "成功",
+  shown: "通知已显示",
+  logged: "没有可用的系统通知，已记入日志",
+  failed: "通知显示失败",
   scheduled: "已进入系统提醒队列",
   notification_posted: "通知已提交给系统",
   notification_permission_denied: "通知运行时权限被拒绝",

@@ -120,6 +120,19 @@ describe("FocusNotificationService", () => {
     expect(host.calls).toEqual([]);
   });
 
+  it("asks the desktop host to show a completed session and answers whether it was shown", async () => {
+    const host = new FakeChannelTransport().reply(CHANNEL, "showFocusCompleted", true);
+    const service = serviceOn(host, { kind: FocusNotificationBackendKind.windows });
+    expect(await service.showFocusCompleted(25, "读书", "s1")).toBe(true);
+    expect(host.calls).toEqual([
+      {
+        channel: CHANNEL,
+        method: "showFocusCompleted",
+        args: { minutes: 25, goal: "读书", sessionId: "s1" },
+      },
+    ]);
+  });
+
   it.each([
     [FocusNotificationBackendKind.androidChannel, true, false],
     [FocusNotificationBackendKind.windows, true, true],

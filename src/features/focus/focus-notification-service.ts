@@ -231,6 +231,12 @@ export class FocusNotificationService {
     return this.command(FocusNotificationChannelMethods.playCelebrationSound);
   }
 
-  /** Nothing is sent: the host shows no completion notice of its own. */
-  async showFocusCompleted(_minutes: number, _goal: string, _sessionId: string): Promise<void> {}
+  /**
+   * Shows the focus-completed notification on the desktop, answering whether it was shown; on Android
+   * nothing is sent (false).
+   */
+  async showFocusCompleted(minutes: number, goal: string, sessionId: string): Promise<boolean> {
+    if (this.backendKind() !== FocusNotificationBackendKind.windows) return false;
+    return this.bool(FocusNotificationChannelMethods.showFocusCompleted, { minutes, goal, sessionId });
+  }
 }

@@ -458,7 +458,10 @@ export class FocusTimerController extends ChangeNotifier {
   private showCompleted(session: FocusSession, focusedMs: number): Promise<void> {
     return this.notifications
       .showFocusCompleted(Math.trunc(focusedMs / 60_000), session.goal, session.id)
-      .catch(() => {});
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   private syncTicker(): void {

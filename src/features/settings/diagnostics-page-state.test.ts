@@ -1,9 +1,13 @@
+import { createMemoryPreferences } from "../../host/testing/memory-preferences";
+import { WebViewEnvironment } from "../../host/web-view-environment";
 import {
   DiagnosticDeviceInfo,
   ProblemDiagnosticsSnapshot,
+  ReminderDiagnosticEvent,
   ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
-import { diagnosticCategoryLabel, reminderEventTypeLabel } from "./diagnostics-page";
+import { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
+import { diagnosticCategoryLabel, reminderEventLine, reminderEventTypeLabel } from "./diagnostics-page";
 import { DiagnosticsPageState, type DiagnosticsPageStateOptions } from "./diagnostics-page-state";
 
 function deferred<T>() {
@@ -37,6 +41,7 @@ function rig(service: Partial<DiagnosticsPageStateOptions["service"]> = {}) {
       buildCopyText: async () => "Quorvela 问题诊断",
       clearRecentErrors: async () => {
         calls.push("clear");
+        return true;
       },
       ...service,
     },
@@ -91,7 +96,7 @@ describe("DiagnosticsPageState", () => {
   });
 
   it("clears, reloads and reports; a copy pressed meanwhile does nothing", async () => {
-    const clearing = deferred<void>();
+    const clearing = deferred<boolean>();
     const { state, copied, messages, calls } = rig({
       clearRecentErrors: () => {
         calls.push("clear");
@@ -101,11 +106,38 @@ describe("DiagnosticsPageState", () => {
     const cleared = state.clearDiagnostics();
     await state.copyDiagnostics();
     await state.clearDiagnostics();
-    clearing.resolve();
+    clearing.resolve(true);
     await cleared;
     expect(copied).toEqual([]);
     expect(calls).toEqual(["clear", "load:true"]);
     expect(messages).toEqual(["诊断记录已清空。"]);
+  });
+
+  it("reports a clear the store refuses and keeps showing the entries", async () => {
+    const { store, backend } = await createMemoryPreferences();
+    const service = new ProblemDiagnosticsService({
+      preferences: async () => store,
+      now: () => new Date("2026-03-04T05:06:07Z"),
+      loadAppVersion: async () => "2.0.0",
+      loadDeviceInfo: async () => new DiagnosticDeviceInfo("Linux", "6.1", null, "未知设备"),
+      loadReminderDiagnostics: async () => ({}),
+      clearReminderDiagnostics: async () => {},
+      loadWebView: async () => WebViewEnvironment.empty(""),
+    });
+    await service.recordNetworkFailure("连接超时", "search_video");
+    const messages: string[] = [];
+    const state = new DiagnosticsPageState({
+      service,
+      copyText: async () => {},
+      showMessage: (text) => messages.push(text),
+    });
+    await state.loadSnapshot();
+    backend.failWrites = true;
+    await state.clearDiagnostics();
+    expect(messages).toEqual(["清空失败，请稍后重试。"]);
+    expect(state.report?.recentErrors).toHaveLength(1);
+    expect(await service.loadRecentErrors()).toHaveLength(1);
+    expect(state.clearing).toBe(false);
   });
 
   it("reports a failed clear", async () => {
@@ -136,5 +168,19 @@ describe("diagnostics labels", () => {
     ["vendor_event", "vendor_event"],
   ])("event type %s reads %s", (type, label) => {
     expect(reminderEventTypeLabel(type)).toBe(label);
+  });
+
+  it.each([
+    ["scheduled", "ok", "hostTimer", "安排提醒：成功（hostTimer）"],
+    ["cancelled", "ok", "", "取消提醒：成功"],
+    ["triggered", "shown", "", "触发提醒：通知已显示"],
+    ["triggered", "logged", "", "触发提醒：没有可用的系统通知，已记入日志"],
+    ["triggered", "failed", "", "触发提醒：通知显示失败"],
+    ["schedule", "scheduled", "exact", "安排提醒：已进入系统提醒队列（exact）"],
+    ["restore", "restored_3", "", "恢复提醒：已恢复 3 条提醒"],
+    ["vendor", "odd", "", "vendor：odd"],
+  ])("the event %s / %s reads in words", (type, result, mode, line) => {
+    const event = new ReminderDiagnosticEvent(new Date("2026-03-04T01:02:03Z"), type, result, mode);
+    expect(reminderEventLine(event)).toBe(`2026-03-04 09:02:03  ${line}`);
   });
 });

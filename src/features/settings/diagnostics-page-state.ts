@@ -89,7 +89,8 @@ export class DiagnosticsPageState extends ChangeNotifier {
       this.clearing = true;
     });
     try {
-      await this.options.service.clearRecentErrors();
+      // A refused removal keeps the entries, and the report shown still holds them.
+      if (!(await this.options.service.clearRecentErrors())) throw new Error("entries kept");
       await this.loadSnapshot();
       this.message(DiagnosticsMessages.cleared);
     } catch {

@@ -25,6 +25,7 @@ import {
   formatDiagnosticDateTime,
   type ProblemDiagnosticEntry,
   type ProblemDiagnosticsSnapshot,
+  type ReminderDiagnosticEvent,
   type ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
 import { DiagnosticsPageState } from "./diagnostics-page-state";
@@ -57,10 +58,20 @@ const EVENT_TYPE_LABELS: Record<string, string> = {
   trigger: "触发提醒",
   restore: "恢复提醒",
   cancel: "取消提醒",
+  // The desktop host's events.
+  scheduled: "安排提醒",
+  triggered: "触发提醒",
+  cancelled: "取消提醒",
 };
 
 export function reminderEventTypeLabel(type: string): string {
   return EVENT_TYPE_LABELS[type] ?? type;
+}
+
+/** One line of the reminder card: time, type and result in words, and the mode when there is one. */
+export function reminderEventLine(event: ReminderDiagnosticEvent): string {
+  const mode = event.mode ? `（${event.mode}）` : "";
+  return `${formatDiagnosticDateTime(event.time)}  ${reminderEventTypeLabel(event.type)}：${event.resultLabel}${mode}`;
 }
 
 const SHOWN_REMINDER_EVENTS = 6;
@@ -167,7 +178,7 @@ function ReportBlocks({ report }: { report: ProblemDiagnosticsSnapshot }) {
       {device.systemName.toLowerCase() === "android" ? (
         <WebViewCard environment={report.webViewEnvironment} />
       ) : null}
-      <ReminderCard reminders={report.reminderDiagnostics} desktop={device.isDesktop} />
+      <ReminderCard reminders={report.reminderDiagnostics} delivery={device.desktopReminderDelivery} />
       <RecentErrors entries={report.recentErrors} />
     </Box>
   );
@@ -236,16 +247,22 @@ function WebViewCard({ environment }: { environment: WebViewEnvironment | null }
   );
 }
 
-function ReminderCard({ reminders, desktop }: { reminders: ReminderDiagnosticsSnapshot; desktop: boolean }) {
+function ReminderCard({
+  reminders,
+  delivery,
+}: {
+  reminders: ReminderDiagnosticsSnapshot;
+  delivery: { method: string; statusLabel: string } | null;
+}) {
   const when = (time: Date | null) => (time ? formatDiagnosticDateTime(time) : "从未");
   const events = reminders.events.slice(0, SHOWN_REMINDER_EVENTS);
   return (
     <InfoCard dataKey="reminder-diagnostics-card" icon={<AlarmIcon />} title="提醒诊断">
       <InfoRow label="待触发" value={`${reminders.pendingCount} 条`} />
-      {desktop ? (
+      {delivery ? (
         <>
-          <InfoRow label="提醒方式" value="Windows Toast" />
-          <InfoRow label="Toast 状态" value={reminders.notificationsEnabled ? "可用" : "不可用"} />
+          <InfoRow label="提醒方式" value={delivery.method} />
+          <InfoRow label={delivery.statusLabel} value={reminders.notificationsEnabled ? "可用" : "不可用"} />
         </>
       ) : (
         <>
@@ -267,9 +284,7 @@ function ReminderCard({ reminders, desktop }: { reminders: ReminderDiagnosticsSn
       ) : (
         keyed(events, (e) => `${e.time.getTime()} ${e.type} ${e.result} ${e.mode}`).map(([key, event]) => (
           <Typography variant="bodySmall" key={key} data-key="reminder-event">
-            {`${formatDiagnosticDateTime(event.time)}  ${reminderEventTypeLabel(event.type)}：${event.resultLabel}${
-              event.mode ? `（${event.mode}）` : ""
-            }`}
+            {reminderEventLine(event)}
           </Typography>
         ))
       )}

@@ -21,7 +21,7 @@ function service(map: Record<string, unknown>) {
       getPermissionOverview: async () => AndroidPermissionOverview.fromPlatformMap(map),
       requestPermission: async () => false,
       hasPermission: async () => true,
-      showFocusCompleted: async () => {},
+      showFocusCompleted: async () => true,
       openSettings: record("notifications"),
       openExactAlarmSettings: record("exactAlarm"),
       openDoNotDisturbSettings: record("doNotDisturb"),

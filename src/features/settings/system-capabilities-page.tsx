@@ -316,6 +316,7 @@ function DesktopSystemCapabilitiesPage({
         now: () => Date.now(),
         // The desktop host runs as a plain program, never from an installed package.
         hasPackageIdentity: async () => false,
+        systemLabel: appPlatformLabel(platform),
       }),
     (made) => void made.refresh(),
   );
@@ -345,7 +346,11 @@ function DesktopSystemCapabilitiesPage({
               icon={<NotificationsActiveIcon />}
               title={`${label} 通知`}
               status={checking ? "正在检测" : available ? "可用" : "暂不可用"}
-              description="专注完成时显示 Toast，也可以发送一条测试通知。"
+              description={
+                windows
+                  ? "专注完成时显示 Toast，也可以发送一条测试通知。"
+                  : "专注完成时显示系统通知，也可以发送一条测试通知。"
+              }
               actions={
                 <>
                   <Button
@@ -373,7 +378,11 @@ function DesktopSystemCapabilitiesPage({
               icon={<ScheduleIcon />}
               title="未来继续提醒"
               status={available ? "可用" : "暂不可用"}
-              description="由 Windows 安排一次性 Toast；应用关闭后仍由系统等待触发。"
+              description={
+                windows
+                  ? "由 Windows 安排一次性 Toast；应用关闭后仍由系统等待触发。"
+                  : "澄岚影读运行时按约定时间显示系统通知；应用关闭后不再提醒。"
+              }
             />
             {windows ? (
               <>

@@ -106,35 +106,65 @@ describe("AndroidPermissionsState", () => {
 });
 
 describe("DesktopCapabilitiesState", () => {
-  it("sends a test notification only while notifications are available, once at a time", async () => {
+  function desktopState(options: { available: boolean; shown?: boolean | Error; system?: string }) {
     const sent: string[] = [];
     const messages: string[] = [];
-    const make = (available: boolean) =>
-      new DesktopCapabilitiesState(
-        {
-          hasPermission: async () => available,
-          openSettings: async () => {},
-          openDoNotDisturbSettings: async () => {},
-          showFocusCompleted: async (minutes, goal, id) => {
-            sent.push(`${minutes} ${goal} ${id}`);
-          },
+    const state = new DesktopCapabilitiesState(
+      {
+        hasPermission: async () => options.available,
+        openSettings: async () => {},
+        openDoNotDisturbSettings: async () => {},
+        showFocusCompleted: async (minutes, goal, id) => {
+          sent.push(`${minutes} ${goal} ${id}`);
+          if (options.shown instanceof Error) throw options.shown;
+          return options.shown ?? true;
         },
-        {
-          showMessage: (text) => messages.push(text),
-          now: () => 1700000000000,
-          hasPackageIdentity: async () => false,
-        },
-      );
-    const off = make(false);
-    await off.refresh();
-    await off.sendTestNotification();
-    expect(sent).toEqual([]);
+      },
+      {
+        showMessage: (text) => messages.push(text),
+        now: () => 1700000000000,
+        hasPackageIdentity: async () => false,
+        systemLabel: options.system ?? "Windows",
+      },
+    );
+    return { state, sent, messages };
+  }
 
-    const on = make(true);
-    await on.refresh();
-    await Promise.all([on.sendTestNotification(), on.sendTestNotification()]);
-    expect(sent).toEqual(["1 Windows 通知测试 windows-notification-test-1700000000000"]);
-    expect(messages).toEqual(["测试通知已提交给 Windows"]);
+  it("sends a test notification only while notifications are available, once at a time", async () => {
+    const off = desktopState({ available: false });
+    await off.state.refresh();
+    await off.state.sendTestNotification();
+    expect(off.sent).toEqual([]);
+
+    const on = desktopState({ available: true });
+    await on.state.refresh();
+    await Promise.all([on.state.sendTestNotification(), on.state.sendTestNotification()]);
+    expect(on.sent).toEqual(["1 Windows 通知测试 windows-notification-test-1700000000000"]);
+    expect(on.messages).toEqual(["测试通知已提交给 Windows"]);
+  });
+
+  it.each([
+    ["Linux", true, "1 Linux 通知测试 windows-notification-test-1700000000000", "测试通知已提交给 Linux"],
+    ["macOS", true, "1 macOS 通知测试 windows-notification-test-1700000000000", "测试通知已提交给 macOS"],
+    [
+      "Linux",
+      false,
+      "1 Linux 通知测试 windows-notification-test-1700000000000",
+      "测试通知未能显示，请检查 Linux 的通知设置。",
+    ],
+    [
+      "Windows",
+      new Error("bad reply"),
+      "1 Windows 通知测试 windows-notification-test-1700000000000",
+      "测试通知未能显示，请检查 Windows 的通知设置。",
+    ],
+  ] as const)("on %s, shown %s: sends %j and says %j", async (system, shown, sentLine, message) => {
+    const { state, sent, messages } = desktopState({ available: true, shown, system });
+    await state.refresh();
+    await state.sendTestNotification();
+    expect(sent).toEqual([sentLine]);
+    expect(messages).toEqual([message]);
+    expect(state.sending).toBe(false);
   });
 
   it("reads a failing availability check as not available", async () => {
@@ -143,9 +173,9 @@ describe("DesktopCapabilitiesState", () => {
         hasPermission: async () => Promise.reject(new Error("host gone")),
         openSettings: async () => {},
         openDoNotDisturbSettings: async () => {},
-        showFocusCompleted: async () => {},
+        showFocusCompleted: async () => true,
       },
-      { showMessage: () => {}, now: () => 0, hasPackageIdentity: async () => false },
+      { showMessage: () => {}, now: () => 0, hasPackageIdentity: async () => false, systemLabel: "Linux" },
     );
     await state.refresh();
     expect(state.checking).toBe(false);

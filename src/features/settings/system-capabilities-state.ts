@@ -115,6 +115,10 @@ export type DesktopCapabilityService = Pick<
   "hasPermission" | "openSettings" | "openDoNotDisturbSettings" | "showFocusCompleted"
 >;
 
+export function testNotificationFailed(system: string): string {
+  return `测试通知未能显示，请检查 ${system} 的通知设置。`;
+}
+
 export class DesktopCapabilitiesState extends ChangeNotifier {
   checking = true;
   notificationsAvailable = false;
@@ -127,6 +131,8 @@ export class DesktopCapabilitiesState extends ChangeNotifier {
       showMessage: (text: string) => void;
       now: () => number;
       hasPackageIdentity: () => Promise<boolean>;
+      /** The running system as the page names it: "Windows", "Linux", "macOS". */
+      systemLabel: string;
     },
   ) {
     super();
@@ -152,17 +158,15 @@ export class DesktopCapabilitiesState extends ChangeNotifier {
     this.notifyChange(() => {
       this.sending = true;
     });
-    try {
-      await this.service.showFocusCompleted(
-        1,
-        "Windows 通知测试",
-        `windows-notification-test-${this.options.now()}`,
-      );
-      if (!this.disposed) this.options.showMessage("测试通知已提交给 Windows");
-    } finally {
-      this.notifyChange(() => {
-        this.sending = false;
-      });
+    const system = this.options.systemLabel;
+    const shown = await this.service
+      .showFocusCompleted(1, `${system} 通知测试`, `windows-notification-test-${this.options.now()}`)
+      .catch(() => false);
+    this.notifyChange(() => {
+      this.sending = false;
+    });
+    if (!this.disposed) {
+      this.options.showMessage(shown ? `测试通知已提交给 ${system}` : testNotificationFailed(system));
     }
   }
 }

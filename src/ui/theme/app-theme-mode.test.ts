@@ -151,7 +151,8 @@ describe("AppThemeModeController", () => {
     expect(await controller.setSeedColor(0xffce2d35)).toBe(false);
     expect([controller.seedColor, controller.savingColor]).toEqual([DEFAULT_SEED_COLOR, false]);
     expect(backend.writeLog).toEqual([]);
-    expect(seen).toEqual([]);
+    // Told busy while the scheme loads and free again after; the seed shown never moved.
+    expect(seen).toEqual([DEFAULT_SEED_COLOR, DEFAULT_SEED_COLOR]);
 
     loader.failing = false;
     expect(await controller.setSeedColor(0xffce2d35)).toBe(true);

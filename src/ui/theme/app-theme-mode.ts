@@ -172,10 +172,13 @@ export class AppThemeModeController extends ChangeNotifier {
     const previous = this.seedValue;
     this.savingColorFlag = true;
     if (!this.colorSchemes.ready(next)) {
+      // The colour buttons are busy while the new seed's colours load.
+      this.notifyListeners();
       try {
         await this.colorSchemes.prepare(next);
       } catch {
         this.savingColorFlag = false;
+        this.notifyListeners();
         return false;
       }
     }

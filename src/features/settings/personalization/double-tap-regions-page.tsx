@@ -7,9 +7,9 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type PointerEvent, type ReactElement, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactElement, useRef } from "react";
 import { clampNumber } from "../../../base/numbers";
-import { useListenable } from "../../../ui/hooks/use-listenable";
+import { usePageState } from "../../../ui/hooks/use-page-state";
 import { useElementSize } from "../../../ui/layout/use-size";
 import { rgbaColor } from "../../../ui/theme/color-scheme";
 import { PlayerActionFeedback, PlayerSeekFeedback } from "../../player/player-feedback-view";
@@ -52,9 +52,19 @@ function useHandle(move: (dx: number, dy: number) => void) {
 }
 
 export function DoubleTapRegionsPage(props: DoubleTapRegionsPageProps): ReactElement {
-  const [editor] = useState(() => new DoubleTapRegionsEditor(props));
-  useEffect(() => () => editor.dispose(), [editor]);
-  useListenable(editor);
+  // A fresh editor for each mount: StrictMode's second mount never meets a disposed one.
+  const editor = usePageState(() => new DoubleTapRegionsEditor(props));
+  return editor ? (
+    <RegionsView {...props} editor={editor} />
+  ) : (
+    <Box sx={{ width: "100%", height: "100%", bgcolor: "#000" }} />
+  );
+}
+
+function RegionsView({
+  editor,
+  ...props
+}: DoubleTapRegionsPageProps & { editor: DoubleTapRegionsEditor }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const { width: W, height: H } = useElementSize(ref);
   const r = editor.regions;

@@ -62,3 +62,29 @@ export async function showFullscreenSettingsPreview<T>(
   if (failure !== null) throw failure;
   return result;
 }
+
+/**
+ * The saves of an editor page. A page left while its save runs answers nothing, yet the value may still be
+ * stored: `answer` then waits for that save and answers what it stored, so the caller shows what is kept.
+ */
+export class EditorSaves<T> {
+  private running: Promise<void> = Promise.resolve();
+  private stored: T | undefined;
+
+  constructor(private readonly store: (value: T) => Promise<void>) {}
+
+  readonly save = (value: T): Promise<void> => {
+    const run = this.store(value).then(() => {
+      this.stored = value;
+    });
+    this.running = run.catch(() => {});
+    return run;
+  };
+
+  /** The page's result, or else the value a save still running at the close has stored. */
+  async answer(result: T | undefined): Promise<T | undefined> {
+    if (result !== undefined) return result;
+    await this.running;
+    return this.stored;
+  }
+}

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it } from "vitest";
 import type { SystemChrome } from "../../../host/system-chrome";
 import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
-import { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
+import {
+  PlaybackPreferenceKeys,
+  PlaybackPreferencesService,
+} from "../../../playback/playback-preferences-service";
 import {
   AppBehaviorKeys,
   AppBehaviorPreferencesService,
@@ -14,7 +17,7 @@ import { AppThemeModeController, AppThemeModeService } from "../../../ui/theme/a
 import { FocusPreferencesService } from "../../focus/focus-preferences";
 import { WindowsClipboardLinkPreferencesService } from "../../shell/windows-clipboard-link-preferences-service";
 import { PersonalizationSettingsPage } from "./personalization-settings-page";
-import { RecordingFocusNotifications } from "./testing/settings-test-kit";
+import { deferred, RecordingFocusNotifications } from "./testing/settings-test-kit";
 
 afterEach(cleanup);
 
@@ -23,8 +26,8 @@ const chrome: SystemChrome = {
   setSystemUiMode: async () => "refused",
 };
 
-async function show() {
-  const { store, backend } = await createMemoryPreferences();
+async function show(seed: Record<string, number> = {}) {
+  const { store, backend } = await createMemoryPreferences(seed);
   const preferences = async () => store;
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
@@ -89,6 +92,29 @@ describe("PersonalizationSettingsPage", () => {
     fireEvent.click(input);
     expect(await screen.findByText("观看记录设置保存失败，请稍后重试。")).toBeTruthy();
     expect((row("enable-watch-history-switch") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("shows the size saved by an editor left while its save ran", async () => {
+    const { backend } = await show({ [PlaybackPreferenceKeys.controlScale]: 1.25 });
+    fireEvent.click(row("open-playback-focus-settings") as Element);
+    expect(row("player-control-size-preference")?.textContent).toContain("125%");
+    const release = deferred();
+    const set = backend.set.bind(backend);
+    backend.set = async (key, entry) => {
+      if (key === PlaybackPreferenceKeys.controlScale) await release.promise;
+      return set(key, entry);
+    };
+    fireEvent.click(row("player-control-size-preference") as Element);
+    fireEvent.click(await screen.findByRole("button", { name: "恢复默认" }));
+    expect(row("player-control-size-value")?.textContent).toBe("100%");
+    fireEvent.click(row("save-player-control-size") as Element);
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(row("player-control-size-panel")).toBeNull());
+    await act(async () => {
+      release.resolve();
+      await release.promise;
+    });
+    await waitFor(() => expect(row("player-control-size-preference")?.textContent).toContain("100%"));
   });
 
   it('asks for the do-not-disturb access and keeps the switch on after "稍后设置"', async () => {

@@ -17,7 +17,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactElement } from "react";
 import { subscribeAppLifecycle } from "../../../host/app-lifecycle";
+import type { AppPlatform } from "../../../host/platform-capabilities";
 import type { SystemChrome } from "../../../host/system-chrome";
+import type { DoubleTapRegions } from "../../../playback/playback-preferences";
 import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
 import { usePageState } from "../../../ui/hooks/use-page-state";
 import { currentWindowSize } from "../../../ui/layout/adaptive-layout";
@@ -32,6 +34,7 @@ import type { AppThemeModeController } from "../../../ui/theme/app-theme-mode";
 import { showConfirmDialog } from "../../../ui/widgets/confirm-dialog";
 import { DoubleTapRegionsPage } from "./double-tap-regions-page";
 import {
+  EditorSaves,
   type FullscreenPreviewHost,
   setDocumentFullscreen,
   showFullscreenSettingsPreview,
@@ -70,6 +73,8 @@ export interface PersonalizationSettingsPageProps {
   /** The desktop window's fullscreen, used by the full-screen editors. */
   setWindowFullscreen?: (value: boolean) => Promise<void>;
   desktop: boolean;
+  /** The running system; by default the host's. */
+  platform?: AppPlatform;
 }
 
 function show(messenger: AppMessenger | null, text: string, durationMs = NOTICE_DEFAULT_MS): void {
@@ -93,13 +98,14 @@ function editors(
   return {
     editControlScale: async (current) => {
       if (!navigator) return undefined;
-      return showFullscreenSettingsPreview<number>(
+      const saves = new EditorSaves<number>((scale) => p.saveControlScale(scale));
+      const result = await showFullscreenSettingsPreview<number>(
         navigator,
         host,
         (route) => (
           <PlayerControlSizePage
             initialScale={current}
-            save={(scale) => p.saveControlScale(scale)}
+            save={saves.save}
             close={(saved) => route.pop(saved)}
             leave={() => route.pop()}
             showMessage={showMessage}
@@ -107,16 +113,18 @@ function editors(
         ),
         "播放栏大小预览",
       );
+      return saves.answer(result);
     },
     editDoubleTapRegions: async (current) => {
       if (!navigator) return undefined;
-      return showFullscreenSettingsPreview(
+      const saves = new EditorSaves<DoubleTapRegions>((regions) => p.saveDoubleTapRegions(regions));
+      const result = await showFullscreenSettingsPreview<DoubleTapRegions>(
         navigator,
         host,
         (route) => (
           <DoubleTapRegionsPage
             initialRegions={current}
-            save={(regions) => p.saveDoubleTapRegions(regions)}
+            save={saves.save}
             close={(saved) => route.pop(saved)}
             leave={() => route.pop()}
             showMessage={showMessage}
@@ -124,6 +132,7 @@ function editors(
         ),
         "自定义双击触发区",
       );
+      return saves.answer(result);
     },
     editPlaybackSpeeds: async (current, save) => {
       if (!navigator) return;
@@ -147,6 +156,7 @@ export function PersonalizationSettingsPage(props: PersonalizationSettingsPagePr
         theme: props.theme,
         updateCheck: props.updateCheck ?? null,
         desktop: props.desktop,
+        platform: props.platform,
         showMessage: (text) => show(messenger, text),
         askDoNotDisturbAccess: async () => {
           if (!navigator) return false;

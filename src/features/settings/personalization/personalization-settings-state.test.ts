@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
 import { DoubleTapRegions, PreferredPlaybackQuality } from "../../../playback/playback-preferences";
 import { PlaybackPreferenceKeys } from "../../../playback/playback-preferences-service";
 import { AppBehaviorKeys } from "../../../site/app-behavior-preferences-service";
-import { ThemePreferenceKeys } from "../../../ui/theme/app-theme-mode";
+import {
+  AppThemeModeController,
+  AppThemeModeService,
+  ThemePreferenceKeys,
+} from "../../../ui/theme/app-theme-mode";
 import { FocusPreferenceKeys } from "../../focus/focus-preferences";
 import { CLIPBOARD_LINK_DETECTION_KEY } from "../../shell/windows-clipboard-link-preferences-service";
 import { AppUpdateResult } from "../update/app-update-result";
@@ -66,6 +71,21 @@ describe("loading", () => {
     const state = await kit.started();
     expect(state.loading).toBe(false);
     expect(state.accountReadOnly).toBe(true);
+    expect(kit.messages).toEqual([]);
+  });
+
+  it("keeps the stored values when the host's do-not-disturb question fails", async () => {
+    const kit = await createSettingsKit({
+      [AppBehaviorKeys.accountReadOnly]: false,
+      [AppBehaviorKeys.watchHistoryEnabled]: false,
+      [FocusPreferenceKeys.doNotDisturbEnabled]: true,
+    });
+    kit.focusNotifications.hasDoNotDisturbAccess = async () => Promise.reject(new TypeError("bad reply"));
+    const state = await kit.started();
+    expect(state.loading).toBe(false);
+    expect([state.accountReadOnly, state.watchHistoryEnabled]).toEqual([false, false]);
+    expect(state.focusPreferences.doNotDisturbEnabled).toBe(true);
+    expect(state.hasDoNotDisturbAccess).toBe(false);
     expect(kit.messages).toEqual([]);
   });
 });
@@ -311,6 +331,35 @@ describe("do-not-disturb switch", () => {
     expect(kit.asked).toEqual([]);
   });
 
+  it.each([
+    [
+      "restoring the system mode fails",
+      false,
+      "setFocusDoNotDisturb",
+      SettingsMessages.doNotDisturbRestoreFailed,
+    ],
+    ["the access question fails", true, "hasDoNotDisturbAccess", SettingsMessages.doNotDisturbAccessUnknown],
+    [
+      "the settings cannot be opened",
+      true,
+      "openDoNotDisturbSettings",
+      SettingsMessages.doNotDisturbSettingsFailed,
+    ],
+  ] as const)(
+    "stored, but %s: shows the stored value and says what failed",
+    async (_n, value, call, message) => {
+      const kit = await createSettingsKit({ [FocusPreferenceKeys.doNotDisturbEnabled]: !value });
+      const state = await kit.started();
+      kit.answerAccessDialog(true);
+      kit.focusNotifications[call] = async () => Promise.reject(new TypeError("bad reply"));
+      await state.setDoNotDisturbEnabled(value);
+      expect(kit.store.getBool(FocusPreferenceKeys.doNotDisturbEnabled)).toBe(value);
+      expect(state.focusPreferences.doNotDisturbEnabled).toBe(value);
+      expect(kit.messages).toEqual([message]);
+      expect(state.savingDoNotDisturb).toBe(false);
+    },
+  );
+
   it("takes an access granted meanwhile when the app comes back", async () => {
     let resume = () => {};
     const kit = await createSettingsKit(
@@ -371,6 +420,35 @@ describe("theme rows", () => {
       expect(kit.messages).toEqual([message]);
     },
   );
+
+  it("keeps the colour buttons busy while a new seed's colours load; a second tap reports nothing", async () => {
+    const { store } = await createMemoryPreferences();
+    const colours = deferred();
+    const theme = new AppThemeModeController({
+      service: new AppThemeModeService({ preferences: async () => store }),
+      colorSchemes: { ready: (seed) => seed === 0xff1677ff, prepare: () => colours.promise },
+    });
+    const kit = await createSettingsKit({}, { theme });
+    const state = await kit.started();
+    const shownBusy: boolean[] = [];
+    state.addListener(() => {
+      const row = applicationSection(state, { openRoute: () => {} }).rows.find(
+        (r) => r.key === "theme-color-setting",
+      );
+      shownBusy.push(row?.disabled === true);
+    });
+    const first = state.setThemeColor(0xff00a870);
+    await settle();
+    expect(shownBusy.at(-1)).toBe(true);
+    await state.setThemeColor(0xffe8590c);
+    await state.resetThemeColor();
+    colours.resolve();
+    await first;
+    expect(kit.messages).toEqual([]);
+    expect(theme.seedColor).toBe(0xff00a870);
+    expect(store.getInt(ThemePreferenceKeys.color)).toBe(0xff00a870);
+    expect(shownBusy.at(-1)).toBe(false);
+  });
 
   it("choosing the mode already shown says nothing", async () => {
     const kit = await createSettingsKit();

@@ -3,6 +3,7 @@
 // message when the store refuses it.
 
 import { ChangeNotifier } from "../../../base/change-notifier";
+import { type AppPlatform, runningPlatform } from "../../../host/platform-capabilities";
 import {
   type DoubleTapRegions,
   PlaybackPreferences,
@@ -38,6 +39,9 @@ export const SettingsMessages = {
   actionAnimation: "动画设置保存失败，请重试。",
   twoFingerTransform: "设置保存失败，请重试。",
   doNotDisturb: "勿扰模式设置保存失败，请稍后重试。",
+  doNotDisturbRestoreFailed: "勿扰模式开关已关闭，但未能让系统恢复原来的勿扰设置，请稍后重试。",
+  doNotDisturbAccessUnknown: "勿扰模式开关已开启，但暂时无法检查勿扰权限，请稍后重试。",
+  doNotDisturbSettingsFailed: "勿扰模式开关已开启，但无法打开系统的勿扰权限设置。",
   themeMode: "深色模式设置保存失败，请稍后重试。",
   themeColor: "主题颜色保存失败，请稍后重试。",
   themeColorReset: "主题颜色恢复失败，请稍后重试。",
@@ -110,6 +114,8 @@ export interface PersonalizationSettingsOptions {
   subscribeResume: (onResume: () => void) => () => void;
   /** The desktop: do-not-disturb is the system's own focus mode, switched by the user. */
   desktop: boolean;
+  /** The running system, which the desktop wording names; by default the host's. */
+  platform?: AppPlatform;
 }
 
 type Switch = "accountReadOnly" | "searchHistory" | "watchHistory" | "wbiSigning";
@@ -152,6 +158,10 @@ export class PersonalizationSettingsState extends ChangeNotifier {
     return this.options.desktop;
   }
 
+  get platform(): AppPlatform {
+    return this.options.platform ?? runningPlatform();
+  }
+
   start(): void {
     this.options.theme.addListener(this.onThemeChanged);
     void this.options.theme.initialize();
@@ -178,7 +188,11 @@ export class PersonalizationSettingsState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reads every value once; on any failure the start values stay, without a message. */
+  /**
+   * Reads every value once; when a store read fails the start values stay, without a message. The host's
+   * answer on the do-not-disturb access comes last: when it fails, the values read from the store are
+   * shown all the same, without the access.
+   */
   async load(): Promise<void> {
     const o = this.options;
     try {
@@ -189,7 +203,9 @@ export class PersonalizationSettingsState extends ChangeNotifier {
       const searchHistory = await o.behavior.loadSearchHistoryEnabled();
       const watchHistory = await o.behavior.loadWatchHistoryEnabled();
       const wbi = await o.behavior.loadWbiSigningEnabled();
-      const access = o.desktop ? false : await o.focusNotifications.hasDoNotDisturbAccess();
+      const access = o.desktop
+        ? false
+        : await o.focusNotifications.hasDoNotDisturbAccess().catch(() => false);
       this.update(() => {
         this.playbackPreferences = playback;
         this.focusPreferences = focus;
@@ -471,27 +487,34 @@ export class PersonalizationSettingsState extends ChangeNotifier {
       this.focusPreferences = previous.copyWith(value);
       this.savingDoNotDisturb = true;
     });
+    // Once the store took the value the switch shows it; a host step failing afterwards is told apart.
+    let failure: string = SettingsMessages.doNotDisturb;
     try {
       if (!(await o.focusPreferences.saveDoNotDisturbEnabled(value))) {
         throw new SettingsStateError("无法保存勿扰模式开关");
       }
       if (!value) {
+        failure = SettingsMessages.doNotDisturbRestoreFailed;
         await o.focusNotifications.setFocusDoNotDisturb(false);
       } else if (!o.desktop) {
+        failure = SettingsMessages.doNotDisturbAccessUnknown;
         const access = await o.focusNotifications.hasDoNotDisturbAccess();
         if (this.disposed) return;
         this.update(() => {
           this.hasDoNotDisturbAccess = access;
         });
+        failure = SettingsMessages.doNotDisturbSettingsFailed;
         if (!access && (await o.askDoNotDisturbAccess()) === true && !this.disposed) {
           await o.focusNotifications.openDoNotDisturbSettings();
         }
       }
     } catch {
-      this.update(() => {
-        this.focusPreferences = previous;
-      });
-      this.message(SettingsMessages.doNotDisturb);
+      if (failure === SettingsMessages.doNotDisturb) {
+        this.update(() => {
+          this.focusPreferences = previous;
+        });
+      }
+      this.message(failure);
     } finally {
       this.update(() => {
         this.savingDoNotDisturb = false;
@@ -510,11 +533,14 @@ export class PersonalizationSettingsState extends ChangeNotifier {
     if (!(await this.theme.setMode(mode))) this.message(SettingsMessages.themeMode);
   }
 
+  /** A colour tapped while a colour change runs is ignored, as its disabled button would be. */
   async setThemeColor(argb: number): Promise<void> {
+    if (this.theme.savingColor) return;
     if (!(await this.theme.setSeedColor(argb))) this.message(SettingsMessages.themeColor);
   }
 
   async resetThemeColor(): Promise<void> {
+    if (this.theme.savingColor) return;
     if (!(await this.theme.resetSeedColor())) this.message(SettingsMessages.themeColorReset);
   }
 

@@ -10,25 +10,25 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
-import { useListenable } from "../../../ui/hooks/use-listenable";
+import { usePageState } from "../../../ui/hooks/use-page-state";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
 import { AppRoute } from "../../../ui/navigator/navigator";
 import { PlaybackSpeedsEditor, speedChipKey } from "./playback-speeds-editor";
 
-export function PlaybackSpeedsDialog({
-  speeds,
-  save,
-  onClose,
-}: {
+export function PlaybackSpeedsDialog(props: PlaybackSpeedsDialogProps) {
+  // A fresh editor for each mount: StrictMode's second mount never meets a disposed one.
+  const editor = usePageState(() => new PlaybackSpeedsEditor(props.speeds, props.save));
+  return editor ? <SpeedsView editor={editor} onClose={props.onClose} /> : null;
+}
+
+interface PlaybackSpeedsDialogProps {
   speeds: readonly number[];
   save: (speeds: readonly number[]) => Promise<void>;
   onClose: () => void;
-}) {
-  const [editor] = useState(() => new PlaybackSpeedsEditor(speeds, save));
-  useEffect(() => () => editor.dispose(), [editor]);
-  useListenable(editor);
+}
+
+function SpeedsView({ editor, onClose }: { editor: PlaybackSpeedsEditor; onClose: () => void }) {
   return (
     <Box
       data-key="playback-speeds-dialog"

@@ -28,8 +28,8 @@ import Slider from "@mui/material/Slider";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useRef, useState } from "react";
-import { useListenable } from "../../../ui/hooks/use-listenable";
+import { type ReactElement, useRef } from "react";
+import { usePageState } from "../../../ui/hooks/use-page-state";
 import { useElementSize } from "../../../ui/layout/use-size";
 import {
   PlayerCompactIconButton,
@@ -66,9 +66,19 @@ export interface PlayerControlSizePageProps extends ControlSizeEditorOptions {
 }
 
 export function PlayerControlSizePage(props: PlayerControlSizePageProps): ReactElement {
-  const [editor] = useState(() => new PlayerControlSizeEditor(props));
-  useEffect(() => () => editor.dispose(), [editor]);
-  useListenable(editor);
+  // A fresh editor for each mount: StrictMode's second mount never meets a disposed one.
+  const editor = usePageState(() => new PlayerControlSizeEditor(props));
+  return editor ? (
+    <ControlSizeView {...props} editor={editor} />
+  ) : (
+    <Box sx={{ width: "100%", height: "100%", bgcolor: "#000" }} />
+  );
+}
+
+function ControlSizeView({
+  editor,
+  ...props
+}: PlayerControlSizePageProps & { editor: PlayerControlSizeEditor }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(ref);
   const size = new PlayerControlSize(editor.scale);

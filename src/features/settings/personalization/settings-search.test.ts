@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppPlatform } from "../../../host/platform-capabilities";
 import { normalizeSearchText, rowMatches, searchTerms } from "./settings-search";
 import { doNotDisturbSubtitle, settingsSections } from "./settings-sections";
 import { createSettingsKit, updateController } from "./testing/settings-test-kit";
@@ -111,10 +112,17 @@ describe("settings sections", () => {
   });
 
   it.each([
-    [true, true, false, "已授权；播放时开启，暂停或结束时恢复，快进不会反复切换。"],
-    [true, false, false, "尚未授权；每次开始专注都会检查并提示。"],
-    [true, false, true, "已开启提醒；请在 Windows“时钟”中手动启动系统专注。"],
-    [false, false, true, "关闭后不再提醒；澄岚影读不会修改 Windows 的全局通知设置。"],
+    [true, true, null, "已授权；播放时开启，暂停或结束时恢复，快进不会反复切换。"],
+    [true, false, null, "尚未授权；每次开始专注都会检查并提示。"],
+    [false, false, null, "关闭时不会修改手机的勿扰状态。"],
+    [true, false, AppPlatform.windows, "已开启提醒；请在 Windows“时钟”中手动启动系统专注。"],
+    [false, false, AppPlatform.windows, "关闭后不再提醒；澄岚影读不会修改 Windows 的全局通知设置。"],
+    [true, false, AppPlatform.macos, "已开启提醒；请在 macOS“控制中心”中手动开启专注模式。"],
+    [false, false, AppPlatform.macos, "关闭后不再提醒；澄岚影读不会修改 macOS 的全局通知设置。"],
+    [true, false, AppPlatform.linux, "已开启提醒；请在桌面环境的通知设置中手动开启勿扰。"],
+    [false, false, AppPlatform.linux, "关闭后不再提醒；澄岚影读不会修改 Linux 的全局通知设置。"],
+    [true, false, AppPlatform.unknown, "已开启提醒；请在系统设置中手动开启勿扰。"],
+    [false, false, AppPlatform.unknown, "关闭后不再提醒；澄岚影读不会修改系统的全局通知设置。"],
   ])("do-not-disturb on %s, access %s, desktop %s reads %s", (enabled, access, desktop, text) => {
     expect(doNotDisturbSubtitle(enabled, access, desktop)).toBe(text);
   });

@@ -2,6 +2,7 @@
 // and what it does. The view draws these; the search filters these.
 
 import { roundHalfAwayFromZero } from "../../../base/numbers";
+import { type AppPlatform, appPlatformLabel, isDesktopPlatform } from "../../../host/platform-capabilities";
 import { PlaybackPreferences, type PreferredPlaybackQuality } from "../../../playback/playback-preferences";
 import type { ThemeMode } from "../../../ui/theme/app-theme-mode";
 import { RouteNames } from "../../route-names";
@@ -122,11 +123,23 @@ export function regionsSubtitle(regions: { leftWidth: number; rightWidth: number
   return `全屏预览 · 左 ${percent(regions.leftWidth)} / 右 ${percent(regions.rightWidth)} / 高 ${percent(regions.height)}`;
 }
 
-export function doNotDisturbSubtitle(enabled: boolean, hasAccess: boolean, desktop: boolean): string {
+/** Where each desktop system lets the user start its own do-not-disturb. */
+const DESKTOP_DO_NOT_DISTURB_ON: Partial<Record<AppPlatform["name"], string>> = {
+  windows: "已开启提醒；请在 Windows“时钟”中手动启动系统专注。",
+  macos: "已开启提醒；请在 macOS“控制中心”中手动开启专注模式。",
+  linux: "已开启提醒；请在桌面环境的通知设置中手动开启勿扰。",
+};
+
+/** The do-not-disturb row's subtitle; `desktop` is the running desktop system, null on a phone. */
+export function doNotDisturbSubtitle(
+  enabled: boolean,
+  hasAccess: boolean,
+  desktop: AppPlatform | null,
+): string {
   if (desktop) {
-    return enabled
-      ? "已开启提醒；请在 Windows“时钟”中手动启动系统专注。"
-      : "关闭后不再提醒；澄岚影读不会修改 Windows 的全局通知设置。";
+    if (enabled) return DESKTOP_DO_NOT_DISTURB_ON[desktop.name] ?? "已开启提醒；请在系统设置中手动开启勿扰。";
+    const system = isDesktopPlatform(desktop) ? ` ${appPlatformLabel(desktop)} ` : "系统";
+    return `关闭后不再提醒；澄岚影读不会修改${system}的全局通知设置。`;
   }
   if (!enabled) return "关闭时不会修改手机的勿扰状态。";
   return hasAccess
@@ -311,7 +324,7 @@ export function playbackAndFocusSection(s: PersonalizationSettingsState): Settin
         subtitle: doNotDisturbSubtitle(
           s.focusPreferences.doNotDisturbEnabled,
           s.hasDoNotDisturbAccess,
-          s.desktop,
+          s.desktop ? s.platform : null,
         ),
         icon: "doNotDisturb",
         value: s.focusPreferences.doNotDisturbEnabled,

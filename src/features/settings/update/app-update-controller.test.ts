@@ -107,6 +107,11 @@ describe("AppUpdateController", () => {
       currentVersion: "",
       message: "无法读取应用版本信息。",
     });
+    await controller.setEnabled(false);
+    expect(controller.result.message).toBe("已关闭启动时检查更新");
+    await controller.setEnabled(true);
+    expect(checks).toHaveLength(0);
+    expect(controller.result).toMatchObject({ status: "failed", message: "无法读取应用版本信息。" });
   });
 
   it("ignores a second check while one runs", async () => {

@@ -22,6 +22,9 @@ export interface AppUpdateControllerOptions {
   versionProvider: AppVersionProvider;
 }
 
+const versionUnreadable = () =>
+  AppUpdateResult.plain("failed", "", AppUpdateControllerTexts.versionUnreadable);
+
 export class AppUpdateController extends ChangeNotifier {
   private readonly service: AppUpdateChecker;
   private readonly preferences: Pick<AppUpdatePreferencesService, "loadEnabled" | "saveEnabled">;
@@ -66,7 +69,7 @@ export class AppUpdateController extends ChangeNotifier {
         ? AppUpdateResult.plain("idle", version)
         : AppUpdateResult.plain("disabled", version, AppUpdateControllerTexts.disabled);
     } catch {
-      this.result = AppUpdateResult.plain("failed", "", AppUpdateControllerTexts.versionUnreadable);
+      this.result = versionUnreadable();
     }
     this.loaded = true;
     this.notifyListeners();
@@ -97,6 +100,8 @@ export class AppUpdateController extends ChangeNotifier {
     this.checking = false;
     this.enabled = value;
     if (value) {
+      // Without an installed version no check can run: the version error is what stands.
+      if (this.result.currentVersion === "") this.result = versionUnreadable();
       this.notifyListeners();
       await this.checkNow();
       return;

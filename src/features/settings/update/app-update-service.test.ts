@@ -6,6 +6,8 @@ import {
   AppUpdateService,
   compareVersions,
   isTrustedReleaseAsset,
+  MAX_HIGHLIGHTS,
+  MAX_SUMMARY_LINES,
   readReleaseHighlights,
   readReleaseVersion,
   sanitizeReleaseHighlight,
@@ -161,6 +163,19 @@ describe("release highlights", () => {
     ["a body that is not text", 42, []],
   ])("%s", (_name, body, expected) => {
     expect(readReleaseHighlights(body)).toEqual(expected);
+  });
+
+  it("keeps at most the first 20 distinct lines of a summary of 60,000", () => {
+    const lines = Array.from({ length: 60_000 }, (_, i) => `- 改进 ${i % 3 === 0 ? 0 : i}`);
+    const highlights = readReleaseHighlights(`${start}\n${lines.join("\n")}\n${end}`);
+    expect(highlights).toHaveLength(MAX_HIGHLIGHTS);
+    expect(highlights.slice(0, 4)).toEqual(["改进 0", "改进 1", "改进 2", "改进 4"]);
+    expect(new Set(highlights).size).toBe(MAX_HIGHLIGHTS);
+  });
+
+  it("reads a bounded number of lines however many clean to nothing or repeat", () => {
+    const filler = Array.from({ length: MAX_SUMMARY_LINES }, () => "- 同一行").join("\n");
+    expect(readReleaseHighlights(`${start}\n${filler}\n- 之后\n${end}`)).toEqual(["同一行"]);
   });
 });
 

@@ -169,7 +169,17 @@ export function sanitizeReleaseHighlight(line: string): string {
   return `${cut.trimEnd()}…`;
 }
 
-/** The highlight lines between the summary markers of the release notes, cleaned, duplicates dropped. */
+/** Most highlights taken; a summary is a few lines, and the notice shows only the first. */
+export const MAX_HIGHLIGHTS = 20;
+/** Most lines of the summary read, whatever they clean to. */
+export const MAX_SUMMARY_LINES = 1000;
+/** Longest part of a line cleaned: far more than the shown 80 units and the markup around them. */
+const MAX_SOURCE_LINE_UNITS = 1000;
+
+/**
+ * The highlight lines between the summary markers of the release notes, cleaned, duplicates dropped. Each
+ * line is looked at once and the seen ones are a set, so a long body costs no more than reading it.
+ */
 export function readReleaseHighlights(body: unknown): string[] {
   const text = textOf(body);
   const start = text.indexOf(SUMMARY_START);
@@ -177,10 +187,21 @@ export function readReleaseHighlights(body: unknown): string[] {
   const from = start + SUMMARY_START.length;
   const end = text.indexOf(SUMMARY_END, from);
   if (end < 0) return [];
+  const lineBreak = /\r\n|\r|\n/g;
+  lineBreak.lastIndex = from;
+  const seen = new Set<string>();
   const highlights: string[] = [];
-  for (const line of text.slice(from, end).split(/\r\n|\r|\n/)) {
-    const cleaned = sanitizeReleaseHighlight(line);
-    if (cleaned !== "" && !highlights.includes(cleaned)) highlights.push(cleaned);
+  let at = from;
+  for (let read = 0; at <= end && read < MAX_SUMMARY_LINES && highlights.length < MAX_HIGHLIGHTS; read++) {
+    const found = lineBreak.exec(text);
+    const stop = found && found.index < end ? found.index : end;
+    const cleaned = sanitizeReleaseHighlight(text.slice(at, Math.min(stop, at + MAX_SOURCE_LINE_UNITS)));
+    if (cleaned !== "" && !seen.has(cleaned)) {
+      seen.add(cleaned);
+      highlights.push(cleaned);
+    }
+    if (!found || found.index >= end) break;
+    at = found.index + found[0].length;
   }
   return highlights;
 }
