@@ -5,7 +5,6 @@ import CheckCircleOutlineRounded from "@mui/icons-material/CheckCircleOutlineRou
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
-import FlagOutlined from "@mui/icons-material/FlagOutlined";
 import GpsFixedRounded from "@mui/icons-material/GpsFixedRounded";
 import HistoryRounded from "@mui/icons-material/HistoryRounded";
 import InsightsRounded from "@mui/icons-material/InsightsRounded";
@@ -21,10 +20,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
@@ -32,7 +29,6 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { lineClampAnywhere } from "../../ui/widgets/line-clamp";
 import { FOCUS_PRESET_MINUTES, type FocusDashboardState } from "./focus-dashboard-state";
-import { LimitedTextField } from "./focus-dialogs";
 import {
   formatFocusRecordedAt,
   formatFocusRemaining,
@@ -40,7 +36,8 @@ import {
   wholeMinutes,
 } from "./focus-formats";
 import { FocusFrameImage } from "./focus-frame-image";
-import { FOCUS_GOAL_MAX_CODE_POINTS, type FocusSession } from "./focus-session";
+import { FocusGoalAndDuration } from "./focus-goal-and-duration";
+import type { FocusSession } from "./focus-session";
 import type { FocusTimerController } from "./focus-timer-controller";
 
 /** The running session's target icon is green in both themes. */
@@ -90,49 +87,29 @@ export function FocusReadyCard({
           先写下这段时间唯一要完成的事。
         </Typography>
       </Box>
-      <LimitedTextField
-        dataKey="focus-goal-field"
-        label="专注目标"
-        hint="例如：看完高数第三章"
-        value={state.goal}
-        max={FOCUS_GOAL_MAX_CODE_POINTS}
-        enterKeyHint="done"
-        onChange={(text) => state.setGoal(text)}
-        startAdornment={
-          <InputAdornment position="start">
-            <FlagOutlined />
-          </InputAdornment>
-        }
+      <FocusGoalAndDuration
+        goal={state.goal}
+        onGoalChange={(text) => state.setGoal(text)}
+        goalDataKey="focus-goal-field"
+        goalLabel="专注目标"
+        goalHint="例如：看完高数第三章"
+        durationHeading="计划时长"
+        selectedLook="check"
+        durations={[
+          ...FOCUS_PRESET_MINUTES.map((preset) => ({
+            dataKey: `focus-duration-${preset}`,
+            label: `${preset} 分钟`,
+            selected: minutes === preset,
+            onClick: () => state.selectMinutes(preset),
+          })),
+          {
+            dataKey: "focus-duration-custom",
+            label: custom ? `${minutes} 分钟` : "自定义",
+            selected: custom,
+            onClick: () => void state.chooseCustomMinutes(),
+          },
+        ]}
       />
-      <Typography component="h3" variant="titleSmall">
-        计划时长
-      </Typography>
-      <Box role="radiogroup" aria-label="计划时长" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {FOCUS_PRESET_MINUTES.map((preset) => {
-          const selected = minutes === preset;
-          return (
-            <Chip
-              key={preset}
-              data-key={`focus-duration-${preset}`}
-              role="radio"
-              aria-checked={selected}
-              label={`${preset} 分钟`}
-              variant={selected ? "filled" : "outlined"}
-              icon={selected ? <CheckRounded /> : undefined}
-              onClick={() => state.selectMinutes(preset)}
-            />
-          );
-        })}
-        <Chip
-          data-key="focus-duration-custom"
-          role="radio"
-          aria-checked={custom}
-          label={custom ? `${minutes} 分钟` : "自定义"}
-          variant={custom ? "filled" : "outlined"}
-          icon={custom ? <CheckRounded /> : undefined}
-          onClick={() => void state.chooseCustomMinutes()}
-        />
-      </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
         <Button
           variant="contained"

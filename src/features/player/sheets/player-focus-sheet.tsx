@@ -4,7 +4,6 @@
 // that plays, and the screens port the player's focus link opens them through.
 
 import CloseRounded from "@mui/icons-material/CloseRounded";
-import FlagOutlined from "@mui/icons-material/FlagOutlined";
 import MoreTimeRounded from "@mui/icons-material/MoreTimeRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
@@ -12,9 +11,7 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
@@ -29,16 +26,16 @@ import { type AppNavigator, AppRoute } from "../../../ui/navigator/navigator";
 import { lineClampAnywhere } from "../../../ui/widgets/line-clamp";
 import { pageLifecycleSource } from "../../focus/focus-app-lifecycle";
 import {
-  LimitedTextField,
   navigatorFocusScreen,
   showCustomFocusDurationDialog,
   showFocusTerminationReasonDialog,
 } from "../../focus/focus-dialogs";
 import { handleDoNotDisturbAfterFocusStart } from "../../focus/focus-do-not-disturb-flow";
 import { formatFocusRemaining } from "../../focus/focus-formats";
+import { FocusGoalAndDuration } from "../../focus/focus-goal-and-duration";
 import { type FocusFlowServices, showFocusInterruptionFlow } from "../../focus/focus-interruption-flow";
 import { showPlayerFocusOnboardingIfNeeded } from "../../focus/focus-player-guide";
-import { FOCUS_GOAL_MAX_CODE_POINTS, type FocusSession } from "../../focus/focus-session";
+import type { FocusSession } from "../../focus/focus-session";
 import type { FocusTimerController } from "../../focus/focus-timer-controller";
 import type { PlayerFocusServices } from "../player-services";
 import type {
@@ -72,65 +69,44 @@ export interface PlayerFocusSheetProps {
   onClose: () => void;
 }
 
-function DurationChip(props: { dataKey: string; label: string; selected: boolean; onClick: () => void }) {
-  return (
-    <Chip
-      data-key={props.dataKey}
-      role="radio"
-      aria-checked={props.selected}
-      label={props.label}
-      variant={props.selected ? "filled" : "outlined"}
-      color={props.selected ? "primary" : "default"}
-      onClick={props.onClick}
-      sx={{ maxWidth: "100%" }}
-    />
-  );
-}
-
 function ReadyContent({ state, input }: { state: PlayerFocusSheetState; input: PlayerFocusSheetInput }) {
   const choice = state.choice;
   const chip = (value: PlayerFocusDurationChoice) => choice === value;
   return (
     <Box data-key="player-focus-ready" sx={{ display: "flex", flexDirection: "column" }}>
-      <LimitedTextField
-        dataKey="player-focus-goal"
-        label="本次专注目标"
-        value={state.goal}
-        max={FOCUS_GOAL_MAX_CODE_POINTS}
-        enterKeyHint="done"
-        onChange={(text) => state.setGoal(text)}
-        startAdornment={
-          <InputAdornment position="start">
-            <FlagOutlined />
-          </InputAdornment>
-        }
+      <FocusGoalAndDuration
+        goal={state.goal}
+        onGoalChange={(text) => state.setGoal(text)}
+        goalDataKey="player-focus-goal"
+        goalLabel="本次专注目标"
+        selectedLook="primary"
+        durations={[
+          {
+            dataKey: "player-focus-25",
+            label: "25 分钟",
+            selected: chip("twentyFiveMinutes"),
+            onClick: () => state.select("twentyFiveMinutes"),
+          },
+          {
+            dataKey: "player-focus-custom",
+            label: customChipLabel(choice, state.customMinutes),
+            selected: chip("custom"),
+            onClick: () => void state.chooseCustomMinutes(),
+          },
+          {
+            dataKey: "player-focus-45",
+            label: "45 分钟",
+            selected: chip("fortyFiveMinutes"),
+            onClick: () => state.select("fortyFiveMinutes"),
+          },
+          {
+            dataKey: "player-focus-current-part",
+            label: partChipLabel(input.partDurationMs),
+            selected: chip("part"),
+            onClick: () => state.select("part"),
+          },
+        ]}
       />
-      <Box role="radiogroup" aria-label="计划时长" sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
-        <DurationChip
-          dataKey="player-focus-25"
-          label="25 分钟"
-          selected={chip("twentyFiveMinutes")}
-          onClick={() => state.select("twentyFiveMinutes")}
-        />
-        <DurationChip
-          dataKey="player-focus-custom"
-          label={customChipLabel(choice, state.customMinutes)}
-          selected={chip("custom")}
-          onClick={() => void state.chooseCustomMinutes()}
-        />
-        <DurationChip
-          dataKey="player-focus-45"
-          label="45 分钟"
-          selected={chip("fortyFiveMinutes")}
-          onClick={() => state.select("fortyFiveMinutes")}
-        />
-        <DurationChip
-          dataKey="player-focus-current-part"
-          label={partChipLabel(input.partDurationMs)}
-          selected={chip("part")}
-          onClick={() => state.select("part")}
-        />
-      </Box>
       <Button
         variant="contained"
         data-key="start-player-focus"
