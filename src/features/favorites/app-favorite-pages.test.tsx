@@ -41,13 +41,14 @@ const noAccount = {
   loadFavoriteVideos: async () => AccountDataPage.signedOut<FavoriteVideo>(1),
 };
 
-function show(f: FavoritesFixture, lookups: string[] = []) {
+function show(f: FavoritesFixture, lookups: string[] = [], failing: Set<string> = new Set()) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   renderPages(navigator, messenger);
   const videoInfo = {
     lookupVideo: async (bvid: string) => {
       lookups.push(bvid);
+      if (failing.delete(bvid)) throw new Error("offline");
       return preview(bvid, 3);
     },
   };
@@ -107,6 +108,20 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     expect(lookups).toEqual(["BV1"]);
     fireEvent.change(byKey("app-favorite-folders-search")!, { target: { value: "   " } });
     expect(await screen.findByText("乙")).toBeTruthy();
+  });
+
+  it("asks again for a part count whose lookup failed when a folder is next opened", async () => {
+    const { f, a } = await twoFolders();
+    const lookups: string[] = [];
+    const { navigator } = show(f, lookups, new Set(["BV1"]));
+    fireEvent.click(within(await findKey(`app-favorite-folder-${a.id}`)).getByText("甲"));
+    const tile = await findKey("app-favorite-item-BV1");
+    await waitFor(() => expect(lookups).toEqual(["BV1"]));
+    expect(await within(tile).findByText("P 数未知")).toBeTruthy();
+    act(() => void navigator.maybePop());
+    fireEvent.click(within(await findKey(`app-favorite-folder-${a.id}`)).getByText("甲"));
+    expect(await within(await findKey("app-favorite-item-BV1")).findByText("共 3 P")).toBeTruthy();
+    expect(lookups).toEqual(["BV1", "BV1"]);
   });
 
   it("shows the empty state also while the search holds text, and creates a folder from it", async () => {
