@@ -189,3 +189,24 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     expect((await f.service.loadItems(b.id)).map((item) => item.bvid)).toEqual(["BV1"]);
   });
 });
+
+describe("in-app folders page at a large text scale", { timeout: 30_000 }, () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = "";
+  });
+
+  // 14 px text grows past 18 px from a root size above 20.57 px.
+  it.each([
+    ["16px", false, "2"],
+    ["20px", false, "2"],
+    ["21px", true, "3"],
+  ])("with a root font size of %s: compact %s, titles of %s lines", async (size, compact, lines) => {
+    document.documentElement.style.fontSize = size;
+    const { f, a } = await twoFolders();
+    show(f);
+    const card = await findKey(`app-favorite-folder-${a.id}`);
+    expect(screen.queryByText("共 2 个收藏夹") !== null).toBe(compact);
+    const title = within(card).getByText("甲");
+    expect(getComputedStyle(title).getPropertyValue("-webkit-line-clamp")).toBe(lines);
+  });
+});
