@@ -142,6 +142,26 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     expect((await f.service.loadFolders()).map((folder) => folder.name)).toEqual(["新夹子"]);
   });
 
+  it("refuses a character typed past 20 where it was typed, and lets pinyin compose at 18 characters", async () => {
+    const f = await favoritesFixture();
+    show(f);
+    fireEvent.click(await screen.findByRole("button", { name: "新建收藏夹" }));
+    const input = (await findKey("app-favorite-folder-name-input")) as HTMLInputElement;
+    const eighteen = "一二三四五六七八九十一二三四五六七八";
+    fireEvent.change(input, { target: { value: eighteen } });
+    fireEvent.compositionStart(input);
+    for (const typed of ["z", "zhong", "zhong'wen"]) {
+      fireEvent.change(input, { target: { value: `${eighteen}${typed}` } });
+      expect(input.value).toBe(`${eighteen}${typed}`);
+    }
+    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
+    fireEvent.compositionEnd(input);
+    expect(input.value).toBe(`${eighteen}中文`);
+    expect(screen.getByText("20/20")).toBeTruthy();
+    fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
+    expect(input.value).toBe(`${eighteen}中文`);
+  });
+
   it("gives a card the cover of the newest item that has one", async () => {
     const { f, b } = await twoFolders();
     show(f);
