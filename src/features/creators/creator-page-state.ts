@@ -87,6 +87,10 @@ export class CreatorPageState extends ChangeNotifier {
   watchHistoryByBvid: ReadonlyMap<string, WatchHistoryEntry> = new Map();
   readonly content: PagedList<CreatorItem>;
   readonly actions: CreatorVideoActions;
+  /** Goes up with every follow or unfollow the person makes; a follow-state answer asked before is dropped. */
+  private followChanges = 0;
+  /** The video total of the last videos first page, kept while another tab is shown. */
+  private videoTotal = 0;
   private readonly resolvedPartCounts = new Map<string, number>();
   private readonly queuedPartCountBvids = new Set<string>();
   private readonly partCountQueue: CreatorVideo[] = [];
@@ -143,9 +147,13 @@ export class CreatorPageState extends ChangeNotifier {
   get sign(): string {
     return this.profile?.sign || this.creator.sign;
   }
-  /** N of "共N投稿": the reported total when at least 1, else the loaded count. */
+  /**
+   * N of "共N投稿": the reported total when at least 1, else the loaded count. The total is the videos
+   * tab's own, so another tab's listing never stands in for it.
+   */
   get videoCount(): number {
-    return this.content.total >= 1 ? this.content.total : this.content.items.length;
+    const loaded = this.selectedTab === "videos" ? this.content.items.length : 0;
+    return this.videoTotal >= 1 ? this.videoTotal : loaded;
   }
 
   private changed(update: () => void): void {
@@ -174,8 +182,10 @@ export class CreatorPageState extends ChangeNotifier {
   }
 
   async loadFollowingState(): Promise<void> {
+    const asked = this.followChanges;
     try {
       const following = await this.options.interactions.loadFollowingState(this.creator.mid);
+      if (asked !== this.followChanges) return;
       this.changed(() => {
         this.isFollowing = following;
       });
@@ -187,6 +197,7 @@ export class CreatorPageState extends ChangeNotifier {
   async toggleFollowing(): Promise<void> {
     if (this.updatingFollowing || !(this.creator.mid > 0)) return;
     const was = this.isFollowing === true;
+    this.followChanges++;
     this.changed(() => {
       this.updatingFollowing = true;
     });
@@ -229,7 +240,12 @@ export class CreatorPageState extends ChangeNotifier {
   }
 
   async loadFirstContentPage(): Promise<void> {
-    await this.content.loadFirst();
+    const tab = this.selectedTab;
+    const outcome = await this.content.loadFirst();
+    if (outcome.kind === "loaded" && tab === "videos" && !this.disposed) {
+      this.videoTotal = this.content.total;
+      this.notifyListeners();
+    }
   }
 
   async loadMore(): Promise<void> {
