@@ -20,7 +20,6 @@ import {
   failureText,
   type LearningListPort,
   loadMoreFailedText,
-  NEXT_PAGE_EXTENT_PX,
   type VideoLookup,
 } from "./creator-video-actions";
 import { type ListPage, PagedList } from "./paged-list";
@@ -253,11 +252,6 @@ export class CreatorPageState extends ChangeNotifier {
     if (outcome.kind === "failed" && !this.disposed) {
       this.options.ui.showMessage(loadMoreFailedText(outcome.error));
     }
-  }
-
-  /** A scroll of the content area; near its end the next page is asked for. */
-  contentScrolled(extentAfter: number): void {
-    if (extentAfter < NEXT_PAGE_EXTENT_PX) void this.loadMore();
   }
 
   selectTab(tab: CreatorTab): void {

@@ -8,10 +8,10 @@ import VerifiedRounded from "@mui/icons-material/VerifiedRounded";
 import { Avatar, Box, Button, CircularProgress, type Theme, Typography, useTheme } from "@mui/material";
 import { useMemo, useRef } from "react";
 import { formatCount } from "../../base/count-text";
-import { useElementWidth } from "../../ui/layout/use-size";
+import { useElementSize, useElementWidth } from "../../ui/layout/use-size";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
-import { type TextMeasure, WIDE_HEADER_MIN_WIDTH } from "./creator-format";
+import { signNeedsMoreThanTwoLines, type TextMeasure, WIDE_HEADER_MIN_WIDTH } from "./creator-format";
 import type { CreatorPageState } from "./creator-page-state";
 
 /** Measures texts in the small style with an off-screen element of the page's own fonts. */
@@ -133,6 +133,11 @@ function FollowButton({ state }: { state: CreatorPageState }) {
 function Description({ state, overflows }: { state: CreatorPageState; overflows: boolean }) {
   const certification = state.certification;
   const sign = state.sign;
+  // The toggle is decided at the width the sign is drawn at, once it is laid out.
+  const signBox = useRef<HTMLDivElement>(null);
+  const signWidth = useElementSize(signBox).width;
+  const measure = useSmallTextMeasure();
+  const needsToggle = signWidth > 0 ? signNeedsMoreThanTwoLines(sign, signWidth, measure) : overflows;
   return (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0, height: 30 }}>
@@ -153,7 +158,7 @@ function Description({ state, overflows }: { state: CreatorPageState; overflows:
         </Box>
       ) : null}
       {sign !== "" ? (
-        <Box sx={{ mt: "4px" }}>
+        <Box ref={signBox} sx={{ mt: "4px" }}>
           <Typography
             data-key="creator-profile-sign"
             variant="bodySmall"
@@ -167,7 +172,7 @@ function Description({ state, overflows }: { state: CreatorPageState; overflows:
           >
             {sign}
           </Typography>
-          {overflows || state.signExpanded ? (
+          {needsToggle || state.signExpanded ? (
             <Button
               data-key="toggle-creator-profile-sign"
               size="small"

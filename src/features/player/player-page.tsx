@@ -149,6 +149,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
           pickCollectionEntryOnSheet(navigator, {
             collection,
             currentBvid,
+            watchHistoryByBvid: stateRef.current?.study.watchHistoryBadges,
             onAddToLearningList: (entry) =>
               void stateRef.current?.library.addCollectionVideoToLearningList(entry),
           }),
