@@ -156,7 +156,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
       }),
     (made) => made.start(),
   );
-  const stateRef = useRef(state);
+  const stateRef = useRef<PlayerPageState | null>(state);
   stateRef.current = state;
   useBackGuard(() => state?.input.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
