@@ -121,6 +121,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   const current = useIsCurrentRoute();
   const currentRef = useRef(current);
   currentRef.current = current;
+  const stateRef = useRef<PlayerPageState | null>(null);
   const state = usePageState(
     () =>
       new PlayerPageState({
@@ -156,7 +157,6 @@ export function PlayerPage({ arguments: args, services, focusController = null }
       }),
     (made) => made.start(),
   );
-  const stateRef = useRef<PlayerPageState | null>(state);
   stateRef.current = state;
   useBackGuard(() => state?.input.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);
