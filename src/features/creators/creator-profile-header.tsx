@@ -39,6 +39,10 @@ export function useSmallTextMeasure(): TextMeasure {
             ? String(style.lineHeight)
             : String(style.lineHeight ?? "16px"),
         fontWeight: String(style.fontWeight ?? 400),
+        letterSpacing:
+          typeof style.letterSpacing === "number"
+            ? `${style.letterSpacing}px`
+            : String(style.letterSpacing ?? "normal"),
       });
       probe.textContent = "字";
       document.body.append(probe);
@@ -130,14 +134,53 @@ function FollowButton({ state }: { state: CreatorPageState }) {
   );
 }
 
-function Description({ state, overflows }: { state: CreatorPageState; overflows: boolean }) {
-  const certification = state.certification;
-  const sign = state.sign;
+/** The sign, cut after two lines, with its toggle when it needs more. */
+function ExpandableSign({
+  state,
+  sign,
+  overflows,
+}: {
+  state: CreatorPageState;
+  sign: string;
+  overflows: boolean;
+}) {
   // The toggle is decided at the width the sign is drawn at, once it is laid out.
   const signBox = useRef<HTMLDivElement>(null);
   const signWidth = useElementSize(signBox).width;
   const measure = useSmallTextMeasure();
   const needsToggle = signWidth > 0 ? signNeedsMoreThanTwoLines(sign, signWidth, measure) : overflows;
+  return (
+    <Box ref={signBox} sx={{ mt: "4px" }}>
+      <Typography
+        data-key="creator-profile-sign"
+        variant="bodySmall"
+        component="div"
+        sx={{
+          color: "text.secondary",
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          ...(state.signExpanded ? {} : lineClamp(2)),
+        }}
+      >
+        {sign}
+      </Typography>
+      {needsToggle || state.signExpanded ? (
+        <Button
+          data-key="toggle-creator-profile-sign"
+          size="small"
+          onClick={() => state.toggleSign()}
+          sx={{ minHeight: 30, height: 30, px: 1, ml: -1 }}
+        >
+          {state.signExpanded ? "收起简介" : "展开简介"}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function Description({ state, overflows }: { state: CreatorPageState; overflows: boolean }) {
+  const certification = state.certification;
+  const sign = state.sign;
   return (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0, height: 30 }}>
@@ -157,33 +200,7 @@ function Description({ state, overflows }: { state: CreatorPageState; overflows:
           <Typography variant="bodySmall">{`认证：${certification}`}</Typography>
         </Box>
       ) : null}
-      {sign !== "" ? (
-        <Box ref={signBox} sx={{ mt: "4px" }}>
-          <Typography
-            data-key="creator-profile-sign"
-            variant="bodySmall"
-            component="div"
-            sx={{
-              color: "text.secondary",
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              ...(state.signExpanded ? {} : lineClamp(2)),
-            }}
-          >
-            {sign}
-          </Typography>
-          {needsToggle || state.signExpanded ? (
-            <Button
-              data-key="toggle-creator-profile-sign"
-              size="small"
-              onClick={() => state.toggleSign()}
-              sx={{ minHeight: 30, height: 30, px: 1, ml: -1 }}
-            >
-              {state.signExpanded ? "收起简介" : "展开简介"}
-            </Button>
-          ) : null}
-        </Box>
-      ) : null}
+      {sign !== "" ? <ExpandableSign state={state} sign={sign} overflows={overflows} /> : null}
       {state.profileError !== null ? (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1, minHeight: 44 }}>
           <Typography variant="bodySmall" sx={{ color: "error.main", flex: 1, minWidth: 0 }}>
