@@ -49,6 +49,8 @@ const HISTORY_KEY = "quorvela_watch_history";
 const LONG_SIGN_MID = 10002;
 const LONG_SIGN = "每周更新线性代数".repeat(15);
 const TALL = { width: 1280, height: 2100 };
+const LONG_SEASON_ID = 5003;
+const SEASON_VIDEOS_PATH = "/x/polymer/web-space/seasons_archives_list";
 
 let fake: FakePlatform;
 let login: FakeLoginState;
@@ -136,6 +138,18 @@ beforeAll(async () => {
   // The collection's first episode is the catalogue's playable video.
   const season = space.creators.get(SAMPLE_CREATOR_MID)!.seasons[0]!;
   season.archives[0] = { ...season.archives[0], bvid: SAMPLE_BVID, title: "线性代数入门（全三讲）" };
+  // A long collection, paged in 20 at a time.
+  space.creators.get(SAMPLE_CREATOR_MID)!.seasons.push({
+    meta: { season_id: LONG_SEASON_ID, name: "长合集", cover: "", description: "45 集" },
+    archives: Array.from({ length: 45 }, (_, i) => ({
+      aid: 180000 + i,
+      bvid: `BV1yy411c${String(i).padStart(3, "0")}`,
+      title: `长合集第 ${i + 1} 集`,
+      pic: "",
+      duration: 300,
+      stat: { view: i },
+    })),
+  });
   space.creators.set(LONG_SIGN_MID, {
     ...space.creators.get(SAMPLE_CREATOR_MID)!,
     mid: LONG_SIGN_MID,
@@ -318,6 +332,42 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe("收起简介");
     expect(await sign.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    await closeCreator();
+    await app.setViewport(PHONE);
+  });
+
+  it.each([
+    ["in with wheel turns at the phone size", PHONE, true],
+    ["in a tall window, the second page without a scroll", TALL, false],
+  ])("pages a collection of 45 videos %s, each page once", async (_name, size, wheel) => {
+    await app.setViewport(size);
+    await openCreator(SAMPLE_CREATOR_MID);
+    await topCreator().locator('[data-key="creator-tab-collections"]').click();
+    const asked = fake.requestsTo("api", SEASON_VIDEOS_PATH).length;
+    await topCreator().locator(`[data-key="creator-collection-${LONG_SEASON_ID}"]`).click();
+    const collection = app.page.locator('[data-key="collection-detail-page"]').last();
+    await collection.waitFor({ state: "visible" });
+    const tiles = () => collection.locator('[data-key^="collection-video-BV1yy"]').count();
+    // The first 20 do not fill the tall window: the second page comes without a scroll.
+    if (!wheel) await expect.poll(() => tiles(), { timeout: 15_000 }).toBeGreaterThan(20);
+    const box = await collection.boundingBox();
+    await app.page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await expect
+      .poll(
+        async () => {
+          await app.page.mouse.wheel(0, 900);
+          return tiles();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(45);
+    const pages = fake
+      .requestsTo("api", SEASON_VIDEOS_PATH)
+      .slice(asked)
+      .map((request) => request.query.get("page_num"));
+    expect(pages).toEqual(["1", "2", "3"]);
+    await frame().back();
+    await topCreator().locator('[data-key="creator-tab-videos"]').click();
     await closeCreator();
     await app.setViewport(PHONE);
   });
