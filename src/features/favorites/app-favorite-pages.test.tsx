@@ -2,11 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  AccountDataPage,
-  type FavoriteFolder,
-  type FavoriteVideo,
-} from "../../site/account/account-data-records";
+import { AccountDataPage, FavoriteFolder, type FavoriteVideo } from "../../site/account/account-data-records";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
@@ -41,7 +37,12 @@ const noAccount = {
   loadFavoriteVideos: async () => AccountDataPage.signedOut<FavoriteVideo>(1),
 };
 
-function show(f: FavoritesFixture, lookups: string[] = [], failing: Set<string> = new Set()) {
+function show(
+  f: FavoritesFixture,
+  lookups: string[] = [],
+  failing: Set<string> = new Set(),
+  accountData: typeof noAccount = noAccount,
+) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   renderPages(navigator, messenger);
@@ -59,8 +60,8 @@ function show(f: FavoritesFixture, lookups: string[] = [], failing: Set<string> 
           services={{
             store: f.service,
             videoInfo,
-            accountData: noAccount,
-            importer: new AppFavoriteImportService(noAccount, f.service),
+            accountData,
+            importer: new AppFavoriteImportService(accountData, f.service),
           }}
         />
       )),
@@ -159,6 +160,28 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     expect(input.value).toBe(`${eighteen}中文`);
     expect(screen.getByText("20/20")).toBeTruthy();
     fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
+    expect(input.value).toBe(`${eighteen}中文`);
+  });
+
+  it("keeps a chosen source's long title whole, and lets pinyin compose in the import's name field", async () => {
+    const f = await favoritesFixture();
+    const title = "一二三四五六七八九十一二三四五六七八九十多多";
+    const source = new FavoriteFolder({ id: 9, title, coverUrl: "", mediaCount: 3, isAvailable: true });
+    show(f, [], new Set(), {
+      ...noAccount,
+      loadFavoriteFolders: async () => AccountDataPage.success([source], 1, false),
+    });
+    fireEvent.click(await findKey("import-bilibili-favorites"));
+    fireEvent.click(await findKey("favorite-import-source-9"));
+    const input = (await findKey("favorite-import-folder-name")) as HTMLInputElement;
+    expect(input.value).toBe(title);
+    const eighteen = title.slice(0, 18);
+    fireEvent.change(input, { target: { value: eighteen } });
+    fireEvent.compositionStart(input);
+    fireEvent.change(input, { target: { value: `${eighteen}zhongwen` } });
+    expect(input.value).toBe(`${eighteen}zhongwen`);
+    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
+    fireEvent.compositionEnd(input);
     expect(input.value).toBe(`${eighteen}中文`);
   });
 
