@@ -241,7 +241,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     // Official web login: its windows' profiles live only as long as the window.
     const loginProfiles = join(config.dataDir, LOGIN_PROFILES_FOLDER);
-    clearLoginProfiles(loginProfiles);
+    clearLoginProfiles(loginProfiles, undefined, log);
     loginWindows = new LoginWindows({
       hosts: config.hosts,
       profilesDir: loginProfiles,

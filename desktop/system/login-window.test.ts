@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { HostChannelNames, WebViewChannelMethods, WebViewHostCalls } from "../../src/protocol/channels";
 import { PRODUCTION_HOSTS } from "../../src/protocol/platform-hosts";
 import { ChannelRegistry } from "../bridge/channels";
-import { LoginWindows, loginWindowArgs, netErrorCode } from "./login-window";
+import {
+  clearLoginProfiles,
+  LoginWindows,
+  loginWindowArgs,
+  netErrorCode,
+  PROFILE_RETRY_MS,
+} from "./login-window";
 
 const CHANNEL = HostChannelNames.webView;
 const TARGET = "PAGE-1";
@@ -23,7 +29,11 @@ afterEach(() => {
 type Command = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
 
 /** A Chromium stand-in on the DevTools pipe: answers commands, records them, and sends events. */
-function fakeBrowser(cookies: { name: string; value: string; domain: string }[] = []) {
+function fakeBrowser(
+  cookies: { name: string; value: string; domain: string }[] = [],
+  /** Held until it settles: the browser's first answer, as of a browser slow to start. */
+  started: Promise<void> = Promise.resolve(),
+) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: Command[] = [];
@@ -60,7 +70,9 @@ function fakeBrowser(cookies: { name: string; value: string; domain: string }[] 
       const command = JSON.parse(buffered.slice(0, end)) as Command;
       buffered = buffered.slice(end + 1);
       commands.push(command);
-      fromBrowser.write(`${JSON.stringify({ id: command.id, result: answer(command) })}\0`);
+      void started.then(() => {
+        fromBrowser.write(`${JSON.stringify({ id: command.id, result: answer(command) })}\0`);
+      });
       end = buffered.indexOf("\0");
     }
   });
@@ -83,15 +95,24 @@ function fakeBrowser(cookies: { name: string; value: string; domain: string }[] 
 function setUp(
   options: {
     browser?: ReturnType<typeof fakeBrowser>;
+    /** One browser per window opened, in order (instead of `browser`). */
+    browsers?: ReturnType<typeof fakeBrowser>[];
     env?: NodeJS.ProcessEnv;
     answerNavigation?: () => unknown;
+    removeFolder?: (path: string) => void;
+    later?: (run: () => void, ms: number) => void;
   } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), "quorvela-login-window-"));
   dirs.push(root);
   const chromium = join(root, "chromium");
   writeFileSync(chromium, "", { mode: 0o755 });
-  const browser = options.browser ?? fakeBrowser();
+  const browser = options.browser ?? options.browsers?.[0] ?? fakeBrowser();
+  const queue = [...(options.browsers ?? [])];
+  const spawn = options.browsers
+    ? (((file: string, args: string[]) =>
+        (queue.shift() ?? browser).spawn(file, args, {})) as unknown as typeof browser.spawn)
+    : browser.spawn;
   const toPage: { method: string; args: Record<string, unknown> }[] = [];
   const logs: string[] = [];
   const windows = new LoginWindows({
@@ -99,7 +120,7 @@ function setUp(
     profilesDir: join(root, "profiles"),
     env: options.env ?? { DISPLAY: ":0", QUORVELA_CHROMIUM: chromium },
     platform: "linux",
-    spawn: browser.spawn,
+    spawn,
     callPage: async (method, args) => {
       toPage.push({ method, args });
       return method === WebViewHostCalls.onNavigationRequest
@@ -107,13 +128,15 @@ function setUp(
         : null;
     },
     log: (line) => logs.push(line),
+    removeFolder: options.removeFolder,
+    later: options.later,
   });
   const registry = new ChannelRegistry();
   windows.register(registry);
   const call = (method: string, args?: Record<string, unknown>) =>
     registry.invoke(CHANNEL, method, args as never, { connectionId: 1, signal: connection.signal });
   const profiles = () => (existsSync(join(root, "profiles")) ? readdirSync(join(root, "profiles")) : []);
-  return { windows, browser, call, toPage, logs, profiles };
+  return { windows, browser, call, toPage, logs, profiles, root };
 }
 
 /** Waits for the condition the fake browser or the page should reach. */
@@ -318,5 +341,76 @@ describe("LoginWindows", () => {
     f.browser.event("Target.targetDestroyed", { targetId: TARGET }, undefined);
     await until(() => expect(f.toPage.map((m) => m.method)).toEqual([WebViewHostCalls.onClosed]));
     expect(f.profiles()).toEqual([]);
+  });
+
+  it("refuses every download of the login page, and points the profile's download folder into itself", async () => {
+    const f = setUp();
+    await f.call(WebViewChannelMethods.create);
+    expect(
+      f.browser.sent("Browser.setDownloadBehavior").map((c) => [c.params.behavior, c.sessionId]),
+    ).toEqual([["deny", undefined]]);
+    const [profile] = f.profiles();
+    const profileDir = join(f.root, "profiles", profile as string);
+    const preferences = JSON.parse(readFileSync(join(profileDir, "Default", "Preferences"), "utf8"));
+    expect(preferences.download).toMatchObject({
+      default_directory: join(profileDir, "downloads"),
+      prompt_for_download: false,
+    });
+    expect(preferences.savefile.default_directory).toBe(join(profileDir, "downloads"));
+  });
+
+  it("tells the page the window closed when its profile is still held, and deletes the profile a little later", async () => {
+    let held = true;
+    const laterRuns: [() => void, number][] = [];
+    const f = setUp({
+      removeFolder: (path) => {
+        if (held) throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+        rmSync(path, { recursive: true, force: true });
+      },
+      later: (run, ms) => laterRuns.push([run, ms]),
+    });
+    await f.call(WebViewChannelMethods.create);
+    await f.call(WebViewChannelMethods.enableCallbacks, { id: 1 });
+    f.browser.event("Target.targetDestroyed", { targetId: TARGET }, undefined);
+    await until(() => expect(f.toPage.map((m) => m.method)).toEqual([WebViewHostCalls.onClosed]));
+    expect(f.profiles()).toHaveLength(1);
+    expect(laterRuns.map(([, ms]) => ms)).toEqual([PROFILE_RETRY_MS]);
+    held = false;
+    laterRuns[0]?.[0]();
+    expect(f.profiles()).toEqual([]);
+  });
+
+  it("leaves a profile still held for the next start, which does not fail over it", async () => {
+    const laterRuns: (() => void)[] = [];
+    const busy = () => {
+      throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+    };
+    const f = setUp({ removeFolder: busy, later: (run) => laterRuns.push(run) });
+    await f.call(WebViewChannelMethods.create);
+    await f.call(WebViewChannelMethods.dispose, { id: 1 });
+    expect(() => laterRuns[0]?.()).not.toThrow();
+    expect(f.profiles()).toHaveLength(1);
+    const logs: string[] = [];
+    expect(() => clearLoginProfiles(join(f.root, "profiles"), busy, (line) => logs.push(line))).not.toThrow();
+    expect(logs).toEqual(["login window: an earlier profile could not be deleted yet"]);
+    clearLoginProfiles(join(f.root, "profiles"));
+    expect(f.profiles()).toEqual([]);
+  });
+
+  it("closes a window still starting when another one is asked for, once it has started", async () => {
+    let release = () => {};
+    const slow = fakeBrowser([], new Promise<void>((resolve) => (release = resolve)));
+    const quick = fakeBrowser();
+    const f = setUp({ browsers: [slow, quick] });
+    const first = f.call(WebViewChannelMethods.create);
+    await until(() => expect(slow.commands.length).toBeGreaterThan(0));
+    const second = await f.call(WebViewChannelMethods.create);
+    expect(second).toEqual({ id: 2, presentation: "window" });
+    release();
+    await expect(first).rejects.toMatchObject({ code: "closed" });
+    await until(() => expect(slow.sent("Browser.close")).toHaveLength(1));
+    await until(() => expect(f.profiles()).toHaveLength(1));
+    expect(quick.sent("Browser.close")).toEqual([]);
+    expect(await f.call(WebViewChannelMethods.readCookies, { id: 2 })).toBe("");
   });
 });

@@ -7,7 +7,7 @@
 // an address or a cookie. The profile is deleted when the window goes, and leftovers at the next start.
 
 import type { ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
   DeviceStatusMethods,
@@ -38,6 +38,8 @@ function isInnocentPage(url: string): boolean {
 const NAVIGATION_ANSWER_MS = 3000;
 const STARTUP_MS = 10_000;
 const CLOSE_MS = 3000;
+/** A profile the killed browser still holds (Windows) is tried again after this. */
+export const PROFILE_RETRY_MS = 5000;
 /** Requests followed at once for their failures; older ones are forgotten. */
 const TRACKED_REQUESTS = 500;
 
@@ -83,9 +85,38 @@ export function loginWindowArgs(profileDir: string, runningAsRoot: boolean): str
   ];
 }
 
-/** Removes the profiles of login windows an earlier host left behind (only the data folder's holder). */
-export function clearLoginProfiles(profilesDir: string): void {
-  rmSync(profilesDir, { recursive: true, force: true, maxRetries: 3 });
+function removeFolder(path: string): void {
+  rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/**
+ * Removes the profiles of login windows an earlier host left behind (only the data folder's holder). One
+ * that cannot go yet stays for the next start; the host starts all the same.
+ */
+export function clearLoginProfiles(
+  profilesDir: string,
+  remove: (path: string) => void = removeFolder,
+  log: (line: string) => void = () => {},
+): void {
+  try {
+    remove(profilesDir);
+  } catch {
+    log("login window: an earlier profile could not be deleted yet");
+  }
+}
+
+/**
+ * What the login window's browser is told before it starts: downloads go into the throw-away profile,
+ * never into the person's folders (the window refuses them besides).
+ */
+export function writeLoginProfilePreferences(profileDir: string): void {
+  const downloads = join(profileDir, "downloads");
+  const preferences = {
+    download: { default_directory: downloads, prompt_for_download: false, directory_upgrade: true },
+    savefile: { default_directory: downloads },
+  };
+  mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
+  writeFileSync(join(profileDir, "Default", "Preferences"), JSON.stringify(preferences), { mode: 0o600 });
 }
 
 export interface LoginWindowOptions {
@@ -97,6 +128,34 @@ export interface LoginWindowOptions {
   /** Calls the page's handler of the web-view channel. */
   callPage: (method: string, args: { [key: string]: ChannelValue }) => Promise<unknown>;
   log: (line: string) => void;
+  /** Deletes a folder and all in it; may throw (a file still held). */
+  removeFolder?: (path: string) => void;
+  /** Runs a step later (the profile's second try). */
+  later?: (run: () => void, ms: number) => void;
+}
+
+/** Deletes a window's profile now, and once more a little later when a file in it is still held. */
+function deleteProfile(options: LoginWindowOptions, profileDir: string): void {
+  const remove = options.removeFolder ?? removeFolder;
+  try {
+    remove(profileDir);
+    return;
+  } catch {
+    options.log("login window: the profile could not be deleted yet");
+  }
+  const later =
+    options.later ??
+    ((run: () => void, ms: number) => {
+      setTimeout(run, ms).unref();
+    });
+  later(() => {
+    try {
+      remove(profileDir);
+    } catch {
+      // Left for the next start.
+      options.log("login window: the profile is left for the next start");
+    }
+  }, PROFILE_RETRY_MS);
 }
 
 function text(value: unknown): string {
@@ -139,7 +198,8 @@ class LoginWindow {
     if (!browser) throw unavailable("没有找到 Chromium，无法打开登录窗口。");
     mkdirSync(options.profilesDir, { recursive: true, mode: 0o700 });
     const profileDir = mkdtempSync(join(options.profilesDir, "login-"));
-    const removeProfile = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    const removeProfile = () => deleteProfile(options, profileDir);
+    writeLoginProfilePreferences(profileDir);
     const started = await startChromium(
       browser,
       loginWindowArgs(profileDir, process.getuid?.() === 0),
@@ -210,6 +270,8 @@ class LoginWindow {
     this.pipe.onClose = () => void this.gone();
     this.child.once("exit", () => void this.gone());
     await this.pipe.send("Target.setDiscoverTargets", { discover: true });
+    // Nothing a login page starts is saved: no file reaches the person's folders.
+    await this.pipe.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: false });
     await this.session("Page.enable");
     await this.session("Page.setLifecycleEventsEnabled", { enabled: true });
     await this.session("Network.enable");
@@ -402,7 +464,7 @@ class LoginWindow {
       await this.pipe.send("Browser.close", {}, { timeoutMs: CLOSE_MS }).catch(() => {});
       this.pipe.close();
       await LoginWindow.end(this.child);
-      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      deleteProfile(this.options, this.profileDir);
     })();
     return this.closing;
   }
@@ -421,6 +483,8 @@ class LoginWindow {
 export class LoginWindows {
   private readonly windows = new Map<number, LoginWindow>();
   private nextId = 1;
+  /** Counts the windows asked for; only the newest one asked for stays. */
+  private requests = 0;
 
   constructor(private readonly options: LoginWindowOptions) {}
 
@@ -465,8 +529,12 @@ export class LoginWindows {
     return window;
   }
 
-  /** Opens a window that goes with the page connection that asked for it. */
+  /**
+   * Opens a window that goes with the page connection that asked for it. A window asked for again while
+   * one is still starting replaces it: the older one is closed the moment it has started.
+   */
   private async create(connection: AbortSignal): Promise<ChannelValue> {
+    const request = ++this.requests;
     await this.closeAll();
     const id = this.nextId++;
     const window = await LoginWindow.open(id, this.options);
@@ -474,7 +542,7 @@ export class LoginWindows {
       this.windows.delete(id);
       void window.dispose();
     };
-    if (connection.aborted) {
+    if (connection.aborted || request !== this.requests) {
       forget();
       throw new PlatformException("closed", "登录窗口已关闭。");
     }

@@ -124,6 +124,53 @@ describe.skipIf(!hasSecretService)("the account's lists on the desktop host", ()
     await back();
   });
 
+  it.each([
+    ["phone", PHONE],
+    ["a tall desktop window", { width: 1280, height: 2100 }],
+  ])(
+    "goes on to the later subscribed collections when the first page holds only two, at %s",
+    async (_name, size) => {
+      const kept = account.subscriptions;
+      const ugc = (id: number) => ({
+        id,
+        type: 21,
+        title: `订阅合集 ${id}`,
+        cover: "",
+        intro: "",
+        mid: 10001,
+        upper: { mid: 10001, name: "线代课堂", face: "" },
+        media_count: 4,
+      });
+      // The first page: 2 collections among 18 folders of other people; the second: 5 more collections.
+      account.subscriptions = [
+        ugc(6001),
+        ...Array.from({ length: 18 }, (_, i) => ({
+          id: 7000 + i,
+          type: 11,
+          title: "别人的收藏夹",
+          media_count: 1,
+        })),
+        ugc(6002),
+        ...[6003, 6004, 6005, 6006, 6007].map(ugc),
+      ];
+      try {
+        await app.setViewport(size);
+        await openTile("subscriptions", "subscribed-collections-page");
+        await expect
+          .poll(() => app.page.locator('[data-key^="subscribed-collection-6"]').count(), { timeout: 15_000 })
+          .toBe(7);
+        await byKey("subscribed-collection-6007").waitFor();
+        await expect
+          .poll(() => fake.requestsTo("api", "/x/v3/fav/folder/collected/list").at(-1)?.query.get("pn"))
+          .toBe("2");
+        await back();
+      } finally {
+        account.subscriptions = kept;
+        await app.setViewport(PHONE);
+      }
+    },
+  );
+
   it("opens a favourite folder's videos from 我的收藏", async () => {
     await app.setViewport(DESKTOP);
     await openTile("favorites", "favorite-folders-page");

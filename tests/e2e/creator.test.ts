@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { FakeAccountData, installAccountRoutes } from "../fake-platform/account";
-import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
+import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
 import {
   type FakeCreatorSpace,
   installCreatorRoutes,
@@ -25,11 +25,13 @@ import {
   byKey as keyed,
   lookAtScreen,
   openPastFirstLaunch,
+  pushNamed,
   routeNames,
   screenshotChecked,
   signInWithCookie,
+  storePreferences,
 } from "./app-steps";
-import { launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
+import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
 
 type AppWindow = Window & {
@@ -42,6 +44,13 @@ const READ_ONLY_KEY = "app_behavior.account_read_only";
 const READ_ONLY_MESSAGE = "账号只读已开启，请先在“设置 - 账号与隐私”中关闭后再操作。";
 const CSRF = "0123456789abcdef";
 const VIDEO_SEARCH_PATH = "/x/space/wbi/arc/search";
+const HISTORY_KEY = "quorvela_watch_history";
+/** A creator whose sign takes three lines where it is drawn at 1280 px, two at the header's rule width. */
+const LONG_SIGN_MID = 10002;
+const LONG_SIGN = "每周更新线性代数".repeat(15);
+const TALL = { width: 1280, height: 2100 };
+const LONG_SEASON_ID = 5003;
+const SEASON_VIDEOS_PATH = "/x/polymer/web-space/seasons_archives_list";
 
 let fake: FakePlatform;
 let login: FakeLoginState;
@@ -73,6 +82,41 @@ async function scrollToEnd(key: string): Promise<void> {
   });
 }
 
+/** The creator page on top (pages below stay alive). */
+function topCreator() {
+  return app.page.locator('[data-key="creator-profile-page"]').last();
+}
+
+function videoTitles(): Promise<number> {
+  return topCreator().locator('[data-key^="creator-video-title-"]').count();
+}
+
+/** Opens a creator's page over the current one and waits for its first videos. */
+async function openCreator(mid: number): Promise<void> {
+  const depth = (await frame().routes()).length;
+  await pushNamed(app.page, "/creator", { mid });
+  await expect
+    .poll(() =>
+      frame()
+        .routes()
+        .then((r) => r.length),
+    )
+    .toBe(depth + 1);
+  await topCreator().locator('[data-key="creator-video-BV1xx411c000"]').waitFor();
+}
+
+async function closeCreator(): Promise<void> {
+  const depth = (await frame().routes()).length;
+  await frame().back();
+  await expect
+    .poll(() =>
+      frame()
+        .routes()
+        .then((r) => r.length),
+    )
+    .toBe(depth - 1);
+}
+
 async function setReadOnly(value: boolean): Promise<void> {
   await app.page.evaluate(
     async ([k, v]) => {
@@ -94,6 +138,24 @@ beforeAll(async () => {
   // The collection's first episode is the catalogue's playable video.
   const season = space.creators.get(SAMPLE_CREATOR_MID)!.seasons[0]!;
   season.archives[0] = { ...season.archives[0], bvid: SAMPLE_BVID, title: "线性代数入门（全三讲）" };
+  // A long collection, paged in 20 at a time.
+  space.creators.get(SAMPLE_CREATOR_MID)!.seasons.push({
+    meta: { season_id: LONG_SEASON_ID, name: "长合集", cover: "", description: "45 集" },
+    archives: Array.from({ length: 45 }, (_, i) => ({
+      aid: 180000 + i,
+      bvid: `BV1yy411c${String(i).padStart(3, "0")}`,
+      title: `长合集第 ${i + 1} 集`,
+      pic: "",
+      duration: 300,
+      stat: { view: i },
+    })),
+  });
+  space.creators.set(LONG_SIGN_MID, {
+    ...space.creators.get(SAMPLE_CREATOR_MID)!,
+    mid: LONG_SIGN_MID,
+    name: "长简介课堂",
+    sign: LONG_SIGN,
+  });
   const { catalogue, remove } = installCatalogueRoutes(fake);
   catalogue.userHits = {
     numPages: 1,
@@ -218,6 +280,98 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     expect(account.following.has(SAMPLE_CREATOR_MID)).toBe(false);
   });
 
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])("pages the videos in with real wheel turns at the %s size, each page once", async (_name, size) => {
+    await app.setViewport(size);
+    const asked = videoPagesAsked().length;
+    await openCreator(SAMPLE_CREATOR_MID);
+    const scroller = topCreator().locator('[data-key="creator-profile-scroll"]');
+    const box = await scroller.boundingBox();
+    await app.page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await expect
+      .poll(
+        async () => {
+          await app.page.mouse.wheel(0, 900);
+          return videoTitles();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(25);
+    expect(videoPagesAsked().slice(asked)).toEqual([1, 2]);
+    await closeCreator();
+    await app.setViewport(PHONE);
+  });
+
+  it("shows all 25 videos in a window tall enough that the first 20 cannot scroll", async () => {
+    await app.setViewport(TALL);
+    const asked = videoPagesAsked().length;
+    await openCreator(SAMPLE_CREATOR_MID);
+    await expect.poll(() => videoTitles(), { timeout: 15_000 }).toBe(25);
+    expect(await topCreator().locator('[data-key="creator-video-total"]').textContent()).toBe("共25投稿");
+    expect(videoPagesAsked().slice(asked)).toEqual([1, 2]);
+    await app.screenshot("creator-page-tall-light");
+    await closeCreator();
+    await app.setViewport(PHONE);
+  });
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])("offers 展开简介 for a sign cut at the width it is drawn at, at the %s size", async (_name, size) => {
+    await app.setViewport(size);
+    await openCreator(LONG_SIGN_MID);
+    const sign = topCreator().locator('[data-key="creator-profile-sign"]');
+    await expect.poll(() => sign.textContent()).toBe(LONG_SIGN);
+    // Cut to two lines with "…", so the toggle must be there.
+    expect(await sign.evaluate((element) => element.scrollHeight > element.clientHeight + 1)).toBe(true);
+    const toggle = topCreator().locator('[data-key="toggle-creator-profile-sign"]');
+    expect(await toggle.textContent()).toBe("展开简介");
+    if (size === DESKTOP) await lookAtScreen(app, "creator-page-long-sign", { restore: DESKTOP });
+    await toggle.click();
+    await expect.poll(() => toggle.textContent()).toBe("收起简介");
+    expect(await sign.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    await closeCreator();
+    await app.setViewport(PHONE);
+  });
+
+  it.each([
+    ["in with wheel turns at the phone size", PHONE, true],
+    ["in a tall window, the second page without a scroll", TALL, false],
+  ])("pages a collection of 45 videos %s, each page once", async (_name, size, wheel) => {
+    await app.setViewport(size);
+    await openCreator(SAMPLE_CREATOR_MID);
+    await topCreator().locator('[data-key="creator-tab-collections"]').click();
+    const asked = fake.requestsTo("api", SEASON_VIDEOS_PATH).length;
+    await topCreator().locator(`[data-key="creator-collection-${LONG_SEASON_ID}"]`).click();
+    const collection = app.page.locator('[data-key="collection-detail-page"]').last();
+    await collection.waitFor({ state: "visible" });
+    const tiles = () => collection.locator('[data-key^="collection-video-BV1yy"]').count();
+    // The first 20 do not fill the tall window: the second page comes without a scroll.
+    if (!wheel) await expect.poll(() => tiles(), { timeout: 15_000 }).toBeGreaterThan(20);
+    const box = await collection.boundingBox();
+    await app.page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await expect
+      .poll(
+        async () => {
+          await app.page.mouse.wheel(0, 900);
+          return tiles();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(45);
+    const pages = fake
+      .requestsTo("api", SEASON_VIDEOS_PATH)
+      .slice(asked)
+      .map((request) => request.query.get("page_num"));
+    expect(pages).toEqual(["1", "2", "3"]);
+    await frame().back();
+    await topCreator().locator('[data-key="creator-tab-videos"]').click();
+    await closeCreator();
+    await app.setViewport(PHONE);
+  });
+
   it("opens a collection from the 合集 tab and plays an episode, then finds it on the player's sheet", async () => {
     await byKey("creator-tab-collections").click();
     await byKey("creator-collection-5001").waitFor();
@@ -231,6 +385,21 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     expect(await app.page.title()).toBe("大学数学 · 澄岚影读");
     await lookAtScreen(app, "collection-page");
 
+    // An episode watched before: the player's sheet marks it as the details pane does.
+    await storePreferences(app.page, {
+      [HISTORY_KEY]: JSON.stringify([
+        {
+          bvid: SAMPLE_EPISODE_BVID,
+          title: "微积分先导",
+          ownerName: "线代课堂",
+          lastPartTitle: "微积分先导",
+          lastPartPageNumber: 1,
+          watchedAt: "2026-12-01T08:00:00.000Z",
+          thumbnailUrl: "",
+          lastPositionMs: 60_000,
+        },
+      ]),
+    });
     await byKey(`collection-video-${SAMPLE_BVID}`).click();
     await vi.waitFor(async () => expect(await frame().routes()).toContain("/player"), { timeout: 15_000 });
     await vi.waitFor(
@@ -246,6 +415,10 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await playing.waitFor({ state: "visible" });
     expect(await playing.getAttribute("data-current")).toBe("true");
     expect(await playing.textContent()).toContain("正在播放");
+    await expect
+      .poll(() => byKey(`collection-sheet-history-${SAMPLE_EPISODE_BVID}`).textContent())
+      .toContain("上次看过");
+    expect(await byKey(`collection-sheet-history-${SAMPLE_BVID}`).count()).toBe(0);
     await byKey("collection-search-field").fill("微积分");
     await expect.poll(() => byKey("collection-sheet-count").textContent()).toBe("1/3");
     await byKey("collection-locate-current").click();

@@ -12,6 +12,7 @@ import {
   focusedElement,
   goBack,
   byKey as keyed,
+  lookAtScreen,
   openPastFirstLaunch,
   pushNamed,
   screenshotChecked,
@@ -204,4 +205,42 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
       await screenshotChecked(app, `favorites-detail-${name}-${colorScheme}`);
     },
   );
+
+  it("lets pinyin compose at 18 characters, then refuses what passes 20, and goes compact at a large text scale", async () => {
+    const app = await openFavorites({ viewport: DESKTOP });
+    await byKey(app, "create-app-favorite-folder").click();
+    const input = byKey(app, "app-favorite-folder-name-input");
+    await input.fill("一二三四五六七八九十一二三四五六七八");
+    await input.press("End");
+    // An input method composes "zhongwen" past the limit and puts in 中文.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    for (const text of ["z", "zhong", "zhongwen"]) {
+      await cdp.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await expect.poll(() => input.inputValue()).toBe(`一二三四五六七八九十一二三四五六七八${text}`);
+    }
+    await cdp.send("Input.insertText", { text: "中文" });
+    await expect.poll(() => input.inputValue()).toBe("一二三四五六七八九十一二三四五六七八中文");
+    // A character typed in the middle of the full name is refused; the name's end stays.
+    await input.press("Home");
+    await app.page.keyboard.type("多");
+    await expect.poll(() => input.inputValue()).toBe("一二三四五六七八九十一二三四五六七八中文");
+    await byKey(app, "confirm-app-favorite-folder-name").click();
+    await input.waitFor({ state: "detached" });
+    expect((await storedFolders(app)).map((folder) => folder.name)).toEqual([
+      "一二三四五六七八九十一二三四五六七八中文",
+    ]);
+
+    // The reader's text scale makes 14 px text 21 px: the compact layout, titles of up to three lines.
+    await app.page.evaluate(() => {
+      document.documentElement.style.fontSize = "24px";
+    });
+    await app.setViewport(PHONE);
+    await app.setViewport(DESKTOP);
+    await app.page.getByText("共 1 个收藏夹").waitFor();
+    await lookAtScreen(app, "favorites-folders-large-text", { restore: DESKTOP });
+  });
 });

@@ -26,8 +26,11 @@ import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fak
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import {
   installWebLoginRoutes,
+  WEB_LOGIN_ATTACHMENT_PATH,
   WEB_LOGIN_CODE,
   WEB_LOGIN_DONE_PATH,
+  WEB_LOGIN_FILE_PREFIX,
+  WEB_LOGIN_FRAME_PATH,
   WEB_LOGIN_STAY_PATH,
 } from "../fake-platform/web-login";
 import { DESKTOP, launchApp, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
@@ -125,6 +128,17 @@ async function closeBrowserOn(profileDir: string): Promise<number> {
   return pids.length;
 }
 
+/** Every file under a folder, by its path below it. */
+function filesUnder(root: string): string[] {
+  try {
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1));
+  } catch {
+    return [];
+  }
+}
+
 function loginProfiles(app: RunningApp): string[] {
   try {
     return readdirSync(join(app.dataDir, "login-profiles"));
@@ -140,6 +154,7 @@ async function openApp(
     colorScheme?: "light" | "dark";
     submit?: boolean;
     env?: Record<string, string>;
+    otherHostOrigin?: string;
   } = {},
 ) {
   const secrets = await startSecretService();
@@ -152,7 +167,12 @@ async function openApp(
   cleanups.push(
     installLoginRoutes(fake, login),
     installImageRoutes(fake),
-    installWebLoginRoutes(fake, login, { navigations, code: WEB_LOGIN_CODE, submit: options.submit ?? true }),
+    installWebLoginRoutes(fake, login, {
+      navigations,
+      code: WEB_LOGIN_CODE,
+      submit: options.submit ?? true,
+      otherHostOrigin: options.otherHostOrigin,
+    }),
   );
   const app = await launchApp({
     fake,
@@ -183,8 +203,12 @@ async function pushWebLogin(app: RunningApp): Promise<void> {
 describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the desktop host", () => {
   it("signs in on the platform's page in a window of its own and returns the account", async () => {
     const plainHttp = fake.origin("login").replace("https:", "http:") + "/plain";
-    const otherHost = `${fake.origin("login").replace("127.0.0.1", "localhost")}/elsewhere`;
-    const app = await openApp([plainHttp, otherHost]);
+    const otherOrigin = fake.origin("login").replace("127.0.0.1", "localhost");
+    const otherHost = `${otherOrigin}/elsewhere`;
+    // The login window's browser gets a home of its own, so that a file saved into the person's folders shows.
+    const home = mkdtempSync(join(tmpdir(), "quorvela-login-home-"));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    const app = await openApp([plainHttp, otherHost], { env: { HOME: home }, otherHostOrigin: otherOrigin });
     await pushWebLogin(app);
     await app.page.getByText("B 站登录页已在单独的窗口中打开").waitFor({ timeout: 20_000 });
     await app.screenshot("web-login-window-phone-light");
@@ -196,7 +220,10 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
       .poll(() => fake.requestsTo("login", WEB_LOGIN_STAY_PATH).map((r) => r.query.get("step")), {
         timeout: 30_000,
       })
-      .toEqual(["1", "2"]);
+      .toEqual(["downloads", "1", "2"]);
+    // The page tried to have files saved: a script's download, an attachment answer and a frame's.
+    expect(fake.requestsTo("login", WEB_LOGIN_FRAME_PATH)).toHaveLength(1);
+    expect(fake.requestsTo("login", WEB_LOGIN_ATTACHMENT_PATH).length).toBeGreaterThan(0);
     expect(fake.requestsTo("login", "/elsewhere")).toEqual([]);
     expect(fake.requestsTo("login", "/plain")).toEqual([]);
 
@@ -211,6 +238,9 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
       true,
     );
     await expect.poll(() => loginProfiles(app), { timeout: 30_000 }).toEqual([]);
+    // No file reached the person's folders; the profile went with all it held.
+    expect(filesUnder(home).filter((path) => path.includes(WEB_LOGIN_FILE_PREFIX))).toEqual([]);
+    expect(filesUnder(join(home, "Downloads"))).toEqual([]);
     expect(app.hostOutput()).not.toContain(session as string);
     expect(app.hostOutput()).not.toContain(fake.origin("login"));
 

@@ -10,6 +10,7 @@ import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AccountDataLoadStatus } from "../../site/account/account-data-records";
+import { useNearEndPaging } from "../../ui/hooks/use-near-end-paging";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
@@ -123,6 +124,9 @@ export function AccountListFrame<T>({
   );
 }
 
+/** How near the end (px still below the view) a list paged by scrolling asks for more. */
+const NEAR_END_PX = 360;
+
 function AccountListBody<T>({
   state,
   look,
@@ -135,6 +139,15 @@ function AccountListBody<T>({
   empty: ReactNode;
 }) {
   const list = state.list;
+  const paging = useNearEndPaging({
+    scrollerKey: `${look.keyPrefix}-list`,
+    withinPx: NEAR_END_PX,
+    wantsMore: look.paging === "scroll" && list.wantsMore,
+    rows: list.items.length,
+    onNearEnd: () => {
+      if (look.paging === "scroll") void state.loadMore();
+    },
+  });
   if (!list.settled) {
     return (
       <CenteredState>
@@ -201,16 +214,7 @@ function AccountListBody<T>({
     );
   }
   return (
-    <Box
-      sx={{ height: "100%" }}
-      onScrollCapture={(event) => {
-        if (look.paging !== "scroll") return;
-        const target = event.target as HTMLElement;
-        if (target.dataset.key !== `${look.keyPrefix}-list`) return;
-        if (Math.max(0, target.scrollHeight - target.clientHeight - target.scrollTop) < 360)
-          void state.loadMore();
-      }}
-    >
+    <Box ref={paging} sx={{ height: "100%" }}>
       <PullToRefresh dataKey={`${look.keyPrefix}-list`} onRefresh={() => state.loadFirstPage()}>
         <AdaptiveTwoColumnList
           itemCount={rows.length}

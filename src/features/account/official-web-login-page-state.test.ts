@@ -26,15 +26,19 @@ interface SetUpOptions {
   /** Host answers replacing the default (null) ones. */
   answers?: Partial<Record<keyof typeof WebViewChannelMethods, () => unknown>>;
   presentation?: "embedded" | "window";
+  /** Delays of the host's answers to "create", in order (no delay past the list). */
+  createDelaysMs?: number[];
 }
 
 function setUp(options: SetUpOptions = {}) {
   const transport = new FakeChannelTransport();
   let nextId = 1;
-  transport.on(CHANNEL, WebViewChannelMethods.create, () => ({
-    id: nextId++,
-    presentation: options.presentation ?? "embedded",
-  }));
+  const createDelays = [...(options.createDelaysMs ?? [])];
+  transport.on(CHANNEL, WebViewChannelMethods.create, () => {
+    const made = { id: nextId++, presentation: options.presentation ?? "embedded" };
+    const delay = createDelays.shift() ?? 0;
+    return delay === 0 ? made : new Promise((resolve) => setTimeout(() => resolve(made), delay));
+  });
   for (const [key, method] of Object.entries(WebViewChannelMethods)) {
     if (method === WebViewChannelMethods.create) continue;
     const answer = options.answers?.[key as keyof typeof WebViewChannelMethods];
@@ -183,6 +187,30 @@ describe("set-up", () => {
     if (f.methods().includes("create")) expect(f.methods()).toContain("dispose");
     await advance(LOADING_DEADLINE_MS);
     expect(f.records).toHaveLength(1);
+  });
+
+  it("closes a web view made after the set-up limit at once, also when 重试 asked for another meanwhile", async () => {
+    const f = await started({ createDelaysMs: [STEP_TIMEOUT_MS + 5000] });
+    await advance(STEP_TIMEOUT_MS);
+    expect(f.state.message).toBe(WebLoginTexts.initializeFailed);
+    await f.state.reload();
+    expect(f.loads()).toEqual([{ id: 2, url: LOGIN_URL }]);
+    await advance(5000);
+    expect(f.transport.callsOf(CHANNEL, WebViewChannelMethods.dispose).map((c) => c.args)).toEqual([
+      { id: 1 },
+    ]);
+    expect(f.state.webController).not.toBeNull();
+    expect(f.loads()).toHaveLength(1);
+  });
+
+  it("closes a web view made after the person left the page and the set-up limit passed", async () => {
+    const f = await started({ createDelaysMs: [STEP_TIMEOUT_MS + 5000] });
+    f.state.dispose();
+    await advance(STEP_TIMEOUT_MS + 5000);
+    expect(f.transport.callsOf(CHANNEL, WebViewChannelMethods.dispose).map((c) => c.args)).toEqual([
+      { id: 1 },
+    ]);
+    expect(f.loads()).toEqual([]);
   });
 
   it("takes the compositing mode from the device, and the switch keeps the page", async () => {

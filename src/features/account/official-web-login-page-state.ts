@@ -192,7 +192,12 @@ export class OfficialWebLoginPageState extends ChangeNotifier {
       this.update(() => {
         this.hybrid = environment.prefersHybridComposition;
       });
-      controller = await withTimeout(this.options.webViews.create(), STEP_TIMEOUT_MS);
+      const creating = this.options.webViews.create();
+      controller = await withTimeout(creating, STEP_TIMEOUT_MS).catch((error: unknown) => {
+        // A web view the host makes after the limit is nobody's: it is closed the moment it arrives.
+        void creating.then((late) => late.dispose()).catch(() => {});
+        throw error;
+      });
       if (!this.shown) {
         void controller.dispose().catch(() => {});
         return;

@@ -54,7 +54,7 @@ function page(
 }
 
 describe("the collection page", () => {
-  it("loads the pages of a 45-video collection while scrolling and then stops", async () => {
+  it("loads the pages of a 45-video collection while asked and then stops", async () => {
     const { made, asked } = page({
       load: async (n) => {
         const items = Array.from({ length: n < 3 ? 20 : 5 }, (_, i) => video(`BV${n}-${i}`));
@@ -65,7 +65,7 @@ describe("the collection page", () => {
     });
     await made.loadFirstPage();
     for (let scroll = 0; scroll < 5; scroll++) {
-      made.scrolled(100);
+      void made.loadMore();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     expect(asked).toEqual([1, 2, 3]);
@@ -93,7 +93,7 @@ describe("the collection page", () => {
     await made.loadFirstPage();
     expect(made.videos.items.map((v) => v.bvid)).toEqual(listed);
     expect(made.videos.items.length === 0 ? made.errorText : null).toBe(shownError);
-    made.scrolled(0);
+    await made.loadMore();
     expect(asked).toEqual([1]);
   });
 

@@ -10,7 +10,6 @@ import {
   failureText,
   type LearningListPort,
   loadMoreFailedText,
-  NEXT_PAGE_EXTENT_PX,
   type VideoLookup,
 } from "./creator-video-actions";
 import { PagedList } from "./paged-list";
@@ -82,9 +81,5 @@ export class CollectionDetailPageState extends ChangeNotifier {
     if (outcome.kind === "failed" && !this.disposed) {
       this.options.ui.showMessage(loadMoreFailedText(outcome.error));
     }
-  }
-
-  scrolled(extentAfter: number): void {
-    if (extentAfter < NEXT_PAGE_EXTENT_PX) void this.loadMore();
   }
 }

@@ -5,6 +5,7 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import { Box, Button, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
 import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
+import { useNearEndPaging } from "../../ui/hooks/use-near-end-paging";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
@@ -23,6 +24,7 @@ import {
 import { CoverBadge, CoverImage, FOCUS_VISIBLE, LearningListButton } from "./creator-cards";
 import { formatCreatorDuration } from "./creator-format";
 import { confirmLearningListRemoval, openPlayerPage, showPageMessage } from "./creator-routes";
+import { NEXT_PAGE_EXTENT_PX } from "./creator-video-actions";
 
 export type CollectionDetailServices = Omit<CollectionDetailPageStateOptions, "collection" | "ui">;
 
@@ -192,6 +194,13 @@ function CollectionVideoTile({ state, video }: { state: CollectionDetailPageStat
 function CollectionBody({ state }: { state: CollectionDetailPageState }) {
   const list = state.videos;
   const items = list.items;
+  const paging = useNearEndPaging({
+    scrollerKey: "collection-detail-video-list",
+    withinPx: NEXT_PAGE_EXTENT_PX,
+    wantsMore: list.wantsMore,
+    rows: items.length,
+    onNearEnd: () => void state.loadMore(),
+  });
   if (list.loadingFirst && items.length === 0) {
     return <PageProgress label="正在读取合集" />;
   }
@@ -211,14 +220,7 @@ function CollectionBody({ state }: { state: CollectionDetailPageState }) {
     );
   }
   return (
-    <Box
-      sx={{ height: "100%" }}
-      onScrollCapture={(event) => {
-        const target = event.target as HTMLElement;
-        if (target.dataset.key !== "collection-detail-video-list") return;
-        state.scrolled(Math.max(0, target.scrollHeight - target.clientHeight - target.scrollTop));
-      }}
-    >
+    <Box ref={paging} sx={{ height: "100%" }}>
       <PullToRefresh dataKey="collection-detail-video-list" onRefresh={() => state.loadFirstPage()}>
         <AdaptiveTwoColumnList
           itemCount={items.length}

@@ -36,11 +36,16 @@ export interface HeaderHeightInput {
   hasError: boolean;
 }
 
-/** Whether the sign needs more than two lines at the header's text width. */
+/** Whether a sign needs more than two lines at a width. */
+export function signNeedsMoreThanTwoLines(sign: string, width: number, measure: TextMeasure): boolean {
+  if (sign === "") return false;
+  const laid = measure(sign, width);
+  return laid.height > 2 * laid.lineHeight + 0.5;
+}
+
+/** Whether the sign needs more than two lines at the header's text width (before the sign is laid out). */
 export function signOverflows(input: HeaderHeightInput, measure: TextMeasure): boolean {
-  if (input.sign === "") return false;
-  const sign = measure(input.sign, headerTextWidth(input.screenWidth));
-  return sign.height > 2 * sign.lineHeight + 0.5;
+  return signNeedsMoreThanTwoLines(input.sign, headerTextWidth(input.screenWidth), measure);
 }
 
 export function headerTextWidth(screenWidth: number): number {

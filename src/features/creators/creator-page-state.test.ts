@@ -70,6 +70,7 @@ function makeState(
     publicContent?: BilibiliPublicContentService;
     setFollowing?: (follow: boolean, mid: number) => Promise<void>;
     following?: boolean;
+    loadFollowingState?: () => Promise<boolean>;
     lookup?: (bvid: string) => Promise<VideoPreview>;
     confirm?: boolean;
   } = {},
@@ -100,7 +101,7 @@ function makeState(
     },
     watchHistory: { loadHistory: async () => [] },
     interactions: {
-      loadFollowingState: async () => overrides.following ?? false,
+      loadFollowingState: overrides.loadFollowingState ?? (async () => overrides.following ?? false),
       setFollowing: async (follow, mid) => {
         follows.push([follow, mid]);
         await overrides.setFollowing?.(follow, mid);
@@ -146,6 +147,24 @@ describe("following a creator", () => {
     expect(state.isFollowing).toBe(true);
     expect(state.updatingFollowing).toBe(false);
     expect(messages).toEqual([readOnly]);
+  });
+
+  it("drops a follow-state answer asked before the person followed, so the next press unfollows", async () => {
+    let answer: (following: boolean) => void = () => {};
+    const { state, follows } = makeState({
+      loadFollowingState: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    state.start();
+    await state.toggleFollowing();
+    expect(state.isFollowing).toBe(true);
+    answer(false);
+    await flush();
+    expect(state.isFollowing).toBe(true);
+    await state.toggleFollowing();
+    expect(follows).toEqual([
+      [true, 42],
+      [false, 42],
+    ]);
   });
 
   it("ignores a second press while the first one runs", async () => {
@@ -195,6 +214,32 @@ describe("the content tabs", () => {
       7,
     ]);
     expect(state.content.loadingMore).toBe(false);
+  });
+
+  it("keeps the video count on 投稿 after 专栏, while the videos load and when they fail", async () => {
+    const space = heldSpace();
+    const { state } = makeState({ publicContent: space.service });
+    state.start();
+    space.videoCalls[0]!.resolve(page([video("BVa")], 1, true, 25));
+    await flush();
+    expect(state.videoCount).toBe(25);
+    state.selectTab("articles");
+    const article = new CreatorArticle({
+      id: 7,
+      title: "文",
+      summary: "",
+      coverUrl: "",
+      publishedAt: null,
+      viewCount: 1,
+    });
+    space.articleCalls[0]!.resolve(page([article], 1, false, 3));
+    await flush();
+    state.selectTab("videos");
+    expect(state.videoCount).toBe(25);
+    space.videoCalls[1]!.reject(new Error("B 站只对“投稿”启用了额外风控"));
+    await flush();
+    expect(state.contentError).toBe("B 站只对“投稿”启用了额外风控");
+    expect(state.videoCount).toBe(25);
   });
 
   it("sends a keyword once while idle, again while its first page runs, and lists all for an empty one", async () => {

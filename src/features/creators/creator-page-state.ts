@@ -20,7 +20,6 @@ import {
   failureText,
   type LearningListPort,
   loadMoreFailedText,
-  NEXT_PAGE_EXTENT_PX,
   type VideoLookup,
 } from "./creator-video-actions";
 import { type ListPage, PagedList } from "./paged-list";
@@ -87,6 +86,10 @@ export class CreatorPageState extends ChangeNotifier {
   watchHistoryByBvid: ReadonlyMap<string, WatchHistoryEntry> = new Map();
   readonly content: PagedList<CreatorItem>;
   readonly actions: CreatorVideoActions;
+  /** Goes up with every follow or unfollow the person makes; a follow-state answer asked before is dropped. */
+  private followChanges = 0;
+  /** The video total of the last videos first page, kept while another tab is shown. */
+  private videoTotal = 0;
   private readonly resolvedPartCounts = new Map<string, number>();
   private readonly queuedPartCountBvids = new Set<string>();
   private readonly partCountQueue: CreatorVideo[] = [];
@@ -143,9 +146,13 @@ export class CreatorPageState extends ChangeNotifier {
   get sign(): string {
     return this.profile?.sign || this.creator.sign;
   }
-  /** N of "共N投稿": the reported total when at least 1, else the loaded count. */
+  /**
+   * N of "共N投稿": the reported total when at least 1, else the loaded count. The total is the videos
+   * tab's own, so another tab's listing never stands in for it.
+   */
   get videoCount(): number {
-    return this.content.total >= 1 ? this.content.total : this.content.items.length;
+    const loaded = this.selectedTab === "videos" ? this.content.items.length : 0;
+    return this.videoTotal >= 1 ? this.videoTotal : loaded;
   }
 
   private changed(update: () => void): void {
@@ -174,8 +181,10 @@ export class CreatorPageState extends ChangeNotifier {
   }
 
   async loadFollowingState(): Promise<void> {
+    const asked = this.followChanges;
     try {
       const following = await this.options.interactions.loadFollowingState(this.creator.mid);
+      if (asked !== this.followChanges) return;
       this.changed(() => {
         this.isFollowing = following;
       });
@@ -187,6 +196,7 @@ export class CreatorPageState extends ChangeNotifier {
   async toggleFollowing(): Promise<void> {
     if (this.updatingFollowing || !(this.creator.mid > 0)) return;
     const was = this.isFollowing === true;
+    this.followChanges++;
     this.changed(() => {
       this.updatingFollowing = true;
     });
@@ -229,7 +239,12 @@ export class CreatorPageState extends ChangeNotifier {
   }
 
   async loadFirstContentPage(): Promise<void> {
-    await this.content.loadFirst();
+    const tab = this.selectedTab;
+    const outcome = await this.content.loadFirst();
+    if (outcome.kind === "loaded" && tab === "videos" && !this.disposed) {
+      this.videoTotal = this.content.total;
+      this.notifyListeners();
+    }
   }
 
   async loadMore(): Promise<void> {
@@ -237,11 +252,6 @@ export class CreatorPageState extends ChangeNotifier {
     if (outcome.kind === "failed" && !this.disposed) {
       this.options.ui.showMessage(loadMoreFailedText(outcome.error));
     }
-  }
-
-  /** A scroll of the content area; near its end the next page is asked for. */
-  contentScrolled(extentAfter: number): void {
-    if (extentAfter < NEXT_PAGE_EXTENT_PX) void this.loadMore();
   }
 
   selectTab(tab: CreatorTab): void {

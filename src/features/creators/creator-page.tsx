@@ -31,6 +31,7 @@ import {
   CreatorCollection,
   CreatorVideo,
 } from "../../site/creators/creator-records";
+import { useNearEndPaging } from "../../ui/hooks/use-near-end-paging";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
@@ -58,6 +59,7 @@ import {
   openPlayerPage,
   showPageMessage,
 } from "./creator-routes";
+import { NEXT_PAGE_EXTENT_PX } from "./creator-video-actions";
 
 export type CreatorPageServices = Omit<CreatorPageStateOptions, "creator" | "ui">;
 
@@ -140,15 +142,15 @@ function CreatorBody({ state }: { state: CreatorPageState }) {
   };
   const expanded = profileHeaderExpandedHeight(heightInput, measure);
   const overflows = signOverflows(heightInput, measure);
+  const paging = useNearEndPaging({
+    scrollerKey: "creator-profile-scroll",
+    withinPx: NEXT_PAGE_EXTENT_PX,
+    wantsMore: state.content.wantsMore,
+    rows: state.content.items.length,
+    onNearEnd: () => void state.loadMore(),
+  });
   return (
-    <Box
-      sx={{ height: "100%" }}
-      onScrollCapture={(event) => {
-        const target = event.target as HTMLElement;
-        if (target.dataset.key !== "creator-profile-scroll") return;
-        state.contentScrolled(Math.max(0, target.scrollHeight - target.clientHeight - target.scrollTop));
-      }}
-    >
+    <Box ref={paging} sx={{ height: "100%" }}>
       <PullToRefresh dataKey="creator-profile-scroll" onRefresh={() => state.loadFirstContentPage()}>
         <Box data-key="creator-profile-expanded" style={{ minHeight: Math.max(0, expanded - 104) }}>
           <CreatorProfileHeader state={state} signOverflows={overflows} />

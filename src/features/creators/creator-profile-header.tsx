@@ -8,10 +8,10 @@ import VerifiedRounded from "@mui/icons-material/VerifiedRounded";
 import { Avatar, Box, Button, CircularProgress, type Theme, Typography, useTheme } from "@mui/material";
 import { useMemo, useRef } from "react";
 import { formatCount } from "../../base/count-text";
-import { useElementWidth } from "../../ui/layout/use-size";
+import { useElementSize, useElementWidth } from "../../ui/layout/use-size";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
-import { type TextMeasure, WIDE_HEADER_MIN_WIDTH } from "./creator-format";
+import { signNeedsMoreThanTwoLines, type TextMeasure, WIDE_HEADER_MIN_WIDTH } from "./creator-format";
 import type { CreatorPageState } from "./creator-page-state";
 
 /** Measures texts in the small style with an off-screen element of the page's own fonts. */
@@ -39,6 +39,10 @@ export function useSmallTextMeasure(): TextMeasure {
             ? String(style.lineHeight)
             : String(style.lineHeight ?? "16px"),
         fontWeight: String(style.fontWeight ?? 400),
+        letterSpacing:
+          typeof style.letterSpacing === "number"
+            ? `${style.letterSpacing}px`
+            : String(style.letterSpacing ?? "normal"),
       });
       probe.textContent = "字";
       document.body.append(probe);
@@ -130,6 +134,50 @@ function FollowButton({ state }: { state: CreatorPageState }) {
   );
 }
 
+/** The sign, cut after two lines, with its toggle when it needs more. */
+function ExpandableSign({
+  state,
+  sign,
+  overflows,
+}: {
+  state: CreatorPageState;
+  sign: string;
+  overflows: boolean;
+}) {
+  // The toggle is decided at the width the sign is drawn at, once it is laid out.
+  const signBox = useRef<HTMLDivElement>(null);
+  const signWidth = useElementSize(signBox).width;
+  const measure = useSmallTextMeasure();
+  const needsToggle = signWidth > 0 ? signNeedsMoreThanTwoLines(sign, signWidth, measure) : overflows;
+  return (
+    <Box ref={signBox} sx={{ mt: "4px" }}>
+      <Typography
+        data-key="creator-profile-sign"
+        variant="bodySmall"
+        component="div"
+        sx={{
+          color: "text.secondary",
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          ...(state.signExpanded ? {} : lineClamp(2)),
+        }}
+      >
+        {sign}
+      </Typography>
+      {needsToggle || state.signExpanded ? (
+        <Button
+          data-key="toggle-creator-profile-sign"
+          size="small"
+          onClick={() => state.toggleSign()}
+          sx={{ minHeight: 30, height: 30, px: 1, ml: -1 }}
+        >
+          {state.signExpanded ? "收起简介" : "展开简介"}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
 function Description({ state, overflows }: { state: CreatorPageState; overflows: boolean }) {
   const certification = state.certification;
   const sign = state.sign;
@@ -152,33 +200,7 @@ function Description({ state, overflows }: { state: CreatorPageState; overflows:
           <Typography variant="bodySmall">{`认证：${certification}`}</Typography>
         </Box>
       ) : null}
-      {sign !== "" ? (
-        <Box sx={{ mt: "4px" }}>
-          <Typography
-            data-key="creator-profile-sign"
-            variant="bodySmall"
-            component="div"
-            sx={{
-              color: "text.secondary",
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              ...(state.signExpanded ? {} : lineClamp(2)),
-            }}
-          >
-            {sign}
-          </Typography>
-          {overflows || state.signExpanded ? (
-            <Button
-              data-key="toggle-creator-profile-sign"
-              size="small"
-              onClick={() => state.toggleSign()}
-              sx={{ minHeight: 30, height: 30, px: 1, ml: -1 }}
-            >
-              {state.signExpanded ? "收起简介" : "展开简介"}
-            </Button>
-          ) : null}
-        </Box>
-      ) : null}
+      {sign !== "" ? <ExpandableSign state={state} sign={sign} overflows={overflows} /> : null}
       {state.profileError !== null ? (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1, minHeight: 44 }}>
           <Typography variant="bodySmall" sx={{ color: "error.main", flex: 1, minWidth: 0 }}>

@@ -58,11 +58,30 @@ describe("paging to the end of a listing", () => {
       return { items: [`v${page}`], page, hasMore: true };
     });
     await paged.loadFirst();
+    expect(paged.wantsMore).toBe(true);
     expect(await paged.loadMore()).toMatchObject({ kind: "failed" });
     expect(paged.items).toEqual(["v1"]);
+    // A failed page is not asked for again by itself, only by the person's scrolling.
+    expect(paged.wantsMore).toBe(false);
     await paged.loadMore();
     expect(asked).toEqual([1, 2, 2]);
     expect(paged.items).toEqual(["v1", "v2"]);
+    expect(paged.wantsMore).toBe(true);
+  });
+
+  it("wants a next page only while more may come and nothing runs", async () => {
+    const { calls, load } = scriptedListing();
+    const paged = list(load);
+    void paged.loadFirst();
+    expect(paged.wantsMore).toBe(false);
+    calls[0]?.resolve({ items: ["a"], page: 1, hasMore: true });
+    await flush();
+    expect(paged.wantsMore).toBe(true);
+    void paged.loadMore();
+    expect(paged.wantsMore).toBe(false);
+    calls[1]?.resolve({ items: ["b"], page: 2, hasMore: false });
+    await flush();
+    expect(paged.wantsMore).toBe(false);
   });
 });
 

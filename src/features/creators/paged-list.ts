@@ -63,6 +63,8 @@ export class PagedList<T> extends ChangeNotifier {
   error: unknown = null;
   /** A first page has been applied (success or failure). */
   settled = false;
+  /** The last next page failed; only the person's own scrolling asks for it again. */
+  moreFailed = false;
   lastSucceeded = false;
   private generation = 0;
 
@@ -75,6 +77,7 @@ export class PagedList<T> extends ChangeNotifier {
     this.loadingFirst = true;
     // A next page of the older generation is dropped when it lands; it no longer holds the flag.
     this.loadingMore = false;
+    this.moreFailed = false;
     this.error = null;
     if (this.options.clearOnReload) {
       this.items = Object.freeze([]);
@@ -135,11 +138,13 @@ export class PagedList<T> extends ChangeNotifier {
     } catch (error) {
       if (!this.current(generation)) return { kind: "skipped" };
       this.loadingMore = false;
+      this.moreFailed = true;
       this.notifyListeners();
       return { kind: "failed", error };
     }
     if (!this.current(generation)) return { kind: "skipped" };
     this.loadingMore = false;
+    this.moreFailed = false;
     if (reply.page > after) {
       this.items = Object.freeze(mergeByKey(this.items, reply.items, this.options.keyOf));
       this.page = reply.page;
@@ -161,10 +166,16 @@ export class PagedList<T> extends ChangeNotifier {
     this.total = 0;
     this.loadingFirst = false;
     this.loadingMore = false;
+    this.moreFailed = false;
     this.error = null;
     this.settled = false;
     this.lastSucceeded = false;
     this.notifyListeners();
+  }
+
+  /** Whether a next page may be asked for without the person scrolling: more to come, nothing running. */
+  get wantsMore(): boolean {
+    return this.lastSucceeded && this.hasMore && !this.loadingFirst && !this.loadingMore && !this.moreFailed;
   }
 
   override dispose(): void {

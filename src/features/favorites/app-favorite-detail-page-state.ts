@@ -48,6 +48,7 @@ export class AppFavoriteDetailPageState extends ChangeNotifier {
   }
 
   start(): void {
+    this.options.store.retryFailedPartCounts();
     void this.loadItems();
   }
 

@@ -26,6 +26,7 @@ export type FavoritesPageStore = Pick<
   | "deleteFolder"
   | "removeItem"
   | "resolvePartCount"
+  | "retryFailedPartCounts"
 >;
 export type FavoritesVideoLookup = Pick<BilibiliVideoInfoService, "lookupVideo">;
 
@@ -97,6 +98,7 @@ export class AppFavoriteFoldersPageState extends ChangeNotifier {
   }
 
   start(): void {
+    this.options.store.retryFailedPartCounts();
     void this.loadFolders();
   }
 

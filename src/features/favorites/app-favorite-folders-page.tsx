@@ -11,6 +11,7 @@ import type { VideoPreview } from "../../site/video/video-preview";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptiveTwoColumnList } from "../../ui/layout/adaptive-two-column-list";
 import { BarPageFrame } from "../../ui/layout/bar-page-frame";
+import { textScaleEnlarges14Past18 } from "../../ui/layout/text-scale";
 import { useWindowSize } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
@@ -91,7 +92,7 @@ export function AppFavoriteFoldersPage({ services }: { services: AppFavoritesPag
     (made) => made.start(),
   );
   const window = useWindowSize();
-  const compact = window.width < 520;
+  const compact = window.width < 520 || textScaleEnlarges14Past18();
   const onBack =
     route && navigator && navigator.entries.indexOf(route) > 0 ? () => void navigator.maybePop() : undefined;
   const importAction = state ? (

@@ -108,16 +108,11 @@ export class AppFavoriteImportPageState extends ChangeNotifier {
     });
   }
 
-  /** Typed text is cut at 20 characters; a title put in by choosing a source is not. */
+  /** The field's text; the field holds typing to 20 characters, a title put in by choosing a source is kept whole. */
   setNewFolderName(text: string): void {
     if (!this.editable) return;
-    const characters = [...text];
-    const value =
-      characters.length > NEW_FOLDER_NAME_MAX && text.length > this.newFolderName.length
-        ? characters.slice(0, NEW_FOLDER_NAME_MAX).join("")
-        : text;
     this.notifyChange(() => {
-      this.newFolderName = value;
+      this.newFolderName = text;
     });
   }
 

@@ -24,12 +24,14 @@ import { useElementWidth } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useBackGuard, useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { PageProgress } from "../../ui/widgets/page-states";
+import { useTypedTextLimit } from "../../ui/widgets/use-typed-text-limit";
 import { AccountPageBar } from "../account/account-page-bar";
 import {
   AppFavoriteImportPageState,
   type AppFavoriteImportPageStateOptions,
   type ImportPageAccountData,
   type ImportPageStore,
+  NEW_FOLDER_NAME_MAX,
 } from "./app-favorite-import-page-state";
 import { pageMessage } from "./favorites-widgets";
 
@@ -129,6 +131,11 @@ function ImportControls({ state }: { state: AppFavoriteImportPageState }) {
   const measure = useRef<HTMLDivElement>(null);
   const width = useElementWidth(measure);
   const newFolder = state.targetFolderId === "";
+  const nameLimit = useTypedTextLimit(
+    state.newFolderName,
+    (text) => state.setNewFolderName(text),
+    NEW_FOLDER_NAME_MAX,
+  );
   const sideBySide = width >= 560 && newFolder;
   const target = (
     <TextField
@@ -163,8 +170,14 @@ function ImportControls({ state }: { state: AppFavoriteImportPageState }) {
       label="新收藏夹名称"
       value={state.newFolderName}
       disabled={!state.editable}
-      onChange={(event) => state.setNewFolderName(event.target.value)}
-      slotProps={{ htmlInput: { "data-key": "favorite-import-folder-name" } }}
+      onChange={nameLimit.onChange}
+      slotProps={{
+        htmlInput: {
+          "data-key": "favorite-import-folder-name",
+          onCompositionStart: nameLimit.onCompositionStart,
+          onCompositionEnd: nameLimit.onCompositionEnd,
+        },
+      }}
       sx={{ flex: sideBySide ? "1 1 0" : undefined, minWidth: 0 }}
     />
   ) : null;

@@ -1,7 +1,14 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
+import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
+import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { AccountDataPage, FavoriteFolder, FavoriteVideo } from "../../site/account/account-data-records";
+import {
+  BilibiliAccountDataService,
+  BilibiliHttpAccountDataApi,
+} from "../../site/account/bilibili-account-data-service";
+import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
 import {
   AppFavoriteImportService,
   formatImportDuration,
@@ -71,6 +78,37 @@ async function run(
 }
 
 describe("importing a platform folder", () => {
+  it("says the paging stopped, not that it completed, when the account service reaches its last page", async () => {
+    setPlatformHosts(PRODUCTION_HOSTS);
+    const f = await favoritesFixture();
+    const total = 2100;
+    const http = new FakeHttpTransport();
+    http.on(null, "/x/v3/fav/resource/list", (request) => {
+      const page = Number(request.url.searchParams.get("pn"));
+      const medias = bvids(20, (page - 1) * 20).map((bvid) => ({ bvid, title: bvid, duration: 60, attr: 0 }));
+      return jsonResponse({ code: 0, data: { medias, has_more: page * 20 < total } });
+    });
+    const account = new BilibiliAccountDataService({
+      sessionProvider: {
+        loadCurrentSession: async () => BilibiliSessionState.active(new BilibiliAccount(1, "读者", "")),
+        readCookieHeader: async () => "SESSDATA=s; bili_jct=c",
+      },
+      api: new BilibiliHttpAccountDataApi({ httpClientFactory: http.factory }),
+    });
+    const result = await new AppFavoriteImportService(account, f.service, () => f.clock.micros).importFolder({
+      shouldStop: () => false,
+      newFolderName: "全部",
+      onProgress: () => {},
+      source: SOURCE,
+      target: null,
+    });
+    expect(result).toMatchObject({ importedCount: 2000, message: ImportMessages.noProgress });
+    expect(result.summary).toBe("分页未继续返回新内容，请稍后重试；新增 2000 个，重复 0 个，失效 0 个。");
+    expect(http.requests.map((request) => Number(request.url.searchParams.get("pn")))).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
+  });
+
   it("copies 45 videos in three pages into a new folder, then finds only duplicates", async () => {
     const f = await favoritesFixture();
     const account = new FakeAccount(bvids(45).map((bvid) => video(bvid)));

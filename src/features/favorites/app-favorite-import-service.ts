@@ -134,7 +134,8 @@ export class AppFavoriteImportService {
         imported += added;
         for (const bvid of pageNew) known.add(bvid);
         request.onProgress(imported);
-        if (!result.hasMore) return end(null);
+        // The account service stops at its last page while the folder goes on: not a complete import.
+        if (!result.hasMore) return end(result.stoppedAtPageCap ? ImportMessages.noProgress : null);
         if (result.items.length === 0) return end(ImportMessages.noProgress);
       }
     } catch {

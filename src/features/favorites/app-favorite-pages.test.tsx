@@ -2,11 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  AccountDataPage,
-  type FavoriteFolder,
-  type FavoriteVideo,
-} from "../../site/account/account-data-records";
+import { AccountDataPage, FavoriteFolder, type FavoriteVideo } from "../../site/account/account-data-records";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
@@ -41,13 +37,19 @@ const noAccount = {
   loadFavoriteVideos: async () => AccountDataPage.signedOut<FavoriteVideo>(1),
 };
 
-function show(f: FavoritesFixture, lookups: string[] = []) {
+function show(
+  f: FavoritesFixture,
+  lookups: string[] = [],
+  failing: Set<string> = new Set(),
+  accountData: typeof noAccount = noAccount,
+) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({ initialRoute: new AppRoute(() => <p>home</p>) });
   renderPages(navigator, messenger);
   const videoInfo = {
     lookupVideo: async (bvid: string) => {
       lookups.push(bvid);
+      if (failing.delete(bvid)) throw new Error("offline");
       return preview(bvid, 3);
     },
   };
@@ -58,8 +60,8 @@ function show(f: FavoritesFixture, lookups: string[] = []) {
           services={{
             store: f.service,
             videoInfo,
-            accountData: noAccount,
-            importer: new AppFavoriteImportService(noAccount, f.service),
+            accountData,
+            importer: new AppFavoriteImportService(accountData, f.service),
           }}
         />
       )),
@@ -109,6 +111,20 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     expect(await screen.findByText("乙")).toBeTruthy();
   });
 
+  it("asks again for a part count whose lookup failed when a folder is next opened", async () => {
+    const { f, a } = await twoFolders();
+    const lookups: string[] = [];
+    const { navigator } = show(f, lookups, new Set(["BV1"]));
+    fireEvent.click(within(await findKey(`app-favorite-folder-${a.id}`)).getByText("甲"));
+    const tile = await findKey("app-favorite-item-BV1");
+    await waitFor(() => expect(lookups).toEqual(["BV1"]));
+    expect(await within(tile).findByText("P 数未知")).toBeTruthy();
+    act(() => void navigator.maybePop());
+    fireEvent.click(within(await findKey(`app-favorite-folder-${a.id}`)).getByText("甲"));
+    expect(await within(await findKey("app-favorite-item-BV1")).findByText("共 3 P")).toBeTruthy();
+    expect(lookups).toEqual(["BV1", "BV1"]);
+  });
+
   it("shows the empty state also while the search holds text, and creates a folder from it", async () => {
     const f = await favoritesFixture();
     show(f);
@@ -125,6 +141,48 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     fireEvent.click(confirm);
     await waitFor(() => expect(screen.queryByText("还没有软件收藏夹")).toBeNull());
     expect((await f.service.loadFolders()).map((folder) => folder.name)).toEqual(["新夹子"]);
+  });
+
+  it("refuses a character typed past 20 where it was typed, and lets pinyin compose at 18 characters", async () => {
+    const f = await favoritesFixture();
+    show(f);
+    fireEvent.click(await screen.findByRole("button", { name: "新建收藏夹" }));
+    const input = (await findKey("app-favorite-folder-name-input")) as HTMLInputElement;
+    const eighteen = "一二三四五六七八九十一二三四五六七八";
+    fireEvent.change(input, { target: { value: eighteen } });
+    fireEvent.compositionStart(input);
+    for (const typed of ["z", "zhong", "zhong'wen"]) {
+      fireEvent.change(input, { target: { value: `${eighteen}${typed}` } });
+      expect(input.value).toBe(`${eighteen}${typed}`);
+    }
+    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
+    fireEvent.compositionEnd(input);
+    expect(input.value).toBe(`${eighteen}中文`);
+    expect(screen.getByText("20/20")).toBeTruthy();
+    fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
+    expect(input.value).toBe(`${eighteen}中文`);
+  });
+
+  it("keeps a chosen source's long title whole, and lets pinyin compose in the import's name field", async () => {
+    const f = await favoritesFixture();
+    const title = "一二三四五六七八九十一二三四五六七八九十多多";
+    const source = new FavoriteFolder({ id: 9, title, coverUrl: "", mediaCount: 3, isAvailable: true });
+    show(f, [], new Set(), {
+      ...noAccount,
+      loadFavoriteFolders: async () => AccountDataPage.success([source], 1, false),
+    });
+    fireEvent.click(await findKey("import-bilibili-favorites"));
+    fireEvent.click(await findKey("favorite-import-source-9"));
+    const input = (await findKey("favorite-import-folder-name")) as HTMLInputElement;
+    expect(input.value).toBe(title);
+    const eighteen = title.slice(0, 18);
+    fireEvent.change(input, { target: { value: eighteen } });
+    fireEvent.compositionStart(input);
+    fireEvent.change(input, { target: { value: `${eighteen}zhongwen` } });
+    expect(input.value).toBe(`${eighteen}zhongwen`);
+    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
+    fireEvent.compositionEnd(input);
+    expect(input.value).toBe(`${eighteen}中文`);
   });
 
   it("gives a card the cover of the newest item that has one", async () => {
@@ -172,5 +230,26 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     fireEvent.click(await findKey("confirm-remove-app-favorite"));
     await waitFor(() => expect(byKey("app-favorite-item-BV2")).toBeNull());
     expect((await f.service.loadItems(b.id)).map((item) => item.bvid)).toEqual(["BV1"]);
+  });
+});
+
+describe("in-app folders page at a large text scale", { timeout: 30_000 }, () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = "";
+  });
+
+  // 14 px text grows past 18 px from a root size above 20.57 px.
+  it.each([
+    ["16px", false, "2"],
+    ["20px", false, "2"],
+    ["21px", true, "3"],
+  ])("with a root font size of %s: compact %s, titles of %s lines", async (size, compact, lines) => {
+    document.documentElement.style.fontSize = size;
+    const { f, a } = await twoFolders();
+    show(f);
+    const card = await findKey(`app-favorite-folder-${a.id}`);
+    expect(screen.queryByText("共 2 个收藏夹") !== null).toBe(compact);
+    const title = within(card).getByText("甲");
+    expect(getComputedStyle(title).getPropertyValue("-webkit-line-clamp")).toBe(lines);
   });
 });

@@ -68,6 +68,8 @@ export class AppFavoritesService {
   private readonly now: () => EpochMicros;
   private readonly queue: SerialQueue;
   private readonly partCountLookups = new Map<string, Promise<number | null>>();
+  /** Lookups that gave no count; a page opened later asks again. */
+  private readonly failedPartCountLookups = new Set<Promise<number | null>>();
 
   constructor(options: AppFavoritesServiceOptions = {}) {
     this.preferences = options.preferences ?? getPreferences;
@@ -184,16 +186,29 @@ export class AppFavoritesService {
   }
 
   /**
-   * The item's part count: its own when at least 1, else looked up once per BV number for the life of
-   * this instance and written into every folder holding the video. Null when it cannot be had.
+   * The item's part count: its own when at least 1, else looked up once per BV number (until a failed
+   * lookup is retried) and written into every folder holding the video. Null when it cannot be had.
    */
   resolvePartCount(item: AppFavoriteItem, lookup: PartCountLookup): Promise<number | null> {
     if (item.partCount !== null && item.partCount >= 1) return Promise.resolve(item.partCount);
     const known = this.partCountLookups.get(item.bvid);
     if (known) return known;
-    const task = this.lookUpPartCount(item.bvid, lookup).catch(() => null);
+    const task = this.lookUpPartCount(item.bvid, lookup)
+      .catch(() => null)
+      .then((count) => {
+        if (count === null) this.failedPartCountLookups.add(task);
+        return count;
+      });
     this.partCountLookups.set(item.bvid, task);
     return task;
+  }
+
+  /** Forgets the lookups that gave no count, so that the page being opened asks for them again. */
+  retryFailedPartCounts(): void {
+    for (const [bvid, task] of this.partCountLookups) {
+      if (this.failedPartCountLookups.has(task)) this.partCountLookups.delete(bvid);
+    }
+    this.failedPartCountLookups.clear();
   }
 
   private async lookUpPartCount(bvid: string, lookup: PartCountLookup): Promise<number | null> {

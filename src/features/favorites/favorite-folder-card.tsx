@@ -6,6 +6,7 @@ import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import FolderRounded from "@mui/icons-material/FolderRounded";
 import { Box, ButtonBase, Card, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
+import { textScaleEnlarges14Past18 } from "../../ui/layout/text-scale";
 import { useElementWidth } from "../../ui/layout/use-size";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
@@ -17,6 +18,11 @@ export const FOCUS_RING = {
     outlineOffset: -2,
   },
 } as const;
+
+/** Lines of a folder title: three once the text scale makes 14-px text larger than 18 px. */
+export function folderTitleLines(): number {
+  return textScaleEnlarges14Past18() ? 3 : 2;
+}
 
 /** The cover's size for a card of the given width. */
 export function folderCoverSize(cardWidth: number): { width: number; height: number } {
@@ -93,7 +99,7 @@ export function FavoriteFolderCard(props: FavoriteFolderCardProps) {
             variant="titleSmall"
             sx={{
               fontWeight: 700,
-              ...lineClamp(2),
+              ...lineClamp(folderTitleLines()),
               wordBreak: "break-word",
             }}
           >

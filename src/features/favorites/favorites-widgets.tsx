@@ -5,10 +5,12 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { codePointLength } from "../../base/text";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import { NOTICE_SHORT_MS } from "../../ui/messenger/app-messenger";
 import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { CenteredColumn } from "../../ui/widgets/page-states";
+import { useTypedTextLimit } from "../../ui/widgets/use-typed-text-limit";
 
 export const FOLDER_NAME_MAX = 20;
 export const SEARCH_HINT = "搜索收藏视频、UP 主或 BV 号";
@@ -112,12 +114,6 @@ export function NoMatchingVideos() {
   );
 }
 
-/** Keeps at most `max` characters (code points) of a typed text. */
-export function limitCharacters(text: string, max: number): string {
-  const characters = [...text];
-  return characters.length > max ? characters.slice(0, max).join("") : text;
-}
-
 function NameDialog({
   title,
   initialValue,
@@ -128,6 +124,7 @@ function NameDialog({
   onClose: (name: string | null) => void;
 }) {
   const [text, setText] = useState(initialValue);
+  const limit = useTypedTextLimit(text, setText, FOLDER_NAME_MAX);
   const trimmed = text.trim();
   return (
     <Box
@@ -153,10 +150,15 @@ function NameDialog({
         autoFocus
         value={text}
         placeholder="输入收藏夹名称"
-        onChange={(event) => setText(limitCharacters(event.target.value, FOLDER_NAME_MAX))}
-        helperText={`${[...text].length}/${FOLDER_NAME_MAX}`}
+        onChange={limit.onChange}
+        helperText={`${codePointLength(text)}/${FOLDER_NAME_MAX}`}
         slotProps={{
-          htmlInput: { "data-key": "app-favorite-folder-name-input", "aria-label": "收藏夹名称" },
+          htmlInput: {
+            "data-key": "app-favorite-folder-name-input",
+            "aria-label": "收藏夹名称",
+            onCompositionStart: limit.onCompositionStart,
+            onCompositionEnd: limit.onCompositionEnd,
+          },
           formHelperText: { sx: { textAlign: "end" } },
         }}
       />

@@ -121,6 +121,7 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   const current = useIsCurrentRoute();
   const currentRef = useRef(current);
   currentRef.current = current;
+  const stateRef = useRef<PlayerPageState | null>(null);
   const state = usePageState(
     () =>
       new PlayerPageState({
@@ -149,13 +150,13 @@ export function PlayerPage({ arguments: args, services, focusController = null }
           pickCollectionEntryOnSheet(navigator, {
             collection,
             currentBvid,
+            watchHistoryByBvid: stateRef.current?.study.watchHistoryBadges,
             onAddToLearningList: (entry) =>
               void stateRef.current?.library.addCollectionVideoToLearningList(entry),
           }),
       }),
     (made) => made.start(),
   );
-  const stateRef = useRef(state);
   stateRef.current = state;
   useBackGuard(() => state?.input.handlePopInvoked() ?? true);
   useEffect(() => (__QUORVELA_TEST_HOOKS__ && state ? installPlayerTestHook(state) : undefined), [state]);

@@ -33,6 +33,11 @@ export class AccountDataPage<T> {
   readonly hasMore: boolean;
   /** Absent on `success`. */
   readonly message: string | null;
+  /**
+   * The platform had more, but this is the last page that may be asked for: `hasMore` is false though the
+   * listing did not end.
+   */
+  readonly stoppedAtPageCap: boolean;
 
   private constructor(
     status: AccountDataLoadStatus,
@@ -40,12 +45,14 @@ export class AccountDataPage<T> {
     page: number,
     hasMore: boolean,
     message: string | null,
+    stoppedAtPageCap = false,
   ) {
     this.status = status;
     this.items = Object.freeze([...items]);
     this.page = page;
     this.hasMore = hasMore;
     this.message = message;
+    this.stoppedAtPageCap = stoppedAtPageCap;
     Object.freeze(this);
   }
 
@@ -54,8 +61,14 @@ export class AccountDataPage<T> {
     return this.status === "success" && this.items.length === 0;
   }
 
-  static success<T>(items: readonly T[], page: number, hasMore: boolean): AccountDataPage<T> {
-    return new AccountDataPage("success", items, page, hasMore, null);
+  static success<T>(
+    items: readonly T[],
+    page: number,
+    hasMore: boolean,
+    options: { stoppedAtPageCap?: boolean } = {},
+  ): AccountDataPage<T> {
+    const stopped = options.stoppedAtPageCap === true && !hasMore;
+    return new AccountDataPage("success", items, page, hasMore, null, stopped);
   }
 
   static signedOut<T>(page: number): AccountDataPage<T> {

@@ -155,11 +155,12 @@ function optionalList(data: Record<string, unknown>, key: string): readonly unkn
 }
 
 /**
- * Whether to offer a next page. Past the last page that may be asked for, a pager would be handed the
- * same clamped page again and again, so the last one never says there is more.
+ * A page of items. Past the last page that may be asked for, a pager would be handed the same clamped page
+ * again and again, so the last one never says there is more; it says instead that the listing was cut there.
  */
-function moreAfter(page: number, more: boolean): boolean {
-  return more && page < ACCOUNT_MAX_PAGE;
+function pageOf<T>(items: readonly T[], page: number, more: boolean): AccountDataPage<T> {
+  const atCap = page >= ACCOUNT_MAX_PAGE;
+  return AccountDataPage.success(items, page, more && !atCap, { stoppedAtPageCap: more && atCap });
 }
 
 function parseFolder(element: unknown): FavoriteFolder | null {
@@ -343,11 +344,7 @@ export class BilibiliAccountDataService {
     if ("failure" in loaded) return loaded.failure;
     const medias = optionalList(loaded.data, "medias");
     if (medias === null) return AccountDataPage.malformedData({ page });
-    return AccountDataPage.success(
-      parsed(medias, parseFavoriteVideo),
-      page,
-      moreAfter(page, loaded.data.has_more === true),
-    );
+    return pageOf(parsed(medias, parseFavoriteVideo), page, loaded.data.has_more === true);
   }
 
   async loadFollowedCreators(options: { page?: number } = {}): Promise<AccountDataPage<FollowedCreator>> {
@@ -366,7 +363,7 @@ export class BilibiliAccountDataService {
     const creators = parsed(list, parseFollowedCreator);
     const total = countOf(loaded.data.total);
     const more = total !== null ? page * 50 < total : creators.length === 50;
-    return AccountDataPage.success(creators, page, moreAfter(page, more));
+    return pageOf(creators, page, more);
   }
 
   async loadSubscribedCollections(
@@ -386,6 +383,6 @@ export class BilibiliAccountDataService {
     if (list === null) return AccountDataPage.malformedData({ page });
     const count = countOf(loaded.data.count);
     const more = count !== null ? page * 20 < count : list.length === 20;
-    return AccountDataPage.success(parsed(list, parseSubscribedCollection), page, moreAfter(page, more));
+    return pageOf(parsed(list, parseSubscribedCollection), page, more);
   }
 }
