@@ -3,8 +3,8 @@
 // rule that keeps the rows on screen when a refresh fails.
 
 import { ChangeNotifier } from "../../base/change-notifier";
+import { type ListPage, PagedList } from "../../base/paged-list";
 import type { AccountDataLoadStatus, AccountDataPage } from "../../site/account/account-data-records";
-import { type ListPage, PagedList } from "../creators/paged-list";
 
 /** A page that came back with a status other than success. */
 export class AccountListFailure extends Error {

@@ -2,6 +2,7 @@
 // creator page. A failed first page falls back to the preview videos the opener passed.
 
 import { ChangeNotifier } from "../../base/change-notifier";
+import { PagedList } from "../../base/paged-list";
 import type { BilibiliPublicContentService } from "../../site/creators/bilibili-public-content-service";
 import type { CreatorCollection, CreatorVideo } from "../../site/creators/creator-records";
 import type { VideoPreview } from "../../site/video/video-preview";
@@ -12,7 +13,6 @@ import {
   loadMoreFailedText,
   type VideoLookup,
 } from "./creator-video-actions";
-import { PagedList } from "./paged-list";
 
 export const COLLECTION_EMPTY_TEXT = "这个合集暂时没有可播放视频";
 

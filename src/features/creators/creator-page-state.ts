@@ -2,6 +2,7 @@
 // one generation-counted list, the video search and order, the card actions and the part-count fallback.
 
 import { ChangeNotifier } from "../../base/change-notifier";
+import { type ListPage, PagedList } from "../../base/paged-list";
 import type { BilibiliPublicContentService } from "../../site/creators/bilibili-public-content-service";
 import {
   type CreatorArticle,
@@ -22,7 +23,6 @@ import {
   loadMoreFailedText,
   type VideoLookup,
 } from "./creator-video-actions";
-import { type ListPage, PagedList } from "./paged-list";
 
 export const CREATOR_TABS = ["videos", "articles", "collections"] as const;
 export type CreatorTab = (typeof CREATOR_TABS)[number];

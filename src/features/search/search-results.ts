@@ -2,6 +2,7 @@
 // over one paged list per mode, with automatic filling while the study filter hides what has loaded.
 
 import { ChangeNotifier } from "../../base/change-notifier";
+import { type ListPage, PagedList } from "../../base/paged-list";
 import type {
   UserSearchFilter,
   UserSearchResult,
@@ -11,7 +12,6 @@ import type {
 import { containsBvid } from "../../site/video/bilibili-id-converter";
 import { BilibiliLookupException } from "../../site/video/bilibili-lookup-exception";
 import type { VideoPreview } from "../../site/video/video-preview";
-import { type ListPage, PagedList } from "../creators/paged-list";
 import type { ProblemDiagnosticsService } from "../diagnostics/problem-diagnostics-service";
 import { SearchContentFilter } from "./search-content-filter";
 import type { SearchHistory } from "./search-history-service";

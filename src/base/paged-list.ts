@@ -1,10 +1,10 @@
-// A list loaded page by page, shared by the creator, collection and account list pages. Every first-page
+// A list loaded page by page, shared by the creator, collection, account list and search pages. Every first-page
 // load starts a new generation: an answer of an older generation (an overlapping refresh, a next page that
 // was still running when the refresh began) is dropped, never merged into the refreshed list. A next page
 // whose number does not advance past the last one ends the paging, so a capped listing that answers its
 // last page again is not asked again.
 
-import { ChangeNotifier } from "../../base/change-notifier";
+import { ChangeNotifier } from "./change-notifier";
 
 export interface ListPage<T> {
   readonly items: readonly T[];
