@@ -4,6 +4,7 @@
 
 import { ChangeNotifier } from "../../base/change-notifier";
 import type { VideoPreview } from "../../site/video/video-preview";
+import { LearningListAction, LearningListActionTexts } from "../study/learning-list-action";
 import type { LearningListService } from "../study/learning-list-service";
 
 /** Before the failure's text when a next page fails. */
@@ -11,10 +12,7 @@ export const LOAD_MORE_FAILED_PREFIX = "加载更多失败：";
 
 export const CreatorActionMessages = {
   openFailedPrefix: "无法打开视频：",
-  added: "已加入学习清单，可在首页继续学习。",
-  removed: "已取消加入学习清单。",
-  addFailed: "加入学习清单失败，请检查网络后重试。",
-  removeFailed: "取消加入失败，请稍后重试。",
+  ...LearningListActionTexts.creator,
 } as const;
 
 /** The message of a failure, or the given default text. */
@@ -51,11 +49,27 @@ export interface CreatorVideoActionsOptions {
 
 export class CreatorVideoActions extends ChangeNotifier {
   openingBvid: string | null = null;
-  busyBvid: string | null = null;
   learningListBvids: ReadonlySet<string> = new Set();
+  private readonly learning: LearningListAction;
 
   constructor(private readonly options: CreatorVideoActionsOptions) {
     super();
+    this.learning = new LearningListAction({
+      list: options.learningList,
+      showMessage: options.showMessage,
+      isLive: () => !this.disposed,
+    });
+    this.learning.addListener(() => this.notifyListeners());
+  }
+
+  /** The video whose learning-list add or remove runs. */
+  get busyBvid(): string | null {
+    return this.learning.busyBvid;
+  }
+
+  override dispose(): void {
+    this.learning.dispose();
+    super.dispose();
   }
 
   get idle(): boolean {
@@ -101,32 +115,21 @@ export class CreatorVideoActions extends ChangeNotifier {
     const inList = this.learningListBvids.has(video.bvid);
     if (inList && !(await this.options.confirmRemoval(video.title))) return;
     if (this.disposed || !this.idle) return;
-    this.busyBvid = video.bvid;
-    this.notifyListeners();
-    try {
-      if (inList) {
-        await this.options.learningList.remove(video.bvid);
-      } else {
-        const preview = await this.options.videoInfo.lookupVideo(video.bvid);
-        await this.options.learningList.addVideo(preview);
-      }
-      if (this.disposed) return;
-      const next = new Set(this.learningListBvids);
-      if (inList) next.delete(video.bvid);
-      else next.add(video.bvid);
-      this.learningListBvids = next;
-      this.options.showMessage(inList ? CreatorActionMessages.removed : CreatorActionMessages.added);
-    } catch {
-      if (!this.disposed) {
-        this.options.showMessage(
-          inList ? CreatorActionMessages.removeFailed : CreatorActionMessages.addFailed,
+    const done = inList
+      ? await this.learning.remove(video.bvid, null, {
+          removed: CreatorActionMessages.removed,
+          failed: () => CreatorActionMessages.removeFailed,
+        })
+      : await this.learning.add(
+          video.bvid,
+          async () => ({ video: await this.options.videoInfo.lookupVideo(video.bvid) }),
+          { added: () => CreatorActionMessages.added, failed: () => CreatorActionMessages.addFailed },
         );
-      }
-    } finally {
-      if (!this.disposed) {
-        this.busyBvid = null;
-        this.notifyListeners();
-      }
-    }
+    if (done === null || this.disposed) return;
+    const next = new Set(this.learningListBvids);
+    if (inList) next.delete(video.bvid);
+    else next.add(video.bvid);
+    this.learningListBvids = next;
+    this.notifyListeners();
   }
 }
