@@ -29,7 +29,7 @@ async function connect(): Promise<TestPageClient> {
 
 beforeEach(async () => {
   dist = mkdtempSync(join(tmpdir(), "quorvela-bridge-"));
-  bridge = new Bridge({ log: () => {}, pageCallTimeoutMs: 300 });
+  bridge = new Bridge({ log: () => {}, pageCallTimeoutMs: 300, closeDrainMs: 500 });
   server = new HostServer({ distDir: dist, bridge, log: () => {} });
   await server.start();
   cookie = (await launch(server.launchUrl)).cookie!;
@@ -226,8 +226,14 @@ describe("binary frames", () => {
         if (Buffer.isBuffer(data)) sent.push(data);
         if (callback) callbacks.push(() => callback());
       },
-      on() {},
-      close() {},
+      closeHandlers: [] as (() => void)[],
+      on(event: string, handler: () => void) {
+        if (event === "close") socket.closeHandlers.push(handler);
+      },
+      close() {
+        socket.readyState = 3;
+        for (const handler of socket.closeHandlers.splice(0)) handler();
+      },
       terminate() {},
     };
     return socket;
