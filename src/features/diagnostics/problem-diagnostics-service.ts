@@ -2,7 +2,7 @@
 // No operation fails its caller.
 
 import { isPlainObject } from "../../base/objects";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { withTimeout } from "../../base/timeout";
 import { appInfo } from "../../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
@@ -114,6 +114,7 @@ function newestFirst(entries: ProblemDiagnosticEntry[]): ProblemDiagnosticEntry[
 
 /** Every instance writes the one stored key; their read-modify-write steps run one after another. */
 const diagnosticsWrites = new SerialQueue();
+const noResult = (): void => {};
 
 const OS_NAMES: Record<string, string> = {
   android: "Android",
@@ -172,7 +173,9 @@ export class ProblemDiagnosticsService {
         const loaded = await this.loadRecentErrors();
         const list = newestFirst([scrubEntry(entry), ...loaded]).slice(0, MAX_ENTRIES);
         const store = await this.preferences();
-        await store.setString(PROBLEM_DIAGNOSTICS_KEY, JSON.stringify(list.map((e) => e.toJson())));
+        // The write leaves at once; the next record reads the list as sent.
+        const written = store.setString(PROBLEM_DIAGNOSTICS_KEY, JSON.stringify(list.map((e) => e.toJson())));
+        return new HandedOn(written.then(noResult, noResult));
       } catch {
         // The stored list stays as it was.
       }
@@ -244,8 +247,14 @@ export class ProblemDiagnosticsService {
     await diagnosticsWrites.run(async () => {
       try {
         const store = await this.preferences();
-        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return;
-        await this.options.clearReminderDiagnostics();
+        const removed = store.remove(PROBLEM_DIAGNOSTICS_KEY);
+        return new HandedOn(
+          removed
+            .then(async (ok) => {
+              if (ok) await this.options.clearReminderDiagnostics();
+            }, noResult)
+            .catch(noResult),
+        );
       } catch {
         // Nothing to report.
       }
