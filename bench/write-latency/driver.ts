@@ -24,7 +24,9 @@ interface BenchWindow extends TestWindow {
 
 const KEY = "bench.write_latency";
 
-export async function runWriteLatencyBench(options: WriteLatencyBenchOptions): Promise<WriteLatencyBenchResult> {
+export async function runWriteLatencyBench(
+  options: WriteLatencyBenchOptions,
+): Promise<WriteLatencyBenchResult> {
   const app = await launchApp({});
   try {
     // Notes when each write's message goes out, by the value it carries.
