@@ -119,6 +119,10 @@ describe("closing the window right after a change", () => {
       await app.page.keyboard.press("ArrowLeft");
       await byKey(app.page, "danmaku-show-top").click();
       await expect(sheet.textContent()).resolves.toContain("透明度：70%");
+      // A quick run of changes, each one a save, right before the window closes.
+      await app.page.locator("[data-key=danmaku-font-size-slider] input").focus();
+      for (let step = 0; step < 10; step += 1) await app.page.keyboard.press("ArrowRight");
+      await expect(sheet.textContent()).resolves.toContain("字号：25 逻辑像素");
       await app.page.getByRole("button", { name: "完成" }).click();
       await sheet.waitFor({ state: "detached" });
 
@@ -145,6 +149,7 @@ describe("closing the window right after a change", () => {
       expect(order).toEqual([ids[1], ids[0], ids[2]]);
       expect(await storedJson(app, DANMAKU_PREFERENCES_KEY)).toMatchObject({
         opacity: expect.closeTo(0.7, 5),
+        fontSize: 25,
         showTop: false,
       });
       const notes = await storedJson<{ title: string }[]>(app, VIDEO_NOTES_KEY);
