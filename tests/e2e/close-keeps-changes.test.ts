@@ -121,7 +121,13 @@ describe("closing the window right after a change", () => {
       await expect(sheet.textContent()).resolves.toContain("透明度：70%");
       // A quick run of changes, each one a save, right before the window closes.
       await app.page.locator("[data-key=danmaku-font-size-slider] input").focus();
-      for (let step = 0; step < 10; step += 1) await app.page.keyboard.press("ArrowRight");
+      for (const [key, times] of [
+        ["ArrowRight", 15],
+        ["ArrowLeft", 15],
+        ["ArrowRight", 10],
+      ] as const) {
+        for (let step = 0; step < times; step += 1) await app.page.keyboard.press(key);
+      }
       await expect(sheet.textContent()).resolves.toContain("字号：25 逻辑像素");
       await app.page.getByRole("button", { name: "完成" }).click();
       await sheet.waitFor({ state: "detached" });
