@@ -264,6 +264,29 @@ describe("the host process", () => {
     await again.exited;
   });
 
+  it.each([
+    ["stopped by SIGTERM", false],
+    ["stopped by SIGTERM as the page closes its socket", true],
+  ])("commits every write it has received when %s", async (name, closeSocket) => {
+    const dataDir = join(work, `drain-${closeSocket ? "socket" : "open"}`);
+    const started = await startHost(["--no-window", "--data-dir", dataDir]);
+    const page = await connect(started);
+    const count = 2000;
+    // Sent without waiting for replies, as a page that closes right after its last change.
+    for (let i = 0; i < count; i += 1) {
+      void page.call("prefs.set", { key: `k${i}`, type: "int", value: i });
+    }
+    await page.until(() => page.socket.bufferedAmount === 0);
+    if (closeSocket) void page.close();
+    started.child.kill("SIGTERM");
+    expect(await started.exited, name).toBe(0);
+
+    const db = new Database(join(dataDir, "support", "preferences.sqlite"), { readonly: true });
+    const rows = db.prepare("SELECT key FROM preferences").all() as { key: string }[];
+    db.close();
+    expect(rows.length).toBe(count);
+  });
+
   it("trusts the configured test CA and removes a download's temp file when stopped midway", async () => {
     const certs = makeTestCertificates();
     const cdn = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {

@@ -29,7 +29,7 @@ async function connect(): Promise<TestPageClient> {
 
 beforeEach(async () => {
   dist = mkdtempSync(join(tmpdir(), "quorvela-bridge-"));
-  bridge = new Bridge({ log: () => {}, pageCallTimeoutMs: 300 });
+  bridge = new Bridge({ log: () => {}, pageCallTimeoutMs: 300, closeDrainMs: 500 });
   server = new HostServer({ distDir: dist, bridge, log: () => {} });
   await server.start();
   cookie = (await launch(server.launchUrl)).cookie!;
@@ -208,6 +208,28 @@ describe("reconnects", () => {
   });
 });
 
+describe("closing", () => {
+  it("carries out every call the page sent before its socket closed, those not yet read too", async () => {
+    const done: number[] = [];
+    let closing: Promise<void> | null = null;
+    bridge.registerHostMethod("test.record", (params) => {
+      done.push((params as { n: number }).n);
+      return null;
+    });
+    // The host is asked to stop while the calls behind this one are still unread.
+    bridge.registerHostMethod("test.stop", () => {
+      closing = bridge.close();
+      return null;
+    });
+    const client = await connect();
+    void client.call("test.stop");
+    for (let n = 0; n < 50; n += 1) void client.call("test.record", { n });
+    await vi.waitFor(() => expect(closing).not.toBeNull());
+    await closing;
+    expect(done).toEqual(Array.from({ length: 50 }, (_, n) => n));
+  });
+});
+
 describe("binary frames", () => {
   /** A socket whose unsent byte count the test sets. */
   function fakeSocket() {
@@ -226,8 +248,14 @@ describe("binary frames", () => {
         if (Buffer.isBuffer(data)) sent.push(data);
         if (callback) callbacks.push(() => callback());
       },
-      on() {},
-      close() {},
+      closeHandlers: [] as (() => void)[],
+      on(event: string, handler: () => void) {
+        if (event === "close") socket.closeHandlers.push(handler);
+      },
+      close() {
+        socket.readyState = 3;
+        for (const handler of socket.closeHandlers.splice(0)) handler();
+      },
       terminate() {},
     };
     return socket;

@@ -117,6 +117,11 @@ export interface BridgeOptions {
   frameHighWaterBytes?: number;
   /** Calls to the page fail after this long without a reply (default 30 s). */
   pageCallTimeoutMs?: number;
+  /**
+   * On close, how long the host waits for the page's socket to close and for the calls it carried to
+   * finish (default 20 s).
+   */
+  closeDrainMs?: number;
   /** Largest message accepted from the page (default: room for the most bytes a value may carry). */
   maxPayloadBytes?: number;
   /** Where diagnostics go (default stderr); never receives parameters or values. */
@@ -135,11 +140,20 @@ class Connection {
   /** Newest frame per stream that could not be sent yet. */
   readonly waitingFrames = new Map<number, Buffer>();
   drainTimer: NodeJS.Timeout | null = null;
+  /** Set while the host shuts down: calls already sent on the socket are still carried out. */
+  draining = false;
+  /** Resolves once the socket has closed and every message it carried has been received. */
+  readonly socketClosed: Promise<void>;
+  markClosed = () => {};
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
-  ) {}
+  ) {
+    this.socketClosed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+  }
 
   get open(): boolean {
     return this.socket.readyState === wsModule().WebSocket.OPEN;
@@ -161,6 +175,9 @@ export class Bridge {
   private readonly maxPayloadBytes: number;
   private readonly highWater: number;
   private readonly pageCallTimeoutMs: number;
+  private readonly closeDrainMs: number;
+  /** Host calls being answered. */
+  private readonly answering = new Set<Promise<void>>();
   private readonly log: (line: string) => void;
   private current: Connection | null = null;
   private nextConnectionId = 1;
@@ -170,6 +187,7 @@ export class Bridge {
   constructor(options: BridgeOptions = {}) {
     this.highWater = options.frameHighWaterBytes ?? 256 * 1024;
     this.pageCallTimeoutMs = options.pageCallTimeoutMs ?? 30_000;
+    this.closeDrainMs = options.closeDrainMs ?? 20_000;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_MESSAGE_CHARS;
   }
@@ -231,7 +249,10 @@ export class Bridge {
     this.current = connection;
     if (previous) this.release(previous, "replaced by a newer page connection");
     ws.on("message", (data, isBinary) => this.receive(connection, data, isBinary));
-    ws.on("close", () => this.dropped(connection));
+    ws.on("close", () => {
+      connection.markClosed();
+      this.dropped(connection);
+    });
     ws.on("error", (error) => this.log(`bridge: socket error: ${error.message}`));
     for (const listener of this.listeners) listener(true);
   }
@@ -305,14 +326,28 @@ export class Bridge {
     return this.current?.waitingFrames.has(streamId) ?? false;
   }
 
-  /** Closes the page connection and refuses new ones. */
+  /**
+   * Refuses new connections and closes the page connection. Every call the page sent before its socket
+   * closed (those still buffered in the socket too) is carried out, and the returned promise waits for
+   * them all, up to `closeDrainMs`.
+   */
   async close(): Promise<void> {
     this.closed = true;
     const connection = this.current;
+    let deadline: NodeJS.Timeout | undefined;
+    const drained = new Promise<void>((resolve) => {
+      deadline = setTimeout(resolve, this.closeDrainMs);
+    });
     if (connection) {
       this.current = null;
-      this.release(connection, "host is shutting down", 1001);
+      connection.draining = true;
+      this.release(connection, "host is shutting down", 1001, this.closeDrainMs);
+      if (connection.socket.readyState !== wsModule().WebSocket.CLOSED) {
+        await Promise.race([connection.socketClosed, drained]);
+      }
     }
+    await Promise.race([Promise.allSettled([...this.answering]), drained]);
+    clearTimeout(deadline);
     const wss = this.wss;
     if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
@@ -362,7 +397,7 @@ export class Bridge {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (connection !== this.current || isBinary) return;
+    if ((connection !== this.current && !connection.draining) || isBinary) return;
     // Nothing the page sends may end the host: a message that cannot be read is answered or closes the
     // connection, and a throw anywhere below is caught here rather than by the socket's emitter.
     try {
@@ -387,8 +422,11 @@ export class Bridge {
         return;
       }
       const message = read.message;
-      if (message.t === "call") void this.answer(connection, message);
-      else if (message.t === "reply") this.settle(connection, message);
+      if (message.t === "call") {
+        const answered = this.answer(connection, message);
+        this.answering.add(answered);
+        void answered.finally(() => this.answering.delete(answered));
+      } else if (message.t === "reply") this.settle(connection, message);
     } catch (error) {
       this.log(`bridge: could not handle a message: ${(error as Error).message}`);
       this.release(connection, "message could not be handled", 1011);
@@ -446,7 +484,7 @@ export class Bridge {
     }
   }
 
-  private release(connection: Connection, reason: string, code = 4000): void {
+  private release(connection: Connection, reason: string, code = 4000, graceMs = 2000): void {
     connection.abort.abort();
     if (connection.drainTimer) clearTimeout(connection.drainTimer);
     connection.drainTimer = null;
@@ -462,7 +500,7 @@ export class Bridge {
     ) {
       connection.socket.close(code, reason);
       // A page that does not answer the close handshake is cut off.
-      setTimeout(() => connection.socket.terminate(), 2000).unref();
+      setTimeout(() => connection.socket.terminate(), graceMs).unref();
     }
   }
 

@@ -1,4 +1,4 @@
-import { SerialQueue } from "./serial-queue";
+import { HandedOn, SerialQueue } from "./serial-queue";
 
 describe("SerialQueue", () => {
   it("runs tasks one at a time in order and keeps going after a failure", async () => {
@@ -40,5 +40,29 @@ describe("SerialQueue", () => {
     });
     await expect(first).rejects.toThrow("sync");
     await expect(queue.run(() => 2)).resolves.toBe(2);
+  });
+
+  it("starts the next task once one has handed on its write, and reports the results in order", async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    let answerWrite!: (value: string) => void;
+    const write = new Promise<string>((resolve) => {
+      answerWrite = resolve;
+    });
+    const first = queue.run(async () => {
+      log.push("first sent");
+      return new HandedOn(write);
+    });
+    const second = queue.run(() => {
+      log.push("second ran");
+      return "second";
+    });
+    void first.then((value) => log.push(`reported ${value}`));
+    void second.then((value) => log.push(`reported ${value}`));
+    await vi.waitFor(() => expect(log).toEqual(["first sent", "second ran"]));
+    answerWrite("first");
+    await queue.idle();
+    expect(log).toEqual(["first sent", "second ran", "reported first", "reported second"]);
+    expect(queue.pending).toBe(0);
   });
 });

@@ -26,6 +26,15 @@ export function isAppResumed(): boolean {
   return currentAppLifecycle() === "resumed";
 }
 
+/**
+ * Calls back when the page goes away (its window closes, it is reloaded or left); returns the unsubscribe
+ * function. What the callback sends to the host synchronously still leaves.
+ */
+export function subscribeAppClosing(onClosing: () => void): () => void {
+  window.addEventListener("pagehide", onClosing);
+  return () => window.removeEventListener("pagehide", onClosing);
+}
+
 /** Calls back with every change of foreground; returns the unsubscribe function. */
 export function subscribeAppLifecycle(onChange: (resumed: boolean) => void): () => void {
   let last = isAppResumed();

@@ -58,26 +58,77 @@ describe("CachedPreferenceStore", () => {
     expect(store.getString("k")).toBe("old");
   });
 
-  it("sends writes to one key in call order even when the backend answers out of order", async () => {
-    const committed: string[] = [];
-    const delays = [30, 0];
+  it("sends every write at once in call order and reports the results of a key in call order", async () => {
+    const sent: string[] = [];
+    const answers: ((ok: boolean) => void)[] = [];
     const backend: PreferenceBackend = {
       load: async () => ({}),
-      set: (_key, entry) =>
-        new Promise((resolve) => {
-          setTimeout(() => {
-            committed.push(String(entry.value));
-            resolve(true);
-          }, delays.shift() ?? 0);
-        }),
-      remove: async () => true,
+      set: (key, entry) => {
+        sent.push(`${key}=${String(entry.value)}`);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      remove: (key) => {
+        sent.push(`-${key}`);
+        return new Promise((resolve) => answers.push(resolve));
+      },
       clear: async () => true,
     };
     const store = await CachedPreferenceStore.open(backend);
-    const results = await Promise.all([store.setString("k", "first"), store.setString("k", "second")]);
-    expect(results).toEqual([true, true]);
-    expect(committed).toEqual(["first", "second"]);
+    const reported: string[] = [];
+    const results = [
+      store.setString("k", "first").then((ok) => reported.push(`first ${ok}`)),
+      store.setString("k", "second").then((ok) => reported.push(`second ${ok}`)),
+      store.remove("other").then((ok) => reported.push(`remove ${ok}`)),
+    ];
+    // Nothing is answered yet, and every write has left.
+    expect(sent).toEqual(["k=first", "k=second", "-other"]);
     expect(store.getString("k")).toBe("second");
+    // Another key's result does not wait for them; one key's come in call order.
+    answers[2]!(true);
+    await results[2];
+    answers[1]!(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).toEqual(["remove true"]);
+    answers[0]!(true);
+    await Promise.all(results);
+    expect(reported).toEqual(["remove true", "first true", "second true"]);
+    expect(store.getString("k")).toBe("second");
+  });
+
+  it("shows the newest value sent, and once all are answered the value the backend committed", async () => {
+    const backend = new MemoryPreferenceBackend({ k: { type: "string", value: "old" } });
+    const store = await CachedPreferenceStore.open(backend);
+    backend.holdAnswers = true;
+    const first = store.setString("k", "kept");
+    backend.failingKeys.add("k");
+    const second = store.setString("k", "refused");
+    expect(backend.heldCount).toBe(2);
+    expect(store.getString("k")).toBe("refused");
+    backend.answerHeld();
+    expect([await first, await second]).toEqual([true, false]);
+    expect(store.getString("k")).toBe("kept");
+  });
+
+  it("takes in a clear and a load after every write sent before them", async () => {
+    const backend = new MemoryPreferenceBackend({ a: { type: "bool", value: true } });
+    const store = await CachedPreferenceStore.open(backend);
+    backend.holdAnswers = true;
+    const results = [store.setInt("n", 1), store.clear(), store.setInt("m", 2)];
+    expect([...store.getKeys()]).toEqual(["m"]);
+    backend.answerHeld();
+    expect(await Promise.all(results)).toEqual([true, true, true]);
+    expect([...store.getKeys()]).toEqual(["m"]);
+  });
+
+  it("loads again after the writes sent before the load", async () => {
+    const backend = new MemoryPreferenceBackend();
+    const store = await CachedPreferenceStore.open(backend);
+    backend.holdAnswers = true;
+    const written = store.setInt("n", 1);
+    const reloaded = store.reload();
+    backend.answerHeld();
+    await Promise.all([written, reloaded]);
+    expect(store.getInt("n")).toBe(1);
   });
 
   it("returns copies of lists so callers cannot change the cache", async () => {

@@ -39,13 +39,36 @@ export interface PreferenceBackend {
   clear(): Promise<boolean>;
 }
 
+/** A write sent to the backend and not yet answered: a value, a removal, or clearing every key. */
+type PendingWrite =
+  | { readonly kind: "set"; readonly key: string; readonly entry: StoredPreference }
+  | { readonly kind: "remove"; readonly key: string }
+  | { readonly kind: "clear" };
+
+function applyWrite(values: Map<string, StoredPreference>, write: PendingWrite): void {
+  if (write.kind === "set") values.set(write.key, write.entry);
+  else if (write.kind === "remove") values.delete(write.key);
+  else values.clear();
+}
+
 /**
- * A store that answers reads from memory and forwards writes to a backend. Writes to one key are sent in
- * call order; the cache takes a value only after the backend committed it.
+ * A store that answers reads from memory and forwards writes to a backend. Every write is sent at once,
+ * in call order (the backend applies them in the order they arrive); the results of one key's writes are
+ * reported in call order, and a clear or a load is reported after every write sent before it. Reads show
+ * the newest value sent; once every write is answered, what the backend holds. A write resolves true only
+ * once the backend committed it.
  */
 export class CachedPreferenceStore implements PreferenceStore {
+  /** What the backend holds, as its answers tell. */
+  private committed = new Map<string, StoredPreference>();
+  /** `committed` with every unanswered write applied, in call order: what reads show. */
   private values = new Map<string, StoredPreference>();
-  private chains = new Map<string, Promise<unknown>>();
+  /** Writes sent and not yet answered, in call order. */
+  private readonly unanswered: PendingWrite[] = [];
+  /** Per key, its last write's result once taken in. */
+  private readonly reportedByKey = new Map<string, Promise<void>>();
+  /** The last clear or load taken in: every later result waits for it. */
+  private barrier: Promise<void> = Promise.resolve();
 
   constructor(private readonly backend: PreferenceBackend) {}
 
@@ -88,14 +111,54 @@ export class CachedPreferenceStore implements PreferenceStore {
     return new Set(this.values.keys());
   }
 
-  private enqueue(key: string, work: () => Promise<boolean>): Promise<boolean> {
-    const previous = this.chains.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work).catch(() => false);
-    this.chains.set(key, next);
-    void next.finally(() => {
-      if (this.chains.get(key) === next) this.chains.delete(key);
+  /** Sends `write` now; its answer is taken in after those it must follow. */
+  private send(write: PendingWrite, request: () => Promise<boolean>): Promise<boolean> {
+    applyWrite(this.values, write);
+    this.unanswered.push(write);
+    let answer: Promise<boolean>;
+    try {
+      answer = request().then(
+        (ok) => ok === true,
+        () => false,
+      );
+    } catch {
+      answer = Promise.resolve(false);
+    }
+    const result = this.after(write).then(() => answer);
+    const settled = result.then((ok) => {
+      this.unanswered.splice(this.unanswered.indexOf(write), 1);
+      if (ok) applyWrite(this.committed, write);
+      this.showCommittedAndUnanswered();
     });
-    return next;
+    this.taken(write, settled);
+    return settled.then(() => result);
+  }
+
+  /** What a write's result waits for: its key's writes before it, or for a clear every write before it. */
+  private after(write: PendingWrite | { kind: "load" }): Promise<unknown> {
+    if (write.kind === "set" || write.kind === "remove") {
+      return this.reportedByKey.get(write.key) ?? this.barrier;
+    }
+    return Promise.all([this.barrier, ...this.reportedByKey.values()]);
+  }
+
+  private taken(write: PendingWrite | { kind: "load" }, settled: Promise<void>): void {
+    if (write.kind === "set" || write.kind === "remove") {
+      const key = write.key;
+      this.reportedByKey.set(key, settled);
+      void settled.then(() => {
+        if (this.reportedByKey.get(key) === settled) this.reportedByKey.delete(key);
+      });
+    } else {
+      this.reportedByKey.clear();
+      this.barrier = settled;
+    }
+  }
+
+  private showCommittedAndUnanswered(): void {
+    const values = new Map(this.committed);
+    for (const write of this.unanswered) applyWrite(values, write);
+    this.values = values;
   }
 
   private write(key: string, entry: StoredPreference): Promise<boolean> {
@@ -104,11 +167,7 @@ export class CachedPreferenceStore implements PreferenceStore {
       type: entry.type,
       value: Array.isArray(entry.value) ? [...entry.value] : entry.value,
     };
-    return this.enqueue(key, async () => {
-      const ok = await this.backend.set(key, copy);
-      if (ok) this.values.set(key, copy);
-      return ok;
-    });
+    return this.send({ kind: "set", key, entry: copy }, () => this.backend.set(key, copy));
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -127,24 +186,29 @@ export class CachedPreferenceStore implements PreferenceStore {
     return this.write(key, { type: "stringList", value: [...value] });
   }
   remove(key: string): Promise<boolean> {
-    return this.enqueue(key, async () => {
-      const ok = await this.backend.remove(key);
-      if (ok) this.values.delete(key);
-      return ok;
-    });
+    return this.send({ kind: "remove", key }, () => this.backend.remove(key));
   }
-  async clear(): Promise<boolean> {
-    await Promise.allSettled([...this.chains.values()]);
-    const ok = await this.backend.clear().catch(() => false);
-    if (ok) this.values.clear();
-    return ok;
+  clear(): Promise<boolean> {
+    return this.send({ kind: "clear" }, () => this.backend.clear());
   }
+  /** Reads every value again; the load is taken in after every write sent before it. */
   async reload(): Promise<void> {
-    const loaded = await this.backend.load();
-    const next = new Map<string, StoredPreference>();
-    for (const [key, entry] of Object.entries(loaded)) {
-      if (isValidStoredPreference(entry)) next.set(key, entry);
-    }
-    this.values = next;
+    const loading = this.backend.load();
+    // Taken below, once the writes before it are answered.
+    loading.catch(() => {});
+    const applied = this.after({ kind: "load" }).then(async () => {
+      const loaded = await loading;
+      const next = new Map<string, StoredPreference>();
+      for (const [key, entry] of Object.entries(loaded)) {
+        if (isValidStoredPreference(entry)) next.set(key, entry);
+      }
+      this.committed = next;
+      this.showCommittedAndUnanswered();
+    });
+    this.taken(
+      { kind: "load" },
+      applied.catch(() => {}),
+    );
+    await applied;
   }
 }

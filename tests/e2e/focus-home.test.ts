@@ -78,6 +78,17 @@ async function stored(app: RunningApp, key: string): Promise<unknown> {
   }, key);
 }
 
+/** The stored history of sessions (none when nothing is stored). */
+async function storedSessions(
+  app: RunningApp,
+): Promise<{ goal: string; status: string; terminationReason?: string }[]> {
+  return ((await stored(app, HISTORY_KEY)) ?? []) as {
+    goal: string;
+    status: string;
+    terminationReason?: string;
+  }[];
+}
+
 /** Binds the active session to the test video's part, playing. */
 async function bindPlaying(app: RunningApp, title: string): Promise<void> {
   await app.page.evaluate(
@@ -295,9 +306,13 @@ describe("focus sessions on Home", () => {
 
       await app.page.locator("[data-key=focus-finished-card]").waitFor();
       expect(await text(app, "focus-finished-card")).toContain("专注完成");
-      const history = (await stored(app, HISTORY_KEY)) as { goal: string; status: string }[];
-      expect(history.map((s) => [s.goal, s.status])).toEqual([["看完线性代数第三章 🎯", "completed"]]);
-      expect(await stored(app, ACTIVE_KEY)).toBeNull();
+      // The store answers once the write is committed, which a busy disk takes a while for.
+      await expect
+        .poll(async () => storedSessions(app).then((history) => history.map((s) => [s.goal, s.status])), {
+          timeout: 10_000,
+        })
+        .toEqual([["看完线性代数第三章 🎯", "completed"]]);
+      await expect.poll(() => stored(app, ACTIVE_KEY), { timeout: 10_000 }).toBeNull();
 
       await app.restart();
       await app.page.locator("[data-key=focus-recent-history]").waitFor({ timeout: 20_000 });
@@ -325,14 +340,15 @@ describe("focus sessions on Home", () => {
       await app.page.locator("[data-key=focus-finished-card]").waitFor();
       expect(await text(app, "focus-finished-card")).toContain("已提前结束");
       await app.page.locator("[data-key=focus-ready-card]").waitFor();
-      const history = (await stored(app, HISTORY_KEY)) as {
-        goal: string;
-        status: string;
-        terminationReason: string;
-      }[];
-      expect(history.map((s) => [s.goal, s.status, s.terminationReason])).toEqual([
-        ["整理错题", "endedEarly", "临时有课"],
-      ]);
+      await expect
+        .poll(
+          async () =>
+            storedSessions(app).then((history) =>
+              history.map((s) => [s.goal, s.status, s.terminationReason]),
+            ),
+          { timeout: 10_000 },
+        )
+        .toEqual([["整理错题", "endedEarly", "临时有课"]]);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

@@ -73,6 +73,7 @@ export interface RunningApp {
   setViewport(size: { width: number; height: number }): Promise<void>;
   /** Saves a PNG of the page as test-results/e2e/<name>.png; returns its path. */
   screenshot(name: string): Promise<string>;
+  /** Closes the page as its window closing would, then the browser, then stops the host (SIGTERM). */
   close(): Promise<void>;
 }
 
@@ -307,6 +308,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async close() {
       if (closed) return;
       closed = true;
+      // As the app window closing does: the page hears that it goes away (pagehide) before the browser ends.
+      await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await stopHost("SIGTERM");
       cleanUpFolders();

@@ -417,10 +417,15 @@ describe("a damaged learning list", () => {
         .poll(() => notice(app), { timeout: 10_000 })
         .toBe("学习清单数据已损坏，原内容已另存，已重新开始记录。");
       await app.screenshot("search-damaged-list-notice-phone-light");
-      expect(await stored(app, `${LEARNING_LIST_KEY}_damaged_backup`)).toBe("[{");
-      const list = JSON.parse(String(await stored(app, LEARNING_LIST_KEY))) as { bvid: string }[];
-      expect(list.map((entry) => entry.bvid)).toEqual([DIRECT]);
-      expect(String(await stored(app, "quorvela_problem_diagnostics_v1"))).toContain("recover_stored_value");
+      await expect.poll(() => stored(app, `${LEARNING_LIST_KEY}_damaged_backup`)).toBe("[{");
+      await expect
+        .poll(async () =>
+          (JSON.parse(String(await stored(app, LEARNING_LIST_KEY))) as { bvid: string }[]).map((e) => e.bvid),
+        )
+        .toEqual([DIRECT]);
+      await expect
+        .poll(async () => String(await stored(app, "quorvela_problem_diagnostics_v1")))
+        .toContain("recover_stored_value");
     } finally {
       await app.close();
     }
@@ -481,7 +486,7 @@ describe("suggestions and history", () => {
       await key(app, "search-history-clear-button").click();
       await key(app, "confirm-clear-search-history").click();
       await key(app, "search-history-section").waitFor({ state: "detached" });
-      expect(await stored(app, HISTORY_KEY)).toBeNull();
+      await expect.poll(() => stored(app, HISTORY_KEY)).toBeNull();
       await key(app, "search-empty-state").waitFor();
       expect(app.pageErrors).toEqual([]);
     } finally {

@@ -419,9 +419,11 @@ describe("connection loss", () => {
     local.bridge.registerHostMethod("test.wait", () => new Promise<null>((r) => (release = () => r(null))));
     const waiting = client.call("test.wait");
     const port = local.server.port;
-    await local.close();
+    // The host finishes the calls it has received before it has closed.
+    const closing = local.close();
     await expect(waiting).rejects.toMatchObject({ name: "BridgeDisconnectedError" });
     release();
+    await closing;
 
     // The same port with a new launch secret: the old cookie no longer opens the bridge.
     const restarted = await startDesktopHost(port);

@@ -235,6 +235,18 @@ describe("ProblemDiagnosticsService", () => {
     expect(await services[0]!.loadRecentErrors()).toHaveLength(5);
   });
 
+  it("sends a record before the one before it is answered, on the list as sent", async () => {
+    const { service, backend } = await makeService();
+    backend.holdAnswers = true;
+    const first = service.recordNetworkFailure("a", "op");
+    const second = service.recordNetworkFailure("b", "op");
+    await vi.waitFor(() => expect(backend.heldCount).toBe(2));
+    const stored = JSON.parse(backend.data.get(PROBLEM_DIAGNOSTICS_KEY)!.value as string) as unknown[];
+    expect(stored).toHaveLength(2);
+    backend.answerHeld();
+    await Promise.all([first, second]);
+  });
+
   it("leaves the stored list when a write is refused", async () => {
     const { service, backend } = await makeService();
     await service.recordNetworkFailure("a", "op");

@@ -2,7 +2,7 @@
 // No operation fails its caller.
 
 import { isPlainObject } from "../../base/objects";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { withTimeout } from "../../base/timeout";
 import { appInfo } from "../../host/app-info";
 import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
@@ -137,6 +137,7 @@ function newestFirst(entries: ProblemDiagnosticEntry[]): ProblemDiagnosticEntry[
 
 /** Every instance writes the one stored key; their read-modify-write steps run one after another. */
 const diagnosticsWrites = new SerialQueue();
+const noResult = (): void => {};
 
 const OS_NAMES: Record<string, string> = {
   android: "Android",
@@ -195,7 +196,9 @@ export class ProblemDiagnosticsService {
         const loaded = await this.loadRecentErrors();
         const list = newestFirst([scrubEntry(entry), ...loaded]).slice(0, MAX_ENTRIES);
         const store = await this.preferences();
-        await store.setString(PROBLEM_DIAGNOSTICS_KEY, JSON.stringify(list.map((e) => e.toJson())));
+        // The write leaves at once; the next record reads the list as sent.
+        const written = store.setString(PROBLEM_DIAGNOSTICS_KEY, JSON.stringify(list.map((e) => e.toJson())));
+        return new HandedOn(written.then(noResult, noResult));
       } catch {
         // The stored list stays as it was.
       }
@@ -266,18 +269,27 @@ export class ProblemDiagnosticsService {
   /** Removes the stored entries, then the host's reminder events; false when the store kept the entries. */
   async clearRecentErrors(): Promise<boolean> {
     return diagnosticsWrites.run(async () => {
+      let removed: Promise<boolean>;
       try {
-        const store = await this.preferences();
-        if (!(await store.remove(PROBLEM_DIAGNOSTICS_KEY))) return false;
+        removed = (await this.preferences()).remove(PROBLEM_DIAGNOSTICS_KEY);
       } catch {
         return false;
       }
-      try {
-        await this.options.clearReminderDiagnostics();
-      } catch {
-        // The host keeps its reminder events; the recorded errors are gone.
-      }
-      return true;
+      // The removal leaves at once; its answer, and then the host's clear, come in order.
+      return new HandedOn(
+        removed.then(
+          async (ok) => {
+            if (!ok) return false;
+            try {
+              await this.options.clearReminderDiagnostics();
+            } catch {
+              // The host keeps its reminder events; the recorded errors are gone.
+            }
+            return true;
+          },
+          () => false,
+        ),
+      );
     });
   }
 

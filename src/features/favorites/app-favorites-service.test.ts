@@ -260,6 +260,20 @@ describe("write chain", () => {
     expect(items.map((item) => item.bvid)).toEqual(["BV2", "BV3"]);
   });
 
+  it("sends a change before the one before it is answered, on what that one sent", async () => {
+    const f = await favoritesFixture({ [APP_FAVORITE_FOLDERS_KEY]: FOLDER });
+    f.backend.holdAnswers = true;
+    const first = f.service.addItem(itemInput("f1", "BV1"));
+    const second = f.other().addItem(itemInput("f1", "BV2"));
+    await vi.waitFor(() => expect(f.backend.heldCount).toBe(2));
+    const sent = JSON.parse(f.backend.data.get(appFavoriteItemsKey("f1"))!.value as string) as {
+      bvid: string;
+    }[];
+    expect(sent.map((item) => item.bvid)).toEqual(["BV1", "BV2"]);
+    f.backend.answerHeld();
+    expect([await first, await second]).toEqual([true, true]);
+  });
+
   it("keeps going after a change that failed", async () => {
     const f = await favoritesFixture({
       [APP_FAVORITE_FOLDERS_KEY]: FOLDER,

@@ -2,7 +2,7 @@
 // change runs through one write queue shared by all instances and re-reads what it changes, so the player
 // and the pages never overwrite each other. A damaged list fails the read and is never written over.
 
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { decodeStoredJson, isStoredObject } from "../../base/stored-json";
 import { type EpochMicros, wallClockMicros } from "../../base/time";
 import { getPreferences } from "../../host/host-services";
@@ -106,7 +106,7 @@ export class AppFavoritesService {
         updatedAt: time,
       });
       folders.push(folder);
-      return (await this.saveFolders(folders)) ? folder : null;
+      return new HandedOn(this.saveFolders(folders).then((saved) => (saved ? folder : null)));
     });
   }
 
@@ -119,7 +119,7 @@ export class AppFavoritesService {
       const folder = folders[index];
       if (!folder) return false;
       folders[index] = folder.copyWith({ name: trimmed, updatedAt: new FavoriteDateTime(this.now()) });
-      return this.saveFolders(folders);
+      return new HandedOn(this.saveFolders(folders));
     });
   }
 
@@ -151,7 +151,7 @@ export class AppFavoritesService {
       const items = await this.readItems(item.folderId);
       if (items.some((stored) => stored.bvid === item.bvid)) return true;
       items.push(item);
-      return this.saveItems(item.folderId, items);
+      return new HandedOn(this.saveItems(item.folderId, items));
     });
   }
 
@@ -171,16 +171,20 @@ export class AppFavoritesService {
         kept.push(item);
       }
       if (kept.length === 0) return 0;
-      return (await this.saveItems(folderId, [...items, ...kept])) ? kept.length : null;
+      return new HandedOn(
+        this.saveItems(folderId, [...items, ...kept]).then((saved) => (saved ? kept.length : null)),
+      );
     });
   }
 
   removeItem(folderId: string, bvid: string): Promise<boolean> {
     return this.mutate(async () => {
       const items = await this.readItems(folderId);
-      return this.saveItems(
-        folderId,
-        items.filter((item) => item.bvid !== bvid),
+      return new HandedOn(
+        this.saveItems(
+          folderId,
+          items.filter((item) => item.bvid !== bvid),
+        ),
       );
     });
   }
@@ -226,7 +230,11 @@ export class AppFavoritesService {
     return count;
   }
 
-  private mutate<T>(action: () => Promise<T>): Promise<T> {
+  /**
+   * A change in the write chain. One that answers a `HandedOn` lets the next start once its write has left
+   * (reads show it then); its result comes once the write is answered.
+   */
+  private mutate<T>(action: () => Promise<T | HandedOn<T>>): Promise<T> {
     return this.queue.run(action);
   }
 

@@ -200,19 +200,16 @@ describe("clearing the history", () => {
 });
 
 describe("saves that overlap", () => {
-  it("land in call order, so the newer state stays", async () => {
-    const { store } = await createMemoryPreferences();
-    // The first write takes longer than the second: without ordering the older state would land last.
-    const delays = [30, 0, 0, 0];
-    const slow: PreferenceStore = Object.assign(Object.create(store) as PreferenceStore, {
-      setString: async (key: string, value: string) => {
-        await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
-        return store.setString(key, value);
-      },
-    });
-    const service = new FocusSessionService({ preferences: async () => slow });
-    const older = service.saveState(running(1), []);
-    const newer = service.saveState(null, [finished(1)]);
+  it("send their writes before the earlier ones are answered, in call order, so the newer state stays", async () => {
+    const { store, backend, service } = await serviceWith();
+    backend.holdAnswers = true;
+    let settled = 0;
+    const older = service.saveState(running(1), []).then(() => (settled += 1));
+    const newer = service.saveState(null, [finished(1)]).then(() => (settled += 1));
+    await vi.waitFor(() => expect(backend.heldCount).toBe(4));
+    expect(settled).toBe(0);
+    expect(backend.data.has(FOCUS_ACTIVE_SESSION_KEY)).toBe(false);
+    backend.answerHeld();
     await Promise.all([older, newer]);
     expect(store.containsKey(FOCUS_ACTIVE_SESSION_KEY)).toBe(false);
     expect(JSON.parse(store.getString(FOCUS_HISTORY_KEY) ?? "")).toEqual([finished(1).toJson()]);

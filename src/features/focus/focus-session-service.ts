@@ -7,7 +7,7 @@
 // the history clears them too. A load that failed outright is tried again at the next save, which then
 // keeps what the store held besides what it is given, so the rest of the run is saved and nothing lost.
 
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import type { PreferenceStore } from "../../host/preferences";
 import { FOCUS_HISTORY_LIMIT, FocusSession, isActiveFocusStatus } from "./focus-session";
 
@@ -118,6 +118,11 @@ function readStoredState(store: PreferenceStore): StoredFocusState {
   };
 }
 
+/** Writes sent; settles once all are answered, whatever their results. */
+function answered(writes: readonly Promise<unknown>[]): HandedOn<void> {
+  return new HandedOn(Promise.allSettled(writes).then(() => {}));
+}
+
 export class FocusSessionService {
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly saves = new SerialQueue();
@@ -144,7 +149,10 @@ export class FocusSessionService {
     }
   }
 
-  /** Writes the state as it is now, after every earlier save has finished. Never fails. */
+  /**
+   * Writes the state as it is now: its writes leave at once, after those of every earlier save, and the
+   * promise settles once they are answered. Never fails.
+   */
   saveState(activeSession: FocusSession | null, history: readonly FocusSession[]): Promise<void> {
     const activeText = activeSession ? JSON.stringify(activeSession.toJson()) : null;
     const finished = finishedOf(history);
@@ -158,9 +166,12 @@ export class FocusSessionService {
         // A stored session the caller never saw stays until the caller has one of its own.
         if (activeText !== null) this.carried = { activeText: null, history: this.carried.history };
         const active = activeText ?? this.carried.activeText;
-        if (active === null) await store.remove(FOCUS_ACTIVE_SESSION_KEY);
-        else await store.setString(FOCUS_ACTIVE_SESSION_KEY, active);
-        await store.setString(FOCUS_HISTORY_KEY, JSON.stringify([...kept, ...this.unreadable]));
+        return answered([
+          active === null
+            ? store.remove(FOCUS_ACTIVE_SESSION_KEY)
+            : store.setString(FOCUS_ACTIVE_SESSION_KEY, active),
+          store.setString(FOCUS_HISTORY_KEY, JSON.stringify([...kept, ...this.unreadable])),
+        ]);
       } catch {
         // What was written stays written; the in-memory state is the caller's.
       }
@@ -181,9 +192,12 @@ export class FocusSessionService {
         if (activeText !== null) this.carried = { activeText: null, history: [] };
         else this.carried = { activeText: this.carried.activeText, history: [] };
         const active = activeText ?? this.carried.activeText;
-        if (active === null) await store.remove(FOCUS_ACTIVE_SESSION_KEY);
-        else await store.setString(FOCUS_ACTIVE_SESSION_KEY, active);
-        await store.setString(FOCUS_HISTORY_KEY, "[]");
+        return answered([
+          active === null
+            ? store.remove(FOCUS_ACTIVE_SESSION_KEY)
+            : store.setString(FOCUS_ACTIVE_SESSION_KEY, active),
+          store.setString(FOCUS_HISTORY_KEY, "[]"),
+        ]);
       } catch {
         // What was written stays written.
       }

@@ -6,6 +6,8 @@ import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
+import type { PlayerAppObserver } from "./player-page-options";
+import type { PlayerNoteStore } from "./state/notes-workspace";
 import { gate } from "./testing/fake-interaction-service";
 import {
   createTestPlayer,
@@ -229,5 +231,37 @@ describe("the tear-down", () => {
     expect(chrome.take()).toEqual(["orientations portraitUp", "bars edgeToEdge"]);
     expect(made.service.callsOf("dispose")).toHaveLength(1);
     expect(made.state.visibility.controlsAutoHidePending).toBe(false);
+  });
+});
+
+describe("the page going away", () => {
+  it("saves a note draft whose automatic save still waits, without waiting for its timer", async () => {
+    const saved: string[] = [];
+    const notes: PlayerNoteStore = {
+      changes: { listen: () => ({ cancel() {} }) },
+      loadNotesForVideo: async () => [],
+      saveNote: async (note) => {
+        saved.push(note.body);
+      },
+      deleteNote: async () => {},
+    };
+    let observer: PlayerAppObserver | null = null;
+    const made = createTestPlayer({
+      services: { notes },
+      pageOptions: {
+        observeApp: (observing) => {
+          observer = observing;
+          return () => {};
+        },
+      },
+    });
+    await startPlayer(made);
+    await made.state.notes.openVideoNotes();
+    made.state.notes.setBodyText("还没保存的想法");
+    await settle();
+    expect(saved).toEqual([]);
+    observer!.closing();
+    await settle();
+    expect(saved).toEqual(["还没保存的想法"]);
   });
 });

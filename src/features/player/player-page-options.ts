@@ -23,6 +23,14 @@ export interface PlayerPageCollaborators {
 }
 
 /** What the page needs of the screen it is shown on; each has its default. */
+/** What the page hears of its window and of the app. */
+export interface PlayerAppObserver {
+  metricsChanged(): void;
+  resumed(): void;
+  /** The page goes away: what must survive is sent now. */
+  closing(): void;
+}
+
 export interface PlayerPageEnvironment {
   /** The page's questions, sheets and nested pages; without them every question is dismissed. */
   dialogs?: PlayerDialogs;
@@ -43,8 +51,11 @@ export interface PlayerPageEnvironment {
   focusScreens?: PlayerFocusScreens;
   /** Whether a text editor has the keyboard focus. */
   isTextEditingFocused?: () => boolean;
-  /** Observes window metrics and the app's return to the foreground; returns the removal. */
-  observeApp?: (observer: { metricsChanged(): void; resumed(): void }) => () => void;
+  /**
+   * Observes window metrics, the app's return to the foreground and the page going away; returns the
+   * removal.
+   */
+  observeApp?: (observer: PlayerAppObserver) => () => void;
   /** Puts the app window in or out of fullscreen. */
   setWindowFullscreen?: (value: boolean) => Promise<void>;
   /**

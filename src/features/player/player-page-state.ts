@@ -32,7 +32,7 @@
 // draw it.
 
 import { ChangeNotifier } from "../../base/change-notifier";
-import { subscribeAppLifecycle } from "../../host/app-lifecycle";
+import { subscribeAppClosing, subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
@@ -45,7 +45,7 @@ import { currentWindowSize } from "../../ui/layout/adaptive-layout";
 import { noDownloadQueue, noOfflineStore, unavailableAppFavorites } from "./player-library-services";
 import { PlayerNoticeController } from "./player-notice-controller";
 import { dismissedPlayerDialogs, type PlayerDialogs } from "./player-page-dialogs";
-import { defaultScheduleFrame, type PlayerPageOptions } from "./player-page-options";
+import { defaultScheduleFrame, type PlayerAppObserver, type PlayerPageOptions } from "./player-page-options";
 import type { PlayerServices } from "./player-services";
 import { CentreFeedback } from "./state/centre-feedback";
 import { ControlsVisibility } from "./state/controls-visibility";
@@ -69,16 +69,18 @@ import { VideoInteractions } from "./state/video-interactions";
 import { VideoNavigation } from "./state/video-navigation";
 import { Viewport } from "./state/viewport";
 
-function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
+function observeWindowAndLifecycle(observer: PlayerAppObserver): () => void {
   if (typeof window === "undefined") return () => {};
   const onResize = () => observer.metricsChanged();
   window.addEventListener("resize", onResize);
   const stopLifecycle = subscribeAppLifecycle((resumed) => {
     if (resumed) observer.resumed();
   });
+  const stopClosing = subscribeAppClosing(() => observer.closing());
   return () => {
     window.removeEventListener("resize", onResize);
     stopLifecycle();
+    stopClosing();
   };
 }
 
@@ -609,6 +611,8 @@ export class PlayerPageState extends ChangeNotifier {
     this.stopObservingApp = (options.observeApp ?? observeWindowAndLifecycle)({
       metricsChanged: () => this.viewport.scheduleOrientationSync(),
       resumed: () => void this.notes.loadCurrentVideoNotes(),
+      // A draft whose automatic save still waits is saved before the page goes.
+      closing: () => this.notes.flushVideoNoteAutoSave(),
     });
     this.overlays.start();
     this.navigation.resetToRouteVideo();

@@ -92,4 +92,15 @@ describe("SearchHistoryService", () => {
     expect(await service.addHistory("向量")).toEqual(["向量"]);
     expect(await service.clearHistory()).toEqual([]);
   });
+
+  it("sends a text before the one before it is answered, on the list as sent", async () => {
+    const { backend, service, storedList } = await historyRig();
+    backend.holdAnswers = true;
+    const first = service.addHistory("矩阵");
+    const second = service.addHistory("向量");
+    await vi.waitFor(() => expect(backend.heldCount).toBe(2));
+    expect(storedList()).toEqual(["向量", "矩阵"]);
+    backend.answerHeld();
+    expect([await first, await second]).toEqual([["矩阵"], ["向量", "矩阵"]]);
+  });
 });

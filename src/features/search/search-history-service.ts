@@ -3,7 +3,7 @@
 // `changes` with the new list.
 
 import { BroadcastStream } from "../../base/broadcast-stream";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import type { PreferenceStore } from "../../host/preferences";
 import type { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 
@@ -66,12 +66,22 @@ export class SearchHistoryService {
       const next = Object.freeze(
         [text, ...current.filter((entry) => entry !== text)].slice(0, MAX_SEARCH_HISTORY_ENTRIES),
       );
+      // The write leaves at once; the next operation reads the list as sent.
       try {
-        if (await (await this.preferences()).setStringList(SEARCH_HISTORY_KEY, next)) this.changes.add(next);
+        const written = (await this.preferences()).setStringList(SEARCH_HISTORY_KEY, next);
+        return new HandedOn(
+          written.then(
+            (ok) => {
+              if (ok) this.changes.add(next);
+              return next;
+            },
+            () => next,
+          ),
+        );
       } catch {
         // The caller still shows the list it asked for.
+        return next;
       }
-      return next;
     });
   }
 
@@ -79,11 +89,20 @@ export class SearchHistoryService {
   clearHistory(): Promise<SearchHistory> {
     return this.queue.run(async () => {
       try {
-        if (await (await this.preferences()).remove(SEARCH_HISTORY_KEY)) this.changes.add(EMPTY);
+        const removed = (await this.preferences()).remove(SEARCH_HISTORY_KEY);
+        return new HandedOn(
+          removed.then(
+            (ok) => {
+              if (ok) this.changes.add(EMPTY);
+              return EMPTY;
+            },
+            () => EMPTY,
+          ),
+        );
       } catch {
         // Reported as empty all the same.
+        return EMPTY;
       }
-      return EMPTY;
     });
   }
 

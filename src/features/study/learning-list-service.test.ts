@@ -322,4 +322,26 @@ describe("LearningListService serialised changes", () => {
       positionMs: 600_000,
     });
   });
+
+  it("sends a change before the one before it is answered, on the list as sent, and reports both in order", async () => {
+    const { t, service } = await setUp({
+      [LEARNING_LIST_KEY]: [storedEntry("BVa", 1, { sortOrder: 0 }), storedEntry("BVb", 2, { sortOrder: 1 })],
+    });
+    t.backend.holdAnswers = true;
+    const reported: string[] = [];
+    const reorder = service.reorderIncomplete(["BVb:2", "BVa:1"]).then(() => reported.push("reorder"));
+    const status = service
+      .updateStatus("BVa", LearningListStatus.learning, 1)
+      .then(() => reported.push("status"));
+    await vi.waitFor(() => expect(t.backend.heldCount).toBe(2));
+    const stored = t.storedJson(LEARNING_LIST_KEY) as { bvid: string; status: string }[];
+    expect(stored.map((entry) => `${entry.bvid} ${entry.status}`)).toEqual([
+      "BVb notStarted",
+      "BVa learning",
+    ]);
+    expect(reported).toEqual([]);
+    t.backend.answerHeld();
+    await Promise.all([reorder, status]);
+    expect(reported).toEqual(["reorder", "status"]);
+  });
 });

@@ -4,12 +4,13 @@
 // whole, and answers the new list; every stored change is told to `changes`.
 //
 // Operations of all instances run one at a time, so a progress save and a list action never interleave:
-// neither loses the other's change. A progress save never turns a stored completed entry back into an
+// neither loses the other's change. An operation's write leaves at once and the next operation starts
+// then, on the list as sent; the answers are reported in call order. A progress save never turns a stored completed entry back into an
 // unfinished one. Reads never fail; a mutation fails when the store refuses the write. A stored list that
 // cannot be read shows as empty; the next mutation puts it aside and starts the list afresh.
 
 import type { BroadcastStream } from "../../base/broadcast-stream";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { type EpochMicros, toEpochMicros, wallClockMicros } from "../../base/time";
 import type { PreferenceStore } from "../../host/preferences";
 import { StateError } from "../../playback/playback-errors";
@@ -293,11 +294,8 @@ export class LearningListService {
     }
   }
 
-  /** Validates, keeps the first entry per part, sorts, keeps 100 and writes; fails when refused. */
-  private async saveEntries(
-    store: PreferenceStore,
-    entries: readonly LearningListEntry[],
-  ): Promise<EntryList> {
+  /** Validates, keeps the first entry per part, sorts, keeps 100 and sends it; fails when refused. */
+  private saveEntries(store: PreferenceStore, entries: readonly LearningListEntry[]): HandedOn<EntryList> {
     const seen = new Set<string>();
     const valid: LearningListEntry[] = [];
     for (const entry of entries) {
@@ -307,8 +305,12 @@ export class LearningListService {
       valid.push(checked);
     }
     const kept = sortEntries(valid).slice(0, MAX_LEARNING_LIST_ENTRIES);
-    if (!(await this.list.write(store, kept))) throw new StateError(LearningListMessages.saveFailed);
-    return frozen(kept);
+    return new HandedOn(
+      this.list.write(store, kept).then((written) => {
+        if (!written) throw new StateError(LearningListMessages.saveFailed);
+        return frozen(kept);
+      }),
+    );
   }
 }
 

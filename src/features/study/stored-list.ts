@@ -4,7 +4,7 @@
 // the list afresh, so a damaged value never blocks the store for good.
 
 import { BroadcastStream } from "../../base/broadcast-stream";
-import type { SerialQueue } from "../../base/serial-queue";
+import type { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { decodeStoredJson } from "../../base/stored-json";
 import type { PreferenceStore } from "../../host/preferences";
 import type { StoredValueRecovery } from "./stored-value-recovery";
@@ -109,8 +109,11 @@ export class StoredRecordList<T> {
     this.recovery = options.recovery;
   }
 
-  /** Runs `task` after every operation queued before it; a recovery it made is told once it settles. */
-  run<R>(task: () => R | Promise<R>): Promise<R> {
+  /**
+   * Runs `task` after every operation queued before it (after it has handed on its write, when it answers
+   * a `HandedOn`); a recovery it made is told once it settles.
+   */
+  run<R>(task: () => R | HandedOn<R> | Promise<R | HandedOn<R>>): Promise<R> {
     return this.recovery.afterOperation(this.queue.run(task));
   }
 
@@ -159,7 +162,10 @@ export class StoredRecordList<T> {
     return this.recovery.keepAside(store, key, this.format.label);
   }
 
-  /** Writes the records under the list's key; true once stored, and then tells `changes`. */
+  /**
+   * Sends the records under the list's key at once; true once stored, and then tells `changes`. Reads of
+   * the store show them as soon as they are sent.
+   */
   async write(store: PreferenceStore, records: readonly T[]): Promise<boolean> {
     const kept = Object.freeze(records.slice(0, this.format.limit));
     const written = await writeStoredList(

@@ -95,6 +95,24 @@ describe("VideoNoteService saving and loading", () => {
     ]);
     expect((await service.loadNotes()).map((n) => n.id)).toEqual(["b", "a"]);
   });
+
+  it("sends an edit before the save before it is answered, and tells of the changes in order", async () => {
+    const { t, service } = await setUp();
+    const events = recordChanges(service);
+    t.backend.holdAnswers = true;
+    const first = service.saveNote(note({ id: "a", bvid: "BV1first", body: "初稿", updatedAtMicros: at(1) }));
+    const second = service.saveNote(
+      note({ id: "a", bvid: "BV1first", body: "定稿", updatedAtMicros: at(2) }),
+    );
+    const other = service.saveNote(note({ id: "b", bvid: "BV1other", updatedAtMicros: at(3) }));
+    await vi.waitFor(() => expect(t.backend.heldCount).toBe(3));
+    const stored = t.storedJson(VIDEO_NOTES_KEY) as { id: string; body: string }[];
+    expect(stored.map((n) => `${n.id} ${n.body}`)).toEqual(["b ", "a 定稿"]);
+    expect(events).toEqual([]);
+    t.backend.answerHeld();
+    await Promise.all([first, second, other]);
+    await vi.waitFor(() => expect(events).toEqual(["BV1first", "BV1first", "BV1other"]));
+  });
 });
 
 describe("VideoNoteService note ids", () => {

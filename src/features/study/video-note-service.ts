@@ -2,12 +2,13 @@
 // update first, at most 500. It owns the notes' image files: an image is deleted when it leaves the store
 // (replaced, capped away or deleted with its note) and no other stored note still shows it.
 //
-// Saves and deletes of all instances run one at a time, each a read-modify-write that completes before
-// the next one reads, so two quick edits never lose one. A stored value that cannot be read shows as no
+// Saves and deletes of all instances run one at a time, each a read-modify-write whose write is sent
+// before the next one reads (reads show what was sent), so two quick edits never lose one; their results
+// come back in call order. A stored value that cannot be read shows as no
 // notes; the next save or delete puts it aside and starts the notes afresh.
 
 import { BroadcastStream } from "../../base/broadcast-stream";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import type { AppFiles } from "../../host/files";
 import type { PreferenceStore } from "../../host/preferences";
 import { ArgumentError, StateError } from "../../playback/playback-errors";
@@ -88,9 +89,13 @@ export class VideoNoteService {
       const sorted = byUpdateNewestFirst(notes);
       const kept = sorted.slice(0, MAX_VIDEO_NOTES);
       for (const dropped of sorted.slice(MAX_VIDEO_NOTES)) released.push(dropped.framePath);
-      if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.saveFailed);
-      this.emitChange(checked.bvid);
-      await this.releaseFrames(released, kept);
+      return new HandedOn(
+        writeNotes(store, kept).then(async (written) => {
+          if (!written) throw new StateError(VideoNoteMessages.saveFailed);
+          this.emitChange(checked.bvid);
+          await this.releaseFrames(released, kept);
+        }),
+      );
     });
   }
 
@@ -115,8 +120,12 @@ export class VideoNoteService {
         return copy;
       });
       if (filled.length === 0) return;
-      if (!(await writeNotes(store, next))) throw new StateError(VideoNoteMessages.saveFailed);
-      this.emitChange(target);
+      return new HandedOn(
+        writeNotes(store, next).then((written) => {
+          if (!written) throw new StateError(VideoNoteMessages.saveFailed);
+          this.emitChange(target);
+        }),
+      );
     }).then(() => Object.freeze(filled));
   }
 
@@ -129,15 +138,19 @@ export class VideoNoteService {
       const notes = await this.readForChange(store);
       const removed = notes.find((note) => note.id === target);
       const kept = notes.filter((note) => note.id !== target);
-      if (!(await writeNotes(store, kept))) throw new StateError(VideoNoteMessages.deleteFailed);
-      if (!removed) return;
-      this.emitChange(removed.bvid);
-      await this.releaseFrames([removed.framePath], kept);
+      return new HandedOn(
+        writeNotes(store, kept).then(async (written) => {
+          if (!written) throw new StateError(VideoNoteMessages.deleteFailed);
+          if (!removed) return;
+          this.emitChange(removed.bvid);
+          await this.releaseFrames([removed.framePath], kept);
+        }),
+      );
     });
   }
 
   /** A save or delete in the queue; a recovery it made is told once it settles. */
-  private changeRun(task: () => Promise<void>): Promise<void> {
+  private changeRun(task: () => Promise<void | HandedOn<void>>): Promise<void> {
     return this.recovery.afterOperation(this.queue.run(task));
   }
 

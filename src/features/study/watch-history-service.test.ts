@@ -159,4 +159,20 @@ describe("WatchHistoryService", () => {
     await Promise.all([service.record(entry("BVa")), service.record(entry("BVb"))]);
     expect(bvids(await service.loadHistory())).toEqual(["BVb", "BVa"]);
   });
+
+  it("sends a record before the one before it is answered, and answers both in order", async () => {
+    const { t, service } = await setUp();
+    t.backend.holdAnswers = true;
+    const answers: string[][] = [];
+    const first = service.record(entry("BVa")).then((history) => answers.push(bvids(history)));
+    const second = service.record(entry("BVb")).then((history) => answers.push(bvids(history)));
+    await vi.waitFor(() => expect(t.backend.heldCount).toBe(2));
+    expect((t.storedJson(WATCH_HISTORY_KEY) as { bvid: string }[]).map((e) => e.bvid)).toEqual([
+      "BVb",
+      "BVa",
+    ]);
+    t.backend.answerHeld();
+    await Promise.all([first, second]);
+    expect(answers).toEqual([["BVa"], ["BVb", "BVa"]]);
+  });
 });

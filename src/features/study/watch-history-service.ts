@@ -2,11 +2,12 @@
 // first, one entry per video, at most 50. No operation throws; every one answers the history as stored.
 //
 // Operations of all instances run one at a time (a read-modify-write never interleaves with another), so
-// two records made close together both land. A stored value that cannot be read shows as empty; the next
+// two records made close together both land. A change's write leaves at once and the next operation
+// starts then, on the history as sent; the answers come back in call order. A stored value that cannot be read shows as empty; the next
 // change puts it aside and starts the history afresh. Every stored change is told to `changes`.
 
 import type { BroadcastStream } from "../../base/broadcast-stream";
-import { SerialQueue } from "../../base/serial-queue";
+import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import type { PreferenceStore } from "../../host/preferences";
 import type { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { StoredRecordList } from "./stored-list";
@@ -128,7 +129,9 @@ export class WatchHistoryService {
    * stored value is put aside before it is written over; when it cannot be, nothing is written. After a
    * refused write the answer is what the store still holds.
    */
-  private async change(edit: (loaded: History) => readonly WatchHistoryEntry[] | null): Promise<History> {
+  private async change(
+    edit: (loaded: History) => readonly WatchHistoryEntry[] | null,
+  ): Promise<History | HandedOn<History>> {
     const store = await this.list.storeOrNull();
     if (!store) return frozen([]);
     const { stored, records } = await this.list.read();
@@ -136,8 +139,12 @@ export class WatchHistoryService {
     const next = edit(loaded);
     if (next === null) return loaded;
     if (!(await this.list.prepareForWrite(store, stored))) return loaded;
-    if (await this.list.write(store, next)) return frozen(next.slice(0, MAX_WATCH_HISTORY_ENTRIES));
-    return frozen((await this.list.read()).records);
+    return new HandedOn(
+      this.list.write(store, next).then(async (written) => {
+        if (written) return frozen(next.slice(0, MAX_WATCH_HISTORY_ENTRIES));
+        return frozen((await this.list.read()).records);
+      }),
+    );
   }
 }
 

@@ -17,6 +17,9 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   failLoads = false;
   /** Keys written, in order. */
   readonly writeLog: string[] = [];
+  /** While true, writes are applied as they arrive, as the host does, but answered only by `answerHeld`. */
+  holdAnswers = false;
+  private readonly heldAnswers: (() => void)[] = [];
 
   constructor(initial?: Record<string, StoredPreference>) {
     for (const [key, entry] of Object.entries(initial ?? {})) this.data.set(key, entry);
@@ -26,6 +29,21 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     return this.failWrites || this.failingKeys.has(key);
   }
 
+  /** How many answers are held. */
+  get heldCount(): number {
+    return this.heldAnswers.length;
+  }
+
+  /** Gives the held answers, oldest first (`count` of them, or all). */
+  answerHeld(count = this.heldAnswers.length): void {
+    for (const answer of this.heldAnswers.splice(0, count)) answer();
+  }
+
+  private answer(result: boolean): Promise<boolean> {
+    if (!this.holdAnswers) return Promise.resolve(result);
+    return new Promise((resolve) => this.heldAnswers.push(() => resolve(result)));
+  }
+
   async load(): Promise<Record<string, StoredPreference>> {
     if (this.failLoads) throw new Error("preference store unavailable");
     const out: Record<string, StoredPreference> = {};
@@ -33,24 +51,24 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     return out;
   }
 
-  async set(key: string, entry: StoredPreference): Promise<boolean> {
-    if (this.refused(key) || !isValidStoredPreference(entry)) return false;
+  set(key: string, entry: StoredPreference): Promise<boolean> {
+    if (this.refused(key) || !isValidStoredPreference(entry)) return this.answer(false);
     this.data.set(key, structuredClone(entry));
     this.writeLog.push(key);
-    return true;
+    return this.answer(true);
   }
 
-  async remove(key: string): Promise<boolean> {
-    if (this.refused(key)) return false;
+  remove(key: string): Promise<boolean> {
+    if (this.refused(key)) return this.answer(false);
     this.data.delete(key);
     this.writeLog.push(key);
-    return true;
+    return this.answer(true);
   }
 
-  async clear(): Promise<boolean> {
-    if (this.failWrites) return false;
+  clear(): Promise<boolean> {
+    if (this.failWrites) return this.answer(false);
     this.data.clear();
-    return true;
+    return this.answer(true);
   }
 }
 

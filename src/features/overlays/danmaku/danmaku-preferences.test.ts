@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PreferenceStore } from "../../../host/preferences";
 import { createMemoryPreferences } from "../../../host/testing/memory-preferences";
 import {
@@ -141,33 +141,32 @@ describe("DanmakuPreferencesService", () => {
     expect((await service.load()).toJson()).toEqual(record.toJson());
   });
 
-  it("writes saves in call order, the second after a slow first, and reports each one's own result", async () => {
-    const written: string[] = [];
-    let releaseFirst!: () => void;
-    const firstGate = new Promise<void>((resolve) => {
-      releaseFirst = resolve;
-    });
-    let calls = 0;
+  it("sends each save at once, the second before the first is answered, and reports each one's own result", async () => {
+    const { service, backend } = await serviceWith();
+    backend.holdAnswers = true;
+    const first = service.save(new DanmakuPreferences({ fontSize: 20 }));
+    const second = service.save(new DanmakuPreferences({ showTop: false }));
+    await vi.waitFor(() => expect(backend.heldCount).toBe(2));
+    expect(JSON.parse(backend.data.get(DANMAKU_PREFERENCES_KEY)!.value as string).showTop).toBe(false);
+    backend.answerHeld();
+    expect([await first, await second]).toEqual([true, true]);
+  });
+
+  it("yields the store's own result of each save, in call order", async () => {
+    const written: number[] = [];
     const store = {
-      async setString(_key: string, value: string) {
-        calls += 1;
-        if (calls === 1) {
-          await firstGate;
-          written.push(value);
-          return false;
-        }
-        written.push(value);
-        return true;
+      setString(_key: string, value: string) {
+        written.push(JSON.parse(value).fontSize);
+        return Promise.resolve(written.length > 1);
       },
     } as unknown as PreferenceStore;
     const service = new DanmakuPreferencesService({ preferences: async () => store });
-    const first = service.save(new DanmakuPreferences({ fontSize: 20 }));
-    const second = service.save(new DanmakuPreferences({ fontSize: 25 }));
-    await Promise.resolve();
-    releaseFirst();
-    expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    expect(written.map((text) => JSON.parse(text).fontSize)).toEqual([20, 25]);
+    const results = await Promise.all([
+      service.save(new DanmakuPreferences({ fontSize: 20 })),
+      service.save(new DanmakuPreferences({ fontSize: 25 })),
+    ]);
+    expect(results).toEqual([false, true]);
+    expect(written).toEqual([20, 25]);
   });
 
   it("turns a throwing write into false and keeps the chain going", async () => {

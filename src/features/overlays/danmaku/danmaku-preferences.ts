@@ -220,10 +220,14 @@ export interface DanmakuPreferencesServiceOptions {
   preferences?: () => Promise<PreferenceStore>;
 }
 
-/** Keeps the one stored record; saves reach the store one at a time, in call order. */
+/**
+ * Keeps the one stored record; every save is handed to the store at once, in call order (the store sends
+ * it and reports the results in that order).
+ */
 export class DanmakuPreferencesService {
   private readonly preferences: () => Promise<PreferenceStore>;
-  private pendingWrite: Promise<boolean> = Promise.resolve(true);
+  /** Settles once the newest save was handed to the store (not once it was stored). */
+  private handedOver: Promise<unknown> = Promise.resolve();
 
   constructor(options: DanmakuPreferencesServiceOptions = {}) {
     this.preferences = options.preferences ?? getPreferences;
@@ -244,22 +248,23 @@ export class DanmakuPreferencesService {
   }
 
   /**
-   * Encodes the record now and writes it once the previous save has finished, whatever its result.
-   * Yields the store's own success flag; any error yields false.
+   * Encodes the record now and hands it to the store as soon as the store is there, after the saves
+   * before it. Yields the store's own success flag; any error yields false.
    */
   save(preferences: DanmakuPreferences): Promise<boolean> {
     const encoded = JSON.stringify(preferences.toJson());
-    const write = this.pendingWrite.then(() => this.writeEncodedPreferences(encoded));
-    this.pendingWrite = write;
-    return write;
-  }
-
-  private async writeEncodedPreferences(encoded: string): Promise<boolean> {
-    try {
-      const store = await this.preferences();
-      return (await store.setString(DANMAKU_PREFERENCES_KEY, encoded)) === true;
-    } catch {
-      return false;
-    }
+    // The write's promise travels wrapped, so that handing over does not wait for its result.
+    const handed = this.handedOver
+      .then(() => this.preferences())
+      .then((store) => ({ written: store.setString(DANMAKU_PREFERENCES_KEY, encoded) }));
+    this.handedOver = handed.catch(() => {});
+    return handed.then(
+      ({ written }) =>
+        written.then(
+          (ok) => ok === true,
+          () => false,
+        ),
+      () => false,
+    );
   }
 }

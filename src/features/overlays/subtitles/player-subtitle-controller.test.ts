@@ -374,7 +374,7 @@ describe("the subtitle font size", () => {
     expect(kit.host.notices).toEqual([]);
   });
 
-  it("saves run one after another in order", async () => {
+  it("sends each save at once and takes their answers in the order asked", async () => {
     const order: string[] = [];
     const first = deferred<void>();
     let calls = 0;
@@ -389,10 +389,11 @@ describe("the subtitle font size", () => {
     const a = kit.controller.commitSubtitleFontSize(20);
     const b = kit.controller.commitSubtitleFontSize(22);
     await flush();
-    expect(order).toEqual(["start 20"]);
+    expect(order).toEqual(["start 20", "start 22", "end 22"]);
+    expect(kit.host.lastSavedSubtitleFontSize).toBe(16);
     first.resolve();
     await Promise.all([a, b]);
-    expect(order).toEqual(["start 20", "end 20", "start 22", "end 22"]);
+    expect(order).toEqual(["start 20", "start 22", "end 22", "end 20"]);
     expect(kit.host.lastSavedSubtitleFontSize).toBe(22);
   });
 });

@@ -295,16 +295,27 @@ export class PlayerSubtitleController extends ChangeNotifier {
     if (host.mounted) host.applySubtitleFontSize(normalized);
   }
 
-  /** Stores a size (saves run one after another); yields the size in force afterwards. */
+  /**
+   * Stores a size (the save leaves at once; the answers are taken in the order asked); yields the size in
+   * force afterwards.
+   */
   async commitSubtitleFontSize(size: number): Promise<number> {
     const host = this.host;
     const normalized = PlaybackPreferences.normalizeSubtitleFontSize(size);
     if (normalized !== host.subtitleFontSize) this.previewSubtitleFontSize(normalized);
     const generation = this.fontSizeGeneration;
+    let saving: Promise<unknown>;
+    try {
+      saving = Promise.resolve(this.preferences?.saveSubtitleFontSize(normalized));
+    } catch (error) {
+      saving = Promise.reject(error);
+    }
+    // Taken in below, after the answers asked for before it.
+    saving.catch(() => {});
     const link = this.fontSizeSaveChain.then(async () => {
       const fallback = host.lastSavedSubtitleFontSize ?? DEFAULT_SUBTITLE_FONT_SIZE;
       try {
-        await this.preferences?.saveSubtitleFontSize(normalized);
+        await saving;
         host.lastSavedSubtitleFontSize = normalized;
       } catch {
         // A newer preview keeps the size the user is moving to.

@@ -390,7 +390,8 @@ describe("a bound session across parts and ends", () => {
     await p.apply(at("ended", false, 120_000), true);
     expect(p.controller.activeSession).toBeNull();
     expect(p.controller.lastFinishedSession?.status).toBe("completed");
-    expect(p.messages.shown).toContain("notice:专注完成，视频已暂停");
+    // The notice follows the stored end and the frame it keeps.
+    await vi.waitFor(() => expect(p.messages.shown).toContain("notice:专注完成，视频已暂停"));
   });
 
   it.each([

@@ -95,7 +95,7 @@ describe("the watch history", () => {
     expect(p.concern.watchHistoryBadges.get(BVID)?.lastPositionMs).toBe(16_000);
   });
 
-  it("writes one after another in the order asked, even when an earlier write fails", async () => {
+  it("sends each write at once in the order asked, and goes on when an earlier write fails", async () => {
     const p = study();
     const first = gate<readonly WatchHistoryEntry[]>();
     p.watchHistory.record.mockImplementationOnce(() => first.promise);
@@ -103,7 +103,7 @@ describe("the watch history", () => {
     p.playback.snapshot = at(40_000);
     p.concern.flushCurrentWatchHistoryProgress();
     await settle();
-    expect(p.watchHistory.record).toHaveBeenCalledTimes(1);
+    expect(p.watchHistory.record).toHaveBeenCalledTimes(2);
     first.fail(new Error("disk full"));
     await settle();
     expect(p.recorded.map((entry) => entry.lastPositionMs)).toEqual([40_000]);

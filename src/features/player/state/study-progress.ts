@@ -211,7 +211,10 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
     );
   }
 
-  /** History writes run one after another in the order asked; a failed one does not stop the rest. */
+  /**
+   * History writes leave at once, in the order asked; their answers are taken in that order, and a failed
+   * one does not stop the rest.
+   */
   private saveCurrentWatchHistory(positionMs: number): Promise<void> {
     const position = Math.max(0, positionMs);
     this.watchHistorySavedPositionMs = position;
@@ -227,10 +230,12 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
       thumbnailUrl: video.coverUrl,
       lastPositionMs: position,
     });
-    const service = this.watchHistoryService;
+    const recorded = this.watchHistoryService.record(entry);
+    // Taken in below, after the answers asked for before it.
+    recorded.catch(() => {});
     const link = this.watchHistoryWriteChain.then(async () => {
       try {
-        const history = await service.record(entry);
+        const history = await recorded;
         this.updatePlayerState(() => {
           this.historyBadges = new Map(history.map((item) => [item.bvid, item]));
         });
