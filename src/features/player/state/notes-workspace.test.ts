@@ -55,6 +55,8 @@ class FakeNoteStore implements PlayerNoteStore {
   }
 
   async deleteNote(id: string): Promise<void> {
+    // Held behind the saves before it, as the real store runs its changes one at a time.
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     const removed = this.stored.get(id);
     this.stored.delete(id);
     if (removed) queueMicrotask(() => this.changes.add(removed.bvid));
@@ -436,6 +438,67 @@ describe("the pending change is saved before the draft is left", () => {
   });
 });
 
+describe("text typed while an automatic save runs", () => {
+  it.each([
+    {
+      name: "the page then closes",
+      leave: (m: Made) => {
+        m.life.mounted = false;
+        m.concern.dispose();
+      },
+      editing: null,
+    },
+    {
+      name: "another note's tile is tapped",
+      leave: (m: Made) => m.concern.selectVideoNote(storedNote({ id: "other", bvid: BVID, partCid: 101 })),
+      editing: "other",
+    },
+    { name: "a new draft is started", leave: (m: Made) => m.concern.startNewVideoNote(), editing: null },
+    {
+      name: "another video then plays",
+      leave: (m: Made) =>
+        void m.concern.settleBeforeVideoSwitch().then(() => {
+          m.concern.closeVideoNotes();
+          m.video.activeVideo = testVideo(1, { bvid: "BV1other" });
+          m.video.currentPart = m.video.activeVideo.initialPart;
+          m.concern.refreshPlayerNoteIdentity();
+        }),
+    },
+  ])("is stored when $name", async ({ leave, editing }) => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("第一版");
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    expect(made.concern.videoNoteAutoSaving).toBe(true);
+    made.concern.setBodyText("保存时写的");
+    leave(made);
+    made.store.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([["第一版", "保存时写的"]]);
+    if (editing !== undefined) expect(made.concern.editingVideoNote?.id ?? null).toBe(editing);
+  });
+
+  it("is stored when the draft is left while the saved list still loads", async () => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("第一版");
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    made.concern.setBodyText("加载时");
+    let resolveLoad: (notes: readonly VideoNote[]) => void = () => {};
+    vi.spyOn(made.store, "loadNotesForVideo").mockImplementationOnce(
+      () => new Promise((resolve) => (resolveLoad = resolve)),
+    );
+    made.store.release();
+    await settle();
+    made.concern.startNewVideoNote();
+    resolveLoad([]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([["第一版", "加载时"]]);
+  });
+});
+
 describe("the list", () => {
   it("a load started before a part change is dropped when it ends after it", async () => {
     const made = workspace();
@@ -490,6 +553,71 @@ describe("deleting and jumping", () => {
     expect(made.store.stored.size).toBe(0);
     expect(made.concern.editingVideoNote).toBeNull();
     expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleted]);
+  });
+
+  it.each([
+    {
+      name: "typed into within 800 ms",
+      before: async (m: Made) => {
+        m.concern.setBodyText("刚改的");
+        await vi.advanceTimersByTimeAsync(300);
+      },
+    },
+    {
+      name: "typed into while an automatic save ran, that save then done",
+      before: async (m: Made) => {
+        m.store.holding = true;
+        m.concern.setBodyText("第一次");
+        await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+        m.concern.setBodyText("第二次");
+        m.store.release();
+        await settle();
+      },
+    },
+    {
+      name: "typed into while an automatic save still runs",
+      before: async (m: Made) => {
+        m.store.holding = true;
+        m.concern.setBodyText("第一次");
+        await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+        m.concern.setBodyText("第二次");
+      },
+      release: true,
+    },
+  ])("a note deleted when $name stays deleted", async ({ before, release }) => {
+    const made = await opened();
+    const n = storedNote({ id: "d", bvid: BVID, partCid: 101, framePath: "/frames/d.jpg" });
+    made.store.stored.set(n.id, n);
+    made.concern.selectVideoNote(n);
+    await before(made);
+    const deleting = made.concern.deleteEditingVideoNote();
+    if (release) {
+      // The deletion waits in the store behind the running save.
+      await settle();
+      made.store.release();
+    }
+    await deleting;
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 3);
+    made.concern.startNewVideoNote();
+    await settle();
+    expect(made.store.stored.get("d")?.body).toBeUndefined();
+    expect(made.concern.currentVideoNotes.map((note) => note.id)).toEqual([]);
+    expect(made.concern.editingVideoNote).toBeNull();
+    expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleted]);
+  });
+
+  it("a failed deletion keeps the note and saves what was typed into it", async () => {
+    const made = await opened();
+    const n = storedNote({ id: "d", bvid: BVID, partCid: 101 });
+    made.store.stored.set(n.id, n);
+    made.concern.selectVideoNote(n);
+    made.concern.setBodyText("删不掉也要留");
+    vi.spyOn(made.store, "deleteNote").mockRejectedValueOnce(new Error("full"));
+    await made.concern.deleteEditingVideoNote();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    expect(made.store.stored.get("d")?.body).toBe("删不掉也要留");
+    expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleteFailed]);
   });
 
   it("keeps the note when the confirmation is declined", async () => {
