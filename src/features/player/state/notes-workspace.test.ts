@@ -86,6 +86,8 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
     }),
   };
   const steps: string[] = [];
+  /** When the history and learning progress stopped and started counting playback again. */
+  const recording: string[] = [];
   const transport = {
     play: vi.fn(async () => {
       steps.push("play");
@@ -131,6 +133,12 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
       steps.push("capture");
       return capture();
     },
+    study: {
+      suspendRecording: () => {
+        recording.push(`suspended after [${steps.join(", ")}]`);
+        return () => recording.push(`resumed after [${steps.join(", ")}] at ${playback.snapshot.positionMs}`);
+      },
+    },
     navigation: { changePart, seekTo, scheduleOrientationSync: vi.fn() },
     controls,
     messages,
@@ -143,6 +151,7 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
     video,
     playback,
     steps,
+    recording,
     transport,
     viewport,
     store,
@@ -303,6 +312,37 @@ describe("the save by the user", () => {
     ]);
     expect(made.video.currentPart.cid).toBe(parts[0]!.cid);
   });
+
+  it.each([
+    { name: "of the current part", partCid: 101, capture: async () => "/support/video_frames/f.jpg" },
+    { name: "of another part", partCid: 102, capture: async () => "/support/video_frames/f.jpg" },
+    { name: "that fails", partCid: 102, capture: () => Promise.reject(new Error("no frame")) },
+  ])(
+    "a capture $name is not watching: recording stops before it and starts once playback is back",
+    async ({ partCid, capture }) => {
+      const made = await opened();
+      made.playTo(50_000);
+      made.setCapture(capture);
+      made.concern.selectVideoNote(storedNote({ id: "c", bvid: BVID, partCid, positionMs: 12_000 }));
+      made.concern.setIncludeCurrentFrame(true);
+      // Playback shows the position it was put back to only a while later.
+      made.seekTo.mockImplementation(async (positionMs: number) => {
+        made.steps.push(`seek:${positionMs}`);
+        if (positionMs === 12_000) made.playTo(positionMs);
+      });
+      const saving = made.concern.saveVideoNote();
+      await vi.advanceTimersByTimeAsync(200);
+      await saving;
+      expect(made.recording).toEqual(["suspended after []"]);
+      made.playTo(50_100);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(made.recording).toEqual([
+        "suspended after []",
+        `resumed after [${made.steps.join(", ")}] at 50100`,
+      ]);
+      expect(made.steps.at(-1)).toBe("play");
+    },
+  );
 
   it.each([
     { name: "fails", capture: () => Promise.reject(new Error("no frame")) },

@@ -85,6 +85,8 @@ export interface NotesWorkspaceDeps {
   readonly store: PlayerNoteStore;
   /** The engine's still image of the shown frame: its path, or null. */
   captureCurrentFrame(): Promise<string | null>;
+  /** Stops the history and learning progress from counting playback as watching, until released. */
+  readonly study: { suspendRecording(): () => void };
   readonly navigation: {
     changePart(part: VideoPart): Promise<void>;
     seekTo(positionMs: number): Promise<void>;
@@ -623,13 +625,35 @@ export class NotesWorkspace extends ChangeNotifier {
 
   /**
    * The still image of the draft's moment: playback paused, moved to the draft's part and position and
-   * captured, then put back where it was (part, position, playing) whatever happened.
+   * captured, then put back where it was (part, position, playing) whatever happened. None of it counts
+   * as watching, until playback shows the position it was put back to.
    */
   private async captureFrameAtNotePosition(draftPart: VideoPart, positionMs: number): Promise<string | null> {
-    const { navigation, transport } = this.deps;
     const rememberedPart = this.deps.video.currentPart;
     const rememberedPosition = this.deps.playback.snapshot.positionMs;
     const wasPlaying = this.deps.playback.snapshot.isPlaying;
+    const resumeRecording = this.deps.study.suspendRecording();
+    try {
+      return await this.captureAndRestore(
+        draftPart,
+        positionMs,
+        rememberedPart,
+        rememberedPosition,
+        wasPlaying,
+      );
+    } finally {
+      void this.waitForNoteFramePosition(rememberedPosition).finally(resumeRecording);
+    }
+  }
+
+  private async captureAndRestore(
+    draftPart: VideoPart,
+    positionMs: number,
+    rememberedPart: VideoPart,
+    rememberedPosition: number,
+    wasPlaying: boolean,
+  ): Promise<string | null> {
+    const { navigation, transport } = this.deps;
     if (wasPlaying) await transport.pause();
     let path: string | null = null;
     let failure: { error: unknown } | null = null;
