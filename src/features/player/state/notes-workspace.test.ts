@@ -247,6 +247,21 @@ describe("the automatic save", () => {
   });
 });
 
+describe("the texts' limits", () => {
+  it.each([
+    { name: "plain letters", unit: "a" },
+    { name: "Chinese characters", unit: "字" },
+    { name: "emoji outside the basic plane", unit: "😀" },
+  ])("keep 80 characters of the title and 6,000 of the body: $name", async ({ unit }) => {
+    const made = await opened();
+    made.concern.setTitleText(unit.repeat(81));
+    made.concern.setBodyText(unit.repeat(6_001));
+    expect([...made.concern.titleText]).toHaveLength(80);
+    expect([...made.concern.bodyText]).toHaveLength(6_000);
+    expect(made.concern.titleText).toBe(unit.repeat(80));
+  });
+});
+
 describe("the save by the user", () => {
   it("with an empty title only asks for one", async () => {
     const made = await opened();

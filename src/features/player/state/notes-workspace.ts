@@ -12,6 +12,7 @@ import { ChangeNotifier } from "../../../base/change-notifier";
 import { type EpochMicros, microsFromDate } from "../../../base/time";
 import { HostCallError } from "../../../host/desktop/bridge-client";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import { limitCodePoints } from "../../focus/focus-text-limit";
 import { VideoNote } from "../../study/video-note";
 import type {
   PageLife,
@@ -25,6 +26,7 @@ import type {
 export const NOTE_AUTO_SAVE_DELAY_MS = 800;
 /** The fullscreen panel's slide. */
 export const NOTES_PANEL_SLIDE_MS = 280;
+/** Limits in characters (code points), as the note's own page counts them. */
 export const NOTE_TITLE_MAX_LENGTH = 80;
 export const NOTE_BODY_MAX_LENGTH = 6000;
 export const UNTITLED_NOTE_TITLE = "未命名笔记";
@@ -388,14 +390,14 @@ export class NotesWorkspace extends ChangeNotifier {
 
   setTitleText(text: string): void {
     this.update(() => {
-      this.title = text;
+      this.title = limitCodePoints(text, NOTE_TITLE_MAX_LENGTH);
     });
     this.handleVideoNoteDraftChanged();
   }
 
   setBodyText(text: string): void {
     this.update(() => {
-      this.body = text;
+      this.body = limitCodePoints(text, NOTE_BODY_MAX_LENGTH);
     });
     this.handleVideoNoteDraftChanged();
   }
