@@ -318,13 +318,23 @@ function createNoteServices(
   const files = () => host.files;
   // The desktop has no share sheet: each file goes where the person saves it (into documents without a
   // dialog of the system's).
+  // The file is copied by the host, whatever its size; a failed copy leaves nothing under the name.
   const shareSheet = shareThroughSaving(async (file) => {
-    const bytes = await host.files.readBytes(file.path);
     const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
-    const outcome = await saveDialog.save({ suggestedName: file.shownName, extension, bytes });
-    if (outcome.kind !== "unavailable") return;
-    const documents = await host.files.directory("documents");
-    await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
+    const choice = await saveDialog.choose({ suggestedName: file.shownName, extension });
+    if (choice.kind === "cancelled") return;
+    const target =
+      choice.kind === "chosen"
+        ? choice.path
+        : joinPath(await host.files.directory("documents"), savedFileName(file.shownName, extension));
+    const writer = await host.files.openWrite(target);
+    try {
+      await writer.appendFile(file.path);
+      await writer.commit();
+    } catch (error) {
+      await writer.abort().catch(() => {});
+      throw error;
+    }
   });
   const noteExport = new VideoNoteExportService({ files });
   // The production build drops the hook and its module.

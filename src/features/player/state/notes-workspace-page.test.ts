@@ -112,7 +112,7 @@ describe("capturing a note's frame", () => {
       await vi.advanceTimersByTimeAsync(3_000);
       await settle();
       expect(player.state.navigation.currentPart.cid).toBe(video.parts[0]!.cid);
-      const progress = player.learningListService.updateProgress.mock.calls.map(
+      const progress = (player.learningListService.updateProgress.mock.calls as unknown[][]).map(
         (call) => `P${(call[1] as VideoPart).pageNumber} ${call[2]}`,
       );
       const history = player.watchHistoryService.record.mock.calls.map(
