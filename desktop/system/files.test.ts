@@ -9,9 +9,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
-import type { FileWriter } from "../../src/protocol/files";
 import { FileSystemError } from "../../src/protocol/host-contract";
 import type { Bridge, HostMethodHandler } from "../bridge/bridge";
 import { AppDirectories } from "./dirs";
@@ -195,30 +195,46 @@ describe("files written in pieces", () => {
     expect([...readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
-  it.each([
-    ["an abort", async (writer: FileWriter) => writer.abort()],
-    [
-      "a piece copied from outside the roots",
-      async (writer: FileWriter) => {
-        expect(await codeOf(writer.appendFile(join(outside, "secret.txt")))).toBe("outside-roots");
-        expect(await codeOf(writer.commit())).toBe("outside-roots");
-      },
-    ],
-    [
-      "a piece copied from a file that is not there",
-      async (writer: FileWriter) => {
-        expect(await codeOf(writer.appendFile(join(dirs.path("support"), "gone.png")))).toBe("not-found");
-        expect(await codeOf(writer.append(new Uint8Array([9])))).toBe("not-found");
-      },
-    ],
-  ])("leave no file, half or temporary, after %s, and the old file as it was", async (_, end) => {
+  it("leave no file, half or temporary, after an abort, and the old file as it was", async () => {
     const target = join(dirs.path("documents"), "notes.zip");
     writeFileSync(target, "old");
     const writer = await files.openWrite(target);
     await writer.append(new Uint8Array(1024));
-    await end(writer);
+    await writer.abort();
     expect(names(dirs.path("documents"))).toEqual(["notes.zip"]);
     expect(readFileSync(target, "utf8")).toBe("old");
+    expect(await codeOf(writer.append(new Uint8Array([1])))).toBe("invalid");
+  });
+
+  it("leave no temporary file when the move into place fails, and refuse further pieces", async () => {
+    const target = join(dirs.path("documents"), "notes.zip");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array(1024));
+    // Something else took the name meanwhile.
+    mkdirSync(join(target, "inside"), { recursive: true });
+    expect(await codeOf(writer.commit())).not.toBeNull();
+    expect(names(dirs.path("documents"))).toEqual(["notes.zip"]);
+    expect(names(target)).toEqual(["inside"]);
+    expect(await codeOf(writer.append(new Uint8Array([1])))).not.toBeNull();
+  });
+
+  it.each([
+    ["a file that is not there", () => join(dirs.path("support"), "gone.png")],
+    ["a file outside the roots", () => join(outside, "secret.txt")],
+    ["a folder", () => dirs.path("support")],
+  ])("copy nothing of %s and go on", async (_, source) => {
+    const target = join(dirs.path("documents"), "notes.bin");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array([1]));
+    expect(await writer.appendFile(source())).toBeNull();
+    const frame = join(dirs.path("support"), "frame.png");
+    writeFileSync(frame, Buffer.from("看得见的画面"));
+    expect(await writer.appendFile(frame)).toEqual({
+      size: Buffer.byteLength("看得见的画面"),
+      crc32: crc32(Buffer.from("看得见的画面")),
+    });
+    await writer.commit();
+    expect(readFileSync(target)).toEqual(Buffer.concat([Buffer.from([1]), Buffer.from("看得见的画面")]));
   });
 
   it.each([

@@ -11,7 +11,8 @@
 //   files.mkdir {path}                                    -> null (parents too)
 //   files.writeOpen {path}                                -> {session} (a file written in pieces, below)
 //   files.writeAppend {session, bytes: Uint8Array}        -> null
-//   files.writeAppendFile {session, path}                 -> null (the whole file at path, copied here)
+//   files.writeAppendFile {session, path}                 -> {size, crc32} | null (the whole file at path,
+//                                                            copied here; null: unreadable, nothing appended)
 //   files.writeCommit {session}                           -> null (moved into place under its name)
 //   files.writeAbort {session}                            -> null (nothing left; unknown sessions too)
 // Failures are FileError replies whose code is a FileErrorCode.
@@ -37,10 +38,12 @@ import {
   unlink,
 } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { crc32 } from "node:zlib";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
 import {
   type AppDirectoryKind,
   type AppFiles,
+  type CopiedFile,
   type FileEntry,
   type FileErrorCode,
   FileSystemError,
@@ -257,29 +260,46 @@ class TemporaryFileWriter implements FileWriter {
   }
 
   append(bytes: Uint8Array): Promise<void> {
-    return this.step(async () => {
-      let offset = 0;
-      while (offset < bytes.byteLength) {
-        const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
-        offset += bytesWritten;
-      }
-    });
+    return this.step(() => this.write(bytes));
   }
 
-  appendFile(path: string): Promise<void> {
+  appendFile(path: string): Promise<CopiedFile | null> {
+    let copied: CopiedFile | null = null;
     return this.step(async () => {
-      const source = await open(await this.readable(path), "r");
+      // A source that cannot be opened leaves the writer as it was.
+      const source = await this.readable(path)
+        .then((real) => open(real, "r"))
+        .catch(() => null);
+      if (source === null) return;
+      if (!(await source.stat().catch(() => null))?.isFile()) {
+        await source.close().catch(() => {});
+        return;
+      }
       try {
         const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        let size = 0;
+        let crc = 0;
         for (;;) {
           const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) break;
-          await this.handle.write(buffer, 0, bytesRead);
+          const chunk = buffer.subarray(0, bytesRead);
+          crc = crc32(chunk, crc);
+          size += bytesRead;
+          await this.write(chunk);
         }
+        copied = { size, crc32: crc >>> 0 };
       } finally {
         await source.close();
       }
-    });
+    }).then(() => copied);
+  }
+
+  private async write(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
   }
 
   commit(): Promise<void> {
@@ -583,8 +603,8 @@ function registerFileWriterMethods(bridge: Bridge, files: DesktopFiles): void {
   bridge.registerHostMethod(HostMethods.filesWriteAppendFile, async (raw) => {
     const params = paramsRecord(raw);
     const { id, writer } = writerOf(params);
-    await ended(writers, id, writer, writer.appendFile(requireString(params, "path")));
-    return null;
+    const copied = await ended(writers, id, writer, writer.appendFile(requireString(params, "path")));
+    return copied === null ? null : { ...copied };
   });
   bridge.registerHostMethod(HostMethods.filesWriteCommit, async (raw) => {
     const { id, writer } = writerOf(paramsRecord(raw));
@@ -602,14 +622,14 @@ function registerFileWriterMethods(bridge: Bridge, files: DesktopFiles): void {
 }
 
 /** A failed step ends the writer: it is forgotten (its file is already removed). */
-async function ended(
+async function ended<T>(
   writers: Map<string, FileWriter>,
   id: string,
   writer: FileWriter,
-  work: Promise<void>,
-): Promise<void> {
+  work: Promise<T>,
+): Promise<T> {
   try {
-    await work;
+    return await work;
   } catch (error) {
     if (writers.get(id) === writer) writers.delete(id);
     throw error;

@@ -40,7 +40,7 @@ import { VideoNoteService } from "../features/study/video-note-service";
 import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { NativeDeviceStatusService } from "../host/device-status-service";
-import { joinPath } from "../host/files";
+import { FileSystemError, joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
 import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
 import { shareThroughSaving } from "../host/share-sheet";
@@ -329,7 +329,9 @@ function createNoteServices(
         : joinPath(await host.files.directory("documents"), savedFileName(file.shownName, extension));
     const writer = await host.files.openWrite(target);
     try {
-      await writer.appendFile(file.path);
+      if ((await writer.appendFile(file.path)) === null) {
+        throw new FileSystemError("not-found", `文件不存在：${file.path}`);
+      }
       await writer.commit();
     } catch (error) {
       await writer.abort().catch(() => {});

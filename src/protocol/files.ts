@@ -23,11 +23,20 @@ export interface FileEntry {
  */
 export interface FileWriter {
   append(bytes: Uint8Array): Promise<void>;
-  /** Appends the whole content of a file inside the app directories, copied by the host. */
-  appendFile(path: string): Promise<void>;
+  /**
+   * Appends the whole content of a file inside the app directories, copied by the host: its size and
+   * CRC-32, or null when it cannot be opened for reading (then nothing is appended and the writer goes on).
+   */
+  appendFile(path: string): Promise<CopiedFile | null>;
   commit(): Promise<void>;
   /** Safe after a failure or a commit (then it does nothing). */
   abort(): Promise<void>;
+}
+
+export interface CopiedFile {
+  size: number;
+  /** The standard CRC-32 (as ZIP and gzip use it) of the bytes, unsigned. */
+  crc32: number;
 }
 
 export interface AppFiles {

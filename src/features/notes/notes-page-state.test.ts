@@ -4,7 +4,7 @@ import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { FileSystemError, type FileWriter } from "../../host/files";
 import type { SaveFileChoice, SaveFileDialog } from "../../host/save-dialog";
-import { MemoryFiles } from "../../host/testing/memory-files";
+import { crc32Of, MemoryFiles } from "../../host/testing/memory-files";
 import type { VideoPreview } from "../../site/video/video-preview";
 import { note, part, utcMicros, video } from "../study/testing/study-fixtures";
 import type { VideoNote } from "../study/video-note";
@@ -64,6 +64,22 @@ function frameBytes(bytes: number, seed: number): Uint8Array {
   for (let i = 0; i < bytes; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
     out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** Each central-directory entry's name and CRC-32. */
+function centralCrcs(zip: Uint8Array): Map<string, number> {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let end = zip.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end -= 1;
+  const out = new Map<string, number>();
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < view.getUint16(end + 10, true); i++) {
+    const nameLength = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength));
+    out.set(name, view.getUint32(at + 16, true));
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
   return out;
 }
@@ -220,7 +236,10 @@ describe("notes export", () => {
     expect(messages).toEqual([`已导出 ${count} 条笔记和 ${count} 张图片。`]);
     const [path, ...others] = files.under(`${DOCUMENTS}/picked`);
     expect(others).toEqual([]);
-    const entries = unzipSync(await files.readBytes(path!));
+    const zip = await files.readBytes(path!);
+    const entries = unzipSync(zip);
+    const crcs = centralCrcs(zip);
+    for (const [name, bytes] of Object.entries(entries)) expect(crcs.get(name)).toBe(crc32Of(bytes));
     expect(Object.keys(entries)).toEqual([
       "quorvela_notes.md",
       ...notes.map((n) => `images/${n.id}.png`),

@@ -5,6 +5,7 @@
 // An export is planned first (which images exist: the file's name and counts, before a byte is written),
 // then written in pieces as it is built: the images are read one at a time and the archive streamed out,
 // so that the page holds a few MiB however large the export.
+import type { AsyncFlateStreamHandler, ZipInputFile } from "fflate";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -13,7 +14,7 @@ import {
   twoDigits,
   wallClockMicros,
 } from "../../base/time";
-import type { AppFiles, FileWriter } from "../../host/files";
+import type { AppFiles, CopiedFile, FileWriter } from "../../host/files";
 import { hostServices } from "../../host/host-services";
 import { ArgumentError, StateError } from "../../playback/playback-errors";
 import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
@@ -95,6 +96,11 @@ export class VideoNoteExportPlan implements VideoNoteExportFacts {
 /** Where an export goes, piece by piece in order. */
 export interface VideoNoteExportSink {
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends a whole file as the host copies it, without its bytes passing through the page: its size and
+   * CRC-32, or null when it cannot be read (nothing appended). Without it the page reads each image.
+   */
+  copyFile?(path: string): Promise<CopiedFile | null>;
 }
 
 /** An image that was there when the export was planned could not be read when it was written. */
@@ -245,15 +251,29 @@ export class VideoNoteExportService {
       await out.flushFull();
       // Images are compressed already: stored as they are, read one at a time.
       for (const image of plan.images.values()) {
-        let bytes: Uint8Array;
-        try {
-          bytes = await this.files().readBytes(image.framePath);
-        } catch {
-          throw new ImageUnreadable(
+        const unreadable = () =>
+          new ImageUnreadable(
             [...plan.imagePaths].filter(([, path]) => path === image.archivePath).map(([id]) => id),
           );
+        if (sink.copyFile) {
+          // The entry's header goes out first, then the host copies the image in after it.
+          const file = new HostCopiedEntry(image.archivePath);
+          file.os = ZIP_UNIX;
+          file.attrs = ZIP_FILE_ATTRIBUTES;
+          file.mtime = mtime;
+          zip.add(file);
+          file.ondata(null, new Uint8Array(0), false);
+          await out.flushAll();
+          const copied = await sink.copyFile(image.framePath);
+          if (copied === null) throw unreadable();
+          file.finish(copied);
+        } else {
+          const bytes = await this.files()
+            .readBytes(image.framePath)
+            .catch(() => null);
+          if (bytes === null) throw unreadable();
+          add(new ZipPassThrough(image.archivePath), bytes);
         }
-        add(new ZipPassThrough(image.archivePath), bytes);
         await out.flushFull();
       }
       add(new ZipDeflate("README.txt"), encoder.encode(readme(mainName, plan.noteCount)));
@@ -265,6 +285,38 @@ export class VideoNoteExportService {
   }
 }
 
+/**
+ * A stored archive entry whose bytes the host has copied into the file already: the archive learns only
+ * their size and CRC-32. Its data reaches the archive as a stand-in of that length (the archive counts the
+ * bytes of each entry by the lengths it is given), which the piece buffer drops.
+ */
+class HostCopiedEntry implements ZipInputFile {
+  size = 0;
+  crc = 0;
+  readonly compression = 0;
+  os?: number;
+  attrs?: number;
+  mtime?: Date;
+  ondata: AsyncFlateStreamHandler = () => {};
+
+  constructor(readonly filename: string) {}
+
+  finish(copied: CopiedFile): void {
+    this.size = copied.size;
+    this.crc = copied.crc32;
+    this.ondata(null, copiedStandIn(copied.size), true);
+  }
+}
+
+const copiedStandIns = new WeakSet<object>();
+
+/** Stands for `length` bytes already in the file. */
+function copiedStandIn(length: number): Uint8Array<ArrayBuffer> {
+  const standIn = { length, byteLength: length };
+  copiedStandIns.add(standIn);
+  return standIn as unknown as Uint8Array<ArrayBuffer>;
+}
+
 /** The archive's pieces, handed to the sink in pieces of {@link EXPORT_PIECE_BYTES} (the last one shorter). */
 class PieceBuffer {
   private pending: Uint8Array[] = [];
@@ -274,6 +326,7 @@ class PieceBuffer {
   constructor(private readonly sink: VideoNoteExportSink) {}
 
   add(chunk: Uint8Array): void {
+    if (copiedStandIns.has(chunk)) return;
     this.pending.push(chunk);
     this.pendingBytes += chunk.byteLength;
   }
@@ -307,7 +360,7 @@ class PieceBuffer {
 }
 
 function piecesInto(writer: FileWriter): VideoNoteExportSink {
-  return { write: (chunk) => writer.append(chunk) };
+  return { write: (chunk) => writer.append(chunk), copyFile: (path) => writer.appendFile(path) };
 }
 
 function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {

@@ -102,7 +102,13 @@ export class BridgeFiles implements AppFiles {
         await this.call(HostMethods.filesWriteAppend, { session, bytes });
       },
       appendFile: async (from) => {
-        await this.call(HostMethods.filesWriteAppendFile, { session, path: from });
+        const copied = await this.call(HostMethods.filesWriteAppendFile, { session, path: from });
+        if (copied === null) return null;
+        const { size, crc32 } = isPlainObject(copied) ? copied : {};
+        if (typeof size !== "number" || typeof crc32 !== "number") {
+          throw badReply(HostMethods.filesWriteAppendFile);
+        }
+        return { size, crc32 };
       },
       commit: async () => {
         await this.call(HostMethods.filesWriteCommit, { session });

@@ -159,7 +159,13 @@ export class MemoryFiles implements AppFiles {
     };
     return {
       append: keep,
-      appendFile: async (source) => keep(await this.readBytes(source)),
+      appendFile: async (source) => {
+        check();
+        const bytes = await this.readBytes(source).catch(() => null);
+        if (bytes === null) return null;
+        await keep(bytes);
+        return { size: bytes.byteLength, crc32: crc32Of(bytes) };
+      },
       commit: async () => {
         check();
         state = "committed";
@@ -174,6 +180,16 @@ export class MemoryFiles implements AppFiles {
   }
 
   private writers = 0;
+}
+
+/** The standard CRC-32, bit by bit: slow, and enough for tests. */
+export function crc32Of(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array {
