@@ -164,7 +164,7 @@ export class VideoNoteExportService {
   async planPackage(
     notes: readonly VideoNote[],
     format: VideoNoteExportFormat,
-    options: { leaveOut?: ReadonlySet<string>; archive?: boolean } = {},
+    options: { leaveOut?: ReadonlySet<string>; archive?: boolean; nowMicros?: EpochMicros } = {},
   ): Promise<VideoNoteExportPlan> {
     if (notes.length === 0) throw new ArgumentError("至少选择一条笔记。", "notes");
     const images = new Map<string, PlannedImage>();
@@ -187,7 +187,8 @@ export class VideoNoteExportService {
     }
     if (imageBytes > MAX_ARCHIVE_IMAGE_BYTES) throw new StateError("笔记图片总大小超出 ZIP 文件的上限");
     const archive = images.size > 0 || options.archive === true;
-    return new VideoNoteExportPlan(notes, format, this.nowMicros(), images, paths, archive);
+    const nowMicros = options.nowMicros ?? this.nowMicros();
+    return new VideoNoteExportPlan(notes, format, nowMicros, images, paths, archive);
   }
 
   /**
@@ -213,7 +214,9 @@ export class VideoNoteExportService {
 
   private replan(plan: VideoNoteExportPlan, error: ImageUnreadable, archive: boolean) {
     const leaveOut = new Set(error.noteIds);
-    return this.planPackage(plan.notes, plan.format, { leaveOut, archive });
+    for (const note of plan.notes) if (!plan.imagePaths.has(note.id)) leaveOut.add(note.id);
+    // The same export time, so the same name.
+    return this.planPackage(plan.notes, plan.format, { leaveOut, archive, nowMicros: plan.nowMicros });
   }
 
   /** The document, or the archive of the document, the images read one at a time and the README. */
