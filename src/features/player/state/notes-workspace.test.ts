@@ -534,6 +534,23 @@ describe("text typed while an automatic save runs", () => {
     if (editing !== undefined) expect(made.concern.editingVideoNote?.id ?? null).toBe(editing);
   });
 
+  it("by the user, then the panel closed and opened again, is stored", async () => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("手动保存");
+    const saving = made.concern.saveVideoNote();
+    made.concern.setBodyText("保存时补的");
+    made.concern.closeVideoNotes();
+    await made.concern.openVideoNotes();
+    made.store.release();
+    await saving;
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([
+      ["手动保存", "保存时补的"],
+    ]);
+  });
+
   it("is stored when the draft is left while the saved list still loads", async () => {
     const made = await opened();
     made.store.holding = true;

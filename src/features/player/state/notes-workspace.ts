@@ -441,7 +441,9 @@ export class NotesWorkspace extends ChangeNotifier {
    * runs, taken as it stands and written by that save after its own note.
    */
   private storeDraftBeforeLeaving(): void {
-    if (!this.busy && !this.autoSaving) {
+    // A save may still run after closing the panel freed the inputs: what was typed during it is kept.
+    const changedDuringRunningSave = this.changedDuringSave && this.saveCompleter !== null;
+    if (!this.busy && !this.autoSaving && !changedDuringRunningSave) {
       this.flushVideoNoteAutoSave();
       return;
     }
