@@ -210,7 +210,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerPreferenceMethods(bridge, store);
     // The store's own files are out of reach of the page's file operations: deleting its journal would
     // lose writes the store has acknowledged.
-    registerFileMethods(bridge, new DesktopFiles(directories, { reserved: store.files }));
+    const files = new DesktopFiles(directories, { reserved: store.files });
+    registerFileMethods(bridge, files);
     http = registerHttpMethods(bridge, {
       hosts: config.hosts,
       ca: config.extraCaPems,
@@ -226,6 +227,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registerSaveDialogMethods(
       bridge,
       new DesktopSaveDialog({ documentsDir: () => directories.path("documents"), env, log }),
+      files,
     );
     registerClipboardMethods(bridge, new DesktopClipboard());
     registerShareMethods(bridge, new DesktopShare({ roots: () => directories.roots() }));

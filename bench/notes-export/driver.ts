@@ -1,7 +1,10 @@
 // The notes export bench's measurements: notes with images seeded through the real desktop host (images
-// written through the host's files), then the ZIP export of all of them built in the page as the notes
-// page builds it. The page's JavaScript heap is sampled over the DevTools protocol during each run.
+// written through the host's files), then the ZIP export of all of them to a file, as the notes page
+// exports (planned, then written in pieces through the host). The page's JavaScript heap is sampled over
+// the DevTools protocol during each run, and the page's renderer process's resident memory (typed arrays
+// included) from /proc: its peak (VmHWM, reset before each run) against its size before the run.
 
+import { readFileSync, writeFileSync } from "node:fs";
 import type { NotesTestHook } from "../../src/features/notes/testing/notes-test-hook";
 import { VideoNote } from "../../src/features/study/video-note";
 import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
@@ -24,6 +27,32 @@ export interface NotesExportBenchResult {
   milliseconds: number[];
   heapBeforeMiB: number[];
   heapPeakMiB: number[];
+  /** The renderer's resident memory before each run and its peak during it; empty without /proc. */
+  residentBeforeMiB: number[];
+  residentPeakMiB: number[];
+}
+
+/** A field of /proc/<pid>/status in MiB (the file gives kB), or null. */
+function procStatusMiB(pid: number, field: "VmRSS" | "VmHWM"): number | null {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8")
+      .split("\n")
+      .find((row) => row.startsWith(`${field}:`));
+    const kb = line ? Number.parseInt(line.slice(field.length + 1).trim(), 10) : Number.NaN;
+    return Number.isFinite(kb) ? kb / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resets the process's peak resident size to its current one (Linux: 5 into clear_refs). */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A 960x540 frame with enough detail that PNG does not shrink it to nothing. */
@@ -76,6 +105,13 @@ export async function runNotesExportBench(options: NotesExportBenchOptions): Pro
     );
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send("Performance.enable");
+    // The renderers of the browser: the page's is the one whose memory moves with the export.
+    const browserCdp = await app.browser.newBrowserCDPSession();
+    const { processInfo } = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+    log(`renderer processes: ${renderers.join(", ") || "none found"}`);
     const heapMiB = async () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
       const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
@@ -88,10 +124,17 @@ export async function runNotesExportBench(options: NotesExportBenchOptions): Pro
       milliseconds: [],
       heapBeforeMiB: [],
       heapPeakMiB: [],
+      residentBeforeMiB: [],
+      residentPeakMiB: [],
     };
     for (let run = 0; run < options.runs; run++) {
       await cdp.send("HeapProfiler.collectGarbage");
       const before = await heapMiB();
+      const residentBefore = new Map<number, number>();
+      for (const pid of renderers) {
+        const rss = procStatusMiB(pid, "VmRSS");
+        if (rss !== null && resetPeak(pid)) residentBefore.set(pid, rss);
+      }
       let peak = before;
       let sampling = true;
       const sampler = (async () => {
@@ -111,8 +154,22 @@ export async function runNotesExportBench(options: NotesExportBenchOptions): Pro
       result.milliseconds.push(answer.milliseconds);
       result.heapBeforeMiB.push(before);
       result.heapPeakMiB.push(peak);
+      // The renderer that grew most is the page's.
+      let grown: { before: number; peak: number } | null = null;
+      for (const [pid, rss] of residentBefore) {
+        const hwm = procStatusMiB(pid, "VmHWM");
+        if (hwm !== null && (grown === null || hwm - rss > grown.peak - grown.before)) {
+          grown = { before: rss, peak: hwm };
+        }
+      }
+      if (grown) {
+        result.residentBeforeMiB.push(grown.before);
+        result.residentPeakMiB.push(grown.peak);
+      }
       log(
-        `run ${run + 1}: ${answer.milliseconds.toFixed(0)} ms, heap ${before.toFixed(1)} -> ${peak.toFixed(1)} MiB`,
+        `run ${run + 1}: ${answer.milliseconds.toFixed(0)} ms, ${(answer.bytes / 1048576).toFixed(1)} MiB written, ` +
+          `heap ${before.toFixed(1)} -> ${peak.toFixed(1)} MiB` +
+          (grown ? `, renderer resident ${grown.before.toFixed(1)} -> ${grown.peak.toFixed(1)} MiB` : ""),
       );
     }
     return result;

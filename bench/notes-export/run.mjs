@@ -1,9 +1,13 @@
 // Notes export bench: 500 notes (by default) with a 960x540 image each, seeded through the real desktop
-// host, exported as one ZIP in the page as the notes page builds it. Reports the time of the build (median
-// of the runs), the archive's size and the page's JavaScript heap before and at its peak during a run.
+// host, exported as one ZIP to a file as the notes page exports (written in pieces through the host).
+// Reports the time of the whole export (median of the runs), the file's size, the page's JavaScript heap
+// before and at its peak, and the page's renderer resident memory (typed arrays included) before and at
+// its peak during a run, with the machine's load average. Targets: 500 notes in at most 5 s, the
+// renderer's growth under 64 MiB.
 // Writes build/bench/notes-export/result.json.
 // Usage: node bench/notes-export/run.mjs [--notes 500] [--runs 3]
 
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "../../scripts/lib/run.mjs";
 import { buildTestPageAndDriver, median, option, runBench, writeBenchResult } from "../lib/bench-options.mjs";
@@ -36,6 +40,17 @@ async function main() {
     medianMilliseconds: Math.round(median(result.milliseconds)),
     heapBeforeMiB: Number(median(result.heapBeforeMiB).toFixed(1)),
     heapPeakMiB: Number(Math.max(...result.heapPeakMiB).toFixed(1)),
+    residentBeforeMiB: Number(median(result.residentBeforeMiB).toFixed(1)),
+    residentPeakMiB: Number(Math.max(...result.residentPeakMiB).toFixed(1)),
+    residentGrowthMiB: Number(
+      Math.max(
+        ...result.residentPeakMiB.map(
+          (/** @type {number} */ peak, /** @type {number} */ i) =>
+            peak - (result.residentBeforeMiB[i] ?? peak),
+        ),
+      ).toFixed(1),
+    ),
+    loadAverage: loadavg().map((value) => Number(value.toFixed(2))),
     samples: result,
   };
   const { samples: _samples, ...figures } = summary;

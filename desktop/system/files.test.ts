@@ -9,10 +9,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostMethods, type WireValue } from "../../src/protocol/bridge-protocol";
 import { FileSystemError } from "../../src/protocol/host-contract";
+import type { Bridge, HostMethodHandler } from "../bridge/bridge";
 import { AppDirectories } from "./dirs";
-import { DesktopFiles, resolveInsideRoots } from "./files";
+import { DesktopFiles, MAX_OPEN_FILE_WRITERS, registerFileMethods, resolveInsideRoots } from "./files";
 
 let base: string;
 let dirs: AppDirectories;
@@ -168,5 +171,121 @@ describe("DesktopFiles", () => {
     await files.delete(join(docs, "link"));
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("keep me");
     await files.delete(join(docs, "never-there"));
+  });
+});
+
+describe("files written in pieces", () => {
+  const names = (folder: string) => readdirSync(folder).sort();
+
+  it("go to a temporary name beside the target and take its name only on commit", async () => {
+    const target = join(dirs.path("documents"), "sub", "notes.zip");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array([1, 2]));
+    writeFileSync(join(dirs.path("support"), "frame.png"), Buffer.from([3, 4, 5]));
+    await writer.appendFile(join(dirs.path("support"), "frame.png"));
+    await writer.append(new Uint8Array([6]));
+    const during = names(join(dirs.path("documents"), "sub"));
+    expect(during).toHaveLength(1);
+    expect(during[0]).toMatch(/^\.notes\.zip\.[0-9a-f]+\.tmp$/);
+    await writer.commit();
+    expect(names(join(dirs.path("documents"), "sub"))).toEqual(["notes.zip"]);
+    expect([...readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
+    // Done: a later abort leaves the file.
+    await writer.abort();
+    expect([...readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("leave no file, half or temporary, after an abort, and the old file as it was", async () => {
+    const target = join(dirs.path("documents"), "notes.zip");
+    writeFileSync(target, "old");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array(1024));
+    await writer.abort();
+    expect(names(dirs.path("documents"))).toEqual(["notes.zip"]);
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(await codeOf(writer.append(new Uint8Array([1])))).toBe("invalid");
+  });
+
+  it("leave no temporary file when the move into place fails, and refuse further pieces", async () => {
+    const target = join(dirs.path("documents"), "notes.zip");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array(1024));
+    // Something else took the name meanwhile.
+    mkdirSync(join(target, "inside"), { recursive: true });
+    expect(await codeOf(writer.commit())).not.toBeNull();
+    expect(names(dirs.path("documents"))).toEqual(["notes.zip"]);
+    expect(names(target)).toEqual(["inside"]);
+    expect(await codeOf(writer.append(new Uint8Array([1])))).not.toBeNull();
+  });
+
+  it.each([
+    ["a file that is not there", () => join(dirs.path("support"), "gone.png")],
+    ["a file outside the roots", () => join(outside, "secret.txt")],
+    ["a folder", () => dirs.path("support")],
+  ])("copy nothing of %s and go on", async (_, source) => {
+    const target = join(dirs.path("documents"), "notes.bin");
+    const writer = await files.openWrite(target);
+    await writer.append(new Uint8Array([1]));
+    expect(await writer.appendFile(source())).toBeNull();
+    const frame = join(dirs.path("support"), "frame.png");
+    writeFileSync(frame, Buffer.from("看得见的画面"));
+    expect(await writer.appendFile(frame)).toEqual({
+      size: Buffer.byteLength("看得见的画面"),
+      crc32: crc32(Buffer.from("看得见的画面")),
+    });
+    await writer.commit();
+    expect(readFileSync(target)).toEqual(Buffer.concat([Buffer.from([1]), Buffer.from("看得见的画面")]));
+  });
+
+  it.each([
+    ["a path outside the roots", () => join(outside, "x.zip"), "outside-roots"],
+    ["a root itself", () => dirs.path("documents"), "invalid"],
+    ["a folder", () => dirs.path("support"), "invalid"],
+  ])("refuse %s", async (_, path, code) => {
+    expect(await codeOf(files.openWrite(path()))).toBe(code);
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("may go to a path outside the roots that the person picked in the save dialog", async () => {
+    const picked = join(outside, "chosen.zip");
+    expect(await codeOf(files.openWrite(picked))).toBe("outside-roots");
+    files.allowPickedPath(picked);
+    const writer = await files.openWrite(picked);
+    await writer.append(new Uint8Array([7]));
+    await writer.commit();
+    expect([...readFileSync(picked)]).toEqual([7]);
+    // Only that path.
+    expect(await codeOf(files.openWrite(join(outside, "other.zip")))).toBe("outside-roots");
+  });
+
+  it("over the bridge: a page that goes away leaves nothing half written, and sessions are limited", async () => {
+    const handlers = new Map<string, HostMethodHandler>();
+    const bridge = {
+      registerHostMethod: (name: string, handler: HostMethodHandler) => handlers.set(name, handler),
+    };
+    registerFileMethods(bridge as unknown as Bridge, files);
+    const call = (name: string, params: WireValue, signal = new AbortController().signal) =>
+      Promise.resolve(handlers.get(name)!(params, { connectionId: 1, signal }));
+    const page = new AbortController();
+    const opened = [];
+    for (let i = 0; i < MAX_OPEN_FILE_WRITERS; i++) {
+      const path = join(dirs.path("documents"), `f${i}.zip`);
+      opened.push(
+        ((await call(HostMethods.filesWriteOpen, { path }, page.signal)) as { session: string }).session,
+      );
+    }
+    expect(
+      await codeOf(call(HostMethods.filesWriteOpen, { path: join(dirs.path("documents"), "more.zip") })),
+    ).toBe("invalid");
+    await call(HostMethods.filesWriteAppend, { session: opened[0]!, bytes: new Uint8Array([1]) });
+    page.abort();
+    await expect.poll(() => names(dirs.path("documents")), { timeout: 10_000 }).toEqual([]);
+    expect(await codeOf(call(HostMethods.filesWriteCommit, { session: opened[0]! }))).toBe("invalid");
+    const { session } = (await call(HostMethods.filesWriteOpen, {
+      path: join(dirs.path("documents"), "after.zip"),
+    })) as { session: string };
+    await call(HostMethods.filesWriteAppend, { session, bytes: new Uint8Array([2]) });
+    await call(HostMethods.filesWriteCommit, { session });
+    expect(names(dirs.path("documents"))).toEqual(["after.zip"]);
   });
 });

@@ -9,10 +9,21 @@
 //   files.rename {from, to}                               -> null
 //   files.delete {path, recursive?: boolean}              -> null (an absent path is not an error)
 //   files.mkdir {path}                                    -> null (parents too)
+//   files.writeOpen {path}                                -> {session} (a file written in pieces, below)
+//   files.writeAppend {session, bytes: Uint8Array}        -> null
+//   files.writeAppendFile {session, path}                 -> {size, crc32} | null (the whole file at path,
+//                                                            copied here; null: unreadable, nothing appended)
+//   files.writeCommit {session}                           -> null (moved into place under its name)
+//   files.writeAbort {session}                            -> null (nothing left; unknown sessions too)
 // Failures are FileError replies whose code is a FileErrorCode.
+//
+// A file written in pieces goes to a temporary name in its folder and is renamed into place on commit; a
+// failed piece, an abort or the page's connection closing removes it, so no half file ever carries the
+// name. The path is inside the roots, or one the person picked in the save dialog.
 
 import { randomBytes } from "node:crypto";
 import {
+  type FileHandle,
   lstat,
   mkdir,
   open,
@@ -27,16 +38,26 @@ import {
   unlink,
 } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { crc32 } from "node:zlib";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
 import {
   type AppDirectoryKind,
   type AppFiles,
+  type CopiedFile,
   type FileEntry,
   type FileErrorCode,
   FileSystemError,
+  type FileWriter,
 } from "../../src/protocol/files";
 import { argumentError, type Bridge } from "../bridge/bridge";
-import { optionalBoolean, optionalString, paramsRecord, requireString } from "../bridge/params";
+import {
+  optionalBoolean,
+  optionalString,
+  type Params,
+  paramsRecord,
+  requireId,
+  requireString,
+} from "../bridge/params";
 import { type AppDirectories, DIRECTORY_KINDS, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./dirs";
 
 const caseInsensitive = process.platform === "win32";
@@ -155,10 +176,14 @@ function fileError(error: unknown, path: string): FileSystemError {
   return new FileSystemError("io", `文件操作失败（${code ?? "unknown"}）：${path}`);
 }
 
+function temporaryBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
 /** Writes bytes under a temporary name in the same folder, flushes them and renames into place. */
 export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = temporaryBeside(path);
   try {
     const handle = await open(temp, "wx", PRIVATE_FILE_MODE);
     try {
@@ -171,6 +196,133 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<
   } catch (error) {
     await unlink(temp).catch(() => {});
     throw error;
+  }
+}
+
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A file written in pieces to a temporary name beside `target` (checked by the caller), one piece at a
+ * time in the order asked. The first failure removes the temporary file; every later call fails with it.
+ */
+class TemporaryFileWriter implements FileWriter {
+  private chain: Promise<void> = Promise.resolve();
+  private state: "open" | "committed" | "ended" = "open";
+  private failure: FileSystemError | null = null;
+
+  private constructor(
+    private readonly target: string,
+    private readonly temp: string,
+    private readonly handle: FileHandle,
+    private readonly readable: (path: string) => Promise<string>,
+    /** The path the page named, for messages. */
+    private readonly shown: string,
+  ) {}
+
+  static async open(
+    target: string,
+    shown: string,
+    readable: (path: string) => Promise<string>,
+  ): Promise<TemporaryFileWriter> {
+    const folder = dirname(target);
+    try {
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      const existing = await stat(target).catch(() => null);
+      if (existing?.isDirectory()) throw new FileSystemError("invalid", `这是一个文件夹：${shown}`);
+      const temp = temporaryBeside(target);
+      return new TemporaryFileWriter(
+        target,
+        temp,
+        await open(temp, "wx", PRIVATE_FILE_MODE),
+        readable,
+        shown,
+      );
+    } catch (error) {
+      throw fileError(error, shown);
+    }
+  }
+
+  /** Runs the step after the ones before it; a failure ends the writer and removes its file. */
+  private step(work: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(async () => {
+      if (this.failure) throw this.failure;
+      if (this.state !== "open") throw new FileSystemError("invalid", `文件已写完或已放弃：${this.shown}`);
+      try {
+        await work();
+      } catch (error) {
+        this.failure = fileError(error, this.shown);
+        await this.discard();
+        throw this.failure;
+      }
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  append(bytes: Uint8Array): Promise<void> {
+    return this.step(() => this.write(bytes));
+  }
+
+  appendFile(path: string): Promise<CopiedFile | null> {
+    let copied: CopiedFile | null = null;
+    return this.step(async () => {
+      // A source that cannot be opened leaves the writer as it was.
+      const source = await this.readable(path)
+        .then((real) => open(real, "r"))
+        .catch(() => null);
+      if (source === null) return;
+      if (!(await source.stat().catch(() => null))?.isFile()) {
+        await source.close().catch(() => {});
+        return;
+      }
+      try {
+        const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        let size = 0;
+        let crc = 0;
+        for (;;) {
+          const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          const chunk = buffer.subarray(0, bytesRead);
+          crc = crc32(chunk, crc);
+          size += bytesRead;
+          await this.write(chunk);
+        }
+        copied = { size, crc32: crc >>> 0 };
+      } finally {
+        await source.close();
+      }
+    }).then(() => copied);
+  }
+
+  private async write(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  commit(): Promise<void> {
+    return this.step(async () => {
+      await this.handle.sync();
+      await this.handle.close();
+      this.state = "committed";
+      await rename(this.temp, this.target);
+    });
+  }
+
+  abort(): Promise<void> {
+    const run = this.chain.then(() => (this.state === "committed" ? undefined : this.discard()));
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private async discard(): Promise<void> {
+    if (this.state === "ended") return;
+    const wasOpen = this.state === "open";
+    this.state = "ended";
+    if (wasOpen) await this.handle.close().catch(() => {});
+    await unlink(this.temp).catch(() => {});
   }
 }
 
@@ -187,6 +339,8 @@ export interface DesktopFilesOptions {
 /** AppFiles over the real file system, confined to the app directories. */
 export class DesktopFiles implements AppFiles {
   private readonly reserved: readonly string[];
+  /** Paths outside the roots that the person picked in the save dialog, writable in pieces. */
+  private readonly picked = new Set<string>();
 
   constructor(
     private readonly directories: AppDirectories,
@@ -202,14 +356,7 @@ export class DesktopFiles implements AppFiles {
   /** Resolves a path that the operation changes: inside the roots, and none of the host's own files. */
   private async changeable(path: string, options?: ResolveOptions): Promise<string> {
     const target = await this.inside(path, options);
-    if (this.reserved.length > 0) {
-      const real = comparable(await realLocation(target).catch(() => target));
-      for (const file of this.reserved) {
-        if (comparable(await realLocation(file).catch(() => file)) === real) {
-          throw new FileSystemError("invalid", `不能修改应用自己的数据文件：${path}`);
-        }
-      }
-    }
+    if (this.reserved.length > 0) await this.refuseReserved(target, path);
     return target;
   }
 
@@ -340,6 +487,32 @@ export class DesktopFiles implements AppFiles {
       throw fileError(error, path);
     }
   }
+
+  /** Lets `openWrite` write this absolute path, chosen by the person in the save dialog. */
+  allowPickedPath(path: string): void {
+    this.picked.add(comparable(resolve(path)));
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    let target: string;
+    if (typeof path === "string" && isAbsolute(path) && this.picked.has(comparable(resolve(path)))) {
+      target = resolve(path);
+      await this.refuseReserved(target, path);
+    } else {
+      target = await this.changeable(path);
+      if (this.isRoot(target)) throw new FileSystemError("invalid", `不能写入应用目录本身：${path}`);
+    }
+    return TemporaryFileWriter.open(target, path, (source) => this.inside(source));
+  }
+
+  private async refuseReserved(target: string, path: string): Promise<void> {
+    const real = comparable(await realLocation(target).catch(() => target));
+    for (const file of this.reserved) {
+      if (comparable(await realLocation(file).catch(() => file)) === real) {
+        throw new FileSystemError("invalid", `不能修改应用自己的数据文件：${path}`);
+      }
+    }
+  }
 }
 
 /** Registers the files.* bridge methods. */
@@ -388,4 +561,77 @@ export function registerFileMethods(bridge: Bridge, files: DesktopFiles): void {
     await files.mkdir(requireString(paramsRecord(raw), "path"));
     return null;
   });
+  registerFileWriterMethods(bridge, files);
+}
+
+/** Files written in pieces at once, for all pages together. */
+export const MAX_OPEN_FILE_WRITERS = 8;
+
+function registerFileWriterMethods(bridge: Bridge, files: DesktopFiles): void {
+  const writers = new Map<string, FileWriter>();
+  let nextId = 1;
+  const writerOf = (params: Params): { id: string; writer: FileWriter } => {
+    const id = requireId(params, "session");
+    const writer = writers.get(id);
+    if (!writer) throw new FileSystemError("invalid", "没有这个正在写入的文件");
+    return { id, writer };
+  };
+  bridge.registerHostMethod(HostMethods.filesWriteOpen, async (raw, context) => {
+    const path = requireString(paramsRecord(raw), "path");
+    if (writers.size >= MAX_OPEN_FILE_WRITERS) throw new FileSystemError("invalid", "同时写入的文件过多");
+    const writer = await files.openWrite(path);
+    const id = String(nextId++);
+    writers.set(id, writer);
+    // A page that goes away leaves nothing half written.
+    const dropped = () => {
+      if (writers.get(id) !== writer) return;
+      writers.delete(id);
+      void writer.abort().catch(() => {});
+    };
+    if (context.signal.aborted) dropped();
+    else context.signal.addEventListener("abort", dropped, { once: true });
+    return { session: id };
+  });
+  bridge.registerHostMethod(HostMethods.filesWriteAppend, async (raw) => {
+    const params = paramsRecord(raw);
+    const bytes = params.bytes;
+    if (!(bytes instanceof Uint8Array)) throw argumentError("bytes must be bytes");
+    const { id, writer } = writerOf(params);
+    await ended(writers, id, writer, writer.append(bytes));
+    return null;
+  });
+  bridge.registerHostMethod(HostMethods.filesWriteAppendFile, async (raw) => {
+    const params = paramsRecord(raw);
+    const { id, writer } = writerOf(params);
+    const copied = await ended(writers, id, writer, writer.appendFile(requireString(params, "path")));
+    return copied === null ? null : { ...copied };
+  });
+  bridge.registerHostMethod(HostMethods.filesWriteCommit, async (raw) => {
+    const { id, writer } = writerOf(paramsRecord(raw));
+    writers.delete(id);
+    await ended(writers, id, writer, writer.commit());
+    return null;
+  });
+  bridge.registerHostMethod(HostMethods.filesWriteAbort, async (raw) => {
+    const id = requireId(paramsRecord(raw), "session");
+    const writer = writers.get(id);
+    writers.delete(id);
+    await writer?.abort();
+    return null;
+  });
+}
+
+/** A failed step ends the writer: it is forgotten (its file is already removed). */
+async function ended<T>(
+  writers: Map<string, FileWriter>,
+  id: string,
+  writer: FileWriter,
+  work: Promise<T>,
+): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (writers.get(id) === writer) writers.delete(id);
+    throw error;
+  }
 }

@@ -2,8 +2,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { savedFileName } from "../../src/protocol/save-dialog";
-import { type ChooserProgram, chooserArguments, DesktopSaveDialog } from "./save-dialog";
+import type { Bridge, HostMethodHandler } from "../bridge/bridge";
+import {
+  type ChooserProgram,
+  chooserArguments,
+  DesktopSaveDialog,
+  registerSaveDialogMethods,
+} from "./save-dialog";
 
 const made: string[] = [];
 afterEach(() => {
@@ -61,6 +68,26 @@ describe("the desktop save dialog", () => {
   ])("refuses %s from the dialog", async (_, picked) => {
     const { base, dialog } = setUp(() => ({ code: 0, stdout: picked(mkdtempSync(join(tmpdir(), "x-"))) }));
     await expect(dialog.save("a.zip", "zip", BYTES)).rejects.toThrow();
+    expect(readdirSync(base)).toEqual([]);
+  });
+
+  it("over the bridge, chooses only: the checked path is given to the page and may then be written", async () => {
+    const { base, dialog } = setUp(() => ({ code: 0, stdout: `${base}/我的:笔记\n` }));
+    const handlers = new Map<string, HostMethodHandler>();
+    const bridge = {
+      registerHostMethod: (name: string, handler: HostMethodHandler) => handlers.set(name, handler),
+    };
+    const allowed: string[] = [];
+    registerSaveDialogMethods(bridge as unknown as Bridge, dialog, {
+      allowPickedPath: (path) => allowed.push(path),
+    });
+    const answer = await handlers.get(HostMethods.saveDialogChoose)!(
+      { suggestedName: "quorvela_notes_1.zip", extension: "zip" },
+      { connectionId: 1, signal: new AbortController().signal },
+    );
+    const path = join(base, "我的_笔记.zip");
+    expect(answer).toEqual({ kind: "chosen", path });
+    expect(allowed).toEqual([path]);
     expect(readdirSync(base)).toEqual([]);
   });
 

@@ -3,9 +3,11 @@
 // bytes go only to the path the person picked in the dialog; without a dialog the host answers
 // "unavailable" and the page offers its own chooser over the documents folder.
 //
-// Bridge method:
+// Bridge methods:
 //   saveDialog.save {suggestedName, extension, bytes} -> {kind: "saved", path} | {kind: "cancelled"} |
 //     {kind: "unavailable"}
+//   saveDialog.choose {suggestedName, extension} -> {kind: "chosen", path} | {kind: "cancelled"} |
+//     {kind: "unavailable"}: the chosen path, which the page may then write in pieces (files.writeOpen)
 
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -97,6 +99,14 @@ export class DesktopSaveDialog {
   }
 
   async save(suggestedName: string, extension: string, bytes: Uint8Array): Promise<SaveFileOutcome> {
+    const choice = await this.pick(suggestedName, extension);
+    if (choice.kind !== "picked") return choice;
+    await writeFileAtomic(choice.path, bytes);
+    return { kind: "saved", path: choice.path };
+  }
+
+  /** The path the person chose, checked as `save` checks it; nothing is written. */
+  async pick(suggestedName: string, extension: string): Promise<Choice> {
     const name = savedFileName(suggestedName, extension);
     const choice = await this.choose(name, extension);
     if (choice.kind !== "picked") return choice;
@@ -106,9 +116,7 @@ export class DesktopSaveDialog {
     const info = await stat(folder).catch(() => null);
     if (!info?.isDirectory()) throw argumentError("The chosen folder does not exist");
     // Only the name's own characters are kept, so the file lands in the folder picked.
-    const path = join(folder, savedFileName(basename(picked), extension));
-    await writeFileAtomic(path, bytes);
-    return { kind: "saved", path };
+    return { kind: "picked", path: join(folder, savedFileName(basename(picked), extension)) };
   }
 
   /** The portal first; where it cannot be asked, the desktop's own chooser. */
@@ -168,7 +176,22 @@ export class DesktopSaveDialog {
   }
 }
 
-export function registerSaveDialogMethods(bridge: Bridge, dialog: DesktopSaveDialog): void {
+/** `files` learns each path chosen through saveDialog.choose, so that the page may write it in pieces. */
+export function registerSaveDialogMethods(
+  bridge: Bridge,
+  dialog: DesktopSaveDialog,
+  files: { allowPickedPath(path: string): void },
+): void {
+  bridge.registerHostMethod(HostMethods.saveDialogChoose, async (raw) => {
+    const params = paramsRecord(raw);
+    const choice = await dialog.pick(
+      requireString(params, "suggestedName"),
+      requireString(params, "extension"),
+    );
+    if (choice.kind !== "picked") return { kind: choice.kind };
+    files.allowPickedPath(choice.path);
+    return { kind: "chosen", path: choice.path };
+  });
   bridge.registerHostMethod(HostMethods.saveDialogSave, async (raw) => {
     const params = paramsRecord(raw);
     const bytes = params.bytes;

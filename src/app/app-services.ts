@@ -40,7 +40,7 @@ import { VideoNoteService } from "../features/study/video-note-service";
 import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { NativeDeviceStatusService } from "../host/device-status-service";
-import { joinPath } from "../host/files";
+import { FileSystemError, joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
 import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
 import { shareThroughSaving } from "../host/share-sheet";
@@ -318,13 +318,25 @@ function createNoteServices(
   const files = () => host.files;
   // The desktop has no share sheet: each file goes where the person saves it (into documents without a
   // dialog of the system's).
+  // The file is copied by the host, whatever its size; a failed copy leaves nothing under the name.
   const shareSheet = shareThroughSaving(async (file) => {
-    const bytes = await host.files.readBytes(file.path);
     const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
-    const outcome = await saveDialog.save({ suggestedName: file.shownName, extension, bytes });
-    if (outcome.kind !== "unavailable") return;
-    const documents = await host.files.directory("documents");
-    await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
+    const choice = await saveDialog.choose({ suggestedName: file.shownName, extension });
+    if (choice.kind === "cancelled") return;
+    const target =
+      choice.kind === "chosen"
+        ? choice.path
+        : joinPath(await host.files.directory("documents"), savedFileName(file.shownName, extension));
+    const writer = await host.files.openWrite(target);
+    try {
+      if ((await writer.appendFile(file.path)) === null) {
+        throw new FileSystemError("not-found", `文件不存在：${file.path}`);
+      }
+      await writer.commit();
+    } catch (error) {
+      await writer.abort().catch(() => {});
+      throw error;
+    }
   });
   const noteExport = new VideoNoteExportService({ files });
   // The production build drops the hook and its module.

@@ -111,6 +111,7 @@ export function createNoHostServices(): HostServices {
       rename: refuseFiles,
       delete: refuseFiles,
       mkdir: refuseFiles,
+      openWrite: refuseFiles,
     },
     secureStore: {
       isAvailable: async () => false,

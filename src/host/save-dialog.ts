@@ -2,11 +2,21 @@
 // chooser over the documents folder).
 
 import { HostMethods } from "../protocol/bridge-protocol";
-import type { SaveFileDialog, SaveFileOutcome, SaveFileRequest } from "../protocol/save-dialog";
+import type {
+  SaveFileChoice,
+  SaveFileDialog,
+  SaveFileOutcome,
+  SaveFileRequest,
+} from "../protocol/save-dialog";
 import { desktopBridge } from "./bootstrap";
 import type { BridgeClient } from "./desktop/bridge-client";
 
-export type { SaveFileDialog, SaveFileOutcome, SaveFileRequest } from "../protocol/save-dialog";
+export type {
+  SaveFileChoice,
+  SaveFileDialog,
+  SaveFileOutcome,
+  SaveFileRequest,
+} from "../protocol/save-dialog";
 export { savedFileName } from "../protocol/save-dialog";
 
 class BridgeSaveDialog implements SaveFileDialog {
@@ -25,9 +35,25 @@ class BridgeSaveDialog implements SaveFileDialog {
     if (kind === "cancelled") return { kind };
     return { kind: "unavailable" };
   }
+
+  async choose(request: Omit<SaveFileRequest, "bytes">): Promise<SaveFileChoice> {
+    const answer = await this.bridge.call(HostMethods.saveDialogChoose, {
+      suggestedName: request.suggestedName,
+      extension: request.extension,
+    });
+    const record = answer !== null && typeof answer === "object" && !Array.isArray(answer) ? answer : {};
+    const kind = (record as { kind?: unknown }).kind;
+    const path = (record as { path?: unknown }).path;
+    if (kind === "chosen" && typeof path === "string" && path !== "") return { kind, path };
+    if (kind === "cancelled") return { kind };
+    return { kind: "unavailable" };
+  }
 }
 
-const noDialog: SaveFileDialog = { save: async () => ({ kind: "unavailable" }) };
+const noDialog: SaveFileDialog = {
+  save: async () => ({ kind: "unavailable" }),
+  choose: async () => ({ kind: "unavailable" }),
+};
 
 /** The desktop host's dialog, or one that is always unavailable. */
 export function defaultSaveFileDialog(): SaveFileDialog {

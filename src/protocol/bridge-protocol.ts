@@ -93,6 +93,12 @@ export const HostMethods = {
   filesRename: "files.rename",
   filesDelete: "files.delete",
   filesMkdir: "files.mkdir",
+  /** A file written in pieces; documented at desktop/system/files.ts. */
+  filesWriteOpen: "files.writeOpen",
+  filesWriteAppend: "files.writeAppend",
+  filesWriteAppendFile: "files.writeAppendFile",
+  filesWriteCommit: "files.writeCommit",
+  filesWriteAbort: "files.writeAbort",
   httpSend: "http.send",
   httpDownload: "http.download",
   httpCancel: "http.cancel",
@@ -115,6 +121,8 @@ export const HostMethods = {
   shareCopyImage: "share.copyImage",
   /** The system save dialog; documented at desktop/system/save-dialog.ts. */
   saveDialogSave: "saveDialog.save",
+  /** The system save dialog's choice only, for a file then written in pieces. */
+  saveDialogChoose: "saveDialog.choose",
 } as const;
 
 /** Page methods callable by the host. */

@@ -17,6 +17,28 @@ export interface FileEntry {
   modifiedMs: number;
 }
 
+/**
+ * A file written in pieces: under a temporary name in the target's folder, moved into place by `commit`.
+ * `abort`, or any failure, removes the temporary file and leaves the target as it was.
+ */
+export interface FileWriter {
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the whole content of a file inside the app directories, copied by the host: its size and
+   * CRC-32, or null when it cannot be opened for reading (then nothing is appended and the writer goes on).
+   */
+  appendFile(path: string): Promise<CopiedFile | null>;
+  commit(): Promise<void>;
+  /** Safe after a failure or a commit (then it does nothing). */
+  abort(): Promise<void>;
+}
+
+export interface CopiedFile {
+  size: number;
+  /** The standard CRC-32 (as ZIP and gzip use it) of the bytes, unsigned. */
+  crc32: number;
+}
+
 export interface AppFiles {
   /** Absolute path of a standard directory, created on demand. */
   directory(kind: AppDirectoryKind): Promise<string>;
@@ -32,6 +54,8 @@ export interface AppFiles {
   /** Removes a file, or a folder with `recursive`; an absent path is not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** Starts writing `path` in pieces (its folder is created on demand). */
+  openWrite(path: string): Promise<FileWriter>;
 }
 
 /** Joins path segments with "/" (the host accepts "/" on every OS). */

@@ -12,8 +12,14 @@ export interface SaveFileRequest {
 export type SaveFileOutcome =
   { kind: "saved"; path: string } | { kind: "cancelled" } | { kind: "unavailable" };
 
+/** "chosen" with the path the person picked (checked, nothing written yet); else as {@link SaveFileOutcome}. */
+export type SaveFileChoice =
+  { kind: "chosen"; path: string } | { kind: "cancelled" } | { kind: "unavailable" };
+
 export interface SaveFileDialog {
   save(request: SaveFileRequest): Promise<SaveFileOutcome>;
+  /** Only the choice: the page then writes the path in pieces (`AppFiles.openWrite`). */
+  choose(request: Omit<SaveFileRequest, "bytes">): Promise<SaveFileChoice>;
 }
 
 const RESERVED = '/\\:*?"<>|';

@@ -5,7 +5,7 @@ import { ChangeNotifier } from "../../base/change-notifier";
 import { type EpochMicros, wallClockMicros } from "../../base/time";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import type { VideoNote } from "../study/video-note";
-import type { VideoNoteService } from "../study/video-note-service";
+import type { VideoNoteService, VideoNoteTextChanges } from "../study/video-note-service";
 
 export const NoteDetailMessages = {
   emptyTitle: "请填写笔记标题。",
@@ -19,7 +19,7 @@ export const NOTE_BODY_MAX = 6000;
 
 export interface NoteDetailPageStateOptions {
   note: VideoNote;
-  notes: Pick<VideoNoteService, "saveNote" | "deleteNote">;
+  notes: Pick<VideoNoteService, "saveNoteText" | "deleteNote">;
   lookupVideo: (bvid: string) => Promise<VideoPreview>;
   showMessage: (text: string) => void;
   confirmDelete: (note: VideoNote) => Promise<boolean>;
@@ -103,16 +103,18 @@ export class NoteDetailPageState extends ChangeNotifier {
     this.update(() => {
       this.saving = true;
     });
-    const copy = this.note.copyWith({
-      title,
-      body: this.body.trim(),
-      updatedAtMicros: (this.options.now ?? wallClockMicros)(),
-    });
+    const body = this.body.trim();
+    // Only the texts edited here, over the note as stored now: what the player changed meanwhile stays.
+    const text: VideoNoteTextChanges = { updatedAtMicros: (this.options.now ?? wallClockMicros)() };
+    if (title !== this.note.title) text.title = title;
+    if (body !== this.note.body) text.body = body;
     try {
-      await this.options.notes.saveNote(copy);
+      const saved = await this.options.notes.saveNoteText(this.note, text);
       if (!this.open) return;
       this.update(() => {
-        this.note = copy;
+        this.note = saved;
+        if (text.title === undefined) this.title = saved.title;
+        if (text.body === undefined) this.body = saved.body;
         this.saving = false;
       });
       this.options.showMessage(NoteDetailMessages.saved);

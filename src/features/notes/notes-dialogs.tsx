@@ -22,7 +22,7 @@ import { type AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import type { VideoNote } from "../study/video-note";
 import { VideoNoteExportFormat } from "../study/video-note-export-format";
-import type { VideoNoteExportPackage } from "../study/video-note-export-service";
+import type { VideoNoteExportFacts } from "../study/video-note-export-service";
 
 const FORMATS: readonly {
   format: VideoNoteExportFormat;
@@ -79,11 +79,11 @@ export async function confirmDeleteNote(navigator: AppNavigator, note: VideoNote
 }
 
 /** The app's own chooser: a folder of documents (the folder itself or one level below) and a name. */
-export async function saveInDocuments(
+export async function chooseInDocuments(
   navigator: AppNavigator,
   files: AppFiles,
-  pack: VideoNoteExportPackage,
-): Promise<boolean> {
+  pack: Pick<VideoNoteExportFacts, "fileName" | "extension">,
+): Promise<string | null> {
   const documents = await files.directory("documents");
   const route: AppRoute<string> = new AppRoute<string>(
     () => (
@@ -97,10 +97,7 @@ export async function saveInDocuments(
     ),
     { kind: "dialog", barrierDismissible: true, label: "保存到文稿" },
   );
-  const path = await navigator.push(route);
-  if (path === undefined) return false;
-  await files.writeBytes(path, pack.bytes);
-  return true;
+  return (await navigator.push(route)) ?? null;
 }
 
 function DocumentsChooser(props: {

@@ -6,8 +6,8 @@ import type { SaveFileDialog } from "../../host/save-dialog";
 import type { VideoPreview } from "../../site/video/video-preview";
 import type { VideoNote } from "../study/video-note";
 import type {
+  VideoNoteExportFacts,
   VideoNoteExportFormat,
-  VideoNoteExportPackage,
   VideoNoteExportService,
 } from "../study/video-note-export-service";
 import type { VideoNoteService } from "../study/video-note-service";
@@ -22,12 +22,12 @@ export type NotesStore = Pick<VideoNoteService, "loadNotes" | "deleteNote" | "fi
 
 export interface NotesPageStateOptions {
   notes: NotesStore;
-  exporter: Pick<VideoNoteExportService, "buildPackage">;
-  sharing: Pick<VideoNoteShareService, "shareExportPackage">;
-  /** The system's dialog first; `chooseOwnFolder` when it has none. */
-  saveDialog: SaveFileDialog;
-  /** The app's own chooser over the documents folder; true once written, false when cancelled. */
-  saveInDocuments: (pack: VideoNoteExportPackage) => Promise<boolean>;
+  exporter: Pick<VideoNoteExportService, "planPackage" | "exportToFile">;
+  sharing: Pick<VideoNoteShareService, "exportFilePath" | "shareExportFile">;
+  /** The system's dialog first; `chooseInDocuments` when it has none. */
+  saveDialog: Pick<SaveFileDialog, "choose">;
+  /** The app's own chooser over the documents folder: the path chosen, or null when cancelled. */
+  chooseInDocuments: (facts: VideoNoteExportFacts) => Promise<string | null>;
   lookupVideo: (bvid: string) => Promise<VideoPreview>;
   showMessage: (text: string) => void;
   chooseFormat: () => Promise<VideoNoteExportFormat | null>;
@@ -188,22 +188,22 @@ export class NotesPageState extends ChangeNotifier {
     return { notes, format };
   }
 
+  /** The export is planned, its file chosen, then written there in pieces as it is built. */
   async exportSelected(): Promise<void> {
     const job = await this.prepare();
     if (!job) return;
     try {
-      const pack = await this.options.exporter.buildPackage(job.notes, job.format);
-      const request = { suggestedName: pack.fileName, extension: pack.extension, bytes: pack.bytes };
-      const outcome = await this.options.saveDialog.save(request);
-      const saved =
-        outcome.kind === "saved" ||
-        (outcome.kind === "unavailable" && this.open && (await this.options.saveInDocuments(pack)));
-      if (!saved || !this.open) return;
+      const exporter = this.options.exporter;
+      const plan = await exporter.planPackage(job.notes, job.format);
+      const path = await this.choosePath(plan);
+      if (path === null) return;
+      const written = await exporter.exportToFile(plan, path);
+      if (!this.open) return;
       this.leaveSelection();
       this.options.showMessage(
-        pack.imageCount < 1
-          ? `已导出 ${pack.noteCount} 条笔记。`
-          : `已导出 ${pack.noteCount} 条笔记和 ${pack.imageCount} 张图片。`,
+        written.imageCount < 1
+          ? `已导出 ${written.noteCount} 条笔记。`
+          : `已导出 ${written.noteCount} 条笔记和 ${written.imageCount} 张图片。`,
       );
     } catch {
       if (this.open) this.options.showMessage(NotesPageMessages.exportFailed);
@@ -214,12 +214,23 @@ export class NotesPageState extends ChangeNotifier {
     }
   }
 
+  /** The system's dialog, else the app's own chooser; null when the person cancelled. */
+  private async choosePath(facts: VideoNoteExportFacts): Promise<string | null> {
+    const request = { suggestedName: facts.fileName, extension: facts.extension };
+    const choice = await this.options.saveDialog.choose(request);
+    if (choice.kind === "chosen") return choice.path;
+    if (choice.kind === "cancelled" || !this.open) return null;
+    return this.options.chooseInDocuments(facts);
+  }
+
   async shareSelected(): Promise<void> {
     const job = await this.prepare();
     if (!job) return;
     try {
-      const pack = await this.options.exporter.buildPackage(job.notes, job.format);
-      await this.options.sharing.shareExportPackage(pack);
+      const { exporter, sharing } = this.options;
+      const plan = await exporter.planPackage(job.notes, job.format);
+      const path = await sharing.exportFilePath(plan.fileName);
+      await sharing.shareExportFile(path, await exporter.exportToFile(plan, path));
       this.leaveSelection();
     } catch {
       if (this.open) this.options.showMessage(NotesPageMessages.shareFailed);

@@ -43,7 +43,7 @@ import type { VideoNoteService } from "../study/video-note-service";
 import type { VideoNoteShareService } from "../study/video-note-share-service";
 import { NoteCover } from "./note-cover";
 import { NoteDetailPage } from "./note-detail-page";
-import { chooseExportFormat, confirmDeleteNote, saveInDocuments } from "./notes-dialogs";
+import { chooseExportFormat, chooseInDocuments, confirmDeleteNote } from "./notes-dialogs";
 import { NotesPageState } from "./notes-page-state";
 
 export interface NotesPageServices {
@@ -68,8 +68,8 @@ export function NotesPage({ services }: { services: NotesPageServices }) {
         exporter: services.exporter,
         sharing: services.sharing,
         saveDialog: services.saveDialog,
-        saveInDocuments: (pack) =>
-          navigator ? saveInDocuments(navigator, services.files, pack) : Promise.resolve(false),
+        chooseInDocuments: (facts) =>
+          navigator ? chooseInDocuments(navigator, services.files, facts) : Promise.resolve(null),
         lookupVideo: services.lookupVideo,
         showMessage: (text) => pageMessage(messenger, text, NOTICE_DEFAULT_MS),
         chooseFormat: () => (navigator ? chooseExportFormat(navigator) : Promise.resolve(null)),

@@ -369,6 +369,7 @@ export class PlayerPageState extends ChangeNotifier {
       viewport: this.viewport,
       store: options.services.notes ?? unavailableNoteStore,
       captureCurrentFrame: () => session.playbackService.captureCurrentFrame(),
+      study: this.study,
       navigation: {
         changePart: (part) => this.navigation.changePart(part),
         seekTo: (positionMs) => session.seekNativeTo(positionMs),

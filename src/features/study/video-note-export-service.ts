@@ -1,8 +1,11 @@
 // Turns a selection of notes into one file: a Markdown or JSON document when none of them has an image on
 // the device, else a ZIP archive of the document, the images under "images/" and a README. It only reads
 // the image files; the device's own paths never appear in an export.
-
-import type { Zippable } from "fflate";
+//
+// An export is planned first (which images exist: the file's name and counts, before a byte is written),
+// then written in pieces as it is built: the images are read one at a time and the archive streamed out,
+// so that the page holds a few MiB however large the export.
+import type { AsyncFlateStreamHandler, ZipInputFile } from "fflate";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -11,9 +14,9 @@ import {
   twoDigits,
   wallClockMicros,
 } from "../../base/time";
-import type { AppFiles } from "../../host/files";
+import type { AppFiles, CopiedFile, FileWriter } from "../../host/files";
 import { hostServices } from "../../host/host-services";
-import { ArgumentError } from "../../playback/playback-errors";
+import { ArgumentError, StateError } from "../../playback/playback-errors";
 import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
 import { VideoNoteExportFormat } from "./video-note-export-format";
 
@@ -42,6 +45,76 @@ export class VideoNoteExportPackage {
   }
 }
 
+/** What an export says of itself before it is written. */
+export interface VideoNoteExportFacts {
+  readonly fileName: string;
+  readonly extension: string;
+  readonly noteCount: number;
+  readonly imageCount: number;
+}
+
+interface PlannedImage {
+  readonly framePath: string;
+  readonly archivePath: string;
+}
+
+/** An export whose images were found: its name and counts are known, nothing is read or written yet. */
+export class VideoNoteExportPlan implements VideoNoteExportFacts {
+  readonly fileName: string;
+  /** Archive path → the file it is read from, in the order of first collection. */
+  readonly images: ReadonlyMap<string, PlannedImage>;
+  /** Note id → archive path. */
+  readonly imagePaths: ReadonlyMap<string, string>;
+
+  constructor(
+    readonly notes: readonly VideoNote[],
+    readonly format: VideoNoteExportFormat,
+    readonly nowMicros: EpochMicros,
+    images: Map<string, PlannedImage>,
+    imagePaths: Map<string, string>,
+    /** A ZIP archive even without images (its name was already given out). */
+    readonly archive: boolean,
+  ) {
+    this.images = images;
+    this.imagePaths = imagePaths;
+    const baseName = `quorvela_notes_${fileTimestamp(dateFromMicros(nowMicros))}`;
+    this.fileName = `${baseName}.${archive ? "zip" : documentExtension(format)}`;
+    Object.freeze(this);
+  }
+
+  get noteCount(): number {
+    return this.notes.length;
+  }
+  get imageCount(): number {
+    return this.images.size;
+  }
+  get extension(): string {
+    return this.archive ? "zip" : documentExtension(this.format);
+  }
+}
+
+/** Where an export goes, piece by piece in order. */
+export interface VideoNoteExportSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends a whole file as the host copies it, without its bytes passing through the page: its size and
+   * CRC-32, or null when it cannot be read (nothing appended). Without it the page reads each image.
+   */
+  copyFile?(path: string): Promise<CopiedFile | null>;
+}
+
+/** An image that was there when the export was planned could not be read when it was written. */
+class ImageUnreadable extends Error {
+  constructor(readonly noteIds: readonly string[]) {
+    super("image unreadable");
+  }
+}
+
+/** Pieces handed on at about this size: few bridge calls, a bounded amount held. */
+export const EXPORT_PIECE_BYTES = 4 * 1024 * 1024;
+/** The archive's sizes and offsets are 32-bit: room below that for the documents and headers. */
+const MAX_ARCHIVE_IMAGE_BYTES = 0xffff_ffff - 256 * 1024 * 1024;
+
 export interface VideoNoteExportServiceOptions {
   /** Where the images are read (default: the host's files). */
   files?: () => AppFiles;
@@ -63,69 +136,249 @@ export class VideoNoteExportService {
     this.nowMicros = options.nowMicros ?? wallClockMicros;
   }
 
-  /** One package of the notes, in the order given. */
+  /** One package of the notes, in the order given, built whole in memory. */
   async buildPackage(
     notes: readonly VideoNote[],
     format: VideoNoteExportFormat,
   ): Promise<VideoNoteExportPackage> {
-    if (notes.length === 0) throw new ArgumentError("至少选择一条笔记。", "notes");
-    const { entries: images, paths } = await this.collectImages(notes);
-    const extension = format === VideoNoteExportFormat.markdown ? "md" : "json";
-    const mainName = `quorvela_notes.${extension}`;
-    const nowMicros = this.nowMicros();
-    const document =
-      format === VideoNoteExportFormat.markdown
-        ? buildMarkdown(notes, paths)
-        : buildJson(notes, paths, formatIsoUtc(nowMicros));
-    const exportTime = dateFromMicros(nowMicros);
-    const baseName = `quorvela_notes_${fileTimestamp(exportTime)}`;
-    const encoder = new TextEncoder();
-    if (images.size === 0) {
+    let plan = await this.planPackage(notes, format);
+    for (;;) {
+      const pieces: Uint8Array[] = [];
+      try {
+        await this.writePlan(plan, { write: async (chunk) => void pieces.push(chunk) });
+      } catch (error) {
+        if (!(error instanceof ImageUnreadable)) throw error;
+        plan = await this.replan(plan, error, false);
+        continue;
+      }
       return new VideoNoteExportPackage({
-        fileName: `${baseName}.${extension}`,
-        bytes: encoder.encode(document),
-        noteCount: notes.length,
-        imageCount: 0,
+        fileName: plan.fileName,
+        bytes: joinPieces(pieces),
+        noteCount: plan.noteCount,
+        imageCount: plan.imageCount,
       });
     }
-    const entryOptions = { os: ZIP_UNIX, attrs: ZIP_FILE_ATTRIBUTES, mtime: exportTime };
-    const archive: Zippable = { [mainName]: [encoder.encode(document), entryOptions] };
-    // Images are compressed already: stored as they are.
-    for (const [path, bytes] of images) archive[path] = [bytes, { ...entryOptions, level: 0 }];
-    archive["README.txt"] = [encoder.encode(readme(mainName, notes.length)), entryOptions];
-    // Loaded on first use: the zip code sets up its tables when loaded, which the app's start does without.
-    const { zipSync } = await import("fflate");
-    return new VideoNoteExportPackage({
-      fileName: `${baseName}.zip`,
-      bytes: zipSync(archive),
-      noteCount: notes.length,
-      imageCount: images.size,
-    });
   }
 
-  /** Archive path → bytes, and note id → archive path, in the order of first collection. */
-  private async collectImages(
+  /** Finds the images of the notes (without reading them): the export's name and counts. */
+  async planPackage(
     notes: readonly VideoNote[],
-  ): Promise<{ entries: Map<string, Uint8Array>; paths: Map<string, string> }> {
-    const entries = new Map<string, Uint8Array>();
+    format: VideoNoteExportFormat,
+    options: { leaveOut?: ReadonlySet<string>; archive?: boolean; nowMicros?: EpochMicros } = {},
+  ): Promise<VideoNoteExportPlan> {
+    if (notes.length === 0) throw new ArgumentError("至少选择一条笔记。", "notes");
+    const images = new Map<string, PlannedImage>();
     const paths = new Map<string, string>();
+    let imageBytes = 0;
     for (const note of notes) {
       const framePath = note.framePath;
-      if (framePath === null || framePath.trim() === "") continue;
+      if (framePath === null || framePath.trim() === "" || options.leaveOut?.has(note.id)) continue;
       try {
-        const files = this.files();
-        const entry = await files.stat(framePath);
+        const entry = await this.files().stat(framePath);
         if (!entry || entry.isDirectory) continue;
         const archivePath = `images/${archiveName(note.id)}.${safeImageExtension(framePath)}`;
-        const bytes = await files.readBytes(framePath);
-        entries.set(archivePath, bytes);
+        imageBytes += entry.size;
+        // A later note of the same archive path gives its bytes, in the place of the first.
+        images.set(archivePath, { framePath, archivePath });
         paths.set(note.id, archivePath);
       } catch {
         // A missing or unreadable image: the note goes out without it.
       }
     }
-    return { entries, paths };
+    if (imageBytes > MAX_ARCHIVE_IMAGE_BYTES) throw new StateError("笔记图片总大小超出 ZIP 文件的上限");
+    const archive = images.size > 0 || options.archive === true;
+    const nowMicros = options.nowMicros ?? this.nowMicros();
+    return new VideoNoteExportPlan(notes, format, nowMicros, images, paths, archive);
   }
+
+  /**
+   * Writes the planned export to `path` in pieces, moved into place once complete; any failure leaves no
+   * file under that name. An image that cannot be read after all is left out and the file written again
+   * (under the same name, so still as an archive). What was written.
+   */
+  async exportToFile(plan: VideoNoteExportPlan, path: string): Promise<VideoNoteExportFacts> {
+    let current = plan;
+    for (;;) {
+      const writer = await this.files().openWrite(path);
+      try {
+        await this.writePlan(current, piecesInto(writer));
+        await writer.commit();
+        return current;
+      } catch (error) {
+        await writer.abort().catch(() => {});
+        if (!(error instanceof ImageUnreadable)) throw error;
+        current = await this.replan(current, error, current.archive);
+      }
+    }
+  }
+
+  private replan(plan: VideoNoteExportPlan, error: ImageUnreadable, archive: boolean) {
+    const leaveOut = new Set(error.noteIds);
+    for (const note of plan.notes) if (!plan.imagePaths.has(note.id)) leaveOut.add(note.id);
+    // The same export time, so the same name.
+    return this.planPackage(plan.notes, plan.format, { leaveOut, archive, nowMicros: plan.nowMicros });
+  }
+
+  /** The document, or the archive of the document, the images read one at a time and the README. */
+  private async writePlan(plan: VideoNoteExportPlan, sink: VideoNoteExportSink): Promise<void> {
+    const mainName = `quorvela_notes.${documentExtension(plan.format)}`;
+    const document =
+      plan.format === VideoNoteExportFormat.markdown
+        ? buildMarkdown(plan.notes, plan.imagePaths)
+        : buildJson(plan.notes, plan.imagePaths, formatIsoUtc(plan.nowMicros));
+    const encoder = new TextEncoder();
+    if (!plan.archive) {
+      await sink.write(encoder.encode(document));
+      return;
+    }
+    // Loaded on first use: the zip code sets up its tables when loaded, which the app's start does without.
+    const { Zip, ZipDeflate, ZipPassThrough } = await import("fflate");
+    const out = new PieceBuffer(sink);
+    const zip = new Zip((error, chunk) => {
+      if (error) out.fail(error);
+      else out.add(chunk);
+    });
+    const mtime = dateFromMicros(plan.nowMicros);
+    const add = (
+      file: InstanceType<typeof ZipDeflate> | InstanceType<typeof ZipPassThrough>,
+      bytes: Uint8Array,
+    ) => {
+      file.os = ZIP_UNIX;
+      file.attrs = ZIP_FILE_ATTRIBUTES;
+      file.mtime = mtime;
+      zip.add(file);
+      file.push(bytes, true);
+    };
+    try {
+      add(new ZipDeflate(mainName), encoder.encode(document));
+      await out.flushFull();
+      // Images are compressed already: stored as they are, read one at a time.
+      for (const image of plan.images.values()) {
+        const unreadable = () =>
+          new ImageUnreadable(
+            [...plan.imagePaths].filter(([, path]) => path === image.archivePath).map(([id]) => id),
+          );
+        if (sink.copyFile) {
+          // The entry's header goes out first, then the host copies the image in after it.
+          const file = new HostCopiedEntry(image.archivePath);
+          file.os = ZIP_UNIX;
+          file.attrs = ZIP_FILE_ATTRIBUTES;
+          file.mtime = mtime;
+          zip.add(file);
+          file.ondata(null, new Uint8Array(0), false);
+          await out.flushAll();
+          const copied = await sink.copyFile(image.framePath);
+          if (copied === null) throw unreadable();
+          file.finish(copied);
+        } else {
+          const bytes = await this.files()
+            .readBytes(image.framePath)
+            .catch(() => null);
+          if (bytes === null) throw unreadable();
+          add(new ZipPassThrough(image.archivePath), bytes);
+        }
+        await out.flushFull();
+      }
+      add(new ZipDeflate("README.txt"), encoder.encode(readme(mainName, plan.noteCount)));
+      zip.end();
+      await out.flushAll();
+    } finally {
+      zip.terminate();
+    }
+  }
+}
+
+/**
+ * A stored archive entry whose bytes the host has copied into the file already: the archive learns only
+ * their size and CRC-32. Its data reaches the archive as a stand-in of that length (the archive counts the
+ * bytes of each entry by the lengths it is given), which the piece buffer drops.
+ */
+class HostCopiedEntry implements ZipInputFile {
+  size = 0;
+  crc = 0;
+  readonly compression = 0;
+  os?: number;
+  attrs?: number;
+  mtime?: Date;
+  ondata: AsyncFlateStreamHandler = () => {};
+
+  constructor(readonly filename: string) {}
+
+  finish(copied: CopiedFile): void {
+    this.size = copied.size;
+    this.crc = copied.crc32;
+    this.ondata(null, copiedStandIn(copied.size), true);
+  }
+}
+
+const copiedStandIns = new WeakSet<object>();
+
+/** Stands for `length` bytes already in the file. */
+function copiedStandIn(length: number): Uint8Array<ArrayBuffer> {
+  const standIn = { length, byteLength: length };
+  copiedStandIns.add(standIn);
+  return standIn as unknown as Uint8Array<ArrayBuffer>;
+}
+
+/** The archive's pieces, handed to the sink in pieces of {@link EXPORT_PIECE_BYTES} (the last one shorter). */
+class PieceBuffer {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private failure: Error | null = null;
+
+  constructor(private readonly sink: VideoNoteExportSink) {}
+
+  add(chunk: Uint8Array): void {
+    if (copiedStandIns.has(chunk)) return;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.byteLength;
+  }
+
+  fail(error: Error): void {
+    this.failure ??= error;
+  }
+
+  /** Hands on every whole piece; the rest waits for more. */
+  async flushFull(): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.pendingBytes < EXPORT_PIECE_BYTES) return;
+    const all = joinPieces(this.pending);
+    let offset = 0;
+    for (; all.byteLength - offset >= EXPORT_PIECE_BYTES; offset += EXPORT_PIECE_BYTES) {
+      await this.sink.write(all.subarray(offset, offset + EXPORT_PIECE_BYTES));
+    }
+    const rest = all.slice(offset);
+    this.pending = rest.byteLength > 0 ? [rest] : [];
+    this.pendingBytes = rest.byteLength;
+  }
+
+  async flushAll(): Promise<void> {
+    await this.flushFull();
+    if (this.pendingBytes === 0) return;
+    const last = joinPieces(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.sink.write(last);
+  }
+}
+
+function piecesInto(writer: FileWriter): VideoNoteExportSink {
+  return { write: (chunk) => writer.append(chunk), copyFile: (path) => writer.appendFile(path) };
+}
+
+function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return out;
+}
+
+function documentExtension(format: VideoNoteExportFormat): string {
+  return format === VideoNoteExportFormat.markdown ? "md" : "json";
 }
 
 /** The note's name in the archive: its id in safe characters, never longer than an id may be. */

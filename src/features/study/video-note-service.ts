@@ -9,6 +9,7 @@
 
 import { BroadcastStream } from "../../base/broadcast-stream";
 import { HandedOn, SerialQueue } from "../../base/serial-queue";
+import type { EpochMicros } from "../../base/time";
 import type { AppFiles } from "../../host/files";
 import type { PreferenceStore } from "../../host/preferences";
 import { ArgumentError, StateError } from "../../playback/playback-errors";
@@ -38,6 +39,13 @@ export interface VideoNoteServiceOptions {
 }
 
 type NoteList = readonly VideoNote[];
+
+/** The texts a note's own page edits; a text left out keeps the stored one. */
+export interface VideoNoteTextChanges {
+  title?: string;
+  body?: string;
+  updatedAtMicros: EpochMicros;
+}
 
 export class VideoNoteService {
   /** BV numbers of saved or deleted notes; delivered after the change is stored. */
@@ -74,10 +82,34 @@ export class VideoNoteService {
   saveNote(note: VideoNote): Promise<void> {
     const checked = VideoNote.tryParse(note.toJson());
     if (!checked) return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
+    return this.replaceRun(checked.id, () => checked).then(() => {});
+  }
+
+  /**
+   * Writes the given texts and the update time over the note as stored at that moment, so that what was
+   * changed elsewhere meanwhile (image, cover, time point, a text not given) stays; a note no longer
+   * stored is saved as given. The note as saved.
+   */
+  saveNoteText(note: VideoNote, text: VideoNoteTextChanges): Promise<VideoNote> {
+    if (!VideoNote.tryParse(note.copyWith(text).toJson())) {
+      return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
+    }
+    return this.replaceRun(note.id, (stored) => {
+      const checked = VideoNote.tryParse((stored ?? note).copyWith(text).toJson());
+      if (!checked) throw new ArgumentError(VideoNoteMessages.invalidNote, "note");
+      return checked;
+    });
+  }
+
+  /** One read-modify-write that puts the note `build` makes of the stored one (if any) in its place. */
+  private replaceRun(id: string, build: (stored: VideoNote | null) => VideoNote): Promise<VideoNote> {
+    let saved: VideoNote | null = null;
     return this.changeRun(async () => {
       const store = await this.preferences();
       const notes = [...(await this.readForChange(store))];
-      const index = notes.findIndex((stored) => stored.id === checked.id);
+      const index = notes.findIndex((stored) => stored.id === id);
+      const checked = build(index >= 0 ? notes[index]! : null);
+      saved = checked;
       const released: (string | null)[] = [];
       if (index >= 0) {
         const replaced = notes[index]!;
@@ -96,7 +128,7 @@ export class VideoNoteService {
           await this.releaseFrames(released, kept);
         }),
       );
-    });
+    }).then(() => saved!);
   }
 
   /**

@@ -77,7 +77,14 @@ export class VideoNoteShareService {
 
   /** Writes the package and shares the file under the package's own name. */
   async shareExportPackage(pack: VideoNoteExportPackage): Promise<void> {
-    const path = await this.writeExportPackage(pack);
+    await this.shareExportFile(await this.writeExportPackage(pack), pack);
+  }
+
+  /** Shares an export already written at `path` (see {@link exportFilePath}). */
+  async shareExportFile(
+    path: string,
+    pack: Pick<VideoNoteExportPackage, "fileName" | "extension" | "noteCount">,
+  ): Promise<void> {
     await this.shareSheet().share({
       text: packageShareText(pack.noteCount),
       origin: null,
@@ -86,17 +93,28 @@ export class VideoNoteShareService {
   }
 
   /** Writes the package's bytes to the temporary directory; the file's path. */
-  writeExportPackage(pack: VideoNoteExportPackage): Promise<string> {
-    return this.writeTemporary(safeFileName(pack.fileName), pack.bytes);
+  async writeExportPackage(pack: VideoNoteExportPackage): Promise<string> {
+    const path = await this.exportFilePath(pack.fileName);
+    await this.files().writeBytes(path, pack.bytes);
+    return path;
+  }
+
+  /** Where an export of that name is written to be shared: the temporary directory. */
+  exportFilePath(fileName: string): Promise<string> {
+    return this.temporaryPath(safeFileName(fileName));
   }
 
   private async writeTemporary(name: string, bytes: Uint8Array): Promise<string> {
+    const path = await this.temporaryPath(name);
+    await this.files().writeBytes(path, bytes);
+    return path;
+  }
+
+  private async temporaryPath(name: string): Promise<string> {
     const files = this.files();
     const folder = await files.directory("temporary");
     await files.mkdir(folder);
-    const path = joinPath(folder, name);
-    await files.writeBytes(path, bytes);
-    return path;
+    return joinPath(folder, name);
   }
 }
 

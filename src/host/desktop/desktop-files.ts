@@ -2,7 +2,13 @@
 
 import { isPlainObject } from "../../base/objects";
 import { HostMethods, type WireValue } from "../../protocol/bridge-protocol";
-import { type AppDirectoryKind, type AppFiles, type FileEntry, FileSystemError } from "../files";
+import {
+  type AppDirectoryKind,
+  type AppFiles,
+  type FileEntry,
+  FileSystemError,
+  type FileWriter,
+} from "../files";
 import { type BridgeClient, BridgeDisconnectedError } from "./bridge-client";
 
 function badReply(method: string): FileSystemError {
@@ -85,5 +91,31 @@ export class BridgeFiles implements AppFiles {
 
   async mkdir(path: string): Promise<void> {
     await this.call(HostMethods.filesMkdir, { path });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const value = await this.call(HostMethods.filesWriteOpen, { path });
+    const session = isPlainObject(value) ? value.session : undefined;
+    if (typeof session !== "string") throw badReply(HostMethods.filesWriteOpen);
+    return {
+      append: async (bytes) => {
+        await this.call(HostMethods.filesWriteAppend, { session, bytes });
+      },
+      appendFile: async (from) => {
+        const copied = await this.call(HostMethods.filesWriteAppendFile, { session, path: from });
+        if (copied === null) return null;
+        const { size, crc32 } = isPlainObject(copied) ? copied : {};
+        if (typeof size !== "number" || typeof crc32 !== "number") {
+          throw badReply(HostMethods.filesWriteAppendFile);
+        }
+        return { size, crc32 };
+      },
+      commit: async () => {
+        await this.call(HostMethods.filesWriteCommit, { session });
+      },
+      abort: async () => {
+        await this.call(HostMethods.filesWriteAbort, { session });
+      },
+    };
   }
 }

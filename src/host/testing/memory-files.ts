@@ -1,6 +1,12 @@
 // In-memory app directories for tests. Paths are absolute under "/app/<kind>".
 
-import { type AppDirectoryKind, type AppFiles, type FileEntry, FileSystemError } from "../files";
+import {
+  type AppDirectoryKind,
+  type AppFiles,
+  type FileEntry,
+  FileSystemError,
+  type FileWriter,
+} from "../files";
 
 const ROOTS: Record<AppDirectoryKind, string> = {
   documents: "/app/documents",
@@ -133,4 +139,65 @@ export class MemoryFiles implements AppFiles {
     this.parentsOf(p);
     this.folders.add(p);
   }
+
+  /** Pieces go to a hidden temporary file beside the target, renamed on commit, as on the desktop. */
+  async openWrite(path: string): Promise<FileWriter> {
+    const target = this.inside(path);
+    const slash = target.lastIndexOf("/");
+    this.writers += 1;
+    const temp = `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${this.writers}.tmp`;
+    await this.writeBytes(temp, new Uint8Array());
+    const pieces: Uint8Array[] = [];
+    let state: "open" | "committed" | "ended" = "open";
+    const check = () => {
+      if (state !== "open") throw new FileSystemError("invalid", `文件已写完或已放弃：${path}`);
+    };
+    const keep = async (bytes: Uint8Array) => {
+      check();
+      pieces.push(new Uint8Array(bytes));
+      this.files.set(temp, { bytes: concat(pieces), modifiedMs: this.now() });
+    };
+    return {
+      append: keep,
+      appendFile: async (source) => {
+        check();
+        const bytes = await this.readBytes(source).catch(() => null);
+        if (bytes === null) return null;
+        await keep(bytes);
+        return { size: bytes.byteLength, crc32: crc32Of(bytes) };
+      },
+      commit: async () => {
+        check();
+        state = "committed";
+        await this.rename(temp, target);
+      },
+      abort: async () => {
+        if (state !== "open") return;
+        state = "ended";
+        this.files.delete(temp);
+      },
+    };
+  }
+
+  private writers = 0;
+}
+
+/** The standard CRC-32, bit by bit: slow, and enough for tests. */
+export function crc32Of(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return out;
 }

@@ -10,7 +10,10 @@ export interface NotesTestHook {
   /** Writes the bytes as a note image under support/video_frames; its path. */
   writeFrame(name: string, bytes: ArrayLike<number>): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Builds the export of every stored note as the notes page does; how long it took and its size. */
+  /**
+   * Exports every stored note to a file in the documents folder as the notes page does (planned, then
+   * written in pieces); how long it took, the file's size and counts. The file is removed afterwards.
+   */
   exportAll(): Promise<{ milliseconds: number; bytes: number; noteCount: number; imageCount: number }>;
 }
 
@@ -36,14 +39,13 @@ export function installNotesTestHook(
     async exportAll() {
       const loaded = await notes.loadNotes();
       const started = performance.now();
-      const pack = await exporter.buildPackage(loaded, VideoNoteExportFormat.markdown);
+      const plan = await exporter.planPackage(loaded, VideoNoteExportFormat.markdown);
+      const path = joinPath(await files.directory("documents"), plan.fileName);
+      const written = await exporter.exportToFile(plan, path);
       const milliseconds = performance.now() - started;
-      return {
-        milliseconds,
-        bytes: pack.bytes.length,
-        noteCount: pack.noteCount,
-        imageCount: pack.imageCount,
-      };
+      const bytes = (await files.stat(path))?.size ?? 0;
+      await files.delete(path);
+      return { milliseconds, bytes, noteCount: written.noteCount, imageCount: written.imageCount };
     },
   };
 }

@@ -139,11 +139,20 @@ describe("the composer", () => {
     expect(byKey("regular-note-part-label")).toBeNull();
   });
 
-  it("caps the title at 80 and the body at 6,000 characters, counting the body", () => {
-    composer({ body: "一二三" });
-    expect(byKey("note-title-field")?.querySelector("input")?.maxLength).toBe(80);
-    expect(byKey("note-body-field")?.querySelector("textarea")?.maxLength).toBe(6000);
-    expect(screen.getByText("3/6000")).toBeTruthy();
+  it.each([
+    { body: "一二三", counter: "3/6000" },
+    { body: "😀😀😀", counter: "3/6000" },
+    { body: "a👨‍👩‍👧", counter: "6/6000" },
+  ])("counts the body $body in characters: $counter", ({ body, counter }) => {
+    composer({ body });
+    expect(screen.getByText(counter)).toBeTruthy();
+  });
+
+  it("lets 80 characters of the title and 6,000 of the body in, also outside the basic plane", () => {
+    composer({});
+    // The inputs' own limit counts UTF-16 units: room for every character to take two.
+    expect(byKey("note-title-field")?.querySelector("input")?.maxLength).toBe(160);
+    expect(byKey("note-body-field")?.querySelector("textarea")?.maxLength).toBe(12_000);
   });
 
   it.each([

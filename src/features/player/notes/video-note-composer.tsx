@@ -23,6 +23,7 @@ import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { useElementWidth } from "../../../ui/layout/use-size";
 import { prefersReducedMotion } from "../../../ui/navigator/navigator-view";
+import { codePointCounter } from "../../focus/focus-text-limit";
 import { noteFrameSource } from "../../notes/note-frame-source";
 import { formatVideoNoteDateTime, formatVideoNotePosition } from "../../study/video-note";
 import { NOTE_BODY_MAX_LENGTH, NOTE_TITLE_MAX_LENGTH } from "../state/notes-workspace";
@@ -141,7 +142,8 @@ export function VideoNoteComposer(props: VideoNoteComposerProps): ReactElement {
         placeholder="例如：这个观点很重要"
         disabled={!inputsEnabled}
         onChange={(event) => props.onTitleChanged(event.target.value)}
-        inputProps={{ maxLength: NOTE_TITLE_MAX_LENGTH, "aria-label": "笔记标题" }}
+        // The input counts UTF-16 units; the workspace keeps the texts to their limits in characters.
+        inputProps={{ maxLength: NOTE_TITLE_MAX_LENGTH * 2, "aria-label": "笔记标题" }}
         sx={{ fontSize: 20, fontWeight: 800, "& input": { py: "4px" } }}
       />
       <Divider />
@@ -156,7 +158,7 @@ export function VideoNoteComposer(props: VideoNoteComposerProps): ReactElement {
           maxRows={compact ? 18 : 14}
           fullWidth
           onChange={(event) => props.onBodyChanged(event.target.value)}
-          inputProps={{ maxLength: NOTE_BODY_MAX_LENGTH, "aria-label": "笔记内容" }}
+          inputProps={{ maxLength: NOTE_BODY_MAX_LENGTH * 2, "aria-label": "笔记内容" }}
           sx={{ fontSize: 15, lineHeight: 1.6, alignItems: "flex-start" }}
         />
         <Typography
@@ -165,7 +167,7 @@ export function VideoNoteComposer(props: VideoNoteComposerProps): ReactElement {
           aria-live="polite"
           sx={{ textAlign: "end", color: "text.secondary", fontSize: 12 }}
         >
-          {props.body.length}/{NOTE_BODY_MAX_LENGTH}
+          {codePointCounter(props.body, NOTE_BODY_MAX_LENGTH)}
         </Typography>
       </Box>
       {oneRow ? (

@@ -55,6 +55,8 @@ class FakeNoteStore implements PlayerNoteStore {
   }
 
   async deleteNote(id: string): Promise<void> {
+    // Held behind the saves before it, as the real store runs its changes one at a time.
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     const removed = this.stored.get(id);
     this.stored.delete(id);
     if (removed) queueMicrotask(() => this.changes.add(removed.bvid));
@@ -84,6 +86,8 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
     }),
   };
   const steps: string[] = [];
+  /** When the history and learning progress stopped and started counting playback again. */
+  const recording: string[] = [];
   const transport = {
     play: vi.fn(async () => {
       steps.push("play");
@@ -129,6 +133,12 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
       steps.push("capture");
       return capture();
     },
+    study: {
+      suspendRecording: () => {
+        recording.push(`suspended after [${steps.join(", ")}]`);
+        return () => recording.push(`resumed after [${steps.join(", ")}] at ${playback.snapshot.positionMs}`);
+      },
+    },
     navigation: { changePart, seekTo, scheduleOrientationSync: vi.fn() },
     controls,
     messages,
@@ -141,6 +151,7 @@ function workspace(options: { parts?: number; fullscreen?: boolean; playing?: bo
     video,
     playback,
     steps,
+    recording,
     transport,
     viewport,
     store,
@@ -236,6 +247,21 @@ describe("the automatic save", () => {
   });
 });
 
+describe("the texts' limits", () => {
+  it.each([
+    { name: "plain letters", unit: "a" },
+    { name: "Chinese characters", unit: "字" },
+    { name: "emoji outside the basic plane", unit: "😀" },
+  ])("keep 80 characters of the title and 6,000 of the body: $name", async ({ unit }) => {
+    const made = await opened();
+    made.concern.setTitleText(unit.repeat(81));
+    made.concern.setBodyText(unit.repeat(6_001));
+    expect([...made.concern.titleText]).toHaveLength(80);
+    expect([...made.concern.bodyText]).toHaveLength(6_000);
+    expect(made.concern.titleText).toBe(unit.repeat(80));
+  });
+});
+
 describe("the save by the user", () => {
   it("with an empty title only asks for one", async () => {
     const made = await opened();
@@ -301,6 +327,37 @@ describe("the save by the user", () => {
     ]);
     expect(made.video.currentPart.cid).toBe(parts[0]!.cid);
   });
+
+  it.each([
+    { name: "of the current part", partCid: 101, capture: async () => "/support/video_frames/f.jpg" },
+    { name: "of another part", partCid: 102, capture: async () => "/support/video_frames/f.jpg" },
+    { name: "that fails", partCid: 102, capture: () => Promise.reject(new Error("no frame")) },
+  ])(
+    "a capture $name is not watching: recording stops before it and starts once playback is back",
+    async ({ partCid, capture }) => {
+      const made = await opened();
+      made.playTo(50_000);
+      made.setCapture(capture);
+      made.concern.selectVideoNote(storedNote({ id: "c", bvid: BVID, partCid, positionMs: 12_000 }));
+      made.concern.setIncludeCurrentFrame(true);
+      // Playback shows the position it was put back to only a while later.
+      made.seekTo.mockImplementation(async (positionMs: number) => {
+        made.steps.push(`seek:${positionMs}`);
+        if (positionMs === 12_000) made.playTo(positionMs);
+      });
+      const saving = made.concern.saveVideoNote();
+      await vi.advanceTimersByTimeAsync(200);
+      await saving;
+      expect(made.recording).toEqual(["suspended after []"]);
+      made.playTo(50_100);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(made.recording).toEqual([
+        "suspended after []",
+        `resumed after [${made.steps.join(", ")}] at 50100`,
+      ]);
+      expect(made.steps.at(-1)).toBe("play");
+    },
+  );
 
   it.each([
     { name: "fails", capture: () => Promise.reject(new Error("no frame")) },
@@ -436,6 +493,84 @@ describe("the pending change is saved before the draft is left", () => {
   });
 });
 
+describe("text typed while an automatic save runs", () => {
+  it.each([
+    {
+      name: "the page then closes",
+      leave: (m: Made) => {
+        m.life.mounted = false;
+        m.concern.dispose();
+      },
+      editing: null,
+    },
+    {
+      name: "another note's tile is tapped",
+      leave: (m: Made) => m.concern.selectVideoNote(storedNote({ id: "other", bvid: BVID, partCid: 101 })),
+      editing: "other",
+    },
+    { name: "a new draft is started", leave: (m: Made) => m.concern.startNewVideoNote(), editing: null },
+    {
+      name: "another video then plays",
+      leave: (m: Made) =>
+        void m.concern.settleBeforeVideoSwitch().then(() => {
+          m.concern.closeVideoNotes();
+          m.video.activeVideo = testVideo(1, { bvid: "BV1other" });
+          m.video.currentPart = m.video.activeVideo.initialPart;
+          m.concern.refreshPlayerNoteIdentity();
+        }),
+    },
+  ])("is stored when $name", async ({ leave, editing }) => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("第一版");
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    expect(made.concern.videoNoteAutoSaving).toBe(true);
+    made.concern.setBodyText("保存时写的");
+    leave(made);
+    made.store.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([["第一版", "保存时写的"]]);
+    if (editing !== undefined) expect(made.concern.editingVideoNote?.id ?? null).toBe(editing);
+  });
+
+  it("by the user, then the panel closed and opened again, is stored", async () => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("手动保存");
+    const saving = made.concern.saveVideoNote();
+    made.concern.setBodyText("保存时补的");
+    made.concern.closeVideoNotes();
+    await made.concern.openVideoNotes();
+    made.store.release();
+    await saving;
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([
+      ["手动保存", "保存时补的"],
+    ]);
+  });
+
+  it("is stored when the draft is left while the saved list still loads", async () => {
+    const made = await opened();
+    made.store.holding = true;
+    made.concern.setTitleText("第一版");
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    made.concern.setBodyText("加载时");
+    let resolveLoad: (notes: readonly VideoNote[]) => void = () => {};
+    vi.spyOn(made.store, "loadNotesForVideo").mockImplementationOnce(
+      () => new Promise((resolve) => (resolveLoad = resolve)),
+    );
+    made.store.release();
+    await settle();
+    made.concern.startNewVideoNote();
+    resolveLoad([]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 2);
+    expect([...made.store.stored.values()].map((n) => [n.title, n.body])).toEqual([["第一版", "加载时"]]);
+  });
+});
+
 describe("the list", () => {
   it("a load started before a part change is dropped when it ends after it", async () => {
     const made = workspace();
@@ -490,6 +625,71 @@ describe("deleting and jumping", () => {
     expect(made.store.stored.size).toBe(0);
     expect(made.concern.editingVideoNote).toBeNull();
     expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleted]);
+  });
+
+  it.each([
+    {
+      name: "typed into within 800 ms",
+      before: async (m: Made) => {
+        m.concern.setBodyText("刚改的");
+        await vi.advanceTimersByTimeAsync(300);
+      },
+    },
+    {
+      name: "typed into while an automatic save ran, that save then done",
+      before: async (m: Made) => {
+        m.store.holding = true;
+        m.concern.setBodyText("第一次");
+        await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+        m.concern.setBodyText("第二次");
+        m.store.release();
+        await settle();
+      },
+    },
+    {
+      name: "typed into while an automatic save still runs",
+      before: async (m: Made) => {
+        m.store.holding = true;
+        m.concern.setBodyText("第一次");
+        await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+        m.concern.setBodyText("第二次");
+      },
+      release: true,
+    },
+  ])("a note deleted when $name stays deleted", async ({ before, release }) => {
+    const made = await opened();
+    const n = storedNote({ id: "d", bvid: BVID, partCid: 101, framePath: "/frames/d.jpg" });
+    made.store.stored.set(n.id, n);
+    made.concern.selectVideoNote(n);
+    await before(made);
+    const deleting = made.concern.deleteEditingVideoNote();
+    if (release) {
+      // The deletion waits in the store behind the running save.
+      await settle();
+      made.store.release();
+    }
+    await deleting;
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS * 3);
+    made.concern.startNewVideoNote();
+    await settle();
+    expect(made.store.stored.get("d")?.body).toBeUndefined();
+    expect(made.concern.currentVideoNotes.map((note) => note.id)).toEqual([]);
+    expect(made.concern.editingVideoNote).toBeNull();
+    expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleted]);
+  });
+
+  it("a failed deletion keeps the note and saves what was typed into it", async () => {
+    const made = await opened();
+    const n = storedNote({ id: "d", bvid: BVID, partCid: 101 });
+    made.store.stored.set(n.id, n);
+    made.concern.selectVideoNote(n);
+    made.concern.setBodyText("删不掉也要留");
+    vi.spyOn(made.store, "deleteNote").mockRejectedValueOnce(new Error("full"));
+    await made.concern.deleteEditingVideoNote();
+    await vi.advanceTimersByTimeAsync(NOTE_AUTO_SAVE_DELAY_MS);
+    expect(made.store.stored.get("d")?.body).toBe("删不掉也要留");
+    expect(made.messages.snackBars()).toEqual([NotesWorkspaceMessages.deleteFailed]);
   });
 
   it("keeps the note when the confirmation is declined", async () => {

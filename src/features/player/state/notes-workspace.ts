@@ -11,7 +11,8 @@ import type { StreamSubscription } from "../../../base/broadcast-stream";
 import { ChangeNotifier } from "../../../base/change-notifier";
 import { type EpochMicros, microsFromDate } from "../../../base/time";
 import { HostCallError } from "../../../host/desktop/bridge-client";
-import type { VideoPart } from "../../../site/video/video-preview";
+import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import { limitCodePoints } from "../../focus/focus-text-limit";
 import { VideoNote } from "../../study/video-note";
 import type {
   PageLife,
@@ -25,6 +26,7 @@ import type {
 export const NOTE_AUTO_SAVE_DELAY_MS = 800;
 /** The fullscreen panel's slide. */
 export const NOTES_PANEL_SLIDE_MS = 280;
+/** Limits in characters (code points), as the note's own page counts them. */
 export const NOTE_TITLE_MAX_LENGTH = 80;
 export const NOTE_BODY_MAX_LENGTH = 6000;
 export const UNTITLED_NOTE_TITLE = "未命名笔记";
@@ -85,6 +87,8 @@ export interface NotesWorkspaceDeps {
   readonly store: PlayerNoteStore;
   /** The engine's still image of the shown frame: its path, or null. */
   captureCurrentFrame(): Promise<string | null>;
+  /** Stops the history and learning progress from counting playback as watching, until released. */
+  readonly study: { suspendRecording(): () => void };
   readonly navigation: {
     changePart(part: VideoPart): Promise<void>;
     seekTo(positionMs: number): Promise<void>;
@@ -101,6 +105,21 @@ export interface NotesWorkspaceDeps {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** The draft as a save writes it: taken when the save begins, or when the draft is left during a save. */
+interface DraftSnapshot {
+  readonly video: VideoPreview;
+  readonly generation: number;
+  readonly editing: VideoNote | null;
+  /** Trimmed. */
+  readonly title: string;
+  /** Trimmed. */
+  readonly body: string;
+  readonly includeFrame: boolean;
+  readonly framePath: string | null;
+  readonly part: VideoPart;
+  readonly positionMs: number;
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -133,6 +152,10 @@ export class NotesWorkspace extends ChangeNotifier {
   private changesSubscription: StreamSubscription | null = null;
   private identityBvid: string;
   private lastIdMicros: EpochMicros = 0;
+  /** Drafts left with unsaved changes while a save ran; that save writes them after its own note. */
+  private leftDrafts: DraftSnapshot[] = [];
+  /** Notes deleted here: no later save brings them back. */
+  private readonly deletedIds = new Set<string>();
 
   constructor(deps: NotesWorkspaceDeps) {
     super();
@@ -333,7 +356,11 @@ export class NotesWorkspace extends ChangeNotifier {
 
   startNewVideoNote(): void {
     if (!this.mounted) return;
-    this.flushVideoNoteAutoSave();
+    this.storeDraftBeforeLeaving();
+    this.replaceDraftWithNew();
+  }
+
+  private replaceDraftWithNew(): void {
     this.update(() => {
       this.draftGeneration += 1;
       this.editing = null;
@@ -348,7 +375,7 @@ export class NotesWorkspace extends ChangeNotifier {
 
   selectVideoNote(note: VideoNote): void {
     const part = this.findVideoNotePart(note.partCid);
-    this.flushVideoNoteAutoSave();
+    this.storeDraftBeforeLeaving();
     this.update(() => {
       this.draftGeneration += 1;
       this.editing = note;
@@ -363,14 +390,14 @@ export class NotesWorkspace extends ChangeNotifier {
 
   setTitleText(text: string): void {
     this.update(() => {
-      this.title = text;
+      this.title = limitCodePoints(text, NOTE_TITLE_MAX_LENGTH);
     });
     this.handleVideoNoteDraftChanged();
   }
 
   setBodyText(text: string): void {
     this.update(() => {
-      this.body = text;
+      this.body = limitCodePoints(text, NOTE_BODY_MAX_LENGTH);
     });
     this.handleVideoNoteDraftChanged();
   }
@@ -409,10 +436,45 @@ export class NotesWorkspace extends ChangeNotifier {
     if (!this.draftBlank) void this.saveVideoNote({ automatic: true });
   }
 
+  /**
+   * The draft is about to be replaced or the page to go: a pending change is saved now, or, while a save
+   * runs, taken as it stands and written by that save after its own note.
+   */
+  private storeDraftBeforeLeaving(): void {
+    // A save may still run after closing the panel freed the inputs: what was typed during it is kept.
+    const changedDuringRunningSave = this.changedDuringSave && this.saveCompleter !== null;
+    if (!this.busy && !this.autoSaving && !changedDuringRunningSave) {
+      this.flushVideoNoteAutoSave();
+      return;
+    }
+    if (this.autoSaveTimer === null && !this.changedDuringSave) return;
+    this.cancelAutoSaveTimer();
+    this.changedDuringSave = false;
+    if (!this.draftBlank && !this.isDeleted(this.editing)) this.leftDrafts.push(this.draftSnapshot());
+  }
+
+  private isDeleted(note: VideoNote | null): boolean {
+    return note !== null && this.deletedIds.has(note.id);
+  }
+
+  private draftSnapshot(): DraftSnapshot {
+    return {
+      video: this.deps.video.activeVideo,
+      generation: this.draftGeneration,
+      editing: this.editing,
+      title: this.title.trim(),
+      body: this.body.trim(),
+      includeFrame: this.includeFrame,
+      framePath: this.draftFramePath,
+      part: this.findVideoNotePart(this.draftPartCid),
+      positionMs: this.draftPosition,
+    };
+  }
+
   /** Before the page plays another video: the pending change saved, and the running save awaited. */
   async settleBeforeVideoSwitch(): Promise<void> {
     this.cancelCloseTimer();
-    this.flushVideoNoteAutoSave();
+    this.storeDraftBeforeLeaving();
     const running = this.saveCompleter;
     if (running !== null) await running;
   }
@@ -425,38 +487,31 @@ export class NotesWorkspace extends ChangeNotifier {
       if (automatic) this.changedDuringSave = true;
       return;
     }
-    const title = this.title.trim();
-    const body = this.body.trim();
-    if (title === "" && !automatic) {
+    if (this.isDeleted(this.editing)) return;
+    const draft = this.draftSnapshot();
+    if (draft.title === "" && !automatic) {
       if (this.mounted) this.messages.showTransientSnackBar(NotesWorkspaceMessages.titleRequired);
       return;
     }
-    if (title === "" && body === "") return;
+    if (draft.title === "" && draft.body === "") return;
     if (automatic) this.autoSaving = true;
     else this.busy = true;
-    const savedTitle = title === "" ? UNTITLED_NOTE_TITLE : title;
     let complete: () => void = () => {};
     const completer = new Promise<void>((resolve) => {
       complete = resolve;
     });
     this.saveCompleter = completer;
     this.lastSaveSucceeded = false;
-    const video = this.deps.video.activeVideo;
-    const editing = this.editing;
-    const generation = this.draftGeneration;
-    const includeFrame = this.includeFrame;
-    const existingFrame = this.draftFramePath;
-    const part = this.findVideoNotePart(this.draftPartCid);
-    const position = this.draftPosition;
+    const { video, generation } = draft;
     if (this.mounted) this.notifyListeners();
     let captureFailed = false;
     try {
       let framePath: string | null = null;
-      if (includeFrame) {
-        if (existingFrame !== null && existingFrame !== "") framePath = existingFrame;
+      if (draft.includeFrame) {
+        if (draft.framePath !== null && draft.framePath !== "") framePath = draft.framePath;
         else if (!automatic) {
           try {
-            framePath = await this.captureFrameAtNotePosition(part, position);
+            framePath = await this.captureFrameAtNotePosition(draft.part, draft.positionMs);
           } catch {
             framePath = null;
           }
@@ -466,49 +521,31 @@ export class NotesWorkspace extends ChangeNotifier {
           }
         }
       }
-      const now = this.nextNoteMicros();
-      const note =
-        editing === null
-          ? new VideoNote({
-              id: `${video.bvid}-${now}`,
-              bvid: video.bvid,
-              videoTitle: video.title,
-              ownerName: video.ownerName,
-              videoCoverUrl: video.coverUrl,
-              partCid: part.cid,
-              partPageNumber: part.pageNumber,
-              partTitle: part.title,
-              title: savedTitle,
-              body,
-              createdAtMicros: now,
-              updatedAtMicros: now,
-              positionMs: position,
-              framePath,
-            })
-          : editing.copyWith({
-              title: savedTitle,
-              body,
-              updatedAtMicros: now,
-              positionMs: position,
-              ...(framePath !== null ? { framePath } : {}),
-              clearFrame: !includeFrame,
-            });
-      await this.deps.store.saveNote(note);
-      this.lastSaveSucceeded = true;
+      let note: VideoNote | null = null;
+      try {
+        note = this.noteOfDraft(draft, draft.editing, framePath);
+        await this.deps.store.saveNote(note);
+        this.lastSaveSucceeded = true;
+      } finally {
+        // Drafts left meanwhile are written whatever became of this one.
+        note = await this.storeLeftDrafts(generation, this.lastSaveSucceeded ? note : null);
+      }
       if (!this.mounted || this.deps.video.activeVideo.bvid !== video.bvid) return;
       const changed = this.changedDuringSave;
+      const saved = note;
       this.update(() => {
-        if (generation === this.draftGeneration) {
-          this.editing = note;
-          this.draftFramePath = note.framePath;
+        if (generation === this.draftGeneration && saved !== null) {
+          this.editing = saved;
+          this.draftFramePath = saved.framePath;
         }
         this.busy = false;
         this.autoSaving = false;
         this.changedDuringSave = false;
         this.loading = true;
       });
+      // Pending before the list loads, so that leaving the draft meanwhile saves the change.
+      if (changed) this.scheduleVideoNoteAutoSave();
       await this.loadCurrentVideoNotes();
-      if (changed && this.mounted) this.scheduleVideoNoteAutoSave();
       if (!automatic && this.mounted) {
         this.messages.showTransientSnackBar(
           captureFailed ? NotesWorkspaceMessages.savedWithoutFrame : NotesWorkspaceMessages.saved,
@@ -531,6 +568,58 @@ export class NotesWorkspace extends ChangeNotifier {
     }
   }
 
+  /** The note a draft saves as: a new one, or `base` with the draft's texts, time point and image. */
+  private noteOfDraft(draft: DraftSnapshot, base: VideoNote | null, framePath: string | null): VideoNote {
+    const now = this.nextNoteMicros();
+    const { video, part } = draft;
+    const title = draft.title === "" ? UNTITLED_NOTE_TITLE : draft.title;
+    if (base === null) {
+      return new VideoNote({
+        id: `${video.bvid}-${now}`,
+        bvid: video.bvid,
+        videoTitle: video.title,
+        ownerName: video.ownerName,
+        videoCoverUrl: video.coverUrl,
+        partCid: part.cid,
+        partPageNumber: part.pageNumber,
+        partTitle: part.title,
+        title,
+        body: draft.body,
+        createdAtMicros: now,
+        updatedAtMicros: now,
+        positionMs: draft.positionMs,
+        framePath,
+      });
+    }
+    return base.copyWith({
+      title,
+      body: draft.body,
+      updatedAtMicros: now,
+      positionMs: draft.positionMs,
+      ...(framePath !== null ? { framePath } : {}),
+      clearFrame: !draft.includeFrame,
+    });
+  }
+
+  /**
+   * Writes the drafts left while the save of draft `generation` ran, oldest first; a draft of that same
+   * generation updates `saved` (the note that save wrote, or null when it failed). The newest note of that
+   * generation.
+   */
+  private async storeLeftDrafts(generation: number, saved: VideoNote | null): Promise<VideoNote | null> {
+    let latest = saved;
+    while (this.leftDrafts.length > 0) {
+      const left = this.leftDrafts.shift()!;
+      const base = left.generation === generation ? latest : left.editing;
+      if (this.isDeleted(base)) continue;
+      const framePath = left.includeFrame && left.framePath !== "" ? left.framePath : null;
+      const note = this.noteOfDraft(left, base, framePath);
+      await this.deps.store.saveNote(note);
+      if (left.generation === generation) latest = note;
+    }
+    return latest;
+  }
+
   /** Now in microseconds, later than every id this page made (two saves in one millisecond stay apart). */
   private nextNoteMicros(): EpochMicros {
     const now = microsFromDate(this.deps.now());
@@ -540,13 +629,35 @@ export class NotesWorkspace extends ChangeNotifier {
 
   /**
    * The still image of the draft's moment: playback paused, moved to the draft's part and position and
-   * captured, then put back where it was (part, position, playing) whatever happened.
+   * captured, then put back where it was (part, position, playing) whatever happened. None of it counts
+   * as watching, until playback shows the position it was put back to.
    */
   private async captureFrameAtNotePosition(draftPart: VideoPart, positionMs: number): Promise<string | null> {
-    const { navigation, transport } = this.deps;
     const rememberedPart = this.deps.video.currentPart;
     const rememberedPosition = this.deps.playback.snapshot.positionMs;
     const wasPlaying = this.deps.playback.snapshot.isPlaying;
+    const resumeRecording = this.deps.study.suspendRecording();
+    try {
+      return await this.captureAndRestore(
+        draftPart,
+        positionMs,
+        rememberedPart,
+        rememberedPosition,
+        wasPlaying,
+      );
+    } finally {
+      void this.waitForNoteFramePosition(rememberedPosition).finally(resumeRecording);
+    }
+  }
+
+  private async captureAndRestore(
+    draftPart: VideoPart,
+    positionMs: number,
+    rememberedPart: VideoPart,
+    rememberedPosition: number,
+    wasPlaying: boolean,
+  ): Promise<string | null> {
+    const { navigation, transport } = this.deps;
     if (wasPlaying) await transport.pause();
     let path: string | null = null;
     let failure: { error: unknown } | null = null;
@@ -590,16 +701,23 @@ export class NotesWorkspace extends ChangeNotifier {
     if (note === null) return;
     const confirmed = await this.deps.dialogs().confirmDeleteNote(note.title);
     if (!confirmed || !this.mounted) return;
+    // A change still pending for the note goes with it; nothing saves it back afterwards.
+    this.deletedIds.add(note.id);
+    this.cancelAutoSaveTimer();
+    if (this.editing?.id === note.id) this.changedDuringSave = false;
     this.update(() => {
       this.busy = true;
     });
     try {
       await this.deps.store.deleteNote(note.id);
     } catch {
+      this.deletedIds.delete(note.id);
       if (!this.mounted) return;
       this.update(() => {
         this.busy = false;
       });
+      // The note stays, and so does what was typed into it.
+      this.scheduleVideoNoteAutoSave();
       this.messages.showTransientSnackBar(NotesWorkspaceMessages.deleteFailed);
       return;
     }
@@ -609,7 +727,8 @@ export class NotesWorkspace extends ChangeNotifier {
       this.busy = false;
       this.loading = true;
     });
-    this.startNewVideoNote();
+    this.cancelAutoSaveTimer();
+    this.replaceDraftWithNew();
     await this.loadCurrentVideoNotes();
     if (this.mounted) this.messages.showTransientSnackBar(NotesWorkspaceMessages.deleted);
   }
@@ -726,7 +845,7 @@ export class NotesWorkspace extends ChangeNotifier {
     this.changesSubscription?.cancel();
     this.changesSubscription = null;
     this.cancelCloseTimer();
-    this.flushVideoNoteAutoSave();
+    this.storeDraftBeforeLeaving();
     this.cancelAutoSaveTimer();
   }
 

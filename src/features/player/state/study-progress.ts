@@ -70,6 +70,8 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
   private watchHistorySavedPositionMs = 0;
   private watchHistoryWriteChain: Promise<void> = Promise.resolve();
   private historyBadges: ReadonlyMap<string, WatchHistoryEntry> = new Map();
+  /** While above 0, playback is not watching: nothing is recorded (a note's frame being captured). */
+  private recordingSuspensions = 0;
 
   constructor(deps: StudyProgressDeps) {
     super();
@@ -161,13 +163,31 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
     if (this.mounted) this.notifyListeners();
   }
 
+  /**
+   * What was watched so far is saved, then nothing is recorded until the returned release is called
+   * (once is enough; later calls do nothing).
+   */
+  suspendRecording(): () => void {
+    this.flushCurrentWatchHistoryProgress();
+    this.flushCurrentLearningListProgress();
+    this.recordingSuspensions += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.recordingSuspensions -= 1;
+    };
+  }
+
   recordWatchHistoryWhenReady(snapshot: PlaybackSnapshot): void {
+    if (this.recordingSuspensions > 0) return;
     if (snapshot.phase !== "ready" || this.watchHistoryRecordedPartCid === this.currentPart.cid) return;
     this.watchHistoryRecordedPartCid = this.currentPart.cid;
     void this.saveCurrentWatchHistory(snapshot.positionMs);
   }
 
   recordWatchHistoryProgressWhenNeeded(snapshot: PlaybackSnapshot): void {
+    if (this.recordingSuspensions > 0) return;
     if (snapshot.phase !== "ready" || this.watchHistoryRecordedPartCid !== this.currentPart.cid) return;
     const moved = distance(snapshot.positionMs, this.watchHistorySavedPositionMs);
     if (moved >= PROGRESS_SAVE_STEP_MS || (!snapshot.isPlaying && moved >= PAUSED_SAVE_STEP_MS)) {
@@ -176,6 +196,7 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
   }
 
   recordLearningListProgressWhenNeeded(snapshot: PlaybackSnapshot): void {
+    if (this.recordingSuspensions > 0) return;
     const entry = this.currentLearningListEntry;
     if (entry === null || entry.isCompleted || snapshot.phase !== "ready") return;
     const moved = distance(snapshot.positionMs, this.learningListSavedPositionMs);
@@ -193,6 +214,7 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
   }
 
   flushCurrentWatchHistoryProgress(positionOverrideMs?: number): void {
+    if (this.recordingSuspensions > 0) return;
     if (this.watchHistoryRecordedPartCid !== this.currentPart.cid) return;
     // A part that played to its end stays at 0:00 while its last frame stands.
     const positionMs = this.snapshot.phase === "ended" ? 0 : this.snapshot.positionMs;
@@ -201,6 +223,7 @@ export class StudyProgress extends ChangeNotifier implements StudyRecording {
   }
 
   flushCurrentLearningListProgress(): void {
+    if (this.recordingSuspensions > 0) return;
     const entry = this.currentLearningListEntry;
     if (entry === null || entry.isCompleted) return;
     if (this.learningListSavedPartCid !== this.currentPart.cid && this.snapshot.positionMs === 0) return;
