@@ -326,6 +326,7 @@ function PersonalizationSettingsRoute() {
 function playerServicesOf(app: AppServices): PlayerServices {
   return {
     createPlaybackService: app.createPlaybackService,
+    createOverlayService: app.createOverlayService,
     watchHistory: app.watchHistory,
     learningList: app.learningList,
     deviceStatus: app.deviceStatus,

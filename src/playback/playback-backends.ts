@@ -1,50 +1,79 @@
-// The playback engine's back ends of each platform, and the factory functions pages call.
+// The playback engine's back ends of each platform, and the factory functions pages call. The root
+// hands in what the back ends share: the platform client, the session, the signer, the behaviour
+// switches, the video shots and the host's files.
 
+import type { AppFiles } from "../host/files";
 import { PlatformCapabilities } from "../host/platform-capabilities";
+import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
+import type { PlatformRequests } from "../site/request/platform-requests";
+import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { NativePlaybackService } from "./android/native-playback-service";
-import { WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
-import { WindowsPlaybackService } from "./desktop/desktop-playback-service";
-import type { MediaCacheService } from "./media-cache/media-cache-service";
+import {
+  BilibiliDesktopPlaybackSourceService,
+  createPlaybackJsonRequest,
+  type PlaybackSigner,
+} from "./desktop/bilibili-desktop-playback-source-service";
+import { mediaCacheFolderPath, WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
+import { type VideoShotFrameSource, WindowsPlaybackService } from "./desktop/desktop-playback-service";
 import { DesktopPlayerOverlayService } from "./overlays/desktop-player-overlay-service";
 import { NativePlayerOverlayService } from "./overlays/native-player-overlay-service";
-import type { PlayerOverlayService } from "./overlays/player-overlay-service";
 import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
-import type { PlaybackService } from "./playback-service";
 
-export const PLAYBACK_BACKENDS: PlaybackBackendTable = {
-  playback: {
-    android: () => new NativePlaybackService(),
-    desktop: () => new WindowsPlaybackService(),
-  },
-  overlay: {
-    android: () => new NativePlayerOverlayService(),
-    desktop: () => new DesktopPlayerOverlayService(),
-  },
-  mediaCache: {
-    android: () => new NativeMediaCacheService(),
-    desktop: () => new WindowsMediaCacheService(),
-  },
-};
+/** What every back end of the app shares, built once by the root. */
+export interface PlaybackGraph {
+  requests: PlatformRequests;
+  auth: Pick<BilibiliAuthService, "readCookieHeader">;
+  wbiSigner: PlaybackSigner;
+  appBehavior: Pick<AppBehaviorPreferencesService, "loadWbiSigningEnabled">;
+  videoShots: VideoShotFrameSource;
+  files: () => AppFiles;
+}
 
-/** The playback factories of the running platform. */
+/** The back-end table over one graph; its media cache is made once and shared by its players. */
+export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable {
+  let windowsCache: WindowsMediaCacheService | null = null;
+  const desktopCache = () => {
+    windowsCache ??= new WindowsMediaCacheService({ folderLoader: () => mediaCacheFolderPath(graph.files()) });
+    return windowsCache;
+  };
+  let nativeCache: NativeMediaCacheService | null = null;
+  const sources = new BilibiliDesktopPlaybackSourceService({
+    authService: graph.auth,
+    requestJson: createPlaybackJsonRequest(graph.requests),
+    appBehavior: graph.appBehavior,
+    wbiSigner: graph.wbiSigner,
+  });
+  return {
+    playback: {
+      android: () =>
+        new NativePlaybackService({ loadWbiSigningEnabled: () => graph.appBehavior.loadWbiSigningEnabled() }),
+      desktop: () =>
+        new WindowsPlaybackService({
+          sources,
+          videoShots: graph.videoShots,
+          mediaCache: desktopCache(),
+          files: graph.files,
+        }),
+    },
+    overlay: {
+      android: () => new NativePlayerOverlayService(),
+      desktop: () => new DesktopPlayerOverlayService({ requests: graph.requests }),
+    },
+    mediaCache: {
+      android: () => {
+        nativeCache ??= new NativeMediaCacheService();
+        return nativeCache;
+      },
+      desktop: desktopCache,
+    },
+  };
+}
+
+/** The playback factories of the running platform over one graph. */
 export function playbackServices(
+  graph: PlaybackGraph,
   capabilities: PlatformCapabilities = PlatformCapabilities.forPlatform(),
 ): PlatformServices {
-  return new PlatformServices(capabilities, PLAYBACK_BACKENDS);
-}
-
-/** A new playback service of this platform, owned (and disposed) by the page that asked. */
-export function createDefaultPlaybackService(): PlaybackService {
-  return playbackServices().createPlaybackService();
-}
-
-/** A new overlay data service of this platform for one player page. */
-export function createDefaultPlayerOverlayService(): PlayerOverlayService {
-  return playbackServices().createPlayerOverlayService();
-}
-
-/** The media cache service of this platform. */
-export function createMediaCacheService(): MediaCacheService {
-  return playbackServices().createMediaCacheService();
+  return new PlatformServices(capabilities, playbackBackendTable(graph));
 }

@@ -37,7 +37,6 @@ import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
 import { ChannelSystemChrome } from "../../host/system-chrome";
-import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
@@ -253,7 +252,7 @@ export class PlayerPageState extends ChangeNotifier {
         preferencesStore.saveSubtitleFontSize !== undefined
           ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
           : undefined,
-      createOverlayService: createDefaultPlayerOverlayService,
+      createOverlayService: options.services.createOverlayService,
       danmakuPreferences: options.services.danmakuPreferences,
       controls: this.visibility,
       messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
