@@ -11,6 +11,7 @@ import {
   type BilibiliAccountSessionProvider,
   BilibiliHttpAccountDataApi,
 } from "./bilibili-account-data-service";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const MID = 20165629;
 const COOKIE = "SESSDATA=abc%2C123; bili_jct=csrf";
@@ -338,10 +339,9 @@ describe("the HTTP transport", () => {
   it("sends the headers in order with 15-second limits and returns the status and the text", async () => {
     const http = new FakeHttpTransport();
     http.on(null, "/x/relation/followings", () => jsonResponse({ code: 0 }, 412));
-    const response = await new BilibiliHttpAccountDataApi({ httpClientFactory: http.factory }).get(
-      new URL("https://api.bilibili.com/x/relation/followings?vmid=1"),
-      COOKIE,
-    );
+    const response = await new BilibiliHttpAccountDataApi({
+      requests: testPlatformRequests(http.factory),
+    }).get(new URL("https://api.bilibili.com/x/relation/followings?vmid=1"), COOKIE);
     expect(response).toEqual({ statusCode: 412, body: '{"code":0}' });
     const [request] = http.requests;
     expect(request?.headers).toEqual([

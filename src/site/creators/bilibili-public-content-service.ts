@@ -228,11 +228,7 @@ export class BilibiliHttpPublicContentService implements BilibiliPublicContentSe
   }
 
   private async loadMixinKey(cookieHeader: string): Promise<string> {
-    const body = await this.sessionJsonRequest(
-      apiUrl(NAV_PATH),
-      PlatformReferers.webRoot(),
-      cookieHeader,
-    );
+    const body = await this.sessionJsonRequest(apiUrl(NAV_PATH), PlatformReferers.webRoot(), cookieHeader);
     let answer: unknown;
     try {
       answer = parseJsonText(body);

@@ -8,6 +8,7 @@ import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
 import { BilibiliAuthService } from "../session/bilibili-auth-service";
 import { BilibiliInteractionService, csrfValue, InteractionMessages } from "./bilibili-interaction-service";
 import { BilibiliInteractionException, BilibiliInteractionState } from "./bilibili-interaction-state";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const MID = 20165629;
@@ -50,7 +51,7 @@ async function service(): Promise<BilibiliInteractionService> {
   });
   return new BilibiliInteractionService({
     authService: auth,
-    httpClient: http.factory,
+    requests: testPlatformRequests(http.factory),
     behaviorPreferences: new AppBehaviorPreferencesService({ preferences: async () => store }),
   });
 }
@@ -144,7 +145,7 @@ describe("writes", () => {
     });
     const broken = new BilibiliInteractionService({
       authService: auth,
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       behaviorPreferences: new AppBehaviorPreferencesService({
         preferences: () => Promise.reject(new Error("gone")),
       }),

@@ -6,6 +6,7 @@ import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-host
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
 import { BilibiliPublicPlayerEnhancementService, parseChapters } from "./bilibili-player-enhancement-service";
 import { PlayerEnhancementException } from "./player-enhancement-records";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const BVID = "BV17x411w7KC";
@@ -17,7 +18,8 @@ beforeEach(() => {
   http = new FakeHttpTransport();
 });
 
-const service = () => new BilibiliPublicPlayerEnhancementService({ httpClient: http.factory });
+const service = () =>
+  new BilibiliPublicPlayerEnhancementService({ requests: testPlatformRequests(http.factory) });
 const ok = (data: unknown) => ({ json: { code: 0, message: "0", data } });
 
 async function failure(promise: Promise<unknown>): Promise<Error> {

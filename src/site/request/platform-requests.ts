@@ -13,7 +13,11 @@ import {
 } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
-import { BilibiliRequestPolicy, DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "./bilibili-request-policy";
+import {
+  BilibiliRequestPolicy,
+  DESKTOP_USER_AGENT,
+  PLATFORM_JSON_MAX_BYTES,
+} from "./bilibili-request-policy";
 import { BilibiliWbiSigningService, type WbiParameters } from "./bilibili-wbi-signing-service";
 
 /** The referer table: where each of the platform's requests says it comes from. */
@@ -129,7 +133,8 @@ export interface PlatformClientSteps {
   download(url: URL | string, options: PlatformDownloadOptions): Promise<DownloadResult>;
 }
 
-export type PlatformDownloadOptions = PlatformRequestOptions & Pick<DownloadRequest, "destination" | "onProgress">;
+export type PlatformDownloadOptions = PlatformRequestOptions &
+  Pick<DownloadRequest, "destination" | "onProgress">;
 
 export class PlatformRequests {
   private readonly httpClient: HttpClientFactory;

@@ -9,6 +9,7 @@ import {
 } from "./bilibili-video-shot-service";
 import { frameCrop } from "./frame-crop";
 import { VideoShotFrame, VideoShotPreview } from "./video-shot-preview";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const BVID = "BV17x411w7KC";
@@ -149,7 +150,7 @@ describe("the preview and the captured frame", () => {
 
   function service(crops: { sheet: Uint8Array; frame: VideoShotFrame }[] = []) {
     return new BilibiliVideoShotService({
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       cropFramePng: async (sheet, frame) => {
         crops.push({ sheet, frame });
         return new Uint8Array([0x89, 0x50]);
@@ -217,7 +218,7 @@ describe("the preview and the captured frame", () => {
     expect(crops).toHaveLength(0);
     http.on("i0.hdslb.com", "/bfs/videoshot/a.jpg", () => ({ status: 200, body: new Uint8Array([1]) }));
     const failing = new BilibiliVideoShotService({
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       cropFramePng: () => Promise.reject(new Error("cannot decode")),
     });
     expect(await failing.captureFramePngBytes(BVID, 1, 6_000)).toBeNull();
