@@ -25,9 +25,10 @@ import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { MediaCacheException } from "./media-cache/media-cache-service";
 import { DanmakuLoadStatus, SubtitleLoadStatus } from "./overlays/player-overlay-service";
 import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
-import { PLAYBACK_BACKENDS, playbackServices } from "./playback-backends";
+import { playbackBackendTable, playbackServices } from "./playback-backends";
 import type { PlaybackService } from "./playback-service";
 import type { PlaybackSnapshot } from "./playback-snapshot";
+import { testPlaybackGraph } from "./testing/test-playback-graph";
 import { UnavailableMessages } from "./unavailable-backends";
 
 describe("enumerations", () => {
@@ -188,9 +189,9 @@ describe("PlatformServices factories", () => {
     await expect(desktop.createMediaCacheService().loadStatus()).rejects.toMatchObject({
       code: "cache_unavailable",
     });
-    expect(playbackServices(PlatformCapabilities.android).createMediaCacheService()).toBeInstanceOf(
-      NativeMediaCacheService,
-    );
+    expect(
+      playbackServices(testPlaybackGraph(), PlatformCapabilities.android).createMediaCacheService(),
+    ).toBeInstanceOf(NativeMediaCacheService);
   });
 
   it("treats a kind whose side is neither Android nor desktop as unavailable", async () => {
@@ -237,7 +238,7 @@ function firstSnapshot(service: PlaybackService): Promise<PlaybackSnapshot> {
 }
 
 describe("unavailable back ends", () => {
-  const none = new PlatformServices(PlatformCapabilities.unknown, PLAYBACK_BACKENDS);
+  const none = new PlatformServices(PlatformCapabilities.unknown, playbackBackendTable(testPlaybackGraph()));
 
   it("playback: every read of states is a new stream with exactly one error snapshot, then done", async () => {
     const service = none.createPlaybackService();

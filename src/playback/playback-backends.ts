@@ -30,14 +30,18 @@ export interface PlaybackGraph {
   files: () => AppFiles;
 }
 
-/** The back-end table over one graph; its media cache is made once and shared by its players. */
+/**
+ * The back-end table over one graph. Its players share one play-source service and one media cache; a
+ * page that manages the cache gets a new one per call.
+ */
 export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable {
-  let windowsCache: WindowsMediaCacheService | null = null;
-  const desktopCache = () => {
-    windowsCache ??= new WindowsMediaCacheService({ folderLoader: () => mediaCacheFolderPath(graph.files()) });
-    return windowsCache;
+  const desktopCache = () =>
+    new WindowsMediaCacheService({ folderLoader: () => mediaCacheFolderPath(graph.files()) });
+  let playersCache: WindowsMediaCacheService | null = null;
+  const sharedDesktopCache = () => {
+    playersCache ??= desktopCache();
+    return playersCache;
   };
-  let nativeCache: NativeMediaCacheService | null = null;
   const sources = new BilibiliDesktopPlaybackSourceService({
     authService: graph.auth,
     requestJson: createPlaybackJsonRequest(graph.requests),
@@ -52,7 +56,7 @@ export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable
         new WindowsPlaybackService({
           sources,
           videoShots: graph.videoShots,
-          mediaCache: desktopCache(),
+          mediaCache: sharedDesktopCache(),
           files: graph.files,
         }),
     },
@@ -61,10 +65,7 @@ export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable
       desktop: () => new DesktopPlayerOverlayService({ requests: graph.requests }),
     },
     mediaCache: {
-      android: () => {
-        nativeCache ??= new NativeMediaCacheService();
-        return nativeCache;
-      },
+      android: () => new NativeMediaCacheService(),
       desktop: desktopCache,
     },
   };

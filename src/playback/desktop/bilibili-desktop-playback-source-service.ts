@@ -141,7 +141,8 @@ export function createPlaybackJsonRequest(requests: PlatformRequests): PlaybackJ
         throw new DesktopPlaybackSourceException(httpStatusMessage(response.status));
       }
       const text = decodeUtf8Body(response.body);
-      if (text.trim() === "") throw new DesktopPlaybackSourceException(DesktopPlaybackSourceMessages.emptyBody);
+      if (text.trim() === "")
+        throw new DesktopPlaybackSourceException(DesktopPlaybackSourceMessages.emptyBody);
       return text;
     } catch (error) {
       if (error instanceof HttpError && error.kind === "timeout") {

@@ -6,7 +6,7 @@ import { PlatformRequests } from "../platform-requests";
 
 export function testPlatformRequests(
   httpClient: HttpClientFactory,
-  cookies: string | Pick<BilibiliCookieStore, "readCookies"> = "",
+  cookies: string | BilibiliCookieStore | Pick<BilibiliCookieStore, "readCookies"> = "",
   timeSource?: () => number,
 ): PlatformRequests {
   const cookieStore = typeof cookies === "string" ? { readCookies: async () => cookies } : cookies;
