@@ -48,8 +48,8 @@ import { shareThroughSaving } from "../host/share-sheet";
 import { ChannelSystemChrome } from "../host/system-chrome";
 import { ChannelWebViewFactory } from "../host/web-view";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
-import type { PlaybackGraph } from "../playback/playback-backends";
 import type { PlatformServices } from "../playback/platform-services";
+import type { PlaybackGraph } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import {
   AuthBackedAccountSessionProvider,

@@ -15,7 +15,11 @@ import {
   type PlaybackSigner,
 } from "./desktop/bilibili-desktop-playback-source-service";
 import { mediaCacheFolderPath, WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
-import { type VideoShotFrameSource, WindowsPlaybackService } from "./desktop/desktop-playback-service";
+import {
+  type DesktopPlaybackCache,
+  type VideoShotFrameSource,
+  WindowsPlaybackService,
+} from "./desktop/desktop-playback-service";
 import { DesktopPlayerOverlayService } from "./overlays/desktop-player-overlay-service";
 import { NativePlayerOverlayService } from "./overlays/native-player-overlay-service";
 import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
@@ -30,35 +34,41 @@ export interface PlaybackGraph {
   files: () => AppFiles;
 }
 
+/** The parts of a desktop player that come from the graph; the players of one table share them. */
+export function desktopPlayerParts(graph: PlaybackGraph, mediaCache: DesktopPlaybackCache) {
+  return {
+    sources: new BilibiliDesktopPlaybackSourceService({
+      authService: graph.auth,
+      requestJson: createPlaybackJsonRequest(graph.requests),
+      appBehavior: graph.appBehavior,
+      wbiSigner: graph.wbiSigner,
+    }),
+    videoShots: graph.videoShots,
+    mediaCache,
+    files: graph.files,
+  };
+}
+
+/** A media cache over the graph's files. */
+export function desktopMediaCache(graph: PlaybackGraph): WindowsMediaCacheService {
+  return new WindowsMediaCacheService({ folderLoader: () => mediaCacheFolderPath(graph.files()) });
+}
+
 /**
  * The back-end table over one graph. Its players share one play-source service and one media cache; a
  * page that manages the cache gets a new one per call.
  */
 export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable {
-  const desktopCache = () =>
-    new WindowsMediaCacheService({ folderLoader: () => mediaCacheFolderPath(graph.files()) });
-  let playersCache: WindowsMediaCacheService | null = null;
-  const sharedDesktopCache = () => {
-    playersCache ??= desktopCache();
-    return playersCache;
+  let players: ReturnType<typeof desktopPlayerParts> | null = null;
+  const playerParts = () => {
+    players ??= desktopPlayerParts(graph, desktopMediaCache(graph));
+    return players;
   };
-  const sources = new BilibiliDesktopPlaybackSourceService({
-    authService: graph.auth,
-    requestJson: createPlaybackJsonRequest(graph.requests),
-    appBehavior: graph.appBehavior,
-    wbiSigner: graph.wbiSigner,
-  });
   return {
     playback: {
       android: () =>
         new NativePlaybackService({ loadWbiSigningEnabled: () => graph.appBehavior.loadWbiSigningEnabled() }),
-      desktop: () =>
-        new WindowsPlaybackService({
-          sources,
-          videoShots: graph.videoShots,
-          mediaCache: sharedDesktopCache(),
-          files: graph.files,
-        }),
+      desktop: () => new WindowsPlaybackService(playerParts()),
     },
     overlay: {
       android: () => new NativePlayerOverlayService(),
@@ -66,7 +76,7 @@ export function playbackBackendTable(graph: PlaybackGraph): PlaybackBackendTable
     },
     mediaCache: {
       android: () => new NativeMediaCacheService(),
-      desktop: desktopCache,
+      desktop: () => desktopMediaCache(graph),
     },
   };
 }

@@ -4,6 +4,7 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliAccount, BilibiliSessionState } from "../session/bilibili-session";
 import { AccountDataPage } from "./account-data-records";
 import {
@@ -11,7 +12,6 @@ import {
   type BilibiliAccountSessionProvider,
   BilibiliHttpAccountDataApi,
 } from "./bilibili-account-data-service";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const MID = 20165629;
 const COOKIE = "SESSDATA=abc%2C123; bili_jct=csrf";

@@ -6,6 +6,8 @@ import { MissingPluginException } from "../../host/method-channel";
 import { FakeHttpTransport, type RecordedRequest } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { BilibiliWbiSigningService } from "../request/bilibili-wbi-signing-service";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
 import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
 import {
@@ -13,8 +15,6 @@ import {
   type BilibiliHttpPublicContentServiceOptions,
   PublicContentMessages,
 } from "./bilibili-public-content-service";
-import { BilibiliWbiSigningService } from "../request/bilibili-wbi-signing-service";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const MID = 10001;

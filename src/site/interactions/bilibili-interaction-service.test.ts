@@ -5,10 +5,10 @@ import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliAuthService } from "../session/bilibili-auth-service";
 import { BilibiliInteractionService, csrfValue, InteractionMessages } from "./bilibili-interaction-service";
 import { BilibiliInteractionException, BilibiliInteractionState } from "./bilibili-interaction-state";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const MID = 20165629;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpError } from "../../host/http";
 import { FakeHttpTransport } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
-import { BilibiliIncomingLinkResolver, SHORT_LINK_USER_AGENT } from "./bilibili-incoming-link-resolver";
 import { testPlatformRequests } from "../request/testing/test-platform-requests";
+import { BilibiliIncomingLinkResolver, SHORT_LINK_USER_AGENT } from "./bilibili-incoming-link-resolver";
 
 beforeEach(() => setPlatformHosts(PRODUCTION_HOSTS));
 

@@ -4,9 +4,9 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliPublicPlayerEnhancementService, parseChapters } from "./bilibili-player-enhancement-service";
 import { PlayerEnhancementException } from "./player-enhancement-records";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const BVID = "BV17x411w7KC";

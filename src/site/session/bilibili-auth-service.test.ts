@@ -6,6 +6,7 @@ import { jsonResponse } from "../../host/testing/fake-http";
 import { MemorySecureStore } from "../../host/testing/memory-system";
 import { createTestHost, type TestHost } from "../../host/testing/test-host";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import {
   type BilibiliAuthApi,
   BilibiliAuthException,
@@ -21,7 +22,6 @@ import {
 } from "./bilibili-cookie-store";
 import type { BilibiliNavResponse } from "./bilibili-session";
 import { createDefaultBilibiliCookieStore } from "./default-bilibili-cookie-store";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const NAV = "/x/web-interface/nav";

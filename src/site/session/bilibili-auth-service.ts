@@ -2,7 +2,6 @@
 // Session checks never throw; a failed check is a state with a message for the user.
 
 import {
-  decodeUtf8Body,
   isJsonObject,
   JsonFormatException,
   readIdentifier,

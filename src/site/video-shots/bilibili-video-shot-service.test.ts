@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import {
   BilibiliVideoShotService,
   readImageUrls,
@@ -9,7 +10,6 @@ import {
 } from "./bilibili-video-shot-service";
 import { frameCrop } from "./frame-crop";
 import { VideoShotFrame, VideoShotPreview } from "./video-shot-preview";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 
 const API = "api.bilibili.com";
 const BVID = "BV17x411w7KC";

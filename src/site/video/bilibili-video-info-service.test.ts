@@ -4,6 +4,7 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse, type RecordedRequest } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { UserSearchFilter, VideoSearchFilter } from "../search/video-search";
 import { BilibiliLookupException } from "./bilibili-lookup-exception";
 import {
@@ -13,7 +14,6 @@ import {
   type OfflineVideoLibrary,
 } from "./bilibili-video-info-service";
 import { OfflineVideoDownload } from "./offline-video-download";
-import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { OfflineVideoService } from "./offline-video-service";
 
 const BVID = "BV1GJ411x7h7";
