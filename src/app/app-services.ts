@@ -42,7 +42,9 @@ import { WatchHistoryService } from "../features/study/watch-history-service";
 import { NativeDeviceStatusService } from "../host/device-status-service";
 import { type AppFiles, joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
+import type { HttpClientFactory } from "../host/http";
 import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
+import { hostShareSheet } from "../host/share";
 import { shareThroughSaving } from "../host/share-sheet";
 // Settings
 import { ChannelSystemChrome } from "../host/system-chrome";
@@ -192,7 +194,7 @@ export function createAppServices(
     focusEncouragements: new FocusEncouragementService(),
     themeMode,
     appUpdate: new AppUpdateController({
-      service: new LazyAppUpdateService(),
+      service: new LazyAppUpdateService(host.httpClient),
       preferences: new AppUpdatePreferencesService(preferences),
       versionProvider: new PlatformAppVersionProvider(),
     }),
@@ -220,7 +222,7 @@ export function createAppServices(
       requests,
     }),
     // Focus records and share cards
-    focusShare: new FocusShareService(),
+    focusShare: new FocusShareService({ files: () => host.files, sheet: () => hostShareSheet(host) }),
     // Player
     videoShots,
     playerEnhancements: new BilibiliPublicPlayerEnhancementService({ requests }),
@@ -304,9 +306,11 @@ class LazyPublicContentService implements BilibiliPublicContentService {
 class LazyAppUpdateService implements AppUpdateChecker {
   private service: Promise<AppUpdateChecker> | null = null;
 
+  constructor(private readonly httpClient: HttpClientFactory) {}
+
   check(currentVersion: string): Promise<AppUpdateResult> {
     this.service ??= import("../features/settings/update/app-update-service").then(
-      (module) => new module.AppUpdateService(),
+      (module) => new module.AppUpdateService({ httpClient: this.httpClient }),
     );
     return this.service.then(
       (service) => service.check(currentVersion),

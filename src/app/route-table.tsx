@@ -327,6 +327,7 @@ function playerServicesOf(app: AppServices): PlayerServices {
   return {
     createPlaybackService: app.createPlaybackService,
     createOverlayService: app.createOverlayService,
+    copyText: (text) => app.host.clipboard.setText(text),
     watchHistory: app.watchHistory,
     learningList: app.learningList,
     deviceStatus: app.deviceStatus,

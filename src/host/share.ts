@@ -3,6 +3,7 @@
 
 import { HostChannelNames, ShareChannelMethods } from "../protocol/channels";
 import type { ChannelValue } from "../protocol/host-contract";
+import type { HostServices } from "./host-services";
 import { MethodChannel } from "./method-channel";
 
 export interface ShareFile {
@@ -47,6 +48,11 @@ function anchorValue(anchor: ShareAnchor | null): ChannelValue {
     width: finite(anchor.width),
     height: finite(anchor.height),
   };
+}
+
+/** The host's own share where it has one, else the share channel. */
+export function hostShareSheet(host: Pick<HostServices, "share" | "channels">): ShareSheet {
+  return host.share ?? new ChannelShareSheet(new MethodChannel(HostChannelNames.share, host.channels));
 }
 
 /** The Android shell's share sheet on "com.quorvela.app/share". */

@@ -34,7 +34,6 @@
 import { ChangeNotifier } from "../../base/change-notifier";
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
-import { hostServices } from "../../host/host-services";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
 import { ChannelSystemChrome } from "../../host/system-chrome";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
@@ -391,7 +390,7 @@ export class PlayerPageState extends ChangeNotifier {
       nestedRoute,
       openUserProfile: options.openUserProfile ?? null,
       openExternalLink: options.openExternalLink ?? launchExternalLink,
-      copyText: options.copyText ?? ((text) => hostServices().clipboard.setText(text)),
+      copyText: options.copyText ?? options.services.copyText,
     });
     this.library = new LocalLibrary({
       life,

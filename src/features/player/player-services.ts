@@ -53,6 +53,8 @@ export interface PlayerFocusServices {
 export interface PlayerServices {
   /** Makes the page's engine; the page disposes it at tear-down. */
   readonly createPlaybackService: () => PlaybackService;
+  /** Puts a text on the system clipboard. */
+  readonly copyText: (text: string) => Promise<void>;
   /** Makes the page's overlay data service (danmaku and subtitles). */
   readonly createOverlayService: () => PlayerOverlayService;
   readonly watchHistory: PlayerWatchHistoryService;

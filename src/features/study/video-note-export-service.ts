@@ -12,7 +12,6 @@ import {
   wallClockMicros,
 } from "../../base/time";
 import type { AppFiles } from "../../host/files";
-import { hostServices } from "../../host/host-services";
 import { ArgumentError } from "../../playback/playback-errors";
 import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
 import { VideoNoteExportFormat } from "./video-note-export-format";
@@ -43,8 +42,8 @@ export class VideoNoteExportPackage {
 }
 
 export interface VideoNoteExportServiceOptions {
-  /** Where the images are read (default: the host's files). */
-  files?: () => AppFiles;
+  /** Where the images are read. */
+  files: () => AppFiles;
   /** The export time (default: the wall clock). */
   nowMicros?: () => EpochMicros;
 }
@@ -58,8 +57,8 @@ export class VideoNoteExportService {
   private readonly files: () => AppFiles;
   private readonly nowMicros: () => EpochMicros;
 
-  constructor(options: VideoNoteExportServiceOptions = {}) {
-    this.files = options.files ?? (() => hostServices().files);
+  constructor(options: VideoNoteExportServiceOptions) {
+    this.files = options.files;
     this.nowMicros = options.nowMicros ?? wallClockMicros;
   }
 

@@ -132,6 +132,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
       return service;
     },
     createOverlayService: () => unavailablePlayerOverlayService,
+    copyText: async () => {},
     watchHistory: watchHistoryService,
     learningList: learningListService,
     deviceStatus: deviceStatusService,
@@ -205,6 +206,7 @@ export function quietPlayerServices(createPlaybackService: () => PlaybackService
   return {
     createPlaybackService,
     createOverlayService: () => unavailablePlayerOverlayService,
+    copyText: async () => {},
     watchHistory: { loadHistory: async () => [], record: async (entry) => [entry] },
     learningList: {
       loadEntries: async () => [],
