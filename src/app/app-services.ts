@@ -4,7 +4,7 @@
 import { dateFromMicros, type EpochMicros, wallClockMicros } from "../base/time";
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticEntry } from "../features/diagnostics/problem-diagnostics";
-import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { ProblemDiagnosticsService, systemNameOf } from "../features/diagnostics/problem-diagnostics-service";
 import { DownloadNotificationService } from "../features/downloads/download-notification-service";
 import { OfflineDownloadRun } from "../features/downloads/offline-download-run";
 import { OfflineDownloads } from "../features/downloads/offline-downloads";
@@ -112,6 +112,7 @@ export function createAppServices(
     loadWebView: () => webView.load(),
     loadReminderDiagnostics: () => focusNotifications.getReminderDiagnostics(),
     clearReminderDiagnostics: () => focusNotifications.clearReminderDiagnostics(),
+    systemName: () => systemNameOf(host.os),
   });
   const storedValueRecovery = new StoredValueRecovery({
     record: (recovered) => diagnostics.record(recoveredValueEntry(now(), recovered)),

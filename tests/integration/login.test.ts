@@ -6,6 +6,7 @@ import { createNodeHttpClient } from "../../desktop/net/http-client";
 import {
   PROBLEM_DIAGNOSTICS_KEY,
   ProblemDiagnosticsService,
+  systemNameOf,
 } from "../../src/features/diagnostics/problem-diagnostics-service";
 import type { HttpClientFactory } from "../../src/host/http";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
@@ -349,6 +350,7 @@ describe("secrets in failure texts", () => {
       loadReminderDiagnostics: async () => ({}),
       clearReminderDiagnostics: async () => {},
       loadWebView: async () => WebViewEnvironment.empty("无"),
+      systemName: () => systemNameOf("linux"),
     });
     for (const text of texts) await diagnostics.recordNetworkFailure(text, "login_session");
     const recorded = store.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";
