@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       surface.setPainter(painter);
       surface.reportSize(SURFACE.width, SURFACE.height);
       const host = hostServices();
-      const cookieStore = createDefaultBilibiliCookieStore();
+      const cookieStore = createDefaultBilibiliCookieStore(hostServices().secureStore);
       const requests = new PlatformRequests({ httpClient: host.httpClient, cookieStore });
       const graph: PlaybackGraph = {
         requests,

@@ -122,7 +122,7 @@ export function createAppServices(
   const appBehavior = new AppBehaviorPreferencesService({ preferences });
 
   // The platform client: one request client over the session's cookie store, one session, one signer.
-  const cookieStore = createDefaultBilibiliCookieStore();
+  const cookieStore = createDefaultBilibiliCookieStore(host.secureStore);
   const requests = new PlatformRequests({ httpClient: host.httpClient, cookieStore });
   const auth = new BilibiliAuthService({ cookieStore, authApi: new BilibiliHttpAuthApi({ requests }) });
   const wbiSigner = requests.signer;

@@ -13,6 +13,7 @@ import {
   PlayerOverlayBackendKind,
   SystemCapabilitiesExperience,
 } from "../host/platform-capabilities";
+import { MemorySecureStore } from "../host/testing/memory-system";
 import { createTestHost } from "../host/testing/test-host";
 import {
   COOKIE_STORE_UNSUPPORTED_MESSAGE,
@@ -158,7 +159,10 @@ describe("PlatformServices factories", () => {
 
   it("gives the shared Android cookie store, a new desktop one per call, and the shared unavailable one", () => {
     const store = (platform: AppPlatform) =>
-      createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
+      createDefaultBilibiliCookieStore(
+        new MemorySecureStore(true),
+        PlatformCapabilities.forPlatform(platform),
+      );
     expect(store(AppPlatform.android)).toBe(platformBilibiliCookieStore);
     const a = store(AppPlatform.windows);
     expect(a).toBeInstanceOf(WindowsSecureBilibiliCookieStore);
@@ -210,7 +214,9 @@ describe("PlatformServices factories", () => {
     expect((await cases.createPlayerOverlayService().loadSubtitleTracks("BV1", 1)).status).toBe(
       SubtitleLoadStatus.unavailable,
     );
-    await expect(createDefaultBilibiliCookieStore(capabilities).readCookies()).resolves.toBe("");
+    await expect(
+      createDefaultBilibiliCookieStore(new MemorySecureStore(true), capabilities).readCookies(),
+    ).resolves.toBe("");
     await expect(cases.createMediaCacheService().clearCache()).rejects.toBeInstanceOf(MediaCacheException);
     expect(made).toEqual([]);
   });
@@ -332,7 +338,7 @@ describe("unavailable back ends", () => {
   });
 
   it("cookie store: reads signed out, refuses to save, clears without effect", async () => {
-    const store = createDefaultBilibiliCookieStore(PlatformCapabilities.unknown);
+    const store = createDefaultBilibiliCookieStore(new MemorySecureStore(true), PlatformCapabilities.unknown);
     await expect(store.readCookies()).resolves.toBe("");
     const failure = store.replaceCookies("SESSDATA=x");
     await expect(failure).rejects.toBeInstanceOf(UnsupportedOperationError);

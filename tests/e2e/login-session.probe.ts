@@ -48,7 +48,7 @@ function plain(state: BilibiliSessionState): ProbeSession {
 
 async function main(): Promise<void> {
   const started = await startHost();
-  const cookieStore = createDefaultBilibiliCookieStore();
+  const cookieStore = createDefaultBilibiliCookieStore(hostServices().secureStore);
   const requests = new PlatformRequests({ httpClient: hostServices().httpClient, cookieStore });
   const auth = new BilibiliAuthService({ cookieStore, authApi: new BilibiliHttpAuthApi({ requests }) });
   const qr = new BilibiliQrLoginService({ request: createOfficialQrRequest({ requests }) });

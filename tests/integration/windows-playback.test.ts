@@ -47,7 +47,7 @@ const open: Playing[] = [];
 async function newService(): Promise<Playing> {
   const page = await rig.connectPage();
   const engine = new BridgeMediaEngine(page.bridge);
-  const cookieStore = new WindowsSecureBilibiliCookieStore();
+  const cookieStore = new WindowsSecureBilibiliCookieStore(hostServices().secureStore);
   const requests = new PlatformRequests({ httpClient: () => hostServices().httpClient(), cookieStore });
   const service = new WindowsPlaybackService({
     bridge: page.bridge,
@@ -92,7 +92,7 @@ beforeAll(async () => {
   rig = await PlaybackRig.start();
   // Signed in: the session cookie goes to the platform's API, never to its CDN.
   const page = await rig.connectPage();
-  await new WindowsSecureBilibiliCookieStore().replaceCookies(SESSION);
+  await new WindowsSecureBilibiliCookieStore(hostServices().secureStore).replaceCookies(SESSION);
   await page.close();
 }, 120_000);
 

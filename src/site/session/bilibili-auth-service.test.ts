@@ -477,7 +477,10 @@ describe("BilibiliAuthService defaults", () => {
   ])(
     "on %s keeps a confirmed session in the platform's store over the host",
     async (_name, platform, check) => {
-      const cookieStore = createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
+      const cookieStore = createDefaultBilibiliCookieStore(
+        host.secureStore,
+        PlatformCapabilities.forPlatform(platform),
+      );
       host.channels.reply(BILIBILI_AUTH_CHANNEL, "replaceCookies", null);
       answerNav(() => jsonResponse(signedIn));
       await new BilibiliAuthService({ cookieStore, authApi: authApi() }).loginWithCookie(HEADER);
@@ -487,6 +490,7 @@ describe("BilibiliAuthService defaults", () => {
 
   it("on a platform without a store verifies the session but cannot keep it", async () => {
     const cookieStore = createDefaultBilibiliCookieStore(
+      host.secureStore,
       PlatformCapabilities.forPlatform(AppPlatform.unknown),
     );
     answerNav(() => jsonResponse(signedIn));
