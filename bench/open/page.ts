@@ -105,6 +105,7 @@ async function main(): Promise<void> {
         appBehavior: new AppBehaviorPreferencesService(),
         videoShots: new BilibiliVideoShotService({ requests }),
         files: () => host.files,
+        preferences: () => host.preferences(),
       };
       const service = new WindowsPlaybackService({
         bridge,

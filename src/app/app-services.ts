@@ -141,6 +141,7 @@ export function createAppServices(
     appBehavior,
     videoShots,
     files: () => host.files,
+    preferences,
   });
   const watchHistory = new WatchHistoryService({ preferences, appBehavior, recovery: storedValueRecovery });
   const learningList = new LearningListService({

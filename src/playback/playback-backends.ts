@@ -4,6 +4,7 @@
 
 import type { AppFiles } from "../host/files";
 import { PlatformCapabilities } from "../host/platform-capabilities";
+import type { PreferenceStore } from "../host/preferences";
 import type { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
 import type { PlatformRequests } from "../site/request/platform-requests";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
@@ -15,6 +16,7 @@ import {
   type PlaybackSigner,
 } from "./desktop/bilibili-desktop-playback-source-service";
 import { mediaCacheFolderPath, WindowsMediaCacheService } from "./desktop/desktop-media-cache-service";
+import { WindowsPlaybackProgressStore } from "./desktop/desktop-playback-progress-store";
 import {
   type DesktopPlaybackCache,
   type VideoShotFrameSource,
@@ -32,11 +34,13 @@ export interface PlaybackGraph {
   appBehavior: Pick<AppBehaviorPreferencesService, "loadWbiSigningEnabled">;
   videoShots: VideoShotFrameSource;
   files: () => AppFiles;
+  preferences: () => Promise<PreferenceStore>;
 }
 
 /** The parts of a desktop player that come from the graph; the players of one table share them. */
 export function desktopPlayerParts(graph: PlaybackGraph, mediaCache: DesktopPlaybackCache) {
   return {
+    progressStore: new WindowsPlaybackProgressStore({ preferences: graph.preferences }),
     sources: new BilibiliDesktopPlaybackSourceService({
       authService: graph.auth,
       requestJson: createPlaybackJsonRequest(graph.requests),

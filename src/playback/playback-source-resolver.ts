@@ -13,9 +13,7 @@ export interface PlaybackSourceRequest {
 }
 
 export class PlaybackSourceResolver {
-  constructor(
-    private readonly offline: Pick<OfflineVideoService, "loadDownloads">,
-  ) {}
+  constructor(private readonly offline: Pick<OfflineVideoService, "loadDownloads">) {}
 
   /** The offline copy to play, or null for the online stream. */
   async resolve(request: PlaybackSourceRequest): Promise<OfflineVideoDownload | null> {

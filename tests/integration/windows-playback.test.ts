@@ -12,6 +12,7 @@ import {
   mediaCacheFolderPath,
   WindowsMediaCacheService,
 } from "../../src/playback/desktop/desktop-media-cache-service";
+import { WindowsPlaybackProgressStore } from "../../src/playback/desktop/desktop-playback-progress-store";
 import { WindowsPlaybackService } from "../../src/playback/desktop/desktop-playback-service";
 import type { PlaybackSnapshot } from "../../src/playback/playback-snapshot";
 import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
@@ -64,6 +65,7 @@ async function newService(): Promise<Playing> {
       folderLoader: () => mediaCacheFolderPath(hostServices().files),
     }),
     files: () => hostServices().files,
+    progressStore: new WindowsPlaybackProgressStore(),
   });
   const snapshots: PlaybackSnapshot[] = [];
   service.states.listen((snapshot) => snapshots.push(snapshot));

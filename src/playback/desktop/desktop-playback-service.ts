@@ -27,10 +27,7 @@ import type { BilibiliDesktopPlaybackSourceService } from "./bilibili-desktop-pl
 import { BridgeMediaEngine } from "./bridge-media-engine";
 import type { DesktopMediaEngine } from "./desktop-media-engine";
 import { type EmitOptions, WindowsMediaOpener } from "./desktop-media-opener";
-import {
-  type WindowsPlaybackProgressStore,
-  windowsPlaybackProgressStore,
-} from "./desktop-playback-progress-store";
+import type { WindowsPlaybackProgressStore } from "./desktop-playback-progress-store";
 import { audioTokenFor, WindowsPlaybackState } from "./desktop-playback-state";
 import { buildWindowsVideoSurface } from "./desktop-video-surface";
 import { WindowsVideoController } from "./desktop-video-surface-controller";
@@ -73,7 +70,7 @@ export interface WindowsPlaybackServiceOptions {
   engine?: DesktopMediaEngine;
   videoController?: WindowsVideoController;
   sources: Pick<BilibiliDesktopPlaybackSourceService, "load">;
-  progressStore?: Pick<WindowsPlaybackProgressStore, "save" | "load" | "loadPart">;
+  progressStore: Pick<WindowsPlaybackProgressStore, "save" | "load" | "loadPart">;
   /** Frames of the platform when the surface gives none; null for none. */
   videoShots: VideoShotFrameSource | null;
   mediaCache: DesktopPlaybackCache;
@@ -142,7 +139,7 @@ export class WindowsPlaybackService
     const bridge = options.bridge === undefined ? desktopBridge() : options.bridge;
     this.sources = options.sources;
     this.videoShots = options.videoShots;
-    this.progressStore = options.progressStore ?? windowsPlaybackProgressStore;
+    this.progressStore = options.progressStore;
     this.engine = options.engine ?? new BridgeMediaEngine(bridge);
     this.videoController = options.videoController ?? new WindowsVideoController(bridge ?? unavailableFrames);
     this.frameCapture = options.frameCapture ?? new VideoSurfaceFrameCapture();

@@ -1,6 +1,7 @@
 // What the back ends share, for tests: a platform client over the given HTTP client, no session, signing
 // off, no video shots and no files unless a test gives its own.
 
+import { getPreferences } from "../../host/host-services";
 import type { HttpClientFactory } from "../../host/http";
 import { testPlatformRequests } from "../../site/request/testing/test-platform-requests";
 import type { PlaybackGraph } from "../playback-backends";
@@ -21,6 +22,7 @@ export function testPlaybackGraph(
     files: () => {
       throw new Error("no files in this test");
     },
+    preferences: getPreferences,
     ...overrides,
   };
 }

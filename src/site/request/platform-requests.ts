@@ -3,14 +3,7 @@
 // service shares. The services keep their paths and their parsers.
 
 import { decodeUtf8Body } from "../../base/json-readers";
-import {
-  type DownloadRequest,
-  type DownloadResult,
-  type HttpClient,
-  type HttpClientFactory,
-  type HttpResponse,
-  withHttpClient,
-} from "../../host/http";
+import { type HttpClient, type HttpClientFactory, type HttpResponse, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
 import {
@@ -18,7 +11,7 @@ import {
   DESKTOP_USER_AGENT,
   PLATFORM_JSON_MAX_BYTES,
 } from "./bilibili-request-policy";
-import { BilibiliWbiSigningService, type WbiParameters } from "./bilibili-wbi-signing-service";
+import { BilibiliWbiSigningService } from "./bilibili-wbi-signing-service";
 
 /** The referer table: where each of the platform's requests says it comes from. */
 export const PlatformReferers = {
@@ -130,11 +123,7 @@ export function platformHeaders(headers: PlatformHeaders): [string, string][] {
 /** What one open client offers to the requests made in turn on it. */
 export interface PlatformClientSteps {
   send(url: URL | string, options: PlatformRequestOptions): Promise<HttpResponse>;
-  download(url: URL | string, options: PlatformDownloadOptions): Promise<DownloadResult>;
 }
-
-export type PlatformDownloadOptions = PlatformRequestOptions &
-  Pick<DownloadRequest, "destination" | "onProgress">;
 
 export class PlatformRequests {
   private readonly httpClient: HttpClientFactory;
@@ -184,11 +173,6 @@ export class PlatformRequests {
     return { status: response.status, headers: response.headers, text: decodeUtf8Body(response.body) };
   }
 
-  /** A body streamed into a file by the host, on its own client. */
-  download(url: URL | string, options: PlatformDownloadOptions): Promise<DownloadResult> {
-    return this.steps((client) => client.download(url, options), options);
-  }
-
   /** Several requests in turn on one client (a redirect followed step by step), closed at the end. */
   steps<T>(
     work: (client: PlatformClientSteps) => Promise<T>,
@@ -199,27 +183,11 @@ export class PlatformRequests {
       const cancel = () => client.close();
       control.signal?.addEventListener("abort", cancel, { once: true });
       try {
-        return await work({
-          send: (url, options) => client.send(platformRequest(url, options)),
-          download: (url, options) =>
-            client.download({
-              ...platformRequest(url, options),
-              destination: options.destination,
-              onProgress: options.onProgress,
-            }),
-        });
+        return await work({ send: (url, options) => client.send(platformRequest(url, options)) });
       } finally {
         control.signal?.removeEventListener("abort", cancel);
       }
     });
-  }
-
-  /**
-   * The parameters signed with the cached WBI key. The key is fetched, when needed, with the headers and
-   * limits of the request it signs.
-   */
-  signWbi(parameters: WbiParameters, keyRequest: PlatformRequestOptions): Promise<Map<string, string>> {
-    return this.signer.signParameters(parameters, keyRequest);
   }
 }
 
