@@ -3,8 +3,7 @@
 
 import { HostChannelNames, ShareChannelMethods } from "../protocol/channels";
 import type { ChannelValue } from "../protocol/host-contract";
-import type { HostServices } from "./host-services";
-import { MethodChannel } from "./method-channel";
+import { type ChannelTransport, MethodChannel } from "./method-channel";
 
 export interface ShareFile {
   readonly path: string;
@@ -51,7 +50,7 @@ function anchorValue(anchor: ShareAnchor | null): ChannelValue {
 }
 
 /** The host's own share where it has one, else the share channel. */
-export function hostShareSheet(host: Pick<HostServices, "share" | "channels">): ShareSheet {
+export function hostShareSheet(host: { share?: ShareSheet; channels: ChannelTransport }): ShareSheet {
   return host.share ?? new ChannelShareSheet(new MethodChannel(HostChannelNames.share, host.channels));
 }
 
