@@ -15,6 +15,8 @@ import {
 } from "../../src/features/focus/focus-statistics";
 import { FocusStatisticsPage } from "../../src/features/focus/focus-statistics-page";
 import type { FocusStatisticsSource } from "../../src/features/focus/focus-statistics-page-state";
+import { hostServices } from "../../src/host/host-services";
+import { hostShareSheet } from "../../src/host/share";
 import { AppMessenger } from "../../src/ui/messenger/app-messenger";
 import { MessengerScope } from "../../src/ui/messenger/app-messenger-view";
 import { AppNavigator, AppRoute } from "../../src/ui/navigator/navigator";
@@ -126,7 +128,10 @@ window.__focusStatsBench = {
         <FocusStatisticsPage
           controller={source(sessions)}
           services={{
-            focusShare: new FocusShareService(),
+            focusShare: new FocusShareService({
+              files: () => hostServices().files,
+              sheet: () => hostShareSheet(hostServices()),
+            }),
             lookupVideo: async () => Promise.reject(new Error("bench")),
           }}
         />

@@ -4,9 +4,19 @@
 import { startHost } from "../../src/host/bootstrap";
 import type { FramePainter, VideoFrame } from "../../src/host/desktop/frame-stream";
 import { createCanvasFramePainter } from "../../src/host/desktop/frame-stream-painter";
+import { hostServices } from "../../src/host/host-services";
 import { WindowsPlaybackService } from "../../src/playback/desktop/desktop-playback-service";
 import { WindowsVideoController } from "../../src/playback/desktop/desktop-video-surface-controller";
+import {
+  desktopMediaCache,
+  desktopPlayerParts,
+  type PlaybackGraph,
+} from "../../src/playback/playback-backends";
+import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
+import { PlatformRequests } from "../../src/site/request/platform-requests";
+import { createDefaultBilibiliCookieStore } from "../../src/site/session/default-bilibili-cookie-store";
 import { VideoPart, VideoPreview } from "../../src/site/video/video-preview";
+import { BilibiliVideoShotService } from "../../src/site/video-shots/bilibili-video-shot-service";
 
 export interface OpenBenchPage {
   /** A new service on a new player, its surface on the canvas; resolves once the player exists. */
@@ -85,7 +95,23 @@ async function main(): Promise<void> {
       const surface = controller.attachSurface();
       surface.setPainter(painter);
       surface.reportSize(SURFACE.width, SURFACE.height);
-      const service = new WindowsPlaybackService({ bridge, videoController: controller });
+      const host = hostServices();
+      const cookieStore = createDefaultBilibiliCookieStore(hostServices().secureStore);
+      const requests = new PlatformRequests({ httpClient: host.httpClient, cookieStore });
+      const graph: PlaybackGraph = {
+        requests,
+        auth: { readCookieHeader: () => cookieStore.readCookies() },
+        wbiSigner: requests.signer,
+        appBehavior: new AppBehaviorPreferencesService(),
+        videoShots: new BilibiliVideoShotService({ requests }),
+        files: () => host.files,
+        preferences: () => host.preferences(),
+      };
+      const service = new WindowsPlaybackService({
+        bridge,
+        videoController: controller,
+        ...desktopPlayerParts(graph, desktopMediaCache(graph)),
+      });
       await service.initialize();
       prepared = { service, controller, painter, paints, waiters };
     },

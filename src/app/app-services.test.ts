@@ -4,10 +4,15 @@ import { describe, expect, it, vi } from "vitest";
 import { LEARNING_LIST_KEY } from "../features/study/learning-list-service";
 import { part, video } from "../features/study/testing/study-fixtures";
 import { WatchHistoryEntry } from "../features/study/watch-history-entry";
+import { jsonResponse } from "../host/testing/fake-http";
 import { disposeAppServices, loadPlaybackBackends, STORED_VALUE_RECOVERED_OPERATION } from "./app-services";
 import { createTestAppServices } from "./testing/test-app-services";
 
 const lesson = video("BV1root4111", [part(1, 11), part(2, 22, 600_000, "第二节")]);
+const NAV = "/x/web-interface/nav";
+const SIGNED_PLAY = "/x/player/wbi/playurl";
+const KEY = "7cd084941338484aae1ad9425b84077c";
+const playable = video("BV1GJ411x7h7", [part(1, 11)]);
 
 describe("the composition root", () => {
   it("wires the learning list to the one watch history, and both tell their listeners", async () => {
@@ -62,5 +67,30 @@ describe("the composition root", () => {
     const [first, second] = [services.createPlaybackService(), services.createPlaybackService()];
     expect(first).not.toBe(second);
     await Promise.all([first.dispose(), second.dispose()]);
+  });
+
+  it("gives every player page the root's session and signer: two pages, one signing-key fetch", async () => {
+    const { services, host } = await createTestAppServices({
+      preferences: { "app_behavior.wbi_signing_enabled": true },
+    });
+    const image = `https://i0.hdslb.com/bfs/wbi/${KEY}.png`;
+    host.http.on(null, NAV, () =>
+      jsonResponse({ code: 0, data: { wbi_img: { img_url: image, sub_url: image } } }),
+    );
+    host.http.on(null, SIGNED_PLAY, () => jsonResponse({ code: -404, message: "啥都木有" }));
+    const cookieReads = vi.spyOn(services.auth, "readCookieHeader");
+    await loadPlaybackBackends();
+    const pages = [services.createPlaybackService(), services.createPlaybackService()];
+    for (const page of pages) {
+      await page
+        .openVideo(playable, { part: playable.parts[0]!, quality: 64, initialPositionMs: 0 })
+        .catch(() => {});
+    }
+    await services.wbiSigner.signParameters(new Map([["bvid", playable.bvid]]), { order: "play" });
+    const asked = (path: string) => host.http.requests.filter((request) => request.url.pathname === path);
+    expect(asked(SIGNED_PLAY)).toHaveLength(2);
+    expect(asked(NAV)).toHaveLength(1);
+    expect(cookieReads).toHaveBeenCalledTimes(2);
+    await Promise.all(pages.map((page) => page.dispose()));
   });
 });

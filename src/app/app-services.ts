@@ -4,7 +4,7 @@
 import { dateFromMicros, type EpochMicros, wallClockMicros } from "../base/time";
 import type { AppServices } from "../features/app-services";
 import { ProblemDiagnosticEntry } from "../features/diagnostics/problem-diagnostics";
-import { ProblemDiagnosticsService } from "../features/diagnostics/problem-diagnostics-service";
+import { ProblemDiagnosticsService, systemNameOf } from "../features/diagnostics/problem-diagnostics-service";
 import { DownloadNotificationService } from "../features/downloads/download-notification-service";
 import { OfflineDownloadRun } from "../features/downloads/offline-download-run";
 import { OfflineDownloads } from "../features/downloads/offline-downloads";
@@ -40,16 +40,25 @@ import { VideoNoteService } from "../features/study/video-note-service";
 import { VideoNoteShareService } from "../features/study/video-note-share-service";
 import { WatchHistoryService } from "../features/study/watch-history-service";
 import { NativeDeviceStatusService } from "../host/device-status-service";
-import { FileSystemError, joinPath } from "../host/files";
+
+import { type AppFiles, FileSystemError, joinPath } from "../host/files";
 import { type HostServices, hostServices } from "../host/host-services";
+import type { HttpClientFactory } from "../host/http";
 import { defaultSaveFileDialog, savedFileName } from "../host/save-dialog";
+import { hostShareSheet } from "../host/share";
 import { shareThroughSaving } from "../host/share-sheet";
 // Settings
 import { ChannelSystemChrome } from "../host/system-chrome";
 import { ChannelWebViewFactory } from "../host/web-view";
 import { WebViewEnvironmentService } from "../host/web-view-environment-service";
+import type { PlatformServices } from "../playback/platform-services";
+import type { PlaybackGraph } from "../playback/playback-backends";
 import { PlaybackPreferencesService } from "../playback/playback-preferences-service";
-import { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
+import {
+  AuthBackedAccountSessionProvider,
+  BilibiliAccountDataService,
+  BilibiliHttpAccountDataApi,
+} from "../site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../site/app-behavior-preferences-service";
 import type { BilibiliPublicContentService } from "../site/creators/bilibili-public-content-service";
 import type {
@@ -64,12 +73,9 @@ import { BilibiliInteractionService } from "../site/interactions/bilibili-intera
 import { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-service";
 import { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
 import { BilibiliPublicPlayerEnhancementService } from "../site/player-metadata/bilibili-player-enhancement-service";
-import {
-  BilibiliWbiSigningService,
-  createWbiRequestJson,
-} from "../site/request/bilibili-wbi-signing-service";
+import { PlatformRequests } from "../site/request/platform-requests";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../site/session/bilibili-auth-service";
-import { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
+import { BilibiliQrLoginService, createOfficialQrRequest } from "../site/session/bilibili-qr-login-service";
 import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
 import { OfflineVideoService } from "../site/video/offline-video-service";
@@ -107,22 +113,37 @@ export function createAppServices(
     loadWebView: () => webView.load(),
     loadReminderDiagnostics: () => focusNotifications.getReminderDiagnostics(),
     clearReminderDiagnostics: () => focusNotifications.clearReminderDiagnostics(),
+    systemName: () => systemNameOf(host.os),
   });
   const storedValueRecovery = new StoredValueRecovery({
     record: (recovered) => diagnostics.record(recoveredValueEntry(now(), recovered)),
   });
 
-  // The platform client.
-  const auth = new BilibiliAuthService({
-    authApi: new BilibiliHttpAuthApi({ httpClientFactory: host.httpClient }),
-  });
-  const wbiSigner = new BilibiliWbiSigningService({ requestJson: createWbiRequestJson(host.httpClient) });
-  const videoInfo = new BilibiliVideoInfoService({ httpClient: host.httpClient });
-  const deepLinks = new BilibiliDeepLinkService();
-  const incomingLinks = new BilibiliIncomingLinkResolver({ httpClient: host.httpClient });
-
   // Stores kept on the device.
   const appBehavior = new AppBehaviorPreferencesService({ preferences });
+
+  // The platform client: one request client over the session's cookie store, one session, one signer.
+  const cookieStore = createDefaultBilibiliCookieStore(host.secureStore);
+  const requests = new PlatformRequests({ httpClient: host.httpClient, cookieStore });
+  const auth = new BilibiliAuthService({ cookieStore, authApi: new BilibiliHttpAuthApi({ requests }) });
+  const wbiSigner = requests.signer;
+  const offlineDownloads = createOfflineDownloads(requests, () => host.files);
+  const videoInfo = new BilibiliVideoInfoService({
+    requests,
+    offlineVideoService: () => offlineDownloads.store,
+  });
+  const deepLinks = new BilibiliDeepLinkService();
+  const incomingLinks = new BilibiliIncomingLinkResolver({ requests });
+  const videoShots = new BilibiliVideoShotService({ requests });
+  const playback = createPlaybackGraph({
+    requests,
+    auth,
+    wbiSigner,
+    appBehavior,
+    videoShots,
+    files: () => host.files,
+    preferences,
+  });
   const watchHistory = new WatchHistoryService({ preferences, appBehavior, recovery: storedValueRecovery });
   const learningList = new LearningListService({
     preferences,
@@ -142,12 +163,12 @@ export function createAppServices(
     clock,
   });
   // Account and favorites
-  const qrLogin = new BilibiliQrLoginService();
-  const accountData = new BilibiliAccountDataService();
+  const qrLogin = new BilibiliQrLoginService({ request: createOfficialQrRequest({ requests }) });
+  const accountData = new BilibiliAccountDataService({
+    sessionProvider: new AuthBackedAccountSessionProvider(auth),
+    api: new BilibiliHttpAccountDataApi({ requests }),
+  });
   const appFavorites = new AppFavoritesService({ preferences, now: clock });
-
-  // Downloads
-  const offlineDownloads = createOfflineDownloads();
 
   const themeMode = new AppThemeModeController({ service: new AppThemeModeService({ preferences }) });
 
@@ -176,7 +197,7 @@ export function createAppServices(
     focusEncouragements: new FocusEncouragementService(),
     themeMode,
     appUpdate: new AppUpdateController({
-      service: new LazyAppUpdateService(),
+      service: new LazyAppUpdateService(host.httpClient),
       preferences: new AppUpdatePreferencesService(preferences),
       versionProvider: new PlatformAppVersionProvider(),
     }),
@@ -193,20 +214,21 @@ export function createAppServices(
     // Official web login
     webViews: new ChannelWebViewFactory(),
     webViewEnvironment: webView,
-    createPlaybackService: () => playbackBackends().createDefaultPlaybackService(),
-    createMediaCacheService: () => playbackBackends().createMediaCacheService(),
+    createPlaybackService: () => playback().createPlaybackService(),
+    createOverlayService: () => playback().createPlayerOverlayService(),
+    createMediaCacheService: () => playback().createMediaCacheService(),
     // Creators and account lists
-    publicContent: new LazyPublicContentService(),
+    publicContent: new LazyPublicContentService(requests),
     interactions: new BilibiliInteractionService({
       authService: auth,
       behaviorPreferences: appBehavior,
-      httpClient: host.httpClient,
+      requests,
     }),
     // Focus records and share cards
-    focusShare: new FocusShareService(),
+    focusShare: new FocusShareService({ files: () => host.files, sheet: () => hostShareSheet(host) }),
     // Player
-    videoShots: new BilibiliVideoShotService(),
-    playerEnhancements: new BilibiliPublicPlayerEnhancementService(),
+    videoShots,
+    playerEnhancements: new BilibiliPublicPlayerEnhancementService({ requests }),
     danmakuPreferences: new DanmakuPreferencesService(),
     offlineVideos: offlineDownloads.store,
     deviceStatus: new NativeDeviceStatusService(),
@@ -232,13 +254,26 @@ function playbackBackends(): typeof import("../playback/playback-backends") {
   return backends;
 }
 
+/** The playback factories over the root's graph, made once the back ends are loaded. */
+function createPlaybackGraph(graph: PlaybackGraph): () => PlatformServices {
+  let services: PlatformServices | null = null;
+  return () => {
+    services ??= playbackBackends().playbackServices(graph);
+    return services;
+  };
+}
+
 /** The creators' public content, loaded and built with its first request. */
 class LazyPublicContentService implements BilibiliPublicContentService {
-  private readonly service = new OnFirstUse(() =>
-    import("../site/creators/bilibili-public-content-service").then(
-      (module) => new module.BilibiliHttpPublicContentService(),
-    ),
-  );
+  private readonly service: OnFirstUse<BilibiliPublicContentService>;
+
+  constructor(requests: PlatformRequests) {
+    this.service = new OnFirstUse(() =>
+      import("../site/creators/bilibili-public-content-service").then(
+        (module) => new module.BilibiliHttpPublicContentService({ requests }),
+      ),
+    );
+  }
 
   loadProfile(mid: number): Promise<CreatorProfile> {
     return this.service.get().then((service) => service.loadProfile(mid));
@@ -274,9 +309,11 @@ class LazyPublicContentService implements BilibiliPublicContentService {
 class LazyAppUpdateService implements AppUpdateChecker {
   private service: Promise<AppUpdateChecker> | null = null;
 
+  constructor(private readonly httpClient: HttpClientFactory) {}
+
   check(currentVersion: string): Promise<AppUpdateResult> {
     this.service ??= import("../features/settings/update/app-update-service").then(
-      (module) => new module.AppUpdateService(),
+      (module) => new module.AppUpdateService({ httpClient: this.httpClient }),
     );
     return this.service.then(
       (service) => service.check(currentVersion),
@@ -353,11 +390,11 @@ function createNoteServices(
 }
 
 // Downloads
-function createOfflineDownloads(): OfflineDownloads {
+function createOfflineDownloads(requests: PlatformRequests, files: () => AppFiles): OfflineDownloads {
   const store = new OfflineVideoService();
   const downloads = new OfflineDownloads({
     store,
-    run: new OfflineDownloadRun({ store, cookieStore: () => createDefaultBilibiliCookieStore() }),
+    run: new OfflineDownloadRun({ store, requests, files }),
     notification: new DownloadNotificationService(),
   });
   // The production build drops the hook and its module.

@@ -326,6 +326,8 @@ function PersonalizationSettingsRoute() {
 function playerServicesOf(app: AppServices): PlayerServices {
   return {
     createPlaybackService: app.createPlaybackService,
+    createOverlayService: app.createOverlayService,
+    copyText: (text) => app.host.clipboard.setText(text),
     watchHistory: app.watchHistory,
     learningList: app.learningList,
     deviceStatus: app.deviceStatus,

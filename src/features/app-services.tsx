@@ -10,6 +10,7 @@ import type { SystemChrome } from "../host/system-chrome";
 import type { WebViewFactory } from "../host/web-view";
 import type { WebViewEnvironmentService } from "../host/web-view-environment-service";
 import type { MediaCacheService } from "../playback/media-cache/media-cache-service";
+import type { PlayerOverlayService } from "../playback/overlays/player-overlay-service";
 import type { PlaybackPreferencesService } from "../playback/playback-preferences-service";
 import type { PlaybackService } from "../playback/playback-service";
 import type { BilibiliAccountDataService } from "../site/account/bilibili-account-data-service";
@@ -20,6 +21,7 @@ import type { BilibiliDeepLinkService } from "../site/links/bilibili-deep-link-s
 import type { BilibiliIncomingLinkResolver } from "../site/links/bilibili-incoming-link-resolver";
 import type { BilibiliPlayerEnhancementService } from "../site/player-metadata/bilibili-player-enhancement-service";
 import type { BilibiliWbiSigningService } from "../site/request/bilibili-wbi-signing-service";
+import type { PlatformRequestOptions } from "../site/request/platform-requests";
 import type { BilibiliAuthService } from "../site/session/bilibili-auth-service";
 import type { BilibiliQrLoginService } from "../site/session/bilibili-qr-login-service";
 import type { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
@@ -55,7 +57,8 @@ export interface AppServices {
   readonly host: HostServices;
   // The platform client.
   readonly auth: BilibiliAuthService;
-  readonly wbiSigner: BilibiliWbiSigningService;
+  /** The one WBI signer, shared by every signed request. */
+  readonly wbiSigner: BilibiliWbiSigningService<PlatformRequestOptions>;
   readonly videoInfo: BilibiliVideoInfoService;
   readonly deepLinks: BilibiliDeepLinkService;
   readonly incomingLinks: Pick<BilibiliIncomingLinkResolver, "resolve">;
@@ -105,6 +108,7 @@ export interface AppServices {
   readonly webViewEnvironment: WebViewEnvironmentService;
   // Per-page factories: the page that asks owns (and disposes) what it gets.
   readonly createPlaybackService: () => PlaybackService;
+  readonly createOverlayService: () => PlayerOverlayService;
   readonly createMediaCacheService: () => MediaCacheService;
   // Player
   readonly videoShots: BilibiliVideoShotService;

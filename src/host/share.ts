@@ -3,7 +3,7 @@
 
 import { HostChannelNames, ShareChannelMethods } from "../protocol/channels";
 import type { ChannelValue } from "../protocol/host-contract";
-import { MethodChannel } from "./method-channel";
+import { type ChannelTransport, MethodChannel } from "./method-channel";
 
 export interface ShareFile {
   readonly path: string;
@@ -47,6 +47,11 @@ function anchorValue(anchor: ShareAnchor | null): ChannelValue {
     width: finite(anchor.width),
     height: finite(anchor.height),
   };
+}
+
+/** The host's own share where it has one, else the share channel. */
+export function hostShareSheet(host: { share?: ShareSheet; channels: ChannelTransport }): ShareSheet {
+  return host.share ?? new ChannelShareSheet(new MethodChannel(HostChannelNames.share, host.channels));
 }
 
 /** The Android shell's share sheet on "com.quorvela.app/share". */

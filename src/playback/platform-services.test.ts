@@ -13,6 +13,7 @@ import {
   PlayerOverlayBackendKind,
   SystemCapabilitiesExperience,
 } from "../host/platform-capabilities";
+import { MemorySecureStore } from "../host/testing/memory-system";
 import { createTestHost } from "../host/testing/test-host";
 import {
   COOKIE_STORE_UNSUPPORTED_MESSAGE,
@@ -25,9 +26,10 @@ import { NativeMediaCacheService } from "./android/native-media-cache-service";
 import { MediaCacheException } from "./media-cache/media-cache-service";
 import { DanmakuLoadStatus, SubtitleLoadStatus } from "./overlays/player-overlay-service";
 import { PlatformServices, type PlaybackBackendTable } from "./platform-services";
-import { PLAYBACK_BACKENDS, playbackServices } from "./playback-backends";
+import { playbackBackendTable, playbackServices } from "./playback-backends";
 import type { PlaybackService } from "./playback-service";
 import type { PlaybackSnapshot } from "./playback-snapshot";
+import { testPlaybackGraph } from "./testing/test-playback-graph";
 import { UnavailableMessages } from "./unavailable-backends";
 
 describe("enumerations", () => {
@@ -157,7 +159,10 @@ describe("PlatformServices factories", () => {
 
   it("gives the shared Android cookie store, a new desktop one per call, and the shared unavailable one", () => {
     const store = (platform: AppPlatform) =>
-      createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
+      createDefaultBilibiliCookieStore(
+        new MemorySecureStore(true),
+        PlatformCapabilities.forPlatform(platform),
+      );
     expect(store(AppPlatform.android)).toBe(platformBilibiliCookieStore);
     const a = store(AppPlatform.windows);
     expect(a).toBeInstanceOf(WindowsSecureBilibiliCookieStore);
@@ -188,9 +193,9 @@ describe("PlatformServices factories", () => {
     await expect(desktop.createMediaCacheService().loadStatus()).rejects.toMatchObject({
       code: "cache_unavailable",
     });
-    expect(playbackServices(PlatformCapabilities.android).createMediaCacheService()).toBeInstanceOf(
-      NativeMediaCacheService,
-    );
+    expect(
+      playbackServices(testPlaybackGraph(), PlatformCapabilities.android).createMediaCacheService(),
+    ).toBeInstanceOf(NativeMediaCacheService);
   });
 
   it("treats a kind whose side is neither Android nor desktop as unavailable", async () => {
@@ -209,7 +214,9 @@ describe("PlatformServices factories", () => {
     expect((await cases.createPlayerOverlayService().loadSubtitleTracks("BV1", 1)).status).toBe(
       SubtitleLoadStatus.unavailable,
     );
-    await expect(createDefaultBilibiliCookieStore(capabilities).readCookies()).resolves.toBe("");
+    await expect(
+      createDefaultBilibiliCookieStore(new MemorySecureStore(true), capabilities).readCookies(),
+    ).resolves.toBe("");
     await expect(cases.createMediaCacheService().clearCache()).rejects.toBeInstanceOf(MediaCacheException);
     expect(made).toEqual([]);
   });
@@ -237,7 +244,7 @@ function firstSnapshot(service: PlaybackService): Promise<PlaybackSnapshot> {
 }
 
 describe("unavailable back ends", () => {
-  const none = new PlatformServices(PlatformCapabilities.unknown, PLAYBACK_BACKENDS);
+  const none = new PlatformServices(PlatformCapabilities.unknown, playbackBackendTable(testPlaybackGraph()));
 
   it("playback: every read of states is a new stream with exactly one error snapshot, then done", async () => {
     const service = none.createPlaybackService();
@@ -331,7 +338,7 @@ describe("unavailable back ends", () => {
   });
 
   it("cookie store: reads signed out, refuses to save, clears without effect", async () => {
-    const store = createDefaultBilibiliCookieStore(PlatformCapabilities.unknown);
+    const store = createDefaultBilibiliCookieStore(new MemorySecureStore(true), PlatformCapabilities.unknown);
     await expect(store.readCookies()).resolves.toBe("");
     const failure = store.replaceCookies("SESSDATA=x");
     await expect(failure).rejects.toBeInstanceOf(UnsupportedOperationError);

@@ -1,7 +1,7 @@
 // Decides, for one part, whether its verified offline copy is played instead of the online stream.
 
 import type { OfflineVideoDownload } from "../site/video/offline-video-download";
-import { OfflineVideoException, OfflineVideoService } from "../site/video/offline-video-service";
+import { OfflineVideoException, type OfflineVideoService } from "../site/video/offline-video-service";
 
 export const LOCAL_COPY_MISSING_MESSAGE = "本地缓存已丢失或损坏，请重新下载。";
 
@@ -13,9 +13,7 @@ export interface PlaybackSourceRequest {
 }
 
 export class PlaybackSourceResolver {
-  constructor(
-    private readonly offline: Pick<OfflineVideoService, "loadDownloads"> = new OfflineVideoService(),
-  ) {}
+  constructor(private readonly offline: Pick<OfflineVideoService, "loadDownloads">) {}
 
   /** The offline copy to play, or null for the online stream. */
   async resolve(request: PlaybackSourceRequest): Promise<OfflineVideoDownload | null> {

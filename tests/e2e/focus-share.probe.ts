@@ -4,6 +4,8 @@
 import { microsFromDate } from "../../src/base/time";
 import { FocusSession } from "../../src/features/focus/focus-session";
 import { FocusShareService } from "../../src/features/focus/focus-share-service";
+import { hostServices } from "../../src/host/host-services";
+import { hostShareSheet } from "../../src/host/share";
 
 export interface FocusShareProbe {
   /** The session card of a finished session with this goal and video title, as base64 PNG bytes. */
@@ -29,7 +31,10 @@ const probe: FocusShareProbe = {
       sourceBvid: videoTitle ? "BV17x411w7KC" : null,
       sourceVideoTitle: videoTitle,
     }).finishAt(start + 25 * 60_000_000, "completed");
-    const service = new FocusShareService();
+    const service = new FocusShareService({
+      files: () => hostServices().files,
+      sheet: () => hostShareSheet(hostServices()),
+    });
     const png = await service.renderPng({
       kind: "session",
       session,

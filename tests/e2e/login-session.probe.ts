@@ -2,9 +2,15 @@
 // login services in Chromium until the login pages exist. Bundled by the test, served in place of "/".
 
 import { startHost } from "../../src/host/bootstrap";
-import { BilibiliAuthService } from "../../src/site/session/bilibili-auth-service";
-import { BilibiliQrLoginService } from "../../src/site/session/bilibili-qr-login-service";
+import { hostServices } from "../../src/host/host-services";
+import { PlatformRequests } from "../../src/site/request/platform-requests";
+import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
+import {
+  BilibiliQrLoginService,
+  createOfficialQrRequest,
+} from "../../src/site/session/bilibili-qr-login-service";
 import type { BilibiliSessionState } from "../../src/site/session/bilibili-session";
+import { createDefaultBilibiliCookieStore } from "../../src/site/session/default-bilibili-cookie-store";
 
 export interface ProbeSession {
   status: string;
@@ -42,8 +48,10 @@ function plain(state: BilibiliSessionState): ProbeSession {
 
 async function main(): Promise<void> {
   const started = await startHost();
-  const auth = new BilibiliAuthService();
-  const qr = new BilibiliQrLoginService();
+  const cookieStore = createDefaultBilibiliCookieStore(hostServices().secureStore);
+  const requests = new PlatformRequests({ httpClient: hostServices().httpClient, cookieStore });
+  const auth = new BilibiliAuthService({ cookieStore, authApi: new BilibiliHttpAuthApi({ requests }) });
+  const qr = new BilibiliQrLoginService({ request: createOfficialQrRequest({ requests }) });
   const probe: LoginProbe = {
     generate: () => outcome(async () => ({ ...(await qr.generate()) })),
     poll: (key) =>

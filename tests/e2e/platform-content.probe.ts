@@ -3,13 +3,14 @@
 // images through the host's image route. Bundled by the test, served in place of "/".
 
 import { startHost } from "../../src/host/bootstrap";
-import { getPreferences } from "../../src/host/host-services";
+import { getPreferences, hostServices } from "../../src/host/host-services";
 import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
 import { BilibiliHttpPublicContentService } from "../../src/site/creators/bilibili-public-content-service";
 import type { CreatorVideoOrder } from "../../src/site/creators/creator-records";
 import { BilibiliInteractionService } from "../../src/site/interactions/bilibili-interaction-service";
 import { BilibiliPublicPlayerEnhancementService } from "../../src/site/player-metadata/bilibili-player-enhancement-service";
-import { BilibiliAuthService } from "../../src/site/session/bilibili-auth-service";
+import { PlatformRequests } from "../../src/site/request/platform-requests";
+import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
 import type { BilibiliCookieStore } from "../../src/site/session/bilibili-cookie-store";
 import { BilibiliVideoShotService } from "../../src/site/video-shots/bilibili-video-shot-service";
 import { platformImageSource } from "../../src/ui/widgets/platform-image";
@@ -129,13 +130,15 @@ async function main(): Promise<void> {
     },
   };
   const behavior = new AppBehaviorPreferencesService({ preferences: getPreferences });
-  const content = new BilibiliHttpPublicContentService({ cookieStore });
+  const requests = new PlatformRequests({ httpClient: hostServices().httpClient, cookieStore });
+  const content = new BilibiliHttpPublicContentService({ requests });
   const interactions = new BilibiliInteractionService({
-    authService: new BilibiliAuthService({ cookieStore }),
+    authService: new BilibiliAuthService({ cookieStore, authApi: new BilibiliHttpAuthApi({ requests }) }),
     behaviorPreferences: behavior,
+    requests,
   });
-  const player = new BilibiliPublicPlayerEnhancementService();
-  const shots = new BilibiliVideoShotService();
+  const player = new BilibiliPublicPlayerEnhancementService({ requests });
+  const shots = new BilibiliVideoShotService({ requests });
   const probe: ContentProbe = {
     setCookie: (header) => {
       cookieHeader = header;

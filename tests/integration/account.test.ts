@@ -13,6 +13,7 @@ import {
 } from "../../src/site/account/bilibili-account-data-service";
 import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
 import { BilibiliInteractionService } from "../../src/site/interactions/bilibili-interaction-service";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
 import {
   type FakeAccountData,
@@ -55,14 +56,14 @@ function auth(): BilibiliAuthService {
       replaceCookies: async () => {},
       clearBilibiliCookies: async () => {},
     },
-    authApi: new BilibiliHttpAuthApi({ httpClientFactory: http }),
+    authApi: new BilibiliHttpAuthApi({ requests: testPlatformRequests(http) }),
   });
 }
 
 function accountData(): BilibiliAccountDataService {
   return new BilibiliAccountDataService({
     sessionProvider: new AuthBackedAccountSessionProvider(auth()),
-    api: new BilibiliHttpAccountDataApi({ httpClientFactory: http }),
+    api: new BilibiliHttpAccountDataApi({ requests: testPlatformRequests(http) }),
   });
 }
 
@@ -70,7 +71,7 @@ async function interactions(readOnly: boolean): Promise<BilibiliInteractionServi
   const { store } = await createMemoryPreferences({ "app_behavior.account_read_only": readOnly });
   return new BilibiliInteractionService({
     authService: auth(),
-    httpClient: http,
+    requests: testPlatformRequests(http),
     behaviorPreferences: new AppBehaviorPreferencesService({ preferences: async () => store }),
   });
 }

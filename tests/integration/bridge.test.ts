@@ -29,6 +29,7 @@ import {
   platformHosts,
   setPlatformHosts,
 } from "../../src/protocol/platform-hosts";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import {
   busyDanmakuSegment,
   encodeDanmakuSegment,
@@ -311,7 +312,7 @@ describe("a busy danmaku segment through the bridge", () => {
       const comments = busyDanmakuSegment(5.5 * 1000 * 1000);
       state.danmaku.set(FakeOverlayState.danmakuKey(300001, 1), comments);
       const overlays = new DesktopPlayerOverlayService({
-        httpClientFactory: hostServices().httpClient,
+        requests: testPlatformRequests(hostServices().httpClient),
         readCookieHeader: async () => "",
       });
       const result = await overlays.loadDanmakuSegment("BV17x411w7KC", 300001, 1);

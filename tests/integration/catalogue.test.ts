@@ -8,6 +8,7 @@ import type { HttpClientFactory } from "../../src/host/http";
 import { createTestHost } from "../../src/host/testing/test-host";
 import { BilibiliIncomingLinkResolver } from "../../src/site/links/bilibili-incoming-link-resolver";
 import { DESKTOP_USER_AGENT } from "../../src/site/request/bilibili-request-policy";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { UserSearchFilter, VideoSearchFilter } from "../../src/site/search/video-search";
 import { BilibiliIdConverter } from "../../src/site/video/bilibili-id-converter";
 import { BilibiliLookupException } from "../../src/site/video/bilibili-lookup-exception";
@@ -42,12 +43,12 @@ beforeEach(() => {
 
 function service(): BilibiliVideoInfoService {
   return new BilibiliVideoInfoService({
-    httpClient: http,
+    requests: testPlatformRequests(http),
     offlineVideoService: () => ({ loadDownloads: async () => [] }),
   });
 }
 
-const resolver = () => new BilibiliIncomingLinkResolver({ httpClient: http });
+const resolver = () => new BilibiliIncomingLinkResolver({ requests: testPlatformRequests(http) });
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {

@@ -6,6 +6,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory } from "../../src/protocol/http";
 import { BilibiliHttpPublicContentService } from "../../src/site/creators/bilibili-public-content-service";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { installCatalogueRoutes } from "../fake-platform/catalogue";
 import {
   type CreatorFault,
@@ -39,12 +40,11 @@ beforeEach(() => {
 
 function service(): BilibiliHttpPublicContentService {
   return new BilibiliHttpPublicContentService({
-    httpClient: http,
-    cookieStore: {
+    requests: testPlatformRequests(http, {
       readCookies: async () => COOKIE,
       replaceCookies: async () => {},
       clearBilibiliCookies: async () => {},
-    },
+    }),
   });
 }
 

@@ -6,12 +6,14 @@ import { createNodeHttpClient } from "../../desktop/net/http-client";
 import {
   PROBLEM_DIAGNOSTICS_KEY,
   ProblemDiagnosticsService,
+  systemNameOf,
 } from "../../src/features/diagnostics/problem-diagnostics-service";
 import type { HttpClientFactory } from "../../src/host/http";
 import { createMemoryPreferences } from "../../src/host/testing/memory-preferences";
 import { MemorySecureStore } from "../../src/host/testing/memory-system";
 import { WebViewEnvironment } from "../../src/host/web-view-environment";
 import { type PlatformHosts, PRODUCTION_HOSTS, setPlatformHosts } from "../../src/protocol/platform-hosts";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../src/site/session/bilibili-auth-service";
 import {
   BILIBILI_COOKIE_SECURE_KEY,
@@ -87,10 +89,12 @@ function services(secure = new MemorySecureStore(true), options: { timeoutMs?: n
   const cookieStore = new WindowsSecureBilibiliCookieStore(secure);
   const auth = new BilibiliAuthService({
     cookieStore,
-    authApi: new BilibiliHttpAuthApi({ httpClientFactory: http }),
+    authApi: new BilibiliHttpAuthApi({ requests: testPlatformRequests(http) }),
     timeoutMs: options.timeoutMs,
   });
-  const qr = new BilibiliQrLoginService({ request: createOfficialQrRequest({ httpClientFactory: http }) });
+  const qr = new BilibiliQrLoginService({
+    request: createOfficialQrRequest({ requests: testPlatformRequests(http) }),
+  });
   return { secure, cookieStore, auth, qr };
 }
 
@@ -265,7 +269,7 @@ describe("failures over the network", () => {
   it("gives up on a login host that does not answer in time", async () => {
     state.faults.generate = { delayMs: 3000 };
     const qr = new BilibiliQrLoginService({
-      request: createOfficialQrRequest({ httpClientFactory: http, answerTimeoutMs: 300 }),
+      request: createOfficialQrRequest({ requests: testPlatformRequests(http), answerTimeoutMs: 300 }),
     });
     const error = await failureOf(qr.generate());
     expect(error.message).toBe("扫码登录请求超时，请检查网络。");
@@ -279,7 +283,7 @@ describe("failures over the network", () => {
     setPlatformHosts(hosts);
     try {
       const qr = new BilibiliQrLoginService({
-        request: createOfficialQrRequest({ httpClientFactory: clientFor(hosts) }),
+        request: createOfficialQrRequest({ requests: testPlatformRequests(clientFor(hosts)) }),
       });
       expect((await failureOf(qr.generate())).message).toBe("无法连接扫码登录服务，请检查网络。");
     } finally {
@@ -346,6 +350,7 @@ describe("secrets in failure texts", () => {
       loadReminderDiagnostics: async () => ({}),
       clearReminderDiagnostics: async () => {},
       loadWebView: async () => WebViewEnvironment.empty("无"),
+      systemName: () => systemNameOf("linux"),
     });
     for (const text of texts) await diagnostics.recordNetworkFailure(text, "login_session");
     const recorded = store.getString(PROBLEM_DIAGNOSTICS_KEY) ?? "";

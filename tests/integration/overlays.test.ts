@@ -9,6 +9,7 @@ import {
 } from "../../src/playback/overlays/desktop-player-overlay-service";
 import { DanmakuLoadStatus, SubtitleLoadStatus } from "../../src/playback/overlays/player-overlay-service";
 import type { HttpClientFactory } from "../../src/protocol/http";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { FakeOverlayState, installOverlayRoutes } from "../fake-platform/overlays";
 import type { FakePlatform } from "../fake-platform/server";
 import { serveFakePlatform } from "./fake-platform-session";
@@ -43,9 +44,9 @@ beforeEach(() => {
 });
 
 /** Limits far below the real ones, so failures show quickly. */
-function service(options: DesktopPlayerOverlayServiceOptions = {}): DesktopPlayerOverlayService {
+function service(options: Partial<DesktopPlayerOverlayServiceOptions> = {}): DesktopPlayerOverlayService {
   return new DesktopPlayerOverlayService({
-    httpClientFactory: http,
+    requests: testPlatformRequests(http),
     readCookieHeader: async () => "SESSDATA=fake-session; bili_jct=fake-csrf",
     timeouts: { stepMs: 400, totalMs: 3000, cookieMs: 1000 },
     ...options,

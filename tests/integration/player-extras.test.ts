@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory } from "../../src/protocol/http";
 import { BilibiliPublicPlayerEnhancementService } from "../../src/site/player-metadata/bilibili-player-enhancement-service";
+import { testPlatformRequests } from "../../src/site/request/testing/test-platform-requests";
 import { BilibiliVideoShotService } from "../../src/site/video-shots/bilibili-video-shot-service";
 import type { VideoShotFrame } from "../../src/site/video-shots/video-shot-preview";
 import { installImageRoutes, pngSize } from "../fake-platform/images";
@@ -35,7 +36,7 @@ beforeEach(() => {
 
 describe("player extras", () => {
   it("load the chapters and the interactive graph of a part, then its nodes", async () => {
-    const service = new BilibiliPublicPlayerEnhancementService({ httpClient: http });
+    const service = new BilibiliPublicPlayerEnhancementService({ requests: testPlatformRequests(http) });
     const metadata = await service.loadMetadata(SAMPLE_PART.bvid, SAMPLE_PART.cid);
     const image = (n: number) => `https://${fake.hosts.imageDomains[0]}/bfs/chapter/${n}.png`;
     expect(metadata.chapters.map((c) => [c.title, c.startMs, c.endMs, c.imageUrl])).toEqual([
@@ -62,7 +63,7 @@ describe("player extras", () => {
   it("find each position's own tile in the platform's preview and fetch its sheet", async () => {
     const crops: { size: ReturnType<typeof pngSize>; frame: VideoShotFrame }[] = [];
     const service = new BilibiliVideoShotService({
-      httpClient: http,
+      requests: testPlatformRequests(http),
       cropFramePng: async (sheet, frame) => {
         crops.push({ size: pngSize(sheet), frame });
         return new Uint8Array([1]);

@@ -2,12 +2,24 @@
 // from its CDN over HTTPS, frames reaching the page's painter, resume points in the host's store.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hostServices } from "../../src/host/host-services";
+import {
+  BilibiliDesktopPlaybackSourceService,
+  createPlaybackJsonRequest,
+} from "../../src/playback/desktop/bilibili-desktop-playback-source-service";
 import { BridgeMediaEngine } from "../../src/playback/desktop/bridge-media-engine";
+import {
+  mediaCacheFolderPath,
+  WindowsMediaCacheService,
+} from "../../src/playback/desktop/desktop-media-cache-service";
+import { WindowsPlaybackProgressStore } from "../../src/playback/desktop/desktop-playback-progress-store";
 import { WindowsPlaybackService } from "../../src/playback/desktop/desktop-playback-service";
 import type { PlaybackSnapshot } from "../../src/playback/playback-snapshot";
 import { AppBehaviorPreferencesService } from "../../src/site/app-behavior-preferences-service";
+import { PlatformRequests } from "../../src/site/request/platform-requests";
 import { WindowsSecureBilibiliCookieStore } from "../../src/site/session/bilibili-cookie-store";
 import { VideoPart, VideoPreview } from "../../src/site/video/video-preview";
+import { BilibiliVideoShotService } from "../../src/site/video-shots/bilibili-video-shot-service";
 import { PlaybackRig, RIG_BVID, RIG_CID, RIG_SECONDS, type RigPage } from "./windows-playback-rig";
 
 const SESSION = "SESSDATA=rig-session-secret; bili_jct=rig-csrf";
@@ -36,10 +48,24 @@ const open: Playing[] = [];
 async function newService(): Promise<Playing> {
   const page = await rig.connectPage();
   const engine = new BridgeMediaEngine(page.bridge);
+  const cookieStore = new WindowsSecureBilibiliCookieStore(hostServices().secureStore);
+  const requests = new PlatformRequests({ httpClient: () => hostServices().httpClient(), cookieStore });
   const service = new WindowsPlaybackService({
     bridge: page.bridge,
     engine,
     videoController: page.controller,
+    sources: new BilibiliDesktopPlaybackSourceService({
+      authService: { readCookieHeader: () => cookieStore.readCookies() },
+      requestJson: createPlaybackJsonRequest(requests),
+      appBehavior: new AppBehaviorPreferencesService(),
+      wbiSigner: requests.signer,
+    }),
+    videoShots: new BilibiliVideoShotService({ requests }),
+    mediaCache: new WindowsMediaCacheService({
+      folderLoader: () => mediaCacheFolderPath(hostServices().files),
+    }),
+    files: () => hostServices().files,
+    progressStore: new WindowsPlaybackProgressStore(),
   });
   const snapshots: PlaybackSnapshot[] = [];
   service.states.listen((snapshot) => snapshots.push(snapshot));
@@ -68,7 +94,7 @@ beforeAll(async () => {
   rig = await PlaybackRig.start();
   // Signed in: the session cookie goes to the platform's API, never to its CDN.
   const page = await rig.connectPage();
-  await new WindowsSecureBilibiliCookieStore().replaceCookies(SESSION);
+  await new WindowsSecureBilibiliCookieStore(hostServices().secureStore).replaceCookies(SESSION);
   await page.close();
 }, 120_000);
 

@@ -16,6 +16,7 @@ import {
   sanitizeErrorTypeName,
   sanitizeOperation,
   sanitizeText,
+  systemNameOf,
 } from "./problem-diagnostics-service";
 
 const FIXED_NOW = new Date("2026-03-04T05:06:07Z");
@@ -32,6 +33,7 @@ async function makeService(
     loadReminderDiagnostics: async () => ({}),
     clearReminderDiagnostics: async () => {},
     loadWebView: async () => WebViewEnvironment.empty("无"),
+    systemName: () => systemNameOf(null),
     ...options,
   });
   return { service, store, backend };
@@ -229,6 +231,7 @@ describe("ProblemDiagnosticsService", () => {
           loadReminderDiagnostics: async () => ({}),
           clearReminderDiagnostics: async () => {},
           loadWebView: async () => WebViewEnvironment.empty("无"),
+          systemName: () => systemNameOf(null),
         }),
     );
     await Promise.all(services.map((s, i) => s.recordNetworkFailure(`失败 ${i}`, `op_${i}`)));
@@ -472,6 +475,7 @@ describe("stored entries written elsewhere", () => {
       loadReminderDiagnostics: async () => ({}),
       clearReminderDiagnostics: async () => {},
       loadWebView: async () => WebViewEnvironment.empty("无"),
+      systemName: () => systemNameOf("linux"),
     });
     const [entry] = await service.loadRecentErrors();
     expect(entry?.description).toBe("请求 [已隐藏地址] 失败 Cookie=[已隐藏]");

@@ -5,7 +5,7 @@ import { isPlainObject } from "../../base/objects";
 import { HandedOn, SerialQueue } from "../../base/serial-queue";
 import { withTimeout } from "../../base/timeout";
 import { appInfo } from "../../host/app-info";
-import { getPreferences, hasHostServices, hostServices } from "../../host/host-services";
+import { getPreferences } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import type { PreferenceStore } from "../../host/preferences";
 import { WEB_VIEW_UNREADABLE_MESSAGE, WebViewEnvironment } from "../../host/web-view-environment";
@@ -148,9 +148,9 @@ const OS_NAMES: Record<string, string> = {
   fuchsia: "Fuchsia",
 };
 
-function defaultSystemName(): string {
-  if (!hasHostServices()) return "Android";
-  return OS_NAMES[hostServices().os] ?? "Android";
+/** The name shown for a host's OS; a host that names none counts as Android. */
+export function systemNameOf(os: string | null): string {
+  return (os === null ? undefined : OS_NAMES[os]) ?? "Android";
 }
 
 // A page has no OS version text: the version numbers of its user agent are the browser's ("Mozilla/5.0"),
@@ -169,8 +169,8 @@ export interface ProblemDiagnosticsOptions {
   now?: () => Date;
   /** The system web view the host reports. */
   loadWebView: () => Promise<WebViewEnvironment>;
-  /** The real system name when the host gives no device facts. */
-  systemName?: () => string;
+  /** The real system name when the host gives no device facts (see {@link systemNameOf}). */
+  systemName: () => string;
   /** The system's version text, searched for a version number when the host gives no device facts. */
   osVersionText?: () => string;
   deviceStatusChannel?: MethodChannel;
@@ -422,7 +422,7 @@ export class ProblemDiagnosticsService {
     let name = "Android";
     let versionText = "";
     try {
-      name = (this.options.systemName ?? defaultSystemName)();
+      name = this.options.systemName();
       versionText = (this.options.osVersionText ?? defaultOsVersionText)();
     } catch {
       // Keep the defaults.

@@ -3,6 +3,7 @@ import type { CachedPreferenceStore } from "../../host/preferences";
 import { FakeHttpTransport } from "../../host/testing/fake-http";
 import { createMemoryPreferences, type MemoryPreferenceBackend } from "../../host/testing/memory-preferences";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../../site/request/testing/test-platform-requests";
 import {
   OFFLINE_VIDEOS_KEY,
   OfflineStoreMessages,
@@ -85,8 +86,7 @@ beforeEach(async () => {
   store = new OfflineVideoService({ preferences: async () => prefs, files: () => files });
   run = new OfflineDownloadRun({
     store,
-    httpClient: () => http.factory,
-    cookieStore: () => ({
+    requests: testPlatformRequests(() => http.factory(), {
       readCookies: async () => "SESSDATA=secret",
       replaceCookies: async () => {},
       clearBilibiliCookies: async () => {},
@@ -306,8 +306,7 @@ describe("a download run", () => {
     const older = await run.download(preview, part, 64, new DownloadControl(), progress);
     const later = new OfflineDownloadRun({
       store,
-      httpClient: () => http.factory,
-      cookieStore: () => ({
+      requests: testPlatformRequests(() => http.factory(), {
         readCookies: async () => "",
         replaceCookies: async () => {},
         clearBilibiliCookies: async () => {},

@@ -7,11 +7,14 @@ import { decodeUtf8Strict } from "../../base/text";
 import { type EpochMicros, wallClockMicros } from "../../base/time";
 import type { AppFiles } from "../../host/files";
 import { joinPath } from "../../host/files";
-import { hostServices } from "../../host/host-services";
-import type { HttpClientFactory } from "../../host/http";
 import { PreferredPlaybackQuality } from "../../playback/playback-preferences";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import type { BilibiliCookieStore } from "../../site/session/bilibili-cookie-store";
+import {
+  type PlatformHeaders,
+  PlatformReferers,
+  type PlatformRequests,
+  platformHeaders,
+} from "../../site/request/platform-requests";
 import {
   OfflineDownloadStatus,
   OfflineVideoDownload,
@@ -52,11 +55,10 @@ export function mediaIdentity(track: OfflineMediaTrack): string {
 
 export interface OfflineDownloadRunOptions {
   store: OfflineVideoService;
-  httpClient?: () => HttpClientFactory;
-  /** The platform session's cookies, for the play-address request (never sent to the CDN). */
-  cookieStore: () => BilibiliCookieStore;
+  /** The platform client; its session cookie goes with the play-address request (never to the CDN). */
+  requests: PlatformRequests;
   media?: ResumableMediaDownload;
-  files?: () => Pick<AppFiles, "mkdir" | "delete">;
+  files: () => Pick<AppFiles, "mkdir" | "delete">;
   nowMicros?: () => EpochMicros;
 }
 
@@ -65,18 +67,16 @@ type Progress = (received: number, total: number | null) => void;
 
 export class OfflineDownloadRun {
   readonly store: OfflineVideoService;
-  private readonly httpClient: () => HttpClientFactory;
-  private readonly cookieStore: () => BilibiliCookieStore;
+  private readonly requests: PlatformRequests;
   private readonly media: ResumableMediaDownload;
   private readonly files: () => Pick<AppFiles, "mkdir" | "delete">;
   private readonly nowMicros: () => EpochMicros;
 
   constructor(options: OfflineDownloadRunOptions) {
     this.store = options.store;
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient);
-    this.cookieStore = options.cookieStore;
+    this.requests = options.requests;
     this.media = options.media ?? new ResumableMediaDownload();
-    this.files = options.files ?? (() => hostServices().files);
+    this.files = options.files;
     this.nowMicros = options.nowMicros ?? wallClockMicros;
   }
 
@@ -90,38 +90,38 @@ export class OfflineDownloadRun {
     return url.href;
   }
 
-  private headersFor(bvid: string, cookie: string): { playUrl: Headers; media: Headers } {
-    const web = httpsOrigin(platformHosts().web);
-    const base: Headers = [
-      ["User-Agent", DOWNLOAD_USER_AGENT],
-      ["Referer", `${web}/video/${bvid}`],
-    ];
+  private headersFor(bvid: string, cookie: string): { playUrl: PlatformHeaders; media: Headers } {
+    const base: PlatformHeaders = {
+      order: "download",
+      userAgent: DOWNLOAD_USER_AGENT,
+      referer: PlatformReferers.videoPage(bvid),
+    };
     return {
-      playUrl: cookie === "" ? base : [...base, ["Cookie", cookie]],
-      media: [...base, ["Origin", web], ["Accept-Encoding", "identity"]],
+      playUrl: { ...base, cookie },
+      media: platformHeaders({ ...base, origin: httpsOrigin(platformHosts().web), acceptEncoding: "identity" }),
     };
   }
 
   /** GETs a play-address answer as strict UTF-8; the control's abort closes its client. */
   private async requestText(
     url: string,
-    headers: Headers,
+    headers: PlatformHeaders,
     control: DownloadControl | null,
     totalTimeoutMs?: number,
   ): Promise<string> {
     control?.check();
-    const client = this.httpClient()();
-    if (control) control.abort = () => client.close();
     try {
-      const response = await client.send({
-        url,
-        headers,
+      const response = await this.requests.send(url, {
+        ...headers,
         followRedirects: false,
         connectTimeoutMs: 15_000,
         answerTimeoutMs: 20_000,
         idleTimeoutMs: 20_000,
         totalTimeoutMs,
-        maxBodyBytes: MAX_PLAY_URL_BYTES,
+        limit: MAX_PLAY_URL_BYTES,
+        opened: (client) => {
+          if (control) control.abort = () => client.close();
+        },
       });
       if (response.status !== 200) throw new OfflineVideoException(DownloadRunMessages.requestFailed);
       return decodeUtf8Strict(response.body);
@@ -130,14 +130,11 @@ export class OfflineDownloadRun {
       throw error;
     } finally {
       if (control) control.abort = null;
-      client.close();
     }
   }
 
   private async readCookie(control: DownloadControl | null): Promise<string> {
-    const read = this.cookieStore()
-      .readCookies()
-      .catch(() => "");
+    const read = this.requests.readCookieHeader().catch(() => "");
     return control ? control.guard(read) : read;
   }
 

@@ -8,6 +8,7 @@ import {
   BilibiliAccountDataService,
   BilibiliHttpAccountDataApi,
 } from "../../site/account/bilibili-account-data-service";
+import { testPlatformRequests } from "../../site/request/testing/test-platform-requests";
 import { BilibiliAccount, BilibiliSessionState } from "../../site/session/bilibili-session";
 import {
   AppFavoriteImportService,
@@ -93,7 +94,7 @@ describe("importing a platform folder", () => {
         loadCurrentSession: async () => BilibiliSessionState.active(new BilibiliAccount(1, "读者", "")),
         readCookieHeader: async () => "SESSDATA=s; bili_jct=c",
       },
-      api: new BilibiliHttpAccountDataApi({ httpClientFactory: http.factory }),
+      api: new BilibiliHttpAccountDataApi({ requests: testPlatformRequests(http.factory) }),
     });
     const result = await new AppFavoriteImportService(account, f.service, () => f.clock.micros).importFolder({
       shouldStop: () => false,

@@ -175,10 +175,14 @@ describe("sharing a focus card", () => {
   });
 
   it("copies an image only where the host can, and reports a failed copy as false", async () => {
-    const without = new FocusShareService({ sheet: () => recordingSheet().sheet });
+    const without = new FocusShareService({
+      files: () => new MemoryFiles(),
+      sheet: () => recordingSheet().sheet,
+    });
     expect(without.canCopyImage).toBe(false);
     expect(await without.copyImage("/tmp/a.png")).toBe(false);
     const throwing = new FocusShareService({
+      files: () => new MemoryFiles(),
       sheet: () => ({
         share: async () => "saved",
         copyImage: async () => {

@@ -2,10 +2,7 @@
 // under a cleaned name (replacing an earlier one) and hands it to the host's share.
 
 import { type AppFiles, joinPath } from "../../host/files";
-import { hostServices } from "../../host/host-services";
-import { MethodChannel } from "../../host/method-channel";
-import { ChannelShareSheet, type ShareAnchor, type ShareResult, type ShareSheet } from "../../host/share";
-import { HostChannelNames } from "../../protocol/channels";
+import type { ShareAnchor, ShareResult, ShareSheet } from "../../host/share";
 import { encodeCanvasPng, releaseCanvas } from "../../ui/canvas/share-card-renderer";
 import {
   drawFocusShareCard,
@@ -19,19 +16,14 @@ import { type FocusShareRenderer, pageShareRenderer } from "./focus-share-render
 
 export { APP_ICON_PATH, type FocusShareRenderer, pageShareRenderer } from "./focus-share-renderer";
 
-/** The host's own share where it has one, else the share channel. */
-function hostShareSheet(): ShareSheet {
-  const host = hostServices();
-  return host.share ?? new ChannelShareSheet(new MethodChannel(HostChannelNames.share, host.channels));
-}
-
 export class FocusShareError extends Error {
   override name = "FocusShareError";
 }
 
 export interface FocusShareServiceOptions {
-  files?: () => AppFiles;
-  sheet?: () => ShareSheet;
+  files: () => AppFiles;
+  /** Usually the host's share sheet. */
+  sheet: () => ShareSheet;
   renderer?: FocusShareRenderer;
 }
 
@@ -45,9 +37,9 @@ export class FocusShareService {
   private readonly sheet: () => ShareSheet;
   private readonly renderer: FocusShareRenderer;
 
-  constructor(options: FocusShareServiceOptions = {}) {
-    this.files = options.files ?? (() => hostServices().files);
-    this.sheet = options.sheet ?? (() => hostShareSheet());
+  constructor(options: FocusShareServiceOptions) {
+    this.files = options.files;
+    this.sheet = options.sheet;
     this.renderer = options.renderer ?? pageShareRenderer;
   }
 

@@ -2,6 +2,8 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { hostServices } from "../../host/host-services";
+import { hostShareSheet } from "../../host/share";
 import { createTestHost } from "../../host/testing/test-host";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { MessengerScope } from "../../ui/messenger/app-messenger-view";
@@ -45,7 +47,10 @@ async function show(history: FocusSession[] = [], width = 390) {
         controller={kit.controller}
         clock={() => kit.time.now}
         services={{
-          focusShare: new FocusShareService(),
+          focusShare: new FocusShareService({
+            files: () => hostServices().files,
+            sheet: () => hostShareSheet(hostServices()),
+          }),
           lookupVideo: async () => {
             throw new Error("offline");
           },

@@ -34,10 +34,8 @@
 import { ChangeNotifier } from "../../base/change-notifier";
 import { subscribeAppClosing, subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
-import { hostServices } from "../../host/host-services";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
 import { ChannelSystemChrome } from "../../host/system-chrome";
-import { createDefaultPlayerOverlayService } from "../../playback/playback-backends";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
@@ -255,7 +253,7 @@ export class PlayerPageState extends ChangeNotifier {
         preferencesStore.saveSubtitleFontSize !== undefined
           ? (preferencesStore as Pick<PlaybackPreferencesService, "saveSubtitleFontSize">)
           : undefined,
-      createOverlayService: createDefaultPlayerOverlayService,
+      createOverlayService: options.services.createOverlayService,
       danmakuPreferences: options.services.danmakuPreferences,
       controls: this.visibility,
       messages: { showTransientSnackBar: (text) => this.messages.showTransientSnackBar(text) },
@@ -395,7 +393,7 @@ export class PlayerPageState extends ChangeNotifier {
       nestedRoute,
       openUserProfile: options.openUserProfile ?? null,
       openExternalLink: options.openExternalLink ?? launchExternalLink,
-      copyText: options.copyText ?? ((text) => hostServices().clipboard.setText(text)),
+      copyText: options.copyText ?? options.services.copyText,
     });
     this.library = new LocalLibrary({
       life,

@@ -2,6 +2,7 @@
 // own making: the route builds this from the app's one set, and tests from fakes.
 
 import type { NativeDeviceStatusService } from "../../host/device-status-service";
+import type { PlayerOverlayService } from "../../playback/overlays/player-overlay-service";
 import type { PlaybackPreferencesService } from "../../playback/playback-preferences-service";
 import type { PlaybackService } from "../../playback/playback-service";
 import type { BilibiliInteractionService } from "../../site/interactions/bilibili-interaction-service";
@@ -52,6 +53,10 @@ export interface PlayerFocusServices {
 export interface PlayerServices {
   /** Makes the page's engine; the page disposes it at tear-down. */
   readonly createPlaybackService: () => PlaybackService;
+  /** Puts a text on the system clipboard. */
+  readonly copyText: (text: string) => Promise<void>;
+  /** Makes the page's overlay data service (danmaku and subtitles). */
+  readonly createOverlayService: () => PlayerOverlayService;
   readonly watchHistory: PlayerWatchHistoryService;
   readonly learningList: PlayerLearningListService;
   readonly deviceStatus: Pick<NativeDeviceStatusService, "loadNetworkType" | "loadBatteryPercent">;

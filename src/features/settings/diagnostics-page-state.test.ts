@@ -123,6 +123,7 @@ describe("DiagnosticsPageState", () => {
       loadReminderDiagnostics: async () => ({}),
       clearReminderDiagnostics: async () => {},
       loadWebView: async () => WebViewEnvironment.empty(""),
+      systemName: () => "Linux",
     });
     await service.recordNetworkFailure("连接超时", "search_video");
     const messages: string[] = [];

@@ -11,7 +11,6 @@ import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Card, CircularProgress, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { hostServices } from "../../host/host-services";
 import type { WebViewEnvironment } from "../../host/web-view-environment";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import { AdaptivePageFrame } from "../../ui/layout/adaptive-page-frame";
@@ -88,13 +87,13 @@ function keyed<T>(items: readonly T[], keyOf: (item: T) => string): [string, T][
 }
 
 export function DiagnosticsPage() {
-  const { diagnostics } = useAppServices();
+  const { diagnostics, host } = useAppServices();
   const messenger = useMessenger();
   const state = usePageState(
     () =>
       new DiagnosticsPageState({
         service: diagnostics,
-        copyText: (text) => hostServices().clipboard.setText(text),
+        copyText: (text) => host.clipboard.setText(text),
         showMessage: (text) => {
           if (!messenger) return;
           messenger.hideCurrent();

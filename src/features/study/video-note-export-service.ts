@@ -15,7 +15,6 @@ import {
   wallClockMicros,
 } from "../../base/time";
 import type { AppFiles, CopiedFile, FileWriter } from "../../host/files";
-import { hostServices } from "../../host/host-services";
 import { ArgumentError, StateError } from "../../playback/playback-errors";
 import { MAX_VIDEO_NOTE_ID_CODE_POINTS, type VideoNote } from "./video-note";
 import { VideoNoteExportFormat } from "./video-note-export-format";
@@ -116,8 +115,8 @@ export const EXPORT_PIECE_BYTES = 4 * 1024 * 1024;
 const MAX_ARCHIVE_IMAGE_BYTES = 0xffff_ffff - 256 * 1024 * 1024;
 
 export interface VideoNoteExportServiceOptions {
-  /** Where the images are read (default: the host's files). */
-  files?: () => AppFiles;
+  /** Where the images are read. */
+  files: () => AppFiles;
   /** The export time (default: the wall clock). */
   nowMicros?: () => EpochMicros;
 }
@@ -131,8 +130,8 @@ export class VideoNoteExportService {
   private readonly files: () => AppFiles;
   private readonly nowMicros: () => EpochMicros;
 
-  constructor(options: VideoNoteExportServiceOptions = {}) {
-    this.files = options.files ?? (() => hostServices().files);
+  constructor(options: VideoNoteExportServiceOptions) {
+    this.files = options.files;
     this.nowMicros = options.nowMicros ?? wallClockMicros;
   }
 

@@ -14,7 +14,6 @@ import {
   PlatformException,
 } from "../../host/method-channel";
 import { PlaybackChannelMethods, PlaybackHostCalls } from "../../protocol/channels";
-import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { ArgumentError } from "../playback-errors";
 import type {
@@ -49,7 +48,7 @@ function wholeMs(value: number): number {
 export interface NativePlaybackServiceOptions {
   channel?: MethodChannel;
   /** The app-behaviour WBI switch, read at every open and quality change. */
-  loadWbiSigningEnabled?: () => Promise<boolean>;
+  loadWbiSigningEnabled: () => Promise<boolean>;
 }
 
 export class NativePlaybackService
@@ -63,10 +62,9 @@ export class NativePlaybackService
   private readonly stream = new BroadcastStream<PlaybackSnapshot>();
   private disposed = false;
 
-  constructor(options: NativePlaybackServiceOptions = {}) {
+  constructor(options: NativePlaybackServiceOptions) {
     this.channel = options.channel ?? new MethodChannel(PLAYBACK_CHANNEL);
-    const behavior = new AppBehaviorPreferencesService();
-    this.loadWbiSigningEnabled = options.loadWbiSigningEnabled ?? (() => behavior.loadWbiSigningEnabled());
+    this.loadWbiSigningEnabled = options.loadWbiSigningEnabled;
     this.claimChannel();
   }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../../site/request/testing/test-platform-requests";
 import {
   BilibiliDesktopPlaybackSourceService,
   createPlaybackJsonRequest,
@@ -322,10 +323,12 @@ describe("the play-address request", () => {
     http = new FakeHttpTransport();
     cookie = "";
     wbi = false;
+    const requests = testPlatformRequests(http.factory);
     service = new BilibiliDesktopPlaybackSourceService({
       authService: { readCookieHeader: async () => cookie },
       appBehavior: { loadWbiSigningEnabled: async () => wbi },
-      requestJson: createPlaybackJsonRequest(http.factory),
+      requestJson: createPlaybackJsonRequest(requests),
+      wbiSigner: requests.signer,
     });
     http.on("api.bilibili.com", "/x/player/playurl", () => ({
       body: new TextEncoder().encode(answer(playable())),

@@ -9,14 +9,18 @@ import {
   readInteger,
   tryParseJsonObject,
 } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { HttpError } from "../../host/http";
 import { MediaUrlPolicy } from "../../protocol/media-url-policy";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
-import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../../site/request/bilibili-request-policy";
+import type { AppBehaviorPreferencesService } from "../../site/app-behavior-preferences-service";
 import { BilibiliWbiSigningService } from "../../site/request/bilibili-wbi-signing-service";
-import { BilibiliAuthService, SESSION_CHECK_TIMEOUT_MS } from "../../site/session/bilibili-auth-service";
+import {
+  PlatformReferers,
+  type PlatformRequestOptions,
+  type PlatformRequests,
+  platformHeaders,
+} from "../../site/request/platform-requests";
+import type { BilibiliAuthService } from "../../site/session/bilibili-auth-service";
 import { isBvidIgnoringCase } from "../../site/video/bilibili-id-converter";
 import { PlaybackQuality } from "../playback-snapshot";
 
@@ -94,46 +98,52 @@ export class DesktopPlaybackSources {
 
   /** The headers of every media request, in this order. */
   get mediaHeaders(): Readonly<Record<string, string>> {
-    return Object.freeze({
-      Accept: "*/*",
-      "Accept-Encoding": "identity",
-      Origin: httpsOrigin(platformHosts().web),
-      Referer: this.referer,
-      "User-Agent": DESKTOP_USER_AGENT,
-    });
+    return Object.freeze(
+      Object.fromEntries(
+        platformHeaders({
+          order: "media",
+          accept: "*/*",
+          acceptEncoding: "identity",
+          origin: httpsOrigin(platformHosts().web),
+          referer: this.referer,
+        }),
+      ),
+    );
   }
 }
 
-/** (URI, headers) → the response text. */
-export type PlaybackJsonRequest = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<string>;
+/** (URI, the request's headers) → the response text. */
+export type PlaybackJsonRequest = (uri: URL, request: PlatformRequestOptions) => Promise<string>;
+
+/** The play-address request and its key fetch: no redirects, 15 s to connect, 20 s for the answer. */
+function playRequest(referer: string, cookie: string): PlatformRequestOptions {
+  return {
+    order: "play",
+    accept: "application/json",
+    referer,
+    cookie,
+    followRedirects: false,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    answerTimeoutMs: ANSWER_TIMEOUT_MS,
+    bodyTimeoutMs: ANSWER_TIMEOUT_MS,
+  };
+}
 
 /**
- * One GET on its own client: no redirects, 15 s to connect, 20 s for the answer, the body as strict UTF-8.
- * A status outside 2xx, a blank body, a time-out and a failed connection become their messages; other
- * failures pass unchanged. The client is closed in every case.
+ * One GET through the platform client, the body as strict UTF-8. A status outside 2xx, a blank body, a
+ * time-out and a failed connection become their messages; other failures pass unchanged.
  */
-export function createPlaybackJsonRequest(factory?: HttpClientFactory): PlaybackJsonRequest {
-  return async (uri, headers) => {
+export function createPlaybackJsonRequest(requests: PlatformRequests): PlaybackJsonRequest {
+  return async (uri, request) => {
     try {
-      return await withHttpClient(factory ?? (() => hostServices().httpClient()), async (client) => {
-        const response = await client.send({
-          method: "GET",
-          url: uri.href,
-          headers: { ...headers },
-          followRedirects: false,
-          connectTimeoutMs: CONNECT_TIMEOUT_MS,
-          answerTimeoutMs: ANSWER_TIMEOUT_MS,
-          bodyTimeoutMs: ANSWER_TIMEOUT_MS,
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        if (response.status < 200 || response.status > 299) {
-          throw new DesktopPlaybackSourceException(httpStatusMessage(response.status));
-        }
-        const text = decodeUtf8Body(response.body);
-        if (text.trim() === "")
-          throw new DesktopPlaybackSourceException(DesktopPlaybackSourceMessages.emptyBody);
-        return text;
-      });
+      const response = await requests.send(uri, request);
+      if (response.status < 200 || response.status > 299) {
+        throw new DesktopPlaybackSourceException(httpStatusMessage(response.status));
+      }
+      const text = decodeUtf8Body(response.body);
+      if (text.trim() === "")
+        throw new DesktopPlaybackSourceException(DesktopPlaybackSourceMessages.emptyBody);
+      return text;
     } catch (error) {
       if (error instanceof HttpError && error.kind === "timeout") {
         throw new DesktopPlaybackSourceException(DesktopPlaybackSourceMessages.timedOut);
@@ -296,32 +306,28 @@ export function parsePlaybackAnswer(
   );
 }
 
+/** The signer of the play-address request; its key fetch takes the request's headers and limits. */
+export type PlaybackSigner = Pick<BilibiliWbiSigningService<PlatformRequestOptions>, "signParameters">;
+
 export interface BilibiliDesktopPlaybackSourceServiceOptions {
-  /** Only its `readCookieHeader` is used; by default one on the default cookie store. */
-  authService?: Pick<BilibiliAuthService, "readCookieHeader">;
-  requestJson?: PlaybackJsonRequest;
-  appBehavior?: Pick<AppBehaviorPreferencesService, "loadWbiSigningEnabled">;
-  /** Made at first use with the same request function and the system clock unless given. */
-  wbiSigner?: Pick<BilibiliWbiSigningService, "signParameters">;
+  /** Only its `readCookieHeader` is used. */
+  authService: Pick<BilibiliAuthService, "readCookieHeader">;
+  requestJson: PlaybackJsonRequest;
+  appBehavior: Pick<AppBehaviorPreferencesService, "loadWbiSigningEnabled">;
+  wbiSigner: PlaybackSigner;
 }
 
 export class BilibiliDesktopPlaybackSourceService {
   private readonly authService: Pick<BilibiliAuthService, "readCookieHeader">;
   private readonly requestJson: PlaybackJsonRequest;
   private readonly appBehavior: Pick<AppBehaviorPreferencesService, "loadWbiSigningEnabled">;
-  private wbiSigner: Pick<BilibiliWbiSigningService, "signParameters"> | null;
+  private readonly wbiSigner: PlaybackSigner;
 
-  constructor(options: BilibiliDesktopPlaybackSourceServiceOptions = {}) {
-    this.authService =
-      options.authService ?? new BilibiliAuthService({ timeoutMs: SESSION_CHECK_TIMEOUT_MS });
-    this.requestJson = options.requestJson ?? createPlaybackJsonRequest();
-    this.appBehavior = options.appBehavior ?? new AppBehaviorPreferencesService();
-    this.wbiSigner = options.wbiSigner ?? null;
-  }
-
-  private signer(): Pick<BilibiliWbiSigningService, "signParameters"> {
-    this.wbiSigner ??= new BilibiliWbiSigningService({ requestJson: this.requestJson, timeSource: Date.now });
-    return this.wbiSigner;
+  constructor(options: BilibiliDesktopPlaybackSourceServiceOptions) {
+    this.authService = options.authService;
+    this.requestJson = options.requestJson;
+    this.appBehavior = options.appBehavior;
+    this.wbiSigner = options.wbiSigner;
   }
 
   /** The play data of one part at a quality; every failure for the user is a {@link DesktopPlaybackSourceException}. */
@@ -337,13 +343,8 @@ export class BilibiliDesktopPlaybackSourceService {
     const cookie = await this.authService.readCookieHeader();
     const wbiEnabled = await this.appBehavior.loadWbiSigningEnabled();
     const hosts = platformHosts();
-    const referer = `${httpsOrigin(hosts.web)}/video/${id}`;
-    const headers: Record<string, string> = {
-      Accept: "application/json",
-      Referer: referer,
-      "User-Agent": DESKTOP_USER_AGENT,
-    };
-    if (cookie !== "") headers.Cookie = cookie;
+    const referer = PlatformReferers.videoPage(id);
+    const request = playRequest(referer, cookie);
 
     const plain = new Map<string, string>([
       ["bvid", id],
@@ -356,12 +357,12 @@ export class BilibiliDesktopPlaybackSourceService {
     if (wbiEnabled) {
       plain.set("fnver", "0");
       plain.set("web_location", "1315873");
-      parameters = await this.signer().signParameters(plain, headers);
+      parameters = await this.wbiSigner.signParameters(plain, request);
     }
     const path = wbiEnabled ? "/x/player/wbi/playurl" : "/x/player/playurl";
     const uri = new URL(path, httpsOrigin(hosts.api));
     uri.search = BilibiliWbiSigningService.encodeQuery(parameters);
-    const text = await this.requestJson(uri, headers);
+    const text = await this.requestJson(uri, request);
     return parsePlaybackAnswer(text, referer, quality, wbiEnabled);
   }
 }

@@ -1,8 +1,8 @@
 // The desktop engine's on-disk playback buffer: a folder in the app's cache directory that the desktop
 // host measures, trims and clears. The host itself also refuses changes while a player lives.
 
-import { joinPath } from "../../host/files";
-import { getPreferences, hostServices } from "../../host/host-services";
+import { type AppFiles, joinPath } from "../../host/files";
+import { getPreferences } from "../../host/host-services";
 import { MethodChannel, PlatformException } from "../../host/method-channel";
 import type { PreferenceStore } from "../../host/preferences";
 import {
@@ -70,17 +70,17 @@ export class ChannelMediaCacheFolder implements MediaCacheFolder {
 }
 
 export interface WindowsMediaCacheServiceOptions {
-  /** The buffer folder; by default the app's cache directory joined with the fixed folder name. */
-  folderLoader?: () => Promise<string>;
+  /** The buffer folder, usually {@link mediaCacheFolderPath} of the host's files. */
+  folderLoader: () => Promise<string>;
   preferences?: () => Promise<PreferenceStore>;
   /** True while a desktop player exists. */
   isPlaybackActive?: () => Promise<boolean>;
   folder?: MediaCacheFolder;
 }
 
-/** The default buffer folder of the current host. */
-export async function defaultMediaCacheFolderPath(): Promise<string> {
-  return joinPath(await hostServices().files.directory("cache"), MEDIA_CACHE_FOLDER_NAME);
+/** The buffer folder: the fixed folder name in the app's cache directory. */
+export async function mediaCacheFolderPath(files: Pick<AppFiles, "directory">): Promise<string> {
+  return joinPath(await files.directory("cache"), MEDIA_CACHE_FOLDER_NAME);
 }
 
 function hostCode(error: unknown): string | null {
@@ -110,9 +110,9 @@ export class WindowsMediaCacheService implements MediaCacheService {
   private readonly isPlaybackActive: () => Promise<boolean>;
   private readonly folder: MediaCacheFolder;
 
-  constructor(options: WindowsMediaCacheServiceOptions = {}) {
+  constructor(options: WindowsMediaCacheServiceOptions) {
     this.folder = options.folder ?? new ChannelMediaCacheFolder();
-    this.folderLoader = options.folderLoader ?? defaultMediaCacheFolderPath;
+    this.folderLoader = options.folderLoader;
     this.preferences = options.preferences ?? getPreferences;
     this.isPlaybackActive = options.isPlaybackActive ?? (() => this.folder.playersAlive().catch(() => false));
   }

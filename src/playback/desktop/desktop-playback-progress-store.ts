@@ -144,6 +144,3 @@ export class WindowsPlaybackProgressStore {
 async function write(store: PreferenceStore, key: string, value: string): Promise<void> {
   if ((await store.setString(key, value)) !== true) throw new StateError(PROGRESS_NOT_SAVED_MESSAGE);
 }
-
-/** The store every desktop playback service shares. */
-export const windowsPlaybackProgressStore = new WindowsPlaybackProgressStore();

@@ -3,6 +3,7 @@ import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilit
 import { playbackServices } from "../playback-backends";
 import { ArgumentError, StateError } from "../playback-errors";
 import { SavedPlaybackState } from "../playback-snapshot";
+import { testPlaybackGraph } from "../testing/test-playback-graph";
 import { MAX_SLEEP_REMAINING_MS, WindowsPlaybackService } from "./desktop-playback-service";
 import { systemPlaybackClock } from "./playback-clock";
 import {
@@ -602,7 +603,7 @@ describe("levels and quality", () => {
 describe("the desktop platform factory", () => {
   it("gives each page a new desktop service, counted as live until disposed", async () => {
     const before = WindowsPlaybackService.liveServiceCount;
-    const services = playbackServices(PlatformCapabilities.desktop(AppPlatform.windows));
+    const services = playbackServices(testPlaybackGraph(), PlatformCapabilities.desktop(AppPlatform.windows));
     const a = services.createPlaybackService();
     const b = services.createPlaybackService();
     expect(a).toBeInstanceOf(WindowsPlaybackService);

@@ -8,12 +8,9 @@ import { BroadcastStream } from "../../base/broadcast-stream";
 import { clampNumber } from "../../base/numbers";
 import { desktopBridge } from "../../host/bootstrap";
 import type { BridgeClient } from "../../host/desktop/bridge-client";
-import { hostServices } from "../../host/host-services";
+import type { AppFiles } from "../../host/files";
 import type { VideoPreview } from "../../site/video/video-preview";
-import {
-  BilibiliVideoShotService,
-  type VideoShotService,
-} from "../../site/video-shots/bilibili-video-shot-service";
+import type { VideoShotService } from "../../site/video-shots/bilibili-video-shot-service";
 import { ArgumentError, StateError } from "../playback-errors";
 import type {
   ListeningPlaybackService,
@@ -26,15 +23,11 @@ import type {
   PlaybackVideoSurface,
 } from "../playback-service";
 import { PlaybackSnapshot, type SavedPlaybackState, SystemPlaybackLevels } from "../playback-snapshot";
-import { BilibiliDesktopPlaybackSourceService } from "./bilibili-desktop-playback-source-service";
+import type { BilibiliDesktopPlaybackSourceService } from "./bilibili-desktop-playback-source-service";
 import { BridgeMediaEngine } from "./bridge-media-engine";
-import { WindowsMediaCacheService } from "./desktop-media-cache-service";
 import type { DesktopMediaEngine } from "./desktop-media-engine";
 import { type EmitOptions, WindowsMediaOpener } from "./desktop-media-opener";
-import {
-  type WindowsPlaybackProgressStore,
-  windowsPlaybackProgressStore,
-} from "./desktop-playback-progress-store";
+import type { WindowsPlaybackProgressStore } from "./desktop-playback-progress-store";
 import { audioTokenFor, WindowsPlaybackState } from "./desktop-playback-state";
 import { buildWindowsVideoSurface } from "./desktop-video-surface";
 import { WindowsVideoController } from "./desktop-video-surface-controller";
@@ -76,22 +69,24 @@ export interface WindowsPlaybackServiceOptions {
   bridge?: BridgeClient | null;
   engine?: DesktopMediaEngine;
   videoController?: WindowsVideoController;
-  sources?: Pick<BilibiliDesktopPlaybackSourceService, "load">;
-  progressStore?: Pick<WindowsPlaybackProgressStore, "save" | "load" | "loadPart">;
+  sources: Pick<BilibiliDesktopPlaybackSourceService, "load">;
+  progressStore: Pick<WindowsPlaybackProgressStore, "save" | "load" | "loadPart">;
   /** Frames of the platform when the surface gives none; null for none. */
-  videoShots?: VideoShotFrameSource | null;
-  mediaCache?: DesktopPlaybackCache;
+  videoShots: VideoShotFrameSource | null;
+  mediaCache: DesktopPlaybackCache;
+  /** The host's files: downloaded media and captured frames. */
+  files: () => AppFiles;
   systemLevels?: DesktopSystemLevels;
   frameCapture?: VideoSurfaceFrameCapture;
-  /** Writes the captured frame and gives its path (default: the "video_frames" folder). */
-  captureFrameFile?: (options: CaptureFrameFileOptions) => Promise<string | null>;
+  /** Writes the captured frame and gives its path (default: the "video_frames" folder of `files`). */
+  captureFrameFile?: (options: Omit<CaptureFrameFileOptions, "files">) => Promise<string | null>;
   clock?: PlaybackClock;
-  /** Whether a downloaded file exists (default: the host's files). */
+  /** Whether a downloaded file exists (default: asked of `files`). */
   fileExists?: (path: string) => Promise<boolean>;
 }
 
-async function hostFileExists(path: string): Promise<boolean> {
-  const entry = await hostServices().files.stat(path);
+async function fileExistsIn(files: AppFiles, path: string): Promise<boolean> {
+  const entry = await files.stat(path);
   return entry !== null && !entry.isDirectory;
 }
 
@@ -134,23 +129,24 @@ export class WindowsPlaybackService
   private readonly mediaCache: DesktopPlaybackCache;
   private readonly systemLevels: DesktopSystemLevels;
   private readonly frameCapture: VideoSurfaceFrameCapture;
-  private readonly captureFile: (options: CaptureFrameFileOptions) => Promise<string | null>;
+  private readonly captureFile: (options: Omit<CaptureFrameFileOptions, "files">) => Promise<string | null>;
   private readonly clock: PlaybackClock;
   private readonly opener: WindowsMediaOpener;
   private subscriptions: (() => void)[] = [];
   private disposing: Promise<void> | null = null;
 
-  constructor(options: WindowsPlaybackServiceOptions = {}) {
+  constructor(options: WindowsPlaybackServiceOptions) {
     const bridge = options.bridge === undefined ? desktopBridge() : options.bridge;
-    this.sources = options.sources ?? new BilibiliDesktopPlaybackSourceService();
-    this.videoShots = options.videoShots === undefined ? new BilibiliVideoShotService() : options.videoShots;
-    this.progressStore = options.progressStore ?? windowsPlaybackProgressStore;
+    this.sources = options.sources;
+    this.videoShots = options.videoShots;
+    this.progressStore = options.progressStore;
     this.engine = options.engine ?? new BridgeMediaEngine(bridge);
     this.videoController = options.videoController ?? new WindowsVideoController(bridge ?? unavailableFrames);
     this.frameCapture = options.frameCapture ?? new VideoSurfaceFrameCapture();
-    this.mediaCache = options.mediaCache ?? new WindowsMediaCacheService();
+    this.mediaCache = options.mediaCache;
     this.systemLevels = options.systemLevels ?? hostLevels(bridge);
-    this.captureFile = options.captureFrameFile ?? captureFrameFile;
+    this.captureFile =
+      options.captureFrameFile ?? ((capture) => captureFrameFile({ ...capture, files: options.files() }));
     this.clock = options.clock ?? systemPlaybackClock;
     this.opener = new WindowsMediaOpener({
       state: this.state,
@@ -158,7 +154,7 @@ export class WindowsPlaybackService
       sources: this.sources,
       progressStore: this.progressStore,
       clock: this.clock,
-      fileExists: options.fileExists ?? hostFileExists,
+      fileExists: options.fileExists ?? ((path) => fileExistsIn(options.files(), path)),
       emit: (emitOptions) => this.emit(emitOptions),
       startSourceRequest: () => this.startSourceRequest(),
       isCurrent: (generation) => this.isCurrent(generation),

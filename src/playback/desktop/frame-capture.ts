@@ -13,7 +13,6 @@ import {
   useRef,
 } from "react";
 import { type AppFiles, joinPath, VIDEO_FRAMES_FOLDER } from "../../host/files";
-import { hostServices } from "../../host/host-services";
 
 export const CAPTURE_PIXEL_RATIO = 1.5;
 export const CAPTURE_FRAME_WAIT_MS = 2000;
@@ -237,7 +236,7 @@ export function nextFrameMicros(now: number): number {
 }
 
 export interface FrameFileOptions {
-  files?: AppFiles;
+  files: AppFiles;
   /** Microseconds since 1970-01-01 UTC (default: the current time). */
   nowMicros?: () => number;
 }
@@ -246,8 +245,8 @@ export interface FrameFileOptions {
  * Writes PNG bytes to "video_frames/frame_<µs>.png" in the support directory (folder created, file flushed)
  * and gives its full path. File-system failures are passed on.
  */
-export async function writeFrameFile(bytes: Uint8Array, options: FrameFileOptions = {}): Promise<string> {
-  const files = options.files ?? hostServices().files;
+export async function writeFrameFile(bytes: Uint8Array, options: FrameFileOptions): Promise<string> {
+  const files = options.files;
   const support = await files.directory("support");
   const folder = joinPath(support, VIDEO_FRAMES_FOLDER);
   await files.mkdir(folder);

@@ -4,7 +4,9 @@ import { AppPlatform, PlatformCapabilities } from "../../host/platform-capabilit
 import { FakeHttpTransport, jsonResponse, type RecordedRequest } from "../../host/testing/fake-http";
 import { HttpError, type HttpResponse } from "../../protocol/http";
 import { DESKTOP_USER_AGENT } from "../../site/request/bilibili-request-policy";
+import { testPlatformRequests } from "../../site/request/testing/test-platform-requests";
 import { playbackServices } from "../playback-backends";
+import { testPlaybackGraph } from "../testing/test-playback-graph";
 import { unavailablePlayerOverlayService } from "../unavailable-backends";
 import {
   DesktopPlayerOverlayService,
@@ -24,10 +26,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(options: DesktopPlayerOverlayServiceOptions = {}) {
+function setUp(options: Partial<DesktopPlayerOverlayServiceOptions> = {}) {
   const http = new FakeHttpTransport();
   const service = new DesktopPlayerOverlayService({
-    httpClientFactory: http.factory,
+    requests: testPlatformRequests(http.factory),
     readCookieHeader: async () => " SESSDATA=abc; bili_jct=def ",
     ...options,
   });
@@ -527,18 +529,22 @@ describe("subtitle cues", () => {
 
 describe("the overlay back end of each platform", () => {
   it("Android asks the host, a desktop reads the platform itself, anything else is unavailable", () => {
-    expect(playbackServices(PlatformCapabilities.android).createPlayerOverlayService()).toBeInstanceOf(
-      NativePlayerOverlayService,
-    );
+    expect(
+      playbackServices(testPlaybackGraph(), PlatformCapabilities.android).createPlayerOverlayService(),
+    ).toBeInstanceOf(NativePlayerOverlayService);
     const desktop = playbackServices(
+      testPlaybackGraph(),
       PlatformCapabilities.desktop(AppPlatform.linux),
     ).createPlayerOverlayService();
     expect(desktop).toBeInstanceOf(DesktopPlayerOverlayService);
     expect(
-      playbackServices(PlatformCapabilities.desktop(AppPlatform.linux)).createPlayerOverlayService(),
+      playbackServices(
+        testPlaybackGraph(),
+        PlatformCapabilities.desktop(AppPlatform.linux),
+      ).createPlayerOverlayService(),
     ).not.toBe(desktop);
-    expect(playbackServices(PlatformCapabilities.unknown).createPlayerOverlayService()).toBe(
-      unavailablePlayerOverlayService,
-    );
+    expect(
+      playbackServices(testPlaybackGraph(), PlatformCapabilities.unknown).createPlayerOverlayService(),
+    ).toBe(unavailablePlayerOverlayService);
   });
 });

@@ -4,11 +4,13 @@
 
 import { isJsonObject } from "../../base/json-readers";
 import { TimeoutError, withTimeout } from "../../base/timeout";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError } from "../../host/http";
+import { HttpError } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { DESKTOP_USER_AGENT } from "../../site/request/bilibili-request-policy";
-import { BilibiliAuthService, BilibiliHttpAuthApi } from "../../site/session/bilibili-auth-service";
+import {
+  type PlatformHeaders,
+  PlatformReferers,
+  type PlatformRequests,
+} from "../../site/request/platform-requests";
 import { parseDanmakuSegment } from "./danmaku-segment-reader";
 import {
   DesktopSubtitleMessages,
@@ -38,8 +40,6 @@ import {
 export const DANMAKU_SEGMENT_BYTE_LIMIT = 6 * 1024 * 1024;
 export const SUBTITLE_LIST_BYTE_LIMIT = 1024 * 1024;
 export const SUBTITLE_CUE_FILE_BYTE_LIMIT = 4 * 1024 * 1024;
-/** The auth service's own limit for a cookie-store read. */
-const AUTH_TIMEOUT_MS = 12_000;
 
 export interface DesktopOverlayTimeouts {
   /** Connecting, the response head, and every gap between two body chunks. */
@@ -68,38 +68,30 @@ export class DesktopOverlayException extends Error {
 }
 
 export interface DesktopPlayerOverlayServiceOptions {
-  /** Default: the current host's HTTP client, looked up per request. */
-  httpClientFactory?: HttpClientFactory;
-  /** Default: `readCookieHeader` of an auth service over the platform's cookie store. */
+  requests: PlatformRequests;
+  /** Default: the stored header the platform client reads. */
   readCookieHeader?: () => Promise<string>;
   timeouts?: Partial<DesktopOverlayTimeouts>;
 }
 
-type Headers = [string, string][];
+type Headers = PlatformHeaders;
 
 function timedOut(error: unknown): boolean {
   return error instanceof TimeoutError || (error instanceof HttpError && error.kind === "timeout");
 }
 
 export class DesktopPlayerOverlayService implements PlayerOverlayService {
-  private readonly httpClientFactory: HttpClientFactory | null;
+  private readonly requests: PlatformRequests;
   private readonly readCookieHeader: () => Promise<string>;
   private readonly timeouts: DesktopOverlayTimeouts;
   private readonly subtitleSessions = new DesktopSubtitleSessions();
   /** The newest running track request of each video part. */
   private readonly trackRequestTokens = new Map<string, object>();
 
-  constructor(options: DesktopPlayerOverlayServiceOptions = {}) {
-    this.httpClientFactory = options.httpClientFactory ?? null;
-    if (options.readCookieHeader) {
-      this.readCookieHeader = options.readCookieHeader;
-    } else {
-      const auth = new BilibiliAuthService({
-        authApi: new BilibiliHttpAuthApi({ httpClientFactory: options.httpClientFactory }),
-        timeoutMs: AUTH_TIMEOUT_MS,
-      });
-      this.readCookieHeader = () => auth.readCookieHeader();
-    }
+  constructor(options: DesktopPlayerOverlayServiceOptions) {
+    const requests = options.requests;
+    this.requests = requests;
+    this.readCookieHeader = options.readCookieHeader ?? (() => requests.readCookieHeader());
     this.timeouts = { ...DEFAULT_DESKTOP_OVERLAY_TIMEOUTS, ...options.timeouts };
   }
 
@@ -238,19 +230,18 @@ export class DesktopPlayerOverlayService implements PlayerOverlayService {
     return result;
   }
 
-  /** The request headers, names in lower case; the session cookie only when asked for and present. */
+  /** The request headers; the session cookie only when asked for and present. */
   private async buildHeaders(accept: string, bvid: string, includeCookie: boolean): Promise<Headers> {
-    const headers: Headers = [
-      ["accept", accept],
-      ["accept-encoding", "identity"],
-      ["referer", `${httpsOrigin(platformHosts().web)}/video/${bvid}`],
-      ["user-agent", DESKTOP_USER_AGENT],
-    ];
+    const headers: Headers = {
+      order: "overlay",
+      accept,
+      acceptEncoding: "identity",
+      referer: PlatformReferers.videoPage(bvid),
+    };
     if (includeCookie) {
-      const cookie = (
+      headers.cookie = (
         await withTimeout(this.readCookieHeader(), this.timeouts.cookieMs, "the cookie read took too long")
       ).trim();
-      if (cookie !== "") headers.push(["cookie", cookie]);
     }
     return headers;
   }
@@ -264,23 +255,19 @@ export class DesktopPlayerOverlayService implements PlayerOverlayService {
     headers: Headers,
     byteLimit: number,
   ): Promise<DesktopOverlayHttpResponse> {
-    const factory = this.httpClientFactory ?? hostServices().httpClient;
     const { stepMs, totalMs } = this.timeouts;
-    const client = factory();
-    try {
+    return this.requests.steps(async (client) => {
       // The host keeps the same total limit; this one also holds when the host stops answering. Once it
-      // runs out the client is closed below, which ends the request wherever it is.
+      // runs out the client is closed, which ends the request wherever it is.
       const response = await withTimeout(
-        client.send({
-          method: "GET",
-          url,
-          headers,
+        client.send(url, {
+          ...headers,
           followRedirects: false,
           connectTimeoutMs: stepMs,
           answerTimeoutMs: stepMs,
           idleTimeoutMs: stepMs,
           totalTimeoutMs: totalMs,
-          maxBodyBytes: byteLimit,
+          limit: byteLimit,
         }),
         totalMs,
         `no answer within ${totalMs} ms`,
@@ -289,8 +276,6 @@ export class DesktopPlayerOverlayService implements PlayerOverlayService {
         throw new DesktopOverlayException(`the body is over ${byteLimit} bytes`);
       }
       return { statusCode: response.status, body: response.body };
-    } finally {
-      client.close();
-    }
+    });
   }
 }

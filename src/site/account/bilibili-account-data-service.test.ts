@@ -4,6 +4,7 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliAccount, BilibiliSessionState } from "../session/bilibili-session";
 import { AccountDataPage } from "./account-data-records";
 import {
@@ -338,10 +339,9 @@ describe("the HTTP transport", () => {
   it("sends the headers in order with 15-second limits and returns the status and the text", async () => {
     const http = new FakeHttpTransport();
     http.on(null, "/x/relation/followings", () => jsonResponse({ code: 0 }, 412));
-    const response = await new BilibiliHttpAccountDataApi({ httpClientFactory: http.factory }).get(
-      new URL("https://api.bilibili.com/x/relation/followings?vmid=1"),
-      COOKIE,
-    );
+    const response = await new BilibiliHttpAccountDataApi({
+      requests: testPlatformRequests(http.factory),
+    }).get(new URL("https://api.bilibili.com/x/relation/followings?vmid=1"), COOKIE);
     expect(response).toEqual({ statusCode: 412, body: '{"code":0}' });
     const [request] = http.requests;
     expect(request?.headers).toEqual([

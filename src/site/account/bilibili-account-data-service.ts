@@ -1,9 +1,7 @@
 // The signed-in user's own lists: favourite folders and their videos, followed creators and subscribed
 // collections. Nothing here throws: every load ends in an AccountDataPage, items or a status.
 
-import { decodeUtf8Body, JsonFormatException, parseJsonText } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, withHttpClient } from "../../host/http";
+import { JsonFormatException, parseJsonText } from "../../base/json-readers";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import {
   firstOf,
@@ -16,8 +14,8 @@ import {
   unixTimeOf,
 } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
-import { BilibiliAuthService } from "../session/bilibili-auth-service";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
+import type { BilibiliAuthService } from "../session/bilibili-auth-service";
 import type { BilibiliAccount, BilibiliSessionState } from "../session/bilibili-session";
 import { holdsSession } from "../session/bilibili-session-cookie";
 import { imageUrlForm } from "../video/bilibili-image-urls";
@@ -44,11 +42,11 @@ export interface BilibiliAccountSessionProvider {
   readCookieHeader(): Promise<string>;
 }
 
-/** The session through the app's login service (over the default cookie store, 12-second checks). */
+/** The session through the app's login service. */
 export class AuthBackedAccountSessionProvider implements BilibiliAccountSessionProvider {
   private readonly auth: BilibiliAuthService;
 
-  constructor(auth: BilibiliAuthService = new BilibiliAuthService()) {
+  constructor(auth: BilibiliAuthService) {
     this.auth = auth;
   }
 
@@ -67,29 +65,22 @@ export interface BilibiliAccountDataApi {
 }
 
 export class BilibiliHttpAccountDataApi implements BilibiliAccountDataApi {
-  private readonly factory: HttpClientFactory | null;
+  private readonly requests: PlatformRequests;
 
-  constructor(options: { httpClientFactory?: HttpClientFactory } = {}) {
-    this.factory = options.httpClientFactory ?? null;
+  constructor(options: { requests: PlatformRequests }) {
+    this.requests = options.requests;
   }
 
-  get(url: URL, cookieHeader: string): Promise<BilibiliAccountDataResponse> {
-    return withHttpClient(this.factory ?? hostServices().httpClient, async (client) => {
-      const response = await client.send({
-        method: "GET",
-        url: url.href,
-        headers: [
-          ["accept", "application/json"],
-          ["cookie", cookieHeader],
-          ["user-agent", DESKTOP_USER_AGENT],
-          ["referer", `${httpsOrigin(platformHosts().web)}/`],
-        ],
-        connectTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
-        answerTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
-        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-      });
-      return { statusCode: response.status, body: decodeUtf8Body(response.body) };
+  async get(url: URL, cookieHeader: string): Promise<BilibiliAccountDataResponse> {
+    const answer = await this.requests.text(url, {
+      order: "session",
+      accept: "application/json",
+      cookie: cookieHeader,
+      referer: PlatformReferers.webRoot(),
+      connectTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
+      answerTimeoutMs: ACCOUNT_DATA_TIMEOUT_MS,
     });
+    return { statusCode: answer.status, body: answer.text };
   }
 }
 
@@ -239,17 +230,17 @@ function countOf(value: unknown): number | null {
 }
 
 export interface BilibiliAccountDataServiceOptions {
-  sessionProvider?: BilibiliAccountSessionProvider;
-  api?: BilibiliAccountDataApi;
+  sessionProvider: BilibiliAccountSessionProvider;
+  api: BilibiliAccountDataApi;
 }
 
 export class BilibiliAccountDataService {
   private readonly sessionProvider: BilibiliAccountSessionProvider;
   private readonly api: BilibiliAccountDataApi;
 
-  constructor(options: BilibiliAccountDataServiceOptions = {}) {
-    this.sessionProvider = options.sessionProvider ?? new AuthBackedAccountSessionProvider();
-    this.api = options.api ?? new BilibiliHttpAccountDataApi();
+  constructor(options: BilibiliAccountDataServiceOptions) {
+    this.sessionProvider = options.sessionProvider;
+    this.api = options.api;
   }
 
   private async openReadSession(): Promise<ReadSession> {

@@ -6,6 +6,8 @@ import { MissingPluginException } from "../../host/method-channel";
 import { FakeHttpTransport, type RecordedRequest } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { BilibiliWbiSigningService } from "../request/bilibili-wbi-signing-service";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
 import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
 import {
@@ -13,7 +15,6 @@ import {
   type BilibiliHttpPublicContentServiceOptions,
   PublicContentMessages,
 } from "./bilibili-public-content-service";
-import { mixinKeyFromNav, signCreatorParameters } from "./creator-space-signing";
 
 const API = "api.bilibili.com";
 const MID = 10001;
@@ -47,10 +48,11 @@ function cookieStore(read: () => Promise<string> = async () => COOKIE): Bilibili
   return { readCookies: read, replaceCookies: async () => {}, clearBilibiliCookies: async () => {} };
 }
 
-function service(options: BilibiliHttpPublicContentServiceOptions = {}): BilibiliHttpPublicContentService {
+function service(
+  options: Partial<BilibiliHttpPublicContentServiceOptions> & { cookieStore?: BilibiliCookieStore } = {},
+): BilibiliHttpPublicContentService {
   return new BilibiliHttpPublicContentService({
-    httpClient: http.factory,
-    cookieStore: cookieStore(),
+    requests: testPlatformRequests(http.factory, options.cookieStore ?? cookieStore()),
     now: () => NOW_MS,
     randomBytes: (length) => Uint8Array.from({ length }, (_, i) => (i * 37 + 250) % 256),
     ...options,
@@ -100,16 +102,20 @@ const videosAnswer = (count: number | undefined, vlist: unknown[] = [video("BV1G
 
 describe("the creator-space signer", () => {
   it("mixes the two key names through the position table", () => {
-    expect(mixinKeyFromNav(navAnswer())).toBe("ea1db124af3c7062474693fa704f4ff8");
+    expect(BilibiliWbiSigningService.creatorSpaceKey(navAnswer())).toBe("ea1db124af3c7062474693fa704f4ff8");
   });
 
   it("refuses key names that are together shorter than 64 characters, and answers that are not objects", () => {
-    expect(() => mixinKeyFromNav(navAnswer(IMG_KEY.slice(1)))).toThrow("WBI 密钥暂时不可用，请稍后重试。");
-    expect(() => mixinKeyFromNav([navAnswer()])).toThrow("WBI 密钥接口返回的数据格式不正确。");
+    expect(() => BilibiliWbiSigningService.creatorSpaceKey(navAnswer(IMG_KEY.slice(1)))).toThrow(
+      "WBI 密钥暂时不可用，请稍后重试。",
+    );
+    expect(() => BilibiliWbiSigningService.creatorSpaceKey([navAnswer()])).toThrow(
+      "WBI 密钥接口返回的数据格式不正确。",
+    );
   });
 
   it("signs the sorted, filtered, form-encoded pairs and sends the values as given", () => {
-    const signed = signCreatorParameters(
+    const signed = BilibiliWbiSigningService.signCreatorSpace(
       [
         ["mid", "1"],
         ["keyword", "it's (a) b*! 线代"],

@@ -4,14 +4,12 @@
 // BilibiliLookupException whose message is shown as it is.
 
 import { decodeUtf8Body, parseJsonText } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { HttpError } from "../../host/http";
 import { MissingPluginException, PlatformException } from "../../host/method-channel";
 import { httpsOrigin, platformHosts, splitHost } from "../../protocol/platform-hosts";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
-import type { BilibiliCookieStore } from "../session/bilibili-cookie-store";
-import { createDefaultBilibiliCookieStore } from "../session/default-bilibili-cookie-store";
+import { BilibiliWbiSigningService, type QueryParameters } from "../request/bilibili-wbi-signing-service";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import { imageUrlForm } from "../video/bilibili-image-urls";
 import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
 import {
@@ -31,13 +29,7 @@ import {
   type CreatorVideoOrder,
   creatorVideoOrderValue,
 } from "./creator-records";
-import {
-  mixinKeyFromNav,
-  type QueryParameters,
-  secureRandomBytes,
-  signCreatorParameters,
-  spaceFingerprintParameters,
-} from "./creator-space-signing";
+import { secureRandomBytes, spaceFingerprintParameters } from "./creator-space-signing";
 import { firstOf, has, integerOf, listOf, nonNegativeOf, objectOf, textOf } from "./lenient-values";
 
 export const PublicContentMessages = {
@@ -98,11 +90,10 @@ export type PublicContentJsonRequest = (url: URL) => Promise<string>;
 export type SessionContentJsonRequest = (url: URL, referer: string, cookieHeader: string) => Promise<string>;
 
 export interface BilibiliHttpPublicContentServiceOptions {
+  /** The platform client: its requests and the session's cookie. */
+  requests: PlatformRequests;
   publicJsonRequest?: PublicContentJsonRequest;
   sessionJsonRequest?: SessionContentJsonRequest;
-  cookieStore?: BilibiliCookieStore;
-  /** Client factory of the default requests; by default the host's. */
-  httpClient?: HttpClientFactory;
   /** Current time in milliseconds, for `wts`. */
   now?: () => number;
   /** Random bytes of the fingerprint parameters. */
@@ -115,9 +106,7 @@ function apiUrl(path: string, parameters: QueryParameters = []): URL {
   return new URL(`${httpsOrigin(platformHosts().api)}${path}${query}`);
 }
 
-function spaceReferer(path: string): string {
-  return `${httpsOrigin(platformHosts().creatorSpace)}${path}`;
-}
+const spaceReferer = PlatformReferers.creatorSpace;
 
 function isCreatorSpaceReferer(referer: string): boolean {
   try {
@@ -188,46 +177,31 @@ function requirePositiveId(id: number, label: string): void {
 export class BilibiliHttpPublicContentService implements BilibiliPublicContentService {
   private readonly publicJsonRequest: PublicContentJsonRequest;
   private readonly sessionJsonRequest: SessionContentJsonRequest;
-  private readonly cookieStoreOption: BilibiliCookieStore | null;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
   private readonly now: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
 
-  constructor(options: BilibiliHttpPublicContentServiceOptions = {}) {
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+  constructor(options: BilibiliHttpPublicContentServiceOptions) {
+    this.requests = options.requests;
     this.publicJsonRequest =
       options.publicJsonRequest ?? ((url) => this.requestJson(url, spaceReferer("/"), ""));
     this.sessionJsonRequest =
       options.sessionJsonRequest ?? ((url, referer, cookie) => this.requestJson(url, referer, cookie));
-    this.cookieStoreOption = options.cookieStore ?? null;
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
   }
 
-  private get cookieStore(): BilibiliCookieStore {
-    return this.cookieStoreOption ?? createDefaultBilibiliCookieStore();
-  }
-
   /** The GET of this client: a 200 answer's body as strict UTF-8; network failures in its own words. */
   private async requestJson(url: URL, referer: string, cookieHeader: string): Promise<string> {
-    const headers: [string, string][] = [
-      ["accept", "application/json"],
-      ["user-agent", DESKTOP_USER_AGENT],
-      ["referer", referer],
-    ];
-    if (isCreatorSpaceReferer(referer)) headers.push(["Origin", httpsOrigin(platformHosts().creatorSpace)]);
-    if (cookieHeader !== "") headers.push(["cookie", cookieHeader]);
+    const origin = isCreatorSpaceReferer(referer) ? httpsOrigin(platformHosts().creatorSpace) : undefined;
+    let answer: Awaited<ReturnType<PlatformRequests["send"]>>;
     try {
-      return await withHttpClient(this.httpClient, async (client) => {
-        const response = await client.send({
-          method: "GET",
-          url: url.href,
-          headers,
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        // The status goes first: a refusal page in another encoding must still read as a refusal.
-        if (response.status !== 200) throw new BilibiliLookupException(httpStatusText(response.status));
-        return decodeUtf8Body(response.body);
+      answer = await this.requests.send(url, {
+        order: "space",
+        accept: "application/json",
+        referer,
+        origin,
+        cookie: cookieHeader,
       });
     } catch (error) {
       if (error instanceof HttpError && error.kind === "connection") {
@@ -238,12 +212,15 @@ export class BilibiliHttpPublicContentService implements BilibiliPublicContentSe
       }
       throw error;
     }
+    // The status goes first: a refusal page in another encoding must still read as a refusal.
+    if (answer.status !== 200) throw new BilibiliLookupException(httpStatusText(answer.status));
+    return decodeUtf8Body(answer.body);
   }
 
   /** The stored Cookie header; "" when the platform's store is missing or fails. */
   private async readAvailableCookie(): Promise<string> {
     try {
-      return (await this.cookieStore.readCookies()).trim();
+      return (await this.requests.readCookieHeader()).trim();
     } catch (error) {
       if (error instanceof MissingPluginException || error instanceof PlatformException) return "";
       throw error;
@@ -251,24 +228,20 @@ export class BilibiliHttpPublicContentService implements BilibiliPublicContentSe
   }
 
   private async loadMixinKey(cookieHeader: string): Promise<string> {
-    const body = await this.sessionJsonRequest(
-      apiUrl(NAV_PATH),
-      `${httpsOrigin(platformHosts().web)}/`,
-      cookieHeader,
-    );
+    const body = await this.sessionJsonRequest(apiUrl(NAV_PATH), PlatformReferers.webRoot(), cookieHeader);
     let answer: unknown;
     try {
       answer = parseJsonText(body);
     } catch {
       answer = null;
     }
-    return mixinKeyFromNav(answer);
+    return BilibiliWbiSigningService.creatorSpaceKey(answer);
   }
 
   /** The parameters with the fingerprint ones, `wts` and `w_rid`. */
   private async signed(parameters: QueryParameters, cookieHeader: string): Promise<[string, string][]> {
     const key = await this.loadMixinKey(cookieHeader);
-    return signCreatorParameters(
+    return BilibiliWbiSigningService.signCreatorSpace(
       [...parameters, ...spaceFingerprintParameters(this.randomBytes)],
       key,
       Math.floor(this.now() / 1000),

@@ -5,6 +5,7 @@ import { createMemoryPreferences } from "../../host/testing/memory-preferences";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliAuthService } from "../session/bilibili-auth-service";
 import { BilibiliInteractionService, csrfValue, InteractionMessages } from "./bilibili-interaction-service";
 import { BilibiliInteractionException, BilibiliInteractionState } from "./bilibili-interaction-state";
@@ -50,7 +51,7 @@ async function service(): Promise<BilibiliInteractionService> {
   });
   return new BilibiliInteractionService({
     authService: auth,
-    httpClient: http.factory,
+    requests: testPlatformRequests(http.factory),
     behaviorPreferences: new AppBehaviorPreferencesService({ preferences: async () => store }),
   });
 }
@@ -144,7 +145,7 @@ describe("writes", () => {
     });
     const broken = new BilibiliInteractionService({
       authService: auth,
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       behaviorPreferences: new AppBehaviorPreferencesService({
         preferences: () => Promise.reject(new Error("gone")),
       }),

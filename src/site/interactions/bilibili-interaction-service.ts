@@ -3,13 +3,12 @@
 // value as `csrf` and `csrf_token`. While the account read-only switch is on no write leaves the app.
 
 import { decodeUtf8Body, JsonFormatException } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, withHttpClient } from "../../host/http";
+import { HttpError } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
+import type { AppBehaviorPreferencesService } from "../app-behavior-preferences-service";
 import { has, integerOf, listOf, objectOf } from "../creators/lenient-values";
-import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
-import { BilibiliAuthService } from "../session/bilibili-auth-service";
+import { PlatformReferers, PlatformRequests } from "../request/platform-requests";
+import type { BilibiliAuthService } from "../session/bilibili-auth-service";
 import {
   BilibiliFavoriteFolder,
   BilibiliInteractionException,
@@ -39,7 +38,6 @@ export const InteractionMessages = {
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
 
-const CSRF_PATTERN = /(^|;\s*)bili_jct=([^;]+)/i;
 const MAX_MEDIA_COUNT = 2147483648;
 
 /** URL, the session's Cookie header and a form body for a POST → status and text. */
@@ -54,35 +52,8 @@ interface InteractionSession {
   mid: number;
 }
 
-/**
- * The CSRF value of a Cookie header: the `bili_jct` value trimmed and percent-decoded; "" when there is
- * none or its escapes are malformed (a broken value is no value, never an exception).
- */
-export function csrfValue(cookieHeader: string): string {
-  const raw = CSRF_PATTERN.exec(cookieHeader)?.[2]?.trim() ?? "";
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return "";
-  }
-}
-
-/** Headers of an interaction request, in order; a POST also names its form body. */
-export function buildBilibiliInteractionRequestHeaders(
-  cookieHeader: string,
-  isPost: boolean,
-): [string, string][] {
-  const web = httpsOrigin(platformHosts().web);
-  const headers: [string, string][] = [
-    ["accept", "application/json"],
-    ["cookie", cookieHeader],
-    ["user-agent", DESKTOP_USER_AGENT],
-    ["referer", `${web}/`],
-    ["Origin", web],
-  ];
-  if (isPost) headers.push(["content-type", FORM_CONTENT_TYPE]);
-  return headers;
-}
+/** The CSRF value of a Cookie header, as the platform client reads it. */
+export const csrfValue = PlatformRequests.csrf;
 
 /** A flag: true, a non-zero number, or the text "true" (any case) or "1". */
 function flagOf(value: unknown): boolean {
@@ -142,24 +113,23 @@ function positiveIds(ids: Iterable<number>): number[] {
 }
 
 export interface BilibiliInteractionServiceOptions {
-  authService?: BilibiliAuthService;
+  authService: BilibiliAuthService;
+  behaviorPreferences: AppBehaviorPreferencesService;
+  requests: PlatformRequests;
   request?: InteractionRequest;
-  behaviorPreferences?: AppBehaviorPreferencesService;
-  /** Client factory of the default request; by default the host's. */
-  httpClient?: HttpClientFactory;
 }
 
 export class BilibiliInteractionService {
   private readonly auth: BilibiliAuthService;
   private readonly request: InteractionRequest;
   private readonly behavior: AppBehaviorPreferencesService;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
 
-  constructor(options: BilibiliInteractionServiceOptions = {}) {
-    this.auth = options.authService ?? new BilibiliAuthService();
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+  constructor(options: BilibiliInteractionServiceOptions) {
+    this.auth = options.authService;
+    this.requests = options.requests;
     this.request = options.request ?? ((url, request) => this.requestDefault(url, request));
-    this.behavior = options.behaviorPreferences ?? new AppBehaviorPreferencesService();
+    this.behavior = options.behaviorPreferences;
   }
 
   /** GET without a body, POST with one; the answer's status and text. */
@@ -169,22 +139,23 @@ export class BilibiliInteractionService {
   ): Promise<BilibiliInteractionResponse> {
     const isPost = options.body !== undefined;
     try {
-      return await withHttpClient(this.httpClient, async (client) => {
-        const response = await client.send({
-          method: isPost ? "POST" : "GET",
-          url: url.href,
-          headers: buildBilibiliInteractionRequestHeaders(options.cookieHeader, isPost),
-          body: options.body,
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        try {
-          return { statusCode: response.status, body: decodeUtf8Body(response.body) };
-        } catch (error) {
-          // Bytes that are not UTF-8 cannot be JSON; a refusal keeps its status message.
-          if (!(error instanceof JsonFormatException)) throw error;
-          return { statusCode: response.status, body: "" };
-        }
+      const response = await this.requests.send(url, {
+        order: "session",
+        method: isPost ? "POST" : "GET",
+        accept: "application/json",
+        cookie: options.cookieHeader,
+        referer: PlatformReferers.webRoot(),
+        origin: httpsOrigin(platformHosts().web),
+        contentType: isPost ? FORM_CONTENT_TYPE : undefined,
+        body: options.body,
       });
+      try {
+        return { statusCode: response.status, body: decodeUtf8Body(response.body) };
+      } catch (error) {
+        // Bytes that are not UTF-8 cannot be JSON; a refusal keeps its status message.
+        if (!(error instanceof JsonFormatException)) throw error;
+        return { statusCode: response.status, body: "" };
+      }
     } catch (error) {
       if (error instanceof HttpError && error.kind === "connection") {
         throw new BilibiliInteractionException(InteractionMessages.noConnection);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpError } from "../../host/http";
 import { FakeHttpTransport } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliIncomingLinkResolver, SHORT_LINK_USER_AGENT } from "./bilibili-incoming-link-resolver";
 
 beforeEach(() => setPlatformHosts(PRODUCTION_HOSTS));
@@ -26,6 +27,9 @@ describe("BilibiliIncomingLinkResolver.extractWebLinks", () => {
 function resolverWith(expander: (url: URL) => Promise<URL | null>) {
   const asked: string[] = [];
   const resolver = new BilibiliIncomingLinkResolver({
+    requests: testPlatformRequests(() => {
+      throw new Error("the expander answers");
+    }),
     shortLinkExpander: (url) => {
       asked.push(url.href);
       return expander(url);
@@ -82,7 +86,9 @@ describe("short-link expansion", () => {
   });
 
   const expand = (link: string) =>
-    new BilibiliIncomingLinkResolver({ httpClient: http.factory })._expandB23Link(new URL(link));
+    new BilibiliIncomingLinkResolver({ requests: testPlatformRequests(http.factory) })._expandB23Link(
+      new URL(link),
+    );
 
   const redirectTo = (location: string, status = 302) => ({
     status,

@@ -1,11 +1,11 @@
 // Turns any text (a link, a share text) into a video target: the text itself as a link, then each web
 // address in it, expanding the platform's short links by following their redirects.
 
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, HttpError, headerValue, withHttpClient } from "../../host/http";
+import { HttpError, headerValue } from "../../host/http";
 import { isConfiguredPlatformHost, isLoopbackOrPrivateHost } from "../../protocol/host-names";
 import { hostMatches, platformHosts } from "../../protocol/platform-hosts";
 import { SHORT_LINK_MAX_BYTES } from "../request/bilibili-request-policy";
+import type { PlatformRequests } from "../request/platform-requests";
 import { trimTrailingPunctuation } from "../video/bilibili-video-view-parser";
 import { BilibiliDeepLinkParser } from "./bilibili-deep-link-parser";
 import type { BilibiliVideoDeepLinkTarget } from "./bilibili-video-deep-link-target";
@@ -19,9 +19,8 @@ const WEB_ADDRESS = /https?:\/\/[^\s<>\u3000]+/gi;
 export type ShortLinkExpander = (url: URL) => Promise<URL | null>;
 
 export interface BilibiliIncomingLinkResolverOptions {
+  requests: PlatformRequests;
   shortLinkExpander?: ShortLinkExpander;
-  /** Client factory of the default expander; by default the host's. */
-  httpClient?: HttpClientFactory;
 }
 
 /** Redirects go to https only, and to loopback or private addresses only when they are platform hosts. */
@@ -32,10 +31,10 @@ function mayFollow(url: URL): boolean {
 
 export class BilibiliIncomingLinkResolver {
   private readonly shortLinkExpander: ShortLinkExpander;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
 
-  constructor(options: BilibiliIncomingLinkResolverOptions = {}) {
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+  constructor(options: BilibiliIncomingLinkResolverOptions) {
+    this.requests = options.requests;
     this.shortLinkExpander = options.shortLinkExpander ?? ((url) => this._expandB23Link(url));
   }
 
@@ -79,21 +78,20 @@ export class BilibiliIncomingLinkResolver {
    */
   async _expandB23Link(url: URL): Promise<URL | null> {
     if (url.protocol !== "https:" || !hostMatches(platformHosts().shortLink, url, false)) return null;
-    return withHttpClient(this.httpClient, async (client) => {
+    return this.requests.steps(async (client) => {
       let current = url;
       for (let redirects = 0; ; redirects += 1) {
         let status: number;
         let location: string | null;
         try {
-          const response = await client.send({
-            method: "GET",
-            url: current.href,
-            headers: [["user-agent", SHORT_LINK_USER_AGENT]],
+          const response = await client.send(current, {
+            order: "session",
+            userAgent: SHORT_LINK_USER_AGENT,
             connectTimeoutMs: STEP_TIMEOUT_MS,
             answerTimeoutMs: STEP_TIMEOUT_MS,
             bodyTimeoutMs: STEP_TIMEOUT_MS,
             followRedirects: false,
-            maxBodyBytes: SHORT_LINK_MAX_BYTES,
+            limit: SHORT_LINK_MAX_BYTES,
           });
           status = response.status;
           location = headerValue(response, "location");

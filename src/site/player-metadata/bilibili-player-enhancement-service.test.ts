@@ -4,6 +4,7 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { BilibiliPublicPlayerEnhancementService, parseChapters } from "./bilibili-player-enhancement-service";
 import { PlayerEnhancementException } from "./player-enhancement-records";
 
@@ -17,7 +18,8 @@ beforeEach(() => {
   http = new FakeHttpTransport();
 });
 
-const service = () => new BilibiliPublicPlayerEnhancementService({ httpClient: http.factory });
+const service = () =>
+  new BilibiliPublicPlayerEnhancementService({ requests: testPlatformRequests(http.factory) });
 const ok = (data: unknown) => ({ json: { code: 0, message: "0", data } });
 
 async function failure(promise: Promise<unknown>): Promise<Error> {

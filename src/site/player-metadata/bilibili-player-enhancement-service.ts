@@ -4,12 +4,10 @@
 
 import { decodeUtf8Body, parseDecimalText, parseIntegerText, parseJsonText } from "../../base/json-readers";
 import { roundHalfAwayFromZero } from "../../base/numbers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { listOf, objectOf } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
-import { DESKTOP_USER_AGENT, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import {
   DEFAULT_CHOICE_TEXT,
   InteractiveVideoChoice,
@@ -132,38 +130,30 @@ function apiUrl(path: string, parameters: readonly (readonly [string, string])[]
 }
 
 export interface BilibiliPublicPlayerEnhancementServiceOptions {
+  requests: PlatformRequests;
   requestJson?: PlayerEnhancementRequest;
-  /** Client factory of the default request; by default the host's. */
-  httpClient?: HttpClientFactory;
 }
 
 export class BilibiliPublicPlayerEnhancementService implements BilibiliPlayerEnhancementService {
   private readonly requestJson: PlayerEnhancementRequest;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
 
-  constructor(options: BilibiliPublicPlayerEnhancementServiceOptions = {}) {
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+  constructor(options: BilibiliPublicPlayerEnhancementServiceOptions) {
+    this.requests = options.requests;
     this.requestJson = options.requestJson ?? ((url) => this.requestPublicJson(url));
   }
 
-  private requestPublicJson(url: URL): Promise<string> {
-    return withHttpClient(this.httpClient, async (client) => {
-      const response = await client.send({
-        method: "GET",
-        url: url.href,
-        headers: [
-          ["user-agent", DESKTOP_USER_AGENT],
-          ["referer", `${httpsOrigin(platformHosts().web)}/`],
-          ["accept", "application/json"],
-        ],
-        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-      });
-      // The status goes first, so a refusal reads as one whatever its body holds.
-      if (response.status < 200 || response.status > 299) {
-        throw new PlayerEnhancementException(`播放器增强接口请求失败（${response.status}）。`);
-      }
-      return decodeUtf8Body(response.body);
+  private async requestPublicJson(url: URL): Promise<string> {
+    const response = await this.requests.send(url, {
+      order: "metadata",
+      accept: "application/json",
+      referer: PlatformReferers.webRoot(),
     });
+    // The status goes first, so a refusal reads as one whatever its body holds.
+    if (response.status < 200 || response.status > 299) {
+      throw new PlayerEnhancementException(`播放器增强接口请求失败（${response.status}）。`);
+    }
+    return decodeUtf8Body(response.body);
   }
 
   async loadMetadata(bvid: string, cid: number): Promise<PlayerEnhancementMetadata> {

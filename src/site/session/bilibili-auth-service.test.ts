@@ -6,6 +6,7 @@ import { jsonResponse } from "../../host/testing/fake-http";
 import { MemorySecureStore } from "../../host/testing/memory-system";
 import { createTestHost, type TestHost } from "../../host/testing/test-host";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import {
   type BilibiliAuthApi,
   BilibiliAuthException,
@@ -71,8 +72,13 @@ function answerNav(answer: Parameters<TestHost["http"]["on"]>[2]) {
   host.http.on(API, NAV, answer);
 }
 
+/** The account endpoint over the test host. */
+function authApi(): BilibiliHttpAuthApi {
+  return new BilibiliHttpAuthApi({ requests: testPlatformRequests(host.services.httpClient) });
+}
+
 function service(store: BilibiliCookieStore = new ScriptedStore()) {
-  return new BilibiliAuthService({ cookieStore: store, authApi: new BilibiliHttpAuthApi() });
+  return new BilibiliAuthService({ cookieStore: store, authApi: authApi() });
 }
 
 const navCalls = () => host.http.requests.filter((r) => r.url.pathname === NAV).length;
@@ -80,7 +86,7 @@ const navCalls = () => host.http.requests.filter((r) => r.url.pathname === NAV).
 describe("BilibiliHttpAuthApi", () => {
   it("asks the account endpoint with the stored header and the web host as referer, and closes its client", async () => {
     answerNav(() => jsonResponse(signedIn));
-    const response = await new BilibiliHttpAuthApi().requestNavigation(HEADER);
+    const response = await authApi().requestNavigation(HEADER);
     expect(response.statusCode).toBe(200);
     const [request] = host.http.requests;
     assert(request);
@@ -100,7 +106,7 @@ describe("BilibiliHttpAuthApi", () => {
     answerNav(() => {
       throw new HttpError("connection", "ECONNRESET");
     });
-    await expect(new BilibiliHttpAuthApi().requestNavigation(HEADER)).rejects.toBeInstanceOf(HttpError);
+    await expect(authApi().requestNavigation(HEADER)).rejects.toBeInstanceOf(HttpError);
     expect(host.http.clientsOpened).toBe(1);
     expect(host.http.clientsClosed).toBe(1);
   });
@@ -471,20 +477,24 @@ describe("BilibiliAuthService defaults", () => {
   ])(
     "on %s keeps a confirmed session in the platform's store over the host",
     async (_name, platform, check) => {
-      const cookieStore = createDefaultBilibiliCookieStore(PlatformCapabilities.forPlatform(platform));
+      const cookieStore = createDefaultBilibiliCookieStore(
+        host.secureStore,
+        PlatformCapabilities.forPlatform(platform),
+      );
       host.channels.reply(BILIBILI_AUTH_CHANNEL, "replaceCookies", null);
       answerNav(() => jsonResponse(signedIn));
-      await new BilibiliAuthService({ cookieStore }).loginWithCookie(HEADER);
+      await new BilibiliAuthService({ cookieStore, authApi: authApi() }).loginWithCookie(HEADER);
       check();
     },
   );
 
   it("on a platform without a store verifies the session but cannot keep it", async () => {
     const cookieStore = createDefaultBilibiliCookieStore(
+      host.secureStore,
       PlatformCapabilities.forPlatform(AppPlatform.unknown),
     );
     answerNav(() => jsonResponse(signedIn));
-    const auth = new BilibiliAuthService({ cookieStore });
+    const auth = new BilibiliAuthService({ cookieStore, authApi: authApi() });
     await expect(auth.loginWithCookie(HEADER)).rejects.toThrow(
       "Cookie 已验证，但暂时无法保存到本机，请重试。",
     );

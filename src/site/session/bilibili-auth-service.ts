@@ -2,18 +2,16 @@
 // Session checks never throw; a failed check is a state with a message for the user.
 
 import {
-  decodeUtf8Body,
   isJsonObject,
   JsonFormatException,
   readIdentifier,
   readText,
   readWholeNumber,
 } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
+import { httpErrorMessage } from "../../host/http";
 import { MissingPluginException } from "../../host/method-channel";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import { BilibiliAuthException, BilibiliAuthMessages } from "./bilibili-auth-errors";
 import type { BilibiliCookieStore } from "./bilibili-cookie-store";
 import {
@@ -23,7 +21,6 @@ import {
   DEFAULT_ACCOUNT_NAME,
 } from "./bilibili-session";
 import { sessionCookieValue } from "./bilibili-session-cookie";
-import { createDefaultBilibiliCookieStore } from "./default-bilibili-cookie-store";
 
 export { BilibiliAuthException, BilibiliAuthMessages } from "./bilibili-auth-errors";
 
@@ -45,16 +42,15 @@ export interface BilibiliAuthApi {
 }
 
 export interface BilibiliHttpAuthApiOptions {
-  /** Default: the current host's HTTP client. */
-  httpClientFactory?: HttpClientFactory;
+  requests: PlatformRequests;
 }
 
 export class BilibiliHttpAuthApi implements BilibiliAuthApi {
-  private readonly factory: HttpClientFactory | null;
+  private readonly requests: PlatformRequests;
   private endpoint: URL | null = null;
 
-  constructor(options: BilibiliHttpAuthApiOptions = {}) {
-    this.factory = options.httpClientFactory ?? null;
+  constructor(options: BilibiliHttpAuthApiOptions) {
+    this.requests = options.requests;
   }
 
   /** The account endpoint on the platform API host, built on first use. */
@@ -64,27 +60,14 @@ export class BilibiliHttpAuthApi implements BilibiliAuthApi {
   }
 
   async requestNavigation(cookieHeader: string, signal?: AbortSignal): Promise<BilibiliNavResponse> {
-    const factory = this.factory ?? hostServices().httpClient;
-    return withHttpClient(factory, async (client) => {
-      const cancel = () => client.close();
-      signal?.addEventListener("abort", cancel, { once: true });
-      try {
-        const response = await client.send({
-          method: "GET",
-          url: this.accountEndpoint.toString(),
-          headers: [
-            ["accept", "application/json"],
-            ["cookie", cookieHeader],
-            ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
-            ["referer", `${httpsOrigin(platformHosts().web)}/`],
-          ],
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        return { statusCode: response.status, body: decodeUtf8Body(response.body) };
-      } finally {
-        signal?.removeEventListener("abort", cancel);
-      }
+    const answer = await this.requests.text(this.accountEndpoint, {
+      order: "session",
+      accept: "application/json",
+      cookie: cookieHeader,
+      referer: PlatformReferers.webRoot(),
+      signal,
     });
+    return { statusCode: answer.status, body: answer.text };
   }
 }
 
@@ -157,10 +140,8 @@ function checkFailureMessage(error: unknown): string {
 }
 
 export interface BilibiliAuthServiceOptions {
-  /** Default: the platform's store from {@link createDefaultBilibiliCookieStore}. */
-  cookieStore?: BilibiliCookieStore;
-  /** Default: a {@link BilibiliHttpAuthApi} over the current host's HTTP client. */
-  authApi?: BilibiliAuthApi;
+  cookieStore: BilibiliCookieStore;
+  authApi: BilibiliAuthApi;
   /** Limit of a store read and of a platform check (default 12 s). */
   timeoutMs?: number;
 }
@@ -172,9 +153,9 @@ export class BilibiliAuthService {
   private cachedSessionValue: string | null = null;
   private cachedState: BilibiliSessionState | null = null;
 
-  constructor(options: BilibiliAuthServiceOptions = {}) {
-    this.cookieStore = options.cookieStore ?? createDefaultBilibiliCookieStore();
-    this.authApi = options.authApi ?? new BilibiliHttpAuthApi();
+  constructor(options: BilibiliAuthServiceOptions) {
+    this.cookieStore = options.cookieStore;
+    this.authApi = options.authApi;
     this.timeoutMs = options.timeoutMs ?? SESSION_CHECK_TIMEOUT_MS;
   }
 

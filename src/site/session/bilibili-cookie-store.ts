@@ -1,7 +1,6 @@
 // The one holder of the session cookie header, with a back end per platform kind. The header is a
 // secret: no back end logs it, and none keeps it in a clear-text file.
 
-import { hostServices } from "../../host/host-services";
 import { MethodChannel } from "../../host/method-channel";
 import { type SecureStore, SecureStoreUnavailableError } from "../../host/system";
 import { AuthChannelMethods, HostChannelNames } from "../../protocol/channels";
@@ -49,16 +48,7 @@ export class PlatformBilibiliCookieStore implements BilibiliCookieStore {
 
 /** The desktop's OS credential store. Without one nothing is saved, and reads find no session. */
 export class WindowsSecureBilibiliCookieStore implements BilibiliCookieStore {
-  private readonly store: SecureStore | null;
-
-  /** Without a store, the current host's secure store is used at each call. */
-  constructor(store?: SecureStore) {
-    this.store = store ?? null;
-  }
-
-  private get secureStore(): SecureStore {
-    return this.store ?? hostServices().secureStore;
-  }
+  constructor(private readonly secureStore: SecureStore) {}
 
   async readCookies(): Promise<string> {
     try {

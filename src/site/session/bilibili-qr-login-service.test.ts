@@ -3,8 +3,20 @@ import { HttpError, type HttpResponse } from "../../host/http";
 import { type FakeResponder, jsonResponse } from "../../host/testing/fake-http";
 import { createTestHost, type TestHost } from "../../host/testing/test-host";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import type { BilibiliQrHttpResponse } from "./bilibili-qr-login";
-import { BilibiliQrLoginException, BilibiliQrLoginService } from "./bilibili-qr-login-service";
+import {
+  BilibiliQrLoginException,
+  BilibiliQrLoginService,
+  createOfficialQrRequest,
+} from "./bilibili-qr-login-service";
+
+/** The QR login over the official requests of the test host. */
+function officialQrLogin(): BilibiliQrLoginService {
+  return new BilibiliQrLoginService({
+    request: createOfficialQrRequest({ requests: testPlatformRequests(host.services.httpClient) }),
+  });
+}
 
 const LOGIN = "passport.bilibili.com";
 const GENERATE = "/x/passport-login/web/qrcode/generate";
@@ -48,7 +60,7 @@ describe("BilibiliQrLoginService official requests", () => {
       envelope({ url: "https://passport.bilibili.com/h5?k=1", qrcode_key: KEY }),
     );
     host.http.on(LOGIN, POLL, () => pollAnswer(86101));
-    const qr = new BilibiliQrLoginService();
+    const qr = officialQrLogin();
     await qr.generate();
     await qr.poll(KEY);
     const [generate, poll] = host.http.requests;
@@ -89,7 +101,7 @@ describe("BilibiliQrLoginService official requests", () => {
     host.http.on(LOGIN, GENERATE, () => {
       throw error;
     });
-    expect(await qrFailure(new BilibiliQrLoginService().generate())).toBe(message);
+    expect(await qrFailure(officialQrLogin().generate())).toBe(message);
     expect(host.http.clientsClosed).toBe(1);
   });
 
@@ -101,7 +113,7 @@ describe("BilibiliQrLoginService official requests", () => {
     host.http.on(LOGIN, GENERATE, () => {
       throw thrown;
     });
-    expect(await failure(new BilibiliQrLoginService().generate())).toBe(thrown);
+    expect(await failure(officialQrLogin().generate())).toBe(thrown);
   });
 
   it("keeps each Set-Cookie as name=value without attributes, in order", async () => {
@@ -112,7 +124,7 @@ describe("BilibiliQrLoginService official requests", () => {
         "bili_jct=0123456789abcdef; Path=/",
       ]),
     );
-    const result = await new BilibiliQrLoginService().poll(KEY);
+    const result = await officialQrLogin().poll(KEY);
     expect(result.cookieHeader).toBe(
       "DedeUserID=42; SESSDATA=abc%2C1893456000%2Cdef*11; bili_jct=0123456789abcdef",
     );
@@ -127,7 +139,7 @@ describe("BilibiliQrLoginService.generate", () => {
         qrcode_key: ` ${KEY} `,
       }),
     );
-    const session = await new BilibiliQrLoginService().generate();
+    const session = await officialQrLogin().generate();
     expect([session.url, session.qrcodeKey]).toEqual([
       "https://account.bilibili.com/h5/account-h5/auth/scan-web?qrcode_key=k",
       KEY,
@@ -179,7 +191,7 @@ describe("BilibiliQrLoginService.generate", () => {
     ],
   ])("fails for %s", async (_name, answer, message) => {
     host.http.on(LOGIN, GENERATE, answer);
-    expect(await qrFailure(new BilibiliQrLoginService().generate())).toBe(message);
+    expect(await qrFailure(officialQrLogin().generate())).toBe(message);
   });
 });
 
@@ -192,13 +204,13 @@ describe("BilibiliQrLoginService.poll", () => {
     [undefined, "waiting", "正在等待扫码确认…"],
   ])("reads poll code %s as %s", async (code, status, message) => {
     host.http.on(LOGIN, POLL, () => pollAnswer(code, ["SESSDATA=not-yet; Path=/"]));
-    const result = await new BilibiliQrLoginService().poll(KEY);
+    const result = await officialQrLogin().poll(KEY);
     expect([result.status, result.message, result.cookieHeader]).toEqual([status, message, ""]);
   });
 
   it("confirms with the answer's cookies, blank ones dropped", async () => {
     host.http.on(LOGIN, POLL, () => pollAnswer(0, ["=orphan", "SESSDATA=s1; HttpOnly", "bili_jct=j1"]));
-    const result = await new BilibiliQrLoginService().poll(KEY);
+    const result = await officialQrLogin().poll(KEY);
     expect([result.status, result.message, result.cookieHeader]).toEqual([
       "confirmed",
       "登录成功，正在读取账号资料…",
@@ -212,15 +224,13 @@ describe("BilibiliQrLoginService.poll", () => {
     ["an empty session cookie", ["SESSDATA=; Max-Age=0", "bili_jct=secret-csrf"]],
   ])("fails a confirmation with %s", async (_name, cookies) => {
     host.http.on(LOGIN, POLL, () => pollAnswer(0, cookies));
-    const message = await qrFailure(new BilibiliQrLoginService().poll(KEY));
+    const message = await qrFailure(officialQrLogin().poll(KEY));
     expect(message).toBe("扫码已确认，但登录会话不完整，请刷新后重试。");
   });
 
   it("fails a refusing envelope even when the poll code means waiting", async () => {
     host.http.on(LOGIN, POLL, () => envelope({ code: 86101 }, -352));
-    expect(await qrFailure(new BilibiliQrLoginService().poll(KEY))).toBe(
-      "扫码登录服务拒绝了本次请求，请稍后重试。",
-    );
+    expect(await qrFailure(officialQrLogin().poll(KEY))).toBe("扫码登录服务拒绝了本次请求，请稍后重试。");
   });
 
   it.each([
@@ -231,7 +241,7 @@ describe("BilibiliQrLoginService.poll", () => {
     ["nothing", "", false],
   ])("with a key of %s polls only when the key is usable", async (_name, key, polled) => {
     host.http.on(LOGIN, POLL, () => pollAnswer(86101));
-    const run = new BilibiliQrLoginService().poll(key);
+    const run = officialQrLogin().poll(key);
     if (polled) {
       await run;
       expect(host.http.requests[0]!.url.searchParams.get("qrcode_key")).toBe(key.trim());

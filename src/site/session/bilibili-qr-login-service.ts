@@ -1,11 +1,10 @@
 // The platform's web QR-code login: a one-time login address and key, then the key's state on request.
 // The confirming answer sets the session cookies, returned as one header. Nothing is kept between calls.
 
-import { decodeUtf8Body, isJsonObject, readText, readWholeNumber } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, headerValues, httpErrorMessage, withHttpClient } from "../../host/http";
+import { isJsonObject, readText, readWholeNumber } from "../../base/json-readers";
+import { headerValues, httpErrorMessage } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import {
   type BilibiliQrHttpResponse,
   BilibiliQrLoginPollResult,
@@ -28,8 +27,7 @@ function httpStatusMessage(status: number): string {
 export type BilibiliQrRequest = (url: URL) => Promise<BilibiliQrHttpResponse>;
 
 export interface OfficialQrRequestOptions {
-  /** Default: the current host's HTTP client. */
-  httpClientFactory?: HttpClientFactory;
+  requests: PlatformRequests;
   connectTimeoutMs?: number;
   /** Time allowed until the answer begins. */
   answerTimeoutMs?: number;
@@ -46,30 +44,22 @@ function cookiePair(setCookie: string): string | null {
 }
 
 /** The request function that talks to the platform's login host. */
-export function createOfficialQrRequest(options: OfficialQrRequestOptions = {}): BilibiliQrRequest {
+export function createOfficialQrRequest(options: OfficialQrRequestOptions): BilibiliQrRequest {
   return async (url) => {
-    const factory = options.httpClientFactory ?? hostServices().httpClient;
     try {
-      return await withHttpClient(factory, async (client) => {
-        const response = await client.send({
-          method: "GET",
-          url: url.toString(),
-          headers: [
-            ["accept", "application/json"],
-            ["user-agent", BilibiliRequestPolicy.desktopUserAgent],
-            ["referer", `${httpsOrigin(platformHosts().login)}/`],
-          ],
-          connectTimeoutMs: options.connectTimeoutMs ?? QR_CONNECT_TIMEOUT_MS,
-          answerTimeoutMs: options.answerTimeoutMs ?? QR_ANSWER_TIMEOUT_MS,
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        const cookies: string[] = [];
-        for (const line of headerValues(response, "set-cookie")) {
-          const pair = cookiePair(line);
-          if (pair !== null) cookies.push(pair);
-        }
-        return { statusCode: response.status, body: decodeUtf8Body(response.body), cookies };
+      const answer = await options.requests.text(url, {
+        order: "session",
+        accept: "application/json",
+        referer: PlatformReferers.loginRoot(),
+        connectTimeoutMs: options.connectTimeoutMs ?? QR_CONNECT_TIMEOUT_MS,
+        answerTimeoutMs: options.answerTimeoutMs ?? QR_ANSWER_TIMEOUT_MS,
       });
+      const cookies: string[] = [];
+      for (const line of headerValues(answer, "set-cookie")) {
+        const pair = cookiePair(line);
+        if (pair !== null) cookies.push(pair);
+      }
+      return { statusCode: answer.status, body: answer.text, cookies };
     } catch (error) {
       const message = httpErrorMessage(error, {
         timeout: BilibiliQrLoginMessages.timedOut,
@@ -106,15 +96,15 @@ function isHttpsUrl(text: string): boolean {
 }
 
 export interface BilibiliQrLoginServiceOptions {
-  /** Default: {@link createOfficialQrRequest} over the current host. */
-  request?: BilibiliQrRequest;
+  /** Usually {@link createOfficialQrRequest}. */
+  request: BilibiliQrRequest;
 }
 
 export class BilibiliQrLoginService {
   private readonly request: BilibiliQrRequest;
 
-  constructor(options: BilibiliQrLoginServiceOptions = {}) {
-    this.request = options.request ?? createOfficialQrRequest();
+  constructor(options: BilibiliQrLoginServiceOptions) {
+    this.request = options.request;
   }
 
   private endpoint(path: string): URL {

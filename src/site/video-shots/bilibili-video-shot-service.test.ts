@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeHttpTransport, jsonResponse } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import {
   BilibiliVideoShotService,
   readImageUrls,
@@ -149,7 +150,7 @@ describe("the preview and the captured frame", () => {
 
   function service(crops: { sheet: Uint8Array; frame: VideoShotFrame }[] = []) {
     return new BilibiliVideoShotService({
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       cropFramePng: async (sheet, frame) => {
         crops.push({ sheet, frame });
         return new Uint8Array([0x89, 0x50]);
@@ -217,7 +218,7 @@ describe("the preview and the captured frame", () => {
     expect(crops).toHaveLength(0);
     http.on("i0.hdslb.com", "/bfs/videoshot/a.jpg", () => ({ status: 200, body: new Uint8Array([1]) }));
     const failing = new BilibiliVideoShotService({
-      httpClient: http.factory,
+      requests: testPlatformRequests(http.factory),
       cropFramePng: () => Promise.reject(new Error("cannot decode")),
     });
     expect(await failing.captureFramePngBytes(BVID, 1, 6_000)).toBeNull();

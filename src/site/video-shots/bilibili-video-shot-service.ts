@@ -2,12 +2,11 @@
 // frame cut out as a PNG. Nothing here throws: every failure is no preview, no frame or no bytes.
 
 import { decodeUtf8Body } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, withHttpClient } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
 import { integerOf, listOf, objectOf } from "../creators/lenient-values";
 import { encodeForm } from "../interactions/form-encoding";
-import { PLATFORM_IMAGE_MAX_BYTES, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PLATFORM_IMAGE_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import { imageUrlForm } from "../video/bilibili-image-urls";
 import { cropFramePngOnCanvas, type FramePngCropper } from "./frame-crop";
 import { VideoShotPreview } from "./video-shot-preview";
@@ -86,58 +85,46 @@ export function parseVideoShotPreview(body: string): VideoShotPreview | null {
 }
 
 export interface BilibiliVideoShotServiceOptions {
+  requests: PlatformRequests;
   /** URL → body text ("" for a status other than 200). */
   requestJson?: (url: URL) => Promise<string>;
   /** URL → body bytes (empty for a status other than 200). */
   requestImage?: (url: URL) => Promise<Uint8Array>;
   cropFramePng?: FramePngCropper;
-  /** Client factory of the default requests; by default the host's. */
-  httpClient?: HttpClientFactory;
 }
 
 export class BilibiliVideoShotService implements VideoShotService {
   private readonly requestJson: (url: URL) => Promise<string>;
   private readonly requestImage: (url: URL) => Promise<Uint8Array>;
   private readonly cropFramePng: FramePngCropper;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
 
-  constructor(options: BilibiliVideoShotServiceOptions = {}) {
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+  constructor(options: BilibiliVideoShotServiceOptions) {
+    this.requests = options.requests;
     this.requestJson = options.requestJson ?? ((url) => this.requestPublicJson(url));
     this.requestImage = options.requestImage ?? ((url) => this.requestPublicImage(url));
     this.cropFramePng = options.cropFramePng ?? cropFramePngOnCanvas;
   }
 
-  private headers(accept: string): [string, string][] {
-    return [
-      ["accept", accept],
-      ["user-agent", VIDEO_SHOT_USER_AGENT],
-      ["referer", `${httpsOrigin(platformHosts().web)}/`],
-    ];
+  private async requestPublicJson(url: URL): Promise<string> {
+    const response = await this.requests.send(url, {
+      order: "session",
+      accept: "application/json",
+      userAgent: VIDEO_SHOT_USER_AGENT,
+      referer: PlatformReferers.webRoot(),
+    });
+    return response.status === 200 ? decodeUtf8Body(response.body) : "";
   }
 
-  private requestPublicJson(url: URL): Promise<string> {
-    return withHttpClient(this.httpClient, async (client) => {
-      const response = await client.send({
-        method: "GET",
-        url: url.href,
-        headers: this.headers("application/json"),
-        maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-      });
-      return response.status === 200 ? decodeUtf8Body(response.body) : "";
+  private async requestPublicImage(url: URL): Promise<Uint8Array> {
+    const response = await this.requests.send(url, {
+      order: "session",
+      accept: "image/*",
+      userAgent: VIDEO_SHOT_USER_AGENT,
+      referer: PlatformReferers.webRoot(),
+      limit: PLATFORM_IMAGE_MAX_BYTES,
     });
-  }
-
-  private requestPublicImage(url: URL): Promise<Uint8Array> {
-    return withHttpClient(this.httpClient, async (client) => {
-      const response = await client.send({
-        method: "GET",
-        url: url.href,
-        headers: this.headers("image/*"),
-        maxBodyBytes: PLATFORM_IMAGE_MAX_BYTES,
-      });
-      return response.status === 200 ? response.body : new Uint8Array(0);
-    });
+    return response.status === 200 ? response.body : new Uint8Array(0);
   }
 
   async loadPreview(bvid: string, cid: number): Promise<VideoShotPreview | null> {

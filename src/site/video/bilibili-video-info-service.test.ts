@@ -4,6 +4,7 @@ import { HttpError } from "../../host/http";
 import { FakeHttpTransport, jsonResponse, type RecordedRequest } from "../../host/testing/fake-http";
 import { PRODUCTION_HOSTS, setPlatformHosts } from "../../protocol/platform-hosts";
 import { DESKTOP_USER_AGENT } from "../request/bilibili-request-policy";
+import { testPlatformRequests } from "../request/testing/test-platform-requests";
 import { UserSearchFilter, VideoSearchFilter } from "../search/video-search";
 import { BilibiliLookupException } from "./bilibili-lookup-exception";
 import {
@@ -13,6 +14,7 @@ import {
   type OfflineVideoLibrary,
 } from "./bilibili-video-info-service";
 import { OfflineVideoDownload } from "./offline-video-download";
+import { OfflineVideoService } from "./offline-video-service";
 
 const BVID = "BV1GJ411x7h7";
 const API = "api.bilibili.com";
@@ -25,9 +27,9 @@ beforeEach(() => {
   http = new FakeHttpTransport();
 });
 
-function service(options: BilibiliVideoInfoServiceOptions = {}): BilibiliVideoInfoService {
+function service(options: Partial<BilibiliVideoInfoServiceOptions> = {}): BilibiliVideoInfoService {
   return new BilibiliVideoInfoService({
-    httpClient: http.factory,
+    requests: testPlatformRequests(http.factory),
     offlineVideoService: () => ({ loadDownloads: async () => [] }),
     now: () => NOW_MS,
     ...options,
@@ -235,7 +237,12 @@ describe("offline fallback", () => {
 
   it("uses the stand-in store by default, which has no downloads", async () => {
     onView(() => Promise.reject(new HttpError("connection", "down")));
-    const error = await failure(new BilibiliVideoInfoService({ httpClient: http.factory }).lookupVideo(BVID));
+    const error = await failure(
+      new BilibiliVideoInfoService({
+        requests: testPlatformRequests(http.factory),
+        offlineVideoService: () => new OfflineVideoService(),
+      }).lookupVideo(BVID),
+    );
     expect((error as Error).message).toBe("无法连接到视频详情接口，请检查网络后重试。");
   });
 });
@@ -582,7 +589,12 @@ describe("search with the signing switch on", () => {
     const host = await createTestHost({ preferences: { "app_behavior.wbi_signing_enabled": true } });
     host.http.on(API, "/x/web-interface/nav", () => ({ status: 500 }));
     host.http.on(API, SEARCH, () => searchAnswer({ result: [] }));
-    await search(new BilibiliVideoInfoService());
+    await search(
+      new BilibiliVideoInfoService({
+        requests: testPlatformRequests(host.services.httpClient),
+        offlineVideoService: () => new OfflineVideoService(),
+      }),
+    );
     expect(host.http.requests.map((r) => r.url.pathname)).toEqual([SEARCH]);
     const [request] = host.http.requests;
     assert(request);

@@ -2,10 +2,9 @@
 // user search, and keyword suggestions. No login, no cookie, no signature; every request on its own client.
 
 import { decodeUtf8Body, JsonFormatException } from "../../base/json-readers";
-import { hostServices } from "../../host/host-services";
-import { type HttpClientFactory, httpErrorMessage, withHttpClient } from "../../host/http";
+import { httpErrorMessage } from "../../host/http";
 import { httpsOrigin, platformHosts } from "../../protocol/platform-hosts";
-import { BilibiliRequestPolicy, PLATFORM_JSON_MAX_BYTES } from "../request/bilibili-request-policy";
+import { PlatformReferers, type PlatformRequests } from "../request/platform-requests";
 import {
   clampSearchPage,
   parseKeywordSuggestions,
@@ -26,7 +25,7 @@ import {
 import { findBvid } from "./bilibili-id-converter";
 import { BilibiliLookupException } from "./bilibili-lookup-exception";
 import { parseVideoTags, parseVideoView } from "./bilibili-video-view-parser";
-import { OfflineVideoService } from "./offline-video-service";
+import type { OfflineVideoService } from "./offline-video-service";
 import type { VideoPreview } from "./video-preview";
 
 export { BilibiliLookupException } from "./bilibili-lookup-exception";
@@ -48,12 +47,11 @@ export type PublicJsonRequest = (url: URL) => Promise<string>;
 export type OfflineVideoLibrary = Pick<OfflineVideoService, "loadDownloads">;
 
 export interface BilibiliVideoInfoServiceOptions {
+  requests: PlatformRequests;
   /** The request function; by default the service's own `_requestPublicJson`. */
   requestJson?: PublicJsonRequest;
-  /** Client factory of the default request function; by default the host's. */
-  httpClient?: HttpClientFactory;
-  /** Makes the offline store the lookup falls back to. */
-  offlineVideoService?: () => OfflineVideoLibrary;
+  /** The offline store the lookup falls back to. */
+  offlineVideoService: () => OfflineVideoLibrary;
   /** Current time in milliseconds, for the published-time window of a search. */
   now?: () => number;
 }
@@ -66,15 +64,15 @@ function apiUrl(path: string, parameters: readonly (readonly [string, string])[]
 
 export class BilibiliVideoInfoService extends BilibiliService {
   private readonly requestJson: PublicJsonRequest;
-  private readonly httpClient: HttpClientFactory;
+  private readonly requests: PlatformRequests;
   private readonly offlineVideoService: () => OfflineVideoLibrary;
   private readonly now: () => number;
 
-  constructor(options: BilibiliVideoInfoServiceOptions = {}) {
+  constructor(options: BilibiliVideoInfoServiceOptions) {
     super();
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+    this.requests = options.requests;
     this.requestJson = options.requestJson ?? ((url) => this._requestPublicJson(url));
-    this.offlineVideoService = options.offlineVideoService ?? (() => new OfflineVideoService());
+    this.offlineVideoService = options.offlineVideoService;
     this.now = options.now ?? Date.now;
   }
 
@@ -84,18 +82,15 @@ export class BilibiliVideoInfoService extends BilibiliService {
    */
   async _requestPublicJson(url: URL): Promise<string> {
     try {
-      return await withHttpClient(this.httpClient, async (client) => {
-        const response = await client.send({
-          method: "GET",
-          url: url.href,
-          headers: Object.entries(BilibiliRequestPolicy.publicJsonHeaders(url)),
-          maxBodyBytes: PLATFORM_JSON_MAX_BYTES,
-        });
-        if (response.status !== 200) {
-          throw new BilibiliLookupException(`视频详情接口暂时不可用（HTTP ${response.status}）。`);
-        }
-        return decodeUtf8Body(response.body);
+      const response = await this.requests.send(url, {
+        order: "catalogue",
+        accept: "application/json",
+        referer: PlatformReferers.catalogue(url),
       });
+      if (response.status !== 200) {
+        throw new BilibiliLookupException(`视频详情接口暂时不可用（HTTP ${response.status}）。`);
+      }
+      return decodeUtf8Body(response.body);
     } catch (error) {
       const message = httpErrorMessage(error, {
         connection: "无法连接到视频详情接口，请检查网络后重试。",

@@ -5,6 +5,7 @@ import { DeviceNetworkType } from "../../../host/device-status-service";
 import { PlaybackPreferences } from "../../../playback/playback-preferences";
 import type { PlaybackService } from "../../../playback/playback-service";
 import { ScriptedPlaybackService } from "../../../playback/testing/scripted-playback-service";
+import { unavailablePlayerOverlayService } from "../../../playback/unavailable-backends";
 import type { BilibiliPlayerEnhancementService } from "../../../site/player-metadata/bilibili-player-enhancement-service";
 import { PlayerEnhancementMetadata } from "../../../site/player-metadata/player-enhancement-records";
 import type { OfflineVideoDownload } from "../../../site/video/offline-video-download";
@@ -130,6 +131,8 @@ export function createTestPlayer(options: TestPlayerOptions = {}) {
       created.count += 1;
       return service;
     },
+    createOverlayService: () => unavailablePlayerOverlayService,
+    copyText: async () => {},
     watchHistory: watchHistoryService,
     learningList: learningListService,
     deviceStatus: deviceStatusService,
@@ -202,6 +205,8 @@ export async function startPlayer(player: TestPlayer): Promise<void> {
 export function quietPlayerServices(createPlaybackService: () => PlaybackService): PlayerServices {
   return {
     createPlaybackService,
+    createOverlayService: () => unavailablePlayerOverlayService,
+    copyText: async () => {},
     watchHistory: { loadHistory: async () => [], record: async (entry) => [entry] },
     learningList: {
       loadEntries: async () => [],

@@ -2,7 +2,6 @@
 // per check, nothing stored or retried; every failure is a `failed` result, never an error.
 
 import { isJsonObject, type JsonObject } from "../../../base/json-readers";
-import { hostServices } from "../../../host/host-services";
 import { decodeUtf8Strict, type HttpClientFactory, withHttpClient } from "../../../host/http";
 import { AppUpdateTargetPlatform, PlatformCapabilities } from "../../../host/platform-capabilities";
 import { AppUpdateResult, AppUpdateTexts, latestReleaseApiUri } from "./app-update-result";
@@ -216,17 +215,16 @@ export function currentUpdateTarget(): AppUpdateTargetPlatform {
 
 export interface AppUpdateServiceOptions {
   targetPlatform?: AppUpdateTargetPlatform;
-  /** Default: the host's HTTP client. */
-  httpClient?: HttpClientFactory;
+  httpClient: HttpClientFactory;
 }
 
 export class AppUpdateService {
   readonly targetPlatform: AppUpdateTargetPlatform;
   private readonly httpClient: HttpClientFactory;
 
-  constructor(options: AppUpdateServiceOptions = {}) {
+  constructor(options: AppUpdateServiceOptions) {
     this.targetPlatform = options.targetPlatform ?? currentUpdateTarget();
-    this.httpClient = options.httpClient ?? (() => hostServices().httpClient());
+    this.httpClient = options.httpClient;
   }
 
   /** Never fails: every error gives the failed result. */

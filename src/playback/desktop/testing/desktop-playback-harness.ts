@@ -141,6 +141,9 @@ export function createHarness(
       return bytes ? "/support/video_frames/frame_1.png" : null;
     },
     fileExists: async (path) => harness.files.has(path),
+    files: () => {
+      throw new Error("the harness answers file questions itself");
+    },
   });
   harness.service.states.listen((snapshot) => harness.snapshots.push(snapshot));
   let taken = 0;

@@ -134,7 +134,7 @@ export function createVideoSurfaceTestHook(bridge: BridgeClient): VideoSurfaceTe
     },
     async captureCurrentFrame() {
       if (!mounted) return null;
-      return captureFrameFile({ capture: mounted.capture });
+      return captureFrameFile({ capture: mounted.capture, files: hostServices().files });
     },
     setSubtitleText(text) {
       mounted?.controller.setSubtitleText(text);
