@@ -98,7 +98,11 @@ export class OfflineDownloadRun {
     };
     return {
       playUrl: { ...base, cookie },
-      media: platformHeaders({ ...base, origin: httpsOrigin(platformHosts().web), acceptEncoding: "identity" }),
+      media: platformHeaders({
+        ...base,
+        origin: httpsOrigin(platformHosts().web),
+        acceptEncoding: "identity",
+      }),
     };
   }
 
