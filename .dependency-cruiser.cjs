@@ -26,9 +26,47 @@ const layerRules = layers.slice(0, -1).flatMap((layer, index) => {
   ];
 });
 
+// The feature folders one feature may import, beside its own and the contracts in src/features itself
+// (route names, the player's route, the app's services). A new edge is added here on purpose, and an
+// edge back (a feature importing one that imports it) is refused.
+const featureEdges = {
+  account: ["diagnostics"],
+  "account-lists": ["account", "creators", "favorites"],
+  creators: ["account", "study"],
+  diagnostics: [],
+  downloads: [],
+  favorites: ["account"],
+  focus: [],
+  home: ["focus", "study"],
+  notes: ["account", "favorites", "study"],
+  overlays: [],
+  player: ["creators", "diagnostics", "focus", "overlays", "study"],
+  profile: [],
+  search: ["creators", "diagnostics", "study"],
+  settings: ["diagnostics", "focus", "player", "shell"],
+  shell: ["home", "profile", "search"],
+  study: ["account"],
+};
+
+const featureRules = Object.entries(featureEdges).map(([feature, allowed]) => ({
+  name: `feature-${feature}-imports-only-its-allowed-features`,
+  comment: `src/features/${feature} may import ${allowed.join(", ") || "no other feature"} among the features`,
+  severity: "error",
+  from: { path: `^src/features/${feature}/`, pathNot: TESTS },
+  to: { path: `^src/features/(?!(${[feature, ...allowed].join("|")})/)[^/]+/` },
+}));
+
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...featureRules,
+    {
+      name: "every-feature-folder-has-its-edges",
+      comment: "a new feature folder gets its allowed edges in featureEdges",
+      severity: "error",
+      from: { path: `^src/features/(?!(${Object.keys(featureEdges).join("|")})/)[^/]+/` },
+      to: { path: "^src/" },
+    },
     {
       name: "desktop-imports-only-base-and-protocol",
       comment: "the desktop host shares only src/base and src/protocol with the page",

@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { BUILT_IN_PLAYER_PREVIEW, playerRouteVideo } from "../features/player/player-route";
+import { BUILT_IN_PLAYER_PREVIEW, playerRouteVideo } from "../features/player-route";
 import { ALL_ROUTE_NAMES, RouteNames } from "../features/route-names";
 import { VideoPreview } from "../site/video/video-preview";
 import { AppNavigator, type AppRoute } from "../ui/navigator/navigator";

@@ -37,7 +37,7 @@ import { platformImageSource } from "../../ui/widgets/platform-image";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
 import { ScreenReaderText } from "../../ui/widgets/screen-reader-text";
 import { useAppServices } from "../app-services";
-import type { PlayerRouteRequest } from "../player/player-route";
+import type { PlayerRouteRequest } from "../player-route";
 import { RouteNames } from "../route-names";
 import { type DownloadQueueActions, DownloadQueueView } from "./download-queue-view";
 import { formatOfflineBytes, OfflineVideosPageState, OfflineVideosTexts } from "./offline-videos-page-state";

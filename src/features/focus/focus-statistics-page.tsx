@@ -29,7 +29,7 @@ import { useElementWidth } from "../../ui/layout/use-size";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { useMaybeNavigator, useRoute } from "../../ui/navigator/navigator-view";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
-import { SettingsPageBar, SettingsPageLayout } from "../settings/settings-page-bar";
+import { SettingsPageBar, SettingsPageLayout } from "../../ui/widgets/settings-page-bar";
 import { focusRecordPaneItems } from "./focus-record-pane";
 import type { FocusSession } from "./focus-session";
 import { type FocusShareServices, showFocusStatisticsSharePreview } from "./focus-share-preview";

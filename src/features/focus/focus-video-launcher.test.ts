@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { VideoPreview } from "../../site/video/video-preview";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute, type RouteSettings } from "../../ui/navigator/navigator";
-import { BUILT_IN_PLAYER_PREVIEW } from "../player/player-route";
+import { BUILT_IN_PLAYER_PREVIEW } from "../player-route";
 import { RouteNames } from "../route-names";
 import { FocusSession, type FocusSource } from "./focus-session";
 import { FocusVideoLauncher, FocusVideoLaunchTexts } from "./focus-video-launcher";

@@ -3,7 +3,7 @@
 import type { VideoPreview } from "../../site/video/video-preview";
 import { type AppMessenger, NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
-import type { PlayerPageArguments } from "../player/player-route";
+import type { PlayerPageArguments } from "../player-route";
 import { RouteNames } from "../route-names";
 import type { FocusSession } from "./focus-session";
 

@@ -32,14 +32,14 @@ import { useBackGuard, useMaybeNavigator, useRoute } from "../../ui/navigator/na
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { AccountPageBar } from "../account/account-page-bar";
 import { pageMessage } from "../favorites/favorites-widgets";
-import type { PlayerRouteRequest } from "../player/player-route";
+import type { PlayerRouteRequest } from "../player-route";
 import { RouteNames } from "../route-names";
 import { formatVideoNoteDateTime, formatVideoNotePosition, type VideoNote } from "../study/video-note";
+import { noteFrameSource } from "../study/video-note-frame-source";
 import type { VideoNoteService } from "../study/video-note-service";
 import type { VideoNoteShareService } from "../study/video-note-share-service";
 import { NoteCover } from "./note-cover";
 import { NOTE_BODY_MAX, NOTE_TITLE_MAX, NoteDetailPageState } from "./note-detail-page-state";
-import { noteFrameSource } from "./note-frame-source";
 import { NoteFrameViewer } from "./note-frame-viewer";
 import { showVideoNoteSharePreview } from "./note-share-preview";
 import { confirmDeleteNote } from "./notes-dialogs";

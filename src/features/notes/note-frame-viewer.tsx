@@ -5,6 +5,7 @@ import ZoomOutMapRounded from "@mui/icons-material/ZoomOutMapRounded";
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useMaybeNavigator } from "../../ui/navigator/navigator-view";
+import { noteFrameSource } from "../study/video-note-frame-source";
 import {
   clampZoom,
   type FrameZoom,
@@ -14,7 +15,6 @@ import {
   type ZoomBox,
   zoomAbout,
 } from "./frame-zoom";
-import { noteFrameSource } from "./note-frame-source";
 
 export function NoteFrameViewer({ framePath }: { framePath: string }) {
   const navigator = useMaybeNavigator();

@@ -1,7 +1,7 @@
 // The note's frame as the share card draws it: left out when the file is gone (or is not one of the
 // app's note images), a placeholder when it is there but will not decode.
 
-import { noteFrameSource } from "./note-frame-source";
+import { noteFrameSource } from "../study/video-note-frame-source";
 import type { NoteShareFrame } from "./note-share-card";
 
 export interface FrameLoading {

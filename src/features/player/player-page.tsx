@@ -21,6 +21,7 @@ import {
 import { openCreatorPage } from "../creators/creator-routes";
 import type { FocusTimerController } from "../focus/focus-timer-controller";
 import { DanmakuOverlay } from "../overlays/danmaku/danmaku-overlay";
+import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
 import { PlayerDetailsPane } from "./details/player-details-pane";
 import { createNavigatorPlayerDialogs } from "./dialogs/player-dialog-routes";
 import { createNavigatorNoteDialogs } from "./notes/note-dialogs";
@@ -42,7 +43,6 @@ import { PlayerFeedback, PlayerFeedbackViewport } from "./player-feedback-view";
 import { PlayerGestureLayer, useFullscreenVideoTransform } from "./player-gesture-layer";
 import type { PlayerKey } from "./player-page-records";
 import { PlayerPageState } from "./player-page-state";
-import { type PlayerPageArguments, playerRouteArguments } from "./player-route";
 import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { createPlayerFocusScreens } from "./sheets/player-focus-sheet";

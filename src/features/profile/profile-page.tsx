@@ -43,9 +43,9 @@ import { EditableCardBoard } from "../../ui/widgets/card-board/editable-card-boa
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import { lineClamp } from "../../ui/widgets/line-clamp";
 import { PlatformImage } from "../../ui/widgets/platform-image";
+import { ShellTabHeader } from "../../ui/widgets/shell-tab-header";
 import { useAppServices } from "../app-services";
 import { type RouteName, RouteNames } from "../route-names";
-import { ShellTabHeader } from "../shell/shell-tab-header";
 import { accountTexts, ProfilePageState } from "./profile-page-state";
 
 export const PROFILE_SCOPE = "profile";

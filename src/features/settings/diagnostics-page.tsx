@@ -19,6 +19,7 @@ import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { BarAction } from "../../ui/widgets/bar-action";
 import { PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { SettingsPageBar, SettingsPageLayout } from "../../ui/widgets/settings-page-bar";
 import { useAppServices } from "../app-services";
 import {
   formatDiagnosticDateTime,
@@ -28,7 +29,6 @@ import {
   type ReminderDiagnosticsSnapshot,
 } from "../diagnostics/problem-diagnostics";
 import { DiagnosticsPageState } from "./diagnostics-page-state";
-import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
 
 export const DiagnosticsTexts = {
   title: "问题诊断",

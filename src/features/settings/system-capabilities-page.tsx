@@ -22,8 +22,8 @@ import { NOTICE_DEFAULT_MS } from "../../ui/messenger/app-messenger";
 import { useMessenger } from "../../ui/messenger/app-messenger-view";
 import { CenteredColumn, PageProgress } from "../../ui/widgets/page-states";
 import { PullToRefresh } from "../../ui/widgets/pull-to-refresh";
+import { SettingsPageBar, SettingsPageLayout } from "../../ui/widgets/settings-page-bar";
 import type { AndroidPermissionOverview } from "../focus/focus-notification-service";
-import { SettingsPageBar, SettingsPageLayout } from "./settings-page-bar";
 import {
   AndroidPermissionsState,
   DesktopCapabilitiesState,

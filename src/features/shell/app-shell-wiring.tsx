@@ -12,7 +12,7 @@ import { type AppMessenger, showLinkMessage } from "../../ui/messenger/app-messe
 import type { AppNavigator, AppRoute, RouteSettings } from "../../ui/navigator/navigator";
 import { showConfirmDialog } from "../../ui/widgets/confirm-dialog";
 import type { AppServices } from "../app-services";
-import type { PlayerRouteRequest } from "../player/player-route";
+import type { PlayerRouteRequest } from "../player-route";
 import { RouteNames } from "../route-names";
 import { FirstLaunchGate } from "./first-launch-gate";
 import { CLIPBOARD_PROMPT_TITLE, clipboardPromptText, IncomingLinkFlow } from "./incoming-link-flow";

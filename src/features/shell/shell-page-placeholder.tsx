@@ -3,7 +3,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { NotAvailableContent } from "../../ui/widgets/not-available-content";
-import { ShellTabHeader } from "./shell-tab-header";
+import { ShellTabHeader } from "../../ui/widgets/shell-tab-header";
 
 export interface ShellPagePlaceholderProps {
   title: string;

@@ -6,7 +6,7 @@ import type { BilibiliVideoInfoService } from "../../site/video/bilibili-video-i
 import type { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
-import type { PlayerRouteRequest } from "../player/player-route";
+import type { PlayerRouteRequest } from "../player-route";
 import { RouteNames } from "../route-names";
 import type { LearningListEntry } from "./learning-list-entry";
 import type { LearningListService } from "./learning-list-service";

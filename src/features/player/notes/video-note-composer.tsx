@@ -24,8 +24,8 @@ import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useStat
 import { useElementWidth } from "../../../ui/layout/use-size";
 import { prefersReducedMotion } from "../../../ui/navigator/navigator-view";
 import { codePointCounter } from "../../focus/focus-text-limit";
-import { noteFrameSource } from "../../notes/note-frame-source";
 import { formatVideoNoteDateTime, formatVideoNotePosition } from "../../study/video-note";
+import { noteFrameSource } from "../../study/video-note-frame-source";
 import { NOTE_BODY_MAX_LENGTH, NOTE_TITLE_MAX_LENGTH } from "../state/notes-workspace";
 import {
   COMPOSER_ONE_ROW_WIDTH,

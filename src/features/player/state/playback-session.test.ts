@@ -4,8 +4,8 @@ import { PlaybackPreferences } from "../../../playback/playback-preferences";
 import { PlaybackQuality, PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import { ScriptedPlaybackService } from "../../../playback/testing/scripted-playback-service";
 import type { VideoPart } from "../../../site/video/video-preview";
+import { playerRouteArguments } from "../../player-route";
 import { WatchHistoryEntry } from "../../study/watch-history-entry";
-import { playerRouteArguments } from "../player-route";
 import {
   fakeFeedback,
   fakeLife,

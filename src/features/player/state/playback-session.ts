@@ -27,11 +27,11 @@ import { PlaybackSourceResolver } from "../../../playback/playback-source-resolv
 import { PlatformException } from "../../../protocol/host-contract";
 import { OfflineVideoException } from "../../../site/video/offline-video-records";
 import type { VideoPart, VideoPreview } from "../../../site/video/video-preview";
+import { PLAYER_POSITION_PLACE_WORDS, type PlayerPageArguments } from "../../player-route";
 import { formatVideoNotePosition } from "../../study/video-note";
 import { lostPlaybackChannel, playerErrorDetail, playerStartupErrorMessage } from "../player-errors";
 import { formatSeconds } from "../player-format";
 import { LOCAL_QUALITY_ID, VIDEO_FIT_MODE_LABELS, type VideoFitMode } from "../player-page-records";
-import { PLAYER_POSITION_PLACE_WORDS, type PlayerPageArguments } from "../player-route";
 import type { PlayerPreferencesService, PlayerServices, PlayerWatchHistoryService } from "../player-services";
 import type {
   CentreFeedbackCommands,

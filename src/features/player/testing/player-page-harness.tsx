@@ -13,8 +13,8 @@ import { AppNavigator, AppRoute } from "../../../ui/navigator/navigator";
 import { NavigatorView } from "../../../ui/navigator/navigator-view";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
+import { playerRouteArguments } from "../../player-route";
 import { PlayerPage } from "../player-page";
-import { playerRouteArguments } from "../player-route";
 import { quietPlayerServices, testVideo } from "./player-test-kit";
 
 export function showPlayerPage(video: VideoPreview = testVideo(2)) {

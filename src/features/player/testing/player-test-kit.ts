@@ -12,11 +12,11 @@ import type { OfflineVideoDownload } from "../../../site/video/offline-video-dow
 import { VideoPart, VideoPreview } from "../../../site/video/video-preview";
 import type { Size } from "../../../ui/layout/adaptive-layout";
 import { DanmakuPreferencesService } from "../../overlays/danmaku/danmaku-preferences";
+import { type PlayerPageArguments, playerRouteArguments } from "../../player-route";
 import type { LearningListEntry } from "../../study/learning-list-entry";
 import type { WatchHistoryEntry } from "../../study/watch-history-entry";
 import type { PlayerPageOptions } from "../player-page-options";
 import { PlayerPageState } from "../player-page-state";
-import { type PlayerPageArguments, playerRouteArguments } from "../player-route";
 import type { PlayerServices } from "../player-services";
 import { fakeInteractionService } from "./fake-interaction-service";
 

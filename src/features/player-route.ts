@@ -1,8 +1,8 @@
-// What "/player" is pushed with, and the video it opens without one.
+// The app's contract for opening a video: what "/player" is pushed with, and the video it opens without one.
 
-import type { OfflineVideoService } from "../../site/video/offline-video-service";
-import { VideoPart, VideoPreview, VideoStats } from "../../site/video/video-preview";
-import type { LearningListService } from "../study/learning-list-service";
+import type { OfflineVideoService } from "../site/video/offline-video-service";
+import { VideoPart, VideoPreview, VideoStats } from "../site/video/video-preview";
+import type { LearningListService } from "./study/learning-list-service";
 
 /** The fixed public one-part video "/player" opens without a video argument. */
 export const BUILT_IN_PLAYER_PREVIEW = new VideoPreview({

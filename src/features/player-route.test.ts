@@ -1,5 +1,5 @@
+import { testVideo } from "./player/testing/player-test-kit";
 import { BUILT_IN_PLAYER_PREVIEW, type PlayerRouteRequest, playerRouteArguments } from "./player-route";
-import { testVideo } from "./testing/player-test-kit";
 
 describe("the player's route argument", () => {
   const video = testVideo();

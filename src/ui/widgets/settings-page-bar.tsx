@@ -3,8 +3,8 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useMaybeNavigator, useRoute, useRouteTitle } from "../../ui/navigator/navigator-view";
-import { BarBackButton } from "../../ui/widgets/bar-back-button";
+import { useMaybeNavigator, useRoute, useRouteTitle } from "../navigator/navigator-view";
+import { BarBackButton } from "./bar-back-button";
 
 /** Closes the page's route when a page lies below it; undefined otherwise. */
 export function useBackAction(): (() => void) | undefined {
