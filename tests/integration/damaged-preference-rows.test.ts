@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PreferenceDatabase } from "../../desktop/system/preferences";
+import { SerialQueue } from "../../src/base/serial-queue";
 import {
   DOWNLOAD_QUEUE_KEY,
   OfflineDownloadQueue,
@@ -18,7 +19,6 @@ import {
   APP_FAVORITE_FOLDERS_KEY,
   AppFavoritesService,
 } from "../../src/features/favorites/app-favorites-service";
-import { SerialQueue } from "../../src/base/serial-queue";
 import { CachedPreferenceStore, type PreferenceStore } from "../../src/host/preferences";
 import {
   OFFLINE_VIDEOS_KEY,
