@@ -196,6 +196,11 @@ describe("loading the stored queue", () => {
     ["a total of 0", [storedTask(7, "paused", { totalBytes: 0 })]],
     ["a cid of the wrong type", [storedTask(7, "paused", { cid: "7" })]],
     ["an unreadable creation time", [storedTask(7, "paused", { createdAt: "soon" })]],
+    ["parts that are not a list", [storedTask(7, "paused", { parts: {} })]],
+    [
+      "a part without a title",
+      [storedTask(7, "paused", { parts: [{ pageNumber: 1, cid: 7, durationMs: 0 }] })],
+    ],
   ])("keeps the stored text and fails every command with %s", async (_, stored) => {
     const text = typeof stored === "string" ? stored : JSON.stringify(stored);
     await prefs.setString(DOWNLOAD_QUEUE_KEY, text);
@@ -224,8 +229,29 @@ describe("loading the stored queue", () => {
       "receivedBytes",
       "totalBytes",
       "error",
+      "parts",
     ]);
     expect(stored.createdAt).toBe("2026-01-02T09:02:03.000");
+  });
+
+  it("reads a task back after a restart with its video's parts, and runs it with them", async () => {
+    await queue.enqueue(video(8), partOf(8), 80);
+    await started(1);
+    queue = makeQueue();
+    offline.runs.length = 0;
+    await queue.initialize();
+    await queue.resume(`${BVID}:8`);
+    const run = await started(1);
+    expect(run.preview.parts).toEqual([partOf(7), partOf(8), partOf(9)]);
+    expect(run.part).toEqual(partOf(8));
+    expect(run.preview.title).toBe("线性代数");
+  });
+
+  it("reads a task stored without its video's parts with its own part alone", async () => {
+    const { parts: _parts, ...old } = storedTask(8, "paused");
+    await prefs.setString(DOWNLOAD_QUEUE_KEY, JSON.stringify([old]));
+    await queue.initialize();
+    expect(queue.tasks.map((task) => task.preview.parts)).toEqual([[partOf(8)]]);
   });
 });
 
