@@ -392,6 +392,55 @@ describe("saving", () => {
     for (const run of offline.runs) expect(run.control.isInterrupted).toBe(true);
   });
 
+  it("completes a download that committed its record before the store refused its downloading status", async () => {
+    const set = backend.set.bind(backend);
+    let refuse: () => void = () => {};
+    vi.spyOn(backend, "set").mockImplementation((key, entry) =>
+      String(entry.value).includes('"status":"downloading"')
+        ? new Promise((resolve) => {
+            refuse = () => resolve(false);
+          })
+        : set(key, entry),
+    );
+    const finished: string[] = [];
+    queue.completions.listen((task) => finished.push(task.id));
+    await queue.enqueue(video(7), partOf(7), 80);
+    (await started(1)).finish(record({ cid: 7, sizeBytes: 1000 }));
+    await settle();
+    refuse();
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:completed"]));
+    expect(queue.tasks[0]?.error).toBeNull();
+    await vi.waitFor(() => expect(finished).toEqual([`${BVID}:7`]));
+  });
+
+  it("keeps what a run changed meanwhile when the store refuses a reconcile", async () => {
+    await prefs.setString(DOWNLOAD_QUEUE_KEY, JSON.stringify([storedTask(8, "paused")]));
+    offline.records = [record({ cid: 8 })];
+    await queue.initialize();
+    await queue.enqueue(video(7), partOf(7), 80);
+    const run = await started(1);
+    offline.records = [];
+    const set = backend.set.bind(backend);
+    let refuse: () => void = () => {};
+    vi.spyOn(backend, "set").mockImplementation((key, entry) =>
+      // Lists that still hold the completed task 8 are taken; the one without it waits to be refused.
+      String(entry.value).includes('"coverUrl":"","cid":8,')
+        ? set(key, entry)
+        : new Promise((resolve) => {
+            refuse = () => resolve(false);
+          }),
+    );
+    const reconciling = queue.reconcileCompleted();
+    reconciling.catch(() => {});
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:downloading"]));
+    offline.records = [record({ cid: 7, sizeBytes: 1000 })];
+    run.finish(record({ cid: 7, sizeBytes: 1000 }));
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:completed"]));
+    refuse();
+    await expect(reconciling).rejects.toThrow(DownloadQueueMessages.saveFailed);
+    expect(statuses()).toEqual(["8:completed", "7:completed"]);
+  });
+
   it("keeps a pause the store did not take", async () => {
     await queue.enqueue(video(7), partOf(7), 80);
     backend.failWrites = true;
