@@ -5,9 +5,9 @@
 //   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes, fileSize|null}
 //       progress events "offline.downloadProgress" {id, received, total|null}, at most every 100 ms and once
 //       at the end. `path` is a "*.part" file in a folder below documents/offline_videos/ that exists; its
-//       sidecar "<path>.resume" holds {"validator", "mediaIdentity", "written"}. `fileSize` is the size of the file at
-//       `path` once the transfer has closed it (null when no regular file is there), so the caller need not
-//       ask for it again.
+//       sidecar "<path>.resume" holds {"validator", "mediaIdentity", "written"}. `fileSize` is the size of
+//       the file at `path` once the transfer has closed it (null when no regular file is there), so the
+//       caller need not ask for it again.
 //   offline.cancel {id}    -> true when a transfer with that id was in flight; it fails as cancelled at once
 //   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
 //       the documents folder without following a link at its end; `resolvesInside` tells whether the
