@@ -535,6 +535,15 @@ describe("finishing the tracks", () => {
       },
       ["7-80-audio.part"],
     ],
+    [
+      "is a second name of a file elsewhere",
+      () => {
+        rmSync(audio());
+        writeFileSync(join(work, "elsewhere.bin"), "keep");
+        linkSync(join(work, "elsewhere.bin"), audio());
+      },
+      ["7-80-audio.part"],
+    ],
   ])("keeps every sidecar when a partial file %s, moving the others", async (_, arrange, left) => {
     arrange();
     expect(await downloader().finish({ moves: moves(), discard: sidecars() })).toEqual([true, false]);

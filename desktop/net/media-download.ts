@@ -792,7 +792,7 @@ export class MediaDownloader {
         plan.map(async ({ from, to, destination }) => {
           try {
             const source = await lstat(folder.pathOf(from));
-            if (!source.isFile()) return false;
+            if (!source.isFile() || source.nlink > 1) return false;
             await rename(folder.pathOf(from), folder.pathOf(to));
             await folder.confirm(to, destination);
             return true;
