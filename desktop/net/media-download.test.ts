@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,7 +13,8 @@ import {
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostEvents, HostMethods } from "../../src/protocol/bridge-protocol";
 import { HttpError } from "../../src/protocol/http";
@@ -98,7 +101,7 @@ beforeEach(() => {
 
 describe("resuming a partial file", () => {
   it("continues with Range and If-Range over 206 and reports the bytes in the file", async () => {
-    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY });
+    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY, written: 1000 });
     const reports: [number, number | null][] = [];
     const bytes = await downloader().download(
       { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
@@ -114,17 +117,22 @@ describe("resuming a partial file", () => {
   });
 
   it.each([
-    ["a sidecar of other media", { validator: '"track.m4s-v1"', mediaIdentity: "b".repeat(64) }, {}],
-    ["an empty validator", { validator: "", mediaIdentity: IDENTITY }, {}],
+    [
+      "a sidecar of other media",
+      { validator: '"track.m4s-v1"', mediaIdentity: "b".repeat(64), written: 5000 },
+      {},
+    ],
+    ["an empty validator", { validator: "", mediaIdentity: IDENTITY, written: 5000 }, {}],
     ["a sidecar that is not JSON", "not json", {}],
+    ["a sidecar without the written length", { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY }, {}],
     [
       "a file changed on the CDN (If-Range no longer holds)",
-      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY },
+      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY, written: 5000 },
       { version: 2 },
     ],
     [
       "a server that ignores ranges",
-      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY },
+      { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY, written: 5000 },
       { ignoreRange: true },
     ],
   ])("starts over from 0 with %s", async (_, sidecarValue, file) => {
@@ -141,7 +149,7 @@ describe("resuming a partial file", () => {
 
   it("restarts once from 0 after a 416", async () => {
     cdn.add("track.m4s", { source: { bytes: media }, alwaysUnsatisfiable: true });
-    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY });
+    seed(media.subarray(0, 1000), { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY, written: 1000 });
     const bytes = await downloader().download(
       { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
       new AbortController().signal,
@@ -167,6 +175,7 @@ describe("resuming a partial file", () => {
     expect(JSON.parse(readFileSync(sidecar(), "utf8"))).toEqual({
       validator: stored,
       mediaIdentity: IDENTITY,
+      written: media.byteLength,
     });
   });
 
@@ -178,6 +187,62 @@ describe("resuming a partial file", () => {
       new AbortController().signal,
     );
     expect(existsSync(sidecar())).toBe(false);
+  });
+
+  it("continues from the length the sidecar records as written, not from the file's length", async () => {
+    // The file's length covers a block that never landed.
+    const file = new Uint8Array(5000);
+    file.set(media.subarray(0, 1000));
+    file.set(media.subarray(2000, 5000), 2000);
+    seed(file, { validator: '"track.m4s-v1"', mediaIdentity: IDENTITY, written: 1000 });
+    const bytes = await downloader().download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(bytes).toBe(media.byteLength);
+    expect(lastCdnRequest().headers.range).toBe("bytes=1000-");
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
+  });
+
+  it("is whole up to where it resumes after the host was killed while an earlier write was held", async () => {
+    const bundle = resolve(".cache", "test-bundles", `held-write-download-${process.pid}.mjs`);
+    await build({
+      entryPoints: [resolve("desktop/testing/held-write-download.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: bundle,
+      logLevel: "silent",
+      external: ["better-sqlite3", "koffi"],
+    });
+    const request = { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY };
+    const args = { ...request, hosts: fake.hosts, ca: fake.caPem, root: join(work, OFFLINE_FOLDER) };
+    const child = spawn(process.execPath, [bundle, JSON.stringify(args)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const said = await new Promise<string>((done, fail) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n")) done(out.trim());
+        });
+        child.once("exit", (code) => fail(new Error(`the transfer ended (${code}): ${out}`)));
+      });
+      expect(said).toBe("landed");
+      const exited = new Promise((done) => child.once("exit", (_code, signal) => done(signal)));
+      child.kill("SIGKILL");
+      expect(await exited).toBe("SIGKILL");
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(bundle, { force: true });
+    }
+    // The third block landed past the held second one.
+    expect(readFileSync(partial()).byteLength).toBe(3000);
+
+    expect(await downloader().download(request, new AbortController().signal)).toBe(media.byteLength);
+    expect(lastCdnRequest().headers.range).toBe("bytes=1000-");
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(media))).toBe(0);
   });
 
   it("keeps what arrived when the connection breaks, and continues from there next time", async () => {
@@ -310,7 +375,7 @@ describe("what the CDN is sent and what is accepted", () => {
   });
 
   it("fails a resume whose 206 names another range", async () => {
-    seed(media.subarray(0, 1000), { validator: '"v"', mediaIdentity: IDENTITY });
+    seed(media.subarray(0, 1000), { validator: '"v"', mediaIdentity: IDENTITY, written: 1000 });
     const remove = fake.route("mediaCdnDomains[0]", "GET", "/shifted", () => ({
       status: 206,
       headers: { "content-type": "video/mp4", "content-range": `bytes 999-1999/${media.byteLength}` },
@@ -365,6 +430,37 @@ describe("the partial file's place", () => {
     expect(error.kind).toBe("refused");
     expect(readFileSync(target, "utf8")).toBe("keep");
   });
+
+  it.each([
+    ["the partial file", () => partial()],
+    ["its sidecar", () => sidecar()],
+  ])(
+    "refuses %s when it is a second name of a file elsewhere, and leaves that file alone",
+    async (_, path) => {
+      const target = join(work, "hard-linked.bin");
+      writeFileSync(target, "keep");
+      try {
+        // A partial file with a sidecar that allows the resume, so the transfer would write both.
+        seed(media.subarray(0, 1000), {
+          validator: '"track.m4s-v1"',
+          mediaIdentity: IDENTITY,
+          written: 1000,
+        });
+        rmSync(path());
+        linkSync(target, path());
+        const error = await failure(
+          downloader().download(
+            { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+            new AbortController().signal,
+          ),
+        );
+        expect(error.kind).toBe("refused");
+        expect(readFileSync(target, "utf8")).toBe("keep");
+      } finally {
+        rmSync(target, { force: true });
+      }
+    },
+  );
 
   it("refuses a BV folder that is a link out of the offline folder", async () => {
     const outside = mkdtempSync(join(tmpdir(), "quorvela-outside-"));
@@ -436,6 +532,15 @@ describe("finishing the tracks", () => {
       () => {
         rmSync(audio());
         symlinkSync(join(work, "elsewhere.bin"), audio());
+      },
+      ["7-80-audio.part"],
+    ],
+    [
+      "is a second name of a file elsewhere",
+      () => {
+        rmSync(audio());
+        writeFileSync(join(work, "elsewhere.bin"), "keep");
+        linkSync(join(work, "elsewhere.bin"), audio());
       },
       ["7-80-audio.part"],
     ],

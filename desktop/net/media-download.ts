@@ -5,9 +5,9 @@
 //   offline.download {id, url, headers: [name, value][], path, mediaIdentity} -> {bytes, fileSize|null}
 //       progress events "offline.downloadProgress" {id, received, total|null}, at most every 100 ms and once
 //       at the end. `path` is a "*.part" file in a folder below documents/offline_videos/ that exists; its
-//       sidecar "<path>.resume" holds {"validator", "mediaIdentity"}. `fileSize` is the size of the file at
-//       `path` once the transfer has closed it (null when no regular file is there), so the caller need not
-//       ask for it again.
+//       sidecar "<path>.resume" holds {"validator", "mediaIdentity", "written"}. `fileSize` is the size of
+//       the file at `path` once the transfer has closed it (null when no regular file is there), so the
+//       caller need not ask for it again.
 //   offline.cancel {id}    -> true when a transfer with that id was in flight; it fails as cancelled at once
 //   offline.fileFacts {path} -> null | {size, isFile, isSymbolicLink, resolvesInside}: facts of a path in
 //       the documents folder without following a link at its end; `resolvesInside` tells whether the
@@ -21,7 +21,10 @@
 // for a body that is not the media asked for, "timeout", "connection", "cancelled").
 //
 // A partial file is continued only when its sidecar names the same media and holds a validator (a strong
-// ETag, else Last-Modified), and the server answers the range request with 206 and the expected range.
+// ETag, else Last-Modified), and the server answers the range request with 206 and the expected range. It
+// is continued from the sidecar's "written": the bytes from the start that are in the file without a gap
+// (blocks land out of order, so the file's length may cover a block still in flight when the host ended).
+// A partial file or sidecar that is a link, or a second name of another file, is never written through.
 // Cookies are never sent to the CDN, compression is refused, and every address (redirect targets too) must
 // pass the media address policy.
 
@@ -61,6 +64,8 @@ const WRITE_BLOCKS = Object.freeze({ bytes: 256 * 1024, count: 32 });
  * write that ends waits for it, and the next one already runs.
  */
 const WRITES_IN_FLIGHT = 2;
+/** The sidecar's written length is brought up to date each time the file has grown by this much. */
+const RECORD_STEP_BYTES = 4 * 1024 * 1024;
 
 export interface MediaTimeLimits {
   connectMs: number;
@@ -97,12 +102,18 @@ export interface MediaDownloaderOptions {
   limits?: MediaTimeLimits;
   /** The blocks the body is gathered in (tests use tiny ones). */
   writeBlocks?: { bytes: number; count: number };
+  /** How much the file grows between two updates of the sidecar's written length (tests use tiny steps). */
+  recordStepBytes?: number;
   /** Opens the partial file for the body (tests wrap the handle to make writes fail). */
   openPartial?: (path: string, flags: number, mode: number) => Promise<FileHandle>;
 }
 
 function cancelled(): HttpError {
   return new HttpError("cancelled", "请求已取消");
+}
+
+function refusedPath(): HttpError {
+  return new HttpError("refused", "离线文件路径无效，未访问该文件。");
 }
 
 function errnoOf(error: unknown): string | undefined {
@@ -200,9 +211,7 @@ export async function writeAll(
 async function fileSize(path: string): Promise<number> {
   try {
     const info = await lstat(path);
-    if (info.isSymbolicLink() || !info.isFile()) {
-      throw new HttpError("refused", "离线文件路径无效，未访问该文件。");
-    }
+    if (info.isSymbolicLink() || !info.isFile() || info.nlink > 1) throw refusedPath();
     return Number(info.size);
   } catch (error) {
     if (errnoOf(error) === "ENOENT") return 0;
@@ -221,16 +230,27 @@ async function regularFileSize(path: string): Promise<number | null> {
   }
 }
 
-/** The stored validator when the sidecar names this media; null otherwise (also when it is unreadable). */
-async function storedValidator(sidecar: string, mediaIdentity: string): Promise<string | null> {
+interface ResumePoint {
+  validator: string;
+  /** Bytes from the start of the partial file written without a gap. */
+  written: number;
+}
+
+/**
+ * The stored validator and written length when the sidecar names this media; null otherwise (also when it
+ * is unreadable, or holds no written length, as sidecars of earlier versions).
+ */
+async function storedResumePoint(sidecar: string, mediaIdentity: string): Promise<ResumePoint | null> {
   try {
     const info = await lstat(sidecar);
     if (!info.isFile() || info.size > MAX_SIDECAR_BYTES) return null;
     const value: unknown = JSON.parse(await readFile(sidecar, "utf8"));
     if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
     const record = value as Record<string, unknown>;
-    if (record.mediaIdentity !== mediaIdentity) return null;
-    return typeof record.validator === "string" ? record.validator : null;
+    if (record.mediaIdentity !== mediaIdentity || typeof record.validator !== "string") return null;
+    const written = record.written;
+    if (typeof written !== "number" || !Number.isSafeInteger(written) || written < 0) return null;
+    return { validator: record.validator, written };
   } catch {
     return null;
   }
@@ -239,28 +259,111 @@ async function storedValidator(sidecar: string, mediaIdentity: string): Promise<
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /**
- * Writes the sidecar in place, never through a link. Resolves once its text is in the file, with the flush
- * to the disk (and the close) still running: the body may stream meanwhile, and the transfer waits for the
- * flush before it answers.
+ * Opens a file of the partial's folder for writing without following a link, refuses it when it is a
+ * second name of another file, and then cuts it to `length` when it is longer. (A file that is cut at all
+ * is flushed by some file systems when it closes, so one that is already short enough is left alone.)
  */
-async function writeSidecar(
+async function openOwnFile(
   path: string,
-  value: { validator: string; mediaIdentity: string },
-): Promise<{ flushed: Promise<void> }> {
-  const handle = await open(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW,
-    PRIVATE_FILE_MODE,
-  );
+  length: number,
+  open_: (path: string, flags: number, mode: number) => Promise<FileHandle>,
+): Promise<FileHandle> {
+  const handle = await open_(path, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, PRIVATE_FILE_MODE);
   try {
-    await handle.writeFile(JSON.stringify(value));
+    const info = await handle.stat();
+    if (!info.isFile() || info.nlink > 1) throw refusedPath();
+    if (info.size > length) await handle.truncate(length);
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
   }
-  const flushed = handle.sync().finally(() => handle.close());
-  flushed.catch(() => {});
-  return { flushed };
+  return handle;
+}
+
+/**
+ * The sidecar of a transfer, held open while the body streams. The written length is put into it whenever
+ * it has grown by a step, and at the end, one write at a time (the newest length waits for the one in
+ * flight), so a host that ends at any moment leaves a length no greater than what the file holds without a
+ * gap. Its text only grows within a transfer, so each write over the start of the file replaces the whole
+ * record.
+ */
+class ResumeRecord {
+  private noted: number;
+  private recorded: number;
+  private draining: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+  private failed = false;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly value: { validator: string; mediaIdentity: string },
+    written: number,
+    /** The first text's flush to the disk. */
+    private readonly flushed: Promise<void>,
+    private readonly step: number,
+  ) {
+    this.noted = written;
+    this.recorded = written;
+  }
+
+  static async create(
+    path: string,
+    value: { validator: string; mediaIdentity: string },
+    written: number,
+    step: number,
+  ): Promise<ResumeRecord> {
+    const handle = await openOwnFile(path, 0, open);
+    try {
+      await writeAll(handle, [Buffer.from(ResumeRecord.text(value, written))], 0);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
+    const flushed = handle.sync();
+    flushed.catch(() => {});
+    return new ResumeRecord(handle, value, written, flushed, step);
+  }
+
+  private static text(value: { validator: string; mediaIdentity: string }, written: number): string {
+    return JSON.stringify({ validator: value.validator, mediaIdentity: value.mediaIdentity, written });
+  }
+
+  note(written: number): void {
+    if (written <= this.noted) return;
+    this.noted = written;
+    if (this.noted - this.recorded >= this.step) this.draining ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.failed && this.recorded < this.noted) {
+        const next = this.noted;
+        await writeAll(this.handle, [Buffer.from(ResumeRecord.text(this.value, next))], 0);
+        this.recorded = next;
+      }
+    } catch {
+      // The record keeps an older, smaller length: the next run fetches a little more again.
+      this.failed = true;
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  /** Waits for the first flush and the last write, then closes; a failed first flush fails the transfer. */
+  close(): Promise<void> {
+    this.closing ??= this.finish();
+    return this.closing;
+  }
+
+  private async finish(): Promise<void> {
+    try {
+      await this.flushed;
+      while (this.draining) await this.draining;
+      if (this.recorded < this.noted) await this.drain();
+    } finally {
+      await this.handle.close().catch(() => {});
+    }
+  }
 }
 
 /** The result of a transfer: the bytes received, and the size of the file once closed. */
@@ -372,9 +475,10 @@ export class MediaDownloader {
   ): Promise<number> {
     const partial = folder.pathOf(name);
     const sidecar = folder.pathOf(name + SIDECAR_SUFFIX);
-    let offset = await fileSize(partial);
-    let validator = offset >= 1 ? await storedValidator(sidecar, request.mediaIdentity) : null;
-    if (!validator) offset = 0;
+    const size = await fileSize(partial);
+    const point = size >= 1 ? await storedResumePoint(sidecar, request.mediaIdentity) : null;
+    let validator = point?.validator || null;
+    let offset = validator && point ? Math.min(size, point.written) : 0;
 
     let response = await this.openFollowing(
       request.url,
@@ -411,7 +515,7 @@ export class MediaDownloader {
         throw new HttpError("protocol", "Response is not media");
       }
       validator = responseValidator(response);
-      let sidecarFlushed: Promise<void> = Promise.resolve();
+      let record: ResumeRecord | null = null;
       const received = await this.write(
         response,
         partial,
@@ -421,19 +525,22 @@ export class MediaDownloader {
         onProgress,
         async () => {
           if (validator) {
-            ({ flushed: sidecarFlushed } = await writeSidecar(sidecar, {
-              validator,
-              mediaIdentity: request.mediaIdentity,
-            }));
+            record = await ResumeRecord.create(
+              sidecar,
+              { validator, mediaIdentity: request.mediaIdentity },
+              offset,
+              this.options.recordStepBytes ?? RECORD_STEP_BYTES,
+            );
           } else {
             await unlink(sidecar).catch((error) => {
               if (errnoOf(error) !== "ENOENT") throw error;
             });
           }
         },
+        (written) => (record as ResumeRecord | null)?.note(written),
         sidecar,
-      ).finally(() => sidecarFlushed.catch(() => {}));
-      await sidecarFlushed;
+      ).finally(() => (record as ResumeRecord | null)?.close().catch(() => {}));
+      await (record as ResumeRecord | null)?.close();
       if (signal.aborted) throw cancelled();
       if (received > 0 && (total === null || total === received)) return received;
       throw new HttpError("connection", "Incomplete media");
@@ -445,7 +552,7 @@ export class MediaDownloader {
   /**
    * Streams the body into the file (from the start, or appended at `offset`). Chunks are copied into
    * blocks, and each full block is written at its place in the file, two writes in flight; the body waits
-   * while every block is full.
+   * while every block is full. `onWritten` hears each new length written from the start without a gap.
    */
   private async write(
     response: IncomingMessage,
@@ -455,17 +562,22 @@ export class MediaDownloader {
     signal: AbortSignal,
     onProgress: (received: number, total: number | null) => void,
     beforeBody: () => Promise<void>,
+    onWritten: (written: number) => void,
     sidecar: string,
   ): Promise<number> {
     // Every write names its place, so the file is not opened for appending (the system would ignore it).
-    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
-    const handle = await (this.options.openPartial ?? open)(path, flags, PRIVATE_FILE_MODE);
+    // What lies past the resume point may hold a gap: it is cut off.
+    const handle = await openOwnFile(path, offset, this.options.openPartial ?? open);
     let received = offset;
     /** Where the next write goes. */
     let position = offset;
-    const writing = new Set<Promise<void>>();
+    /** The writes in flight, each with its place. */
+    const writing = new Map<Promise<void>, number>();
     /** The place of the first write that failed; what lies beyond it is cut off. */
     let failedAt: number | null = null;
+    /** Bytes from the start that are in the file: up to the first write in flight or failed. */
+    const contiguous = (): number =>
+      Math.min(failedAt ?? position, writing.size > 0 ? Math.min(...writing.values()) : position);
     // Chunks are copied into a few reused blocks: the chunks then die young, and the collector never has
     // to carry megabytes of them from one pass to the next.
     const spare: Buffer[] = [];
@@ -567,6 +679,7 @@ export class MediaDownloader {
             const write: Promise<void> = writeAll(handle, buffers, at).then(
               () => {
                 writing.delete(write);
+                onWritten(contiguous());
                 spare.push(...used);
                 if (overflow) gather(null);
                 if (finished) return;
@@ -584,7 +697,7 @@ export class MediaDownloader {
                 finish(error);
               },
             );
-            writing.add(write);
+            writing.set(write, at);
           }
           const waiting = filled.length > 0 || blockBytes > 0 || overflow !== null;
           if (!finished && ended && writing.size === 0 && !waiting) finish(null);
@@ -625,13 +738,18 @@ export class MediaDownloader {
       // What arrived before a failure or a cancel is kept: the writes in flight end and the rest of the
       // batch follows before the file closes. After a failed write the file ends where that write began,
       // so no gap is left before bytes that a later write placed.
-      while (writing.size > 0) await Promise.allSettled([...writing]);
+      while (writing.size > 0) await Promise.allSettled([...writing.keys()]);
       const failed = failedAt as number | null;
       if (failed === null) {
         const rest = gathered().buffers;
         const last = overflow as Buffer | null;
         if (last) rest.push(last);
-        if (rest.length > 0) await writeAll(handle, rest, position).catch(() => {});
+        if (rest.length > 0) {
+          await writeAll(handle, rest, position).then(
+            () => onWritten(position + rest.reduce((sum, buffer) => sum + buffer.byteLength, 0)),
+            () => {},
+          );
+        }
       } else {
         await handle.truncate(failed).catch(async () => {
           // A file that may hold a gap must not be continued: without its sidecar it starts over.
@@ -674,7 +792,7 @@ export class MediaDownloader {
         plan.map(async ({ from, to, destination }) => {
           try {
             const source = await lstat(folder.pathOf(from));
-            if (!source.isFile()) return false;
+            if (!source.isFile() || source.nlink > 1) return false;
             await rename(folder.pathOf(from), folder.pathOf(to));
             await folder.confirm(to, destination);
             return true;

@@ -66,7 +66,7 @@ describe("PreferenceDatabase", () => {
     expect(store.load().size).toBe(0);
   });
 
-  it("skips damaged rows and keeps the good ones", () => {
+  it("hands a damaged row on as its stored text and keeps the good ones", () => {
     openStore().set("good", { type: "int", value: 3 });
     const raw = new Database(path);
     const insert = raw.prepare("INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)");
@@ -74,8 +74,17 @@ describe("PreferenceDatabase", () => {
     insert.run("wrong-type", "bool", '"yes"');
     insert.run("unknown", "color", '"red"');
     insert.run("nan-ish", "double", "null");
+    insert.run("blob", "string", Buffer.from('"cut'));
     raw.close();
-    expect(Object.fromEntries(openStore().load())).toEqual({ good: { type: "int", value: 3 } });
+    const text = (value: string) => ({ type: "string", value });
+    expect(Object.fromEntries(openStore().load())).toEqual({
+      good: { type: "int", value: 3 },
+      "bad-json": text("{not json"),
+      "wrong-type": text('"yes"'),
+      unknown: text('"red"'),
+      "nan-ish": text("null"),
+      blob: text('"cut'),
+    });
   });
 
   it("removes and clears", () => {

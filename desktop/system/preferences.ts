@@ -1,7 +1,7 @@
 // The preference store in SQLite: one row per key with its type and its value as JSON.
 //
 // Bridge methods:
-//   prefs.load {}                    -> {[key]: {type, value}} (damaged rows are left out)
+//   prefs.load {}                    -> {[key]: {type, value}}; a damaged row comes as its stored text
 //   prefs.set {key, type, value}     -> true once committed; false for an invalid entry or a failed write
 //   prefs.remove {key}               -> true once committed
 //   prefs.clear {}                   -> true once committed
@@ -31,6 +31,21 @@ function identity(path: string): string | null {
     return `${info.dev}:${info.ino}`;
   } catch {
     return null;
+  }
+}
+
+/** A value column as text, whatever SQLite holds in it. */
+function storedText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (Buffer.isBuffer(value)) return value.toString("utf8");
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function parseStored(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 
@@ -82,7 +97,11 @@ export class PreferenceDatabase {
     return [this.path, ...COMPANION_SUFFIXES.map((suffix) => this.path + suffix)];
   }
 
-  /** Every readable entry; rows with a damaged value or a wrong type are skipped. */
+  /**
+   * Every entry. A row whose value does not read as its type is never left out: it comes as a string entry
+   * holding the stored text unchanged, which no reader takes for a valid record, so each reader's own
+   * rule for damaged data applies and nothing writes over it unasked.
+   */
   load(): Map<string, StoredPreference> {
     const out = new Map<string, StoredPreference>();
     let rows: Iterable<{ key: unknown; type: unknown; value: unknown }>;
@@ -93,15 +112,15 @@ export class PreferenceDatabase {
       return out;
     }
     for (const row of rows) {
-      if (typeof row.key !== "string" || typeof row.value !== "string") continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(row.value);
-      } catch {
-        continue;
+      if (typeof row.key !== "string") continue;
+      const text = storedText(row.value);
+      const entry = { type: row.type, value: parseStored(text) };
+      if (isValidStoredPreference(entry)) {
+        out.set(row.key, { type: entry.type, value: entry.value });
+      } else {
+        this.log(`preferences: ${JSON.stringify(row.key)} is damaged; handed on as its stored text`);
+        out.set(row.key, { type: "string", value: text });
       }
-      const entry = { type: row.type, value };
-      if (isValidStoredPreference(entry)) out.set(row.key, { type: entry.type, value: entry.value });
     }
     return out;
   }

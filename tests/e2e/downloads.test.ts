@@ -166,6 +166,8 @@ describe("offline downloads on the desktop host", () => {
     const [download] = await app.page.evaluate(
       () => (window as DownloadsWindow).__quorvelaTest?.downloads?.downloads() ?? [],
     );
+    // The task read back after the restart still knew the video's two parts.
+    expect(download).toMatchObject({ title: "线性代数公开课 · P1 第 1 讲", partLabel: "P1 / 共 2 P" });
     expect(sha256(download!.filePath)).toBe(sha256(fixtures.video720));
     expect(sha256(download!.audioFilePath!)).toBe(sha256(fixtures.audio));
     expect(files().filter((name) => name.includes(".part"))).toEqual([]);

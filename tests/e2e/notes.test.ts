@@ -5,7 +5,16 @@
 // desktop portal on the session bus, an export goes where the person picked in the portal's dialog.
 
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -248,6 +257,34 @@ describe("the notes pages", () => {
     ).toBe(false);
     expect(app.pageErrors.map(String)).toEqual([]);
   }, 120_000);
+
+  it("asks before an export saved in documents replaces a file there", async () => {
+    const documents = join(app.dataDir, "documents");
+    mkdirSync(documents, { recursive: true });
+    writeFileSync(join(documents, "thesis.md"), "论文");
+    await storeNotes([note("n4", { title: "行列式" })]);
+    await pushNamed(app.page, "/notes");
+    // The notes page opened above the one of the test before.
+    const top = (key: string) => app.page.locator(`[data-key="${key}"]`).last();
+    const press = (key: string) => top(key).click();
+    await top("managed-video-note-n4").waitFor();
+    await press("select-video-notes");
+    await top("managed-video-note-n4").locator("button").first().click();
+    await press("save-selected-video-notes");
+    await press("export-format-markdown");
+    await top("documents-save-confirm").waitFor();
+    await top("documents-save-name").fill("thesis");
+    await press("documents-save-confirm");
+    await top("confirm-replace-document").waitFor();
+    await screenshots("replace-question");
+    await app.page.getByRole("button", { name: "取消" }).last().click();
+    await app.page.locator('[data-key="confirm-replace-document"]').waitFor({ state: "detached" });
+    expect(readFileSync(join(documents, "thesis.md"), "utf8")).toBe("论文");
+    await press("documents-save-confirm");
+    await press("confirm-replace-document");
+    await expect.poll(() => readFileSync(join(documents, "thesis.md"), "utf8")).toContain("行列式");
+    expect(app.pageErrors.map(String)).toEqual([]);
+  });
 
   it.skipIf(!HAS_DBUS_DAEMON)(
     "saves an export where the person picked in the desktop portal's dialog",

@@ -196,6 +196,11 @@ describe("loading the stored queue", () => {
     ["a total of 0", [storedTask(7, "paused", { totalBytes: 0 })]],
     ["a cid of the wrong type", [storedTask(7, "paused", { cid: "7" })]],
     ["an unreadable creation time", [storedTask(7, "paused", { createdAt: "soon" })]],
+    ["parts that are not a list", [storedTask(7, "paused", { parts: {} })]],
+    [
+      "a part without a title",
+      [storedTask(7, "paused", { parts: [{ pageNumber: 1, cid: 7, durationMs: 0 }] })],
+    ],
   ])("keeps the stored text and fails every command with %s", async (_, stored) => {
     const text = typeof stored === "string" ? stored : JSON.stringify(stored);
     await prefs.setString(DOWNLOAD_QUEUE_KEY, text);
@@ -224,8 +229,29 @@ describe("loading the stored queue", () => {
       "receivedBytes",
       "totalBytes",
       "error",
+      "parts",
     ]);
     expect(stored.createdAt).toBe("2026-01-02T09:02:03.000");
+  });
+
+  it("reads a task back after a restart with its video's parts, and runs it with them", async () => {
+    await queue.enqueue(video(8), partOf(8), 80);
+    await started(1);
+    queue = makeQueue();
+    offline.runs.length = 0;
+    await queue.initialize();
+    await queue.resume(`${BVID}:8`);
+    const run = await started(1);
+    expect(run.preview.parts).toEqual([partOf(7), partOf(8), partOf(9)]);
+    expect(run.part).toEqual(partOf(8));
+    expect(run.preview.title).toBe("线性代数");
+  });
+
+  it("reads a task stored without its video's parts with its own part alone", async () => {
+    const { parts: _parts, ...old } = storedTask(8, "paused");
+    await prefs.setString(DOWNLOAD_QUEUE_KEY, JSON.stringify([old]));
+    await queue.initialize();
+    expect(queue.tasks.map((task) => task.preview.parts)).toEqual([[partOf(8)]]);
   });
 });
 
@@ -364,6 +390,55 @@ describe("saving", () => {
     // A run that began beside the write was stopped, and no other started.
     expect(offline.runs.length).toBeLessThanOrEqual(1);
     for (const run of offline.runs) expect(run.control.isInterrupted).toBe(true);
+  });
+
+  it("completes a download that committed its record before the store refused its downloading status", async () => {
+    const set = backend.set.bind(backend);
+    let refuse: () => void = () => {};
+    vi.spyOn(backend, "set").mockImplementation((key, entry) =>
+      String(entry.value).includes('"status":"downloading"')
+        ? new Promise((resolve) => {
+            refuse = () => resolve(false);
+          })
+        : set(key, entry),
+    );
+    const finished: string[] = [];
+    queue.completions.listen((task) => finished.push(task.id));
+    await queue.enqueue(video(7), partOf(7), 80);
+    (await started(1)).finish(record({ cid: 7, sizeBytes: 1000 }));
+    await settle();
+    refuse();
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:completed"]));
+    expect(queue.tasks[0]?.error).toBeNull();
+    await vi.waitFor(() => expect(finished).toEqual([`${BVID}:7`]));
+  });
+
+  it("keeps what a run changed meanwhile when the store refuses a reconcile", async () => {
+    await prefs.setString(DOWNLOAD_QUEUE_KEY, JSON.stringify([storedTask(8, "paused")]));
+    offline.records = [record({ cid: 8 })];
+    await queue.initialize();
+    await queue.enqueue(video(7), partOf(7), 80);
+    const run = await started(1);
+    offline.records = [];
+    const set = backend.set.bind(backend);
+    let refuse: () => void = () => {};
+    vi.spyOn(backend, "set").mockImplementation((key, entry) =>
+      // Lists that still hold the completed task 8 are taken; the one without it waits to be refused.
+      String(entry.value).includes('"coverUrl":"","cid":8,')
+        ? set(key, entry)
+        : new Promise((resolve) => {
+            refuse = () => resolve(false);
+          }),
+    );
+    const reconciling = queue.reconcileCompleted();
+    reconciling.catch(() => {});
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:downloading"]));
+    offline.records = [record({ cid: 7, sizeBytes: 1000 })];
+    run.finish(record({ cid: 7, sizeBytes: 1000 }));
+    await vi.waitFor(() => expect(statuses()).toEqual(["7:completed"]));
+    refuse();
+    await expect(reconciling).rejects.toThrow(DownloadQueueMessages.saveFailed);
+    expect(statuses()).toEqual(["8:completed", "7:completed"]);
   });
 
   it("keeps a pause the store did not take", async () => {

@@ -352,13 +352,20 @@ export class OfflineDownloadQueue extends ChangeNotifier {
       const records = await this.offlineVideos.loadDownloads();
       const ids = new Set(records.map((record) => offlinePartKey(record.bvid, record.cid)));
       const before = this.taskList;
-      const after = before.filter((task) => task.status !== DownloadTaskStatus.completed || ids.has(task.id));
-      if (after.length === before.length) return;
-      this.taskList = after;
+      const dropped = new Set(
+        before.filter((task) => task.status === DownloadTaskStatus.completed && !ids.has(task.id)),
+      );
+      if (dropped.size === 0) return;
+      this.taskList = before.filter((task) => !dropped.has(task));
       try {
         await this.save();
       } catch (error) {
-        this.taskList = before;
+        // The dropped tasks come back at their places; the others keep what the run did meanwhile.
+        const now = new Map(this.taskList.map((task) => [task.id, task]));
+        this.taskList = before.flatMap((task) => {
+          const current = dropped.has(task) ? task : now.get(task.id);
+          return current ? [current] : [];
+        });
         throw error;
       }
       this.emit();
@@ -407,14 +414,17 @@ export class OfflineDownloadQueue extends ChangeNotifier {
         (got, total) => this.onProgress(id, got, total),
       );
       downloading.catch(() => {});
+      let refused: unknown = null;
       try {
         await saved;
       } catch (error) {
+        refused = error;
         control.interrupt();
-        await downloading.catch(() => {});
-        throw error;
       }
-      const record = await downloading;
+      // A download that committed its record before the refusal took effect is complete all the same.
+      const record = await downloading.catch((error: unknown) => {
+        throw refused ?? error;
+      });
       this.replace(id, (t) =>
         t.copyWith({
           status: DownloadTaskStatus.completed,

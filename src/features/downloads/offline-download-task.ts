@@ -2,6 +2,7 @@
 
 import { defineEnum, type EnumMember } from "../../base/enumeration";
 import { type EpochMicros, formatIsoLocal, parseIsoDateTime } from "../../base/time";
+import { videoPartFromJson, videoPartToJson } from "../../site/video/offline-video-download";
 import { BVID_PATTERN } from "../../site/video/offline-video-records";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 
@@ -136,6 +137,9 @@ export class OfflineDownloadTask {
       receivedBytes: this.receivedBytes,
       totalBytes: this.totalBytes,
       error: this.error,
+      // The video's parts, so that a task read back after a restart still knows them (its record names
+      // the part among them).
+      parts: this.preview.parts.map(videoPartToJson),
     };
   }
 
@@ -169,8 +173,22 @@ export class OfflineDownloadTask {
       throw new TypeError("error must be a string or null");
     }
     const part = new VideoPart({ pageNumber, cid, title: partTitle, durationMs });
+    // Tasks stored before the parts were kept know only their own part.
+    const rawParts = json.parts;
+    if (rawParts !== undefined && rawParts !== null && !Array.isArray(rawParts)) {
+      throw new TypeError("parts must be an array");
+    }
+    const parts = (rawParts ?? []).map(videoPartFromJson);
     return new OfflineDownloadTask({
-      preview: new VideoPreview({ bvid, cid, title, ownerName, coverUrl, durationMs, parts: [part] }),
+      preview: new VideoPreview({
+        bvid,
+        cid,
+        title,
+        ownerName,
+        coverUrl,
+        durationMs,
+        parts: parts.length > 0 ? parts : [part],
+      }),
       part,
       quality,
       createdAt,

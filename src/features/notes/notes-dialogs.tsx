@@ -78,7 +78,26 @@ export async function confirmDeleteNote(navigator: AppNavigator, note: VideoNote
   return answer === true;
 }
 
-/** The app's own chooser: a folder of documents (the folder itself or one level below) and a name. */
+/**
+ * `fileName`, or when a file of that name is taken (compared without case), the first free "name (2).ext",
+ * "name (3).ext", …
+ */
+export function freeFileName(fileName: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(fileName.toLowerCase())) return fileName;
+  const dot = fileName.lastIndexOf(".");
+  const base = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot > 0 ? fileName.slice(dot) : "";
+  for (let n = 2; ; n++) {
+    const candidate = `${base} (${n})${extension}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
+/**
+ * The app's own chooser: a folder of documents (the folder itself or one level below) and a name; the path
+ * chosen, or null. The name offered is one no file of the folder has; a name typed that a file has is chosen
+ * only once replacing it is confirmed.
+ */
 export async function chooseInDocuments(
   navigator: AppNavigator,
   files: AppFiles,
@@ -88,6 +107,7 @@ export async function chooseInDocuments(
   const route: AppRoute<string> = new AppRoute<string>(
     () => (
       <DocumentsChooser
+        navigator={navigator}
         files={files}
         documents={documents}
         suggestedName={pack.fileName}
@@ -100,7 +120,20 @@ export async function chooseInDocuments(
   return (await navigator.push(route)) ?? null;
 }
 
+async function confirmReplace(navigator: AppNavigator, fileName: string): Promise<boolean> {
+  const answer = await showConfirmDialog<boolean>(navigator, {
+    title: "替换文件",
+    text: `“${fileName}”已存在。要替换它吗？`,
+    actions: [
+      { label: "取消", value: false },
+      { label: "替换", value: true, emphasized: true, dataKey: "confirm-replace-document" },
+    ],
+  });
+  return answer === true;
+}
+
 function DocumentsChooser(props: {
+  navigator: AppNavigator;
   files: AppFiles;
   documents: string;
   suggestedName: string;
@@ -109,7 +142,27 @@ function DocumentsChooser(props: {
 }) {
   const [folders, setFolders] = useState<readonly string[]>([props.documents]);
   const [folder, setFolder] = useState(props.documents);
-  const [name, setName] = useState(props.suggestedName);
+  /** What the person typed; until then the suggestion, made free in the chosen folder. */
+  const [typed, setTyped] = useState<string | null>(null);
+  /** Names in the chosen folder, in lower case; null until listed. */
+  const [taken, setTaken] = useState<ReadonlySet<string> | null>(null);
+  const [checking, setChecking] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setTaken(null);
+    void props.files
+      .list(folder)
+      .then((entries) => {
+        if (live) setTaken(new Set(entries.map((entry) => entry.name.toLowerCase())));
+      })
+      .catch(() => {
+        if (live) setTaken(new Set());
+      });
+    return () => {
+      live = false;
+    };
+  }, [props.files, folder]);
+  const name = typed ?? freeFileName(savedFileName(props.suggestedName, props.extension), taken ?? new Set());
   useEffect(() => {
     let live = true;
     void props.files
@@ -125,6 +178,18 @@ function DocumentsChooser(props: {
     };
   }, [props.files, props.documents]);
   const fileName = savedFileName(name, props.extension);
+  const save = async () => {
+    const path = joinPath(folder, fileName);
+    setChecking(true);
+    try {
+      // Asked again at the moment of saving: the folder may have changed since it was listed.
+      const existing = await props.files.stat(path).catch(() => null);
+      if (existing && !(await confirmReplace(props.navigator, fileName))) return;
+      props.onClose(path);
+    } finally {
+      setChecking(false);
+    }
+  };
   return (
     <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2, minWidth: 280 }}>
       <Typography component="h2" variant="headlineSmall">
@@ -151,7 +216,7 @@ function DocumentsChooser(props: {
       <TextField
         label="文件名"
         value={name}
-        onChange={(event) => setName(event.target.value)}
+        onChange={(event) => setTyped(event.target.value)}
         slotProps={{ htmlInput: { "data-key": "documents-save-name" } }}
       />
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
@@ -159,7 +224,8 @@ function DocumentsChooser(props: {
         <Button
           variant="contained"
           data-key="documents-save-confirm"
-          onClick={() => props.onClose(joinPath(folder, fileName))}
+          disabled={checking || taken === null}
+          onClick={() => void save()}
         >
           保存
         </Button>

@@ -67,7 +67,18 @@ function requiredNumber(value: unknown, key: string): number {
   return Math.trunc(value);
 }
 
-function partFromJson(value: unknown): VideoPart {
+/** The stored form of a part: {"pageNumber", "cid", "title", "durationMs"}. */
+export function videoPartToJson(part: VideoPart): Record<string, unknown> {
+  return {
+    pageNumber: part.pageNumber,
+    cid: part.cid,
+    title: part.title,
+    durationMs: Math.trunc(part.durationMs),
+  };
+}
+
+/** Reads a stored part; a value of the wrong type throws a TypeError. */
+export function videoPartFromJson(value: unknown): VideoPart {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new TypeError("a part must be an object");
   }
@@ -150,12 +161,7 @@ export class OfflineVideoDownload {
       downloadedAt: formatIsoLocal(this.downloadedAt),
       status: this.status.name,
       originalTitle: this.originalTitle,
-      parts: this.parts.map((part) => ({
-        pageNumber: part.pageNumber,
-        cid: part.cid,
-        title: part.title,
-        durationMs: Math.trunc(part.durationMs),
-      })),
+      parts: this.parts.map(videoPartToJson),
     };
   }
 
@@ -202,7 +208,7 @@ export class OfflineVideoDownload {
       ownerName: ownerName.trim(),
       coverUrl: json.coverUrl === undefined || json.coverUrl === null ? "" : String(json.coverUrl),
       durationMs: integerOrZero(json.durationMs, "durationMs"),
-      parts: (rawParts ?? []).map(partFromJson),
+      parts: (rawParts ?? []).map(videoPartFromJson),
       filePath,
       audioFilePath,
       audioSizeBytes,

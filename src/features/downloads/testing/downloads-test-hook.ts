@@ -35,7 +35,16 @@ export interface DownloadsTestHook {
   /** Resolves once the task with this id has completed. */
   whenCompleted(id: string): Promise<void>;
   /** The ready downloads with their files. */
-  downloads(): Promise<{ bvid: string; cid: number; filePath: string; audioFilePath: string | null }[]>;
+  downloads(): Promise<
+    {
+      bvid: string;
+      cid: number;
+      title: string;
+      partLabel: string;
+      filePath: string;
+      audioFilePath: string | null;
+    }[]
+  >;
 }
 
 function previewOf(video: DownloadsTestVideo): VideoPreview {
@@ -95,6 +104,8 @@ export function installDownloadsTestHook(downloads: OfflineDownloads): void {
       (await downloads.store.loadDownloads()).map((record) => ({
         bvid: record.bvid,
         cid: record.cid,
+        title: record.title,
+        partLabel: record.partLabel,
         filePath: record.filePath,
         audioFilePath: record.audioFilePath,
       })),
