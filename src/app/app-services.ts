@@ -78,7 +78,7 @@ import { BilibiliAuthService, BilibiliHttpAuthApi } from "../site/session/bilibi
 import { BilibiliQrLoginService, createOfficialQrRequest } from "../site/session/bilibili-qr-login-service";
 import { createDefaultBilibiliCookieStore } from "../site/session/default-bilibili-cookie-store";
 import { BilibiliVideoInfoService } from "../site/video/bilibili-video-info-service";
-import { OfflineVideoService } from "../site/video/offline-video-service";
+import { hostOfflineFileAccess, OfflineVideoService } from "../site/video/offline-video-service";
 import { BilibiliVideoShotService } from "../site/video-shots/bilibili-video-shot-service";
 import { AppThemeModeController, AppThemeModeService } from "../ui/theme/app-theme-mode";
 import { DashboardLayoutService } from "../ui/widgets/card-board/dashboard-layout-service";
@@ -391,7 +391,7 @@ function createNoteServices(
 
 // Downloads
 function createOfflineDownloads(requests: PlatformRequests, files: () => AppFiles): OfflineDownloads {
-  const store = new OfflineVideoService();
+  const store = new OfflineVideoService({ files: () => hostOfflineFileAccess(files()) });
   const downloads = new OfflineDownloads({
     store,
     run: new OfflineDownloadRun({ store, requests, files }),

@@ -128,6 +128,11 @@ export function AppServicesProvider({ services, children }: { services: AppServi
   return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
 }
 
+/** The app's services, or null outside the provider (a widget drawn on its own, in a test or a card). */
+export function useMaybeAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}
+
 /** The app's services; a page outside the provider is a programming error. */
 export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);

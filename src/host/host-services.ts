@@ -46,6 +46,11 @@ export function hasHostServices(): boolean {
   return current !== null;
 }
 
+/** The kind of host in force; "none" before start-up has chosen one. */
+export function currentHostKind(): HostServices["kind"] | "none" {
+  return current?.kind ?? "none";
+}
+
 /** The shared preference store of the current host. */
 export function getPreferences(): Promise<PreferenceStore> {
   return hostServices().preferences();

@@ -5,18 +5,19 @@ import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import OndemandVideoRounded from "@mui/icons-material/OndemandVideoRounded";
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import { hasHostServices, hostServices } from "../../host/host-services";
+import type { AppFiles } from "../../host/files";
+import { useMaybeAppServices } from "../app-services";
 
 type FrameState = { kind: "none" } | { kind: "image"; url: string } | { kind: "broken" };
 
 function useFrameUrl(path: string | null): [FrameState, () => void] {
   const [state, setState] = useState<FrameState>({ kind: "none" });
+  const files: AppFiles | null = useMaybeAppServices()?.host.files ?? null;
   useEffect(() => {
     setState({ kind: "none" });
-    if (path === null || path.trim() === "" || !hasHostServices()) return;
+    if (path === null || path.trim() === "" || files === null) return;
     let cancelled = false;
     let url: string | null = null;
-    const files = hostServices().files;
     void (async () => {
       try {
         if ((await files.stat(path)) === null) return;
@@ -32,7 +33,7 @@ function useFrameUrl(path: string | null): [FrameState, () => void] {
       cancelled = true;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [path]);
+  }, [path, files]);
   return [state, () => setState({ kind: "broken" })];
 }
 

@@ -4,7 +4,7 @@
 
 import { ValueNotifier } from "../../base/change-notifier";
 import { type AppFiles, joinPath } from "../../host/files";
-import { getPreferences, hostServices } from "../../host/host-services";
+import { getPreferences } from "../../host/host-services";
 import { defaultMediaTransfers, type OfflineFileFacts } from "../../host/media-transfer";
 import type { PreferenceStore } from "../../host/preferences";
 import { OfflineDownloadStatus, OfflineVideoDownload } from "./offline-video-download";
@@ -37,8 +37,7 @@ export interface OfflineFileAccess {
 }
 
 /** The host's file operations with the host's link-aware facts. */
-export function defaultOfflineFileAccess(): OfflineFileAccess {
-  const files: AppFiles = hostServices().files;
+export function hostOfflineFileAccess(files: AppFiles): OfflineFileAccess {
   const transfers = defaultMediaTransfers();
   // The folder's path is fixed for the host's lifetime; the download run creates the folders it writes to.
   let documents: Promise<string> | null = null;
@@ -58,9 +57,20 @@ export function defaultOfflineFileAccess(): OfflineFileAccess {
   };
 }
 
+/** A store's file access where it was given none: every file operation fails, so no file is taken for gone. */
+const noFileAccess = (): Promise<never> => Promise.reject(new OfflineVideoException("没有可用的文件访问。"));
+const NO_FILE_ACCESS: OfflineFileAccess = {
+  documentsDirectory: noFileAccess,
+  facts: noFileAccess,
+  delete: noFileAccess,
+};
+
 export interface OfflineVideoServiceOptions {
   preferences?: () => Promise<PreferenceStore>;
-  /** Made on first use, so a service can be built before the host is chosen. */
+  /**
+   * Made on first use, so a service can be built before the host is chosen; without it the store reads
+   * its records and every file operation fails.
+   */
   files?: () => OfflineFileAccess;
 }
 
@@ -106,7 +116,7 @@ export class OfflineVideoService {
 
   constructor(options: OfflineVideoServiceOptions = {}) {
     this.preferences = options.preferences ?? getPreferences;
-    this.makeFiles = options.files ?? defaultOfflineFileAccess;
+    this.makeFiles = options.files ?? (() => NO_FILE_ACCESS);
   }
 
   get revision(): ValueNotifier<number> {

@@ -3,14 +3,10 @@
 // canvases that draw it stay untainted. Elsewhere the address is used as it is, sent without a referer.
 
 import { type ImgHTMLAttributes, useState } from "react";
-import { hasHostServices, hostServices } from "../../host/host-services";
+import { currentHostKind } from "../../host/host-services";
 import { PLATFORM_IMAGE_PATH } from "../../protocol/bridge-protocol";
 
 type HostKind = "desktop" | "android" | "none" | "testing";
-
-function currentHostKind(): HostKind {
-  return hasHostServices() ? hostServices().kind : "none";
-}
 
 /** Where the page loads an image address from; "" for an address that is not https. */
 export function platformImageSource(url: string, kind: HostKind = currentHostKind()): string {
