@@ -28,12 +28,12 @@ const CacheManagementPage = lazy(() =>
 const AboutPage = lazy(() =>
   import("../features/settings/about-page").then((module) => ({ default: module.AboutPage })),
 );
-const DiagnosticsPage = lazy(() =>
-  import("../features/settings/diagnostics-page").then((module) => ({ default: module.DiagnosticsPage })),
+const ProblemDiagnosticsPage = lazy(() =>
+  import("../features/settings/diagnostics-page").then((module) => ({ default: module.ProblemDiagnosticsPage })),
 );
-const SystemCapabilitiesPage = lazy(() =>
+const WindowsSystemCapabilitiesPage = lazy(() =>
   import("../features/settings/system-capabilities-page").then((module) => ({
-    default: module.SystemCapabilitiesPage,
+    default: module.WindowsSystemCapabilitiesPage,
   })),
 );
 
@@ -179,12 +179,12 @@ function WatchHistoryRoute() {
 
 function SystemCapabilitiesRoute() {
   const { focusNotifications } = useAppServices();
-  return <SystemCapabilitiesPage service={focusNotifications} />;
+  return <WindowsSystemCapabilitiesPage service={focusNotifications} />;
 }
 
 // Creators and account lists
-const CreatorPage = lazy(() =>
-  import("../features/creators/creator-page").then((module) => ({ default: module.CreatorPage })),
+const UserProfilePage = lazy(() =>
+  import("../features/creators/creator-page").then((module) => ({ default: module.UserProfilePage })),
 );
 const CollectionDetailPage = lazy(() =>
   import("../features/creators/collection-detail-page").then((module) => ({
@@ -239,7 +239,7 @@ function CreatorRoute({ argument }: { argument: unknown }) {
   const creator = useMemo(() => creatorPageArguments(argument), [argument]);
   return (
     <Suspense fallback={null}>
-      <CreatorPage
+      <UserProfilePage
         creator={creator}
         services={{
           publicContent: services.publicContent,
@@ -254,15 +254,15 @@ function CreatorRoute({ argument }: { argument: unknown }) {
 }
 
 // Notes
-const NotesPage = lazy(() =>
-  import("../features/notes/notes-page").then((module) => ({ default: module.NotesPage })),
+const VideoNotesPage = lazy(() =>
+  import("../features/notes/notes-page").then((module) => ({ default: module.VideoNotesPage })),
 );
 
 function NotesRoute() {
   const services = useAppServices();
   return (
     <Suspense fallback={null}>
-      <NotesPage
+      <VideoNotesPage
         services={{
           notes: services.notes,
           exporter: services.noteExport,
@@ -383,7 +383,7 @@ export const APP_ROUTE_PAGES: RoutePages = {
   ),
   "/settings/about/diagnostics": () => (
     <Suspense fallback={null}>
-      <DiagnosticsPage />
+      <ProblemDiagnosticsPage />
     </Suspense>
   ),
   "/settings/permissions": () => (

@@ -63,7 +63,7 @@ import { NEXT_PAGE_EXTENT_PX } from "./creator-video-actions";
 
 export type CreatorPageServices = Omit<CreatorPageStateOptions, "creator" | "ui">;
 
-export function CreatorPage({
+export function UserProfilePage({
   creator,
   services,
 }: {

@@ -25,14 +25,21 @@ import type { FocusStatisticsSnapshot } from "./focus-statistics";
 import { completionPercentText } from "./focus-statistics-format";
 import { type FocusTrendChartStyle, paintFocusTrendChart } from "./focus-trend-chart";
 
-export type FocusShareCard =
-  | {
-      readonly kind: "session";
-      readonly session: FocusSession;
-      readonly todayMs: number;
-      readonly overallMs: number;
-    }
-  | { readonly kind: "statistics"; readonly snapshot: FocusStatisticsSnapshot };
+/** "FOCUS COMPLETED": a finished session with today's and the overall focus time. */
+export interface FocusSessionShareCard {
+  readonly kind: "session";
+  readonly session: FocusSession;
+  readonly todayMs: number;
+  readonly overallMs: number;
+}
+
+/** The statistics of a range. */
+export interface FocusStatisticsShareCard {
+  readonly kind: "statistics";
+  readonly snapshot: FocusStatisticsSnapshot;
+}
+
+export type FocusShareCard = FocusSessionShareCard | FocusStatisticsShareCard;
 
 export const SHARE_CARD_WIDTH = 360;
 export const SHARE_PIXEL_RATIO = 3;
@@ -112,11 +119,7 @@ function drawSparkle(ctx: Ctx, x: number, y: number, size: number): void {
   ctx.fill();
 }
 
-function drawSessionCard(
-  ctx: Ctx,
-  res: ShareCardResources,
-  card: Extract<FocusShareCard, { kind: "session" }>,
-): void {
+function drawSessionCard(ctx: Ctx, res: ShareCardResources, card: FocusSessionShareCard): void {
   const height = 520;
   const measure = (t: string) => ctx.measureText(t).width;
   const headerBottom = PAD + drawBrandHeader(ctx, res, "FOCUS COMPLETED", PAD);
@@ -184,11 +187,7 @@ export const SHARE_TREND_STYLE_BASE = {
   dateLabelRight: (_right: number, width: number) => width - 2,
 } satisfies Omit<FocusTrendChartStyle, "fontFamily">;
 
-function drawStatisticsCard(
-  ctx: Ctx,
-  res: ShareCardResources,
-  card: Extract<FocusShareCard, { kind: "statistics" }>,
-): void {
+function drawStatisticsCard(ctx: Ctx, res: ShareCardResources, card: FocusStatisticsShareCard): void {
   const height = 660;
   const { snapshot } = card;
   let y = PAD + drawBrandHeader(ctx, res, SHARE_RANGE_LABELS[snapshot.range], PAD) + 34;

@@ -3,7 +3,7 @@
 import type { AppMessenger } from "../../ui/messenger/app-messenger";
 import type { AppNavigator } from "../../ui/navigator/navigator";
 import { RouteNames } from "../route-names";
-import { openLearningVideo } from "../study/learning-video-launcher";
+import { LearningVideoLauncher } from "../study/learning-video-launcher";
 import type { HomeNavigation } from "./home-page-state";
 
 export function createHomeNavigation(
@@ -15,10 +15,13 @@ export function createHomeNavigation(
     openLearningVideo: async (entry, learningList, videoService) => {
       const nav = navigator();
       if (!nav) return false;
-      return openLearningVideo(
-        { navigator: nav, messenger: messenger(), isShown, learningList, videoService },
-        entry,
-      );
+      return new LearningVideoLauncher({
+        navigator: nav,
+        messenger: messenger(),
+        isShown,
+        learningList,
+        videoService,
+      }).open(entry);
     },
     openLearningList: async () => {
       await navigator()?.pushNamed(RouteNames.learning);

@@ -40,13 +40,13 @@ import type { VideoNoteService } from "../study/video-note-service";
 import type { VideoNoteShareService } from "../study/video-note-share-service";
 import { NoteCover } from "./note-cover";
 import { NOTE_BODY_MAX, NOTE_TITLE_MAX, NoteDetailPageState } from "./note-detail-page-state";
-import { NoteFrameViewer } from "./note-frame-viewer";
+import { VideoNoteFrameViewerPage } from "./note-frame-viewer";
 import { showVideoNoteSharePreview } from "./note-share-preview";
 import { confirmDeleteNote } from "./notes-dialogs";
 
 const WIDE_BODY = 900;
 
-export function NoteDetailPage({
+export function VideoNoteDetailPage({
   note,
   services,
 }: {
@@ -100,7 +100,7 @@ export function NoteDetailPage({
   const onBack = route && navigator ? () => void navigator.maybePop() : undefined;
   const openFrame = (path: string) =>
     navigator?.push(
-      new AppRoute(() => <NoteFrameViewer framePath={path} />, { kind: "page", label: "视频截图" }),
+      new AppRoute(() => <VideoNoteFrameViewerPage framePath={path} />, { kind: "page", label: "视频截图" }),
     );
   const reference = (
     <>

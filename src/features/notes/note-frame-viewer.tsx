@@ -16,7 +16,7 @@ import {
   zoomAbout,
 } from "./frame-zoom";
 
-export function NoteFrameViewer({ framePath }: { framePath: string }) {
+export function VideoNoteFrameViewerPage({ framePath }: { framePath: string }) {
   const navigator = useMaybeNavigator();
   const view = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState<FrameZoom>(INITIAL_FRAME_ZOOM);

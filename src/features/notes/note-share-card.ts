@@ -86,7 +86,7 @@ export interface TagLayout {
   readonly lines: readonly string[];
 }
 
-export interface NoteShareCardLayout {
+export interface VideoNoteShareCard {
   readonly width: number;
   readonly height: number;
   readonly title: { readonly top: number; readonly lines: readonly string[] };
@@ -141,7 +141,7 @@ export function layoutNoteShareCard(
   note: VideoNote,
   measure: CardMeasure,
   frame: NoteShareFrame | null,
-): NoteShareCardLayout {
+): VideoNoteShareCard {
   const lines = (text: string, font: CardFont, width: number) =>
     breakLines(text, width, (t) => measure(t, font));
   let y = PAD + BRAND_ROW_HEIGHT + 34;
@@ -193,7 +193,7 @@ export function layoutNoteShareCard(
   };
   y += body.lines.length * BODY_LINE;
 
-  let frameBox: NoteShareCardLayout["frame"] = null;
+  let frameBox: VideoNoteShareCard["frame"] = null;
   if (frame) {
     y += 28;
     const height =
@@ -285,7 +285,7 @@ function drawTag(ctx: CardContext, res: ShareCardResources, tag: TagLayout): voi
   drawLines(ctx, tag.lines, tag.x + TAG_PAD_X + TAG_ICON + TAG_ICON_GAP, textTop, TAG_LINE);
 }
 
-function drawSource(ctx: CardContext, res: ShareCardResources, source: NoteShareCardLayout["source"]): void {
+function drawSource(ctx: CardContext, res: ShareCardResources, source: VideoNoteShareCard["source"]): void {
   roundedRect(ctx, PAD + 0.5, source.top + 0.5, NOTE_SHARE_CONTENT_WIDTH - 1, source.height - 1, 16);
   ctx.fillStyle = white(0.09);
   ctx.fill();
@@ -349,7 +349,7 @@ function drawFrame(
 /** Draws the card at its own size (420 wide) onto a context already scaled by the caller. */
 export function drawNoteShareCard(
   ctx: CardContext,
-  layout: NoteShareCardLayout,
+  layout: VideoNoteShareCard,
   res: ShareCardResources,
   frame: NoteShareFrame | null,
 ): void {

@@ -16,7 +16,7 @@ import {
   contextMeasure,
   drawNoteShareCard,
   layoutNoteShareCard,
-  type NoteShareCardLayout,
+  type VideoNoteShareCard,
   type NoteShareFrame,
 } from "./note-share-card";
 
@@ -40,7 +40,7 @@ export function noteShareText(note: VideoNote): string {
 
 /** Everything the card is drawn from, once loaded. */
 export interface PreparedNoteCard {
-  readonly layout: NoteShareCardLayout;
+  readonly layout: VideoNoteShareCard;
   readonly resources: ShareCardResources;
   readonly frame: NoteShareFrame | null;
 }

@@ -42,7 +42,7 @@ import type { VideoNoteExportService } from "../study/video-note-export-service"
 import type { VideoNoteService } from "../study/video-note-service";
 import type { VideoNoteShareService } from "../study/video-note-share-service";
 import { NoteCover } from "./note-cover";
-import { NoteDetailPage } from "./note-detail-page";
+import { VideoNoteDetailPage } from "./note-detail-page";
 import { chooseExportFormat, chooseInDocuments, confirmDeleteNote } from "./notes-dialogs";
 import { NotesPageState } from "./notes-page-state";
 
@@ -57,7 +57,7 @@ export interface NotesPageServices {
 
 const GEOMETRY = { padding: "4px 16px 24px 16px", breakpoint: 760, columnGap: 12, rowGap: 10 } as const;
 
-export function NotesPage({ services }: { services: NotesPageServices }) {
+export function VideoNotesPage({ services }: { services: NotesPageServices }) {
   const navigator = useMaybeNavigator();
   const messenger = useMessenger();
   const route = useRoute();
@@ -77,7 +77,7 @@ export function NotesPage({ services }: { services: NotesPageServices }) {
         openNote: (note) =>
           navigator
             ? navigator.push(
-                new AppRoute(() => <NoteDetailPage note={note} services={services} />, {
+                new AppRoute(() => <VideoNoteDetailPage note={note} services={services} />, {
                   kind: "page",
                   label: "笔记详情",
                 }),

@@ -86,7 +86,7 @@ function keyed<T>(items: readonly T[], keyOf: (item: T) => string): [string, T][
   });
 }
 
-export function DiagnosticsPage() {
+export function ProblemDiagnosticsPage() {
   const { diagnostics, host } = useAppServices();
   const messenger = useMessenger();
   const state = usePageState(

@@ -5,7 +5,7 @@ import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { renderPages } from "../../ui/testing/render-pages";
 import { AndroidPermissionOverview } from "../focus/focus-notification-service";
-import { SystemCapabilitiesPage, type SystemCapabilitiesPageProps } from "./system-capabilities-page";
+import { WindowsSystemCapabilitiesPage, type SystemCapabilitiesPageProps } from "./system-capabilities-page";
 
 afterEach(cleanup);
 
@@ -34,7 +34,7 @@ function service(map: Record<string, unknown>) {
 function show(props: SystemCapabilitiesPageProps) {
   const messenger = new AppMessenger();
   const navigator = new AppNavigator({
-    initialRoute: new AppRoute(() => <SystemCapabilitiesPage {...props} />),
+    initialRoute: new AppRoute(() => <WindowsSystemCapabilitiesPage {...props} />),
   });
   renderPages(navigator, messenger);
   return { messenger };
@@ -44,7 +44,7 @@ const card = (key: string) => document.querySelector(`[data-key="${key}"]`) as H
 const status = (key: string) => card(`${key}-status`)?.textContent;
 const buttons = (key: string) => [...(card(key)?.querySelectorAll("button") ?? [])].map((b) => b.textContent);
 
-describe("SystemCapabilitiesPage on Android", () => {
+describe("WindowsSystemCapabilitiesPage on Android", () => {
   it("shows each permission's state with its requests and settings entries", async () => {
     const { service: fake, opened } = service({
       notificationAllowed: true,
@@ -77,7 +77,7 @@ describe("SystemCapabilitiesPage on Android", () => {
   });
 });
 
-describe("SystemCapabilitiesPage elsewhere", () => {
+describe("WindowsSystemCapabilitiesPage elsewhere", () => {
   it("shows the desktop capabilities, with the Windows-only cards on Windows alone", async () => {
     for (const [platform, windowsCards] of [
       [AppPlatform.windows, true],

@@ -38,7 +38,7 @@ export interface SystemCapabilitiesPageProps {
   service: PermissionService & DesktopCapabilityService;
 }
 
-export function SystemCapabilitiesPage({
+export function WindowsSystemCapabilitiesPage({
   capabilities = PlatformCapabilities.forPlatform(),
   service,
 }: SystemCapabilitiesPageProps) {

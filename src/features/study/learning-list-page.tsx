@@ -22,7 +22,7 @@ import type { LearningListEntry } from "./learning-list-entry";
 import { LearningEntryCard } from "./learning-list-entry-card";
 import { LearningListPageState, type LearningListPageStore } from "./learning-list-page-state";
 import type { LearningListService } from "./learning-list-service";
-import { type LearningVideoLookup, openLearningVideo } from "./learning-video-launcher";
+import { LearningVideoLauncher, type LearningVideoLookup } from "./learning-video-launcher";
 import { ReorderableList } from "./reorderable-list";
 
 export const LEARNING_LIST_PAGE_TITLE = "学习清单";
@@ -59,16 +59,13 @@ export function LearningListPage({ services }: { services: LearningListPageServi
         openEntry: async (entry) => {
           const nav = context.current.navigator;
           if (!nav) return false;
-          return openLearningVideo(
-            {
-              navigator: nav,
-              messenger: context.current.messenger,
-              isShown: () => holder.state !== null && !holder.state.disposed,
-              learningList: services.learningList,
-              videoService: services.videoInfo,
-            },
-            entry,
-          );
+          return new LearningVideoLauncher({
+            navigator: nav,
+            messenger: context.current.messenger,
+            isShown: () => holder.state !== null && !holder.state.disposed,
+            learningList: services.learningList,
+            videoService: services.videoInfo,
+          }).open(entry);
         },
         confirmRemove: (entry) => confirmRemove(context.current.navigator, entry),
       });

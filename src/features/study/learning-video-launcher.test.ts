@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { VideoPreview } from "../../site/video/video-preview";
 import { RouteNames } from "../route-names";
 import { LearningListEntry, LearningListStatus } from "./learning-list-entry";
-import { findLearningPart, LearningLaunchMessages, openLearningVideo } from "./learning-video-launcher";
+import { findLearningPart, LearningLaunchMessages, LearningVideoLauncher } from "./learning-video-launcher";
 import { createTestStore, part, studyStores, video } from "./testing/study-fixtures";
 
 function entry(
@@ -62,29 +62,26 @@ async function launch(
   const notices: string[] = [];
   let hidden = 0;
   const run = (target: LearningListEntry) =>
-    openLearningVideo(
-      {
-        navigator: {
-          pushNamed: async (name: string, args?: unknown) => {
-            pushes.push({ name, args });
-            return options.push ? options.push() : undefined;
-          },
-        } as never,
-        messenger: {
-          showNotice: (notice) => {
-            notices.push(notice.message);
-            return undefined as never;
-          },
-          hideCurrent: () => {
-            hidden += 1;
-          },
+    new LearningVideoLauncher({
+      navigator: {
+        pushNamed: async (name: string, args?: unknown) => {
+          pushes.push({ name, args });
+          return options.push ? options.push() : undefined;
         },
-        isShown: options.shown ?? (() => true),
-        learningList,
-        videoService: { lookupVideo: options.lookup ?? (async () => lesson) },
+      } as never,
+      messenger: {
+        showNotice: (notice) => {
+          notices.push(notice.message);
+          return undefined as never;
+        },
+        hideCurrent: () => {
+          hidden += 1;
+        },
       },
-      target,
-    );
+      isShown: options.shown ?? (() => true),
+      learningList,
+      videoService: { lookupVideo: options.lookup ?? (async () => lesson) },
+    }).open(target);
   return { run, pushes, notices, learningList, hidden: () => hidden };
 }
 

@@ -64,30 +64,33 @@ export function learningPlayerArguments(
   };
 }
 
-/** True when the player was opened (and has closed again), false when it was not opened. */
-export async function openLearningVideo(
-  launch: LearningVideoLaunch,
-  entry: LearningListEntry,
-): Promise<boolean> {
-  const { messenger } = launch;
-  const bvid = entry.bvid.trim();
-  if (bvid === "") {
-    messenger?.showNotice({ message: LearningLaunchMessages.noVideo, durationMs: LAUNCH_MESSAGE_MS });
-    return false;
-  }
-  try {
-    const video = await launch.videoService.lookupVideo(bvid);
-    if (!launch.isShown()) return false;
-    await launch.navigator.pushNamed(
-      RouteNames.player,
-      learningPlayerArguments(video, entry, launch.learningList),
-    );
-    return true;
-  } catch {
-    if (launch.isShown() && messenger) {
-      messenger.hideCurrent();
-      messenger.showNotice({ message: LearningLaunchMessages.openFailed, durationMs: LAUNCH_MESSAGE_MS });
+/** Opens learning-list entries in the player: looked up, at the entry's part and saved position. */
+export class LearningVideoLauncher {
+  constructor(private readonly launch: LearningVideoLaunch) {}
+
+  /** True when the player was opened (and has closed again), false when it was not opened. */
+  async open(entry: LearningListEntry): Promise<boolean> {
+    const { launch } = this;
+    const { messenger } = launch;
+    const bvid = entry.bvid.trim();
+    if (bvid === "") {
+      messenger?.showNotice({ message: LearningLaunchMessages.noVideo, durationMs: LAUNCH_MESSAGE_MS });
+      return false;
     }
-    return false;
+    try {
+      const video = await launch.videoService.lookupVideo(bvid);
+      if (!launch.isShown()) return false;
+      await launch.navigator.pushNamed(
+        RouteNames.player,
+        learningPlayerArguments(video, entry, launch.learningList),
+      );
+      return true;
+    } catch {
+      if (launch.isShown() && messenger) {
+        messenger.hideCurrent();
+        messenger.showNotice({ message: LearningLaunchMessages.openFailed, durationMs: LAUNCH_MESSAGE_MS });
+      }
+      return false;
+    }
   }
 }

@@ -47,7 +47,7 @@ import {
 } from "./personalization-settings-state";
 import { PlaybackSpeedsDialog } from "./playback-speeds-dialog";
 import { PlayerControlSizePage } from "./player-control-size-page";
-import { LinkRow, SettingsSectionView } from "./settings-row-views";
+import { LinkRow, SettingsSearchSection } from "./settings-row-views";
 import { SETTINGS_CATEGORIES, sectionForLevel, settingsSections } from "./settings-sections";
 
 export const DoNotDisturbDialogTexts = {
@@ -248,7 +248,7 @@ function SettingsBody({
   if (state.level !== "overview") {
     return (
       <Box data-key="settings-detail-page" sx={scroll}>
-        <SettingsSectionView section={sectionForLevel(state, actions, state.level)} />
+        <SettingsSearchSection section={sectionForLevel(state, actions, state.level)} />
       </Box>
     );
   }
@@ -326,7 +326,7 @@ function SettingsBody({
             </Typography>
           ) : null}
           {sections.map((section) => (
-            <SettingsSectionView key={section.key} section={section} />
+            <SettingsSearchSection key={section.key} section={section} />
           ))}
         </>
       )}

@@ -355,7 +355,7 @@ export function SettingsRowView({ row }: { row: SettingsRow }): ReactElement {
 }
 
 /** A titled group of rows; nothing at all when no row is left. */
-export function SettingsSectionView({ section }: { section: SettingsSection }): ReactElement | null {
+export function SettingsSearchSection({ section }: { section: SettingsSection }): ReactElement | null {
   if (section.rows.length === 0) return null;
   return (
     <Box component="section" data-key={section.key} aria-label={section.title} sx={{ mb: 2 }}>
