@@ -127,8 +127,9 @@ describe("the desktop's focus notification channel", () => {
     const log: string[] = [];
     const { call } = channelOn(new RecordingNotifier(false), log);
     await call("scheduleReminder", { sessionId: "s1", goal: "读书\n第二行", reason: "电话", triggerAtMs: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(log).toEqual(["focus: reminder due: 读书 第二行 (电话)"]);
+    await vi.waitFor(() => expect(log).toEqual(["focus: reminder due: 读书 第二行 (电话)"]), {
+      timeout: 20_000,
+    });
     expect(await call("getReminderDiagnostics")).toMatchObject({
       pendingCount: 0,
       lastTriggerResult: "logged",
