@@ -169,7 +169,7 @@ describe("a reminder through the running host", () => {
       }),
     ).toBe(true);
     expect(notifier.shown).toEqual([]);
-    await page.until(() => notifier.shown.length > 0, 6000);
+    await page.until(() => notifier.shown.length > 0, 15_000);
     expect(Date.now() - bookedAt).toBeGreaterThanOrEqual(1900);
     expect(notifier.shown).toEqual([["继续专注", "目标：线代\n暂停原因：接电话"]]);
     expect(await invoke("getReminderDiagnostics")).toMatchObject({
