@@ -133,15 +133,22 @@ function study(next: LearningListEntry | null = null) {
     findEntryForPart: (all: readonly LearningListEntry[], bvid: string, cid: number) =>
       all.find((entry) => entry.matchesPart(bvid, cid)) ?? null,
     nextIncompleteAfter: () => next,
-    updateProgress: vi.fn(async (_bvid: string, part: VideoPart, positionMs: number) =>
-      entries.map((entry) =>
-        entry.partCid === part.cid
-          ? entry.copyWith({ positionMs, status: LearningListStatus.learning })
-          : entry,
-      ),
+    updateProgress: vi.fn(
+      async (_bvid: string, part: VideoPart, positionMs: number): Promise<readonly LearningListEntry[]> =>
+        entries.map((entry) =>
+          entry.partCid === part.cid
+            ? entry.copyWith({ positionMs, status: LearningListStatus.learning })
+            : entry,
+        ),
     ),
   };
   const lookup = gate<VideoPreview>();
+  const listAction = {
+    learningListBusyBvid: null as string | null,
+    setLearningListBusy(bvid: string | null) {
+      listAction.learningListBusyBvid = bvid;
+    },
+  };
   const switchActiveVideo = vi.fn(async () => {});
   const concern = new StudyProgress({
     life: fakeLife(),
@@ -153,12 +160,7 @@ function study(next: LearningListEntry | null = null) {
     },
     learningList,
     messages: fakeMessages(),
-    listAction: {
-      learningListBusyBvid: null as string | null,
-      setLearningListBusy(bvid: string | null) {
-        this.learningListBusyBvid = bvid;
-      },
-    },
+    listAction,
     videoInfo: { lookupVideo: vi.fn(() => lookup.promise) },
     navigation: { switchActiveVideo },
   });
