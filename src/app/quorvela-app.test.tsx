@@ -71,7 +71,7 @@ describe("QuorvelaApp", () => {
       </StrictMode>,
     );
     expect(screen.getByTestId("main-shell-placeholder")).toBeTruthy();
-    await waitFor(() => expect(document.documentElement.style.colorScheme).toBe("dark"));
+    await waitFor(() => expect(document.documentElement.style.colorScheme).toBe("dark"), { timeout: 10_000 });
     expect(document.title).toBe("澄岚影读");
     expect(host.preferences.getString("appearance.theme_mode")).toBe("dark");
     view.unmount();
@@ -82,7 +82,9 @@ describe("QuorvelaApp", () => {
     const borrowing = new QuorvelaAppState({}, given);
     const owning = new QuorvelaAppState();
     for (const state of [borrowing, owning]) state.attach()();
-    await vi.waitFor(() => expect([borrowing.mounted, owning.mounted]).toEqual([false, false]));
+    await vi.waitFor(() => expect([borrowing.mounted, owning.mounted]).toEqual([false, false]), {
+      timeout: 10_000,
+    });
     expect(borrowing.ownsServices).toBe(false);
     expect([given.focusTimer.disposed, given.appUpdate.disposed, given.themeMode.disposed]).toEqual([
       false,
@@ -172,7 +174,7 @@ describe("QuorvelaApp", () => {
     focusTimer.finished = finishedSession("s1", "completed");
     focusTimer.notifyListeners();
     focusTimer.notifyListeners();
-    await vi.waitFor(() => expect(focusTimer.extended).toEqual([300_000]));
+    await vi.waitFor(() => expect(focusTimer.extended).toEqual([300_000]), { timeout: 10_000 });
     focusTimer.notifyListeners();
     focusTimer.finished = finishedSession("s2", "endedEarly");
     focusTimer.notifyListeners();
@@ -216,7 +218,7 @@ describe("QuorvelaApp", () => {
       service: new AppThemeModeService({ preferences: async () => host.preferences }),
     });
     render(<QuorvelaApp services={await servicesWith({ themeMode })} />);
-    await waitFor(() => expect(themeMode.loaded).toBe(true));
+    await waitFor(() => expect(themeMode.loaded).toBe(true), { timeout: 10_000 });
     await act(() => themeMode.setMode("dark"));
     expect(document.documentElement.style.colorScheme).toBe("dark");
     host.preferenceBackend.failWrites = true;

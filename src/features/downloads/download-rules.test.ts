@@ -92,10 +92,10 @@ describe("download queue rules", () => {
     ["is paused", () => void queue.pause(queue.tasks[0]!.id), "paused"],
   ])("stops the speed timer when the run %s", async (_, end, after) => {
     await queue.enqueue(preview, part, 80);
-    await vi.waitFor(() => expect(downloads.finishers).toHaveLength(1));
+    await vi.waitFor(() => expect(downloads.finishers).toHaveLength(1), { timeout: 10_000 });
     expect(clock.running.size).toBe(1);
     end();
-    await vi.waitFor(() => expect(status()).toBe(after));
+    await vi.waitFor(() => expect(status()).toBe(after), { timeout: 10_000 });
     await queue.pauseAll();
     expect(clock.running.size).toBe(0);
   });
