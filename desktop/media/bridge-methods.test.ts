@@ -150,14 +150,18 @@ test("while playing, changes of the position alone reach the page at most every 
   const { player } = await create(page);
   await bridge.call(MediaMethods.open, { player, path: video, pause: false }, page);
   await bridge.event(player, (e) => (e.values as { pause?: unknown } | undefined)?.pause === false);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const positions = bridge.events.filter((e) => {
-    const payload = e.payload as Record<string, WireValue>;
-    const values = payload.values as Record<string, WireValue> | undefined;
-    return payload.player === player && values && Object.keys(values).join() === "time-pos";
-  });
-  // mpv reports about 30 positions a second here.
-  expect(positions.length).toBeGreaterThanOrEqual(5);
+  const positionsSoFar = () =>
+    bridge.events.filter((e) => {
+      const payload = e.payload as Record<string, WireValue>;
+      const values = payload.values as Record<string, WireValue> | undefined;
+      return payload.player === player && values && Object.keys(values).join() === "time-pos";
+    });
+  // mpv reports about 30 positions a second here; a loaded machine plays slower, so wait for them.
+  await vi.waitFor(() => expect(positionsSoFar().length).toBeGreaterThanOrEqual(5), { timeout: 20_000 });
+  const all = positionsSoFar();
+  // Those of the first 1.5 s of reports.
+  const positions = all.filter((e) => e.at - all[0]!.at < 1500);
+  expect(all.length).toBeGreaterThanOrEqual(5);
   expect(positions.length).toBeLessThanOrEqual(16);
   const gaps = positions.slice(1).map((e, i) => e.at - positions[i]!.at);
   // Timers may fire a millisecond or two early by the high-resolution clock.

@@ -63,10 +63,9 @@ async function readFrames(response: IncomingMessage): Promise<{ sequence: number
   return out;
 }
 
-/** Waits until the check holds, however slow the machine; the test's own limit catches a hang. */
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-};
+/** Waits until the check holds, however slow the machine. */
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 20_000, interval: 5 });
 
 describe("frame stream route", () => {
   it.each([

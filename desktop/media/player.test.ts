@@ -154,7 +154,8 @@ describe("opening media", () => {
     await expect(player.open(source())).rejects.toMatchObject({ code });
     await expect(player.addAudioTrack({ ...source(), title: "x" })).rejects.toMatchObject({ code });
     await until(player, (s) => s["idle-active"] === true);
-    await delay(100);
+    // The engine answers in the order it was asked: by this answer it has taken every request before it.
+    expect(await player.getProperty("idle-active")).toBe(true);
     expect(loaded).toEqual([]);
     expect(player.state["idle-active"]).toBe(true);
   });

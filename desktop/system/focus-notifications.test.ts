@@ -127,8 +127,9 @@ describe("the desktop's focus notification channel", () => {
     const log: string[] = [];
     const { call } = channelOn(new RecordingNotifier(false), log);
     await call("scheduleReminder", { sessionId: "s1", goal: "读书\n第二行", reason: "电话", triggerAtMs: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(log).toEqual(["focus: reminder due: 读书 第二行 (电话)"]);
+    await vi.waitFor(() => expect(log).toEqual(["focus: reminder due: 读书 第二行 (电话)"]), {
+      timeout: 20_000,
+    });
     expect(await call("getReminderDiagnostics")).toMatchObject({
       pendingCount: 0,
       lastTriggerResult: "logged",
@@ -168,7 +169,7 @@ describe("a reminder through the running host", () => {
       }),
     ).toBe(true);
     expect(notifier.shown).toEqual([]);
-    await page.until(() => notifier.shown.length > 0, 6000);
+    await page.until(() => notifier.shown.length > 0, 15_000);
     expect(Date.now() - bookedAt).toBeGreaterThanOrEqual(1900);
     expect(notifier.shown).toEqual([["继续专注", "目标：线代\n暂停原因：接电话"]]);
     expect(await invoke("getReminderDiagnostics")).toMatchObject({

@@ -16,15 +16,9 @@ const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
 
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-/** Waits for the opener's file, however long the machine takes to start it (the test's own limit holds). */
-async function waitForFile(path: string): Promise<string> {
-  for (;;) {
-    try {
-      return readFileSync(path, "utf8");
-    } catch {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+/** Waits for the opener's file, however long the machine takes to start it. */
+function waitForFile(path: string): Promise<string> {
+  return vi.waitFor(() => readFileSync(path, "utf8"), { timeout: 20_000, interval: 10 });
 }
 
 describe("DesktopOpener", () => {

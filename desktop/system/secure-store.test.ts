@@ -140,10 +140,12 @@ describe("DesktopSecureStore with a real Secret Service", () => {
         script,
         `import { DesktopSecureStore } from ${JSON.stringify(bundle)};
 const store = new DesktopSecureStore({ service: "QuorvelaTest" });
-let available = false;
-for (let i = 0; i < 50 && !available; i++) {
+// The keyring daemon answers once it is up; wait for it, up to 20 s on a loaded machine.
+let available = await store.isAvailable();
+const deadline = Date.now() + 20_000;
+while (!available && Date.now() < deadline) {
+  await new Promise((r) => setTimeout(r, 100));
   available = await store.isAvailable();
-  if (!available) await new Promise((r) => setTimeout(r, 100));
 }
 const steps = { available };
 await store.write("cookie", "SESSDATA=中文; bili_jct=x");

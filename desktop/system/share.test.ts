@@ -26,14 +26,9 @@ const env = { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":7" };
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-async function waitForRecord(): Promise<string> {
-  for (;;) {
-    try {
-      return readFileSync(record, "utf8");
-    } catch {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+/** Waits for the fake tool's record, however long the machine takes to start it. */
+function waitForRecord(): Promise<string> {
+  return vi.waitFor(() => readFileSync(record, "utf8"), { timeout: 20_000, interval: 10 });
 }
 
 function share(options: Partial<ConstructorParameters<typeof DesktopShare>[0]> = {}) {

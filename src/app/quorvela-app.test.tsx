@@ -55,10 +55,11 @@ async function scriptedFocusTimer(): Promise<ScriptedFocusTimer> {
   });
 }
 
-const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-
 beforeEach(async () => {
   await createTestHost();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe("QuorvelaApp", () => {
@@ -70,9 +71,8 @@ describe("QuorvelaApp", () => {
       </StrictMode>,
     );
     expect(screen.getByTestId("main-shell-placeholder")).toBeTruthy();
-    await flush();
+    await waitFor(() => expect(document.documentElement.style.colorScheme).toBe("dark"), { timeout: 10_000 });
     expect(document.title).toBe("澄岚影读");
-    expect(document.documentElement.style.colorScheme).toBe("dark");
     expect(host.preferences.getString("appearance.theme_mode")).toBe("dark");
     view.unmount();
   });
@@ -82,7 +82,9 @@ describe("QuorvelaApp", () => {
     const borrowing = new QuorvelaAppState({}, given);
     const owning = new QuorvelaAppState();
     for (const state of [borrowing, owning]) state.attach()();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect([borrowing.mounted, owning.mounted]).toEqual([false, false]), {
+      timeout: 10_000,
+    });
     expect(borrowing.ownsServices).toBe(false);
     expect([given.focusTimer.disposed, given.appUpdate.disposed, given.themeMode.disposed]).toEqual([
       false,
@@ -115,9 +117,11 @@ describe("QuorvelaApp", () => {
 
   it("keeps running when a release is followed at once by a new attach", async () => {
     const state = new QuorvelaAppState();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     state.attach()();
     state.attach();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.runAllTimers();
+    vi.useRealTimers();
     expect(state.mounted).toBe(true);
     expect(state.appThemeModeController.disposed).toBe(false);
   });
@@ -170,11 +174,13 @@ describe("QuorvelaApp", () => {
     focusTimer.finished = finishedSession("s1", "completed");
     focusTimer.notifyListeners();
     focusTimer.notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await vi.waitFor(() => expect(focusTimer.extended).toEqual([300_000]), { timeout: 10_000 });
     focusTimer.notifyListeners();
     focusTimer.finished = finishedSession("s2", "endedEarly");
     focusTimer.notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // A dialog would open on the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(shown).toEqual(["s1"]);
     expect(focusTimer.extended).toEqual([300_000]);
     state.dispose();
@@ -212,7 +218,7 @@ describe("QuorvelaApp", () => {
       service: new AppThemeModeService({ preferences: async () => host.preferences }),
     });
     render(<QuorvelaApp services={await servicesWith({ themeMode })} />);
-    await flush();
+    await waitFor(() => expect(themeMode.loaded).toBe(true), { timeout: 10_000 });
     await act(() => themeMode.setMode("dark"));
     expect(document.documentElement.style.colorScheme).toBe("dark");
     host.preferenceBackend.failWrites = true;

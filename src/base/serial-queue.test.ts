@@ -17,11 +17,15 @@ describe("SerialQueue", () => {
         if (fail) throw new Error(name);
         return name;
       };
-    const results = await Promise.allSettled([
+    vi.useFakeTimers();
+    const settled = Promise.allSettled([
       queue.run(task("a")),
       queue.run(task("b", true)),
       queue.run(task("c")),
     ]);
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+    const results = await settled;
     expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([
       "a",
       "b",

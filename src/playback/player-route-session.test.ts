@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, AppRoute } from "../ui/navigator/navigator";
 import { PlayerRouteSession } from "./player-route-session";
 
@@ -33,6 +33,7 @@ function open(name: string): FakePlayerPage {
 
 afterEach(() => {
   for (const page of pages.splice(0)) page.session.detach();
+  vi.useRealTimers();
 });
 
 const page = () => new AppRoute(() => null);
@@ -73,19 +74,22 @@ describe("PlayerRouteSession", () => {
   });
 
   it("restores the suspended page, paused, only after the route over it has closed", async () => {
+    vi.useFakeTimers();
     const navigator = new AppNavigator({ initialRoute: page(), transitionMs: () => 30 });
     const player = open("player");
     const suspended = await PlayerRouteSession.suspendCurrent();
     const linked = page();
     void navigator.push(linked);
     const restoring = suspended!.restoreAfterRoute(linked);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The opening transition is over.
+    await vi.advanceTimersByTimeAsync(50);
     expect(player.log).toEqual(["pause"]);
 
     navigator.pop();
     // Popped, but its closing transition is still running.
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(29);
     expect(player.restored).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await restoring;
     expect(player.log).toEqual(["pause", "restore"]);
     expect([player.playing, player.restored]).toEqual([false, true]);

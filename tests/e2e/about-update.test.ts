@@ -14,7 +14,7 @@ import {
   sampleRelease,
 } from "../fake-platform/releases";
 import { delayed, type FakePlatform, json, startFakePlatform } from "../fake-platform/server";
-import { expectAccessible } from "./a11y";
+import { animationsEnded, expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -105,7 +105,7 @@ async function screenshots(name: string): Promise<void> {
       ["desktop", DESKTOP],
     ] as const) {
       await app.setViewport(viewport);
-      await app.page.waitForTimeout(350);
+      await animationsEnded(app.page);
       await app.screenshot(`${name}-${size}-${scheme}`);
       await expectAccessible(app.page, `${name} on a ${size}, ${scheme}`);
     }
@@ -145,8 +145,14 @@ beforeAll(async () => {
     [GUIDE_KEY]: true,
     [DIAGNOSTICS_KEY]: JSON.stringify(stored),
   });
-  // The first page load checked already; the log starts with the app as the user starts it.
-  await app.page.waitForTimeout(500);
+  // The first page load checks too; once it has its answer, the log starts with the app as the user starts it.
+  await vi.waitFor(
+    () =>
+      expect(fake.requestsTo("codeHostingApi", LATEST_RELEASE_PATH).some((r) => r.status !== null)).toBe(
+        true,
+      ),
+    { timeout: 15_000 },
+  );
   fake.clearLog();
   await app.page.reload();
   await app.ready();
@@ -171,7 +177,9 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
     expect(request?.cookies).toEqual({});
     await app.screenshot("update-notice-phone-light");
     await app.page.getByRole("button", { name: "查看" }).click();
-    await vi.waitFor(async () => expect(await routes()).toEqual(["/", "/settings/about"]));
+    await vi.waitFor(async () => expect(await routes()).toEqual(["/", "/settings/about"]), {
+      timeout: 15_000,
+    });
   });
 
   it("shows the release on the About page and opens only a trusted address", async () => {
@@ -192,8 +200,9 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
     expect(fake.requestsTo("codeHostingWeb")).toEqual([]);
 
     await byKey("open-project-repository").click();
-    await vi.waitFor(() =>
-      expect(opened().at(-1)).toBe(`https://${fake.hosts.codeHostingWeb}/Qadrin/Quorvela`),
+    await vi.waitFor(
+      () => expect(opened().at(-1)).toBe(`https://${fake.hosts.codeHostingWeb}/Qadrin/Quorvela`),
+      { timeout: 15_000 },
     );
   });
 
@@ -217,7 +226,9 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
 
   it("copies a diagnostics report that holds no cookie or address, and clears the records", async () => {
     await byKey("open-problem-diagnostics").click();
-    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/settings/about/diagnostics"));
+    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/settings/about/diagnostics"), {
+      timeout: 15_000,
+    });
     const entry = byKey("problem-diagnostic-entry");
     await entry.waitFor({ state: "visible", timeout: 10_000 });
     const shown = (await app.page.locator("[data-key=problem-diagnostics-page]").textContent()) ?? "";

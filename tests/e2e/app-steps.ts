@@ -133,6 +133,13 @@ export async function settled(page: Page): Promise<void> {
   await animationsEnded(page);
 }
 
+/** Waits until the page has drawn `count` more frames: what an input of the frame before set off has run. */
+export async function afterFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((done) => requestAnimationFrame(() => done(null)));
+  }, count);
+}
+
 /** Once the page has settled, saves a screenshot of the screen and runs the accessibility checks on it. */
 export async function screenshotChecked(app: RunningApp, name: string): Promise<void> {
   // A tooltip or a page still fading in has its final colours only at the end.

@@ -21,6 +21,7 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import {
+  afterFrames,
   goBack,
   byKey as keyed,
   lookAtScreen,
@@ -229,15 +230,18 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     expect(await app.page.title()).toBe("线代课堂 · 澄岚影读");
     await lookAtScreen(app, "creator-page");
 
-    for (let flick = 0; flick < 4; flick++) {
-      await scrollToEnd("creator-profile-scroll");
-      await app.page.waitForTimeout(150);
-    }
-    await byKey("creator-video-BV1xx411c024").waitFor({ state: "attached" });
+    // Flicks to the end, again while the next page loads, until its last video is there.
+    await expect
+      .poll(async () => {
+        await scrollToEnd("creator-profile-scroll");
+        return byKey("creator-video-BV1xx411c024").count();
+      })
+      .toBe(1);
     await expect.poll(() => videoPagesAsked()).toEqual([1, 2]);
-    // Further flicks at the end ask for nothing more.
+    // Further flicks at the end ask for nothing more: once the page has seen them, nothing loads.
     for (let flick = 0; flick < 3; flick++) await scrollToEnd("creator-profile-scroll");
-    await app.page.waitForTimeout(300);
+    await afterFrames(app.page);
+    expect(await app.page.getByLabel("正在加载更多").count()).toBe(0);
     expect(videoPagesAsked()).toEqual([1, 2]);
     expect(await app.page.locator('[data-key^="creator-video-title-"]').count()).toBe(25);
 
@@ -437,7 +441,9 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await byKey("creator-video-BV1xx411c000").waitFor();
     await screenshotChecked(app, "creator-page-over-the-player");
     await frame().back();
-    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/player"));
+    await vi.waitFor(async () => expect((await frame().routes()).at(-1)).toBe("/player"), {
+      timeout: 15_000,
+    });
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -225,7 +225,8 @@ describe("danmaku in the player", () => {
     expectCrossingIn9Seconds(speed, width);
     // Over the picture, below the controls: the surface shows both.
     await app.page.mouse.move(DESKTOP.width - 1, DESKTOP.height - 1);
-    await app.page.waitForTimeout(300);
+    // The toggle's tooltip has gone with the pointer (the comments move on, so nothing else settles).
+    await app.page.getByRole("tooltip").waitFor({ state: "detached", timeout: 15_000 });
     await app.screenshot("danmaku-over-video");
   });
 
@@ -245,7 +246,8 @@ describe("danmaku in the player", () => {
     await expect
       .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
       .toBe(false);
-    await app.page.waitForTimeout(300);
+    // The layer stops with the frame that shows the pause.
+    await expect.poll(() => canvasChange(app, 100), { timeout: 5_000 }).toBe(0);
     expect(await canvasChange(app, 800)).toBe(0);
     await showPlayerControls(app.page);
     await app.page.locator("[data-key=play-pause-button]").click();

@@ -9,6 +9,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FocusTestHook } from "../../src/features/focus/testing/focus-test-hook";
+import { animationsEnded } from "./a11y";
+import { afterFrames } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -207,12 +209,13 @@ describe("focus sessions on Home", () => {
             type,
             touchPoints: y === undefined ? [] : [{ x: 195, y }],
           });
+        // One move a frame, as a finger does, then held still a few frames before it lifts.
         await touch("touchStart", from);
         for (let i = 1; i <= 12; i += 1) {
           await touch("touchMove", from - (distance * i) / 12);
-          await app.page.waitForTimeout(16);
+          await afterFrames(app.page, 1);
         }
-        await app.page.waitForTimeout(100);
+        await afterFrames(app.page, 6);
         await touch("touchEnd");
       };
       const maxOffset = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
@@ -225,9 +228,15 @@ describe("focus sessions on Home", () => {
 
       // A wheel is no drag: it never snaps, and the hero drifts, blurs and fades with the offset.
       await app.page.mouse.move(195, 400);
+      const scrollEnded = scroller.evaluate(
+        (element) =>
+          new Promise((done) => element.addEventListener("scrollend", () => done(null), { once: true })),
+      );
       await app.page.mouse.wheel(0, 140);
       await expect.poll(offset).toBe(140);
-      await app.page.waitForTimeout(400);
+      // A snap would start on the frame after the scroll's end and move the frame after.
+      await scrollEnded;
+      await afterFrames(app.page, 4);
       expect(await offset()).toBe(140);
       const look = await app.page
         .locator("[data-key=focus-home-hero] > div")
@@ -282,6 +291,7 @@ describe("focus sessions on Home", () => {
       expect(paused.interruptions[0]).toMatchObject({ kind: "manualPause", reason: "去倒杯水" });
       expect(paused.interruptions[0]?.reminderAt).toBeGreaterThan(Date.now() * 1000);
       const left = await text(app, "focus-countdown");
+      // Standing still is seen only over time: no state to wait for, so the page's time must pass.
       await app.page.waitForTimeout(1_500);
       expect(await text(app, "focus-countdown")).toBe(left);
 
@@ -296,9 +306,10 @@ describe("focus sessions on Home", () => {
       expect(await app.page.locator("[data-key=share-completed-focus]").textContent()).toBe("分享");
       await app.page.locator("[data-key=focus-completion-confetti]").waitFor({ state: "attached" });
       await app.screenshot("focus-home-completed-phone");
-      // A tap beside the dialog does nothing.
+      // A tap beside the dialog does nothing: once the page has seen it, nothing is closing.
       await app.page.mouse.click(8, 8);
-      await app.page.waitForTimeout(300);
+      await afterFrames(app.page);
+      await animationsEnded(app.page);
       expect(await dialog.isVisible()).toBe(true);
       await app.page.locator("[data-key=finish-focus-celebration]").click();
       await dialog.waitFor({ state: "detached" });

@@ -29,6 +29,14 @@ afterAll(async () => {
   await new Promise((resolve) => attacker?.close(resolve));
 });
 
+/** How many times the host has refused the page to a document of another site. */
+function pageRefusals(): number {
+  return app
+    .hostOutput()
+    .split("\n")
+    .filter((line) => /server: refused GET \S*: page requested from/.test(line)).length;
+}
+
 /** Whether the page's own store still reaches the host: a write answers true only through the bridge. */
 async function realPageWrites(key: string): Promise<boolean> {
   return app.page.evaluate(async (k) => {
@@ -44,10 +52,14 @@ it("does not run in a frame of another local page, and the real page keeps the b
   page.on("response", (response) => {
     if (response.url().startsWith(app.origin)) answers.push(response.status());
   });
+  const refusedBefore = pageRefusals();
   await page.goto(`${attackerOrigin}/frame`, { waitUntil: "load" });
-  await page.waitForTimeout(2000);
+  // The host has refused the framed page and the frame holds what came back instead.
+  await expect.poll(pageRefusals, { timeout: 15_000 }).toBeGreaterThan(refusedBefore);
+  await expect.poll(() => answers.length, { timeout: 15_000 }).toBeGreaterThan(0);
   const framed = page.frames().find((frame) => frame !== page.mainFrame());
   expect(framed).toBeDefined();
+  await framed!.waitForLoadState("load");
   // Blocked documents are replaced by the browser's error page; the app's hook never appears.
   const hook = await framed!
     .evaluate(() => (window as TestWindow).__quorvelaTest !== undefined)
@@ -63,6 +75,7 @@ it("does not run in a frame of another local page, and the real page keeps the b
 it("does not run in a window that another local page opens", async () => {
   const page = await app.context.newPage();
   await page.goto(`${attackerOrigin}/opener`, { waitUntil: "load" });
+  const refusedBefore = pageRefusals();
   const [popup] = await Promise.all([
     app.context.waitForEvent("page"),
     page.evaluate((url) => {
@@ -70,7 +83,8 @@ it("does not run in a window that another local page opens", async () => {
     }, `${app.origin}/`),
   ]);
   await popup.waitForLoadState("load").catch(() => {});
-  await popup.waitForTimeout(2000);
+  // The host has refused the page to the window another site opened.
+  await expect.poll(pageRefusals, { timeout: 15_000 }).toBeGreaterThan(refusedBefore);
   const hook = await popup
     .evaluate(() => (window as TestWindow).__quorvelaTest !== undefined)
     .catch(() => false);

@@ -8,7 +8,7 @@ import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { FakeReleaseFeed, installReleaseRoutes, sampleRelease } from "../fake-platform/releases";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
-import { expectAccessible } from "./a11y";
+import { animationsEnded, expectAccessible } from "./a11y";
 import { bundleTestPageScript, DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
@@ -92,7 +92,7 @@ async function screenshots(name: string): Promise<void> {
       ["desktop", DESKTOP],
     ] as const) {
       await app.setViewport(viewport);
-      await app.page.waitForTimeout(400);
+      await animationsEnded(app.page);
       await app.screenshot(`${name}-${size}-${scheme}`);
       await expectAccessible(app.page, `${name} on a ${size}, ${scheme}`);
     }
@@ -157,15 +157,17 @@ describe.skipIf(!hasSecretService)("the Profile tab on the desktop host", () => 
     await screenshots("profile-signed-out");
 
     await byKey("profile-login").click();
-    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/login"));
+    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/login"), { timeout: 15_000 });
     await back();
     await byKey("profile-tile-offline-videos").click();
-    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/offline"));
+    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/offline"), { timeout: 15_000 });
     await back();
     await byKey("profile-tile-settings").click();
-    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/settings/personalization"));
+    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/settings/personalization"), {
+      timeout: 15_000,
+    });
     await back();
-    await vi.waitFor(async () => expect(await routes()).toEqual(["/"]));
+    await vi.waitFor(async () => expect(await routes()).toEqual(["/"]), { timeout: 15_000 });
   });
 
   it("signed in: the account's name, user id and avatar, with the account menu", async () => {
@@ -187,7 +189,7 @@ describe.skipIf(!hasSecretService)("the Profile tab on the desktop host", () => 
     await byKey("profile-account-menu").click();
     await byKey("profile-switch-account").click();
     await byKey("cancel-account-switch").click();
-    await vi.waitFor(async () => expect(await routes()).toEqual(["/"]));
+    await vi.waitFor(async () => expect(await routes()).toEqual(["/"]), { timeout: 15_000 });
     expect((await account())[0]).toBe(DEFAULT_FAKE_ACCOUNT.uname);
   });
 
@@ -224,10 +226,11 @@ describe.skipIf(!hasSecretService)("the Profile tab on the desktop host", () => 
     await app.screenshot("profile-expired-phone-light");
     const checks = fake.requestsTo("api", "/x/web-interface/nav").length;
     await byKey("profile-relogin").click();
-    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/login"));
+    await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/login"), { timeout: 15_000 });
     await back();
-    await vi.waitFor(() =>
-      expect(fake.requestsTo("api", "/x/web-interface/nav").length).toBeGreaterThan(checks),
+    await vi.waitFor(
+      () => expect(fake.requestsTo("api", "/x/web-interface/nav").length).toBeGreaterThan(checks),
+      { timeout: 15_000 },
     );
     await waitForAccount("登录已过期");
   });

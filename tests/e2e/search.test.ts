@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeCatalogue } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
-import { openPastFirstLaunch, startCatalogueFake } from "./app-steps";
+import { openPastFirstLaunch, settled, startCatalogueFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const LEARNING_LIST_KEY = "quorvela_learning_list_v2";
@@ -513,7 +513,7 @@ describe("the look", () => {
       await app.page.mouse.move(viewport.width - 2, viewport.height - 2);
       for (const mode of ["light", "dark"] as const) {
         await setTheme(app, mode);
-        await app.page.waitForTimeout(300);
+        await settled(app.page);
         await app.screenshot(`search-results-${name}-${mode}`);
         await expectAccessible(app.page, `the search results on a ${name}, ${mode}`);
       }
@@ -527,7 +527,7 @@ describe("the look", () => {
       await app.screenshot(`search-sort-scrolled-${name}-dark`);
       await key(app, "search-filter-button").click();
       await key(app, "search-filter-sheet").waitFor();
-      await app.page.waitForTimeout(400);
+      await settled(app.page);
       await app.screenshot(`search-filter-sheet-${name}-dark`);
       await expectAccessible(app.page, `the filter sheet on a ${name}`);
     } finally {

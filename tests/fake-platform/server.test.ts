@@ -294,7 +294,7 @@ describe("closing", () => {
     const fake = await startFakePlatform({ imageDomains: 1, mediaCdnDomains: 1 });
     fake.route("api", "GET", "/never", () => delayed(json({}), 60_000));
     const pending = call(fake, "api", "/never").catch((e: Error) => e);
-    while (fake.requestsTo("api", "/never").length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(fake.requestsTo("api", "/never")).toHaveLength(1), { timeout: 20_000 });
     await fake.close();
     expect(await pending).toBeInstanceOf(Error);
     await expect(call(fake, "api", "/never")).rejects.toMatchObject({ code: "ECONNREFUSED" });

@@ -138,7 +138,9 @@ test("a local open still being checked when a CDN open follows is dropped, never
   });
   await expect(first).rejects.toMatchObject({ code: "media_open_superseded" });
   await second;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The engine answers in the order it was asked: by this answer it has taken every load asked before,
+  // and it still shows the CDN's picture.
+  expect(await player.getProperty("width")).toBe(1280);
   expect(loads).toHaveLength(1);
   expect([player.state.width, player.state.height]).toEqual([1280, 720]);
 });

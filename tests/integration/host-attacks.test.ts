@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { findChromium } from "../../desktop/system/window";
 import { httpGet, launch, TestPageClient } from "../../desktop/testing/page-client";
@@ -433,7 +433,11 @@ describe.runIf(chromium !== null && hasXvfb && process.platform === "linux")("th
   const display = `:${90 + (process.pid % 100)}`;
   beforeAll(async () => {
     xvfb = spawn("Xvfb", [display, "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: "ignore" });
-    await new Promise((r) => setTimeout(r, 800));
+    // The server is up once its socket is there.
+    await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(true), {
+      timeout: 20_000,
+      interval: 50,
+    });
   });
   afterAll(() => {
     xvfb.kill();

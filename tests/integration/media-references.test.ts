@@ -84,7 +84,14 @@ function referencing(): [string, string][] {
 const extensions: Record<string, string> = { EDL: "edl", M3U: "m3u", M3U8: "m3u8", HLS: "m3u8", PLS: "pls" };
 const extensionOf = (name: string) => extensions[name.split(" ")[0] ?? ""] ?? "txt";
 
-/** Opens, lets the engine run a moment, and tells whether it played anything. */
+/** Whether the engine shows a picture or has moved on in the media. */
+function shows(player: MediaPlayer): boolean {
+  const width = player.state.width;
+  const position = player.state["time-pos"];
+  return (typeof width === "number" && width > 0) || (typeof position === "number" && position > 0);
+}
+
+/** Opens and tells whether the engine played anything: once loaded, it is given up to 15 s to show it. */
 async function played(player: MediaPlayer, open: Promise<void>): Promise<boolean> {
   const loaded = await open.then(
     () => true,
@@ -92,10 +99,12 @@ async function played(player: MediaPlayer, open: Promise<void>): Promise<boolean
   );
   if (!loaded) return false;
   await player.setProperty("pause", false).catch(() => {});
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  const width = player.state.width;
-  const position = player.state["time-pos"];
-  return (typeof width === "number" && width > 0) || (typeof position === "number" && position > 0);
+  return vi
+    .waitFor(() => expect(shows(player)).toBe(true), { timeout: 15_000, interval: 20 })
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 test("local opens take media containers only", async () => {

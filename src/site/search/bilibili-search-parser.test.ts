@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { clampSearchPage, parseDurationText, stripSearchMarkup } from "./bilibili-search-parser";
+import { BilibiliLookupException } from "../video/bilibili-lookup-exception";
+import {
+  clampSearchPage,
+  parseDurationText,
+  parseVideoSearchPage,
+  stripSearchMarkup,
+} from "./bilibili-search-parser";
 import { VideoSearchFilter } from "./video-search";
 
 describe("parseDurationText", () => {
@@ -69,5 +75,17 @@ describe("VideoSearchFilter.copyWith", () => {
       categoryLabel: "知识",
     });
     expect(chosen.copyWith({ clearCategory: true, categoryLabel: "全部" }).categoryLabel).toBe("全部");
+  });
+});
+
+describe("parseVideoSearchPage", () => {
+  // The platform's failure codes are negative for most faults and positive for some (62002: not visible).
+  it.each([
+    [-412, "请求被拦截", "视频搜索失败：请求被拦截（错误码：-412）。"],
+    [62002, "稿件不可见", "视频搜索失败：稿件不可见（错误码：62002）。"],
+  ])("fails a search answered with code %i", (code, message, expected) => {
+    const body = JSON.stringify({ code, message, data: { result: [], page: 1, numPages: 1 } });
+    expect(() => parseVideoSearchPage(body, 1)).toThrow(new BilibiliLookupException(expected));
+    expect(() => parseVideoSearchPage(body, 1)).toThrow(BilibiliLookupException);
   });
 });
