@@ -29,7 +29,9 @@ const AboutPage = lazy(() =>
   import("../features/settings/about-page").then((module) => ({ default: module.AboutPage })),
 );
 const ProblemDiagnosticsPage = lazy(() =>
-  import("../features/settings/diagnostics-page").then((module) => ({ default: module.ProblemDiagnosticsPage })),
+  import("../features/settings/diagnostics-page").then((module) => ({
+    default: module.ProblemDiagnosticsPage,
+  })),
 );
 const WindowsSystemCapabilitiesPage = lazy(() =>
   import("../features/settings/system-capabilities-page").then((module) => ({

@@ -16,8 +16,8 @@ import {
   contextMeasure,
   drawNoteShareCard,
   layoutNoteShareCard,
-  type VideoNoteShareCard,
   type NoteShareFrame,
+  type VideoNoteShareCard,
 } from "./note-share-card";
 
 export const NoteSharePreviewTexts = {

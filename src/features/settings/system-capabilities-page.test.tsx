@@ -5,7 +5,7 @@ import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { renderPages } from "../../ui/testing/render-pages";
 import { AndroidPermissionOverview } from "../focus/focus-notification-service";
-import { WindowsSystemCapabilitiesPage, type SystemCapabilitiesPageProps } from "./system-capabilities-page";
+import { type SystemCapabilitiesPageProps, WindowsSystemCapabilitiesPage } from "./system-capabilities-page";
 
 afterEach(cleanup);
 
