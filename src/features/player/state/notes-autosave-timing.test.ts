@@ -39,6 +39,7 @@ function workspace() {
     viewport: fakeViewport(false),
     store,
     captureCurrentFrame: async () => null,
+    study: { suspendRecording: () => () => {} },
     navigation: { changePart: async () => {}, seekTo: async () => {}, scheduleOrientationSync: () => {} },
     controls: {
       revealControls: () => {},
