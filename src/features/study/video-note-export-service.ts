@@ -5,7 +5,9 @@
 // An export is planned first (which images exist: the file's name and counts, before a byte is written),
 // then written in pieces as it is built: the images are read one at a time and the archive streamed out,
 // so that the page holds a few MiB however large the export.
+
 import type { AsyncFlateStreamHandler, ZipInputFile } from "fflate";
+import { joinBytes } from "../../base/bytes";
 import {
   dateFromMicros,
   type EpochMicros,
@@ -152,7 +154,7 @@ export class VideoNoteExportService {
       }
       return new VideoNoteExportPackage({
         fileName: plan.fileName,
-        bytes: joinPieces(pieces),
+        bytes: joinBytes(pieces),
         noteCount: plan.noteCount,
         imageCount: plan.imageCount,
       });
@@ -341,7 +343,7 @@ class PieceBuffer {
   async flushFull(): Promise<void> {
     if (this.failure) throw this.failure;
     if (this.pendingBytes < EXPORT_PIECE_BYTES) return;
-    const all = joinPieces(this.pending);
+    const all = joinBytes(this.pending);
     let offset = 0;
     for (; all.byteLength - offset >= EXPORT_PIECE_BYTES; offset += EXPORT_PIECE_BYTES) {
       await this.sink.write(all.subarray(offset, offset + EXPORT_PIECE_BYTES));
@@ -354,7 +356,7 @@ class PieceBuffer {
   async flushAll(): Promise<void> {
     await this.flushFull();
     if (this.pendingBytes === 0) return;
-    const last = joinPieces(this.pending);
+    const last = joinBytes(this.pending);
     this.pending = [];
     this.pendingBytes = 0;
     await this.sink.write(last);
@@ -363,17 +365,6 @@ class PieceBuffer {
 
 function piecesInto(writer: FileWriter): VideoNoteExportSink {
   return { write: (chunk) => writer.append(chunk), copyFile: (path) => writer.appendFile(path) };
-}
-
-function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const out = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return out;
 }
 
 function documentExtension(format: VideoNoteExportFormat): string {

@@ -1,5 +1,6 @@
 // In-memory app directories for tests. Paths are absolute under "/app/<kind>".
 
+import { joinBytes } from "../../base/bytes";
 import {
   type AppDirectoryKind,
   type AppFiles,
@@ -155,7 +156,7 @@ export class MemoryFiles implements AppFiles {
     const keep = async (bytes: Uint8Array) => {
       check();
       pieces.push(new Uint8Array(bytes));
-      this.files.set(temp, { bytes: concat(pieces), modifiedMs: this.now() });
+      this.files.set(temp, { bytes: joinBytes(pieces), modifiedMs: this.now() });
     };
     return {
       append: keep,
@@ -190,14 +191,4 @@ export function crc32Of(bytes: Uint8Array): number {
     for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
   }
   return (crc ^ 0xffffffff) >>> 0;
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return out;
 }
