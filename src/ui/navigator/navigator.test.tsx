@@ -534,9 +534,11 @@ describe("focus when an entry closes", () => {
   });
 
   it.each([
-    ["the card that took its place", true, "结束"],
-    ["the main element when nothing took its place", false, "MAIN"],
-  ])("follows an opener that closing replaced to %s", async (_name, replaced, expected) => {
+    ["after the dialog closed", "the card that took its place", true, "结束"],
+    ["after the dialog closed", "the main element when nothing took its place", false, "MAIN"],
+    ["before the dialog opened", "the card that took its place", true, "结束"],
+    ["before the dialog opened", "the main element when nothing took its place", false, "MAIN"],
+  ] as const)("follows an opener redrawn away %s to %s", async (when, _to, replaced, expected) => {
     const control: Setter<boolean> = { set: () => {} };
     const navigator = new AppNavigator({
       initialRoute: new AppRoute(() => <FocusBoard control={control} replaced={replaced} />, {
@@ -546,50 +548,26 @@ describe("focus when an entry closes", () => {
     });
     const view = mount(navigator);
     view.getByText("开始专注").focus();
+    // What the start set off redraws the button away (focus drops to the body): before its question opens,
+    // or once the question's answer has closed it.
+    const redraw = () =>
+      act(async () => {
+        control.set(true);
+      });
+    if (when === "before the dialog opened") await redraw();
     act(() => {
       void showAppDialog(navigator, () => <button type="button">稍后</button>);
     });
     await act(async () => {
       navigator.pop();
     });
-    expect(document.activeElement?.textContent).toBe("开始专注");
-    // What the dialog's answer started redraws the opener away.
-    await act(async () => {
-      control.set(true);
-    });
+    if (when === "after the dialog closed") {
+      expect(document.activeElement?.textContent).toBe("开始专注");
+      await redraw();
+    }
     const active = document.activeElement as HTMLElement;
     expect(active.tagName === "MAIN" ? "MAIN" : active.textContent).toBe(expected);
   });
-
-  it.each([
-    ["the card that took its place", true, "结束"],
-    ["the main element when nothing took its place", false, "MAIN"],
-  ])(
-    "goes to %s when the opener was redrawn away before the dialog opened",
-    async (_name, replaced, expected) => {
-      const control: Setter<boolean> = { set: () => {} };
-      const navigator = new AppNavigator({
-        initialRoute: new AppRoute(() => <FocusBoard control={control} replaced={replaced} />, {
-          kind: "page",
-          settings: { name: "home" },
-        }),
-      });
-      const view = mount(navigator);
-      view.getByText("开始专注").focus();
-      // The start runs, its card replaces the button (focus drops to the body), then the question opens.
-      await act(async () => {
-        control.set(true);
-      });
-      act(() => {
-        void showAppDialog(navigator, () => <button type="button">稍后</button>);
-      });
-      await act(async () => {
-        navigator.pop();
-      });
-      const active = document.activeElement as HTMLElement;
-      expect(active.tagName === "MAIN" ? "MAIN" : active.textContent).toBe(expected);
-    },
-  );
 
   it("goes back to the opener of a dialog followed by a sheet opened while the dialog was still leaving", async () => {
     vi.useFakeTimers();
