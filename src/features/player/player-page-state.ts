@@ -29,9 +29,9 @@
 // A new concern plugs in as a class in state/ with its `…Deps`, a line in the constructor below (after
 // what it reads), a line in `start` and in `dispose` when it holds resources, and, when it reacts to
 // snapshots, a line in `applyPlaybackSnapshot` at its place. The view hands it to the components that
-// draw it.
+// draw it, each listening to the fields it draws; the page state itself tells of no change.
 
-import { ChangeNotifier } from "../../base/change-notifier";
+import { ChangeNotifier, type Listenable } from "../../base/change-notifier";
 import { subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { hostServices } from "../../host/host-services";
@@ -68,6 +68,18 @@ import { Timeline } from "./state/timeline";
 import { VideoInteractions } from "./state/video-interactions";
 import { VideoNavigation } from "./state/video-navigation";
 import { Viewport } from "./state/viewport";
+
+/** Tells of the changes of any of the sources, read when a listener is added or removed. */
+function changesOf(sources: () => readonly Listenable[]): Listenable {
+  return {
+    addListener: (listener) => {
+      for (const source of sources()) source.addListener(listener);
+    },
+    removeListener: (listener) => {
+      for (const source of sources()) source.removeListener(listener);
+    },
+  };
+}
 
 function observeWindowAndLifecycle(observer: { metricsChanged(): void; resumed(): void }): () => void {
   if (typeof window === "undefined") return () => {};
@@ -291,7 +303,8 @@ export class PlayerPageState extends ChangeNotifier {
       controls: this.visibility,
       isRouteCurrent: () => options.isRouteCurrent?.() ?? true,
       screens: options.focusScreens ?? null,
-      pageChanges: this,
+      // What the focus sheet shows: the video and part, the playback and the focus timer.
+      pageChanges: changesOf(() => [page.session, page.navigation, page.focus]),
     });
     this.timeline = new Timeline({
       life,
@@ -469,27 +482,6 @@ export class PlayerPageState extends ChangeNotifier {
       },
       isTextEditingFocused: () => (options.isTextEditingFocused ?? textEditingFocused)(),
     });
-    for (const concern of [
-      this.status,
-      this.parts,
-      this.visibility,
-      this.overlays,
-      this.viewport,
-      this.feedback,
-      this.session,
-      this.gestures,
-      this.timeline,
-      this.navigation,
-      this.study,
-      this.focus,
-      this.details,
-      this.library,
-      this.interactions,
-      this.listening,
-      this.repeat,
-      this.notes,
-    ])
-      concern.addListener(() => this.notifyListeners());
   }
 
   /** From start-up until tear-down. */
