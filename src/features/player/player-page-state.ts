@@ -143,9 +143,10 @@ export class PlayerPageState extends ChangeNotifier {
         return page.navigation.currentPart;
       },
     };
+    // The session's commands: every play and pause of the page passes there.
     const transport: PlaybackTransport = {
-      play: () => page.session.playbackService.play(),
-      pause: () => page.session.playbackService.pause(),
+      play: () => page.session.play(),
+      pause: () => page.session.pause(),
     };
     const windowSize = options.windowSize ?? currentWindowSize;
     this.status = new StatusLine({
@@ -253,13 +254,19 @@ export class PlayerPageState extends ChangeNotifier {
           this.navigation.loadPlayerEnhancements();
         },
       },
+      // The overlays own the subtitle size; the session reads it into the preferences in force.
+      subtitleSize: {
+        get subtitleFontSize() {
+          return page.overlays.subtitleFontSize;
+        },
+        adoptStoredSubtitleFontSize: (size) => this.overlays.adoptStoredSubtitleFontSize(size),
+      },
     });
     const preferencesStore = options.services.playbackPreferences;
     this.overlays = new OverlayLayers({
       life,
       video,
       playback: this.session,
-      subtitleSize: this.session.subtitleSize,
       // The page's store when it can save the size (the app's); without one the size lasts for the page.
       subtitleStore:
         preferencesStore.saveSubtitleFontSize !== undefined
@@ -296,7 +303,7 @@ export class PlayerPageState extends ChangeNotifier {
       life,
       video,
       playback: this.session,
-      captureCurrentFrame: () => this.session.playbackService.captureCurrentFrame(),
+      captureCurrentFrame: () => this.session.captureCurrentFrame(),
       messages: this.messages,
       popRoute: () => this.options.popRoute?.(),
       setPlaybackActive: (active) => this.session.setPlaybackActive(active),
@@ -334,8 +341,8 @@ export class PlayerPageState extends ChangeNotifier {
         seekNativeBy: (offsetMs) => session.seekNativeBy(offsetMs),
         seekToProgress: (fraction) => session.seekToProgress(fraction),
         applyGestureSpeed: (speed) => session.applyGestureSpeed(speed),
-        setScreenBrightness: (value) => session.playbackService.setScreenBrightness(value),
-        setMediaVolume: (value) => session.playbackService.setMediaVolume(value),
+        setScreenBrightness: (value) => session.setScreenBrightness(value),
+        setMediaVolume: (value) => session.setMediaVolume(value),
         showPlaybackError: (message) => session.showPlaybackError(message),
       },
       videoShots: options.services.videoShots,
@@ -379,7 +386,7 @@ export class PlayerPageState extends ChangeNotifier {
       transport,
       viewport: this.viewport,
       store: options.services.notes ?? unavailableNoteStore,
-      captureCurrentFrame: () => session.playbackService.captureCurrentFrame(),
+      captureCurrentFrame: () => session.captureCurrentFrame(),
       navigation: {
         changePart: (part) => this.navigation.changePart(part),
         seekTo: (positionMs) => session.seekNativeTo(positionMs),

@@ -40,24 +40,24 @@ describe("useListenable", () => {
   });
 });
 
+const minutes = new ValueNotifier(1);
+const seconds = new ValueNotifier(0);
+let clockDrawn = 0;
+
+/** Minutes and tens of seconds, read across the two notifiers. */
+function Clock() {
+  const text = useSelected([minutes, seconds], () => `${minutes.value}:${Math.trunc(seconds.value / 10)}`);
+  clockDrawn += 1;
+  return <span data-testid="clock">{text}</span>;
+}
+
 describe("useSelected", () => {
   it("follows a value read across two notifiers, redrawing only when it changes", () => {
-    const minutes = new ValueNotifier(1);
-    const seconds = new ValueNotifier(0);
-    let drawn = 0;
-    function Clock() {
-      const text = useSelected(
-        [minutes, seconds],
-        () => `${minutes.value}:${Math.trunc(seconds.value / 10)}`,
-      );
-      drawn += 1;
-      return <span data-testid="clock">{text}</span>;
-    }
     const view = render(<Clock />);
     act(() => {
       seconds.value = 5;
     });
-    expect(drawn).toBe(1);
+    expect(clockDrawn).toBe(1);
     act(() => {
       seconds.value = 12;
     });
@@ -65,7 +65,7 @@ describe("useSelected", () => {
       minutes.value = 2;
     });
     expect(view.getByTestId("clock").textContent).toBe("2:1");
-    expect(drawn).toBe(3);
+    expect(clockDrawn).toBe(3);
     view.unmount();
     expect([minutes.hasListeners, seconds.hasListeners]).toEqual([false, false]);
   });
