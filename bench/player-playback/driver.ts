@@ -1,7 +1,8 @@
 // The player playback bench's measurements: the full player page playing a 720p part from the fake
 // platform through the real desktop host (danmaku off, bars hidden), then, in the same run, the video
 // surface alone playing the same video in a box of the player's video area. For each: the page's
-// main-thread busy time (Chromium's own task accounting) and the CPU of the renderer processes.
+// main-thread busy time (the CPU time of the renderer's main thread, with Chromium's task durations beside
+// it) and the CPU of the renderer processes.
 
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -36,13 +37,16 @@ export interface PlayerPlaybackBenchOptions {
 /** One measured stretch of playback. */
 export interface PlaybackLoad {
   wallSeconds: number;
-  /** Milliseconds of main-thread tasks per second of the stretch (their wall time, Chromium's count). */
+  /**
+   * The main thread's busy time: CPU milliseconds of the renderers' main threads per second. Chromium's
+   * own task durations are wall time, which a loaded machine stretches; they are kept beside it.
+   */
   busyMsPerSecond: number;
+  /** Milliseconds of main-thread tasks per second, as Chromium counts them (wall time). */
+  taskMsPerSecond: number;
   /** Of those, script, and style with layout. */
   scriptMsPerSecond: number;
   styleAndLayoutMsPerSecond: number;
-  /** CPU time of the renderers' main threads per second: the busy time a loaded machine does not stretch. */
-  mainThreadCpuMsPerSecond: number;
   /** CPU of the renderer processes, as a share of a core. */
   rendererCpu: number;
   /** Seconds of video played in the stretch. */
@@ -98,11 +102,11 @@ async function measure(page: Page, seconds: number, position: () => Promise<numb
   const perSecond = (from: number, to: number) => ((to - from) * 1000) / wall;
   return {
     wallSeconds: wall,
-    busyMsPerSecond: perSecond(first.task, last.task),
+    busyMsPerSecond: perSecond(first.mainCpu, last.mainCpu),
+    taskMsPerSecond: perSecond(first.task, last.task),
     scriptMsPerSecond: perSecond(first.script, last.script),
     styleAndLayoutMsPerSecond: perSecond(first.style, last.style),
     rendererCpu: (last.cpu - first.cpu) / wall,
-    mainThreadCpuMsPerSecond: perSecond(first.mainCpu, last.mainCpu),
     videoSeconds: last.positionSeconds - first.positionSeconds,
   };
 }

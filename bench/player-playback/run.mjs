@@ -1,8 +1,9 @@
 // Player playback bench: the full player page plays a 1280x720 30 fps part from the fake platform through
 // the real desktop host in headless Chromium (1280x800 window, danmaku off, bars hidden); in the same run
 // the video surface alone plays the same video in a box of the player's video area, as the frames bench
-// mounts it. Reports, for both, the page's main-thread busy time per second (Chromium's task durations)
-// and the renderer processes' CPU, with the machine's load. Writes build/bench/player-playback/result.json.
+// mounts it. Reports, for both, the page's main-thread busy time per second (the CPU time of the
+// renderer's main thread; Chromium's task durations, wall time, beside it) and the renderer processes'
+// CPU, with the machine's load. Writes build/bench/player-playback/result.json.
 // Usage: node bench/player-playback/run.mjs [--seconds 20]
 
 import { loadavg } from "node:os";
@@ -33,7 +34,7 @@ async function main() {
   });
   const figures = (/** @type {import("./driver").PlaybackLoad} */ load) => ({
     busyMsPerSecond: round(load.busyMsPerSecond),
-    mainThreadCpuMsPerSecond: round(load.mainThreadCpuMsPerSecond),
+    taskMsPerSecond: round(load.taskMsPerSecond),
     scriptMsPerSecond: round(load.scriptMsPerSecond),
     styleAndLayoutMsPerSecond: round(load.styleAndLayoutMsPerSecond),
     rendererCpuPercent: round(load.rendererCpu * 100),

@@ -35,7 +35,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, type ReactElement, type ReactNode } from "react";
+import { memo, type ReactElement, type ReactNode, useRef } from "react";
 import type { Listenable } from "../../base/change-notifier";
 import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-records";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
@@ -549,7 +549,7 @@ export const ChapterProgressOverlay = memo(function ChapterProgressOverlay({
 });
 
 /** The play button, the part buttons and the time. */
-function usePlaybackControls(c: Concerns, size: PlayerControlSize): ReactNode[] {
+function usePlaybackControls(c: Concerns, size: PlayerControlSize, visible: boolean): ReactNode[] {
   const scale = size.scale;
   const playing = useListenable(c.session, (s) => s.snapshot.isPlaying);
   const multiPart = useListenable(c.navigation, (n) => n.activeVideo.parts.length > 1);
@@ -583,13 +583,26 @@ function usePlaybackControls(c: Concerns, size: PlayerControlSize): ReactNode[] 
       />,
     );
   }
-  controls.push(<ProgressText key="progress" c={c} size={size} />);
+  controls.push(<ProgressText key="progress" c={c} size={size} visible={visible} />);
   return controls;
 }
 
+/**
+ * What hidden bars show of a value that follows the position: the last one shown, so that their text and
+ * slider (with its transitions) stay still until the bars show again.
+ */
+function useWhileShown<T>(visible: boolean, read: () => T, notifiers: readonly Listenable[]): T {
+  const shown = useRef<{ value: T } | null>(null);
+  const value = useSelected(notifiers, () =>
+    visible || shown.current === null ? read() : shown.current.value,
+  );
+  shown.current = { value };
+  return value;
+}
+
 /** The position and the length, as text: redrawn when the text changes. */
-function ProgressText({ c, size }: { c: Concerns; size: PlayerControlSize }): ReactElement {
-  const text = useSelected([c.timeline, c.session], () => c.timeline.formatProgress());
+function ProgressText({ c, size, visible }: { c: Concerns; size: PlayerControlSize; visible: boolean }) {
+  const text = useWhileShown(visible, () => c.timeline.formatProgress(), [c.timeline, c.session]);
   return (
     <Box
       component="span"
@@ -638,15 +651,21 @@ function useDisplayControls(c: Concerns, scale: number): ReactNode[] {
 }
 
 /** The two control groups: they redraw with what they show, not with the position. */
-const BottomControlGroups = memo(function BottomControlGroups({ c }: { c: Concerns }): ReactElement {
+const BottomControlGroups = memo(function BottomControlGroups({
+  c,
+  visible,
+}: {
+  c: Concerns;
+  visible: boolean;
+}): ReactElement {
   const size = useControlSize(c.session);
-  const playback = usePlaybackControls(c, size);
+  const playback = usePlaybackControls(c, size, visible);
   const display = useDisplayControls(c, size.scale);
   return <PlayerControlGroups playbackControls={playback} displayControls={display} />;
 });
 
-function ProgressSlider({ c, scale }: { c: Concerns; scale: number }): ReactElement {
-  const value = useListenable(c.timeline, (t) => t.progressValue);
+function ProgressSlider({ c, scale, visible }: { c: Concerns; scale: number; visible: boolean }) {
+  const value = useWhileShown(visible, () => c.timeline.progressValue, [c.timeline]);
   const timeline = c.timeline;
   return (
     <PlayerProgressSlider
@@ -679,8 +698,8 @@ export const PlayerBottomBar = memo(function PlayerBottomBar({ c }: { c: Concern
         }}
       >
         {visible ? <TimelineAnnotations c={c} /> : null}
-        <ProgressSlider c={c} scale={size.scale} />
-        <BottomControlGroups c={c} />
+        <ProgressSlider c={c} scale={size.scale} visible={visible} />
+        <BottomControlGroups c={c} visible={visible} />
       </Box>
     </FadingControls>
   );

@@ -1,4 +1,4 @@
-import { act, cleanup } from "@testing-library/react";
+import { act, cleanup, fireEvent } from "@testing-library/react";
 import { createElement, type FunctionComponent, memo } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestHost } from "../../host/testing/test-host";
@@ -129,6 +129,12 @@ describe("what a playback snapshot redraws", { timeout: 30_000 }, () => {
     const hidden = perSnapshot(20_000);
     const mini = document.querySelector("[data-key=mini-progress]");
     expect(mini?.getAttribute("aria-valuenow")).toBe(String((24_900 / 120_000) * 100));
+    // Hidden bars stand still; shown again, they catch up with the position.
+    expect(progressText()).toBe("0:15 / 2:00");
+    const holder = document.querySelector<HTMLElement>("[data-key=player-focus-holder]")!;
+    fireEvent.keyDown(holder, { key: "Tab" });
+    expect(bar()?.getAttribute("aria-hidden")).toBeNull();
+    expect(progressText()).toBe("0:25 / 2:00");
     expect(shown.count, shown.names).toBeLessThanOrEqual(40);
     expect(hidden.count, hidden.names).toBeLessThanOrEqual(40);
     removeBackHandling();
