@@ -15,6 +15,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -428,11 +429,15 @@ export function SeekFeedbackLabel({ c }: { c: PlayerFeedbackConcerns }) {
   const { feedback, gestures, session } = c;
   const text = useListenable(feedback, (f) => f.adjustmentFeedbackText);
   const scrubbing = useListenable(gestures, (g) => g.horizontalScrubActive);
-  const frame = useSelected([gestures, session], () => {
-    const preview = gestures.videoShotPreview;
-    if (!gestures.horizontalScrubActive || !preview) return null;
-    return preview.frameFor(Math.round(session.displayDurationMs * gestures.scrubTargetProgress));
-  });
+  const preview = useListenable(gestures, (g) => g.videoShotPreview);
+  // The frames are a second apart: the target's second picks one.
+  const targetSecond = useSelected([gestures, session], () =>
+    Math.trunc(Math.round(session.displayDurationMs * gestures.scrubTargetProgress) / 1000),
+  );
+  const frame = useMemo(
+    () => (scrubbing && preview ? preview.frameFor(targetSecond * 1000) : null),
+    [scrubbing, preview, targetSecond],
+  );
   const loading = useListenable(gestures, (g) => g.videoShotPreviewLoading);
   if (text === null) return null;
   return (
