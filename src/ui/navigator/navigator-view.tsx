@@ -158,7 +158,8 @@ const restoreTargets = new WeakMap<AppRoute, Element | null>();
  * or left in its inert layer) belongs to whatever opened that entry, so the new one inherits its target.
  */
 function openerFor(navigator: AppNavigator, active: Element | null): Element | null {
-  if (focusable(active) || navigator.exiting.length === 0) return active;
+  const lost = !focusable(active) || active === document.body;
+  if (!lost || navigator.exiting.length === 0) return active;
   for (const route of [...navigator.exiting].reverse()) {
     const target = restoreTargets.get(route);
     if (target !== undefined) return target;
