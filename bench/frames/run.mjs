@@ -5,17 +5,8 @@
 // bench mounts the surface through its test hook.
 // Usage: node bench/frames/run.mjs [--seconds 20]
 
-import { execFile, execFileSync, spawn } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +19,7 @@ import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import { ROOT } from "../../scripts/lib/run.mjs";
 import { SetupError, setup } from "../../scripts/setup.mjs";
 import { option } from "../lib/bench-options.mjs";
+import { cpuSeconds, processTree, rssMiB } from "../lib/process-stats.mjs";
 
 const HOST = join(ROOT, "build", "desktop", "main.mjs");
 const FIXTURE_DIR = join(ROOT, ".cache", "media");
@@ -70,74 +62,6 @@ async function ensureFixture() {
   } finally {
     rmSync(partial, { force: true });
   }
-}
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/**
- * Fields of /proc/<pid>/stat after the command name; null when the process is gone.
- * @param {number | string | undefined} pid
- */
-function statFields(pid) {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return text.slice(text.lastIndexOf(")") + 2).split(" ");
-  } catch {
-    return null;
-  }
-}
-
-/**
- * User plus system CPU seconds of a process.
- * @param {number | undefined} pid
- */
-function cpuSeconds(pid) {
-  const fields = statFields(pid);
-  // utime and stime are fields 14 and 15; the list starts at field 3.
-  return fields ? (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS : 0;
-}
-
-/** @param {number | undefined} pid */
-function rssMiB(pid) {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return match ? Number(match[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * The process and all its descendants, each with its command line.
- * @param {number} rootPid
- */
-function processTree(rootPid) {
-  /** @type {Map<number, number>} */
-  const parents = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const fields = statFields(name);
-    if (fields) parents.set(Number(name), Number(fields[1]));
-  }
-  const tree = [rootPid];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  }
-  return tree.map((pid) => {
-    let command = "";
-    try {
-      command = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-    } catch {
-      // gone
-    }
-    return { pid, command };
-  });
 }
 
 /** @param {string} dataDir */

@@ -1,4 +1,5 @@
-// The control overlay of the player surface, drawn from the page state: the top bar with its actions and
+// The control overlay of the player surface, drawn from the concerns it shows (each part listens to the
+// fields it draws, so that a position snapshot redraws the slider and the time alone): the top bar with its actions and
 // the more menu, the bottom bar with the timeline, the progress slider and the two control groups, the
 // mini progress line, the scrim, the fullscreen lock and the fullscreen part selector panel.
 
@@ -34,11 +35,13 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactElement, ReactNode } from "react";
+import { memo, type ReactElement, type ReactNode, useRef } from "react";
+import type { Listenable } from "../../base/change-notifier";
 import { DeviceNetworkType, deviceNetworkTypeLabel } from "../../host/device-status-records";
 import { PlaybackPreferences } from "../../playback/playback-preferences";
 import { isListeningPlaybackService, offersPictureInPicture } from "../../playback/playback-service-records";
-import { useListenable } from "../../ui/hooks/use-listenable";
+import { useListenable, useSelected } from "../../ui/hooks/use-listenable";
+import type { VideoNote } from "../study/video-note";
 import { CONTROLS_FADE_MS, FadingControls } from "./player-feedback-view";
 import {
   LOCAL_QUALITY_ID,
@@ -47,11 +50,11 @@ import {
   VIDEO_FIT_MODES,
   type VideoFitMode,
 } from "./player-page-records";
-import type { PlayerPageState } from "./player-page-state";
 import type { ControlsVisibility } from "./state/controls-visibility";
+import type { PartSelector } from "./state/part-selector";
 import type { PlaybackSession } from "./state/playback-session";
 import type { Timeline as TimelineConcern } from "./state/timeline";
-import { partSelectorConcernsOf } from "./view/player-concerns";
+import type { Viewport } from "./state/viewport";
 import {
   PlayerCompactIconButton,
   PlayerControlGroups,
@@ -62,24 +65,40 @@ import {
   PlayerTopControlBar,
 } from "./view/player-control-elements";
 import { PLAYER_CONTROL_BASE as BASE, PlayerControlSize } from "./view/player-control-size";
+import type { PlayerControlsConcerns } from "./view/player-controls-concerns";
 import { AutoScrollingText, FullscreenDeviceStatus } from "./view/player-layout-pieces";
+import type { PartSelectorConcerns } from "./view/player-part-selector-concerns";
 import { PlayerExpandedPartSelector } from "./view/player-part-selectors";
-import { noteFlagsShown, PlayerTimelineAnnotations } from "./view/player-timeline-view";
+import {
+  noteFlagsShown,
+  type PlayerNoteFlagsProps,
+  PlayerTimelineAnnotations,
+} from "./view/player-timeline-view";
 
 const white = "#fff";
 
-/** The page's control scale, normalised. */
-export function controlSizeOf(state: PlayerPageState): PlayerControlSize {
-  return new PlayerControlSize(state.session.playbackPreferences.controlScale);
+type Concerns = PlayerControlsConcerns;
+
+/** The page's control scale, normalised, as it changes. */
+export function useControlSize(session: PlaybackSession): PlayerControlSize {
+  const scale = useListenable(session, (s) => s.playbackPreferences.controlScale);
+  return new PlayerControlSize(scale);
 }
 
 /** The bars show while the controls are visible, not locked and not in picture-in-picture. */
-export function barsVisible(state: PlayerPageState): boolean {
-  return (
-    state.visibility.controlsVisible &&
-    !state.viewport.controlsLocked &&
-    !state.session.snapshot.isInPictureInPicture
-  );
+export function useBarsVisible({
+  visibility,
+  viewport,
+  session,
+}: {
+  visibility: ControlsVisibility;
+  viewport: Viewport;
+  session: PlaybackSession;
+}): boolean {
+  const visible = useListenable(visibility, (v) => v.controlsVisible);
+  const locked = useListenable(viewport, (v) => v.controlsLocked);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  return visible && !locked && !pip;
 }
 
 /** The speed in its plain decimal form of the element key: 1.0, 1.25, 2.0. */
@@ -89,73 +108,85 @@ export function speedKey(speed: number): string {
 
 // Top bar.
 
-function FocusButton({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const session = state.focus.focusController?.activeSession ?? null;
-  const active = session?.isActive === true;
-  const icon = !active ? <TimerOutlined /> : session.status === "paused" ? <PauseCircle /> : <Timer />;
+function FocusButton({ c, controller, scale }: { c: Concerns; controller: Listenable; scale: number }) {
+  const face = useSelected([controller], () => {
+    const session = c.focus.focusController?.activeSession ?? null;
+    if (session?.isActive !== true) return "idle";
+    return session.status === "paused" ? "paused" : "running";
+  });
+  const icon = face === "idle" ? <TimerOutlined /> : face === "paused" ? <PauseCircle /> : <Timer />;
   return (
     <PlayerCompactIconButton
       icon={icon}
-      tooltip={active ? "管理专注" : "开始专注"}
-      onPressed={() => void state.focus.openPlayerFocusSheet()}
+      tooltip={face !== "idle" ? "管理专注" : "开始专注"}
+      onPressed={() => void c.focus.openPlayerFocusSheet()}
       scale={scale}
       dataKey="player-focus-button"
     />
   );
 }
 
-function topBarActions(state: PlayerPageState, scale: number): ReactElement[] {
+function useTopBarActions(c: Concerns, scale: number): ReactElement[] {
+  const focusController = useListenable(c.focus, (f) => f.focusController);
+  const chapters = useListenable(
+    c.navigation,
+    (n) => n.playerEnhancementController.metadata.chapters.length > 0,
+  );
+  const pip = useListenable(c.session, (s) => offersPictureInPicture(s.playbackServiceOrNull));
+  const danmaku = useListenable(c.overlays, (o) => o.danmakuEnabled);
   const actions: ReactElement[] = [];
-  if (state.focus.focusController !== null)
-    actions.push(<FocusButton key="focus" state={state} scale={scale} />);
-  if (state.navigation.playerEnhancementController.metadata.chapters.length > 0) {
+  if (focusController !== null)
+    actions.push(<FocusButton key="focus" c={c} controller={focusController} scale={scale} />);
+  if (chapters) {
     actions.push(
       <PlayerCompactIconButton
         key="chapters"
         icon={<Timeline />}
         tooltip="分段信息"
-        onPressed={() => void state.navigation.showVideoChapterPanel()}
+        onPressed={() => void c.navigation.showVideoChapterPanel()}
         scale={scale}
         dataKey="video-chapter-button"
       />,
     );
   }
-  if (offersPictureInPicture(state.session.playbackServiceOrNull)) {
+  if (pip) {
     actions.push(
       <PlayerCompactIconButton
         key="pip"
         icon={<PictureInPictureAlt />}
         tooltip="画中画"
-        onPressed={() => void state.session.enterPictureInPicture()}
+        onPressed={() => void c.session.enterPictureInPicture()}
         scale={scale}
         dataKey="picture-in-picture"
       />,
     );
   }
-  const danmaku = state.overlays.danmakuEnabled;
   actions.push(
     <PlayerCompactIconButton
       key="danmaku"
       icon={danmaku ? <Subtitles /> : <SubtitlesOff />}
       tooltip={danmaku ? "关闭弹幕" : "开启弹幕"}
-      onPressed={() => state.overlays.toggleDanmaku()}
+      onPressed={() => c.overlays.toggleDanmaku()}
       scale={scale}
       dataKey="danmaku-toggle"
     />,
   );
-  actions.push(<MoreMenu key="more" state={state} scale={scale} />);
+  actions.push(<MoreMenu key="more" c={c} scale={scale} />);
   return actions;
 }
 
 /** The top control bar: back, the title in fullscreen, and the actions. */
-export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactElement {
-  const size = controlSizeOf(state);
+export function PlayerTopControls({ c }: { c: Concerns }): ReactElement {
+  const size = useControlSize(c.session);
   const scale = size.scale;
-  const video = state.navigation.activeVideo;
-  const actions = topBarActions(state, scale);
-  const title = state.viewport.isFullscreen ? (
+  const fullscreen = useListenable(c.viewport, (v) => v.isFullscreen);
+  const titleText = useListenable(c.navigation, (n) =>
+    n.activeVideo.parts.length > 1 ? n.currentPart.title : n.activeVideo.title,
+  );
+  const actions = useTopBarActions(c, scale);
+  const title = fullscreen ? (
     <AutoScrollingText
-      text={video.parts.length > 1 ? state.navigation.currentPart.title : video.title}
+      text={titleText}
       dataKey="player-bar-title"
       style={{ color: white, fontSize: size.of(BASE.titleFont), fontWeight: 600, width: "100%" }}
     />
@@ -166,7 +197,7 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
         <PlayerCompactIconButton
           icon={<ArrowBack />}
           tooltip="返回"
-          onPressed={() => state.input.handleBackPressed()}
+          onPressed={() => c.input.handleBackPressed()}
           scale={scale}
           dataKey="player-back-button"
         />
@@ -179,13 +210,43 @@ export function PlayerTopControls({ state }: { state: PlayerPageState }): ReactE
   );
 }
 
+/** The clock, battery and network line of the wide layouts, with the focus timer's time left. */
+function DeviceStatusLine({ c }: { c: Concerns }): ReactElement {
+  const network = useListenable(c.status, (s) => s.networkType);
+  const clock = useListenable(c.status, (s) => s.playerStatusTime);
+  const battery = useListenable(c.status, (s) => s.batteryPercent);
+  const focusController = useListenable(c.focus, (f) => f.focusController);
+  const bvid = useListenable(c.navigation, (n) => n.activeVideo.bvid);
+  const cid = useListenable(c.navigation, (n) => n.currentPart.cid);
+  return (
+    <FullscreenDeviceStatus
+      focusController={focusController}
+      bvid={bvid}
+      cid={cid}
+      playback={c.session}
+      partRemainingMs={() => c.focus.currentPartPlaybackRemainingMs}
+      clock={clock}
+      batteryPercent={battery}
+      networkLabel={deviceNetworkTypeLabel(network)}
+      // An unknown network says nothing worth the space.
+      networkShown={network !== DeviceNetworkType.other}
+    />
+  );
+}
+
 /** The top bar: the status line when the layout is wide, then the control bar; it fades with the controls. */
-export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const network = state.status.networkType;
+export const PlayerTopBar = memo(function PlayerTopBar({
+  c,
+  wide,
+}: {
+  c: Concerns;
+  wide: boolean;
+}): ReactElement {
+  const visible = useBarsVisible(c);
   return (
     <FadingControls
-      visible={barsVisible(state)}
-      onKeyboardFocus={(inside) => state.visibility.setKeyboardFocusInside(inside)}
+      visible={visible}
+      onKeyboardFocus={(inside) => c.visibility.setKeyboardFocusInside(inside)}
     >
       <Box
         data-key="top-player-bar"
@@ -195,24 +256,12 @@ export function PlayerTopBar({ state, wide }: { state: PlayerPageState; wide: bo
           pt: "2px",
         }}
       >
-        {wide ? (
-          <FullscreenDeviceStatus
-            focusController={state.focus.focusController}
-            bvid={state.navigation.activeVideo.bvid}
-            cid={state.navigation.currentPart.cid}
-            partRemainingMs={state.focus.currentPartPlaybackRemainingMs}
-            clock={state.status.playerStatusTime}
-            batteryPercent={state.status.batteryPercent}
-            networkLabel={deviceNetworkTypeLabel(network)}
-            // An unknown network says nothing worth the space.
-            networkShown={network !== DeviceNetworkType.other}
-          />
-        ) : null}
-        <PlayerTopControls state={state} />
+        {wide ? <DeviceStatusLine c={c} /> : null}
+        <PlayerTopControls c={c} />
       </Box>
     </FadingControls>
   );
-}
+});
 
 // Menus.
 
@@ -224,15 +273,22 @@ function MenuIcon({ icon }: { icon: ReactElement }) {
   return <ListItemIcon sx={{ minWidth: 36, "& svg": { fontSize: 20 } }}>{icon}</ListItemIcon>;
 }
 
-function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
-  const selected = state.session.playingLocalSource ? LOCAL_QUALITY_ID : state.session.currentQuality;
+function QualityMenu({ c, scale }: { c: Concerns; scale: number }) {
+  const { session, library } = c;
+  const local = useListenable(session, (s) => s.playingLocalSource);
+  const current = useListenable(session, (s) => s.currentQuality);
+  const qualities = useListenable(session, (s) => s.availableQualities);
+  const label = useListenable(session, (s) => s.currentQualityLabel());
+  const switching = useListenable(session, (s) => s.switchingPlaybackSource);
+  const offlineReady = useListenable(library, (l) => l.offlineCopyReady);
+  const selected = local ? LOCAL_QUALITY_ID : current;
   const items = (close: () => void) => {
     const choose = (id: number) => {
       close();
-      void state.session.changeQuality(id);
+      void session.changeQuality(id);
     };
     const entries: ReactElement[] = [];
-    if (state.library.offlineCopyReady || state.session.playingLocalSource) {
+    if (offlineReady || local) {
       entries.push(
         <MenuItem
           key="local"
@@ -244,7 +300,7 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
         </MenuItem>,
       );
     }
-    for (const quality of state.session.availableQualities) {
+    for (const quality of qualities) {
       entries.push(
         <MenuItem
           key={quality.id}
@@ -260,40 +316,37 @@ function QualityMenu({ state, scale }: { state: PlayerPageState; scale: number }
   };
   return (
     <PlayerMenuButton
-      face={<PlayerControlLabel text={state.session.currentQualityLabel()} scale={scale} />}
-      label={state.session.currentQualityLabel()}
+      face={<PlayerControlLabel text={label} scale={scale} />}
+      label={label}
       tooltip="清晰度"
       dataKey="quality-menu"
-      disabled={state.session.switchingPlaybackSource}
+      disabled={switching}
       items={items}
     />
   );
 }
 
-function SpeedMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
+function SpeedMenu({ session, scale }: { session: PlaybackSession; scale: number }) {
+  const speed = useListenable(session, (s) => s.playbackSpeed);
+  const speeds = useListenable(session, (s) => s.playbackPreferences.playbackSpeeds);
   return (
     <PlayerMenuButton
-      face={
-        <PlayerControlLabel
-          text={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
-          scale={scale}
-        />
-      }
-      label={PlaybackPreferences.speedLabel(state.session.playbackSpeed)}
+      face={<PlayerControlLabel text={PlaybackPreferences.speedLabel(speed)} scale={scale} />}
+      label={PlaybackPreferences.speedLabel(speed)}
       tooltip="播放倍速"
       dataKey="speed-menu"
       items={(close) =>
-        state.session.playbackPreferences.playbackSpeeds.map((speed) => (
+        speeds.map((choice) => (
           <MenuItem
-            key={speed}
-            data-key={speedKey(speed)}
-            selected={speed === state.session.playbackSpeed}
+            key={choice}
+            data-key={speedKey(choice)}
+            selected={choice === speed}
             onClick={() => {
               close();
-              void state.session.changePlaybackSpeed(speed);
+              void session.changePlaybackSpeed(choice);
             }}
           >
-            {PlaybackPreferences.speedLabel(speed)}
+            {PlaybackPreferences.speedLabel(choice)}
           </MenuItem>
         ))
       }
@@ -307,17 +360,48 @@ const FIT_ACTIONS: Readonly<Record<VideoFitMode, PlayerMoreMenuAction>> = {
   stretch: "fitStretch",
 };
 
+/** What the more menu's entries show. */
+interface MoreMenuFields {
+  readonly listening: boolean;
+  readonly audioOnly: boolean;
+  readonly listeningDisabled: boolean;
+  readonly loop: boolean;
+  readonly sleepTimerSummary: string;
+  readonly fitMode: VideoFitMode;
+}
+
+function useMoreMenuFields({ session, listening, repeat }: Concerns): MoreMenuFields {
+  const offersListening = useListenable(session, (s) => {
+    const service = s.playbackServiceOrNull;
+    return service !== null && isListeningPlaybackService(service);
+  });
+  const audioOnly = useListenable(session, (s) => s.snapshot.audioOnly);
+  const loading = useListenable(session, (s) => s.snapshot.phase === "loading");
+  const switching = useListenable(listening, (l) => l.audioOnlySwitching);
+  const loop = useListenable(repeat, (r) => r.loopCurrentPart);
+  // The summary counts down from the engine's snapshot or the timer's own deadline.
+  const sleepTimerSummary = useSelected([repeat, session], () => repeat.sleepTimerSummary);
+  const fitMode = useListenable(session, (s) => s.videoFitMode);
+  return {
+    listening: offersListening,
+    audioOnly,
+    listeningDisabled: switching || loading,
+    loop,
+    sleepTimerSummary,
+    fitMode,
+  };
+}
+
 /** The more menu's entries, in order. */
-function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuAction) => void): ReactElement[] {
+function moreMenuItems(fields: MoreMenuFields, pick: (action: PlayerMoreMenuAction) => void): ReactElement[] {
   const items: ReactElement[] = [];
-  const service = state.session.playbackServiceOrNull;
-  if (service && isListeningPlaybackService(service)) {
-    const audioOnly = state.session.snapshot.audioOnly;
+  if (fields.listening) {
+    const audioOnly = fields.audioOnly;
     items.push(
       <MenuItem
         key="listening"
         data-key="listening-menu-item"
-        disabled={state.listening.audioOnlySwitching || state.session.snapshot.phase === "loading"}
+        disabled={fields.listeningDisabled}
         onClick={() => pick("listening")}
       >
         <MenuIcon icon={audioOnly ? <OndemandVideo /> : <Headphones />} />
@@ -332,12 +416,12 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     <Divider key="divider-1" />,
     <MenuItem key="loop" data-key="playback-loop-menu-item" onClick={() => pick("playbackLoop")}>
-      <MenuCheck on={state.repeat.loopCurrentPart} />
-      <ListItemText>{state.repeat.loopCurrentPart ? "循环播放（已开启）" : "循环播放"}</ListItemText>
+      <MenuCheck on={fields.loop} />
+      <ListItemText>{fields.loop ? "循环播放（已开启）" : "循环播放"}</ListItemText>
     </MenuItem>,
     <MenuItem key="sleep" data-key="sleep-timer-menu-item" onClick={() => pick("sleepTimer")}>
       <MenuIcon icon={<Bedtime />} />
-      <ListItemText>{state.repeat.sleepTimerSummary}</ListItemText>
+      <ListItemText>{fields.sleepTimerSummary}</ListItemText>
     </MenuItem>,
     <Divider key="divider-2" />,
     <MenuItem key="danmaku" data-key="danmaku-settings-menu-item" onClick={() => pick("danmakuSettings")}>
@@ -350,7 +434,7 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
     </MenuItem>,
     ...VIDEO_FIT_MODES.map((mode) => (
       <MenuItem key={mode} data-key={`video-fit-mode-${mode}`} onClick={() => pick(FIT_ACTIONS[mode])}>
-        <MenuCheck on={state.session.videoFitMode === mode} />
+        <MenuCheck on={fields.fitMode === mode} />
         <ListItemText>{VIDEO_FIT_MODE_LABELS[mode]}</ListItemText>
       </MenuItem>
     )),
@@ -358,7 +442,8 @@ function moreMenuItems(state: PlayerPageState, pick: (action: PlayerMoreMenuActi
   return items;
 }
 
-function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
+function MoreMenu({ c, scale }: { c: Concerns; scale: number }) {
+  const fields = useMoreMenuFields(c);
   const size = new PlayerControlSize(scale);
   const box = size.of(BASE.moreMenuBox);
   return (
@@ -373,9 +458,9 @@ function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
       tooltip="更多选项"
       dataKey="more-settings-menu"
       items={(close) =>
-        moreMenuItems(state, (action) => {
+        moreMenuItems(fields, (action) => {
           close();
-          state.input.handleMoreSettingsSelection(action);
+          c.input.handleMoreSettingsSelection(action);
         })
       }
     />
@@ -384,49 +469,70 @@ function MoreMenu({ state, scale }: { state: PlayerPageState; scale: number }) {
 
 // Bottom bar.
 
-/** The note flags and the chapter strip over the slider, or nothing when neither is shown. */
-export function TimelineAnnotations({
-  state,
-  collapsed = false,
+/** The chapter strip's position: the chapter it marks changes far less often than the position. */
+function ChapterStrip({
+  c,
+  collapsed,
+  noteFlags,
 }: {
-  state: PlayerPageState;
-  collapsed?: boolean;
-}): ReactElement | null {
-  const enhancements = state.navigation.playerEnhancementController;
-  const chapters = enhancements.metadata.chapters;
-  const notes = state.notes.currentVideoNotes;
-  const cid = state.navigation.currentPart.cid;
+  c: Concerns;
+  collapsed: boolean;
+  noteFlags: PlayerNoteFlagsProps<VideoNote> | null;
+}): ReactElement {
+  const positionMs = useListenable(c.session, (s) => s.snapshot.positionMs);
+  const chapters = c.navigation.playerEnhancementController.metadata.chapters;
   return (
     <PlayerTimelineAnnotations
       collapsed={collapsed}
-      chapters={
-        chapters.length > 0 && enhancements.chapterProgressVisible
-          ? {
-              chapters,
-              positionMs: state.session.snapshot.positionMs,
-              onSeek: (positionMs) => void state.navigation.seekToChapter(positionMs),
-            }
-          : null
-      }
-      noteFlags={
-        noteFlagsShown(state.session.playbackPreferences.showNoteTimeMarkers, notes, cid)
-          ? {
-              notes,
-              bvid: state.navigation.activeVideo.bvid,
-              partCid: cid,
-              durationMs: state.session.displayDurationMs,
-              onOpen: (opened) => void state.notes.openPlayerNoteFlag(opened),
-            }
-          : null
-      }
+      chapters={{ chapters, positionMs, onSeek: (at) => void c.navigation.seekToChapter(at) }}
+      noteFlags={noteFlags}
     />
   );
 }
 
+/** The note flags and the chapter strip over the slider, or nothing when neither is shown. */
+export function TimelineAnnotations({
+  c,
+  collapsed = false,
+}: {
+  c: Concerns;
+  collapsed?: boolean;
+}): ReactElement | null {
+  const { session, navigation, notes } = c;
+  const chapters = useListenable(navigation, (n) => {
+    const enhancements = n.playerEnhancementController;
+    return enhancements.metadata.chapters.length > 0 && enhancements.chapterProgressVisible;
+  });
+  const list = useListenable(notes, (n) => n.currentVideoNotes);
+  const cid = useListenable(navigation, (n) => n.currentPart.cid);
+  const bvid = useListenable(navigation, (n) => n.activeVideo.bvid);
+  const markers = useListenable(session, (s) => s.playbackPreferences.showNoteTimeMarkers);
+  const durationMs = useListenable(session, (s) => s.displayDurationMs);
+  const noteFlags = noteFlagsShown(markers, list, cid)
+    ? {
+        notes: list,
+        bvid,
+        partCid: cid,
+        durationMs,
+        onOpen: (opened: VideoNote[]) => void notes.openPlayerNoteFlag(opened),
+      }
+    : null;
+  if (chapters) return <ChapterStrip c={c} collapsed={collapsed} noteFlags={noteFlags} />;
+  return <PlayerTimelineAnnotations collapsed={collapsed} chapters={null} noteFlags={noteFlags} />;
+}
+
 /** The copy of the annotations at the bottom edge of the video while the bars are hidden or locked. */
-export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (state.session.snapshot.isInPictureInPicture) return null;
-  if (state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
+export const ChapterProgressOverlay = memo(function ChapterProgressOverlay({
+  c,
+}: {
+  c: Concerns;
+}): ReactElement | null {
+  const pip = useListenable(c.session, (s) => s.snapshot.isInPictureInPicture);
+  const visible = useListenable(c.visibility, (v) => v.controlsVisible);
+  const locked = useListenable(c.viewport, (v) => v.controlsLocked);
+  const fullscreen = useListenable(c.viewport, (v) => v.isFullscreen);
+  if (pip) return null;
+  if (visible && !locked) return null;
   return (
     <Box
       data-key="chapter-progress-overlay"
@@ -434,34 +540,36 @@ export function ChapterProgressOverlay({ state }: { state: PlayerPageState }): R
         position: "absolute",
         left: 0,
         right: 0,
-        bottom: state.viewport.isFullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
+        bottom: fullscreen ? "calc(4px + env(safe-area-inset-bottom))" : "4px",
       }}
     >
-      <TimelineAnnotations state={state} collapsed />
+      <TimelineAnnotations c={c} collapsed />
     </Box>
   );
-}
+});
 
-function playbackControls(state: PlayerPageState, size: PlayerControlSize): ReactNode[] {
+/** The play button, the part buttons and the time. */
+function usePlaybackControls(c: Concerns, size: PlayerControlSize, visible: boolean): ReactNode[] {
   const scale = size.scale;
-  const playing = state.session.snapshot.isPlaying;
+  const playing = useListenable(c.session, (s) => s.snapshot.isPlaying);
+  const multiPart = useListenable(c.navigation, (n) => n.activeVideo.parts.length > 1);
   const controls: ReactNode[] = [
     <PlayerCompactIconButton
       key="play"
       icon={playing ? <Pause /> : <PlayArrow />}
       tooltip={playing ? "暂停" : "播放"}
-      onPressed={() => void state.session.togglePlayback()}
+      onPressed={() => void c.session.togglePlayback()}
       scale={scale}
       dataKey="play-pause-button"
     />,
   ];
-  if (state.navigation.activeVideo.parts.length > 1) {
+  if (multiPart) {
     controls.push(
       <PlayerCompactIconButton
         key="previous"
         icon={<SkipPrevious />}
         tooltip="上一集"
-        onPressed={() => void state.navigation.playPreviousPart()}
+        onPressed={() => void c.navigation.playPreviousPart()}
         scale={scale}
         dataKey="previous-part-button"
       />,
@@ -469,15 +577,34 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         key="next"
         icon={<SkipNext />}
         tooltip="下一集"
-        onPressed={() => void state.navigation.playNextPart()}
+        onPressed={() => void c.navigation.playNextPart()}
         scale={scale}
         dataKey="next-part-button"
       />,
     );
   }
-  controls.push(
+  controls.push(<ProgressText key="progress" c={c} size={size} visible={visible} />);
+  return controls;
+}
+
+/**
+ * What hidden bars show of a value that follows the position: the last one shown, so that their text and
+ * slider (with its transitions) stay still until the bars show again.
+ */
+function useWhileShown<T>(visible: boolean, read: () => T, notifiers: readonly Listenable[]): T {
+  const shown = useRef<{ value: T } | null>(null);
+  const value = useSelected(notifiers, () =>
+    visible || shown.current === null ? read() : shown.current.value,
+  );
+  shown.current = { value };
+  return value;
+}
+
+/** The position and the length, as text: redrawn when the text changes. */
+function ProgressText({ c, size, visible }: { c: Concerns; size: PlayerControlSize; visible: boolean }) {
+  const text = useWhileShown(visible, () => c.timeline.formatProgress(), [c.timeline, c.session]);
+  return (
     <Box
-      key="progress"
       component="span"
       data-key="player-progress-text"
       sx={{
@@ -488,33 +615,34 @@ function playbackControls(state: PlayerPageState, size: PlayerControlSize): Reac
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {state.timeline.formatProgress()}
-    </Box>,
+      {text}
+    </Box>
   );
-  return controls;
 }
 
-function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
+function useDisplayControls(c: Concerns, scale: number): ReactNode[] {
+  const fullscreen = useListenable(c.viewport, (v) => v.isFullscreen);
+  const multiPart = useListenable(c.navigation, (n) => n.activeVideo.parts.length > 1);
+  const audioOnly = useListenable(c.session, (s) => s.snapshot.audioOnly);
   const controls: ReactNode[] = [];
-  if (state.viewport.isFullscreen && state.navigation.activeVideo.parts.length > 1) {
+  if (fullscreen && multiPart) {
     controls.push(
       <PlayerPartSelectorButton
         key="parts"
-        onTap={() => state.parts.openPartSelector()}
+        onTap={() => c.parts.openPartSelector()}
         scale={scale}
         dataKey="part-selector-button"
       />,
     );
   }
-  if (!state.session.snapshot.audioOnly)
-    controls.push(<QualityMenu key="quality" state={state} scale={scale} />);
-  controls.push(<SpeedMenu key="speed" state={state} scale={scale} />);
+  if (!audioOnly) controls.push(<QualityMenu key="quality" c={c} scale={scale} />);
+  controls.push(<SpeedMenu key="speed" session={c.session} scale={scale} />);
   controls.push(
     <PlayerCompactIconButton
       key="fullscreen"
-      icon={state.viewport.isFullscreen ? <FullscreenExit /> : <Fullscreen />}
-      tooltip={state.viewport.isFullscreen ? "退出全屏" : "进入全屏"}
-      onPressed={() => void state.viewport.toggleFullscreen()}
+      icon={fullscreen ? <FullscreenExit /> : <Fullscreen />}
+      tooltip={fullscreen ? "退出全屏" : "进入全屏"}
+      onPressed={() => void c.viewport.toggleFullscreen()}
       scale={scale}
       dataKey="fullscreen-button"
     />,
@@ -522,45 +650,65 @@ function displayControls(state: PlayerPageState, scale: number): ReactNode[] {
   return controls;
 }
 
+/** The two control groups: they redraw with what they show, not with the position. */
+const BottomControlGroups = memo(function BottomControlGroups({
+  c,
+  visible,
+}: {
+  c: Concerns;
+  visible: boolean;
+}): ReactElement {
+  const size = useControlSize(c.session);
+  const playback = usePlaybackControls(c, size, visible);
+  const display = useDisplayControls(c, size.scale);
+  return <PlayerControlGroups playbackControls={playback} displayControls={display} />;
+});
+
+function ProgressSlider({ c, scale, visible }: { c: Concerns; scale: number; visible: boolean }) {
+  const value = useWhileShown(visible, () => c.timeline.progressValue, [c.timeline]);
+  const timeline = c.timeline;
+  return (
+    <PlayerProgressSlider
+      value={value}
+      scale={scale}
+      dataKey="player-progress-slider"
+      onChangeStart={(at) => timeline.startProgressDrag(at)}
+      onChanged={(at) => timeline.updateProgressDrag(at)}
+      onChangeEnd={(at) => timeline.finishProgressDrag(at)}
+    />
+  );
+}
+
 /** The bottom bar: the timeline, the progress slider and the two control groups; it fades with the controls. */
-export function PlayerBottomBar({ state }: { state: PlayerPageState }): ReactElement {
-  const size = controlSizeOf(state);
-  const visible = barsVisible(state);
+export const PlayerBottomBar = memo(function PlayerBottomBar({ c }: { c: Concerns }): ReactElement {
+  const size = useControlSize(c.session);
+  const visible = useBarsVisible(c);
+  const fullscreen = useListenable(c.viewport, (v) => v.isFullscreen);
   return (
     <FadingControls
       visible={visible}
-      onKeyboardFocus={(inside) => state.visibility.setKeyboardFocusInside(inside)}
+      onKeyboardFocus={(inside) => c.visibility.setKeyboardFocusInside(inside)}
     >
       <Box
         data-key="bottom-player-bar"
         sx={{
           pl: "max(env(safe-area-inset-left), 4px)",
           pr: "max(env(safe-area-inset-right), 4px)",
-          pb: state.viewport.isFullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
+          pb: fullscreen ? "max(env(safe-area-inset-bottom), 2px)" : "2px",
         }}
       >
-        {visible ? <TimelineAnnotations state={state} /> : null}
-        <PlayerProgressSlider
-          value={state.timeline.progressValue}
-          scale={size.scale}
-          dataKey="player-progress-slider"
-          onChangeStart={(value) => state.timeline.startProgressDrag(value)}
-          onChanged={(value) => state.timeline.updateProgressDrag(value)}
-          onChangeEnd={(value) => state.timeline.finishProgressDrag(value)}
-        />
-        <PlayerControlGroups
-          playbackControls={playbackControls(state, size)}
-          displayControls={displayControls(state, size.scale)}
-        />
+        {visible ? <TimelineAnnotations c={c} /> : null}
+        <ProgressSlider c={c} scale={size.scale} visible={visible} />
+        <BottomControlGroups c={c} visible={visible} />
       </Box>
     </FadingControls>
   );
-}
+});
 
 // Layers of the video area.
 
 /** The thin progress line along the bottom edge while the controls are hidden. */
-export function MiniProgress({
+export const MiniProgress = memo(function MiniProgress({
   visibility,
   session,
   timeline,
@@ -594,10 +742,15 @@ export function MiniProgress({
       }}
     />
   );
-}
+});
 
 /** The gradient behind the bars. */
-export function ControlsScrim({ state }: { state: PlayerPageState }): ReactElement {
+export const ControlsScrim = memo(function ControlsScrim(props: {
+  visibility: ControlsVisibility;
+  viewport: Viewport;
+  session: PlaybackSession;
+}): ReactElement {
+  const visible = useBarsVisible(props);
   return (
     <Box
       data-key="player-controls"
@@ -608,20 +761,32 @@ export function ControlsScrim({ state }: { state: PlayerPageState }): ReactEleme
         pointerEvents: "none",
         background:
           "linear-gradient(to bottom, rgba(0,0,0,0.54) 0%, rgba(0,0,0,0) 30%, rgba(0,0,0,0) 62%, rgba(0,0,0,0.87) 100%)",
-        opacity: barsVisible(state) ? 1 : 0,
+        opacity: visible ? 1 : 0,
         transition: `opacity ${CONTROLS_FADE_MS}ms linear`,
       }}
     />
   );
-}
+});
 
 /** The lock of the fullscreen controls on the left edge, on the side-control line. */
-export function ControlsLockButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture) return null;
-  if (!state.visibility.controlsVisible && !state.viewport.controlsLocked) return null;
-  const size = controlSizeOf(state);
+export const ControlsLockButton = memo(function ControlsLockButton({
+  visibility,
+  viewport,
+  session,
+}: {
+  visibility: ControlsVisibility;
+  viewport: Viewport;
+  session: PlaybackSession;
+}): ReactElement | null {
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const locked = useListenable(viewport, (v) => v.controlsLocked);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  const visible = useListenable(visibility, (v) => v.controlsVisible);
+  const size = useControlSize(session);
+  if (!fullscreen || pip) return null;
+  if (!visible && !locked) return null;
   const side = size.of(BASE.sideControl);
-  const tooltip = state.viewport.controlsLocked ? "解锁播放器" : "锁定播放器";
+  const tooltip = locked ? "解锁播放器" : "锁定播放器";
   return (
     <Box
       sx={{
@@ -636,7 +801,7 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
         <IconButton
           aria-label={tooltip}
           data-key="fullscreen-controls-lock"
-          onClick={() => state.viewport.toggleControlsLock()}
+          onClick={() => viewport.toggleControlsLock()}
           sx={{
             width: side,
             height: side,
@@ -648,16 +813,24 @@ export function ControlsLockButton({ state }: { state: PlayerPageState }): React
             "&& .MuiSvgIcon-root": { fontSize: size.of(BASE.sideControlIcon) },
           }}
         >
-          {state.viewport.controlsLocked ? <Lock /> : <LockOpen />}
+          {locked ? <Lock /> : <LockOpen />}
         </IconButton>
       </Tooltip>
     </Box>
   );
-}
+});
 
 /** The expanded part selector as a raised panel on the right edge in fullscreen. */
-export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || !state.parts.partSelectorOpen) return null;
+export const FullscreenPartSelectorPanel = memo(function FullscreenPartSelectorPanel({
+  viewport,
+  parts,
+}: {
+  viewport: Viewport;
+  parts: PartSelectorConcerns;
+}): ReactElement | null {
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const open = useListenable(parts.parts, (p: PartSelector) => p.partSelectorOpen);
+  if (!fullscreen || !open) return null;
   return (
     <Paper
       data-key="fullscreen-part-selector"
@@ -674,7 +847,7 @@ export function FullscreenPartSelectorPanel({ state }: { state: PlayerPageState 
         backgroundImage: "none",
       }}
     >
-      <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
+      <PlayerExpandedPartSelector state={parts} />
     </Paper>
   );
-}
+});

@@ -1,6 +1,13 @@
-import { act, render } from "@testing-library/react";
-import { PlayerSeekFeedback } from "./player-feedback-view";
-import { readSafeAreaInsets, useSafeAreaInsets } from "./view/safe-area-insets";
+import { ThemeProvider } from "@mui/material";
+import { act, cleanup, render } from "@testing-library/react";
+import { PlaybackSnapshot } from "../../playback/playback-snapshot";
+import { VideoShotPreview } from "../../site/video-shots/video-shot-preview";
+import { AppTheme } from "../../ui/theme/app-theme";
+import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { PlayerFeedback, PlayerSeekFeedback } from "./player-feedback-view";
+import { createTestPlayer, disposeTestPlayers, settle, startPlayer } from "./testing/player-test-kit";
+import { feedbackConcernsOf } from "./view/player-concerns";
+import { NO_INSETS, readSafeAreaInsets, useSafeAreaInsets } from "./view/safe-area-insets";
 
 describe("the double-tap seek indicator", () => {
   let frames: FrameRequestCallback[] = [];
@@ -61,5 +68,46 @@ describe("the safe-area insets", () => {
     });
     expect(seen.at(-1)).toEqual({ left: 44, top: 0, right: 44, bottom: 21 });
     expect(document.body.childElementCount).toBe(1);
+  });
+});
+
+describe("the scrub's centre label", () => {
+  afterEach(() => {
+    cleanup();
+    disposeTestPlayers();
+  });
+
+  it("shows the target's preview frame and follows the scrub", async () => {
+    const preview = new VideoShotPreview({
+      imageUrls: ["https://i0.hdslb.com/bfs/videoshot/a.jpg"],
+      timeIndex: [0, 10, 20, 30, 40, 50, 60, 70],
+      columns: 4,
+      rows: 2,
+      tileWidth: 160,
+      tileHeight: 90,
+    });
+    const made = createTestPlayer({ services: { videoShots: { loadPreview: async () => preview } } });
+    await startPlayer(made);
+    made.service.emit(
+      new PlaybackSnapshot({ phase: "ready", isPlaying: true, positionMs: 10_000, durationMs: 120_000 }),
+    );
+    render(
+      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
+        <PlayerFeedback c={feedbackConcernsOf(made.state)} />
+      </ThemeProvider>,
+    );
+    await act(async () => {
+      made.state.gestures.startHorizontalScrub({ x: 50, y: 100 }, { width: 400, height: 200 }, NO_INSETS);
+      await settle();
+      made.state.gestures.updateHorizontalScrub({ x: 100, y: 100, delta: 0 });
+    });
+    const frame = () => document.querySelector<HTMLElement>("[data-key=video-shot-frame]");
+    const first = frame()?.outerHTML;
+    expect(first).toBeDefined();
+    act(() => {
+      made.state.gestures.updateHorizontalScrub({ x: 390, y: 100, delta: 0 });
+    });
+    // Another second of the video, another cell of the sheet.
+    expect(frame()?.outerHTML).not.toBe(first);
   });
 });

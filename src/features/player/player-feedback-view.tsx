@@ -9,8 +9,17 @@ import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useListenable } from "../../ui/hooks/use-listenable";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { useListenable, useSelected } from "../../ui/hooks/use-listenable";
 import { useElementSize } from "../../ui/layout/use-size";
 import { prefersReducedMotion, useMaybeNavigator } from "../../ui/navigator/navigator-view";
 import { InteractiveVideoChoiceOverlay } from "../overlays/enhancement/interactive-video-choice-overlay";
@@ -18,8 +27,8 @@ import { PlaybackCompletionOverlay } from "../overlays/enhancement/playback-comp
 import { SubtitleOverlay } from "../overlays/subtitles/subtitle-overlay";
 import { ListeningSurface, showsListeningSurface } from "./player-listening-view";
 import type { PlayerNoticeController } from "./player-notice-controller";
-import type { PlayerPageState } from "./player-page-state";
 import type { PlaybackSession } from "./state/playback-session";
+import type { PlayerFeedbackConcerns } from "./view/player-feedback-concerns";
 import { NO_INSETS, type SafeInsets } from "./view/safe-area-insets";
 import { VideoShotFrameView } from "./view/video-shot-frame-view";
 
@@ -416,14 +425,21 @@ export function PlayerSeekFeedback({ seconds, compact }: { seconds: number; comp
  * The centre label of a scrub or an adjustment; while scrubbing, the preview frame of the target above it
  * (or a small ring while the frames load).
  */
-export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
-  const text = state.feedback.adjustmentFeedbackText;
+export function SeekFeedbackLabel({ c }: { c: PlayerFeedbackConcerns }) {
+  const { feedback, gestures, session } = c;
+  const text = useListenable(feedback, (f) => f.adjustmentFeedbackText);
+  const scrubbing = useListenable(gestures, (g) => g.horizontalScrubActive);
+  const preview = useListenable(gestures, (g) => g.videoShotPreview);
+  // The frames are a second apart: the target's second picks one.
+  const targetSecond = useSelected([gestures, session], () =>
+    Math.trunc(Math.round(session.displayDurationMs * gestures.scrubTargetProgress) / 1000),
+  );
+  const frame = useMemo(
+    () => (scrubbing && preview ? preview.frameFor(targetSecond * 1000) : null),
+    [scrubbing, preview, targetSecond],
+  );
+  const loading = useListenable(gestures, (g) => g.videoShotPreviewLoading);
   if (text === null) return null;
-  const durationMs = state.session.displayDurationMs;
-  const targetMs = Math.round(durationMs * state.gestures.scrubTargetProgress);
-  const scrubbing = state.gestures.horizontalScrubActive;
-  const frame =
-    scrubbing && state.gestures.videoShotPreview ? state.gestures.videoShotPreview.frameFor(targetMs) : null;
   return (
     <Box
       data-key="adjustment-feedback"
@@ -441,7 +457,7 @@ export function SeekFeedbackLabel({ state }: { state: PlayerPageState }) {
       }}
     >
       {frame ? <VideoShotFrameView frame={frame} /> : null}
-      {scrubbing && state.gestures.videoShotPreviewLoading ? (
+      {scrubbing && loading ? (
         <CircularProgress
           data-key="video-shot-loading"
           size={22}
@@ -516,16 +532,30 @@ export function PlaybackHint({ session }: { session: PlaybackSession }) {
   return null;
 }
 
-/** The feedback stack for the page's state; it alone redraws when a notice comes or goes. */
-export function PlayerFeedback({ state }: { state: PlayerPageState }) {
-  const notices: PlayerNoticeController = useListenable(state.noticeController);
+/** The feedback stack for the page's state; it redraws when what it shows comes or goes. */
+export const PlayerFeedback = memo(function PlayerFeedback({ c }: { c: PlayerFeedbackConcerns }) {
+  const { session, feedback, overlays } = c;
+  const notices: PlayerNoticeController = useListenable(c.noticeController);
   const navigator = useMaybeNavigator();
   // The subtitle sheet and the chapter panel open on the navigator the page is drawn in.
-  useEffect(() => state.overlays.attachOverlayNavigator(navigator), [state, navigator]);
-  const snapshot = state.session.snapshot;
-  if (snapshot.isInPictureInPicture) return null;
+  useEffect(() => overlays.attachOverlayNavigator(navigator), [overlays, navigator]);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  const phase = useListenable(session, (s) => s.snapshot.phase);
+  const audioOnly = useListenable(session, (s) => s.snapshot.audioOnly);
+  const listeningSurface = useListenable(session, (s) => showsListeningSurface(s.snapshot));
+  const resumeNotice = useListenable(session, (s) => s.resumeNoticeText);
+  const tripleSpeed = useListenable(c.gestures, (g) => g.temporarySpeedActive);
+  const adjustment = useListenable(feedback, (f) => f.adjustmentFeedbackText !== null);
+  const seekSeconds = useListenable(feedback, (f) => f.seekFeedbackSeconds);
+  const seekSerial = useListenable(feedback, (f) => f.seekFeedbackSerial);
+  const actionPlaying = useListenable(feedback, (f) => f.actionFeedbackPlaying);
+  const actionSerial = useListenable(feedback, (f) => f.actionFeedbackSerial);
+  const completionPrompt = useListenable(c.study, (s) => s.showCompletionPrompt);
+  const interactivePrompt = useListenable(c.navigation, (n) => n.showInteractivePrompt);
+  const subtitleShown = useSelected([overlays, session], () => overlays.subtitles.showsSubtitleLayer);
+  if (pip) return null;
   const children: ReactNode[] = [];
-  if (state.gestures.temporarySpeedActive) {
+  if (tripleSpeed) {
     children.push(
       <PlayerNoticeCard key="temporary-triple-speed" dataKey="temporary-triple-speed" text="三倍速中>>" />,
     );
@@ -544,91 +574,108 @@ export function PlayerFeedback({ state }: { state: PlayerPageState }) {
       />,
     );
   }
-  if (state.session.resumeNoticeText !== null) {
+  if (resumeNotice !== null) {
     children.push(
-      <PlayerNoticeCard
-        key="player-resume-notice"
-        dataKey="player-resume-notice"
-        text={state.session.resumeNoticeText}
-      />,
+      <PlayerNoticeCard key="player-resume-notice" dataKey="player-resume-notice" text={resumeNotice} />,
     );
   }
   let centre = false;
-  if (state.feedback.adjustmentFeedbackText !== null) {
+  if (adjustment) {
     centre = true;
-    children.push(<SeekFeedbackLabel key="adjustment-feedback" state={state} />);
-  } else if (state.feedback.seekFeedbackSeconds !== 0) {
+    children.push(<SeekFeedbackLabel key="adjustment-feedback" c={c} />);
+  } else if (seekSeconds !== 0) {
     centre = true;
-    const key = `seek-${state.feedback.seekFeedbackSerial}`;
+    const key = `seek-${seekSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerSeekFeedback seconds={state.feedback.seekFeedbackSeconds} compact />
+        <PlayerSeekFeedback seconds={seekSeconds} compact />
       </Box>,
     );
-  } else if (state.feedback.actionFeedbackPlaying !== null) {
+  } else if (actionPlaying !== null) {
     centre = true;
-    const key = `playback-action-${state.feedback.actionFeedbackSerial}`;
+    const key = `playback-action-${actionSerial}`;
     children.push(
       <Box key={key} data-key={key}>
-        <PlayerActionFeedback playing={state.feedback.actionFeedbackPlaying} />
+        <PlayerActionFeedback playing={actionPlaying} />
       </Box>,
     );
   }
-  const hinted = snapshot.phase === "loading" || snapshot.phase === "error";
-  if (hinted) children.push(<PlaybackHint key="playback-hint" session={state.session} />);
-  if (showsListeningSurface(state)) {
-    children.push(<ListeningSurface key="audio-only-surface" state={state} />);
+  const hinted = phase === "loading" || phase === "error";
+  if (hinted) children.push(<PlaybackHint key="playback-hint" session={session} />);
+  if (listeningSurface) {
+    children.push(
+      <ListeningSurface
+        key="audio-only-surface"
+        listening={c.listening}
+        session={session}
+        timeline={c.timeline}
+      />,
+    );
   }
-  const cards = pushPromptCards(state, children);
-  const subtitles = state.overlays.subtitles;
-  if (subtitles.showsSubtitleLayer) {
-    children.push(<SubtitleOverlay key="subtitle-line" layer={subtitles.subtitleLayer()} />);
-  }
+  if (completionPrompt) children.push(<CompletionCard key="playback-completion-prompt" c={c} />);
+  if (interactivePrompt) children.push(<InteractiveChoiceCard key="interactive-video-prompt" c={c} />);
+  const cards = completionPrompt || interactivePrompt;
+  if (subtitleShown) children.push(<SubtitleLine key="subtitle-line" c={c} />);
   const alignment: FeedbackAlignment =
-    cards || subtitles.showsSubtitleLayer
-      ? "bottom"
-      : centre || hinted || snapshot.audioOnly
-        ? "center"
-        : "top";
-  const allowInteraction =
-    cards || snapshot.phase === "error" || entries.some((entry) => entry.onAction !== null);
+    cards || subtitleShown ? "bottom" : centre || hinted || audioOnly ? "center" : "top";
+  const allowInteraction = cards || phase === "error" || entries.some((entry) => entry.onAction !== null);
   return (
     <PlayerFeedbackStack alignment={alignment} allowInteraction={allowInteraction}>
       {children}
     </PlayerFeedbackStack>
   );
+});
+
+/** The subtitle line: redrawn when the cue or its size changes, not with every position. */
+function SubtitleLine({ c }: { c: PlayerFeedbackConcerns }) {
+  const subtitles = c.overlays.subtitles;
+  const kind = useSelected([c.overlays, c.session], () => subtitles.subtitleLayer()?.kind ?? null);
+  const cue = useSelected([c.overlays, c.session], () => {
+    const layer = subtitles.subtitleLayer();
+    return layer?.kind === "cue" ? layer.cue : null;
+  });
+  const fontSize = useSelected([c.overlays, c.session], () => {
+    const layer = subtitles.subtitleLayer();
+    return layer?.kind === "cue" ? layer.fontSize : 0;
+  });
+  const layer = kind === "loading" ? { kind } : cue !== null ? { kind: "cue" as const, cue, fontSize } : null;
+  return <SubtitleOverlay layer={layer} />;
 }
 
-/** The end-of-part and branch-choice cards while they are open; true when one was added. */
-function pushPromptCards(state: PlayerPageState, children: ReactNode[]): boolean {
-  let added = false;
-  if (state.study.showCompletionPrompt) {
-    added = true;
-    const entry = state.study.currentLearningListEntry;
-    children.push(
-      <PlaybackCompletionOverlay
-        key="playback-completion-prompt"
-        entryCompleted={entry?.isCompleted === true}
-        allCompleted={state.study.learningQueueFinished}
-        busy={state.library.learningListBusyBvid === state.navigation.activeVideo.bvid}
-        onMark={() => void state.study.markCurrentLearningCompleted()}
-        onContinue={() => void state.study.continueLearningAfterCompletion()}
-      />,
-    );
-  }
-  if (state.navigation.showInteractivePrompt) {
-    added = true;
-    const enhancements = state.navigation.playerEnhancementController;
-    children.push(
-      <InteractiveVideoChoiceOverlay
-        key="interactive-video-prompt"
-        node={enhancements.currentNode}
-        loading={enhancements.isLoadingNode || state.navigation.interactiveChoiceLoading}
-        error={enhancements.nodeError}
-        onChoice={(choice) => void state.navigation.playInteractiveChoice(choice)}
-        onRetry={() => void enhancements.retryInteractiveNode()}
-      />,
-    );
-  }
-  return added;
+/** The end-of-part card while it is open. */
+function CompletionCard({ c }: { c: PlayerFeedbackConcerns }) {
+  const { study } = c;
+  const entryCompleted = useListenable(study, (s) => s.currentLearningListEntry?.isCompleted === true);
+  const allCompleted = useListenable(study, (s) => s.learningQueueFinished);
+  const busy = useSelected(
+    [c.library, c.navigation],
+    () => c.library.learningListBusyBvid === c.navigation.activeVideo.bvid,
+  );
+  return (
+    <PlaybackCompletionOverlay
+      entryCompleted={entryCompleted}
+      allCompleted={allCompleted}
+      busy={busy}
+      onMark={() => void study.markCurrentLearningCompleted()}
+      onContinue={() => void study.continueLearningAfterCompletion()}
+    />
+  );
+}
+
+/** The branch-choice card while it is open. */
+function InteractiveChoiceCard({ c }: { c: PlayerFeedbackConcerns }) {
+  const { navigation } = c;
+  const enhancements = navigation.playerEnhancementController;
+  const node = useListenable(navigation, () => enhancements.currentNode);
+  const loading = useListenable(navigation, (n) => enhancements.isLoadingNode || n.interactiveChoiceLoading);
+  const error = useListenable(navigation, () => enhancements.nodeError);
+  return (
+    <InteractiveVideoChoiceOverlay
+      node={node}
+      loading={loading}
+      error={error}
+      onChoice={(choice) => void navigation.playInteractiveChoice(choice)}
+      onRetry={() => void enhancements.retryInteractiveNode()}
+    />
+  );
 }

@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useListenable } from "../../ui/hooks/use-listenable";
 import type { Size } from "../../ui/layout/adaptive-layout";
+import { useWindowSize } from "../../ui/layout/use-size";
 import { FullscreenVideoTransform } from "./fullscreen-video-transform";
 import {
   type GesturePointerEvent,
@@ -101,11 +102,15 @@ export function PlayerGestureLayer({
     arbiter.updateSettings(settings);
   });
   useEffect(() => () => arbiter.dispose(), [arbiter]);
-  // The system bars follow the page's shape on every build.
+  const fullscreen = useListenable(state.viewport, (v) => v.isFullscreen);
+  const cursorHidden = useListenable(state.viewport, (v) => v.playerMouseCursorHidden);
+  const window = useWindowSize();
+  const landscape = window.width > window.height;
+  // The system bars follow the page's shape; the viewport reads fullscreen itself.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a fullscreen change asks again.
   useEffect(() => {
-    if (typeof window !== "undefined")
-      state.viewport.schedulePlayerSystemUiSync(window.innerWidth > window.innerHeight);
-  });
+    state.viewport.schedulePlayerSystemUiSync(landscape);
+  }, [state, landscape, fullscreen]);
   useEffect(
     () => (__QUORVELA_TEST_HOOKS__ ? installPlayerGestureTestHook(state, transform) : undefined),
     [state, transform],
@@ -163,7 +168,7 @@ export function PlayerGestureLayer({
         inset: 0,
         // Vertical swipes scroll the page unless they adjust brightness and volume or fingers zoom.
         touchAction: wide || transform.enabled ? "none" : "pan-y",
-        cursor: state.viewport.playerMouseCursorHidden ? "none" : undefined,
+        cursor: cursorHidden ? "none" : undefined,
         WebkitTapHighlightColor: "transparent",
         userSelect: "none",
       }}

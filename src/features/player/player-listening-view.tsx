@@ -3,13 +3,16 @@
 import Headphones from "@mui/icons-material/Headphones";
 import Box from "@mui/material/Box";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
-import type { PlayerPageState } from "./player-page-state";
+import type { PlaybackSnapshot } from "../../playback/playback-snapshot";
+import { useSelected } from "../../ui/hooks/use-listenable";
+import type { ListeningMode } from "./state/listening-mode";
+import type { PlaybackSession } from "./state/playback-session";
+import type { Timeline } from "./state/timeline";
 
 export const LISTENING_BACKGROUND = "#17131B";
 
 /** Shown by the feedback layer while the snapshot is audio-only and neither loading nor failed. */
-export function showsListeningSurface(state: PlayerPageState): boolean {
-  const snapshot = state.session.snapshot;
+export function showsListeningSurface(snapshot: PlaybackSnapshot): boolean {
   return snapshot.audioOnly && snapshot.phase !== "loading" && snapshot.phase !== "error";
 }
 
@@ -41,8 +44,17 @@ function useFittedScale(panel: RefObject<HTMLDivElement | null>): { scale: numbe
   return fit;
 }
 
-export function ListeningSurface({ state }: { state: PlayerPageState }) {
+export function ListeningSurface({
+  listening,
+  session,
+  timeline,
+}: {
+  listening: ListeningMode;
+  session: PlaybackSession;
+  timeline: Timeline;
+}) {
   const panel = useRef<HTMLDivElement>(null);
+  const progress = useSelected([session, timeline], () => listening.listeningProgress());
   const { scale, height } = useFittedScale(panel);
   return (
     <Box
@@ -79,7 +91,7 @@ export function ListeningSurface({ state }: { state: PlayerPageState }) {
             fontVariantNumeric: "tabular-nums",
           }}
         >
-          {state.listening.listeningProgress()}
+          {progress}
         </Box>
       </Box>
     </Box>

@@ -446,3 +446,46 @@ describe("outside navigation", () => {
     player.state.dispose();
   });
 });
+
+describe("the subtitle size", () => {
+  /** A page whose preferences, with this size, load when `release` is called. */
+  const loadedWith = (subtitleFontSize: number, save: () => Promise<void>) => {
+    const preferences = PlaybackPreferences.defaults.copyWith({ subtitleFontSize });
+    let release = () => {};
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const load = vi.fn(async () => {
+      await loaded;
+      return preferences;
+    });
+    const player = createTestPlayer({
+      video: testVideo(2),
+      services: { playbackPreferences: { load, saveSubtitleFontSize: vi.fn(save) } },
+    });
+    return { ...player, release };
+  };
+  const sizes = (player: ReturnType<typeof loadedWith>) => [
+    player.state.overlays.subtitleFontSize,
+    player.state.session.playbackPreferences.subtitleFontSize,
+  ];
+
+  it("keeps a preview made before the preferences load, and the session's preferences carry it", async () => {
+    const player = loadedWith(20, async () => {});
+    await startPlayer(player);
+    player.state.overlays.subtitles.previewSubtitleFontSize(24);
+    expect(sizes(player)).toEqual([24, 24]);
+    player.release();
+    await settle();
+    expect(sizes(player)).toEqual([24, 24]);
+  });
+
+  it("goes back to the size loaded at start when a save fails", async () => {
+    const player = loadedWith(20, async () => Promise.reject(new Error("disk full")));
+    await startPlayer(player);
+    player.release();
+    await settle();
+    expect(sizes(player)).toEqual([20, 20]);
+    await expect(player.state.overlays.subtitles.commitSubtitleFontSize(26)).resolves.toBe(20);
+    expect(sizes(player)).toEqual([20, 20]);
+    expect(player.snackBars).toContain("字幕字号保存失败，已恢复上次设置。");
+  });
+});

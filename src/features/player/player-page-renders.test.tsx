@@ -1,13 +1,18 @@
-import { act, cleanup } from "@testing-library/react";
+import { act, cleanup, fireEvent } from "@testing-library/react";
 import { createElement, type FunctionComponent, memo } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestHost } from "../../host/testing/test-host";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { VideoCollection, VideoCollectionEntry } from "../../site/video/video-preview";
+import { CONTROLS_AUTO_HIDE_MS } from "./state/controls-visibility";
 import { openedEngine, showPlayerPage } from "./testing/player-page-harness";
 import { settle, testVideo } from "./testing/player-test-kit";
 
 const renders = vi.hoisted(() => ({ detailsPane: 0, collectionStrip: 0, partSelectors: 0 }));
+// Before React DOM loads: it looks for the developer tools' hook once.
+const committed = await vi.hoisted(async () =>
+  (await import("./testing/render-counter")).installRenderCounter(),
+);
 
 /** The component as the page uses it (memo stays memo), counting each of its renders. */
 function counted<P extends object>(component: unknown, count: () => void): FunctionComponent<P> {
@@ -48,7 +53,10 @@ vi.mock("./view/player-part-selectors", async (original) => {
 beforeEach(async () => {
   await createTestHost();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function collectedVideo() {
   return testVideo(3, {
@@ -85,6 +93,50 @@ describe("what a playback snapshot redraws", { timeout: 30_000 }, () => {
       });
     }
     expect(renders).toEqual({ detailsPane: 0, collectionStrip: 0, partSelectors: 0 });
+    removeBackHandling();
+  });
+
+  // The slider, the mini progress and the time text show the position; nothing else of the page redraws.
+  it("redraws at most 40 components for a position-only snapshot, bars shown or hidden", async () => {
+    const { services, removeBackHandling } = showPlayerPage(testVideo(3));
+    const engine = await openedEngine(services);
+    // The bars' auto-hide runs on the fake clock: they hide when the test says so.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await act(async () => {
+      engine.emit(new PlaybackSnapshot({ phase: "ready", isPlaying: true, durationMs: 120_000 }));
+      await settle();
+    });
+    const bar = () => document.querySelector<HTMLElement>("[data-key=bottom-player-bar]")?.parentElement;
+    const progressText = () => document.querySelector("[data-key=player-progress-text]")?.textContent;
+    const perSnapshot = (from: number) => {
+      committed.reset();
+      for (let i = 0; i < 50; i += 1) {
+        act(() => {
+          engine.emit({ positionMs: from + i * 100 });
+        });
+      }
+      // The names say what redrew when the count is over.
+      return { count: committed.count / 50, names: [...committed.names].join(", ") };
+    };
+
+    expect(bar()?.getAttribute("aria-hidden")).toBeNull();
+    const shown = perSnapshot(10_000);
+    expect(progressText()).toBe("0:15 / 2:00");
+    act(() => {
+      vi.advanceTimersByTime(CONTROLS_AUTO_HIDE_MS);
+    });
+    expect(bar()?.getAttribute("aria-hidden")).toBe("true");
+    const hidden = perSnapshot(20_000);
+    const mini = document.querySelector("[data-key=mini-progress]");
+    expect(mini?.getAttribute("aria-valuenow")).toBe(String((24_900 / 120_000) * 100));
+    // Hidden bars stand still; shown again, they catch up with the position.
+    expect(progressText()).toBe("0:15 / 2:00");
+    const holder = document.querySelector<HTMLElement>("[data-key=player-focus-holder]")!;
+    fireEvent.keyDown(holder, { key: "Tab" });
+    expect(bar()?.getAttribute("aria-hidden")).toBeNull();
+    expect(progressText()).toBe("0:25 / 2:00");
+    expect(shown.count, shown.names).toBeLessThanOrEqual(40);
+    expect(hidden.count, hidden.names).toBeLessThanOrEqual(40);
     removeBackHandling();
   });
 });

@@ -29,9 +29,9 @@
 // A new concern plugs in as a class in state/ with its `…Deps`, a line in the constructor below (after
 // what it reads), a line in `start` and in `dispose` when it holds resources, and, when it reacts to
 // snapshots, a line in `applyPlaybackSnapshot` at its place. The view hands it to the components that
-// draw it.
+// draw it, each listening to the fields it draws; the page state itself tells of no change.
 
-import { ChangeNotifier } from "../../base/change-notifier";
+import { ChangeNotifier, type Listenable } from "../../base/change-notifier";
 import { subscribeAppClosing, subscribeAppLifecycle } from "../../host/app-lifecycle";
 import { launchExternalLink } from "../../host/external-link";
 import { PlatformCapabilities } from "../../host/platform-capabilities";
@@ -66,6 +66,18 @@ import { Timeline } from "./state/timeline";
 import { VideoInteractions } from "./state/video-interactions";
 import { VideoNavigation } from "./state/video-navigation";
 import { Viewport } from "./state/viewport";
+
+/** Tells of the changes of any of the sources, read when a listener is added or removed. */
+function changesOf(sources: () => readonly Listenable[]): Listenable {
+  return {
+    addListener: (listener) => {
+      for (const source of sources()) source.addListener(listener);
+    },
+    removeListener: (listener) => {
+      for (const source of sources()) source.removeListener(listener);
+    },
+  };
+}
 
 function observeWindowAndLifecycle(observer: PlayerAppObserver): () => void {
   if (typeof window === "undefined") return () => {};
@@ -131,9 +143,10 @@ export class PlayerPageState extends ChangeNotifier {
         return page.navigation.currentPart;
       },
     };
+    // The session's commands: every play and pause of the page passes there.
     const transport: PlaybackTransport = {
-      play: () => page.session.playbackService.play(),
-      pause: () => page.session.playbackService.pause(),
+      play: () => page.session.play(),
+      pause: () => page.session.pause(),
     };
     const windowSize = options.windowSize ?? currentWindowSize;
     this.status = new StatusLine({
@@ -241,13 +254,19 @@ export class PlayerPageState extends ChangeNotifier {
           this.navigation.loadPlayerEnhancements();
         },
       },
+      // The overlays own the subtitle size; the session reads it into the preferences in force.
+      subtitleSize: {
+        get subtitleFontSize() {
+          return page.overlays.subtitleFontSize;
+        },
+        adoptStoredSubtitleFontSize: (size) => this.overlays.adoptStoredSubtitleFontSize(size),
+      },
     });
     const preferencesStore = options.services.playbackPreferences;
     this.overlays = new OverlayLayers({
       life,
       video,
       playback: this.session,
-      subtitleSize: this.session.subtitleSize,
       // The page's store when it can save the size (the app's); without one the size lasts for the page.
       subtitleStore:
         preferencesStore.saveSubtitleFontSize !== undefined
@@ -284,14 +303,15 @@ export class PlayerPageState extends ChangeNotifier {
       life,
       video,
       playback: this.session,
-      captureCurrentFrame: () => this.session.playbackService.captureCurrentFrame(),
+      captureCurrentFrame: () => this.session.captureCurrentFrame(),
       messages: this.messages,
       popRoute: () => this.options.popRoute?.(),
       setPlaybackActive: (active) => this.session.setPlaybackActive(active),
       controls: this.visibility,
       isRouteCurrent: () => options.isRouteCurrent?.() ?? true,
       screens: options.focusScreens ?? null,
-      pageChanges: this,
+      // What the focus sheet shows: the video and part, the playback and the focus timer.
+      pageChanges: changesOf(() => [page.session, page.navigation, page.focus]),
     });
     this.timeline = new Timeline({
       life,
@@ -321,8 +341,8 @@ export class PlayerPageState extends ChangeNotifier {
         seekNativeBy: (offsetMs) => session.seekNativeBy(offsetMs),
         seekToProgress: (fraction) => session.seekToProgress(fraction),
         applyGestureSpeed: (speed) => session.applyGestureSpeed(speed),
-        setScreenBrightness: (value) => session.playbackService.setScreenBrightness(value),
-        setMediaVolume: (value) => session.playbackService.setMediaVolume(value),
+        setScreenBrightness: (value) => session.setScreenBrightness(value),
+        setMediaVolume: (value) => session.setMediaVolume(value),
         showPlaybackError: (message) => session.showPlaybackError(message),
       },
       videoShots: options.services.videoShots,
@@ -366,7 +386,7 @@ export class PlayerPageState extends ChangeNotifier {
       transport,
       viewport: this.viewport,
       store: options.services.notes ?? unavailableNoteStore,
-      captureCurrentFrame: () => session.playbackService.captureCurrentFrame(),
+      captureCurrentFrame: () => session.captureCurrentFrame(),
       study: this.study,
       navigation: {
         changePart: (part) => this.navigation.changePart(part),
@@ -470,27 +490,6 @@ export class PlayerPageState extends ChangeNotifier {
       },
       isTextEditingFocused: () => (options.isTextEditingFocused ?? textEditingFocused)(),
     });
-    for (const concern of [
-      this.status,
-      this.parts,
-      this.visibility,
-      this.overlays,
-      this.viewport,
-      this.feedback,
-      this.session,
-      this.gestures,
-      this.timeline,
-      this.navigation,
-      this.study,
-      this.focus,
-      this.details,
-      this.library,
-      this.interactions,
-      this.listening,
-      this.repeat,
-      this.notes,
-    ])
-      concern.addListener(() => this.notifyListeners());
   }
 
   /** From start-up until tear-down. */

@@ -7,6 +7,7 @@ import type { Theme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useEffect, useMemo, useRef } from "react";
 import { flushSync } from "react-dom";
 import { DEFAULT_ASPECT_RATIO } from "../../playback/playback-snapshot";
+import { useListenable } from "../../ui/hooks/use-listenable";
 import { usePageState } from "../../ui/hooks/use-page-state";
 import type { Size } from "../../ui/layout/adaptive-layout";
 import { useWindowSize } from "../../ui/layout/use-size";
@@ -47,7 +48,14 @@ import type { PlayerServices } from "./player-services";
 import { pickCollectionEntryOnSheet } from "./sheets/collection-sheet";
 import { createPlayerFocusScreens } from "./sheets/player-focus-sheet";
 import { installPlayerTestHook } from "./testing/player-test-hook";
-import { detailsConcernsOf, gestureLayerConcernsOf, partSelectorConcernsOf } from "./view/player-concerns";
+import {
+  controlsConcernsOf,
+  detailsConcernsOf,
+  feedbackConcernsOf,
+  gestureLayerConcernsOf,
+  noteButtonConcernsOf,
+  partSelectorConcernsOf,
+} from "./view/player-concerns";
 import { CollapsingPlayerBody } from "./view/player-layout-pieces";
 import {
   feedbackSideInset,
@@ -183,27 +191,39 @@ export function PlayerPage({ arguments: args, services, focusController = null }
   );
 }
 
-/** Whether the page plays over the whole screen: fullscreen or picture-in-picture. */
-function immersiveOf(state: PlayerPageState): boolean {
-  return state.viewport.isFullscreen || state.session.snapshot.isInPictureInPicture;
+/** The layout fields of the page: what decides how the video area and the rest share the screen. */
+function usePageLayout(state: PlayerPageState) {
+  const fullscreen = useListenable(state.viewport, (v) => v.isFullscreen);
+  const pip = useListenable(state.session, (s) => s.snapshot.isInPictureInPicture);
+  const notesOpen = useListenable(state.notes, (n) => n.videoNotesOpen);
+  const partsOpen = useListenable(state.parts, (p) => p.partSelectorOpen);
+  const cursorHidden = useListenable(state.viewport, (v) => v.playerMouseCursorHidden);
+  const aspect = useListenable(state.session, (s) =>
+    s.snapshot.aspectRatio > 0 ? s.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO,
+  );
+  const controlScale = useListenable(state.session, (s) => s.playbackPreferences.controlScale);
+  // Fullscreen or picture-in-picture: the page plays over the whole screen.
+  const immersive = fullscreen || pip;
+  return { fullscreen, immersive, notesOpen, partsOpen, cursorHidden, aspect, controlScale };
 }
 
 function PlayerPageView({ state, current }: { state: PlayerPageState; current: boolean }) {
   const root = useRef<HTMLDivElement>(null);
   const window = useWindowSize();
-  const immersive = immersiveOf(state);
+  const layout = usePageLayout(state);
+  const { immersive } = layout;
   const landscape = window.width > window.height;
   const body = playerPageBody({
     window,
     immersive,
-    notesPanelOpen: state.notes.videoNotesOpen,
-    partSelectorOpen: state.parts.partSelectorOpen,
+    notesPanelOpen: layout.notesOpen,
+    partSelectorOpen: layout.partsOpen,
   });
-  const wide = state.viewport.isFullscreen || body === "workspace";
+  const wide = layout.fullscreen || body === "workspace";
 
   useEffect(() => {
     state.status.schedulePlayerStatusVisibility(wide);
-  });
+  }, [state, wide]);
 
   // The keys reach the page while it is on top and the focus is inside it.
   useEffect(() => {
@@ -235,6 +255,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
     }
   };
 
+  const portraitHeight = portraitVideoHeight(window, layout.controlScale, layout.aspect);
   const videoArea = <PlayerVideoArea state={state} wide={wide} />;
   let content: ReactNode;
   switch (body) {
@@ -242,7 +263,15 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
       content = videoArea;
       break;
     case "workspace":
-      content = <WorkspaceBody state={state} window={window} videoArea={videoArea} />;
+      content = (
+        <WorkspaceBody
+          state={state}
+          window={window}
+          videoArea={videoArea}
+          notesOpen={layout.notesOpen}
+          partsOpen={layout.partsOpen}
+        />
+      );
       break;
     case "notes":
     case "partSelector":
@@ -250,7 +279,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
           <Box
             sx={{ position: "relative", flex: "0 0 auto", bgcolor: "#000" }}
-            style={{ height: portraitHeight(state, window) }}
+            style={{ height: portraitHeight }}
           >
             {videoArea}
           </Box>
@@ -258,7 +287,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
             {body === "partSelector" ? (
               <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
             ) : (
-              <PortraitVideoNotesPanel state={state} />
+              <PortraitVideoNotesPanel notes={state.notes} />
             )}
           </Box>
         </Box>
@@ -266,7 +295,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
       break;
     case "collapsing":
       content = (
-        <CollapsingPlayerBody height={portraitHeight(state, window)} videoArea={videoArea}>
+        <CollapsingPlayerBody height={portraitHeight} videoArea={videoArea}>
           <NonFullscreenDetails state={state} workspace={false} />
         </CollapsingPlayerBody>
       );
@@ -290,7 +319,7 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
         sx={{
           position: "absolute",
           inset: 0,
-          cursor: state.viewport.playerMouseCursorHidden ? "none" : "auto",
+          cursor: layout.cursorHidden ? "none" : "auto",
           bgcolor: (t: Theme) => (immersive ? "#000" : t.palette.m3.surface),
           pl: immersive ? 0 : "env(safe-area-inset-left)",
           pr: immersive ? 0 : "env(safe-area-inset-right)",
@@ -304,24 +333,22 @@ function PlayerPageView({ state, current }: { state: PlayerPageState; current: b
   );
 }
 
-function portraitHeight(state: PlayerPageState, window: Size): number {
-  const aspect =
-    state.session.snapshot.aspectRatio > 0 ? state.session.snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
-  return portraitVideoHeight(window, state.session.playbackPreferences.controlScale, aspect);
-}
-
 function WorkspaceBody({
   state,
   window,
   videoArea,
+  notesOpen,
+  partsOpen,
 }: {
   state: PlayerPageState;
   window: Size;
   videoArea: ReactNode;
+  notesOpen: boolean;
+  partsOpen: boolean;
 }): ReactElement {
-  const pane = state.notes.videoNotesOpen ? (
-    <PortraitVideoNotesPanel state={state} />
-  ) : state.parts.partSelectorOpen ? (
+  const pane = notesOpen ? (
+    <PortraitVideoNotesPanel notes={state.notes} />
+  ) : partsOpen ? (
     <PlayerExpandedPartSelector state={partSelectorConcernsOf(state)} />
   ) : (
     <Box
@@ -368,10 +395,15 @@ function NonFullscreenDetails({ state, workspace }: { state: PlayerPageState; wo
 }
 
 /** The video area for the space it gets: the surface, then the layers over it. */
-function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const pip = state.session.snapshot.isInPictureInPicture;
-  const sideControls = state.visibility.controlsVisible || state.viewport.controlsLocked;
-  const safeInsets = useSafeAreaInsets();
+const PlayerVideoArea = memo(function PlayerVideoArea({
+  state,
+  wide,
+}: {
+  state: PlayerPageState;
+  wide: boolean;
+}): ReactElement {
+  const controls = controlsConcernsOf(state);
+  const { visibility, viewport, session } = state;
   return (
     <Box
       data-key="player-video-area"
@@ -386,52 +418,68 @@ function PlayerVideoArea({ state, wide }: { state: PlayerPageState; wide: boolea
       }}
     >
       <PlayerSurface state={state} wide={wide} />
-      <MiniProgress visibility={state.visibility} session={state.session} timeline={state.timeline} />
-      <ControlsScrim state={state} />
-      <PlayerFeedbackViewport
-        top={<PlayerTopBar state={state} wide={wide} />}
-        bottom={<PlayerBottomBar state={state} />}
-        feedback={<PlayerFeedback state={state} />}
-        reserveControls={state.visibility.controlsVisible && !state.viewport.controlsLocked && !pip}
-        safeInsets={safeInsets}
-        sideInset={feedbackSideInset(
-          state.session.playbackPreferences.controlScale,
-          state.viewport.isFullscreen,
-          sideControls,
-        )}
-      />
-      <ChapterProgressOverlay state={state} />
-      <FullscreenPartSelectorPanel state={state} />
-      <FullscreenVideoNoteButton state={state} />
-      <FullscreenVideoNotesPanel state={state} />
-      <ControlsLockButton state={state} />
+      <MiniProgress visibility={visibility} session={session} timeline={state.timeline} />
+      <ControlsScrim visibility={visibility} viewport={viewport} session={session} />
+      <VideoAreaFeedback state={state} wide={wide} />
+      <ChapterProgressOverlay c={controls} />
+      <FullscreenPartSelectorPanel viewport={viewport} parts={partSelectorConcernsOf(state)} />
+      <FullscreenVideoNoteButton c={noteButtonConcernsOf(state)} />
+      <FullscreenVideoNotesPanel notes={state.notes} viewport={viewport} />
+      <ControlsLockButton visibility={visibility} viewport={viewport} session={session} />
     </Box>
   );
-}
+});
 
-/** Gestures are off while the player shows an error, restores a position, offers the part grid or is locked. */
-function gesturesEnabled(state: PlayerPageState): boolean {
-  const snapshot = state.session.snapshot;
-  if (snapshot.phase === "error" || snapshot.isRestoringPosition || state.parts.partSelectorOpen)
-    return false;
-  return !state.viewport.controlsLocked;
+/** The feedback column between the bars: it keeps their room while they show. */
+function VideoAreaFeedback({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
+  const { visibility, viewport, session } = state;
+  const controls = controlsConcernsOf(state);
+  const visible = useListenable(visibility, (v) => v.controlsVisible);
+  const locked = useListenable(viewport, (v) => v.controlsLocked);
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  const scale = useListenable(session, (s) => s.playbackPreferences.controlScale);
+  const safeInsets = useSafeAreaInsets();
+  return (
+    <PlayerFeedbackViewport
+      top={<PlayerTopBar c={controls} wide={wide} />}
+      bottom={<PlayerBottomBar c={controls} />}
+      feedback={<PlayerFeedback c={feedbackConcernsOf(state)} />}
+      reserveControls={visible && !locked && !pip}
+      safeInsets={safeInsets}
+      sideInset={feedbackSideInset(scale, fullscreen, visible || locked)}
+    />
+  );
 }
 
 /**
  * The surface: the picture (moved by the two-finger transform in fullscreen), the danmaku layer, a black
  * cover while a position is being restored so that the old frame is not shown, and the gesture layer.
+ * Gestures are off while the player shows an error, restores a position, offers the part grid or is locked.
  */
 function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean }): ReactElement {
-  const enabled = gesturesEnabled(state);
+  const { session, navigation, viewport } = state;
+  const failed = useListenable(session, (s) => s.snapshot.phase === "error");
+  const restoring = useListenable(session, (s) => s.snapshot.isRestoringPosition);
+  const partsOpen = useListenable(state.parts, (p) => p.partSelectorOpen);
+  const locked = useListenable(viewport, (v) => v.controlsLocked);
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const bvid = useListenable(navigation, (n) => n.activeVideo.bvid);
+  const title = useListenable(navigation, (n) => n.activeVideo.title);
+  const cid = useListenable(navigation, (n) => n.currentPart.cid);
+  // The transform reads the preference as it draws.
+  useListenable(session, (s) => s.playbackPreferences.enableTwoFingerVideoTransform);
+  const danmakuShown = useListenable(state.overlays, (o) => o.danmaku.layerVisible);
+  const enabled = !failed && !restoring && !partsOpen && !locked;
   // A new part or a fullscreen change starts untransformed.
-  const transformKey = `video-transform-${state.navigation.activeVideo.bvid}-${state.navigation.currentPart.cid}-${state.viewport.isFullscreen}`;
+  const transformKey = `video-transform-${bvid}-${cid}-${fullscreen}`;
   const transform = useFullscreenVideoTransform(state, transformKey, enabled);
   return (
     <Box
       data-key="player-surface"
       data-transform-key={transformKey}
       role="img"
-      aria-label={`视频画面：${state.navigation.activeVideo.title}`}
+      aria-label={`视频画面：${title}`}
       sx={{ position: "absolute", inset: 0 }}
     >
       <Box
@@ -439,10 +487,10 @@ function PlayerSurface({ state, wide }: { state: PlayerPageState; wide: boolean 
         style={{ transform: transform.cssTransform }}
         sx={{ position: "absolute", inset: 0, transformOrigin: "center" }}
       >
-        <PlayerVideoOutput session={state.session} />
+        <PlayerVideoOutput session={session} />
       </Box>
-      {state.overlays.danmaku.layerVisible ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
-      {state.session.snapshot.isRestoringPosition ? (
+      {danmakuShown ? <DanmakuOverlay controller={state.overlays.danmaku} /> : null}
+      {restoring ? (
         <Box
           data-key="player-resume-position-gate"
           sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}

@@ -25,3 +25,19 @@ export function useListenable<N extends Listenable, S>(notifier: N, select?: (no
   const snapshot = useSyncExternalStore<S | number>(subscribe, getSnapshot, getSnapshot);
   return select ? (snapshot as S) : notifier;
 }
+
+/**
+ * Re-renders when the selected value changes (compared with Object.is) after any of the notifiers
+ * notifies: for a value read across several of them. The notifiers stay the same for the component's life.
+ */
+export function useSelected<S>(notifiers: readonly Listenable[], select: () => S): S {
+  const sources = useRef(notifiers);
+  const subscribe = useCallback((onChange: () => void) => {
+    const listening = sources.current;
+    for (const notifier of listening) notifier.addListener(onChange);
+    return () => {
+      for (const notifier of listening) notifier.removeListener(onChange);
+    };
+  }, []);
+  return useSyncExternalStore(subscribe, select, select);
+}

@@ -569,38 +569,48 @@ describe("focus when an entry closes", () => {
     expect(active.tagName === "MAIN" ? "MAIN" : active.textContent).toBe(expected);
   });
 
-  it("goes back to the opener of a dialog followed by a sheet opened while the dialog was still leaving", async () => {
-    vi.useFakeTimers();
-    try {
-      const navigator = new AppNavigator({
-        initialRoute: homeWithOpener(() => true),
-        transitionMs: () => 300,
-      });
-      const view = mount(navigator);
-      const opener = view.getByText("打开");
-      opener.focus();
-      act(() => {
-        void showAppDialog(navigator, () => <button type="button">稍后设置</button>);
-      });
-      view.getByText("稍后设置").focus();
-      // The guide closes and the sheet opens before the guide's exit is over.
-      act(() => {
-        navigator.pop();
-        void showAppSheet(navigator, () => <p>面板</p>);
-      });
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(300);
-      });
-      expect(view.queryByText("稍后设置")).toBeNull();
-      await act(async () => {
-        navigator.pop();
-        await vi.advanceTimersByTimeAsync(300);
-      });
-      expect(document.activeElement).toBe(opener);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  // Chromium drops the focus of a subtree made inert to the body; jsdom leaves it where it was.
+  it.each([
+    ["left in the leaving dialog", () => {}],
+    ["dropped to the body", () => (document.activeElement as HTMLElement | null)?.blur()],
+  ])(
+    "goes back to the opener of a dialog followed by a sheet opened while the dialog was still leaving, focus %s",
+    async (_where, loseFocus) => {
+      vi.useFakeTimers();
+      try {
+        const navigator = new AppNavigator({
+          initialRoute: homeWithOpener(() => true),
+          transitionMs: () => 300,
+        });
+        const view = mount(navigator);
+        const opener = view.getByText("打开");
+        opener.focus();
+        act(() => {
+          void showAppDialog(navigator, () => <button type="button">稍后设置</button>);
+        });
+        view.getByText("稍后设置").focus();
+        // The guide closes and the sheet opens before the guide's exit is over.
+        act(() => {
+          navigator.pop();
+        });
+        loseFocus();
+        act(() => {
+          void showAppSheet(navigator, () => <p>面板</p>);
+        });
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(300);
+        });
+        expect(view.queryByText("稍后设置")).toBeNull();
+        await act(async () => {
+          navigator.pop();
+          await vi.advanceTimersByTimeAsync(300);
+        });
+        expect(document.activeElement).toBe(opener);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 /** Lets a test set a component's state from outside. */

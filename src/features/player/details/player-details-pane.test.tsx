@@ -10,7 +10,6 @@ import {
   VideoDescriptionSegment,
   VideoStats,
 } from "../../../site/video/video-preview";
-import { useListenable } from "../../../ui/hooks/use-listenable";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { WatchHistoryEntry } from "../../study/watch-history-entry";
@@ -25,6 +24,7 @@ import {
   type TestPlayerOptions,
   testVideo,
 } from "../testing/player-test-kit";
+import { detailsConcernsOf } from "../view/player-concerns";
 import { libraryRowLayout } from "./library-action-row";
 import { PlayerDetailsPane } from "./player-details-pane";
 
@@ -94,10 +94,9 @@ async function showPane(
   return player;
 }
 
-/** Redrawn on every change of the state, as the page's view is. */
+/** The pane as the page draws it: it listens to the concerns itself. */
 function Pane({ state }: { state: PlayerPageState }) {
-  useListenable(state);
-  return <PlayerDetailsPane state={state} />;
+  return <PlayerDetailsPane state={detailsConcernsOf(state)} />;
 }
 
 function byKey(key: string): HTMLElement {

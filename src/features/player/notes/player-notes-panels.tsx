@@ -14,12 +14,16 @@ import Paper from "@mui/material/Paper";
 import { alpha, type Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactElement, useEffect, useMemo, useRef } from "react";
+import { type KeyboardEvent, memo, type ReactElement, useEffect, useMemo, useRef } from "react";
+import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import { useElementWidth } from "../../../ui/layout/use-size";
 import { formatVideoNotePosition, type VideoNote } from "../../study/video-note";
-import type { PlayerPageState } from "../player-page-state";
+import type { ControlsVisibility } from "../state/controls-visibility";
 import { NOTES_PANEL_SLIDE_MS, type NotesWorkspace } from "../state/notes-workspace";
+import type { PartSelector } from "../state/part-selector";
+import type { PlaybackSession } from "../state/playback-session";
+import type { Viewport } from "../state/viewport";
 import { PlayerControlSize } from "../view/player-control-size";
 import { AutoScrollingText } from "../view/player-layout-pieces";
 import { measureNoteText, STRIP_GAP, STRIP_TILE_MIN_HEIGHT } from "./note-layout";
@@ -69,18 +73,26 @@ function partLabelOf(note: VideoNote): string {
 
 /** The composer of the workspace's draft. */
 function DraftComposer({ notes, compact }: { notes: NotesWorkspace; compact: boolean }): ReactElement {
-  const editing = notes.editingVideoNote;
+  const editing = useListenable(notes, (n) => n.editingVideoNote);
+  const title = useListenable(notes, (n) => n.titleText);
+  const body = useListenable(notes, (n) => n.bodyText);
+  const positionMs = useListenable(notes, (n) => n.draftPositionMs);
+  const partPageNumber = useListenable(notes, (n) => n.draftPart.pageNumber);
+  const includeCurrentFrame = useListenable(notes, (n) => n.includeCurrentFrame);
+  const framePath = useListenable(notes, (n) => n.draftFramePathValue);
+  const busy = useListenable(notes, (n) => n.videoNoteBusy);
+  const autoSaving = useListenable(notes, (n) => n.videoNoteAutoSaving);
   return (
     <VideoNoteComposer
-      title={notes.titleText}
-      body={notes.bodyText}
-      positionMs={notes.draftPositionMs}
-      partPageNumber={notes.draftPart.pageNumber}
+      title={title}
+      body={body}
+      positionMs={positionMs}
+      partPageNumber={partPageNumber}
       createdAt={editing?.createdAt ?? null}
-      includeCurrentFrame={notes.includeCurrentFrame}
-      framePath={notes.draftFramePathValue}
-      busy={notes.videoNoteBusy || notes.videoNoteAutoSaving}
-      inputsEnabled={!notes.videoNoteBusy}
+      includeCurrentFrame={includeCurrentFrame}
+      framePath={framePath}
+      busy={busy || autoSaving}
+      inputsEnabled={!busy}
       compact={compact}
       onIncludeCurrentFrameChanged={(value) => notes.setIncludeCurrentFrame(value)}
       onSave={() => void notes.saveVideoNote()}
@@ -103,8 +115,11 @@ function blurTextFieldOnDrag(event: React.PointerEvent): void {
 
 // Portrait.
 
-export function PortraitVideoNotesPanel({ state }: { state: PlayerPageState }): ReactElement {
-  const notes = state.notes;
+export const PortraitVideoNotesPanel = memo(function PortraitVideoNotesPanel({
+  notes,
+}: {
+  notes: NotesWorkspace;
+}): ReactElement {
   const root = useRef<HTMLDivElement>(null);
   useFocusHandOver(root);
   return (
@@ -134,11 +149,12 @@ export function PortraitVideoNotesPanel({ state }: { state: PlayerPageState }): 
       </Box>
     </Box>
   );
-}
+});
 
 function PortraitVideoNoteStrip({ notes }: { notes: NotesWorkspace }): ReactElement {
-  const list = notes.currentVideoNotes;
-  const editingId = notes.editingVideoNote?.id ?? null;
+  const list = useListenable(notes, (n) => n.currentVideoNotes);
+  const editingId = useListenable(notes, (n) => n.editingVideoNote?.id ?? null);
+  const loading = useListenable(notes, (n) => n.videoNotesLoading);
   const sizes = useMemo(
     () =>
       list.map((note) =>
@@ -146,7 +162,7 @@ function PortraitVideoNoteStrip({ notes }: { notes: NotesWorkspace }): ReactElem
       ),
     [list],
   );
-  if (notes.videoNotesLoading) {
+  if (loading) {
     return (
       <Box sx={{ height: 52, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress size={24} aria-label="正在读取笔记" />
@@ -192,27 +208,41 @@ function PortraitVideoNoteStrip({ notes }: { notes: NotesWorkspace }): ReactElem
 
 // Fullscreen.
 
-/** Whether the fullscreen "记笔记" button is shown. */
-function noteButtonShown(state: PlayerPageState): boolean {
-  return (
-    state.viewport.isFullscreen &&
-    !state.notes.videoNotesOpen &&
-    state.visibility.controlsVisible &&
-    !state.viewport.controlsLocked &&
-    !state.parts.partSelectorOpen &&
-    !state.session.snapshot.isInPictureInPicture
-  );
+/** What the fullscreen "记笔记" button is shown by. */
+export interface NoteButtonConcerns {
+  readonly notes: NotesWorkspace;
+  readonly viewport: Viewport;
+  readonly visibility: ControlsVisibility;
+  readonly parts: PartSelector;
+  readonly session: PlaybackSession;
 }
 
-export function FullscreenVideoNoteButton({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!noteButtonShown(state)) return null;
-  const size = new PlayerControlSize(state.session.playbackPreferences.controlScale);
+/** Whether the fullscreen "记笔记" button is shown. */
+function useNoteButtonShown({ notes, viewport, visibility, parts, session }: NoteButtonConcerns): boolean {
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const locked = useListenable(viewport, (v) => v.controlsLocked);
+  const open = useListenable(notes, (n) => n.videoNotesOpen);
+  const visible = useListenable(visibility, (v) => v.controlsVisible);
+  const partsOpen = useListenable(parts, (p) => p.partSelectorOpen);
+  const pip = useListenable(session, (s) => s.snapshot.isInPictureInPicture);
+  return fullscreen && !open && visible && !locked && !partsOpen && !pip;
+}
+
+export const FullscreenVideoNoteButton = memo(function FullscreenVideoNoteButton({
+  c,
+}: {
+  c: NoteButtonConcerns;
+}): ReactElement | null {
+  const shown = useNoteButtonShown(c);
+  const scale = useListenable(c.session, (s) => s.playbackPreferences.controlScale);
+  if (!shown) return null;
+  const size = new PlayerControlSize(scale);
   // Placed as the side controls are: 0 % of the free height at the top, 100 % at the bottom.
   const along = ((size.sideControlAlignmentY + 1) / 2) * 100;
   return (
     <ButtonBase
       data-key="fullscreen-note-button"
-      onClick={() => void state.notes.openVideoNotes()}
+      onClick={() => void c.notes.openVideoNotes()}
       style={{
         top: `${along}%`,
         transform: `translateY(-${along}%)`,
@@ -236,21 +266,29 @@ export function FullscreenVideoNoteButton({ state }: { state: PlayerPageState })
       记笔记
     </ButtonBase>
   );
-}
+});
 
-export function FullscreenVideoNotesPanel({ state }: { state: PlayerPageState }): ReactElement | null {
-  if (!state.viewport.isFullscreen || !state.notes.fullscreenVideoNotesMounted) return null;
-  return <FullscreenPanelBody notes={state.notes} />;
-}
+export const FullscreenVideoNotesPanel = memo(function FullscreenVideoNotesPanel({
+  notes,
+  viewport,
+}: {
+  notes: NotesWorkspace;
+  viewport: Viewport;
+}): ReactElement | null {
+  const fullscreen = useListenable(viewport, (v) => v.isFullscreen);
+  const mounted = useListenable(notes, (n) => n.fullscreenVideoNotesMounted);
+  if (!fullscreen || !mounted) return null;
+  return <FullscreenPanelBody notes={notes} />;
+});
 
 function FullscreenPanelBody({ notes }: { notes: NotesWorkspace }): ReactElement {
   const area = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const width = useElementWidth(area);
   useFocusHandOver(root);
-  const open = notes.videoNotesOpen;
-  const collapsed = notes.fullscreenNoteListCollapsed;
-  const count = notes.currentVideoNotes.length;
+  const open = useListenable(notes, (n) => n.videoNotesOpen);
+  const collapsed = useListenable(notes, (n) => n.fullscreenNoteListCollapsed);
+  const count = useListenable(notes, (n) => n.currentVideoNotes.length);
   return (
     <Box ref={area} sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
       <Box
@@ -374,9 +412,10 @@ function FullscreenPanelBody({ notes }: { notes: NotesWorkspace }): ReactElement
 const LIST_TITLE_STYLE = { fontSize: 12, fontWeight: 700, lineHeight: 1.4 };
 
 function FullscreenVideoNoteList({ notes }: { notes: NotesWorkspace }): ReactElement {
-  const list = notes.currentVideoNotes;
-  const editingId = notes.editingVideoNote?.id ?? null;
-  if (notes.videoNotesLoading) {
+  const list = useListenable(notes, (n) => n.currentVideoNotes);
+  const editingId = useListenable(notes, (n) => n.editingVideoNote?.id ?? null);
+  const loading = useListenable(notes, (n) => n.videoNotesLoading);
+  if (loading) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", pt: "24px" }}>
         <CircularProgress size={24} aria-label="正在读取笔记" />

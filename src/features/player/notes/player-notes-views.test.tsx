@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "../../../base/broadcast-stream";
-import { useListenable } from "../../../ui/hooks/use-listenable";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { note } from "../../study/testing/study-fixtures";
@@ -193,10 +192,9 @@ describe("the composer", () => {
   });
 });
 
-/** The panel redrawn on every change of the page, as the page draws it. */
+/** The panel as the page draws it: it listens to the notes itself. */
 function Panel({ state }: { state: PlayerPageState }) {
-  useListenable(state);
-  return <PortraitVideoNotesPanel state={state} />;
+  return <PortraitVideoNotesPanel notes={state.notes} />;
 }
 
 function memoryStore(notes: VideoNote[]): PlayerNoteStore & { release(): void } {

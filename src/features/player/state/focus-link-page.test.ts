@@ -51,6 +51,8 @@ async function boundPlayer(leaveAnswer = false) {
   return { ...made, kit, controller: kit.controller, screens, wait };
 }
 
+type Bound = Awaited<ReturnType<typeof boundPlayer>>;
+
 describe("the player page and a session bound to its part", () => {
   it("a seek through the page hides a short stop and reports a long one", async () => {
     const p = await boundPlayer();
@@ -68,6 +70,23 @@ describe("the player page and a session bound to its part", () => {
     await p.wait(1);
     expect(p.controller.activeSession).toMatchObject({ status: "paused", pauseReason: "playback" });
     expect(25 * MINUTE_MS - p.controller.remainingDurationMs).toBe(2500);
+  });
+
+  // The page's own pauses pass through the session: a real stop, not a seek's, so the session pauses at once.
+  it.each([
+    ["the download queue", (p: Bound) => p.state.library.openDownloadQueue()],
+    [
+      "a loop's play limit",
+      (p: Bound) => p.state.repeat.finishPartEnd({ playCount: 2, limitReached: true, restart: false }),
+    ],
+  ])("a pause for %s during a seek's transition is reported at once", async (_name, pause) => {
+    const p = await boundPlayer();
+    await p.state.session.seekNativeTo(60_000);
+    await pause(p);
+    expect(p.service.callsOf("pause").length).toBeGreaterThan(0);
+    p.service.emit({ isPlaying: false });
+    await settle();
+    expect(p.controller.activeSession).toMatchObject({ status: "paused", pauseReason: "playback" });
   });
 
   it("a part change keeps the old part's frame and position, and the new part does not resume it", async () => {

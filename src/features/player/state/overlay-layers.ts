@@ -5,6 +5,7 @@
 
 import { ChangeNotifier } from "../../../base/change-notifier";
 import type { PlayerOverlayService } from "../../../playback/overlays/player-overlay-service";
+import { PlaybackPreferences } from "../../../playback/playback-preferences";
 import type { PlaybackPreferencesService } from "../../../playback/playback-preferences-service";
 import type { PlaybackSnapshot } from "../../../playback/playback-snapshot";
 import type { AppNavigator } from "../../../ui/navigator/navigator";
@@ -28,22 +29,10 @@ import type {
   VideoTarget,
 } from "./player-page-model";
 
-/** The subtitle size the page's preferences hold, with the preview and the last stored size. */
-export interface SubtitleSizeSlot {
-  readonly subtitleFontSize: number;
-  /** A previewed size to lay over preferences loaded later; null when none. */
-  pendingSubtitleFontSize: number | null;
-  /** The size last stored; null until known. */
-  lastSavedSubtitleFontSize: number | null;
-  /** Gives the page's preferences this size, and redraws the page. */
-  applySubtitleFontSize(size: number): void;
-}
-
 export interface OverlayLayersDeps {
   readonly life: PageLife;
   readonly video: VideoTarget;
   readonly playback: PlaybackReadout & { readonly playbackSpeed: number };
-  readonly subtitleSize: SubtitleSizeSlot;
   /** The store the subtitle size is saved to, when the page's can save it. */
   readonly subtitleStore: Pick<PlaybackPreferencesService, "saveSubtitleFontSize"> | undefined;
   readonly createOverlayService: () => PlayerOverlayService;
@@ -61,6 +50,12 @@ export class OverlayLayers extends ChangeNotifier {
   private navigator: AppNavigator | null = null;
   readonly subtitles: PlayerSubtitleController;
   readonly danmaku: PlayerDanmakuController;
+  // The subtitle size is the overlays' own: the stored one, a preview laid over it, the last stored.
+  private storedSubtitleSize = PlaybackPreferences.defaults.subtitleFontSize;
+  /** A previewed size to lay over preferences loaded later; null when none. */
+  private pendingSubtitleSize: number | null = null;
+  /** The size last stored; null until known. */
+  private savedSubtitleSize: number | null = null;
 
   constructor(deps: OverlayLayersDeps) {
     super();
@@ -83,6 +78,17 @@ export class OverlayLayers extends ChangeNotifier {
   /** The navigator the sheets open on, once the view has attached it. */
   get overlayNavigator(): AppNavigator | null {
     return this.navigator;
+  }
+
+  /** The subtitle size in force: a preview, else the stored one. */
+  get subtitleFontSize(): number {
+    return this.pendingSubtitleSize ?? this.storedSubtitleSize;
+  }
+
+  /** The size the page's preferences were loaded with; the first is the last stored one until a save. */
+  adoptStoredSubtitleFontSize(size: number): void {
+    if (this.savedSubtitleSize === null) this.savedSubtitleSize = size;
+    this.storedSubtitleSize = size;
   }
 
   get danmakuEnabled(): boolean {
@@ -179,7 +185,8 @@ export class OverlayLayers extends ChangeNotifier {
   }
 
   private subtitleHost(): PlayerSubtitleHost {
-    const { life, video, playback, subtitleSize, controls, messages, feedback } = this.deps;
+    const { life, video, playback, controls, messages, feedback } = this.deps;
+    const overlays = this;
     return {
       get mounted() {
         return life.mounted;
@@ -203,21 +210,25 @@ export class OverlayLayers extends ChangeNotifier {
         return playback.snapshot.isInPictureInPicture;
       },
       get subtitleFontSize() {
-        return subtitleSize.subtitleFontSize;
+        return overlays.subtitleFontSize;
       },
       get pendingSubtitleFontSize() {
-        return subtitleSize.pendingSubtitleFontSize;
+        return overlays.pendingSubtitleSize;
       },
       set pendingSubtitleFontSize(size) {
-        subtitleSize.pendingSubtitleFontSize = size;
+        overlays.pendingSubtitleSize = size;
       },
       get lastSavedSubtitleFontSize() {
-        return subtitleSize.lastSavedSubtitleFontSize;
+        return overlays.savedSubtitleSize;
       },
       set lastSavedSubtitleFontSize(size) {
-        subtitleSize.lastSavedSubtitleFontSize = size;
+        overlays.savedSubtitleSize = size;
       },
-      applySubtitleFontSize: (size) => subtitleSize.applySubtitleFontSize(size),
+      applySubtitleFontSize: (size) => {
+        if (!life.mounted) return;
+        overlays.pendingSubtitleSize = size;
+        overlays.notifyListeners();
+      },
       showPlayerControls: () => controls.showPlayerControls(),
       showNotice: (text) => messages.showTransientSnackBar(text),
       showAdjustmentFeedback: (text) => feedback.showAdjustmentFeedback(text),

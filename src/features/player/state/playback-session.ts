@@ -73,12 +73,12 @@ export interface SessionStartupHooks {
   startPartLoads(): void;
 }
 
-/** The subtitle size slot the overlays keep in the session's preferences. */
+/** The subtitle size as its owner, the overlays, keeps it. */
 export interface SessionSubtitleSize {
+  /** The size in force: a preview, else the stored one. */
   readonly subtitleFontSize: number;
-  pendingSubtitleFontSize: number | null;
-  lastSavedSubtitleFontSize: number | null;
-  applySubtitleFontSize(size: number): void;
+  /** The size the page's preferences were loaded with. */
+  adoptStoredSubtitleFontSize(size: number): void;
 }
 
 export interface PlaybackSessionDeps {
@@ -101,6 +101,8 @@ export interface PlaybackSessionDeps {
   readonly messages: PlayerMessagePath;
   readonly feedback: Pick<CentreFeedbackCommands, "showAdjustmentFeedback" | "scheduleSeekFeedbackClear">;
   readonly startup: SessionStartupHooks;
+  /** The owner of the subtitle size; without one the preferences keep the size they were loaded with. */
+  readonly subtitleSize?: SessionSubtitleSize;
 }
 
 /** A snapshot as the session applied it, and what it found due for the page's fan-out. */
@@ -159,8 +161,11 @@ export class PlaybackSession extends ChangeNotifier {
   private playbackSpeedValue = 1.0;
   private videoFitModeValue: VideoFitMode = "contain";
   private playbackGenerationValue = 0;
-  private subtitleFontSizeOverrideValue: number | null = null;
-  private subtitleFontSizeValue: number | null = null;
+  /** The preferences in force: the loaded ones with the subtitle size of its owner. */
+  private preferencesInForce = {
+    from: PlaybackPreferences.defaults,
+    value: PlaybackPreferences.defaults,
+  };
 
   constructor(deps: PlaybackSessionDeps) {
     super();
@@ -205,7 +210,14 @@ export class PlaybackSession extends ChangeNotifier {
     return this.resumeNoticeTextValue;
   }
   get playbackPreferences(): PlaybackPreferences {
-    return this.playbackPreferencesValue;
+    const loaded = this.playbackPreferencesValue;
+    const size = this.deps.subtitleSize?.subtitleFontSize ?? loaded.subtitleFontSize;
+    // One object while neither changes, so that a reader sees the same preferences.
+    if (this.preferencesInForce.from !== loaded || this.preferencesInForce.value.subtitleFontSize !== size) {
+      const value = size === loaded.subtitleFontSize ? loaded : loaded.copyWith({ subtitleFontSize: size });
+      this.preferencesInForce = { from: loaded, value };
+    }
+    return this.preferencesInForce.value;
   }
   get playbackSpeed(): number {
     return this.playbackSpeedValue;
@@ -233,35 +245,6 @@ export class PlaybackSession extends ChangeNotifier {
       throw new StateError("playbackService is read before the page has started");
     return this.playbackServiceValue;
   }
-
-  /** The subtitle size as the overlays keep it: the preview, the last stored size, the size in force. */
-  readonly subtitleSize: SessionSubtitleSize = (() => {
-    const session = this;
-    return {
-      get subtitleFontSize() {
-        return session.playbackPreferencesValue.subtitleFontSize;
-      },
-      get pendingSubtitleFontSize() {
-        return session.subtitleFontSizeOverrideValue;
-      },
-      set pendingSubtitleFontSize(size) {
-        session.subtitleFontSizeOverrideValue = size;
-      },
-      get lastSavedSubtitleFontSize() {
-        return session.subtitleFontSizeValue;
-      },
-      set lastSavedSubtitleFontSize(size) {
-        session.subtitleFontSizeValue = size;
-      },
-      applySubtitleFontSize(size) {
-        session.update(() => {
-          session.playbackPreferencesValue = session.playbackPreferencesValue.copyWith({
-            subtitleFontSize: size,
-          });
-        });
-      },
-    };
-  })();
 
   private get mounted(): boolean {
     return this.deps.life.mounted;
@@ -304,11 +287,9 @@ export class PlaybackSession extends ChangeNotifier {
       try {
         const loaded = await this.deps.preferences.load();
         if (this.mounted) {
-          if (this.subtitleFontSizeValue === null) this.subtitleFontSizeValue = loaded.subtitleFontSize;
-          const override = this.subtitleFontSizeOverrideValue;
+          this.deps.subtitleSize?.adoptStoredSubtitleFontSize(loaded.subtitleFontSize);
           this.update(() => {
-            this.playbackPreferencesValue =
-              override === null ? loaded : loaded.copyWith({ subtitleFontSize: override });
+            this.playbackPreferencesValue = loaded;
           });
         }
       } catch {
@@ -809,14 +790,39 @@ export class PlaybackSession extends ChangeNotifier {
   }
 
   async setPlaybackActive(active: boolean): Promise<void> {
-    this.deps.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
-    if (!active) this.pauseRequestsValue += 1;
     try {
-      if (active) await this.playbackService.play();
-      else await this.playbackService.pause();
+      if (active) await this.play();
+      else await this.pause();
     } catch (error) {
       this.showPlaybackError(`无法控制播放：${playerErrorDetail(error)}`);
     }
+  }
+
+  /** The page's own play (after a nested page, a loop, a note's frame): failures pass to the caller. */
+  async play(): Promise<void> {
+    this.deps.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    await this.playbackService.play();
+  }
+
+  /** The page's own pause: the stop is real, so a focus seek transition ends; failures pass to the caller. */
+  async pause(): Promise<void> {
+    this.pauseRequestsValue += 1;
+    this.deps.focus.finishFocusSeekTransition({ syncCurrentSnapshot: false });
+    await this.playbackService.pause();
+  }
+
+  /** The frame on screen, saved as an image; its path, or null when the engine has none. */
+  captureCurrentFrame(): Promise<string | null> {
+    return this.playbackService.captureCurrentFrame();
+  }
+
+  /** The brightness and volume gestures' levels. */
+  setScreenBrightness(value: number): Promise<void> {
+    return this.playbackService.setScreenBrightness(value);
+  }
+
+  setMediaVolume(value: number): Promise<void> {
+    return this.playbackService.setMediaVolume(value);
   }
 
   async changePlaybackSpeed(speed: number): Promise<void> {

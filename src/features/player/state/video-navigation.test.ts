@@ -30,6 +30,8 @@ function navigation(
       play: vi.fn(async () => {}),
       loadSavedPlaybackState: vi.fn(async () => null),
     },
+    pause: vi.fn(async () => {}),
+    play: vi.fn(async () => {}),
     checkPlaybackPart: (video: VideoPreview, part: VideoPart) =>
       checks.shift()?.(video, part) ?? Promise.resolve(),
     openPlaybackSource: async (video: VideoPreview, part: VideoPart) => {

@@ -48,7 +48,10 @@ export interface NavigationSession extends PlaybackReadout {
   readonly currentQuality: number;
   /** The snapshot's duration when known, else the current part's. */
   readonly displayDurationMs: number;
-  readonly playbackService: Pick<PlaybackService, "pause" | "play" | "loadSavedPlaybackState">;
+  readonly playbackService: Pick<PlaybackService, "loadSavedPlaybackState">;
+  /** The session's play and pause; failures pass to the caller. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
   checkPlaybackPart(video: VideoPreview, part: VideoPart): Promise<void>;
   openPlaybackSource(
     video: VideoPreview,
@@ -273,7 +276,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     await this.deps.focus.deactivateFocusPlaybackForCurrentPart();
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
-    await this.deps.session.playbackService.pause().catch(() => {});
+    await this.deps.session.pause().catch(() => {});
     if (!this.isCurrentVideoNavigation(generation, bvid)) return;
     this.deps.study.flushCurrentWatchHistoryProgress();
     this.deps.study.flushCurrentLearningListProgress();
@@ -334,7 +337,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
     if (!current()) return;
     this.deps.study.flushCurrentWatchHistoryProgress();
     this.deps.study.flushCurrentLearningListProgress();
-    await this.deps.session.playbackService.pause().catch(() => {});
+    await this.deps.session.pause().catch(() => {});
     if (!current()) return;
     const bvid = video.bvid;
     const savedState = await this.deps.session.playbackService.loadSavedPlaybackState(bvid);
@@ -470,14 +473,14 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
     const open = this.deps.openUserProfile;
     if (!open) return;
     const wasPlaying = this.deps.session.snapshot.isPlaying;
-    if (wasPlaying) await this.deps.session.playbackService.pause().catch(() => {});
+    if (wasPlaying) await this.deps.session.pause().catch(() => {});
     await this.deps.viewport.showStandardSystemUiForNestedRoute();
     await open(owner);
     if (!this.deps.life.mounted) return;
     this.deps.viewport.resumePlayerSystemUiAfterNestedRoute();
     await this.deps.session.restorePlaybackAfterNestedPlayer(wasPlaying);
     if (wasPlaying && this.deps.life.mounted && !this.deps.session.snapshot.isPlaying) {
-      await this.deps.session.playbackService.play().catch(() => {});
+      await this.deps.session.play().catch(() => {});
     }
   }
 
@@ -606,7 +609,7 @@ export class VideoNavigation extends ChangeNotifier implements VideoTarget {
         return navigation.interactiveChoiceLoadingValue;
       },
       openChoicePrompt: () => this.openInteractivePrompt(),
-      pausePlayback: () => this.deps.session.playbackService.pause(),
+      pausePlayback: () => this.deps.session.pause(),
       showPlayerNotice: (text: string) => this.deps.messages.showPlayerNotice(text),
     };
   }

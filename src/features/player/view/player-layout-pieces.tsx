@@ -19,8 +19,9 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Listenable } from "../../../base/change-notifier";
 import { clampNumber } from "../../../base/numbers";
-import { useListenable } from "../../../ui/hooks/use-listenable";
+import { useListenable, useSelected } from "../../../ui/hooks/use-listenable";
 import { prefersReducedMotion } from "../../../ui/navigator/navigator-view";
 import type { FocusTimerController } from "../../focus/focus-timer-controller";
 import {
@@ -282,8 +283,10 @@ export interface FullscreenDeviceStatusProps {
   focusController: FocusTimerController | null;
   bvid: string;
   cid: number;
+  /** The playback the part's time left follows. */
+  playback: Listenable;
   /** Time left in the current part. */
-  partRemainingMs: number;
+  partRemainingMs: () => number;
   clock: Date;
   batteryPercent: number | null;
   networkLabel: string;
@@ -355,13 +358,18 @@ function FocusStatus({
   focusController,
   bvid,
   cid,
+  playback,
   partRemainingMs,
 }: FullscreenDeviceStatusProps & { focusController: FocusTimerController }): ReactElement | null {
   useListenable(focusController);
   const session = focusController.activeSession;
+  const boundHere =
+    session?.completeOnPartEnd === true && session.sourceBvid === bvid && session.sourcePartCid === cid;
+  // Redrawn when the text changes, not with every position.
+  const remaining = useSelected([playback, focusController], () =>
+    formatFocusRemaining(boundHere ? partRemainingMs() : focusController.remainingDurationMs),
+  );
   if (!session?.isActive) return null;
-  const boundHere = session.completeOnPartEnd && session.sourceBvid === bvid && session.sourcePartCid === cid;
-  const remaining = boundHere ? partRemainingMs : focusController.remainingDurationMs;
   const Icon = session.status === "paused" ? Pause : Timer;
   return (
     <Box data-key="fullscreen-focus-status" sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
@@ -384,7 +392,7 @@ function FocusStatus({
           flexShrink: 0,
         }}
       >
-        {formatFocusRemaining(remaining)}
+        {remaining}
       </span>
     </Box>
   );

@@ -50,16 +50,19 @@ export interface VideoOutputReadout extends Listenable {
 export function PlayerVideoOutput({ session }: { session: VideoOutputReadout }): ReactElement {
   const area = useRef<HTMLDivElement>(null);
   const size = useElementSize(area);
-  const snapshot = useListenable(session, (s) => s.snapshot);
+  // The fields the picture is drawn from, not the position.
+  const aspectRatio = useListenable(session, (s) => s.snapshot.aspectRatio);
+  const audioOnly = useListenable(session, (s) => s.snapshot.audioOnly);
+  const playing = useListenable(session, (s) => s.snapshot.isPlaying);
   const textureId = useListenable(session, (s) => s.textureId);
   const mode = useListenable(session, (s) => s.videoFitMode);
-  const service = session.playbackServiceOrNull;
-  const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : DEFAULT_ASPECT_RATIO;
+  const service = useListenable(session, (s) => s.playbackServiceOrNull);
+  const aspect = aspectRatio > 0 ? aspectRatio : DEFAULT_ASPECT_RATIO;
   let content: ReactNode;
-  if (snapshot.audioOnly) {
+  if (audioOnly) {
     content = <Box data-key="audio-only-picture" sx={{ ...fill, bgcolor: AUDIO_ONLY_SURFACE_COLOR }} />;
   } else if (!(service && isPlaybackVideoSurface(service)) && textureId === null) {
-    const Icon = snapshot.isPlaying ? PauseCircleOutline : PlayCircleOutline;
+    const Icon = playing ? PauseCircleOutline : PlayCircleOutline;
     content = (
       <Box
         data-key="video-texture-placeholder"
