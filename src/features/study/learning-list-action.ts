@@ -41,11 +41,14 @@ export interface LearningListAddMessages {
   /** The message after the add, or null when the caller tells its own. */
   added: (video: VideoPreview) => string | null;
   failed: (error: unknown) => string;
+  /** Where these messages show, when not where the action's own do. */
+  show?: (text: string) => void;
 }
 
 export interface LearningListRemoveMessages {
   removed: string | null;
   failed: (error: unknown) => string;
+  show?: (text: string) => void;
 }
 
 export interface LearningListActionOptions {
@@ -70,16 +73,27 @@ export class LearningListAction extends ChangeNotifier {
   }
 
   /**
-   * Runs `task` as the page's one learning-list action for `bvid`, for work of the page's own that must
-   * exclude the adds and removes; does nothing (undefined) while another runs. A failure is passed on.
+   * Claims the page's one learning-list action for `bvid`, for work of the page's own that must exclude
+   * the adds and removes; false while another runs. Freed by `release`.
    */
-  async run<T>(bvid: string, task: () => Promise<T>): Promise<T | undefined> {
-    if (this.busy !== null) return undefined;
+  claim(bvid: string): boolean {
+    if (this.busy !== null) return false;
     this.setBusy(bvid);
+    return true;
+  }
+
+  /** Frees the action `claim` took for `bvid`; another's claim stays. */
+  release(bvid: string): void {
+    if (this.busy === bvid) this.setBusy(null);
+  }
+
+  /** Runs `task` under a claim for `bvid`; does nothing (undefined) while another runs. */
+  async run<T>(bvid: string, task: () => Promise<T>): Promise<T | undefined> {
+    if (!this.claim(bvid)) return undefined;
     try {
       return await task();
     } finally {
-      this.setBusy(null);
+      this.release(bvid);
     }
   }
 
@@ -101,7 +115,7 @@ export class LearningListAction extends ChangeNotifier {
           message: () => messages.added(video),
         };
       },
-      messages.failed,
+      messages,
     );
   }
 
@@ -117,24 +131,25 @@ export class LearningListAction extends ChangeNotifier {
         entries: await this.options.list.remove(bvid, partCid === null ? {} : { partCid }),
         message: () => messages.removed,
       }),
-      messages.failed,
+      messages,
     );
   }
 
   private async settle(
     bvid: string,
     task: () => Promise<{ entries: Entries; message: () => string | null }>,
-    failed: (error: unknown) => string,
+    messages: { failed: (error: unknown) => string; show?: (text: string) => void },
   ): Promise<Entries | null> {
+    const show = messages.show ?? this.options.showMessage;
     const outcome = await this.run(bvid, async () => {
       try {
         const done = await task();
         if (!this.options.isLive()) return null;
         const text = done.message();
-        if (text !== null) this.options.showMessage(text);
+        if (text !== null) show(text);
         return done.entries;
       } catch (error) {
-        if (this.options.isLive()) this.options.showMessage(failed(error));
+        if (this.options.isLive()) show(messages.failed(error));
         return null;
       }
     });

@@ -7,6 +7,7 @@ import { ChangeNotifier } from "../../../base/change-notifier";
 import { OfflineVideoException } from "../../../site/video/offline-video-records";
 import type { VideoCollectionEntry, VideoPreview } from "../../../site/video/video-preview";
 import { AdaptiveLayout, type Size } from "../../../ui/layout/adaptive-layout";
+import { LearningListAction, LearningListActionTexts } from "../../study/learning-list-action";
 import { LearningListStatus } from "../../study/learning-list-entry";
 import { formatDurationText } from "../details/detail-format";
 import type { AppFavoritesStore, PlayerDownloadQueue, PlayerOfflineStore } from "../player-library-services";
@@ -23,6 +24,8 @@ import type {
   VideoTarget,
   ViewportReadout,
 } from "./player-page-model";
+
+const texts = LearningListActionTexts.player;
 
 export const OFFLINE_FAILURE_MESSAGE = "离线操作失败，请重试。";
 export const APP_FAVORITES_UPDATED_MESSAGE = "软件收藏夹已更新";
@@ -70,13 +73,22 @@ export class LocalLibrary extends ChangeNotifier {
   private appFavoriteLoadingValue = false;
   private appFavoriteBusyValue = false;
   private appFavoriteStateGeneration = 0;
-  private learningListBusyBvidValue: string | null = null;
+  /** The page's one learning-list action, shared with study progress's actions. */
+  private readonly learning: LearningListAction;
   private offlineChangeListener: (() => void) | null = null;
   private completionsSubscription: StreamSubscription | null = null;
 
   constructor(deps: LocalLibraryDeps) {
     super();
     this.deps = deps;
+    this.learning = new LearningListAction({
+      list: deps.learningList,
+      showMessage: (text) => deps.messages.showTransientSnackBar(text),
+      isLive: () => deps.life.mounted,
+    });
+    this.learning.addListener(() => {
+      if (deps.life.mounted) this.notifyListeners();
+    });
   }
 
   /** A ready downloaded copy of the current part exists. */
@@ -97,7 +109,7 @@ export class LocalLibrary extends ChangeNotifier {
   }
   /** The BV number a learning-list change is under way for. */
   get learningListBusyBvid(): string | null {
-    return this.learningListBusyBvidValue;
+    return this.learning.busyBvid;
   }
 
   /** Runs the change and redraws, only while the page is shown. */
@@ -358,7 +370,7 @@ export class LocalLibrary extends ChangeNotifier {
   /** The row's learning-list button: adds the current part, or asks and takes it out. */
   async handleCurrentVideoLearningListTap(): Promise<void> {
     const { learningEntry, video } = this.deps;
-    if (learningEntry.learningEntryLoading || this.learningListBusyBvidValue !== null) return;
+    if (learningEntry.learningEntryLoading || this.learning.busyBvid !== null) return;
     if (learningEntry.currentLearningListEntry === null) {
       await this.addCurrentVideoToLearningList();
       return;
@@ -376,88 +388,88 @@ export class LocalLibrary extends ChangeNotifier {
 
   /** Claims or frees the page's one learning-list action; study progress's actions share it. */
   setLearningListBusy(bvid: string | null): void {
-    this.update(() => {
-      this.learningListBusyBvidValue = bvid;
-    });
+    if (bvid === null) {
+      const busy = this.learning.busyBvid;
+      if (busy !== null) this.learning.release(busy);
+    } else {
+      this.learning.claim(bvid);
+    }
   }
 
   async addCurrentVideoToLearningList(): Promise<void> {
-    if (this.learningListBusyBvidValue !== null) return;
+    if (this.learning.busyBvid !== null) return;
     const { playback, messages } = this.deps;
     const video = this.deps.video.activeVideo;
     const part = this.deps.video.currentPart;
     const snapshot = playback.snapshot;
     const ready = snapshot.phase === "ready";
-    this.setLearningListBusy(video.bvid);
-    try {
-      await this.deps.learningList.addVideo(video, {
-        part,
-        ...(ready ? { positionMs: snapshot.positionMs } : {}),
-        ...(ready && snapshot.isPlaying ? { status: LearningListStatus.learning } : {}),
-      });
-      if (this.isSamePart(video.bvid, part.cid)) {
-        await this.deps.learningEntry.loadCurrentLearningListEntry();
-        messages.showTransientSnackBar(`已将 P${part.pageNumber} 加入学习清单`);
-      }
-    } catch {
-      messages.showTransientSnackBar("加入学习清单失败，请稍后重试。");
-    } finally {
-      this.setLearningListBusy(null);
-    }
+    const added = await this.learning.add(
+      video.bvid,
+      async () => ({
+        video,
+        options: {
+          part,
+          ...(ready ? { positionMs: snapshot.positionMs } : {}),
+          ...(ready && snapshot.isPlaying ? { status: LearningListStatus.learning } : {}),
+        },
+      }),
+      { added: () => null, failed: () => texts.addFailed },
+    );
+    if (added === null || !this.isSamePart(video.bvid, part.cid)) return;
+    await this.deps.learningEntry.loadCurrentLearningListEntry();
+    messages.showTransientSnackBar(texts.added(part.pageNumber));
   }
 
   async removeCurrentVideoFromLearningList(): Promise<void> {
-    if (this.learningListBusyBvidValue !== null) return;
-    const { messages } = this.deps;
+    if (this.learning.busyBvid !== null) return;
     const bvid = this.deps.video.activeVideo.bvid;
     const cid = this.deps.video.currentPart.cid;
-    this.setLearningListBusy(bvid);
-    try {
-      await this.deps.learningList.remove(bvid, { partCid: cid });
-      if (this.isSamePart(bvid, cid)) {
-        await this.deps.learningEntry.loadCurrentLearningListEntry();
-        messages.showTransientSnackBar("已将当前分 P 移出学习清单");
-      }
-    } catch {
-      messages.showTransientSnackBar("取消加入学习清单失败，请稍后重试。");
-    } finally {
-      this.setLearningListBusy(null);
-    }
+    const removed = await this.learning.remove(bvid, cid, {
+      removed: null,
+      failed: () => texts.removeFailed,
+    });
+    if (removed === null || !this.isSamePart(bvid, cid)) return;
+    await this.deps.learningEntry.loadCurrentLearningListEntry();
+    this.deps.messages.showTransientSnackBar(texts.removed);
   }
 
   /** The collection strip's add button: the episode, looked up unless it is the video playing. */
   async addCollectionVideoToLearningList(entry: VideoCollectionEntry): Promise<void> {
-    if (this.learningListBusyBvidValue !== null) return;
+    if (this.learning.busyBvid !== null) return;
     const { video: target, playback, messages } = this.deps;
     const bvid = entry.bvid;
-    this.setLearningListBusy(bvid);
-    try {
-      const active = target.activeVideo.bvid === bvid;
-      const video = active ? target.activeVideo : await this.deps.videoInfo.lookupVideo(bvid);
-      const snapshot = playback.snapshot;
-      const ready = active && snapshot.phase === "ready";
-      await this.deps.learningList.addVideo(
-        video,
-        ready
-          ? {
-              part: target.currentPart,
-              positionMs: snapshot.positionMs,
-              ...(snapshot.isPlaying ? { status: LearningListStatus.learning } : {}),
-            }
-          : {},
-      );
-      if (!this.mounted) return;
-      if (target.activeVideo.bvid === bvid) await this.deps.learningEntry.loadCurrentLearningListEntry();
-      messages.showPlayerNotice("已加入学习清单");
-    } catch {
-      messages.showPlayerNotice("加入学习清单失败，请检查网络后重试。");
-    } finally {
-      this.setLearningListBusy(null);
-    }
+    const added = await this.learning.add(
+      bvid,
+      async () => {
+        const active = target.activeVideo.bvid === bvid;
+        const video = active ? target.activeVideo : await this.deps.videoInfo.lookupVideo(bvid);
+        const snapshot = playback.snapshot;
+        const ready = active && snapshot.phase === "ready";
+        return {
+          video,
+          options: ready
+            ? {
+                part: target.currentPart,
+                positionMs: snapshot.positionMs,
+                ...(snapshot.isPlaying ? { status: LearningListStatus.learning } : {}),
+              }
+            : {},
+        };
+      },
+      {
+        added: () => null,
+        failed: () => texts.collectionAddFailed,
+        show: (text) => messages.showPlayerNotice(text),
+      },
+    );
+    if (added === null || !this.mounted) return;
+    if (target.activeVideo.bvid === bvid) await this.deps.learningEntry.loadCurrentLearningListEntry();
+    messages.showPlayerNotice(texts.collectionAdded);
   }
 
   override dispose(): void {
     this.stopListeningToOfflineChanges();
+    this.learning.dispose();
     super.dispose();
   }
 }
