@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactElement, useEffect, useMemo, useRef } from "react";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import { useElementWidth } from "../../../ui/layout/use-size";
+import { VISUALLY_HIDDEN } from "../../../ui/widgets/visually-hidden";
 import { formatVideoNotePosition, type VideoNote } from "../../study/video-note";
 import type { PlayerPageState } from "../player-page-state";
 import { NOTES_PANEL_SLIDE_MS, type NotesWorkspace } from "../state/notes-workspace";
@@ -122,6 +123,10 @@ export function PortraitVideoNotesPanel({ state }: { state: PlayerPageState }): 
         color: (t: Theme) => t.palette.m3.onSurface,
       }}
     >
+      {/* The panel takes the place of the details, whose heading names the page. */}
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        {state.navigation.activeVideo.title}
+      </Typography>
       <Box sx={{ flex: "0 0 auto", px: "12px", pt: "10px" }}>
         <PortraitVideoNoteStrip notes={notes} />
       </Box>
