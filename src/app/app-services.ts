@@ -322,9 +322,12 @@ function createNoteServices(
     const bytes = await host.files.readBytes(file.path);
     const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
     const outcome = await saveDialog.save({ suggestedName: file.shownName, extension, bytes });
-    if (outcome.kind !== "unavailable") return;
+    if (outcome.kind === "saved") return outcome.path;
+    if (outcome.kind === "cancelled") return null;
     const documents = await host.files.directory("documents");
-    await host.files.writeBytes(joinPath(documents, savedFileName(file.shownName, extension)), bytes);
+    const path = joinPath(documents, savedFileName(file.shownName, extension));
+    await host.files.writeBytes(path, bytes);
+    return path;
   });
   const noteExport = new VideoNoteExportService({ files });
   // The production build drops the hook and its module.
