@@ -161,6 +161,7 @@ describe("the notes pages", () => {
     await expect
       .poll(() => app.page.getByText(`分享图片已保存：${cardPath}`).count(), { timeout: 10_000 })
       .toBe(1);
+    await app.screenshot("notes-share-saved-phone");
     const card = readFileSync(cardPath);
     mkdirSync(RESULTS_DIR, { recursive: true });
     copyFileSync(cardPath, join(RESULTS_DIR, "notes-share-card.png"));
