@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FocusTestHook } from "../../src/features/focus/testing/focus-test-hook";
+import { emojiWidths } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -284,6 +285,14 @@ describe("focus sessions on Home", () => {
       );
       expect(await app.page.locator("[data-key=share-completed-focus]").textContent()).toBe("分享");
       await app.page.locator("[data-key=focus-completion-confetti]").waitFor({ state: "attached" });
+      // The emoji are drawn as such, wider than the box a glyph no font has gets.
+      for (const [key, emoji] of [
+        ["focus-completion-dialog", "🎉"],
+        ["focus-completion-text", "🎯"],
+      ] as const) {
+        const widths = await emojiWidths(app.page.locator(`[data-key=${key}]`), emoji);
+        expect(widths.emoji, `${emoji}: ${JSON.stringify(widths)}`).toBeGreaterThan(widths.missing * 1.5);
+      }
       await app.screenshot("focus-home-completed-phone");
       // A tap beside the dialog does nothing.
       await app.page.mouse.click(8, 8);
