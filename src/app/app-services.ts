@@ -359,7 +359,7 @@ function createNoteServices(
   const shareSheet = shareThroughSaving(async (file) => {
     const extension = file.shownName.includes(".") ? (file.shownName.split(".").pop() ?? "") : "";
     const choice = await saveDialog.choose({ suggestedName: file.shownName, extension });
-    if (choice.kind === "cancelled") return;
+    if (choice.kind === "cancelled") return null;
     const target =
       choice.kind === "chosen"
         ? choice.path
@@ -374,6 +374,7 @@ function createNoteServices(
       await writer.abort().catch(() => {});
       throw error;
     }
+    return target;
   });
   const noteExport = new VideoNoteExportService({ files });
   // The production build drops the hook and its module.

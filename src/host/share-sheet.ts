@@ -23,18 +23,26 @@ export interface ShareRequest {
 }
 
 export interface ShareSheet {
-  /** Resolves once the sheet has returned, whatever the person did there. */
-  share(request: ShareRequest): Promise<void>;
+  /**
+   * Resolves once the sheet has returned, whatever the person did there: with the paths the files were
+   * saved at, where saving stood in for a sheet (none when a sheet took them or the person cancelled).
+   */
+  share(request: ShareRequest): Promise<readonly string[]>;
 }
 
 /**
  * Where the system has no share sheet (the desktop): each file is offered to the save dialog under its
- * shown name, so the person still chooses where it goes.
+ * shown name, so the person still chooses where it goes; `save` gives the path it was saved at, or null.
  */
-export function shareThroughSaving(save: (file: SharedFile) => Promise<unknown>): ShareSheet {
+export function shareThroughSaving(save: (file: SharedFile) => Promise<string | null>): ShareSheet {
   return {
     async share(request) {
-      for (const file of request.files) await save(file);
+      const saved: string[] = [];
+      for (const file of request.files) {
+        const path = await save(file);
+        if (path !== null) saved.push(path);
+      }
+      return saved;
     },
   };
 }

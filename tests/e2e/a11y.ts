@@ -7,6 +7,8 @@ import { REPO_ROOT } from "./harness";
 
 const AXE_SCRIPT = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 const BLOCKING = new Set(["serious", "critical"]);
+/** axe's rules off by default that the check runs too: a control's name starts with its visible text. */
+const EXTRA_RULES = { "label-content-name-mismatch": { enabled: true } };
 
 interface AxeNode {
   target: unknown[];
@@ -38,12 +40,14 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
   await animationsEnded(page, 2_000).catch(() => {});
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
       .axe;
-    const result = (await axe.run(document, { resultTypes: ["violations"] })) as { violations: unknown[] };
+    const result = (await axe.run(document, { resultTypes: ["violations"], rules })) as {
+      violations: unknown[];
+    };
     return JSON.parse(JSON.stringify(result.violations)) as unknown[];
-  });
+  }, EXTRA_RULES);
   return (violations as AxeViolation[])
     .filter((v) => v.impact !== null && BLOCKING.has(v.impact))
     .map((v) => {

@@ -212,3 +212,27 @@ export async function lookAtScreen(
   await app.setViewport(restore);
   await settled(app.page);
 }
+
+/**
+ * How wide the first `emoji` inside the element is drawn, and how wide a codepoint no font has (drawn as
+ * the missing-glyph box) is beside it in the same font.
+ */
+export function emojiWidths(locator: Locator, emoji: string): Promise<{ emoji: number; missing: number }> {
+  return locator.evaluate((element, wanted) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? "").indexOf(wanted);
+      if (at < 0 || !node.parentElement) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const probe = document.createElement("span");
+      probe.textContent = "\u{10FFFD}";
+      node.parentElement.append(probe);
+      const missing = probe.getBoundingClientRect().width;
+      probe.remove();
+      return { emoji: range.getBoundingClientRect().width, missing };
+    }
+    throw new Error(`no ${wanted} in the element`);
+  }, emoji);
+}

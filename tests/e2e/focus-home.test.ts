@@ -10,7 +10,7 @@ import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FocusTestHook } from "../../src/features/focus/testing/focus-test-hook";
 import { animationsEnded } from "./a11y";
-import { afterFrames } from "./app-steps";
+import { afterFrames, emojiWidths } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -305,6 +305,14 @@ describe("focus sessions on Home", () => {
       );
       expect(await app.page.locator("[data-key=share-completed-focus]").textContent()).toBe("分享");
       await app.page.locator("[data-key=focus-completion-confetti]").waitFor({ state: "attached" });
+      // The emoji are drawn as such, wider than the box a glyph no font has gets.
+      for (const [key, emoji] of [
+        ["focus-completion-dialog", "🎉"],
+        ["focus-completion-text", "🎯"],
+      ] as const) {
+        const widths = await emojiWidths(app.page.locator(`[data-key=${key}]`), emoji);
+        expect(widths.emoji, `${emoji}: ${JSON.stringify(widths)}`).toBeGreaterThan(widths.missing * 1.5);
+      }
       await app.screenshot("focus-home-completed-phone");
       // A tap beside the dialog does nothing: once the page has seen it, nothing is closing.
       await app.page.mouse.click(8, 8);

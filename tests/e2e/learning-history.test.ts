@@ -219,6 +219,30 @@ describe("the learning list page", () => {
     }
   });
 
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)("stores the order a mouse drag of 140 px leaves, on a %s", async (_size, viewport) => {
+    const app = await openApp({ [LEARNING_KEY]: JSON.stringify(LIST) }, viewport);
+    try {
+      await openLearningList(app);
+      const [a, b, c] = LIST.map((entry) => `${entry.bvid}:${entry.partCid}`) as [string, string, string];
+      await expect.poll(() => rowOrder(app)).toEqual([a, b, c]);
+      // As a person does it: the pointer rests on the handle (its tooltip shows), then presses and drags.
+      const from = await handleOf(app, a);
+      await app.page.mouse.move(from.x, from.y);
+      await app.page.getByRole("tooltip", { name: "拖动调整顺序" }).waitFor();
+      await app.page.mouse.down();
+      await app.page.mouse.move(from.x, from.y + 140, { steps: 10 });
+      await app.page.mouse.up();
+      await expect.poll(() => storedOrder(app), { timeout: 10_000 }).toEqual([b, a, c]);
+      expect(await rowOrder(app)).toEqual([b, a, c]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("opens the first open task from Home's 继续学习 at its part and position", async () => {
     const app = await openApp({ [LEARNING_KEY]: JSON.stringify(LIST) });
     try {

@@ -166,6 +166,11 @@ describe("the notes pages", () => {
     const cardPath = join(app.dataDir, "documents", "quorvela_note_n1.png");
     await expect.poll(() => existsSync(cardPath), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => app.page.locator('[data-key="share-video-note-card"]').isEnabled()).toBe(true);
+    // The notice names where the card went.
+    await expect
+      .poll(() => app.page.getByText(`分享图片已保存：${cardPath}`).count(), { timeout: 10_000 })
+      .toBe(1);
+    await app.screenshot("notes-share-saved-phone");
     const card = readFileSync(cardPath);
     mkdirSync(RESULTS_DIR, { recursive: true });
     copyFileSync(cardPath, join(RESULTS_DIR, "notes-share-card.png"));

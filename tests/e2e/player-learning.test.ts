@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { accessibilityFindings } from "./a11y";
-import { SAMPLE_PART_CIDS, startSampleVideoFake } from "./app-steps";
+import { accessibilityFindings, animationsEnded } from "./a11y";
+import { SAMPLE_PART_CIDS, setThemeMode, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -129,6 +129,47 @@ async function cardAccessibilityFindings(app: RunningApp): Promise<string[]> {
   }, CARD);
 }
 
+/** Shows the player's bars with the mouse moved over the picture (a tap could land on the card). */
+async function showBarsByMouse(app: RunningApp): Promise<void> {
+  const picture = (await app.page.locator("[data-key=player-video-area]").boundingBox())!;
+  let step = 0;
+  await expect
+    .poll(async () => {
+      step += 1;
+      await app.page.mouse.move(picture.x + 20 + (step % 2) * 20, picture.y + 20);
+      return (await playerPage(app))?.controlsVisible;
+    })
+    .toBe(true);
+  // The stack learns that it overflows a frame after its layout.
+  await animationsEnded(app.page, 2_000).catch(() => {});
+  await app.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
+ * The card's buttons that stick out of the room shown to them: the picture, above the bottom bar, inside
+ * the feedback's scrolled box.
+ */
+async function buttonsOutOfRoom(app: RunningApp): Promise<string[]> {
+  const box = async (key: string) => (await app.page.locator(`[data-key=${key}]`).boundingBox())!;
+  const picture = await box("player-video-area");
+  const shown = await box("player-feedback-scroll");
+  const top = Math.max(picture.y, shown.y);
+  const bottom = Math.min(
+    picture.y + picture.height,
+    shown.y + shown.height,
+    (await box("bottom-player-bar")).y,
+  );
+  const faults: string[] = [];
+  for (const key of ["mark-learning-complete", "continue-learning-after-completion"]) {
+    const button = await box(key);
+    if (button.y < top - 0.5 || button.y + button.height > bottom + 0.5)
+      faults.push(`${key}: ${button.y}-${button.y + button.height}, room ${top}-${bottom}`);
+  }
+  return faults;
+}
+
 async function setTheme(app: RunningApp, mode: "light" | "dark"): Promise<void> {
   await app.page.evaluate((m) => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode(m), mode);
   await app.page.waitForTimeout(300);
@@ -156,6 +197,17 @@ describe("the player's learning coordinator", () => {
       expect(await app.page.locator("[data-key=mark-learning-complete]").isDisabled()).toBe(true);
       expect(await storedStatus(app, 1)).toBe("completed");
       expect((await playerPage(app))?.notices).toContain("已标记完成");
+      // On the phone both buttons stay in the picture, above the bottom bar, with the notice above the card.
+      await app.page.locator("[data-key=player-floating-notice]").waitFor({ state: "visible" });
+      await showBarsByMouse(app);
+      // Measured while the bars are shown: once they hide, the card has the whole picture.
+      const outOfRoom = await buttonsOutOfRoom(app);
+      expect((await playerPage(app))?.controlsVisible).toBe(true);
+      expect(outOfRoom).toEqual([]);
+      for (const mode of ["dark", "light"] as const) {
+        await setThemeMode(app.page, mode);
+        await app.screenshot(`completion-card-under-notice-phone-${mode}`);
+      }
 
       // The keyboard reaches the continue button.
       const next = app.page.locator("[data-key=continue-learning-after-completion]");

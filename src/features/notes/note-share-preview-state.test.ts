@@ -47,10 +47,13 @@ class Sheet implements ShareSheet {
   readonly requests: ShareRequest[] = [];
   gate: Promise<void> = Promise.resolve();
   failure: Error | null = null;
-  async share(request: ShareRequest): Promise<void> {
+  /** Where saving stood in for the sheet: the paths the files went to. */
+  saved: string[] = [];
+  async share(request: ShareRequest): Promise<readonly string[]> {
     this.requests.push(request);
     await this.gate;
     if (this.failure) throw this.failure;
+    return this.saved;
   }
 }
 
@@ -160,7 +163,7 @@ describe("the note share preview", () => {
     const { state } = setUp();
     const broken = new NoteSharePreviewState({
       note: note(),
-      sharing: { shareBoundary: async () => {} },
+      sharing: { shareBoundary: async () => [] },
       renderer: { ...fakeRenderer().renderer, createCanvas: () => null },
       loadFrame: async () => null,
       showMessage: () => {},
@@ -169,6 +172,23 @@ describe("the note share preview", () => {
     expect({ card: broken.card, failed: broken.failed }).toEqual({ card: null, failed: true });
     await state.start();
     expect(state.failed).toBe(false);
+  });
+
+  it("says where the card was saved where saving stood in for a share sheet, while open", async () => {
+    const { sheet, state, messages } = setUp();
+    await state.start();
+    sheet.saved = ["/home/someone/文档/quorvela_note_n-1.png"];
+    await state.share(null);
+    expect(messages).toEqual(["分享图片已保存：/home/someone/文档/quorvela_note_n-1.png"]);
+    let open!: () => void;
+    sheet.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const running = state.share(null);
+    state.dispose();
+    open();
+    await running;
+    expect(messages).toHaveLength(1);
   });
 
   it("shows no message for a share that fails after the preview closed", async () => {

@@ -26,6 +26,7 @@ export const NoteSharePreviewTexts = {
   share: "分享图片",
   sharing: "正在生成长图…",
   failed: "笔记分享图片生成失败，请稍后重试。",
+  saved: "分享图片已保存：",
 } as const;
 
 export const NOTE_SHARE_MESSAGE_MS = 4000;
@@ -128,12 +129,15 @@ export class NoteSharePreviewState extends ChangeNotifier {
     this.notifyListeners();
     const note = this.options.note;
     try {
-      await this.options.sharing.shareBoundary(
+      const saved = await this.options.sharing.shareBoundary(
         () => this.boundary(),
         noteShareBaseName(note),
         origin,
         noteShareText(note),
       );
+      // Saved in place of a share sheet: say where.
+      const [path] = saved;
+      if (path !== undefined && this.open) this.options.showMessage(`${NoteSharePreviewTexts.saved}${path}`);
     } catch {
       if (this.open) this.options.showMessage(NoteSharePreviewTexts.failed);
     } finally {

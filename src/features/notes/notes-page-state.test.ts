@@ -118,6 +118,7 @@ function setUp(
     shareSheet: () => ({
       share: async (request) => {
         for (const file of request.files) shared.push({ path: file.path, shownName: file.shownName });
+        return [];
       },
     }),
   });

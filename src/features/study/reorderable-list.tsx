@@ -18,14 +18,20 @@ interface RowBox {
   height: number;
 }
 
-/** Where the dragged row lands (its index in the new order), given the rows' boxes and its offset. */
+/**
+ * Where the dragged row lands (its index in the new order), given the rows' boxes and its offset: past
+ * each row whose middle its leading edge has crossed (its bottom going down, its top going up).
+ */
 export function dropIndex(rows: readonly RowBox[], from: number, offsetY: number): number {
   const dragged = rows[from];
   if (!dragged) return from;
-  const centre = dragged.top + dragged.height / 2 + offsetY;
-  let index = 0;
+  const top = dragged.top + offsetY;
+  const bottom = top + dragged.height;
+  let index = from;
   rows.forEach((row, i) => {
-    if (i !== from && row.top + row.height / 2 < centre) index += 1;
+    const middle = row.top + row.height / 2;
+    if (i > from && bottom > middle) index += 1;
+    if (i < from && top < middle) index -= 1;
   });
   return index;
 }

@@ -9,9 +9,10 @@ import { type CardBoundary, VideoNoteShareService } from "./video-note-share-ser
 class RecordingSheet implements ShareSheet {
   readonly requests: ShareRequest[] = [];
   failure: Error | null = null;
-  async share(request: ShareRequest): Promise<void> {
+  async share(request: ShareRequest): Promise<readonly string[]> {
     this.requests.push(request);
     if (this.failure) throw this.failure;
+    return [];
   }
 }
 

@@ -48,13 +48,16 @@ export class VideoNoteShareService {
     this.nextFrame = options.nextFrame ?? animationFrame;
   }
 
-  /** Captures the card as PNG, writes it to the temporary directory and shares it. */
+  /**
+   * Captures the card as PNG, writes it to the temporary directory and shares it; the paths it was saved
+   * at where saving stood in for a share sheet.
+   */
   async shareBoundary(
     boundary: () => CardBoundary | null,
     baseName: string,
     origin: ShareOrigin | null = null,
     text: string | null = null,
-  ): Promise<void> {
+  ): Promise<readonly string[]> {
     await this.nextFrame();
     const card = boundary();
     const size = card?.size() ?? null;
@@ -65,7 +68,7 @@ export class VideoNoteShareService {
       if (!png || png.length === 0) throw new StateError(VideoNoteShareMessages.cardNotEncoded);
       const name = `${safeBaseName(baseName)}.png`;
       const path = await this.writeTemporary(name, png);
-      await this.shareSheet().share({
+      return await this.shareSheet().share({
         text,
         origin,
         files: [{ path, mimeType: CARD_IMAGE_MIME_TYPE, shownName: name }],

@@ -1,7 +1,8 @@
 // The card over the video when a part has played to its end and the player offers the study follow-up:
 // mark the learning-list item as done, or continue with the next one. It only draws and reports taps.
 // Where the room around it is too short for the whole card (the video of a phone held upright, between
-// its bars), the explanation gives way and the padding tightens, so both buttons stay in view.
+// its bars), the explanation gives way and the padding tightens, and under a notice the head too, so both
+// buttons stay in view.
 
 import CheckBox from "@mui/icons-material/CheckBox";
 import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
@@ -47,7 +48,28 @@ export function completionTexts(props: { entryCompleted: boolean; allCompleted: 
 const ring = <CircularProgress size={16} thickness={4} sx={{ color: "#fff" }} />;
 
 /** Shorter than this, the room takes only the head's title and the buttons. */
-const SHORT_ROOM = "@container (max-height: 131px)";
+const SHORT_ROOM_HEIGHT = 131;
+const SHORT_ROOM = `@container (max-height: ${SHORT_ROOM_HEIGHT}px)`;
+/** The card with its title and buttons only; a room shorter than this and a notice takes the buttons. */
+const COMPACT_CARD_HEIGHT = 96;
+/** What a notice stacked above the card takes of the room at most: two lines and the stack's gap. */
+const STACKED_NOTICE_ROOM = 46;
+const room = (height: number, above: number) =>
+  `@container (max-height: ${height + above * STACKED_NOTICE_ROOM}px)`;
+
+/** The card as it is drawn in a short room. */
+const COMPACT = {
+  pt: "8px",
+  pb: "10px",
+  "& [data-part=explanation]": { display: "none" },
+  "& [data-part=actions]": { mt: "8px" },
+} as const;
+/** Under a notice in a short room: the buttons alone (the group keeps the title as its name). */
+const BUTTONS_ONLY = {
+  ...COMPACT,
+  "& [data-part=head]": { display: "none" },
+  "& [data-part=actions]": { mt: 0 },
+} as const;
 
 const focusRing = {
   "&.Mui-focusVisible": { outline: "2px solid #fff", outlineOffset: "2px" },
@@ -85,10 +107,15 @@ export function PlaybackCompletionOverlay({
         backgroundColor: "rgba(0, 0, 0, 0.84)",
         boxShadow: "0 6px 20px rgba(0, 0, 0, 0.54)",
         color: "#fff",
-        [SHORT_ROOM]: { pt: "8px", pb: "10px" },
+        [SHORT_ROOM]: COMPACT,
+        // With notices stacked above, the card gives way sooner.
+        [room(SHORT_ROOM_HEIGHT, 1)]: { "* + &": COMPACT },
+        [room(COMPACT_CARD_HEIGHT, 1)]: { "* + &": BUTTONS_ONLY },
+        [room(SHORT_ROOM_HEIGHT, 2)]: { "* + * + &": COMPACT },
+        [room(COMPACT_CARD_HEIGHT, 2)]: { "* + * + &": BUTTONS_ONLY },
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Box data-part="head" sx={{ display: "flex", alignItems: "center" }}>
         <HeadIcon sx={{ fontSize: 28, color: "#fff", flex: "none" }} />
         <Box sx={{ width: 10, flex: "none" }} />
         <Box sx={{ minWidth: 0 }}>
@@ -106,6 +133,7 @@ export function PlaybackCompletionOverlay({
           </Box>
           <Box
             id={explanationId}
+            data-part="explanation"
             sx={{
               mt: "3px",
               fontSize: 12.5,
@@ -115,7 +143,6 @@ export function PlaybackCompletionOverlay({
               WebkitLineClamp: 2,
               WebkitBoxOrient: "vertical",
               overflow: "hidden",
-              [SHORT_ROOM]: { display: "none" },
             }}
           >
             {texts.explanation}
@@ -123,7 +150,7 @@ export function PlaybackCompletionOverlay({
         </Box>
       </Box>
       {allCompleted ? null : (
-        <Box sx={{ display: "flex", gap: "10px", mt: "11px", [SHORT_ROOM]: { mt: "8px" } }}>
+        <Box data-part="actions" sx={{ display: "flex", gap: "10px", mt: "11px" }}>
           <Button
             data-key="mark-learning-complete"
             variant="outlined"

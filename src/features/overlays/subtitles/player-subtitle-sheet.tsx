@@ -12,6 +12,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -186,17 +187,19 @@ interface TrackEntryProps {
 
 function TrackEntry({ icon, label, secondary, selected, disabled, dataKey, onClick }: TrackEntryProps) {
   return (
-    <ListItemButton
-      data-key={dataKey}
-      disabled={disabled}
-      selected={selected}
-      aria-current={selected || undefined}
-      onClick={onClick}
-      sx={{ borderRadius: "28px", minHeight: secondary ? 72 : 56 }}
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={secondary} />
-      {selected ? <Check aria-label="当前字幕" /> : null}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        data-key={dataKey}
+        disabled={disabled}
+        selected={selected}
+        aria-current={selected || undefined}
+        onClick={onClick}
+        sx={{ borderRadius: "28px", minHeight: secondary ? 72 : 56 }}
+      >
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} secondary={secondary} />
+        {selected ? <Check aria-label="当前字幕" /> : null}
+      </ListItemButton>
+    </ListItem>
   );
 }

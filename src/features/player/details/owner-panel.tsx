@@ -84,7 +84,7 @@ function AuthorRow({ state, author }: { state: DetailsPaneConcerns; author: Vide
     <ListItem disablePadding sx={{ pr: "14px", gap: 1 }}>
       <ListItemButton
         data-key={`video-author-row-${author.mid}`}
-        aria-label={`${author.name}的主页`}
+        aria-label={`${author.name} ${ownerSubtitle(author)}，打开主页`}
         onClick={() => void state.navigation.openOwnerProfile(author)}
         sx={{ ...sx, pr: 0, minWidth: 0 }}
       >

@@ -2,10 +2,12 @@
 // list of folders to tick, a way to ask for a new folder, and the name of that folder.
 
 import Add from "@mui/icons-material/Add";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { Theme } from "@mui/material/styles";
@@ -68,17 +70,30 @@ export function FolderSheetContent<Id>({
       ) : (
         <List sx={{ overflowY: "auto", py: 0 }}>
           {folders.map((folder) => (
-            <ListItemButton
-              key={String(folder.id)}
-              data-key={folder.dataKey}
-              role="checkbox"
-              aria-checked={ticked.has(folder.id)}
-              onClick={() => toggle(folder.id)}
-              sx={{ pl: "20px", pr: "12px" }}
-            >
-              <ListItemText primary={folder.title} secondary={folder.subtitle} />
-              <Checkbox edge="end" tabIndex={-1} disableRipple checked={ticked.has(folder.id)} />
-            </ListItemButton>
+            <ListItem key={String(folder.id)} disablePadding>
+              <ListItemButton
+                data-key={folder.dataKey}
+                role="checkbox"
+                aria-checked={ticked.has(folder.id)}
+                onClick={() => toggle(folder.id)}
+                sx={{ pl: "20px", pr: "12px" }}
+              >
+                <ListItemText primary={folder.title} secondary={folder.subtitle} />
+                {/* The row is the checkbox: the box is only drawn. */}
+                <Box
+                  aria-hidden
+                  sx={{
+                    display: "flex",
+                    p: "9px",
+                    mr: "-12px",
+                    color: (t: Theme) =>
+                      ticked.has(folder.id) ? t.palette.primary.main : t.palette.text.secondary,
+                  }}
+                >
+                  {ticked.has(folder.id) ? <CheckBox /> : <CheckBoxOutlineBlank />}
+                </Box>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

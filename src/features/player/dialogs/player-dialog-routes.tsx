@@ -4,6 +4,7 @@ import MonetizationOn from "@mui/icons-material/MonetizationOn";
 import MonetizationOnOutlined from "@mui/icons-material/MonetizationOnOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -95,18 +96,21 @@ function DownloadQualityDialog({
       </Typography>
       <List sx={{ py: 0 }}>
         {qualities.map((quality) => (
-          <ListItemButton
-            key={quality.id}
-            data-key={`download-quality-${quality.id}`}
-            onClick={() => onClose(quality.id)}
-            sx={{ px: "24px", minHeight: 48 }}
-          >
-            <ListItemText primary={quality.label} />
-          </ListItemButton>
+          <ListItem key={quality.id} disablePadding>
+            <ListItemButton
+              data-key={`download-quality-${quality.id}`}
+              onClick={() => onClose(quality.id)}
+              sx={{ px: "24px", minHeight: 48 }}
+            >
+              <ListItemText primary={quality.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
-        <ListItemButton onClick={() => onClose(null)} sx={{ px: "24px", minHeight: 48 }}>
-          <ListItemText primary="取消" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => onClose(null)} sx={{ px: "24px", minHeight: 48 }}>
+            <ListItemText primary="取消" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

@@ -18,6 +18,7 @@ import { type KeyboardEvent, memo, type ReactElement, useEffect, useMemo, useRef
 import { useListenable } from "../../../ui/hooks/use-listenable";
 import { HorizontalMouseScroll } from "../../../ui/layout/horizontal-mouse-scroll";
 import { useElementWidth } from "../../../ui/layout/use-size";
+import { VISUALLY_HIDDEN } from "../../../ui/widgets/visually-hidden";
 import { formatVideoNotePosition, type VideoNote } from "../../study/video-note";
 import type { ControlsVisibility } from "../state/controls-visibility";
 import { NOTES_PANEL_SLIDE_MS, type NotesWorkspace } from "../state/notes-workspace";
@@ -122,6 +123,7 @@ export const PortraitVideoNotesPanel = memo(function PortraitVideoNotesPanel({
 }): ReactElement {
   const root = useRef<HTMLDivElement>(null);
   useFocusHandOver(root);
+  const videoTitle = useListenable(notes, (n) => n.videoTitle);
   return (
     <Box
       ref={root}
@@ -137,6 +139,10 @@ export const PortraitVideoNotesPanel = memo(function PortraitVideoNotesPanel({
         color: (t: Theme) => t.palette.m3.onSurface,
       }}
     >
+      {/* The panel takes the place of the details, whose heading names the page. */}
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        {videoTitle}
+      </Typography>
       <Box sx={{ flex: "0 0 auto", px: "12px", pt: "10px" }}>
         <PortraitVideoNoteStrip notes={notes} />
       </Box>

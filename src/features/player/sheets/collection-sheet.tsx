@@ -240,7 +240,7 @@ export function CollectionSheet(props: CollectionSheetProps) {
             },
           }}
         />
-        <Tooltip title="排序">
+        <Tooltip title="排序" describeChild>
           <Button
             data-key="collection-sort-button"
             aria-haspopup="menu"

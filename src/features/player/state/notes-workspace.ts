@@ -189,6 +189,11 @@ export class NotesWorkspace extends ChangeNotifier {
   get draftFramePathValue(): string | null {
     return this.draftFramePath;
   }
+  /** The title of the video the notes belong to. */
+  get videoTitle(): string {
+    return this.deps.video.activeVideo.title;
+  }
+
   get videoNotesOpen(): boolean {
     return this.open;
   }
