@@ -246,6 +246,8 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
 
     // The session went into the credential store: after a restart Home shows the account.
     await app.restart();
+    // The avatar is the narrow Home's: the wide one leaves the Profile tab to the rail.
+    await app.setViewport(PHONE);
     const avatar = byKey(app, "home-profile-avatar");
     await avatar.waitFor({ state: "visible", timeout: 15_000 });
   });
