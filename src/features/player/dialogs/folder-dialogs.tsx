@@ -14,6 +14,7 @@ import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useTypedTextLimit } from "../../../ui/widgets/use-typed-text-limit";
 
 export const FOLDER_NAME_MAX_LENGTH = 20;
 
@@ -122,8 +123,9 @@ export function CreateFolderDialogContent({
   confirmKey?: string;
   onClose: (name: string | null) => void;
 }) {
-  const [name, setName] = useState("");
   const [text, setText] = useState("");
+  const limit = useTypedTextLimit(text, setText, FOLDER_NAME_MAX_LENGTH);
+  const name = text.trim();
   return (
     <Box
       component="form"
@@ -142,14 +144,15 @@ export function CreateFolderDialogContent({
         fullWidth
         placeholder="输入收藏夹名称"
         value={text}
-        onChange={(event) => {
-          const value = [...event.target.value].slice(0, FOLDER_NAME_MAX_LENGTH).join("");
-          setText(value);
-          setName(value.trim());
-        }}
+        onChange={limit.onChange}
         helperText={`${[...text].length}/${FOLDER_NAME_MAX_LENGTH}`}
         slotProps={{
-          htmlInput: { "data-key": inputKey, "aria-label": "收藏夹名称" },
+          htmlInput: {
+            "data-key": inputKey,
+            "aria-label": "收藏夹名称",
+            onCompositionStart: limit.onCompositionStart,
+            onCompositionEnd: limit.onCompositionEnd,
+          },
           formHelperText: { sx: { textAlign: "end", mx: 0 } },
         }}
       />

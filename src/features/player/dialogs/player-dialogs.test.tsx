@@ -146,4 +146,23 @@ describe("folders", () => {
     fireEvent.click(byKey("create"));
     expect(onClose).toHaveBeenCalledWith(input.value.trim());
   });
+
+  it("refuses a character typed past 20 where it was typed, and lets pinyin compose at 18 characters", () => {
+    show(
+      <CreateFolderDialogContent title="创建收藏夹" inputKey="name" confirmKey="create" onClose={() => {}} />,
+    );
+    const input = byKey("name") as HTMLInputElement;
+    const eighteen = "一二三四五六七八九十一二三四五六七八";
+    fireEvent.change(input, { target: { value: eighteen } });
+    fireEvent.compositionStart(input);
+    for (const typed of ["z", "zhong", "zhong'wen"]) {
+      fireEvent.change(input, { target: { value: `${eighteen}${typed}` } });
+      expect(input.value).toBe(`${eighteen}${typed}`);
+    }
+    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
+    fireEvent.compositionEnd(input);
+    expect(input.value).toBe(`${eighteen}中文`);
+    fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
+    expect(input.value).toBe(`${eighteen}中文`);
+  });
 });

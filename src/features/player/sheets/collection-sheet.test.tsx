@@ -5,7 +5,7 @@ import { VideoCollection, VideoCollectionEntry, VideoStats } from "../../../site
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { WatchHistoryEntry } from "../../study/watch-history-entry";
-import { CollectionSheet } from "./collection-sheet";
+import { CollectionPickerSheet } from "./collection-sheet";
 
 afterEach(cleanup);
 
@@ -61,7 +61,7 @@ function renderSheet() {
   ]);
   render(
     <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-      <CollectionSheet
+      <CollectionPickerSheet
         collection={collection}
         currentBvid={playing}
         onPick={onPick}

@@ -40,7 +40,7 @@ import {
   visibleCollectionEntries,
 } from "./collection-sheet-entries";
 
-export interface CollectionSheetProps {
+export interface CollectionPickerSheetProps {
   collection: VideoCollection;
   currentBvid: string;
   onPick: (entry: VideoCollectionEntry) => void;
@@ -146,7 +146,7 @@ function Thumbnail({ entry, history }: { entry: VideoCollectionEntry; history: W
   );
 }
 
-export function CollectionSheet(props: CollectionSheetProps) {
+export function CollectionPickerSheet(props: CollectionPickerSheetProps) {
   const { collection, currentBvid } = props;
   const [order, setOrder] = useState<CollectionEntryOrder>("original");
   const [keyword, setKeyword] = useState("");
@@ -391,12 +391,12 @@ function CollectionSheetRow({
 /** Opens the sheet over everything; resolves with the tapped episode, or null when closed otherwise. */
 export async function pickCollectionEntryOnSheet(
   navigator: AppNavigator | null,
-  props: Omit<CollectionSheetProps, "onPick">,
+  props: Omit<CollectionPickerSheetProps, "onPick">,
 ): Promise<VideoCollectionEntry | null> {
   if (!navigator) return null;
   // Closes this sheet itself, even when another entry was pushed above it meanwhile.
   const route: AppRoute<VideoCollectionEntry> = new AppRoute<VideoCollectionEntry>(
-    () => <CollectionSheet {...props} onPick={(entry) => navigator.removeRoute(route, entry)} />,
+    () => <CollectionPickerSheet {...props} onPick={(entry) => navigator.removeRoute(route, entry)} />,
     { kind: "sheet", label: `合集 · ${props.collection.title}` },
   );
   return (await navigator.push(route)) ?? null;
