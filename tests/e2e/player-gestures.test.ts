@@ -5,7 +5,7 @@
 // along the collection trail.
 
 import type { CDPSession } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerGestureTestHook } from "../../src/features/player/testing/player-gesture-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
@@ -87,10 +87,18 @@ interface Point {
 /** Fingers on the screen, through the browser's touch input. */
 class TouchScreen {
   private nextId = 1;
+  /** Fingers are on the screen. */
+  private touching = false;
   constructor(private readonly cdp: CDPSession) {}
 
   private send(type: "touchStart" | "touchMove" | "touchEnd", points: (Point & { id: number })[]) {
+    this.touching = type !== "touchEnd";
     return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+  }
+
+  /** Lifts the fingers a stopped test left on the screen. */
+  async liftAll(): Promise<void> {
+    if (this.touching) await this.up();
   }
 
   /** Puts fingers down, one after the other as the points list them; returns their ids. */
@@ -228,6 +236,11 @@ describe("player gestures on the desktop host", () => {
     await app?.close();
   });
 
+  // A test that stopped halfway leaves no finger on the screen for the next one.
+  afterEach(async () => {
+    await player.touch.liftAll();
+  });
+
   it("seeks 5 s forward with a double tap on the right and back on the left; a tap in the middle pauses", async () => {
     await player.setPlaying(false);
     const surface = await player.surface();
@@ -270,8 +283,10 @@ describe("player gestures on the desktop host", () => {
     const startMs = (await player.snapshot())!.positionMs;
     const from = surface.at(0.2, 0.5);
     const fingers = await player.touch.down(from);
-    // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s.
-    await player.touch.move(fingers, [{ x: from.x + 50, y: from.y }]);
+    // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s. The
+    // first step is past the touch slop, so the drag is a scrub however late the page sees it, never a
+    // long press.
+    await player.touch.move(fingers, [{ x: from.x + 50, y: from.y }], 2);
     await expect.poll(async () => (await player.gestures())?.horizontalScrubActive).toBe(true);
     const during = (await player.gestures())!;
     const expectedMs = Math.min(startMs + ((120 * 50) / (0.75 * surface.width)) * 1000, SECONDS * 1000);
