@@ -142,5 +142,9 @@ test("a local open still being checked when a CDN open follows is dropped, never
   // and it still shows the CDN's picture.
   expect(await player.getProperty("width")).toBe(1280);
   expect(loads).toHaveLength(1);
-  expect([player.state.width, player.state.height]).toEqual([1280, 720]);
+  // The size the player reports follows the engine's property events, which come after its answer.
+  await vi.waitFor(() => expect([player.state.width, player.state.height]).toEqual([1280, 720]), {
+    timeout: 15_000,
+  });
+  expect(loads).toHaveLength(1);
 });
