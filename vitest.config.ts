@@ -67,8 +67,9 @@ export default defineConfig({
           // A poll reads the page or the host through the bridge and SQLite: on a loaded machine a state
           // takes seconds to show, so no poll gives up after the 1 s default.
           expect: { poll: { timeout: 15000 } },
-          // Each file runs a desktop host and a browser of its own.
-          maxWorkers: 3,
+          // Each file runs a desktop host, a browser drawing WebGL in software and libmpv of its own: two at
+          // a time leave the machine room for each one's frames and timers.
+          maxWorkers: 2,
         },
       },
     ],
