@@ -7,6 +7,7 @@ import { VideoPart, VideoPreview } from "../../site/video/video-preview";
 import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
 import { renderPages } from "../../ui/testing/render-pages";
+import { expectTypedTextLimitOf20 } from "../../ui/testing/typed-text-limit-steps";
 import { AppFavoriteFoldersPage } from "./app-favorite-folders-page";
 import { FavoritesPageMessages } from "./app-favorite-folders-page-state";
 import { AppFavoriteImportService } from "./app-favorite-import-service";
@@ -148,19 +149,8 @@ describe("in-app folders page", { timeout: 30_000 }, () => {
     show(f);
     fireEvent.click(await screen.findByRole("button", { name: "新建收藏夹" }));
     const input = (await findKey("app-favorite-folder-name-input")) as HTMLInputElement;
-    const eighteen = "一二三四五六七八九十一二三四五六七八";
-    fireEvent.change(input, { target: { value: eighteen } });
-    fireEvent.compositionStart(input);
-    for (const typed of ["z", "zhong", "zhong'wen"]) {
-      fireEvent.change(input, { target: { value: `${eighteen}${typed}` } });
-      expect(input.value).toBe(`${eighteen}${typed}`);
-    }
-    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
-    fireEvent.compositionEnd(input);
-    expect(input.value).toBe(`${eighteen}中文`);
+    expectTypedTextLimitOf20(input);
     expect(screen.getByText("20/20")).toBeTruthy();
-    fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
-    expect(input.value).toBe(`${eighteen}中文`);
   });
 
   it("keeps a chosen source's long title whole, and lets pinyin compose in the import's name field", async () => {

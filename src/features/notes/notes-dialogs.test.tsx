@@ -1,11 +1,8 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { MemoryFiles } from "../../host/testing/memory-files";
+import { AppMessenger } from "../../ui/messenger/app-messenger";
 import { AppNavigator, AppRoute } from "../../ui/navigator/navigator";
-import { NavigatorView } from "../../ui/navigator/navigator-view";
-import { AppTheme } from "../../ui/theme/app-theme";
-import { DEFAULT_SEED_COLOR } from "../../ui/theme/color-scheme";
+import { renderPages } from "../../ui/testing/render-pages";
 import { chooseInDocuments, freeFileName } from "./notes-dialogs";
 
 const SUGGESTED = "quorvela_notes_20261228_231000.md";
@@ -17,13 +14,7 @@ function mount() {
     initialRoute: new AppRoute(() => <main>笔记</main>),
     transitionMs: () => 0,
   });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light(DEFAULT_SEED_COLOR)}>
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderPages(navigator, new AppMessenger());
   return { files, navigator };
 }
 

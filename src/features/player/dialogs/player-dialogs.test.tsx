@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { expectTypedTextLimitOf20 } from "../../../ui/testing/typed-text-limit-steps";
 import { AppTheme } from "../../../ui/theme/app-theme";
 import { DEFAULT_SEED_COLOR } from "../../../ui/theme/color-scheme";
 import { CreateFolderDialogContent, FolderSheetContent } from "./folder-dialogs";
@@ -151,18 +152,7 @@ describe("folders", () => {
     show(
       <CreateFolderDialogContent title="创建收藏夹" inputKey="name" confirmKey="create" onClose={() => {}} />,
     );
-    const input = byKey("name") as HTMLInputElement;
-    const eighteen = "一二三四五六七八九十一二三四五六七八";
-    fireEvent.change(input, { target: { value: eighteen } });
-    fireEvent.compositionStart(input);
-    for (const typed of ["z", "zhong", "zhong'wen"]) {
-      fireEvent.change(input, { target: { value: `${eighteen}${typed}` } });
-      expect(input.value).toBe(`${eighteen}${typed}`);
-    }
-    fireEvent.change(input, { target: { value: `${eighteen}中文字` } });
-    fireEvent.compositionEnd(input);
-    expect(input.value).toBe(`${eighteen}中文`);
-    fireEvent.change(input, { target: { value: `一多${eighteen.slice(1)}中文` } });
-    expect(input.value).toBe(`${eighteen}中文`);
+    expectTypedTextLimitOf20(byKey("name") as HTMLInputElement);
+    expect(screen.getByText("20/20")).toBeTruthy();
   });
 });
