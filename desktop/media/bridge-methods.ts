@@ -19,7 +19,7 @@
 //                      cache folder), demuxer-max-bytes, demuxer-max-back-bytes, af (scaletempo2 only),
 //                      audio-pitch-correction, pause, speed, volume, vid / aid ("auto", "no" or an id) → null
 //   media.getProperty  {player, name}          those names, the observed ones below, seeking, core-idle,
-//                      current-tracks/audio/{title,lang,external,selected}              → value
+//                      demuxer-cache-state, current-tracks/audio/{title,lang,external,selected} → value
 //   media.resize       {player, width, height, format?}  surface size in device pixels, 0 for none, and
 //                      the frame format wanted ("rgbx" or "i420", default "rgbx") → null
 //   media.dispose      {player}                 also for a player already gone           → null

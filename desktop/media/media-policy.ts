@@ -244,4 +244,5 @@ export const READABLE_PROPERTIES: ReadonlySet<string> = new Set([
   "current-tracks/audio/selected",
   "seeking",
   "core-idle",
+  "demuxer-cache-state",
 ]);

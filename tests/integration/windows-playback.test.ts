@@ -192,30 +192,38 @@ describe("a part on real libmpv", () => {
     await until(() => engine.state.positionMs > after + 1000, "playback going on");
   });
 
-  it("moves to the backup line when the main line fails during playback, and plays on", async () => {
-    // Slowed to about twice the 360p rate, so that a few seconds are buffered when the line fails.
-    rig.playurl.bytesPerSecond = 250_000;
-    const { service, engine, snapshots } = await newService();
-    await service.openVideo(VIDEO, { part: PART, quality: 16, initialPositionMs: 0 });
-    await until(() => engine.state.positionMs > 2000, "playback past 2 s");
-    rig.fake.clearLog();
-    rig.playurl.setFault(0, "refused");
-    const failedAt = engine.state.positionMs;
-    await until(
-      () => snapshots.some((s) => s.message === "当前播放线路不可用，正在切换备用线路…"),
-      "the line switch",
-      25_000,
-    );
-    await until(
-      () => service.lastSnapshot.phase === "ready" && service.lastSnapshot.message === null,
-      "ready again",
-    );
-    expect(rig.cdnRequests().some((r) => r.hostKey === "mediaCdnDomains[1]" && r.status === 206)).toBe(true);
-    const resumedAt = engine.state.positionMs;
-    expect(resumedAt).toBeGreaterThanOrEqual(failedAt - 1000);
-    await until(() => engine.state.positionMs > resumedAt + 1500, "playback going on from the backup line");
-    expect(service.lastSnapshot).toMatchObject({ phase: "ready", isPlaying: true });
-  }, 60_000);
+  // Early, the engine runs out of buffer while it still retries the line; late, it has given up on the
+  // line before, and plays on from what it holds.
+  it.each([2000, 8000])(
+    "moves to the backup line when the main line fails %i ms into playback, and plays on",
+    async (failAtMs) => {
+      // Slowed to about twice the 360p rate, so that the engine holds only part of the file.
+      rig.playurl.bytesPerSecond = 250_000;
+      const { service, engine, snapshots } = await newService();
+      await service.openVideo(VIDEO, { part: PART, quality: 16, initialPositionMs: 0 });
+      await until(() => engine.state.positionMs > failAtMs, `playback past ${failAtMs} ms`);
+      rig.fake.clearLog();
+      rig.playurl.setFault(0, "refused");
+      const failedAt = engine.state.positionMs;
+      await until(
+        () => snapshots.some((s) => s.message === "当前播放线路不可用，正在切换备用线路…"),
+        "the line switch",
+        25_000,
+      );
+      await until(
+        () => service.lastSnapshot.phase === "ready" && service.lastSnapshot.message === null,
+        "ready again",
+      );
+      expect(rig.cdnRequests().some((r) => r.hostKey === "mediaCdnDomains[1]" && r.status === 206)).toBe(
+        true,
+      );
+      const resumedAt = engine.state.positionMs;
+      expect(resumedAt).toBeGreaterThanOrEqual(failedAt - 1000);
+      await until(() => engine.state.positionMs > resumedAt + 1500, "playback going on from the backup line");
+      expect(service.lastSnapshot).toMatchObject({ phase: "ready", isPlaying: true });
+    },
+    60_000,
+  );
 
   it("opens from the backup line when the main line serves garbage", async () => {
     rig.playurl.setFault(0, "garbage");

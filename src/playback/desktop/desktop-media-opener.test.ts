@@ -316,6 +316,65 @@ describe("engine errors during playback", () => {
     expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", message: null, isPlaying: true });
   });
 
+  it.each([
+    ["stays stuck", 1500, ["v1+a2"]],
+    ["plays on within the second", 500, []],
+  ])(
+    "an error passed over while the buffer lasts is checked again when the engine then %s",
+    async (_label, stuckMs, pairs) => {
+      const h = harness();
+      await openPlaying(h);
+      h.engine.reportError("tls: IO error: End of file");
+      await h.clock.advance(3000);
+      h.engine.set({ positionMs: 8000, buffering: true });
+      await h.clock.advance(stuckMs);
+      h.engine.set({ buffering: false });
+      await h.clock.advance(3000);
+      const log = h.engine.take();
+      expect(pairsOpened(log)).toEqual(pairs);
+      if (pairs.length > 0) expect(log).toContain("seek 8000");
+      expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", message: null });
+    },
+  );
+
+  it.each([
+    ["ended 35 s before the end", { eof: true, "cache-end": 25 }, ["v1+a2"]],
+    ["ended at the end", { eof: true, "cache-end": 59.5 }, []],
+    ["still reading", { eof: false, "cache-end": 25 }, []],
+    ["unknown", null, []],
+  ])("an error while the pair plays from its buffer, its stream %s", async (_label, cache, pairs) => {
+    const h = harness();
+    await openPlaying(h);
+    h.engine.set({ positionMs: 20_000, durationMs: 60_000 });
+    h.engine.demuxerCache = cache;
+    h.engine.reportError("demuxer: partial file");
+    await h.clock.advance(3000);
+    expect(pairsOpened(h.engine.take())).toEqual(pairs);
+    expect(h.service.lastSnapshot).toMatchObject({ phase: "ready", message: null });
+  });
+
+  it("a stall with no error before it, or on the pair after a switch, is left to the engine", async () => {
+    const h = harness();
+    await openPlaying(h);
+    h.engine.set({ buffering: true });
+    await h.clock.advance(3000);
+    h.engine.set({ buffering: false });
+    expect(h.engine.take()).toEqual([]);
+
+    h.engine.reportError("http: connection reset");
+    await h.clock.advance(1100);
+    h.engine.set({ buffering: true });
+    await h.clock.advance(1100);
+    h.engine.set({ buffering: false });
+    await h.clock.advanceUntil(
+      () => h.service.lastSnapshot.phase === "ready" && h.service.lastSnapshot.message === null,
+    );
+    expect(pairsOpened(h.engine.take())).toEqual(["v1+a2"]);
+    h.engine.set({ buffering: true });
+    await h.clock.advance(3000);
+    expect(h.engine.take()).toEqual([]);
+  });
+
   it("an error on the last pair ends in the media-error snapshot", async () => {
     const h = harness();
     h.answers = [sources([V1], [A1])];

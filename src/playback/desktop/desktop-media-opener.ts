@@ -52,6 +52,8 @@ export const DecodeLimits = {
   errorCheckMs: 1000,
   /** A position this close to the target needs no further seek. */
   closeEnoughMs: 1000,
+  /** Media whose demuxer ended further than this before the duration was cut off. */
+  shortEndMs: 2000,
 } as const;
 
 export interface EmitOptions {
@@ -291,6 +293,24 @@ export class WindowsMediaOpener {
     return width >= 1 && height >= 1;
   }
 
+  /**
+   * An online part whose media stream ended before its duration: the line broke and the engine plays on
+   * from what it holds, the picture then standing still. A failing read counts as not ended short.
+   */
+  async endedShort(): Promise<boolean> {
+    const { state, engine } = this;
+    const durationMs = engine.state.durationMs;
+    if (state.local || !(durationMs > 0)) return false;
+    try {
+      const cache = await engine.getProperty("demuxer-cache-state");
+      if (typeof cache !== "object" || cache === null) return false;
+      const { eof, "cache-end": end } = cache as { eof?: unknown; "cache-end"?: unknown };
+      return eof === true && typeof end === "number" && end * 1000 < durationMs - DecodeLimits.shortEndMs;
+    } catch {
+      return false;
+    }
+  }
+
   audioOutput(): boolean {
     const params = this.engine.state.audioParams;
     return params.format.trim() !== "" && params.channels >= 1;
@@ -384,7 +404,16 @@ export class WindowsMediaOpener {
 
   // Errors during playback
 
-  /** An engine error: ignored when the current pair still plays fine within 1 s, else the next pair. */
+  /**
+   * The pair an error was passed over for, because it still played from its buffer. A line that broke
+   * shows only when that buffer runs dry, and the engine may not report the break again by then.
+   */
+  private passedError: { generation: number; attemptIndex: number } | null = null;
+
+  /**
+   * An engine error: ignored when the current pair still plays fine within 1 s and its stream did not end
+   * short, else the next pair.
+   */
   async checkEngineError(): Promise<void> {
     const { context, state } = this;
     if (state.switching || state.disposed) return;
@@ -398,11 +427,27 @@ export class WindowsMediaOpener {
     const start = context.clock.now();
     while (context.clock.now() - start < DecodeLimits.errorCheckMs) {
       if (!unchanged()) return;
-      if (!this.engine.state.buffering && this.videoDecoded() && (await this.audioDecoded())) return;
+      if (!this.engine.state.buffering && this.videoDecoded() && (await this.audioDecoded())) {
+        if (await this.endedShort()) break;
+        this.passedError = { generation, attemptIndex };
+        return;
+      }
       await context.clock.delay(DecodeLimits.pollMs);
     }
     if (!unchanged()) return;
     await this.handleMediaError({ generation, attemptIndex });
+  }
+
+  /** The engine began to buffer: after an error passed over on this pair, the error is checked again. */
+  checkStallAfterError(): void {
+    const { state } = this;
+    const passed = this.passedError;
+    if (!passed || !this.engine.state.buffering) return;
+    if (passed.generation !== state.requestGeneration || passed.attemptIndex !== state.attemptIndex) {
+      this.passedError = null;
+      return;
+    }
+    void this.checkEngineError().catch(() => {});
   }
 
   /** Moves to the next pair at the current position, or reports the error when none is left. */

@@ -173,6 +173,7 @@ export class WindowsPlaybackService
         change: (what) => {
           this.emit();
           if (what === "position") void this.saveProgress();
+          if (what === "buffering") this.opener.checkStallAfterError();
         },
         completed: (flag) => this.onCompleted(flag),
         error: () => void this.opener.checkEngineError().catch(() => {}),

@@ -54,6 +54,8 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
   audioTrack: { title: string; external: boolean; selected: boolean } | null = null;
   /** External audio tracks the open media holds, as an engine keeps them until they are removed. */
   externalAudioTracks = 0;
+  /** What "demuxer-cache-state" reads: whether the stream ended, and where its cache ends. */
+  demuxerCache: { eof: boolean; "cache-end": number } | null = null;
   /** Makes `ready` fail. */
   createFailure: Error | null = null;
   disposed = false;
@@ -223,6 +225,8 @@ export class ScriptedMediaEngine implements DesktopMediaEngine {
       case "current-tracks/audio/selected":
         if (!track) throw new Error("no audio track");
         return track.selected;
+      case "demuxer-cache-state":
+        return this.demuxerCache;
       default:
         return this.properties.get(name) ?? null;
     }
