@@ -133,6 +133,14 @@ export async function settled(page: Page): Promise<void> {
   await animationsEnded(page);
 }
 
+/** Moves the mouse to the window's corner and waits until no tooltip is left and nothing moves. */
+export async function pointerOffControls(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (size) await page.mouse.move(size.width - 1, size.height - 1);
+  await page.locator("[role=tooltip]").first().waitFor({ state: "detached", timeout: 5_000 });
+  await settled(page);
+}
+
 /** Waits until the page has drawn `count` more frames: what an input of the frame before set off has run. */
 export async function afterFrames(page: Page, count = 2): Promise<void> {
   await page.evaluate(async (n) => {

@@ -22,6 +22,7 @@ import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { settled } from "./app-steps";
 import {
   bundleTestPageScript,
   DESKTOP,
@@ -353,7 +354,7 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
           { timeout: 15_000 },
         )
         .toBe(true);
-      await app.page.waitForTimeout(400);
+      await settled(app.page);
       const file = await app.screenshot(name);
       expect(readFileSync(file).length).toBeGreaterThan(1000);
     }
@@ -380,13 +381,20 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
   });
 
   it("pauses playback when the sleep timer's minute is up", async () => {
-    await expect.poll(async () => (await snapshot())?.phase, { timeout: 15_000 }).toBe("ready");
+    await expect.poll(async () => (await snapshot())?.phase, { timeout: 15_000 }).toMatch(/^(ready|ended)$/);
+    // The part is 30 s long: from its start, the loop keeps it playing for the whole minute. Taken back
+    // to the start first, no end of the part and its restart fall between reading the play state and
+    // pressing the play button.
+    await showControls();
+    const rail = (await byKey("player-progress-slider").locator(".MuiSlider-rail").boundingBox())!;
+    await app.page.mouse.click(rail.x + 1, rail.y + rail.height / 2);
+    await expect.poll(async () => (await snapshot())?.positionMs, { timeout: 5_000 }).toBeLessThan(10_000);
+    if (!(await pageState())?.loopCurrentPart) await chooseInMoreMenu("playback-loop-menu-item");
     if (!(await snapshot())?.isPlaying) {
       await showControls();
       await byKey("play-pause-button").click();
     }
-    // The part is 30 s long: the loop keeps it playing for the whole minute.
-    if (!(await pageState())?.loopCurrentPart) await chooseInMoreMenu("playback-loop-menu-item");
+    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
     await chooseInMoreMenu("sleep-timer-menu-item");
     await expect(byKey("sleep-timer-remaining-time").textContent()).resolves.toBe("剩余时间：未设置");
     await app.screenshot("player-sleep-timer-dialog");

@@ -12,6 +12,7 @@ import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/pl
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { pointerOffControls } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
 
@@ -122,9 +123,8 @@ async function chooseSubtitleTrack(track: number): Promise<void> {
 }
 
 /** Moves the pointer off the controls so that no tooltip is in the picture. */
-async function screenshot(name: string, size: { width: number; height: number }): Promise<void> {
-  await app.page.mouse.move(size.width - 1, size.height - 1);
-  await app.page.waitForTimeout(400);
+async function screenshot(name: string): Promise<void> {
+  await pointerOffControls(app.page);
   await app.screenshot(name);
 }
 
@@ -163,10 +163,10 @@ describe("player enhancements on the desktop host", () => {
     expect(await sheet.locator(`[data-key=subtitle-track-${ZH_TRACK}]`).getAttribute("aria-current")).toBe(
       "true",
     );
-    await screenshot("player-subtitle-sheet-phone", PHONE);
+    await screenshot("player-subtitle-sheet-phone");
     await sheet.locator(`[data-key=subtitle-track-${EN_TRACK}]`).click();
     await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(/^English line \d+$/);
-    await screenshot("player-subtitle-line-phone", PHONE);
+    await screenshot("player-subtitle-line-phone");
   });
 
   it("opens the chapter panel beside the video on a wide window", async () => {
@@ -179,7 +179,7 @@ describe("player enhancements on the desktop host", () => {
     const box = (await side.boundingBox())!;
     expect(box.x + box.width).toBeGreaterThan(DESKTOP.width - 2);
     expect(Math.abs(box.width - DESKTOP.width * 0.56)).toBeLessThan(4);
-    await screenshot("player-chapter-side-panel-desktop", DESKTOP);
+    await screenshot("player-chapter-side-panel-desktop");
     await side.getByRole("button", { name: "关闭" }).click();
     await side.waitFor({ state: "detached", timeout: 5_000 });
   });
@@ -190,7 +190,7 @@ describe("player enhancements on the desktop host", () => {
     await app.page.locator("[data-key=video-chapter-button]").click();
     const panel = app.page.locator("[data-key=video-chapter-panel]");
     await panel.waitFor({ timeout: 5_000 });
-    await screenshot("player-chapter-panel-phone", PHONE);
+    await screenshot("player-chapter-panel-phone");
     await panel.locator("[data-key=video-chapter-item-2]").click();
     await panel.waitFor({ state: "detached", timeout: 5_000 });
     await expect
@@ -213,7 +213,7 @@ describe("player enhancements on the desktop host", () => {
       .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
       .toBe(false);
     expect((await playerSnapshot(app.page))!.positionMs).toBeGreaterThanOrEqual(21_500);
-    await screenshot("player-interactive-choice-phone", PHONE);
+    await screenshot("player-interactive-choice-phone");
 
     // The branch is a part of the learning list, so its end offers the study follow-up.
     await app.page.evaluate(
@@ -274,9 +274,9 @@ describe("player enhancements on the desktop host", () => {
     expect(await card.textContent()).toContain("这一项播放完成");
     expect(await card.locator("[data-key=continue-learning-after-completion]").isEnabled()).toBe(true);
     expect(await app.page.locator("[data-key=interactive-video-choice-overlay]").count()).toBe(0);
-    await screenshot("player-completion-card-phone", PHONE);
+    await screenshot("player-completion-card-phone");
     await app.setViewport(DESKTOP);
     await card.waitFor();
-    await screenshot("player-completion-card-desktop", DESKTOP);
+    await screenshot("player-completion-card-desktop");
   });
 });

@@ -8,7 +8,7 @@ import type { PlayerTestHook } from "../../src/features/player/testing/player-te
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings, animationsEnded } from "./a11y";
-import { SAMPLE_PART_CIDS, setThemeMode, startSampleVideoFake } from "./app-steps";
+import { SAMPLE_PART_CIDS, setThemeMode, settled, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -171,8 +171,8 @@ async function buttonsOutOfRoom(app: RunningApp): Promise<string[]> {
 }
 
 async function setTheme(app: RunningApp, mode: "light" | "dark"): Promise<void> {
-  await app.page.evaluate((m) => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode(m), mode);
-  await app.page.waitForTimeout(300);
+  await setThemeMode(app.page, mode);
+  await settled(app.page);
 }
 
 describe("the player's learning coordinator", () => {

@@ -9,7 +9,7 @@ import { VIDEO_NOTES_KEY } from "../../src/features/study/video-note-service";
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
-import { startSampleVideoFake } from "./app-steps";
+import { pointerOffControls, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
 
@@ -87,8 +87,7 @@ async function screenshots(name: string, ready: () => Promise<void>): Promise<vo
     ] as const) {
       await app.setViewport(size);
       await ready();
-      await app.page.mouse.move(size.width - 1, size.height - 1);
-      await app.page.waitForTimeout(400);
+      await pointerOffControls(app.page);
       await app.screenshot(`player-notes-${name}-${label}-${mode}`);
     }
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { acceptAgreement, startSampleVideoFake } from "./app-steps";
+import { acceptAgreement, pointerOffControls, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
 
@@ -208,8 +208,7 @@ describe("player page on the desktop host", () => {
       );
       await showPlayerControls(app.page);
       // No tooltip of a hovered control in the picture.
-      await app.page.mouse.move(size.width - 1, size.height - 1);
-      await app.page.waitForTimeout(400);
+      await pointerOffControls(app.page);
       const file = await app.screenshot(name);
       expect(readFileSync(file).length).toBeGreaterThan(1000);
     }

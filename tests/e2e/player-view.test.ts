@@ -13,6 +13,7 @@ import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/pl
 import { type FakePlayurl, installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { type DashFixtures, ensureDashFixtures } from "../media/fixtures";
+import { pointerOffControls, settled } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
 const SECONDS = 30;
@@ -164,9 +165,7 @@ class PlayerDriver {
 
   /** A screenshot with the pointer off the controls, so that no tooltip is in the picture. */
   async screenshot(name: string): Promise<string> {
-    const size = this.page.viewportSize() ?? PHONE;
-    await this.page.mouse.move(size.width - 1, size.height - 1);
-    await this.page.waitForTimeout(400);
+    await pointerOffControls(this.page);
     return this.app.screenshot(name);
   }
 }
@@ -393,7 +392,7 @@ describe("player view on the desktop host", () => {
       ["speed-3.0", "3x"],
     ]);
     // Once the menu has grown in.
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     expect((await player.rect("speed-1.0")).height).toBe(48);
     await player.key("speed-2.0").click();
     await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(2);
