@@ -687,14 +687,20 @@ describe("writing gathered chunks", () => {
       openPartial: async (path, flags, mode) => {
         const handle = await open(path, flags, mode);
         const writev = handle.writev.bind(handle);
+        let laterWritten: () => void = () => {};
+        const later = new Promise<void>((resolve) => {
+          laterWritten = resolve;
+        });
         // The write at 5,000 fails only once the one after it has gone to the file.
         handle.writev = async (buffers, position) => {
           writes.push(position ?? -1);
           if (position === 5000) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
+            await later;
             throw Object.assign(new Error("no space"), { code: "ENOSPC" });
           }
-          return writev(buffers, position);
+          const result = await writev(buffers, position);
+          if ((position ?? 0) > 5000) laterWritten();
+          return result;
         };
         return handle;
       },

@@ -257,14 +257,21 @@ describe("a download run", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let writing: () => void = () => {};
+    const recordWriting = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
     const write = prefs.setString.bind(prefs);
     prefs.setString = async (key, value) => {
-      if (key === OFFLINE_VIDEOS_KEY) await gate;
+      if (key === OFFLINE_VIDEOS_KEY) {
+        writing();
+        await gate;
+      }
       return write(key, value);
     };
     const control = new DownloadControl();
     const running = run.download(preview, part, 80, control, progress);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await recordWriting;
     control.interrupt();
     release();
     const saved = await running;
