@@ -56,9 +56,10 @@ const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 const MAX_SIDECAR_BYTES = 64 * 1024;
 /**
  * The body is gathered in blocks of this size and written one block at a time; a transfer fills at most
- * `count` of them before its body waits for the disk.
+ * `count` of them before its body waits for the disk. Each write costs the loop a hand-over to the thread
+ * pool and back whatever its size, so blocks of 1 MiB take a quarter of the hand-overs of 256 KiB ones.
  */
-const WRITE_BLOCKS = Object.freeze({ bytes: 256 * 1024, count: 32 });
+const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
 /**
  * Writes in flight at once, each at its own place in the file: while the loop is busy with the body, a
  * write that ends waits for it, and the next one already runs.
