@@ -27,6 +27,8 @@ export interface DownloadBenchResult {
   /** Host resident memory: before each queue run, and the highest seen during it (MiB). */
   hostRssBeforeMiB: number[];
   hostRssPeakMiB: number[];
+  /** CPU time of the host's main thread during each queue run (ms): steadier than the wall clock under load. */
+  hostMainThreadCpuMs: number[];
 }
 
 const BVID = "BV1Be4y1o7Yd";
@@ -46,6 +48,14 @@ function bigFile(dir: string, megabytes: number): string {
     closeSync(fd);
   }
   return path;
+}
+
+/** CPU time of a process's main thread (user and system) in milliseconds, in steps of the 10 ms tick. */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+  // The fields after the name in parentheses; utime and stime are the 12th and 13th of them.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function rssMiB(pid: number): number {
@@ -112,6 +122,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       curlSeconds: [],
       hostRssBeforeMiB: [],
       hostRssPeakMiB: [],
+      hostMainThreadCpuMs: [],
     };
     const curlCopies = [join(scratch, "curl-audio.bin"), join(scratch, "curl-video.bin")];
     const curlRun = async (run: number) => {
@@ -134,6 +145,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
 
       const pid = running.host.pid ?? 0;
       const before = rssMiB(pid);
+      const cpuBefore = mainThreadCpuMs(pid);
       let peak = before;
       const sampler = setInterval(() => {
         peak = Math.max(peak, rssMiB(pid));
@@ -162,9 +174,10 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
         },
       );
       const seconds = milliseconds / 1000;
+      const cpu = mainThreadCpuMs(pid) - cpuBefore;
       clearInterval(sampler);
       log(
-        `queue run ${run}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`,
+        `queue run ${run}: ${seconds.toFixed(2)} s, host RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB, host main thread ${cpu} ms CPU`,
       );
       // Like curl's copies, the downloaded files go at once, so neither run pays for the other's writeback.
       rmSync(join(running.dataDir, "documents", "offline_videos", BVID), { recursive: true, force: true });
@@ -172,6 +185,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       if (run === 0) continue;
       result.curlSeconds.push(curlSeconds);
       result.queueSeconds.push(seconds);
+      result.hostMainThreadCpuMs.push(cpu);
       result.hostRssBeforeMiB.push(before);
       result.hostRssPeakMiB.push(peak);
     }

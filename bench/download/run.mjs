@@ -2,8 +2,9 @@
 // fake platform's CDN over HTTPS on loopback into the offline folder through the app's download queue on
 // the real desktop host (the page is the test build; the bench queues through its test hook), and `curl` of
 // the same two addresses in the same run. Reports the throughput of both over the bytes of both tracks
-// (medians of the runs), their ratio, and the host's resident memory before and at its peak during each
-// queue run. Writes build/bench/download/result.json.
+// (medians of the runs), their ratio, the host's resident memory before and at its peak during each
+// queue run, and the CPU time of the host's main thread per queue run. Writes
+// build/bench/download/result.json.
 // Usage: node bench/download/run.mjs [--megabytes 200] [--runs 3]
 
 import { writeFileSync } from "node:fs";
@@ -47,6 +48,7 @@ async function main() {
     hostRssBeforeMiB: Math.round(median(result.hostRssBeforeMiB)),
     hostRssPeakMiB: Math.round(median(result.hostRssPeakMiB)),
     hostRssGrowthMiB: Math.round(Math.max(...growth)),
+    hostMainThreadCpuMs: median(result.hostMainThreadCpuMs),
     samples: result,
   };
   writeFileSync(join(OUT, "result.json"), `${JSON.stringify(summary, null, 2)}\n`);

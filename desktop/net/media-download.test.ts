@@ -661,6 +661,38 @@ describe("writing gathered chunks", () => {
     expect(reports.at(-1)).toBe(media.byteLength);
   });
 
+  it("writes a body of megabytes in whole 1 MiB blocks, each at its place, and the rest at the end", async () => {
+    const large = new Uint8Array(randomBytes(2.5 * 1024 * 1024));
+    cdn.add("track.m4s", { source: { bytes: large } });
+    const writes: [number, number][] = [];
+    const recording = new MediaDownloader({
+      open: createResponseOpener({ hosts: fake.hosts, ca: [fake.caPem] }),
+      isTrusted: (url) => isSafeMediaUrl(url, fake.hosts.mediaCdnDomains),
+      root: join(work, OFFLINE_FOLDER),
+      openPartial: async (path, flags, mode) => {
+        const handle = await open(path, flags, mode);
+        const writev = handle.writev.bind(handle);
+        handle.writev = async (buffers, position) => {
+          writes.push([position ?? -1, buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0)]);
+          return writev(buffers, position);
+        };
+        return handle;
+      },
+    });
+    const bytes = await recording.download(
+      { url: cdn.url("track.m4s"), headers: [], path: partial(), mediaIdentity: IDENTITY },
+      new AbortController().signal,
+    );
+    expect(bytes).toBe(large.byteLength);
+    expect(Buffer.compare(readFileSync(partial()), Buffer.from(large))).toBe(0);
+    const MiB = 1024 * 1024;
+    expect(writes.sort(([a], [b]) => a - b)).toEqual([
+      [0, MiB],
+      [MiB, MiB],
+      [2 * MiB, MiB / 2],
+    ]);
+  });
+
   it("keeps what arrived, in order, when the connection breaks while the body waits for the disk", async () => {
     cdn.add("track.m4s", { source: { bytes: media }, dropAfterBytes: 150_000 });
     let seen = 0;

@@ -56,9 +56,10 @@ const MEDIA_IDENTITY = /^[0-9a-f]{64}$/;
 const MAX_SIDECAR_BYTES = 64 * 1024;
 /**
  * The body is gathered in blocks of this size and written one block at a time; a transfer fills at most
- * `count` of them before its body waits for the disk.
+ * `count` of them before its body waits for the disk. Each write costs the loop a hand-over to the thread
+ * pool and back whatever its size, so blocks of 1 MiB take a quarter of the hand-overs of 256 KiB ones.
  */
-const WRITE_BLOCKS = Object.freeze({ bytes: 256 * 1024, count: 32 });
+const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
 /**
  * Writes in flight at once, each at its own place in the file: while the loop is busy with the body, a
  * write that ends waits for it, and the next one already runs.
@@ -597,21 +598,24 @@ export class MediaDownloader {
     let overflow: Buffer | null = null;
     /** Copies what overflowed, then the chunk, into the blocks; false when bytes are left over. */
     const gather = (chunk: Buffer | null): boolean => {
-      let rest = overflow && chunk ? Buffer.concat([overflow, chunk]) : (overflow ?? chunk);
+      const rest = overflow && chunk ? Buffer.concat([overflow, chunk]) : (overflow ?? chunk);
       overflow = null;
-      while (rest && rest.byteLength > 0) {
+      if (!rest) return true;
+      // Copied from an offset: a view of what is left per chunk would be one more object per chunk.
+      let from = 0;
+      while (from < rest.byteLength) {
         if (!block) {
           block = takeBlock();
           blockBytes = 0;
           if (!block) {
-            overflow = rest;
+            overflow = from === 0 ? rest : rest.subarray(from);
             return false;
           }
         }
-        const take = Math.min(rest.byteLength, blockSize - blockBytes);
-        rest.copy(block, blockBytes, 0, take);
+        const take = Math.min(rest.byteLength - from, blockSize - blockBytes);
+        rest.copy(block, blockBytes, from, from + take);
         blockBytes += take;
-        rest = rest.subarray(take);
+        from += take;
         if (blockBytes === blockSize) {
           filled.push(block);
           block = null;
@@ -714,7 +718,8 @@ export class MediaDownloader {
           received += chunk.byteLength;
           const room = gather(chunk);
           onProgress(received, total);
-          flush();
+          // Before the end only a full block starts a write.
+          if (filled.length > 0) flush();
           if (!room) {
             clearTimeout(idle);
             idle = undefined;
@@ -946,16 +951,18 @@ export function registerMediaDownloadMethods(
       last = at;
       bridge.sendEvent(HostEvents.offlineDownloadProgress, { id: params.id as WireValue, received, total });
     };
-    let final: [number, number | null] = [0, null];
+    let finalReceived = 0;
+    let finalTotal: number | null = null;
     const running = downloader.downloadFile(request, controller.signal, (received, total) => {
-      final = [received, total];
+      finalReceived = received;
+      finalTotal = total;
       report(received, total);
     });
     const settled = running.catch(() => {});
     unfinished.add(settled);
     try {
       const { bytes, fileSize } = await running;
-      report(final[0], final[1], true);
+      report(finalReceived, finalTotal, true);
       return { bytes, fileSize };
     } finally {
       unfinished.delete(settled);
