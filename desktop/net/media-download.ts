@@ -58,8 +58,9 @@ const MAX_SIDECAR_BYTES = 64 * 1024;
  * The body is gathered in blocks of this size and written one block at a time; a transfer fills at most
  * `count` of them before its body waits for the disk. Each write costs the loop a hand-over to the thread
  * pool and back whatever its size, so blocks of 1 MiB take a quarter of the hand-overs of 256 KiB ones.
+ * Sixteen of them let the body run on while the disk takes a moment to write back.
  */
-const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 8 });
+const WRITE_BLOCKS = Object.freeze({ bytes: 1024 * 1024, count: 16 });
 /**
  * Writes in flight at once, each at its own place in the file: while the loop is busy with the body, a
  * write that ends waits for it, and the next one already runs.
