@@ -6,6 +6,7 @@
 
 import type { CDPSession } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LONG_PRESS_TIMEOUT_MS } from "../../src/features/player/player-gesture-arbiter";
 import type { PlayerGestureTestHook } from "../../src/features/player/testing/player-gesture-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
@@ -28,6 +29,8 @@ type GestureWindow = TestWindow & {
     playerGestures?: PlayerGestureTestHook;
     appFrame?: { routes(): (string | null)[] };
   };
+  /** When the tap layer handled a drag's down and its first move (page time, ms). */
+  __touchTimes?: { down?: number; move?: number };
 };
 
 let fake: FakePlatform;
@@ -199,6 +202,39 @@ class GestureDriver {
       .waitFor({ state: "detached", timeout: 5_000 });
   }
 
+  /**
+   * Puts a finger down at `from` and drags it `dx` to the right in two steps, the first past the touch
+   * slop. On a machine busy enough that the page handles the first move a long press's time after the
+   * down, the finger rested long enough for a long press, which then rightly wins: the finger is lifted
+   * and the drag made again.
+   */
+  async drag(from: Point, dx: number): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await this.app.page.evaluate(() => {
+        const layer = document.querySelector("[data-key=player-tap-layer]");
+        const times: { down?: number; move?: number } = {};
+        (window as GestureWindow).__touchTimes = times;
+        const down = () => {
+          times.down = performance.now();
+        };
+        const move = () => {
+          times.move ??= performance.now();
+        };
+        layer?.addEventListener("pointerdown", down, { capture: true, once: true });
+        layer?.addEventListener("pointermove", move, { capture: true, once: true });
+      });
+      const fingers = await this.touch.down(from);
+      await this.touch.move(fingers, [{ x: from.x + dx, y: from.y }], 2);
+      const rested = await this.app.page.evaluate(() => {
+        const { down, move } = (window as GestureWindow).__touchTimes ?? {};
+        return down === undefined || move === undefined ? null : move - down;
+      });
+      // A margin for the timer's own lateness: below it, the drag must have won.
+      if (rested === null || rested < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
+      await this.touch.up();
+    }
+  }
+
   /** Waits until the part plays past `ms` in the ready phase. */
   async playingPast(ms: number, what: string): Promise<void> {
     await until(
@@ -282,11 +318,8 @@ describe("player gestures on the desktop host", () => {
     const surface = await player.surface();
     const startMs = (await player.snapshot())!.positionMs;
     const from = surface.at(0.2, 0.5);
-    const fingers = await player.touch.down(from);
-    // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s. The
-    // first step is past the touch slop, so the drag is a scrub however late the page sees it, never a
-    // long press.
-    await player.touch.move(fingers, [{ x: from.x + 50, y: from.y }], 2);
+    // 120 s over three quarters of the width: 50 px move the target by 120 × 50 / (0.75 × width) s.
+    await player.drag(from, 50);
     await expect.poll(async () => (await player.gestures())?.horizontalScrubActive).toBe(true);
     const during = (await player.gestures())!;
     const expectedMs = Math.min(startMs + ((120 * 50) / (0.75 * surface.width)) * 1000, SECONDS * 1000);
