@@ -149,14 +149,20 @@ describe("focus sessions in the player on the desktop host", () => {
       /^等待当前分P完播 · \d\d:\d\d$/,
     );
     expect(await focusState(app)).toMatchObject({ status: "paused", pauseReason: "playback" });
-    // The keyboard focus stays in the sheet once the start button has gone.
-    expect(
-      await app.page.evaluate(
+    // The keyboard focus stays in the sheet once the start button has gone (the sheet takes it back after
+    // the button's removal, a frame or more later on a busy machine).
+    await expect
+      .poll(
         () =>
-          document.activeElement?.closest("[role=dialog]")?.querySelector("[data-key=player-focus-sheet]") !=
-          null,
-      ),
-    ).toBe(true);
+          app.page.evaluate(
+            () =>
+              document.activeElement
+                ?.closest("[role=dialog]")
+                ?.querySelector("[data-key=player-focus-sheet]") != null,
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe(true);
     await expectAccessible(app.page, "the player focus sheet with a session");
     await app.screenshot("player-focus-sheet-active-desktop-light");
     await closeSheet(app);
