@@ -7,6 +7,10 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LONG_PRESS_TIMEOUT_MS } from "../../src/features/player/player-gesture-arbiter";
+import {
+  DOUBLE_TAP_MIN_GAP_MS,
+  DOUBLE_TAP_TIMEOUT_MS,
+} from "../../src/features/player/player-tap-gesture-recognizer";
 import type { PlayerGestureTestHook } from "../../src/features/player/testing/player-gesture-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
@@ -29,9 +33,15 @@ type GestureWindow = TestWindow & {
     playerGestures?: PlayerGestureTestHook;
     appFrame?: { routes(): (string | null)[] };
   };
-  /** When the tap layer handled a drag's down and its first move (page time, ms). */
-  __touchTimes?: { down?: number; move?: number };
+  /** The touch downs, moves and ups the page handled since the log was started (page time, ms). */
+  __touchLog?: TouchEntry[];
+  __touchLogInstalled?: boolean;
 };
+
+interface TouchEntry {
+  type: "pointerdown" | "pointermove" | "pointerup";
+  at: number;
+}
 
 let fake: FakePlatform;
 
@@ -80,6 +90,23 @@ async function until(check: () => Promise<boolean>, timeoutMs: number, what: str
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
+}
+
+/**
+ * Whether the page handled the taps in the log as taps: each lift well within a long press's time of its
+ * down and, for a double tap, the second down well within the wait for it, past the minimum gap, and not
+ * queued right behind the first lift (the page's timers had their turn between).
+ */
+function tappedInTime(log: TouchEntry[], taps: 1 | 2): boolean {
+  const downs = log.filter((e) => e.type === "pointerdown").map((e) => e.at);
+  const ups = log.filter((e) => e.type === "pointerup").map((e) => e.at);
+  if (downs.length !== taps || ups.length !== taps) return false;
+  for (let i = 0; i < taps; i += 1) if (ups[i]! - downs[i]! >= LONG_PRESS_TIMEOUT_MS - 100) return false;
+  if (taps === 1) return true;
+  const gap = downs[1]! - ups[0]!;
+  return (
+    gap >= 30 && gap < DOUBLE_TAP_TIMEOUT_MS - 100 && downs[1]! - downs[0]! >= DOUBLE_TAP_MIN_GAP_MS + 20
+  );
 }
 
 interface Point {
@@ -189,17 +216,47 @@ class GestureDriver {
   }
 
   async setPlaying(playing: boolean): Promise<void> {
-    if ((await this.snapshot())?.isPlaying === playing) return;
-    if (!(await this.state())?.controlsVisible) {
-      await this.touch.tap((await this.surface()).at(0.5, 0.5));
-      await until(async () => (await this.state())?.controlsVisible === true, 5_000, "the controls");
+    if ((await this.snapshot())?.isPlaying !== playing) {
+      await this.showControls();
+      await this.key("play-pause-button").click();
+      await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
     }
-    await this.key("play-pause-button").click();
-    await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
-    // The play/pause pulse over the middle of the picture has gone (a tall stack takes touches).
+    // The play/pause pulse over the middle of the picture, also one a gesture before put up, has gone:
+    // a stack taller than the room between the bars takes touches.
     await this.app.page
       .locator('[data-key^="playback-action-"]')
       .waitFor({ state: "detached", timeout: 5_000 });
+  }
+
+  /** Starts a fresh log of the touches the page handles, taken before any of its own handlers. */
+  private async startTouchLog(): Promise<void> {
+    await this.app.page.evaluate(() => {
+      const w = window as GestureWindow;
+      w.__touchLog = [];
+      if (w.__touchLogInstalled) return;
+      w.__touchLogInstalled = true;
+      for (const type of ["pointerdown", "pointermove", "pointerup"] as const) {
+        window.addEventListener(
+          type,
+          (event) => {
+            if (event.pointerType === "touch") w.__touchLog?.push({ type, at: performance.now() });
+          },
+          { capture: true },
+        );
+      }
+    });
+  }
+
+  private touchLog(): Promise<TouchEntry[]> {
+    return this.app.page.evaluate(() => (window as GestureWindow).__touchLog ?? []);
+  }
+
+  /** Lets the page's gesture timers (a waiting single tap, a long press) run out, in page time. */
+  private async settleGestures(): Promise<void> {
+    await this.app.page.evaluate(
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      Math.max(LONG_PRESS_TIMEOUT_MS, DOUBLE_TAP_TIMEOUT_MS) + 100,
+    );
   }
 
   /**
@@ -210,29 +267,48 @@ class GestureDriver {
    */
   async drag(from: Point, dx: number): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
-      await this.app.page.evaluate(() => {
-        const layer = document.querySelector("[data-key=player-tap-layer]");
-        const times: { down?: number; move?: number } = {};
-        (window as GestureWindow).__touchTimes = times;
-        const down = () => {
-          times.down = performance.now();
-        };
-        const move = () => {
-          times.move ??= performance.now();
-        };
-        layer?.addEventListener("pointerdown", down, { capture: true, once: true });
-        layer?.addEventListener("pointermove", move, { capture: true, once: true });
-      });
+      await this.startTouchLog();
       const fingers = await this.touch.down(from);
       await this.touch.move(fingers, [{ x: from.x + dx, y: from.y }], 2);
-      const rested = await this.app.page.evaluate(() => {
-        const { down, move } = (window as GestureWindow).__touchTimes ?? {};
-        return down === undefined || move === undefined ? null : move - down;
-      });
+      const log = await this.touchLog();
+      const down = log.find((e) => e.type === "pointerdown");
+      const move = log.find((e) => e.type === "pointermove");
       // A margin for the timer's own lateness: below it, the drag must have won.
-      if (rested === null || rested < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
+      if (!down || !move || move.at - down.at < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
       await this.touch.up();
+      await this.settleGestures();
     }
+  }
+
+  /**
+   * Taps (or double taps) at `point` until `happened` holds. A busy machine can handle a finger's lift a
+   * long press's time after its down, or a double tap's second down after the first tap was given up:
+   * the page then rightly saw another gesture, so its timers are let run out and the taps made again.
+   * Taps the page handled in time must have been seen, and `happened` is waited for.
+   */
+  async tapUntil(point: Point, taps: 1 | 2, happened: () => Promise<boolean>, what: string): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await this.startTouchLog();
+      if (taps === 1) await this.touch.tap(point);
+      else await this.touch.doubleTap(point);
+      if (tappedInTime(await this.touchLog(), taps) || attempt === 3) {
+        await until(happened, 5_000, what);
+        return;
+      }
+      await this.settleGestures();
+      if (await happened()) return;
+    }
+  }
+
+  /** Shows the bars with a tap on the middle of the picture, if they are hidden. */
+  async showControls(): Promise<void> {
+    if ((await this.state())?.controlsVisible) return;
+    await this.tapUntil(
+      (await this.surface()).at(0.5, 0.5),
+      1,
+      async () => (await this.state())?.controlsVisible === true,
+      "the controls",
+    );
   }
 
   /** Waits until the part plays past `ms` in the ready phase. */
@@ -280,23 +356,37 @@ describe("player gestures on the desktop host", () => {
   it("seeks 5 s forward with a double tap on the right and back on the left; a tap in the middle pauses", async () => {
     await player.setPlaying(false);
     const surface = await player.surface();
-    const start = (await player.snapshot())!.positionMs;
-    await player.touch.doubleTap(surface.at(0.9, 0.5));
-    expect((await player.gestures())?.seekFeedbackSeconds).toBe(5);
+    const position = async () => (await player.snapshot())!.positionMs;
+    const start = await position();
+    let feedback = 0;
+    await player.tapUntil(
+      surface.at(0.9, 0.5),
+      2,
+      async () => {
+        feedback ||= (await player.gestures())?.seekFeedbackSeconds ?? 0;
+        return feedback !== 0 || (await position()) > start + 4_000;
+      },
+      "the seek 5 s on",
+    );
+    expect(feedback).toBe(5);
     await player.key("seek-1").or(player.key("seek-2")).first().waitFor({ timeout: 2_000 });
-    await expect
-      .poll(async () => (await player.snapshot())!.positionMs, { timeout: 5_000 })
-      .toBeGreaterThan(start + 4_000);
-    const forward = (await player.snapshot())!.positionMs;
+    await expect.poll(position, { timeout: 5_000 }).toBeGreaterThan(start + 4_000);
+    const forward = await position();
     expect(forward).toBeLessThan(start + 6_000);
 
-    await player.touch.doubleTap(surface.at(0.1, 0.5));
-    await expect
-      .poll(async () => (await player.snapshot())!.positionMs, { timeout: 5_000 })
-      .toBeLessThan(forward - 4_000);
+    await player.tapUntil(
+      surface.at(0.1, 0.5),
+      2,
+      async () => (await position()) < forward - 4_000,
+      "5 s back",
+    );
 
-    await player.touch.doubleTap(surface.at(0.5, 0.5));
-    await expect.poll(async () => (await player.snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await player.tapUntil(
+      surface.at(0.5, 0.5),
+      2,
+      async () => (await player.snapshot())?.isPlaying === true,
+      "playing",
+    );
   });
 
   it("plays at 3× while a finger rests on the picture and goes back to 1× when it lifts", async () => {
@@ -386,10 +476,7 @@ describe("player gestures on the desktop host", () => {
 
   it("plays the next part, then a collection episode, and back returns to the video it left", async () => {
     await player.setPlaying(true);
-    if (!(await player.state())?.controlsVisible) {
-      await player.touch.tap((await player.surface()).at(0.5, 0.5));
-      await until(async () => (await player.state())?.controlsVisible === true, 5_000, "the controls");
-    }
+    await player.showControls();
     await player.key("next-part-button").click();
     await expect.poll(async () => (await player.state())?.currentPartCid, { timeout: 5_000 }).toBe(NEXT_CID);
     await player.playingPast(500, "the next part");
@@ -415,10 +502,7 @@ describe("player gestures on the desktop host", () => {
     ).toBe(true);
 
     // Back goes along the trail before it leaves the page.
-    if (!(await player.state())?.controlsVisible) {
-      await player.touch.tap((await player.surface()).at(0.5, 0.5));
-      await until(async () => (await player.state())?.controlsVisible === true, 5_000, "the controls");
-    }
+    await player.showControls();
     await player.key("player-back-button").click();
     await expect.poll(async () => (await player.navigation())?.bvid, { timeout: 10_000 }).toBe(SAMPLE_BVID);
     expect((await player.navigation())?.collectionBackStack).toEqual([]);
