@@ -121,9 +121,18 @@ class TouchScreen {
   private touching = false;
   constructor(private readonly cdp: CDPSession) {}
 
-  private send(type: "touchStart" | "touchMove" | "touchEnd", points: (Point & { id: number })[]) {
+  /** `at`: the event's own time, in seconds since the epoch; the time it is sent when left out. */
+  private send(
+    type: "touchStart" | "touchMove" | "touchEnd",
+    points: (Point & { id: number })[],
+    at?: number,
+  ) {
     this.touching = type !== "touchEnd";
-    return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    return this.cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points,
+      ...(at === undefined ? {} : { timestamp: at }),
+    });
   }
 
   /** Lifts the fingers a stopped test left on the screen. */
@@ -160,6 +169,24 @@ class TouchScreen {
   /** Lifts every finger. */
   async up(): Promise<void> {
     await this.send("touchEnd", []);
+  }
+
+  /**
+   * Two-finger taps at `a` and `b`, the fingers down for 40 ms and 60 ms between the taps. The events
+   * carry those times, which is what the picture's zoom reads, however late a busy machine sends them.
+   */
+  async pairTaps(a: Point, b: Point, count: number): Promise<void> {
+    const start = Date.now() / 1000;
+    for (let i = 0; i < count; i += 1) {
+      const at = start + i * 0.1;
+      const fingers = [
+        { ...a, id: this.nextId++ },
+        { ...b, id: this.nextId++ },
+      ];
+      await this.send("touchStart", fingers.slice(0, 1), at);
+      await this.send("touchStart", fingers, at + 0.005);
+      await this.send("touchEnd", [], at + 0.04);
+    }
   }
 
   async tap(point: Point): Promise<void> {
@@ -463,12 +490,7 @@ describe("player gestures on the desktop host", () => {
     expect((await player.snapshot())?.speed).toBe(1);
     await app.screenshot("player-gestures-zoomed");
 
-    for (let i = 0; i < 2; i += 1) {
-      await player.touch.down(centre, { x: centre.x + 80, y: centre.y });
-      await sleep(40);
-      await player.touch.up();
-      await sleep(60);
-    }
+    await player.touch.pairTaps(centre, { x: centre.x + 80, y: centre.y }, 2);
     await expect.poll(async () => (await player.gestures())?.transformScale).toBe(1);
     await app.page.keyboard.press("Escape");
     await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(false);
