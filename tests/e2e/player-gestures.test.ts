@@ -249,7 +249,9 @@ class GestureDriver {
       await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
     }
     // The play/pause pulse over the middle of the picture, also one a gesture before put up, has gone:
-    // a stack taller than the room between the bars takes touches.
+    // a stack taller than the room between the bars takes touches. The page puts it up with the
+    // snapshot that brings the change, and draws it a frame later.
+    await until(async () => (await this.gestures())?.actionFeedbackShown === false, 5_000, "the pulse's end");
     await this.app.page
       .locator('[data-key^="playback-action-"]')
       .waitFor({ state: "detached", timeout: 5_000 });

@@ -14,6 +14,8 @@ export interface PlayerGestureTestHook {
     videoShotPreviewLoaded: boolean;
     adjustmentFeedbackText: string | null;
     seekFeedbackSeconds: number;
+    /** The play or pause pulse over the picture's middle is up. */
+    actionFeedbackShown: boolean;
     transformEnabled: boolean;
     transformScale: number;
     transformOffset: { x: number; y: number };
@@ -45,6 +47,7 @@ export function installPlayerGestureTestHook(
       videoShotPreviewLoaded: state.gestures.videoShotPreview !== null,
       adjustmentFeedbackText: state.feedback.adjustmentFeedbackText,
       seekFeedbackSeconds: state.feedback.seekFeedbackSeconds,
+      actionFeedbackShown: state.feedback.actionFeedbackPlaying !== null,
       transformEnabled: transform.enabled,
       transformScale: transform.scale,
       transformOffset: { ...transform.offset },
