@@ -24,7 +24,7 @@ import {
   signInWithCookie,
 } from "./app-steps";
 import { DESKTOP, HOST_BUNDLE, launchApp, PHONE, type RunningApp } from "./harness";
-import { playerPageState, showPlayerControls } from "./player-steps";
+import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
 
 const SECONDS = 30;
@@ -189,6 +189,13 @@ beforeAll(async () => {
   await vi.waitFor(async () => expect((await playerPageState(app.page))?.currentPartCid).toBe(OPENED_CID), {
     timeout: 30_000,
   });
+  // Paused, so that the screens stand still: while the part plays, its progress bars move with every
+  // position, and the waits for a settled screen would last until the part's end.
+  await vi.waitFor(
+    async () => expect(await playerSnapshot(app.page)).toMatchObject({ phase: "ready", isPlaying: true }),
+    { timeout: 30_000 },
+  );
+  await setPlayerPlaying(app.page, false);
 }, 120_000);
 
 afterAll(async () => {
@@ -199,39 +206,54 @@ afterAll(async () => {
 });
 
 describe.skipIf(!hasSecretService)("the player's sheets, menus and dialogs for a screen reader", () => {
-  it.each([
+  describe.each([
     ["phone", PHONE],
     ["desktop", DESKTOP],
-  ] as const)("names and structures each on a %s", async (size, viewport) => {
-    await app.setViewport(viewport);
-    await settled(app.page);
-    const faults: string[] = [];
-    await expectAccessibleScreen(app.page, `the player on a ${size}`).catch((error: Error) =>
-      faults.push(error.message),
-    );
-    // The author row is named by what it shows, then what it does.
-    const author = app.page.getByRole("button", { name: "线代课堂 UID：10001，打开主页", exact: true });
-    if ((await author.count()) !== 1) faults.push("the author row is not named by its text");
-    for (const screen of SCREENS) {
-      await screen.open();
-      await app.page.locator(screen.shown).first().waitFor({ state: "visible", timeout: 15_000 });
-      for (const scheme of ["light", "dark"] as const) {
-        await setThemeMode(app.page, scheme);
-        await app.page.mouse.move(viewport.width - 1, viewport.height - 1);
-        await animationsEnded(app.page, 2_000).catch(() => {});
-        await app.screenshot(`player-${screen.name}-${size}-${scheme}`);
-      }
-      await setThemeMode(app.page, "light");
-      await screen.check?.().catch((error: Error) => faults.push(`${screen.name}: ${error.message}`));
-      await expectAccessibleScreen(app.page, `the player's ${screen.name} on a ${size}`).catch(
-        (error: Error) => faults.push(error.message),
-      );
-      if (screen.close) await screen.close();
-      else await app.page.keyboard.press("Escape");
-      await app.page.locator(screen.shown).first().waitFor({ state: "hidden", timeout: 10_000 });
+  ] as const)("on a %s", (size, viewport) => {
+    beforeAll(async () => {
+      await app.setViewport(viewport);
       await settled(app.page);
-    }
-    expect(faults).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
+    });
+
+    it("names and structures the player", async () => {
+      const faults: string[] = [];
+      await expectAccessibleScreen(app.page, `the player on a ${size}`).catch((error: Error) =>
+        faults.push(error.message),
+      );
+      // The author row is named by what it shows, then what it does.
+      const author = app.page.getByRole("button", { name: "线代课堂 UID：10001，打开主页", exact: true });
+      if ((await author.count()) !== 1) faults.push("the author row is not named by its text");
+      expect(faults).toEqual([]);
+    });
+
+    it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
+      "names and structures the %s",
+      async (_name, screen) => {
+        const faults: string[] = [];
+        await screen.open();
+        try {
+          await app.page.locator(screen.shown).first().waitFor({ state: "visible", timeout: 15_000 });
+          for (const scheme of ["light", "dark"] as const) {
+            await setThemeMode(app.page, scheme);
+            await app.page.mouse.move(viewport.width - 1, viewport.height - 1);
+            await animationsEnded(app.page, 2_000).catch(() => {});
+            await app.screenshot(`player-${screen.name}-${size}-${scheme}`);
+          }
+          await setThemeMode(app.page, "light");
+          await screen.check?.().catch((error: Error) => faults.push(`${screen.name}: ${error.message}`));
+          await expectAccessibleScreen(app.page, `the player's ${screen.name} on a ${size}`).catch(
+            (error: Error) => faults.push(error.message),
+          );
+        } finally {
+          // Closed also after a fault, so that the next screen opens over the player.
+          if (screen.close) await screen.close();
+          else await app.page.keyboard.press("Escape");
+          await app.page.locator(screen.shown).first().waitFor({ state: "hidden", timeout: 10_000 });
+          await settled(app.page);
+        }
+        expect(faults).toEqual([]);
+        expect(app.pageErrors).toEqual([]);
+      },
+    );
   });
 });
