@@ -228,14 +228,20 @@ describe("focus sessions on Home", () => {
 
       // A wheel is no drag: it never snaps, and the hero drifts, blurs and fades with the offset.
       await app.page.mouse.move(195, 400);
-      const scrollEnded = scroller.evaluate(
-        (element) =>
-          new Promise((done) => element.addEventListener("scrollend", () => done(null), { once: true })),
-      );
+      // The listener is in place before the wheel turns: an evaluate left running may reach the page
+      // after the input, and after its scroll's end.
+      await scroller.evaluate((element) => {
+        const ended = new Promise((done) =>
+          element.addEventListener("scrollend", () => done(null), { once: true }),
+        );
+        (element as HTMLElement & { scrollEnded?: Promise<unknown> }).scrollEnded = ended;
+      });
       await app.page.mouse.wheel(0, 140);
       await expect.poll(offset).toBe(140);
       // A snap would start on the frame after the scroll's end and move the frame after.
-      await scrollEnded;
+      await scroller.evaluate(
+        (element) => (element as HTMLElement & { scrollEnded?: Promise<unknown> }).scrollEnded,
+      );
       await afterFrames(app.page, 4);
       expect(await offset()).toBe(140);
       const look = await app.page
