@@ -28,6 +28,8 @@ type FocusWindow = TestWindow & {
     focus?: FocusTestHook;
     appFrame?: { routes(): (string | null)[]; setThemeMode(mode: string): Promise<boolean> };
   };
+  /** The session statuses sampled while a seek ran. */
+  __statusesSeen?: Promise<(string | null)[]>;
 };
 
 let fake: FakePlatform;
@@ -196,25 +198,25 @@ describe("focus sessions in the player on the desktop host", () => {
       .toBeGreaterThan(7_000);
     await app.page.locator("[data-key=video-title]").click();
     const before = (await playerSnapshot(app.page))!.positionMs;
-    // Every status the session shows while the seek runs, sampled in the page.
-    const seen = app.page.evaluate(
-      () =>
-        new Promise<(string | null)[]>((resolve) => {
-          const statuses = new Set<string | null>();
-          const started = performance.now();
-          const sample = () => {
-            statuses.add((window as FocusWindow).__quorvelaTest?.focus?.state().status ?? null);
-            if (performance.now() - started < 2500) setTimeout(sample, 10);
-            else resolve([...statuses]);
-          };
-          sample();
-        }),
-    );
+    // Every status the session shows while the seek runs, sampled in the page from before the key.
+    await app.page.evaluate(() => {
+      const w = window as FocusWindow;
+      const statuses = new Set<string | null>();
+      const started = performance.now();
+      w.__statusesSeen = new Promise<(string | null)[]>((resolve) => {
+        const sample = () => {
+          statuses.add(w.__quorvelaTest?.focus?.state().status ?? null);
+          if (performance.now() - started < 2500) setTimeout(sample, 10);
+          else resolve([...statuses]);
+        };
+        sample();
+      });
+    });
     await app.page.keyboard.press("ArrowLeft");
     await expect
       .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? before, { timeout: 5_000 })
       .toBeLessThan(before - 1000);
-    expect(await seen).toEqual(["running"]);
+    expect(await app.page.evaluate(() => (window as FocusWindow).__statusesSeen)).toEqual(["running"]);
   });
 
   it("the back button asks before leaving a running session of this part; staying keeps all", async () => {
