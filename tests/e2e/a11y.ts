@@ -33,11 +33,20 @@ export async function animationsEnded(page: Page, timeoutMs?: number): Promise<v
   );
 }
 
+/**
+ * Lets what is moving end, for 2 s at most, and then takes the screen as it is: while a part plays, its
+ * progress bars move with every position and the screen never stands still.
+ */
+export async function movementEnded(page: Page): Promise<void> {
+  await animationsEnded(page, 2_000).catch((error: Error) => {
+    if (error.name !== "TimeoutError") throw error;
+  });
+}
+
 /** The serious and critical findings of axe on the page as it stands, as readable lines. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
-  // Colours sampled in the middle of a transition are neither the old ones nor the new: let what is
-  // moving end first, for 2 s at most (a screen that keeps moving is checked as it is).
-  await animationsEnded(page, 2_000).catch(() => {});
+  // Colours sampled in the middle of a transition are neither the old ones nor the new.
+  await movementEnded(page);
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   const violations = await page.evaluate(async (rules) => {

@@ -11,7 +11,7 @@ import { COVER_PNG, installImageRoutes } from "../fake-platform/images";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { animationsEnded, expectAccessibleScreen } from "./a11y";
+import { animationsEnded, expectAccessibleScreen, movementEnded } from "./a11y";
 import { DESKTOP, PHONE, type QuorvelaTestHook, type RunningApp } from "./harness";
 
 /** The page's window with the app frame's test hook. */
@@ -133,12 +133,12 @@ export async function settled(page: Page): Promise<void> {
   await animationsEnded(page);
 }
 
-/** Moves the mouse to the window's corner and waits until no tooltip is left and nothing moves. */
+/** Moves the mouse to the window's corner and waits until no tooltip is left and what moves has ended. */
 export async function pointerOffControls(page: Page): Promise<void> {
   const size = page.viewportSize();
   if (size) await page.mouse.move(size.width - 1, size.height - 1);
   await page.locator("[role=tooltip]").first().waitFor({ state: "detached", timeout: 5_000 });
-  await settled(page);
+  await movementEnded(page);
 }
 
 /** Waits until the page has drawn `count` more frames: what an input of the frame before set off has run. */

@@ -22,7 +22,7 @@ import { FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { settled } from "./app-steps";
+import { movementEnded } from "./a11y";
 import {
   bundleTestPageScript,
   DESKTOP,
@@ -354,7 +354,7 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
           { timeout: 15_000 },
         )
         .toBe(true);
-      await settled(app.page);
+      await movementEnded(app.page);
       const file = await app.screenshot(name);
       expect(readFileSync(file).length).toBeGreaterThan(1000);
     }

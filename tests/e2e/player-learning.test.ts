@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { SAMPLE_BVID } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
-import { accessibilityFindings, animationsEnded } from "./a11y";
+import { accessibilityFindings, movementEnded } from "./a11y";
 import { SAMPLE_PART_CIDS, setThemeMode, settled, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 
@@ -141,7 +141,7 @@ async function showBarsByMouse(app: RunningApp): Promise<void> {
     })
     .toBe(true);
   // The stack learns that it overflows a frame after its layout.
-  await animationsEnded(app.page, 2_000).catch(() => {});
+  await movementEnded(app.page);
   await app.page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );

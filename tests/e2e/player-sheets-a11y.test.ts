@@ -13,7 +13,7 @@ import { installOverlayRoutes } from "../fake-platform/overlays";
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { bytes, type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { animationsEnded, expectAccessibleScreen } from "./a11y";
+import { expectAccessibleScreen, movementEnded } from "./a11y";
 import {
   byKey as keyed,
   openPastFirstLaunch,
@@ -236,7 +236,7 @@ describe.skipIf(!hasSecretService)("the player's sheets, menus and dialogs for a
           for (const scheme of ["light", "dark"] as const) {
             await setThemeMode(app.page, scheme);
             await app.page.mouse.move(viewport.width - 1, viewport.height - 1);
-            await animationsEnded(app.page, 2_000).catch(() => {});
+            await movementEnded(app.page);
             await app.screenshot(`player-${screen.name}-${size}-${scheme}`);
           }
           await setThemeMode(app.page, "light");
