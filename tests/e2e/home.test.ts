@@ -105,13 +105,37 @@ async function cardOrder(app: RunningApp): Promise<string[]> {
   return shown.filter((id) => HOME_CARDS.includes(id));
 }
 
-/** Enters edit mode with the cards scrolled into view below the hero. */
+/**
+ * Enters edit mode with the cards scrolled into view below the hero. Edit mode scrolls its footer into
+ * view over a few frames; the cards are scrolled only once that has ended, as a later frame of it would
+ * move them away from where the test measured them.
+ */
 async function customize(app: RunningApp): Promise<void> {
   await app.page.locator("[data-key=focus-dashboard] [data-key=dashboard-customize]").click();
   await app.page.locator("[data-key=focus-dashboard] [data-key=dashboard-done]").waitFor();
+  await scrollStill(app);
   await app.page
     .locator(`[data-key='${CONTINUE}']`)
     .evaluate((card) => card.scrollIntoView({ block: "center" }));
+}
+
+/** Waits until no view around the board has scrolled over four frames in a row. */
+async function scrollStill(app: RunningApp): Promise<void> {
+  await app.page.locator("[data-key=focus-dashboard]").evaluate(async (board) => {
+    const offsets = () => {
+      const seen: number[] = [];
+      for (let element: Element | null = board; element; element = element.parentElement)
+        seen.push(element.scrollTop);
+      return seen.join(" ");
+    };
+    let last = offsets();
+    for (let still = 0; still < 4; ) {
+      await new Promise((done) => requestAnimationFrame(() => done(null)));
+      const now = offsets();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
 }
 
 async function finish(app: RunningApp): Promise<void> {
