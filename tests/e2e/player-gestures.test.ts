@@ -7,10 +7,6 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LONG_PRESS_TIMEOUT_MS } from "../../src/features/player/player-gesture-arbiter";
-import {
-  DOUBLE_TAP_MIN_GAP_MS,
-  DOUBLE_TAP_TIMEOUT_MS,
-} from "../../src/features/player/player-tap-gesture-recognizer";
 import type { PlayerGestureTestHook } from "../../src/features/player/testing/player-gesture-test-hook";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { installCatalogueRoutes, SAMPLE_BVID, SAMPLE_EPISODE_BVID } from "../fake-platform/catalogue";
@@ -20,6 +16,7 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { type Point, settleGestures, startTouchLog, TouchScreen, tapUntil, touchLog, until } from "./touch";
 
 const SECONDS = 30;
 /** The part the sample video's link opens, and the one after it. */
@@ -33,15 +30,7 @@ type GestureWindow = TestWindow & {
     playerGestures?: PlayerGestureTestHook;
     appFrame?: { routes(): (string | null)[] };
   };
-  /** The touch downs, moves and ups the page handled since the log was started (page time, ms). */
-  __touchLog?: TouchEntry[];
-  __touchLogInstalled?: boolean;
 };
-
-interface TouchEntry {
-  type: "pointerdown" | "pointermove" | "pointerup";
-  at: number;
-}
 
 let fake: FakePlatform;
 
@@ -80,127 +69,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake?.close();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until the check holds (usable outside a test, unlike expect.poll). */
-async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-/**
- * Whether the page handled the taps in the log as taps: each lift well within a long press's time of its
- * down and, for a double tap, the second down well within the wait for it, past the minimum gap, and not
- * queued right behind the first lift (the page's timers had their turn between).
- */
-function tappedInTime(log: TouchEntry[], taps: 1 | 2): boolean {
-  const downs = log.filter((e) => e.type === "pointerdown").map((e) => e.at);
-  const ups = log.filter((e) => e.type === "pointerup").map((e) => e.at);
-  if (downs.length !== taps || ups.length !== taps) return false;
-  for (let i = 0; i < taps; i += 1) if (ups[i]! - downs[i]! >= LONG_PRESS_TIMEOUT_MS - 100) return false;
-  if (taps === 1) return true;
-  const gap = downs[1]! - ups[0]!;
-  return (
-    gap >= 30 && gap < DOUBLE_TAP_TIMEOUT_MS - 100 && downs[1]! - downs[0]! >= DOUBLE_TAP_MIN_GAP_MS + 20
-  );
-}
-
-interface Point {
-  x: number;
-  y: number;
-}
-
-/** Fingers on the screen, through the browser's touch input. */
-class TouchScreen {
-  private nextId = 1;
-  /** Fingers are on the screen. */
-  private touching = false;
-  constructor(private readonly cdp: CDPSession) {}
-
-  /** `at`: the event's own time, in seconds since the epoch; the time it is sent when left out. */
-  private send(
-    type: "touchStart" | "touchMove" | "touchEnd",
-    points: (Point & { id: number })[],
-    at?: number,
-  ) {
-    this.touching = type !== "touchEnd";
-    return this.cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points,
-      ...(at === undefined ? {} : { timestamp: at }),
-    });
-  }
-
-  /** Lifts the fingers a stopped test left on the screen. */
-  async liftAll(): Promise<void> {
-    if (this.touching) await this.up();
-  }
-
-  /** Puts fingers down, one after the other as the points list them; returns their ids. */
-  async down(...points: Point[]): Promise<(Point & { id: number })[]> {
-    const fingers: (Point & { id: number })[] = [];
-    for (const point of points) {
-      fingers.push({ ...point, id: this.nextId++ });
-      await this.send("touchStart", fingers);
-    }
-    return fingers;
-  }
-
-  /** Moves the fingers to their new places in `steps` even steps. */
-  async move(from: (Point & { id: number })[], to: Point[], steps = 8): Promise<void> {
-    for (let step = 1; step <= steps; step += 1) {
-      const t = step / steps;
-      await this.send(
-        "touchMove",
-        from.map((finger, i) => ({
-          id: finger.id,
-          x: finger.x + ((to[i]?.x ?? finger.x) - finger.x) * t,
-          y: finger.y + ((to[i]?.y ?? finger.y) - finger.y) * t,
-        })),
-      );
-      await sleep(16);
-    }
-  }
-
-  /** Lifts every finger. */
-  async up(): Promise<void> {
-    await this.send("touchEnd", []);
-  }
-
-  /**
-   * Two-finger taps at `a` and `b`, the fingers down for 40 ms and 60 ms between the taps. The events
-   * carry those times, which is what the picture's zoom reads, however late a busy machine sends them.
-   */
-  async pairTaps(a: Point, b: Point, count: number): Promise<void> {
-    const start = Date.now() / 1000;
-    for (let i = 0; i < count; i += 1) {
-      const at = start + i * 0.1;
-      const fingers = [
-        { ...a, id: this.nextId++ },
-        { ...b, id: this.nextId++ },
-      ];
-      await this.send("touchStart", fingers.slice(0, 1), at);
-      await this.send("touchStart", fingers, at + 0.005);
-      await this.send("touchEnd", [], at + 0.04);
-    }
-  }
-
-  async tap(point: Point): Promise<void> {
-    await this.down(point);
-    await sleep(30);
-    await this.up();
-  }
-
-  async doubleTap(point: Point): Promise<void> {
-    await this.tap(point);
-    await sleep(90);
-    await this.tap(point);
-  }
-}
 
 class GestureDriver {
   readonly touch: TouchScreen;
@@ -257,37 +125,6 @@ class GestureDriver {
       .waitFor({ state: "detached", timeout: 5_000 });
   }
 
-  /** Starts a fresh log of the touches the page handles, taken before any of its own handlers. */
-  private async startTouchLog(): Promise<void> {
-    await this.app.page.evaluate(() => {
-      const w = window as GestureWindow;
-      w.__touchLog = [];
-      if (w.__touchLogInstalled) return;
-      w.__touchLogInstalled = true;
-      for (const type of ["pointerdown", "pointermove", "pointerup"] as const) {
-        window.addEventListener(
-          type,
-          (event) => {
-            if (event.pointerType === "touch") w.__touchLog?.push({ type, at: performance.now() });
-          },
-          { capture: true },
-        );
-      }
-    });
-  }
-
-  private touchLog(): Promise<TouchEntry[]> {
-    return this.app.page.evaluate(() => (window as GestureWindow).__touchLog ?? []);
-  }
-
-  /** Lets the page's gesture timers (a waiting single tap, a long press) run out, in page time. */
-  private async settleGestures(): Promise<void> {
-    await this.app.page.evaluate(
-      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      Math.max(LONG_PRESS_TIMEOUT_MS, DOUBLE_TAP_TIMEOUT_MS) + 100,
-    );
-  }
-
   /**
    * Puts a finger down at `from` and drags it `dx` to the right in two steps, the first past the touch
    * slop. On a machine busy enough that the page handles the first move a long press's time after the
@@ -296,37 +133,22 @@ class GestureDriver {
    */
   async drag(from: Point, dx: number): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
-      await this.startTouchLog();
+      await startTouchLog(this.app.page);
       const fingers = await this.touch.down(from);
       await this.touch.move(fingers, [{ x: from.x + dx, y: from.y }], 2);
-      const log = await this.touchLog();
+      const log = await touchLog(this.app.page);
       const down = log.find((e) => e.type === "pointerdown");
       const move = log.find((e) => e.type === "pointermove");
       // A margin for the timer's own lateness: below it, the drag must have won.
       if (!down || !move || move.at - down.at < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
       await this.touch.up();
-      await this.settleGestures();
+      await settleGestures(this.app.page);
     }
   }
 
-  /**
-   * Taps (or double taps) at `point` until `happened` holds. A busy machine can handle a finger's lift a
-   * long press's time after its down, or a double tap's second down after the first tap was given up:
-   * the page then rightly saw another gesture, so its timers are let run out and the taps made again.
-   * Taps the page handled in time must have been seen, and `happened` is waited for.
-   */
-  async tapUntil(point: Point, taps: 1 | 2, happened: () => Promise<boolean>, what: string): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      await this.startTouchLog();
-      if (taps === 1) await this.touch.tap(point);
-      else await this.touch.doubleTap(point);
-      if (tappedInTime(await this.touchLog(), taps) || attempt === 3) {
-        await until(happened, 5_000, what);
-        return;
-      }
-      await this.settleGestures();
-      if (await happened()) return;
-    }
+  /** Taps (or double taps) at `point` until `happened` holds, again when the page saw them too late. */
+  tapUntil(point: Point, taps: 1 | 2, happened: () => Promise<boolean>, what: string): Promise<void> {
+    return tapUntil(this.app.page, this.touch, point, taps, happened, what);
   }
 
   /** Shows the bars with a tap on the middle of the picture, if they are hidden. */

@@ -14,6 +14,7 @@ import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { settleGestures, TouchScreen, tapUntil } from "./touch";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -310,25 +311,33 @@ describe("the full-screen editors and the player", () => {
       );
     const surface = await key(running, "player-tap-layer").boundingBox();
     if (!surface) throw new Error("the picture is not shown");
-    // At 30 % of the width the default zones (35 %) would seek back; the saved 20 % does not.
-    const cdp = await running.context.newCDPSession(running.page);
-    const tap = async (x: number, y: number) => {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    };
-    const doubleTap = async (fx: number) => {
-      const x = surface.x + surface.width * fx;
-      const y = surface.y + surface.height * 0.5;
-      await tap(x, y);
-      await new Promise((resolve) => setTimeout(resolve, 90));
-      await tap(x, y);
-    };
-    await doubleTap(0.3);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const touch = new TouchScreen(await running.context.newCDPSession(running.page));
+    const at = (fx: number) => ({ x: surface.x + surface.width * fx, y: surface.y + surface.height * 0.5 });
+    const playing = async () =>
+      (await running.page.evaluate(
+        () => (window as SettingsWindow).__quorvelaTest?.player?.snapshot()?.isPlaying,
+      )) === true;
+    // At 30 % of the width the default zones (35 %) would seek back; with the saved 20 % it is the
+    // middle's double tap, which plays or pauses.
+    const wasPlaying = await playing();
+    await tapUntil(
+      running.page,
+      touch,
+      at(0.3),
+      2,
+      async () => (await playing()) !== wasPlaying,
+      "play or pause",
+    );
     expect((await gestures())?.seekFeedbackSeconds ?? 0).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    await doubleTap(0.1);
-    await expect.poll(async () => (await gestures())?.seekFeedbackSeconds).toBe(-5);
+    await settleGestures(running.page);
+    await tapUntil(
+      running.page,
+      touch,
+      at(0.1),
+      2,
+      async () => (await gestures())?.seekFeedbackSeconds === -5,
+      "the seek 5 s back",
+    );
     expect(running.pageErrors).toEqual([]);
   });
 });
