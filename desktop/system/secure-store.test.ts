@@ -113,7 +113,17 @@ function hasCommand(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
 }
 
-const secretServiceTools = hasCommand("dbus-run-session") && hasCommand("gnome-keyring-daemon");
+const secretServiceTools =
+  hasCommand("dbus-run-session") && hasCommand("gnome-keyring-daemon") && hasCommand("dbus-send");
+
+/** Waits, up to 20 s, until the Secret Service's name is owned on the bus, without starting a service. */
+const WAIT_FOR_SECRET_SERVICE = [
+  "i=0",
+  "until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus " +
+    "org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets | grep -q true",
+  "do i=$((i+1)); [ $i -ge 200 ] && break; sleep 0.1",
+  "done",
+].join("; ");
 
 describe("DesktopSecureStore with a real Secret Service", () => {
   const work = mkdtempSync(join(tmpdir(), "quorvela-keyring-"));
@@ -164,7 +174,9 @@ console.log(JSON.stringify(steps));
             "--",
             "sh",
             "-c",
-            `eval "$(printf 'test-password' | gnome-keyring-daemon --unlock --components=secrets)"; exec "${process.execPath}" "${script}"`,
+            // The daemon takes its bus name after it has forked: a client that asks before then has the
+            // bus start a second daemon without the password, whose keyring then cannot be opened.
+            `eval "$(printf 'test-password' | gnome-keyring-daemon --unlock --components=secrets)"; ${WAIT_FOR_SECRET_SERVICE}; exec "${process.execPath}" "${script}"`,
           ],
           {
             env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, "share") },

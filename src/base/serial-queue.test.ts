@@ -69,4 +69,65 @@ describe("SerialQueue", () => {
     expect(log).toEqual(["first sent", "second ran", "reported first", "reported second"]);
     expect(queue.pending).toBe(0);
   });
+
+  it("starts a task asked for now in the caller's turn only while nothing is queued or running", async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    let answerWrite!: (value: string) => void;
+    const write = new Promise<string>((resolve) => {
+      answerWrite = resolve;
+    });
+    // Idle: it runs before run() returns.
+    const first = queue.run(
+      () => {
+        log.push("first");
+        return new HandedOn(write);
+      },
+      { now: true },
+    );
+    expect(log).toEqual(["first"]);
+    // A task still running (not yet answered): the one asked for now waits its turn.
+    let finishRunning: (() => void) | null = null;
+    const running = queue.run(
+      () =>
+        new Promise<string>((resolve) => {
+          finishRunning = () => resolve("running");
+        }),
+    );
+    await vi.waitFor(() => expect(finishRunning).not.toBeNull());
+    const later = queue.run(
+      () => {
+        log.push("later");
+        return "later";
+      },
+      { now: true },
+    );
+    expect(log).toEqual(["first"]);
+    finishRunning!();
+    answerWrite("first");
+    await expect(first).resolves.toBe("first");
+    await expect(running).resolves.toBe("running");
+    await expect(later).resolves.toBe("later");
+    expect(log).toEqual(["first", "later"]);
+    // Idle again: a synchronous throw only rejects its own promise, and the next task asked for now
+    // runs at once.
+    await queue.idle();
+    const thrown = queue.run(
+      () => {
+        throw new Error("sync");
+      },
+      { now: true },
+    );
+    await expect(thrown).rejects.toThrow("sync");
+    let ranAtOnce = false;
+    void queue.run(
+      () => {
+        ranAtOnce = true;
+      },
+      { now: true },
+    );
+    expect(ranAtOnce).toBe(true);
+    await queue.idle();
+    expect(queue.pending).toBe(0);
+  });
 });

@@ -17,17 +17,32 @@ export class SerialQueue {
   /** The last result reported. */
   private reported: Promise<unknown> = Promise.resolve();
   private pendingCount = 0;
+  /** Tasks queued or running that have not yet answered (handed on or finished). */
+  private unansweredCount = 0;
 
   get pending(): number {
     return this.pendingCount;
   }
 
-  run<T>(task: () => T | HandedOn<T> | Promise<T | HandedOn<T>>): Promise<T> {
+  /**
+   * `now`: when no task is queued or running, the task starts in the caller's turn rather than a later
+   * one, for a page that is going away and may get no later turn.
+   */
+  run<T>(
+    task: () => T | HandedOn<T> | Promise<T | HandedOn<T>>,
+    options: { now?: boolean } = {},
+  ): Promise<T> {
     this.pendingCount += 1;
-    const ran = this.tail.then(() => task());
+    const ran =
+      options.now === true && this.unansweredCount === 0 ? startNow(task) : this.tail.then(() => task());
+    this.unansweredCount += 1;
     this.tail = ran.then(
-      () => {},
-      () => {},
+      () => {
+        this.unansweredCount -= 1;
+      },
+      () => {
+        this.unansweredCount -= 1;
+      },
     );
     const outcome = ran.then((value) => (value instanceof HandedOn ? (value.result as Promise<T>) : value));
     // Taken below once the results before it are reported; a failure before then is not unhandled.
@@ -47,5 +62,13 @@ export class SerialQueue {
 
   private finishOne(): void {
     this.pendingCount -= 1;
+  }
+}
+
+function startNow<T>(task: () => T): Promise<Awaited<T>> {
+  try {
+    return Promise.resolve(task());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

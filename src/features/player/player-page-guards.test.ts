@@ -2,12 +2,14 @@
 // run. The tear-down is checked step by step.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFiles } from "../../host/testing/memory-files";
 import { PlaybackSnapshot } from "../../playback/playback-snapshot";
 import { PlayerRouteSession } from "../../playback/player-route-session";
 import { VideoPart, VideoPreview } from "../../site/video/video-preview";
+import { createTestStore } from "../study/testing/study-fixtures";
+import { VIDEO_NOTES_KEY, VideoNoteService } from "../study/video-note-service";
 import { WatchHistoryEntry } from "../study/watch-history-entry";
 import type { PlayerAppObserver } from "./player-page-options";
-import type { PlayerNoteStore } from "./state/notes-workspace";
 import { gate } from "./testing/fake-interaction-service";
 import {
   createTestPlayer,
@@ -235,16 +237,10 @@ describe("the tear-down", () => {
 });
 
 describe("the page going away", () => {
-  it("saves a note draft whose automatic save still waits, without waiting for its timer", async () => {
-    const saved: string[] = [];
-    const notes: PlayerNoteStore = {
-      changes: { listen: () => ({ cancel() {} }) },
-      loadNotesForVideo: async () => [],
-      saveNote: async (note) => {
-        saved.push(note.body);
-      },
-      deleteNote: async () => {},
-    };
+  // The page may get no later turn once it hears it goes away: the write must leave within that one.
+  it("sends a note draft whose automatic save still waits within the turn it hears so", async () => {
+    const t = await createTestStore();
+    const notes = new VideoNoteService({ preferences: t.preferences, files: () => new MemoryFiles() });
     let observer: PlayerAppObserver | null = null;
     const made = createTestPlayer({
       services: { notes },
@@ -259,9 +255,10 @@ describe("the page going away", () => {
     await made.state.notes.openVideoNotes();
     made.state.notes.setBodyText("还没保存的想法");
     await settle();
-    expect(saved).toEqual([]);
+    expect(t.storedJson(VIDEO_NOTES_KEY)).toBeUndefined();
     observer!.closing();
-    await settle();
-    expect(saved).toEqual(["还没保存的想法"]);
+    expect((t.storedJson(VIDEO_NOTES_KEY) as { body: string }[]).map((note) => note.body)).toEqual([
+      "还没保存的想法",
+    ]);
   });
 });

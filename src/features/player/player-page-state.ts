@@ -610,7 +610,7 @@ export class PlayerPageState extends ChangeNotifier {
       metricsChanged: () => this.viewport.scheduleOrientationSync(),
       resumed: () => void this.notes.loadCurrentVideoNotes(),
       // A draft whose automatic save still waits is saved before the page goes.
-      closing: () => this.notes.flushVideoNoteAutoSave(),
+      closing: () => this.notes.flushVideoNoteAutoSave({ now: true }),
     });
     this.overlays.start();
     this.navigation.resetToRouteVideo();

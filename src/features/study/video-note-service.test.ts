@@ -115,6 +115,30 @@ describe("VideoNoteService saving and loading", () => {
   });
 });
 
+describe("VideoNoteService saves asked for now", () => {
+  const storedIds = (t: Awaited<ReturnType<typeof setUp>>["t"]) =>
+    ((t.storedJson(VIDEO_NOTES_KEY) ?? []) as { id: string }[]).map((n) => n.id);
+
+  it("sends within the caller's turn once the store is open, and after a change already under way", async () => {
+    const { t, service } = await setUp();
+    // Not opened yet: read in a later turn.
+    const first = service.saveNote(note({ id: "a", updatedAtMicros: at(1) }), { now: true });
+    expect(storedIds(t)).toEqual([]);
+    await first;
+    t.backend.holdAnswers = true;
+    const second = service.saveNote(note({ id: "b", updatedAtMicros: at(2) }), { now: true });
+    expect(storedIds(t)).toEqual(["b", "a"]);
+    // A delete still reading the list goes first; the save follows it and keeps its result.
+    const removed = service.deleteNote("a");
+    const third = service.saveNote(note({ id: "c", updatedAtMicros: at(3) }), { now: true });
+    expect(storedIds(t)).toEqual(["b", "a"]);
+    await vi.waitFor(() => expect(storedIds(t)).toEqual(["c", "b"]));
+    t.backend.answerHeld();
+    await Promise.all([second, removed, third]);
+    expect((await service.loadNotes()).map((n) => n.id)).toEqual(["c", "b"]);
+  });
+});
+
 describe("VideoNoteService note ids", () => {
   const longest = "长".repeat(MAX_VIDEO_NOTE_ID_CODE_POINTS);
   it.each([

@@ -56,6 +56,7 @@ export class VideoNoteService {
   private readonly files: () => AppFiles;
   private readonly queue: SerialQueue;
   private readonly recovery: StoredValueRecovery;
+  private opened: PreferenceStore | null = null;
 
   constructor(options: VideoNoteServiceOptions) {
     this.preferences = options.preferences;
@@ -78,11 +79,14 @@ export class VideoNoteService {
     });
   }
 
-  /** Inserts or replaces the note by id. */
-  saveNote(note: VideoNote): Promise<void> {
+  /**
+   * Inserts or replaces the note by id. `now`: with no other change under way, the write leaves in the
+   * caller's turn, for a page that is going away.
+   */
+  saveNote(note: VideoNote, options: { now?: boolean } = {}): Promise<void> {
     const checked = VideoNote.tryParse(note.toJson());
     if (!checked) return Promise.reject(new ArgumentError(VideoNoteMessages.invalidNote, "note"));
-    return this.replaceRun(checked.id, () => checked).then(() => {});
+    return this.replaceRun(checked.id, () => checked, options).then(() => {});
   }
 
   /**
@@ -102,11 +106,13 @@ export class VideoNoteService {
   }
 
   /** One read-modify-write that puts the note `build` makes of the stored one (if any) in its place. */
-  private replaceRun(id: string, build: (stored: VideoNote | null) => VideoNote): Promise<VideoNote> {
+  private replaceRun(
+    id: string,
+    build: (stored: VideoNote | null) => VideoNote,
+    options: { now?: boolean } = {},
+  ): Promise<VideoNote> {
     let saved: VideoNote | null = null;
-    return this.changeRun(async () => {
-      const store = await this.preferences();
-      const notes = [...(await this.readForChange(store))];
+    const replace = (store: PreferenceStore, notes: VideoNote[]) => {
       const index = notes.findIndex((stored) => stored.id === id);
       const checked = build(index >= 0 ? notes[index]! : null);
       saved = checked;
@@ -128,7 +134,17 @@ export class VideoNoteService {
           await this.releaseFrames(released, kept);
         }),
       );
-    }).then(() => saved!);
+    };
+    return this.changeRun(() => {
+      // The store as opened and a readable list: read, changed and sent within this turn.
+      const opened = this.opened;
+      const stored = opened ? readStoredList(opened, VIDEO_NOTES_KEY) : null;
+      if (opened && stored && stored.kind !== "damaged") return replace(opened, decodeNotes(stored));
+      return (async () => {
+        const store = await this.openStore();
+        return replace(store, [...(await this.readForChange(store))]);
+      })();
+    }, options).then(() => saved!);
   }
 
   /**
@@ -142,7 +158,7 @@ export class VideoNoteService {
     if (target === "" || cover === "") return Promise.resolve(Object.freeze([]));
     let filled: VideoNote[] = [];
     return this.changeRun(async () => {
-      const store = await this.preferences();
+      const store = await this.openStore();
       const notes = await this.readForChange(store);
       filled = [];
       const next = notes.map((note) => {
@@ -166,7 +182,7 @@ export class VideoNoteService {
     const target = id.trim();
     if (target === "") return Promise.resolve();
     return this.changeRun(async () => {
-      const store = await this.preferences();
+      const store = await this.openStore();
       const notes = await this.readForChange(store);
       const removed = notes.find((note) => note.id === target);
       const kept = notes.filter((note) => note.id !== target);
@@ -182,8 +198,18 @@ export class VideoNoteService {
   }
 
   /** A save or delete in the queue; a recovery it made is told once it settles. */
-  private changeRun(task: () => Promise<void | HandedOn<void>>): Promise<void> {
-    return this.recovery.afterOperation(this.queue.run(task));
+  private changeRun(
+    task: () => HandedOn<void> | Promise<void | HandedOn<void>>,
+    options: { now?: boolean } = {},
+  ): Promise<void> {
+    return this.recovery.afterOperation(this.queue.run(task, options));
+  }
+
+  /** The preference store, kept once opened so a change can read it within its caller's turn. */
+  private async openStore(): Promise<PreferenceStore> {
+    const store = await this.preferences();
+    this.opened = store;
+    return store;
   }
 
   private emitChange(bvid: string): void {
@@ -201,7 +227,7 @@ export class VideoNoteService {
 
   private async readQuietly(): Promise<VideoNote[]> {
     try {
-      return decodeNotes(readStoredList(await this.preferences(), VIDEO_NOTES_KEY));
+      return decodeNotes(readStoredList(await this.openStore(), VIDEO_NOTES_KEY));
     } catch {
       return [];
     }

@@ -54,7 +54,8 @@ export interface PlayerNoteStore {
   /** BV numbers of saved or deleted notes. */
   readonly changes: { listen(onValue: (bvid: string) => void): StreamSubscription };
   loadNotesForVideo(bvid: string): Promise<readonly VideoNote[]>;
-  saveNote(note: VideoNote): Promise<void>;
+  /** `now`: the write leaves within the caller's turn when nothing else is being written. */
+  saveNote(note: VideoNote, options?: { now?: boolean }): Promise<void>;
   deleteNote(id: string): Promise<void>;
 }
 
@@ -434,11 +435,14 @@ export class NotesWorkspace extends ChangeNotifier {
     }, NOTE_AUTO_SAVE_DELAY_MS);
   }
 
-  /** A pending automatic save runs now; the save reads the draft before it first waits. */
-  flushVideoNoteAutoSave(): void {
+  /**
+   * A pending automatic save runs now; the save reads the draft before it first waits. `now`: the page
+   * goes away and may get no later turn, so the write is sent within this one.
+   */
+  flushVideoNoteAutoSave(options: { now?: boolean } = {}): void {
     if (this.autoSaveTimer === null) return;
     this.cancelAutoSaveTimer();
-    if (!this.draftBlank) void this.saveVideoNote({ automatic: true });
+    if (!this.draftBlank) void this.saveVideoNote({ automatic: true, now: options.now });
   }
 
   /**
@@ -486,7 +490,7 @@ export class NotesWorkspace extends ChangeNotifier {
 
   // Saving.
 
-  async saveVideoNote(options: { automatic?: boolean } = {}): Promise<void> {
+  async saveVideoNote(options: { automatic?: boolean; now?: boolean } = {}): Promise<void> {
     const automatic = options.automatic ?? false;
     if (this.busy || this.autoSaving) {
       if (automatic) this.changedDuringSave = true;
@@ -529,7 +533,7 @@ export class NotesWorkspace extends ChangeNotifier {
       let note: VideoNote | null = null;
       try {
         note = this.noteOfDraft(draft, draft.editing, framePath);
-        await this.deps.store.saveNote(note);
+        await this.deps.store.saveNote(note, { now: options.now === true });
         this.lastSaveSucceeded = true;
       } finally {
         // Drafts left meanwhile are written whatever became of this one.
