@@ -554,8 +554,7 @@ describe("player view on the desktop host", () => {
     // lands on the picture instead: press again until the switch to the last part has begun.
     for (let attempt = 0; (await player.state())?.currentPartCid !== LAST_CID; attempt += 1) {
       if (attempt === 3) throw new Error("the next-part button did not switch the part");
-      await player.showControls();
-      await player.key("next-part-button").click();
+      await player.clickOnBars("next-part-button");
       await until(
         async () => (await player.state())?.currentPartCid === LAST_CID,
         3_000,
