@@ -2,7 +2,7 @@
 // checks that the page on top has its landmark, heading and window title.
 
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { REPO_ROOT } from "./harness";
 
 const AXE_SCRIPT = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
@@ -41,6 +41,28 @@ export async function movementEnded(page: Page): Promise<void> {
   await animationsEnded(page, 2_000).catch((error: Error) => {
     if (error.name !== "TimeoutError") throw error;
   });
+}
+
+/**
+ * Waits until nothing moves the element: no transition or finite animation runs on it, inside it or on a
+ * box that holds it (a sheet sliding in). What runs elsewhere, a playing part's progress bar say, is left.
+ */
+export async function stoodStill(element: Locator): Promise<void> {
+  const handle = await element.elementHandle();
+  try {
+    await element.page().waitForFunction(
+      (target) =>
+        document.getAnimations().every((animation) => {
+          const moved = (animation.effect as KeyframeEffect | null)?.target;
+          if (!moved || !target || animation.playState !== "running") return true;
+          if (animation.effect?.getComputedTiming().iterations === Infinity) return true;
+          return !(moved.contains(target) || target.contains(moved));
+        }),
+      handle,
+    );
+  } finally {
+    await handle.dispose();
+  }
 }
 
 /** The serious and critical findings of axe on the page as it stands, as readable lines. */

@@ -17,8 +17,10 @@ import { FakeOverlayState, installOverlayRoutes } from "../fake-platform/overlay
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { stoodStill } from "./a11y";
 import { DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
-import { playerSnapshot, showPlayerControls } from "./player-steps";
+import { playerSnapshot } from "./player-steps";
+import { clickOnBars } from "./touch";
 
 const SECONDS = 30;
 const OPENED_CID = 300002;
@@ -60,7 +62,8 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openPlayer(): Promise<RunningApp> {
+/** Opens the player on the data folder; the agreement is asked on its first launch only. */
+async function openPlayer(firstLaunch: boolean): Promise<RunningApp> {
   const app = await launchApp({
     viewport: DESKTOP,
     fake,
@@ -68,12 +71,7 @@ async function openPlayer(): Promise<RunningApp> {
     args: [`https://${fake.hosts.web}/video/${SAMPLE_BVID}/`],
   });
   const accept = app.page.locator("[data-key=agreement-accept-button]");
-  // The agreement is asked once per data folder.
-  const shown = await accept
-    .waitFor({ timeout: 5_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) {
+  if (firstLaunch) {
     await app.page.waitForFunction(
       () => document.querySelector("[data-key=agreement-accept-button]")?.textContent === "同意并继续",
       null,
@@ -87,6 +85,7 @@ async function openPlayer(): Promise<RunningApp> {
     null,
     { timeout: 30_000 },
   );
+  if (!firstLaunch && (await accept.count()) > 0) throw new Error("the agreement was asked again");
   return app;
 }
 
@@ -181,29 +180,36 @@ function expectCrossingIn9Seconds(speed: ScrollSpeed, width: number): void {
 }
 
 async function seekTo(app: RunningApp, positionMs: number): Promise<void> {
-  await showPlayerControls(app.page);
   const slider = app.page.locator("[data-key=player-progress-slider]");
   const box = (await slider.boundingBox())!;
-  await app.page.mouse.click(box.x + (box.width * positionMs) / (SECONDS * 1000), box.y + box.height / 2);
+  await clickOnBars(app.page, slider, {
+    position: { x: (box.width * positionMs) / (SECONDS * 1000), y: box.height / 2 },
+  });
   await expect
-    .poll(async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - positionMs), {
-      timeout: 5_000,
-    })
+    .poll(async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - positionMs))
     .toBeLessThan(1500);
 }
 
+/** Opens the danmaku settings sheet and waits until it has slid in. */
 async function openSettings(app: RunningApp): Promise<void> {
-  await showPlayerControls(app.page);
-  await app.page.locator("[data-key=more-settings-menu]").click();
+  await clickOnBars(app.page, app.page.locator("[data-key=more-settings-menu]"));
   await app.page.locator("[data-key=danmaku-settings-menu-item]").click();
-  await app.page.locator("[data-key=danmaku-settings-sheet]").waitFor();
+  const sheet = app.page.locator("[data-key=danmaku-settings-sheet]");
+  await sheet.waitFor();
+  await stoodStill(sheet);
+}
+
+/** Plays or pauses from the bars' button. */
+async function setPlaying(app: RunningApp, playing: boolean): Promise<void> {
+  await clickOnBars(app.page, app.page.locator("[data-key=play-pause-button]"));
+  await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(playing);
 }
 
 describe("danmaku in the player", () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    app = await openPlayer();
+    app = await openPlayer(true);
   });
 
   afterAll(async () => {
@@ -212,8 +218,7 @@ describe("danmaku in the player", () => {
 
   it("is off at first, and once switched on scrolls over the picture", async () => {
     expect(await app.page.locator("[data-key=danmaku-canvas]").count()).toBe(0);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=danmaku-toggle]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=danmaku-toggle]"));
     await app.page.locator("[data-key=danmaku-canvas]").waitFor();
     await expect
       .poll(async () => (await readCanvas(app))?.red ?? 0, { timeout: 10_000 })
@@ -232,8 +237,18 @@ describe("danmaku in the player", () => {
 
   it("starts afresh after a seek: nothing from before the new position is launched", async () => {
     await seekTo(app, 20_000);
-    // The red comments of the first 14 s are gone at once; the green ones of the new position come in.
-    await expect.poll(async () => (await readCanvas(app))?.red ?? -1, { timeout: 3_000 }).toBe(0);
+    // The red comments of the first 14 s are gone at once, long before those launched just ahead of the
+    // seek would have crossed (9 s of the video's time), whatever the wall clock of a busy machine says;
+    // the green ones of the new position come in.
+    let clearedByMs = 0;
+    await expect
+      .poll(async () => {
+        const red = (await readCanvas(app))?.red ?? -1;
+        clearedByMs = (await playerSnapshot(app.page))?.positionMs ?? 0;
+        return red;
+      })
+      .toBe(0);
+    expect(clearedByMs).toBeLessThan(24_000);
     await expect
       .poll(async () => (await readCanvas(app))?.green ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(500);
@@ -241,18 +256,12 @@ describe("danmaku in the player", () => {
   });
 
   it("stands still while the video is paused and moves on with it", async () => {
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=play-pause-button]").click();
-    await expect
-      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
-      .toBe(false);
+    await setPlaying(app, false);
     // The layer stops with the frame that shows the pause.
-    await expect.poll(() => canvasChange(app, 100), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => canvasChange(app, 100)).toBe(0);
     expect(await canvasChange(app, 800)).toBe(0);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
-    await expect.poll(() => canvasChange(app, 300), { timeout: 5_000 }).toBeGreaterThan(100);
+    await setPlaying(app, true);
+    await expect.poll(() => canvasChange(app, 300)).toBeGreaterThan(100);
   });
 
   it("follows a speed change", async () => {
@@ -270,10 +279,9 @@ describe("danmaku in the player", () => {
       .locator("[data-key=danmaku-canvas]")
       .evaluate((canvas) => (canvas as HTMLCanvasElement).width);
     const normal = await scrollSpeed(app, 1500);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=speed-menu]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=speed-menu]"));
     await app.page.locator('[data-key="speed-2.0"]').click();
-    await expect.poll(async () => (await playerSnapshot(app.page))?.speed, { timeout: 5_000 }).toBe(2);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.speed).toBe(2);
     const fast = await scrollSpeed(app, 1500);
     // Still one crossing per 9 s of video, now passing faster than the clock on the wall.
     expectCrossingIn9Seconds(fast, width);
@@ -294,23 +302,23 @@ describe("danmaku in the player", () => {
     const lanes = (await app.page.locator("[data-key=danmaku-lane-count-slider]").boundingBox())!;
     const y = lanes.y + lanes.height / 2;
     await app.page.mouse.click(lanes.x + 4, y);
-    await expect(sheet.textContent()).resolves.toContain("轨道数量：12 条");
+    await expect.poll(() => sheet.textContent()).toContain("轨道数量：12 条");
     await app.page.mouse.move(lanes.x + 4, y);
     await app.page.mouse.down();
     await app.page.mouse.move(lanes.x + 4 + lanes.width / 8, y, { steps: 4 });
     await app.page.mouse.move(lanes.x + 4 + lanes.width / 4, y, { steps: 4 });
     await app.page.mouse.up();
-    await expect(sheet.textContent()).resolves.toContain("轨道数量：18 条");
+    await expect.poll(() => sheet.textContent()).toContain("轨道数量：18 条");
     await app.page.locator("[data-key=danmaku-show-top]").click();
     await app.page.locator("[data-key=danmaku-blocked-keywords] textarea").first().fill("剧透，Spoiler");
-    await expect(sheet.textContent()).resolves.toContain("透明度：70%");
-    await expect(sheet.textContent()).resolves.toContain("字号：20 逻辑像素");
+    await expect.poll(() => sheet.textContent()).toContain("透明度：70%");
+    await expect.poll(() => sheet.textContent()).toContain("字号：20 逻辑像素");
     await app.screenshot("danmaku-settings-sheet");
     await app.page.getByRole("button", { name: "完成" }).click();
     await sheet.waitFor({ state: "detached" });
     await app.close();
 
-    app = await openPlayer();
+    app = await openPlayer(false);
     // Danmaku is on again once the stored settings have loaded.
     await app.page.locator("[data-key=danmaku-canvas]").waitFor({ timeout: 10_000 });
     await openSettings(app);

@@ -34,6 +34,7 @@ import {
 } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
+import { clickOnBars } from "./touch";
 
 const LOGIN_PROBE = fileURLToPath(new URL("./login-session.probe.ts", import.meta.url));
 const PROBE_PATH = "/quorvela-player-details-probe.txt";
@@ -122,15 +123,20 @@ async function openLink(link: string): Promise<void> {
   if (code !== 0) throw new Error(`the later launch ended with ${code}`);
 }
 
+/** Shows the bars with a click on the picture's corner, clear of what lies over its middle. */
 async function showControls(): Promise<void> {
   if ((await pageState())?.controlsVisible) return;
   await byKey("player-video-area").click({ position: { x: 40, y: 60 } });
-  await expect.poll(async () => (await pageState())?.controlsVisible, { timeout: 5_000 }).toBe(true);
+  await expect.poll(async () => (await pageState())?.controlsVisible).toBe(true);
+}
+
+/** Clicks a control of the bars, shown again should they fade before the click. */
+function clickControl(key: string, position?: { x: number; y: number }): Promise<void> {
+  return clickOnBars(app.page, byKey(key), { position, show: showControls });
 }
 
 async function chooseInMoreMenu(item: string): Promise<void> {
-  await showControls();
-  await byKey("more-settings-menu").click();
+  await clickControl("more-settings-menu");
   await byKey(item).click();
 }
 
@@ -294,26 +300,20 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
     await byKey("cancel-external-link").click();
     await link.click();
     await byKey("confirm-external-link").click();
-    await expect
-      .poll(() => readFileSync(opened(), "utf8"), { timeout: 5_000 })
-      .toBe("https://example.com/notes\n");
+    await expect.poll(() => readFileSync(opened(), "utf8")).toBe("https://example.com/notes\n");
   });
 
   it("sends nothing while the account is read-only, then likes and follows as the platform's form posts", async () => {
     await byKey("video-like-button").click();
-    await expect.poll(messages, { timeout: 5_000 }).toContain(READ_ONLY_MESSAGE);
+    await expect.poll(messages).toContain(READ_ONLY_MESSAGE);
     expect(account.writes).toEqual([]);
 
     await setPreference(READ_ONLY_KEY, false);
     await byKey("video-like-button").click();
-    await expect
-      .poll(() => byKey("video-like-button").getAttribute("aria-pressed"), { timeout: 5_000 })
-      .toBe("true");
-    await expect(byKey("video-like-button").textContent()).resolves.toBe("9877");
+    await expect.poll(() => byKey("video-like-button").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => byKey("video-like-button").textContent()).toBe("9877");
     await byKey("video-owner-follow-button").click();
-    await expect
-      .poll(() => byKey("video-owner-follow-button").textContent(), { timeout: 5_000 })
-      .toBe("已关注");
+    await expect.poll(() => byKey("video-owner-follow-button").textContent()).toBe("已关注");
     expect(account.writes.map((write) => [write.path, write.contentType, write.body])).toEqual([
       [
         "/x/web-interface/archive/like",
@@ -365,7 +365,7 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
   it("plays the audio alone in listening mode and back", async () => {
     await chooseInMoreMenu("listening-menu-item");
     await expect.poll(() => byKey("audio-only-surface").isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(messages, { timeout: 5_000 }).toContain("已切换为仅音频，可后台或锁屏收听");
+    await expect.poll(messages).toContain("已切换为仅音频，可后台或锁屏收听");
     await expect(byKey("listening-time-progress").textContent()).resolves.toMatch(/^\d\d:\d\d\/00:30$/);
     // The panel fits between the control bars, its time line included.
     const clearOfBottomBar = async () => {
@@ -373,11 +373,11 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
       const bottomBar = (await byKey("bottom-player-bar").boundingBox())!;
       return bottomBar.y + 1 - (progress.y + progress.height);
     };
-    await expect.poll(clearOfBottomBar, { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(clearOfBottomBar).toBeGreaterThanOrEqual(0);
     await app.screenshot("player-listening-phone");
     await chooseInMoreMenu("listening-menu-item");
     await expect.poll(() => byKey("audio-only-surface").count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(messages, { timeout: 5_000 }).toContain("已恢复视频画面");
+    await expect.poll(messages).toContain("已恢复视频画面");
   });
 
   it("pauses playback when the sleep timer's minute is up", async () => {
@@ -385,16 +385,17 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
     // The part is 30 s long: from its start, the loop keeps it playing for the whole minute. Taken back
     // to the start first, no end of the part and its restart fall between reading the play state and
     // pressing the play button.
-    await showControls();
-    const rail = (await byKey("player-progress-slider").locator(".MuiSlider-rail").boundingBox())!;
-    await app.page.mouse.click(rail.x + 1, rail.y + rail.height / 2);
-    await expect.poll(async () => (await snapshot())?.positionMs, { timeout: 5_000 }).toBeLessThan(10_000);
+    const slider = byKey("player-progress-slider");
+    const box = (await slider.boundingBox())!;
+    const rail = (await slider.locator(".MuiSlider-rail").boundingBox())!;
+    await clickControl("player-progress-slider", {
+      x: rail.x - box.x + 1,
+      y: rail.y - box.y + rail.height / 2,
+    });
+    await expect.poll(async () => (await snapshot())?.positionMs).toBeLessThan(10_000);
     if (!(await pageState())?.loopCurrentPart) await chooseInMoreMenu("playback-loop-menu-item");
-    if (!(await snapshot())?.isPlaying) {
-      await showControls();
-      await byKey("play-pause-button").click();
-    }
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    if (!(await snapshot())?.isPlaying) await clickControl("play-pause-button");
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(true);
     await chooseInMoreMenu("sleep-timer-menu-item");
     await expect(byKey("sleep-timer-remaining-time").textContent()).resolves.toBe("剩余时间：未设置");
     await app.screenshot("player-sleep-timer-dialog");
@@ -406,8 +407,8 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
     await input.fill("1");
     await input.press("Enter");
     const set = Date.now();
-    await expect.poll(messages, { timeout: 5_000 }).toContain("将在 1 分钟后暂停");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(messages).toContain("将在 1 分钟后暂停");
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(true);
 
     // The loop's restarts pause for a moment at each end; the timer's pause lasts.
     const pausedAfterMinute = async () => {
@@ -417,8 +418,7 @@ describe.skipIf(!hasSecretService)("the player's details pane on the desktop hos
     await expect.poll(pausedAfterMinute, { timeout: 80_000, interval: 500 }).toBe(true);
     await app.page.waitForTimeout(2_000);
     expect(await snapshot()).toMatchObject({ phase: "ready", isPlaying: false });
-    await showControls();
-    await byKey("more-settings-menu").click();
+    await clickControl("more-settings-menu");
     await expect(byKey("sleep-timer-menu-item").textContent()).resolves.toBe("定时关闭");
     await app.page.keyboard.press("Escape");
   }, 120_000);

@@ -12,9 +12,11 @@ import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/pl
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { stoodStill } from "./a11y";
 import { pointerOffControls } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
-import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
+import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
+import { clickOnBars, setPlayingOnBars } from "./touch";
 
 const SECONDS = 30;
 /** The part the sample video's link opens, and the two branches of its interactive node. */
@@ -112,14 +114,13 @@ async function until(check: () => Promise<boolean>, timeoutMs: number, what: str
 }
 
 async function chooseSubtitleTrack(track: number): Promise<void> {
-  await showPlayerControls(app.page);
-  await app.page.locator("[data-key=more-settings-menu]").click();
+  await clickOnBars(app.page, app.page.locator("[data-key=more-settings-menu]"));
   await app.page.locator("[data-key=subtitles-menu-item]").click();
   const sheet = app.page.locator("[data-key=subtitle-settings-sheet]");
   await sheet.waitFor({ timeout: 10_000 });
   await sheet.locator(`[data-key=subtitle-track-${track}]`).waitFor({ timeout: 10_000 });
   await sheet.locator(`[data-key=subtitle-track-${track}]`).click();
-  await sheet.waitFor({ state: "detached", timeout: 5_000 });
+  await sheet.waitFor({ state: "detached", timeout: 15_000 });
 }
 
 /** Moves the pointer off the controls so that no tooltip is in the picture. */
@@ -145,7 +146,7 @@ describe("player enhancements on the desktop host", () => {
     if ((await playerPageState(app.page))?.currentPartCid !== OPENED_CID)
       throw new Error("the link opened another part");
     // Paused, so that the branch prompt waits for the chapter seek.
-    await setPlayerPlaying(app.page, false);
+    await setPlayingOnBars(app.page, false);
   });
 
   it("shows the chosen track's cue under the playhead and switches tracks", async () => {
@@ -155,8 +156,7 @@ describe("player enhancements on the desktop host", () => {
     const position = (await playerSnapshot(app.page))!.positionMs;
     expect(await line.textContent()).toBe(`中文字幕第${Math.floor(position / 2000) + 1}`);
 
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=more-settings-menu]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=more-settings-menu]"));
     await app.page.locator("[data-key=subtitles-menu-item]").click();
     const sheet = app.page.locator("[data-key=subtitle-settings-sheet]");
     await sheet.locator(`[data-key=subtitle-track-${EN_TRACK}]`).waitFor({ timeout: 10_000 });
@@ -171,28 +171,28 @@ describe("player enhancements on the desktop host", () => {
 
   it("opens the chapter panel beside the video on a wide window", async () => {
     await app.setViewport(DESKTOP);
-    await showPlayerControls(app.page);
     await app.page.locator("[data-key=video-chapter-strip]").waitFor({ timeout: 10_000 });
-    await app.page.locator("[data-key=video-chapter-button]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=video-chapter-button]"));
     const side = app.page.locator("[data-key=video-chapter-side-panel]");
-    await side.waitFor({ timeout: 5_000 });
+    await side.waitFor({ timeout: 15_000 });
+    // Measured where the side sheet ends its slide in from the right.
+    await stoodStill(side);
     const box = (await side.boundingBox())!;
     expect(box.x + box.width).toBeGreaterThan(DESKTOP.width - 2);
     expect(Math.abs(box.width - DESKTOP.width * 0.56)).toBeLessThan(4);
     await screenshot("player-chapter-side-panel-desktop");
     await side.getByRole("button", { name: "关闭" }).click();
-    await side.waitFor({ state: "detached", timeout: 5_000 });
+    await side.waitFor({ state: "detached", timeout: 15_000 });
   });
 
   it("seeks to a chapter from the panel of a phone", async () => {
     await app.setViewport(PHONE);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=video-chapter-button]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=video-chapter-button]"));
     const panel = app.page.locator("[data-key=video-chapter-panel]");
-    await panel.waitFor({ timeout: 5_000 });
+    await panel.waitFor({ timeout: 15_000 });
     await screenshot("player-chapter-panel-phone");
     await panel.locator("[data-key=video-chapter-item-2]").click();
-    await panel.waitFor({ state: "detached", timeout: 5_000 });
+    await panel.waitFor({ state: "detached", timeout: 15_000 });
     await expect
       .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(19_500);
@@ -204,14 +204,12 @@ describe("player enhancements on the desktop host", () => {
   });
 
   it("offers the branches at the node's lead time, pauses, and plays the chosen one", async () => {
-    await setPlayerPlaying(app.page, true);
+    await setPlayingOnBars(app.page, true);
     const prompt = app.page.locator("[data-key=interactive-video-choice-overlay]");
     await prompt.locator("[data-key=interactive-video-choice-0]").waitFor({ timeout: 10_000 });
     expect(await prompt.getAttribute("aria-label")).toBe("接下来学什么？");
     expect(await prompt.locator("[data-key=interactive-video-choice-1]").textContent()).toBe("回到向量");
-    await expect
-      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
-      .toBe(false);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(false);
     expect((await playerSnapshot(app.page))!.positionMs).toBeGreaterThanOrEqual(21_500);
     await screenshot("player-interactive-choice-phone");
 
@@ -265,10 +263,9 @@ describe("player enhancements on the desktop host", () => {
   });
 
   it("shows the end-of-part card when the branch has played to its end", async () => {
-    await showPlayerControls(app.page);
     const slider = app.page.locator("[data-key=player-progress-slider]");
     const box = (await slider.boundingBox())!;
-    await app.page.mouse.click(box.x + box.width * 0.96, box.y + box.height / 2);
+    await clickOnBars(app.page, slider, { position: { x: box.width * 0.96, y: box.height / 2 } });
     const card = app.page.locator("[data-key=playback-completion-prompt]");
     await card.waitFor({ timeout: 20_000 });
     expect(await card.textContent()).toContain("这一项播放完成");

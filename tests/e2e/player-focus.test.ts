@@ -16,7 +16,8 @@ import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
 import { acceptAgreement, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
-import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
+import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
+import { clickOnBars, pageTimePassed, setPlayingOnBars } from "./touch";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -51,8 +52,7 @@ function routes(app: RunningApp): Promise<(string | null)[]> {
 }
 
 async function openSheet(app: RunningApp): Promise<void> {
-  await showPlayerControls(app.page);
-  await app.page.locator("[data-key=player-focus-button]").click();
+  await clickOnBars(app.page, app.page.locator("[data-key=player-focus-button]"));
   await app.page.locator("[data-key=player-focus-sheet]").waitFor({ timeout: 10_000 });
   await settled(app);
 }
@@ -97,9 +97,8 @@ describe("focus sessions in the player on the desktop host", () => {
       .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(500);
     // Stopped early, so that the part's end waits for the steps below.
-    await setPlayerPlaying(app.page, false);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=player-focus-button]").click();
+    await setPlayingOnBars(app.page, false);
+    await clickOnBars(app.page, app.page.locator("[data-key=player-focus-button]"));
     const later = app.page.getByRole("button", { name: "稍后设置" });
     await later.waitFor({ timeout: 10_000 });
     await later.click();
@@ -154,22 +153,20 @@ describe("focus sessions in the player on the desktop host", () => {
     // The keyboard focus stays in the sheet once the start button has gone (the sheet takes it back after
     // the button's removal, a frame or more later on a busy machine).
     await expect
-      .poll(
-        () =>
-          app.page.evaluate(
-            () =>
-              document.activeElement
-                ?.closest("[role=dialog]")
-                ?.querySelector("[data-key=player-focus-sheet]") != null,
-          ),
-        { timeout: 5_000 },
+      .poll(() =>
+        app.page.evaluate(
+          () =>
+            document.activeElement
+              ?.closest("[role=dialog]")
+              ?.querySelector("[data-key=player-focus-sheet]") != null,
+        ),
       )
       .toBe(true);
     await expectAccessible(app.page, "the player focus sheet with a session");
     await app.screenshot("player-focus-sheet-active-desktop-light");
     await closeSheet(app);
 
-    await setPlayerPlaying(app.page, true);
+    await setPlayingOnBars(app.page, true);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("running");
     await showPlayerControls(app.page);
     const status = app.page.locator("[data-key=fullscreen-focus-status]");
@@ -179,14 +176,14 @@ describe("focus sessions in the player on the desktop host", () => {
   });
 
   it("a pause of the video stops the session's time, and playing again runs it", async () => {
-    await setPlayerPlaying(app.page, false);
+    await setPlayingOnBars(app.page, false);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("paused");
     const stopped = (await focusState(app))!.remainingMs;
-    // Time passes for the paused session: however long, its time left stays.
-    await app.page.waitForTimeout(1500);
+    // Time passes for the paused session, in the page's own clock: however long, its time left stays.
+    await pageTimePassed(app.page, 1500);
     expect((await focusState(app))!.remainingMs).toBe(stopped);
     expect((await focusState(app))!.pauseReason).toBe("playback");
-    await setPlayerPlaying(app.page, true);
+    await setPlayingOnBars(app.page, true);
     await expect.poll(async () => (await focusState(app))?.status, { timeout: 10_000 }).toBe("running");
   });
 
@@ -214,14 +211,13 @@ describe("focus sessions in the player on the desktop host", () => {
     });
     await app.page.keyboard.press("ArrowLeft");
     await expect
-      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? before, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? before)
       .toBeLessThan(before - 1000);
     expect(await app.page.evaluate(() => (window as FocusWindow).__statusesSeen)).toEqual(["running"]);
   });
 
   it("the back button asks before leaving a running session of this part; staying keeps all", async () => {
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=player-back-button]").click();
+    await clickOnBars(app.page, app.page.locator("[data-key=player-back-button]"));
     const stay = app.page.getByRole("button", { name: "继续专注" });
     await stay.waitFor({ timeout: 10_000 });
     expect(await app.page.getByRole("button", { name: "仍然退出" }).count()).toBe(1);
@@ -237,7 +233,7 @@ describe("focus sessions in the player on the desktop host", () => {
     expect(await focusState(app)).toMatchObject({ status: null });
     expect((await playerSnapshot(app.page))?.phase).toBe("ended");
     await expect
-      .poll(async () => (await playerPageState(app.page))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app.page))?.notices ?? [])
       .toContain("专注完成，视频已暂停");
     await app.screenshot("player-focus-completed-desktop-light");
     expect(app.pageErrors).toEqual([]);
@@ -290,13 +286,17 @@ describe("a Home session bound to the part that plays", () => {
     await app.page.locator("[data-key=cancel-focus-video-association]").click();
     await question.waitFor({ state: "detached" });
     await expect
-      .poll(async () => (await playerPageState(app!.page))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app!.page))?.notices ?? [])
       .toContain("我们将在新的视频提示你关联");
     expect((await focusState(app))?.pauseReason).toBe("awaitingVideo");
 
     // Declined for part 2, it is not asked again there, however the part plays on.
-    await setPlayerPlaying(app.page, false);
-    await setPlayerPlaying(app.page, true);
+    await setPlayingOnBars(app.page, false);
+    await setPlayingOnBars(app.page, true);
+    const playedFrom = (await playerSnapshot(app.page))?.positionMs ?? 0;
+    await expect
+      .poll(async () => (await playerSnapshot(app!.page))?.positionMs ?? 0)
+      .toBeGreaterThan(playedFrom + 1000);
     expect(await question.count()).toBe(0);
 
     // Part 1 asks again, and confirming binds the session to it: it runs while part 1 plays.
@@ -305,7 +305,7 @@ describe("a Home session bound to the part that plays", () => {
     expect(await question.textContent()).toMatch(/ · P1 第一讲/);
     await app.page.locator("[data-key=confirm-focus-video-association]").click();
     await expect
-      .poll(async () => (await playerPageState(app!.page))?.notices ?? [], { timeout: 5_000 })
+      .poll(async () => (await playerPageState(app!.page))?.notices ?? [])
       .toContainEqual(expect.stringMatching(/^已关联视频：.+（P1 第一讲/));
     await expect.poll(async () => (await focusState(app!))?.status, { timeout: 10_000 }).toBe("running");
     expect((await playerPageState(app.page))?.currentPartCid).toBe(300001);

@@ -11,6 +11,7 @@ import type { FakePlatform } from "../fake-platform/server";
 import { accessibilityFindings } from "./a11y";
 import { startSampleVideoFake } from "./app-steps";
 import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { pageTimePassed } from "./touch";
 
 const SECONDS = 30;
 /** The part the link opens, and its subtitle track. */
@@ -98,7 +99,7 @@ describe("the player by keyboard", () => {
     expect(await holder.getAttribute("aria-label")).toContain("空格键");
     await holder.focus();
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(false);
 
     // A Tab from the holder enters the bars, and the walk reaches the play button.
     await keyboard.press("Tab");
@@ -108,35 +109,32 @@ describe("the player by keyboard", () => {
     }
     expect(await focused()).toBe("play-pause-button");
     await keyboard.press("Enter");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(true);
     await app.screenshot("player-keyboard-focus-play");
 
-    await app.page.waitForTimeout(PAST_AUTO_HIDE_MS);
+    // In the page's own clock: an auto-hide timer started meanwhile would have run by then.
+    await pageTimePassed(app.page, PAST_AUTO_HIDE_MS);
     expect(await pageState()).toMatchObject({ controlsVisible: true });
     expect(await focused()).toBe("play-pause-button");
 
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(false);
     const paused = (await snapshot())!.positionMs;
     await keyboard.press("ArrowRight");
-    await expect
-      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 5_000 })
-      .toBeGreaterThan(paused + 4000);
+    await expect.poll(async () => (await snapshot())?.positionMs ?? 0).toBeGreaterThan(paused + 4000);
     expect((await snapshot())!.positionMs).toBeLessThan(paused + 6000);
   });
 
   it("gives the focus back to the holder when the bars hide, and the keys still work there", async () => {
     const keyboard = app.page.keyboard;
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(true);
     // Focus leaves the bars: the auto-hide runs again and the focus lands on the holder.
     await app.page.locator("[data-key=player-focus-holder]").focus();
-    await expect
-      .poll(async () => (await pageState())?.controlsVisible, { timeout: PAST_AUTO_HIDE_MS + 2000 })
-      .toBe(false);
-    expect(await focused()).toBe("player-focus-holder");
+    await expect.poll(async () => (await pageState())?.controlsVisible).toBe(false);
+    await expect.poll(focused).toBe("player-focus-holder");
     await keyboard.press("Space");
-    await expect.poll(async () => (await snapshot())?.isPlaying, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot())?.isPlaying).toBe(false);
     await keyboard.press("Tab");
     expect(await pageState()).toMatchObject({ controlsVisible: true });
     expect(await focused()).toBe("player-back-button");
@@ -184,33 +182,29 @@ describe("the player by keyboard", () => {
     }
     expect(await focused()).toBe(`subtitle-track-${SUBTITLE_TRACK}`);
     await keyboard.press("Enter");
-    await sheet.waitFor({ state: "detached", timeout: 5_000 });
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
     await app.page.locator("[data-key=active-subtitle]").waitFor({ timeout: 10_000 });
     expect(await app.page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 
     await tabTo("video-chapter-button");
     await keyboard.press("Enter");
     const panel = app.page.locator("[data-key=video-chapter-panel]");
-    await panel.waitFor({ timeout: 5_000 });
+    await panel.waitFor({ timeout: 15_000 });
     for (let step = 0; step < 20 && (await focused()) !== "video-chapter-item-2"; step += 1) {
       await keyboard.press("Tab");
     }
     expect(await focused()).toBe("video-chapter-item-2");
     await keyboard.press("Enter");
-    await expect
-      .poll(async () => (await snapshot())?.positionMs ?? 0, { timeout: 5_000 })
-      .toBeGreaterThanOrEqual(19_500);
-    await panel.waitFor({ state: "detached", timeout: 5_000 });
+    await expect.poll(async () => (await snapshot())?.positionMs ?? 0).toBeGreaterThanOrEqual(19_500);
+    await panel.waitFor({ state: "detached", timeout: 15_000 });
 
     await tabTo("player-back-button");
     await keyboard.press("Enter");
     await expect
-      .poll(
-        () =>
-          app.page.evaluate(
-            () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") ?? true,
-          ),
-        { timeout: 5_000 },
+      .poll(() =>
+        app.page.evaluate(
+          () => (window as PlayerWindow).__quorvelaTest?.appFrame?.routes().includes("/player") ?? true,
+        ),
       )
       .toBe(false);
   });

@@ -182,21 +182,21 @@ describe("the player's learning coordinator", () => {
       await playFirstEntryToItsEnd(app);
       const card = app.page.locator(CARD);
       expect(await card.textContent()).toContain("这一项播放完成");
-      // The part's end kept the video in the history at position 0.
-      const history = await stored<{ bvid: string; lastPositionMs: number; lastPartPageNumber: number }>(
-        app,
-        HISTORY_KEY,
-      );
-      expect(history.map((entry) => [entry.bvid, entry.lastPartPageNumber, entry.lastPositionMs])).toEqual([
-        [SAMPLE_BVID, 1, 0],
-      ]);
+      // The part's end kept the video in the history at position 0 (written through the host).
+      const history = () =>
+        stored<{ bvid: string; lastPositionMs: number; lastPartPageNumber: number }>(app, HISTORY_KEY);
+      await expect
+        .poll(async () =>
+          (await history()).map((entry) => [entry.bvid, entry.lastPartPageNumber, entry.lastPositionMs]),
+        )
+        .toEqual([[SAMPLE_BVID, 1, 0]]);
       expect(await cardAccessibilityFindings(app)).toEqual([]);
 
       await app.page.locator("[data-key=mark-learning-complete]").click();
       await expect.poll(() => card.textContent()).toContain("可以继续学习");
-      expect(await app.page.locator("[data-key=mark-learning-complete]").isDisabled()).toBe(true);
-      expect(await storedStatus(app, 1)).toBe("completed");
-      expect((await playerPage(app))?.notices).toContain("已标记完成");
+      await expect.poll(() => app.page.locator("[data-key=mark-learning-complete]").isDisabled()).toBe(true);
+      await expect.poll(() => storedStatus(app, 1)).toBe("completed");
+      await expect.poll(async () => (await playerPage(app))?.notices).toContain("已标记完成");
       // On the phone both buttons stay in the picture, above the bottom bar, with the notice above the card.
       await app.page.locator("[data-key=player-floating-notice]").waitFor({ state: "visible" });
       await showBarsByMouse(app);
@@ -225,9 +225,11 @@ describe("the player's learning coordinator", () => {
       await app.page.locator("[data-key=continue-learning-after-completion]").click();
       await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("已完成学习");
       expect(await card.textContent()).toContain("学习清单内的全部视频都已完成。");
-      expect(await app.page.locator("[data-key=continue-learning-after-completion]").count()).toBe(0);
-      expect((await playerPage(app))?.notices).toContain("学习清单已完成");
-      expect(await storedStatus(app, 2)).toBe("completed");
+      await expect
+        .poll(() => app.page.locator("[data-key=continue-learning-after-completion]").count())
+        .toBe(0);
+      await expect.poll(async () => (await playerPage(app))?.notices).toContain("学习清单已完成");
+      await expect.poll(() => storedStatus(app, 2)).toBe("completed");
 
       // Back on the list page, both parts sit in the finished section.
       await app.page.locator("[data-key=player-back-button]").click();
@@ -256,10 +258,14 @@ describe("the player's learning coordinator", () => {
         for (const mode of ["light", "dark"] as const) {
           await setTheme(app, mode);
           await app.page.locator(CARD).waitFor({ state: "visible" });
-          // The card's head stays below the top bar's back button, whatever room the video leaves it.
-          const card = await app.page.locator(CARD).boundingBox();
-          const back = await app.page.locator("[data-key=player-back-button]").boundingBox();
-          expect(card!.y).toBeGreaterThanOrEqual(back!.y + back!.height);
+          // The card's head stays below the top bar's back button, whatever room the video leaves it, once
+          // the feedback's box has been measured again at the new size.
+          const belowBack = async () => {
+            const card = (await app.page.locator(CARD).boundingBox())!;
+            const back = (await app.page.locator("[data-key=player-back-button]").boundingBox())!;
+            return card.y - (back.y + back.height);
+          };
+          await expect.poll(belowBack).toBeGreaterThanOrEqual(0);
           await app.screenshot(`completion-card-${name}-${mode}`);
         }
       }

@@ -12,6 +12,7 @@ import { accessibilityFindings } from "./a11y";
 import { pointerOffControls, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
+import { clickOnBars } from "./touch";
 
 const SECONDS = 30;
 
@@ -40,6 +41,8 @@ let app: RunningApp;
 const locate = (key: string) => app.page.locator(`[data-key="${key}"]`).first();
 const click = (key: string) => locate(key).click();
 const shown = (key: string) => locate(key).waitFor({ state: "visible", timeout: 10_000 });
+const focusedKey = () =>
+  app.page.evaluate(() => document.activeElement?.closest("[data-key]")?.getAttribute("data-key") ?? null);
 
 function routes(): Promise<(string | null)[]> {
   return app.page.evaluate(() => (window as NotesWindow).__quorvelaTest?.appFrame?.routes() ?? []);
@@ -55,9 +58,8 @@ async function storedNotes(): Promise<StoredNote[]> {
 
 async function pause(): Promise<void> {
   if (!(await playerSnapshot(app.page))?.isPlaying) return;
-  await showPlayerControls(app.page);
-  await click("play-pause-button");
-  await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(false);
+  await clickOnBars(app.page, locate("play-pause-button"));
+  await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(false);
 }
 
 async function imageLoaded(key: string): Promise<void> {
@@ -127,7 +129,8 @@ describe("notes in the player", () => {
     await click("portrait-note-button");
     await shown("portrait-video-notes-panel");
     await shown("note-title-field");
-    // The panel takes the focus to the title.
+    // The panel takes the focus to the title, once it has been drawn.
+    await expect.poll(focusedKey).toBe("note-title-field");
     await app.page.keyboard.type("矩阵的列视角");
     await locate("note-body-field").locator("textarea").first().fill("AB 的每一列是 A 的列的线性组合。");
     await click("include-current-frame");
@@ -165,11 +168,12 @@ describe("notes in the player", () => {
   it("opens the note from its flag", async () => {
     await click("close-video-notes");
     await locate("portrait-video-notes-panel").waitFor({ state: "detached" });
-    await showPlayerControls(app.page);
-    await click("player-note-flag-hit-0");
+    await clickOnBars(app.page, locate("player-note-flag-hit-0"));
     await shown("portrait-video-notes-panel");
-    expect(await locate("note-title-field").locator("input").inputValue()).toBe("矩阵的列视角");
-    expect(await locate(`portrait-video-note-${noteId}`).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => locate("note-title-field").locator("input").inputValue()).toBe("矩阵的列视角");
+    await expect
+      .poll(() => locate(`portrait-video-note-${noteId}`).getAttribute("aria-pressed"))
+      .toBe("true");
   }, 60_000);
 
   it("opens the side panel from the fullscreen note button and gives the focus back when it closes", async () => {
@@ -177,11 +181,15 @@ describe("notes in the player", () => {
     await locate("portrait-video-notes-panel").waitFor({ state: "detached" });
     await app.page.locator("[data-key=player-focus-holder]").focus();
     await app.page.keyboard.press("f");
+    await expect.poll(async () => (await playerPageState(app.page))?.isFullscreen).toBe(true);
+    // Faded bars take no focus: shown again until the button holds it.
     await expect
-      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
-      .toBe(true);
-    await showPlayerControls(app.page);
-    await locate("fullscreen-note-button").focus();
+      .poll(async () => {
+        await showPlayerControls(app.page);
+        await locate("fullscreen-note-button").focus();
+        return focusedKey();
+      })
+      .toBe("fullscreen-note-button");
     await app.page.keyboard.press("Enter");
     await shown("fullscreen-video-notes-panel");
     await expect.poll(() => locate("fullscreen-video-notes-slide").getAttribute("data-open")).toBe("true");
@@ -204,9 +212,7 @@ describe("notes in the player", () => {
       .toBe("fullscreen-note-button");
     await app.page.locator("[data-key=player-focus-holder]").focus();
     await app.page.keyboard.press("f");
-    await expect
-      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
-      .toBe(false);
+    await expect.poll(async () => (await playerPageState(app.page))?.isFullscreen).toBe(false);
   }, 90_000);
 
   it("opens the note in the notes page and its detail page, and deleting it there takes its flag off", async () => {
@@ -219,14 +225,14 @@ describe("notes in the player", () => {
     await click(`delete-video-note-${noteId}`);
     await click("confirm-delete-note");
     await locate(`managed-video-note-${noteId}`).waitFor({ state: "detached" });
-    expect(await storedNotes()).toEqual([]);
+    await expect.poll(storedNotes).toEqual([]);
     await expect
       .poll(() =>
         app.page.evaluate((p) => (window as NotesWindow).__quorvelaTest!.notes!.exists(p), framePath),
       )
       .toBe(false);
     await app.page.getByRole("button", { name: "返回" }).last().click();
-    await expect.poll(() => routes(), { timeout: 5_000 }).toEqual(expect.arrayContaining(["/player"]));
+    await expect.poll(() => routes()).toEqual(expect.arrayContaining(["/player"]));
     await showPlayerControls(app.page);
     await expect.poll(() => app.page.locator("[data-key^='player-note-flag-']").count()).toBe(0);
     expect(app.pageErrors.map(String)).toEqual([]);

@@ -10,6 +10,7 @@ import type { FakePlatform } from "../fake-platform/server";
 import { acceptAgreement, pointerOffControls, startSampleVideoFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
+import { clickOnBars } from "./touch";
 
 const SECONDS = 30;
 
@@ -68,8 +69,7 @@ function litShare(app: RunningApp, png: Buffer): Promise<number> {
 }
 
 async function choose(app: RunningApp, menu: string, item: string): Promise<void> {
-  await showPlayerControls(app.page);
-  await app.page.locator(`[data-key=${menu}]`).click();
+  await clickOnBars(app.page, app.page.locator(`[data-key=${menu}]`));
   await app.page.locator(`[data-key="${item}"]`).click();
 }
 
@@ -115,44 +115,34 @@ describe("player page on the desktop host", () => {
     const keyboard = app.page.keyboard;
     await app.page.locator("[data-key=video-title]").click();
     await keyboard.press("Space");
-    await expect
-      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
-      .toBe(false);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(false);
     const paused = (await playerSnapshot(app.page))!.positionMs;
     await keyboard.press("ArrowRight");
     await expect
-      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0)
       .toBeGreaterThan(paused + 4000);
     await keyboard.press("ArrowLeft");
     await expect
-      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0, { timeout: 5_000 })
+      .poll(async () => (await playerSnapshot(app.page))?.positionMs ?? 0)
       .toBeLessThan(paused + 1000);
     await keyboard.press("Space");
-    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(true);
   });
 
   it("plays, pauses, seeks and changes speed and quality from the controls", async () => {
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=play-pause-button]").click();
-    await expect
-      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
-      .toBe(false);
+    await clickOnBars(app.page, app.page.locator("[data-key=play-pause-button]"));
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(false);
 
     // Half way along the slider.
     const slider = app.page.locator("[data-key=player-progress-slider]");
     const box = (await slider.boundingBox())!;
-    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await clickOnBars(app.page, slider, { position: { x: box.width / 2, y: box.height / 2 } });
     await expect
-      .poll(
-        async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - (SECONDS * 1000) / 2),
-        {
-          timeout: 5_000,
-        },
-      )
+      .poll(async () => Math.abs(((await playerSnapshot(app.page))?.positionMs ?? 0) - (SECONDS * 1000) / 2))
       .toBeLessThan(1500);
 
     await choose(app, "speed-menu", "speed-1.5");
-    await expect.poll(async () => (await playerSnapshot(app.page))?.speed, { timeout: 5_000 }).toBe(1.5);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.speed).toBe(1.5);
 
     fake.clearLog();
     await choose(app, "quality-menu", "quality-16");
@@ -163,37 +153,32 @@ describe("player page on the desktop host", () => {
     const cdn = fake.requestsTo("mediaCdnDomains[0]").map((request) => request.path);
     expect(cdn.some((path) => path.includes("dash-video-640x360"))).toBe(true);
 
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=play-pause-button]").click();
-    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 }).toBe(true);
+    await clickOnBars(app.page, app.page.locator("[data-key=play-pause-button]"));
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(true);
   });
 
   it("locks in fullscreen, and Escape unlocks and then leaves fullscreen", async () => {
     await app.page.locator("[data-key=player-page]").focus();
     await app.page.keyboard.press("f");
+    await expect.poll(async () => (await playerPageState(app.page))?.isFullscreen).toBe(true);
+    await clickOnBars(app.page, app.page.locator("[data-key=fullscreen-controls-lock]"));
     await expect
-      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
-      .toBe(true);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=fullscreen-controls-lock]").click();
-    expect(await playerPageState(app.page)).toMatchObject({ controlsLocked: true, controlsVisible: false });
-    await app.page.keyboard.press("Escape");
-    expect(await playerPageState(app.page)).toMatchObject({ controlsLocked: false, controlsVisible: true });
+      .poll(() => playerPageState(app.page))
+      .toMatchObject({ controlsLocked: true, controlsVisible: false });
     await app.page.keyboard.press("Escape");
     await expect
-      .poll(async () => (await playerPageState(app.page))?.isFullscreen, { timeout: 5_000 })
-      .toBe(false);
+      .poll(() => playerPageState(app.page))
+      .toMatchObject({ controlsLocked: false, controlsVisible: true });
+    await app.page.keyboard.press("Escape");
+    await expect.poll(async () => (await playerPageState(app.page))?.isFullscreen).toBe(false);
     expect(await routes(app)).toContain("/player");
   });
 
   it("looks right at phone and desktop sizes, light and dark", async () => {
     if ((await playerSnapshot(app.page))?.isPlaying) {
-      await showPlayerControls(app.page);
-      await app.page.locator("[data-key=play-pause-button]").click();
+      await clickOnBars(app.page, app.page.locator("[data-key=play-pause-button]"));
     }
-    await expect
-      .poll(async () => (await playerSnapshot(app.page))?.isPlaying, { timeout: 5_000 })
-      .toBe(false);
+    await expect.poll(async () => (await playerSnapshot(app.page))?.isPlaying).toBe(false);
     const shots: [string, { width: number; height: number }, "light" | "dark"][] = [
       ["player-phone-light", PHONE, "light"],
       ["player-phone-dark", PHONE, "dark"],
@@ -224,9 +209,8 @@ describe("player page on the desktop host", () => {
     });
     const alive = () => app.page.evaluate(() => (window as AliveWindow).playersAlive?.() ?? null);
     expect(await alive()).toBe(true);
-    await showPlayerControls(app.page);
-    await app.page.locator("[data-key=player-back-button]").click();
-    await expect.poll(() => routes(app), { timeout: 5_000 }).not.toContain("/player");
+    await clickOnBars(app.page, app.page.locator("[data-key=player-back-button]"));
+    await expect.poll(() => routes(app)).not.toContain("/player");
     await expect
       .poll(() => app.page.evaluate(() => (window as PlayerWindow).__quorvelaTest?.player === undefined))
       .toBe(true);

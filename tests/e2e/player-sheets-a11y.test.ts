@@ -24,8 +24,9 @@ import {
   signInWithCookie,
 } from "./app-steps";
 import { DESKTOP, HOST_BUNDLE, launchApp, PHONE, type RunningApp } from "./harness";
-import { playerPageState, playerSnapshot, setPlayerPlaying, showPlayerControls } from "./player-steps";
+import { playerPageState, playerSnapshot } from "./player-steps";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
+import { clickOnBars, setPlayingOnBars } from "./touch";
 
 const SECONDS = 30;
 /** The part the sample video's link opens. */
@@ -50,14 +51,12 @@ async function openLink(link: string): Promise<void> {
 }
 
 async function fromMoreMenu(item: string): Promise<void> {
-  await showPlayerControls(app.page);
-  await byKey("more-settings-menu").click();
+  await clickOnBars(app.page, byKey("more-settings-menu"));
   await byKey(item).click();
 }
 
 async function fromBars(menu: string): Promise<void> {
-  await showPlayerControls(app.page);
-  await byKey(menu).click();
+  await clickOnBars(app.page, byKey(menu));
 }
 
 /** Each folder row is one checkbox named by the folder, and nothing else in the sheet is one. */
@@ -195,7 +194,7 @@ beforeAll(async () => {
     async () => expect(await playerSnapshot(app.page)).toMatchObject({ phase: "ready", isPlaying: true }),
     { timeout: 30_000 },
   );
-  await setPlayerPlaying(app.page, false);
+  await setPlayingOnBars(app.page, false);
 }, 120_000);
 
 afterAll(async () => {

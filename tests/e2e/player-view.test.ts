@@ -6,6 +6,7 @@
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LONG_PRESS_TIMEOUT_MS } from "../../src/features/player/player-gesture-arbiter";
 import type { PlayerTestHook } from "../../src/features/player/testing/player-test-hook";
 import { type FakeCatalogue, installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue";
 import { installImageRoutes } from "../fake-platform/images";
@@ -15,6 +16,7 @@ import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { type DashFixtures, ensureDashFixtures } from "../media/fixtures";
 import { pointerOffControls, settled } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { clickOnBars, pageTimePassed, settleGestures } from "./touch";
 
 const SECONDS = 30;
 const FIRST_CID = 300001;
@@ -29,6 +31,8 @@ type PlayerWindow = TestWindow & {
     player?: PlayerTestHook;
     appFrame?: { routes(): (string | null)[]; setThemeMode(mode: string): Promise<boolean> };
   };
+  /** When the tap layer handled a drag's press and its first move (page time, ms). */
+  __dragTimes?: { down?: number; move?: number };
 };
 
 interface Rect {
@@ -137,26 +141,65 @@ class PlayerDriver {
     await until(async () => (await this.state())?.controlsVisible === false, 5_000, "hidden controls");
   }
 
+  /** Clicks a control of the bars, shown again should they fade before the click. */
+  async clickOnBars(key: string): Promise<void> {
+    await clickOnBars(this.page, this.key(key).first(), { show: () => this.showControls() });
+  }
+
   async setPlaying(playing: boolean): Promise<void> {
     if ((await this.snapshot())?.isPlaying === playing) return;
-    await this.showControls();
-    await this.key("play-pause-button").click();
-    await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
+    await this.clickOnBars("play-pause-button");
+    await until(async () => (await this.snapshot())?.isPlaying === playing, 15_000, "play or pause");
   }
 
   async setFullscreen(value: boolean): Promise<void> {
     if ((await this.state())?.isFullscreen === value) return;
-    await this.showControls();
-    await this.key("fullscreen-button").click();
-    await until(async () => (await this.state())?.isFullscreen === value, 5_000, "fullscreen");
+    await this.clickOnBars("fullscreen-button");
+    await until(async () => (await this.state())?.isFullscreen === value, 15_000, "fullscreen");
   }
 
   /** Opens a menu of the bars and chooses an item. */
   async choose(menu: string, item: string): Promise<void> {
-    await this.showControls();
-    await this.key(menu).click();
+    await this.clickOnBars(menu);
     await this.key(item).click();
-    await this.key(`${menu}-popup`).waitFor({ state: "detached", timeout: 5_000 });
+    await this.key(`${menu}-popup`).waitFor({ state: "detached", timeout: 15_000 });
+  }
+
+  /**
+   * Presses the mouse at `x`, `y` on the picture and drags it right through each of `to`, six steps
+   * each, leaving the button down. On a machine busy enough that the page handles the first move a long
+   * press's time after the press, the button rested long enough for a long press, which then rightly
+   * wins: the button is let go, the gesture's timers let run out, and the drag made again.
+   */
+  async dragOnPicture(x: number, y: number, to: number[]): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await this.page.evaluate(() => {
+        const times: { down?: number; move?: number } = {};
+        (window as PlayerWindow).__dragTimes = times;
+        const layer = document.querySelector("[data-key=player-tap-layer]");
+        layer?.addEventListener("pointerdown", () => (times.down = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const move = () => {
+          if (times.down === undefined) return;
+          times.move = performance.now();
+          layer?.removeEventListener("pointermove", move, { capture: true });
+        };
+        layer?.addEventListener("pointermove", move, { capture: true });
+      });
+      await this.page.mouse.move(x, y);
+      await this.page.mouse.down();
+      for (const next of to) await this.page.mouse.move(next, y, { steps: 6 });
+      const rested = await this.page.evaluate(() => {
+        const { down, move } = (window as PlayerWindow).__dragTimes ?? {};
+        return down === undefined || move === undefined ? null : move - down;
+      });
+      // A margin for the timer's own lateness: below it, the drag must have won.
+      if (rested === null || rested < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
+      await this.page.mouse.up();
+      await settleGestures(this.page);
+    }
   }
 
   async setTheme(mode: "light" | "dark" | "system"): Promise<void> {
@@ -318,16 +361,20 @@ describe("player view on the desktop host", () => {
     expect(shown.x).toBeCloseTo(16, 0);
 
     await player.hideControls();
-    expect(
-      await player.key("top-player-bar").evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents),
-    ).toBe("none");
+    await expect
+      .poll(() =>
+        player.key("top-player-bar").evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents),
+      )
+      .toBe("none");
     await expect
       .poll(async () => (await player.rect("player-feedback-viewport")).y)
       .toBeCloseTo(area.y + 8, 0);
     const hidden = await player.rect("player-feedback-viewport");
     expect(hidden.y + hidden.height).toBeCloseTo(area.y + area.height - 2 - 8, 0);
-    // The mini progress line and the collapsed chapter strip stand in for the bar.
-    expect(await player.key("mini-progress").evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    // The mini progress line (once it has faded in) and the collapsed chapter strip stand in for the bar.
+    await expect
+      .poll(() => player.key("mini-progress").evaluate((e) => getComputedStyle(e).opacity))
+      .toBe("1");
     const overlay = await player.rect("chapter-progress-overlay");
     expect(overlay.y + overlay.height).toBeCloseTo(area.y + area.height - 4, 0);
     await player.showControls();
@@ -395,8 +442,8 @@ describe("player view on the desktop host", () => {
     await settled(app.page);
     expect((await player.rect("speed-1.0")).height).toBe(48);
     await player.key("speed-2.0").click();
-    await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(2);
-    expect(await player.key("speed-menu").textContent()).toBe("2x");
+    await expect.poll(async () => (await player.snapshot())?.speed).toBe(2);
+    await expect.poll(() => player.key("speed-menu").textContent()).toBe("2x");
 
     await player.key("quality-menu").click();
     expect(await player.key("quality-64").textContent()).toBe("高清 720P");
@@ -407,8 +454,7 @@ describe("player view on the desktop host", () => {
     await until(async () => (await player.snapshot())?.phase === "ready", 15_000, "the new quality");
     await expect.poll(() => player.key("quality-menu").textContent()).toBe("流畅 360P");
 
-    await player.showControls();
-    await player.key("more-settings-menu").click();
+    await player.clickOnBars("more-settings-menu");
     const items = await app.page
       .locator("[data-key=more-settings-menu-popup] li")
       .evaluateAll((list) => list.map((item) => item.getAttribute("data-key") ?? item.textContent));
@@ -441,8 +487,7 @@ describe("player view on the desktop host", () => {
     await player.choose("more-settings-menu", "video-fit-mode-stretch");
     await player.key("video-fit-stretch").waitFor();
     expect(await player.rect("video-fit-stretch")).toEqual(area);
-    await player.showControls();
-    await player.key("more-settings-menu").click();
+    await player.clickOnBars("more-settings-menu");
     expect(await player.key("playback-loop-menu-item").textContent()).toBe("循环播放（已开启）");
     await player.key("video-fit-mode-contain").click();
     await player.key("video-fit-contain").waitFor();
@@ -454,11 +499,7 @@ describe("player view on the desktop host", () => {
   it("shows the part of the preview frames under a scrub of the picture", async () => {
     await player.hideControls();
     const area = await player.rect("player-tap-layer");
-    const y = area.y + area.height / 2;
-    await app.page.mouse.move(area.x + 60, y);
-    await app.page.mouse.down();
-    await app.page.mouse.move(area.x + 120, y, { steps: 6 });
-    await app.page.mouse.move(area.x + 200, y, { steps: 6 });
+    await player.dragOnPicture(area.x + 60, area.y + area.height / 2, [area.x + 120, area.x + 200]);
     const frame = player.key("video-shot-frame");
     await frame.waitFor({ timeout: 10_000 });
     expect(await player.key("adjustment-feedback").textContent()).toMatch(/跳转至 \d+:\d\d$/);
@@ -467,7 +508,7 @@ describe("player view on the desktop host", () => {
     expect(box.height).toBeCloseTo(99, 0);
     await player.screenshot("player-view-scrub-phone");
     await app.page.mouse.up();
-    await frame.waitFor({ state: "detached", timeout: 5_000 });
+    await frame.waitFor({ state: "detached", timeout: 15_000 });
   });
 
   it("switches parts from the neighbour buttons and both part selectors", async () => {
@@ -479,12 +520,11 @@ describe("player view on the desktop host", () => {
     expect((await player.rect("part-2")).width).toBe(190);
     await expect.poll(() => player.key("part-title-2").getAttribute("data-scrolling")).toBe("true");
 
-    await player.key("previous-part-button").click();
+    await player.clickOnBars("previous-part-button");
     await until(async () => (await player.state())?.currentPartCid === FIRST_CID, 15_000, "the first part");
-    await player.showControls();
-    // On the first part the previous button stays enabled and does nothing.
-    await player.key("previous-part-button").click();
-    await app.page.waitForTimeout(500);
+    // On the first part the previous button stays enabled and does nothing (in the page's own time).
+    await player.clickOnBars("previous-part-button");
+    await pageTimePassed(app.page, 500);
     expect((await player.state())?.currentPartCid).toBe(FIRST_CID);
 
     await player.key("detail-part-selector-expand").click();
@@ -505,7 +545,7 @@ describe("player view on the desktop host", () => {
     await player.key("part-selector-ascending").click();
     await grid.locator("[data-key=part-2]").click();
     await until(async () => (await player.state())?.currentPartCid === OPENED_CID, 15_000, "the second part");
-    await grid.waitFor({ state: "detached", timeout: 5_000 });
+    await grid.waitFor({ state: "detached", timeout: 15_000 });
     await player.setPlaying(false);
   });
 
@@ -514,8 +554,7 @@ describe("player view on the desktop host", () => {
     // lands on the picture instead: press again until the switch to the last part has begun.
     for (let attempt = 0; (await player.state())?.currentPartCid !== LAST_CID; attempt += 1) {
       if (attempt === 3) throw new Error("the next-part button did not switch the part");
-      await player.showControls();
-      await player.key("next-part-button").click();
+      await player.clickOnBars("next-part-button");
       await until(
         async () => (await player.state())?.currentPartCid === LAST_CID,
         3_000,
@@ -528,17 +567,16 @@ describe("player view on the desktop host", () => {
     const retry = player.key("retry-playback");
     expect(await retry.textContent()).toBe("重试播放");
     await player.screenshot("player-view-error-phone");
-    // On the last part the next button stays enabled and does nothing.
-    await player.showControls();
-    await player.key("next-part-button").click();
+    // On the last part the next button stays enabled and does nothing (in the page's own time).
+    await player.clickOnBars("next-part-button");
+    await pageTimePassed(app.page, 500);
     expect((await player.state())?.currentPartCid).toBe(LAST_CID);
 
     playurl.addPart(SAMPLE_BVID, LAST_CID, fixtures);
     await retry.click();
     await until(async () => (await player.snapshot())?.phase === "ready", 20_000, "the retried part");
     await error.waitFor({ state: "detached" });
-    await player.showControls();
-    await player.key("previous-part-button").click();
+    await player.clickOnBars("previous-part-button");
     await until(async () => (await player.state())?.currentPartCid === OPENED_CID, 15_000, "the opened part");
     await player.setPlaying(false);
   });
@@ -549,8 +587,10 @@ describe("player view on the desktop host", () => {
     const pane = await player.rect("player-workspace-side-pane");
     expect(pane.width).toBe(360);
     expect(pane.x + pane.width).toBe(DESKTOP.width);
+    await expect
+      .poll(() => player.rect("player-workspace-video"))
+      .toEqual({ x: 0, y: 0, width: DESKTOP.width - 361, height: DESKTOP.height });
     const video = await player.rect("player-workspace-video");
-    expect(video).toEqual({ x: 0, y: 0, width: DESKTOP.width - 361, height: DESKTOP.height });
     const fitted = await player.rect("video-fit-contain");
     expect(fitted.width).toBeCloseTo(video.width, 0);
     expect(fitted.width / fitted.height).toBeCloseTo(16 / 9, 1);
@@ -570,8 +610,8 @@ describe("player view on the desktop host", () => {
 
   it("fills the window in fullscreen with the lock on the side line and the part panel on the right", async () => {
     await player.setFullscreen(true);
-    expect(await player.key("player-mouse-region").getAttribute("data-layout")).toBe("immersive");
-    expect(await player.rect("player-video-area")).toEqual({ x: 0, y: 0, ...DESKTOP });
+    await expect.poll(() => player.key("player-mouse-region").getAttribute("data-layout")).toBe("immersive");
+    await expect.poll(() => player.rect("player-video-area")).toEqual({ x: 0, y: 0, ...DESKTOP });
     await player.showControls();
     const title = player.key("player-bar-title");
     expect(await title.getAttribute("title")).toBe(LONG_PART_TITLE);
@@ -583,7 +623,7 @@ describe("player view on the desktop host", () => {
     // The feedback keeps clear of the side controls.
     expect((await player.rect("player-feedback-viewport")).x).toBeCloseTo(64, 0);
 
-    await player.key("part-selector-button").click();
+    await player.clickOnBars("part-selector-button");
     const panel = await player.rect("fullscreen-part-selector");
     expect(panel.width).toBeCloseTo(DESKTOP.width * 0.56, 0);
     expect(panel.x + panel.width).toBeCloseTo(DESKTOP.width, 0);
@@ -592,18 +632,22 @@ describe("player view on the desktop host", () => {
     await player.key("part-selector-close").click();
     await player.key("fullscreen-part-selector").waitFor({ state: "detached" });
 
-    await player.showControls();
-    await player.key("fullscreen-controls-lock").click();
-    expect(await player.state()).toMatchObject({ controlsLocked: true, controlsVisible: false });
-    expect(await player.key("fullscreen-controls-lock").getAttribute("aria-label")).toBe("解锁播放器");
-    // Locked: a tap on the picture does nothing and the bars stay away.
+    await player.clickOnBars("fullscreen-controls-lock");
+    await expect.poll(() => player.state()).toMatchObject({ controlsLocked: true, controlsVisible: false });
+    await expect
+      .poll(() => player.key("fullscreen-controls-lock").getAttribute("aria-label"))
+      .toBe("解锁播放器");
+    // Locked: a tap on the picture does nothing and the bars stay away, once the page's wait for a second
+    // tap has run out.
     await player.key("player-tap-layer").click({ position: { x: 300, y: 300 } });
-    await app.page.waitForTimeout(500);
+    await settleGestures(app.page);
     expect(await player.state()).toMatchObject({ controlsLocked: true, controlsVisible: false });
     await player.screenshot("player-view-fullscreen-locked-desktop");
     await player.key("fullscreen-controls-lock").click();
-    expect(await player.state()).toMatchObject({ controlsLocked: false, controlsVisible: true });
-    expect(await player.key("fullscreen-controls-lock").getAttribute("aria-label")).toBe("锁定播放器");
+    await expect.poll(() => player.state()).toMatchObject({ controlsLocked: false, controlsVisible: true });
+    await expect
+      .poll(() => player.key("fullscreen-controls-lock").getAttribute("aria-label"))
+      .toBe("锁定播放器");
 
     // On a phone-sized fullscreen the long title scrolls sideways.
     await app.setViewport(PHONE);

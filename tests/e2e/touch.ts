@@ -2,12 +2,14 @@
 // that hold on a busy machine: the page's own log of the touches it handled tells whether it saw them in
 // time to be the taps they were sent as.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { expect, vi } from "vitest";
 import { LONG_PRESS_TIMEOUT_MS } from "../../src/features/player/player-gesture-arbiter";
 import {
   DOUBLE_TAP_MIN_GAP_MS,
   DOUBLE_TAP_TIMEOUT_MS,
 } from "../../src/features/player/player-tap-gesture-recognizer";
+import { playerPageState, playerSnapshot, showPlayerControls } from "./player-steps";
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -197,4 +199,43 @@ export class TouchScreen {
     await sleep(90);
     await this.tap(point);
   }
+}
+
+/**
+ * Clicks a control on the player's bars, showing them first. While a part plays they fade 5 s after they
+ * were last shown, and on a busy machine that can fall between showing them and the click: faded bars
+ * take no pointer, so the click waits for them, and once the page reports them hidden they are shown and
+ * the click made again. `position`: where on the control (a point of a slider, say); `show`: how the bars
+ * are shown (by default a tap in the middle of the picture).
+ */
+export async function clickOnBars(
+  page: Page,
+  control: Locator,
+  { position, show = () => showPlayerControls(page) }: { position?: Point; show?: () => Promise<void> } = {},
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await show();
+    try {
+      await control.click({ ...(position ? { position } : {}), timeout: 3_000 });
+      return;
+    } catch (error) {
+      const faded =
+        (error as Error).name === "TimeoutError" && (await playerPageState(page))?.controlsVisible === false;
+      if (!faded || attempt === 3) throw error;
+    }
+  }
+}
+
+/** Plays or pauses from the bars' button, unless the player already does (in hooks too: no expect.poll). */
+export async function setPlayingOnBars(page: Page, playing: boolean): Promise<void> {
+  if ((await playerSnapshot(page))?.isPlaying === playing) return;
+  await clickOnBars(page, page.locator("[data-key=play-pause-button]"));
+  await vi.waitFor(async () => expect((await playerSnapshot(page))?.isPlaying).toBe(playing), {
+    timeout: 15_000,
+  });
+}
+
+/** Lets `ms` pass in the page's own time: its timers due before then have had their turn. */
+export async function pageTimePassed(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
 }

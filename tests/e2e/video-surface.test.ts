@@ -164,9 +164,11 @@ describe("desktop video surface", () => {
     ["the 2D painter", false],
   ])("paints the fixture with %s at the window's device-pixel size", async (_name, webgl) => {
     await play(app, webgl);
-    const shown = await stats(app);
-    // The host renders at the size the surface reported, not at the video's 1280x720.
+    // The host renders at the size the surface reported, not at the video's 1280x720, once the report
+    // has reached it through the bridge.
     // WebGL asks for I420 planes, the 2D canvas for RGB pixels.
+    await expect.poll(async () => (await stats(app)).frameSize).toMatchObject(VIEWPORT);
+    const shown = await stats(app);
     expect(shown.frameSize).toEqual({ ...VIEWPORT, format: shown.painter === "webgl" ? "i420" : "rgbx" });
     expect(shown.rejected).toBe(0);
     if (!webgl) expect(shown.painter).toBe("2d");
