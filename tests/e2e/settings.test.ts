@@ -318,10 +318,6 @@ describe("the full-screen editors and the player", () => {
       running.page.evaluate(
         () => (window as SettingsWindow).__quorvelaTest?.playerGestures?.gestures() ?? null,
       );
-    const surface = await key(running, "player-tap-layer").boundingBox();
-    if (!surface) throw new Error("the picture is not shown");
-    const touch = new TouchScreen(await running.context.newCDPSession(running.page));
-    const at = (fx: number) => ({ x: surface.x + surface.width * fx, y: surface.y + surface.height * 0.5 });
     const snapshot = () =>
       running.page.evaluate(() => (window as SettingsWindow).__quorvelaTest?.player?.snapshot() ?? null);
     const playing = async () => (await snapshot())?.isPlaying === true;
@@ -333,6 +329,10 @@ describe("the full-screen editors and the player", () => {
         return s?.phase === "ready" && s.isPlaying && s.positionMs > 0;
       })
       .toBe(true);
+    const surface = await key(running, "player-tap-layer").boundingBox();
+    if (!surface) throw new Error("the picture is not shown");
+    const touch = new TouchScreen(await running.context.newCDPSession(running.page));
+    const at = (fx: number) => ({ x: surface.x + surface.width * fx, y: surface.y + surface.height * 0.5 });
     // At 30 % of the width the default zones (35 %) would seek back; with the saved 20 % it is the
     // middle's double tap, which plays or pauses.
     const wasPlaying = await playing();
