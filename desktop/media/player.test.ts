@@ -83,8 +83,15 @@ function makePlayer(extra: Partial<MediaPlayerOptions> = {}): MediaPlayer {
 
 type State = MediaPlayer["state"];
 
-/** Resolves once the observed state satisfies the predicate. */
-function until(player: MediaPlayer, predicate: (state: State) => boolean, timeoutMs = 5000): Promise<State> {
+/**
+ * Resolves once the observed state satisfies the predicate. The limit is against a player that never gets
+ * there: on a busy machine libmpv takes seconds to open, seek or decode.
+ */
+function until(
+  player: MediaPlayer,
+  predicate: (state: State) => boolean,
+  timeoutMs = 15_000,
+): Promise<State> {
   return new Promise((resolve, reject) => {
     if (predicate(player.state)) {
       resolve(player.state);

@@ -25,8 +25,8 @@ function ranTools(): string[] {
   return existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : [];
 }
 
-function clipboard(display: Record<string, string>) {
-  return new DesktopClipboard({ platform: "linux", env: { PATH: `${bin}:/usr/bin:/bin`, ...display } });
+function clipboard(display: Record<string, string>, path = `${bin}:/usr/bin:/bin`) {
+  return new DesktopClipboard({ platform: "linux", env: { PATH: path, ...display } });
 }
 
 beforeEach(() => {
@@ -59,8 +59,10 @@ describe("DesktopClipboard on Linux", () => {
   });
 
   it("reads null and refuses writes when no tool works or there is no display", async () => {
-    expect(await clipboard({ DISPLAY: ":0" }).getText()).toBeNull();
-    await expect(clipboard({ DISPLAY: ":0" }).setText("x")).rejects.toMatchObject({
+    // Only this test's tools, none yet: the machine's own xclip would reach a display that another
+    // program on it runs as :0, and read that display's clipboard.
+    expect(await clipboard({ DISPLAY: ":0" }, bin).getText()).toBeNull();
+    await expect(clipboard({ DISPLAY: ":0" }, bin).setText("x")).rejects.toMatchObject({
       kind: "HostError",
       code: "clipboard-unavailable",
     });

@@ -1,9 +1,9 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { hasSecretService, startSecretService } from "../../tests/e2e/secret-service";
 import { DesktopSecureStore, type KeyringEntry, type KeyringFactory } from "./secure-store";
 
 // This process has no D-Bus session: the real keyring must refuse, not fall back.
@@ -109,27 +109,8 @@ describe("DesktopSecureStore without a Secret Service", () => {
   });
 });
 
-function hasCommand(name: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
-}
-
-const secretServiceTools =
-  hasCommand("dbus-run-session") && hasCommand("gnome-keyring-daemon") && hasCommand("dbus-send");
-
-/** Waits, up to 20 s, until the Secret Service's name is owned on the bus, without starting a service. */
-const WAIT_FOR_SECRET_SERVICE = [
-  "i=0",
-  "until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus " +
-    "org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets | grep -q true",
-  "do i=$((i+1)); [ $i -ge 200 ] && break; sleep 0.1",
-  "done",
-].join("; ");
-
 describe("DesktopSecureStore with a real Secret Service", () => {
-  const work = mkdtempSync(join(tmpdir(), "quorvela-keyring-"));
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-  it.skipIf(!secretServiceTools)(
+  it.skipIf(!hasSecretService)(
     "round-trips a secret through gnome-keyring on a private session bus",
     async () => {
       // The bundle sits inside the repository so that its packages resolve.
@@ -165,29 +146,20 @@ steps.afterDelete = await store.read("cookie");
 console.log(JSON.stringify(steps));
 `,
       );
-      const home = join(work, "home");
-      mkdirSync(join(home, "share"), { recursive: true });
+      // The script runs once the keyring owns the Secret Service's name on its bus: asked before that, the
+      // bus starts a second keyring, which finds the first one's file half written and refuses.
+      const secrets = await startSecretService();
       try {
-        const output = execFileSync(
-          "dbus-run-session",
-          [
-            "--",
-            "sh",
-            "-c",
-            // The daemon takes its bus name after it has forked: a client that asks before then has the
-            // bus start a second daemon without the password, whose keyring then cannot be opened.
-            `eval "$(printf 'test-password' | gnome-keyring-daemon --unlock --components=secrets)"; ${WAIT_FOR_SECRET_SERVICE}; exec "${process.execPath}" "${script}"`,
-          ],
-          {
-            env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, "share") },
-            encoding: "utf8",
-            stdio: ["ignore", "pipe", "ignore"],
-            timeout: 30_000,
-          },
-        );
+        const output = execFileSync(process.execPath, [script], {
+          env: { PATH: process.env.PATH, ...secrets.env },
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "ignore"],
+          timeout: 30_000,
+        });
         const steps = JSON.parse(output.trim().split("\n").at(-1) ?? "{}");
         expect(steps).toEqual({ available: true, read: "SESSDATA=中文; bili_jct=x", afterDelete: null });
       } finally {
+        await secrets.stop();
         rmSync(bundle, { force: true });
         rmSync(script, { force: true });
       }

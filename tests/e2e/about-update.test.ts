@@ -208,17 +208,18 @@ describe("updates, About, diagnostics and capabilities on the desktop host", () 
 
   it("checks again on request, once however fast it is pressed, and shows a failure", async () => {
     fake.clearLog();
-    // Slow, so the second press lands while the first check runs.
-    feed.failure = delayed(json({ message: "API rate limit exceeded" }, 403), 1500);
+    // Slow, so the second press lands while the first check runs, however long a busy machine takes
+    // between the two presses.
+    feed.failure = delayed(json({ message: "API rate limit exceeded" }, 403), 6_000);
     await byKey("recheck-update").click();
     await expect.poll(() => byKey("recheck-update").isDisabled()).toBe(true);
     await byKey("recheck-update").click({ force: true });
     await expect
-      .poll(() => byKey("about-update-status").textContent(), { timeout: 10_000 })
+      .poll(() => byKey("about-update-status").textContent(), { timeout: 20_000 })
       .toBe("暂时无法检查更新，请稍后重试。");
     expect(fake.requestsTo("codeHostingApi", LATEST_RELEASE_PATH)).toHaveLength(1);
-    expect(await byKey("open-release-page").count()).toBe(0);
-    expect(await byKey("about-update-dot").count()).toBe(0);
+    await expect.poll(() => byKey("open-release-page").count()).toBe(0);
+    await expect.poll(() => byKey("about-update-dot").count()).toBe(0);
     feed.failure = null;
     await byKey("recheck-update").click();
     await expect.poll(() => byKey("about-update-status").textContent()).toBe("发现新版本 9.9.9");

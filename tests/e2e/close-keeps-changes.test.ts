@@ -22,7 +22,7 @@ import {
   SAMPLE_PART_CIDS,
   startSampleVideoFake,
 } from "./app-steps";
-import { launchApp, PHONE, type RunningApp } from "./harness";
+import { clickHeldPlayerControl, launchApp, PHONE, type RunningApp } from "./harness";
 import { showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
@@ -109,8 +109,9 @@ describe("closing the window right after a change", () => {
       // The danmaku sheet, in the player of the first open task.
       await byKey(app.page, "home-continue-learning").click();
       await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).toEqual(["/", "/player"]);
-      await showPlayerControls(app.page);
-      await byKey(app.page, "more-settings-menu").click();
+      await clickHeldPlayerControl(app.page, byKey(app.page, "more-settings-menu"), () =>
+        showPlayerControls(app.page),
+      );
       await byKey(app.page, "danmaku-settings-menu-item").click();
       const sheet = byKey(app.page, "danmaku-settings-sheet");
       await sheet.waitFor();

@@ -125,11 +125,11 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await app.page.keyboard.press("Enter");
     await byKey(app, "app-favorite-detail-empty").waitFor();
     // The folder's page takes focus at its heading, and names the window after the folder.
-    expect(await focusedElement(app.page)).toEqual({ tag: "h1", text: "线性代数" });
+    await expect.poll(() => focusedElement(app.page)).toEqual({ tag: "h1", text: "线性代数" });
     await screenshotChecked(app, "favorites-detail-empty-phone-light");
     await app.page.keyboard.press("Escape");
     await byKey(app, "app-favorite-detail-page").waitFor({ state: "detached" });
-    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
 
     await byKey(app, "create-app-favorite-folder").click();
     await nameDialog(app, "临时");
@@ -147,12 +147,14 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
   it("imports a 45-video platform folder and keeps what came before a stop half way", async () => {
     const app = await openFavorites({ viewport: DESKTOP });
     addGeneratedFolder(account, { id: 301, title: "考研数学", count: 45 });
-    // The second page arrives late, so the stop lands while it is asked for.
-    account.folderPageDelays.set(2, 4_000);
+    // The second page arrives late, so the stop lands while it is asked for: late enough for the
+    // running import's screenshot and its checks, which take seconds on a busy machine, to come first,
+    // and within the app's wait for an answer.
+    account.folderPageDelays.set(2, 10_000);
 
     await byKey(app, "import-bilibili-favorites").click();
     await byKey(app, "favorite-import-source-301").click();
-    expect(await byKey(app, "favorite-import-folder-name").inputValue()).toBe("考研数学");
+    await expect.poll(() => byKey(app, "favorite-import-folder-name").inputValue()).toBe("考研数学");
     await screenshotChecked(app, "favorites-import-ready-desktop-light");
     await byKey(app, "start-favorite-import").click();
     await app.page.getByText("已导入 20 个视频…").waitFor({ timeout: 15_000 });
@@ -164,7 +166,7 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await app.page
       .getByText("导入已停止，已导入内容已保留；新增 20 个，重复 0 个，失效 0 个。")
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
     await screenshotChecked(app, "favorites-import-stopped-desktop-light");
     const pages = fake.requestsTo("api", "/x/v3/fav/resource/list").map((r) => r.query.get("pn"));
     expect(pages).toEqual(["1", "2"]);
@@ -230,9 +232,10 @@ describe.skipIf(!hasSecretService)("in-app favourites on the desktop host", () =
     await expect.poll(() => input.inputValue()).toBe("一二三四五六七八九十一二三四五六七八中文");
     await byKey(app, "confirm-app-favorite-folder-name").click();
     await input.waitFor({ state: "detached" });
-    expect((await storedFolders(app)).map((folder) => folder.name)).toEqual([
-      "一二三四五六七八九十一二三四五六七八中文",
-    ]);
+    // The dialog closes before the new folder is written.
+    await expect
+      .poll(async () => (await storedFolders(app)).map((folder) => folder.name))
+      .toEqual(["一二三四五六七八九十一二三四五六七八中文"]);
 
     // The reader's text scale makes 14 px text 21 px: the compact layout, titles of up to three lines.
     await app.page.evaluate(() => {

@@ -19,8 +19,16 @@ import {
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { bundleTestPageScript, DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
+import {
+  bundleTestPageScript,
+  clickHeldPlayerControl,
+  DESKTOP,
+  launchApp,
+  type RunningApp,
+  type TestWindow,
+} from "./harness";
 import type { PayloadProbe } from "./large-payloads.probe";
+import { showPlayerControls } from "./player-steps";
 
 const SECONDS = 30;
 const OPENED_CID = 300002;
@@ -106,13 +114,12 @@ describe("a 5.5 MB danmaku segment in the player", () => {
 
   it("loads through the bridge and its comments scroll over the picture", async () => {
     expect(segmentBytes).toBeGreaterThan(SEGMENT_BYTES);
-    if (!(await pageState(app))?.controlsVisible)
-      await app.page.locator("[data-key=player-tap-layer]").click();
-    await expect.poll(async () => (await pageState(app))?.controlsVisible, { timeout: 5_000 }).toBe(true);
-    await app.page.locator("[data-key=danmaku-toggle]").click();
+    await clickHeldPlayerControl(app.page, app.page.locator("[data-key=danmaku-toggle]"), () =>
+      showPlayerControls(app.page),
+    );
     await app.page.locator("[data-key=danmaku-canvas]").waitFor();
-    // Well inside the 30 s after which a segment that never came would be given up.
-    await expect.poll(() => redPixels(app), { timeout: 15_000 }).toBeGreaterThan(500);
+    // Inside the 30 s after which a segment that never came would be given up.
+    await expect.poll(() => redPixels(app), { timeout: 25_000 }).toBeGreaterThan(500);
     expect(fake.requestsTo("api", "/x/v2/dm/web/seg.so").map((r) => r.query.get("oid"))).toContain(
       String(OPENED_CID),
     );

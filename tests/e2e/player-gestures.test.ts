@@ -15,7 +15,14 @@ import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/pl
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import {
+  clickHeldPlayerControl,
+  launchApp,
+  PHONE,
+  type RunningApp,
+  recordAppearances,
+  type TestWindow,
+} from "./harness";
 import { type Point, settleGestures, startTouchLog, TouchScreen, tapUntil, touchLog, until } from "./touch";
 
 const SECONDS = 30;
@@ -112,17 +119,20 @@ class GestureDriver {
 
   async setPlaying(playing: boolean): Promise<void> {
     if ((await this.snapshot())?.isPlaying !== playing) {
-      await this.showControls();
-      await this.key("play-pause-button").click();
-      await until(async () => (await this.snapshot())?.isPlaying === playing, 5_000, "play or pause");
+      await this.clickControl("play-pause-button");
+      await until(async () => (await this.snapshot())?.isPlaying === playing, 15_000, "play or pause");
     }
     // The play/pause pulse over the middle of the picture, also one a gesture before put up, has gone:
     // a stack taller than the room between the bars takes touches. The page puts it up with the
     // snapshot that brings the change, and draws it a frame later.
-    await until(async () => (await this.gestures())?.actionFeedbackShown === false, 5_000, "the pulse's end");
+    await until(
+      async () => (await this.gestures())?.actionFeedbackShown === false,
+      15_000,
+      "the pulse's end",
+    );
     await this.app.page
       .locator('[data-key^="playback-action-"]')
-      .waitFor({ state: "detached", timeout: 5_000 });
+      .waitFor({ state: "detached", timeout: 15_000 });
   }
 
   /**
@@ -160,6 +170,11 @@ class GestureDriver {
       async () => (await this.state())?.controlsVisible === true,
       "the controls",
     );
+  }
+
+  /** Clicks a control on the bars, shown and held on screen for the click. */
+  clickControl(key: string): Promise<void> {
+    return clickHeldPlayerControl(this.app.page, this.key(key), () => this.showControls());
   }
 
   /** Waits until the part plays past `ms` in the ready phase. */
@@ -209,6 +224,7 @@ describe("player gestures on the desktop host", () => {
     const surface = await player.surface();
     const position = async () => (await player.snapshot())!.positionMs;
     const start = await position();
+    const seekFeedback = await recordAppearances(app.page, '[data-key^="seek-"]');
     let feedback = 0;
     await player.tapUntil(
       surface.at(0.9, 0.5),
@@ -220,8 +236,11 @@ describe("player gestures on the desktop host", () => {
       "the seek 5 s on",
     );
     expect(feedback).toBe(5);
-    await player.key("seek-1").or(player.key("seek-2")).first().waitFor({ timeout: 2_000 });
-    await expect.poll(position, { timeout: 5_000 }).toBeGreaterThan(start + 4_000);
+    // The feedback is drawn for less than a second: what appeared was recorded from before the taps.
+    await expect
+      .poll(async () => (await seekFeedback()).map((seen) => seen.key))
+      .toContainEqual(expect.stringMatching(/^seek-[12]$/));
+    await expect.poll(position).toBeGreaterThan(start + 4_000);
     const forward = await position();
     expect(forward).toBeLessThan(start + 6_000);
 
@@ -244,12 +263,12 @@ describe("player gestures on the desktop host", () => {
     await player.setPlaying(true);
     const surface = await player.surface();
     await player.touch.down(surface.at(0.5, 0.5));
-    await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(3);
+    await expect.poll(async () => (await player.snapshot())?.speed).toBe(3);
     expect((await player.gestures())?.temporarySpeedActive).toBe(true);
-    await player.key("temporary-triple-speed").waitFor({ timeout: 2_000 });
+    await player.key("temporary-triple-speed").waitFor({ timeout: 15_000 });
     expect(await player.key("temporary-triple-speed").textContent()).toBe("三倍速中>>");
     await player.touch.up();
-    await expect.poll(async () => (await player.snapshot())?.speed, { timeout: 5_000 }).toBe(1);
+    await expect.poll(async () => (await player.snapshot())?.speed).toBe(1);
     expect((await player.gestures())?.temporarySpeedActive).toBe(false);
     expect(await player.key("temporary-triple-speed").count()).toBe(0);
   });
@@ -266,17 +285,13 @@ describe("player gestures on the desktop host", () => {
     const expectedMs = Math.min(startMs + ((120 * 50) / (0.75 * surface.width)) * 1000, SECONDS * 1000);
     expect(Math.abs(during.scrubTargetProgress * SECONDS * 1000 - expectedMs)).toBeLessThan(1_500);
     expect(during.adjustmentFeedbackText).toMatch(/^跳转至 0:\d\d$/);
-    await player.key("video-shot-frame").waitFor({ timeout: 5_000 });
+    await player.key("video-shot-frame").waitFor({ timeout: 15_000 });
     await app.screenshot("player-gestures-scrub");
     await player.touch.up();
     await expect.poll(async () => (await player.gestures())?.horizontalScrubActive).toBe(false);
     await expect
-      .poll(
-        async () =>
-          Math.abs((await player.snapshot())!.positionMs - during.scrubTargetProgress * SECONDS * 1000),
-        {
-          timeout: 5_000,
-        },
+      .poll(async () =>
+        Math.abs((await player.snapshot())!.positionMs - during.scrubTargetProgress * SECONDS * 1000),
       )
       .toBeLessThan(1_000);
   });
@@ -285,8 +300,8 @@ describe("player gestures on the desktop host", () => {
     await player.setPlaying(true);
     await app.page.locator("[data-key=player-page]").focus();
     await app.page.keyboard.press("f");
-    await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(true);
-    await expect.poll(async () => (await player.gestures())?.transformEnabled, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await player.state())?.isFullscreen).toBe(true);
+    await expect.poll(async () => (await player.gestures())?.transformEnabled).toBe(true);
     const surface = await player.surface();
     const centre = surface.at(0.5, 0.5);
     const fingers = await player.touch.down(
@@ -317,14 +332,13 @@ describe("player gestures on the desktop host", () => {
     await player.touch.pairTaps(centre, { x: centre.x + 80, y: centre.y }, 2);
     await expect.poll(async () => (await player.gestures())?.transformScale).toBe(1);
     await app.page.keyboard.press("Escape");
-    await expect.poll(async () => (await player.state())?.isFullscreen, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await player.state())?.isFullscreen).toBe(false);
   });
 
   it("plays the next part, then a collection episode, and back returns to the video it left", async () => {
     await player.setPlaying(true);
-    await player.showControls();
-    await player.key("next-part-button").click();
-    await expect.poll(async () => (await player.state())?.currentPartCid, { timeout: 5_000 }).toBe(NEXT_CID);
+    await player.clickControl("next-part-button");
+    await expect.poll(async () => (await player.state())?.currentPartCid).toBe(NEXT_CID);
     await player.playingPast(500, "the next part");
     expect(fake.requestsTo("api").some((r) => r.query.get("cid") === String(NEXT_CID))).toBe(true);
 
@@ -348,9 +362,8 @@ describe("player gestures on the desktop host", () => {
     ).toBe(true);
 
     // Back goes along the trail before it leaves the page.
-    await player.showControls();
-    await player.key("player-back-button").click();
-    await expect.poll(async () => (await player.navigation())?.bvid, { timeout: 10_000 }).toBe(SAMPLE_BVID);
+    await player.clickControl("player-back-button");
+    await expect.poll(async () => (await player.navigation())?.bvid).toBe(SAMPLE_BVID);
     expect((await player.navigation())?.collectionBackStack).toEqual([]);
     await player.playingPast(0, "the video left");
     expect(

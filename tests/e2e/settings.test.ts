@@ -13,7 +13,7 @@ import { installCatalogueRoutes, SAMPLE_BVID } from "../fake-platform/catalogue"
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
+import { DESKTOP, launchApp, PHONE, type RunningApp, recordAppearances, type TestWindow } from "./harness";
 import { settleGestures, TouchScreen, tapUntil } from "./touch";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
@@ -175,10 +175,14 @@ describe("settings screen on the desktop host", () => {
 
     await app.restart();
     await openSettings(app);
-    expect(await pageBackground(app)).toBe(darkGreen);
+    // The app reads its theme from the store as it starts, which a busy machine can finish after the
+    // settings page is shown.
+    await expect.poll(() => pageBackground(app!)).toBe(darkGreen);
     await key(app, "open-appearance-application-settings").click();
-    expect(await key(app, "theme-mode-dark-option").getAttribute("aria-pressed")).toBe("true");
-    expect(await key(app, "theme-color-option-ff00a870").getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => key(app!, "theme-mode-dark-option").getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => key(app!, "theme-color-option-ff00a870").getAttribute("aria-checked"))
+      .toBe("true");
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -285,8 +289,13 @@ describe("the full-screen editors and the player", () => {
     await expect
       .poll(() => key(app!, "double-tap-regions-value").textContent())
       .toBe("左 20% · 右 35% · 高 100%");
-    // A double tap in the narrowed rewind zone and one beside it.
+    // A double tap in the narrowed rewind zone and one beside it. Its feedback is drawn for less than a
+    // second: what appeared is recorded from before the double click.
+    const feedback = await recordAppearances(app.page, '[data-key^="seek-"]');
     await key(app, "double-tap-region-preview").dblclick({ position: { x: 1280 * 0.1, y: 400 } });
+    await expect
+      .poll(async () => (await feedback()).map((seen) => seen.text))
+      .toContainEqual(expect.stringContaining("快退 5 秒"));
     await app.page.getByText("快退 5 秒").first().waitFor();
     await app.screenshot("settings-double-tap-regions-desktop");
     await key(app, "save-double-tap-regions").click();
@@ -309,14 +318,21 @@ describe("the full-screen editors and the player", () => {
       running.page.evaluate(
         () => (window as SettingsWindow).__quorvelaTest?.playerGestures?.gestures() ?? null,
       );
+    const snapshot = () =>
+      running.page.evaluate(() => (window as SettingsWindow).__quorvelaTest?.player?.snapshot() ?? null);
+    const playing = async () => (await snapshot())?.isPlaying === true;
+    // The linked part starts playing by itself: a play or pause read before that start would be taken
+    // for the double tap's, or the start for its.
+    await expect
+      .poll(async () => {
+        const s = await snapshot();
+        return s?.phase === "ready" && s.isPlaying && s.positionMs > 0;
+      })
+      .toBe(true);
     const surface = await key(running, "player-tap-layer").boundingBox();
     if (!surface) throw new Error("the picture is not shown");
     const touch = new TouchScreen(await running.context.newCDPSession(running.page));
     const at = (fx: number) => ({ x: surface.x + surface.width * fx, y: surface.y + surface.height * 0.5 });
-    const playing = async () =>
-      (await running.page.evaluate(
-        () => (window as SettingsWindow).__quorvelaTest?.player?.snapshot()?.isPlaying,
-      )) === true;
     // At 30 % of the width the default zones (35 %) would seek back; with the saved 20 % it is the
     // middle's double tap, which plays or pauses.
     const wasPlaying = await playing();

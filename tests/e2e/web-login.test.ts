@@ -221,9 +221,10 @@ describe.skipIf(!hasSecretService || !hasXvfb)("official web login on the deskto
         timeout: 30_000,
       })
       .toEqual(["downloads", "1", "2"]);
-    // The page tried to have files saved: a script's download, an attachment answer and a frame's.
-    expect(fake.requestsTo("login", WEB_LOGIN_FRAME_PATH)).toHaveLength(1);
-    expect(fake.requestsTo("login", WEB_LOGIN_ATTACHMENT_PATH).length).toBeGreaterThan(0);
+    // The page tried to have files saved: a script's download, an attachment answer and a frame's. The
+    // frame loads beside the page's own steps, later than them on a busy machine.
+    await expect.poll(() => fake.requestsTo("login", WEB_LOGIN_FRAME_PATH)).toHaveLength(1);
+    await expect.poll(() => fake.requestsTo("login", WEB_LOGIN_ATTACHMENT_PATH).length).toBeGreaterThan(0);
     expect(fake.requestsTo("login", "/elsewhere")).toEqual([]);
     expect(fake.requestsTo("login", "/plain")).toEqual([]);
 

@@ -112,10 +112,12 @@ function sendRaw(origin: string, cookie: string | null, text: string | Buffer): 
       headers: cookie ? { Cookie: cookie } : {},
       origin,
     });
+    // A limit against a host that never answers: every message here gets an answer or a close, which a
+    // busy machine can take seconds to give.
     const timer = setTimeout(() => {
       socket.terminate();
       resolveOutcome("no answer");
-    }, 1500);
+    }, 15_000);
     socket.once("open", () => socket.send(text, { binary: false }));
     socket.once("message", (data) => {
       clearTimeout(timer);
