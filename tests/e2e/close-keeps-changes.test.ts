@@ -22,8 +22,8 @@ import {
   SAMPLE_PART_CIDS,
   startSampleVideoFake,
 } from "./app-steps";
-import { clickHeldPlayerControl, launchApp, PHONE, type RunningApp } from "./harness";
-import { showPlayerControls } from "./player-steps";
+import { launchApp, PHONE, type RunningApp } from "./harness";
+import { clickOnBars } from "./touch";
 
 const SECONDS = 30;
 const NOTE_TITLE = "关窗前的想法";
@@ -109,9 +109,7 @@ describe("closing the window right after a change", () => {
       // The danmaku sheet, in the player of the first open task.
       await byKey(app.page, "home-continue-learning").click();
       await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).toEqual(["/", "/player"]);
-      await clickHeldPlayerControl(app.page, byKey(app.page, "more-settings-menu"), () =>
-        showPlayerControls(app.page),
-      );
+      await clickOnBars(app.page, byKey(app.page, "more-settings-menu"));
       await byKey(app.page, "danmaku-settings-menu-item").click();
       const sheet = byKey(app.page, "danmaku-settings-sheet");
       await sheet.waitFor();

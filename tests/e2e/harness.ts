@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../scripts/lib/chromium.mjs";
 import { TEST_PAGE_DIR } from "../../scripts/lib/page-builds.mjs";
 import type { QuorvelaTestHook } from "../../src/host/bootstrap";
@@ -358,32 +358,4 @@ export async function recordAppearances(
     [id, selector] as const,
   );
   return () => page.evaluate((name) => (window as RecordingWindow).__appearances?.[name] ?? [], id);
-}
-
-/**
- * Clicks a control on the player's bars while they are held on screen: the control is first given a
- * keyboard user's focus, which stops the bars' auto-hide. Shown by a plain click, the bars of a playing
- * part hide 5 s later, and a busy machine can let that pass between showing them and the click, which then
- * waits for a control that is gone or lands on the picture. `show` brings the bars up when they are hidden.
- */
-export async function clickHeldPlayerControl(
-  page: Page,
-  control: Locator,
-  show: () => Promise<void>,
-): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    await show();
-    await page.keyboard.press("Shift");
-    // A control the hidden bars do not draw is waited for a while, then the bars are shown again.
-    await control.focus({ timeout: 5_000 }).catch(() => {});
-    const held = await control
-      .evaluate((element) => element === document.activeElement && element.matches(":focus-visible"), null, {
-        timeout: 5_000,
-      })
-      .catch(() => false);
-    if (held) break;
-    if (Date.now() > end) throw new Error("the player's bars could not be held for a click");
-  }
-  await control.click();
 }

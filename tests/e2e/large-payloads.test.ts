@@ -19,16 +19,9 @@ import {
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
-import {
-  bundleTestPageScript,
-  clickHeldPlayerControl,
-  DESKTOP,
-  launchApp,
-  type RunningApp,
-  type TestWindow,
-} from "./harness";
+import { bundleTestPageScript, DESKTOP, launchApp, type RunningApp, type TestWindow } from "./harness";
 import type { PayloadProbe } from "./large-payloads.probe";
-import { showPlayerControls } from "./player-steps";
+import { clickOnBars } from "./touch";
 
 const SECONDS = 30;
 const OPENED_CID = 300002;
@@ -114,9 +107,7 @@ describe("a 5.5 MB danmaku segment in the player", () => {
 
   it("loads through the bridge and its comments scroll over the picture", async () => {
     expect(segmentBytes).toBeGreaterThan(SEGMENT_BYTES);
-    await clickHeldPlayerControl(app.page, app.page.locator("[data-key=danmaku-toggle]"), () =>
-      showPlayerControls(app.page),
-    );
+    await clickOnBars(app.page, app.page.locator("[data-key=danmaku-toggle]"));
     await app.page.locator("[data-key=danmaku-canvas]").waitFor();
     // Inside the 30 s after which a segment that never came would be given up.
     await expect.poll(() => redPixels(app), { timeout: 25_000 }).toBeGreaterThan(500);

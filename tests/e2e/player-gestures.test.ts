@@ -15,15 +15,17 @@ import { FakePlayerExtras, installPlayerExtrasRoutes } from "../fake-platform/pl
 import { installPlayurlRoutes } from "../fake-platform/playurl";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { ensureDashFixtures } from "../media/fixtures";
+import { launchApp, PHONE, type RunningApp, recordAppearances, type TestWindow } from "./harness";
 import {
-  clickHeldPlayerControl,
-  launchApp,
-  PHONE,
-  type RunningApp,
-  recordAppearances,
-  type TestWindow,
-} from "./harness";
-import { type Point, settleGestures, startTouchLog, TouchScreen, tapUntil, touchLog, until } from "./touch";
+  clickOnBars,
+  type Point,
+  settleGestures,
+  startTouchLog,
+  TouchScreen,
+  tapUntil,
+  touchLog,
+  until,
+} from "./touch";
 
 const SECONDS = 30;
 /** The part the sample video's link opens, and the one after it. */
@@ -174,7 +176,7 @@ class GestureDriver {
 
   /** Clicks a control on the bars, shown and held on screen for the click. */
   clickControl(key: string): Promise<void> {
-    return clickHeldPlayerControl(this.app.page, this.key(key), () => this.showControls());
+    return clickOnBars(this.app.page, this.key(key), { show: () => this.showControls() });
   }
 
   /** Waits until the part plays past `ms` in the ready phase. */
