@@ -97,7 +97,7 @@ describe("app frame", () => {
       // machine can be after its layer has slid in.
       await expect
         .poll(async () => {
-          const shown = await topLayer(app);
+          const shown = await topLayer(app!);
           return shown.route === name && shown.heading !== null && shown.text.length > 0;
         })
         .toBe(true);
