@@ -93,6 +93,14 @@ describe("app frame", () => {
 
     for (const name of ALL_ROUTE_NAMES.filter((n) => n !== "/")) {
       await pushNamed(app, name);
+      // A page whose code is loaded on demand draws its content once the code has come, which on a busy
+      // machine can be after its layer has slid in.
+      await expect
+        .poll(async () => {
+          const shown = await topLayer(app!);
+          return shown.route === name && shown.heading !== null && shown.text.length > 0;
+        })
+        .toBe(true);
       await settle(app);
       const top = await topLayer(app);
       expect(top, name).toMatchObject({ count: 2, route: name, visible: true, inert: false });

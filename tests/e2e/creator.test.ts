@@ -214,7 +214,7 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await byKey(`user-search-${SAMPLE_CREATOR_MID}`).click();
     await byKey("creator-profile-page").waitFor({ state: "visible" });
     await expect.poll(() => byKey("creator-video-total").textContent()).toBe("共25投稿");
-    const header = await byKey("creator-profile-header").textContent();
+    // The profile comes in its own answer, which may come after the videos'.
     for (const text of [
       "线代课堂",
       `UID：${SAMPLE_CREATOR_MID}`,
@@ -222,12 +222,12 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
       "5.2万",
       "88.0万",
     ]) {
-      expect(header).toContain(text);
+      await expect.poll(() => byKey("creator-profile-header").textContent()).toContain(text);
     }
     await byKey("creator-video-BV1xx411c000").waitFor();
     expect(videoPagesAsked()).toEqual([1]);
     // The page names the window after the creator.
-    expect(await app.page.title()).toBe("线代课堂 · 澄岚影读");
+    await expect.poll(() => app.page.title()).toBe("线代课堂 · 澄岚影读");
     await lookAtScreen(app, "creator-page");
 
     // Flicks to the end, again while the next page loads, until its last video is there.
@@ -386,7 +386,7 @@ describe.skipIf(!hasSecretService)("creator and collection pages on the desktop 
     await byKey("collection-detail-page").waitFor({ state: "visible" });
     await expect.poll(() => byKey("collection-detail-header").textContent()).toContain("共 8 支独立视频");
     expect(await app.page.locator('[data-key^="collection-video-"]').count()).toBe(8);
-    expect(await app.page.title()).toBe("大学数学 · 澄岚影读");
+    await expect.poll(() => app.page.title()).toBe("大学数学 · 澄岚影读");
     await lookAtScreen(app, "collection-page");
 
     // An episode watched before: the player's sheet marks it as the details pane does.

@@ -137,13 +137,16 @@ describe("focus sessions on Home", () => {
     try {
       await app.page.locator("[data-key=focus-home-hero]").waitFor();
       await app.page.locator("[data-key=focus-ready-card]").waitFor();
-      expect(await shownCards(app)).toEqual([
-        "home.continue_learning",
-        "home.focus_session",
-        "home.today_summary",
-        "home.recent_history",
-        "home.quick_actions",
-      ]);
+      // The board draws its cards before the stored layout is read, and again after.
+      await expect
+        .poll(() => shownCards(app))
+        .toEqual([
+          "home.continue_learning",
+          "home.focus_session",
+          "home.today_summary",
+          "home.recent_history",
+          "home.quick_actions",
+        ]);
       expect(await app.page.locator("[data-key=start-focus-button]").isDisabled()).toBe(true);
       await app.page.locator("[data-key=focus-goal-field]").fill("   ");
       expect(await app.page.locator("[data-key=start-focus-button]").isDisabled()).toBe(true);
@@ -178,12 +181,9 @@ describe("focus sessions on Home", () => {
     const app = await openHome({ seed: { "dashboard.layout.home": JSON.stringify(saved) } });
     try {
       await app.page.locator("[data-key=focus-ready-card]").waitFor();
-      expect(await shownCards(app)).toEqual([
-        "home.quick_actions",
-        "home.focus_session",
-        "home.today_summary",
-        "home.recent_history",
-      ]);
+      await expect
+        .poll(() => shownCards(app))
+        .toEqual(["home.quick_actions", "home.focus_session", "home.today_summary", "home.recent_history"]);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -297,8 +297,14 @@ describe("focus sessions on Home", () => {
       expect(paused.interruptions[0]).toMatchObject({ kind: "manualPause", reason: "去倒杯水" });
       expect(paused.interruptions[0]?.reminderAt).toBeGreaterThan(Date.now() * 1000);
       const left = await text(app, "focus-countdown");
-      // Standing still is seen only over time: no state to wait for, so the page's time must pass.
-      await app.page.waitForTimeout(1_500);
+      const remaining = paused.remainingMs;
+      // Standing still is seen only over time: the page's own clock runs on for 1.5 s, drawing all the
+      // while, and the time left, which the session reads from that clock, has not moved.
+      await app.page.evaluate(async () => {
+        const end = performance.now() + 1_500;
+        while (performance.now() < end) await new Promise((done) => requestAnimationFrame(() => done(null)));
+      });
+      expect((await focusState(app)).remainingMs).toBe(remaining);
       expect(await text(app, "focus-countdown")).toBe(left);
 
       // Resumed where its part plays, it runs out and the completion dialog shows.
@@ -341,8 +347,9 @@ describe("focus sessions on Home", () => {
 
       await app.restart();
       await app.page.locator("[data-key=focus-recent-history]").waitFor({ timeout: 20_000 });
-      expect(await text(app, "focus-recent-history")).toContain("看完线性代数第三章 🎯");
-      expect(await text(app, "focus-today-summary")).toMatch(/按时完成\s*1\s*次/);
+      // The cards are drawn before the stored history is read.
+      await expect.poll(() => text(app, "focus-recent-history")).toContain("看完线性代数第三章 🎯");
+      await expect.poll(() => text(app, "focus-today-summary")).toMatch(/按时完成\s*1\s*次/);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

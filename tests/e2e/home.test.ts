@@ -5,6 +5,7 @@
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HostMethods } from "../../src/protocol/bridge-protocol";
+import { LONG_PRESS_MS, LONG_PRESS_SLOP } from "../../src/ui/widgets/card-board/long-press-drag";
 import { animationsEnded, expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
 
@@ -176,6 +177,70 @@ async function pickUp(app: RunningApp, at: Point): Promise<void> {
   await dragImage(app).waitFor();
 }
 
+type PressLogWindow = Window & { __pressLog?: { type: string; at: number; x: number; y: number }[] };
+
+/** Starts a fresh log of the mouse downs and moves the page handles, taken before its own handlers. */
+async function startPressLog(app: RunningApp): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as PressLogWindow;
+    const installed = w.__pressLog !== undefined;
+    w.__pressLog = [];
+    if (installed) return;
+    for (const type of ["pointerdown", "pointermove"]) {
+      window.addEventListener(
+        type,
+        (event) => {
+          const { pointerType, clientX: x, clientY: y } = event as PointerEvent;
+          if (pointerType === "mouse") w.__pressLog?.push({ type, at: performance.now(), x, y });
+        },
+        { capture: true },
+      );
+    }
+  });
+}
+
+/** Whether the page handled the press's first move past the slop a long press's time after the down. */
+async function movedOffLate(app: RunningApp): Promise<boolean> {
+  const log = await app.page.evaluate(() => (window as PressLogWindow).__pressLog ?? []);
+  const down = log.find((entry) => entry.type === "pointerdown");
+  if (!down) return false;
+  const off = log.find(
+    (entry) =>
+      entry.type === "pointermove" &&
+      entry.at >= down.at &&
+      Math.hypot(entry.x - down.x, entry.y - down.y) > LONG_PRESS_SLOP,
+  );
+  return off === undefined || off.at - down.at >= LONG_PRESS_MS - 50;
+}
+
+/**
+ * Presses the mouse at `from`, moves it to `to` at once and lets go. A busy page may handle the first
+ * move past the slop a long press's time after the down, and then rightly picks the card up: the card
+ * is let go outside every card, which puts it back, and the press made again.
+ */
+async function pressAndMoveOff(app: RunningApp, from: Point, to: Point): Promise<void> {
+  const mouse = app.page.mouse;
+  for (let attempt = 1; ; attempt += 1) {
+    const order = await cardOrder(app);
+    await startPressLog(app);
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move(to.x, to.y, { steps: 12 });
+    if (attempt === 3 || !(await movedOffLate(app))) {
+      await mouse.up();
+      return;
+    }
+    // Let go just above the cards, outside every one: the preview is discarded.
+    const top = await app.page
+      .locator("[data-key=focus-dashboard] [data-key^='dashboard-card-']")
+      .evaluateAll((boxes) => Math.min(...boxes.map((box) => box.getBoundingClientRect().top)));
+    await mouse.move(from.x, top - 8, { steps: 8 });
+    await mouse.up();
+    await dragImage(app).waitFor({ state: "detached" });
+    await expect.poll(() => cardOrder(app)).toEqual(order);
+  }
+}
+
 /** Waits for the page to draw this many frames. */
 async function frames(app: RunningApp, count: number): Promise<void> {
   await app.page.evaluate(async (n) => {
@@ -206,10 +271,7 @@ describe("the Home card board", () => {
       const continueCard = await centreOf(app, `[data-key='${CONTINUE}']`);
       const actionsCard = await centreOf(app, `[data-key='${ACTIONS}']`);
       const mouse = app.page.mouse;
-      await mouse.move(continueCard.x, continueCard.y);
-      await mouse.down();
-      await mouse.move(actionsCard.x, actionsCard.y, { steps: 12 });
-      await mouse.up();
+      await pressAndMoveOff(app, continueCard, actionsCard);
       await frames(app, 2);
       expect(await dragImage(app).count()).toBe(0);
       expect(await cardOrder(app)).toEqual([CONTINUE, ACTIONS]);

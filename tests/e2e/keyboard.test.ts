@@ -146,30 +146,33 @@ describe("keyboard only", () => {
       });
       await page.locator("[data-key=focus-dashboard]").waitFor();
       await expectAccessible(page, "the home page");
-      expect(await page.title()).toBe("澄岚影读");
+      await expect.poll(() => page.title()).toBe("澄岚影读");
 
       // A page opened from Home takes focus at its heading and names the window; Escape brings focus back.
       await tabTo(page, "open-focus-statistics");
       await page.keyboard.press("Enter");
       await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "visible" });
-      const heading = await page.evaluate(() =>
-        document.activeElement?.tagName === "H1" ? document.activeElement.textContent : null,
-      );
-      expect(heading).toBeTruthy();
-      expect(await page.title()).toBe(`${heading} · 澄岚影读`);
+      // Focus reaches the heading once the page has drawn it, and the title follows in an effect.
+      const focusedHeading = () =>
+        page.evaluate(() =>
+          document.activeElement?.tagName === "H1" ? document.activeElement.textContent : null,
+        );
+      await expect.poll(focusedHeading).toBeTruthy();
+      const heading = await focusedHeading();
+      await expect.poll(() => page.title()).toBe(`${heading} · 澄岚影读`);
       await expectAccessible(page, "the focus statistics");
       await app.screenshot("focus-new-page-heading-desktop");
       await page.keyboard.press("Escape");
       await page.locator("[data-key=focus-statistics-page]").waitFor({ state: "detached" });
       await expect.poll(() => focused(page)).toBe("open-focus-statistics");
-      expect(await page.title()).toBe("澄岚影读");
+      await expect.poll(() => page.title()).toBe("澄岚影读");
 
       // Search from the rail: the field takes focus, and the window is named after the tab.
       await tabTo(page, "rail-search");
       await page.keyboard.press("Enter");
       await page.locator("[data-key=search-page]").waitFor({ state: "visible" });
       await expect.poll(() => focused(page)).toBe("search-input-field");
-      expect(await page.title()).toBe("搜索 · 澄岚影读");
+      await expect.poll(() => page.title()).toBe("搜索 · 澄岚影读");
 
       // The suggestions: a list the arrow keys walk, announced through the field.
       const input = await field(app);
@@ -265,7 +268,7 @@ describe("keyboard only", () => {
       await expect
         .poll(() => page.locator("[data-key=search-status]").textContent())
         .toContain("共 2 条结果");
-      expect(await focused(page)).toBe("search-page");
+      await expect.poll(() => focused(page)).toBe("search-page");
       await tabTo(page, "search-input-field");
       await expectAccessible(page, "the search results on a phone");
     } finally {

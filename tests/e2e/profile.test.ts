@@ -4,11 +4,13 @@
 
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { installImageRoutes } from "../fake-platform/images";
 import { DEFAULT_FAKE_ACCOUNT, FakeLoginState, installLoginRoutes } from "../fake-platform/login";
 import { FakeReleaseFeed, installReleaseRoutes, sampleRelease } from "../fake-platform/releases";
 import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { animationsEnded, expectAccessible } from "./a11y";
+import { setThemeMode } from "./app-steps";
 import { bundleTestPageScript, DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
 import type { LoginProbe, ProbeOutcome } from "./login-session.probe";
 import { hasSecretService, type SecretService, startSecretService } from "./secret-service";
@@ -17,13 +19,13 @@ const LOGIN_PROBE = fileURLToPath(new URL("./login-session.probe.ts", import.met
 const PROBE_PATH = "/quorvela-profile-probe.txt";
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
+const NAV_PATH = "/x/web-interface/nav";
 
 type AppWindow = TestWindow & {
   __quorvelaTest?: {
     appFrame?: {
       routes(): (string | null)[];
       back(): Promise<boolean>;
-      setThemeMode(mode: string): Promise<boolean>;
     };
   };
 };
@@ -81,12 +83,52 @@ async function signIn(): Promise<string> {
   return session;
 }
 
+/**
+ * Holds the host's answers to the page's requests for the platform's account endpoint (the session
+ * check) until the returned function is called; the page's bridge runs through the test from the next
+ * page load on, every other message passed as it is.
+ */
+async function holdSessionChecks(): Promise<() => void> {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await app.page.routeWebSocket(/\/bridge/, (socket) => {
+    const server = socket.connectToServer();
+    const checks = new Set<unknown>();
+    socket.onMessage((message) => {
+      if (typeof message === "string") {
+        const call = JSON.parse(message) as {
+          t?: string;
+          id?: unknown;
+          method?: string;
+          params?: { request?: { url?: string } };
+        };
+        const url = call.params?.request?.url ?? "";
+        if (call.t === "call" && call.method === HostMethods.httpSend && url.includes(NAV_PATH))
+          checks.add(call.id);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (holding && typeof message === "string") {
+        const reply = JSON.parse(message) as { t?: string; id?: unknown };
+        if (reply.t === "reply" && checks.has(reply.id)) {
+          held.push(() => socket.send(message));
+          return;
+        }
+      }
+      socket.send(message);
+    });
+  });
+  return () => {
+    holding = false;
+    for (const send of held.splice(0)) send();
+  };
+}
+
 async function screenshots(name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
-    await app.page.evaluate(
-      (mode) => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode(mode),
-      scheme,
-    );
+    // Drawn in the theme before the colours are checked, not while the change is still on its way.
+    await setThemeMode(app.page, scheme);
     for (const [size, viewport] of [
       ["phone", PHONE],
       ["desktop", DESKTOP],
@@ -97,7 +139,7 @@ async function screenshots(name: string): Promise<void> {
       await expectAccessible(app.page, `${name} on a ${size}, ${scheme}`);
     }
   }
-  await app.page.evaluate(() => (window as AppWindow).__quorvelaTest?.appFrame?.setThemeMode("light"));
+  await setThemeMode(app.page, "light");
   await app.setViewport(PHONE);
 }
 
@@ -194,14 +236,16 @@ describe.skipIf(!hasSecretService)("the Profile tab on the desktop host", () => 
   });
 
   it("checking: the hourglass over the signed-out texts until the platform answers", async () => {
-    login.faults.nav = { delayMs: 2500 };
+    // The check's answer is held until the test has seen the screen: a late answer of a fixed delay
+    // could come before a busy machine had opened the tab.
+    const release = await holdSessionChecks();
     try {
       await openProfile();
       await byKey("profile-account-loading").waitFor({ state: "visible" });
       expect(await account()).toEqual(["尚未登录", "登录后可使用账号相关功能"]);
       await app.screenshot("profile-checking-phone-light");
     } finally {
-      login.faults.nav = undefined;
+      release();
     }
     await waitForAccount(DEFAULT_FAKE_ACCOUNT.uname);
   });
@@ -224,14 +268,13 @@ describe.skipIf(!hasSecretService)("the Profile tab on the desktop host", () => 
     await openProfile();
     await waitForAccount("登录已过期");
     await app.screenshot("profile-expired-phone-light");
-    const checks = fake.requestsTo("api", "/x/web-interface/nav").length;
+    const checks = fake.requestsTo("api", NAV_PATH).length;
     await byKey("profile-relogin").click();
     await vi.waitFor(async () => expect((await routes()).at(-1)).toBe("/login"), { timeout: 15_000 });
     await back();
-    await vi.waitFor(
-      () => expect(fake.requestsTo("api", "/x/web-interface/nav").length).toBeGreaterThan(checks),
-      { timeout: 15_000 },
-    );
+    await vi.waitFor(() => expect(fake.requestsTo("api", NAV_PATH).length).toBeGreaterThan(checks), {
+      timeout: 15_000,
+    });
     await waitForAccount("登录已过期");
   });
 

@@ -5,6 +5,7 @@
 // Screenshots at 390x844 and 1280x800, light and dark.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SUGGESTION_DELAY_MS } from "../../src/features/search/search-page-model";
 import { FakeCatalogue } from "../fake-platform/catalogue";
 import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
@@ -207,6 +208,38 @@ async function submit(app: RunningApp, text: string): Promise<void> {
 
 async function notice(app: RunningApp): Promise<string | null> {
   return app.page.locator("[data-notice-id]").last().textContent();
+}
+
+function suggestionTerms(): (string | null)[] {
+  return fake.requestsTo("suggestion", "/main/suggest").map((r) => r.query.get("term"));
+}
+
+type InputLogWindow = Window & { __inputTimes?: number[] };
+
+/**
+ * Types `text` into the search field a key at a time, 60 ms apart, and returns how many suggestion
+ * requests came before the keys. A busy page may handle a key later than the pause after which it asks
+ * for suggestions, and then rightly asks for the text so far: its own log of the keys tells, and the
+ * field is then emptied, once the request for the whole text has come, and typed again.
+ */
+async function typeWithinPause(app: RunningApp, text: string): Promise<number> {
+  const input = key(app, "search-input-field").locator("input");
+  for (let attempt = 1; ; attempt += 1) {
+    const asked = suggestionTerms().length;
+    await app.page.evaluate(() => {
+      const w = window as InputLogWindow;
+      const installed = w.__inputTimes !== undefined;
+      w.__inputTimes = [];
+      if (!installed)
+        window.addEventListener("input", () => w.__inputTimes?.push(performance.now()), { capture: true });
+    });
+    await input.pressSequentially(text, { delay: 60 });
+    const times = await app.page.evaluate(() => (window as InputLogWindow).__inputTimes ?? []);
+    const inTime = times.every((at, i) => i === 0 || at - times[i - 1]! < SUGGESTION_DELAY_MS - 100);
+    if (inTime || attempt === 3) return asked;
+    await expect.poll(() => suggestionTerms().slice(asked)).toContain(text);
+    await input.fill("");
+  }
 }
 
 describe("searching videos", () => {
@@ -440,10 +473,9 @@ describe("suggestions and history", () => {
       await openSearchTab(app, true);
       const input = key(app, "search-input-field").locator("input");
       await input.click();
-      await input.pressSequentially("线性", { delay: 60 });
+      const asked = await typeWithinPause(app, "线性");
       await key(app, "search-suggestions-section").waitFor();
-      const terms = fake.requestsTo("suggestion", "/main/suggest").map((r) => r.query.get("term"));
-      expect(terms).toEqual(["线性"]);
+      expect(suggestionTerms().slice(asked)).toEqual(["线性"]);
       // The typed text is emphasised where a suggestion begins with it.
       expect(
         await key(app, "search-suggestion-0-线性代数")

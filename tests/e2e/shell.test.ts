@@ -46,9 +46,30 @@ describe("first launch", () => {
   it("counts down, accepts once, shows the shell and does not ask again after a restart", async () => {
     const app = await launchApp({ viewport: PHONE });
     try {
-      const button = app.page.locator("[data-key=agreement-accept-button]");
-      await expect.poll(() => button.textContent()).toMatch(/^同意并继续（(10|9) 秒）$/);
-      expect(await button.isDisabled()).toBe(true);
+      // What the accept button shows at each change from the page's start: a busy machine may first read
+      // the button seconds into its countdown.
+      await app.page.addInitScript(() => {
+        const seen: { text: string; disabled: boolean }[] = [];
+        (window as Window & { acceptButton?: typeof seen }).acceptButton = seen;
+        new MutationObserver(() => {
+          const button = document.querySelector<HTMLButtonElement>("[data-key=agreement-accept-button]");
+          if (!button) return;
+          const last = seen.at(-1);
+          if (last?.text !== button.textContent || last?.disabled !== button.disabled)
+            seen.push({ text: button.textContent ?? "", disabled: button.disabled });
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await app.page.reload();
+      await app.ready();
+      const shown = () =>
+        app.page.evaluate(
+          () =>
+            (window as Window & { acceptButton?: { text: string; disabled: boolean }[] }).acceptButton ?? [],
+        );
+      await expect.poll(async () => (await shown()).length).toBeGreaterThan(0);
+      // It starts at ten seconds, and is disabled for as long as it counts.
+      expect((await shown())[0]).toEqual({ text: "同意并继续（10 秒）", disabled: true });
+      expect((await shown()).filter((state) => state.text.includes("秒") && !state.disabled)).toEqual([]);
       await app.screenshot("gate-phone");
       await expectAccessible(app.page, "the agreement gate");
       await acceptAgreement(app.page);
@@ -146,6 +167,27 @@ describe("first launch", () => {
   });
 });
 
+/**
+ * Starts a virtual X display on a free number; resolves once it takes connections, which is when it
+ * writes its number (a busy machine may take seconds to get there).
+ */
+function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return new Promise((resolve, reject) => {
+    let written = "";
+    xvfb.stdout?.setEncoding("utf8");
+    xvfb.stdout?.on("data", (chunk: string) => {
+      written += chunk;
+      const number = /^(\d+)\n/.exec(written)?.[1];
+      if (number !== undefined) resolve({ display: `:${number}`, xvfb });
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (code ${code}) before it took connections`)));
+  });
+}
+
 describe("links", () => {
   it("opens a link given before acceptance once the agreement is accepted, and tells of unsupported ones", async () => {
     const app = await launchApp({ viewport: PHONE, fake, args: [videoLink(SAMPLE_BVID)] });
@@ -172,10 +214,8 @@ describe("links", () => {
   });
 
   it("offers a copied video link when clipboard detection is on", async () => {
-    const display = `:${90 + (process.pid % 9)}`;
-    const xvfb: ChildProcess = spawn("Xvfb", [display, "-nolisten", "tcp"], { stdio: "ignore" });
+    const { display, xvfb } = await startXvfb();
     try {
-      await new Promise((r) => setTimeout(r, 500));
       const env = { ...process.env, DISPLAY: display };
       const copy = spawn("xclip", ["-selection", "clipboard"], { env, stdio: ["pipe", "ignore", "ignore"] });
       copy.stdin?.end(`看看这个 ${videoLink(SAMPLE_BVID)}`);
