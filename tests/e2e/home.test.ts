@@ -8,6 +8,7 @@ import { HostMethods } from "../../src/protocol/bridge-protocol";
 import { LONG_PRESS_MS, LONG_PRESS_SLOP } from "../../src/ui/widgets/card-board/long-press-drag";
 import { animationsEnded, expectAccessible } from "./a11y";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+import { inputLog, type Point, startInputLog } from "./touch";
 
 const ACCEPTED_KEY = "first_launch_user_agreement_2026_07_18_accepted";
 const GUIDE_KEY = "first_launch_login_guide_2026_07_18_shown";
@@ -40,8 +41,6 @@ const LEARNING_ENTRY = {
   updatedAt: "2026-07-18T02:00:00.000000Z",
   sortOrder: 1,
 };
-
-type Point = { x: number; y: number };
 
 async function setPreferences(app: RunningApp, values: Record<string, boolean | string>): Promise<void> {
   await app.page.evaluate(async (entries) => {
@@ -177,31 +176,9 @@ async function pickUp(app: RunningApp, at: Point): Promise<void> {
   await dragImage(app).waitFor();
 }
 
-type PressLogWindow = Window & { __pressLog?: { type: string; at: number; x: number; y: number }[] };
-
-/** Starts a fresh log of the mouse downs and moves the page handles, taken before its own handlers. */
-async function startPressLog(app: RunningApp): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as PressLogWindow;
-    const installed = w.__pressLog !== undefined;
-    w.__pressLog = [];
-    if (installed) return;
-    for (const type of ["pointerdown", "pointermove"]) {
-      window.addEventListener(
-        type,
-        (event) => {
-          const { pointerType, clientX: x, clientY: y } = event as PointerEvent;
-          if (pointerType === "mouse") w.__pressLog?.push({ type, at: performance.now(), x, y });
-        },
-        { capture: true },
-      );
-    }
-  });
-}
-
 /** Whether the page handled the press's first move past the slop a long press's time after the down. */
 async function movedOffLate(app: RunningApp): Promise<boolean> {
-  const log = await app.page.evaluate(() => (window as PressLogWindow).__pressLog ?? []);
+  const log = await inputLog(app.page, "mouse");
   const down = log.find((entry) => entry.type === "pointerdown");
   if (!down) return false;
   const off = log.find(
@@ -222,7 +199,7 @@ async function pressAndMoveOff(app: RunningApp, from: Point, to: Point): Promise
   const mouse = app.page.mouse;
   for (let attempt = 1; ; attempt += 1) {
     const order = await cardOrder(app);
-    await startPressLog(app);
+    await startInputLog(app.page);
     await mouse.move(from.x, from.y);
     await mouse.down();
     await mouse.move(to.x, to.y, { steps: 12 });

@@ -18,12 +18,12 @@ import { ensureDashFixtures } from "../media/fixtures";
 import { launchApp, PHONE, type RunningApp, recordAppearances, type TestWindow } from "./harness";
 import {
   clickOnBars,
+  inputLog,
   type Point,
   settleGestures,
-  startTouchLog,
+  startInputLog,
   TouchScreen,
   tapUntil,
-  touchLog,
   until,
 } from "./touch";
 
@@ -145,10 +145,10 @@ class GestureDriver {
    */
   async drag(from: Point, dx: number): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
-      await startTouchLog(this.app.page);
+      await startInputLog(this.app.page);
       const fingers = await this.touch.down(from);
       await this.touch.move(fingers, [{ x: from.x + dx, y: from.y }], 2);
-      const log = await touchLog(this.app.page);
+      const log = await inputLog(this.app.page, "touch");
       const down = log.find((e) => e.type === "pointerdown");
       const move = log.find((e) => e.type === "pointermove");
       // A margin for the timer's own lateness: below it, the drag must have won.

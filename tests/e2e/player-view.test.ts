@@ -16,7 +16,7 @@ import { type FakePlatform, startFakePlatform } from "../fake-platform/server";
 import { type DashFixtures, ensureDashFixtures } from "../media/fixtures";
 import { pointerOffControls, settled } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp, type TestWindow } from "./harness";
-import { clickOnBars, pageTimePassed, settleGestures } from "./touch";
+import { clickOnBars, inputLog, pageTimePassed, settleGestures, startInputLog } from "./touch";
 
 const SECONDS = 30;
 const FIRST_CID = 300001;
@@ -31,8 +31,6 @@ type PlayerWindow = TestWindow & {
     player?: PlayerTestHook;
     appFrame?: { routes(): (string | null)[]; setThemeMode(mode: string): Promise<boolean> };
   };
-  /** When the tap layer handled a drag's press and its first move (page time, ms). */
-  __dragTimes?: { down?: number; move?: number };
 };
 
 interface Rect {
@@ -173,28 +171,14 @@ class PlayerDriver {
    */
   async dragOnPicture(x: number, y: number, to: number[]): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
-      await this.page.evaluate(() => {
-        const times: { down?: number; move?: number } = {};
-        (window as PlayerWindow).__dragTimes = times;
-        const layer = document.querySelector("[data-key=player-tap-layer]");
-        layer?.addEventListener("pointerdown", () => (times.down = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const move = () => {
-          if (times.down === undefined) return;
-          times.move = performance.now();
-          layer?.removeEventListener("pointermove", move, { capture: true });
-        };
-        layer?.addEventListener("pointermove", move, { capture: true });
-      });
+      await startInputLog(this.page);
       await this.page.mouse.move(x, y);
       await this.page.mouse.down();
       for (const next of to) await this.page.mouse.move(next, y, { steps: 6 });
-      const rested = await this.page.evaluate(() => {
-        const { down, move } = (window as PlayerWindow).__dragTimes ?? {};
-        return down === undefined || move === undefined ? null : move - down;
-      });
+      const log = await inputLog(this.page, "mouse");
+      const down = log.findIndex((entry) => entry.type === "pointerdown");
+      const move = log.find((entry, index) => index > down && entry.type === "pointermove");
+      const rested = down < 0 || move === undefined ? null : move.at - log[down]!.at;
       // A margin for the timer's own lateness: below it, the drag must have won.
       if (rested === null || rested < LONG_PRESS_TIMEOUT_MS - 100 || attempt === 3) return;
       await this.page.mouse.up();

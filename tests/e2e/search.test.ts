@@ -11,6 +11,7 @@ import type { FakePlatform } from "../fake-platform/server";
 import { expectAccessible } from "./a11y";
 import { openPastFirstLaunch, settled, startCatalogueFake } from "./app-steps";
 import { DESKTOP, launchApp, PHONE, type RunningApp } from "./harness";
+import { inputLog, startInputLog } from "./touch";
 
 const LEARNING_LIST_KEY = "quorvela_learning_list_v2";
 const HISTORY_KEY = "quorvela_search_history";
@@ -214,8 +215,6 @@ function suggestionTerms(): (string | null)[] {
   return fake.requestsTo("suggestion", "/main/suggest").map((r) => r.query.get("term"));
 }
 
-type InputLogWindow = Window & { __inputTimes?: number[] };
-
 /**
  * Types `text` into the search field a key at a time, 60 ms apart, and returns how many suggestion
  * requests came before the keys. A busy page may handle a key later than the pause after which it asks
@@ -226,15 +225,11 @@ async function typeWithinPause(app: RunningApp, text: string): Promise<number> {
   const input = key(app, "search-input-field").locator("input");
   for (let attempt = 1; ; attempt += 1) {
     const asked = suggestionTerms().length;
-    await app.page.evaluate(() => {
-      const w = window as InputLogWindow;
-      const installed = w.__inputTimes !== undefined;
-      w.__inputTimes = [];
-      if (!installed)
-        window.addEventListener("input", () => w.__inputTimes?.push(performance.now()), { capture: true });
-    });
+    await startInputLog(app.page);
     await input.pressSequentially(text, { delay: 60 });
-    const times = await app.page.evaluate(() => (window as InputLogWindow).__inputTimes ?? []);
+    const times = (await inputLog(app.page))
+      .filter((entry) => entry.type === "input")
+      .map((entry) => entry.at);
     const inTime = times.every((at, i) => i === 0 || at - times[i - 1]! < SUGGESTION_DELAY_MS - 100);
     if (inTime || attempt === 3) return asked;
     await expect.poll(() => suggestionTerms().slice(asked)).toContain(text);

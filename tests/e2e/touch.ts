@@ -1,5 +1,5 @@
 // Fingers on the touch screen through the browser's touch input (CDP Input.dispatchTouchEvent), and taps
-// that hold on a busy machine: the page's own log of the touches it handled tells whether it saw them in
+// that hold on a busy machine: the page's own log of the inputs it handled tells whether it saw them in
 // time to be the taps they were sent as.
 
 import type { CDPSession, Locator, Page } from "playwright-core";
@@ -27,15 +27,21 @@ export interface Point {
   y: number;
 }
 
-export interface TouchEntry {
-  type: "pointerdown" | "pointermove" | "pointerup";
+/** One input the page handled: a pointer's down, move or up (at its place), or a text field's input. */
+export interface PageInput {
+  type: "pointerdown" | "pointermove" | "pointerup" | "input";
+  /** Page time, ms. */
   at: number;
+  /** "mouse", "touch" or "pen"; empty for an input. */
+  pointerType: string;
+  x: number;
+  y: number;
 }
 
-type TouchLogWindow = Window & {
-  /** The touch downs, moves and ups the page handled since the log was started (page time, ms). */
-  __touchLog?: TouchEntry[];
-  __touchLogInstalled?: boolean;
+type InputLogWindow = Window & {
+  /** What the page handled since the log was started. */
+  __inputLog?: PageInput[];
+  __inputLogInstalled?: boolean;
 };
 
 /**
@@ -43,7 +49,7 @@ type TouchLogWindow = Window & {
  * down and, for a double tap, the second down well within the wait for it, past the minimum gap, and not
  * queued right behind the first lift (the page's timers had their turn between).
  */
-export function tappedInTime(log: TouchEntry[], taps: 1 | 2): boolean {
+export function tappedInTime(log: PageInput[], taps: 1 | 2): boolean {
   const downs = log.filter((e) => e.type === "pointerdown").map((e) => e.at);
   const ups = log.filter((e) => e.type === "pointerup").map((e) => e.at);
   if (downs.length !== taps || ups.length !== taps) return false;
@@ -55,27 +61,36 @@ export function tappedInTime(log: TouchEntry[], taps: 1 | 2): boolean {
   );
 }
 
-/** Starts a fresh log of the touches the page handles, taken before any of its own handlers. */
-export async function startTouchLog(page: Page): Promise<void> {
+/**
+ * Starts a fresh log of the inputs the page handles, taken before any of its own handlers: what a busy
+ * page saw, and when, tells a test whether its input came in time to mean what it was sent as.
+ */
+export async function startInputLog(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as TouchLogWindow;
-    w.__touchLog = [];
-    if (w.__touchLogInstalled) return;
-    w.__touchLogInstalled = true;
+    const w = window as InputLogWindow;
+    w.__inputLog = [];
+    if (w.__inputLogInstalled) return;
+    w.__inputLogInstalled = true;
     for (const type of ["pointerdown", "pointermove", "pointerup"] as const) {
       window.addEventListener(
         type,
-        (event) => {
-          if (event.pointerType === "touch") w.__touchLog?.push({ type, at: performance.now() });
-        },
+        ({ pointerType, clientX: x, clientY: y }) =>
+          w.__inputLog?.push({ type, at: performance.now(), pointerType, x, y }),
         { capture: true },
       );
     }
+    window.addEventListener(
+      "input",
+      () => w.__inputLog?.push({ type: "input", at: performance.now(), pointerType: "", x: 0, y: 0 }),
+      { capture: true },
+    );
   });
 }
 
-export function touchLog(page: Page): Promise<TouchEntry[]> {
-  return page.evaluate(() => (window as TouchLogWindow).__touchLog ?? []);
+/** The log since it was started: the pointer inputs of `pointerType` only, or every input. */
+export async function inputLog(page: Page, pointerType?: "mouse" | "touch"): Promise<PageInput[]> {
+  const log = await page.evaluate(() => (window as InputLogWindow).__inputLog ?? []);
+  return pointerType === undefined ? log : log.filter((entry) => entry.pointerType === pointerType);
 }
 
 /** Lets the page's gesture timers (a waiting single tap, a long press) run out, in page time. */
@@ -101,10 +116,10 @@ export async function tapUntil(
   what: string,
 ): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    await startTouchLog(page);
+    await startInputLog(page);
     if (taps === 1) await touch.tap(point);
     else await touch.doubleTap(point);
-    if (tappedInTime(await touchLog(page), taps) || attempt === 3) {
+    if (tappedInTime(await inputLog(page, "touch"), taps) || attempt === 3) {
       await until(happened, 5_000, what);
       return;
     }
