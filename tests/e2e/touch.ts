@@ -95,10 +95,7 @@ export async function inputLog(page: Page, pointerType?: "mouse" | "touch"): Pro
 
 /** Lets the page's gesture timers (a waiting single tap, a long press) run out, in page time. */
 export async function settleGestures(page: Page): Promise<void> {
-  await page.evaluate(
-    (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    Math.max(LONG_PRESS_TIMEOUT_MS, DOUBLE_TAP_TIMEOUT_MS) + 100,
-  );
+  await pageTimePassed(page, Math.max(LONG_PRESS_TIMEOUT_MS, DOUBLE_TAP_TIMEOUT_MS) + 100);
 }
 
 /**
